@@ -1,0 +1,28 @@
+// Builds, type-checks and runs the whole suite the way CI does: UTC clock, and a throw-away
+// LOCALAPPDATA and TMPDIR so no test can touch the developer's own stores or exchange files.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+const root = mkdtempSync(path.join(tmpdir(), 'kestrove-test-'));
+const env = {
+  ...process.env,
+  TZ: 'UTC',
+  LOCALAPPDATA: mkdtempSync(path.join(root, 'localappdata-')),
+  TMPDIR: mkdtempSync(path.join(root, 'tmp-')),
+};
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+const steps = [
+  [npx, ['tsc', '-p', 'tsconfig.json']],
+  [npx, ['tsc', '-p', 'tsconfig.test.json']],
+  [npx, ['vitest', 'run', ...process.argv.slice(2)]],
+];
+let status = 0;
+for (const [command, args] of steps) {
+  const result = spawnSync(command, args, { stdio: 'inherit', env });
+  status = result.status ?? 1;
+  if (status !== 0) break;
+}
+rmSync(root, { recursive: true, force: true });
+process.exit(status);

@@ -1,0 +1,11 @@
+/** Trimmed, lower case, every other run of characters folded to one "-"; "unknown" when nothing is left. */
+export function safeId(value: unknown, keep = ''): string {
+  const text = typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+  const allowed = `a-z0-9_\\-${keep.replace(/[\\\]^-]/g, (c) => `\\${c}`)}`;
+  const folded = text
+    .trim()
+    .toLowerCase()
+    .replace(new RegExp(`[^${allowed}]+`, 'g'), '-')
+    .replace(/^-+|-+$/g, '');
+  return folded === '' ? 'unknown' : folded;
+}
