@@ -1,0 +1,169 @@
+import { readFile, rename } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { writeJsonAtomic } from './atomic-write.js';
+
+/**
+ * The per-user folder every store lives under: LOCALAPPDATA, else .local/share in the home folder,
+ * then "Kestrove".
+ */
+export function storeRoot(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
+  const base = env.LOCALAPPDATA && env.LOCALAPPDATA.trim() !== '' ? env.LOCALAPPDATA : path.join(home, '.local', 'share');
+  return path.join(base, 'Kestrove');
+}
+
+/** What reading a store file found. */
+export type StoreFileRead =
+  | { status: 'missing' }
+  | { status: 'unparsable'; error: string }
+  | { status: 'parsed'; document: unknown };
+
+/**
+ * Reads a store document. A missing file and text that is not JSON are outcomes, not errors (each store
+ * decides what they mean); any other read failure (permissions, a folder in the way) is raised.
+ */
+export async function readStoreFile(file: string): Promise<StoreFileRead> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { status: 'missing' };
+    throw error;
+  }
+  try {
+    return { status: 'parsed', document: JSON.parse(text) as unknown };
+  } catch (error) {
+    return { status: 'unparsable', error: (error as Error).message };
+  }
+}
+
+/** The parsed document, or null when the file is missing or is not valid JSON; other failures are raised. */
+export async function readStoreDocument(file: string): Promise<unknown> {
+  const read = await readStoreFile(file);
+  return read.status === 'parsed' ? read.document : null;
+}
+
+/** The storage side of a store's status, as every view reports it. */
+export interface StoreFileStatus {
+  path: string;
+  dirty: boolean;
+  lastSavedAt: number | null;
+  lastError: string | null;
+  /** Why an existing file was not restored (unparsable, another version or owner), or null. */
+  unrestoredReason: string | null;
+  /** Where that file was moved before the first save replaced it, once it has been. */
+  setAsidePath: string | null;
+}
+
+/**
+ * Book-keeping shared by every store: a change counter, so a save that raced a later change leaves the
+ * store dirty; the save status; and the guard that keeps a file the store could not restore from being
+ * overwritten by an empty store: it is moved aside, never deleted, before the first save.
+ */
+export class StoreFile {
+  private changes = 0;
+  private persistedChanges = 0;
+  private lastSaved: number | null = null;
+  private lastFailure: string | null = null;
+  private unrestored: string | null = null;
+  private setAside: string | null = null;
+
+  constructor(
+    readonly path: string,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** True while a change is not yet on disk. */
+  get dirty(): boolean {
+    return this.changes !== this.persistedChanges;
+  }
+
+  /** The change counter; hand it to `saved` with the snapshot it was read for. */
+  get changeCount(): number {
+    return this.changes;
+  }
+
+  get lastSavedAt(): number | null {
+    return this.lastSaved;
+  }
+
+  get lastError(): string | null {
+    return this.lastFailure;
+  }
+
+  /** Records a change that the next save must write. */
+  changed(): void {
+    this.changes += 1;
+  }
+
+  /** Records a successful write of the document taken at `changeCount`; later changes keep the store dirty. */
+  saved(at: number, changeCount: number = this.changes): void {
+    this.persistedChanges = Math.max(this.persistedChanges, changeCount);
+    this.lastSaved = at;
+    this.lastFailure = null;
+  }
+
+  /** Records a failed write; the store stays dirty. */
+  failed(error: unknown): void {
+    this.lastFailure = error instanceof Error ? error.message : String(error);
+  }
+
+  /** Marks the existing file as not restored, so the first save sets it aside instead of overwriting it. */
+  markUnrestored(reason: string): void {
+    this.unrestored = reason;
+  }
+
+  /**
+   * Writes the document atomically, first moving an unrestored file aside once. Status bookkeeping is the
+   * caller's (`saved`/`failed`), since some stores pass failures on and some record them.
+   */
+  async write(document: unknown): Promise<void> {
+    if (this.unrestored !== null && this.setAside === null) {
+      const aside = setAsidePathFor(this.path, this.now());
+      try {
+        await rename(this.path, aside);
+        this.setAside = aside;
+      } catch (error) {
+        // Nothing to protect once the file is gone; anything else must stop the overwrite.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        this.unrestored = null;
+      }
+    }
+    await writeJsonAtomic(this.path, document, { now: this.now });
+  }
+
+  /**
+   * Takes the write time and the change counter, builds the document for that time, writes it and records
+   * the outcome; a failure is recorded and passed on. A change made while the write is in flight keeps
+   * the store dirty.
+   */
+  async save(snapshot: (writtenAt: number) => unknown): Promise<void> {
+    const at = this.now();
+    const changeCount = this.changes;
+    try {
+      await this.write(snapshot(at));
+      this.saved(at, changeCount);
+    } catch (error) {
+      this.failed(error);
+      throw error;
+    }
+  }
+
+  status(): StoreFileStatus {
+    return {
+      path: this.path,
+      dirty: this.dirty,
+      lastSavedAt: this.lastSaved,
+      lastError: this.lastFailure,
+      unrestoredReason: this.unrestored,
+      setAsidePath: this.setAside,
+    };
+  }
+}
+
+/** `store.json` becomes `store.unrestored-<ms>.json` beside it. */
+export function setAsidePathFor(file: string, now: number): string {
+  const extension = path.extname(file);
+  const stem = extension === '' ? file : file.slice(0, -extension.length);
+  return `${stem}.unrestored-${now}${extension || '.json'}`;
+}
