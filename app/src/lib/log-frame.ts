@@ -1,0 +1,78 @@
+// The frame of one chat-log line: "[" time "] " body. The game writes its time as
+// "Sun Aug 02 22:00:00 2026" in the machine's local time; that form is read here by hand because
+// what Date.parse accepts is implementation-defined. Any other form falls back to Date.parse.
+
+/** A framed log line: the time of its bracketed text (epoch ms, null when unreadable) and its body. */
+export interface LogFrame {
+  at: number | null;
+  body: string;
+}
+
+const MONTHS: Readonly<Record<string, number>> = Object.assign(Object.create(null) as Record<string, number>, {
+  jan: 0, feb: 1, mar: 2, apr: 3, may: 4, jun: 5, jul: 6, aug: 7, sep: 8, oct: 9, nov: 10, dec: 11,
+  january: 0, february: 1, march: 2, april: 3, june: 5, july: 6, august: 7, september: 8, sept: 8,
+  october: 9, november: 10, december: 11,
+});
+
+// Weekday, month name, day, hh:mm:ss, four-digit year; the weekday is not checked against the date.
+const GAME_TIME = /^(?:[a-z]{3,9},?\s+)?([a-z]{3,9})\s+(\d{1,2})\s+(\d{1,2}):(\d{2}):(\d{2})\s+(\d{4})$/i;
+
+// Neighbouring lines mostly share their second, so the last reading is kept.
+let lastText = '';
+let lastTime: number | null = null;
+
+/** Reads a bracketed log time as local time; null when it is no readable date. */
+export function parseLogTime(text: string): number | null {
+  if (text !== lastText) {
+    lastTime = readTime(text);
+    lastText = text;
+  }
+  return lastTime;
+}
+
+function readTime(text: string): number | null {
+  const match = GAME_TIME.exec(text);
+  if (match) {
+    const at = gameTime(match);
+    if (at !== null) return at;
+  }
+  const fallback = Date.parse(text);
+  return Number.isFinite(fallback) ? fallback : null;
+}
+
+// The start of the last minute read; an offset change inside a minute is not known to any zone.
+let lastMinuteKey = -1;
+let lastMinuteStart = 0;
+
+function gameTime(match: RegExpExecArray): number | null {
+  const month = MONTHS[match[1]!.toLowerCase()];
+  if (month === undefined) return null;
+  const day = Number(match[2]);
+  const hours = Number(match[3]);
+  const minutes = Number(match[4]);
+  const seconds = Number(match[5]);
+  const year = Number(match[6]);
+  if (hours > 23 || minutes > 59 || seconds > 59 || day < 1 || day > daysInMonth(year, month)) return null;
+  const minuteKey = (((year * 12 + month) * 31 + day) * 24 + hours) * 60 + minutes;
+  if (minuteKey !== lastMinuteKey) {
+    const date = new Date(year, month, day, hours, minutes, 0);
+    // The Date constructor maps years 0-99 onto 1900-1999.
+    if (year < 100) date.setFullYear(year, month, day);
+    lastMinuteStart = date.getTime();
+    lastMinuteKey = minuteKey;
+  }
+  return lastMinuteStart + seconds * 1000;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 1) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 3 || month === 5 || month === 8 || month === 10 ? 30 : 31;
+}
+
+/** Splits "[time] body" (exactly one blank after "]"); null for any other line, empty brackets included. */
+export function readLogFrame(line: string): LogFrame | null {
+  if (line.charCodeAt(0) !== 0x5b) return null;
+  const close = line.indexOf(']', 1);
+  if (close < 2 || line.charCodeAt(close + 1) !== 0x20) return null;
+  return { at: parseLogTime(line.slice(1, close)), body: line.slice(close + 2) };
+}
