@@ -17,10 +17,13 @@ const steps = [
   [npx, ['tsc', '-p', 'tsconfig.json']],
   [npx, ['tsc', '-p', 'tsconfig.test.json']],
   [npx, ['vitest', 'run', ...process.argv.slice(2)]],
+  // The log's times are local wall-clock times: the readers of them run again in a zone with
+  // daylight-saving changes.
+  [npx, ['vitest', 'run', 'test/log-frame.test.ts', 'test/log-grammar.test.ts', 'test/character-chronicle-body.test.ts'], { TZ: 'America/New_York' }],
 ];
 let status = 0;
-for (const [command, args] of steps) {
-  const result = spawnSync(command, args, { stdio: 'inherit', env });
+for (const [command, args, zone] of steps) {
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...env, ...zone } });
   status = result.status ?? 1;
   if (status !== 0) break;
 }

@@ -1,0 +1,988 @@
+// The chat-log grammar: one line in, its typed events out. The recognisers below form one ordered
+// table, each a cheap test on the lower-cased body before its expression, listed in the order their
+// events come out; every recogniser runs independently, so one line can yield several kinds. The
+// parser keeps nothing between calls: callers hand in what they have learned with every line.
+
+import type { ConfirmationDefinition, EncounterDefinition, SpellRoles } from './camp-profile.js';
+import { parseCharacterChronicleBody } from './character-chronicle-body.js';
+import { spellFamily } from './combat-state.js';
+import { parseCurrency, zeroCurrency } from './currency.js';
+import type { FriendlyActorKind, FriendlyTargetKind, LogEvent, LootItemEvent } from './log-event.js';
+import { readLogFrame } from './log-frame.js';
+
+/** What the grammar reads of the camp profile, with the caller's live companion and hostile names. */
+export interface LogGrammarOptions {
+  playerName?: string | null;
+  campTarget?: string | null;
+  petNames?: readonly string[] | null;
+  knownHostiles?: readonly string[] | null;
+  encounters?: readonly EncounterDefinition[] | null;
+  assumeSoloPet?: boolean | null;
+  expectNewPet?: boolean | null;
+  spells?: SpellRoles | null;
+  confirmations?: readonly ConfirmationDefinition[] | null;
+}
+
+/** What a live reader has learned since the profile was loaded. */
+export interface LiveGrammarNames {
+  petNames?: readonly string[] | null;
+  knownHostiles?: readonly string[] | null;
+  expectNewPet?: boolean | null;
+}
+
+/** The grammar's options from a profile and live names: only the keys it reads, so rebuilding them per line is cheap. */
+export function grammarOptions(profile: LogGrammarOptions | null | undefined, live: LiveGrammarNames = {}): LogGrammarOptions {
+  const source = profile ?? {};
+  return {
+    playerName: source.playerName,
+    campTarget: source.campTarget,
+    petNames: live.petNames !== undefined ? live.petNames : source.petNames,
+    knownHostiles: live.knownHostiles !== undefined ? live.knownHostiles : source.knownHostiles,
+    encounters: source.encounters,
+    assumeSoloPet: source.assumeSoloPet,
+    expectNewPet: live.expectNewPet !== undefined ? live.expectNewPet : source.expectNewPet,
+    spells: source.spells,
+    confirmations: source.confirmations,
+  };
+}
+
+/** The player when the options name none. */
+export const DEFAULT_PLAYER_NAME = 'Tovrin';
+/** The camp's primary hostile when the options name none. */
+export const DEFAULT_CAMP_TARGET = 'Asaka L`Rei';
+
+/** The 24 melee verbs, both persons of each. */
+export const ATTACK_VERB: readonly string[] = [
+  'hit', 'hits', 'slash', 'slashes', 'cleave', 'cleaves', 'kick', 'kicks', 'crush', 'crushes', 'bash', 'bashes',
+  'pierce', 'pierces', 'punch', 'punches', 'backstab', 'backstabs', 'frenzy', 'frenzies', 'strike', 'strikes',
+  'smite', 'smites',
+];
+
+/** The source name of each melee verb (lower case), shared by both persons. */
+export const ATTACK_SOURCE_NAMES: Readonly<Record<string, string>> = Object.assign(Object.create(null) as Record<string, string>, {
+  hit: 'Hit', hits: 'Hit', slash: 'Slash', slashes: 'Slash', cleave: 'Cleave', cleaves: 'Cleave',
+  kick: 'Kick', kicks: 'Kick', crush: 'Crush', crushes: 'Crush', bash: 'Bash', bashes: 'Bash',
+  pierce: 'Pierce', pierces: 'Pierce', punch: 'Punch', punches: 'Punch', backstab: 'Backstab', backstabs: 'Backstab',
+  frenzy: 'Frenzy', frenzies: 'Frenzy', strike: 'Strike', strikes: 'Strike', smite: 'Smite', smites: 'Smite',
+});
+
+// Longer forms first so an alternation never settles on a prefix.
+const VERBS = [...ATTACK_VERB].sort((a, b) => b.length - a.length).join('|');
+// A verb between blanks: the cheap test in front of every melee expression.
+const VERB_WORD = new RegExp(` (?:${VERBS}) `);
+const SWING_END = '(?: for \\d|, but|,|!|$)';
+const QUALIFIERS = '(?: \\((.*)\\))?$';
+
+const FORMS = {
+  zoneEntered: /^You have entered (.+)\.$/is,
+  experience: /^You gain (?:party )?experience!(?: \((\d+(?:\.\d*)?|\.\d+)%\))?$/is,
+  coin: /^You receive (.+) from the corpse\.$/is,
+  lootSold: /^You looted (?:(\d+)\s+|an?\s+)?(.+?) from (.+?)'s corpse and sold it for (.+)\.$/is,
+  lootUpgraded: /^You looted (?:(\d+)\s+|an?\s+)?(.+?) from (.+?)'s corpse to create (.+?)\.?$/is,
+  lootKept: /^--You have looted (?:(\d+)\s+|an?\s+)?(.+?) from (.+?)'s corpse\.--$/is,
+  leadingArticle: /^an? /i,
+  playerSelected: /^Targeted \(Player\): (.+)$/is,
+  npcSelected: /^Targeted \(NPC\): (.+)$/is,
+  corpseName: /\bcorpse$/i,
+  directAddress: /^(.+?) (?:tells|told) you, '.*\bMaster[.!]?'$/is,
+  autoAttack: /^Auto attack is (on|off)\.$/is,
+  playerDied: /^You have been slain by (.+)!$/is,
+  playerKill: /^You have slain (.+)!$/is,
+  killSeen: /^(.+?) has been slain by (.+)!$/is,
+  petGone: /^Your pet (?:has been slain|has died|is dead)/i,
+  noPet: /You (?:have|do not have) no pet/i,
+  namedDied: /^(.+) died\.$/is,
+  castStarted: /^You begin casting (.+)\.$/is,
+  fizzled: /^Your (.+) spell fizzles!$/is,
+  interrupted: /^Your (.+) spell is interrupted\.$/is,
+  petInterrupted: /^(.+?)'s (.+) spell is interrupted\.$/is,
+  resisted: /^(.+?) resisted your (.+)!$/is,
+  mesmerized: /^(.+) has been mesmerized\.$/is,
+  mezWornOff: /^Your (.+?) spell has worn off of (.+)\.$/is,
+  buffWornOff: /^Your (pet's )?(.+) spell has worn off\.$/is,
+  healedWord: /\bhealed\b/i,
+  swing: new RegExp(`^(.+?) (?:tries to |try to )?(${VERBS}) (.+?)${SWING_END}`, 'is'),
+  playerWord: /^you\b/i,
+  lineAmount: /\bfor (\d+) points? of (?:magic )?damage\b/i,
+  playerSwing: new RegExp(`^You (?:try to )?(${VERBS}) (.+?)${SWING_END}`, 'is'),
+  magicDamage: /points? of magic damage/i,
+  location: /^Your Location is\s+(-?(?:\d+(?:\.\d*)?|\.\d+)),\s*(-?(?:\d+(?:\.\d*)?|\.\d+)),\s*(-?(?:\d+(?:\.\d*)?|\.\d+))(?:,\s*(.*))?$/is,
+  playerHeal: new RegExp(`^You healed (.+?)(\\s+over time)? for (\\d+)(?: \\((\\d+)\\))? hit points by (.+?)\\.${QUALIFIERS}`, 'is'),
+  otherHeal: new RegExp(`^(.+?) healed (.+?)(\\s+over time)? for (\\d+)(?: \\((\\d+)\\))? hit points by (.+?)\\.${QUALIFIERS}`, 'is'),
+  selfWord: /^(?:himself|herself|itself)$/i,
+  otherCast: /^(.+?) begins casting (.+)\.$/is,
+  dotDealt: /^(.+?) has taken (\d+) damage from your (.+)\.$/is,
+  spellDamage: new RegExp(`^(.+?) hit (.+?) for (\\d+) points? of magic damage by (.+?)\\.${QUALIFIERS}`, 'is'),
+  meleeDamage: new RegExp(`^(.+?) (?:try to |tries to )?(${VERBS})(?: on)? (.+?) for (\\d+) points? of damage\\.${QUALIFIERS}`, 'is'),
+  meleeMiss: new RegExp(`^(.+?) (?:try to |tries to )?(${VERBS})(?: on)? (.+?), but (.+?)[!.]${QUALIFIERS}`, 'is'),
+  friendlyShield: new RegExp(`^(.+?) is (.+?) by (.+?)'s (.+?) for (\\d+) points? of non-melee damage\\.${QUALIFIERS}`, 'is'),
+  playerShield: new RegExp(`^(.+?) is (.+?) by your (.+?) for (\\d+) points? of non-melee damage\\.${QUALIFIERS}`, 'is'),
+  dotTaken: new RegExp(`^(.+?) has taken (\\d+) damage by (.+?)\\.${QUALIFIERS}`, 'is'),
+} as const;
+
+const LEADING_SPACE = /^\s/;
+const LOADING = 'loading, please wait...';
+const TOO_FAR = 'your target is too far away, get closer!';
+
+const FADING_BUFFS: ReadonlyMap<string, string> = new Map([
+  ['the light breeze fades.', 'Breeze'],
+  ['the cool breeze fades.', 'Clarity IV'],
+  ['your speed returns to normal.', 'Quickness'],
+  ['your skin returns to normal.', 'Skin like Rock'],
+]);
+
+const STUN_TEXTS: ReadonlyMap<string, boolean> = new Map([
+  ['you are stunned!', true],
+  ['you are no longer stunned.', false],
+  ['you overcome the stun!', false],
+]);
+
+interface CompiledEncounters {
+  names: ReadonlySet<string>;
+  patterns: readonly RegExp[];
+}
+
+interface CompiledConfirmation {
+  type: string;
+  keyName: string | undefined;
+  spell: string | undefined;
+  subject: string | undefined;
+  pattern: RegExp;
+  knownPetOnly: boolean;
+}
+
+// Options are rebuilt for every line by their callers, but the profile's lists travel by reference, so
+// their expressions are compiled once per list.
+const encounterCache = new WeakMap<object, CompiledEncounters>();
+const confirmationCache = new WeakMap<object, readonly CompiledConfirmation[]>();
+
+function compilePattern(source: unknown): RegExp | null {
+  if (typeof source !== 'string') return null;
+  try {
+    return new RegExp(source, 'i');
+  } catch {
+    return null;
+  }
+}
+
+function compiledEncounters(list: unknown): CompiledEncounters | null {
+  if (!Array.isArray(list) || list.length === 0) return null;
+  let compiled = encounterCache.get(list);
+  if (!compiled) {
+    const names = new Set<string>();
+    const patterns: RegExp[] = [];
+    for (const encounter of list as unknown[]) {
+      if (encounter === null || typeof encounter !== 'object') continue;
+      const { pattern, names: encounterNames } = encounter as EncounterDefinition;
+      const expression = compilePattern(pattern);
+      if (expression) patterns.push(expression);
+      if (Array.isArray(encounterNames)) {
+        for (const name of encounterNames as unknown[]) if (typeof name === 'string') names.add(name.trim().toLowerCase());
+      }
+    }
+    compiled = { names, patterns };
+    encounterCache.set(list, compiled);
+  }
+  return compiled;
+}
+
+function compiledConfirmations(list: unknown): readonly CompiledConfirmation[] {
+  if (!Array.isArray(list) || list.length === 0) return [];
+  let compiled = confirmationCache.get(list);
+  if (!compiled) {
+    const entries: CompiledConfirmation[] = [];
+    for (const confirmation of list as unknown[]) {
+      if (confirmation === null || typeof confirmation !== 'object') continue;
+      const definition = confirmation as ConfirmationDefinition;
+      const pattern = compilePattern(definition.pattern);
+      if (!pattern) continue;
+      entries.push({
+        type: typeof definition.type === 'string' && definition.type !== '' ? definition.type : 'effect.confirmed',
+        keyName: definition.keyName,
+        spell: definition.spell,
+        subject: definition.subject,
+        pattern,
+        knownPetOnly: definition.knownPetOnly === true,
+      });
+    }
+    compiled = entries;
+    confirmationCache.set(list, compiled);
+  }
+  return compiled;
+}
+
+/** The per-call view of the options: names lower-cased once, lists compiled once per profile list. */
+class Rules {
+  readonly player: string;
+  readonly playerLower: string;
+  // Null for a blank camp target, which names nobody.
+  readonly campLower: string | null;
+  readonly campKey: string | null;
+  readonly pets: readonly string[];
+  readonly petsLower: readonly string[];
+  readonly knownHostiles: unknown;
+  readonly encounters: CompiledEncounters | null;
+  readonly assumeSoloPet: boolean;
+  readonly expectNewPet: boolean;
+  readonly summonPet: string | null;
+  readonly aoeMez: string | null;
+  readonly confirmations: readonly CompiledConfirmation[];
+
+  constructor(options: LogGrammarOptions) {
+    this.player = typeof options.playerName === 'string' ? options.playerName : DEFAULT_PLAYER_NAME;
+    this.playerLower = this.player.toLowerCase();
+    const camp = typeof options.campTarget === 'string' ? options.campTarget : DEFAULT_CAMP_TARGET;
+    this.campKey = camp.trim() === '' ? null : camp.trim().toLowerCase();
+    this.campLower = this.campKey === null ? null : camp.toLowerCase();
+    const pets: string[] = [];
+    if (Array.isArray(options.petNames)) {
+      for (const name of options.petNames as unknown[]) if (typeof name === 'string' && name !== '') pets.push(name);
+    }
+    this.pets = pets;
+    this.petsLower = pets.map((name) => name.toLowerCase());
+    this.knownHostiles = options.knownHostiles;
+    this.encounters = compiledEncounters(options.encounters);
+    this.assumeSoloPet = options.assumeSoloPet === true;
+    this.expectNewPet = options.expectNewPet === true;
+    const spells = options.spells !== null && typeof options.spells === 'object' ? options.spells : {};
+    this.summonPet = typeof spells.summonPet === 'string' && spells.summonPet !== '' ? spells.summonPet : null;
+    this.aoeMez = typeof spells.aoeMez === 'string' && spells.aoeMez !== '' ? spells.aoeMez : null;
+    this.confirmations = compiledConfirmations(options.confirmations);
+  }
+
+  containsPlayer(text: string): boolean {
+    return text.toLowerCase().includes(this.playerLower);
+  }
+
+  containsCampTarget(text: string): boolean {
+    return this.campLower !== null && text.toLowerCase().includes(this.campLower);
+  }
+
+  isPet(name: string): boolean {
+    return this.petsLower.length > 0 && this.petsLower.includes(name.toLowerCase());
+  }
+
+  isKnownHostile(name: string): boolean {
+    const key = name.trim().toLowerCase();
+    if (key === this.campKey) return true;
+    if (Array.isArray(this.knownHostiles)) {
+      for (const hostile of this.knownHostiles as unknown[]) {
+        if (typeof hostile === 'string' && hostile.trim().toLowerCase() === key) return true;
+      }
+    }
+    const encounters = this.encounters;
+    return encounters !== null && (encounters.names.has(key) || encounters.patterns.some((pattern) => pattern.test(name)));
+  }
+
+  isAoeMez(spell: string): boolean {
+    return this.aoeMez !== null && spellFamily(spell) === spellFamily(this.aoeMez);
+  }
+
+  /** The player ("You") or a companion as the doer of a deed; null for anyone else. */
+  friendlyActor(source: string): { actor: string; actorKind: FriendlyActorKind } | null {
+    if (source.toLowerCase() === 'you') return { actor: this.player, actorKind: 'player' };
+    if (this.isPet(source)) return { actor: source, actorKind: 'pet' };
+    return null;
+  }
+
+  friendlyTargetKind(name: string, soloInference: boolean): FriendlyTargetKind {
+    const lower = name.toLowerCase();
+    if (lower === 'you' || lower === this.playerLower) return 'self';
+    if (this.isPet(name) || (soloInference && this.assumeSoloPet && name !== '')) return 'pet';
+    return 'other';
+  }
+}
+
+/** One line under parse: its frame, the lower-cased body for the cheap tests, and the events so far. */
+class Line {
+  readonly lower: string;
+  readonly events: LogEvent[] = [];
+  private swingMatch: RegExpExecArray | null | undefined;
+  private meleeDamageMatch: RegExpExecArray | null | undefined;
+
+  constructor(readonly at: number | null, readonly body: string, readonly rules: Rules) {
+    this.lower = body.toLowerCase();
+  }
+
+  hasVerb(): boolean {
+    return VERB_WORD.test(this.lower);
+  }
+
+  // The swing frame serves two recognisers and the damage form two more, so each is matched once.
+  swing(): RegExpExecArray | null {
+    if (this.swingMatch === undefined) this.swingMatch = this.hasVerb() ? FORMS.swing.exec(this.body) : null;
+    return this.swingMatch;
+  }
+
+  meleeDamage(): RegExpExecArray | null {
+    if (this.meleeDamageMatch === undefined) {
+      this.meleeDamageMatch = this.lower.includes(' of damage.') && this.hasVerb() ? FORMS.meleeDamage.exec(this.body) : null;
+    }
+    return this.meleeDamageMatch;
+  }
+}
+
+interface Recogniser {
+  /** The event kinds it emits, for reading the table. */
+  readonly kinds: string;
+  /** The fixed beginning of the lower-cased body, when the forms have one: the cheapest test, made first. */
+  readonly starts?: string;
+  /** A further cheap necessary condition on the lower-cased body. */
+  readonly prefilter?: (lower: string) => boolean;
+  readonly emit: (line: Line) => void;
+}
+
+function isCritical(qualifiers: string | undefined, melee: boolean): boolean {
+  if (qualifiers === undefined) return false;
+  const lower = qualifiers.toLowerCase();
+  return lower.includes('critical') || (melee && lower.includes('slay undead'));
+}
+
+function lootItem(line: Line, match: RegExpExecArray, disposition: LootItemEvent['disposition'], createdItem: string | null, sale = zeroCurrency()): void {
+  line.events.push({
+    type: 'loot.item', at: line.at, body: line.body,
+    item: match[2]!, quantity: match[1] === undefined ? 1 : Number(match[1]), corpse: match[3]!,
+    disposition, createdItem, sale,
+  });
+}
+
+function healAmounts(amountText: string, potentialText: string | undefined): { amount: number; potentialAmount: number; overheal: number } {
+  const amount = Number(amountText);
+  const potentialAmount = potentialText === undefined ? amount : Number(potentialText);
+  return { amount, potentialAmount, overheal: Math.max(0, potentialAmount - amount) };
+}
+
+const RECOGNISER_TABLE: readonly Recogniser[] = [
+  {
+    kinds: 'session.loading',
+    starts: LOADING,
+    prefilter: (lower) => lower === LOADING,
+    emit: (line) => { line.events.push({ type: 'session.loading', at: line.at, body: line.body }); },
+  },
+  {
+    kinds: 'session.zoneEntered',
+    starts: 'you have entered ',
+    emit: (line) => {
+      const match = FORMS.zoneEntered.exec(line.body);
+      if (match) line.events.push({ type: 'session.zoneEntered', at: line.at, body: line.body, zone: match[1]! });
+    },
+  },
+  {
+    kinds: 'session.disconnected',
+    prefilter: (lower) =>
+      lower.startsWith('you have been disconnected') || lower.startsWith('you are disconnected') || lower.startsWith('the server is not responding'),
+    emit: (line) => { line.events.push({ type: 'session.disconnected', at: line.at, body: line.body, reason: line.body }); },
+  },
+  {
+    kinds: 'progress.skillGained, progress.levelGained, progress.factionAdjusted, progress.factionCapped',
+    // The recogniser trims the body first.
+    prefilter: (lower) => lower.startsWith('you') || LEADING_SPACE.test(lower),
+    emit: (line) => {
+      const progress = parseCharacterChronicleBody(line.body);
+      if (!progress) return;
+      const { at, body } = line;
+      switch (progress.type) {
+        case 'progress.skillGained':
+          line.events.push({ type: progress.type, at, body, skill: progress.skill, value: progress.value });
+          break;
+        case 'progress.levelGained':
+          line.events.push({ type: progress.type, at, body, level: progress.level });
+          break;
+        case 'progress.factionAdjusted':
+          line.events.push({ type: progress.type, at, body, faction: progress.faction, delta: progress.delta });
+          break;
+        case 'progress.factionCapped':
+          line.events.push({ type: progress.type, at, body, faction: progress.faction, boundary: progress.boundary });
+          break;
+      }
+    },
+  },
+  {
+    kinds: 'progress.experience',
+    starts: 'you gain ',
+    emit: (line) => {
+      const match = FORMS.experience.exec(line.body);
+      if (!match) return;
+      const percent = match[1] === undefined ? null : Number(match[1]);
+      line.events.push({ type: 'progress.experience', at: line.at, body: line.body, percent, quantified: percent !== null });
+    },
+  },
+  {
+    kinds: 'loot.coin',
+    starts: 'you receive ',
+    emit: (line) => {
+      const match = FORMS.coin.exec(line.body);
+      if (match) line.events.push({ type: 'loot.coin', at: line.at, body: line.body, ...parseCurrency(match[1]!), source: 'corpse' });
+    },
+  },
+  {
+    kinds: 'loot.item (sold)',
+    starts: 'you looted ',
+    emit: (line) => {
+      const match = FORMS.lootSold.exec(line.body);
+      if (match) lootItem(line, match, 'sold', null, parseCurrency(match[4]!));
+    },
+  },
+  {
+    kinds: 'loot.item (upgraded)',
+    starts: 'you looted ',
+    emit: (line) => {
+      const match = FORMS.lootUpgraded.exec(line.body);
+      if (match) lootItem(line, match, 'upgraded', match[4]!.replace(FORMS.leadingArticle, ''));
+    },
+  },
+  {
+    kinds: 'loot.item (kept)',
+    starts: '--you have looted ',
+    emit: (line) => {
+      const match = FORMS.lootKept.exec(line.body);
+      if (match) lootItem(line, match, 'kept', null);
+    },
+  },
+  {
+    kinds: 'target.playerSelected',
+    starts: 'targeted (player): ',
+    emit: (line) => {
+      const match = FORMS.playerSelected.exec(line.body);
+      if (match) line.events.push({ type: 'target.playerSelected', at: line.at, body: line.body, name: match[1]! });
+    },
+  },
+  {
+    kinds: 'target.petSelected | target.corpseSelected | target.selected | target.npcSelected',
+    starts: 'targeted (npc): ',
+    emit: (line) => {
+      const match = FORMS.npcSelected.exec(line.body);
+      if (!match) return;
+      const name = match[1]!;
+      const { rules } = line;
+      const type = rules.isPet(name)
+        ? 'target.petSelected'
+        : FORMS.corpseName.test(name)
+          ? 'target.corpseSelected'
+          : rules.isKnownHostile(name)
+            ? 'target.selected'
+            : 'target.npcSelected';
+      line.events.push({ type, at: line.at, body: line.body, name });
+    },
+  },
+  {
+    kinds: 'pet.seen (direct address)',
+    prefilter: (lower) => lower.includes(" you, '") && (lower.includes(' tells ') || lower.includes(' told ')),
+    emit: (line) => {
+      const match = FORMS.directAddress.exec(line.body);
+      if (!match) return;
+      const name = match[1]!;
+      if (line.rules.expectNewPet || line.rules.isPet(name)) {
+        line.events.push({ type: 'pet.seen', at: line.at, body: line.body, name, target: null, evidence: 'direct-pet-address' });
+      }
+    },
+  },
+  {
+    kinds: 'combat.autoAttack',
+    starts: 'auto attack is ',
+    emit: (line) => {
+      const match = FORMS.autoAttack.exec(line.body);
+      if (match) line.events.push({ type: 'combat.autoAttack', at: line.at, body: line.body, enabled: match[1]!.toLowerCase() === 'on' });
+    },
+  },
+  {
+    kinds: 'player.died',
+    starts: 'you have been slain by ',
+    emit: (line) => {
+      const match = FORMS.playerDied.exec(line.body);
+      if (match) line.events.push({ type: 'player.died', at: line.at, body: line.body, killer: match[1]! });
+    },
+  },
+  {
+    kinds: 'target.killed, combat.killCredited (the player kill)',
+    starts: 'you have slain ',
+    emit: (line) => {
+      const match = FORMS.playerKill.exec(line.body);
+      if (!match) return;
+      const { at, body } = line;
+      const name = match[1]!;
+      const killer = line.rules.player;
+      line.events.push({ type: 'target.killed', at, body, name, killer });
+      line.events.push({ type: 'combat.killCredited', at, body, name, killer, killerKind: 'player' });
+    },
+  },
+  {
+    kinds: 'target.killed, pet.died, combat.killCredited (a kill seen)',
+    prefilter: (lower) => lower.includes(' has been slain by '),
+    emit: (line) => {
+      const match = FORMS.killSeen.exec(line.body);
+      if (!match) return;
+      const { at, body, rules } = line;
+      const name = match[1]!;
+      const killer = match[2]!;
+      const killerIsPet = rules.isPet(killer);
+      const killerIsPlayer = rules.containsPlayer(killer);
+      if (rules.containsCampTarget(name) || killerIsPlayer || killerIsPet) line.events.push({ type: 'target.killed', at, body, name, killer });
+      if (rules.isPet(name)) line.events.push({ type: 'pet.died', at, body, name, killer });
+      if (killerIsPlayer || killerIsPet) {
+        line.events.push({ type: 'combat.killCredited', at, body, name, killer, killerKind: killerIsPet ? 'pet' : 'player' });
+      }
+    },
+  },
+  {
+    kinds: 'pet.died (companion messages)',
+    prefilter: (lower) => lower.includes('pet'),
+    emit: (line) => {
+      if (FORMS.petGone.test(line.body) || FORMS.noPet.test(line.body)) line.events.push({ type: 'pet.died', at: line.at, body: line.body });
+    },
+  },
+  {
+    kinds: 'pet.died (a named companion)',
+    prefilter: (lower) => lower.endsWith(' died.'),
+    emit: (line) => {
+      const match = FORMS.namedDied.exec(line.body);
+      if (match && line.rules.isPet(match[1]!)) line.events.push({ type: 'pet.died', at: line.at, body: line.body, name: match[1]! });
+    },
+  },
+  {
+    kinds: 'spell.castStarted, pet.summonStarted',
+    starts: 'you begin casting ',
+    emit: (line) => {
+      const match = FORMS.castStarted.exec(line.body);
+      if (!match) return;
+      const { at, body, rules } = line;
+      const spell = match[1]!;
+      line.events.push({ type: 'spell.castStarted', at, body, spell });
+      if (rules.summonPet !== null && spell.toLowerCase() === rules.summonPet.toLowerCase()) {
+        line.events.push({ type: 'pet.summonStarted', at, body, spell });
+      }
+    },
+  },
+  {
+    kinds: 'spell.fizzled',
+    starts: 'your ',
+    prefilter: (lower) => lower.endsWith(' spell fizzles!'),
+    emit: (line) => {
+      const match = FORMS.fizzled.exec(line.body);
+      if (match) line.events.push({ type: 'spell.fizzled', at: line.at, body: line.body, spell: match[1]! });
+    },
+  },
+  {
+    kinds: 'spell.interrupted',
+    starts: 'your ',
+    prefilter: (lower) => lower.endsWith(' spell is interrupted.'),
+    emit: (line) => {
+      const match = FORMS.interrupted.exec(line.body);
+      if (match) line.events.push({ type: 'spell.interrupted', at: line.at, body: line.body, spell: match[1]! });
+    },
+  },
+  {
+    kinds: 'pet.spellInterrupted',
+    prefilter: (lower) => lower.includes("'s ") && lower.endsWith(' spell is interrupted.'),
+    emit: (line) => {
+      const match = FORMS.petInterrupted.exec(line.body);
+      if (match && line.rules.isPet(match[1]!)) {
+        line.events.push({ type: 'pet.spellInterrupted', at: line.at, body: line.body, caster: match[1]!, spell: match[2]! });
+      }
+    },
+  },
+  {
+    kinds: 'spell.resisted, crowdControl.resisted',
+    prefilter: (lower) => lower.includes(' resisted your '),
+    emit: (line) => {
+      const match = FORMS.resisted.exec(line.body);
+      if (!match) return;
+      const { at, body } = line;
+      const name = match[1]!;
+      const spell = match[2]!;
+      line.events.push({ type: 'spell.resisted', at, body, name, spell });
+      if (line.rules.isAoeMez(spell)) line.events.push({ type: 'crowdControl.resisted', at, body, name, spell });
+    },
+  },
+  {
+    kinds: 'crowdControl.landed',
+    prefilter: (lower) => lower.endsWith(' has been mesmerized.'),
+    emit: (line) => {
+      const match = FORMS.mesmerized.exec(line.body);
+      if (match) {
+        line.events.push({ type: 'crowdControl.landed', at: line.at, body: line.body, name: match[1]!, spell: line.rules.aoeMez ?? 'Mesmerization' });
+      }
+    },
+  },
+  {
+    kinds: 'crowdControl.wornOff',
+    starts: 'your ',
+    prefilter: (lower) => lower.includes(' spell has worn off of '),
+    emit: (line) => {
+      const match = FORMS.mezWornOff.exec(line.body);
+      if (match && line.rules.isAoeMez(match[1]!)) {
+        line.events.push({ type: 'crowdControl.wornOff', at: line.at, body: line.body, name: match[2]!, spell: match[1]! });
+      }
+    },
+  },
+  {
+    kinds: 'buff.wornOff (spell form)',
+    starts: 'your ',
+    prefilter: (lower) => lower.endsWith(' spell has worn off.'),
+    emit: (line) => {
+      const match = FORMS.buffWornOff.exec(line.body);
+      if (match) {
+        line.events.push({ type: 'buff.wornOff', at: line.at, body: line.body, subject: match[1] === undefined ? 'self' : 'pet', spell: match[2]! });
+      }
+    },
+  },
+  {
+    kinds: 'buff.wornOff (fixed texts)',
+    prefilter: (lower) => (lower.endsWith(' fades.') || lower.endsWith(' returns to normal.')) && FADING_BUFFS.has(lower),
+    emit: (line) => {
+      line.events.push({ type: 'buff.wornOff', at: line.at, body: line.body, subject: 'self', spell: FADING_BUFFS.get(line.lower)! });
+    },
+  },
+  {
+    kinds: 'combat.hostileHit, pet.damaged',
+    prefilter: (lower) => !(lower.includes('healed') && FORMS.healedWord.test(lower)),
+    emit: (line) => {
+      const match = line.swing();
+      if (!match) return;
+      const { at, body, rules } = line;
+      const attacker = match[1]!;
+      const victim = match[3]!;
+      const amount = lineAmount(body);
+      const attackerIsPlayer = FORMS.playerWord.test(attacker) || rules.containsPlayer(attacker);
+      if (!attackerIsPlayer && (victim.toLowerCase() === 'you' || rules.containsPlayer(victim))) {
+        line.events.push({ type: 'combat.hostileHit', at, body, name: attacker, victim: 'self', amount });
+      }
+      if (rules.isPet(victim)) line.events.push({ type: 'pet.damaged', at, body, name: victim, attacker, amount });
+    },
+  },
+  {
+    kinds: 'pet.seen (swinging), combat.petAttack',
+    // The swing shared with the recogniser above is only matched on a line with a melee verb.
+    emit: (line) => {
+      const match = line.swing();
+      if (!match) return;
+      const { at, body, rules } = line;
+      const attacker = match[1]!;
+      if (!rules.isPet(attacker) || FORMS.playerWord.test(attacker) || rules.containsPlayer(attacker)) return;
+      const victim = match[3]!;
+      line.events.push({ type: 'pet.seen', at, body, name: attacker, target: victim });
+      line.events.push({ type: 'combat.petAttack', at, body, pet: attacker, name: victim, amount: lineAmount(body) });
+    },
+  },
+  {
+    kinds: 'combat.meleeConfirmed',
+    starts: 'you ',
+    prefilter: (lower) => !FORMS.magicDamage.test(lower),
+    emit: (line) => {
+      const match = line.hasVerb() ? FORMS.playerSwing.exec(line.body) : null;
+      if (match) line.events.push({ type: 'combat.meleeConfirmed', at: line.at, body: line.body, name: match[2]!, amount: lineAmount(line.body) });
+    },
+  },
+  {
+    kinds: 'position.tooFar',
+    starts: TOO_FAR,
+    prefilter: (lower) => lower === TOO_FAR,
+    emit: (line) => { line.events.push({ type: 'position.tooFar', at: line.at, body: line.body }); },
+  },
+  {
+    kinds: 'position.cannotSee',
+    starts: 'you ca',
+    prefilter: (lower) => lower.startsWith('you cannot see your target') || lower.startsWith("you can't see your target"),
+    emit: (line) => { line.events.push({ type: 'position.cannotSee', at: line.at, body: line.body }); },
+  },
+  {
+    kinds: 'target.missing',
+    starts: 'you must first select a target',
+    emit: (line) => { line.events.push({ type: 'target.missing', at: line.at, body: line.body }); },
+  },
+  {
+    kinds: 'position.location',
+    starts: 'your location is',
+    emit: (line) => {
+      const match = FORMS.location.exec(line.body);
+      if (!match) return;
+      const coordinates = [Number(match[1]), Number(match[2]), Number(match[3])];
+      line.events.push({ type: 'position.location', at: line.at, body: line.body, coordinates, trailing: match[4] ?? null });
+    },
+  },
+  {
+    kinds: 'combat.stunned',
+    prefilter: (lower) => lower.includes('stun') && STUN_TEXTS.has(lower),
+    emit: (line) => { line.events.push({ type: 'combat.stunned', at: line.at, body: line.body, enabled: STUN_TEXTS.get(line.lower)! }); },
+  },
+  {
+    kinds: 'heal.landed, pet.seen (healed on summon), combat.healDealt',
+    starts: 'you healed ',
+    emit: (line) => {
+      const match = FORMS.playerHeal.exec(line.body);
+      if (!match) return;
+      const { at, body, rules } = line;
+      const healed = match[1]!;
+      const periodic = match[2] !== undefined;
+      const { amount, potentialAmount, overheal } = healAmounts(match[3]!, match[4]);
+      const spell = match[5]!;
+      const critical = isCritical(match[6], false);
+      const healedIsPlayer = rules.containsPlayer(healed);
+      const subject = healedIsPlayer ? 'self' : healed;
+      line.events.push({ type: 'heal.landed', at, body, subject, amount, potentialAmount, overheal, spell, periodic, critical });
+      if (rules.expectNewPet && rules.assumeSoloPet && !healedIsPlayer && healed.toLowerCase() !== 'you') {
+        line.events.push({ type: 'pet.seen', at, body, name: healed, target: null, evidence: 'player-heal-on-expected-companion' });
+      }
+      line.events.push({
+        type: 'combat.healDealt', at, body,
+        caster: rules.player, casterKind: 'player', subject, subjectKind: rules.friendlyTargetKind(healed, true),
+        amount, potentialAmount, overheal, sourceName: spell, periodic, critical,
+      });
+    },
+  },
+  {
+    kinds: 'pet.heal | combat.hostileHeal, combat.healDealt',
+    prefilter: (lower) => lower.includes(' healed '),
+    emit: (line) => {
+      const match = FORMS.otherHeal.exec(line.body);
+      if (!match) return;
+      const caster = match[1]!;
+      if (caster.toLowerCase() === 'you') return;
+      const { at, body, rules } = line;
+      const healed = match[2]!;
+      const subject = FORMS.selfWord.test(healed) ? caster : healed.toLowerCase() === 'you' ? rules.player : healed;
+      const periodic = match[3] !== undefined;
+      const { amount, potentialAmount, overheal } = healAmounts(match[4]!, match[5]);
+      const spell = match[6]!;
+      const critical = isCritical(match[7], false);
+      if (!rules.isPet(caster)) {
+        line.events.push({ type: 'combat.hostileHeal', at, body, caster, subject, amount, potentialAmount, overheal, spell, periodic, critical });
+        return;
+      }
+      line.events.push({ type: 'pet.heal', at, body, caster, subject, amount, potentialAmount, overheal, spell, periodic, critical });
+      line.events.push({
+        type: 'combat.healDealt', at, body,
+        caster, casterKind: 'pet', subject, subjectKind: rules.friendlyTargetKind(subject, false),
+        amount, potentialAmount, overheal, sourceName: spell, periodic, critical,
+      });
+    },
+  },
+  {
+    kinds: 'pet.castStarted | combat.hostileCastStarted',
+    prefilter: (lower) => lower.includes(' begins casting '),
+    emit: (line) => {
+      const match = FORMS.otherCast.exec(line.body);
+      if (!match) return;
+      const caster = match[1]!;
+      if (caster.toLowerCase() === 'you') return;
+      const type = line.rules.isPet(caster) ? 'pet.castStarted' : 'combat.hostileCastStarted';
+      line.events.push({ type, at: line.at, body: line.body, caster, spell: match[2]! });
+    },
+  },
+  {
+    kinds: 'spell.damageTick, combat.damageDealt (the player damage over time)',
+    prefilter: (lower) => lower.includes(' damage from your '),
+    emit: (line) => {
+      const match = FORMS.dotDealt.exec(line.body);
+      if (!match) return;
+      const { at, body, rules } = line;
+      const name = match[1]!;
+      const amount = Number(match[2]);
+      const spell = match[3]!;
+      line.events.push({ type: 'spell.damageTick', at, body, name, amount, spell });
+      line.events.push({
+        type: 'combat.damageDealt', at, body,
+        actor: rules.player, actorKind: 'player', name, amount, sourceType: 'spell', sourceName: spell, periodic: true, critical: false,
+      });
+    },
+  },
+  {
+    kinds: 'combat.damageDealt, combat.attackAttempt | combat.damageTaken, combat.defenseAttempt (spell damage)',
+    prefilter: (lower) => lower.includes(' of magic damage by '),
+    emit: (line) => {
+      const match = FORMS.spellDamage.exec(line.body);
+      if (!match) return;
+      const { at, body, rules } = line;
+      const source = match[1]!;
+      const target = match[2]!;
+      const amount = Number(match[3]);
+      const sourceName = match[4]!;
+      const critical = isCritical(match[5], false);
+      const friendly = rules.friendlyActor(source);
+      if (friendly) {
+        const { actor, actorKind } = friendly;
+        line.events.push({ type: 'combat.damageDealt', at, body, actor, actorKind, name: target, amount, sourceType: 'spell', sourceName, periodic: false, critical });
+        line.events.push({ type: 'combat.attackAttempt', at, body, actor, actorKind, name: target, sourceType: 'spell', sourceName, landed: true, critical });
+        return;
+      }
+      const kind = rules.friendlyTargetKind(target, false);
+      if (kind === 'other') return;
+      const subject = kind === 'self' ? rules.player : target;
+      line.events.push({ type: 'combat.damageTaken', at, body, subject, subjectKind: kind, attacker: source, amount, sourceType: 'spell', sourceName, periodic: false });
+      line.events.push({ type: 'combat.defenseAttempt', at, body, actor: subject, actorKind: kind, attacker: source, sourceType: 'spell', sourceName, landed: true, critical });
+    },
+  },
+  {
+    kinds: 'combat.damageDealt, combat.attackAttempt (friendly melee)',
+    prefilter: (lower) => lower.includes(' of damage.'),
+    emit: (line) => {
+      const match = line.meleeDamage();
+      if (!match) return;
+      const friendly = line.rules.friendlyActor(match[1]!);
+      if (!friendly) return;
+      const { at, body } = line;
+      const { actor, actorKind } = friendly;
+      const name = match[3]!;
+      const sourceName = ATTACK_SOURCE_NAMES[match[2]!.toLowerCase()]!;
+      const critical = isCritical(match[5], true);
+      line.events.push({ type: 'combat.damageDealt', at, body, actor, actorKind, name, amount: Number(match[4]), sourceType: 'melee', sourceName, periodic: false, critical });
+      line.events.push({ type: 'combat.attackAttempt', at, body, actor, actorKind, name, sourceType: 'melee', sourceName, landed: true, critical });
+    },
+  },
+  {
+    kinds: 'combat.attackAttempt | combat.defenseAttempt (failed swing)',
+    prefilter: (lower) => lower.includes(', but '),
+    emit: (line) => {
+      const match = line.hasVerb() ? FORMS.meleeMiss.exec(line.body) : null;
+      if (!match) return;
+      const { at, body, rules } = line;
+      const source = match[1]!;
+      const target = match[3]!;
+      const sourceName = ATTACK_SOURCE_NAMES[match[2]!.toLowerCase()]!;
+      const failure = match[4]!;
+      const friendly = rules.friendlyActor(source);
+      if (friendly) {
+        const { actor, actorKind } = friendly;
+        line.events.push({ type: 'combat.attackAttempt', at, body, actor, actorKind, name: target, sourceType: 'melee', sourceName, landed: false, failure, critical: false });
+        return;
+      }
+      const kind = rules.friendlyTargetKind(target, false);
+      if (kind === 'other') return;
+      line.events.push({
+        type: 'combat.defenseAttempt', at, body,
+        actor: kind === 'self' ? rules.player : target, actorKind: kind, attacker: source, sourceType: 'melee', sourceName, landed: false, failure, critical: false,
+      });
+    },
+  },
+  {
+    kinds: 'combat.damageDealt (a friendly damage shield)',
+    prefilter: (lower) => lower.includes(' of non-melee damage') && lower.includes("'s "),
+    emit: (line) => {
+      const match = FORMS.friendlyShield.exec(line.body);
+      if (!match) return;
+      const friendly = line.rules.friendlyActor(match[3]!);
+      if (!friendly) return;
+      line.events.push({
+        type: 'combat.damageDealt', at: line.at, body: line.body,
+        actor: friendly.actor, actorKind: friendly.actorKind, name: match[1]!, amount: Number(match[5]),
+        sourceType: 'damage-shield', sourceName: match[4]!, periodic: false, critical: isCritical(match[6], false),
+      });
+    },
+  },
+  {
+    kinds: 'combat.damageDealt (the player damage shield)',
+    prefilter: (lower) => lower.includes(' by your ') && lower.includes(' of non-melee damage'),
+    emit: (line) => {
+      const match = FORMS.playerShield.exec(line.body);
+      if (!match) return;
+      line.events.push({
+        type: 'combat.damageDealt', at: line.at, body: line.body,
+        actor: line.rules.player, actorKind: 'player', name: match[1]!, amount: Number(match[4]),
+        sourceType: 'damage-shield', sourceName: match[3]!, periodic: false, critical: isCritical(match[5], false),
+      });
+    },
+  },
+  {
+    kinds: 'combat.damageTaken (damage over time)',
+    prefilter: (lower) => lower.includes(' damage by '),
+    emit: (line) => {
+      const match = FORMS.dotTaken.exec(line.body);
+      if (!match) return;
+      const { rules } = line;
+      const kind = rules.friendlyTargetKind(match[1]!, false);
+      if (kind === 'other') return;
+      line.events.push({
+        type: 'combat.damageTaken', at: line.at, body: line.body,
+        subject: kind === 'self' ? rules.player : match[1]!, subjectKind: kind, amount: Number(match[2]),
+        sourceType: 'spell', sourceName: match[3]!, periodic: true,
+      });
+    },
+  },
+  {
+    kinds: 'combat.damageTaken, combat.defenseAttempt (melee taken)',
+    prefilter: (lower) => lower.includes(' of damage.'),
+    emit: (line) => {
+      const match = line.meleeDamage();
+      if (!match) return;
+      const { at, body, rules } = line;
+      const source = match[1]!;
+      if (rules.friendlyActor(source)) return;
+      const target = match[3]!;
+      const kind = rules.friendlyTargetKind(target, false);
+      if (kind === 'other') return;
+      const subject = kind === 'self' ? rules.player : target;
+      const sourceName = ATTACK_SOURCE_NAMES[match[2]!.toLowerCase()]!;
+      line.events.push({ type: 'combat.damageTaken', at, body, subject, subjectKind: kind, attacker: source, amount: Number(match[4]), sourceType: 'melee', sourceName, periodic: false });
+      line.events.push({
+        type: 'combat.defenseAttempt', at, body,
+        actor: subject, actorKind: kind, attacker: source, sourceType: 'melee', sourceName, landed: true, critical: isCritical(match[5], true),
+      });
+    },
+  },
+  {
+    kinds: 'effect.confirmed (or the confirmation own type)',
+    emit: (line) => {
+      const { rules } = line;
+      for (const confirmation of rules.confirmations) {
+        if (!confirmation.pattern.test(line.body)) continue;
+        let actor: string | null = null;
+        if (confirmation.knownPetOnly) {
+          const index = rules.petsLower.findIndex((nameLower) => startsWithName(line.lower, nameLower));
+          actor = index < 0 ? null : rules.pets[index]!;
+          if (actor === null) continue;
+        }
+        line.events.push({
+          // A confirmation may name a kind of its own; its record keeps these fields under that kind.
+          type: confirmation.type as 'effect.confirmed', at: line.at, body: line.body,
+          keyName: confirmation.keyName, spell: confirmation.spell, subject: confirmation.subject, actor, evidence: 'combat-log-effect-message',
+        });
+      }
+    },
+  },
+];
+
+// Every entry in one shape, so the loop over them reads its properties from one hidden class.
+const RECOGNISERS = RECOGNISER_TABLE.map(({ kinds, starts, prefilter, emit }) => ({ kinds, starts, prefilter, emit }));
+// The table as it applies to a body by its first (lower-cased, ASCII) character: a fixed beginning
+// that starts with another character cannot match. Each list keeps the table's order.
+const WITHOUT_FIXED_BEGINNING = RECOGNISERS.filter((recogniser) => recogniser.starts === undefined);
+const BY_FIRST_CHARACTER = Array.from({ length: 128 }, (_, code) =>
+  RECOGNISERS.filter((recogniser) => recogniser.starts === undefined || recogniser.starts.charCodeAt(0) === code));
+
+function lineAmount(body: string): number | null {
+  const match = FORMS.lineAmount.exec(body);
+  return match ? Number(match[1]) : null;
+}
+
+// The name, then "'s" or white space.
+function startsWithName(lower: string, nameLower: string): boolean {
+  if (!lower.startsWith(nameLower)) return false;
+  const next = lower.charAt(nameLower.length);
+  return next === "'" ? lower.charAt(nameLower.length + 1) === 's' : next !== '' && next.trim() === '';
+}
+
+/** The events of one chat-log line, in their fixed order; never throws, whatever the text. */
+export function parseLogLine(line: string, options: LogGrammarOptions | null = {}): LogEvent[] {
+  if (typeof line !== 'string') return [];
+  const frame = readLogFrame(line);
+  if (frame === null) return [];
+  const parsed = new Line(frame.at, frame.body, new Rules(options ?? {}));
+  const { lower } = parsed;
+  const first = lower.charCodeAt(0);
+  for (const recogniser of first < 128 ? BY_FIRST_CHARACTER[first]! : WITHOUT_FIXED_BEGINNING) {
+    if (recogniser.starts !== undefined && !lower.startsWith(recogniser.starts)) continue;
+    if (recogniser.prefilter !== undefined && !recogniser.prefilter(lower)) continue;
+    recogniser.emit(parsed);
+  }
+  return parsed.events;
+}
+
+/** The events of every line of a text split at LF or CR LF, in order. */
+export function parseLogLines(text: string, options: LogGrammarOptions | null = {}): LogEvent[] {
+  if (typeof text !== 'string') return [];
+  const events: LogEvent[] = [];
+  for (const line of text.split('\n')) {
+    for (const event of parseLogLine(line.endsWith('\r') ? line.slice(0, -1) : line, options)) events.push(event);
+  }
+  return events;
+}

@@ -1,0 +1,62 @@
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { formatLogTime, syntheticLogLines, writeSyntheticLog } from '../bench/synthetic-log.js';
+import { parseLogLine } from '../src/lib/log-grammar.js';
+import { readLogFrame } from '../src/lib/log-frame.js';
+
+const folders: string[] = [];
+afterEach(async () => {
+  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
+describe('syntheticLogLines', () => {
+  it('gives exactly the asked number of lines, the same for the same seed and others for another', () => {
+    const first = [...syntheticLogLines({ lines: 2000, seed: 3 })];
+    expect(first).toHaveLength(2000);
+    expect([...syntheticLogLines({ lines: 2000, seed: 3 })]).toEqual(first);
+    expect([...syntheticLogLines({ lines: 2000, seed: 4 })]).not.toEqual(first);
+    expect([...syntheticLogLines({ lines: 0 })]).toEqual([]);
+  });
+
+  it('writes framed lines with readable, non-decreasing times and no line breaks', () => {
+    let previous = -Infinity;
+    for (const line of syntheticLogLines({ lines: 3000, seed: 9 })) {
+      expect(line).not.toMatch(/[\r\n]/);
+      const at = readLogFrame(line)?.at;
+      expect(typeof at).toBe('number');
+      expect(at!).toBeGreaterThanOrEqual(previous);
+      previous = at!;
+    }
+  });
+
+  it('plays a camp: most event kinds appear for the default names', () => {
+    const options = { petNames: ['Kartik'], campTarget: 'a Splitpaw gnoll', spells: { aoeMez: 'Mesmerizing Chorus III', summonPet: 'Spirit Companion IV' } };
+    const seen = new Set<string>();
+    let silent = 0;
+    for (const line of syntheticLogLines({ lines: 20_000, seed: 1 })) {
+      const events = parseLogLine(line, options);
+      if (events.length === 0) silent += 1;
+      for (const event of events) seen.add(event.type);
+    }
+    expect(seen.size).toBeGreaterThanOrEqual(48);
+    // Chat, /loc-free noise and companion talk make up part of a real log.
+    expect(silent).toBeGreaterThan(500);
+  });
+
+  it('prints the game time form', () => {
+    expect(formatLogTime(new Date(Date.UTC(2026, 7, 2, 22, 0, 5)))).toBe('Sun Aug 02 22:00:05 2026');
+  });
+});
+
+describe('writeSyntheticLog', () => {
+  it('streams the same lines to disk with CR LF ends and reports the size', async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'synthetic-log-'));
+    folders.push(folder);
+    const file = path.join(folder, 'eqlog_Tovrin_test.txt');
+    const bytes = await writeSyntheticLog(file, { lines: 5000, seed: 2 });
+    expect((await stat(file)).size).toBe(bytes);
+    expect(await readFile(file, 'utf8')).toBe([...syntheticLogLines({ lines: 5000, seed: 2 })].map((line) => `${line}\r\n`).join(''));
+  });
+});
