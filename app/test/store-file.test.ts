@@ -79,3 +79,18 @@ describe('StoreFile', () => {
     expect(file.lastError).toMatch(/EEXIST|ENOTDIR/);
   });
 });
+
+describe('StoreFile saves that overlap', () => {
+  it('run one after another, so the newest document is the one left on disk', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'store-file-'));
+    const file = new StoreFile(path.join(dir, 'store.json'), () => 7000);
+    const saves = [1, 2, 3].map((value) => {
+      file.changed();
+      return file.save(() => ({ value }));
+    });
+    await Promise.all(saves);
+    expect(JSON.parse(await readFile(file.path, 'utf8'))).toEqual({ value: 3 });
+    expect(await readdir(dir)).toEqual(['store.json']);
+    expect(file.dirty).toBe(false);
+  });
+});

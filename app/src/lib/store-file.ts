@@ -67,6 +67,7 @@ export class StoreFile {
   private lastFailure: string | null = null;
   private unrestored: string | null = null;
   private setAside: string | null = null;
+  private saving: Promise<void> = Promise.resolve();
 
   constructor(
     readonly path: string,
@@ -138,15 +139,21 @@ export class StoreFile {
    * the store dirty.
    */
   async save(snapshot: (writtenAt: number) => unknown): Promise<void> {
-    const at = this.now();
-    const changeCount = this.changes;
-    try {
-      await this.write(snapshot(at));
-      this.saved(at, changeCount);
-    } catch (error) {
-      this.failed(error);
-      throw error;
-    }
+    // One save at a time: the loop and a request may both save this store, and two writes in flight
+    // would race for the same temporary file and could leave the older document on disk.
+    const turn = this.saving.then(async () => {
+      const at = this.now();
+      const changeCount = this.changes;
+      try {
+        await this.write(snapshot(at));
+        this.saved(at, changeCount);
+      } catch (error) {
+        this.failed(error);
+        throw error;
+      }
+    });
+    this.saving = turn.catch(() => undefined);
+    return turn;
   }
 
   status(): StoreFileStatus {
