@@ -1,5 +1,5 @@
 // How fast the log grammar reads a large synthetic log on one core, with the shipped default profile's
-// options rebuilt for every line as the live readers do. Prints lines/s and MB/s.
+// options rebuilt for every line as the live readers do. Prints lines/s and MiB/s.
 //   node dist/bench/parse-log.js [--lines=N]
 
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -32,14 +32,20 @@ async function main(): Promise<void> {
       return events;
     };
     run(Math.min(lines.length, 50_000));
-    const started = process.hrtime.bigint();
-    const events = run(lines.length);
-    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-    const lps = Math.round(lines.length / seconds);
-    const mbps = bytes / 1_048_576 / seconds;
+    // Three passes over the whole log; the machine may be shared, so the median and the best are shown.
+    const passes: number[] = [];
+    let events = 0;
+    for (let pass = 0; pass < 3; pass += 1) {
+      const started = process.hrtime.bigint();
+      events = run(lines.length);
+      passes.push(Number(process.hrtime.bigint() - started) / 1e9);
+    }
+    passes.sort((a, b) => a - b);
+    const figures = (label: string, seconds: number): string =>
+      `parse-log: ${label} ${Math.round(lines.length / seconds).toLocaleString('en-US')} lines/s, ${(bytes / 1_048_576 / seconds).toFixed(1)} MiB/s\n`;
     process.stdout.write(
-      `parse-log: ${lines.length} lines (${(bytes / 1_048_576).toFixed(1)} MiB), ${events} events in ${seconds.toFixed(2)} s\n`
-      + `parse-log: ${lps.toLocaleString('en-US')} lines/s, ${mbps.toFixed(1)} MiB/s (target 300,000 lines/s)\n`,
+      `parse-log: ${lines.length.toLocaleString('en-US')} lines (${(bytes / 1_048_576).toFixed(1)} MiB), ${events.toLocaleString('en-US')} events per pass; target 300,000 lines/s on one core\n`
+      + figures('median', passes[1]!) + figures('best  ', passes[0]!),
     );
   } finally {
     await rm(folder, { recursive: true, force: true });

@@ -216,6 +216,27 @@ describe('compiled profile lists', () => {
     expect(reads).toBe(2);
   });
 
+  // Plain sentences are tested as text before the expression runs; the outcome must be the expression's.
+  it.each([
+    ['^Your blood quickens\\.$', 'YOUR BLOOD QUICKENS.'],
+    ['^Your blood quickens\\.$', 'Your blood quickens. Again.'],
+    ['^Your blood', 'your blood quickens.'],
+    ["'s blood quickens\\.$", "Kartik's BLOOD quickens."],
+    ["'s blood quickens\\.$", "Kartik's blood quickens.."],
+    ['blood quickens', 'Oh, blood quickens now'],
+    ['blood quicken(s|ed)', 'blood quickened'],
+    ['costs 5\\$', 'it costs 5$'],
+    ['costs 5\\$', 'it costs 5$ now'],
+    ['^$', ''],
+    ['^$', ' '],
+    ['caf\u00e9', 'CAF\u00c9'],
+    ['^\\(Kartik\\)', '(kartik) waits'],
+    ['\\bKartik\\b', 'Kartik waits'],
+  ])('finds the pattern %j in %j exactly when the expression does', (pattern, body) => {
+    const expected = new RegExp(pattern, 'i').test(body);
+    expect(parse(body, { confirmations: [{ type: 'effect.probe', pattern }] }).some((event) => (event.type as string) === 'effect.probe')).toBe(expected);
+  });
+
   it('skips patterns that do not compile and keeps the rest', () => {
     const options = { encounters: [{ pattern: '(' }, { pattern: 42 as unknown as string }, { pattern: 'gnoll$' }], confirmations: [{ pattern: '[' }, { pattern: 'gnoll' }] };
     expect(kinds(parse('Targeted (NPC): a gnoll', options))).toEqual(['target.selected', 'effect.confirmed']);

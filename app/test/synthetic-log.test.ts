@@ -1,12 +1,23 @@
+import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatLogTime, syntheticLogLines, writeSyntheticLog } from '../bench/synthetic-log.js';
 import { parseLogLine } from '../src/lib/log-grammar.js';
 import { readLogFrame } from '../src/lib/log-frame.js';
 
+const run = promisify(execFile);
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const folders: string[] = [];
+
+async function temporaryFolder(): Promise<string> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'synthetic-log-'));
+  folders.push(folder);
+  return folder;
+}
 afterEach(async () => {
   await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
 });
@@ -52,11 +63,23 @@ describe('syntheticLogLines', () => {
 
 describe('writeSyntheticLog', () => {
   it('streams the same lines to disk with CR LF ends and reports the size', async () => {
-    const folder = await mkdtemp(path.join(os.tmpdir(), 'synthetic-log-'));
-    folders.push(folder);
-    const file = path.join(folder, 'eqlog_Tovrin_test.txt');
+    const file = path.join(await temporaryFolder(), 'eqlog_Tovrin_test.txt');
     const bytes = await writeSyntheticLog(file, { lines: 5000, seed: 2 });
     expect((await stat(file)).size).toBe(bytes);
     expect(await readFile(file, 'utf8')).toBe([...syntheticLogLines({ lines: 5000, seed: 2 })].map((line) => `${line}\r\n`).join(''));
+  });
+});
+
+describe('the synthetic-log command', () => {
+  it('writes the asked lines for the seed to the named file', async () => {
+    const file = path.join(await temporaryFolder(), 'eqlog_Tovrin_cli.txt');
+    const { stdout } = await run(process.execPath, ['dist/bench/synthetic-log.js', '--lines=300', `--out=${file}`, '--seed=5'], { cwd: appRoot });
+    expect(stdout).toMatch(/^wrote 300 lines \(\d+ bytes\) to /);
+    expect((await readFile(file, 'utf8')).split('\r\n').slice(0, -1)).toEqual([...syntheticLogLines({ lines: 300, seed: 5 })]);
+  });
+
+  it('refuses a call without a file, saying how to call it', async () => {
+    await expect(run(process.execPath, ['dist/bench/synthetic-log.js', '--lines=3'], { cwd: appRoot }))
+      .rejects.toMatchObject({ code: 1, stderr: 'usage: synthetic-log --lines=N --out=FILE [--seed=S]\n' });
   });
 });

@@ -148,6 +148,8 @@ interface CompiledConfirmation {
   spell: string | undefined;
   subject: string | undefined;
   pattern: RegExp;
+  // The text test of a plain literal pattern; null for any other pattern.
+  literal: LiteralTest | null;
   knownPetOnly: boolean;
 }
 
@@ -163,6 +165,46 @@ function compilePattern(source: unknown): RegExp | null {
   } catch {
     return null;
   }
+}
+
+const METACHARACTERS = new Set('.*+?()[]{}|^$');
+
+/** A plain literal pattern as text tests on the lower-cased body, its anchors kept. */
+interface LiteralTest {
+  text: string;
+  atStart: boolean;
+  atEnd: boolean;
+}
+
+// Most confirmation patterns are a fixed sentence, often anchored: for those a text test on the
+// lower-cased body settles most lines before the expression runs. Only ASCII literals qualify, where
+// lower-casing and the expression's case folding agree.
+function plainLiteral(source: string): LiteralTest | null {
+  // A final "$" after a backslash may be escaped or an anchor: such a pattern gets no shortcut.
+  if (source.endsWith('\\$')) return null;
+  const atStart = source.startsWith('^');
+  const atEnd = source.endsWith('$') && source.length > (atStart ? 1 : 0);
+  let text = '';
+  for (let index = atStart ? 1 : 0; index < source.length - (atEnd ? 1 : 0); index += 1) {
+    let character = source[index]!;
+    if (character === '\\') {
+      index += 1;
+      character = source[index] ?? '';
+      if (!/^[!-/:-@[-`{-~]$/.test(character)) return null;
+    } else if (METACHARACTERS.has(character)) {
+      return null;
+    }
+    if (character.charCodeAt(0) > 0x7e || character.charCodeAt(0) < 0x20) return null;
+    text += character;
+  }
+  return { text: text.toLowerCase(), atStart, atEnd };
+}
+
+function literalMayMatch(test: LiteralTest, lower: string): boolean {
+  if (test.atStart && test.atEnd) return lower === test.text;
+  if (test.atStart) return lower.startsWith(test.text);
+  if (test.atEnd) return lower.endsWith(test.text);
+  return lower.includes(test.text);
 }
 
 function compiledEncounters(list: unknown): CompiledEncounters | null {
@@ -194,7 +236,8 @@ function compiledConfirmations(list: unknown): readonly CompiledConfirmation[] {
     for (const confirmation of list as unknown[]) {
       if (confirmation === null || typeof confirmation !== 'object') continue;
       const definition = confirmation as ConfirmationDefinition;
-      const pattern = compilePattern(definition.pattern);
+      const source = definition.pattern;
+      const pattern = compilePattern(source);
       if (!pattern) continue;
       entries.push({
         type: typeof definition.type === 'string' && definition.type !== '' ? definition.type : 'effect.confirmed',
@@ -202,6 +245,7 @@ function compiledConfirmations(list: unknown): readonly CompiledConfirmation[] {
         spell: definition.spell,
         subject: definition.subject,
         pattern,
+        literal: plainLiteral(source as string),
         knownPetOnly: definition.knownPetOnly === true,
       });
     }
@@ -322,9 +366,8 @@ class Line {
   }
 }
 
+// Each entry's comment names the kinds it emits ("|" between kinds of which one comes out).
 interface Recogniser {
-  /** The event kinds it emits, for reading the table. */
-  readonly kinds: string;
   /** The fixed beginning of the lower-cased body, when the forms have one: the cheapest test, made first. */
   readonly starts?: string;
   /** A further cheap necessary condition on the lower-cased body. */
@@ -354,13 +397,13 @@ function healAmounts(amountText: string, potentialText: string | undefined): { a
 
 const RECOGNISER_TABLE: readonly Recogniser[] = [
   {
-    kinds: 'session.loading',
+    // session.loading
     starts: LOADING,
     prefilter: (lower) => lower === LOADING,
     emit: (line) => { line.events.push({ type: 'session.loading', at: line.at, body: line.body }); },
   },
   {
-    kinds: 'session.zoneEntered',
+    // session.zoneEntered
     starts: 'you have entered ',
     emit: (line) => {
       const match = FORMS.zoneEntered.exec(line.body);
@@ -368,13 +411,13 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'session.disconnected',
+    // session.disconnected
     prefilter: (lower) =>
       lower.startsWith('you have been disconnected') || lower.startsWith('you are disconnected') || lower.startsWith('the server is not responding'),
     emit: (line) => { line.events.push({ type: 'session.disconnected', at: line.at, body: line.body, reason: line.body }); },
   },
   {
-    kinds: 'progress.skillGained, progress.levelGained, progress.factionAdjusted, progress.factionCapped',
+    // progress.skillGained, progress.levelGained, progress.factionAdjusted, progress.factionCapped
     // The recogniser trims the body first.
     prefilter: (lower) => lower.startsWith('you') || LEADING_SPACE.test(lower),
     emit: (line) => {
@@ -398,7 +441,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'progress.experience',
+    // progress.experience
     starts: 'you gain ',
     emit: (line) => {
       const match = FORMS.experience.exec(line.body);
@@ -408,7 +451,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'loot.coin',
+    // loot.coin
     starts: 'you receive ',
     emit: (line) => {
       const match = FORMS.coin.exec(line.body);
@@ -416,7 +459,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'loot.item (sold)',
+    // loot.item (sold)
     starts: 'you looted ',
     emit: (line) => {
       const match = FORMS.lootSold.exec(line.body);
@@ -424,7 +467,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'loot.item (upgraded)',
+    // loot.item (upgraded)
     starts: 'you looted ',
     emit: (line) => {
       const match = FORMS.lootUpgraded.exec(line.body);
@@ -432,7 +475,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'loot.item (kept)',
+    // loot.item (kept)
     starts: '--you have looted ',
     emit: (line) => {
       const match = FORMS.lootKept.exec(line.body);
@@ -440,7 +483,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'target.playerSelected',
+    // target.playerSelected
     starts: 'targeted (player): ',
     emit: (line) => {
       const match = FORMS.playerSelected.exec(line.body);
@@ -448,7 +491,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'target.petSelected | target.corpseSelected | target.selected | target.npcSelected',
+    // target.petSelected | target.corpseSelected | target.selected | target.npcSelected
     starts: 'targeted (npc): ',
     emit: (line) => {
       const match = FORMS.npcSelected.exec(line.body);
@@ -466,7 +509,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'pet.seen (direct address)',
+    // pet.seen (direct address)
     prefilter: (lower) => lower.includes(" you, '") && (lower.includes(' tells ') || lower.includes(' told ')),
     emit: (line) => {
       const match = FORMS.directAddress.exec(line.body);
@@ -478,7 +521,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'combat.autoAttack',
+    // combat.autoAttack
     starts: 'auto attack is ',
     emit: (line) => {
       const match = FORMS.autoAttack.exec(line.body);
@@ -486,7 +529,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'player.died',
+    // player.died
     starts: 'you have been slain by ',
     emit: (line) => {
       const match = FORMS.playerDied.exec(line.body);
@@ -494,7 +537,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'target.killed, combat.killCredited (the player kill)',
+    // target.killed, combat.killCredited (the player kill)
     starts: 'you have slain ',
     emit: (line) => {
       const match = FORMS.playerKill.exec(line.body);
@@ -507,7 +550,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'target.killed, pet.died, combat.killCredited (a kill seen)',
+    // target.killed, pet.died, combat.killCredited (a kill seen)
     prefilter: (lower) => lower.includes(' has been slain by '),
     emit: (line) => {
       const match = FORMS.killSeen.exec(line.body);
@@ -525,14 +568,14 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'pet.died (companion messages)',
+    // pet.died (companion messages)
     prefilter: (lower) => lower.includes('pet'),
     emit: (line) => {
       if (FORMS.petGone.test(line.body) || FORMS.noPet.test(line.body)) line.events.push({ type: 'pet.died', at: line.at, body: line.body });
     },
   },
   {
-    kinds: 'pet.died (a named companion)',
+    // pet.died (a named companion)
     prefilter: (lower) => lower.endsWith(' died.'),
     emit: (line) => {
       const match = FORMS.namedDied.exec(line.body);
@@ -540,7 +583,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'spell.castStarted, pet.summonStarted',
+    // spell.castStarted, pet.summonStarted
     starts: 'you begin casting ',
     emit: (line) => {
       const match = FORMS.castStarted.exec(line.body);
@@ -554,7 +597,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'spell.fizzled',
+    // spell.fizzled
     starts: 'your ',
     prefilter: (lower) => lower.endsWith(' spell fizzles!'),
     emit: (line) => {
@@ -563,7 +606,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'spell.interrupted',
+    // spell.interrupted
     starts: 'your ',
     prefilter: (lower) => lower.endsWith(' spell is interrupted.'),
     emit: (line) => {
@@ -572,7 +615,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'pet.spellInterrupted',
+    // pet.spellInterrupted
     prefilter: (lower) => lower.includes("'s ") && lower.endsWith(' spell is interrupted.'),
     emit: (line) => {
       const match = FORMS.petInterrupted.exec(line.body);
@@ -582,7 +625,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'spell.resisted, crowdControl.resisted',
+    // spell.resisted, crowdControl.resisted
     prefilter: (lower) => lower.includes(' resisted your '),
     emit: (line) => {
       const match = FORMS.resisted.exec(line.body);
@@ -595,7 +638,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'crowdControl.landed',
+    // crowdControl.landed
     prefilter: (lower) => lower.endsWith(' has been mesmerized.'),
     emit: (line) => {
       const match = FORMS.mesmerized.exec(line.body);
@@ -605,7 +648,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'crowdControl.wornOff',
+    // crowdControl.wornOff
     starts: 'your ',
     prefilter: (lower) => lower.includes(' spell has worn off of '),
     emit: (line) => {
@@ -616,7 +659,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'buff.wornOff (spell form)',
+    // buff.wornOff (spell form)
     starts: 'your ',
     prefilter: (lower) => lower.endsWith(' spell has worn off.'),
     emit: (line) => {
@@ -627,14 +670,14 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'buff.wornOff (fixed texts)',
+    // buff.wornOff (fixed texts)
     prefilter: (lower) => (lower.endsWith(' fades.') || lower.endsWith(' returns to normal.')) && FADING_BUFFS.has(lower),
     emit: (line) => {
       line.events.push({ type: 'buff.wornOff', at: line.at, body: line.body, subject: 'self', spell: FADING_BUFFS.get(line.lower)! });
     },
   },
   {
-    kinds: 'combat.hostileHit, pet.damaged',
+    // combat.hostileHit, pet.damaged
     prefilter: (lower) => !(lower.includes('healed') && FORMS.healedWord.test(lower)),
     emit: (line) => {
       const match = line.swing();
@@ -651,7 +694,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'pet.seen (swinging), combat.petAttack',
+    // pet.seen (swinging), combat.petAttack
     // The swing shared with the recogniser above is only matched on a line with a melee verb.
     emit: (line) => {
       const match = line.swing();
@@ -665,7 +708,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'combat.meleeConfirmed',
+    // combat.meleeConfirmed
     starts: 'you ',
     prefilter: (lower) => !FORMS.magicDamage.test(lower),
     emit: (line) => {
@@ -674,24 +717,24 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'position.tooFar',
+    // position.tooFar
     starts: TOO_FAR,
     prefilter: (lower) => lower === TOO_FAR,
     emit: (line) => { line.events.push({ type: 'position.tooFar', at: line.at, body: line.body }); },
   },
   {
-    kinds: 'position.cannotSee',
+    // position.cannotSee
     starts: 'you ca',
     prefilter: (lower) => lower.startsWith('you cannot see your target') || lower.startsWith("you can't see your target"),
     emit: (line) => { line.events.push({ type: 'position.cannotSee', at: line.at, body: line.body }); },
   },
   {
-    kinds: 'target.missing',
+    // target.missing
     starts: 'you must first select a target',
     emit: (line) => { line.events.push({ type: 'target.missing', at: line.at, body: line.body }); },
   },
   {
-    kinds: 'position.location',
+    // position.location
     starts: 'your location is',
     emit: (line) => {
       const match = FORMS.location.exec(line.body);
@@ -701,12 +744,12 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'combat.stunned',
+    // combat.stunned
     prefilter: (lower) => lower.includes('stun') && STUN_TEXTS.has(lower),
     emit: (line) => { line.events.push({ type: 'combat.stunned', at: line.at, body: line.body, enabled: STUN_TEXTS.get(line.lower)! }); },
   },
   {
-    kinds: 'heal.landed, pet.seen (healed on summon), combat.healDealt',
+    // heal.landed, pet.seen (healed on summon), combat.healDealt
     starts: 'you healed ',
     emit: (line) => {
       const match = FORMS.playerHeal.exec(line.body);
@@ -731,7 +774,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'pet.heal | combat.hostileHeal, combat.healDealt',
+    // pet.heal | combat.hostileHeal, combat.healDealt
     prefilter: (lower) => lower.includes(' healed '),
     emit: (line) => {
       const match = FORMS.otherHeal.exec(line.body);
@@ -758,7 +801,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'pet.castStarted | combat.hostileCastStarted',
+    // pet.castStarted | combat.hostileCastStarted
     prefilter: (lower) => lower.includes(' begins casting '),
     emit: (line) => {
       const match = FORMS.otherCast.exec(line.body);
@@ -770,7 +813,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'spell.damageTick, combat.damageDealt (the player damage over time)',
+    // spell.damageTick, combat.damageDealt (the player damage over time)
     prefilter: (lower) => lower.includes(' damage from your '),
     emit: (line) => {
       const match = FORMS.dotDealt.exec(line.body);
@@ -787,7 +830,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'combat.damageDealt, combat.attackAttempt | combat.damageTaken, combat.defenseAttempt (spell damage)',
+    // combat.damageDealt, combat.attackAttempt | combat.damageTaken, combat.defenseAttempt (spell damage)
     prefilter: (lower) => lower.includes(' of magic damage by '),
     emit: (line) => {
       const match = FORMS.spellDamage.exec(line.body);
@@ -813,7 +856,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'combat.damageDealt, combat.attackAttempt (friendly melee)',
+    // combat.damageDealt, combat.attackAttempt (friendly melee)
     prefilter: (lower) => lower.includes(' of damage.'),
     emit: (line) => {
       const match = line.meleeDamage();
@@ -830,7 +873,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'combat.attackAttempt | combat.defenseAttempt (failed swing)',
+    // combat.attackAttempt | combat.defenseAttempt (failed swing)
     prefilter: (lower) => lower.includes(', but '),
     emit: (line) => {
       const match = line.hasVerb() ? FORMS.meleeMiss.exec(line.body) : null;
@@ -855,7 +898,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'combat.damageDealt (a friendly damage shield)',
+    // combat.damageDealt (a friendly damage shield)
     prefilter: (lower) => lower.includes(' of non-melee damage') && lower.includes("'s "),
     emit: (line) => {
       const match = FORMS.friendlyShield.exec(line.body);
@@ -870,7 +913,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'combat.damageDealt (the player damage shield)',
+    // combat.damageDealt (the player damage shield)
     prefilter: (lower) => lower.includes(' by your ') && lower.includes(' of non-melee damage'),
     emit: (line) => {
       const match = FORMS.playerShield.exec(line.body);
@@ -883,7 +926,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'combat.damageTaken (damage over time)',
+    // combat.damageTaken (damage over time)
     prefilter: (lower) => lower.includes(' damage by '),
     emit: (line) => {
       const match = FORMS.dotTaken.exec(line.body);
@@ -899,7 +942,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'combat.damageTaken, combat.defenseAttempt (melee taken)',
+    // combat.damageTaken, combat.defenseAttempt (melee taken)
     prefilter: (lower) => lower.includes(' of damage.'),
     emit: (line) => {
       const match = line.meleeDamage();
@@ -920,10 +963,11 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    kinds: 'effect.confirmed (or the confirmation own type)',
+    // effect.confirmed, or the kind a confirmation names
     emit: (line) => {
       const { rules } = line;
       for (const confirmation of rules.confirmations) {
+        if (confirmation.literal !== null && !literalMayMatch(confirmation.literal, line.lower)) continue;
         if (!confirmation.pattern.test(line.body)) continue;
         let actor: string | null = null;
         if (confirmation.knownPetOnly) {
@@ -942,7 +986,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
 ];
 
 // Every entry in one shape, so the loop over them reads its properties from one hidden class.
-const RECOGNISERS = RECOGNISER_TABLE.map(({ kinds, starts, prefilter, emit }) => ({ kinds, starts, prefilter, emit }));
+const RECOGNISERS = RECOGNISER_TABLE.map(({ starts, prefilter, emit }) => ({ starts, prefilter, emit }));
 // The table as it applies to a body by its first (lower-cased, ASCII) character: a fixed beginning
 // that starts with another character cannot match. Each list keeps the table's order.
 const WITHOUT_FIXED_BEGINNING = RECOGNISERS.filter((recogniser) => recogniser.starts === undefined);
