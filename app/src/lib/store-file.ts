@@ -139,21 +139,26 @@ export class StoreFile {
    * the store dirty.
    */
   async save(snapshot: (writtenAt: number) => unknown): Promise<void> {
-    // One save at a time: the loop and a request may both save this store, and two writes in flight
-    // would race for the same temporary file and could leave the older document on disk.
-    const turn = this.saving.then(async () => {
-      const at = this.now();
-      const changeCount = this.changes;
-      try {
-        await this.write(snapshot(at));
-        this.saved(at, changeCount);
-      } catch (error) {
-        this.failed(error);
-        throw error;
-      }
-    });
+    const at = this.now();
+    const changeCount = this.changes;
+    let document: unknown;
+    try {
+      document = snapshot(at);
+    } catch (error) {
+      this.failed(error);
+      throw error;
+    }
+    // The document is taken now; the writes go one at a time, in call order, since the loop and a
+    // request may both save this store and two writes in flight could leave the older one on disk.
+    const turn = this.saving.then(() => this.write(document));
     this.saving = turn.catch(() => undefined);
-    return turn;
+    try {
+      await turn;
+      this.saved(at, changeCount);
+    } catch (error) {
+      this.failed(error);
+      throw error;
+    }
   }
 
   status(): StoreFileStatus {
