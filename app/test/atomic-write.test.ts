@@ -3,6 +3,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 
+describe('temporaryPathFor', () => {
+  it('names the temporary file after the target and the time, unique within one millisecond', async () => {
+    const { temporaryPathFor } = await import('../src/lib/atomic-write.js');
+    const first = temporaryPathFor('/stores/a.json', 1234567);
+    const second = temporaryPathFor('/stores/a.json', 1234567);
+    expect(first).toMatch(new RegExp(`^/stores/a\\.json\\.1234567-${process.pid}-\\d+\\.tmp$`));
+    expect(second).not.toBe(first);
+  });
+});
+
 describe('writeFileAtomic', () => {
   it('creates the folder, replaces the target and leaves no temporary file', async () => {
     const { writeJsonAtomic } = await import('../src/lib/atomic-write.js');

@@ -71,13 +71,13 @@ describe.each([
     expect(await readdir(path.dirname(target))).toEqual(['exchange.json']);
   });
 
-  it('writes through a temporary file named after the target and the time in milliseconds', async () => {
-    const target = path.join(await exchangeFolder(), 'exchange.json');
-    vi.spyOn(Date, 'now').mockReturnValue(1_234_567);
-    // A folder in the temporary file's place makes the write fail and name the path it tried.
-    await mkdir(`${target}.1234567.tmp`);
-    await expect(write(record as never, target)).rejects.toThrow(`${target}.1234567.tmp`);
-    expect(existsSync(target)).toBe(false);
+  it('leaves the old document and no temporary file behind when the replacement fails', async () => {
+    const folder = await exchangeFolder();
+    // A folder in the target's place cannot be replaced by a file.
+    const target = path.join(folder, 'exchange.json');
+    await mkdir(path.join(target, 'inside'), { recursive: true });
+    await expect(write(record as never, target)).rejects.toThrow();
+    expect(await readdir(folder)).toEqual(['exchange.json']);
   });
 
   it.each([

@@ -15,9 +15,16 @@ export interface AtomicWriteOptions {
   now?: () => number;
 }
 
-/** The temporary file written beside `target` before it replaces it. */
+let temporarySequence = 0;
+
+/**
+ * The temporary file written beside `target` before it replaces it: named after the target and the time
+ * in milliseconds, made unique with the process id and a counter, so two writes of one target in the
+ * same millisecond (from this process or another) never share a temporary file.
+ */
 export function temporaryPathFor(target: string, now: number): string {
-  return `${target}.${now}.tmp`;
+  temporarySequence += 1;
+  return `${target}.${now}-${process.pid}-${temporarySequence}.tmp`;
 }
 
 /**
@@ -30,7 +37,7 @@ export async function writeFileAtomic(target: string, text: string, options: Ato
   const now = options.now ?? Date.now;
   await mkdir(path.dirname(target), { recursive: true });
   const temporary = temporaryPathFor(target, now());
-  const handle = await open(temporary, 'w', options.mode ?? 0o666);
+  const handle = await open(temporary, 'wx', options.mode ?? 0o666);
   try {
     await handle.writeFile(text, 'utf8');
     await handle.sync();
