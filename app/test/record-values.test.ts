@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { finiteOrNull, nonBlankText, objectEntries } from '../src/lib/record-values.js';
+
+describe('record values', () => {
+  it.each<[unknown, number | null]>([
+    [0, 0],
+    [-12.5, -12.5],
+    [Number.NaN, null],
+    [Infinity, null],
+    ['5', null],
+    [null, null],
+    [undefined, null],
+  ])('reads %j as the number %j', (value, expected) => {
+    expect(finiteOrNull(value)).toBe(expected);
+  });
+
+  it.each<[unknown, string | null]>([
+    ['targetPet', 'targetPet'],
+    ['  padded ', '  padded '],
+    ['', null],
+    ['   ', null],
+    [7, null],
+    [null, null],
+  ])('reads %j as the text %j', (value, expected) => {
+    expect(nonBlankText(value)).toBe(expected);
+  });
+
+  it('keeps only the objects of a list', () => {
+    const entry = { id: 'a' };
+    expect(objectEntries([entry, null, 3, 'x', [1], { id: 'b' }])).toEqual([entry, { id: 'b' }]);
+    expect(objectEntries([entry])[0]).toBe(entry);
+    expect(objectEntries({ 0: entry })).toEqual([]);
+    expect(objectEntries(undefined)).toEqual([]);
+  });
+});
