@@ -1,0 +1,435 @@
+import { open } from 'node:fs/promises';
+import type { AnalyticsSnapshot } from './analytics-snapshot.js';
+import { roundTo } from './analytics-math.js';
+import type { CampProfile } from './camp-profile.js';
+import { CombatAnalytics } from './combat-analytics.js';
+import { applyLogEvent } from './combat-reducer.js';
+import { createCombatState, snapshotState, type CombatState } from './combat-state.js';
+import { effectDefinitionsFromConfig } from './effect-analytics.js';
+import type { LogEvent } from './log-event.js';
+import { grammarOptions, parseLogLine, type LogGrammarOptions } from './log-grammar.js';
+
+// The whole-log replay: every line of a saved log through the parser, the combat state and the
+// analytics, cut into fights by the replay's own simple rule, and summarised. A log of several GB must
+// replay in bounded memory, so the file is read in pieces and the fight list, the one part that grows
+// with the log, is kept in flat number columns rather than one object per fight.
+
+/** One fight of the replay. */
+export interface ReplayedFight {
+  startedAt: number | null;
+  firstMeleeAt: number | null;
+  endedAt: number | null;
+  petDied: boolean;
+  rangeFailures: number;
+  facingFailures: number;
+  hostileHealEvents: number;
+  hostileHealingAmount: number;
+  healerNames: string[];
+  killedTargets: string[];
+  maxConcurrentThreats: number;
+  durationMs: number | null;
+  firstMeleeDelayMs: number | null;
+}
+
+/** The replay's figures over the whole log. */
+export interface LogReplayFigures {
+  completedFights: number;
+  petDeaths: number;
+  averageFightMs: number | null;
+  averageObservedRespawnWaitMs: number | null;
+  shortestObservedRespawnWaitMs: number | null;
+  longestObservedRespawnWaitMs: number | null;
+  fightsWithHostileHealing: number;
+  hostileHealingAmount: number;
+  maxConcurrentThreats: number;
+}
+
+/** What a whole-log replay found. */
+export interface LogReplaySummary {
+  summary: LogReplayFigures;
+  counts: Record<string, number>;
+  fights: ReplayedFightList;
+  analytics: AnalyticsSnapshot;
+  state: CombatState;
+}
+
+// Small enough that the few line texts the state and the analytics keep for long, which share the
+// memory of the piece they were cut from, cannot hold much of the log alive.
+/** Bytes read from the log file per read. */
+export const REPLAY_PIECE_BYTES = 262_144;
+
+// The fight being cut, before it goes into the list.
+type OpenFight = Omit<ReplayedFight, 'endedAt' | 'durationMs' | 'firstMeleeDelayMs'>;
+
+const OPENING_TYPES = new Set<string>(['combat.hostileHit', 'pet.seen', 'pet.damaged']);
+const BLOCK_FIGHTS = 4_096;
+// Per fight: start, first melee, end, hostile healing (NaN for null) ...
+const TIMES = 4;
+// ... and companion death, range failures, facing failures, hostile heals, most threats, kill names,
+// healer names, offset of the fight's names in the name list.
+const COUNTS = 8;
+
+function finite(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function orNaN(value: number | null): number {
+  return value ?? Number.NaN;
+}
+
+function orNull(value: number): number | null {
+  return Number.isNaN(value) ? null : value;
+}
+
+/** The replay's fights in order, stored flat; iterate it, or let JSON take it as a list. */
+export class ReplayedFightList implements Iterable<ReplayedFight> {
+  private readonly times: Float64Array[] = [];
+  private readonly counts: Uint32Array[] = [];
+  private readonly nameIds: number[] = [];
+  private readonly names: string[] = [];
+  private readonly nameIndex = new Map<string, number>();
+  private size = 0;
+
+  /** How many fights are listed. */
+  get length(): number {
+    return this.size;
+  }
+
+  /** Appends a fight with its end (null while open). */
+  push(fight: OpenFight, endedAt: number | null): void {
+    const block = Math.floor(this.size / BLOCK_FIGHTS);
+    if (block === this.times.length) {
+      this.times.push(new Float64Array(BLOCK_FIGHTS * TIMES));
+      this.counts.push(new Uint32Array(BLOCK_FIGHTS * COUNTS));
+    }
+    const slot = this.size % BLOCK_FIGHTS;
+    const times = this.times[block]!;
+    times.set([orNaN(fight.startedAt), orNaN(fight.firstMeleeAt), orNaN(endedAt), fight.hostileHealingAmount], slot * TIMES);
+    const offset = this.nameIds.length;
+    for (const name of fight.killedTargets) this.nameIds.push(this.nameId(name));
+    for (const name of fight.healerNames) this.nameIds.push(this.nameId(name));
+    this.counts[block]!.set(
+      [
+        fight.petDied ? 1 : 0,
+        fight.rangeFailures,
+        fight.facingFailures,
+        fight.hostileHealEvents,
+        fight.maxConcurrentThreats,
+        fight.killedTargets.length,
+        fight.healerNames.length,
+        offset,
+      ],
+      slot * COUNTS,
+    );
+    this.size += 1;
+  }
+
+  /** The fight at a position in the list. */
+  at(index: number): ReplayedFight | undefined {
+    if (!Number.isInteger(index) || index < 0 || index >= this.size) return undefined;
+    const block = Math.floor(index / BLOCK_FIGHTS);
+    const slot = index % BLOCK_FIGHTS;
+    const times = this.times[block]!;
+    const counts = this.counts[block]!;
+    const t = slot * TIMES;
+    const c = slot * COUNTS;
+    const startedAt = orNull(times[t]!);
+    const firstMeleeAt = orNull(times[t + 1]!);
+    const endedAt = orNull(times[t + 2]!);
+    const kills = counts[c + 5]!;
+    const offset = counts[c + 7]!;
+    const names = (from: number, count: number): string[] => this.nameIds.slice(from, from + count).map((id) => this.names[id]!);
+    return {
+      startedAt,
+      firstMeleeAt,
+      endedAt,
+      petDied: counts[c]! === 1,
+      rangeFailures: counts[c + 1]!,
+      facingFailures: counts[c + 2]!,
+      hostileHealEvents: counts[c + 3]!,
+      hostileHealingAmount: times[t + 3]!,
+      healerNames: names(offset + kills, counts[c + 6]!),
+      killedTargets: names(offset, kills),
+      maxConcurrentThreats: counts[c + 4]!,
+      durationMs: startedAt !== null && endedAt !== null ? endedAt - startedAt : null,
+      firstMeleeDelayMs: startedAt !== null && firstMeleeAt !== null ? Math.max(0, firstMeleeAt - startedAt) : null,
+    };
+  }
+
+  *[Symbol.iterator](): Iterator<ReplayedFight> {
+    for (let index = 0; index < this.size; index += 1) yield this.at(index)!;
+  }
+
+  /** The fights as a plain list. */
+  toJSON(): ReplayedFight[] {
+    return [...this];
+  }
+
+  // Names repeat from fight to fight; each is kept once.
+  private nameId(name: string): number {
+    let id = this.nameIndex.get(name);
+    if (id === undefined) {
+      id = this.names.length;
+      this.names.push(name);
+      this.nameIndex.set(name, id);
+    }
+    return id;
+  }
+}
+
+function mean(sum: number, count: number): number | null {
+  return count === 0 ? null : roundTo(sum / count, 0);
+}
+
+function summarize(fights: ReplayedFightList): LogReplayFigures {
+  let completed = 0;
+  let petDeaths = 0;
+  let durationSum = 0;
+  let durations = 0;
+  let waitSum = 0;
+  let waits = 0;
+  let shortest: number | null = null;
+  let longest: number | null = null;
+  let healedFights = 0;
+  let healing = 0;
+  let maxThreats = 0;
+  let previousEnd: number | null = null;
+  for (const fight of fights) {
+    maxThreats = Math.max(maxThreats, fight.maxConcurrentThreats);
+    if (fight.endedAt === null) continue;
+    completed += 1;
+    if (fight.petDied) petDeaths += 1;
+    if (fight.durationMs !== null) {
+      durationSum += fight.durationMs;
+      durations += 1;
+    }
+    if (fight.hostileHealEvents > 0) healedFights += 1;
+    healing += fight.hostileHealingAmount;
+    if (previousEnd !== null && fight.startedAt !== null && fight.startedAt - previousEnd >= 0) {
+      const wait = fight.startedAt - previousEnd;
+      waitSum += wait;
+      waits += 1;
+      shortest = shortest === null ? wait : Math.min(shortest, wait);
+      longest = longest === null ? wait : Math.max(longest, wait);
+    }
+    previousEnd = fight.endedAt;
+  }
+  return {
+    completedFights: completed,
+    petDeaths,
+    averageFightMs: mean(durationSum, durations),
+    averageObservedRespawnWaitMs: mean(waitSum, waits),
+    shortestObservedRespawnWaitMs: shortest,
+    longestObservedRespawnWaitMs: longest,
+    fightsWithHostileHealing: healedFights,
+    hostileHealingAmount: healing,
+    maxConcurrentThreats: maxThreats,
+  };
+}
+
+// Hostiles alive in the state: each live threat counts its active instances, at least one.
+function liveHostiles(state: CombatState): number {
+  let total = 0;
+  for (const key in state.threats) {
+    const threat = state.threats[key];
+    if (threat?.alive !== true) continue;
+    const count = threat.activeCount;
+    total += typeof count === 'number' && Number.isFinite(count) ? Math.max(1, count) : 1;
+  }
+  return total;
+}
+
+function withoutCarriageReturn(line: string): string {
+  return line.endsWith('\r') ? line.slice(0, -1) : line;
+}
+
+/** Replays log lines one by one into one combat state and one combat analytics; `finish` gives the summary. */
+export class LogReplay {
+  readonly profile: CampProfile;
+  readonly state: CombatState = createCombatState(0);
+  readonly analytics: CombatAnalytics;
+  private readonly counts = new Map<string, number>();
+  private readonly fights = new ReplayedFightList();
+  private readonly profilePetNames: string[];
+  private open: OpenFight | null = null;
+  private latestAt: number | null = null;
+  private grammar: LogGrammarOptions;
+  private grammarPetName: string | null = null;
+
+  constructor(profile: CampProfile) {
+    this.profile = profile;
+    const analytics = profile.analytics ?? {};
+    this.analytics = new CombatAnalytics({
+      playerName: profile.playerName ?? null,
+      idleGapMs: analytics.encounterIdleGapMs,
+      maxEncounters: analytics.maxEncounterHistory,
+      rewardAssociationMs: analytics.rewardAssociationMs,
+      effectDefinitions: effectDefinitionsFromConfig(profile),
+      // Only the last zone session is reported.
+      archiveSessions: false,
+    });
+    const names = Array.isArray(profile.petNames) ? profile.petNames : [];
+    this.profilePetNames = [...new Set(names.filter((name): name is string => typeof name === 'string' && name !== ''))];
+    this.grammar = grammarOptions(profile, { petNames: this.profilePetNames });
+  }
+
+  /** Replays one line (without its line end). */
+  addLine(line: string): void {
+    for (const event of parseLogLine(line, this.grammarOptions())) this.addEvent(event);
+  }
+
+  /** Replays the complete lines of a text cut at line feeds; returns the unfinished last line. */
+  addText(text: string): string {
+    let start = 0;
+    for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', start)) {
+      this.addLine(withoutCarriageReturn(text.slice(start, end)));
+      start = end + 1;
+    }
+    return text.slice(start);
+  }
+
+  /** Ends the replay: a fight still open is listed without an end; the analytics are read after the idle gap. */
+  finish(now: number = Date.now()): LogReplaySummary {
+    if (this.open !== null) {
+      this.fights.push(this.open, null);
+      this.open = null;
+    }
+    const snapshotAt = this.latestAt === null ? now : this.latestAt + this.analytics.idleGapMs + 1;
+    return {
+      summary: summarize(this.fights),
+      counts: Object.fromEntries(this.counts),
+      fights: this.fights,
+      analytics: this.analytics.snapshot(snapshotAt),
+      state: snapshotState(this.state),
+    };
+  }
+
+  // The profile's companion names and the one the state has learned; rebuilt only when that changes.
+  private grammarOptions(): LogGrammarOptions {
+    const petName = this.state.petName;
+    if (petName !== this.grammarPetName) {
+      const petNames = petName === null || petName === '' || this.profilePetNames.includes(petName) ? this.profilePetNames : [...this.profilePetNames, petName];
+      this.grammar = grammarOptions(this.profile, { petNames });
+      this.grammarPetName = petName;
+    }
+    return this.grammar;
+  }
+
+  private addEvent(event: LogEvent): void {
+    const at = finite(event.at);
+    if (at !== null) this.latestAt = this.latestAt === null ? at : Math.max(this.latestAt, at);
+    this.counts.set(event.type, (this.counts.get(event.type) ?? 0) + 1);
+    applyLogEvent(this.state, event, this.profile);
+    this.analytics.ingest(event);
+
+    let fight = this.open;
+    if (fight === null) {
+      if (!OPENING_TYPES.has(event.type)) return;
+      fight = {
+        startedAt: at,
+        firstMeleeAt: null,
+        petDied: false,
+        rangeFailures: 0,
+        facingFailures: 0,
+        hostileHealEvents: 0,
+        hostileHealingAmount: 0,
+        healerNames: [],
+        killedTargets: [],
+        maxConcurrentThreats: 0,
+      };
+      this.open = fight;
+    }
+    fight.maxConcurrentThreats = Math.max(fight.maxConcurrentThreats, liveHostiles(this.state));
+    switch (event.type) {
+      case 'combat.meleeConfirmed':
+        if (fight.firstMeleeAt === null) fight.firstMeleeAt = at;
+        return;
+      case 'pet.died':
+        fight.petDied = true;
+        return;
+      case 'position.tooFar':
+        fight.rangeFailures += 1;
+        return;
+      case 'position.cannotSee':
+        fight.facingFailures += 1;
+        return;
+      case 'combat.hostileHeal': {
+        fight.hostileHealEvents += 1;
+        fight.hostileHealingAmount += finite(event.amount) ?? 0;
+        const caster = typeof event.caster === 'string' && event.caster !== '' ? event.caster : null;
+        if (caster !== null && !fight.healerNames.includes(caster)) fight.healerNames.push(caster);
+        return;
+      }
+      case 'target.killed':
+        fight.killedTargets.push(event.name);
+        if (!this.state.inCombat) {
+          this.fights.push(fight, at);
+          this.open = null;
+        }
+        return;
+      default:
+        return;
+    }
+  }
+}
+
+/** Replays a whole log text (lines cut at LF, a CR before it dropped). */
+export function replayLog(text: string, profile: CampProfile, now: number = Date.now()): LogReplaySummary {
+  const replay = new LogReplay(profile);
+  replay.addLine(withoutCarriageReturn(replay.addText(typeof text === 'string' ? text : '')));
+  return replay.finish(now);
+}
+
+/** Replays a log file read as UTF-8 in pieces of `pieceBytes`, so its size does not bound memory. */
+export async function replayLogFile(
+  file: string,
+  profile: CampProfile,
+  options: { now?: number; pieceBytes?: number } = {},
+): Promise<LogReplaySummary> {
+  const replay = new LogReplay(profile);
+  const handle = await open(file, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(Math.max(1, Math.floor(options.pieceBytes ?? REPLAY_PIECE_BYTES)));
+    // A byte-order mark stays in the first line, as it does when the whole file is read as text.
+    const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+    let rest = '';
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      rest = replay.addText(rest + decoder.decode(buffer.subarray(0, bytesRead), { stream: true }));
+    }
+    replay.addLine(withoutCarriageReturn(rest + decoder.decode()));
+  } finally {
+    await handle.close();
+  }
+  return replay.finish(options.now);
+}
+
+function indented(json: string, prefix: string): string {
+  return json.replace(/\n/g, `\n${prefix}`);
+}
+
+/**
+ * The summary as JSON indented by two blanks (the text JSON.stringify gives), in pieces, so a summary
+ * with a very long fight list is never one string.
+ */
+export function* replaySummaryJson(result: LogReplaySummary): Generator<string, void, undefined> {
+  const member = (name: string, value: unknown): string => `  ${JSON.stringify(name)}: ${indented(JSON.stringify(value, null, 2), '  ')}`;
+  yield `{\n${member('summary', result.summary)},\n${member('counts', result.counts)},\n  "fights": `;
+  if (result.fights.length === 0) {
+    yield '[]';
+  } else {
+    let piece = '[';
+    let index = 0;
+    for (const fight of result.fights) {
+      piece += `${index === 0 ? '' : ','}\n    ${indented(JSON.stringify(fight, null, 2), '    ')}`;
+      index += 1;
+      if (piece.length >= 65_536) {
+        yield piece;
+        piece = '';
+      }
+    }
+    yield `${piece}\n  ]`;
+  }
+  yield `,\n${member('analytics', result.analytics)},\n${member('state', result.state)}\n}`;
+}
