@@ -15,6 +15,8 @@ const env = {
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 const steps = [
   [npx, ['tsc', '-p', 'tsconfig.json']],
+  // The page's browser tests load the built page folder.
+  [process.execPath, ['scripts/build-dashboard.mjs']],
   [npx, ['tsc', '-p', 'tsconfig.test.json']],
   [npx, ['vitest', 'run', ...process.argv.slice(2)]],
   // The log's times are local wall-clock times: the readers of them run again in a zone with

@@ -1,0 +1,130 @@
+// Shared set-up of the page's browser tests: the built page served by the real HTTP frame on a loopback
+// port, and the system's Chromium driven headless through playwright-core.
+import { accessSync, constants, existsSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { createApp, type Route } from '../../src/lib/http-app.js';
+
+/** The page folder the build writes and the engine serves. */
+export const PAGE_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/src/dashboard');
+
+// Without the background-networking flags Chromium keeps reaching for outside hosts that this
+// closed network refuses.
+const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The first executable named chromium on PATH. */
+export function chromiumOnPath(): string {
+  for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (folder === '') continue;
+    const candidate = path.join(folder, process.platform === 'win32' ? 'chromium.exe' : 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  throw new Error('chromium was not found on PATH (.ci/run installs it)');
+}
+
+/** Starts the system's Chromium headless. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumOnPath(), headless: true, args: CHROMIUM_FLAGS });
+}
+
+/** A fresh context (empty storage) in US English, with the given window size. */
+export function newPageContext(browser: Browser, viewport = { width: 1366, height: 768 }): Promise<BrowserContext> {
+  return browser.newContext({ locale: 'en-US', viewport });
+}
+
+/** The built page served on a loopback port by the real HTTP frame. */
+export interface PageServer {
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/** Serves the built page folder, with the given routes in front of it, on 127.0.0.1 and a free port. */
+export async function servePage(routes: readonly Route[] = []): Promise<PageServer> {
+  if (!existsSync(path.join(PAGE_FOLDER, 'index.html'))) {
+    throw new Error(`the page is not built in ${PAGE_FOLDER}: run npm run build first`);
+  }
+  const app = createApp({ routes, pageFolder: PAGE_FOLDER, host: '127.0.0.1' });
+  const server = http.createServer(app.listener);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        // The browser keeps its connections open; they would hold the close back.
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** Opens a page at a path and waits until the page script has run its first restore. */
+export async function openPage(context: BrowserContext, origin: string, address: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(origin + address);
+  await page.waitForFunction(() => document.body.hasAttribute('data-workspace'));
+  return page;
+}
+
+/**
+ * Runs a snippet in the page with one of the page's own modules bound to `module`. The snippet travels
+ * as text: a function would be rewritten by the test transform before it reached the browser.
+ */
+export function withPageModule<T>(page: Page, modulePath: string, body: string): Promise<T> {
+  return page.evaluate(`(async () => { const module = await import(${JSON.stringify(modulePath)}); ${body} })()`) as Promise<T>;
+}
+
+/** What a browser test file works with: its browser, the served page's origin and the current test's context. */
+export interface BrowserFixture {
+  readonly browser: Browser;
+  readonly origin: string;
+  /** A fresh laptop-sized context for each test, closed after it. */
+  readonly context: BrowserContext;
+}
+
+/** Registers the hooks of a browser test file: one browser and one page server for the file, a context per test. */
+export function useBrowserFixture(): BrowserFixture {
+  let browser: Browser | undefined;
+  let server: PageServer | undefined;
+  let context: BrowserContext | undefined;
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([launchChromium(), servePage()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  beforeEach(async () => {
+    context = await newPageContext(browser!);
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+  return {
+    get browser() {
+      return browser!;
+    },
+    get origin() {
+      return server!.origin;
+    },
+    get context() {
+      return context!;
+    },
+  };
+}
