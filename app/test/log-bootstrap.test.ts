@@ -131,6 +131,15 @@ describe('readLatestSessionTransitionLine', () => {
     });
   });
 
+  it('searches back from a given end, not seeing a session line written after it', async () => {
+    const before = `${filler(2_000)}${ZONE}\n${filler(1_000)}`;
+    await writeFile(log, `${before}${LATER_ZONE}\n`);
+    expect(await readLatestSessionTransitionLine(log, { end: before.length, chunkBytes: 300 })).toMatchObject({
+      line: ZONE,
+      fileBytes: before.length,
+    });
+  });
+
   it('fails with the file system error for a missing log', async () => {
     await expect(readLatestSessionTransitionLine(path.join(folder, 'missing.txt'))).rejects.toMatchObject({ code: 'ENOENT' });
   });

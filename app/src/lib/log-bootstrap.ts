@@ -16,8 +16,10 @@ export interface FindSessionTransitionOptions {
 export interface ReadSessionTransitionOptions {
   /** Bytes read per step. */
   chunkBytes?: number;
-  /** Bytes read at most, counted back from the file's end. */
+  /** Bytes read at most, counted back from the end. */
   maximumBytes?: number;
+  /** Where the search starts, when not at the file's current end: text written after it is not searched. */
+  end?: number;
 }
 
 /** What the backward search of a log found. */
@@ -71,7 +73,8 @@ export async function readLatestSessionTransitionLine(
   const maximumBytes = positiveOr(options.maximumBytes, SESSION_SEARCH_MAXIMUM_BYTES);
   const handle = await open(logPath, 'r');
   try {
-    const fileBytes = (await handle.stat()).size;
+    const size = (await handle.stat()).size;
+    const fileBytes = options.end !== undefined && Number.isFinite(options.end) && options.end >= 0 ? Math.min(size, Math.floor(options.end)) : size;
     let cursor = fileBytes;
     let scanned = 0;
     // The bytes of the first, possibly cut line of what has been read so far. Every later line was
