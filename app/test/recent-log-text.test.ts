@@ -1,0 +1,51 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recentLogText, splitLogLines } from '../src/lib/recent-log-text.js';
+
+let folder: string;
+
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), 'recent-log-text-'));
+});
+
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function logOf(text: string | Buffer): Promise<string> {
+  const file = path.join(folder, `log-${Math.random().toString(36).slice(2)}.txt`);
+  await writeFile(file, text);
+  return file;
+}
+
+describe('recentLogText', () => {
+  it.each([
+    ['a log smaller than the window keeps its first line', 'first\r\nsecond\r\n', 100, undefined, 'first\r\nsecond\r\n'],
+    ['a window starting inside a line drops that cut line', 'first\nsecond\nthird\n', 9, undefined, 'third\n'],
+    ['a window starting right after a line feed still drops its first line', 'first\nsecond\n', 7, undefined, ''],
+    ['a window without any line feed is kept whole', 'first line\nno-line-feed-here', 8, undefined, 'eed-here'],
+    ['the window ends at the given offset', 'first\nsecond\nthird\n', 100, 13, 'first\nsecond\n'],
+    ['the window is counted back from the given offset', 'first\nsecond\nthird\n', 10, 13, 'second\n'],
+    ['an offset past the end of a shrunk file ends at its size', 'first\n', 100, 500, 'first\n'],
+  ])('%s', async (_case, text, limit, end, expected) => {
+    expect(await recentLogText(await logOf(text), limit, { end })).toBe(expected);
+  });
+
+  it('counts the limit in bytes and decodes the window as UTF-8 at once', async () => {
+    const file = await logOf(Buffer.from('Zoë\nÅsa says, \'hæ\'\n', 'utf8'));
+    expect(await recentLogText(file, Buffer.byteLength("Åsa says, 'hæ'\n") + 1)).toBe("Åsa says, 'hæ'\n");
+  });
+
+  it('raises when the log cannot be read', async () => {
+    await expect(recentLogText(path.join(folder, 'missing.txt'), 10)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('splitLogLines', () => {
+  it('splits at line feeds and drops the carriage return before each', () => {
+    expect(splitLogLines('a\r\nb\nc\r')).toEqual(['a', 'b', 'c']);
+    expect(splitLogLines('a\r\n')).toEqual(['a', '']);
+  });
+});
