@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createApp, matchRoute, requestUrl, type AppRequest, type HttpApp, type Route } from '../src/lib/http-app.js';
+import { createApp, isTrustedRequest, matchRoute, requestUrl, type AppRequest, type HttpApp, type Route } from '../src/lib/http-app.js';
 import { DEFAULT_BODY_LIMIT, HttpError, json, type Reply } from '../src/lib/http-frame.js';
 
 // Routes made for these tests only: the frame is exercised through them, the engine's own list is not.
@@ -57,7 +57,7 @@ beforeAll(async () => {
   await mkdir(pages);
   await writeFile(path.join(pages, 'index.html'), '<!doctype html><title>Kestrove</title>');
   await writeFile(path.join(root, 'package.json'), '{"private":true}');
-  app = createApp({ routes: ROUTES, pageFolder: pages });
+  app = createApp({ routes: ROUTES, pageFolder: pages, port: 4785 });
 });
 
 interface Asked {
@@ -136,7 +136,7 @@ describe('createApp, answering without a socket', () => {
   it.each([
     ['a route refusal with its status and view', { method: 'POST', url: '/test/refuse' }, 409, { error: 'an observation is already active', probe: { status: 'pending' } }],
     ['an unexpected failure', { url: '/test/broken' }, 500, { error: 'the view could not be built' }],
-    ['a Host header that forms no address', { url: '/api/health', headers: { host: 'bad host' } }, 500, { error: 'Invalid URL' }],
+    ['a request target that forms no address', { url: '//' }, 500, { error: 'Invalid URL' }],
   ])('answers %s as a JSON error', async (_label, request, status, expected) => {
     const reply = await app.handle(asked(request));
     expect(reply.status).toBe(status);
@@ -144,8 +144,8 @@ describe('createApp, answering without a socket', () => {
     expect(document(reply)).toEqual(expected);
   });
 
-  it('serves "/" as the entry page and a request without a Host header against the listening host', async () => {
-    const reply = await app.handle(asked({ url: '/', headers: {} }));
+  it('serves "/" as the entry page', async () => {
+    const reply = await app.handle(asked({ url: '/' }));
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(text(reply)).toContain('<title>Kestrove</title>');
@@ -159,6 +159,46 @@ describe('createApp, answering without a socket', () => {
       expect(text(reply)).toBe('Not found');
     },
   );
+});
+
+describe('only requests a page of the engine itself could send are answered', () => {
+  it.each([
+    ['no Host header', 'GET', {}],
+    ['a foreign name resolved to loopback', 'GET', { host: 'attacker.example:4785' }],
+    ['a loopback name as a prefix of a foreign one', 'GET', { host: 'localhost.attacker.example:4785' }],
+    ['another port', 'GET', { host: '127.0.0.1:4786' }],
+    ['a name without its port', 'GET', { host: '127.0.0.1' }],
+    ['a Host header that forms no address', 'GET', { host: 'bad host' }],
+    ['a POST from another site', 'POST', { host: '127.0.0.1:4785', origin: 'http://attacker.example' }],
+    ['a POST from the engine under another of its names', 'POST', { host: '127.0.0.1:4785', origin: 'http://localhost:4785' }],
+    ['a POST from an opaque origin', 'POST', { host: '127.0.0.1:4785', origin: 'null' }],
+  ])('answers %s with 403 "Forbidden" before any route runs', async (_label, method, headers) => {
+    const reply = await app.handle(asked({ method, url: '/api/health', headers }));
+    expect(reply.status).toBe(403);
+    expect(text(reply)).toBe('Forbidden');
+  });
+
+  it.each([
+    ['GET', { host: '127.0.0.1:4785' }],
+    ['GET', { host: 'LOCALHOST:4785' }],
+    ['GET', { host: '[::1]:4785' }],
+    ['GET', { host: '127.0.0.1:4785', origin: 'http://attacker.example' }],
+    ['POST', { host: 'localhost:4785', origin: 'http://localhost:4785' }],
+    ['POST', { host: '[::1]:4785' }],
+  ])('answers %s with %j', async (method, headers) => {
+    const reply = await app.handle(asked({ method, url: '/api/health', headers }));
+    expect(reply.status).toBe(200);
+  });
+
+  it('also trusts the listening host by its own name, bracketed when it is IPv6', () => {
+    expect(isTrustedRequest({ method: 'GET', headers: { host: '127.0.0.2:4785' } }, 4785, '127.0.0.2')).toBe(true);
+    expect(isTrustedRequest({ method: 'GET', headers: { host: '127.0.0.2:4785' } }, 4785, '127.0.0.1')).toBe(false);
+    expect(isTrustedRequest({ method: 'GET', headers: { host: '[::1]:4785' } }, 4785, '::1')).toBe(true);
+  });
+
+  it('refuses every request when the listening port is unknown', () => {
+    expect(isTrustedRequest({ method: 'GET', headers: { host: '127.0.0.1:4785' } }, undefined, '127.0.0.1')).toBe(false);
+  });
 });
 
 describe('matchRoute and requestUrl', () => {
@@ -181,7 +221,8 @@ describe('createApp on a real loopback server', () => {
   let port = 0;
 
   beforeAll(async () => {
-    server = http.createServer(app.listener);
+    // Without a configured port the frame trusts the port each connection came in on.
+    server = http.createServer(createApp({ routes: ROUTES, pageFolder: pages }).listener);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     port = (server.address() as AddressInfo).port;
   });
@@ -197,9 +238,9 @@ describe('createApp on a real loopback server', () => {
   }
 
   // The target is sent exactly as written, so dot segments reach the server unresolved.
-  function send(method: string, target: string, body?: string): Promise<Answer> {
+  function send(method: string, target: string, body?: string, headers: Record<string, string> = {}): Promise<Answer> {
     return new Promise((resolve, reject) => {
-      const request = http.request({ host: '127.0.0.1', port, method, path: target, agent: false }, (response) => {
+      const request = http.request({ host: '127.0.0.1', port, method, path: target, agent: false, headers }, (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString('utf8') }));
@@ -218,6 +259,15 @@ describe('createApp on a real loopback server', () => {
       expect(answer.headers['content-length']).toBe('12');
       expect(answer.body).toBe('{"ok":true}\n');
     }
+  });
+
+  it('trusts the port the connection came in on, and nothing else', async () => {
+    expect((await send('GET', '/api/health')).status).toBe(200);
+    const refused = await send('GET', '/api/health', undefined, { host: `127.0.0.1:${port + 1}` });
+    expect(refused.status).toBe(403);
+    expect(refused.body).toBe('Forbidden');
+    expect((await send('POST', '/api/health', '{}', { origin: 'http://attacker.example' })).status).toBe(403);
+    expect((await send('POST', '/api/health', '{}', { origin: `http://127.0.0.1:${port}` })).status).toBe(200);
   });
 
   it('reads a streamed body of exactly the default limit and answers one byte more with 500', async () => {

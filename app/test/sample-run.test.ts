@@ -1,26 +1,41 @@
-import { execFile } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_FOLDER, ask, freePort, runEntry } from './support/engine-process.js';
 
-const run = promisify(execFile);
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// The README's main job: the engine on the sample profile and log, on a machine without the game.
+
+let temporary = '';
+
+beforeAll(async () => {
+  temporary = await mkdtemp(path.join(tmpdir(), 'sample-run-'));
+});
+
+afterAll(async () => {
+  await rm(temporary, { recursive: true, force: true });
+});
 
 describe('sample run', () => {
-  it('validates the sample profile, then prints every line of the sample log and stops', async () => {
-    const { stdout, stderr } = await run(process.execPath, ['dist/src/sample-run.js'], { cwd: appRoot });
-    const log = await readFile(path.join(appRoot, 'test', 'fixtures', 'sample', 'eqlog_Tovrin_sample.txt'), 'utf8');
-    const logLines = log.split('\r\n').filter((line) => line !== '');
-    const printed = stdout.split('\n').slice(0, -1);
-    const validated = printed.findIndex((line) => line.startsWith('validated '));
+  it('serves the state the sample log leaves, from a profile copy naming the log in full, until SIGTERM', async () => {
+    const port = await freePort();
+    const run = runEntry('dist/src/sample-run.js', [`--port=${port}`], { TMPDIR: temporary });
+    const log = path.join(APP_FOLDER, 'test', 'fixtures', 'sample', 'eqlog_Tovrin_sample.txt');
+    expect(await run.lines(2)).toEqual([`EverQuest Zedevadad Azevozi: http://127.0.0.1:${port}`, `Log: ${log}`]);
 
-    expect(stderr).toBe('');
-    expect(printed[validated]).toMatch(/^validated test[/\\]fixtures[/\\]sample[/\\]sample-profile\.json \(\d+ spells, \d+ abilities\)$/);
-    expect(printed.slice(0, validated).every((line) => line.startsWith('warning: '))).toBe(true);
-    expect(printed.slice(validated + 1, -1)).toEqual(logLines);
-    expect(printed.at(-1)).toBe(`tailed ${logLines.length} lines from ${path.join('test', 'fixtures', 'sample', 'eqlog_Tovrin_sample.txt')}`);
-    expect(logLines.length).toBeGreaterThan(30);
+    const answer = await ask(port, { target: '/api/state', headers: { host: `localhost:${port}` } });
+    const payload = JSON.parse(answer.body) as { config: { id: string }; state: { petName: string }; analytics: { session: { zone: string } } };
+    expect(payload.config.id).toBe('sample-splitpaw');
+    expect(payload.state.petName).toBe('Kartik');
+    expect(payload.analytics.session.zone).toBe('Splitpaw Lair');
+
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toEqual({ code: 0, signal: null });
+    expect(run.stderr()).toBe('');
+    // The sample keeps its stores beside its profile copy, never among the player's own.
+    const copy = JSON.parse(await readFile(path.join(temporary, 'kestrove-sample', 'sample-profile.json'), 'utf8')) as { logPath: string };
+    expect(copy.logPath).toBe(log);
+    const history = path.join(temporary, 'kestrove-sample', 'stores', 'analytics', 'tovrin--sample.json');
+    expect(JSON.parse(await readFile(history, 'utf8')).playerName).toBe('Tovrin');
   });
 });

@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders, RequestListener, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
-import { errorReply, readJsonBody, type Reply } from './http-frame.js';
+import { errorReply, plainText, readJsonBody, type Reply } from './http-frame.js';
 import { serveStatic } from './static-files.js';
 
 // The engine's request handler as a value: it walks a route list that it is given and falls back to the
@@ -14,6 +14,8 @@ export type AppRequest = Readable & {
   readonly method?: string | undefined;
   readonly url?: string | undefined;
   readonly headers: IncomingHttpHeaders;
+  /** The connection it came on, whose local port is the listening port. */
+  readonly socket?: { readonly localPort?: number | undefined } | undefined;
 };
 
 /** What a route's handler is given. */
@@ -81,6 +83,8 @@ export interface AppOptions {
   readonly pageFolder: string;
   /** The host the server listens on, for requests without a Host header (default 127.0.0.1). */
   readonly host?: string;
+  /** The port the server listens on; without it, the local port of the connection a request came on. */
+  readonly port?: number;
 }
 
 /** The request handler: `handle` answers one request with a reply; `listener` is the same for a server. */
@@ -95,10 +99,29 @@ function send(response: ServerResponse, reply: Reply): void {
   response.end(reply.body);
 }
 
+// The loopback names a page on this machine addresses the engine by.
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
+
+/**
+ * Whether a request may be answered. Any web page the player has open can send requests to a loopback
+ * port: the Host header must name the engine by a loopback name and its port, so a page on a foreign
+ * name resolved to 127.0.0.1 reads nothing, and a POST that says where it comes from must come from
+ * the address it is sent to, so another site cannot make the engine change its stores.
+ */
+export function isTrustedRequest(request: Pick<AppRequest, 'method' | 'headers'>, port: number | undefined, listeningHost: string): boolean {
+  const host = request.headers.host?.toLowerCase();
+  if (host === undefined || port === undefined) return false;
+  const names = new Set([...LOOPBACK_HOSTS, urlHost(listeningHost).toLowerCase()]);
+  if (![...names].some((name) => host === `${name}:${port}`)) return false;
+  const origin = request.headers.origin;
+  return request.method !== 'POST' || origin === undefined || origin.toLowerCase() === `http://${host}`;
+}
+
 /** Builds the request handler over a route list and a page folder. */
 export function createApp(options: AppOptions): HttpApp {
   const listeningHost = options.host ?? '127.0.0.1';
   async function handle(request: AppRequest): Promise<Reply> {
+    if (!isTrustedRequest(request, options.port ?? request.socket?.localPort, listeningHost)) return plainText(403, 'Forbidden');
     try {
       const url = requestUrl(request, listeningHost);
       const match = matchRoute(options.routes, request.method ?? 'GET', url.pathname);

@@ -1,0 +1,178 @@
+// What one GET /api/state costs at full bounds: the engine started on a log whose current zone session
+// holds 41 long fights (40 kept closed, each with a full 600-event replay) and more than 50,000 damage
+// samples per distribution, after 240 earlier zone sessions that fill the stored history. Prints the
+// build time (payload and its JSON text) as p50/p95 over many requests, the reply's size and the
+// longest the event loop was held up meanwhile.
+//   node dist/bench/state-payload.js [--requests=N]
+
+import { createWriteStream } from 'node:fs';
+import { once } from 'node:events';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { CONFIG_DIR, DEFAULT_PROFILE_PATH } from '../src/lib/app-paths.js';
+import { buildEngine } from '../src/lib/engine.js';
+import { json } from '../src/lib/http-frame.js';
+import { formatLogTime, syntheticLogLines } from './synthetic-log.js';
+
+const TARGET_P95_MS = 50;
+const TARGET_BYTES = 2 * 1_048_576;
+const EARLIER_SESSIONS = 240;
+const FIGHTS = 41;
+const HITS_PER_FIGHT = 1_900;
+
+function flag(name: string, fallback: number): number {
+  const found = process.argv.slice(2).find((arg) => arg.startsWith(`--${name}=`));
+  return found ? Number(found.slice(name.length + 3)) : fallback;
+}
+
+function percentile(sorted: readonly number[], share: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
+}
+
+// The current session's fights: the player, the companion and the hostile trading blows a few times a
+// second, a kill, then an idle gap well past the fight's close.
+function* campFights(start: number): Generator<string> {
+  let clock = start;
+  const line = (body: string): string => `[${formatLogTime(new Date(clock))}] ${body}`;
+  yield line('You have entered Splitpaw Lair.');
+  for (let fight = 0; fight < FIGHTS; fight += 1) {
+    const hostile = `a Splitpaw gnoll ${fight % 7 === 0 ? 'shaman' : 'warrior'}`;
+    clock += 30_000;
+    yield line(`Targeted (NPC): ${hostile}`);
+    yield line('Auto attack is on.');
+    for (let hit = 0; hit < HITS_PER_FIGHT; hit += 1) {
+      if (hit % 4 === 0) clock += 1_000;
+      const amount = 5 + ((fight * 31 + hit * 17) % 60);
+      const kind = hit % 3;
+      if (kind === 0) yield line(`You slash ${hostile} for ${amount} points of damage.`);
+      else if (kind === 1) yield line(`Kartik hits ${hostile} for ${amount + 3} points of damage.`);
+      else yield line(`${hostile} hits YOU for ${Math.ceil(amount / 3)} points of damage.`);
+    }
+    yield line(`You have slain ${hostile}!`);
+    yield line('You gain experience! (1.25%)');
+    yield line('Auto attack is off.');
+  }
+}
+
+// Earlier zone sessions first (each a stretch of synthetic camp play in a zone of its own), then the
+// current session; CR LF line ends, as the game writes them.
+async function writeLog(file: string): Promise<number> {
+  const stream = createWriteStream(file);
+  let bytes = 0;
+  const write = async (lines: Iterable<string>): Promise<void> => {
+    let batch = '';
+    for (const text of lines) batch += `${text}\r\n`;
+    bytes += Buffer.byteLength(batch);
+    if (!stream.write(batch)) await once(stream, 'drain');
+  };
+  const first = Date.UTC(2026, 5, 1, 8, 0, 0);
+  for (let session = 0; session < EARLIER_SESSIONS; session += 1) {
+    const start = new Date(first + session * 3_600_000);
+    const zone = `Bench Zone ${session}`;
+    await write([`[${formatLogTime(start)}] You have entered ${zone}.`, ...syntheticLogLines({ lines: 150, seed: 100 + session, start, zone })]);
+  }
+  await write(campFights(first + EARLIER_SESSIONS * 3_600_000));
+  stream.end();
+  await once(stream, 'finish');
+  return bytes;
+}
+
+async function main(): Promise<void> {
+  const requests = flag('requests', 120);
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'state-payload-bench-'));
+  try {
+    const logPath = path.join(folder, 'eqlog_Tovrin_vaelmoor.txt');
+    const logBytes = await writeLog(logPath);
+    const shipped = JSON.parse(await readFile(DEFAULT_PROFILE_PATH, 'utf8')) as Record<string, unknown>;
+    const configPath = path.join(folder, 'profile.json');
+    await writeFile(configPath, JSON.stringify({ ...shipped, logPath, loadoutRef: path.resolve(CONFIG_DIR, String(shipped.loadoutRef)) }));
+
+    const startedAt = process.hrtime.bigint();
+    const engine = await buildEngine({
+      configPath,
+      host: '127.0.0.1',
+      port: 4785,
+      storeRoot: path.join(folder, 'stores'),
+      telemetryPath: path.join(folder, 'telemetry.json'),
+      screenTelemetryPath: path.join(folder, 'screen-telemetry.json'),
+    });
+    const startUpMs = Number(process.hrtime.bigint() - startedAt) / 1e6;
+    try {
+      const first = await engine.payload.currentStatePayload();
+      const fights = first.analytics.encounters.length;
+      const replayEvents = first.analytics.encounters.map((encounter) => encounter.replay.events.length);
+      const samples = first.analytics.session.damage.distribution.count;
+      const stored = engine.model.history.sessions.length;
+      process.stdout.write(
+        `state-payload: log ${(logBytes / 1_048_576).toFixed(1)} MiB, engine start-up ${startUpMs.toFixed(0)} ms; ` +
+          `${fights} closed fights kept, replay events per fight ${Math.min(...replayEvents)}-${Math.max(...replayEvents)}, ` +
+          `${samples} damage samples in the session distribution, ${stored} stored sessions\n`,
+      );
+      const bytesOf = (value: unknown): number => Buffer.byteLength(JSON.stringify(value) ?? '');
+      const whole = bytesOf(first);
+      const analyticsBytes = bytesOf(first.analytics);
+      const historyBytes = bytesOf(first.analyticsHistory);
+      const replayBytes = first.analytics.encounters.reduce((sum, encounter) => sum + bytesOf(encounter.replay), 0);
+      process.stdout.write(
+        `state-payload: of the reply, analytics ${(analyticsBytes / 1_048_576).toFixed(2)} MiB (its fights' replays ` +
+          `${(replayBytes / 1_048_576).toFixed(2)} MiB), analyticsHistory ${(historyBytes / 1_048_576).toFixed(2)} MiB, ` +
+          `the other 29 sections ${((whole - analyticsBytes - historyBytes) / 1024).toFixed(0)} KiB\n`,
+      );
+
+      const delay = monitorEventLoopDelay({ resolution: 1 });
+      delay.enable();
+      const times: number[] = [];
+      let size = 0;
+      for (let request = 0; request < requests; request += 1) {
+        const started = process.hrtime.bigint();
+        const reply = json(200, await engine.payload.currentStatePayload());
+        times.push(Number(process.hrtime.bigint() - started) / 1e6);
+        size = Buffer.byteLength(String(reply.body));
+        // Let the engine's own loop run between polls, as it does between page requests.
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      delay.disable();
+      times.sort((a, b) => a - b);
+      const p95 = percentile(times, 0.95);
+      process.stdout.write(
+        `state-payload: build and JSON text p50 ${percentile(times, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, ` +
+          `worst ${times.at(-1)!.toFixed(1)} ms over ${requests} requests (target p95 <= ${TARGET_P95_MS} ms${p95 <= TARGET_P95_MS ? '' : ' MISSED'})\n`,
+      );
+      process.stdout.write(
+        `state-payload: reply ${(size / 1_048_576).toFixed(2)} MiB (${size} bytes; target < 2 MiB${size < TARGET_BYTES ? '' : ' MISSED'}); ` +
+          `event loop held up at most ${(delay.max / 1e6).toFixed(1)} ms\n`,
+      );
+
+      // Where the time goes: the two largest sections' builders and the reply's JSON text, each on its own.
+      const parts = { 'analytics snapshot': [] as number[], 'history view': [] as number[], 'JSON text': [] as number[] };
+      for (let run = 0; run < 15; run += 1) {
+        const now = Date.now();
+        for (const [label, work] of [
+          ['analytics snapshot', () => engine.model.analytics.snapshot(now)],
+          ['history view', () => engine.model.history.view(now)],
+          ['JSON text', () => JSON.stringify(first)],
+        ] as const) {
+          const started = process.hrtime.bigint();
+          work();
+          parts[label].push(Number(process.hrtime.bigint() - started) / 1e6);
+        }
+      }
+      process.stdout.write(
+        `state-payload: medians of the parts: ${Object.entries(parts)
+          .map(([label, values]) => `${label} ${percentile([...values].sort((a, b) => a - b), 0.5).toFixed(1)} ms`)
+          .join(', ')}\n`,
+      );
+    } finally {
+      await engine.close();
+    }
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exitCode = 1;
+});

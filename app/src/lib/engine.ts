@@ -1,0 +1,275 @@
+import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { APP_ROOT, DATA_DIR, resolveProfileArgument } from './app-paths.js';
+import { loadAgentConfig, profileObject, type CampProfile } from './camp-profile.js';
+import { readCatalogList } from './catalog-file.js';
+import { parseArgs, type CommandOptions } from './command-options.js';
+import { engineRoutes } from './engine-routes.js';
+import { createApp, type HttpApp } from './http-app.js';
+import { LiveOperations } from './live-snapshot.js';
+import { createModel, type LiveModel } from './live-model.js';
+import { validateAgentConfig, type ConfigValidation } from './profile-validation.js';
+import { StatePayloadBuilder, type EngineCatalog } from './state-payload.js';
+
+// The engine's composition root: it reads the command line, loads the profile and the shipped data,
+// builds the live model and the HTTP app over it in one fixed order, and serves until a signal stops it.
+
+/** The address the engine listens on unless told otherwise. */
+export const DEFAULT_HOST = '127.0.0.1';
+
+/** The port the engine listens on unless told otherwise. */
+export const DEFAULT_PORT = 4785;
+
+/** The engine's page folder in the built package: the page is compiled beside the engine's entry. */
+export const PAGE_FOLDER = path.join(APP_ROOT, 'dist', 'src', 'dashboard');
+
+// The first words of the line that gives the engine's address once it listens.
+const ADDRESS_LINE_PREFIX = 'EverQuest Zedevadad Azevozi: ';
+
+// Each catalog file of the data folder, read in this order, and the list taken from it.
+const CATALOG_FILES = [
+  ['spells', 'spells.json', 'spells'],
+  ['abilities', 'abilities.json', 'abilities'],
+  ['inputBanks', 'input-banks.json', 'inputBanks'],
+  ['macroDesigns', 'macro-designs.json', 'macroDesigns'],
+  ['encounterArchetypes', 'encounter-archetypes.json', 'archetypes'],
+] as const;
+
+/** The three choices of the command line. */
+export interface EngineSettings {
+  /** The camp profile, absolute. */
+  configPath: string;
+  host: string;
+  port: number;
+}
+
+/** True for an address only this machine can reach: 127.0.0.0/8, ::1 or "localhost". */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || (net.isIPv4(host) && host.startsWith('127.'));
+}
+
+function shownOption(value: string | true): string {
+  return value === true ? 'a flag without a value' : `"${value}"`;
+}
+
+/**
+ * The engine's settings from its options: `--config=` (the shipped default when absent or empty),
+ * `--host=` (127.0.0.1) and `--port=` (4785). The engine must not be reachable from other machines and
+ * must bind a real port, so a host outside loopback or a port that is not a whole number from 1 to
+ * 65535 is refused.
+ */
+export function engineSettings(options: CommandOptions, cwd: string = process.cwd()): EngineSettings {
+  const config = options.get('config');
+  const host = options.get('host') ?? DEFAULT_HOST;
+  if (host === true || !isLoopbackHost(host)) {
+    throw new Error(`--host must be a loopback address (127.0.0.0/8, ::1 or localhost), not ${shownOption(host)}`);
+  }
+  const portOption = options.get('port');
+  const port = portOption === undefined ? DEFAULT_PORT : portOption === true || !/^[0-9]+$/.test(portOption) ? NaN : Number(portOption);
+  if (!(port >= 1 && port <= 65_535)) {
+    throw new Error(`--port must be a whole number from 1 to 65535, not ${shownOption(portOption ?? true)}`);
+  }
+  return { configPath: resolveProfileArgument(typeof config === 'string' ? config : undefined, cwd), host, port };
+}
+
+/** The engine's web address: the plain web scheme, the host (bracketed when it is IPv6) and the port. */
+export function engineAddress(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/**
+ * The installation folders discovery searches, empty ones dropped: the folder of the profile's client
+ * INI, the profile's extra roots, and on Windows the default installation under the public folder.
+ */
+export function discoveryRoots(profile: CampProfile, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string[] {
+  const roots: unknown[] = [];
+  const clientIni = profileObject(profile.everQuestFiles)?.clientIni;
+  // Profile paths are Windows paths, whatever machine reads them.
+  if (typeof clientIni === 'string' && clientIni !== '') roots.push(path.win32.dirname(clientIni));
+  const extra = profileObject(profile.discovery)?.installRoots;
+  if (Array.isArray(extra)) roots.push(...extra);
+  if (platform === 'win32') {
+    roots.push(path.win32.join(env.PUBLIC || 'C:\\Users\\Public', 'Daybreak Game Company', 'Installed Games', 'EverQuest Legends'));
+  }
+  return roots.filter((root): root is string => typeof root === 'string' && root !== '');
+}
+
+function isMissingFile(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === 'ENOENT';
+}
+
+/**
+ * The five catalog lists of the data folder, in their order. A file that is not JSON or cannot be read
+ * fails; a catalog this package does not ship yet (no file) is an absent list, like a file without it.
+ */
+export async function readEngineCatalog(dataDir: string): Promise<EngineCatalog> {
+  const catalog: Partial<EngineCatalog> = {};
+  for (const [name, file, listKey] of CATALOG_FILES) {
+    try {
+      catalog[name] = await readCatalogList(path.join(dataDir, file), listKey);
+    } catch (error) {
+      if (!isMissingFile(error)) throw error;
+      catalog[name] = undefined;
+    }
+  }
+  return catalog as EngineCatalog;
+}
+
+async function packageVersion(file: string): Promise<string> {
+  const document = profileObject(JSON.parse(await readFile(file, 'utf8')));
+  return document?.version === undefined ? 'unknown' : String(document.version);
+}
+
+/** Where the engine finds its files and keeps its stores; the defaults are the shipped ones. */
+export interface EngineOptions extends EngineSettings {
+  pageFolder?: string;
+  dataDir?: string;
+  packageFile?: string;
+  /** The per-user store root (default: under LOCALAPPDATA). */
+  storeRoot?: string;
+  telemetryPath?: string;
+  screenTelemetryPath?: string;
+}
+
+/** Everything the engine built at start, held for the life of the process. */
+export interface EngineParts {
+  settings: EngineSettings;
+  profile: CampProfile;
+  appVersion: string;
+  catalog: EngineCatalog;
+  configValidation: ConfigValidation;
+  discoveryRoots: string[];
+  model: LiveModel;
+  live: LiveOperations;
+  payload: StatePayloadBuilder;
+  app: HttpApp;
+}
+
+/** The running engine: its parts, its server, and the shutdown. */
+export class Engine {
+  readonly settings: EngineSettings;
+  readonly profile: CampProfile;
+  /** The package version, for the reports that name the client. */
+  readonly appVersion: string;
+  readonly catalog: EngineCatalog;
+  /** The profile's validation at start, kept for readiness; it never stops the engine. */
+  readonly configValidation: ConfigValidation;
+  readonly discoveryRoots: string[];
+  readonly model: LiveModel;
+  readonly live: LiveOperations;
+  readonly payload: StatePayloadBuilder;
+  readonly app: HttpApp;
+  readonly server: http.Server;
+  private closing: Promise<void> | null = null;
+
+  constructor(parts: EngineParts) {
+    this.settings = parts.settings;
+    this.profile = parts.profile;
+    this.appVersion = parts.appVersion;
+    this.catalog = parts.catalog;
+    this.configValidation = parts.configValidation;
+    this.discoveryRoots = parts.discoveryRoots;
+    this.model = parts.model;
+    this.live = parts.live;
+    this.payload = parts.payload;
+    this.app = parts.app;
+    this.server = http.createServer(parts.app.listener);
+  }
+
+  /** The engine's web address, as the options name it. */
+  get address(): string {
+    return engineAddress(this.settings.host, this.settings.port);
+  }
+
+  /** Starts listening; a port in use or a host that cannot be bound fails. */
+  listen(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const failed = (error: Error): void => reject(error);
+      this.server.once('error', failed);
+      this.server.listen(this.settings.port, this.settings.host, () => {
+        this.server.off('error', failed);
+        resolve();
+      });
+    });
+  }
+
+  /**
+   * Stops accepting connections (requests being answered finish), then closes the live model, which ends
+   * its loop and saves every store that holds changes. Runs once however often it is asked for.
+   */
+  close(): Promise<void> {
+    this.closing ??= this.shutdown();
+    return this.closing;
+  }
+
+  private async shutdown(): Promise<void> {
+    const stopped = new Promise<void>((resolve) => {
+      // Not listening (a failed listen) is as good as closed.
+      this.server.close(() => resolve());
+    });
+    this.server.closeIdleConnections();
+    await this.model.close();
+    await stopped;
+  }
+}
+
+/** Builds the engine in its fixed start-up order, up to the server that is not yet listening. */
+export async function buildEngine(options: EngineOptions): Promise<Engine> {
+  const settings: EngineSettings = { configPath: options.configPath, host: options.host, port: options.port };
+  const dataDir = options.dataDir ?? DATA_DIR;
+  const profile = await loadAgentConfig(settings.configPath);
+  const appVersion = await packageVersion(options.packageFile ?? path.join(APP_ROOT, 'package.json'));
+  const catalog = await readEngineCatalog(dataDir);
+  const configValidation = validateAgentConfig(profile, { spellCatalog: catalog.spells, abilityCatalog: catalog.abilities });
+  const roots = discoveryRoots(profile);
+  const model = await createModel(profile, { storeRoot: options.storeRoot });
+  const live = new LiveOperations(model, { telemetryPath: options.telemetryPath, screenTelemetryPath: options.screenTelemetryPath });
+  const payload = new StatePayloadBuilder({ profile, catalog, discoveryRoots: roots, live });
+  const app = createApp({
+    routes: engineRoutes({ payload }),
+    pageFolder: options.pageFolder ?? PAGE_FOLDER,
+    host: settings.host,
+    port: settings.port,
+  });
+  return new Engine({ settings, profile, appVersion, catalog, configValidation, discoveryRoots: roots, model, live, payload, app });
+}
+
+/**
+ * The engine process: reads the arguments, builds the engine, has the first SIGINT or SIGTERM shut it
+ * down (a second signal of a kind gets the platform's default and ends the process at once), listens,
+ * then prints its address and log lines. Rejects on a start-up failure, after closing a model already
+ * built so that its stores are saved and its loop ends.
+ */
+export async function runEngine(args: readonly string[], overrides: Partial<EngineOptions> = {}): Promise<Engine> {
+  const engine = await buildEngine({ ...engineSettings(parseArgs(args)), ...overrides });
+  const stop = (): void => {
+    engine.close().catch((error: unknown) => {
+      process.stderr.write(`${describeError(error)}\n`);
+      process.exitCode = 1;
+    });
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  try {
+    await engine.listen();
+  } catch (error) {
+    process.off('SIGINT', stop);
+    process.off('SIGTERM', stop);
+    await engine.close().catch(() => undefined);
+    throw error;
+  }
+  process.stdout.write(`${ADDRESS_LINE_PREFIX}${engine.address}\nLog: ${engine.profile.logPath ?? ''}\n`);
+  return engine;
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}
+
+/** Ends the process after a start-up failure: the error's trace on the error output, then exit code 1. */
+export function exitAfterStartupFailure(error: unknown): void {
+  // Once the text is out, whatever a half-built engine left pending must not keep the process alive.
+  process.stderr.write(`${describeError(error)}\n`, () => process.exit(1));
+}

@@ -1,0 +1,309 @@
+import type { AnalyticsHistoryDocument } from './analytics-history.js';
+import type { AnalyticsSnapshot } from './analytics-snapshot.js';
+import type { AtlasNote, AtlasPath, AtlasWaypoint, CampAtlasView } from './camp-atlas.js';
+import { profileObject, type CampProfile } from './camp-profile.js';
+import type { CombatState } from './combat-state.js';
+import { updateCompanionEngagement, type CompanionEngagementView } from './companion-engagement.js';
+import type { AnalyticsHistoryView } from './history-view.js';
+import { buildLearnedCampDraft, type LearnedCampDraft } from './learned-camp-draft.js';
+import type { LearningStorageStatus } from './learning-store.js';
+import type { LiveModel } from './live-model.js';
+import { RequestCache, unavailableLoad } from './request-cache.js';
+import { suppressUnverifiedScreenTelemetry, type ScreenIdentity } from './runtime-identity.js';
+import type { SituationRuntime, UiGeometryReading } from './situation-sensors.js';
+import { buildSituationView, type SituationView } from './situation-view.js';
+import { updateTargetAcquisition, type TargetAcquisitionView } from './target-acquisition.js';
+import {
+  DEFAULT_SCREEN_TELEMETRY_PATH,
+  DEFAULT_TELEMETRY_PATH,
+  readScreenTelemetrySnapshot,
+  readTelemetrySnapshot,
+} from './telemetry-exchange.js';
+import { mergeTelemetrySnapshots, type FusedTelemetry } from './telemetry-fusion.js';
+
+// The live model's share of every state request, and the operations the routes run on its stores. The
+// model itself only ingests and saves; everything a request reads or changes goes through here.
+
+/** How long one reading of the game's UI layout is reused. */
+export const UI_GEOMETRY_CACHE_MS = 5_000;
+
+/** How old an agent record may be and still count. */
+export const RUNTIME_TELEMETRY_MAX_AGE_MS = 10_000;
+
+/** How old a screen record may be when the profile names no `timing.maxScreenAgeMs`. */
+export const DEFAULT_SCREEN_MAX_AGE_MS = 3_000;
+
+// Nothing in this engine reads the game's saved UI layout yet; the geometry says so instead of guessing.
+const UI_GEOMETRY_UNAVAILABLE = 'UI geometry reading is not available in this engine build';
+
+/** The UI geometry that stands in when the layout could not be read. */
+export type UnavailableUiGeometry = {
+  status: 'unavailable';
+  mode: 'advisory-only';
+  warnings: string[];
+  notes: string[];
+};
+
+/** The seven combat-state fields the page reads directly. */
+export type StateSummary = Pick<
+  CombatState,
+  'selectedTargetName' | 'selectedTargetKind' | 'targetName' | 'petName' | 'petAlive' | 'inCombat' | 'autoAttack'
+>;
+
+/** A telemetry file's record, kept only when it belongs to the active profile and loadout. */
+export type TelemetryRecord = Record<string, unknown>;
+
+/** The first twenty sections of the state payload, in their order. Sections of services this engine lacks are null. */
+export interface LiveSnapshot {
+  now: number;
+  situation: SituationView;
+  learning: LearnedCampDraft & { storage: LearningStorageStatus };
+  state: StateSummary;
+  targetAcquisition: TargetAcquisitionView;
+  companionEngagement: CompanionEngagementView;
+  telemetry: FusedTelemetry | null;
+  screenTelemetry: TelemetryRecord | null;
+  screenIdentity: ScreenIdentity | null;
+  uiGeometry: UiGeometryReading;
+  calibrationPreview: null;
+  analytics: AnalyticsSnapshot;
+  analyticsHistory: AnalyticsHistoryView;
+  sessionBenchmark: null;
+  sessionBenchmarkHistory: null;
+  experiments: null;
+  sessionJournal: null;
+  campAtlas: CampAtlasView;
+  triggers: null;
+  config: PublicConfig;
+}
+
+/** The `config` section: the parts of the profile the page shows, in this order. */
+export interface PublicConfig {
+  id?: CampProfile['id'];
+  playerName?: CampProfile['playerName'];
+  petNames?: CampProfile['petNames'];
+  campTarget?: CampProfile['campTarget'];
+  encounters?: CampProfile['encounters'];
+  environment?: CampProfile['environment'];
+  combatDoctrine?: CampProfile['combatDoctrine'];
+  spells?: CampProfile['spells'];
+  buffs?: CampProfile['buffs'];
+  operatingMode: NonNullable<CampProfile['operatingMode']>;
+  loadout: NonNullable<CampProfile['loadout']> | null;
+  alerts: NonNullable<CampProfile['alerts']> | null;
+  inputMode?: CampProfile['inputMode'];
+}
+
+/** The profile as the page sees it: three keys always present with their defaults, the rest as the profile has them. */
+export function publicConfig(profile: CampProfile): PublicConfig {
+  return {
+    id: profile.id,
+    playerName: profile.playerName,
+    petNames: profile.petNames,
+    campTarget: profile.campTarget,
+    encounters: profile.encounters,
+    environment: profile.environment,
+    combatDoctrine: profile.combatDoctrine,
+    spells: profile.spells,
+    buffs: profile.buffs,
+    operatingMode: profile.operatingMode ?? 'observe-only',
+    loadout: profile.loadout ?? null,
+    alerts: profile.alerts ?? null,
+    inputMode: profile.inputMode,
+  };
+}
+
+/** One change asked of a store: the route's operation word and its payload (an empty record when absent). */
+export interface OperationRecord {
+  type: string;
+  payload?: unknown;
+}
+
+/** The answer of a camp atlas change. */
+export interface CampAtlasChange {
+  operation: string;
+  result: AtlasWaypoint | AtlasNote | AtlasPath | string;
+  campAtlas: CampAtlasView;
+}
+
+/** Where the exchange files are read from (defaults: the shared exchange folder). */
+export interface LiveOperationsOptions {
+  telemetryPath?: string;
+  screenTelemetryPath?: string;
+}
+
+/** A file's record when it was written for this profile and loadout; anything else counts as absent. */
+export function activeTelemetry(document: unknown, profile: CampProfile): TelemetryRecord | null {
+  const record = profileObject(document);
+  // The loadout id a file must carry: the loadout's, or null for a profile without one.
+  if (record === null || record.configId !== profile.id || record.loadoutId !== (profile.loadout?.id ?? null)) return null;
+  return record;
+}
+
+function unavailableUiGeometry(error: unknown): UnavailableUiGeometry {
+  return {
+    status: 'unavailable',
+    mode: 'advisory-only',
+    warnings: [error instanceof Error ? error.message : String(error)],
+    notes: ['No derived crop is applied automatically.'],
+  };
+}
+
+function payloadField(payload: unknown, name: string): unknown {
+  return profileObject(payload)?.[name];
+}
+
+/** Builds the model's snapshot for each state request and runs the reads and changes routes ask of its stores. */
+export class LiveOperations {
+  private readonly uiGeometry: RequestCache<UiGeometryReading>;
+  private readonly telemetryPath: string;
+  private readonly screenTelemetryPath: string;
+
+  constructor(
+    readonly model: LiveModel,
+    options: LiveOperationsOptions = {},
+  ) {
+    this.telemetryPath = options.telemetryPath ?? DEFAULT_TELEMETRY_PATH;
+    this.screenTelemetryPath = options.screenTelemetryPath ?? DEFAULT_SCREEN_TELEMETRY_PATH;
+    this.uiGeometry = new RequestCache<UiGeometryReading>({
+      maximumAgeMs: UI_GEOMETRY_CACHE_MS,
+      load: unavailableLoad(UI_GEOMETRY_UNAVAILABLE),
+      failClosed: unavailableUiGeometry,
+    });
+  }
+
+  /** The UI geometry, read at most once per five seconds; a failed read gives the "unavailable" record. */
+  currentUiGeometry(now: number): Promise<UiGeometryReading> {
+    return this.uiGeometry.get(now);
+  }
+
+  /** The first twenty payload sections at the wall-clock time, with the screen gate of the given identity. */
+  async snapshot(input: { screenIdentity: ScreenIdentity | null }): Promise<LiveSnapshot> {
+    const { model } = this;
+    const { profile, state } = model;
+    const now = model.clock();
+    const agent = activeTelemetry(await readTelemetrySnapshot(this.telemetryPath), profile);
+    const observed = activeTelemetry(await readScreenTelemetrySnapshot(this.screenTelemetryPath), profile);
+    const screenTelemetry = observed === null ? null : suppressUnverifiedScreenTelemetry(observed, input.screenIdentity);
+    const screenMaxAgeMs = profile.timing?.maxScreenAgeMs;
+    const fusion = mergeTelemetrySnapshots(agent, screenTelemetry, now, {
+      runtimeMaxAgeMs: RUNTIME_TELEMETRY_MAX_AGE_MS,
+      screenMaxAgeMs: typeof screenMaxAgeMs === 'number' && Number.isFinite(screenMaxAgeMs) ? screenMaxAgeMs : DEFAULT_SCREEN_MAX_AGE_MS,
+    });
+    const learningStorage = model.learningStorage();
+    const uiGeometry = await this.currentUiGeometry(now);
+    const analytics = model.analytics.snapshot(now);
+    if (model.historyNeedsSync) model.syncAnalyticsHistory({ snapshot: analytics });
+    return {
+      now,
+      situation: buildSituationView(state, profile, now, fusion.telemetry, {
+        learningStorage,
+        // Checked for profile and loadout and gated; its fields are read defensively by the view.
+        screenTelemetry: screenTelemetry as SituationRuntime['screenTelemetry'],
+        screenFresh: fusion.screenFresh,
+        screenIdentity: input.screenIdentity,
+        uiGeometry,
+      }),
+      learning: { ...buildLearnedCampDraft(state, profile, now), storage: learningStorage },
+      state: {
+        selectedTargetName: state.selectedTargetName,
+        selectedTargetKind: state.selectedTargetKind,
+        targetName: state.targetName,
+        petName: state.petName,
+        petAlive: state.petAlive,
+        inCombat: state.inCombat,
+        autoAttack: state.autoAttack,
+      },
+      targetAcquisition: model.targetAcquisition.view(now, model.targetAcquisitionContext),
+      companionEngagement: model.companionEngagement.view(now, model.companionEngagementContext),
+      telemetry: fusion.telemetry,
+      screenTelemetry,
+      screenIdentity: input.screenIdentity,
+      uiGeometry,
+      calibrationPreview: null,
+      analytics,
+      analyticsHistory: model.history.view(now),
+      sessionBenchmark: null,
+      sessionBenchmarkHistory: null,
+      experiments: null,
+      sessionJournal: null,
+      campAtlas: this.campAtlasView(now),
+      triggers: null,
+      config: publicConfig(profile),
+    };
+  }
+
+  /** The stored history document, synced first when analytics accepted events since the last sync. */
+  analyticsHistoryExport(): AnalyticsHistoryDocument {
+    const { model } = this;
+    if (model.historyNeedsSync) model.syncAnalyticsHistory();
+    return model.history.snapshot(model.clock());
+  }
+
+  /** Applies one camp atlas operation in the current camp scope, saves the atlas at once and answers its view. */
+  async updateCampAtlas(operation: OperationRecord): Promise<CampAtlasChange> {
+    const { model } = this;
+    const { atlas } = model;
+    const scope = model.campAtlasScope();
+    const now = model.clock();
+    const payload = operation.payload ?? {};
+    let result: CampAtlasChange['result'];
+    switch (operation.type) {
+      case 'add-waypoint':
+        result = atlas.addWaypoint(payload, scope, model.state.location, now);
+        break;
+      case 'remove-waypoint':
+        result = atlas.removeWaypoint(payloadField(payload, 'waypointId'), scope, now);
+        break;
+      case 'add-note':
+        result = atlas.addNote(payload, scope, now);
+        break;
+      case 'remove-note':
+        result = atlas.removeNote(payloadField(payload, 'noteId'), scope, now);
+        break;
+      case 'start-path':
+        result = atlas.startPath(payload, scope, now);
+        break;
+      case 'stop-path':
+        result = atlas.stopPath(scope, now);
+        break;
+      case 'cancel-path':
+        result = atlas.cancelPath(scope, now);
+        break;
+      case 'remove-path':
+        result = atlas.removePath(payloadField(payload, 'pathId'), scope, now);
+        break;
+      default:
+        throw new Error('unsupported camp-atlas operation');
+    }
+    await model.saveCampAtlas();
+    return { operation: operation.type, result, campAtlas: this.campAtlasView(model.clock()) };
+  }
+
+  /** A targeting probe's "start" or "cancel" from a route body, with the combat state's selection of this moment. */
+  updateTargetAcquisition(body: unknown): ReturnType<typeof updateTargetAcquisition> {
+    const { model } = this;
+    const { selectedTargetName, selectedTargetKind } = model.state;
+    return updateTargetAcquisition(model.targetAcquisition, body, {
+      context: model.targetAcquisitionContext,
+      now: model.clock(),
+      selection: { selectedTargetName, selectedTargetKind },
+    });
+  }
+
+  /** A companion-attack probe's "start" or "cancel", with the selection and companion of this moment. */
+  updateCompanionEngagement(body: unknown): ReturnType<typeof updateCompanionEngagement> {
+    const { model } = this;
+    const { selectedTargetName, selectedTargetKind, petName, petAlive } = model.state;
+    return updateCompanionEngagement(model.companionEngagement, body, {
+      context: model.companionEngagementContext,
+      now: model.clock(),
+      selection: { selectedTargetName, selectedTargetKind, petName, petAlive },
+    });
+  }
+
+  private campAtlasView(now: number): CampAtlasView {
+    const { state } = this.model;
+    return this.model.atlas.view(this.model.campAtlasScope(), { positionSamples: state.positionSamples, learnedEncounters: state.learnedEncounters }, now);
+  }
+}

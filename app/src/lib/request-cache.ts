@@ -1,0 +1,46 @@
+// A value the engine loads on request and keeps for a while: the game's files it reads for a state
+// request are slow to scan, and several pages poll the state every second.
+
+/** How a cached value is loaded, how long it counts as fresh, and what stands in for a failed load. */
+export interface RequestCacheOptions<T> {
+  /** How long a value counts as fresh, from the start of the load that gave it. */
+  readonly maximumAgeMs: number;
+  readonly load: (now: number) => Promise<T>;
+  /**
+   * The record that stands in for a failed load, kept like a loaded value. Without it the failure passes
+   * to the caller, and a value from an earlier load stays and counts as fresh from the failed load's start.
+   */
+  readonly failClosed?: (error: unknown, now: number) => T;
+}
+
+/**
+ * One cached value. The load time is taken when a load starts, so a request arriving while a reload runs
+ * gets the value held before it; a first load is not shared, each caller without a held value loads.
+ */
+export class RequestCache<T> {
+  private held: { value: T } | null = null;
+  private loadedAt: number | null = null;
+
+  constructor(private readonly options: RequestCacheOptions<T>) {}
+
+  /** The held value while it is fresh at `now` and no reload is forced; otherwise a new load's value. */
+  async get(now: number, options: { force?: boolean } = {}): Promise<T> {
+    const { held, loadedAt } = this;
+    if (options.force !== true && held !== null && loadedAt !== null && now - loadedAt < this.options.maximumAgeMs) return held.value;
+    this.loadedAt = now;
+    let value: T;
+    try {
+      value = await this.options.load(now);
+    } catch (error) {
+      if (this.options.failClosed === undefined) throw error;
+      value = this.options.failClosed(error, now);
+    }
+    this.held = { value };
+    return value;
+  }
+}
+
+/** A load for a service this engine does not provide: it always fails with the reason. */
+export function unavailableLoad(reason: string): () => Promise<never> {
+  return () => Promise.reject(new Error(reason));
+}

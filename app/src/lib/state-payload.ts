@@ -1,0 +1,240 @@
+import { profileObject, type CampProfile } from './camp-profile.js';
+import { readEverQuestInputConfiguration, type InputConfiguration } from './input-configuration.js';
+import type { LiveOperations, LiveSnapshot } from './live-snapshot.js';
+import { RequestCache, unavailableLoad } from './request-cache.js';
+import { assessRuntimeCharacterIdentity, type RuntimeIdentityCharacter } from './runtime-identity.js';
+
+// The reply of every state request, rebuilt in full each time from the live model's snapshot and the
+// objects the engine holds, and the request caches that keep the slow reads of the game's files from
+// running on every poll.
+
+/** How long one character discovery is reused. */
+export const DISCOVERY_CACHE_MS = 5_000;
+
+/** How long one reading of the client spell tables is reused. */
+export const CLIENT_SPELL_CACHE_MS = 60_000;
+
+// The reading of installations, characters and client spell tables is not part of this engine yet; the
+// fail-closed records below carry that reason rather than an empty result that would look like a scan.
+const DISCOVERY_UNAVAILABLE = 'character discovery is not available in this engine build';
+const CLIENT_SPELLS_UNAVAILABLE = 'client spell tables are not read by this engine build';
+
+/** The five shipped catalog lists, each absent when its document holds no such list. */
+export interface EngineCatalog {
+  spells: unknown[] | undefined;
+  abilities: unknown[] | undefined;
+  inputBanks: unknown[] | undefined;
+  macroDesigns: unknown[] | undefined;
+  encounterArchetypes: unknown[] | undefined;
+}
+
+/** The game's input configuration as the last read found it. */
+export type LiveInputConfiguration =
+  | (InputConfiguration & { status: 'readable'; observedAt: number })
+  | (Partial<InputConfiguration> & { status: 'stale'; warning: string; observedAt?: number });
+
+/** The `catalog` section: the catalog lists, then the audits and the input configuration. */
+export interface CatalogSection extends EngineCatalog {
+  capabilityAudit: null;
+  gemLoadoutAudit: null;
+  gemAttestationReview: null;
+  inputConfiguration: LiveInputConfiguration | null;
+  inputAudit: null;
+}
+
+/** The character discovery a state request reads; while discovery is unavailable, its fail-closed record. */
+export interface CharacterDiscoveryRecord {
+  generatedAt: number;
+  mode: 'read-only-discovery';
+  summary: {
+    candidateRootCount: number;
+    installationCount: number;
+    characterCount: number;
+    liveLogCount: number;
+    completeSavedPairCount: number;
+    calibrationProposalCount: number;
+    inventoryExportCount: number;
+    guildBankExportCount: number;
+  };
+  installations: unknown[];
+  characters: RuntimeIdentityCharacter[];
+  statGuide: unknown[];
+  modifierGuide: unknown[];
+  dataCoverage: unknown[];
+  warnings: string[];
+  contract: string;
+}
+
+/** The client spell tables; while they cannot be read, the fail-closed record. */
+export interface ClientSpellLibraryRecord {
+  status: 'invalid';
+  entries: unknown[];
+  /** The entries by spell id, for the engine's own lookups; never sent. */
+  byId: Map<number, unknown>;
+  source: {
+    spellFile: string;
+    messageFile: string;
+    modifiedAt: number | null;
+    ageMs: number | null;
+    bytes: number;
+    messageBytes: number;
+  };
+  summary: { spells: number; messages: number; rejectedSpells: number; rejectedMessages: number };
+  warnings: string[];
+  contract: string;
+}
+
+/**
+ * The reply of GET /api/state, keys in this order: the live snapshot's twenty, then the engine's. The
+ * sections of services this engine does not provide are null.
+ */
+export type StatePayload = LiveSnapshot & {
+  communityTelemetry: null;
+  communityCamps: null;
+  characterDiscovery: CharacterDiscoveryRecord;
+  operationalReadiness: null;
+  setupDoctor: null;
+  onboarding: null;
+  campLibrary: null;
+  campPublisherTrust: null;
+  attentionCenter: null;
+  catalog: CatalogSection;
+  personalDashboard: null;
+};
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The discovery that stands in for a failed scan: every count 0, the failure as its one warning. */
+export function failClosedDiscovery(error: unknown, now: number, candidateRootCount: number): CharacterDiscoveryRecord {
+  return {
+    generatedAt: now,
+    mode: 'read-only-discovery',
+    summary: {
+      candidateRootCount,
+      installationCount: 0,
+      characterCount: 0,
+      liveLogCount: 0,
+      completeSavedPairCount: 0,
+      calibrationProposalCount: 0,
+      inventoryExportCount: 0,
+      guildBankExportCount: 0,
+    },
+    installations: [],
+    characters: [],
+    statGuide: [],
+    modifierGuide: [],
+    dataCoverage: [],
+    warnings: [messageOf(error)],
+    contract: 'Character discovery failed closed; no draft or crop was applied.',
+  };
+}
+
+/** The client spell library that stands in for a failed read: no entries, the failure as its one warning. */
+export function failClosedClientSpellLibrary(error: unknown): ClientSpellLibraryRecord {
+  return {
+    status: 'invalid',
+    entries: [],
+    byId: new Map(),
+    source: { spellFile: 'spells_us.txt', messageFile: 'spells_us_str.txt', modifiedAt: null, ageMs: null, bytes: 0, messageBytes: 0 },
+    summary: { spells: 0, messages: 0, rejectedSpells: 0, rejectedMessages: 0 },
+    warnings: [messageOf(error)],
+    contract: 'Client Spell Library failed closed; no client spell values were published.',
+  };
+}
+
+/** What the payload is built from: the profile, the catalogs and discovery roots read at start, and the live operations. */
+export interface StatePayloadSources {
+  profile: CampProfile;
+  catalog: EngineCatalog;
+  discoveryRoots: readonly string[];
+  live: LiveOperations;
+}
+
+/** Builds the state payload on request and holds the engine's request caches and last input configuration. */
+export class StatePayloadBuilder {
+  private readonly discovery: RequestCache<CharacterDiscoveryRecord>;
+  private readonly clientSpells: RequestCache<ClientSpellLibraryRecord>;
+  private lastGoodInput: LiveInputConfiguration | null = null;
+
+  constructor(private readonly sources: StatePayloadSources) {
+    const rootCount = sources.discoveryRoots.length;
+    this.discovery = new RequestCache({
+      maximumAgeMs: DISCOVERY_CACHE_MS,
+      load: unavailableLoad(DISCOVERY_UNAVAILABLE),
+      failClosed: (error, now) => failClosedDiscovery(error, now, rootCount),
+    });
+    this.clientSpells = new RequestCache({
+      maximumAgeMs: CLIENT_SPELL_CACHE_MS,
+      load: unavailableLoad(CLIENT_SPELLS_UNAVAILABLE),
+      failClosed: failClosedClientSpellLibrary,
+    });
+  }
+
+  private get clock(): () => number {
+    return this.sources.live.model.clock;
+  }
+
+  /** The character discovery, rescanned after five seconds or when forced; a failed scan is its fail-closed record. */
+  currentCharacterDiscovery(now: number, options: { force?: boolean } = {}): Promise<CharacterDiscoveryRecord> {
+    return this.discovery.get(now, options);
+  }
+
+  /** The client spell tables, reread after a minute; a failed read is the fail-closed library. */
+  currentClientSpellLibrary(now: number): Promise<ClientSpellLibraryRecord> {
+    return this.clientSpells.get(now);
+  }
+
+  /**
+   * The game's input configuration read afresh: null for a profile without game files; after a failed read
+   * the last good values (or none) marked "stale" with the failure as `warning`, keeping their `observedAt`.
+   */
+  async liveInputConfiguration(): Promise<LiveInputConfiguration | null> {
+    const { profile } = this.sources;
+    const files = profileObject(profile.everQuestFiles);
+    if (files === null) return null;
+    try {
+      const reading = await readEverQuestInputConfiguration(files, profile);
+      this.lastGoodInput = { ...reading, status: 'readable', observedAt: this.clock() };
+      return this.lastGoodInput;
+    } catch (error) {
+      return { ...(this.lastGoodInput ?? {}), status: 'stale', warning: messageOf(error) };
+    }
+  }
+
+  /** The whole state payload, built anew: discovery, identity, the live snapshot, then the engine's sections. */
+  async currentStatePayload(): Promise<StatePayload> {
+    const { profile, catalog, live } = this.sources;
+    const discovery = await this.currentCharacterDiscovery(this.clock());
+    const screenIdentity = assessRuntimeCharacterIdentity(discovery, profile);
+    const snapshot = await live.snapshot({ screenIdentity });
+    const inputConfiguration = await this.liveInputConfiguration();
+    return {
+      ...snapshot,
+      communityTelemetry: null,
+      communityCamps: null,
+      // A discovery without characters has no vaults or guild banks to reduce: it is its own summary.
+      characterDiscovery: discovery,
+      operationalReadiness: null,
+      setupDoctor: null,
+      onboarding: null,
+      campLibrary: null,
+      campPublisherTrust: null,
+      attentionCenter: null,
+      catalog: {
+        spells: catalog.spells,
+        abilities: catalog.abilities,
+        inputBanks: catalog.inputBanks,
+        macroDesigns: catalog.macroDesigns,
+        encounterArchetypes: catalog.encounterArchetypes,
+        capabilityAudit: null,
+        gemLoadoutAudit: null,
+        gemAttestationReview: null,
+        inputConfiguration,
+        inputAudit: null,
+      },
+      personalDashboard: null,
+    };
+  }
+}

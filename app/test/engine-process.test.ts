@@ -1,0 +1,117 @@
+import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_FOLDER, ask, freePort, runEntry, type EngineProcess } from './support/engine-process.js';
+import { PAYLOAD_KEYS } from './support/payload-keys.js';
+
+// The built engine as the desktop shell runs it: a child process on a free loopback port, driven over HTTP.
+
+const SAMPLE = path.join(APP_FOLDER, 'test', 'fixtures', 'sample');
+
+let root = '';
+let profilePath = '';
+let logPath = '';
+let env: NodeJS.ProcessEnv = {};
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'engine-process-'));
+  logPath = path.join(root, 'eqlog_Tovrin_sample.txt');
+  await copyFile(path.join(SAMPLE, 'eqlog_Tovrin_sample.txt'), logPath);
+  const profile = JSON.parse(await readFile(path.join(SAMPLE, 'sample-profile.json'), 'utf8')) as Record<string, unknown>;
+  profilePath = path.join(root, 'profile.json');
+  await writeFile(profilePath, JSON.stringify({ ...profile, logPath }));
+  env = { LOCALAPPDATA: path.join(root, 'local'), TMPDIR: path.join(root, 'tmp') };
+  await mkdir(env.TMPDIR!);
+});
+
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('the engine process on a free port', () => {
+  let engine: EngineProcess;
+  let port = 0;
+  const host = (): Record<string, string> => ({ host: `127.0.0.1:${port}` });
+
+  beforeAll(async () => {
+    port = await freePort();
+    engine = runEntry('dist/src/server.js', [`--config=${profilePath}`, `--port=${port}`], env);
+    await engine.lines(2);
+  });
+
+  afterAll(() => {
+    if (engine.child.exitCode === null) engine.child.kill('SIGKILL');
+  });
+
+  it('prints exactly its address and the log path once it listens', async () => {
+    expect(await engine.lines(2)).toEqual([`EverQuest Zedevadad Azevozi: http://127.0.0.1:${port}`, `Log: ${logPath}`]);
+    expect(engine.stderr()).toBe('');
+  });
+
+  it.each(['GET', 'POST', 'PUT'])('answers %s /api/health with {"ok":true}', async (method) => {
+    const answer = await ask(port, { method, target: '/api/health', headers: host(), body: method === 'GET' ? undefined : '{}' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(answer.body).toBe('{"ok":true}\n');
+  });
+
+  it.each(['GET', 'POST'])('answers %s /api/state with the 31 sections in their order and the replayed log', async (method) => {
+    const answer = await ask(port, { method, target: '/api/state', headers: host() });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    const payload = JSON.parse(answer.body) as Record<string, any>;
+    expect(Object.keys(payload)).toEqual(PAYLOAD_KEYS);
+    expect(payload.config.id).toBe('sample-splitpaw');
+    expect(payload.state.petName).toBe('Kartik');
+    expect(payload.analytics.session.zone).toBe('Splitpaw Lair');
+  });
+
+  it.each([
+    ['a path out of the page folder', { target: '/../package.json', headers: {} }, 404, 'Not found'],
+    ['a foreign Host, as DNS rebinding sends it', { target: '/api/state', headers: { host: `attacker.example:${port}` } }, 403, 'Forbidden'],
+    ['a cross-origin POST', { method: 'POST', target: '/api/health', headers: { origin: 'http://attacker.example' } }, 403, 'Forbidden'],
+  ])('answers %s with %i', async (_label, asked, status, body) => {
+    const answer = await ask(port, { ...asked, headers: { ...host(), ...asked.headers } });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toBe(body);
+  });
+
+  it('refuses a second engine on the same port: the error only, exit 1', async () => {
+    const second = runEntry('dist/src/server.js', [`--config=${profilePath}`, `--port=${port}`], env);
+    expect(await second.exited).toEqual({ code: 1, signal: null });
+    expect(second.stdout()).toBe('');
+    expect(second.stderr()).toContain('EADDRINUSE');
+  });
+
+  it('shuts down on SIGTERM with exit 0, having saved the analytics history', async () => {
+    engine.child.kill('SIGTERM');
+    expect(await engine.exited).toEqual({ code: 0, signal: null });
+    const history = path.join(env.LOCALAPPDATA!, 'Kestrove', 'analytics', 'tovrin--sample.json');
+    expect((await stat(history)).size).toBeGreaterThan(0);
+    expect(JSON.parse(await readFile(history, 'utf8')).playerName).toBe('Tovrin');
+  });
+});
+
+describe('start-up failures of the engine process', () => {
+  it.each([
+    ['--host=0.0.0.0', '--host must be a loopback address'],
+    ['--host=192.168.1.20', '--host must be a loopback address'],
+    ['--host=', '--host must be a loopback address'],
+    ['--port=0', '--port must be a whole number from 1 to 65535'],
+    ['--port=65536', '--port must be a whole number from 1 to 65535'],
+    ['--port=http', '--port must be a whole number from 1 to 65535'],
+  ])('ends with exit 1 for %s, writing only the error', async (option, message) => {
+    const run = runEntry('dist/src/server.js', [`--config=${profilePath}`, option], env);
+    expect(await run.exited).toEqual({ code: 1, signal: null });
+    expect(run.stdout()).toBe('');
+    expect(run.stderr()).toContain(message);
+  });
+
+  it('ends with exit 1 for a profile that cannot be read', async () => {
+    const run = runEntry('dist/src/server.js', [`--config=${path.join(root, 'missing.json')}`, `--port=${await freePort()}`], env);
+    expect(await run.exited).toEqual({ code: 1, signal: null });
+    expect(run.stdout()).toBe('');
+    expect(run.stderr()).toContain('ENOENT');
+  });
+});

@@ -1,0 +1,201 @@
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DATA_DIR, DEFAULT_PROFILE_PATH } from '../src/lib/app-paths.js';
+import { parseArgs } from '../src/lib/command-options.js';
+import {
+  buildEngine,
+  discoveryRoots,
+  engineAddress,
+  engineSettings,
+  isLoopbackHost,
+  readEngineCatalog,
+  runEngine,
+  type EngineOptions,
+} from '../src/lib/engine.js';
+import { logLine, PROFILE } from './support/combat-log.js';
+import { freePort } from './support/engine-process.js';
+
+let root = '';
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'engine-'));
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('engineSettings', () => {
+  const cwd = path.resolve('/camps');
+  it.each([
+    ['no arguments: the shipped profile, 127.0.0.1 and 4785', [], { configPath: DEFAULT_PROFILE_PATH, host: '127.0.0.1', port: 4785 }],
+    ['a value holding "=" keeps all after the first', ['--config=a=b.json'], { configPath: path.join(cwd, 'a=b.json') }],
+    ['a later repeat wins', ['--port=5000', '--port=5001'], { port: 5001 }],
+    ['a bare path is ignored', ['other.json'], { configPath: DEFAULT_PROFILE_PATH }],
+    ['an empty --config= is the shipped profile', ['--config='], { configPath: DEFAULT_PROFILE_PATH }],
+    ['localhost', ['--host=localhost'], { host: 'localhost' }],
+    ['IPv6 loopback', ['--host=::1', '--port=1'], { host: '::1', port: 1 }],
+    ['any 127/8 address and the last port', ['--host=127.8.9.10', '--port=65535'], { host: '127.8.9.10', port: 65_535 }],
+  ])('%s', (_label, args, expected) => {
+    expect(engineSettings(parseArgs(args), cwd)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--host=0.0.0.0'], '--host must be a loopback address (127.0.0.0/8, ::1 or localhost), not "0.0.0.0"'],
+    [['--host='], '--host must be a loopback address (127.0.0.0/8, ::1 or localhost), not ""'],
+    [['--host'], '--host must be a loopback address (127.0.0.0/8, ::1 or localhost), not a flag without a value'],
+    [['--host=localhost.attacker.example'], '--host must be a loopback address'],
+    [['--port=0'], '--port must be a whole number from 1 to 65535, not "0"'],
+    [['--port=65536'], '--port must be a whole number from 1 to 65535, not "65536"'],
+    [['--port=47.5'], '--port must be a whole number from 1 to 65535, not "47.5"'],
+    [['--port=-1'], '--port must be a whole number from 1 to 65535'],
+    [['--port=0x50'], '--port must be a whole number from 1 to 65535'],
+    [['--port='], '--port must be a whole number from 1 to 65535, not ""'],
+    [['--port'], '--port must be a whole number from 1 to 65535, not a flag without a value'],
+  ])('refuses %j', (args, message) => {
+    expect(() => engineSettings(parseArgs(args))).toThrow(message);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.255.255.254', true],
+    ['::1', true],
+    ['localhost', true],
+    ['128.0.0.1', false],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['', false],
+    ['127.0.0.1.nip.io', false],
+  ])('takes %s as loopback: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+
+  it('writes the address with the host as given, brackets around IPv6', () => {
+    expect(engineAddress('127.0.0.1', 4785)).toBe('http://127.0.0.1:4785');
+    expect(engineAddress('::1', 4785)).toBe('http://[::1]:4785');
+  });
+});
+
+describe('discoveryRoots', () => {
+  it.each([
+    ['the client INI folder, then the extra roots, empty ones dropped', 'linux', {}, ['C:\\EQL', 'D:\\Games\\EQL']],
+    ['on Windows also the default installation under PUBLIC', 'win32', { PUBLIC: 'E:\\Public' }, ['C:\\EQL', 'D:\\Games\\EQL', 'E:\\Public\\Daybreak Game Company\\Installed Games\\EverQuest Legends']],
+    ['under C:\\Users\\Public when PUBLIC is unset', 'win32', {}, ['C:\\EQL', 'D:\\Games\\EQL', 'C:\\Users\\Public\\Daybreak Game Company\\Installed Games\\EverQuest Legends']],
+  ] as const)('%s', (_label, platform, env, expected) => {
+    const profile = { everQuestFiles: { clientIni: 'C:\\EQL\\eqclient.ini' }, discovery: { installRoots: ['', 'D:\\Games\\EQL'] } };
+    expect(discoveryRoots(profile, platform, env)).toEqual(expected);
+  });
+
+  it('has no roots off Windows for a profile without game files', () => {
+    expect(discoveryRoots({}, 'linux', {})).toEqual([]);
+  });
+});
+
+describe('readEngineCatalog', () => {
+  it('takes each list from its file; a missing file or a document without the list gives an absent list', async () => {
+    await writeFile(path.join(root, 'spells.json'), JSON.stringify({ spells: [{ name: 'Creeping Blight V' }] }));
+    await writeFile(path.join(root, 'abilities.json'), JSON.stringify({ schemaVersion: 1 }));
+    await writeFile(path.join(root, 'encounter-archetypes.json'), JSON.stringify({ archetypes: [{ id: 'single' }], encounterArchetypes: ['wrong key'] }));
+    expect(await readEngineCatalog(root)).toEqual({
+      spells: [{ name: 'Creeping Blight V' }],
+      abilities: undefined,
+      inputBanks: undefined,
+      macroDesigns: undefined,
+      encounterArchetypes: [{ id: 'single' }],
+    });
+  });
+
+  it.each([
+    ['not JSON', async (file: string) => writeFile(file, '{"inputBanks": ['), /JSON/],
+    ['unreadable (a folder)', async (file: string) => mkdir(file), /EISDIR/],
+  ])('fails for a catalog file that is %s', async (_label, make, message) => {
+    await make(path.join(root, 'input-banks.json'));
+    await expect(readEngineCatalog(root)).rejects.toThrow(message);
+  });
+
+  it('reads the shipped catalogs', async () => {
+    const catalog = await readEngineCatalog(DATA_DIR);
+    expect(catalog.spells?.length).toBeGreaterThan(0);
+    expect(catalog.abilities?.length).toBeGreaterThan(0);
+  });
+});
+
+describe('buildEngine', () => {
+  async function options(profile: Record<string, unknown> = {}): Promise<EngineOptions> {
+    const logPath = path.join(root, 'eqlog_Tovrin_vaelmoor.txt');
+    await writeFile(logPath, `${logLine(0, 'You have entered Splitpaw Lair.')}\r\n`);
+    const configPath = path.join(root, 'profile.json');
+    await writeFile(configPath, JSON.stringify({ ...PROFILE, id: 'test-camp', logPath, ...profile }));
+    return {
+      configPath,
+      host: '127.0.0.1',
+      port: 4785,
+      storeRoot: path.join(root, 'stores'),
+      telemetryPath: path.join(root, 'telemetry.json'),
+      screenTelemetryPath: path.join(root, 'screen-telemetry.json'),
+    };
+  }
+
+  function asked(url: string): Readable & { method: string; url: string; headers: Record<string, string> } {
+    return Object.assign(Readable.from([]), { method: 'GET', url, headers: { host: '127.0.0.1:4785' } });
+  }
+
+  it('starts with a profile whose validation has errors, keeping the verdict, and answers the state', async () => {
+    const engine = await buildEngine(await options({ operatingMode: 'autopilot' }));
+    try {
+      expect(engine.configValidation.valid).toBe(false);
+      expect(engine.appVersion).toMatch(/^\d+\.\d+\.\d+/);
+      const reply = await engine.app.handle(asked('/api/state'));
+      expect(reply.status).toBe(200);
+      expect(JSON.parse(Buffer.from(reply.body).toString('utf8')).config.operatingMode).toBe('autopilot');
+      expect((await engine.app.handle(asked('/api/triggers/test'))).status).toBe(404);
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('ends start-up on a catalog that is not JSON, before the live model opens any store', async () => {
+    const dataDir = path.join(root, 'data');
+    await mkdir(dataDir);
+    await writeFile(path.join(dataDir, 'spells.json'), 'not json');
+    const settings = await options();
+    await expect(buildEngine({ ...settings, dataDir })).rejects.toThrow(/JSON/);
+    await expect(stat(settings.storeRoot!)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('runEngine', () => {
+  it('registers the shutdown once per signal, prints the two lines once listening, and shuts down on the first signal', async () => {
+    const logPath = path.join(root, 'eqlog_Tovrin_vaelmoor.txt');
+    await writeFile(logPath, `${logLine(0, 'You have entered Splitpaw Lair.')}\r\n`);
+    const configPath = path.join(root, 'profile.json');
+    await writeFile(configPath, JSON.stringify({ ...PROFILE, id: 'test-camp', logPath }));
+    const before = { SIGINT: process.listenerCount('SIGINT'), SIGTERM: process.listenerCount('SIGTERM') };
+    const written: string[] = [];
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation((text) => {
+      written.push(String(text));
+      return true;
+    });
+    const port = await freePort();
+    try {
+      const engine = await runEngine([`--config=${configPath}`, `--port=${port}`], { storeRoot: path.join(root, 'stores') });
+      expect(written.join('')).toBe(`EverQuest Zedevadad Azevozi: http://127.0.0.1:${port}\nLog: ${logPath}\n`);
+      expect(process.listenerCount('SIGINT')).toBe(before.SIGINT + 1);
+      expect(process.listenerCount('SIGTERM')).toBe(before.SIGTERM + 1);
+      expect(engine.server.listening).toBe(true);
+
+      process.emit('SIGTERM', 'SIGTERM');
+      // The handler is gone, so a second SIGTERM would get the platform's default and end the process.
+      expect(process.listenerCount('SIGTERM')).toBe(before.SIGTERM);
+      await engine.close();
+      expect(engine.server.listening).toBe(false);
+      process.emit('SIGINT', 'SIGINT');
+      expect(process.listenerCount('SIGINT')).toBe(before.SIGINT);
+    } finally {
+      write.mockRestore();
+    }
+  });
+});

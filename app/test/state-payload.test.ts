@@ -1,0 +1,166 @@
+import { copyFile, mkdtemp, rename, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CampProfile } from '../src/lib/camp-profile.js';
+import { CLIENT_SPELL_CACHE_MS, DISCOVERY_CACHE_MS, failClosedClientSpellLibrary, type LiveInputConfiguration } from '../src/lib/state-payload.js';
+import { liveEngine, TEST_CATALOG, type LiveEngine } from './support/live-engine.js';
+import { PAYLOAD_KEYS } from './support/payload-keys.js';
+
+const FIXTURES = fileURLToPath(new URL('./fixtures/everquest/', import.meta.url));
+const CAMP = [
+  [0, 'You have entered Splitpaw Lair.'],
+  [4, 'You slash a Splitpaw gnoll for 20 points of damage.'],
+] as const;
+
+const engines: LiveEngine[] = [];
+const folders: string[] = [];
+
+async function start(profile: Partial<CampProfile> = {}, roots: readonly string[] = []): Promise<LiveEngine> {
+  const engine = await liveEngine(CAMP, profile, roots);
+  engines.push(engine);
+  return engine;
+}
+
+afterEach(async () => {
+  await Promise.all(engines.splice(0).map((engine) => engine.close()));
+  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
+describe('currentStatePayload', () => {
+  it('carries the 31 sections in order; those of services this engine lacks are null', async () => {
+    const engine = await start();
+    const payload = await engine.payload.currentStatePayload();
+    expect(Object.keys(payload)).toEqual(PAYLOAD_KEYS);
+    const absent = PAYLOAD_KEYS.filter((key) => payload[key as keyof typeof payload] === null);
+    expect(absent).toEqual([
+      'telemetry', 'screenTelemetry', 'calibrationPreview', 'sessionBenchmark', 'sessionBenchmarkHistory', 'experiments',
+      'sessionJournal', 'triggers', 'communityTelemetry', 'communityCamps', 'operationalReadiness', 'setupDoctor', 'onboarding',
+      'campLibrary', 'campPublisherTrust', 'attentionCenter', 'personalDashboard',
+    ]);
+    expect(payload.analytics.session.damage.total).toBe(20);
+  });
+
+  it('lists the catalogs, then the audits and the input configuration, in the catalog section', async () => {
+    const engine = await start();
+    const { catalog } = JSON.parse(JSON.stringify(await engine.payload.currentStatePayload())) as { catalog: Record<string, unknown> };
+    // The two catalogs the package does not ship are absent lists, left out of the reply.
+    expect(Object.keys(catalog)).toEqual([
+      'spells', 'abilities', 'encounterArchetypes', 'capabilityAudit', 'gemLoadoutAudit', 'gemAttestationReview', 'inputConfiguration', 'inputAudit',
+    ]);
+    expect(catalog).toMatchObject({ spells: TEST_CATALOG.spells, encounterArchetypes: TEST_CATALOG.encounterArchetypes, inputConfiguration: null });
+  });
+
+  it('answers two requests built at the same time, each with its own snapshot', async () => {
+    const engine = await start();
+    const [first, second] = await Promise.all([engine.payload.currentStatePayload(), engine.payload.currentStatePayload()]);
+    expect(first.now).toBe(second.now);
+    expect(first.situation).not.toBe(second.situation);
+  });
+});
+
+describe('character discovery', () => {
+  it('fails closed with the reason and the root count, so no screen reading counts', async () => {
+    const engine = await start({}, ['C:\\Games\\EverQuest Legends', 'D:\\EQL']);
+    const payload = await engine.payload.currentStatePayload();
+    expect(payload.characterDiscovery).toEqual({
+      generatedAt: engine.clock.now,
+      mode: 'read-only-discovery',
+      summary: {
+        candidateRootCount: 2,
+        installationCount: 0,
+        characterCount: 0,
+        liveLogCount: 0,
+        completeSavedPairCount: 0,
+        calibrationProposalCount: 0,
+        inventoryExportCount: 0,
+        guildBankExportCount: 0,
+      },
+      installations: [],
+      characters: [],
+      statGuide: [],
+      modifierGuide: [],
+      dataCoverage: [],
+      warnings: ['character discovery is not available in this engine build'],
+      contract: 'Character discovery failed closed; no draft or crop was applied.',
+    });
+    expect(payload.screenIdentity).toMatchObject({ status: 'unknown', allowScreenEvidence: false });
+  });
+
+  it.each([
+    [DISCOVERY_CACHE_MS - 1_000, false],
+    [DISCOVERY_CACHE_MS + 1_000, true],
+  ])('reuses one scan for two requests %i ms apart unless that is five seconds or more: scans again %s', async (gap, again) => {
+    const engine = await start();
+    const first = (await engine.payload.currentStatePayload()).characterDiscovery.generatedAt;
+    engine.clock.now += gap;
+    const second = (await engine.payload.currentStatePayload()).characterDiscovery.generatedAt;
+    expect(second).toBe(again ? first + gap : first);
+  });
+
+  it('scans again when forced', async () => {
+    const engine = await start();
+    const first = await engine.payload.currentCharacterDiscovery(engine.clock.now);
+    const forced = await engine.payload.currentCharacterDiscovery(engine.clock.now + 10, { force: true });
+    expect([first.generatedAt, forced.generatedAt]).toEqual([engine.clock.now, engine.clock.now + 10]);
+  });
+});
+
+describe('client spell library', () => {
+  it('fails closed with the reason and is kept for a minute', async () => {
+    const engine = await start();
+    const now = engine.clock.now;
+    const library = await engine.payload.currentClientSpellLibrary(now);
+    expect(library).toEqual(failClosedClientSpellLibrary(new Error('client spell tables are not read by this engine build')));
+    expect(library.byId.size).toBe(0);
+    expect(await engine.payload.currentClientSpellLibrary(now + CLIENT_SPELL_CACHE_MS - 1)).toBe(library);
+    expect(await engine.payload.currentClientSpellLibrary(now + CLIENT_SPELL_CACHE_MS)).not.toBe(library);
+  });
+});
+
+describe('liveInputConfiguration', () => {
+  async function gameFiles(): Promise<NonNullable<CampProfile['everQuestFiles']>> {
+    const folder = await mkdtemp(path.join(tmpdir(), 'game-files-'));
+    folders.push(folder);
+    const files = { characterIni: 'Brannock_lumen_LO1.ini', uiIni: 'UI_Brannock_lumen_LO1.ini', clientIni: 'eqclient.ini' };
+    for (const name of Object.values(files)) await copyFile(path.join(FIXTURES, name), path.join(folder, name));
+    return Object.fromEntries(Object.entries(files).map(([key, name]) => [key, path.join(folder, name)]));
+  }
+
+  it('is null for a profile without game files', async () => {
+    const engine = await start();
+    expect(await engine.payload.liveInputConfiguration()).toBeNull();
+  });
+
+  it('reads the files afresh on every call; after a failed read keeps the last good values, "stale", with the failure', async () => {
+    const everQuestFiles = await gameFiles();
+    const engine = await start({ everQuestFiles });
+    const read = async (): Promise<LiveInputConfiguration | null> => engine.payload.liveInputConfiguration();
+
+    const good = await read();
+    expect(good).toMatchObject({ status: 'readable', observedAt: engine.clock.now });
+    expect(good?.bindings?.length).toBeGreaterThan(0);
+
+    const goodAt = engine.clock.now;
+    engine.clock.now += 1_000;
+    await rename(everQuestFiles.uiIni!, `${everQuestFiles.uiIni}.moved`);
+    const stale = await read();
+    expect(stale).toMatchObject({ status: 'stale', observedAt: goodAt, bindings: good?.bindings });
+    expect(stale?.status === 'stale' && stale.warning).toMatch(/ENOENT/);
+    const payload = await engine.payload.currentStatePayload();
+    expect(payload.catalog.inputConfiguration).toMatchObject({ status: 'stale', observedAt: goodAt });
+
+    await rename(`${everQuestFiles.uiIni}.moved`, everQuestFiles.uiIni!);
+    const again = await read();
+    expect(again).toMatchObject({ status: 'readable', observedAt: engine.clock.now });
+    expect(again).not.toHaveProperty('warning');
+  });
+
+  it('marks a first read that fails "stale" with nothing but the failure', async () => {
+    const engine = await start({ everQuestFiles: { characterIni: 'C:\\missing\\a.ini', uiIni: 'C:\\missing\\b.ini', clientIni: 'C:\\missing\\c.ini' } });
+    const stale = await engine.payload.liveInputConfiguration();
+    expect(Object.keys(stale ?? {})).toEqual(['status', 'warning']);
+    expect(stale).toMatchObject({ status: 'stale', warning: expect.stringContaining('ENOENT') });
+  });
+});

@@ -1,0 +1,66 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { CampProfile } from '../../src/lib/camp-profile.js';
+import { LiveOperations } from '../../src/lib/live-snapshot.js';
+import { createModel, type LiveModel } from '../../src/lib/live-model.js';
+import { StatePayloadBuilder, type EngineCatalog } from '../../src/lib/state-payload.js';
+import { at, logLine, PROFILE, type Script } from './combat-log.js';
+
+// The engine's graph below the HTTP frame, built the way the engine builds it, over a real log and real
+// stores in a temporary folder, on a clock the test moves.
+
+/** The catalog lists a test payload carries. */
+export const TEST_CATALOG: EngineCatalog = {
+  spells: [{ name: 'Creeping Blight V' }],
+  abilities: [],
+  inputBanks: undefined,
+  macroDesigns: undefined,
+  encounterArchetypes: [{ id: 'single' }],
+};
+
+/** A built graph and the folder it lives in. */
+export interface LiveEngine {
+  readonly root: string;
+  readonly logPath: string;
+  readonly profile: CampProfile;
+  readonly model: LiveModel;
+  readonly live: LiveOperations;
+  readonly payload: StatePayloadBuilder;
+  readonly telemetryPath: string;
+  readonly screenTelemetryPath: string;
+  /** The clock every part reads; starts one minute after the script's base time. */
+  readonly clock: { now: number };
+  close(): Promise<void>;
+}
+
+/** Builds the graph over a log written from the script, the small test camp and the given profile fields. */
+export async function liveEngine(script: Script, profile: Partial<CampProfile> = {}, discoveryRoots: readonly string[] = []): Promise<LiveEngine> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'live-engine-'));
+  const logPath = path.join(root, 'eqlog_Tovrin_vaelmoor.txt');
+  await writeFile(logPath, script.map(([seconds, body]) => `${logLine(seconds, body)}\r\n`).join(''));
+  const exchange = path.join(root, 'exchange');
+  await mkdir(exchange);
+  const camp: CampProfile = { ...PROFILE, id: 'test-camp', logPath, ...profile };
+  const telemetryPath = path.join(exchange, 'telemetry.json');
+  const screenTelemetryPath = path.join(exchange, 'screen-telemetry.json');
+  const clock = { now: at(60) };
+  const model = await createModel(camp, { storeRoot: path.join(root, 'stores'), clock: () => clock.now, pumpWaitMs: 5 });
+  const live = new LiveOperations(model, { telemetryPath, screenTelemetryPath });
+  const payload = new StatePayloadBuilder({ profile: camp, catalog: TEST_CATALOG, discoveryRoots, live });
+  return {
+    root,
+    logPath,
+    profile: camp,
+    model,
+    live,
+    payload,
+    telemetryPath,
+    screenTelemetryPath,
+    clock,
+    close: async () => {
+      await model.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
