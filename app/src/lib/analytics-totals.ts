@@ -256,8 +256,9 @@ function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
+// Plain lower-casing is the en-US one: V8 maps both through the root locale (only tr, az and lt differ).
 function lowerCase(text: string): string {
-  return text.toLocaleLowerCase('en-US');
+  return text.toLowerCase();
 }
 
 // The text as it came, or the fallback when it is absent or blank.
@@ -267,20 +268,13 @@ function labelOf(value: unknown, fallback: string): string {
 }
 
 function keyOf(...parts: string[]): string {
-  return parts.map((part) => lowerCase(part.trim())).join('|');
+  let key = lowerCase(parts[0]!.trim());
+  for (let index = 1; index < parts.length; index += 1) key += `|${lowerCase(parts[index]!.trim())}`;
+  return key;
 }
 
 function finite(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-function entryOf<T>(table: Map<string, T>, key: string, create: () => T): T {
-  let entry = table.get(key);
-  if (entry === undefined) {
-    entry = create();
-    table.set(key, entry);
-  }
-  return entry;
 }
 
 function createOutcomes(): OutcomeCounts {
@@ -305,8 +299,9 @@ export function createAggregate(): CombatTotals {
       samples: new SampleList(),
     },
     incoming: { total: 0, self: 0, pet: 0, events: 0, sources: new Map(), samples: new SampleList() },
-    attacks: { ...createOutcomes(), sources: new Map() },
-    defense: { ...createOutcomes(), sources: new Map() },
+    // Not spreads: V8 builds a spread followed by further properties many times slower.
+    attacks: Object.assign(createOutcomes(), { sources: new Map() }),
+    defense: Object.assign(createOutcomes(), { sources: new Map() }),
     casts: { attempts: 0, fizzles: 0, interruptions: 0, resists: 0, sources: new Map() },
     rewards: {
       experience: { percent: 0, events: 0, quantifiedEvents: 0, unquantifiedEvents: 0, samples: new SampleList() },
@@ -322,9 +317,8 @@ export function createAggregate(): CombatTotals {
   };
 }
 
-function targetEntry(totals: CombatTotals, name: unknown): TargetEntry {
-  const label = textOf(name).trim() || 'Unknown';
-  return entryOf(totals.targetPerformance, lowerCase(label), () => ({
+function newTargetEntry(label: string): TargetEntry {
+  return {
     name: label,
     outgoingDamage: 0,
     outgoingEvents: 0,
@@ -338,12 +332,22 @@ function targetEntry(totals: CombatTotals, name: unknown): TargetEntry {
     defense: createOutcomes(),
     defenseSources: new Map(),
     hostileHealing: { cast: 0, castEvents: 0, received: 0, receivedEvents: 0, sources: new Map() },
-  }));
+  };
 }
 
-function mobEntry(totals: CombatTotals, name: unknown): MobEntry {
-  const label = textOf(name).trim() || 'Unknown source';
-  return entryOf(totals.rewards.mobs, lowerCase(label), () => ({
+function targetEntry(totals: CombatTotals, name: unknown): TargetEntry {
+  const label = textOf(name).trim() || 'Unknown';
+  const key = lowerCase(label);
+  let entry = totals.targetPerformance.get(key);
+  if (entry === undefined) {
+    entry = newTargetEntry(label);
+    totals.targetPerformance.set(key, entry);
+  }
+  return entry;
+}
+
+function newMobEntry(label: string): MobEntry {
+  return {
     name: label,
     kills: 0,
     experiencePercent: 0,
@@ -352,7 +356,18 @@ function mobEntry(totals: CombatTotals, name: unknown): MobEntry {
     saleCopper: 0,
     itemQuantity: 0,
     inferredRewardEvents: 0,
-  }));
+  };
+}
+
+function mobEntry(totals: CombatTotals, name: unknown): MobEntry {
+  const label = textOf(name).trim() || 'Unknown source';
+  const key = lowerCase(label);
+  let entry = totals.rewards.mobs.get(key);
+  if (entry === undefined) {
+    entry = newMobEntry(label);
+    totals.rewards.mobs.set(key, entry);
+  }
+  return entry;
 }
 
 function addTargetSource(
@@ -364,7 +379,12 @@ function addTargetSource(
   const sourceType = lowerCase(textOf(event.sourceType).trim() || (spell === '' ? 'other' : 'spell'));
   const fallback = sourceType === 'melee' ? 'Other melee' : sourceType === 'spell' ? 'Unknown spell' : 'Other damage';
   const sourceName = textOf(event.sourceName).trim() || spell || fallback;
-  const source = entryOf(sources, `${sourceType}|${lowerCase(sourceName)}`, () => ({ sourceType, sourceName, amount: 0, events: 0, maximum: 0 }));
+  const key = `${sourceType}|${lowerCase(sourceName)}`;
+  let source = sources.get(key);
+  if (source === undefined) {
+    source = { sourceType, sourceName, amount: 0, events: 0, maximum: 0 };
+    sources.set(key, source);
+  }
   source.amount += amount;
   source.events += 1;
   source.maximum = Math.max(source.maximum, amount);
@@ -386,22 +406,27 @@ export function addDamage(totals: CombatTotals, event: CombatDamageDealtEvent, a
   const actorKind = labelOf(event.actorKind, 'unknown');
   const sourceType = labelOf(event.sourceType, 'unknown');
   const sourceName = labelOf(event.sourceName, 'Unknown');
-  const source = entryOf(damage.sources, keyOf(actorKind, sourceType, sourceName), () => ({
-    actor: textOf(event.actor),
-    actorKind,
-    sourceType,
-    sourceName,
-    damage: 0,
-    events: 0,
-    criticalEvents: 0,
-    periodicEvents: 0,
-    maximum: 0,
-    samples: new SampleList(),
-    firstAt: null,
-    lastAt: null,
-    lastPeriodicAt: null,
-    periodicIntervals: new SampleList(),
-  }));
+  const key = keyOf(actorKind, sourceType, sourceName);
+  let source = damage.sources.get(key);
+  if (source === undefined) {
+    source = {
+      actor: textOf(event.actor),
+      actorKind,
+      sourceType,
+      sourceName,
+      damage: 0,
+      events: 0,
+      criticalEvents: 0,
+      periodicEvents: 0,
+      maximum: 0,
+      samples: new SampleList(),
+      firstAt: null,
+      lastAt: null,
+      lastPeriodicAt: null,
+      periodicIntervals: new SampleList(),
+    };
+    damage.sources.set(key, source);
+  }
   if (textOf(event.actor).trim() !== '') source.actor = textOf(event.actor);
   source.damage += amount;
   source.events += 1;
@@ -444,15 +469,12 @@ export function addIncoming(totals: CombatTotals, event: CombatDamageTakenEvent,
   const subjectKind = labelOf(event.subjectKind, 'unknown');
   const sourceType = labelOf(event.sourceType, 'unknown');
   const sourceName = labelOf(event.sourceName, 'Unknown');
-  const source = entryOf(incoming.sources, keyOf(subjectKind, sourceType, sourceName), () => ({
-    subjectKind,
-    sourceType,
-    sourceName,
-    damage: 0,
-    events: 0,
-    maximum: 0,
-    samples: new SampleList(),
-  }));
+  const key = keyOf(subjectKind, sourceType, sourceName);
+  let source = incoming.sources.get(key);
+  if (source === undefined) {
+    source = { subjectKind, sourceType, sourceName, damage: 0, events: 0, maximum: 0, samples: new SampleList() };
+    incoming.sources.set(key, source);
+  }
   source.damage += amount;
   source.events += 1;
   source.maximum = Math.max(source.maximum, amount);
@@ -502,7 +524,11 @@ export function addAttempt(
   const sourceType = labelOf(event.sourceType, 'unknown');
   const sourceName = labelOf(event.sourceName, 'Unknown');
   const key = keyOf(actorKind, sourceType, sourceName);
-  const source = entryOf(counts.sources, key, () => ({ actor: textOf(event.actor), actorKind, sourceType, sourceName, ...createOutcomes() }));
+  let source = counts.sources.get(key);
+  if (source === undefined) {
+    source = { actor: textOf(event.actor), actorKind, sourceType, sourceName, ...createOutcomes() };
+    counts.sources.set(key, source);
+  }
   countOutcome(source, event);
 
   const hostile = defense ? (event as CombatDefenseAttemptEvent).attacker : (event as CombatAttackAttemptEvent).name;
@@ -510,12 +536,16 @@ export function addAttempt(
   const target = targetEntry(totals, hostile);
   countOutcome(defense ? target.defense : target.attacks, event);
   const outcomeSources = defense ? target.defenseSources : target.attackSources;
-  const outcomeSource = entryOf(outcomeSources, key, () => ({
-    actorKind,
-    sourceType,
-    sourceName: textOf(event.sourceName).trim() === '' ? (lowerCase(sourceType) === 'melee' ? 'Other melee' : 'Other attack') : sourceName,
-    ...createOutcomes(),
-  }));
+  let outcomeSource = outcomeSources.get(key);
+  if (outcomeSource === undefined) {
+    outcomeSource = {
+      actorKind,
+      sourceType,
+      sourceName: textOf(event.sourceName).trim() === '' ? (lowerCase(sourceType) === 'melee' ? 'Other melee' : 'Other attack') : sourceName,
+      ...createOutcomes(),
+    };
+    outcomeSources.set(key, outcomeSource);
+  }
   countOutcome(outcomeSource, event);
   touchEnemy(totals.enemies, hostile, {
     aliases,
@@ -543,20 +573,25 @@ export function addHealing(totals: CombatTotals, event: CombatHealDealtEvent): v
 
   const casterKind = labelOf(event.casterKind, 'unknown');
   const sourceName = labelOf(event.sourceName, 'Unknown');
-  const source = entryOf(healing.sources, keyOf(casterKind, sourceName), () => ({
-    caster: textOf(event.caster),
-    casterKind,
-    sourceName,
-    effective: 0,
-    potential: 0,
-    overheal: 0,
-    events: 0,
-    criticalEvents: 0,
-    periodicEvents: 0,
-    maximum: 0,
-    samples: new SampleList(),
-    targets: { self: 0, pet: 0, other: 0 },
-  }));
+  const key = keyOf(casterKind, sourceName);
+  let source = healing.sources.get(key);
+  if (source === undefined) {
+    source = {
+      caster: textOf(event.caster),
+      casterKind,
+      sourceName,
+      effective: 0,
+      potential: 0,
+      overheal: 0,
+      events: 0,
+      criticalEvents: 0,
+      periodicEvents: 0,
+      maximum: 0,
+      samples: new SampleList(),
+      targets: { self: 0, pet: 0, other: 0 },
+    };
+    healing.sources.set(key, source);
+  }
   if (textOf(event.caster).trim() !== '') source.caster = textOf(event.caster);
   source.effective += amount;
   source.potential += potential;
@@ -571,14 +606,13 @@ export function addHealing(totals: CombatTotals, event: CombatHealDealtEvent): v
 
 function castSource(totals: CombatTotals, casterKind: string, spell: unknown): CastSource {
   const sourceName = labelOf(spell, 'Unknown');
-  return entryOf(totals.casts.sources, `${casterKind}|${spellFamily(sourceName)}`, () => ({
-    casterKind,
-    sourceName,
-    attempts: 0,
-    fizzles: 0,
-    interruptions: 0,
-    resists: 0,
-  }));
+  const key = `${casterKind}|${spellFamily(sourceName)}`;
+  let source = totals.casts.sources.get(key);
+  if (source === undefined) {
+    source = { casterKind, sourceName, attempts: 0, fizzles: 0, interruptions: 0, resists: 0 };
+    totals.casts.sources.set(key, source);
+  }
+  return source;
 }
 
 /** Counts one cast start of the player or the companion. */
@@ -681,19 +715,18 @@ export function addItem(totals: CombatTotals, reward: Enriched<LootItemEvent>, a
   items.quantity += quantity;
   const item = textOf(reward.item);
   const disposition = textOf(reward.disposition);
-  const entry = entryOf(items.entries, `${lowerCase(item)}|${disposition}`, () => ({
-    item,
-    quantity: 0,
-    disposition,
-    createdItems: new Map<string, number>(),
-    saleCopper: 0,
-    corpseNames: new Map<string, number>(),
-  }));
+  const key = `${lowerCase(item)}|${disposition}`;
+  let entry = items.entries.get(key);
+  if (entry === undefined) {
+    entry = { item, quantity: 0, disposition, createdItems: new Map<string, number>(), saleCopper: 0, corpseNames: new Map<string, number>() };
+    items.entries.set(key, entry);
+    // Only a new entry can change the count of distinct item names.
+    items.uniqueCount = new Set([...items.entries.values()].map((each) => lowerCase(each.item))).size;
+  }
   entry.quantity += quantity;
   entry.saleCopper += saleCopper;
   addNamedQuantity(entry.createdItems, reward.createdItem, quantity);
   addNamedQuantity(entry.corpseNames, reward.corpse, quantity);
-  items.uniqueCount = new Set([...items.entries.values()].map((each) => lowerCase(each.item))).size;
   const economy = totals.rewards.economy;
   economy.saleCopper += saleCopper;
   economy.totalCopper += saleCopper;

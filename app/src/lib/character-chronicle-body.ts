@@ -50,10 +50,14 @@ const FACTION_CAPPED = /^Your faction standing with (.+?) could not possibly get
 
 const CONTROL = /[\u0000-\u001f\u007f]/g;
 const WHITE_SPACE = /\s+/g;
+// A control character, a blank run, a blank other than a space or one at either end: the only texts
+// the replacements change. Most texts have none, and one test is cheaper than the two replacements.
+const UNCLEAN = /[\u0000-\u001f\u007f]|[^\S ]| {2}|^ | $/;
 
 /** Control characters to blanks, white space collapsed, trimmed, cut to `maximum`; `fallback` when empty. */
 export function cleanText(value: string, maximum = 160, fallback = 'Unknown'): string {
-  const cleaned = value.replace(CONTROL, ' ').replace(WHITE_SPACE, ' ').trim().slice(0, maximum);
+  const collapsed = UNCLEAN.test(value) ? value.replace(CONTROL, ' ').replace(WHITE_SPACE, ' ').trim() : value;
+  const cleaned = collapsed.slice(0, maximum);
   return cleaned === '' ? fallback : cleaned;
 }
 

@@ -112,6 +112,12 @@ function nameOf(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
+function addReward(totals: CombatTotals, reward: EnrichedReward, aliases: EnemyAliases): void {
+  if (reward.type === 'progress.experience') addExperience(totals, reward, aliases);
+  else if (reward.type === 'loot.coin') addCoin(totals, reward, aliases);
+  else addItem(totals, reward, aliases);
+}
+
 /** The lines from the last whole zone-entry line to the end, or all lines when there is none. */
 export function latestZoneSessionLines(lines: readonly string[]): string[] {
   for (let index = lines.length - 1; index >= 0; index -= 1) {
@@ -323,16 +329,12 @@ export class CombatAnalytics {
 
   /** Credits a reward to a hostile: the session always, the open fight when it came soon enough after its last combat. */
   applyReward(event: RewardEvent, associatedMob: string, association: RewardAssociation): void {
-    const reward = { ...event, associatedMob, association } as EnrichedReward;
-    const add = (totals: CombatTotals): void => {
-      if (reward.type === 'progress.experience') addExperience(totals, reward, this.enemyAliases);
-      else if (reward.type === 'loot.coin') addCoin(totals, reward, this.enemyAliases);
-      else addItem(totals, reward, this.enemyAliases);
-    };
-    add(this.aggregate);
+    // Not a spread: V8 builds a spread followed by further properties many times slower.
+    const reward = Object.assign({}, event, { associatedMob, association }) as EnrichedReward;
+    addReward(this.aggregate, reward, this.enemyAliases);
     const fight = this.current;
     const at = finite(event.at);
-    if (fight !== null && at !== null && at <= fight.lastCombatAt + this.rewardAssociationMs) add(fight.aggregate);
+    if (fight !== null && at !== null && at <= fight.lastCombatAt + this.rewardAssociationMs) addReward(fight.aggregate, reward, this.enemyAliases);
   }
 
   /**

@@ -901,7 +901,8 @@ export function recordEngagementPosition(
   if (!Array.isArray(learned.engagementPositionSamples)) learned.engagementPositionSamples = [];
   appendBounded(
     learned.engagementPositionSamples,
-    { ...fresh, encounterSequence: learned.encounters, encounterStartedAt: threat.firstSeenAt },
+    // Not a spread: V8 builds a spread followed by further properties many times slower.
+    Object.assign({}, fresh, { encounterSequence: learned.encounters, encounterStartedAt: threat.firstSeenAt }),
     LEARNED_SAMPLE_LIMIT,
   );
 }

@@ -112,8 +112,9 @@ function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
+// Plain lower-casing is the en-US one: V8 maps both through the root locale (only tr, az and lt differ).
 function lowerCase(value: unknown): string {
-  return textOf(value).toLocaleLowerCase('en-US');
+  return textOf(value).toLowerCase();
 }
 
 function finite(value: unknown): number | null {

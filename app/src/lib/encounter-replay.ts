@@ -178,6 +178,7 @@ function subjectWord(subject: 'self' | 'pet'): string {
 function castStart(event: { caster?: unknown; spell?: unknown; target?: unknown }, lane: ReplayLane, actorKind: ReplayActorKind, fallback: string): Summary {
   const actor = actorLabel(event.caster, fallback);
   const target = optionalText(event.target, 140);
+  const source = sourceNameOf(event);
   return {
     category: 'cast',
     lane,
@@ -185,9 +186,9 @@ function castStart(event: { caster?: unknown; spell?: unknown; target?: unknown 
     outcome: 'started',
     actorKind,
     actor,
-    label: words(actor, 'began casting', sourceNameOf(event) ?? 'an unknown spell'),
+    label: words(actor, 'began casting', source ?? 'an unknown spell'),
     detail: target === null ? 'Cast start observed' : `Target: ${target}`,
-    source: sourceNameOf(event),
+    source,
     target,
   };
 }
@@ -201,21 +202,23 @@ function castFailure(
   actorKind: ReplayActorKind,
 ): Summary {
   const target = optionalText(event.name, 140);
+  const source = sourceNameOf(event);
   return {
     category,
     lane,
     severity,
     outcome,
     actorKind,
-    label: words(sourceNameOf(event) ?? 'Spell', outcome),
+    label: words(source ?? 'Spell', outcome),
     detail: target === null ? 'No target identity in normalized evidence' : `Target: ${target}`,
-    source: sourceNameOf(event),
+    source,
     target,
   };
 }
 
 function effectEvidence(event: { subject?: unknown; spell?: unknown }, confirmed: boolean): Summary {
   const subject = friendlySubject(event.subject);
+  const source = sourceNameOf(event);
   return {
     category: 'effect',
     lane: subject,
@@ -223,24 +226,26 @@ function effectEvidence(event: { subject?: unknown; spell?: unknown }, confirmed
     outcome: confirmed ? 'confirmed' : 'worn-off',
     subjectKind: subject,
     actorKind: confirmed ? 'player' : null,
-    label: words(sourceNameOf(event) ?? 'Effect', confirmed ? 'confirmed on' : 'wore off', subjectWord(subject)),
+    label: words(source ?? 'Effect', confirmed ? 'confirmed on' : 'wore off', subjectWord(subject)),
     detail: confirmed ? 'Subject-specific landing evidence' : 'Explicit worn-off evidence',
-    source: sourceNameOf(event),
+    source,
     target: subject,
   };
 }
 
 function control(event: { name?: unknown; spell?: unknown }, landed: boolean): Summary {
+  const source = sourceNameOf(event);
+  const target = targetLabel(event.name);
   return {
     category: 'control',
     lane: 'hostile',
     severity: landed ? 'info' : 'warning',
     outcome: landed ? 'landed' : 'worn-off',
     actorKind: 'player',
-    label: words(sourceNameOf(event) ?? 'Control', landed ? 'landed on' : 'ended on', targetLabel(event.name)),
+    label: words(source ?? 'Control', landed ? 'landed on' : 'ended on', target),
     detail: landed ? 'Control landing evidence' : 'Control expiration evidence',
-    source: sourceNameOf(event),
-    target: targetLabel(event.name),
+    source,
+    target,
   };
 }
 
@@ -297,15 +302,16 @@ const SUMMARIES: { readonly [K in ReplayKind]: (event: LogEventOf<K>) => Summary
     const pet = event.actorKind === 'pet';
     const amount = amountOf(event.amount);
     const target = targetLabel(event.name);
+    const source = sourceNameOf(event);
     return {
       category: 'damage',
       lane: pet ? 'pet' : 'self',
       outcome: 'landed',
       actorKind: pet ? 'pet' : 'player',
       label: words(actorLabel(event.actor, pet ? 'Companion' : 'Player'), 'dealt', quantity(amount), 'damage'),
-      detail: words(sourceNameOf(event) ?? 'Unidentified source', '->', target),
+      detail: words(source ?? 'Unidentified source', '->', target),
       amount,
-      source: sourceNameOf(event),
+      source,
       target,
     };
   },
@@ -333,7 +339,8 @@ const SUMMARIES: { readonly [K in ReplayKind]: (event: LogEventOf<K>) => Summary
     const subjectKind: ReplaySubjectKind = event.subjectKind === 'self' || event.subjectKind === 'pet' ? event.subjectKind : 'other';
     const amount = amountOf(event.amount);
     const overheal = amountOf(event.overheal);
-    const effective = `${sourceNameOf(event) ?? 'Unidentified heal'} · ${quantity(amount)} effective`;
+    const source = sourceNameOf(event);
+    const effective = `${source ?? 'Unidentified heal'} · ${quantity(amount)} effective`;
     return {
       category: 'healing',
       lane: subjectKind === 'other' ? (byPet ? 'pet' : 'self') : subjectKind,
@@ -343,7 +350,7 @@ const SUMMARIES: { readonly [K in ReplayKind]: (event: LogEventOf<K>) => Summary
       label: words(actorLabel(event.caster, byPet ? 'Companion' : 'Player'), 'healed', targetLabel(event.subject, subjectKind)),
       detail: overheal === null ? effective : `${effective} · ${overheal} overheal`,
       amount,
-      source: sourceNameOf(event),
+      source,
       target: clean(event.subject, 120) || subjectKind,
     };
   },
@@ -392,6 +399,7 @@ const SUMMARIES: { readonly [K in ReplayKind]: (event: LogEventOf<K>) => Summary
   'combat.hostileHeal': (event) => {
     const actor = actorLabel(event.caster, 'Hostile');
     const amount = amountOf(event.amount);
+    const source = sourceNameOf(event);
     return {
       category: 'healing',
       lane: 'hostile',
@@ -400,21 +408,24 @@ const SUMMARIES: { readonly [K in ReplayKind]: (event: LogEventOf<K>) => Summary
       actorKind: 'hostile',
       actor,
       label: words(actor, 'healed', targetLabel(event.subject)),
-      detail: `${sourceNameOf(event) ?? 'Unidentified heal'} · ${quantity(amount)}`,
+      detail: `${source ?? 'Unidentified heal'} · ${quantity(amount)}`,
       amount,
-      source: sourceNameOf(event),
+      source,
       target: optionalText(event.subject, 140),
     };
   },
-  'combat.killCredited': (event) => ({
-    category: 'death',
-    lane: 'hostile',
-    outcome: 'killed',
-    actorKind: event.killerKind === 'player' || event.killerKind === 'pet' ? event.killerKind : null,
-    label: words(targetLabel(event.name), 'was defeated'),
-    detail: words(actorLabel(event.killer, 'Group'), 'received kill credit'),
-    target: targetLabel(event.name),
-  }),
+  'combat.killCredited': (event) => {
+    const target = targetLabel(event.name);
+    return {
+      category: 'death',
+      lane: 'hostile',
+      outcome: 'killed',
+      actorKind: event.killerKind === 'player' || event.killerKind === 'pet' ? event.killerKind : null,
+      label: words(target, 'was defeated'),
+      detail: words(actorLabel(event.killer, 'Group'), 'received kill credit'),
+      target,
+    };
+  },
   'pet.died': (event) => death('pet', targetLabel(event.name, 'Companion'), event.killer),
   'player.died': (event) => death('self', 'Player', event.killer),
   'position.tooFar': () => blocker('Target was too far away'),
@@ -439,7 +450,8 @@ export function sanitizeReplayEvent(
   if (event === null || event === undefined || typeof event !== 'object') return null;
   const at = finite(event.at);
   if (at === null) return null;
-  const type = clean(event.type, 80);
+  // A kind's own name is clean already.
+  const type = typeof event.type === 'string' && isReplayKind(event.type) ? event.type : clean(event.type, 80);
   if (type === '' || !isReplayKind(type)) return null;
   const summarise = SUMMARIES[type] as (event: LogEvent) => Summary;
   const summary = summarise(event);

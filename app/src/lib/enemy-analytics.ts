@@ -129,12 +129,18 @@ function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
+const WHITE_SPACE = /\s+/g;
+// Blank runs, blanks other than a space, or a blank at either end: the only texts cleaning changes.
+const UNCLEAN_BLANKS = /[^\S ]| {2}|^ | $/;
+
 function cleaned(value: unknown): string {
-  return textOf(value).replace(/\s+/g, ' ').trim();
+  const text = textOf(value);
+  return UNCLEAN_BLANKS.test(text) ? text.replace(WHITE_SPACE, ' ').trim() : text;
 }
 
+// Plain lower-casing is the en-US one: V8 maps both through the root locale (only tr, az and lt differ).
 function lowerCase(text: string): string {
-  return text.toLocaleLowerCase('en-US');
+  return text.toLowerCase();
 }
 
 function withoutArticle(text: string): string {
@@ -154,7 +160,13 @@ function aliasTarget(value: unknown): string | null {
   return target === '' ? null : target;
 }
 
+// Only a record or a Map holds aliases.
+function hasNoAliases(aliases: EnemyAliases): boolean {
+  return aliases === null || typeof aliases !== 'object' || Array.isArray(aliases);
+}
+
 function lookUpAlias(observed: string, aliases: EnemyAliases): string | null {
+  if (hasNoAliases(aliases)) return null;
   const candidates = [lowerCase(observed), identityKeyOf(observed)];
   if (aliases instanceof Map) {
     for (const candidate of candidates) {
@@ -168,7 +180,6 @@ function lookUpAlias(observed: string, aliases: EnemyAliases): string | null {
     }
     return null;
   }
-  if (aliases === null || typeof aliases !== 'object' || Array.isArray(aliases)) return null;
   for (const [from, to] of Object.entries(aliases as Record<string, unknown>)) {
     if (!candidates.includes(lowerCase(cleaned(from))) && !candidates.includes(identityKeyOf(from))) continue;
     const target = aliasTarget(to);
@@ -206,8 +217,25 @@ function isConfidence(value: unknown): value is EnemyConfidence {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(CONFIDENCE_RANK, value);
 }
 
+// Every counted event names its hostile, usually one of a few, and is counted for the session and again
+// for the fight: without aliases, the identities of the names seen last are kept. The bound keeps the
+// names, which may share the memory of the log text they were cut from, few.
+const IDENTITY_CACHE_LIMIT = 64;
+const identityCache = new Map<string, CanonicalEnemyIdentity>();
+
+function recordedIdentity(name: unknown, options: EnemyRecordOptions): CanonicalEnemyIdentity {
+  if (typeof name !== 'string' || !hasNoAliases(options.aliases)) return canonicalEnemyIdentity(name, options);
+  let identity = identityCache.get(name);
+  if (identity === undefined) {
+    if (identityCache.size >= IDENTITY_CACHE_LIMIT) identityCache.clear();
+    identity = canonicalEnemyIdentity(name, options);
+    identityCache.set(name, identity);
+  }
+  return identity;
+}
+
 function record(table: EnemyTotals, name: unknown, evidence: EnemyEvidenceInput, options: EnemyRecordOptions): EnemyEntry {
-  const identity = canonicalEnemyIdentity(name, options);
+  const identity = recordedIdentity(name, options);
   let entry = table.get(identity.key);
   if (entry === undefined) {
     entry = {

@@ -16,6 +16,9 @@ const MONTHS: Readonly<Record<string, number>> = Object.assign(Object.create(nul
 
 // Weekday, month name, day, hh:mm:ss, four-digit year; the weekday is not checked against the date.
 const GAME_TIME = /^(?:[a-z]{3,9},?\s+)?([a-z]{3,9})\s+(\d{1,2})\s+(\d{1,2}):(\d{2}):(\d{2})\s+(\d{4})$/i;
+// The layout the game writes, which the expression above reads the same way: its fields stand at
+// fixed positions, so they are taken without capturing.
+const GAME_LAYOUT = /^[a-z]{3} [a-z]{3} \d\d \d\d:\d\d:\d\d \d{4}$/i;
 
 // Neighbouring lines mostly share their second, so the last reading is kept.
 let lastText = '';
@@ -31,27 +34,39 @@ export function parseLogTime(text: string): number | null {
 }
 
 function readTime(text: string): number | null {
-  const match = GAME_TIME.exec(text);
-  if (match) {
-    const at = gameTime(match);
-    if (at !== null) return at;
-  }
+  const at = GAME_LAYOUT.test(text) ? layoutTime(text) : expressionTime(text);
+  if (at !== null) return at;
   const fallback = Date.parse(text);
   return Number.isFinite(fallback) ? fallback : null;
+}
+
+// The decimal number of the ASCII digits from `start` up to `end`.
+function digitsAt(text: string, start: number, end: number): number {
+  let value = 0;
+  for (let index = start; index < end; index += 1) value = value * 10 + text.charCodeAt(index) - 0x30;
+  return value;
+}
+
+function layoutTime(text: string): number | null {
+  const day = digitsAt(text, 8, 10);
+  const hours = digitsAt(text, 11, 13);
+  const minutes = digitsAt(text, 14, 16);
+  return gameTime(text.slice(4, 7), day, hours, minutes, digitsAt(text, 17, 19), digitsAt(text, 20, 24));
+}
+
+function expressionTime(text: string): number | null {
+  const match = GAME_TIME.exec(text);
+  if (!match) return null;
+  return gameTime(match[1]!, Number(match[2]), Number(match[3]), Number(match[4]), Number(match[5]), Number(match[6]));
 }
 
 // The start of the last minute read; an offset change inside a minute is not known to any zone.
 let lastMinuteKey = -1;
 let lastMinuteStart = 0;
 
-function gameTime(match: RegExpExecArray): number | null {
-  const month = MONTHS[match[1]!.toLowerCase()];
+function gameTime(monthName: string, day: number, hours: number, minutes: number, seconds: number, year: number): number | null {
+  const month = MONTHS[monthName.toLowerCase()];
   if (month === undefined) return null;
-  const day = Number(match[2]);
-  const hours = Number(match[3]);
-  const minutes = Number(match[4]);
-  const seconds = Number(match[5]);
-  const year = Number(match[6]);
   if (hours > 23 || minutes > 59 || seconds > 59 || day < 1 || day > daysInMonth(year, month)) return null;
   const minuteKey = (((year * 12 + month) * 31 + day) * 24 + hours) * 60 + minutes;
   if (minuteKey !== lastMinuteKey) {

@@ -255,8 +255,68 @@ function compiledConfirmations(list: unknown): readonly CompiledConfirmation[] {
   return compiled;
 }
 
+// The option values a view was made from: the lists the view reads later by reference, and the
+// companion names and spells it copies, by value.
+interface RulesSource {
+  playerName: unknown;
+  campTarget: unknown;
+  petNames: unknown;
+  petNameList: readonly unknown[] | null;
+  knownHostiles: unknown;
+  encounters: unknown;
+  assumeSoloPet: unknown;
+  expectNewPet: unknown;
+  summonPet: unknown;
+  aoeMez: unknown;
+  confirmations: unknown;
+}
+
+function spellsOf(options: LogGrammarOptions): SpellRoles {
+  return options.spells !== null && typeof options.spells === 'object' ? options.spells : {};
+}
+
+function rulesSource(options: LogGrammarOptions): RulesSource {
+  const spells = spellsOf(options);
+  return {
+    playerName: options.playerName,
+    campTarget: options.campTarget,
+    petNames: options.petNames,
+    petNameList: Array.isArray(options.petNames) ? [...(options.petNames as unknown[])] : null,
+    knownHostiles: options.knownHostiles,
+    encounters: options.encounters,
+    assumeSoloPet: options.assumeSoloPet,
+    expectNewPet: options.expectNewPet,
+    summonPet: spells.summonPet,
+    aoeMez: spells.aoeMez,
+    confirmations: options.confirmations,
+  };
+}
+
+function sameList(list: readonly unknown[] | null, value: unknown): boolean {
+  if (list === null || !Array.isArray(value) || value.length !== list.length) return false;
+  for (let index = 0; index < list.length; index += 1) if (value[index] !== list[index]) return false;
+  return true;
+}
+
+function sameSource(source: RulesSource, options: LogGrammarOptions): boolean {
+  const spells = spellsOf(options);
+  return (
+    source.playerName === options.playerName &&
+    source.campTarget === options.campTarget &&
+    (source.petNameList === null ? source.petNames === options.petNames : sameList(source.petNameList, options.petNames)) &&
+    source.knownHostiles === options.knownHostiles &&
+    source.encounters === options.encounters &&
+    source.assumeSoloPet === options.assumeSoloPet &&
+    source.expectNewPet === options.expectNewPet &&
+    source.summonPet === spells.summonPet &&
+    source.aoeMez === spells.aoeMez &&
+    source.confirmations === options.confirmations
+  );
+}
+
 /** The per-call view of the options: names lower-cased once, lists compiled once per profile list. */
 class Rules {
+  readonly source: RulesSource;
   readonly player: string;
   readonly playerLower: string;
   // Null for a blank camp target, which names nobody.
@@ -273,6 +333,7 @@ class Rules {
   readonly confirmations: readonly CompiledConfirmation[];
 
   constructor(options: LogGrammarOptions) {
+    this.source = rulesSource(options);
     this.player = typeof options.playerName === 'string' ? options.playerName : DEFAULT_PLAYER_NAME;
     this.playerLower = this.player.toLowerCase();
     const camp = typeof options.campTarget === 'string' ? options.campTarget : DEFAULT_CAMP_TARGET;
@@ -288,7 +349,7 @@ class Rules {
     this.encounters = compiledEncounters(options.encounters);
     this.assumeSoloPet = options.assumeSoloPet === true;
     this.expectNewPet = options.expectNewPet === true;
-    const spells = options.spells !== null && typeof options.spells === 'object' ? options.spells : {};
+    const spells = spellsOf(options);
     this.summonPet = typeof spells.summonPet === 'string' && spells.summonPet !== '' ? spells.summonPet : null;
     this.aoeMez = typeof spells.aoeMez === 'string' && spells.aoeMez !== '' ? spells.aoeMez : null;
     this.confirmations = compiledConfirmations(options.confirmations);
@@ -370,7 +431,11 @@ class Line {
 interface Recogniser {
   /** The fixed beginning of the lower-cased body, when the forms have one: the cheapest test, made first. */
   readonly starts?: string;
-  /** A further cheap necessary condition on the lower-cased body. */
+  /** A fixed ending of the lower-cased body. */
+  readonly ends?: string;
+  /** A literal the lower-cased body must contain. */
+  readonly contains?: string;
+  /** A further cheap necessary condition on the lower-cased body, tested after the literals. */
   readonly prefilter?: (lower: string) => boolean;
   readonly emit: (line: Line) => void;
 }
@@ -510,7 +575,8 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   },
   {
     // pet.seen (direct address)
-    prefilter: (lower) => lower.includes(" you, '") && (lower.includes(' tells ') || lower.includes(' told ')),
+    contains: " you, '",
+    prefilter: (lower) => lower.includes(' tells ') || lower.includes(' told '),
     emit: (line) => {
       const match = FORMS.directAddress.exec(line.body);
       if (!match) return;
@@ -551,7 +617,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   },
   {
     // target.killed, pet.died, combat.killCredited (a kill seen)
-    prefilter: (lower) => lower.includes(' has been slain by '),
+    contains: ' has been slain by ',
     emit: (line) => {
       const match = FORMS.killSeen.exec(line.body);
       if (!match) return;
@@ -569,14 +635,14 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   },
   {
     // pet.died (companion messages)
-    prefilter: (lower) => lower.includes('pet'),
+    contains: 'pet',
     emit: (line) => {
       if (FORMS.petGone.test(line.body) || FORMS.noPet.test(line.body)) line.events.push({ type: 'pet.died', at: line.at, body: line.body });
     },
   },
   {
     // pet.died (a named companion)
-    prefilter: (lower) => lower.endsWith(' died.'),
+    ends: ' died.',
     emit: (line) => {
       const match = FORMS.namedDied.exec(line.body);
       if (match && line.rules.isPet(match[1]!)) line.events.push({ type: 'pet.died', at: line.at, body: line.body, name: match[1]! });
@@ -599,7 +665,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   {
     // spell.fizzled
     starts: 'your ',
-    prefilter: (lower) => lower.endsWith(' spell fizzles!'),
+    ends: ' spell fizzles!',
     emit: (line) => {
       const match = FORMS.fizzled.exec(line.body);
       if (match) line.events.push({ type: 'spell.fizzled', at: line.at, body: line.body, spell: match[1]! });
@@ -608,7 +674,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   {
     // spell.interrupted
     starts: 'your ',
-    prefilter: (lower) => lower.endsWith(' spell is interrupted.'),
+    ends: ' spell is interrupted.',
     emit: (line) => {
       const match = FORMS.interrupted.exec(line.body);
       if (match) line.events.push({ type: 'spell.interrupted', at: line.at, body: line.body, spell: match[1]! });
@@ -616,7 +682,8 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   },
   {
     // pet.spellInterrupted
-    prefilter: (lower) => lower.includes("'s ") && lower.endsWith(' spell is interrupted.'),
+    ends: ' spell is interrupted.',
+    contains: "'s ",
     emit: (line) => {
       const match = FORMS.petInterrupted.exec(line.body);
       if (match && line.rules.isPet(match[1]!)) {
@@ -626,7 +693,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   },
   {
     // spell.resisted, crowdControl.resisted
-    prefilter: (lower) => lower.includes(' resisted your '),
+    contains: ' resisted your ',
     emit: (line) => {
       const match = FORMS.resisted.exec(line.body);
       if (!match) return;
@@ -639,7 +706,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   },
   {
     // crowdControl.landed
-    prefilter: (lower) => lower.endsWith(' has been mesmerized.'),
+    ends: ' has been mesmerized.',
     emit: (line) => {
       const match = FORMS.mesmerized.exec(line.body);
       if (match) {
@@ -650,7 +717,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   {
     // crowdControl.wornOff
     starts: 'your ',
-    prefilter: (lower) => lower.includes(' spell has worn off of '),
+    contains: ' spell has worn off of ',
     emit: (line) => {
       const match = FORMS.mezWornOff.exec(line.body);
       if (match && line.rules.isAoeMez(match[1]!)) {
@@ -661,7 +728,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   {
     // buff.wornOff (spell form)
     starts: 'your ',
-    prefilter: (lower) => lower.endsWith(' spell has worn off.'),
+    ends: ' spell has worn off.',
     emit: (line) => {
       const match = FORMS.buffWornOff.exec(line.body);
       if (match) {
@@ -745,7 +812,8 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   },
   {
     // combat.stunned
-    prefilter: (lower) => lower.includes('stun') && STUN_TEXTS.has(lower),
+    contains: 'stun',
+    prefilter: (lower) => STUN_TEXTS.has(lower),
     emit: (line) => { line.events.push({ type: 'combat.stunned', at: line.at, body: line.body, enabled: STUN_TEXTS.get(line.lower)! }); },
   },
   {
@@ -775,7 +843,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   },
   {
     // pet.heal | combat.hostileHeal, combat.healDealt
-    prefilter: (lower) => lower.includes(' healed '),
+    contains: ' healed ',
     emit: (line) => {
       const match = FORMS.otherHeal.exec(line.body);
       if (!match) return;
@@ -802,7 +870,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   },
   {
     // pet.castStarted | combat.hostileCastStarted
-    prefilter: (lower) => lower.includes(' begins casting '),
+    contains: ' begins casting ',
     emit: (line) => {
       const match = FORMS.otherCast.exec(line.body);
       if (!match) return;
@@ -814,7 +882,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   },
   {
     // spell.damageTick, combat.damageDealt (the player damage over time)
-    prefilter: (lower) => lower.includes(' damage from your '),
+    contains: ' damage from your ',
     emit: (line) => {
       const match = FORMS.dotDealt.exec(line.body);
       if (!match) return;
@@ -831,7 +899,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   },
   {
     // combat.damageDealt, combat.attackAttempt | combat.damageTaken, combat.defenseAttempt (spell damage)
-    prefilter: (lower) => lower.includes(' of magic damage by '),
+    contains: ' of magic damage by ',
     emit: (line) => {
       const match = FORMS.spellDamage.exec(line.body);
       if (!match) return;
@@ -857,7 +925,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   },
   {
     // combat.damageDealt, combat.attackAttempt (friendly melee)
-    prefilter: (lower) => lower.includes(' of damage.'),
+    contains: ' of damage.',
     emit: (line) => {
       const match = line.meleeDamage();
       if (!match) return;
@@ -874,7 +942,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   },
   {
     // combat.attackAttempt | combat.defenseAttempt (failed swing)
-    prefilter: (lower) => lower.includes(', but '),
+    contains: ', but ',
     emit: (line) => {
       const match = line.hasVerb() ? FORMS.meleeMiss.exec(line.body) : null;
       if (!match) return;
@@ -899,7 +967,8 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   },
   {
     // combat.damageDealt (a friendly damage shield)
-    prefilter: (lower) => lower.includes(' of non-melee damage') && lower.includes("'s "),
+    contains: ' of non-melee damage',
+    prefilter: (lower) => lower.includes("'s "),
     emit: (line) => {
       const match = FORMS.friendlyShield.exec(line.body);
       if (!match) return;
@@ -914,7 +983,8 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   },
   {
     // combat.damageDealt (the player damage shield)
-    prefilter: (lower) => lower.includes(' by your ') && lower.includes(' of non-melee damage'),
+    contains: ' by your ',
+    prefilter: (lower) => lower.includes(' of non-melee damage'),
     emit: (line) => {
       const match = FORMS.playerShield.exec(line.body);
       if (!match) return;
@@ -927,7 +997,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   },
   {
     // combat.damageTaken (damage over time)
-    prefilter: (lower) => lower.includes(' damage by '),
+    contains: ' damage by ',
     emit: (line) => {
       const match = FORMS.dotTaken.exec(line.body);
       if (!match) return;
@@ -943,7 +1013,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   },
   {
     // combat.damageTaken, combat.defenseAttempt (melee taken)
-    prefilter: (lower) => lower.includes(' of damage.'),
+    contains: ' of damage.',
     emit: (line) => {
       const match = line.meleeDamage();
       if (!match) return;
@@ -986,7 +1056,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
 ];
 
 // Every entry in one shape, so the loop over them reads its properties from one hidden class.
-const RECOGNISERS = RECOGNISER_TABLE.map(({ starts, prefilter, emit }) => ({ starts, prefilter, emit }));
+const RECOGNISERS = RECOGNISER_TABLE.map(({ starts, ends, contains, prefilter, emit }) => ({ starts, ends, contains, prefilter, emit }));
 // The table as it applies to a body by its first (lower-cased, ASCII) character: a fixed beginning
 // that starts with another character cannot match. Each list keeps the table's order.
 const WITHOUT_FIXED_BEGINNING = RECOGNISERS.filter((recogniser) => recogniser.starts === undefined);
@@ -1005,16 +1075,27 @@ function startsWithName(lower: string, nameLower: string): boolean {
   return next === "'" ? lower.charAt(nameLower.length + 1) === 's' : next !== '' && next.trim() === '';
 }
 
+// Callers rebuild the options before every line, mostly with the same values; the last view is used
+// again while every value it was made from is the same.
+let lastRules: Rules | null = null;
+
+function rulesFor(options: LogGrammarOptions): Rules {
+  if (lastRules === null || !sameSource(lastRules.source, options)) lastRules = new Rules(options);
+  return lastRules;
+}
+
 /** The events of one chat-log line, in their fixed order; never throws, whatever the text. */
 export function parseLogLine(line: string, options: LogGrammarOptions | null = {}): LogEvent[] {
   if (typeof line !== 'string') return [];
   const frame = readLogFrame(line);
   if (frame === null) return [];
-  const parsed = new Line(frame.at, frame.body, new Rules(options ?? {}));
+  const parsed = new Line(frame.at, frame.body, rulesFor(options ?? {}));
   const { lower } = parsed;
   const first = lower.charCodeAt(0);
   for (const recogniser of first < 128 ? BY_FIRST_CHARACTER[first]! : WITHOUT_FIXED_BEGINNING) {
     if (recogniser.starts !== undefined && !lower.startsWith(recogniser.starts)) continue;
+    if (recogniser.ends !== undefined && !lower.endsWith(recogniser.ends)) continue;
+    if (recogniser.contains !== undefined && !lower.includes(recogniser.contains)) continue;
     if (recogniser.prefilter !== undefined && !recogniser.prefilter(lower)) continue;
     recogniser.emit(parsed);
   }
