@@ -1,12 +1,22 @@
-// The page's one entry script: it wires the views and the router, in the order that lets the router's
-// first restore find every switcher already at its default view.
+// The page's one entry script and composition root: page state first, then the shell's pushes, the views
+// and the router (in the order that lets the router's first restore find every switcher at its default
+// view), the tool finder, and last the start-up reads and timers.
 
+import { renderPageFrame } from './page-frame.js';
+import { runStartupReads, subscribeDesktopPushes, type PageStartServices } from './page-start.js';
+import { createStatePoll } from './state-poll.js';
+import { wireDashboardToolFinder } from './tool-finder-dialog.js';
 import { wireAbilityViews, wireCombatViews, wireDamageViews, wireEnemyViews, wireVaultViews } from './view-switchers.js';
 import { wireDashboardWorkspaces } from './workspace-router.js';
 
+const services: PageStartServices = { refresh: createStatePoll({ render: renderPageFrame }) };
+
+subscribeDesktopPushes(services);
 wireCombatViews();
 wireDamageViews();
 wireEnemyViews();
 wireAbilityViews();
 wireVaultViews();
 wireDashboardWorkspaces();
+wireDashboardToolFinder();
+void runStartupReads(services);
