@@ -410,6 +410,8 @@ describe('the pump', () => {
 
     now += 1;
     await until(() => model.saveAttempts().learning === now, 'the retry');
+    // The attempt time is taken when the retry starts; let its write finish (and fail) first.
+    await passes(model, 1);
     expect(model.learning.lastError).not.toBeNull();
 
     await rm(LEARNING_FILE(), { recursive: true });
