@@ -38,7 +38,9 @@ async function openOnPausedClock(): Promise<Page> {
   await page.clock.install();
   await page.goto(`${fixture.origin}/`);
   await connectionText(page, 'Observer connected');
-  await page.clock.pauseAt(Date.now() + 10);
+  // The page's clock, not the test's: the two can drift apart by more than a few milliseconds under load.
+  const pageNow = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(pageNow + 50);
   return page;
 }
 
