@@ -1,20 +1,344 @@
-import { describe, expect, it } from 'vitest';
-import { engineRoutes } from '../src/lib/engine-routes.js';
-import type { StatePayloadBuilder } from '../src/lib/state-payload.js';
+import { appendFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ANALYTICS_CSV_HEADER, ANALYTICS_HISTORY_CSV_HEADER } from '../src/lib/analytics-csv.js';
+import type { CampProfile } from '../src/lib/camp-profile.js';
+import { buildEngine, type Engine } from '../src/lib/engine.js';
+import { engineRouteTable, type EngineRouteServices } from '../src/lib/engine-routes.js';
+import { logLine, PROFILE } from './support/combat-log.js';
+import { ask, freePort, type Answer } from './support/engine-process.js';
+import { nextSecond } from './support/evidence-log.js';
 
-// The table alone, walked as the frame walks it; the routes' answers are tested through the engine.
-const payload = { currentStatePayload: async () => ({ now: 1 }) } as unknown as StatePayloadBuilder;
-const routes = engineRoutes({ payload });
+// The route table walked as a list, then every route it holds answered by the real engine over HTTP,
+// over a real log the test appends to and real stores in a temporary folder.
 
-describe('engineRoutes', () => {
-  it('holds each path once and gives every POST a body limit', () => {
-    const paths = routes.map((route) => String(route.path));
-    expect(new Set(paths).size).toBe(paths.length);
-    expect(routes.filter((route) => route.method === 'POST' && route.bodyLimit === null)).toEqual([]);
+describe('the route table', () => {
+  const services = {
+    profile: {},
+    payload: {},
+    live: {},
+    alerts: {},
+  } as unknown as EngineRouteServices;
+  const table = engineRouteTable(services);
+
+  it('holds each path once per method and puts the live state first and the health check last, both for any method', () => {
+    const keys = table.map((row) => `${row.method} ${String(row.path)}`);
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(table[0]).toMatchObject({ method: 'ANY', path: '/api/state' });
+    expect(table.at(-1)).toMatchObject({ method: 'ANY', path: '/api/health' });
+    // An ANY route shadows every method of its path, so no other row may share it.
+    const anyPaths = table.filter((row) => row.method === 'ANY').map((row) => String(row.path));
+    expect(table.filter((row) => row.method !== 'ANY' && anyPaths.includes(String(row.path)))).toEqual([]);
   });
 
-  it('puts the live state first and the health check last, both for any method', () => {
-    expect(routes[0]).toMatchObject({ method: 'ANY', path: '/api/state' });
-    expect(routes.at(-1)).toMatchObject({ method: 'ANY', path: '/api/health' });
+  it('gives every POST a body limit, or reads its own body for a stated reason', () => {
+    for (const row of table.filter((each) => each.method === 'POST')) {
+      const { body } = row;
+      expect(body.kind, String(row.path)).not.toBe('none');
+      if (body.kind === 'none') continue;
+      expect(body.limit, String(row.path)).toBeGreaterThan(0);
+      if (body.kind === 'own') expect(body.reason, String(row.path)).not.toBe('');
+    }
+    expect(table.filter((row) => row.body.kind === 'own').map((row) => row.path)).toEqual(['/api/alerts/acknowledge']);
+  });
+
+  it('reads no body on a GET and gives every workspace route its refusal sentence', () => {
+    expect(table.filter((row) => row.method === 'GET' && row.body.kind !== 'none')).toEqual([]);
+    for (const row of table.filter((each) => each.operations !== undefined)) {
+      expect(row.operations!.accepted.length, String(row.path)).toBeGreaterThan(0);
+      expect(row.operations!.unsupported, String(row.path)).toMatch(/^unsupported .+ operation$/);
+    }
+  });
+});
+
+const CAMP: CampProfile = { ...PROFILE, id: 'test-camp' };
+
+let root = '';
+let logPath = '';
+let engine: Engine;
+let port = 0;
+
+async function startEngine(): Promise<Engine> {
+  port = await freePort();
+  const started = await buildEngine({
+    configPath: path.join(root, 'profile.json'),
+    host: '127.0.0.1',
+    port,
+    pageFolder: path.join(root, 'page'),
+    storeRoot: path.join(root, 'stores'),
+    telemetryPath: path.join(root, 'telemetry.json'),
+    screenTelemetryPath: path.join(root, 'screen-telemetry.json'),
+  });
+  await started.listen();
+  return started;
+}
+
+function request(method: string, target: string, body?: unknown): Promise<Answer> {
+  const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+  return ask(port, { method, target, headers: { host: `127.0.0.1:${port}` }, body: text });
+}
+
+async function answered(method: string, target: string, body?: unknown): Promise<{ status: number; body: any }> {
+  const answer = await request(method, target, body);
+  return { status: answer.status, body: JSON.parse(answer.body) };
+}
+
+async function state(): Promise<any> {
+  return (await answered('GET', '/api/state')).body;
+}
+
+// Log lines stamped at wall-clock times, as the game writes them while the engine runs.
+async function appendAt(ms: number, body: string): Promise<void> {
+  await appendFile(logPath, `${logLine(nextSecond(ms), body)}\r\n`);
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'engine-routes-'));
+  await mkdir(path.join(root, 'page'));
+  logPath = path.join(root, 'eqlog_Tovrin_vaelmoor.txt');
+  const start = Date.now() - 60_000;
+  await writeFile(
+    logPath,
+    [
+      logLine(nextSecond(start), 'You have entered Splitpaw Lair.'),
+      logLine(nextSecond(start) + 4, 'You slash a Splitpaw gnoll for 20 points of damage.'),
+    ].join('\r\n') + '\r\n',
+  );
+  await writeFile(path.join(root, 'profile.json'), JSON.stringify({ ...CAMP, logPath }));
+  engine = await startEngine();
+});
+
+afterAll(async () => {
+  await engine.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('downloads', () => {
+  it.each([
+    ['/api/analytics.json', 'application/json; charset=utf-8', 'test-camp-analytics.json'],
+    ['/api/analytics.csv', 'text/csv; charset=utf-8', 'test-camp-analytics.csv'],
+    ['/api/analytics-history.json', 'application/json; charset=utf-8', 'Tovrin-analytics-history.json'],
+    ['/api/analytics-history.csv', 'text/csv; charset=utf-8', 'Tovrin-analytics-history.csv'],
+  ])('GET %s is an attachment of %s named %s', async (target, type, name) => {
+    const answer = await request('GET', target);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.headers['content-disposition']).toBe(`attachment; filename="${name}"`);
+    expect(answer.headers['cache-control']).toBe('no-store');
+  });
+
+  it('sends the analytics of a built payload, indented by two spaces and ending with a newline', async () => {
+    const answer = await request('GET', '/api/analytics.json');
+    expect(answer.body.startsWith('{\n  "')).toBe(true);
+    expect(answer.body.endsWith('}\n')).toBe(true);
+    expect(JSON.parse(answer.body).session.damage.total).toBe(20);
+  });
+
+  it('sends the history document and both CSV tables with their header rows', async () => {
+    expect(JSON.parse((await request('GET', '/api/analytics-history.json')).body)).toMatchObject({ playerName: 'Tovrin', serverName: 'vaelmoor' });
+    expect((await request('GET', '/api/analytics.csv')).body.split('\r\n')[0]).toBe(ANALYTICS_CSV_HEADER);
+    expect((await request('GET', '/api/analytics-history.csv')).body.split('\r\n')[0]).toBe(ANALYTICS_HISTORY_CSV_HEADER);
+  });
+});
+
+describe('routes and methods', () => {
+  it.each([
+    ['POST', '/api/analytics.json'],
+    ['GET', '/api/camp-atlas/workspace'],
+    ['GET', '/api/hunt-target-scenario'],
+    // Routes whose services are not part of this engine yet fall to the page files.
+    ['GET', '/api/tools'],
+    ['POST', '/api/scenario'],
+    ['GET', '/api/setup-doctor.json'],
+    ['POST', '/api/personal-dashboard/workspace'],
+  ])('%s %s falls to the page files', async (method, target) => {
+    const answer = await request(method, target, method === 'POST' ? {} : undefined);
+    expect(answer.status).toBe(404);
+    expect(answer.body).toBe('Not found');
+  });
+
+  it.each([
+    ['/api/hunt-target-scenario', 65_536],
+    ['/api/camp-atlas/workspace', 16_384],
+    ['/api/target-acquisition/probe', 8_192],
+    ['/api/companion-engagement/probe', 8_192],
+    ['/api/alerts/acknowledge', 4_096],
+  ])('POST %s refuses a body one byte over %i bytes with 500', async (target, limit) => {
+    const over = `{"x":"${'a'.repeat(limit + 1 - 8)}"}`;
+    expect(Buffer.byteLength(over)).toBe(limit + 1);
+    expect(await answered('POST', target, over)).toEqual({ status: 500, body: { error: 'request body is too large' } });
+  });
+
+  it.each(['/api/hunt-target-scenario', '/api/camp-atlas/workspace', '/api/alerts/acknowledge'])(
+    'POST %s answers a body that is not JSON with 500 and the reader message',
+    async (target) => {
+      const answer = await answered('POST', target, '{"operation":');
+      expect(answer.status).toBe(500);
+      expect(answer.body.error).toMatch(/JSON/);
+    },
+  );
+});
+
+describe('POST /api/camp-atlas/workspace', () => {
+  it.each([
+    ['an empty body', {}, 'unsupported camp-atlas operation'],
+    ['an operation of another workspace', { operation: 'annotate', payload: { text: 'x' } }, 'unsupported camp-atlas operation'],
+    ['a note of 1,201 characters', { operation: 'add-note', payload: { text: 'n'.repeat(1_201) } }, 'camp note is too long'],
+    ['a waypoint without a position', { operation: 'add-waypoint', payload: { label: 'pull spot' } }, expect.any(String)],
+  ])('refuses %s with 400', async (_label, body, error) => {
+    expect(await answered('POST', '/api/camp-atlas/workspace', body)).toEqual({ status: 400, body: { error } });
+  });
+
+  it('adds a note of 1,200 characters, saves it and answers the operation, the note and the atlas', async () => {
+    const answer = await answered('POST', '/api/camp-atlas/workspace', { operation: 'add-note', payload: { text: 'n'.repeat(1_200) } });
+    expect(answer.status).toBe(200);
+    expect(Object.keys(answer.body)).toEqual(['operation', 'result', 'campAtlas']);
+    expect(answer.body.operation).toBe('add-note');
+    expect(answer.body.result.text).toHaveLength(1_200);
+    const stored = await readFile(path.join(root, 'stores', 'camp-atlas', 'tovrin--vaelmoor.json'), 'utf8');
+    expect(stored).toContain('n'.repeat(1_200));
+  });
+});
+
+describe('POST /api/hunt-target-scenario', () => {
+  it('runs the safer-known-target scenario on the active profile', async () => {
+    const { status, body } = await answered('POST', '/api/hunt-target-scenario', { scenarioId: 'safer-known-target' });
+    expect(status).toBe(200);
+    expect(body.ranking.status).toBe('ranking-ready');
+    expect(body.ranking.selected.name).toBe('a Splitpaw gnoll');
+    expect(body.ranking.candidates.map((candidate: { score: number }) => candidate.score)).toEqual([0.918, 0.702]);
+    expect(body.ranking.selectionRecommendation.reason).toBe('34 units away; risk 0.12; capability 1.00; path confidence 0.90');
+    expect(body.summary).toEqual({ passed: 2, total: 2, failed: 0 });
+  });
+
+  it.each([
+    [{ scenarioId: 'nope' }, 'unknown hunt target scenario: nope'],
+    [{}, 'unknown hunt target scenario: '],
+  ])('refuses %j with 400', async (body, error) => {
+    expect(await answered('POST', '/api/hunt-target-scenario', body)).toEqual({ status: 400, body: { error } });
+  });
+});
+
+const START = {
+  operation: 'start',
+  payload: { method: 'keyboard-binding', actionRef: '1', intendedTarget: 'a Splitpaw gnoll', confirmVisibleAttempt: true },
+};
+
+describe('POST /api/target-acquisition/probe', () => {
+  it('starts an eight-second observation that the next targeting line confirms', async () => {
+    const { status, body } = await answered('POST', '/api/target-acquisition/probe', START);
+    expect(status).toBe(200);
+    expect(Object.keys(body)).toEqual(['operation', 'result', 'targetAcquisition']);
+    expect(body.result.deadlineAt - body.result.startedAt).toBe(8_000);
+    expect(body.result.instruction).toBe('Perform exactly one visible targeting action now; the combat log must name the resulting target.');
+    // The start is saved at once, before any line arrives.
+    const stored = JSON.parse(await readFile(path.join(root, 'stores', 'target-acquisition', 'test-camp.json'), 'utf8'));
+    expect(stored.pending.id).toBe(body.result.id);
+
+    await appendAt(body.result.startedAt, 'Targeted (NPC): a Splitpaw gnoll');
+    const ledger = await vi.waitFor(
+      async () => {
+        const view = (await state()).targetAcquisition;
+        if (view.pending !== null) throw new Error('still pending');
+        return view;
+      },
+      { timeout: 5_000, interval: 100 },
+    );
+    expect(ledger.recent[0].outcome).toBe('confirmed');
+    expect(ledger.methods[0]).toMatchObject({ id: 'keyboard-binding', status: 'current', attempts: 1, confirmed: 1, confirmationPct: 100 });
+    expect(ledger.recommendation.reason).toBe('Keyboard binding most recently produced the intended hostile acknowledgement in this context.');
+  });
+
+  it.each([
+    ['a confirmation given as text', { ...START.payload, confirmVisibleAttempt: 'true' }, 'confirm that the next action will be performed visibly by the operator'],
+    ['a corpse as the target', { ...START.payload, intendedTarget: 'a gnoll corpse' }, 'the intended target must be a live hostile, not a corpse'],
+  ])('refuses %s with 409', async (_label, payload, error) => {
+    expect(await answered('POST', '/api/target-acquisition/probe', { operation: 'start', payload })).toEqual({ status: 409, body: { error } });
+  });
+
+  it('refuses a second start while one is pending, then cancels the pending one', async () => {
+    await appendAt(Date.now(), 'Targeted (NPC): Kartik');
+    await vi.waitFor(async () => expect((await state()).state.selectedTargetName).toBe('Kartik'), { timeout: 5_000, interval: 100 });
+    expect((await answered('POST', '/api/target-acquisition/probe', START)).status).toBe(200);
+    expect(await answered('POST', '/api/target-acquisition/probe', START)).toEqual({
+      status: 409,
+      body: { error: 'a target-acquisition observation is already active' },
+    });
+    const canceled = await answered('POST', '/api/target-acquisition/probe', { operation: 'cancel' });
+    expect(canceled.status).toBe(200);
+    expect(canceled.body.result.outcome).toBe('canceled');
+    expect(canceled.body.targetAcquisition.pending).toBeNull();
+  });
+
+  it.each([
+    ['/api/target-acquisition/probe', 'unsupported target-acquisition operation'],
+    ['/api/companion-engagement/probe', 'unsupported companion-engagement operation'],
+  ])('POST %s refuses the operation "begin" with 400', async (target, error) => {
+    expect(await answered('POST', target, { operation: 'begin', payload: START.payload })).toEqual({ status: 400, body: { error } });
+  });
+
+  it('refuses a companion-attack start without the intended hostile selected with 409', async () => {
+    const payload = { method: 'pet-info-click', actionRef: '1', intendedTarget: 'a Splitpaw gnoll', intendedCompanion: 'Kartik', confirmVisibleAttempt: true };
+    expect(await answered('POST', '/api/companion-engagement/probe', { operation: 'start', payload })).toEqual({
+      status: 409,
+      body: { error: 'the exact intended hostile must already be visibly selected' },
+    });
+  });
+});
+
+describe('alerts', () => {
+  const alertFile = (): string => path.join(root, 'stores', 'alerts', 'test-camp--unknown.json');
+
+  it('advances the alerts when a download builds the payload, and shows the disconnect alone', async () => {
+    await appendAt(Date.now(), 'You have been disconnected from the server.');
+    // Watched on the model itself: a state request would build a payload and advance the alerts first.
+    await vi.waitFor(() => expect(engine.model.state.session.status).toBe('disconnected'), { timeout: 5_000, interval: 50 });
+    const storedIds = async (): Promise<string[]> => {
+      const text = await readFile(alertFile(), 'utf8').catch(() => '{"active":[]}');
+      return (JSON.parse(text) as { active: { id: string }[] }).active.map((record) => record.id);
+    };
+    expect(await storedIds()).not.toContain('session:disconnected');
+    expect((await request('GET', '/api/analytics.json')).status).toBe(200);
+    expect(await storedIds()).toEqual(['session:disconnected']);
+
+    const { attentionCenter } = await state();
+    expect(attentionCenter.monitoring).toEqual({ status: 'disconnected', reason: 'waiting for a current in-zone session' });
+    expect(attentionCenter.alerts).toHaveLength(1);
+    expect(attentionCenter.alerts[0]).toMatchObject({
+      id: 'session:disconnected',
+      severity: 'critical',
+      title: 'EverQuest disconnected',
+      detail: 'You have been disconnected from the server.',
+      status: 'active',
+      repeatAfterMs: 20_000,
+    });
+  });
+
+  it.each([
+    ['an alert without a current condition', { id: 'nope' }],
+    ['an empty body', ''],
+  ])('refuses to acknowledge %s with 409, carrying the attention center', async (_label, body) => {
+    const answer = await answered('POST', '/api/alerts/acknowledge', body);
+    expect(answer.status).toBe(409);
+    expect(answer.body.error).toBe('the alert is no longer active');
+    expect(answer.body.attentionCenter.alerts[0].id).toBe('session:disconnected');
+  });
+
+  it('snoozes the acknowledged alert for its repeat interval, saves it, and keeps the snooze over a restart', async () => {
+    const { status, body } = await answered('POST', '/api/alerts/acknowledge', { id: 'session:disconnected' });
+    expect(status).toBe(200);
+    expect(Object.keys(body)).toEqual(['attentionCenter']);
+    const [alert] = body.attentionCenter.alerts;
+    expect(alert.status).toBe('snoozed');
+    expect(alert.nextAlertAt - body.attentionCenter.generatedAt).toBe(20_000);
+    const stored = JSON.parse(await readFile(alertFile(), 'utf8'));
+    expect(stored.alertSchemaVersion).toBe(1);
+    expect(stored.active[0]).toMatchObject({ id: 'session:disconnected', acknowledgedSeverity: 'critical' });
+
+    await engine.close();
+    engine = await startEngine();
+    const restarted = (await state()).attentionCenter;
+    expect(restarted.alerts[0]).toMatchObject({ id: 'session:disconnected', status: 'snoozed', nextAlertAt: alert.nextAlertAt });
   });
 });

@@ -1,10 +1,17 @@
-import { copyFile, mkdtemp, rename, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openAttentionAlerts } from '../src/lib/attention-alerts.js';
 import type { CampProfile } from '../src/lib/camp-profile.js';
-import { CLIENT_SPELL_CACHE_MS, DISCOVERY_CACHE_MS, failClosedClientSpellLibrary, type LiveInputConfiguration } from '../src/lib/state-payload.js';
+import {
+  CLIENT_SPELL_CACHE_MS,
+  DISCOVERY_CACHE_MS,
+  failClosedClientSpellLibrary,
+  StatePayloadBuilder,
+  type LiveInputConfiguration,
+} from '../src/lib/state-payload.js';
 import { liveEngine, TEST_CATALOG, type LiveEngine } from './support/live-engine.js';
 import { PAYLOAD_KEYS } from './support/payload-keys.js';
 
@@ -37,7 +44,7 @@ describe('currentStatePayload', () => {
     expect(absent).toEqual([
       'telemetry', 'screenTelemetry', 'calibrationPreview', 'sessionBenchmark', 'sessionBenchmarkHistory', 'experiments',
       'sessionJournal', 'triggers', 'communityTelemetry', 'communityCamps', 'operationalReadiness', 'setupDoctor', 'onboarding',
-      'campLibrary', 'campPublisherTrust', 'attentionCenter', 'personalDashboard',
+      'campLibrary', 'campPublisherTrust', 'personalDashboard',
     ]);
     expect(payload.analytics.session.damage.total).toBe(20);
   });
@@ -57,6 +64,35 @@ describe('currentStatePayload', () => {
     const [first, second] = await Promise.all([engine.payload.currentStatePayload(), engine.payload.currentStatePayload()]);
     expect(first.now).toBe(second.now);
     expect(first.situation).not.toBe(second.situation);
+  });
+});
+
+describe('the attention center', () => {
+  const DISCONNECTED = [...CAMP, [6, 'You have been disconnected from the server.']] as const;
+
+  it('evaluates the alerts on every build and saves the tracker when they changed', async () => {
+    const engine = await liveEngine(DISCONNECTED);
+    engines.push(engine);
+    const { attentionCenter } = await engine.payload.currentStatePayload();
+    expect(attentionCenter.monitoring.status).toBe('disconnected');
+    expect(attentionCenter.alerts.map((alert) => [alert.id, alert.status])).toEqual([['session:disconnected', 'active']]);
+    expect(attentionCenter.storage.status).toBe('saved');
+    const stored = JSON.parse(await readFile(path.join(engine.root, 'stores', 'alerts', 'test-camp.json'), 'utf8'));
+    expect(stored.active.map((record: { id: string }) => record.id)).toEqual(['session:disconnected']);
+  });
+
+  it('shows a failed alert save in its storage line and still answers the payload', async () => {
+    const engine = await liveEngine(DISCONNECTED);
+    engines.push(engine);
+    const blocker = path.join(engine.root, 'not-a-folder');
+    await writeFile(blocker, '');
+    const alerts = await openAttentionAlerts({ config: engine.profile, scope: { configId: 'test-camp' }, path: path.join(blocker, 'alerts.json') });
+    const builder = new StatePayloadBuilder({ profile: engine.profile, catalog: TEST_CATALOG, discoveryRoots: [], live: engine.live, alerts });
+    const { attentionCenter } = await builder.currentStatePayload();
+    expect(attentionCenter.alerts).toHaveLength(1);
+    expect(attentionCenter.storage.status).toBe('error');
+    expect(attentionCenter.storage.detail).toMatch(/^alert acknowledgement state could not be saved: .*ENOTDIR/);
+    expect(alerts.dirty).toBe(true);
   });
 });
 

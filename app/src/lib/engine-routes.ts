@@ -1,19 +1,238 @@
-import type { Route } from './http-app.js';
-import { json } from './http-frame.js';
+import { analyticsHistoryToCsv, analyticsToCsv } from './analytics-csv.js';
+import { acknowledgeAlert, ALERT_ACKNOWLEDGE_BODY_LIMIT, type AttentionAlertTracker } from './attention-alerts.js';
+import { profileObject, type CampProfile } from './camp-profile.js';
+import { EVIDENCE_PROBE_BODY_LIMIT, EVIDENCE_PROBE_OPERATIONS } from './evidence-ledger.js';
+import type { Route, RouteContext, RouteMethod } from './http-app.js';
+import { download, HttpError, json, jsonDownload, readJsonBody, type Reply } from './http-frame.js';
+import { simulateHuntTargetScenario } from './hunt-target-scenarios.js';
+import type { LiveOperations, OperationRecord } from './live-snapshot.js';
 import type { StatePayloadBuilder } from './state-payload.js';
 
-// The engine's route list, walked in order by the HTTP frame; a path it does not hold is a page file.
-// The live state comes first and the health check last: they answer whatever the method.
+// The engine's route table: one row per route, saying how it reads its body, which operation words it
+// takes, what it does and which status its failures answer. The frame walks the compiled list in order;
+// a path it does not hold is a page file. The live state comes first and the health check last: they
+// answer whatever the method. A route whose service this engine does not hold yet has no row, so it
+// answers as a page file would (404) rather than with a half-built reply.
+
+/** The body limit of the workspace routes of the camp atlas. */
+export const CAMP_ATLAS_BODY_LIMIT = 16_384;
+
+/** The body limit of the lab routes. */
+export const LAB_BODY_LIMIT = 65_536;
+
+/** The operation words of the camp atlas workspace. */
+export const CAMP_ATLAS_OPERATIONS = [
+  'add-waypoint',
+  'remove-waypoint',
+  'add-note',
+  'remove-note',
+  'start-path',
+  'stop-path',
+  'cancel-path',
+  'remove-path',
+] as const;
+
+const CSV_TYPE = 'text/csv; charset=utf-8';
 
 /** What the routes answer from. */
 export interface EngineRouteServices {
+  readonly profile: CampProfile;
   readonly payload: StatePayloadBuilder;
+  readonly live: LiveOperations;
+  readonly alerts: AttentionAlertTracker;
 }
 
-/** The engine's routes over its services. */
-export function engineRoutes(services: EngineRouteServices): readonly Route[] {
+/** How a route takes its request body. */
+export type RouteBody =
+  | { readonly kind: 'none' }
+  /** Read by the frame before the handler; over the limit or not JSON answers 500. */
+  | { readonly kind: 'json'; readonly limit: number }
+  /** Read by the handler itself, at the step `reason` names, with the same limit rule. */
+  | { readonly kind: 'own'; readonly limit: number; readonly reason: string };
+
+/** The operation words a workspace route takes and the sentence it refuses any other with. */
+export interface RouteOperations {
+  readonly accepted: readonly string[];
+  readonly unsupported: string;
+}
+
+/** The status a failure of the handler answers unless it already carries its own. */
+export type RouteFailure = 400 | 404 | 409 | 500;
+
+/** What a row's handler is given. */
+export interface RouteInput {
+  readonly context: RouteContext;
+  /** The body the frame read; undefined for a route that reads none or reads its own. */
+  readonly body: unknown;
+  /** The body as a workspace operation: its `operation` as text (empty when absent) and its `payload` (else {}). */
+  readonly operation: OperationRecord;
+  /** Reads the body with the row's own limit; only for a route whose body is its own. */
+  readBody(): Promise<unknown>;
+}
+
+/** One row of the route table. */
+export interface EngineRoute {
+  readonly method: RouteMethod;
+  readonly path: string | RegExp;
+  readonly body: RouteBody;
+  /** Checked before anything else runs, once the body is read. */
+  readonly operations?: RouteOperations;
+  readonly failure: RouteFailure;
+  readonly handler: (input: RouteInput) => Reply | Promise<Reply>;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The body read as a workspace operation. */
+export function workspaceOperation(body: unknown): OperationRecord {
+  const fields = profileObject(body) ?? {};
+  return { type: asText(fields.operation), payload: fields.payload ?? {} };
+}
+
+// A failure the handler lets through answers the row's status with its message; an `HttpError` keeps its own.
+function mapFailure(error: unknown, failure: RouteFailure): unknown {
+  if (error instanceof HttpError || failure === 500) return error;
+  return new HttpError(failure, messageOf(error));
+}
+
+/** A row as the frame runs it: the body read by the frame or by the handler, the operation check, the failure mapping. */
+export function compileRoute(row: EngineRoute): Route {
+  const { body } = row;
+  return {
+    method: row.method,
+    path: row.path,
+    bodyLimit: body.kind === 'json' ? body.limit : null,
+    handler: async (context) => {
+      const operation = workspaceOperation(context.body);
+      if (row.operations !== undefined && !row.operations.accepted.includes(operation.type)) {
+        throw new HttpError(400, row.operations.unsupported);
+      }
+      const readBody = async (): Promise<unknown> => {
+        if (body.kind !== 'own') throw new Error('this route does not read its own body');
+        return readJsonBody(context.request, body.limit);
+      };
+      try {
+        return await row.handler({ context, body: context.body, operation, readBody });
+      } catch (error) {
+        throw mapFailure(error, row.failure);
+      }
+    },
+  };
+}
+
+/** The route table over the engine's services, in the order the frame walks it. */
+export function engineRouteTable(services: EngineRouteServices): readonly EngineRoute[] {
+  const { profile, payload, live, alerts } = services;
+  const profileId = asText(profile.id);
+  const playerName = asText(profile.playerName);
+  const none = { kind: 'none' } as const;
   return [
-    { method: 'ANY', path: '/api/state', bodyLimit: null, handler: async () => json(200, await services.payload.currentStatePayload()) },
-    { method: 'ANY', path: '/api/health', bodyLimit: null, handler: () => json(200, { ok: true }) },
+    {
+      method: 'ANY',
+      path: '/api/state',
+      body: none,
+      failure: 500,
+      handler: async () => json(200, await payload.currentStatePayload()),
+    },
+
+    // Readiness, alerts and downloads.
+    {
+      method: 'GET',
+      path: '/api/analytics.json',
+      body: none,
+      failure: 500,
+      handler: async () => jsonDownload(`${profileId}-analytics.json`, (await payload.currentStatePayload()).analytics),
+    },
+    {
+      method: 'GET',
+      path: '/api/analytics.csv',
+      body: none,
+      failure: 500,
+      handler: async () => download(CSV_TYPE, `${profileId}-analytics.csv`, analyticsToCsv((await payload.currentStatePayload()).analytics)),
+    },
+    {
+      method: 'GET',
+      path: '/api/analytics-history.json',
+      body: none,
+      failure: 500,
+      handler: () => jsonDownload(`${playerName}-analytics-history.json`, live.analyticsHistoryExport()),
+    },
+    {
+      method: 'GET',
+      path: '/api/analytics-history.csv',
+      body: none,
+      failure: 500,
+      handler: () => download(CSV_TYPE, `${playerName}-analytics-history.csv`, analyticsHistoryToCsv(live.analyticsHistoryExport())),
+    },
+    {
+      method: 'POST',
+      path: '/api/alerts/acknowledge',
+      body: {
+        kind: 'own',
+        limit: ALERT_ACKNOWLEDGE_BODY_LIMIT,
+        reason: 'the whole payload is built first, so the tracker holds the current conditions when the body is read',
+      },
+      failure: 500,
+      handler: async ({ readBody }) => {
+        const { now } = await payload.currentStatePayload();
+        return json(200, await acknowledgeAlert(alerts, await readBody(), now));
+      },
+    },
+
+    // Probes.
+    {
+      method: 'POST',
+      path: '/api/target-acquisition/probe',
+      body: { kind: 'json', limit: EVIDENCE_PROBE_BODY_LIMIT },
+      operations: { accepted: EVIDENCE_PROBE_OPERATIONS, unsupported: 'unsupported target-acquisition operation' },
+      failure: 409,
+      handler: async ({ body }) => json(200, await live.updateTargetAcquisition(body)),
+    },
+    {
+      method: 'POST',
+      path: '/api/companion-engagement/probe',
+      body: { kind: 'json', limit: EVIDENCE_PROBE_BODY_LIMIT },
+      operations: { accepted: EVIDENCE_PROBE_OPERATIONS, unsupported: 'unsupported companion-engagement operation' },
+      failure: 409,
+      handler: async ({ body }) => json(200, await live.updateCompanionEngagement(body)),
+    },
+
+    // Labs.
+    {
+      method: 'POST',
+      path: '/api/hunt-target-scenario',
+      body: { kind: 'json', limit: LAB_BODY_LIMIT },
+      failure: 400,
+      handler: ({ body }) => json(200, simulateHuntTargetScenario(asText(profileObject(body)?.scenarioId), profile, live.model.clock())),
+    },
+
+    // Camp atlas.
+    {
+      method: 'POST',
+      path: '/api/camp-atlas/workspace',
+      body: { kind: 'json', limit: CAMP_ATLAS_BODY_LIMIT },
+      operations: { accepted: CAMP_ATLAS_OPERATIONS, unsupported: 'unsupported camp-atlas operation' },
+      failure: 400,
+      handler: async ({ operation }) => json(200, await live.updateCampAtlas(operation)),
+    },
+
+    {
+      method: 'ANY',
+      path: '/api/health',
+      body: none,
+      failure: 500,
+      handler: () => json(200, { ok: true }),
+    },
   ];
+}
+
+/** The engine's routes over its services, as the HTTP frame takes them. */
+export function engineRoutes(services: EngineRouteServices): readonly Route[] {
+  return engineRouteTable(services).map(compileRoute);
 }

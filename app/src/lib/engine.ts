@@ -3,6 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { APP_ROOT, DATA_DIR, resolveProfileArgument } from './app-paths.js';
+import { alertSnapshotPath, cleanAlertScope, openAttentionAlerts, type AttentionAlertTracker } from './attention-alerts.js';
 import { loadAgentConfig, profileObject, type CampProfile } from './camp-profile.js';
 import { readCatalogList } from './catalog-file.js';
 import { parseArgs, type CommandOptions } from './command-options.js';
@@ -12,6 +13,7 @@ import { LiveOperations } from './live-snapshot.js';
 import { createModel, type LiveModel } from './live-model.js';
 import { validateAgentConfig, type ConfigValidation } from './profile-validation.js';
 import { StatePayloadBuilder, type EngineCatalog } from './state-payload.js';
+import { storeRoot } from './store-file.js';
 
 // The engine's composition root: it reads the command line, loads the profile and the shipped data,
 // builds the live model and the HTTP app over it in one fixed order, and serves until a signal stops it.
@@ -141,6 +143,7 @@ export interface EngineParts {
   catalog: EngineCatalog;
   configValidation: ConfigValidation;
   discoveryRoots: string[];
+  alerts: AttentionAlertTracker;
   model: LiveModel;
   live: LiveOperations;
   payload: StatePayloadBuilder;
@@ -157,6 +160,8 @@ export class Engine {
   /** The profile's validation at start, kept for readiness; it never stops the engine. */
   readonly configValidation: ConfigValidation;
   readonly discoveryRoots: string[];
+  /** The alert tracker of the profile and loadout, with its store. */
+  readonly alerts: AttentionAlertTracker;
   readonly model: LiveModel;
   readonly live: LiveOperations;
   readonly payload: StatePayloadBuilder;
@@ -171,6 +176,7 @@ export class Engine {
     this.catalog = parts.catalog;
     this.configValidation = parts.configValidation;
     this.discoveryRoots = parts.discoveryRoots;
+    this.alerts = parts.alerts;
     this.model = parts.model;
     this.live = parts.live;
     this.payload = parts.payload;
@@ -196,8 +202,9 @@ export class Engine {
   }
 
   /**
-   * Stops accepting connections (requests being answered finish), then closes the live model, which ends
-   * its loop and saves every store that holds changes. Runs once however often it is asked for.
+   * Stops accepting connections (requests being answered finish), saves the alert store, then closes the
+   * live model, which ends its loop and saves every store that holds changes. Runs once however often it
+   * is asked for.
    */
   close(): Promise<void> {
     this.closing ??= this.shutdown();
@@ -210,8 +217,11 @@ export class Engine {
       this.server.close(() => resolve());
     });
     this.server.closeIdleConnections();
+    await this.payload.persistAlerts();
     await this.model.close();
     await stopped;
+    // A request that was still being answered may have acknowledged an alert after the first save.
+    await this.payload.persistAlerts();
   }
 }
 
@@ -223,17 +233,24 @@ export async function buildEngine(options: EngineOptions): Promise<Engine> {
   const appVersion = await packageVersion(options.packageFile ?? path.join(APP_ROOT, 'package.json'));
   const catalog = await readEngineCatalog(dataDir);
   const configValidation = validateAgentConfig(profile, { spellCatalog: catalog.spells, abilityCatalog: catalog.abilities });
+  const root = options.storeRoot ?? storeRoot();
+  const alertScope = cleanAlertScope({ configId: profile.id, loadoutId: profile.loadout?.id });
+  const alerts = await openAttentionAlerts({
+    config: profile,
+    scope: alertScope,
+    path: alertSnapshotPath(alertScope.configId, alertScope.loadoutId, path.join(root, 'alerts')),
+  });
   const roots = discoveryRoots(profile);
-  const model = await createModel(profile, { storeRoot: options.storeRoot });
+  const model = await createModel(profile, { storeRoot: root });
   const live = new LiveOperations(model, { telemetryPath: options.telemetryPath, screenTelemetryPath: options.screenTelemetryPath });
-  const payload = new StatePayloadBuilder({ profile, catalog, discoveryRoots: roots, live });
+  const payload = new StatePayloadBuilder({ profile, catalog, discoveryRoots: roots, live, alerts });
   const app = createApp({
-    routes: engineRoutes({ payload }),
+    routes: engineRoutes({ profile, payload, live, alerts }),
     pageFolder: options.pageFolder ?? PAGE_FOLDER,
     host: settings.host,
     port: settings.port,
   });
-  return new Engine({ settings, profile, appVersion, catalog, configValidation, discoveryRoots: roots, model, live, payload, app });
+  return new Engine({ settings, profile, appVersion, catalog, configValidation, discoveryRoots: roots, alerts, model, live, payload, app });
 }
 
 /**

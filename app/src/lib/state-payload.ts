@@ -1,3 +1,5 @@
+import type { AlertSaveOutcome, AttentionAlertTracker, AttentionCenterView } from './attention-alerts.js';
+import { deriveAttentionConditions } from './attention-conditions.js';
 import { profileObject, type CampProfile } from './camp-profile.js';
 import { readEverQuestInputConfiguration, type InputConfiguration } from './input-configuration.js';
 import type { LiveOperations, LiveSnapshot } from './live-snapshot.js';
@@ -97,7 +99,7 @@ export type StatePayload = LiveSnapshot & {
   onboarding: null;
   campLibrary: null;
   campPublisherTrust: null;
-  attentionCenter: null;
+  attentionCenter: AttentionCenterView;
   catalog: CatalogSection;
   personalDashboard: null;
 };
@@ -144,12 +146,16 @@ export function failClosedClientSpellLibrary(error: unknown): ClientSpellLibrary
   };
 }
 
-/** What the payload is built from: the profile, the catalogs and discovery roots read at start, and the live operations. */
+/**
+ * What the payload is built from: the profile, the catalogs and discovery roots read at start, the live
+ * operations and the alert tracker.
+ */
 export interface StatePayloadSources {
   profile: CampProfile;
   catalog: EngineCatalog;
   discoveryRoots: readonly string[];
   live: LiveOperations;
+  alerts: AttentionAlertTracker;
 }
 
 /** Builds the state payload on request and holds the engine's request caches and last input configuration. */
@@ -203,13 +209,27 @@ export class StatePayloadBuilder {
     }
   }
 
-  /** The whole state payload, built anew: discovery, identity, the live snapshot, then the engine's sections. */
+  /** Saves the alert store when it holds changes; a failure stays in the tracker's storage line and is not raised. */
+  persistAlerts(): Promise<AlertSaveOutcome> {
+    return this.sources.alerts.persist();
+  }
+
+  /**
+   * The whole state payload, built anew: discovery, identity, the live snapshot, the alert evaluation,
+   * then the engine's sections. Every build advances the alerts, whichever route asked for it.
+   */
   async currentStatePayload(): Promise<StatePayload> {
-    const { profile, catalog, live } = this.sources;
+    const { profile, catalog, live, alerts } = this.sources;
     const discovery = await this.currentCharacterDiscovery(this.clock());
     const screenIdentity = assessRuntimeCharacterIdentity(discovery, profile);
     const snapshot = await live.snapshot({ screenIdentity });
     const inputConfiguration = await this.liveInputConfiguration();
+    const { now } = snapshot;
+    // Readiness is not part of this engine yet; the conditions that read it stay quiet until it is.
+    const changesBefore = alerts.store.changeCount;
+    alerts.update(deriveAttentionConditions({ config: profile, situation: snapshot.situation, operationalReadiness: null, now }), now);
+    // Only a change is saved here: after a failed save the next change, or shutdown, tries again.
+    if (alerts.store.changeCount !== changesBefore) await this.persistAlerts();
     return {
       ...snapshot,
       communityTelemetry: null,
@@ -221,7 +241,7 @@ export class StatePayloadBuilder {
       onboarding: null,
       campLibrary: null,
       campPublisherTrust: null,
-      attentionCenter: null,
+      attentionCenter: alerts.view(now),
       catalog: {
         spells: catalog.spells,
         abilities: catalog.abilities,

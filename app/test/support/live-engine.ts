@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { openAttentionAlerts, type AttentionAlertTracker } from '../../src/lib/attention-alerts.js';
 import type { CampProfile } from '../../src/lib/camp-profile.js';
 import { LiveOperations } from '../../src/lib/live-snapshot.js';
 import { createModel, type LiveModel } from '../../src/lib/live-model.js';
@@ -25,6 +26,7 @@ export interface LiveEngine {
   readonly logPath: string;
   readonly profile: CampProfile;
   readonly model: LiveModel;
+  readonly alerts: AttentionAlertTracker;
   readonly live: LiveOperations;
   readonly payload: StatePayloadBuilder;
   readonly telemetryPath: string;
@@ -45,14 +47,17 @@ export async function liveEngine(script: Script, profile: Partial<CampProfile> =
   const telemetryPath = path.join(exchange, 'telemetry.json');
   const screenTelemetryPath = path.join(exchange, 'screen-telemetry.json');
   const clock = { now: at(60) };
-  const model = await createModel(camp, { storeRoot: path.join(root, 'stores'), clock: () => clock.now, pumpWaitMs: 5 });
+  const stores = path.join(root, 'stores');
+  const alerts = await openAttentionAlerts({ config: camp, scope: { configId: camp.id }, path: path.join(stores, 'alerts', 'test-camp.json'), clock: () => clock.now });
+  const model = await createModel(camp, { storeRoot: stores, clock: () => clock.now, pumpWaitMs: 5 });
   const live = new LiveOperations(model, { telemetryPath, screenTelemetryPath });
-  const payload = new StatePayloadBuilder({ profile: camp, catalog: TEST_CATALOG, discoveryRoots, live });
+  const payload = new StatePayloadBuilder({ profile: camp, catalog: TEST_CATALOG, discoveryRoots, live, alerts });
   return {
     root,
     logPath,
     profile: camp,
     model,
+    alerts,
     live,
     payload,
     telemetryPath,
