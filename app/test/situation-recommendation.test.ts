@@ -692,3 +692,16 @@ describe('enforceCampZoneScope', () => {
     expect(buildSituationView(state, profile, at(2)).recommendation).toMatchObject({ intent: 'heal-player', reason: 'Tovrin is at 12%' });
   });
 });
+
+describe('after the player died', () => {
+  it.each<[string, Script]>([
+    ['re-entering a zone', [[12, 'You have entered Splitpaw Lair.']]],
+    ['casting', [[12, 'You begin casting Verdant Renewal III.']]],
+    ['meleeing', [[12, 'You slash a lizard hatchling for 20 points of damage.']]],
+    ['healing', [[12, 'You healed Kartik for 80 (120) hit points by Mending Touch VI.']]],
+  ])('stops advising a heal for the player once %s shows the player alive', (_case, proof) => {
+    const died: Script = [ALIVE(0), [10, 'You have been slain by a Splitpaw gnoll!'], ALIVE(11)];
+    expect(advise({ script: died, now: 11 })).toMatchObject({ intent: 'heal-player', reason: 'Tovrin is at 0%' });
+    expect(advise({ script: [...died, ...proof], now: 13 }).intent).not.toBe('heal-player');
+  });
+});

@@ -675,6 +675,13 @@ export function plus(value: number | null | undefined, amount: number): number {
   return (typeof value === 'number' && Number.isFinite(value) ? value : 0) + amount;
 }
 
+// A death leaves the player's bar at 0, the reading of that moment; once the player shows itself alive
+// again the bar is unknown until a gauge reads it.
+/** The player acted, zoned or healed: a 0 left by the death reads as unknown again. */
+export function playerSeenAlive(state: CombatState): void {
+  if (state.playerHp === 0) state.playerHp = null;
+}
+
 /** Whether a threat is alive and was touched at most 120,000 ms before now (inclusive). */
 export function isThreatActive(threat: ThreatRecord, now: number): boolean {
   return threat.alive === true && now - threat.lastActivityAt <= THREAT_ACTIVE_WINDOW_MS;

@@ -5,6 +5,7 @@ import {
   eventTime,
   learnedEncounter,
   nameTable,
+  playerSeenAlive,
   plus,
   pushEvidence,
   setTableEntry,
@@ -51,6 +52,7 @@ export function castStarted(state: CombatState, event: SpellCastStartedEvent, pr
   const t = eventTime(state, event);
   state.lastCastAt = t;
   state.lastCastSpell = event.spell ?? null;
+  playerSeenAlive(state);
   if (isMezSpell(profile, event.spell)) {
     openMezCast(state, t);
     state.crowdControl.spell = event.spell;

@@ -7,6 +7,7 @@ import {
   HISTORY_LIMIT,
   learnedEncounter,
   nameTable,
+  playerSeenAlive,
   plus,
   profileText,
   pushEvidence,
@@ -148,6 +149,7 @@ export function enterZone(state: CombatState, event: SessionZoneEnteredEvent): v
   session.zone = event.zone;
   session.lastTransitionAt = eventTime(state, event);
   session.disconnectReason = null;
+  playerSeenAlive(state);
   pushEvidence(state, event, `entered ${evidenceWord(event.zone)}`);
 }
 
@@ -214,6 +216,7 @@ export function playerMelee(state: CombatState, event: CombatMeleeConfirmedEvent
   state.targetAlive = true;
   state.autoAttack = true;
   state.lastMeleeAt = t;
+  playerSeenAlive(state);
   const hostile = event.name || state.targetName;
   beginEncounter(state, hostile, event, profile);
   state.encounter.phase = 'engaged';
@@ -263,7 +266,8 @@ export function hostileCast(state: CombatState, event: CombatHostileCastStartedE
   pushEvidence(state, event, `${evidenceWord(event.caster)} began casting ${evidenceWord(event.spell)}`);
 }
 
-/** The player's own heal landed: evidence only. */
+/** The player's own heal landed: the player is alive, and the heal is evidence. */
 export function playerHealLanded(state: CombatState, event: HealLandedEvent): void {
+  playerSeenAlive(state);
   pushEvidence(state, event, `${evidenceWord(event.spell)} healed ${evidenceWord(event.subject)} for ${evidenceWord(event.amount)}`);
 }
