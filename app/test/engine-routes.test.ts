@@ -151,7 +151,7 @@ describe('routes and methods', () => {
     ['GET', '/api/tools'],
     ['POST', '/api/scenario'],
     ['GET', '/api/setup-doctor.json'],
-    ['POST', '/api/personal-dashboard/workspace'],
+    ['GET', '/api/personal-dashboard/workspace'],
   ])('%s %s falls to the page files', async (method, target) => {
     const answer = await request(method, target, method === 'POST' ? {} : undefined);
     expect(answer.status).toBe(404);
@@ -164,6 +164,7 @@ describe('routes and methods', () => {
     ['/api/target-acquisition/probe', 8_192],
     ['/api/companion-engagement/probe', 8_192],
     ['/api/alerts/acknowledge', 4_096],
+    ['/api/personal-dashboard/workspace', 8_192],
   ])('POST %s refuses a body one byte over %i bytes with 500', async (target, limit) => {
     const over = `{"x":"${'a'.repeat(limit + 1 - 8)}"}`;
     expect(Buffer.byteLength(over)).toBe(limit + 1);
@@ -178,6 +179,29 @@ describe('routes and methods', () => {
       expect(answer.body.error).toMatch(/JSON/);
     },
   );
+});
+
+describe('POST /api/personal-dashboard/workspace', () => {
+  it.each([
+    ['an empty body', {}, 'unsupported personal-dashboard operation'],
+    ['an operation of another workspace', { operation: 'add-note', payload: {} }, 'unsupported personal-dashboard operation'],
+    ['a pin of no signal', { operation: 'toggle-pin', payload: { signalId: 'no-such-signal' } }, expect.any(String)],
+  ])('refuses %s with 400', async (_label, body, error) => {
+    expect(await answered('POST', '/api/personal-dashboard/workspace', body)).toEqual({ status: 400, body: { error } });
+  });
+
+  it('toggles a pin, saves it at once and answers the operation and the payload section, without a result', async () => {
+    const before = (await state()).personalDashboard;
+    const pinned = before.settings.pins.includes('pressure');
+    const answer = await answered('POST', '/api/personal-dashboard/workspace', { operation: 'toggle-pin', payload: { signalId: 'pressure' } });
+    expect(answer.status).toBe(200);
+    expect(Object.keys(answer.body)).toEqual(['operation', 'personalDashboard']);
+    expect(answer.body.operation).toBe('toggle-pin');
+    expect(answer.body.personalDashboard.settings.pins.includes('pressure')).toBe(!pinned);
+    const stored = JSON.parse(await readFile(path.join(root, 'stores', 'personal-dashboard', 'tovrin--vaelmoor.json'), 'utf8'));
+    expect(stored.pins.includes('pressure')).toBe(!pinned);
+    expect((await state()).personalDashboard.settings.pins).toEqual(answer.body.personalDashboard.settings.pins);
+  });
 });
 
 describe('POST /api/camp-atlas/workspace', () => {

@@ -44,7 +44,7 @@ describe('currentStatePayload', () => {
     expect(absent).toEqual([
       'telemetry', 'screenTelemetry', 'calibrationPreview', 'sessionBenchmark', 'sessionBenchmarkHistory', 'experiments',
       'sessionJournal', 'triggers', 'communityTelemetry', 'communityCamps', 'operationalReadiness', 'setupDoctor', 'onboarding',
-      'campLibrary', 'campPublisherTrust', 'personalDashboard',
+      'campLibrary', 'campPublisherTrust',
     ]);
     expect(payload.analytics.session.damage.total).toBe(20);
   });
@@ -87,7 +87,7 @@ describe('the attention center', () => {
     const blocker = path.join(engine.root, 'not-a-folder');
     await writeFile(blocker, '');
     const alerts = await openAttentionAlerts({ config: engine.profile, scope: { configId: 'test-camp' }, path: path.join(blocker, 'alerts.json') });
-    const builder = new StatePayloadBuilder({ profile: engine.profile, catalog: TEST_CATALOG, discoveryRoots: [], live: engine.live, alerts });
+    const builder = new StatePayloadBuilder({ profile: engine.profile, catalog: TEST_CATALOG, discoveryRoots: [], live: engine.live, alerts, dashboard: engine.dashboard });
     const { attentionCenter } = await builder.currentStatePayload();
     expect(attentionCenter.alerts).toHaveLength(1);
     expect(attentionCenter.storage.status).toBe('error');

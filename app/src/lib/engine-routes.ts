@@ -6,6 +6,12 @@ import type { Route, RouteContext, RouteMethod } from './http-app.js';
 import { download, HttpError, json, jsonDownload, readJsonBody, type Reply } from './http-frame.js';
 import { simulateHuntTargetScenario } from './hunt-target-scenarios.js';
 import type { LiveOperations, OperationRecord } from './live-snapshot.js';
+import {
+  PERSONAL_DASHBOARD_BODY_LIMIT,
+  PERSONAL_DASHBOARD_OPERATIONS,
+  PERSONAL_DASHBOARD_UNSUPPORTED_OPERATION,
+  type LivePersonalDashboard,
+} from './personal-dashboard.js';
 import type { StatePayloadBuilder } from './state-payload.js';
 
 // The engine's route table: one row per route, saying how it reads its body, which operation words it
@@ -40,6 +46,7 @@ export interface EngineRouteServices {
   readonly payload: StatePayloadBuilder;
   readonly live: LiveOperations;
   readonly alerts: AttentionAlertTracker;
+  readonly dashboard: LivePersonalDashboard;
 }
 
 /** How a route takes its request body. */
@@ -128,7 +135,7 @@ export function compileRoute(row: EngineRoute): Route {
 
 /** The route table over the engine's services, in the order the frame walks it. */
 export function engineRouteTable(services: EngineRouteServices): readonly EngineRoute[] {
-  const { profile, payload, live, alerts } = services;
+  const { profile, payload, live, alerts, dashboard } = services;
   const profileId = asText(profile.id);
   const playerName = asText(profile.playerName);
   const none = { kind: 'none' } as const;
@@ -182,6 +189,19 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
       handler: async ({ readBody }) => {
         const { now } = await payload.currentStatePayload();
         return json(200, await acknowledgeAlert(alerts, await readBody(), now));
+      },
+    },
+
+    {
+      method: 'POST',
+      path: '/api/personal-dashboard/workspace',
+      body: { kind: 'json', limit: PERSONAL_DASHBOARD_BODY_LIMIT },
+      operations: { accepted: PERSONAL_DASHBOARD_OPERATIONS, unsupported: PERSONAL_DASHBOARD_UNSUPPORTED_OPERATION },
+      failure: 400,
+      handler: async ({ operation }) => {
+        await dashboard.update(operation);
+        const { personalDashboard } = await payload.currentStatePayload();
+        return json(200, { operation: operation.type, personalDashboard });
       },
     },
 

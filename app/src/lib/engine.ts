@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { APP_ROOT, DATA_DIR, resolveProfileArgument } from './app-paths.js';
 import { alertSnapshotPath, cleanAlertScope, openAttentionAlerts, type AttentionAlertTracker } from './attention-alerts.js';
+import { openPersonalDashboard, personalDashboardPath, type LivePersonalDashboard } from './personal-dashboard.js';
 import { loadAgentConfig, profileObject, type CampProfile } from './camp-profile.js';
 import { readCatalogList } from './catalog-file.js';
 import { parseArgs, type CommandOptions } from './command-options.js';
@@ -241,11 +242,23 @@ export async function buildEngine(options: EngineOptions): Promise<Engine> {
     path: alertSnapshotPath(alertScope.configId, alertScope.loadoutId, path.join(root, 'alerts')),
   });
   const roots = discoveryRoots(profile);
-  const model = await createModel(profile, { storeRoot: root });
+  // The dashboard is opened at its place in the model's order; the payload then builds its view last.
+  let dashboard: LivePersonalDashboard | null = null;
+  const model = await createModel(profile, {
+    storeRoot: root,
+    personalDashboard: async (scope) => {
+      dashboard = await openPersonalDashboard({
+        scope,
+        path: personalDashboardPath(scope.character, scope.server, path.join(root, 'personal-dashboard')),
+      });
+      return dashboard;
+    },
+  });
+  if (dashboard === null) throw new Error('the personal dashboard was not opened');
   const live = new LiveOperations(model, { telemetryPath: options.telemetryPath, screenTelemetryPath: options.screenTelemetryPath });
-  const payload = new StatePayloadBuilder({ profile, catalog, discoveryRoots: roots, live, alerts });
+  const payload = new StatePayloadBuilder({ profile, catalog, discoveryRoots: roots, live, alerts, dashboard });
   const app = createApp({
-    routes: engineRoutes({ profile, payload, live, alerts }),
+    routes: engineRoutes({ profile, payload, live, alerts, dashboard }),
     pageFolder: options.pageFolder ?? PAGE_FOLDER,
     host: settings.host,
     port: settings.port,

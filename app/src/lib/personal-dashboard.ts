@@ -631,6 +631,16 @@ export class LivePersonalDashboard {
   async persist(): Promise<boolean> {
     return this.workspace === null ? false : this.workspace.persist();
   }
+
+  /** True while a change is not on disk; a disabled dashboard never has one. */
+  get dirty(): boolean {
+    return this.workspace?.dirty ?? false;
+  }
+
+  /** The live model's save at stop. */
+  async save(): Promise<void> {
+    await this.persist();
+  }
 }
 
 /** Where the engine's dashboard reads and writes. */

@@ -1,4 +1,5 @@
 import type { AlertSaveOutcome, AttentionAlertTracker, AttentionCenterView } from './attention-alerts.js';
+import type { LivePersonalDashboard, PersonalDashboardView } from './personal-dashboard.js';
 import { deriveAttentionConditions } from './attention-conditions.js';
 import { profileObject, type CampProfile } from './camp-profile.js';
 import { readEverQuestInputConfiguration, type InputConfiguration } from './input-configuration.js';
@@ -101,7 +102,7 @@ export type StatePayload = LiveSnapshot & {
   campPublisherTrust: null;
   attentionCenter: AttentionCenterView;
   catalog: CatalogSection;
-  personalDashboard: null;
+  personalDashboard: PersonalDashboardView;
 };
 
 function messageOf(error: unknown): string {
@@ -156,6 +157,7 @@ export interface StatePayloadSources {
   discoveryRoots: readonly string[];
   live: LiveOperations;
   alerts: AttentionAlertTracker;
+  dashboard: LivePersonalDashboard;
 }
 
 /** Builds the state payload on request and holds the engine's request caches and last input configuration. */
@@ -219,7 +221,7 @@ export class StatePayloadBuilder {
    * then the engine's sections. Every build advances the alerts, whichever route asked for it.
    */
   async currentStatePayload(): Promise<StatePayload> {
-    const { profile, catalog, live, alerts } = this.sources;
+    const { profile, catalog, live, alerts, dashboard } = this.sources;
     const discovery = await this.currentCharacterDiscovery(this.clock());
     const screenIdentity = assessRuntimeCharacterIdentity(discovery, profile);
     const snapshot = await live.snapshot({ screenIdentity });
@@ -230,7 +232,7 @@ export class StatePayloadBuilder {
     alerts.update(deriveAttentionConditions({ config: profile, situation: snapshot.situation, operationalReadiness: null, now }), now);
     // Only a change is saved here: after a failed save the next change, or shutdown, tries again.
     if (alerts.store.changeCount !== changesBefore) await this.persistAlerts();
-    return {
+    const finished: Omit<StatePayload, 'personalDashboard'> = {
       ...snapshot,
       communityTelemetry: null,
       communityCamps: null,
@@ -254,7 +256,8 @@ export class StatePayloadBuilder {
         inputConfiguration,
         inputAudit: null,
       },
-      personalDashboard: null,
     };
+    // The last section, built over all the others, whose readings its signals show.
+    return { ...finished, personalDashboard: dashboard.view(finished, now) };
   }
 }

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { openAttentionAlerts, type AttentionAlertTracker } from '../../src/lib/attention-alerts.js';
 import type { CampProfile } from '../../src/lib/camp-profile.js';
 import { LiveOperations } from '../../src/lib/live-snapshot.js';
-import { createModel, type LiveModel } from '../../src/lib/live-model.js';
+import { characterScope, createModel, type LiveModel } from '../../src/lib/live-model.js';
+import { openPersonalDashboard, type LivePersonalDashboard } from '../../src/lib/personal-dashboard.js';
 import { StatePayloadBuilder, type EngineCatalog } from '../../src/lib/state-payload.js';
 import { at, logLine, PROFILE, type Script } from './combat-log.js';
 
@@ -27,6 +28,7 @@ export interface LiveEngine {
   readonly profile: CampProfile;
   readonly model: LiveModel;
   readonly alerts: AttentionAlertTracker;
+  readonly dashboard: LivePersonalDashboard;
   readonly live: LiveOperations;
   readonly payload: StatePayloadBuilder;
   readonly telemetryPath: string;
@@ -49,15 +51,17 @@ export async function liveEngine(script: Script, profile: Partial<CampProfile> =
   const clock = { now: at(60) };
   const stores = path.join(root, 'stores');
   const alerts = await openAttentionAlerts({ config: camp, scope: { configId: camp.id }, path: path.join(stores, 'alerts', 'test-camp.json'), clock: () => clock.now });
-  const model = await createModel(camp, { storeRoot: stores, clock: () => clock.now, pumpWaitMs: 5 });
+  const dashboard = await openPersonalDashboard({ scope: characterScope(camp), path: path.join(stores, 'personal-dashboard', 'test.json'), clock: () => clock.now });
+  const model = await createModel(camp, { storeRoot: stores, clock: () => clock.now, pumpWaitMs: 5, personalDashboard: async () => dashboard });
   const live = new LiveOperations(model, { telemetryPath, screenTelemetryPath });
-  const payload = new StatePayloadBuilder({ profile: camp, catalog: TEST_CATALOG, discoveryRoots, live, alerts });
+  const payload = new StatePayloadBuilder({ profile: camp, catalog: TEST_CATALOG, discoveryRoots, live, alerts, dashboard });
   return {
     root,
     logPath,
     profile: camp,
     model,
     alerts,
+    dashboard,
     live,
     payload,
     telemetryPath,
