@@ -26,6 +26,14 @@ describe('the game time form, read as local time', () => {
     expect(parseLogTime('Sun Aug 02 22:00:11 2026')).toBe(first! + 1000);
   });
 
+  it.each([
+    ['Wed Dec 31 23:59:58 2025', 'Wednesday, December 31 23:59:58 2025'],
+    ['sat SEP 05 07:08:09 2026', 'Sat Sep  5  7:08:09 2026'],
+  ])('reads the game layout %j as its looser form %j', (layout, looser) => {
+    expect(parseLogTime(layout)).not.toBeNull();
+    expect(parseLogTime(layout)).toBe(parseLogTime(looser));
+  });
+
   it('keeps two-digit years as written', () => {
     expect(new Date(parseLogTime('Sun Aug 02 22:00:00 0050')!).getFullYear()).toBe(50);
   });

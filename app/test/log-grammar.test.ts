@@ -203,6 +203,25 @@ describe('melee, heals and damage', () => {
   });
 });
 
+describe('options given again with every line', () => {
+  // Readers hand in options before every line, often the same object with a list changed in place;
+  // each line must be read with the values its options hold at that moment.
+  type Options = { petNames: string[]; knownHostiles: string[]; spells: Record<string, string> } & LogGrammarOptions;
+  it.each<[string, string, (options: Options) => void, string[], string[]]>([
+    ['a companion name added to the same list', 'Zanwick hits a gnoll for 5 points of damage.', (options) => options.petNames.push('Zanwick'), [], ['pet.seen', 'combat.petAttack', 'combat.damageDealt', 'combat.attackAttempt']],
+    ['a hostile added to the same list', 'Targeted (NPC): a Splitpaw scout', (options) => options.knownHostiles.push('a Splitpaw scout'), ['target.npcSelected'], ['target.selected']],
+    ['the summon spell changed in place', 'You begin casting Call of Zanwick.', (options) => { options.spells.summonPet = 'Call of Zanwick'; }, ['spell.castStarted'], ['spell.castStarted', 'pet.summonStarted']],
+    ['a summon becoming pending', "Zanwick told you, 'At your service, Master!'", (options) => { options.expectNewPet = true; }, [], ['pet.seen']],
+    ['another player name', 'a gnoll hits Brannock for 3 points of damage.', (options) => { options.playerName = 'Brannock'; }, [], ['combat.hostileHit', 'combat.damageTaken', 'combat.defenseAttempt']],
+    ['another camp target', 'a Splitpaw scout has been slain by Bruzgal!', (options) => { options.campTarget = 'a Splitpaw scout'; }, [], ['target.killed']],
+  ])('sees %s', (_change, body, change, before, after) => {
+    const options: Options = { playerName: 'Tovrin', campTarget: 'a Splitpaw gnoll', petNames: ['Kartik'], knownHostiles: [], spells: { summonPet: 'Spirit Companion IV' } };
+    expect(kinds(parse(body, options))).toEqual(before);
+    change(options);
+    expect(kinds(parse(body, options))).toEqual(after);
+  });
+});
+
 describe('compiled profile lists', () => {
   it('compiles each pattern once per list, however often the options are rebuilt', () => {
     let reads = 0;

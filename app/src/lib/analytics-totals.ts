@@ -10,6 +10,7 @@ import {
   rewardItemQuantity,
   touchEnemy,
   type EnemyAliases,
+  type EnemyEvidenceInput,
   type EnemyTotals,
 } from './enemy-analytics.js';
 import type {
@@ -501,15 +502,28 @@ export function failureKind(failure: unknown): keyof FailureCounts {
   return 'other';
 }
 
-function countOutcome(counts: OutcomeCounts, event: { landed?: unknown; failure?: unknown; critical?: unknown }): void {
+// One attempt as every outcome table counts it: the failure kind null when it landed.
+interface Outcome {
+  failure: keyof FailureCounts | null;
+  critical: boolean;
+}
+
+function outcomeOf(event: { landed?: unknown; failure?: unknown; critical?: unknown }): Outcome {
+  return { failure: event.landed === true ? null : failureKind(event.failure), critical: event.critical === true };
+}
+
+function countOutcome(counts: OutcomeCounts, outcome: Outcome): void {
   counts.attempts += 1;
-  if (event.landed === true) counts.landed += 1;
+  if (outcome.failure === null) counts.landed += 1;
   else {
     counts.failed += 1;
-    counts.failures[failureKind(event.failure)] += 1;
+    counts.failures[outcome.failure] += 1;
   }
-  if (event.critical === true) counts.critical += 1;
+  if (outcome.critical) counts.critical += 1;
 }
+
+const ATTACK_EVIDENCE: EnemyEvidenceInput = { basis: 'observed-combat-target', confidence: 'high' };
+const DEFENSE_EVIDENCE: EnemyEvidenceInput = { basis: 'direct-attacker-line', confidence: 'high' };
 
 /** Counts one attack outcome of the player or the companion, or with `defense` one attack on them. */
 export function addAttempt(
@@ -519,7 +533,8 @@ export function addAttempt(
   aliases?: EnemyAliases,
 ): void {
   const counts = defense ? totals.defense : totals.attacks;
-  countOutcome(counts, event);
+  const outcome = outcomeOf(event);
+  countOutcome(counts, outcome);
   const actorKind = labelOf(event.actorKind, 'unknown');
   const sourceType = labelOf(event.sourceType, 'unknown');
   const sourceName = labelOf(event.sourceName, 'Unknown');
@@ -529,12 +544,12 @@ export function addAttempt(
     source = { actor: textOf(event.actor), actorKind, sourceType, sourceName, ...createOutcomes() };
     counts.sources.set(key, source);
   }
-  countOutcome(source, event);
+  countOutcome(source, outcome);
 
   const hostile = defense ? (event as CombatDefenseAttemptEvent).attacker : (event as CombatAttackAttemptEvent).name;
   if (textOf(hostile).trim() === '') return;
   const target = targetEntry(totals, hostile);
-  countOutcome(defense ? target.defense : target.attacks, event);
+  countOutcome(defense ? target.defense : target.attacks, outcome);
   const outcomeSources = defense ? target.defenseSources : target.attackSources;
   let outcomeSource = outcomeSources.get(key);
   if (outcomeSource === undefined) {
@@ -546,11 +561,8 @@ export function addAttempt(
     };
     outcomeSources.set(key, outcomeSource);
   }
-  countOutcome(outcomeSource, event);
-  touchEnemy(totals.enemies, hostile, {
-    aliases,
-    evidence: { basis: defense ? 'direct-attacker-line' : 'observed-combat-target', confidence: 'high' },
-  });
+  countOutcome(outcomeSource, outcome);
+  touchEnemy(totals.enemies, hostile, { aliases, evidence: defense ? DEFENSE_EVIDENCE : ATTACK_EVIDENCE });
 }
 
 /** Counts one heal by the player or the companion. */

@@ -334,7 +334,9 @@ export class CombatAnalytics {
     addReward(this.aggregate, reward, this.enemyAliases);
     const fight = this.current;
     const at = finite(event.at);
-    if (fight !== null && at !== null && at <= fight.lastCombatAt + this.rewardAssociationMs) addReward(fight.aggregate, reward, this.enemyAliases);
+    if (fight !== null && at !== null && at <= fight.lastCombatAt + this.rewardAssociationMs) {
+      addReward(fight.aggregate, reward, this.enemyAliases);
+    }
   }
 
   /**

@@ -255,14 +255,15 @@ function compiledConfirmations(list: unknown): readonly CompiledConfirmation[] {
   return compiled;
 }
 
-// The option values a view was made from: the lists the view reads later by reference, and the
-// companion names and spells it copies, by value.
+// The option values a view was made from: the names and spells it copies by value (a list as a copy
+// of its items), and the profile lists it compiles once, by reference.
 interface RulesSource {
   playerName: unknown;
   campTarget: unknown;
   petNames: unknown;
   petNameList: readonly unknown[] | null;
   knownHostiles: unknown;
+  knownHostileList: readonly unknown[] | null;
   encounters: unknown;
   assumeSoloPet: unknown;
   expectNewPet: unknown;
@@ -283,6 +284,7 @@ function rulesSource(options: LogGrammarOptions): RulesSource {
     petNames: options.petNames,
     petNameList: Array.isArray(options.petNames) ? [...(options.petNames as unknown[])] : null,
     knownHostiles: options.knownHostiles,
+    knownHostileList: Array.isArray(options.knownHostiles) ? [...(options.knownHostiles as unknown[])] : null,
     encounters: options.encounters,
     assumeSoloPet: options.assumeSoloPet,
     expectNewPet: options.expectNewPet,
@@ -292,10 +294,15 @@ function rulesSource(options: LogGrammarOptions): RulesSource {
   };
 }
 
-function sameList(list: readonly unknown[] | null, value: unknown): boolean {
-  if (list === null || !Array.isArray(value) || value.length !== list.length) return false;
+function sameList(list: readonly unknown[], value: unknown): boolean {
+  if (!Array.isArray(value) || value.length !== list.length) return false;
   for (let index = 0; index < list.length; index += 1) if (value[index] !== list[index]) return false;
   return true;
+}
+
+// A list equals the copy of its items; any other value equals itself.
+function sameValue(value: unknown, list: readonly unknown[] | null, given: unknown): boolean {
+  return list === null ? value === given : sameList(list, given);
 }
 
 function sameSource(source: RulesSource, options: LogGrammarOptions): boolean {
@@ -303,8 +310,8 @@ function sameSource(source: RulesSource, options: LogGrammarOptions): boolean {
   return (
     source.playerName === options.playerName &&
     source.campTarget === options.campTarget &&
-    (source.petNameList === null ? source.petNames === options.petNames : sameList(source.petNameList, options.petNames)) &&
-    source.knownHostiles === options.knownHostiles &&
+    sameValue(source.petNames, source.petNameList, options.petNames) &&
+    sameValue(source.knownHostiles, source.knownHostileList, options.knownHostiles) &&
     source.encounters === options.encounters &&
     source.assumeSoloPet === options.assumeSoloPet &&
     source.expectNewPet === options.expectNewPet &&
@@ -345,7 +352,7 @@ class Rules {
     }
     this.pets = pets;
     this.petsLower = pets.map((name) => name.toLowerCase());
-    this.knownHostiles = options.knownHostiles;
+    this.knownHostiles = this.source.knownHostileList ?? options.knownHostiles;
     this.encounters = compiledEncounters(options.encounters);
     this.assumeSoloPet = options.assumeSoloPet === true;
     this.expectNewPet = options.expectNewPet === true;
@@ -1063,6 +1070,35 @@ const WITHOUT_FIXED_BEGINNING = RECOGNISERS.filter((recogniser) => recogniser.st
 const BY_FIRST_CHARACTER = Array.from({ length: 128 }, (_, code) =>
   RECOGNISERS.filter((recogniser) => recogniser.starts === undefined || recogniser.starts.charCodeAt(0) === code));
 
+function escapedLiteral(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+// The table's `contains` literals are looked for in one pass over the body, which costs about what
+// one search for a single literal does. The expression tries them longest first; each search goes on
+// from the character after the last match, so overlapping literals are all found, and a literal found
+// at a position also shows each shorter literal it begins with, which the alternation passed over.
+const LITERALS = [...new Set(RECOGNISERS.flatMap(({ contains }) => (contains === undefined ? [] : [contains])))]
+  .sort((a, b) => b.length - a.length);
+const LITERAL_FINDER = new RegExp(LITERALS.map(escapedLiteral).join('|'), 'g');
+const LITERALS_AT: ReadonlyMap<string, readonly string[]> = new Map(
+  LITERALS.map((literal) => [literal, LITERALS.filter((other) => literal.startsWith(other))]),
+);
+
+// One set serves every line: it is filled anew for each and never leaves the loop over the table.
+const found = new Set<string>();
+
+/** The table's literals that occur in the lower-cased body. */
+function literalsIn(lower: string): ReadonlySet<string> {
+  found.clear();
+  LITERAL_FINDER.lastIndex = 0;
+  for (let match = LITERAL_FINDER.exec(lower); match !== null; match = LITERAL_FINDER.exec(lower)) {
+    for (const literal of LITERALS_AT.get(match[0])!) found.add(literal);
+    LITERAL_FINDER.lastIndex = match.index + 1;
+  }
+  return found;
+}
+
 function lineAmount(body: string): number | null {
   const match = FORMS.lineAmount.exec(body);
   return match ? Number(match[1]) : null;
@@ -1091,11 +1127,12 @@ export function parseLogLine(line: string, options: LogGrammarOptions | null = {
   if (frame === null) return [];
   const parsed = new Line(frame.at, frame.body, rulesFor(options ?? {}));
   const { lower } = parsed;
+  const literals = literalsIn(lower);
   const first = lower.charCodeAt(0);
   for (const recogniser of first < 128 ? BY_FIRST_CHARACTER[first]! : WITHOUT_FIXED_BEGINNING) {
     if (recogniser.starts !== undefined && !lower.startsWith(recogniser.starts)) continue;
     if (recogniser.ends !== undefined && !lower.endsWith(recogniser.ends)) continue;
-    if (recogniser.contains !== undefined && !lower.includes(recogniser.contains)) continue;
+    if (recogniser.contains !== undefined && !literals.has(recogniser.contains)) continue;
     if (recogniser.prefilter !== undefined && !recogniser.prefilter(lower)) continue;
     recogniser.emit(parsed);
   }
