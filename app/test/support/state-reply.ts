@@ -14,6 +14,8 @@ export function stateReply(sections: StateReply = {}): StateReply {
       session: { zone: 'Splitpaw Lair' },
       camp: { zoneScope: { status: 'matched', detail: 'The camp zone matches the log.' } },
       control: { actuationEnabled: false, operatorRequired: true, packetSensor: 'disabled-by-policy' },
+      // The engine always sends an action flow; without an agent it rests at "recommendation-only".
+      actionFlow: { status: 'recommendation-only', lastAction: null, decision: null, lastActionReceipt: null },
     },
     state: { lastLogAt: REPLY_NOW - 3_000 },
     screenTelemetry: { status: 'live' },

@@ -1,0 +1,48 @@
+// The few element builders the live panels share. Every text goes in as text, never as markup, because
+// names, reasons and labels come from the log, the profiles and the engine.
+
+import { byId } from './page-helpers.js';
+
+/** A new element with an optional class and text. */
+export function createElement<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, content?: string): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  if (className !== undefined && className !== '') element.className = className;
+  if (content !== undefined) element.textContent = content;
+  return element;
+}
+
+/** Sets the text of the element with that id, when the page has it. */
+export function setText(id: string, content: string): void {
+  const element = byId(id);
+  if (element !== null) element.textContent = content;
+}
+
+/** Sets one attribute of the element with that id, when the page has it. */
+export function setAttributeOf(id: string, name: string, value: string): void {
+  byId(id)?.setAttribute(name, value);
+}
+
+/** Replaces the children of the element with that id, when the page has it. */
+export function replaceChildrenOf(id: string, children: readonly Node[]): void {
+  byId(id)?.replaceChildren(...children);
+}
+
+/** One row of a drawn list: its texts in order, and the status word it carries for styling. */
+export interface ViewRow {
+  readonly state: string;
+  readonly cells: readonly string[];
+}
+
+/** A list item for a row: one span per cell, the state as `data-state`. */
+export function rowElement(row: ViewRow, className: string): HTMLLIElement {
+  const element = createElement('li', className);
+  element.setAttribute('data-state', row.state);
+  for (const cell of row.cells) element.append(createElement('span', '', cell));
+  return element;
+}
+
+/** Fills a list with its rows, or with one muted line when there are none (nothing when that line is empty). */
+export function replaceRows(id: string, rows: readonly ViewRow[], className: string, empty: string): void {
+  if (rows.length > 0) replaceChildrenOf(id, rows.map((row) => rowElement(row, className)));
+  else replaceChildrenOf(id, empty === '' ? [] : [createElement('li', 'muted empty-state', empty)]);
+}

@@ -1,0 +1,38 @@
+// Defensive reads of the state reply for the page's view models: every section is optional, and a value
+// of the wrong kind counts as absent, so a view model never throws on what the engine left out.
+
+/** A plain record field bag. */
+export type Fields = Readonly<Record<string, unknown>>;
+
+/** The value as a record when it is a non-array object, else null. */
+export function record(value: unknown): Fields | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : null;
+}
+
+/** The value when it is a list, else an empty list. */
+export function list(value: unknown): readonly unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** The records of a list, anything else dropped. */
+export function records(value: unknown): Fields[] {
+  return list(value).flatMap((entry) => {
+    const fields = record(entry);
+    return fields === null ? [] : [fields];
+  });
+}
+
+/** The value when it is a finite number, else null. */
+export function finite(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** The value when it is text with something other than white space, else null. */
+export function text(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+/** The count and a noun, with "s" added unless the count is 1: "1 source", "3 sources". */
+export function counted(count: number, noun: string, pluralNoun = `${noun}s`): string {
+  return `${count} ${count === 1 ? noun : pluralNoun}`;
+}

@@ -1,0 +1,104 @@
+import { appendFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { launchChromium, newPageContext } from './browser.js';
+import { APP_FOLDER, freePort, runEntry, type EngineProcess } from './engine-process.js';
+
+// The real engine process serving the built page, over the sample camp profile and a chat log the test
+// writes and appends to, with its stores and temporary files in a folder of its own.
+
+const SAMPLE_PROFILE = path.join(APP_FOLDER, 'test', 'fixtures', 'sample', 'sample-profile.json');
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const two = (value: number): string => String(value).padStart(2, '0');
+
+/** A chat-log line stamped with the local time of an epoch time, to the second as the game writes it. */
+export function stampedLine(epochMs: number, body: string): string {
+  const d = new Date(epochMs);
+  const clock = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  return `[${WEEKDAYS[d.getDay()]} ${MONTHS[d.getMonth()]} ${two(d.getDate())} ${clock} ${d.getFullYear()}] ${body}`;
+}
+
+/** The next whole second strictly after an epoch time. */
+export function nextWholeSecond(epochMs: number): number {
+  return Math.floor(epochMs / 1000) * 1000 + 1000;
+}
+
+/** A running engine with its page origin and its log. */
+export interface PageEngine {
+  readonly origin: string;
+  readonly engine: EngineProcess;
+  /** Appends lines, each stamped at its epoch time. */
+  append(lines: readonly (readonly [number, string])[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Starts `node dist/src/server.js` on a free port over the sample profile and a log of the given lines. */
+export async function startPageEngine(lines: readonly (readonly [number, string])[]): Promise<PageEngine> {
+  const root = await mkdtemp(path.join(tmpdir(), 'page-engine-'));
+  const logPath = path.join(root, 'eqlog_Tovrin_sample.txt');
+  const toText = (entries: readonly (readonly [number, string])[]): string => entries.map(([ms, body]) => `${stampedLine(ms, body)}\r\n`).join('');
+  await writeFile(logPath, toText(lines));
+  const profile = JSON.parse(await readFile(SAMPLE_PROFILE, 'utf8')) as Record<string, unknown>;
+  const profilePath = path.join(root, 'profile.json');
+  await writeFile(profilePath, JSON.stringify({ ...profile, logPath }));
+  const env = { LOCALAPPDATA: path.join(root, 'local'), TMPDIR: path.join(root, 'tmp') };
+  await mkdir(env.TMPDIR);
+  const port = await freePort();
+  const engine = runEntry('dist/src/server.js', [`--config=${profilePath}`, '--host=127.0.0.1', `--port=${port}`], env);
+  await engine.lines(2);
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    engine,
+    append: (entries) => appendFile(logPath, toText(entries)),
+    close: async () => {
+      if (engine.child.exitCode === null) {
+        engine.child.kill('SIGTERM');
+        await engine.exited;
+      }
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** What a page test on the real engine works with: one browser and one engine for the file. */
+export interface PageEngineFixture {
+  readonly browser: Browser;
+  readonly engine: PageEngine;
+  /** A fresh context's page opened at an address of the engine's page. */
+  open(address: string): Promise<Page>;
+}
+
+/** Registers the hooks of a page test file on the real engine, whose log starts with the lines given when the file starts. */
+export function usePageEngine(lines: () => readonly (readonly [number, string])[]): PageEngineFixture {
+  let browser: Browser | undefined;
+  let engine: PageEngine | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    [browser, engine] = await Promise.all([launchChromium(), startPageEngine(lines())]);
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await engine?.close();
+  });
+  return {
+    get browser() {
+      return browser!;
+    },
+    get engine() {
+      return engine!;
+    },
+    async open(address) {
+      const context = await newPageContext(browser!);
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(engine!.origin + address);
+      return page;
+    },
+  };
+}
