@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanText, parseCharacterChronicleBody } from '../src/lib/character-chronicle-body.js';
+import { parseCharacterChronicleBody } from '../src/lib/character-chronicle-body.js';
 
 describe('parseCharacterChronicleBody', () => {
   it.each([
@@ -55,20 +55,5 @@ describe('parseCharacterChronicleBody', () => {
 
   it('reads anything that is not text as no progress', () => {
     expect(parseCharacterChronicleBody(7 as unknown as string)).toBeNull();
-  });
-});
-
-describe('cleanText', () => {
-  it.each([
-    ['  a\u0000b\u001f\u007fc  ', 'a b c'],
-    ['a \n\t b', 'a b'],
-    ['\u0003', 'Unknown'],
-  ])('cleans %j to %j', (text, cleaned) => {
-    expect(cleanText(text)).toBe(cleaned);
-  });
-
-  it('takes its own limit and fallback', () => {
-    expect(cleanText('abcdef', 3, '')).toBe('abc');
-    expect(cleanText(' ', 3, '')).toBe('');
   });
 });

@@ -30,6 +30,7 @@ import type {
   SpellInterruptedEvent,
   SpellResistedEvent,
 } from './log-event.js';
+import { finiteOrNull } from './record-values.js';
 
 // The running totals of a zone session or of one fight, and what each counted event adds to them.
 // Every per-name table is a Map keyed by trimmed, lower-cased texts joined with "|"; each record keeps
@@ -274,10 +275,6 @@ function keyOf(...parts: string[]): string {
   return key;
 }
 
-function finite(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
 function createOutcomes(): OutcomeCounts {
   return { attempts: 0, landed: 0, failed: 0, critical: 0, failures: { miss: 0, dodge: 0, parry: 0, block: 0, riposte: 0, immune: 0, other: 0 } };
 }
@@ -434,7 +431,7 @@ export function addDamage(totals: CombatTotals, event: CombatDamageDealtEvent, a
   source.maximum = Math.max(source.maximum, amount);
   source.samples.add(amount);
   if (critical) source.criticalEvents += 1;
-  const at = finite(event.at);
+  const at = finiteOrNull(event.at);
   if (at !== null) {
     source.firstAt = source.firstAt === null ? at : Math.min(source.firstAt, at);
     source.lastAt = source.lastAt === null ? at : Math.max(source.lastAt, at);
@@ -568,8 +565,8 @@ export function addAttempt(
 /** Counts one heal by the player or the companion. */
 export function addHealing(totals: CombatTotals, event: CombatHealDealtEvent): void {
   const amount = finiteOr0(event.amount);
-  const potential = finite(event.potentialAmount) ?? amount;
-  const overheal = finite(event.overheal) ?? Math.max(0, potential - amount);
+  const potential = finiteOrNull(event.potentialAmount) ?? amount;
+  const overheal = finiteOrNull(event.overheal) ?? Math.max(0, potential - amount);
   const critical = event.critical === true;
   const healing = totals.healing;
   healing.effective += amount;
@@ -685,7 +682,7 @@ function isInferred(reward: EnrichedReward): boolean {
 /** Counts an experience message credited to a hostile. */
 export function addExperience(totals: CombatTotals, reward: Enriched<ProgressExperienceEvent>, aliases?: EnemyAliases): void {
   const experience = totals.rewards.experience;
-  const percent = finite(reward.percent);
+  const percent = finiteOrNull(reward.percent);
   experience.events += 1;
   if (percent !== null) {
     experience.percent += percent;

@@ -12,11 +12,10 @@ import {
   type Severity,
 } from './attention-conditions.js';
 import { profileObject, type CampProfile } from './camp-profile.js';
-import { openEvidenceLedger } from './evidence-ledger.js';
 import { HttpError } from './http-frame.js';
 import { finiteOrNull } from './record-values.js';
 import { safeId } from './safe-id.js';
-import { readStoreDocument, storeRoot, StoreFile } from './store-file.js';
+import { openStore, readStoreDocument, storeRoot, StoreFile } from './store-file.js';
 
 // Attention conditions turned into persistent alerts: per condition id the incident it belongs to, when it
 // was first seen and whether the player acknowledged it. An acknowledgement only snoozes an alert for
@@ -446,7 +445,7 @@ export async function openAttentionAlerts(options: OpenAttentionAlertsOptions = 
   const clock = options.clock ?? Date.now;
   const scope = cleanAlertScope(options.scope);
   const file = options.path ?? alertSnapshotPath(scope.configId, scope.loadoutId);
-  return openEvidenceLedger(
+  return openStore(
     file,
     ALERT_READ_FAILURE_PREFIX,
     (document) => new AttentionAlertTracker({ config: options.config ?? null, scope, restored: document, now: clock(), path: file, clock }),

@@ -1,5 +1,6 @@
 import type { BuffDefinition } from './camp-profile.js';
 import { tableEntry, type CombatProfile, type CombatState, type NameTable } from './combat-state.js';
+import { finiteOrNull } from './record-values.js';
 
 /** Where a buff's refresh time came from. */
 export type BuffRefreshSource = 'tag-interval' | 'subject-interval' | 'expiry-lead' | 'spell-duration';
@@ -127,13 +128,9 @@ export function buffTimerKey(subject: string, buff: BuffDefinition | null | unde
   return `${subject}:${typeof buff?.keyName === 'string' ? buff.keyName : ''}`;
 }
 
-function finite(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
 function stateTimer(maps: { self: NameTable<number>; pet: NameTable<number> } | undefined, subject: string, spell: string | null): number | null {
   if (spell === null || maps === undefined || (subject !== 'self' && subject !== 'pet')) return null;
-  return finite(tableEntry(maps[subject], spell));
+  return finiteOrNull(tableEntry(maps[subject], spell));
 }
 
 function remaining(time: number | null, now: number): number | null {
@@ -174,8 +171,8 @@ export function buildMaintenanceLedger(
     for (const subject of buff.subjects) {
       if (typeof subject !== 'string') continue;
       const key = buffTimerKey(subject, buff);
-      const expiresAt = finite(ownValue(telemetryExpiry, key)) ?? stateTimer(state?.buffs, subject, spell);
-      const refreshAt = finite(ownValue(telemetryDue, key)) ?? stateTimer(state?.buffRefreshAt, subject, spell) ?? expiresAt;
+      const expiresAt = finiteOrNull(ownValue(telemetryExpiry, key)) ?? stateTimer(state?.buffs, subject, spell);
+      const refreshAt = finiteOrNull(ownValue(telemetryDue, key)) ?? stateTimer(state?.buffRefreshAt, subject, spell) ?? expiresAt;
       entries.push({
         key,
         subject,

@@ -1,8 +1,9 @@
 import path from 'node:path';
 import { roundTo } from './analytics-math.js';
 import { writeJsonAtomic } from './atomic-write.js';
+import { collapsedText } from './clean-text.js';
 import { safeId } from './safe-id.js';
-import { readStoreDocument, readStoreFile, storeRoot, StoreFile, type StoreFileRead } from './store-file.js';
+import { openStore, readStoreDocument, storeRoot, StoreFile } from './store-file.js';
 
 /** Version key written into every stored camp atlas. */
 export const CAMP_ATLAS_SCHEMA_VERSION = 1;
@@ -306,7 +307,7 @@ function cleanText(value: unknown, rule: TextRule): string {
         .join('\n')
         .replace(/\n{3,}/g, '\n\n')
         .trim()
-    : raw.replace(/[\u0000-\u001f\u007f]/g, ' ').replace(/\s+/g, ' ').trim();
+    : collapsedText(raw);
   if (text === '') {
     if (rule.required) throw new Error(`${rule.label} is required`);
     return rule.fallback ?? '';
@@ -1012,19 +1013,10 @@ export class CampAtlasWorkspace {
  */
 export async function openCampAtlasWorkspace(options: CampAtlasOpenOptions): Promise<CampAtlasWorkspace> {
   const file = options.path ?? campAtlasPath(fields(options.scope).character, fields(options.scope).server);
-  let read: StoreFileRead | null = null;
-  let readError: unknown = null;
-  try {
-    read = await readStoreFile(file);
-  } catch (error) {
-    readError = error;
-  }
-  const workspace = new CampAtlasWorkspace({ ...options, path: file, restored: read?.status === 'parsed' ? read.document : null });
-  if (read?.status === 'unparsable') workspace.store.markUnrestored(`stored camp atlas is not valid JSON: ${read.error}`);
-  if (readError !== null) {
-    const message = readError instanceof Error ? readError.message : String(readError);
-    workspace.store.markUnrestored(`stored camp atlas could not be read: ${message}`);
-    workspace.failed(new Error(`stored camp atlas could not be read: ${message}`));
-  }
-  return workspace;
+  return openStore(
+    file,
+    'stored camp atlas could not be read: ',
+    (restored) => new CampAtlasWorkspace({ ...options, path: file, restored }),
+    'stored camp atlas is not valid JSON: ',
+  );
 }

@@ -1,5 +1,6 @@
 import { compareLabels, roundTo } from './analytics-math.js';
 import { THREAT_ACTIVE_WINDOW_MS, type CombatState } from './combat-state.js';
+import { isFiniteNumber } from './record-values.js';
 
 // Spawn windows are what the log has shown, never timers: the earliest, average and longest
 // kill-to-respawn interval of each hostile, laid after its last kill.
@@ -78,10 +79,6 @@ const STATE_ORDER: readonly SpawnForecastState[] = ['active', 'overdue', 'expect
 const NEXT_PRIORITY: Partial<Record<SpawnForecastState, number>> = { overdue: 0, watch: 1, expected: 1, waiting: 2 };
 
 type Window = SpawnForecast & { earliestAt: number; latestAt: number };
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
 
 function nameId(name: unknown): string {
   return typeof name === 'string' ? name.trim().toLowerCase() : '';

@@ -2,6 +2,11 @@
 // The chronicle collects them from the whole log and the log grammar emits them as events; both go
 // through this one recogniser so the two can never disagree on what counts as progress.
 
+import { cleanText } from './clean-text.js';
+
+// Re-exported for the modules that still import it from here.
+export { cleanText };
+
 /** A skill went up. */
 export interface ChronicleSkillGained {
   type: 'progress.skillGained';
@@ -47,19 +52,6 @@ const SKILL = /^You have become better at (.+)! \((\d+)\)$/is;
 const LEVEL = /^You have gained a level! Welcome to level (\d+)!$/is;
 const FACTION_ADJUSTED = /^Your faction standing with (.+?) has been adjusted by ([+-]?\d+)\.$/is;
 const FACTION_CAPPED = /^Your faction standing with (.+?) could not possibly get any (better|worse)\.$/is;
-
-const CONTROL = /[\u0000-\u001f\u007f]/g;
-const WHITE_SPACE = /\s+/g;
-// A control character, a blank run, a blank other than a space or one at either end: the only texts
-// the replacements change. Most texts have none, and one test is cheaper than the two replacements.
-const UNCLEAN = /[\u0000-\u001f\u007f]|[^\S ]| {2}|^ | $/;
-
-/** Control characters to blanks, white space collapsed, trimmed, cut to `maximum`; `fallback` when empty. */
-export function cleanText(value: string, maximum = 160, fallback = 'Unknown'): string {
-  const collapsed = UNCLEAN.test(value) ? value.replace(CONTROL, ' ').replace(WHITE_SPACE, ' ').trim() : value;
-  const cleaned = collapsed.slice(0, maximum);
-  return cleaned === '' ? fallback : cleaned;
-}
 
 /** A time in epoch ms when `value` reads as one in the range a date can hold, else null; absent reads as 0. */
 export function chronicleTime(value: unknown): number | null {

@@ -1,4 +1,5 @@
 import type { CampProfile } from './camp-profile.js';
+import { isFiniteNumber } from './record-values.js';
 
 // The one mutable record a log reader keeps about the current fight, with the shared operations the
 // reducers use to create threats, encounters, learned records, entities and position samples. Names
@@ -866,10 +867,6 @@ export function beginEncounter(
   if (encounter.triggeredBy === null) encounter.triggeredBy = triggeredBy;
   if (aggroHolder !== null) encounter.aggroHolder = aggroHolder;
   return encounter;
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
 }
 
 /** The player's position by its last /loc when that is 0 to `maxTriggerLocationAgeMs` old at the event; else null. */

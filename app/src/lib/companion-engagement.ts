@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { writeJsonAtomic } from './atomic-write.js';
 import {
   attemptHead,
   attemptId,
@@ -9,12 +8,14 @@ import {
   CORPSE_TARGET_MESSAGE,
   EvidenceLedger,
   evidenceLedgerContext,
+  evidenceLedgerPath,
   isCorpseName,
   openEvidenceLedger,
   refusal,
   runEvidenceProbe,
   sameText,
   selectionOf,
+  writeEvidenceLedger,
   type EvidenceAttempt,
   type EvidenceLedgerContext,
   type EvidenceLedgerDocument,
@@ -150,7 +151,8 @@ const KIND: EvidenceLedgerKind<CompanionEngagementTypes> = {
   noPathReason: 'No companion-send path has a fresh matching companion/hostile attack acknowledgement in this context.',
   contract: CONTRACT,
   freshReason: (label) => `${label} most recently produced the intended companion/hostile attack acknowledgement in this context.`,
-  path: (profileId) => companionEngagementPath(profileId),
+  folder: DEFAULT_COMPANION_ENGAGEMENT_DIR,
+  readErrorPrefix: READ_ERROR_PREFIX,
   unobserved: (outcome: UnobservedOutcome) => ({ outcome, observedTarget: null, observedCompanion: null, observedKind: null }),
   attempt: (record) => ({
     ...attemptHead(record, KIND),
@@ -180,21 +182,18 @@ export function companionEngagementContext(profile: unknown): EvidenceLedgerCont
 
 /** The ledger file of a profile: its safe id and ".json" in the folder. */
 export function companionEngagementPath(profileId: unknown, folder: string = DEFAULT_COMPANION_ENGAGEMENT_DIR): string {
-  return path.join(folder, `${safeId(profileId)}.json`);
+  return evidenceLedgerPath(profileId, folder);
 }
 
 /** The stored document, or null when the file is missing or is not JSON; other read failures are raised. */
-export async function readCompanionEngagementLedger(file: string): Promise<unknown> {
-  return readStoreDocument(file);
-}
+export const readCompanionEngagementLedger: (file: string) => Promise<unknown> = readStoreDocument;
 
 /** Writes a document atomically, by default to its profile's file, and answers the path written. */
 export async function writeCompanionEngagementLedger(
   snapshot: CompanionEngagementSnapshot,
   file: string = companionEngagementPath(snapshot.profileId),
 ): Promise<string> {
-  await writeJsonAtomic(file, snapshot);
-  return file;
+  return writeEvidenceLedger(snapshot, file);
 }
 
 function observed(
@@ -284,13 +283,12 @@ export class CompanionEngagementLedger extends EvidenceLedger<CompanionEngagemen
   }
 }
 
-/** Reads the profile's file and builds its ledger; see `openEvidenceLedger` for unreadable files. */
+/** Reads the profile's file and builds its ledger; see `openStore` for unreadable files. */
 export async function openCompanionEngagementLedger(
   scope: { profileId: string; loadoutId?: string | null },
   options: EvidenceLedgerOptions = {},
 ): Promise<CompanionEngagementLedger> {
-  const file = options.path ?? companionEngagementPath(scope.profileId);
-  return openEvidenceLedger(file, READ_ERROR_PREFIX, (document) => new CompanionEngagementLedger(document, scope, { ...options, path: file }));
+  return openEvidenceLedger(CompanionEngagementLedger, KIND, scope, options);
 }
 
 /**

@@ -5,6 +5,7 @@ import {
   type ThreatControlFailure,
   type ThreatRecord,
 } from './combat-state.js';
+import { finiteOrNull } from './record-values.js';
 
 // How many hostile instances are loose at a given time, as far as the log shows. The log names hostiles
 // only by name, so same-name instances stay one row and nothing the log never named is counted.
@@ -57,10 +58,6 @@ export interface CrowdControlSummaryOptions {
 /** What the counts rest on, shown beside them. */
 export const CROWD_CONTROL_CONTRACT =
   'counts come from combat-log identities and mez acknowledgements; same-name instances remain grouped and no unseen mob is invented';
-
-function finiteOrNull(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
 
 function targetRow(key: string, threat: ThreatRecord, now: number): CrowdControlTargetRow {
   const instances = Math.max(1, finiteOrNull(threat.activeCount) ?? 1);

@@ -3,6 +3,7 @@ import { buffRefreshPolicy } from './buff-maintenance.js';
 import type { CampProfile } from './camp-profile.js';
 import { spellFamily } from './combat-state.js';
 import type { LogEvent } from './log-event.js';
+import { finiteOrNull } from './record-values.js';
 
 // How much of a zone session each tracked effect was seen active, seen down, or not seen at all, and
 // how punctually it was renewed. Only explicit log evidence counts: a landing, a worn-off message, a
@@ -115,10 +116,6 @@ function textOf(value: unknown): string {
 // Plain lower-casing is the en-US one: V8 maps both through the root locale (only tr, az and lt differ).
 function lowerCase(value: unknown): string {
   return textOf(value).toLowerCase();
-}
-
-function finite(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
 function positiveNumber(value: unknown): number | null {
@@ -320,8 +317,8 @@ export function summarizeEffect(
   observedFromAt: number | null,
   observedThroughAt: number | null,
 ): EffectSummary {
-  const start = finite(observedFromAt);
-  const end = finite(observedThroughAt) ?? start;
+  const start = finiteOrNull(observedFromAt);
+  const end = finiteOrNull(observedThroughAt) ?? start;
   const lengthMs = start !== null && end !== null ? Math.max(0, end - start) : 0;
   const items =
     start === null || end === null
@@ -365,14 +362,14 @@ export function summarizeEffect(
 /** The figures of a group of summaries over a window of the given length. */
 export function effectTotals(summaries: readonly EffectSummary[], observedDurationMs: number): EffectTotals {
   const sums = Object.fromEntries(
-    SUMMED_FIELDS.map((field) => [field, summaries.reduce((sum, summary) => sum + (finite(summary[field]) ?? 0), 0)]),
+    SUMMED_FIELDS.map((field) => [field, summaries.reduce((sum, summary) => sum + (finiteOrNull(summary[field]) ?? 0), 0)]),
   ) as Record<(typeof SUMMED_FIELDS)[number], number>;
   const trackedEffectTimeMs = observedDurationMs * summaries.length;
   return {
     trackedEffects: summaries.length,
     trackedEffectTimeMs,
     ...sums,
-    maximumPolicyLatenessMs: summaries.reduce((most, summary) => Math.max(most, finite(summary.maximumPolicyLatenessMs) ?? 0), 0),
+    maximumPolicyLatenessMs: summaries.reduce((most, summary) => Math.max(most, finiteOrNull(summary.maximumPolicyLatenessMs) ?? 0), 0),
     confirmedActivePct: percentOrNull(sums.confirmedActiveMs, trackedEffectTimeMs),
     evidenceCoveragePct: percentOrNull(sums.knownTimeMs, trackedEffectTimeMs),
     uptimePctWithinKnown: percentOrNull(sums.confirmedActiveMs, sums.knownTimeMs),
@@ -389,7 +386,7 @@ export class EffectAnalytics {
 
   constructor(options: EffectAnalyticsOptions = {}) {
     this.definitions = (options.definitions ?? []).map((definition) => ({ ...definition, tags: [...definition.tags] }));
-    const bound = finite(options.maximumEvidencePerEffect) ?? EFFECT_EVIDENCE_LIMIT;
+    const bound = finiteOrNull(options.maximumEvidencePerEffect) ?? EFFECT_EVIDENCE_LIMIT;
     this.maximumEvidencePerEffect = Math.max(MINIMUM_EVIDENCE_LIMIT, bound);
     this.reset();
   }
@@ -444,7 +441,7 @@ export class EffectAnalytics {
   /** Takes the evidence of one event; true for the five effect-relevant kinds with a finite time. */
   ingest(event: LogEvent | null | undefined): boolean {
     if (event === null || event === undefined) return false;
-    const at = finite(event.at);
+    const at = finiteOrNull(event.at);
     if (at === null) return false;
     switch (event.type) {
       case 'effect.confirmed':
@@ -471,8 +468,8 @@ export class EffectAnalytics {
 
   /** The effects over the observed window; reads the evidence and changes nothing. */
   snapshot(observedFromAt: number | null, observedThroughAt: number | null): EffectAnalyticsSnapshot {
-    const from = finite(observedFromAt);
-    const through = finite(observedThroughAt);
+    const from = finiteOrNull(observedFromAt);
+    const through = finiteOrNull(observedThroughAt);
     const observedDurationMs = from !== null && through !== null ? Math.max(0, through - from) : 0;
     const entries = this.definitions.map((definition) =>
       summarizeEffect(definition, this.evidence.get(definition.key)?.toArray() ?? [], observedFromAt, observedThroughAt),

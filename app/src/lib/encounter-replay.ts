@@ -1,6 +1,7 @@
 import { compareLabels, roundTo } from './analytics-math.js';
-import { cleanText } from './character-chronicle-body.js';
+import { cleanText } from './clean-text.js';
 import type { LogEvent, LogEventOf } from './log-event.js';
+import { finiteOrNull } from './record-values.js';
 
 // Each fight keeps a bounded list of summarised events (its replay buffer); the replay, the death recaps
 // and the failure signatures are rebuilt from it on demand. Only summaries are kept: no chat text, no raw
@@ -438,24 +439,20 @@ function isReplayKind(type: string): type is ReplayKind {
   return Object.prototype.hasOwnProperty.call(SUMMARIES, type);
 }
 
-function finite(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
 /** The replay record of one log event, or null when the replay does not keep that kind of event. */
 export function sanitizeReplayEvent(
   event: LogEvent | null | undefined,
   options: { startedAt?: number | null; sequence?: number } = {},
 ): ReplayEvent | null {
   if (event === null || event === undefined || typeof event !== 'object') return null;
-  const at = finite(event.at);
+  const at = finiteOrNull(event.at);
   if (at === null) return null;
   // A kind's own name is clean already.
   const type = typeof event.type === 'string' && isReplayKind(event.type) ? event.type : clean(event.type, 80);
   if (type === '' || !isReplayKind(type)) return null;
   const summarise = SUMMARIES[type] as (event: LogEvent) => Summary;
   const summary = summarise(event);
-  const startedAt = finite(options.startedAt) ?? at;
+  const startedAt = finiteOrNull(options.startedAt) ?? at;
   const flags = event as { critical?: unknown; periodic?: unknown };
   return {
     id: `${Math.trunc(at)}:${options.sequence ?? 0}`,
@@ -495,7 +492,7 @@ export function appendReplayEvent(
 ): boolean {
   if (fight === null || fight === undefined || !Array.isArray(fight.replayEvents)) return false;
   const buffer = fight.replayEvents;
-  const sequence = finite(fight.replaySequence) ?? buffer.length;
+  const sequence = finiteOrNull(fight.replaySequence) ?? buffer.length;
   const record = sanitizeReplayEvent(event, { startedAt: fight.startedAt ?? null, sequence });
   if (record === null) return false;
   fight.replaySequence = sequence + 1;
@@ -503,7 +500,7 @@ export function appendReplayEvent(
   const surplus = buffer.length - replayEventLimit(options.maximumEvents);
   if (surplus > 0) {
     buffer.splice(0, surplus);
-    fight.replayDropped = Math.max(0, finite(fight.replayDropped) ?? 0) + surplus;
+    fight.replayDropped = Math.max(0, finiteOrNull(fight.replayDropped) ?? 0) + surplus;
   }
   return true;
 }
@@ -631,7 +628,7 @@ function failureSignatures(events: readonly ReplayEvent[], deaths: readonly Repl
       detail: `${targets} target names appeared in this encounter.`,
     });
   }
-  const kills = finite(fight.aggregate?.kills) ?? 0;
+  const kills = finiteOrNull(fight.aggregate?.kills) ?? 0;
   if (fight.status === 'complete' && kills <= 0) {
     signatures.push({
       id: 'zero-kill-close',
@@ -657,19 +654,19 @@ export function buildEncounterReplay(
   const buffer = Array.isArray(record.replayEvents) ? record.replayEvents : [];
   const limit = replayEventLimit(options.maximumEvents);
   const shown = buffer.slice(-limit).map((event) => ({ ...event }));
-  const lookbackMs = finite(options.deathLookbackMs) ?? ENCOUNTER_DEATH_LOOKBACK_MS;
+  const lookbackMs = finiteOrNull(options.deathLookbackMs) ?? ENCOUNTER_DEATH_LOOKBACK_MS;
   const deaths = shown.filter((event) => event.outcome === 'died' && (event.subjectKind === 'self' || event.subjectKind === 'pet'));
 
-  const startedAt = finite(record.startedAt);
-  const endedAt = finite(options.endedAt === undefined ? record.endedAt : options.endedAt);
+  const startedAt = finiteOrNull(record.startedAt);
+  const endedAt = finiteOrNull(options.endedAt === undefined ? record.endedAt : options.endedAt);
   const lastAt = shown.length > 0 ? shown[shown.length - 1]!.at : (startedAt ?? 0);
   const visibleEnd = Math.max(endedAt ?? startedAt ?? 0, lastAt);
 
   return {
-    generatedAt: endedAt ?? finite(options.now) ?? visibleEnd,
+    generatedAt: endedAt ?? finiteOrNull(options.now) ?? visibleEnd,
     durationMs: Math.max(0, visibleEnd - (startedAt ?? 0)),
     eventCount: shown.length,
-    droppedEvents: Math.max(0, finite(record.replayDropped) ?? 0) + (buffer.length - shown.length),
+    droppedEvents: Math.max(0, finiteOrNull(record.replayDropped) ?? 0) + (buffer.length - shown.length),
     lanes: LANES.map((lane) => ({ lane, count: shown.filter((event) => event.lane === lane).length })),
     events: shown,
     deathRecaps: deaths.map((death) => deathRecap(shown, death, lookbackMs)),

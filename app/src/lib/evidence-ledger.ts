@@ -1,6 +1,9 @@
+import path from 'node:path';
+import { writeJsonAtomic } from './atomic-write.js';
 import { HttpError } from './http-frame.js';
 import type { LogEvent } from './log-event.js';
-import { readStoreFile, StoreFile, type StoreFileRead } from './store-file.js';
+import { safeId } from './safe-id.js';
+import { openStore, StoreFile } from './store-file.js';
 
 // The common shape of the operator evidence ledgers (targeting and companion-attack probes): the context
 // attempts are compared in, the text rule, the pending-attempt lifecycle, the method rows and the
@@ -131,7 +134,10 @@ export interface EvidenceLedgerKind<T extends EvidenceLedgerTypes> {
   noPathReason: string;
   contract: string;
   freshReason: (label: string) => string;
-  path: (profileId: string) => string;
+  /** The folder of the per-profile files. */
+  folder: string;
+  /** What a storage error starts with when the file could not be read. */
+  readErrorPrefix: string;
   unobserved: (outcome: UnobservedOutcome) => T['result'];
   /** The attempt rules: a finished record cleaned into an attempt, or raised. */
   attempt: (record: Readonly<Record<string, unknown>>) => T['attempt'];
@@ -383,7 +389,7 @@ export class EvidenceLedger<T extends EvidenceLedgerTypes> {
   ) {
     this.scope = cleanScope(scope);
     this.clock = options.clock ?? Date.now;
-    this.store = new StoreFile(options.path ?? kind.path(this.scope.profileId), this.clock);
+    this.store = new StoreFile(options.path ?? evidenceLedgerPath(this.scope.profileId, kind.folder), this.clock);
     const unrestored = this.restore(stored);
     // Starting empty must not cost that other document its data: the first save moves it aside.
     if (unrestored !== null) this.store.markUnrestored(unrestored);
@@ -657,32 +663,28 @@ function pendingView<T extends EvidenceLedgerTypes>(pending: T['pending'], remai
   } as T['pendingView'];
 }
 
-// ---- opening and the probe operation ---------------------------------------------------------------
+// ---- files, opening and the probe operation ----------------------------------------------------
 
-/**
- * Reads a ledger's file and builds the ledger. A file that is not JSON, and one that could not be read, is
- * kept from being overwritten (moved aside at the first save); a read failure also starts the storage
- * line with the prefix and the error's message.
- */
-export async function openEvidenceLedger<L extends { readonly store: StoreFile; failed(error: unknown): void }>(
-  file: string,
-  readErrorPrefix: string,
-  build: (document: unknown) => L,
+/** The ledger file of a profile: its safe id and ".json" in the folder. */
+export function evidenceLedgerPath(profileId: unknown, folder: string): string {
+  return path.join(folder, `${safeId(profileId)}.json`);
+}
+
+/** Writes a ledger document atomically and answers the path written. */
+export async function writeEvidenceLedger(document: unknown, file: string): Promise<string> {
+  await writeJsonAtomic(file, document);
+  return file;
+}
+
+/** Reads the scope's file (`options.path`, else the kind's file of its profile) and builds its ledger; see `openStore` for unreadable files. */
+export async function openEvidenceLedger<T extends EvidenceLedgerTypes, L extends EvidenceLedger<T>>(
+  Ledger: new (stored: unknown, scope: unknown, options: EvidenceLedgerOptions) => L,
+  kind: EvidenceLedgerKind<T>,
+  scope: { profileId: string; loadoutId?: string | null },
+  options: EvidenceLedgerOptions,
 ): Promise<L> {
-  let read: StoreFileRead | null = null;
-  let readError: string | null = null;
-  try {
-    read = await readStoreFile(file);
-  } catch (error) {
-    readError = `${readErrorPrefix}${error instanceof Error ? error.message : String(error)}`;
-  }
-  const ledger = build(read?.status === 'parsed' ? read.document : null);
-  if (read?.status === 'unparsable') ledger.store.markUnrestored(`stored document is not valid JSON: ${read.error}`);
-  if (readError !== null) {
-    ledger.store.markUnrestored(readError);
-    ledger.failed(readError);
-  }
-  return ledger;
+  const file = options.path ?? evidenceLedgerPath(scope.profileId, kind.folder);
+  return openStore(file, kind.readErrorPrefix, (document) => new Ledger(document, scope, { ...options, path: file }));
 }
 
 /** What a probe operation is run with besides its body: the engine's context, the time, the combat state's values. */

@@ -2,6 +2,7 @@ import { finiteOr0, roundTo } from './analytics-math.js';
 import { profileObject, type CampProfile } from './camp-profile.js';
 import { encounterKey, tableEntry, type CombatState } from './combat-state.js';
 import { matchingEncounter } from './encounter-match.js';
+import { isFiniteNumber } from './record-values.js';
 
 // Which observed hostile would be the best next one to hunt, for the operator to review. A hostile is
 // admitted only on fresh, same-world position evidence with reviewed path confidence and repeated
@@ -131,10 +132,6 @@ const STATUS_REASONS: Readonly<Record<HuntTargetStatus, string>> = {
   // Said with the selected name instead (see `buildHuntTargetRanking`).
   'ranking-ready': 'has the strongest evidence-qualified target score',
 };
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
 
 function unit(value: number): number {
   return Math.min(1, Math.max(0, value));

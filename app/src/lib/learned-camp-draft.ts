@@ -2,6 +2,7 @@ import { finiteOr0, medianOfSorted, nearestRank, roundTo } from './analytics-mat
 import { profileObject, type CampProfile } from './camp-profile.js';
 import type { CombatState } from './combat-state.js';
 import { matchingEncounter } from './encounter-match.js';
+import { isFiniteNumber } from './record-values.js';
 
 // What the camp has taught so far, as a proposal the camp workshop may load for review: where the
 // player idles, where encounters started, which hostiles were seen, how ready the evidence is and
@@ -134,10 +135,6 @@ const LEARNED_SUFFIX = '-learned';
 
 type Fields = Record<string, unknown>;
 type Triple = [number, number, number];
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
 
 function numberOrNull(value: unknown): number | null {
   return isFiniteNumber(value) ? value : null;

@@ -11,6 +11,7 @@ import {
   type NameTable,
   type PositionSample,
 } from './combat-state.js';
+import { isFiniteNumber } from './record-values.js';
 import { safeId } from './safe-id.js';
 import { readStoreDocument, readStoreFile, storeRoot, StoreFile } from './store-file.js';
 
@@ -133,10 +134,6 @@ type Fields = Record<string, unknown>;
 
 function fieldsOf(value: unknown): Fields | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : null;
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
 }
 
 function listOf(value: unknown): readonly unknown[] {

@@ -9,6 +9,7 @@ import { spellFamily } from './combat-state.js';
 import { parseCurrency, zeroCurrency } from './currency.js';
 import type { FriendlyActorKind, FriendlyTargetKind, LogEvent, LootItemEvent } from './log-event.js';
 import { readLogFrame } from './log-frame.js';
+import { escapedLiteral } from './regex-literal.js';
 
 /** What the grammar reads of the camp profile, with the caller's live companion and hostile names. */
 export interface LogGrammarOptions {
@@ -1069,10 +1070,6 @@ const RECOGNISERS = RECOGNISER_TABLE.map(({ starts, ends, contains, prefilter, e
 const WITHOUT_FIXED_BEGINNING = RECOGNISERS.filter((recogniser) => recogniser.starts === undefined);
 const BY_FIRST_CHARACTER = Array.from({ length: 128 }, (_, code) =>
   RECOGNISERS.filter((recogniser) => recogniser.starts === undefined || recogniser.starts.charCodeAt(0) === code));
-
-function escapedLiteral(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
 
 // The table's `contains` literals are looked for in one pass over the body, which costs about what
 // one search for a single literal does. The expression tries them longest first; each search goes on

@@ -8,6 +8,7 @@ import { createCombatState, snapshotState, type CombatState } from './combat-sta
 import { effectDefinitionsFromConfig } from './effect-analytics.js';
 import type { LogEvent } from './log-event.js';
 import { grammarOptions, parseLogLine, type LogGrammarOptions } from './log-grammar.js';
+import { finiteOrNull } from './record-values.js';
 
 // The whole-log replay: every line of a saved log through the parser, the combat state and the
 // analytics, cut into fights by the replay's own simple rule, and summarised. A log of several GB must
@@ -68,10 +69,6 @@ const TIMES = 4;
 // ... and companion death, range failures, facing failures, hostile heals, most threats, kill names,
 // healer names, offset of the fight's names in the name list.
 const COUNTS = 8;
-
-function finite(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
 
 function orNaN(value: number | null): number {
   return value ?? Number.NaN;
@@ -316,7 +313,7 @@ export class LogReplay {
   }
 
   private addEvent(event: LogEvent): void {
-    const at = finite(event.at);
+    const at = finiteOrNull(event.at);
     if (at !== null) this.latestAt = this.latestAt === null ? at : Math.max(this.latestAt, at);
     this.counts.set(event.type, (this.counts.get(event.type) ?? 0) + 1);
     applyLogEvent(this.state, event, this.profile);
@@ -355,7 +352,7 @@ export class LogReplay {
         return;
       case 'combat.hostileHeal': {
         fight.hostileHealEvents += 1;
-        fight.hostileHealingAmount += finite(event.amount) ?? 0;
+        fight.hostileHealingAmount += finiteOrNull(event.amount) ?? 0;
         const caster = typeof event.caster === 'string' && event.caster !== '' ? event.caster : null;
         if (caster !== null && !fight.healerNames.includes(caster)) fight.healerNames.push(caster);
         return;

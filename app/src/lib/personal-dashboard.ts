@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { writeJsonAtomic } from './atomic-write.js';
 import { profileObject } from './camp-profile.js';
+import { collapsedText } from './clean-text.js';
 import {
   readSignal,
   SIGNAL_BY_ID,
@@ -257,7 +258,7 @@ function normalizePins(value: unknown): string[] {
 // Control characters to spaces, white space collapsed, trimmed; refused rather than cut, since the
 // scope names the file and must match the stored one exactly.
 function scopeText(value: unknown, label: 'character' | 'server'): string {
-  const text = typeof value === 'string' ? value.replace(/[\u0000-\u001f\u007f]/g, ' ').replace(/\s+/g, ' ').trim() : '';
+  const text = typeof value === 'string' ? collapsedText(value) : '';
   if (text === '') throw new Error(`${label} is required`);
   if (text.length > SCOPE_MAXIMUM) throw new Error(`${label} is too long`);
   return text;

@@ -9,6 +9,7 @@ import {
   type CombatState,
 } from './combat-state.js';
 import { summarizeCrowdControl, type CrowdControlSummary } from './crowd-control-summary.js';
+import { isFiniteNumber } from './record-values.js';
 
 // How hard the current fight presses the companion. Only the companion's readings decide the level and
 // the response; the player's slope and damage are reported beside them.
@@ -77,10 +78,6 @@ function settingsOf(profile: CombatProfile): PressureSettings {
   const settings = { ...DEFAULTS };
   for (const key of Object.keys(DEFAULTS) as (keyof PressureSettings)[]) settings[key] = finiteNumberOr(section?.[key], DEFAULTS[key]);
   return settings;
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
 }
 
 function listOf<T>(value: unknown): T[] {

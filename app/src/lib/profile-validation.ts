@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { profileObject } from './camp-profile.js';
 import { readCatalogList } from './catalog-file.js';
+import { isFiniteNumber } from './record-values.js';
 
 /** The verdict on a merged camp profile: errors forbid using it, warnings name gaps where features stop safely. */
 export interface ConfigValidation {
@@ -34,13 +35,9 @@ function has(section: JsonObject | null, key: string): section is JsonObject {
   return section !== null && Object.hasOwn(section, key);
 }
 
-function isNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-const atLeastZero = (value: unknown): boolean => isNumber(value) && value >= 0;
-const aboveZero = (value: unknown): boolean => isNumber(value) && value > 0;
-const fraction = (value: unknown): boolean => isNumber(value) && value >= 0 && value <= 1;
+const atLeastZero = (value: unknown): boolean => isFiniteNumber(value) && value >= 0;
+const aboveZero = (value: unknown): boolean => isFiniteNumber(value) && value > 0;
+const fraction = (value: unknown): boolean => isFiniteNumber(value) && value >= 0 && value <= 1;
 const integerFrom = (minimum: number) => (value: unknown): boolean => Number.isInteger(value) && (value as number) >= minimum;
 
 function isBlank(value: unknown): boolean {
@@ -137,7 +134,7 @@ function checkManaReserve(profile: JsonObject, findings: Findings): void {
     return;
   }
   const minimum = mana.offensiveSpellMinPct;
-  if (!isNumber(minimum) || minimum < 0 || minimum > 100) findings.error(`${label}.offensiveSpellMinPct must be between 0 and 100`);
+  if (!isFiniteNumber(minimum) || minimum < 0 || minimum > 100) findings.error(`${label}.offensiveSpellMinPct must be between 0 and 100`);
   if (has(mana, 'requireKnownForOffense') && typeof mana.requireKnownForOffense !== 'boolean') {
     findings.error(`${label}.requireKnownForOffense must be a Boolean`);
   }
@@ -165,10 +162,10 @@ function checkSpawnProbe(profile: JsonObject, findings: Findings): void {
     findings.error(`${label}.maximumAttemptsPerCycle must be a positive integer`);
   }
   findings.eachPresent(probe, ['cooldownMs', 'cycleResetMs'], aboveZero, (key) => `${label}.${key} must be a positive number`);
-  const attempts = isNumber(probe.maximumAttemptsPerCycle) ? probe.maximumAttemptsPerCycle : PROBE_DEFAULT_ATTEMPTS;
+  const attempts = isFiniteNumber(probe.maximumAttemptsPerCycle) ? probe.maximumAttemptsPerCycle : PROBE_DEFAULT_ATTEMPTS;
   const cooldown = has(probe, 'cooldownMs') ? probe.cooldownMs : PROBE_DEFAULT_COOLDOWN_MS;
   const reset = has(probe, 'cycleResetMs') ? probe.cycleResetMs : PROBE_DEFAULT_CYCLE_RESET_MS;
-  if (isNumber(cooldown) && isNumber(reset) && reset < cooldown * Math.max(1, attempts - 1)) {
+  if (isFiniteNumber(cooldown) && isFiniteNumber(reset) && reset < cooldown * Math.max(1, attempts - 1)) {
     findings.error(`${label}.cycleResetMs must leave enough time for its bounded cooldowns`);
   }
 }

@@ -3,6 +3,11 @@ import { profileObject } from './camp-profile.js';
 // Readers of records handed in from elsewhere (profiles, planner results, telemetry): a value of the
 // wrong type reads as absent, never as a coerced one.
 
+/** Whether the value is a finite number (not a numeric text). */
+export function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
 /** The value when it is a finite number, else null. */
 export function finiteOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;

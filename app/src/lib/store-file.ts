@@ -43,6 +43,39 @@ export async function readStoreDocument(file: string): Promise<unknown> {
   return read.status === 'parsed' ? read.document : null;
 }
 
+/** A store `openStore` can build: its shared book-keeping, and where it records a failure it shows. */
+export interface OpenableStore {
+  readonly store: StoreFile;
+  failed(error: unknown): void;
+}
+
+/**
+ * Reads a store's file and builds the store from the document (null when missing or not JSON). A file
+ * that is not JSON, and one that could not be read, is kept from being overwritten (moved aside at the
+ * first save); a read failure also starts the storage error with the prefix and the error's message.
+ */
+export async function openStore<S extends OpenableStore>(
+  file: string,
+  readErrorPrefix: string,
+  build: (document: unknown) => S,
+  notJsonPrefix = 'stored document is not valid JSON: ',
+): Promise<S> {
+  let read: StoreFileRead | null = null;
+  let readError: string | null = null;
+  try {
+    read = await readStoreFile(file);
+  } catch (error) {
+    readError = `${readErrorPrefix}${error instanceof Error ? error.message : String(error)}`;
+  }
+  const opened = build(read?.status === 'parsed' ? read.document : null);
+  if (read?.status === 'unparsable') opened.store.markUnrestored(`${notJsonPrefix}${read.error}`);
+  if (readError !== null) {
+    opened.store.markUnrestored(readError);
+    opened.failed(readError);
+  }
+  return opened;
+}
+
 /** The storage side of a store's status, as every view reports it. */
 export interface StoreFileStatus {
   path: string;

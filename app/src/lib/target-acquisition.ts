@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { writeJsonAtomic } from './atomic-write.js';
 import {
   attemptHead,
   attemptId,
@@ -9,12 +8,14 @@ import {
   CORPSE_TARGET_MESSAGE,
   EvidenceLedger,
   evidenceLedgerContext,
+  evidenceLedgerPath,
   isCorpseName,
   openEvidenceLedger,
   refusal,
   runEvidenceProbe,
   sameText,
   selectionOf,
+  writeEvidenceLedger,
   type EvidenceAttempt,
   type EvidenceLedgerContext,
   type EvidenceLedgerDocument,
@@ -139,7 +140,8 @@ const KIND: EvidenceLedgerKind<TargetAcquisitionTypes> = {
   noPathReason: 'No acquisition path has a fresh intended-hostile acknowledgement in this context.',
   contract: CONTRACT,
   freshReason: (label) => `${label} most recently produced the intended hostile acknowledgement in this context.`,
-  path: (profileId) => targetAcquisitionPath(profileId),
+  folder: DEFAULT_TARGET_ACQUISITION_DIR,
+  readErrorPrefix: READ_ERROR_PREFIX,
   unobserved: (outcome: UnobservedOutcome) => ({ outcome, selectedTarget: null, selectedKind: null }),
   attempt: (record) => ({
     ...attemptHead(record, KIND),
@@ -165,21 +167,18 @@ export function targetAcquisitionContext(profile: unknown): EvidenceLedgerContex
 
 /** The ledger file of a profile: its safe id and ".json" in the folder. */
 export function targetAcquisitionPath(profileId: unknown, folder: string = DEFAULT_TARGET_ACQUISITION_DIR): string {
-  return path.join(folder, `${safeId(profileId)}.json`);
+  return evidenceLedgerPath(profileId, folder);
 }
 
 /** The stored document, or null when the file is missing or is not JSON; other read failures are raised. */
-export async function readTargetAcquisitionLedger(file: string): Promise<unknown> {
-  return readStoreDocument(file);
-}
+export const readTargetAcquisitionLedger: (file: string) => Promise<unknown> = readStoreDocument;
 
 /** Writes a document atomically, by default to its profile's file, and answers the path written. */
 export async function writeTargetAcquisitionLedger(
   snapshot: TargetAcquisitionSnapshot,
   file: string = targetAcquisitionPath(snapshot.profileId),
 ): Promise<string> {
-  await writeJsonAtomic(file, snapshot);
-  return file;
+  return writeEvidenceLedger(snapshot, file);
 }
 
 /**
@@ -237,13 +236,12 @@ export class TargetAcquisitionLedger extends EvidenceLedger<TargetAcquisitionTyp
   }
 }
 
-/** Reads the profile's file and builds its ledger; see `openEvidenceLedger` for unreadable files. */
+/** Reads the profile's file and builds its ledger; see `openStore` for unreadable files. */
 export async function openTargetAcquisitionLedger(
   scope: { profileId: string; loadoutId?: string | null },
   options: EvidenceLedgerOptions = {},
 ): Promise<TargetAcquisitionLedger> {
-  const file = options.path ?? targetAcquisitionPath(scope.profileId);
-  return openEvidenceLedger(file, READ_ERROR_PREFIX, (document) => new TargetAcquisitionLedger(document, scope, { ...options, path: file }));
+  return openEvidenceLedger(TargetAcquisitionLedger, KIND, scope, options);
 }
 
 /**

@@ -1,0 +1,16 @@
+const CONTROL = /[\u0000-\u001f\u007f]/g;
+const WHITE_SPACE = /\s+/g;
+// A control character, a blank run, a blank other than a space or one at either end: the only texts
+// the replacements change. Most texts have none, and one test is cheaper than the two replacements.
+const UNCLEAN = /[\u0000-\u001f\u007f]|[^\S ]| {2}|^ | $/;
+
+/** Control characters to spaces, every run of white space to one space, the ends trimmed. */
+export function collapsedText(value: string): string {
+  return UNCLEAN.test(value) ? value.replace(CONTROL, ' ').replace(WHITE_SPACE, ' ').trim() : value;
+}
+
+/** The text collapsed (see `collapsedText`) and cut to `maximum`; `fallback` when nothing is left. */
+export function cleanText(value: string, maximum = 160, fallback = 'Unknown'): string {
+  const cleaned = collapsedText(value).slice(0, maximum);
+  return cleaned === '' ? fallback : cleaned;
+}

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { cleanText, collapsedText } from '../src/lib/clean-text.js';
+
+describe('cleanText', () => {
+  it.each([
+    ['  a\u0000b\u001f\u007fc  ', 'a b c'],
+    ['a \n\t b', 'a b'],
+    ['\u0003', 'Unknown'],
+  ])('cleans %j to %j', (text, cleaned) => {
+    expect(cleanText(text)).toBe(cleaned);
+  });
+
+  it('takes its own limit and fallback', () => {
+    expect(cleanText('abcdef', 3, '')).toBe('abc');
+    expect(cleanText(' ', 3, '')).toBe('');
+  });
+});
+
+describe('collapsedText', () => {
+  it.each([
+    ['a b', 'a b'],
+    [' a', 'a'],
+    ['a  b', 'a b'],
+    ['a\u00a0b\ufeff', 'a b'],
+  ])('collapses %j to %j', (text, collapsed) => {
+    expect(collapsedText(text)).toBe(collapsed);
+  });
+});
