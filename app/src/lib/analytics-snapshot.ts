@@ -1,4 +1,4 @@
-import { compareLabels, distribution, percentOrNull, ratePerSecond, roundTo, type MetricDistribution } from './analytics-math.js';
+import { compareLabels, distribution, percentOrNull, ratePerSecond, roundTo, type BoundedList, type MetricDistribution } from './analytics-math.js';
 import {
   fightDurationMs,
   type AttemptSource,
@@ -19,6 +19,7 @@ import {
 import type { EffectAnalyticsSnapshot } from './effect-analytics.js';
 import { buildEncounterReplay, type EncounterReplay, type ReplayEvent } from './encounter-replay.js';
 import { enemyPerformanceRows, type EnemyPerformanceRow } from './enemy-analytics.js';
+import { castMetrics } from './history-session.js';
 
 // The published views over the analytics totals: every metric with its rounding, the fight views and
 // the snapshot. Everything is rebuilt from the totals on each call; nothing here keeps state or throws.
@@ -43,6 +44,25 @@ export interface FightRecord {
   replayEvents: ReplayEvent[];
   replaySequence: number;
   replayDropped: number;
+}
+
+// Sorting a full sample list is most of a snapshot's cost. A list holding the same values, in the same
+// order, as at its last summary gives that summary again, copied since each caller owns its record.
+const listSummaries = new WeakMap<BoundedList<number>, { values: number[]; summary: MetricDistribution }>();
+
+// Below this size a sort costs less than keeping a copy of the list to compare with.
+const HELD_SUMMARY_MINIMUM = 1_000;
+
+function listDistribution(list: BoundedList<number>): MetricDistribution {
+  const values = list.toArray();
+  if (values.length < HELD_SUMMARY_MINIMUM) return distribution(values);
+  const held = listSummaries.get(list);
+  if (held !== undefined && held.values.length === values.length && held.values.every((value, index) => Object.is(value, values[index]))) {
+    return { ...held.summary };
+  }
+  const summary = distribution(values);
+  listSummaries.set(list, { values, summary });
+  return { ...summary };
 }
 
 /** Failed outcomes by kind as percentages of the attempts (null without attempts). */
@@ -450,7 +470,7 @@ function damageRows(totals: CombatTotals, durationMs: number): DamageRow[] {
             damagePerAttempt: perDivisor(source.damage, attack.attempts),
             damagePerLanded: perDivisor(source.damage, attack.landed),
           };
-    const summary = distribution(kept.samples.toArray());
+    const summary = listDistribution(kept.samples);
     rows.push({
       actor: kept.actor,
       actorKind: kept.actorKind,
@@ -467,7 +487,7 @@ function damageRows(totals: CombatTotals, durationMs: number): DamageRow[] {
       sharePct: share(kept.damage, totals.damage.total),
       ...restOfDistribution(summary),
       ...attempts,
-      observedTickCadenceMs: distribution(periodicIntervals.toArray()),
+      observedTickCadenceMs: listDistribution(periodicIntervals),
     });
   }
   return rows.sort(byCount((row) => row.damage));
@@ -524,7 +544,7 @@ function actorRows(sources: Map<string, AttemptSource>): AttemptRow[] {
 function healRows(totals: CombatTotals, durationMs: number): HealRow[] {
   const rows: HealRow[] = [];
   for (const source of totals.healing.sources.values()) {
-    const summary = distribution(source.samples.toArray());
+    const summary = listDistribution(source.samples);
     rows.push({
       caster: source.caster,
       casterKind: source.casterKind,
@@ -554,7 +574,7 @@ function efficiencyPct(effective: number, potential: number): number {
 function incomingRows(totals: CombatTotals, durationMs: number): IncomingRow[] {
   const rows: IncomingRow[] = [];
   for (const source of totals.incoming.sources.values()) {
-    const summary = distribution(source.samples.toArray());
+    const summary = listDistribution(source.samples);
     rows.push({
       subjectKind: source.subjectKind,
       sourceType: source.sourceType,
@@ -571,20 +591,8 @@ function incomingRows(totals: CombatTotals, durationMs: number): IncomingRow[] {
 }
 
 function castFigures(casts: { attempts: number; fizzles: number; interruptions: number; resists: number }): CastFigures {
-  const { attempts, fizzles, interruptions, resists } = casts;
-  const preCompletionFailures = fizzles + interruptions;
-  const completed = Math.max(0, attempts - preCompletionFailures);
-  // A failure line can outnumber the cast starts seen; no percentage may pass 100.
-  const capped = (count: number): number | null => percentOrNull(Math.min(count, attempts), attempts);
-  return {
-    completed,
-    preCompletionFailures,
-    completionPct: percentOrNull(completed, attempts),
-    preCompletionFailurePct: capped(preCompletionFailures),
-    fizzlePct: capped(fizzles),
-    interruptionPct: capped(interruptions),
-    resistsPerCompletedCast: ratioOrNull(resists, completed, 2),
-  };
+  const { completed, preCompletionFailures, completionPct, preCompletionFailurePct, fizzlePct, interruptionPct, resistsPerCompletedCast } = castMetrics(casts);
+  return { completed, preCompletionFailures, completionPct, preCompletionFailurePct, fizzlePct, interruptionPct, resistsPerCompletedCast };
 }
 
 function castRows(totals: CombatTotals): CastRow[] {
@@ -693,7 +701,7 @@ export function aggregateView(totals: CombatTotals, combatDurationMs: number): A
       events: damage.events,
       criticalEvents: damage.criticalEvents,
       sources: damageRows(totals, D),
-      distribution: distribution(damage.samples.toArray()),
+      distribution: listDistribution(damage.samples),
       dps: perSecond(damage.total, D),
       playerDps: perSecond(damage.player, D),
       petDps: perSecond(damage.pet, D),
@@ -711,7 +719,7 @@ export function aggregateView(totals: CombatTotals, combatDurationMs: number): A
       events: healing.events,
       criticalEvents: healing.criticalEvents,
       sources: healRows(totals, D),
-      distribution: distribution(healing.samples.toArray()),
+      distribution: listDistribution(healing.samples),
       hps: perSecond(healing.effective, D),
       efficiencyPct: efficiencyPct(healing.effective, healing.potential),
     },
@@ -721,7 +729,7 @@ export function aggregateView(totals: CombatTotals, combatDurationMs: number): A
       pet: incoming.pet,
       events: incoming.events,
       sources: incomingRows(totals, D),
-      distribution: distribution(incoming.samples.toArray()),
+      distribution: listDistribution(incoming.samples),
       dps: perSecond(incoming.total, D),
       selfDps: perSecond(incoming.self, D),
       petDps: perSecond(incoming.pet, D),
@@ -767,7 +775,7 @@ export function aggregateView(totals: CombatTotals, combatDurationMs: number): A
         quantifiedEvents: rewards.experience.quantifiedEvents,
         unquantifiedEvents: rewards.experience.unquantifiedEvents,
         perHour: 0,
-        distribution: distribution(rewards.experience.samples.toArray()),
+        distribution: listDistribution(rewards.experience.samples),
       },
       economy: { ...rewards.economy, perHourCopper: 0 },
       items: { quantity: rewards.items.quantity, uniqueCount: rewards.items.uniqueCount, entries: itemRows(totals) },
@@ -793,12 +801,12 @@ export function encounterStatisticsView(statistics: EncounterStatistics): Encoun
     multiKillFights: statistics.multiKillFights,
     petSurvivalPct: survival(statistics.petDeathFights),
     playerSurvivalPct: survival(statistics.playerDeathFights),
-    durationMs: distribution(statistics.durationMs.toArray()),
-    damage: distribution(statistics.damage.toArray()),
-    dps: distribution(statistics.dps.toArray()),
-    healing: distribution(statistics.healing.toArray()),
-    incoming: distribution(statistics.incoming.toArray()),
-    kills: distribution(statistics.kills.toArray()),
+    durationMs: listDistribution(statistics.durationMs),
+    damage: listDistribution(statistics.damage),
+    dps: listDistribution(statistics.dps),
+    healing: listDistribution(statistics.healing),
+    incoming: listDistribution(statistics.incoming),
+    kills: listDistribution(statistics.kills),
   };
 }
 
@@ -828,6 +836,18 @@ export function encounterView(
     replay: buildEncounterReplay(fight, { endedAt: end, maximumEvents: options.replayEventLimit }),
     ...aggregateView(fight.aggregate, durationMs),
   };
+}
+
+// A closed fight never changes again and its view does not depend on now, so each is built once per
+// replay limit; every snapshot that still keeps the fight shares that view.
+const closedViews = new WeakMap<FightRecord, { replayEventLimit: number | undefined; view: AnalyticsEncounter }>();
+
+function closedEncounterView(fight: FightRecord, options: { replayEventLimit?: number }): AnalyticsEncounter {
+  const held = closedViews.get(fight);
+  if (held !== undefined && held.replayEventLimit === options.replayEventLimit) return held.view;
+  const view = encounterView(fight, 0, false, options);
+  closedViews.set(fight, { replayEventLimit: options.replayEventLimit, view });
+  return view;
 }
 
 /** The analytics snapshot of a zone session at time now. */
@@ -873,6 +893,6 @@ export function analyticsSnapshot(session: AnalyticsSessionInput, now: number): 
       productivity,
     },
     current: current === null ? null : encounterView(current, now, true, options),
-    encounters: session.encounters.map((fight) => encounterView(fight, now, false, options)),
+    encounters: session.encounters.map((fight) => closedEncounterView(fight, options)),
   };
 }

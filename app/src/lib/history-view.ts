@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import { roundTo } from './analytics-math.js';
 import type { HistoryScope, HistoryStorageStatus } from './analytics-history.js';
 import { buildCampStrategyIntelligence, type CampStrategyIntelligence } from './camp-strategy.js';
@@ -517,8 +518,35 @@ function trendOf(ordered: readonly HistorySession[], currentSessionId: string | 
   };
 }
 
+// The last view built and what it was built from. Stored sessions are replaced, never changed in place,
+// so the same records under the same scope, current id and storage give the same view but its times.
+let lastBuilt: { input: HistoryViewInput; sessions: readonly HistorySession[]; view: AnalyticsHistoryView } | null = null;
+
+function sameInput(held: { input: HistoryViewInput; sessions: readonly HistorySession[] }, input: HistoryViewInput): boolean {
+  const { sessions } = held;
+  return (
+    held.input.currentSessionId === input.currentSessionId &&
+    held.input.scope.playerName === input.scope.playerName &&
+    held.input.scope.serverName === input.scope.serverName &&
+    isDeepStrictEqual(held.input.storage, input.storage) &&
+    sessions.length === input.sessions.length &&
+    sessions.every((session, index) => session === input.sessions[index])
+  );
+}
+
 /** The history view of a ledger's sessions at a time. */
 export function buildAnalyticsHistoryView(input: HistoryViewInput, now: number): AnalyticsHistoryView {
+  const held = lastBuilt;
+  if (held !== null && sameInput(held, input)) {
+    const { view } = held;
+    return { ...view, generatedAt: now, strategyIntelligence: { ...view.strategyIntelligence, generatedAt: now } };
+  }
+  const view = buildView(input, now);
+  lastBuilt = { input: { ...input, storage: { ...input.storage } }, sessions: [...input.sessions], view };
+  return view;
+}
+
+function buildView(input: HistoryViewInput, now: number): AnalyticsHistoryView {
   const ordered = newestFirst(input.sessions);
   // Every target list of this view reads each session's hostiles once.
   const tables = new SessionTargetTables();
