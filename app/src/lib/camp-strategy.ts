@@ -1,5 +1,5 @@
 import { compareLabels, percentOrNull, roundTo } from './analytics-math.js';
-import { cleanText } from './character-chronicle-body.js';
+import { cleanText } from './clean-text.js';
 import type { SessionAttribution } from './history-session.js';
 
 // Each closed fight is kept as a small categorical record (who was fought, who died, which blockers and

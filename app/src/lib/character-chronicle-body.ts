@@ -4,9 +4,6 @@
 
 import { cleanText } from './clean-text.js';
 
-// Re-exported for the modules that still import it from here.
-export { cleanText };
-
 /** A skill went up. */
 export interface ChronicleSkillGained {
   type: 'progress.skillGained';

@@ -31,6 +31,7 @@ import { appendReplayEvent, replayEventLimit } from './encounter-replay.js';
 import { canonicalEnemyIdentity, type EnemyAliases } from './enemy-analytics.js';
 import type { LogEvent, LogEventType, LootCoinEvent, LootItemEvent, ProgressExperienceEvent } from './log-event.js';
 import { readLogFrame } from './log-frame.js';
+import { finiteOrNull } from './record-values.js';
 
 // The fights, zone sessions and rewards of the parsed log. Pure bookkeeping: time comes only from the
 // events' own `at` and the `now` handed to `snapshot`; nothing here reads a clock of its own otherwise.
@@ -98,10 +99,6 @@ const FIGHT_RELEVANT_EVENT_TYPES: ReadonlySet<LogEventType> = new Set<LogEventTy
 
 const ZONE_ENTRY_BODY = /^You have entered .+\.$/is;
 
-function finite(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
 // A limit that hides every fight or closes each at once when zero, negative or not a number is no
 // usable setting; such a value takes the default.
 function positiveOr(value: unknown, fallback: number): number {
@@ -167,7 +164,7 @@ export class CombatAnalytics {
   /** Applies one log event; true when it was taken into account. */
   ingest(event: LogEvent | null | undefined): boolean {
     if (event === null || event === undefined || typeof event !== 'object') return false;
-    const at = finite(event.at);
+    const at = finiteOrNull(event.at);
     if (at === null) return false;
     switch (event.type) {
       case 'session.zoneEntered':
@@ -276,7 +273,7 @@ export class CombatAnalytics {
   finalizeCurrent(at: number | null, reason: FightCloseReason = 'idle-gap'): void {
     const fight = this.current;
     if (fight === null) return;
-    fight.endedAt = finite(at) ?? fight.lastCombatAt;
+    fight.endedAt = finiteOrNull(at) ?? fight.lastCombatAt;
     fight.status = 'complete';
     fight.closeReason = reason;
     recordEncounter(this.encounterStatistics, fight);
@@ -333,7 +330,7 @@ export class CombatAnalytics {
     const reward = Object.assign({}, event, { associatedMob, association }) as EnrichedReward;
     addReward(this.aggregate, reward, this.enemyAliases);
     const fight = this.current;
-    const at = finite(event.at);
+    const at = finiteOrNull(event.at);
     if (fight !== null && at !== null && at <= fight.lastCombatAt + this.rewardAssociationMs) {
       addReward(fight.aggregate, reward, this.enemyAliases);
     }

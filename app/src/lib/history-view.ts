@@ -14,6 +14,7 @@ import {
   type TargetStanding,
 } from './history-aggregates.js';
 import { distribution, type HistoryDistribution, type HistorySession, type SessionAttribution } from './history-session.js';
+import { finiteOrNull } from './record-values.js';
 
 // The analytics history as the state payload shows it: per camp, per comparison group (with its period
 // comparison and personal records), per target and ability, the strategy evidence, the recent sessions
@@ -261,10 +262,6 @@ function startOf(session: HistorySession): number {
 // A stable sort, so sessions of one time keep the order they came in.
 function newestFirst(sessions: readonly HistorySession[]): HistorySession[] {
   return [...sessions].sort((a, b) => startOf(b) - startOf(a));
-}
-
-function finiteOrNull(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
 function groupBy(sessions: readonly HistorySession[], key: (session: HistorySession) => string): Map<string, HistorySession[]> {

@@ -29,7 +29,9 @@ import { prependSessionAnchor, readLatestSessionTransitionLine } from './log-boo
 import type { LogEvent, PositionLocationEvent } from './log-event.js';
 import { grammarOptions, parseLogLine, type LogGrammarOptions } from './log-grammar.js';
 import { LogTail } from './log-tail.js';
+import { finiteOrNull } from './record-values.js';
 import { recentLogText, splitLogLines } from './recent-log-text.js';
+import { escapedLiteral } from './regex-literal.js';
 import { storeRoot, type StoreFile } from './store-file.js';
 import {
   openTargetAcquisitionLedger,
@@ -197,16 +199,8 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-function finiteOrNull(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function escapePattern(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 /**
@@ -221,7 +215,7 @@ export function configuredServerName(profile: CampProfile): string {
   // The profile's paths are Windows paths; either separator ends a folder name.
   const baseName = logPath.split(/[\\/]/).pop() ?? '';
   const player = typeof profile.playerName === 'string' ? profile.playerName : '';
-  const match = new RegExp(`^eqlog_${escapePattern(player)}_(.+)\\.txt$`, 'i').exec(baseName);
+  const match = new RegExp(`^eqlog_${escapedLiteral(player)}_(.+)\\.txt$`, 'i').exec(baseName);
   return match?.[1] ?? 'unknown';
 }
 
