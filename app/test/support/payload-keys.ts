@@ -11,3 +11,11 @@ export const PAYLOAD_KEYS = [
 
 /** The first twenty, which the live model's snapshot builds. */
 export const SNAPSHOT_KEYS = PAYLOAD_KEYS.slice(0, 20);
+
+/** The 25 sections of the payload's `situation`, in their order. */
+export const SITUATION_KEYS = [
+  'generatedAt', 'control', 'camp', 'encounter', 'threats', 'crowdControl', 'targetPlan', 'actors', 'effects',
+  'playerReadiness', 'companionReadiness', 'recommendation', 'maintenance', 'campRhythm', 'spawnReadiness',
+  'readinessWorkload', 'windowWorkload', 'huntTargeting', 'pressure', 'session', 'actionFlow', 'sensors', 'world',
+  'learnedPatterns', 'evidence',
+];
