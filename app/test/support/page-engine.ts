@@ -35,15 +35,15 @@ export interface PageEngine {
   close(): Promise<void>;
 }
 
-/** Starts `node dist/src/server.js` on a free port over the sample profile and a log of the given lines. */
-export async function startPageEngine(lines: readonly (readonly [number, string])[]): Promise<PageEngine> {
+/** Starts `node dist/src/server.js` on a free port over the sample profile (with any fields replaced) and a log of the given lines. */
+export async function startPageEngine(lines: readonly (readonly [number, string])[], profileChanges: Record<string, unknown> = {}): Promise<PageEngine> {
   const root = await mkdtemp(path.join(tmpdir(), 'page-engine-'));
   const logPath = path.join(root, 'eqlog_Tovrin_sample.txt');
   const toText = (entries: readonly (readonly [number, string])[]): string => entries.map(([ms, body]) => `${stampedLine(ms, body)}\r\n`).join('');
   await writeFile(logPath, toText(lines));
   const profile = JSON.parse(await readFile(SAMPLE_PROFILE, 'utf8')) as Record<string, unknown>;
   const profilePath = path.join(root, 'profile.json');
-  await writeFile(profilePath, JSON.stringify({ ...profile, logPath }));
+  await writeFile(profilePath, JSON.stringify({ ...profile, ...profileChanges, logPath }));
   const env = { LOCALAPPDATA: path.join(root, 'local'), TMPDIR: path.join(root, 'tmp') };
   await mkdir(env.TMPDIR);
   const port = await freePort();
@@ -72,12 +72,12 @@ export interface PageEngineFixture {
 }
 
 /** Registers the hooks of a page test file on the real engine, whose log starts with the lines given when the file starts. */
-export function usePageEngine(lines: () => readonly (readonly [number, string])[]): PageEngineFixture {
+export function usePageEngine(lines: () => readonly (readonly [number, string])[], profileChanges: Record<string, unknown> = {}): PageEngineFixture {
   let browser: Browser | undefined;
   let engine: PageEngine | undefined;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
-    [browser, engine] = await Promise.all([launchChromium(), startPageEngine(lines())]);
+    [browser, engine] = await Promise.all([launchChromium(), startPageEngine(lines(), profileChanges)]);
   });
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));

@@ -1,0 +1,69 @@
+// The page's one drawing entry for a state reply: the feature renderers in their fixed order, then the frame
+// and the Now view's own panels, then the Build workspace's spells panel. Each step runs on its own so that
+// one section the engine left out cannot freeze every other panel; the first failure still fails the poll,
+// which shows it on the connection indicator.
+
+import { renderActionOutcome } from './action-outcome-panel.js';
+import { renderCompanionCare } from './companion-care.js';
+import { renderCompanionWatchPanels } from './companion-watch-panels.js';
+import { renderCompanionEngagement, renderTargetAcquisition, type ProbePayload } from './evidence-probe-panels.js';
+import { renderActors, renderEncounter, renderEvidence, renderFightModel, renderOperationalReadiness, renderPressure, requiredSection } from './now-view.js';
+import { renderPageFrame, type FramePayload } from './page-frame.js';
+import { record } from './payload-reading.js';
+import { renderPersonalDashboard, type PersonalDashboardPanelView } from './personal-dashboard-panel.js';
+import { renderPlayerAlerts, type AttentionCenterPanelView } from './player-alerts-panel.js';
+import { renderCalibration } from './screen-calibration-panel.js';
+import { renderSpawnWatch } from './spawn-watch-panels.js';
+import { renderSpellsInputs } from './spells-inputs-panel.js';
+
+/** The state reply as the page's renderers read it; every other section passes through. */
+export type PagePayload = FramePayload &
+  ProbePayload & { readonly personalDashboard?: PersonalDashboardPanelView | null; readonly attentionCenter?: AttentionCenterPanelView | null };
+
+/** One step of the pass, named for the panel it draws. */
+export interface RenderStep<P> {
+  readonly name: string;
+  readonly draw: (payload: P) => void;
+}
+
+/** Runs every step in order, each isolated; rethrows the first failure once all have run. */
+export function runRenderSteps<P>(steps: readonly RenderStep<P>[], payload: P): void {
+  let failure: unknown = null;
+  for (const step of steps) {
+    try {
+      step.draw(payload);
+    } catch (error) {
+      failure ??= error;
+    }
+  }
+  if (failure !== null) throw failure;
+}
+
+/** The pass in drawing order: feature renderers, frame, Now panels, side panels, evidence, spells. */
+export const SITUATION_STEPS: readonly RenderStep<PagePayload>[] = [
+  { name: 'personal dashboard', draw: (payload) => renderPersonalDashboard(payload.personalDashboard) },
+  { name: 'target acquisition', draw: (payload) => renderTargetAcquisition(payload.targetAcquisition, payload) },
+  { name: 'companion engagement', draw: (payload) => renderCompanionEngagement(payload.companionEngagement, payload) },
+  { name: 'screen calibration', draw: renderCalibration },
+  { name: 'companion care', draw: renderCompanionCare },
+  {
+    name: 'player alerts',
+    draw: (payload) => renderPlayerAlerts(requiredSection(record(payload), 'attentionCenter') as unknown as AttentionCenterPanelView),
+  },
+  { name: 'page frame', draw: renderPageFrame },
+  { name: 'setup status', draw: renderOperationalReadiness },
+  { name: 'live encounter', draw: renderEncounter },
+  { name: 'actor cards', draw: renderActors },
+  { name: 'fight model', draw: renderFightModel },
+  { name: 'adaptive pressure', draw: renderPressure },
+  { name: 'action and outcome', draw: renderActionOutcome },
+  { name: 'companion watch', draw: renderCompanionWatchPanels },
+  { name: 'spawn watch', draw: renderSpawnWatch },
+  { name: 'evidence', draw: renderEvidence },
+  { name: 'spells and inputs', draw: renderSpellsInputs },
+];
+
+/** Draws every panel of the page from one state reply; throws the first failure after drawing the rest. */
+export function renderSituation(payload: PagePayload): void {
+  runRenderSteps(SITUATION_STEPS, payload);
+}
