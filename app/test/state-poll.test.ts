@@ -38,10 +38,19 @@ async function openOnPausedClock(): Promise<Page> {
   await page.clock.install();
   await page.goto(`${fixture.origin}/`);
   await connectionText(page, 'Observer connected');
-  // The page's clock, not the test's: the two can drift apart by more than a few milliseconds under load.
-  const pageNow = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(pageNow + 50);
-  return page;
+  // The page's clock, not the test's, and a little ahead of it: on a loaded machine the page's time can
+  // pass the chosen moment before the pause reaches it, so a later moment is tried. A poll the jump
+  // passes over is a good one, drawn before any test changes the replies.
+  for (const ahead of [50, 250, 750]) {
+    const pageNow = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(pageNow + ahead);
+      return page;
+    } catch (error) {
+      if (!String(error).includes('Cannot fast-forward to the past')) throw error;
+    }
+  }
+  throw new Error('the page clock could not be paused');
 }
 
 describe('the frame after the first poll', () => {
