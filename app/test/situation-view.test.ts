@@ -6,36 +6,9 @@ import { applyScreenSample } from '../src/lib/screen-sample.js';
 import { buildSituationView, effectiveEncounterPhase, resolveEncounterProfile, type SituationView } from '../src/lib/situation-view.js';
 import { mergeTelemetrySnapshots, type FusedTelemetry } from '../src/lib/telemetry-fusion.js';
 import { at, BASE, play, PROFILE, type Script } from './support/combat-log.js';
+import { SITUATION_KEYS } from './support/payload-keys.js';
 
 const CONFIG = fileURLToPath(new URL('../config/splitpaw-safe-single.json', import.meta.url));
-
-const KEYS = [
-  'generatedAt',
-  'control',
-  'camp',
-  'encounter',
-  'threats',
-  'crowdControl',
-  'targetPlan',
-  'actors',
-  'effects',
-  'playerReadiness',
-  'companionReadiness',
-  'recommendation',
-  'maintenance',
-  'campRhythm',
-  'spawnReadiness',
-  'readinessWorkload',
-  'windowWorkload',
-  'huntTargeting',
-  'pressure',
-  'session',
-  'actionFlow',
-  'sensors',
-  'world',
-  'learnedPatterns',
-  'evidence',
-];
 
 const ALIVE = (s: number) => [s, "Kartik tells you, 'At your service, Master.'"] as const;
 const GNOLL_HITS = (s: number) => [s, 'a Splitpaw gnoll hits YOU for 9 points of damage.'] as const;
@@ -56,7 +29,7 @@ function fused(seconds: number, agentFields: Record<string, unknown>, screenFiel
 
 describe('buildSituationView sections', () => {
   it('gives the 25 sections in order for a state played from the log', () => {
-    expect(Object.keys(view(FIGHT, 21))).toEqual(KEYS);
+    expect(Object.keys(view(FIGHT, 21))).toEqual(SITUATION_KEYS);
   });
 
   it.each([
@@ -66,7 +39,7 @@ describe('buildSituationView sections', () => {
     ['lists', [[], [], 0, [], []]],
   ])('builds every section from %s without throwing', (_case, args) => {
     const built = (buildSituationView as (...given: unknown[]) => SituationView)(...args);
-    expect(Object.keys(built)).toEqual(KEYS);
+    expect(Object.keys(built)).toEqual(SITUATION_KEYS);
     expect(built.actionFlow.status).toBe('recommendation-only');
     expect(built.sensors.map((sensor) => sensor.status)).toEqual([
       'unknown',
@@ -91,7 +64,7 @@ describe('buildSituationView sections', () => {
   ])('reads a combat state with %s as empty there', (_case, odd) => {
     const state = { ...createCombatState(BASE), ...odd };
     const built = buildSituationView(state as unknown as CombatState, PROFILE, at(1), { focusTargetName: 42, spellRecoveryUntil: 'soon' }, { screenTelemetry: 3 as never, uiGeometry: [] as never });
-    expect(Object.keys(built)).toEqual(KEYS);
+    expect(Object.keys(built)).toEqual(SITUATION_KEYS);
     expect(built.threats).toEqual([]);
   });
 
@@ -99,7 +72,7 @@ describe('buildSituationView sections', () => {
     ['broken encounter patterns', { ...PROFILE, encounters: [{ pattern: '(' }, 7, null] as never }],
     ['sections of the wrong kind', { ...PROFILE, combatDoctrine: [] as never, timing: 'fast' as never, environment: 5 as never, buffs: {} as never }],
   ])('accepts a profile with %s', (_case, profile) => {
-    expect(Object.keys(view(FIGHT, 21, profile))).toEqual(KEYS);
+    expect(Object.keys(view(FIGHT, 21, profile))).toEqual(SITUATION_KEYS);
   });
 
   it('changes none of its inputs and hands out nothing that follows the live state', () => {

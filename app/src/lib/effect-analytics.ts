@@ -68,8 +68,8 @@ export interface EffectSummary extends EffectDefinition {
   lastWornOffAt: number | null;
 }
 
-// The counts a group of summaries adds up.
-const SUMMED_FIELDS = [
+/** The counts a group of effect summaries adds up. */
+export const SUMMED_FIELDS = [
   'confirmedActiveMs',
   'confirmedDowntimeMs',
   'unknownMs',

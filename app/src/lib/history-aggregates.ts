@@ -1,6 +1,6 @@
 import { compareLabels, percentOrNull, ratePerSecond, roundTo } from './analytics-math.js';
 import type { FailureCounts, OutcomeCounts } from './analytics-totals.js';
-import type { EffectTotals } from './effect-analytics.js';
+import { SUMMED_FIELDS, type EffectTotals } from './effect-analytics.js';
 import { castMetrics, distribution, type CastMetrics, type HistoryDistribution, type HistorySession } from './history-session.js';
 
 // Sums over lists of stored history sessions: the whole history, a camp, a comparison group or a period
@@ -248,22 +248,7 @@ export function outcomeAggregateView(counts: OutcomeCounts): OutcomeAggregate {
 
 // ---- the aggregate -----------------------------------------------------------------------------------
 
-const EFFECT_SUMS = [
-  'trackedEffects',
-  'trackedEffectTimeMs',
-  'confirmedActiveMs',
-  'confirmedDowntimeMs',
-  'unknownMs',
-  'knownTimeMs',
-  'confirmations',
-  'refreshesWhileActive',
-  'recoveriesAfterDowntime',
-  'wornOffEvents',
-  'deathClears',
-  'identityResets',
-  'policyEvaluations',
-  'latePolicyRefreshes',
-] as const;
+const EFFECT_SUMS = ['trackedEffects', 'trackedEffectTimeMs', ...SUMMED_FIELDS] as const;
 
 function effectTotalsOf(sessions: readonly HistorySession[]): EffectTotals {
   const s = Object.fromEntries(EFFECT_SUMS.map((key) => [key, sum(sessions, (session) => session.effects[key])])) as Record<
