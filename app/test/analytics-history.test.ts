@@ -121,7 +121,7 @@ describe('restoring', () => {
     const fresh = ledger();
     expect(fresh.restoration).toEqual({ status: 'fresh', reason: 'no analytics history is stored', sessionCount: 0 });
     expect(fresh.dirty).toBe(false);
-    expect(fresh.storageStatus()).toEqual({ status: 'fresh', detail: 'no analytics history is stored', lastSavedAt: null, setAsidePath: null });
+    expect(fresh.storageStatus()).toEqual({ status: 'fresh', detail: 'no analytics history is stored', lastSavedAt: null, setAsidePath: null, setAsideReason: null });
   });
 
   it('restores a version 3 file without its empty session or its encounter evidence, and marks it for rewriting', async () => {
@@ -214,7 +214,13 @@ describe('a stored file that was not restored', () => {
     const aside = path.join(folder, 'tovrin--tunare.unrestored-7000.json');
     expect(await readFile(aside, 'utf8')).toBe(newer);
     expect(((await readAnalyticsHistory(file)) as AnalyticsHistoryDocument).analyticsHistorySchemaVersion).toBe(5);
-    expect(history.storageStatus()).toEqual({ status: 'saved', detail: '1 sanitized analytics session saved', lastSavedAt: 7_000, setAsidePath: aside });
+    expect(history.storageStatus()).toEqual({
+      status: 'saved',
+      detail: '1 sanitized analytics session saved',
+      lastSavedAt: 7_000,
+      setAsidePath: aside,
+      setAsideReason: history.restoration.reason,
+    });
 
     // Only the first save sets the file aside.
     history.updateCurrent(zoneSnapshot('North Camp', 0, 2), LIVE);
@@ -278,7 +284,7 @@ describe('saving', () => {
     blocked.failed('disk full');
     expect(blocked.storageError).toBe('disk full');
     blocked.saved(9_000);
-    expect(blocked.storageStatus()).toEqual({ status: 'saved', detail: '1 sanitized analytics session saved', lastSavedAt: 9_000, setAsidePath: null });
+    expect(blocked.storageStatus()).toEqual({ status: 'saved', detail: '1 sanitized analytics session saved', lastSavedAt: 9_000, setAsidePath: null, setAsideReason: null });
   });
 });
 

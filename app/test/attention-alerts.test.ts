@@ -105,6 +105,7 @@ describe('a disconnect, acknowledged', () => {
       status: 'saved',
       detail: '1 active alert acknowledgement record saved for the exact camp and loadout',
       lastSavedAt: T,
+      setAsidePath: null, setAsideReason: null,
     });
 
     const stored = JSON.parse(await readFile(file, 'utf8')) as AttentionAlertSnapshot;
@@ -397,7 +398,7 @@ describe('checking a stored snapshot', () => {
     const subject = tracker({ restored: stored({ active: [record('a:b', { severity: 'high', nextAlertAt: T + 30_000 })] }) });
     const before = subject.view(T);
     expect(before.alerts).toEqual([]);
-    expect(before.storage).toEqual({ status: 'restored', detail: '1 active alert acknowledgement record was restored', lastSavedAt: null });
+    expect(before.storage).toEqual({ status: 'restored', detail: '1 active alert acknowledgement record was restored', lastSavedAt: null, setAsidePath: null, setAsideReason: null });
     subject.update(live(condition('a:b', 'high')), T + 1_000);
     expect(subject.view(T + 29_999).alerts[0]).toMatchObject({ status: 'snoozed', firstSeenAt: T - 1_000, nextAlertAt: T + 30_000 });
     expect(statusOf(subject, 'a:b', T + 30_000)).toBe('active');
@@ -476,6 +477,8 @@ describe('the alert store', () => {
       status: 'saved',
       detail: '1 active alert acknowledgement record saved for the exact camp and loadout',
       lastSavedAt: T,
+      setAsidePath: path.join(folder, `alerts.unrestored-${T}.json`),
+      setAsideReason: storage.detail,
     });
     expect((await readdir(folder)).sort()).toEqual(['alerts.json', `alerts.unrestored-${T}.json`]);
   });
@@ -526,6 +529,7 @@ describe('the alert store', () => {
       status: 'saved',
       detail: '1 active alert acknowledgement record saved for the exact camp and loadout',
       lastSavedAt: T + 1,
+      setAsidePath: null, setAsideReason: null,
     });
   });
 });

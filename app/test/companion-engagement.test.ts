@@ -114,7 +114,7 @@ describe('a companion-attack probe decided by the log', () => {
     expect(view.contract).toBe(
       'This local ledger observes one operator-performed companion command after exact hostile selection. It never sends input, and no animation, transport receipt, or historical success proves engagement.',
     );
-    expect(view.storage).toEqual({ status: 'saved', lastSavedAt: at(2) + 400, error: null });
+    expect(view.storage).toEqual({ status: 'saved', lastSavedAt: at(2) + 400, error: null, setAsidePath: null, setAsideReason: null });
   });
 
   it.each([

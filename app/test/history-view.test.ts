@@ -18,7 +18,7 @@ import { at, type Script } from './support/combat-log.js';
 import { historySession, historySessions, type SessionLabels } from './support/history-sessions.js';
 
 const SCOPE = { playerName: 'Tovrin', serverName: 'Tunare' };
-const STORAGE: HistoryViewInput['storage'] = { status: 'fresh', detail: 'no analytics history is stored', lastSavedAt: null, setAsidePath: null };
+const STORAGE: HistoryViewInput['storage'] = { status: 'fresh', detail: 'no analytics history is stored', lastSavedAt: null, setAsidePath: null, setAsideReason: null };
 const NOW = 9_000_000;
 
 function viewOf(sessions: HistorySession[], currentSessionId: string | null = null) {

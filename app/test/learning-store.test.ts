@@ -481,6 +481,6 @@ describe('learningStorageStatus', () => {
     expect(status).toMatchObject({ status: 'error', dirty: true, lastSavedAt: null, restoration });
     expect(status.error).toMatch(/EEXIST|ENOTDIR/);
     expect(status.detail).toBe(`aggregate learning could not be saved: ${status.error}`);
-    expect(Object.keys(status)).toEqual(['status', 'restoration', 'lastSavedAt', 'dirty', 'error', 'detail']);
+    expect(Object.keys(status)).toEqual(['status', 'restoration', 'lastSavedAt', 'dirty', 'error', 'detail', 'setAsidePath', 'setAsideReason']);
   });
 });

@@ -457,6 +457,7 @@ describe('close', () => {
     const saved: Record<string, number> = {};
     const store = (name: string, fails = false): PersistedStore => ({
       dirty: true,
+      lastError: null,
       save: async () => {
         saved[name] = clock();
         if (fails) throw new Error(`${name} could not be written`);

@@ -69,7 +69,7 @@ describe('a fresh dashboard over a payload from real log lines', () => {
     expect(view.signals[0]).toMatchObject({ value: 'Refresh Pet Hot', status: 'neutral', pinned: true, workspace: 'situation', anchor: 'encounter-overview' });
     expect(Object.keys(view)).toEqual(['scope', 'settings', 'presets', 'signals', 'catalog', 'summary', 'storage', 'contract']);
     expect(view.scope).toEqual(SCOPE);
-    expect(view.storage).toEqual({ status: 'fresh', reason: 'default companion dashboard', lastSavedAt: null, dirty: false });
+    expect(view.storage).toEqual({ status: 'fresh', reason: 'default companion dashboard', lastSavedAt: null, dirty: false, setAsidePath: null, setAsideReason: null });
     expect(view.presets.map((entry) => [entry.id, entry.pinCount])).toEqual([
       ['guardian', 8],
       ['camp', 8],
@@ -203,7 +203,7 @@ describe('restoring a stored document', () => {
     ['another server', stored({ scope: { character: 'Tovrin', server: 'Other' } }), 'incompatible', 'stored personal dashboard belonged to another character or server', GUARDIAN, null],
   ])('%s', (_case, document, status, reason, pins, preset) => {
     const subject = workspace(document);
-    expect(subject.storageView()).toEqual({ status, reason, lastSavedAt: null, dirty: false });
+    expect(subject.storageView()).toEqual({ status, reason, lastSavedAt: null, dirty: false, setAsidePath: null, setAsideReason: null });
     expect(subject.settings().pins).toEqual([...pins]);
     expect(subject.settings().preset).toBe(preset ?? 'guardian');
     expect(subject.settings().updatedAt).toBe(preset === null ? null : T - 1_000);
@@ -246,7 +246,7 @@ describe('the store file', () => {
     expect(Object.keys(document)).toEqual(['personalDashboardSchemaVersion', 'scope', 'preset', 'density', 'accessibility', 'pins', 'updatedAt', 'writtenAt']);
     expect(document).toMatchObject({ personalDashboardSchemaVersion: 1, preset: 'custom', updatedAt: T, writtenAt: T });
     const view = dashboard.view({}, T);
-    expect(view.storage).toEqual({ status: 'saved', reason: '9 personal dashboard pins saved locally', lastSavedAt: T, dirty: false });
+    expect(view.storage).toEqual({ status: 'saved', reason: '9 personal dashboard pins saved locally', lastSavedAt: T, dirty: false, setAsidePath: null, setAsideReason: null });
     expect(view.settings.pins[8]).toBe('session-dps');
 
     const again = await openPersonalDashboard({ scope: SCOPE, path: file, clock: tick });
@@ -330,7 +330,7 @@ describe('the store file', () => {
     const dashboard = await openPersonalDashboard({ scope: { character: '', server: 'Lanys' }, path: file, clock: tick });
     const view = dashboard.view({ now: T }, 0);
     expect(view.scope).toBeNull();
-    expect(view.storage).toEqual({ status: 'error', reason: 'character is required', lastSavedAt: null, dirty: false });
+    expect(view.storage).toEqual({ status: 'error', reason: 'character is required', lastSavedAt: null, dirty: false, setAsidePath: null, setAsideReason: null });
     expect(view.signals).toHaveLength(8);
     await expect(dashboard.update({ type: 'reset' })).rejects.toMatchObject({ status: 409, message: 'character is required' });
     expect(await dashboard.persist()).toBe(false);

@@ -11,6 +11,7 @@ import {
   type SituationSensor,
 } from '../src/lib/situation-sensors.js';
 import { buildSituationView } from '../src/lib/situation-view.js';
+import { StoreFile } from '../src/lib/store-file.js';
 import { mergeTelemetrySnapshots, type FusedTelemetry } from '../src/lib/telemetry-fusion.js';
 import { at, play, PROFILE, type Script } from './support/combat-log.js';
 
@@ -139,7 +140,9 @@ describe('situation sensors', () => {
   it('reads camp learning from the learning storage status', () => {
     const state = play([]);
     const refused = restoreLearningState(state, null, PROFILE, NOW);
-    const saved = learningStorageStatus(refused, { dirty: false, lastSavedAt: NOW - 2_000, lastError: null });
+    const savedStore = new StoreFile('learning.json');
+    savedStore.saved(NOW - 2_000);
+    const saved = learningStorageStatus(refused, savedStore);
     expect(sensorOf(sensors({ runtime: { learningStorage: saved } }), 'learning-memory')).toEqual({
       id: 'learning-memory',
       label: 'Camp learning',
@@ -147,11 +150,10 @@ describe('situation sensors', () => {
       ageMs: 2_000,
       detail: saved.detail,
     });
-    const restored = learningStorageStatus({ ...refused, restored: true, encounterCount: 2, positionSampleCount: 5, snapshotWrittenAt: NOW - 9_000 }, {
-      dirty: false,
-      lastSavedAt: null,
-      lastError: null,
-    });
+    const restored = learningStorageStatus(
+      { ...refused, restored: true, encounterCount: 2, positionSampleCount: 5, snapshotWrittenAt: NOW - 9_000 },
+      new StoreFile('learning.json'),
+    );
     expect(sensorOf(sensors({ runtime: { learningStorage: restored } }), 'learning-memory')).toMatchObject({
       status: 'restored',
       ageMs: 9_000,

@@ -314,7 +314,7 @@ describe('the stored ledger', () => {
     expect(view.pending).toBeNull();
     expect(view.recent).toMatchObject([{ outcome: 'interrupted', startedAt: at(10), finishedAt: at(12), id: `${at(10)}:keyboard-binding:1` }]);
     expect(Object.keys(view.recent[0]!)).toEqual(['id', 'method', 'actionRef', 'intendedTarget', 'selectedTarget', 'selectedKind', 'outcome', 'startedAt', 'finishedAt', 'context', 'contextKey']);
-    expect(view.storage).toEqual({ status: 'saved', lastSavedAt: at(12), error: null });
+    expect(view.storage).toEqual({ status: 'saved', lastSavedAt: at(12), error: null, setAsidePath: null, setAsideReason: null });
     expect(await restarted.save()).toBe('written');
     expect(await readTargetAcquisitionLedger(h.file)).toMatchObject({ pending: null, savedAt: at(60), attempts: [{ outcome: 'interrupted' }] });
   });
@@ -359,7 +359,7 @@ describe('the stored ledger', () => {
     const theirs = `${JSON.stringify({ targetAcquisitionSchemaVersion: 1, profileId: 'splitpaw-camp', loadoutId: 'none', savedAt: 5, pending: null, attempts: [], ...change })}\n`;
     await writeFile(file, theirs);
     const ledger = await openTargetAcquisitionLedger(CONTEXT, { path: file, clock: () => at(70) });
-    expect(ledger.view(at(70), CONTEXT).storage).toEqual({ status: 'fresh', lastSavedAt: null, error: null });
+    expect(ledger.view(at(70), CONTEXT).storage).toEqual({ status: 'fresh', lastSavedAt: null, error: null, setAsidePath: null, setAsideReason: null });
     expect(ledger.dirty).toBe(false);
     expect(await ledger.save({ force: true })).toBe('written');
     expect(await readFile(path.join(dir, `splitpaw-camp.unrestored-${at(70)}.json`), 'utf8')).toBe(theirs);
@@ -388,7 +388,13 @@ describe('the stored ledger', () => {
     expect(storage.status).toBe('error');
     expect(storage.error).toMatch(/^stored target-acquisition evidence could not be read: EISDIR/);
     expect(await ledger.save({ force: true })).toBe('written');
-    expect(ledger.view(12, CONTEXT).storage).toEqual({ status: 'saved', lastSavedAt: 11, error: null });
+    expect(ledger.view(12, CONTEXT).storage).toEqual({
+      status: 'saved',
+      lastSavedAt: 11,
+      error: null,
+      setAsidePath: path.join(dir, 'splitpaw-camp.unrestored-11.json'),
+      setAsideReason: storage.error,
+    });
     expect((await readdir(dir)).sort()).toEqual(['splitpaw-camp.json', 'splitpaw-camp.unrestored-11.json']);
   });
 
@@ -403,7 +409,7 @@ describe('the stored ledger', () => {
     expect(started.targetAcquisition.storage.error).toMatch(/EEXIST|ENOTDIR/);
     expect(ledger.dirty).toBe(true);
     ledger.saved(at(11));
-    expect(ledger.view(at(11), CONTEXT).storage).toEqual({ status: 'saved', lastSavedAt: at(11), error: null });
+    expect(ledger.view(at(11), CONTEXT).storage).toEqual({ status: 'saved', lastSavedAt: at(11), error: null, setAsidePath: null, setAsideReason: null });
     ledger.failed('disk full');
     expect(ledger.storageError).toBe('disk full');
   });

@@ -4,7 +4,7 @@ import { writeJsonAtomic } from './atomic-write.js';
 import { meaningful, reconcileSessionAttribution, sanitizeSession, type HistorySession } from './history-session.js';
 import { buildAnalyticsHistoryView, type AnalyticsHistoryView } from './history-view.js';
 import { safeId } from './safe-id.js';
-import { readStoreDocument, readStoreFile, storeRoot, StoreFile } from './store-file.js';
+import { openStoreFile, readStoreDocument, storeRoot, StoreFile, type SetAsideFields } from './store-file.js';
 
 // The bounded per-character history of sanitized zone sessions. The ledger keeps no timer; its owner
 // feeds it archived and current snapshots and saves it on its own throttle.
@@ -48,12 +48,10 @@ export type HistoryRestoration =
   | { status: 'restored'; reason: string; sessionCount: number; duplicateCount: number };
 
 /** The storage side of the history view. */
-export interface HistoryStorageStatus {
+export interface HistoryStorageStatus extends SetAsideFields {
   status: 'error' | 'saved' | HistoryRestoration['status'];
   detail: string;
   lastSavedAt: number | null;
-  /** Where a stored file that could not be restored was moved before the first save, once it has been. */
-  setAsidePath: string | null;
 }
 
 /** How a ledger is built. */
@@ -297,10 +295,11 @@ export class AnalyticsHistoryLedger {
 
   /** The storage status the history view shows. */
   storageStatus(): HistoryStorageStatus {
-    const { lastError, lastSavedAt, setAsidePath } = this.store.status();
-    if (lastError !== null) return { status: 'error', detail: lastError, lastSavedAt, setAsidePath };
-    if (lastSavedAt !== null) return { status: 'saved', detail: `${sessionsWord(this.stored.size)} saved`, lastSavedAt, setAsidePath };
-    return { status: this.restored.status, detail: this.restored.reason, lastSavedAt, setAsidePath };
+    const { lastError, lastSavedAt } = this.store;
+    const setAside = this.store.setAsideFields();
+    if (lastError !== null) return { status: 'error', detail: lastError, lastSavedAt, ...setAside };
+    if (lastSavedAt !== null) return { status: 'saved', detail: `${sessionsWord(this.stored.size)} saved`, lastSavedAt, ...setAside };
+    return { status: this.restored.status, detail: this.restored.reason, lastSavedAt, ...setAside };
   }
 }
 
@@ -309,7 +308,7 @@ export async function openAnalyticsHistory(options: Omit<AnalyticsHistoryLedgerO
   // A file that is not JSON starts the ledger fresh but is kept: it is moved aside at the first save.
   const scope = cleanScope(options.scope);
   const file = options.path ?? analyticsHistoryPath(scope.playerName, scope.serverName);
-  const read = await readStoreFile(file);
+  const read = await openStoreFile(file);
   const ledger = new AnalyticsHistoryLedger({ ...options, path: file, snapshot: read.status === 'parsed' ? read.document : null });
   if (read.status === 'unparsable') ledger.store.markUnrestored(`stored analytics history is not valid JSON: ${read.error}`);
   return ledger;

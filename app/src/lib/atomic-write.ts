@@ -1,5 +1,6 @@
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { escapedLiteral } from './regex-literal.js';
 
 /** Error codes Windows gives while another process (a virus scanner, the indexer) briefly holds the target. */
 const TRANSIENT_RENAME_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
@@ -25,6 +26,39 @@ let temporarySequence = 0;
 export function temporaryPathFor(target: string, now: number): string {
   temporarySequence += 1;
   return `${target}.${now}-${process.pid}-${temporarySequence}.tmp`;
+}
+
+/**
+ * Removes the temporary files that writes of `target` left behind when their process ended between
+ * writing and renaming: only names `temporaryPathFor` gives for this very target, from another process
+ * than this one, last written before `before`. Anything else in the folder is left alone, and so is a
+ * file that cannot be examined or removed. Answers the paths removed.
+ */
+export async function removeOrphanedTemporaries(target: string, before: number = Date.now()): Promise<string[]> {
+  const folder = path.dirname(target);
+  const ownTemporary = new RegExp(`^${escapedLiteral(path.basename(target))}\\.\\d+-(\\d+)-\\d+\\.tmp$`);
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    // No folder yet (or none that can be listed): nothing was left in it.
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const pid = ownTemporary.exec(name)?.[1];
+    if (pid === undefined || Number(pid) === process.pid) continue;
+    const file = path.join(folder, name);
+    try {
+      const info = await lstat(file);
+      if (!info.isFile() || info.mtimeMs >= before) continue;
+      await rm(file);
+      removed.push(file);
+    } catch {
+      // Gone meanwhile or held by another program: it is tried again at the next open.
+    }
+  }
+  return removed;
 }
 
 /**

@@ -15,7 +15,7 @@ import { profileObject, type CampProfile } from './camp-profile.js';
 import { HttpError } from './http-frame.js';
 import { finiteOrNull } from './record-values.js';
 import { safeId } from './safe-id.js';
-import { openStore, readStoreDocument, storeRoot, StoreFile } from './store-file.js';
+import { openStore, readStoreDocument, storeRoot, StoreFile, type SetAsideFields } from './store-file.js';
 
 // Attention conditions turned into persistent alerts: per condition id the incident it belongs to, when it
 // was first seen and whether the player acknowledged it. An acknowledgement only snoozes an alert for
@@ -100,7 +100,7 @@ export interface AttentionAlert extends AttentionCondition {
 }
 
 /** The storage line of the view. */
-export interface AlertStorageStatus {
+export interface AlertStorageStatus extends SetAsideFields {
   status: 'error' | 'saved' | AlertRestoration['status'];
   detail: string;
   lastSavedAt: number | null;
@@ -414,16 +414,18 @@ export class AttentionAlertTracker {
   private storage(): AlertStorageStatus {
     const error = this.store.lastError;
     const lastSavedAt = this.store.lastSavedAt;
-    if (error !== null) return { status: 'error', detail: error, lastSavedAt };
+    const setAside = this.store.setAsideFields();
+    if (error !== null) return { status: 'error', detail: error, lastSavedAt, ...setAside };
     if (lastSavedAt !== null) {
       const count = this.savedRecordCount;
       return {
         status: 'saved',
         detail: `${count} active alert acknowledgement record${count === 1 ? '' : 's'} saved for the exact camp and loadout`,
         lastSavedAt,
+        ...setAside,
       };
     }
-    return { status: this.restoration.status, detail: this.restoration.reason, lastSavedAt };
+    return { status: this.restoration.status, detail: this.restoration.reason, lastSavedAt, ...setAside };
   }
 }
 

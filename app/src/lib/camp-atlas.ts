@@ -3,7 +3,7 @@ import { roundTo } from './analytics-math.js';
 import { writeJsonAtomic } from './atomic-write.js';
 import { collapsedText } from './clean-text.js';
 import { safeId } from './safe-id.js';
-import { openStore, readStoreDocument, storeRoot, StoreFile } from './store-file.js';
+import { openStore, readStoreDocument, storeRoot, StoreFile, type SetAsideFields } from './store-file.js';
 
 /** Version key written into every stored camp atlas. */
 export const CAMP_ATLAS_SCHEMA_VERSION = 1;
@@ -175,7 +175,7 @@ export interface CampAtlasRestoration {
 }
 
 /** The storage section of the atlas view. */
-export interface CampAtlasStorageView {
+export interface CampAtlasStorageView extends SetAsideFields {
   status: CampAtlasRestorationStatus | 'error';
   reason: string;
   lastSavedAt: number | null;
@@ -854,6 +854,18 @@ export class CampAtlasWorkspace {
     return this.removeEntry('paths', 'path', id, scope, now);
   }
 
+  /**
+   * Runs one operation of the camp scope and saves the atlas at once through `save`. When that save fails,
+   * the atlas is put back as it was before the operation, so the failure it reports is true, and the
+   * failure is raised; the store stays dirty until a save succeeds.
+   */
+  async commit<T>(scope: unknown, operation: () => T, save: () => Promise<void> = () => this.save()): Promise<T> {
+    const undo = this.undoPoint(scope);
+    const result = operation();
+    await this.store.saveOrUndo(save, undo);
+    return result;
+  }
+
   /** Adds the player's /loc reading to the scope's recording; answers whether a point was added. Never fails. */
   observePosition(scope: unknown, sample: unknown, now: number): boolean {
     try {
@@ -923,6 +935,25 @@ export class CampAtlasWorkspace {
       lastSavedAt: this.store.lastSavedAt,
       dirty: this.store.dirty,
       recordCount: this.records.size,
+      ...this.store.setAsideFields(),
+    };
+  }
+
+  // An operation changes only its scope's record (and may evict the least recently updated one to make
+  // room for it), so the map as it is and a copy of that one record are enough to put everything back.
+  private undoPoint(scope: unknown): () => void {
+    const records = [...this.records];
+    let key: string | null = null;
+    try {
+      key = campKey(campScope(scope));
+    } catch {
+      // The operation refuses such a scope before it changes anything.
+    }
+    const touched = key === null ? undefined : this.records.get(key);
+    const copy = touched === undefined ? undefined : structuredClone(touched);
+    return () => {
+      this.records.clear();
+      for (const [each, record] of records) this.records.set(each, each === key && copy !== undefined ? copy : record);
     };
   }
 

@@ -3,7 +3,7 @@ import { writeJsonAtomic } from './atomic-write.js';
 import { HttpError } from './http-frame.js';
 import type { LogEvent } from './log-event.js';
 import { safeId } from './safe-id.js';
-import { openStore, StoreFile } from './store-file.js';
+import { openStore, StoreFile, type SetAsideFields } from './store-file.js';
 
 // The common shape of the operator evidence ledgers (targeting and companion-attack probes): the context
 // attempts are compared in, the text rule, the pending-attempt lifecycle, the method rows and the
@@ -34,7 +34,7 @@ export interface EvidenceLedgerMethod<Id extends string = string> {
 export type SelectionKind = 'hostile' | 'npc' | 'companion' | 'player' | 'corpse';
 
 /** The storage line of a ledger view. */
-export interface EvidenceLedgerStorage {
+export interface EvidenceLedgerStorage extends SetAsideFields {
   status: 'error' | 'saved' | 'fresh';
   lastSavedAt: number | null;
   error: string | null;
@@ -568,7 +568,7 @@ export class EvidenceLedger<T extends EvidenceLedgerTypes> {
   private storage(): EvidenceLedgerStorage {
     const error = this.store.lastError;
     const lastSavedAt = this.store.lastSavedAt;
-    return { status: error !== null ? 'error' : lastSavedAt !== null ? 'saved' : 'fresh', lastSavedAt, error };
+    return { status: error !== null ? 'error' : lastSavedAt !== null ? 'saved' : 'fresh', lastSavedAt, error, ...this.store.setAsideFields() };
   }
 
   /** Restores a document of this scope; answers why a present document was not restored, else null. */

@@ -13,7 +13,7 @@ import {
 } from './combat-state.js';
 import { isFiniteNumber } from './record-values.js';
 import { safeId } from './safe-id.js';
-import { readStoreDocument, readStoreFile, storeRoot, StoreFile } from './store-file.js';
+import { openStoreFile, readStoreDocument, storeRoot, StoreFile, type SetAsideFields } from './store-file.js';
 
 // What the combat state has learned about a camp, kept across restarts: per-hostile aggregates and the
 // player's recent /loc samples, never a log line. Pure conversions between the state and the stored
@@ -121,7 +121,7 @@ export interface LearningRestoration {
 }
 
 /** The learning store's health as the payload and the situation view report it. */
-export interface LearningStorageStatus {
+export interface LearningStorageStatus extends SetAsideFields {
   status: 'error' | 'saved' | 'restored' | 'fresh';
   restoration: LearningRestoration;
   lastSavedAt: number | null;
@@ -348,7 +348,7 @@ export async function openLearningStore(
 ): Promise<OpenedLearningStore> {
   const now = options.now ?? Date.now;
   const store = new StoreFile(options.path ?? learningSnapshotPath(config?.id), now);
-  const read = await readStoreFile(store.path);
+  const read = await openStoreFile(store.path);
   const restoration = restoreLearningState(state, read.status === 'parsed' ? read.document : null, config, now());
   if (read.status === 'unparsable') store.markUnrestored(`stored learning is not valid JSON: ${read.error}`);
   else if (read.status === 'parsed' && restoration.reason !== LEARNING_RESTORED_REASON) store.markUnrestored(restoration.reason);
@@ -358,7 +358,7 @@ export async function openLearningStore(
 /** The storage status from the restoration and the store's save book-keeping. */
 export function learningStorageStatus(
   restoration: LearningRestoration,
-  store: Pick<StoreFile, 'dirty' | 'lastSavedAt' | 'lastError'>,
+  store: Pick<StoreFile, 'dirty' | 'lastSavedAt' | 'lastError' | 'setAsideFields'>,
 ): LearningStorageStatus {
   const error = store.lastError;
   const status = error !== null ? 'error' : store.lastSavedAt !== null ? 'saved' : restoration.restored ? 'restored' : 'fresh';
@@ -368,5 +368,5 @@ export function learningStorageStatus(
       : restoration.restored
         ? `${restoration.encounterCount} encounter aggregates and ${restoration.positionSampleCount} position samples restored`
         : restoration.reason;
-  return { status, restoration, lastSavedAt: store.lastSavedAt, dirty: store.dirty, error, detail };
+  return { status, restoration, lastSavedAt: store.lastSavedAt, dirty: store.dirty, error, detail, ...store.setAsideFields() };
 }

@@ -61,6 +61,10 @@ export const SAVE_THROTTLE_MS = {
   campAtlas: 2_000,
   targetAcquisition: 500,
   companionEngagement: 500,
+  // Saved at once by their own operations; the loop only retries a save of theirs that failed.
+  sessionJournal: 2_000,
+  personalDashboard: 2_000,
+  characterMilestones: 2_000,
 } as const;
 
 /** A store the pump saves on a throttle. */
@@ -110,6 +114,8 @@ export interface TriggerCollaborator {
 /** A store built on the shared store helper: `save` writes it, records the outcome and raises a failure. */
 export interface PersistedStore {
   readonly dirty: boolean;
+  /** The error of the last failed save (or read), null once a save succeeds. */
+  readonly lastError: string | null;
   save(): Promise<void>;
 }
 
@@ -337,6 +343,9 @@ export class LiveModel {
     campAtlas: null,
     targetAcquisition: null,
     companionEngagement: null,
+    sessionJournal: null,
+    personalDashboard: null,
+    characterMilestones: null,
   };
   private runtimeText: string | null = null;
   private runtimeSavedAt: number | null = null;
@@ -674,6 +683,13 @@ export class LiveModel {
       const ledger = this[name];
       ledger.expire(this.clock());
       if (ledger.dirty && this.due(name)) await this.saveLedger(name, ledger, false);
+    }
+    // A failed save of an operation would otherwise wait for the next operation or the stop.
+    for (const name of ['sessionJournal', 'personalDashboard', 'characterMilestones'] as const) {
+      const store = this[name];
+      if (store === null || !store.dirty || store.lastError === null || !this.due(name)) continue;
+      this.attempts[name] = this.clock();
+      await store.save().catch(() => undefined);
     }
     this.passes += 1;
   }

@@ -240,43 +240,39 @@ export class LiveOperations {
     return model.history.snapshot(model.clock());
   }
 
-  /** Applies one camp atlas operation in the current camp scope, saves the atlas at once and answers its view. */
+  /**
+   * Applies one camp atlas operation in the current camp scope, saves the atlas at once and answers its
+   * view; when the save fails the operation is undone and the failure raised.
+   */
   async updateCampAtlas(operation: OperationRecord): Promise<CampAtlasChange> {
     const { model } = this;
     const { atlas } = model;
     const scope = model.campAtlasScope();
     const now = model.clock();
     const payload = operation.payload ?? {};
-    let result: CampAtlasChange['result'];
-    switch (operation.type) {
-      case 'add-waypoint':
-        result = atlas.addWaypoint(payload, scope, model.state.location, now);
-        break;
-      case 'remove-waypoint':
-        result = atlas.removeWaypoint(payloadField(payload, 'waypointId'), scope, now);
-        break;
-      case 'add-note':
-        result = atlas.addNote(payload, scope, now);
-        break;
-      case 'remove-note':
-        result = atlas.removeNote(payloadField(payload, 'noteId'), scope, now);
-        break;
-      case 'start-path':
-        result = atlas.startPath(payload, scope, now);
-        break;
-      case 'stop-path':
-        result = atlas.stopPath(scope, now);
-        break;
-      case 'cancel-path':
-        result = atlas.cancelPath(scope, now);
-        break;
-      case 'remove-path':
-        result = atlas.removePath(payloadField(payload, 'pathId'), scope, now);
-        break;
-      default:
-        throw new Error('unsupported camp-atlas operation');
-    }
-    await model.saveCampAtlas();
+    const apply = (): CampAtlasChange['result'] => {
+      switch (operation.type) {
+        case 'add-waypoint':
+          return atlas.addWaypoint(payload, scope, model.state.location, now);
+        case 'remove-waypoint':
+          return atlas.removeWaypoint(payloadField(payload, 'waypointId'), scope, now);
+        case 'add-note':
+          return atlas.addNote(payload, scope, now);
+        case 'remove-note':
+          return atlas.removeNote(payloadField(payload, 'noteId'), scope, now);
+        case 'start-path':
+          return atlas.startPath(payload, scope, now);
+        case 'stop-path':
+          return atlas.stopPath(scope, now);
+        case 'cancel-path':
+          return atlas.cancelPath(scope, now);
+        case 'remove-path':
+          return atlas.removePath(payloadField(payload, 'pathId'), scope, now);
+        default:
+          throw new Error('unsupported camp-atlas operation');
+      }
+    };
+    const result = await atlas.commit(scope, apply, () => model.saveCampAtlas());
     return { operation: operation.type, result, campAtlas: this.campAtlasView(model.clock()) };
   }
 

@@ -14,7 +14,7 @@ import {
 import { HttpError } from './http-frame.js';
 import type { OperationRecord } from './live-snapshot.js';
 import { safeId } from './safe-id.js';
-import { readStoreFile, storeRoot, StoreFile } from './store-file.js';
+import { openStoreFile, readStoreFile, storeRoot, StoreFile, type SetAsideFields, type StoreFileRead } from './store-file.js';
 
 // The personal dashboard of one character and server: only the player's choices (preset, density,
 // accessibility and up to twelve pinned signals) are kept. Every value shown is read afresh from the
@@ -90,7 +90,7 @@ export interface PersonalDashboardScope {
 export type PersonalDashboardStorageStatus = 'fresh' | 'restored' | 'incompatible' | 'invalid' | 'saved' | 'error';
 
 /** The storage line of the view. */
-export interface PersonalDashboardStorage {
+export interface PersonalDashboardStorage extends SetAsideFields {
   status: PersonalDashboardStorageStatus;
   reason: string;
   lastSavedAt: number | null;
@@ -282,7 +282,10 @@ export function personalDashboardPath(character: unknown, server: unknown, folde
 
 /** The stored document, or null when there is no file; a read failure and text that is not JSON are raised. */
 export async function readPersonalDashboard(file: string): Promise<unknown> {
-  const read = await readStoreFile(file);
+  return dashboardDocument(await readStoreFile(file));
+}
+
+function dashboardDocument(read: StoreFileRead): unknown {
   if (read.status === 'missing') return null;
   if (read.status === 'unparsable') throw new Error(read.error);
   return read.document;
@@ -350,6 +353,7 @@ export class PersonalDashboardWorkspace {
       reason: error ?? this.restoration.reason,
       lastSavedAt: this.store.lastSavedAt,
       dirty: this.store.dirty,
+      ...this.store.setAsideFields(),
     };
   }
 
@@ -461,14 +465,12 @@ export class PersonalDashboardWorkspace {
   async commit(operation: OperationRecord, now: number = this.clock()): Promise<DashboardSettings> {
     const before = this.settings();
     this.apply(operation, now);
-    const changeCount = this.store.changeCount;
-    try {
-      await this.persist();
-    } catch (error) {
-      // Only when no later operation built on this one; that one's own save then carries both.
-      if (this.store.changeCount === changeCount) this.current = before;
-      throw error;
-    }
+    await this.store.saveOrUndo(
+      () => this.persist(),
+      () => {
+        this.current = before;
+      },
+    );
     return this.settings();
   }
 
@@ -619,7 +621,8 @@ export class LivePersonalDashboard {
   view(context: object | null | undefined, now: number): PersonalDashboardView {
     const view = buildPersonalDashboardView(this.workspace, context, now);
     if (this.workspace !== null) return view;
-    return { ...view, storage: { status: 'error', reason: this.disabledReason ?? 'personal dashboard is unavailable', lastSavedAt: null, dirty: false } };
+    const reason = this.disabledReason ?? 'personal dashboard is unavailable';
+    return { ...view, storage: { status: 'error', reason, lastSavedAt: null, dirty: false, setAsidePath: null, setAsideReason: null } };
   }
 
   /** Applies and saves one route operation (see `PersonalDashboardWorkspace.commit`); 409 while disabled. */
@@ -636,6 +639,11 @@ export class LivePersonalDashboard {
   /** True while a change is not on disk; a disabled dashboard never has one. */
   get dirty(): boolean {
     return this.workspace?.dirty ?? false;
+  }
+
+  /** The storage error of the last failed save or read; a disabled dashboard saves nothing, so has none. */
+  get lastError(): string | null {
+    return this.workspace?.store.lastError ?? null;
   }
 
   /** The live model's save at stop. */
@@ -663,7 +671,7 @@ export async function openPersonalDashboard(options: OpenPersonalDashboardOption
   let restored: unknown = null;
   let readError: string | null = null;
   try {
-    restored = await readPersonalDashboard(file);
+    restored = dashboardDocument(await openStoreFile(file));
   } catch (error) {
     readError = `${PERSONAL_DASHBOARD_READ_FAILURE_PREFIX}${messageOf(error)}`;
   }

@@ -1,7 +1,7 @@
 import { readFile, rename } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { writeJsonAtomic } from './atomic-write.js';
+import { removeOrphanedTemporaries, writeJsonAtomic } from './atomic-write.js';
 
 /**
  * The per-user folder every store lives under: LOCALAPPDATA, else .local/share in the home folder,
@@ -37,6 +37,15 @@ export async function readStoreFile(file: string): Promise<StoreFileRead> {
   }
 }
 
+/**
+ * Reads a store document as a store opening reads it: first the temporary files that an interrupted
+ * earlier write of this file left beside it are removed, then the file is read as `readStoreFile` does.
+ */
+export async function openStoreFile(file: string): Promise<StoreFileRead> {
+  await removeOrphanedTemporaries(file);
+  return readStoreFile(file);
+}
+
 /** The parsed document, or null when the file is missing or is not valid JSON; other failures are raised. */
 export async function readStoreDocument(file: string): Promise<unknown> {
   const read = await readStoreFile(file);
@@ -63,7 +72,7 @@ export async function openStore<S extends OpenableStore>(
   let read: StoreFileRead | null = null;
   let readError: string | null = null;
   try {
-    read = await readStoreFile(file);
+    read = await openStoreFile(file);
   } catch (error) {
     readError = `${readErrorPrefix}${error instanceof Error ? error.message : String(error)}`;
   }
@@ -74,6 +83,15 @@ export async function openStore<S extends OpenableStore>(
     opened.failed(readError);
   }
   return opened;
+}
+
+/**
+ * The file a store moved aside in this run rather than overwrite it, and why it was not restored; every
+ * storage line carries these two fields, both null until a file has been moved.
+ */
+export interface SetAsideFields {
+  setAsidePath: string | null;
+  setAsideReason: string | null;
 }
 
 /** The storage side of a store's status, as every view reports it. */
@@ -140,6 +158,26 @@ export class StoreFile {
   /** Records a failed write; the store stays dirty. */
   failed(error: unknown): void {
     this.lastFailure = error instanceof Error ? error.message : String(error);
+  }
+
+  /** Where this run moved the unrestored file and why, for the store's storage line. */
+  setAsideFields(): SetAsideFields {
+    return { setAsidePath: this.setAside, setAsideReason: this.setAside === null ? null : this.unrestored };
+  }
+
+  /**
+   * Saves the change an operation has just made; when that save fails, `undo` puts the store back as it
+   * was before the operation, so the failure it reports is true, and the failure is passed on. A change
+   * made meanwhile by someone else keeps the operation's change too: that change's own save carries both.
+   */
+  async saveOrUndo(save: () => Promise<unknown>, undo: () => void): Promise<void> {
+    const changeCount = this.changes;
+    try {
+      await save();
+    } catch (error) {
+      if (this.changes === changeCount) undo();
+      throw error;
+    }
   }
 
   /** Marks the existing file as not restored, so the first save sets it aside instead of overwriting it. */
