@@ -101,6 +101,7 @@ describe('camp atlas file', () => {
     await writeFile(file, original);
     const atlas = await openCampAtlasWorkspace({ scope: OWNER, path: file, clock: () => T0 });
     expect(atlas.restoration.status).toBe(status);
+    const refusal = atlas.restoration.reason;
     expect(recordCount(atlas)).toBe(0);
     expect(await readFile(file, 'utf8')).toBe(original);
 
@@ -109,6 +110,12 @@ describe('camp atlas file', () => {
     const aside = atlas.store.status().setAsidePath!;
     expect(path.dirname(aside)).toBe(folder);
     expect(await readFile(aside, 'utf8')).toBe(original);
+    // The storage line says where the notebook went and why, not only that a new one was saved.
+    expect(atlas.view(SCOPE, {}, T0).storage).toMatchObject({
+      status: 'saved',
+      setAsidePath: aside,
+      setAsideReason: status === 'fresh' ? expect.stringMatching(/^stored camp atlas is not valid JSON: /) : refusal,
+    });
     expect(((await readCampAtlas(file)) as CampAtlasDocument).records[0]!.notes[0]!.text).toBe('fresh start');
 
     // The set-aside happens once; later saves replace the new file.
@@ -153,6 +160,66 @@ describe('camp atlas file', () => {
     await saving;
     expect(atlas.dirty).toBe(true);
     expect(((await readCampAtlas(file)) as CampAtlasDocument).records[0]!.notes.map((note) => note.text)).toEqual(['first']);
+  });
+});
+
+describe('an operation whose save fails', () => {
+  // A file where the folder should be makes every write fail.
+  const blocked = async (): Promise<string> => {
+    await writeFile(path.join(folder, 'blocker'), 'a file where the folder should be');
+    return path.join(folder, 'blocker', 'atlas.json');
+  };
+  // A second camp with a note and a recording, so an operation has something to take away.
+  const seeded = (target: string): CampAtlasWorkspace => {
+    const atlas = workspace({ maximumRecords: 2, path: target });
+    atlas.addNote({ text: 'older camp' }, { ...SCOPE, zone: 'South Camp' }, T0);
+    atlas.addNote({ kind: 'spawn', text: 'the named spawns at the pond' }, SCOPE, T0 + 1);
+    atlas.startPath({ name: 'pull loop' }, SCOPE, T0 + 2);
+    atlas.observePosition(SCOPE, loc([1, 2, 3], T0 + 3), T0 + 3);
+    return atlas;
+  };
+  const noteId = (atlas: CampAtlasWorkspace): string => scopedView(atlas).notebook.notes[0]!.id;
+
+  it.each<[string, (atlas: CampAtlasWorkspace) => () => unknown]>([
+    ['adding a note', (atlas) => () => atlas.addNote({ text: 'a rat pops here' }, SCOPE, T0 + 10)],
+    ['a note in a new camp that evicts the oldest one', (atlas) => () => atlas.addNote({ text: 'new camp' }, { ...SCOPE, zone: 'East Camp' }, T0 + 10)],
+    ['adding a waypoint', (atlas) => () => atlas.addWaypoint({ label: 'pull spot', coordinates: [4, 5, 6] }, SCOPE, null, T0 + 10)],
+    ['removing a note', (atlas) => { const id = noteId(atlas); return () => atlas.removeNote(id, SCOPE, T0 + 10); }],
+    ['stopping the path', (atlas) => () => atlas.stopPath(SCOPE, T0 + 10)],
+    ['cancelling the path', (atlas) => () => atlas.cancelPath(SCOPE, T0 + 10)],
+  ])('puts the atlas back as it was before %s, keeps it dirty and raises the failure', async (_label, operation) => {
+    const atlas = seeded(await blocked());
+    const before = atlas.snapshot(T0);
+    const failure: Error = await atlas.commit(SCOPE, operation(atlas)).then(
+      () => new Error('the save did not fail'),
+      (error: unknown) => error as Error,
+    );
+    expect(failure.message).toMatch(/EEXIST|ENOTDIR/);
+    expect(atlas.snapshot(T0)).toEqual(before);
+    expect(atlas.dirty).toBe(true);
+    expect(atlas.view(SCOPE, {}, T0).storage).toMatchObject({ status: 'error', reason: failure.message, recordCount: 2 });
+    // What was put back is the live atlas: the next /loc reading reaches its recording.
+    expect(atlas.observePosition(SCOPE, loc([7, 8, 9], T0 + 20), T0 + 20)).toBe(true);
+    expect(scopedView(atlas).notebook.recording!.points).toHaveLength(2);
+  });
+
+  it('keeps the change when its save succeeds', async () => {
+    const atlas = seeded(file);
+    await expect(atlas.commit(SCOPE, () => atlas.addNote({ text: 'kept' }, SCOPE, T0 + 10))).resolves.toMatchObject({ text: 'kept' });
+    expect(atlas.dirty).toBe(false);
+    expect(((await readCampAtlas(file)) as CampAtlasDocument).records.at(-1)!.notes.map((note) => note.text)).toContain('kept');
+  });
+
+  it('keeps the change when a /loc reading built on it while its save was failing, for the next save to carry both', async () => {
+    const atlas = seeded(await blocked());
+    const racing = async (): Promise<void> => {
+      atlas.observePosition(SCOPE, loc([7, 8, 9], T0 + 20), T0 + 20);
+      await atlas.save();
+    };
+    await expect(atlas.commit(SCOPE, () => atlas.addNote({ text: 'carried' }, SCOPE, T0 + 15), racing)).rejects.toThrow(/EEXIST|ENOTDIR/);
+    const notebook = scopedView(atlas).notebook;
+    expect(notebook.notes.map((note) => note.text)).toContain('carried');
+    expect(notebook.recording!.points).toHaveLength(2);
   });
 });
 

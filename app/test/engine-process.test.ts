@@ -1,4 +1,4 @@
-import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -113,5 +113,48 @@ describe('start-up failures of the engine process', () => {
     expect(await run.exited).toEqual({ code: 1, signal: null });
     expect(run.stdout()).toBe('');
     expect(run.stderr()).toContain('ENOENT');
+  });
+});
+
+describe('temporary files an interrupted save left behind', () => {
+  // Every store the engine opens for the sample profile, by its folder and file under the store root.
+  const STORES = [
+    ['alerts', 'sample-splitpaw--unknown.json'],
+    ['target-acquisition', 'sample-splitpaw.json'],
+    ['companion-engagement', 'sample-splitpaw.json'],
+    ['analytics', 'tovrin--sample.json'],
+    ['camp-atlas', 'tovrin--sample.json'],
+    ['personal-dashboard', 'tovrin--sample.json'],
+    ['learning', 'sample-splitpaw.json'],
+  ] as const;
+
+  it('are removed as each store opens, and nothing else in its folder is', async () => {
+    const stores = path.join(root, 'orphans', 'Kestrove');
+    const past = new Date(Date.now() - 60_000);
+    // Named as the atomic write names them: the target, the time, the writer's process id and a counter.
+    const orphanOf = (file: string): string => `${file}.${past.getTime()}-1-7.tmp`;
+    const unrelated = (file: string): string[] => [`${file}.bak`, `other--sample.json.${past.getTime()}-1-7.tmp`, 'notes.txt'];
+    for (const [folder, file] of STORES) {
+      await mkdir(path.join(stores, folder), { recursive: true });
+      for (const name of [orphanOf(file), ...unrelated(file)]) {
+        await writeFile(path.join(stores, folder, name), '{"half":');
+        await utimes(path.join(stores, folder, name), past, past);
+      }
+    }
+    const run = runEntry('dist/src/server.js', [`--config=${profilePath}`, `--port=${await freePort()}`], {
+      ...env,
+      LOCALAPPDATA: path.join(root, 'orphans'),
+    });
+    try {
+      await run.lines(2);
+      for (const [folder, file] of STORES) {
+        const names = await readdir(path.join(stores, folder));
+        expect(names, folder).not.toContain(orphanOf(file));
+        expect(names, folder).toEqual(expect.arrayContaining(unrelated(file)));
+      }
+    } finally {
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toEqual({ code: 0, signal: null });
+    }
   });
 });

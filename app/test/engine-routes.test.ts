@@ -88,6 +88,22 @@ async function state(): Promise<any> {
   return (await answered('GET', '/api/state')).body;
 }
 
+// A file where a store's folder should be makes every write of that store fail, for root as well.
+async function blockFolder(folder: string): Promise<void> {
+  await rm(folder, { recursive: true, force: true });
+  await writeFile(folder, 'a file where the folder should be');
+}
+
+// Asks again until the answer passes the check; the loop saves on its own throttle.
+async function eventually<T>(read: () => Promise<T>, check: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = await read();
+    if (check(value) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 // Log lines stamped at wall-clock times, as the game writes them while the engine runs.
 async function appendAt(ms: number, body: string): Promise<void> {
   await appendFile(logPath, `${logLine(nextSecond(ms), body)}\r\n`);
@@ -202,6 +218,24 @@ describe('POST /api/personal-dashboard/workspace', () => {
     expect(stored.pins.includes('pressure')).toBe(!pinned);
     expect((await state()).personalDashboard.settings.pins).toEqual(answer.body.personalDashboard.settings.pins);
   });
+
+  it('puts back a change whose save failed, and saves again from the loop once the folder can be written', async () => {
+    const folder = path.join(root, 'stores', 'personal-dashboard');
+    await blockFolder(folder);
+    const before = (await state()).personalDashboard.settings.pins as string[];
+    const refused = await answered('POST', '/api/personal-dashboard/workspace', { operation: 'toggle-pin', payload: { signalId: 'session-dps' } });
+    expect(refused.status).toBe(400);
+    expect(refused.body.error).toMatch(/EEXIST|ENOTDIR/);
+    const failed = (await state()).personalDashboard;
+    expect(failed.settings.pins).toEqual(before);
+    expect(failed.storage).toMatchObject({ status: 'error', reason: refused.body.error, dirty: true });
+
+    await rm(folder);
+    const storage = await eventually(async () => (await state()).personalDashboard.storage, (line) => line.status !== 'error');
+    expect(storage).toMatchObject({ status: 'saved', reason: `${before.length} personal dashboard pins saved locally`, dirty: false });
+    const stored = JSON.parse(await readFile(path.join(folder, 'tovrin--vaelmoor.json'), 'utf8'));
+    expect(stored.pins).toEqual(before);
+  });
 });
 
 describe('POST /api/camp-atlas/workspace', () => {
@@ -222,6 +256,26 @@ describe('POST /api/camp-atlas/workspace', () => {
     expect(answer.body.result.text).toHaveLength(1_200);
     const stored = await readFile(path.join(root, 'stores', 'camp-atlas', 'tovrin--vaelmoor.json'), 'utf8');
     expect(stored).toContain('n'.repeat(1_200));
+  });
+
+  it('undoes a note whose save failed, so the retry once the folder can be written stores it once', async () => {
+    const folder = path.join(root, 'stores', 'camp-atlas');
+    await blockFolder(folder);
+    const text = 'the named walks in from the east tunnel';
+    const note = { operation: 'add-note', payload: { kind: 'spawn', text } };
+    const refused = await answered('POST', '/api/camp-atlas/workspace', note);
+    expect(refused.status).toBe(400);
+    expect(refused.body.error).toMatch(/EEXIST|ENOTDIR/);
+    const failed = (await state()).campAtlas;
+    expect(failed.notebook.notes.map((entry: { text: string }) => entry.text)).not.toContain(text);
+    expect(failed.storage).toMatchObject({ status: 'error', reason: refused.body.error, dirty: true });
+
+    await rm(folder);
+    expect((await answered('POST', '/api/camp-atlas/workspace', note)).status).toBe(200);
+    const stored = JSON.parse(await readFile(path.join(folder, 'tovrin--vaelmoor.json'), 'utf8'));
+    const texts = stored.records.flatMap((record: { notes: Array<{ text: string }> }) => record.notes.map((entry) => entry.text));
+    expect(texts.filter((each: string) => each === text)).toHaveLength(1);
+    expect((await state()).campAtlas.notebook.notes.filter((entry: { text: string }) => entry.text === text)).toHaveLength(1);
   });
 });
 

@@ -443,7 +443,7 @@ describe('openLearningStore', () => {
     ['another loadout', JSON.stringify(storedDocument({ loadoutId: 'tovrin-old' })), 'learning snapshot belongs to a different loadout'],
     ['a later version', JSON.stringify(storedDocument({ learningSchemaVersion: 4 })), 'no compatible learning snapshot'],
     ['a torn file', '{"learningSchemaVersion":3,"configId":"splitpaw', 'no compatible learning snapshot'],
-  ])('refuses %s and sets the file aside, intact, instead of overwriting it', async (_label, text, reason) => {
+  ])('refuses %s and sets the file aside, intact, instead of overwriting it', async (label, text, reason) => {
     const { dir, file } = await storeWith(text);
     const state = createCombatState(at(500));
     const { store, restoration } = await openLearningStore(state, CAMP, { path: file, now: () => at(500) });
@@ -456,6 +456,11 @@ describe('openLearningStore', () => {
     const aside = store.status().setAsidePath;
     expect(aside).toBe(path.join(dir, `splitpaw-safe-single.unrestored-${at(500)}.json`));
     expect(await readFile(aside ?? '', 'utf8')).toBe(text);
+    expect(learningStorageStatus(restoration, store)).toMatchObject({
+      status: 'saved',
+      setAsidePath: aside,
+      setAsideReason: label === 'a torn file' ? expect.stringMatching(/^stored learning is not valid JSON: /) : reason,
+    });
     expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ configId: 'splitpaw-safe-single', positionSamples: [{ coordinates: [5, 6, 7] }] });
     await store.save((writtenAt) => createLearningSnapshot(state, CAMP, writtenAt));
     expect((await readdir(dir)).sort()).toEqual([path.basename(aside ?? ''), 'splitpaw-safe-single.json'].sort());

@@ -18,6 +18,7 @@ import {
   type TriggerRuntimeDocument,
 } from '../src/lib/live-model.js';
 import { LogTail } from '../src/lib/log-tail.js';
+import { openPersonalDashboard } from '../src/lib/personal-dashboard.js';
 import { at, logLine, PROFILE } from './support/combat-log.js';
 
 const ZONE = 'You have entered Splitpaw Lair.';
@@ -445,6 +446,42 @@ describe('the pump', () => {
     now += 1_000;
     await until(() => model.saveAttempts().triggerRuntime === now, 'the check after the write');
     expect(triggers.written).toHaveLength(1);
+  });
+});
+
+describe('the pump and the stores its operations save', () => {
+  it('retries a save of theirs that failed on its throttle, and leaves an unsaved change to its operation', async () => {
+    await writeLog([logLine(0, ZONE)]);
+    let now = at(1_000);
+    const blocker = path.join(root, 'blocker');
+    const file = path.join(blocker, 'tovrin--vaelmoor.json');
+    const dashboard = await openPersonalDashboard({ scope: { character: 'Tovrin', server: 'vaelmoor' }, path: file, clock: () => now });
+    const model = await start(profile(), { clock: () => now, personalDashboard: async () => dashboard });
+    // A file where the dashboard's folder should be makes every write fail.
+    await writeFile(blocker, 'a file where the folder should be');
+    dashboard.workspace!.togglePin('session-dps');
+    await passes(model, 3);
+    expect(model.saveAttempts().personalDashboard).toBeNull();
+
+    await expect(dashboard.update({ type: 'toggle-pin', payload: { signalId: 'pressure' } })).rejects.toThrow(/EEXIST|ENOTDIR/);
+    await until(() => model.saveAttempts().personalDashboard === now, 'the first retry');
+    await passes(model, 1);
+    expect(dashboard.lastError).toMatch(/EEXIST|ENOTDIR/);
+    const firstRetry = now;
+    now += 1_999;
+    await passes(model, 3);
+    expect(model.saveAttempts().personalDashboard).toBe(firstRetry);
+
+    await rm(blocker);
+    now += 1;
+    await until(() => dashboard.lastError === null, 'the retry after the throttle');
+    expect(model.saveAttempts().personalDashboard).toBe(now);
+    expect(dashboard.dirty).toBe(false);
+    expect(dashboard.view({}, now).storage).toMatchObject({ status: 'saved', lastSavedAt: now });
+    // The failed operation was undone; the change made before it is what the retry stored.
+    const pins = (await readJson(file)).pins as string[];
+    expect(pins).toContain('session-dps');
+    expect(pins).toEqual(dashboard.workspace!.settings().pins);
   });
 });
 

@@ -286,7 +286,11 @@ describe('the store file', () => {
     const names = (await readdir(path.dirname(file))).sort();
     expect(names).toEqual(['tovrin--lanys.json', `tovrin--lanys.unrestored-${T + 1}.json`]);
     await expect(readFile(path.join(path.dirname(file), names[1]!), 'utf8')).resolves.toBe('{"personalDashboardSchemaVersion":1,');
-    expect(dashboard.view({}, T).storage?.status).toBe('saved');
+    expect(dashboard.view({}, T).storage).toMatchObject({
+      status: 'saved',
+      setAsidePath: path.join(path.dirname(file), names[1]!),
+      setAsideReason: storage.reason,
+    });
   });
 
   it('keeps a document of another server on disk', async () => {

@@ -11,6 +11,7 @@ import {
   failClosedClientSpellLibrary,
   StatePayloadBuilder,
   type LiveInputConfiguration,
+  type StatePayload,
 } from '../src/lib/state-payload.js';
 import { liveEngine, TEST_CATALOG, type LiveEngine } from './support/live-engine.js';
 import { PAYLOAD_KEYS } from './support/payload-keys.js';
@@ -93,6 +94,40 @@ describe('the attention center', () => {
     expect(attentionCenter.storage.status).toBe('error');
     expect(attentionCenter.storage.detail).toMatch(/^alert acknowledgement state could not be saved: .*ENOTDIR/);
     expect(alerts.dirty).toBe(true);
+  });
+});
+
+describe('the storage sections', () => {
+  const DISCONNECTED = [...CAMP, [6, 'You have been disconnected from the server.']] as const;
+  // Each store's file under the store root, where the payload shows its storage line, and why a file of
+  // text that is not JSON was not restored.
+  const STORES = [
+    ['learning/test-camp.json', (payload: StatePayload) => payload.learning.storage, /^stored learning is not valid JSON: /],
+    ['target-acquisition/test-camp.json', (payload: StatePayload) => payload.targetAcquisition.storage, /^stored document is not valid JSON: /],
+    ['companion-engagement/test-camp.json', (payload: StatePayload) => payload.companionEngagement.storage, /^stored document is not valid JSON: /],
+    ['analytics/tovrin--vaelmoor.json', (payload: StatePayload) => payload.analyticsHistory.storage, /^stored analytics history is not valid JSON: /],
+    ['camp-atlas/tovrin--vaelmoor.json', (payload: StatePayload) => payload.campAtlas.storage!, /^stored camp atlas is not valid JSON: /],
+    ['alerts/test-camp.json', (payload: StatePayload) => payload.attentionCenter.storage, /^stored document is not valid JSON: /],
+    ['personal-dashboard/test.json', (payload: StatePayload) => payload.personalDashboard.storage!, /^stored personal dashboard could not be read: /],
+  ] as const;
+  const TRUNCATED = '{"schemaVersion":1,"entries":[';
+
+  it('name the file each store set aside, and why, once its first save has moved it', async () => {
+    const engine = await liveEngine(DISCONNECTED, {}, [], Object.fromEntries(STORES.map(([file]) => [file, TRUNCATED])));
+    engines.push(engine);
+    // Learning and the history were saved at start; the rest are saved by what a player does.
+    await engine.live.updateCampAtlas({ type: 'add-note', payload: { text: 'pull from the ramp' } });
+    await engine.dashboard.update({ type: 'toggle-pin', payload: { signalId: 'pressure' } });
+    await engine.model.saveTargetAcquisition({ force: true });
+    await engine.model.saveCompanionEngagement({ force: true });
+    const payload = await engine.payload.currentStatePayload();
+    for (const [file, storageOf, reason] of STORES) {
+      const storage = storageOf(payload);
+      const aside = path.join(engine.root, 'stores', file.replace(/\.json$/, `.unrestored-${engine.clock.now}.json`));
+      expect(storage.setAsidePath, file).toBe(aside);
+      expect(storage.setAsideReason, file).toMatch(reason);
+      expect(await readFile(aside, 'utf8'), file).toBe(TRUNCATED);
+    }
   });
 });
 

@@ -38,8 +38,16 @@ export interface LiveEngine {
   close(): Promise<void>;
 }
 
-/** Builds the graph over a log written from the script, the small test camp and the given profile fields. */
-export async function liveEngine(script: Script, profile: Partial<CampProfile> = {}, discoveryRoots: readonly string[] = []): Promise<LiveEngine> {
+/**
+ * Builds the graph over a log written from the script, the small test camp and the given profile fields;
+ * `stored` files (by their path under the store root) are written before any store opens.
+ */
+export async function liveEngine(
+  script: Script,
+  profile: Partial<CampProfile> = {},
+  discoveryRoots: readonly string[] = [],
+  stored: Readonly<Record<string, string>> = {},
+): Promise<LiveEngine> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'live-engine-'));
   const logPath = path.join(root, 'eqlog_Tovrin_vaelmoor.txt');
   await writeFile(logPath, script.map(([seconds, body]) => `${logLine(seconds, body)}\r\n`).join(''));
@@ -50,6 +58,10 @@ export async function liveEngine(script: Script, profile: Partial<CampProfile> =
   const screenTelemetryPath = path.join(exchange, 'screen-telemetry.json');
   const clock = { now: at(60) };
   const stores = path.join(root, 'stores');
+  for (const [name, text] of Object.entries(stored)) {
+    await mkdir(path.dirname(path.join(stores, name)), { recursive: true });
+    await writeFile(path.join(stores, name), text);
+  }
   const alerts = await openAttentionAlerts({ config: camp, scope: { configId: camp.id }, path: path.join(stores, 'alerts', 'test-camp.json'), clock: () => clock.now });
   const dashboard = await openPersonalDashboard({ scope: characterScope(camp), path: path.join(stores, 'personal-dashboard', 'test.json'), clock: () => clock.now });
   const model = await createModel(camp, { storeRoot: stores, clock: () => clock.now, pumpWaitMs: 5, personalDashboard: async () => dashboard });
