@@ -36,3 +36,30 @@ export function text(value: unknown): string | null {
 export function counted(count: number, noun: string, pluralNoun = `${noun}s`): string {
   return `${count} ${count === 1 ? noun : pluralNoun}`;
 }
+
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
+
+/**
+ * A value shown as text: a text, number or boolean as written, control characters as spaces, trimmed and
+ * cut to `maximum`; `fallback` when nothing is left.
+ */
+export function displayText(value: unknown, fallback: string, maximum = 180): string {
+  const raw = typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+  const shown = raw.replace(CONTROL_CHARACTERS, ' ').trim().slice(0, maximum);
+  return shown === '' ? fallback : shown;
+}
+
+/** An identifier as text: a text as it stands, a finite number in digits, anything else the empty text. */
+export function idText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/** The value rounded to `places` decimals, halves upwards; null when it is not a finite number. */
+export function rounded(value: unknown, places = 1): number | null {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return null;
+  const factor = 10 ** places;
+  const result = Math.round(value * factor) / factor;
+  // Math.round leaves -0 for a small negative, which would print as a surprise.
+  return Number.isFinite(result) ? result + 0 : null;
+}
