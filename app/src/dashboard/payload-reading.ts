@@ -27,6 +27,16 @@ export function finite(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
+/** A count or amount: the finite value, never below 0; anything else 0. */
+export function amount(value: unknown): number {
+  return Math.max(0, finite(value) ?? 0);
+}
+
+/** The field `key` of the record held in the field `section`, or undefined. */
+export function nested(fields: Fields | null | undefined, section: string, key: string): unknown {
+  return record(fields?.[section])?.[key];
+}
+
 /** The value when it is text with something other than white space, else null. */
 export function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
@@ -47,6 +57,12 @@ export function displayText(value: unknown, fallback: string, maximum = 180): st
   const raw = typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
   const shown = raw.replace(CONTROL_CHARACTERS, ' ').trim().slice(0, maximum);
   return shown === '' ? fallback : shown;
+}
+
+/** As `displayText`, but null when nothing is left. */
+export function optionalDisplayText(value: unknown, maximum = 180): string | null {
+  const shown = displayText(value, '', maximum);
+  return shown === '' ? null : shown;
 }
 
 /** An identifier as text: a text as it stands, a finite number in digits, anything else the empty text. */

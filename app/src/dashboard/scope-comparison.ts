@@ -5,7 +5,7 @@
 // throw. The camp comparison, the trend watch and the experiment analysis all read groups (or protocol
 // cohorts of the same shape) through these functions, rebuilt on every poll.
 
-import { displayText, finite, idText, record, records, rounded, type Fields } from './payload-reading.js';
+import { amount, displayText, finite, idText, nested, optionalDisplayText, record, records, rounded, type Fields } from './payload-reading.js';
 
 /** How the two sides relate by camp and declared loadout version. */
 export type ScopeRelation = 'loadout-change' | 'camp-change' | 'repeated-scope' | 'confounded' | 'unavailable';
@@ -144,38 +144,24 @@ const MINIMUM_EFFECT_COVERAGE_PCT = 50;
 
 // ---- reading a group ---------------------------------------------------------------------------------
 
-function at(group: Fields, section: string, key: string): unknown {
-  return record(group[section])?.[key];
-}
-
-/** A gate count: the finite value, never below 0; anything else 0. */
-function gateCount(value: unknown): number {
-  return Math.max(0, finite(value) ?? 0);
-}
-
 /** A number inside a sentence, in its shortest plain form. */
 function plain(value: number | null): string {
   return String(value ?? 0);
 }
 
-function optionalText(value: unknown): string | null {
-  const shown = displayText(value, '');
-  return shown === '' ? null : shown;
-}
-
 /** The declared loadout version of a group, "<loadout id>@<version>", or null without either. */
 export function loadoutVersionKey(group: Fields): string | null {
-  const loadout = optionalText(group.loadoutId);
-  const version = optionalText(group.loadoutObservedAt);
+  const loadout = optionalDisplayText(group.loadoutId);
+  const version = optionalDisplayText(group.loadoutObservedAt);
   return loadout !== null && version !== null ? `${loadout}@${version}` : null;
 }
 
 /** "<camp> · <loadout> · <zone> · <n> sessions", the loadout as "<id> @ <version's first 10>", "<id> @ unversioned" or "unknown loadout". */
 export function scopeGroupLabel(group: Fields): string {
-  const loadout = optionalText(group.loadoutId);
-  const version = optionalText(group.loadoutObservedAt);
+  const loadout = optionalDisplayText(group.loadoutId);
+  const version = optionalDisplayText(group.loadoutObservedAt);
   const loadoutPart = loadout === null ? 'unknown loadout' : `${loadout} @ ${version === null ? 'unversioned' : version.slice(0, 10)}`;
-  return `${displayText(group.configId, 'unknown')} · ${loadoutPart} · ${displayText(group.zone, 'Unknown zone')} · ${plain(gateCount(group.sessionCount))} sessions`;
+  return `${displayText(group.configId, 'unknown')} · ${loadoutPart} · ${displayText(group.zone, 'Unknown zone')} · ${plain(amount(group.sessionCount))} sessions`;
 }
 
 function side(group: Fields): ScopeSide {
@@ -187,9 +173,9 @@ function fullyObserved(group: Fields): boolean {
   return attribution?.quality === 'observed' && finite(attribution.observedCoveragePct) === 100;
 }
 
-const combatSeconds = (group: Fields): number | null => rounded(gateCount(group.combatDurationMs) / 1000);
-const observedMinutes = (group: Fields): number => gateCount(group.observedDurationMs) / 60_000;
-const hasCombat = (group: Fields): boolean => gateCount(group.combatDurationMs) >= MINIMUM_COMBAT_MS;
+const combatSeconds = (group: Fields): number | null => rounded(amount(group.combatDurationMs) / 1000);
+const observedMinutes = (group: Fields): number => amount(group.observedDurationMs) / 60_000;
+const hasCombat = (group: Fields): boolean => amount(group.combatDurationMs) >= MINIMUM_COMBAT_MS;
 const hasObservedMinutes = (group: Fields): boolean => observedMinutes(group) >= MINIMUM_OBSERVED_MINUTES;
 
 // ---- target mix --------------------------------------------------------------------------------------
@@ -201,7 +187,7 @@ function targetWeights(group: Fields): Map<string, number> | null {
   const weights = new Map<string, number>();
   for (const target of records(profile?.targets)) {
     const name = displayText(target.name, '').toLowerCase();
-    if (name !== '') weights.set(name, gateCount(target.weightPct));
+    if (name !== '') weights.set(name, amount(target.weightPct));
   }
   return weights;
 }
@@ -240,23 +226,23 @@ interface MetricDefinition {
 const eventCounts =
   (opening: string, evidence: (group: Fields) => unknown) =>
   (baseline: Fields, candidate: Fields): string =>
-    `${opening}${plain(gateCount(evidence(baseline)))} events, candidate ${plain(gateCount(evidence(candidate)))} events.`;
+    `${opening}${plain(amount(evidence(baseline)))} events, candidate ${plain(amount(evidence(candidate)))} events.`;
 
 const plainCounts =
   (opening: string, evidence: (group: Fields) => unknown) =>
   (baseline: Fields, candidate: Fields): string =>
-    `${opening}${plain(gateCount(evidence(baseline)))}, candidate ${plain(gateCount(evidence(candidate)))}.`;
+    `${opening}${plain(amount(evidence(baseline)))}, candidate ${plain(amount(evidence(candidate)))}.`;
 
 const nothingMore = (): boolean => true;
-const damageEvents = (group: Fields): unknown => at(group, 'damage', 'events');
-const incomingEvents = (group: Fields): unknown => at(group, 'incoming', 'events');
-const experienceEvents = (group: Fields): unknown => at(group, 'rewards', 'experienceEvents');
-const coinEvents = (group: Fields): unknown => at(group, 'rewards', 'coinEvents');
+const damageEvents = (group: Fields): unknown => nested(group, 'damage', 'events');
+const incomingEvents = (group: Fields): unknown => nested(group, 'incoming', 'events');
+const experienceEvents = (group: Fields): unknown => nested(group, 'rewards', 'experienceEvents');
+const coinEvents = (group: Fields): unknown => nested(group, 'rewards', 'coinEvents');
 const encounters = (group: Fields): unknown => group.completedEncounters;
-const attackAttempts = (group: Fields): unknown => at(group, 'attacks', 'attempts');
-const castAttempts = (group: Fields): unknown => at(group, 'casts', 'attempts');
-const knownEffectMs = (group: Fields): unknown => at(group, 'effects', 'knownTimeMs');
-const effectCoverage = (group: Fields): number | null => finite(at(group, 'effects', 'evidenceCoveragePct'));
+const attackAttempts = (group: Fields): unknown => nested(group, 'attacks', 'attempts');
+const castAttempts = (group: Fields): unknown => nested(group, 'casts', 'attempts');
+const knownEffectMs = (group: Fields): unknown => nested(group, 'effects', 'knownTimeMs');
+const effectCoverage = (group: Fields): number | null => finite(nested(group, 'effects', 'evidenceCoveragePct'));
 
 const METRICS: readonly MetricDefinition[] = [
   {
@@ -264,21 +250,21 @@ const METRICS: readonly MetricDefinition[] = [
     label: 'Weighted DPS',
     unit: 'dps',
     direction: 'higher',
-    value: (group) => at(group, 'damage', 'dps'),
+    value: (group) => nested(group, 'damage', 'dps'),
     evidence: damageEvents,
     minimum: 10,
     needs: hasCombat,
     materialPct: 15,
     materialAbsolute: 1,
     evidenceText: (baseline, candidate) =>
-      `Needs 10 damage events and 30 combat seconds per group; baseline ${plain(gateCount(damageEvents(baseline)))} events/${plain(combatSeconds(baseline))}s, candidate ${plain(gateCount(damageEvents(candidate)))} events/${plain(combatSeconds(candidate))}s.`,
+      `Needs 10 damage events and 30 combat seconds per group; baseline ${plain(amount(damageEvents(baseline)))} events/${plain(combatSeconds(baseline))}s, candidate ${plain(amount(damageEvents(candidate)))} events/${plain(combatSeconds(candidate))}s.`,
   },
   {
     id: 'incoming',
     label: 'Incoming DPS',
     unit: 'dps',
     direction: 'lower',
-    value: (group) => at(group, 'incoming', 'dps'),
+    value: (group) => nested(group, 'incoming', 'dps'),
     evidence: incomingEvents,
     minimum: 10,
     needs: hasCombat,
@@ -291,21 +277,21 @@ const METRICS: readonly MetricDefinition[] = [
     label: 'Kills per hour',
     unit: 'per-hour',
     direction: 'higher',
-    value: (group) => at(group, 'productivity', 'killsPerHour'),
+    value: (group) => nested(group, 'productivity', 'killsPerHour'),
     evidence: (group) => group.kills,
     minimum: 5,
     needs: hasObservedMinutes,
     materialPct: 20,
     materialAbsolute: 1,
     evidenceText: (baseline, candidate) =>
-      `Needs 5 kills and 5 observed minutes per group; baseline ${plain(gateCount(baseline.kills))} kills/${plain(rounded(observedMinutes(baseline)))}m, candidate ${plain(gateCount(candidate.kills))} kills/${plain(rounded(observedMinutes(candidate)))}m.`,
+      `Needs 5 kills and 5 observed minutes per group; baseline ${plain(amount(baseline.kills))} kills/${plain(rounded(observedMinutes(baseline)))}m, candidate ${plain(amount(candidate.kills))} kills/${plain(rounded(observedMinutes(candidate)))}m.`,
   },
   {
     id: 'xp-hour',
     label: 'Experience per hour',
     unit: 'xp-hour',
     direction: 'higher',
-    value: (group) => at(group, 'rewards', 'xpPerHour'),
+    value: (group) => nested(group, 'rewards', 'xpPerHour'),
     evidence: experienceEvents,
     minimum: 5,
     needs: hasObservedMinutes,
@@ -318,7 +304,7 @@ const METRICS: readonly MetricDefinition[] = [
     label: 'Coin per hour',
     unit: 'copper-hour',
     direction: 'higher',
-    value: (group) => at(group, 'rewards', 'copperPerHour'),
+    value: (group) => nested(group, 'rewards', 'copperPerHour'),
     evidence: coinEvents,
     minimum: 5,
     needs: hasObservedMinutes,
@@ -331,7 +317,7 @@ const METRICS: readonly MetricDefinition[] = [
     label: 'Companion survival',
     unit: 'pct',
     direction: 'higher',
-    value: (group) => at(group, 'productivity', 'petSurvivalPct'),
+    value: (group) => nested(group, 'productivity', 'petSurvivalPct'),
     evidence: encounters,
     minimum: 5,
     needs: nothingMore,
@@ -344,7 +330,7 @@ const METRICS: readonly MetricDefinition[] = [
     label: 'Player survival',
     unit: 'pct',
     direction: 'higher',
-    value: (group) => at(group, 'productivity', 'playerSurvivalPct'),
+    value: (group) => nested(group, 'productivity', 'playerSurvivalPct'),
     evidence: encounters,
     minimum: 5,
     needs: nothingMore,
@@ -357,7 +343,7 @@ const METRICS: readonly MetricDefinition[] = [
     label: 'Attack accuracy',
     unit: 'pct',
     direction: 'higher',
-    value: (group) => at(group, 'attacks', 'accuracyPct'),
+    value: (group) => nested(group, 'attacks', 'accuracyPct'),
     evidence: attackAttempts,
     minimum: 30,
     needs: nothingMore,
@@ -370,7 +356,7 @@ const METRICS: readonly MetricDefinition[] = [
     label: 'Cast completion',
     unit: 'pct',
     direction: 'higher',
-    value: (group) => at(group, 'casts', 'completionPct'),
+    value: (group) => nested(group, 'casts', 'completionPct'),
     evidence: castAttempts,
     minimum: 10,
     needs: nothingMore,
@@ -383,14 +369,14 @@ const METRICS: readonly MetricDefinition[] = [
     label: 'Effect uptime within known time',
     unit: 'pct',
     direction: 'higher',
-    value: (group) => at(group, 'effects', 'uptimePctWithinKnown'),
+    value: (group) => nested(group, 'effects', 'uptimePctWithinKnown'),
     evidence: knownEffectMs,
     minimum: 60_000,
     needs: (group) => (effectCoverage(group) ?? 0) >= MINIMUM_EFFECT_COVERAGE_PCT,
     materialPct: 10,
     materialAbsolute: 10,
     evidenceText: (baseline, candidate) =>
-      `Needs 60 known effect-seconds and 50% evidence coverage per group; baseline ${plain(rounded(gateCount(knownEffectMs(baseline)) / 1000))}s/${plain(rounded(effectCoverage(baseline) ?? 0))}%, candidate ${plain(rounded(gateCount(knownEffectMs(candidate)) / 1000))}s/${plain(rounded(effectCoverage(candidate) ?? 0))}%.`,
+      `Needs 60 known effect-seconds and 50% evidence coverage per group; baseline ${plain(rounded(amount(knownEffectMs(baseline)) / 1000))}s/${plain(rounded(effectCoverage(baseline) ?? 0))}%, candidate ${plain(rounded(amount(knownEffectMs(candidate)) / 1000))}s/${plain(rounded(effectCoverage(candidate) ?? 0))}%.`,
   },
 ];
 
@@ -594,8 +580,8 @@ export function compareScopeGroups(baselineGroup: unknown, candidateGroup: unkno
   const bothSides = (test: (group: Fields) => boolean): boolean => test(baseline) && test(candidate);
 
   const observed = bothSides(fullyObserved);
-  const enoughSessions = bothSides((group) => gateCount(group.sessionCount) >= MINIMUM_SESSIONS);
-  const enoughFights = bothSides((group) => gateCount(group.completedEncounters) >= MINIMUM_FIGHTS);
+  const enoughSessions = bothSides((group) => amount(group.sessionCount) >= MINIMUM_SESSIONS);
+  const enoughFights = bothSides((group) => amount(group.completedEncounters) >= MINIMUM_FIGHTS);
   const enoughCombat = bothSides(hasCombat);
   const sampleQualified = enoughSessions && enoughFights && enoughCombat;
   const targetMixQualified = !loadoutChange || (similarity !== null && similarity >= MINIMUM_TARGET_SIMILARITY_PCT);

@@ -4,7 +4,7 @@
 // as 0, so a partial snapshot still tells a (smaller) story and nothing here can throw.
 
 import { compactDuration, number } from './page-helpers.js';
-import { counted, finite, list, record, records, text, type Fields } from './payload-reading.js';
+import { amount, counted, finite, list, record, records, text, type Fields } from './payload-reading.js';
 
 /** Whether the recap has nothing to tell, a fight is open, or the session so far is told. */
 export type SessionRecapState = 'empty' | 'active' | 'complete';
@@ -49,7 +49,7 @@ const EMPTY_RECAP: SessionRecap = Object.freeze({
 
 /** A count of the recap: a finite number cut to a whole, never below 0; anything else 0. */
 function whole(value: unknown): number {
-  return Math.max(0, Math.trunc(finite(value) ?? 0));
+  return Math.trunc(amount(value));
 }
 
 function fixed(value: unknown, digits: number): string {
@@ -78,7 +78,7 @@ export function recapCoinText(copper: unknown): string {
 
 /** A live duration in minutes and seconds: "45s", "1m 30s", "61m 40s"; missing or negative is "0s". */
 export function recapDuration(milliseconds: unknown): string {
-  return compactDuration(Math.max(0, finite(milliseconds) ?? 0));
+  return compactDuration(amount(milliseconds));
 }
 
 /** "2 completed fights" when every completed encounter ended in a kill, else "2 observed encounters". */
