@@ -294,7 +294,7 @@ function percentOrNull(part: number, whole: number): number | null {
 }
 
 /** "<camp> · <loadout> @ <version's first 10> · <zone> · <n> sessions", with "unknown loadout" and "unversioned" for missing parts. */
-export function experimentGroupLabel(group: Fields): string {
+function experimentGroupLabel(group: Fields): string {
   const version = optionalDisplayText(group.loadoutObservedAt)?.slice(0, 10) ?? 'unversioned';
   return `${displayText(group.configId, 'unknown')} · ${displayText(group.loadoutId, 'unknown loadout')} @ ${version} · ${displayText(group.zone, 'Unknown zone')} · ${amount(group.sessionCount)} sessions`;
 }
@@ -641,13 +641,14 @@ function armSessionIds(progress: ProtocolProgress, arm: ExperimentArm): string[]
   return progress.phases.filter((phase) => phase.arm === arm).flatMap((phase) => phase.sessionIds);
 }
 
-/** The comparison of only the scheduled sessions of each arm, qualified when a balanced schedule is complete and comparable. */
+/** The comparison of only the scheduled sessions of each arm, qualified when a complete balanced schedule gives a comparable loadout change. */
 function analyzeProspectiveComparison(progress: ProtocolProgress, control: Fields, candidate: Fields): ProspectiveComparison {
   const controlCohort = protocolCohort(control, 'control', armSessionIds(progress, 'control'));
   const candidateCohort = protocolCohort(candidate, 'candidate', armSessionIds(progress, 'candidate'));
   const comparison = compareScopeGroups(controlCohort, candidateCohort);
   const gaps = [...(progress.orderBalanced ? [] : [SEQUENTIAL_GAP]), ...(progress.complete ? [] : [SCHEDULE_GAP]), ...comparison.gaps];
-  const qualified = progress.complete && progress.orderBalanced && comparison.comparable;
+  // A schedule over two camps is a camp contrast, never evidence about a loadout, however complete.
+  const qualified = progress.complete && progress.orderBalanced && comparison.comparable && comparison.relation === 'loadout-change';
   return {
     status: qualified ? 'qualified' : progress.status,
     qualified,
@@ -794,7 +795,7 @@ export function analyzeExperimentWorkspace(workspaceView: unknown, historyView: 
   const view = record(workspaceView);
   return {
     scope: record(view?.scope),
-    storage: record(view?.storage) ?? WORKSPACE_UNAVAILABLE,
+    storage: record(view?.storage) ?? { ...WORKSPACE_UNAVAILABLE },
     experiments: list(view?.experiments).map((plan) => analyzeExperimentPlan(plan, historyView)),
     count: amount(view?.count),
     contract: text(view?.contract) ?? 'Experiment workspace is unavailable.',

@@ -157,7 +157,7 @@ export function loadoutVersionKey(group: Fields): string | null {
 }
 
 /** "<camp> · <loadout> · <zone> · <n> sessions", the loadout as "<id> @ <version's first 10>", "<id> @ unversioned" or "unknown loadout". */
-export function scopeGroupLabel(group: Fields): string {
+function scopeGroupLabel(group: Fields): string {
   const loadout = optionalDisplayText(group.loadoutId);
   const version = optionalDisplayText(group.loadoutObservedAt);
   const loadoutPart = loadout === null ? 'unknown loadout' : `${loadout} @ ${version === null ? 'unversioned' : version.slice(0, 10)}`;
