@@ -87,7 +87,7 @@ export function historyViewOf(sessions: readonly HistorySession[], now = 9_000_0
       scope: { playerName: 'Tovrin', serverName: 'Tunare' },
       sessions,
       currentSessionId: null,
-      storage: { status: 'fresh', detail: 'no analytics history is stored', lastSavedAt: null, setAsidePath: null },
+      storage: { status: 'fresh', detail: 'no analytics history is stored', lastSavedAt: null, setAsidePath: null, setAsideReason: null },
     },
     now,
   );
