@@ -2,6 +2,7 @@
 // and the router (in the order that lets the router's first restore find every switcher at its default
 // view), the tool finder, and last the start-up reads and timers.
 
+import { wireAnalyticsDownloads, wireCombatAnalyticsScope } from './combat-analytics-panel.js';
 import { renderSituation, type PagePayload } from './render-cascade.js';
 import { wirePersonalDashboard } from './personal-dashboard-panel.js';
 import { wireEvidenceProbePanels } from './evidence-probe-panels.js';
@@ -23,6 +24,8 @@ wireEvidenceProbePanels();
 wireCombatViews();
 wireDamageViews();
 wireEnemyViews();
+wireCombatAnalyticsScope();
+wireAnalyticsDownloads();
 wireAbilityViews();
 wireVaultViews();
 wireDashboardWorkspaces();

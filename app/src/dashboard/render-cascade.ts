@@ -4,10 +4,20 @@
 // which shows it on the connection indicator.
 
 import { renderActionOutcome } from './action-outcome-panel.js';
+import { renderAnalytics, type AnalyticsPanelPayload } from './combat-analytics-panel.js';
 import { renderCompanionCare } from './companion-care.js';
 import { renderCompanionWatchPanels } from './companion-watch-panels.js';
 import { renderCompanionEngagement, renderTargetAcquisition, type ProbePayload } from './evidence-probe-panels.js';
-import { renderActors, renderEncounter, renderEvidence, renderFightModel, renderOperationalReadiness, renderPressure, requiredSection } from './now-view.js';
+import {
+  nullableSection,
+  renderActors,
+  renderEncounter,
+  renderEvidence,
+  renderFightModel,
+  renderOperationalReadiness,
+  renderPressure,
+  requiredSection,
+} from './now-view.js';
 import { renderPageFrame, type FramePayload } from './page-frame.js';
 import { record } from './payload-reading.js';
 import { renderPersonalDashboard, type PersonalDashboardPanelView } from './personal-dashboard-panel.js';
@@ -18,7 +28,8 @@ import { renderSpellsInputs } from './spells-inputs-panel.js';
 
 /** The state reply as the page's renderers read it; every other section passes through. */
 export type PagePayload = FramePayload &
-  ProbePayload & { readonly personalDashboard?: PersonalDashboardPanelView | null; readonly attentionCenter?: AttentionCenterPanelView | null };
+  ProbePayload &
+  AnalyticsPanelPayload & { readonly personalDashboard?: PersonalDashboardPanelView | null; readonly attentionCenter?: AttentionCenterPanelView | null };
 
 /** One step of the pass, named for the panel it draws. */
 export interface RenderStep<P> {
@@ -45,6 +56,19 @@ export const SITUATION_STEPS: readonly RenderStep<PagePayload>[] = [
   { name: 'target acquisition', draw: (payload) => renderTargetAcquisition(payload.targetAcquisition, payload) },
   { name: 'companion engagement', draw: (payload) => renderCompanionEngagement(payload.companionEngagement, payload) },
   { name: 'screen calibration', draw: renderCalibration },
+  {
+    name: 'combat analytics',
+    draw: (payload) =>
+      renderAnalytics(
+        nullableSection(record(payload), 'analytics'),
+        payload.analyticsHistory,
+        payload.experiments,
+        payload.screenTelemetry,
+        payload.sessionBenchmark,
+        payload.sessionBenchmarkHistory,
+        payload.now,
+      ),
+  },
   { name: 'companion care', draw: renderCompanionCare },
   {
     name: 'player alerts',
