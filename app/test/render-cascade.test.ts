@@ -15,6 +15,7 @@ describe('the drawing pass', () => {
       'target acquisition',
       'companion engagement',
       'screen calibration',
+      'combat analytics',
       'companion care',
       'player alerts',
       'page frame',

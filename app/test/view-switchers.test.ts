@@ -43,7 +43,8 @@ function scopeControlShown(page: Page): Promise<boolean> {
 describe('default and unknown views', () => {
   it('starts every switcher at its default view', async () => {
     const page = await openPage(fixture.context, fixture.origin, '/#workspace/encounters');
-    expect(await combat(page)).toEqual({ shown: ['overview'], selected: ['overview'], reachable: ['overview'], list: 'overview' });
+    // Before the first reply gives a scope, the session-only camp efficiency card shows too.
+    expect(await combat(page)).toEqual({ shown: ['analytics-summary-card', 'analytics-efficiency-card'], selected: ['overview'], reachable: ['overview'], list: 'overview' });
     // The detail panels stay hidden while their combat view is not shown.
     expect((await damage(page)).shown).toEqual([]);
     expect((await damage(page)).selected).toEqual(['sources']);
@@ -101,7 +102,7 @@ describe('the combat switcher', () => {
   it('shows both healing cards and reads "hostiles" as the enemies view', async () => {
     const page = await openPage(fixture.context, fixture.origin, '/#workspace/encounters');
     await page.locator('#combat-view-tabs').getByRole('tab', { name: 'Healing' }).click();
-    expect((await combat(page)).shown).toEqual(['healing', 'healing']);
+    expect((await combat(page)).shown).toEqual(['analytics-healing-card', 'analytics-effects-card']);
     await withPageModule(page, '/view-switchers.js', `module.activateCombatView('hostiles');`);
     expect(await combat(page)).toMatchObject({ shown: ['enemies'], selected: ['enemies'], list: 'enemies' });
     expect((await enemy(page)).shown).toEqual(['enemy-aggregate-panel']);

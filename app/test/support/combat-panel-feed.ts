@@ -1,0 +1,25 @@
+// One short fight against a bat in Lumen Caverns, scripted as chat-log lines for the combat panel's suites:
+// a spell, melee hits and a kick miss, the companion's hit, blows taken by both, a heal, a cast and a
+// fizzle, a kill with experience, coin and a looted item, and a haste landing on the player.
+import type { Script } from './combat-log.js';
+
+/** The scripted fight's lines; its combat runs from 3 s to 8 s after the start. */
+export const BAT_FIGHT: Script = [
+  [0, 'You have entered Lumen Caverns.'],
+  [1, 'Your blood quickens.'],
+  [2, 'You begin casting Creeping Blight V.'],
+  [3, 'You hit a bat for 40 points of magic damage by Shock of Spirit.'],
+  [3, 'You slash a bat for 12 points of damage.'],
+  [4, 'You try to kick a bat, but miss!'],
+  [4, 'Kartik hits a bat for 15 points of damage.'],
+  [5, 'a bat hits YOU for 6 points of damage.'],
+  [5, 'a bat bashes Kartik for 7 points of damage.'],
+  [6, 'You healed Kartik for 30 (50) hit points by Mending Touch VI.'],
+  [7, 'You begin casting Creeping Blight V.'],
+  [7, 'Your Creeping Blight V spell fizzles!'],
+  [8, 'You slash a bat for 18 points of damage.'],
+  [9, 'You have slain a bat!'],
+  [9, 'You gain experience! (0.125%)'],
+  [9, 'You receive 1 gold, 2 silver and 3 copper from the corpse.'],
+  [10, "--You have looted a Bat Wing from a bat's corpse.--"],
+];
