@@ -1,47 +1,19 @@
 // Shared set-up of the page's browser tests: the built page served by the real HTTP frame on a loopback
 // port, and the system's Chromium driven headless through playwright-core.
-import { accessSync, constants, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { createApp, type Route } from '../../src/lib/http-app.js';
+import { launchChromium } from './chromium.js';
+
+export { chromiumOnPath, launchChromium } from './chromium.js';
 
 /** The page folder the build writes and the engine serves. */
 export const PAGE_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/src/dashboard');
-
-// Without the background-networking flags Chromium keeps reaching for outside hosts that this
-// closed network refuses.
-const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-/** The first executable named chromium on PATH. */
-export function chromiumOnPath(): string {
-  for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (folder === '') continue;
-    const candidate = path.join(folder, process.platform === 'win32' ? 'chromium.exe' : 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  throw new Error('chromium was not found on PATH (.ci/run installs it)');
-}
-
-/** Starts the system's Chromium headless. */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumOnPath(), headless: true, args: CHROMIUM_FLAGS });
-}
 
 /** A fresh context (empty storage) in US English, with the given window size. */
 export function newPageContext(browser: Browser, viewport = { width: 1366, height: 768 }): Promise<BrowserContext> {
