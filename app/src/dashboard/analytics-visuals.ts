@@ -29,8 +29,8 @@ export function outcomeColor(key: unknown): OutcomeColor {
   return typeof key === 'string' && Object.hasOwn(OUTCOME_COLORS, key) ? OUTCOME_COLORS[key] : 'muted';
 }
 
-/** The value when it is one of the theme's colour tokens, else null. */
-export function colorToken(value: unknown): OutcomeColor | null {
+// The value when it is one of the theme's colour tokens, else null.
+function colorToken(value: unknown): OutcomeColor | null {
   return typeof value === 'string' && COLOR_TOKENS.has(value) ? (value as OutcomeColor) : null;
 }
 

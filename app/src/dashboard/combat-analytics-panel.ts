@@ -3,7 +3,15 @@
 // every poll, shown or not. The panel only reads; its only requests are the four downloads, and its
 // page state (the scope choice and the last pass's arguments) lives in memory for the page's life.
 
-import { attackOutcomeModel, castOutcomeModel, distributionPlotModel, OUTCOME_COLORS, outcomeCount, type CompositionSegment, type OutcomeComposition } from './analytics-visuals.js';
+import {
+  attackOutcomeModel,
+  castOutcomeModel,
+  distributionPlotModel,
+  OUTCOME_COLORS,
+  outcomeCount,
+  type CompositionSegment,
+  type OutcomeComposition,
+} from './analytics-visuals.js';
 import { combatAnalyticsScopeModel, type CombatAnalyticsScopeView } from './combat-analytics-scope.js';
 import {
   attackSourceRows,
@@ -25,7 +33,16 @@ import {
   type StatText,
 } from './combat-summary-views.js';
 import { createElement, replaceChildrenOf, setAttributeOf, setText } from './page-elements.js';
-import { analyticsEmpty, byId, compactDuration, decimal, downloadAnalytics, number, type AnalyticsExportFormat, type AnalyticsExportScope } from './page-helpers.js';
+import {
+  analyticsEmpty,
+  byId,
+  compactDuration,
+  decimal,
+  downloadAnalytics,
+  number,
+  type AnalyticsExportFormat,
+  type AnalyticsExportScope,
+} from './page-helpers.js';
 import { finite, list, record, text, type Fields } from './payload-reading.js';
 
 /** The state reply's sections the panel's pass reads or hands on; every other section passes through. */
@@ -156,7 +173,8 @@ export function analyticsDistributionPlot(source: unknown, domainMaximum: unknow
   picture.setAttribute('role', 'img');
   picture.setAttribute(
     'aria-label',
-    `${countOf(model.count, 'sample')}. Minimum ${values.minimum} ${unitLabel}; first quartile ${values.p25}; median ${values.median}; third quartile ${values.p75}; maximum ${values.maximum}.`,
+    `${countOf(model.count, 'sample')}. Minimum ${values.minimum} ${unitLabel}; first quartile ${values.p25}; median ${values.median}; ` +
+      `third quartile ${values.p75}; maximum ${values.maximum}.`,
   );
   picture.append(
     placed('analytics-plot-whisker', positions.minimum, positions.maximum - positions.minimum),
@@ -284,16 +302,14 @@ function drawHealingSources({ scope }: AnalyticsPass): void {
 
 function drawAccuracyAndCasting({ scope }: AnalyticsPass): void {
   statTiles('analytics-outcomes', outcomeTiles(scope.aggregate));
-  fillList(
-    'analytics-attack-sources',
-    attackSourceRows(scope.aggregate).map((row) => analyticsMiniRow(row.name, row.value, row.detail, analyticsComposition(attackOutcomeModel(row.source), row.visualLabel))),
-    'No attributable attack attempts observed.',
+  const attacks = attackSourceRows(scope.aggregate).map((row) =>
+    analyticsMiniRow(row.name, row.value, row.detail, analyticsComposition(attackOutcomeModel(row.source), row.visualLabel)),
   );
-  fillList(
-    'analytics-casts',
-    castRows(scope.aggregate).map((row) => analyticsMiniRow(row.name, row.value, row.detail, analyticsComposition(castOutcomeModel(row.source), row.visualLabel))),
-    'No spell casts observed.',
+  fillList('analytics-attack-sources', attacks, 'No attributable attack attempts observed.');
+  const casts = castRows(scope.aggregate).map((row) =>
+    analyticsMiniRow(row.name, row.value, row.detail, analyticsComposition(castOutcomeModel(row.source), row.visualLabel)),
   );
+  fillList('analytics-casts', casts, 'No spell casts observed.');
 }
 
 function drawEffects({ session }: AnalyticsPass): void {

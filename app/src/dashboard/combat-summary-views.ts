@@ -5,7 +5,7 @@
 
 import type { CombatAnalyticsScopeView } from './combat-analytics-scope.js';
 import { compactDuration, decimal, formatCopper, MISSING_VALUE, number, title } from './page-helpers.js';
-import { finite, list, record, records, text, type Fields } from './payload-reading.js';
+import { counted, finite, list, record, records, text, type Fields } from './payload-reading.js';
 
 /** How many rows each list shows. */
 export const SUMMARY_VIEW_CAPS = Object.freeze({
@@ -49,10 +49,9 @@ export function plain(value: unknown): string {
   return String(finite(value) ?? 0);
 }
 
-/** A count with its noun, singular when the count is exactly 1: "1 event", "3 events". */
+/** A count from the snapshot with its noun, singular when exactly 1 ("1 event", "3 events"); no count reads as 0. */
 export function countOf(value: unknown, noun: string, pluralNoun = `${noun}s`): string {
-  const count = finite(value) ?? 0;
-  return `${count} ${count === 1 ? noun : pluralNoun}`;
+  return counted(finite(value) ?? 0, noun, pluralNoun);
 }
 
 /** A value with exactly three decimals and no grouping ("0.125"); "0.000" when not a finite number. */
@@ -512,6 +511,9 @@ function encounterRow(encounter: Fields, active: boolean): MiniRowText {
 /** The encounter history, whatever the scope: the active fight, then the closed ones newest first. */
 export function encounterHistoryRows(analytics: Fields | null): MiniRowText[] {
   const current = record(analytics?.current);
-  const fights = [...(current === null ? [] : [{ encounter: current, active: true }]), ...records(analytics?.encounters).map((encounter) => ({ encounter, active: false }))];
+  const fights = [
+    ...(current === null ? [] : [{ encounter: current, active: true }]),
+    ...records(analytics?.encounters).map((encounter) => ({ encounter, active: false })),
+  ];
   return fights.slice(0, SUMMARY_VIEW_CAPS.encounterHistory).map(({ encounter, active }) => encounterRow(encounter, active));
 }

@@ -10,8 +10,6 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { createApp, type Route } from '../../src/lib/http-app.js';
 import { launchChromium } from './chromium.js';
 
-export { chromiumOnPath, launchChromium } from './chromium.js';
-
 /** The page folder the build writes and the engine serves. */
 export const PAGE_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/src/dashboard');
 

@@ -34,4 +34,3 @@ export function chromiumOnPath(): string {
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumOnPath(), headless: true, args: CHROMIUM_FLAGS });
 }
-

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { launchChromium, newPageContext } from './browser.js';
+import { newPageContext } from './browser.js';
+import { launchChromium } from './chromium.js';
 import { APP_FOLDER, freePort, runEntry, type EngineProcess } from './engine-process.js';
 
 // The real engine process serving the built page, over the sample camp profile and a chat log the test
