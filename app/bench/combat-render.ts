@@ -193,7 +193,7 @@ async function main(): Promise<void> {
       process.stdout.write(
         `combat-render: renderSituation p50 ${percentile(whole, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms over ${polls} polls `
           + `(goal p95 <= ${TARGET_P95_MS} ms: ${p95 <= TARGET_P95_MS ? 'met' : 'missed'}); `
-          + `of that the analytics panel p50 ${percentile(panel, 0.5).toFixed(1)} ms, p95 ${percentile(panel, 0.95).toFixed(1)} ms; panel shows "${status}"\n`,
+          + `the analytics panel's pass alone p50 ${percentile(panel, 0.5).toFixed(1)} ms, p95 ${percentile(panel, 0.95).toFixed(1)} ms; panel shows "${status}"\n`,
       );
     } finally {
       await browser.close();
