@@ -96,6 +96,22 @@ describe('defaults and the camp target', () => {
   });
 });
 
+describe('experience', () => {
+  it.each([
+    ['You gain experience!', null],
+    ['You gain experience!!', null],
+    ['You gain party experience!!', null],
+    ['you gain PARTY experience!!! (0.75%)', 0.75],
+    ['You gain experience! (1.25%)', 1.25],
+  ])('reads %s with percent %s', (body, percent) => {
+    expect(parse(body)).toEqual([{ type: 'progress.experience', at: expect.any(Number), body, percent, quantified: percent !== null }]);
+  });
+
+  it.each([['You gain experience'], ['You gain experience!!.'], ['You gain experience!! (%)'], ['You gain experience!!(1%)']])('reads nothing from %s', (body) => {
+    expect(kinds(parse(body))).toEqual([]);
+  });
+});
+
 describe('companions and solo inference', () => {
   const solo = { petNames: ['Kartik'], assumeSoloPet: true };
 

@@ -76,7 +76,8 @@ const QUALIFIERS = '(?: \\((.*)\\))?$';
 
 const FORMS = {
   zoneEntered: /^You have entered (.+)\.$/is,
-  experience: /^You gain (?:party )?experience!(?: \((\d+(?:\.\d*)?|\.\d+)%\))?$/is,
+  // The live client writes two exclamation marks and no percentage; older logs one and a percentage.
+  experience: /^You gain (?:party )?experience!+(?: \((\d+(?:\.\d*)?|\.\d+)%\))?$/is,
   coin: /^You receive (.+) from the corpse\.$/is,
   lootSold: /^You looted (?:(\d+)\s+|an?\s+)?(.+?) from (.+?)'s corpse and sold it for (.+)\.$/is,
   lootUpgraded: /^You looted (?:(\d+)\s+|an?\s+)?(.+?) from (.+?)'s corpse to create (.+?)\.?$/is,
