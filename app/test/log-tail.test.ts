@@ -18,6 +18,17 @@ async function truncateFromOtherProcess(file: string): Promise<void> {
   await run(process.execPath, ['-e', "require('fs').truncateSync(process.argv[1], 0)", file]);
 }
 
+// An editor saving the log, or a copy moved over it: a new file is written beside it and renamed over it.
+async function replaceFromOtherProcess(file: string, text: string): Promise<void> {
+  const script = "const fs = require('fs'); fs.writeFileSync(process.argv[1] + '.new', process.argv[2]); fs.renameSync(process.argv[1] + '.new', process.argv[1]);";
+  await run(process.execPath, ['-e', script, file, text]);
+}
+
+// A line without its line feed, `bytes` long, appended in one write by another process.
+async function appendEndlessLineFromOtherProcess(file: string, bytes: number): Promise<void> {
+  await run(process.execPath, ['-e', "require('fs').appendFileSync(process.argv[1], 'x'.repeat(Number(process.argv[2])))", file, String(bytes)]);
+}
+
 const ZONE = '[Sun Aug 02 22:00:00 2026] You have entered Splitpaw Lair.';
 const SLAIN = '[Sun Aug 02 22:01:13 2026] You have slain a Splitpaw gnoll!';
 const AUTO_ATTACK = '[Sun Aug 02 22:05:00 2026] Auto attack is on.';
@@ -129,6 +140,121 @@ describe('LogTail after truncation', () => {
     await appendFromOtherProcess(log, `${LOOT}\n`);
     expect(await tail.readNewLines()).toEqual([LOOT]);
     expect(tail.remainder).toBe('');
+  });
+});
+
+describe('LogTail after the log was replaced by another file', () => {
+  const HIT = '[Sun Aug 02 22:06:00 2026] a Splitpaw gnoll hits YOU for 12 points of damage.';
+  const TARGET = '[Sun Aug 02 22:07:00 2026] Targeted (NPC): a third mob';
+
+  it.each([
+    ['longer', `${ZONE}\n${SLAIN}\n${LOOT}\n${AUTO_ATTACK}\n`, [ZONE, SLAIN, LOOT, AUTO_ATTACK]],
+    ['as long', `${ZONE.replace('22:00:00', '23:00:00')}\n${SLAIN}\n`, [ZONE.replace('22:00:00', '23:00:00'), SLAIN]],
+  ])('reads a %s file moved over the log from its start, then what is appended to it', async (_case, replacement, fromStart) => {
+    const tail = tailOf(log);
+    await tail.start();
+    await appendFromOtherProcess(log, `${SLAIN}\n`);
+    expect(await tail.readNewLines()).toEqual([SLAIN]);
+
+    await replaceFromOtherProcess(log, replacement);
+    expect(await tail.readNewLines()).toEqual(fromStart);
+    expect(tail.offset).toBe(Buffer.byteLength(replacement));
+    await appendFromOtherProcess(log, `${TARGET}\n`);
+    expect(await tail.readNewLines()).toEqual([TARGET]);
+  });
+
+  it('drops the unfinished line and the pending half character of the replaced file', async () => {
+    const tail = tailOf(log);
+    await tail.start();
+    await appendFromOtherProcess(log, Buffer.concat([Buffer.from(`${SLAIN}\n[Sun Aug 02 22:03:00 2026] K`), Buffer.from([0xc3])]));
+    expect(await tail.readNewLines()).toEqual([SLAIN]);
+
+    await replaceFromOtherProcess(log, `${ZONE}\n${'x'.repeat(200)}\n${HIT}`);
+    expect(await tail.readNewLines()).toEqual([ZONE, 'x'.repeat(200)]);
+    await appendFromOtherProcess(log, '\n');
+    expect(await tail.readNewLines()).toEqual([HIT]);
+    expect(tail.remainder).toBe('');
+  });
+
+  it('keeps one handle while the same file only grows', async () => {
+    const tail = tailOf(log);
+    await tail.start();
+    const handle = tail.handle;
+    for (const line of [SLAIN, LOOT, AUTO_ATTACK]) {
+      await appendFromOtherProcess(log, `${line}\n`);
+      expect(await tail.readNewLines()).toEqual([line]);
+    }
+    expect(tail.handle).toBe(handle);
+  });
+});
+
+describe('LogTail on a line that never ends', () => {
+  const HIT = '[Sun Aug 02 22:06:00 2026] a Splitpaw gnoll hits YOU for 12 points of damage.';
+
+  it('keeps at most 1 MiB of an unfinished line: 30 MB without a line feed are dropped and the next line arrives', async () => {
+    const tail = tailOf(log);
+    await tail.start();
+    const before = process.resourceUsage().maxRSS;
+    await appendEndlessLineFromOtherProcess(log, 30 * 1_048_576);
+    expect(await tail.readNewLines()).toEqual([]);
+    expect(tail.remainder).toBe('');
+    await appendFromOtherProcess(log, `\n${HIT}\n`);
+    expect(await tail.readNewLines()).toEqual([HIT]);
+    expect(tail.droppedLongLines).toBe(1);
+    // maxRSS is in kilobytes: the peak of this process may grow by less than 64 MB.
+    expect((process.resourceUsage().maxRSS - before) / 1024).toBeLessThan(64);
+  });
+
+  it.each([
+    // [pieces appended one read at a time, lines returned after each, lines dropped in the end]
+    ['a line exactly at the limit', ['y'.repeat(16), '\nok\n'], [[], ['y'.repeat(16), 'ok']], 0],
+    ['a line one character over it', ['y'.repeat(17), '\nok\n'], [[], ['ok']], 1],
+    ['a long line completed in the same read', [`${'y'.repeat(40)}\nok\n`], [['ok']], 1],
+    ['a line at the limit with the CR of its CR LF', [`${'y'.repeat(15)}\r`, '\nok\r\n'], [[], ['y'.repeat(15), 'ok']], 0],
+    ['a line over the limit only by its CR', [`${'y'.repeat(16)}\r\nok\r\n`], [['ok']], 1],
+    ['a long line whose end comes many reads later', ['y'.repeat(20), 'y'.repeat(20), 'y'.repeat(5), '\nok'], [[], [], [], []], 1],
+    ['two long lines in a row', ['y'.repeat(20), '\n', 'z'.repeat(20), '\nok\n'], [[], [], [], ['ok']], 2],
+    ['a long unfinished line after short ones', [`a\nb\n${'y'.repeat(30)}`, 'y\nc\n'], [['a', 'b'], ['c']], 1],
+    [
+      'a dropped line whose last character is cut between reads',
+      [Buffer.from(`${'y'.repeat(20)}\u00e9`).subarray(0, -1), Buffer.concat([Buffer.from([0xa9]), Buffer.from('\nok \u00e9\n')])],
+      [[], ['ok \u00e9']],
+      1,
+    ],
+  ])('with a limit of 16: %s', async (_case, pieces, returned, dropped) => {
+    const tail = tailOf(log, { maxLineLength: 16 });
+    await tail.start();
+    const got: string[][] = [];
+    for (const piece of pieces as (string | Buffer)[]) {
+      await appendFromOtherProcess(log, piece);
+      got.push(await tail.readNewLines());
+    }
+    expect(got).toEqual(returned);
+    expect(tail.droppedLongLines).toBe(dropped);
+    expect(tail.remainder.length).toBeLessThanOrEqual(16);
+  });
+
+  it('returns the same lines whatever the piece size, a long line dropped once', async () => {
+    const text = `a\n${'y'.repeat(50)}\nb\n${'z'.repeat(17)}`;
+    for (const pieceBytes of [1, 3, 16, 1000]) {
+      await writeFile(log, '');
+      const tail = tailOf(log, { fromStart: true, pieceBytes, maxLineLength: 16 });
+      await appendFromOtherProcess(log, `${text}\nc\n`);
+      expect(await tail.readNewLines()).toEqual(['a', 'b', 'c']);
+      expect(tail.droppedLongLines).toBe(2);
+      await tail.close();
+    }
+  });
+
+  it('starts over after a truncation in the middle of a dropped line', async () => {
+    const tail = tailOf(log, { maxLineLength: 16 });
+    await tail.start();
+    await appendFromOtherProcess(log, 'y'.repeat(40));
+    expect(await tail.readNewLines()).toEqual([]);
+    await truncateFromOtherProcess(log);
+    await appendFromOtherProcess(log, `${'w'.repeat(5)}\n`);
+    expect(await tail.readNewLines()).toEqual(['w'.repeat(5)]);
+    expect(tail.droppedLongLines).toBe(1);
   });
 });
 
