@@ -120,6 +120,16 @@ describe('situation sensors', () => {
     expect(sensorOf(sensors({ script: [[100, 'Auto attack is on.']], now }), 'log')).toMatchObject({ status, ageMs });
   });
 
+  it.each([
+    [undefined, 'authoritative for attacks, casts, damage direction, kills, and failures'],
+    [0, 'authoritative for attacks, casts, damage direction, kills, and failures'],
+    [1, 'authoritative for attacks, casts, damage direction, kills, and failures; 1 line longer than 1 MiB was dropped unread'],
+    [3, 'authoritative for attacks, casts, damage direction, kills, and failures; 3 lines longer than 1 MiB were dropped unread'],
+  ])('names %s over-long lines the log reader dropped in the combat log detail', (droppedLongLines, detail) => {
+    const log = sensorOf(sensors({ script: [[100, 'Auto attack is on.']], runtime: { droppedLongLines } }), 'log');
+    expect(log).toEqual({ id: 'log', label: 'Combat log', status: 'live', ageMs: 0, detail });
+  });
+
   it.each<[string, FusedTelemetry | null, Partial<SituationSensor>]>([
     [
       'restored by the agent',

@@ -203,6 +203,7 @@ export class LiveOperations {
         screenFresh: fusion.screenFresh,
         screenIdentity: input.screenIdentity,
         uiGeometry,
+        droppedLongLines: model.tail.droppedLongLines,
       }),
       learning: { ...buildLearnedCampDraft(state, profile, now), storage: learningStorage },
       state: {

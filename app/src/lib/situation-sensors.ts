@@ -92,6 +92,8 @@ export interface SituationRuntime {
   screenFresh?: boolean | null;
   screenIdentity?: ScreenIdentity | null;
   uiGeometry?: UiGeometryReading | null;
+  /** Log lines the log reader dropped for being longer than it keeps. */
+  droppedLongLines?: number | null;
 }
 
 /** How live one evidence source is. */
@@ -350,6 +352,14 @@ function geometryDetail(calibration: CropCalibration | null, geometry: UiGeometr
   return 'waiting for saved EQ UI geometry';
 }
 
+// A dropped line may have held an event, so the log says so where its evidence is described.
+function logDetail(droppedLongLines: unknown): string {
+  const detail = 'authoritative for attacks, casts, damage direction, kills, and failures';
+  const dropped = finiteOrNull(droppedLongLines) ?? 0;
+  if (dropped < 1) return detail;
+  return `${detail}; ${dropped === 1 ? '1 line longer than 1 MiB was' : `${dropped} lines longer than 1 MiB were`} dropped unread`;
+}
+
 /** The eight evidence sources in their fixed order, each with its status, age and one detail sentence. */
 export function buildSituationSensors(
   state: Pick<CombatState, 'session' | 'lastLogAt'> | null | undefined,
@@ -378,13 +388,7 @@ export function buildSituationSensors(
       evidenceAge(session?.lastTransitionAt, now),
       zone !== null ? `last confirmed zone: ${zone}` : 'waiting for a zone-entry or explicit disconnect event',
     ),
-    sensor(
-      'log',
-      'Combat log',
-      logAge === null ? 'missing' : logAge <= LOG_LIVE_MS ? 'live' : 'quiet',
-      logAge,
-      'authoritative for attacks, casts, damage direction, kills, and failures',
-    ),
+    sensor('log', 'Combat log', logAge === null ? 'missing' : logAge <= LOG_LIVE_MS ? 'live' : 'quiet', logAge, logDetail(runtime?.droppedLongLines)),
     sensor(
       'memory',
       'Restart recovery',
