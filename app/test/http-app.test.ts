@@ -172,6 +172,10 @@ describe('only requests a page of the engine itself could send are answered', ()
     ['a POST from another site', 'POST', { host: '127.0.0.1:4785', origin: 'http://attacker.example' }],
     ['a POST from the engine under another of its names', 'POST', { host: '127.0.0.1:4785', origin: 'http://localhost:4785' }],
     ['a POST from an opaque origin', 'POST', { host: '127.0.0.1:4785', origin: 'null' }],
+    ['a cross-site POST without an Origin', 'POST', { host: '127.0.0.1:4785', 'sec-fetch-site': 'cross-site' }],
+    ['a cross-site POST whatever its Origin', 'POST', { host: '127.0.0.1:4785', 'sec-fetch-site': 'cross-site', origin: 'http://127.0.0.1:4785' }],
+    ['a same-site POST from another port, without an Origin', 'POST', { host: '127.0.0.1:4785', 'sec-fetch-site': 'same-site' }],
+    ['a same-site POST from another port', 'POST', { host: '127.0.0.1:4785', 'sec-fetch-site': 'Same-Site', origin: 'http://127.0.0.1:8080' }],
   ])('answers %s with 403 "Forbidden" before any route runs', async (_label, method, headers) => {
     const reply = await app.handle(asked({ method, url: '/api/health', headers }));
     expect(reply.status).toBe(403);
@@ -185,6 +189,9 @@ describe('only requests a page of the engine itself could send are answered', ()
     ['GET', { host: '127.0.0.1:4785', origin: 'http://attacker.example' }],
     ['POST', { host: 'localhost:4785', origin: 'http://localhost:4785' }],
     ['POST', { host: '[::1]:4785' }],
+    ['POST', { host: '127.0.0.1:4785', 'sec-fetch-site': 'same-origin', origin: 'http://127.0.0.1:4785' }],
+    ['POST', { host: '127.0.0.1:4785', 'sec-fetch-site': 'none' }],
+    ['GET', { host: '127.0.0.1:4785', 'sec-fetch-site': 'cross-site' }],
   ])('answers %s with %j', async (method, headers) => {
     const reply = await app.handle(asked({ method, url: '/api/health', headers }));
     expect(reply.status).toBe(200);

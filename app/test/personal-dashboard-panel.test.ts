@@ -135,4 +135,18 @@ describe('the personal dashboard in the page on the real engine', () => {
     await expect.poll(() => feedback.textContent()).toBe('Companion guardian defaults restored.');
     expect(await page.evaluate(() => document.body.getAttribute('data-text-size'))).toBe('standard');
   });
+
+  it('sends its changes as same-origin POSTs in the browser, which the engine answers', async () => {
+    const page = await fixture.open('/');
+    page.setDefaultTimeout(5_000);
+    await expect.poll(() => page.textContent('#personal-dashboard-status')).toMatch(/^8 pinned/);
+    await page.click('#personal-dashboard-choose');
+    const [response] = await Promise.all([
+      page.waitForResponse((answer) => answer.request().method() === 'POST'),
+      page.locator('#personal-dashboard-signals label', { hasText: 'Session DPS' }).locator('input').click(),
+    ]);
+    expect(await response.request().headerValue('sec-fetch-site')).toBe('same-origin');
+    expect(response.status()).toBe(200);
+    await expect.poll(() => page.textContent('#personal-dashboard-feedback')).toBe('Session DPS pinned.');
+  });
 });

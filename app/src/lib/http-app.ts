@@ -102,19 +102,27 @@ function send(response: ServerResponse, reply: Reply): void {
 // The loopback names a page on this machine addresses the engine by.
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
 
+// What a browser says of a request sent by a page of another origin; a page on another port of this
+// machine is "same-site". Either may come without an Origin header.
+const FOREIGN_FETCH_SITES: ReadonlySet<string> = new Set(['cross-site', 'same-site']);
+
 /**
  * Whether a request may be answered. Any web page the player has open can send requests to a loopback
  * port: the Host header must name the engine by a loopback name and its port, so a page on a foreign
- * name resolved to 127.0.0.1 reads nothing, and a POST that says where it comes from must come from
- * the address it is sent to, so another site cannot make the engine change its stores.
+ * name resolved to 127.0.0.1 reads nothing, and a POST must neither come from another page by the
+ * browser's word (`Sec-Fetch-Site`) nor name an origin other than the address it is sent to, so another
+ * site cannot make the engine change its stores.
  */
 export function isTrustedRequest(request: Pick<AppRequest, 'method' | 'headers'>, port: number | undefined, listeningHost: string): boolean {
   const host = request.headers.host?.toLowerCase();
   if (host === undefined || port === undefined) return false;
   const names = new Set([...LOOPBACK_HOSTS, urlHost(listeningHost).toLowerCase()]);
   if (![...names].some((name) => host === `${name}:${port}`)) return false;
+  if (request.method !== 'POST') return true;
+  const site = request.headers['sec-fetch-site'];
+  if (typeof site === 'string' && FOREIGN_FETCH_SITES.has(site.toLowerCase())) return false;
   const origin = request.headers.origin;
-  return request.method !== 'POST' || origin === undefined || origin.toLowerCase() === `http://${host}`;
+  return origin === undefined || origin.toLowerCase() === `http://${host}`;
 }
 
 /** Builds the request handler over a route list and a page folder. */
