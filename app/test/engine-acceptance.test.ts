@@ -1,7 +1,11 @@
-import { appendFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { once } from 'node:events';
+import { appendFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { safeId } from '../src/lib/safe-id.js';
 import { APP_FOLDER, ask, freePort, runEntry, type EngineProcess } from './support/engine-process.js';
@@ -11,6 +15,7 @@ import { SITUATION_KEYS } from './support/payload-keys.js';
 // The built engine process over the sample camp profile, a chat log the test appends to at wall-clock
 // times and stores in a folder of its own, stopped with SIGTERM and started again over the same stores.
 
+const run = promisify(execFile);
 const SAMPLE_PROFILE = path.join(APP_FOLDER, 'test', 'fixtures', 'sample', 'sample-profile.json');
 const WAIT = { timeout: 5_000, interval: 100 };
 
@@ -18,15 +23,19 @@ const WAIT = { timeout: 5_000, interval: 100 };
 interface Camp {
   readonly root: string;
   readonly profileId: string;
+  readonly logPath: string;
   readonly store: string;
   /** Appends lines stamped at the given epoch time (now when absent). */
   append(bodies: readonly string[], epochMs?: number): Promise<void>;
+  /** Starts the engine process on the port without waiting for it. */
+  launch(port: number): EngineProcess;
   start(): Promise<Running>;
 }
 
 /** One run of the engine process over a camp. */
 interface Running {
   readonly engine: EngineProcess;
+  readonly port: number;
   state(): Promise<any>;
   post(target: string, body: unknown): Promise<{ status: number; body: any }>;
   /** Sends SIGTERM and waits for the process to end. */
@@ -46,18 +55,22 @@ async function camp(fields: Record<string, unknown> = {}): Promise<Camp> {
   await writeFile(profilePath, JSON.stringify(profile));
   const env = { LOCALAPPDATA: path.join(root, 'local'), TMPDIR: path.join(root, 'tmp') };
   await mkdir(env.TMPDIR);
+  const launch = (port: number): EngineProcess => runEntry('dist/src/server.js', [`--config=${profilePath}`, '--host=127.0.0.1', `--port=${port}`], env);
   return {
     root,
     profileId: String(profile.id),
+    logPath,
     store: path.join(env.LOCALAPPDATA, 'Kestrove'),
     append: (bodies, epochMs) => appendFile(logPath, bodies.map((body) => `${stampedLine(epochMs ?? Date.now(), body)}\r\n`).join('')),
+    launch,
     async start() {
       const port = await freePort();
-      const engine = runEntry('dist/src/server.js', [`--config=${profilePath}`, '--host=127.0.0.1', `--port=${port}`], env);
+      const engine = launch(port);
       await engine.lines(2);
       const headers = { host: `127.0.0.1:${port}` };
       const run: Running = {
         engine,
+        port,
         state: async () => JSON.parse((await ask(port, { target: '/api/state', headers })).body),
         post: async (target, body) => {
           const answer = await ask(port, { method: 'POST', target, headers, body: JSON.stringify(body) });
@@ -224,5 +237,201 @@ describe('the companion-engagement probe', () => {
       return view;
     }, WAIT);
     expect(ledger.recent[0]).toMatchObject({ id: started.body.result.id, outcome: 'confirmed', observedKind: 'hostile' });
+  });
+});
+
+// Writes from a second process, as the game, an editor or a copy tool would.
+async function inOtherProcess(script: string, ...args: string[]): Promise<void> {
+  await run(process.execPath, ['-e', script, ...args]);
+}
+
+/** Every file under a folder with its bytes, by relative path. */
+async function filesUnder(folder: string): Promise<Record<string, string>> {
+  const files: Record<string, string> = {};
+  for (const name of (await readdir(folder, { recursive: true })).sort()) {
+    const file = path.join(folder, name);
+    if ((await stat(file)).isFile()) files[name] = (await readFile(file)).toString('base64');
+  }
+  return files;
+}
+
+/** The process's peak resident memory in bytes, as Linux counts it. */
+async function peakResidentBytes(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmHWM:\s+(\d+) kB$/m.exec(status)![1]) * 1024;
+}
+
+/** A connection to the engine that has sent `bytes` and then nothing more. */
+async function heldConnection(port: number, bytes: string): Promise<net.Socket> {
+  const socket = net.connect(port, '127.0.0.1');
+  await once(socket, 'connect');
+  if (bytes !== '') socket.write(bytes);
+  // Read, so the engine's answer and close reach the socket's events.
+  socket.resume();
+  return socket;
+}
+
+describe('the engine when another file replaces its log', () => {
+  it('follows a longer copy moved over the log and selects the target appended to it', async () => {
+    const splitpaw = await camp();
+    await splitpaw.append(['You have entered Splitpaw Lair.', 'Targeted (NPC): a first mob']);
+    const running = await splitpaw.start();
+    expect((await running.state()).state.selectedTargetName).toBe('a first mob');
+
+    const copy = [
+      'You have entered Splitpaw Lair.',
+      'Targeted (NPC): a first mob',
+      'Targeted (NPC): a second mob',
+      ...Array.from({ length: 20 }, (_, i) => `Tovrin says, 'line ${i} of the saved copy'`),
+    ].map((body) => `${stampedLine(Date.now(), body)}\r\n`).join('');
+    const third = `${stampedLine(Date.now(), 'Targeted (NPC): a third mob')}\r\n`;
+    await inOtherProcess(
+      "const fs = require('fs'); const [log, copy, third] = process.argv.slice(1); fs.writeFileSync(log + '.copy', copy); fs.renameSync(log + '.copy', log); fs.appendFileSync(log, third);",
+      splitpaw.logPath,
+      copy,
+      third,
+    );
+    await vi.waitFor(async () => expect((await running.state()).state.selectedTargetName).toBe('a third mob'), WAIT);
+  });
+});
+
+describe('the engine on a line that never ends', () => {
+  it.runIf(process.platform === 'linux')(
+    'drops 30 MB without a line feed, counts the hostile hit after it, and its peak memory grows by less than 64 MB',
+    async () => {
+      const splitpaw = await camp();
+      await splitpaw.append(['You have entered Splitpaw Lair.']);
+      const running = await splitpaw.start();
+      await running.state();
+      const before = await peakResidentBytes(running.engine.child.pid!);
+
+      await inOtherProcess("require('fs').appendFileSync(process.argv[1], 'x'.repeat(30 * 1048576))", splitpaw.logPath);
+      await vi.waitFor(async () => expect((await stat(splitpaw.logPath)).size).toBeGreaterThan(30 * 1_048_576), WAIT);
+      await sleep(1_000);
+      await appendFile(splitpaw.logPath, `\r\n${stampedLine(Date.now(), 'a Splitpaw gnoll hits YOU for 12 points of damage.')}\r\n`);
+      const payload = await vi.waitFor(async () => {
+        const state = await running.state();
+        expect(state.analytics.session.incoming).toMatchObject({ total: 12, events: 1 });
+        return state;
+      }, WAIT);
+      const log = payload.situation.sensors.find((sensor: { id: string }) => sensor.id === 'log');
+      expect(log.detail).toBe('authoritative for attacks, casts, damage direction, kills, and failures; 1 line longer than 1 MiB was dropped unread');
+      expect((await peakResidentBytes(running.engine.child.pid!)) - before).toBeLessThan(64 * 1_048_576);
+    },
+  );
+});
+
+describe('stopping the engine while clients hold connections', () => {
+  it('ends on SIGTERM with exit 0 within 3 s though an idle socket, a half-sent header and a half-sent body are open, the stores saved', async () => {
+    const splitpaw = await camp();
+    const running = await splitpaw.start();
+    const selected = async (target: string, epochMs: number): Promise<any> => {
+      await splitpaw.append([`Targeted (NPC): ${target}`], epochMs);
+      return vi.waitFor(async () => {
+        const payload = await running.state();
+        expect(payload.state.selectedTargetName).toBe(target);
+        return payload;
+      }, WAIT);
+    };
+    await splitpaw.append(['You have entered Splitpaw Lair.'], Date.now() - 9_000);
+    await selected('a first mob', Date.now() - 8_000);
+    const lastLine = Date.now() - 5_000;
+    // Learning saved the first lines at once and waits 2 s before its next save: this one is only in memory.
+    expect((await selected('a Splitpaw gnoll', lastLine)).learning.storage.dirty).toBe(true);
+    const host = `Host: 127.0.0.1:${running.port}\r\n`;
+    const held = await Promise.all([
+      heldConnection(running.port, ''),
+      heldConnection(running.port, `GET /api/state HTTP/1.1\r\n${host}`),
+      heldConnection(running.port, `POST /api/health HTTP/1.1\r\n${host}Content-Length: 100\r\n\r\n{"par`),
+    ]);
+
+    const signalled = Date.now();
+    running.engine.child.kill('SIGTERM');
+    expect(await running.engine.exited).toEqual({ code: 0, signal: null });
+    expect(Date.now() - signalled).toBeLessThan(3_000);
+    for (const socket of held) socket.destroy();
+
+    const learning = JSON.parse(await readFile(path.join(splitpaw.store, 'learning', `${safeId(splitpaw.profileId)}.json`), 'utf8'));
+    expect(learning.lastLogAt).toBe(Math.floor(lastLine / 1000) * 1000);
+  });
+
+  it('closes, while running, a connection that sends nothing, one that never ends its header and an idle keep-alive socket', async () => {
+    const running = await (await camp()).start();
+    const closedAfter = async (socket: net.Socket, since: number): Promise<{ ms: number; answer: string }> => {
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+      await once(socket, 'close');
+      return { ms: Date.now() - since, answer };
+    };
+    const opened = Date.now();
+    const idle = closedAfter(await heldConnection(running.port, ''), opened);
+    const header = closedAfter(await heldConnection(running.port, `GET /api/health HTTP/1.1\r\nHost: 127.0.0.1:${running.port}\r\n`), opened);
+    const keptAlive = await heldConnection(running.port, `GET /api/health HTTP/1.1\r\nHost: 127.0.0.1:${running.port}\r\n\r\n`);
+    const answered = await vi.waitFor(() => {
+      expect(keptAlive.bytesRead).toBeGreaterThan(0);
+      return Date.now();
+    }, WAIT);
+    const keepAlive = await closedAfter(keptAlive, answered);
+
+    expect(keepAlive.ms).toBeLessThan(8_000);
+    for (const { ms, answer } of [await idle, await header]) {
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(ms).toBeLessThan(14_000);
+    }
+    expect(running.engine.child.exitCode).toBeNull();
+  }, 40_000);
+});
+
+describe('one engine per store folder', () => {
+  it('refuses a second engine on the same stores with one line and exit 1, before it changes any store file', async () => {
+    const splitpaw = await camp();
+    await splitpaw.append(['You have entered Splitpaw Lair.', 'a Splitpaw gnoll hits YOU for 9 points of damage.', 'You have slain a Splitpaw gnoll!']);
+    const first = await splitpaw.start();
+    await first.state();
+    const pid = first.engine.child.pid!;
+    expect(JSON.parse(await readFile(path.join(splitpaw.store, 'engine.lock'), 'utf8'))).toEqual({ pid, port: first.port });
+    const before = await filesUnder(splitpaw.store);
+    expect(Object.keys(before)).toEqual(expect.arrayContaining(['engine.lock', path.join('learning', `${safeId(splitpaw.profileId)}.json`)]));
+
+    const otherPort = splitpaw.launch(await freePort());
+    expect(await otherPort.exited).toEqual({ code: 1, signal: null });
+    expect(otherPort.stdout()).toBe('');
+    expect(otherPort.stderr()).toBe(`Another Kestrove engine (pid ${pid}, port ${first.port}) is using these stores.\n`);
+
+    const samePort = splitpaw.launch(first.port);
+    expect(await samePort.exited).toEqual({ code: 1, signal: null });
+    expect(samePort.stdout()).toBe('');
+    expect(samePort.stderr()).toBe(`port ${first.port} is in use; start with --port=<another>\n`);
+
+    expect(await filesUnder(splitpaw.store)).toEqual(before);
+    expect((await first.state()).config.id).toBe(splitpaw.profileId);
+    expect(await first.stop()).toEqual({ code: 0, signal: null });
+    await expect(stat(path.join(splitpaw.store, 'engine.lock'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('takes over the lock of an engine whose process has ended', async () => {
+    const splitpaw = await camp();
+    const ended = runEntry('-e', ['']);
+    await ended.exited;
+    await mkdir(splitpaw.store, { recursive: true });
+    await writeFile(path.join(splitpaw.store, 'engine.lock'), JSON.stringify({ pid: ended.child.pid, port: 4785 }));
+
+    const running = await splitpaw.start();
+    expect(JSON.parse(await readFile(path.join(splitpaw.store, 'engine.lock'), 'utf8'))).toEqual({ pid: running.engine.child.pid, port: running.port });
+    expect(await running.stop()).toEqual({ code: 0, signal: null });
+    await expect(stat(path.join(splitpaw.store, 'engine.lock'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('keeps a lock that names no process and ends with its path, since its engine may be running', async () => {
+    const splitpaw = await camp();
+    const lock = path.join(splitpaw.store, 'engine.lock');
+    await mkdir(splitpaw.store, { recursive: true });
+    await writeFile(lock, '{"pid":');
+
+    const refused = splitpaw.launch(await freePort());
+    expect(await refused.exited).toEqual({ code: 1, signal: null });
+    expect(refused.stderr()).toBe(`The engine lock ${lock} cannot be read (it is not JSON); remove it if no Kestrove engine is running.\n`);
+    expect(await readFile(lock, 'utf8')).toBe('{"pid":');
+    expect(await filesUnder(splitpaw.store)).toEqual({ 'engine.lock': Buffer.from('{"pid":').toString('base64') });
   });
 });

@@ -71,6 +71,7 @@ describe('the engine process on a free port', () => {
     ['a path out of the page folder', { target: '/../package.json', headers: {} }, 404, 'Not found'],
     ['a foreign Host, as DNS rebinding sends it', { target: '/api/state', headers: { host: `attacker.example:${port}` } }, 403, 'Forbidden'],
     ['a cross-origin POST', { method: 'POST', target: '/api/health', headers: { origin: 'http://attacker.example' } }, 403, 'Forbidden'],
+    ['a cross-site POST without an Origin', { method: 'POST', target: '/api/health', headers: { 'sec-fetch-site': 'cross-site' } }, 403, 'Forbidden'],
   ])('answers %s with %i', async (_label, asked, status, body) => {
     const answer = await ask(port, { ...asked, headers: { ...host(), ...asked.headers } });
     expect(answer.status).toBe(status);
@@ -81,7 +82,7 @@ describe('the engine process on a free port', () => {
     const second = runEntry('dist/src/server.js', [`--config=${profilePath}`, `--port=${port}`], env);
     expect(await second.exited).toEqual({ code: 1, signal: null });
     expect(second.stdout()).toBe('');
-    expect(second.stderr()).toContain('EADDRINUSE');
+    expect(second.stderr()).toBe(`port ${port} is in use; start with --port=<another>\n`);
   });
 
   it('shuts down on SIGTERM with exit 0, having saved the analytics history', async () => {

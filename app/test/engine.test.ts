@@ -1,10 +1,12 @@
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DATA_DIR, DEFAULT_PROFILE_PATH } from '../src/lib/app-paths.js';
 import { parseArgs } from '../src/lib/command-options.js';
+import { EngineStartRefusal } from '../src/lib/engine-lock.js';
 import {
   buildEngine,
   discoveryRoots,
@@ -165,9 +167,35 @@ describe('buildEngine', () => {
     await expect(buildEngine({ ...settings, dataDir })).rejects.toThrow(/JSON/);
     await expect(stat(settings.storeRoot!)).rejects.toThrow(/ENOENT/);
   });
+
+  it('holds the store lock while it runs and lets it go when start-up fails after taking it', async () => {
+    const settings = await options();
+    const engine = await buildEngine(settings);
+    expect(JSON.parse(await readFile(path.join(settings.storeRoot!, 'engine.lock'), 'utf8'))).toEqual({ pid: process.pid, port: 4785 });
+    await engine.close();
+    await expect(stat(path.join(settings.storeRoot!, 'engine.lock'))).rejects.toMatchObject({ code: 'ENOENT' });
+
+    // The game log must exist: the live model fails after the lock was taken.
+    const missingLog = await options({ logPath: path.join(root, 'eqlog_Nobody_vaelmoor.txt') });
+    await expect(buildEngine(missingLog)).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(stat(path.join(settings.storeRoot!, 'engine.lock'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
 });
 
 describe('runEngine', () => {
+  it('refuses a port in use with one sentence before it opens any store', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      const started = runEngine([`--config=${path.join(root, 'missing.json')}`, `--port=${port}`], { storeRoot: path.join(root, 'stores') });
+      await expect(started).rejects.toThrow(new EngineStartRefusal(`port ${port} is in use; start with --port=<another>`));
+      await expect(stat(path.join(root, 'stores'))).rejects.toMatchObject({ code: 'ENOENT' });
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
+  });
+
   it('registers the shutdown once per signal, prints the two lines once listening, and shuts down on the first signal', async () => {
     const logPath = path.join(root, 'eqlog_Tovrin_vaelmoor.txt');
     await writeFile(logPath, `${logLine(0, 'You have entered Splitpaw Lair.')}\r\n`);

@@ -9,6 +9,7 @@ import { loadAgentConfig, profileObject, type CampProfile } from './camp-profile
 import { readCatalogList } from './catalog-file.js';
 import { parseArgs, type CommandOptions } from './command-options.js';
 import { engineRoutes } from './engine-routes.js';
+import { acquireEngineLock, EngineStartRefusal, type EngineLock } from './engine-lock.js';
 import { createApp, type HttpApp } from './http-app.js';
 import { LiveOperations } from './live-snapshot.js';
 import { createModel, type LiveModel } from './live-model.js';
@@ -27,6 +28,19 @@ export const DEFAULT_PORT = 4785;
 
 /** The engine's page folder in the built package: the page is compiled beside the engine's entry. */
 export const PAGE_FOLDER = path.join(APP_ROOT, 'dist', 'src', 'dashboard');
+
+/**
+ * How long a connection may take while the engine runs: a request's headers, its whole request with the
+ * body, and an idle keep-alive socket between requests. A client that holds a connection open without
+ * finishing a request (a browser's preconnect, a stalled upload) is answered 408 and closed instead of
+ * being kept for minutes. Lifetimes are checked every second.
+ */
+export const CONNECTION_LIMITS = {
+  headersTimeout: 10_000,
+  requestTimeout: 30_000,
+  keepAliveTimeout: 5_000,
+  connectionsCheckingInterval: 1_000,
+} as const;
 
 // The first words of the line that gives the engine's address once it listens.
 const ADDRESS_LINE_PREFIX = 'EverQuest Zedevadad Azevozi: ';
@@ -149,6 +163,8 @@ export interface EngineParts {
   live: LiveOperations;
   payload: StatePayloadBuilder;
   app: HttpApp;
+  /** The store root's lock, released once the stores are saved at close. */
+  lock: EngineLock;
 }
 
 /** The running engine: its parts, its server, and the shutdown. */
@@ -168,6 +184,7 @@ export class Engine {
   readonly payload: StatePayloadBuilder;
   readonly app: HttpApp;
   readonly server: http.Server;
+  private readonly lock: EngineLock;
   private closing: Promise<void> | null = null;
 
   constructor(parts: EngineParts) {
@@ -182,7 +199,8 @@ export class Engine {
     this.live = parts.live;
     this.payload = parts.payload;
     this.app = parts.app;
-    this.server = http.createServer(parts.app.listener);
+    this.lock = parts.lock;
+    this.server = http.createServer({ ...CONNECTION_LIMITS }, parts.app.listener);
   }
 
   /** The engine's web address, as the options name it. */
@@ -193,7 +211,7 @@ export class Engine {
   /** Starts listening; a port in use or a host that cannot be bound fails. */
   listen(): Promise<void> {
     return new Promise((resolve, reject) => {
-      const failed = (error: Error): void => reject(error);
+      const failed = (error: Error): void => reject(portRefusal(error, this.settings.port));
       this.server.once('error', failed);
       this.server.listen(this.settings.port, this.settings.host, () => {
         this.server.off('error', failed);
@@ -204,8 +222,8 @@ export class Engine {
 
   /**
    * Stops accepting connections (requests being answered finish), saves the alert store, then closes the
-   * live model, which ends its loop and saves every store that holds changes. Runs once however often it
-   * is asked for.
+   * live model, which ends its loop and saves every store that holds changes; then ends every connection
+   * still open and releases the store lock. Runs once however often it is asked for.
    */
   close(): Promise<void> {
     this.closing ??= this.shutdown();
@@ -218,11 +236,18 @@ export class Engine {
       this.server.close(() => resolve());
     });
     this.server.closeIdleConnections();
-    await this.payload.persistAlerts();
-    await this.model.close();
-    await stopped;
-    // A request that was still being answered may have acknowledged an alert after the first save.
-    await this.payload.persistAlerts();
+    try {
+      await this.payload.persistAlerts();
+      await this.model.close();
+      // The stores are saved: a client still holding a connection (an idle socket, a request it never
+      // finished) must not keep the process alive.
+      this.server.closeAllConnections();
+      await stopped;
+      // A request that was still being answered may have acknowledged an alert after the first save.
+      await this.payload.persistAlerts();
+    } finally {
+      await this.lock.release();
+    }
   }
 }
 
@@ -235,6 +260,22 @@ export async function buildEngine(options: EngineOptions): Promise<Engine> {
   const catalog = await readEngineCatalog(dataDir);
   const configValidation = validateAgentConfig(profile, { spellCatalog: catalog.spells, abilityCatalog: catalog.abilities });
   const root = options.storeRoot ?? storeRoot();
+  // Before any store is opened: a second engine must not read, replay or save the first one's stores.
+  const lock = await acquireEngineLock(root, { pid: process.pid, port: settings.port });
+  try {
+    return await buildOverStores(options, { settings, profile, appVersion, catalog, configValidation, root, lock });
+  } catch (error) {
+    await lock.release().catch(() => undefined);
+    throw error;
+  }
+}
+
+// The engine's parts from the first store on, built while the store lock is held.
+async function buildOverStores(
+  options: EngineOptions,
+  parts: Pick<EngineParts, 'settings' | 'profile' | 'appVersion' | 'catalog' | 'configValidation' | 'lock'> & { root: string },
+): Promise<Engine> {
+  const { settings, profile, appVersion, catalog, configValidation, root, lock } = parts;
   const alertScope = cleanAlertScope({ configId: profile.id, loadoutId: profile.loadout?.id });
   const alerts = await openAttentionAlerts({
     config: profile,
@@ -263,17 +304,20 @@ export async function buildEngine(options: EngineOptions): Promise<Engine> {
     host: settings.host,
     port: settings.port,
   });
-  return new Engine({ settings, profile, appVersion, catalog, configValidation, discoveryRoots: roots, alerts, model, live, payload, app });
+  return new Engine({ settings, profile, appVersion, catalog, configValidation, discoveryRoots: roots, alerts, model, live, payload, app, lock });
 }
 
 /**
- * The engine process: reads the arguments, builds the engine, has the first SIGINT or SIGTERM shut it
- * down (a second signal of a kind gets the platform's default and ends the process at once), listens,
- * then prints its address and log lines. Rejects on a start-up failure, after closing a model already
- * built so that its stores are saved and its loop ends.
+ * The engine process: reads the arguments, makes sure the port is free, builds the engine, has the
+ * first SIGINT or SIGTERM shut it down (a second signal of a kind gets the platform's default and ends
+ * the process at once), listens, then prints its address and log lines. Rejects on a start-up failure,
+ * after closing a model already built so that its stores are saved and its loop ends.
  */
 export async function runEngine(args: readonly string[], overrides: Partial<EngineOptions> = {}): Promise<Engine> {
-  const engine = await buildEngine({ ...engineSettings(parseArgs(args)), ...overrides });
+  const options: EngineOptions = { ...engineSettings(parseArgs(args)), ...overrides };
+  // A port in use is the likelier cause of a second start; it is named before any store lock is asked for.
+  await ensurePortFree(options.host, options.port);
+  const engine = await buildEngine(options);
   const stop = (): void => {
     engine.close().catch((error: unknown) => {
       process.stderr.write(`${describeError(error)}\n`);
@@ -294,7 +338,24 @@ export async function runEngine(args: readonly string[], overrides: Partial<Engi
   return engine;
 }
 
+// The refusal of a port that another process listens on; any other failure as it stands.
+function portRefusal(error: Error, port: number): Error {
+  if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') return error;
+  return new EngineStartRefusal(`port ${port} is in use; start with --port=<another>`);
+}
+
+/** Binds the port for a moment and lets it go: fails as the engine's own listen would, before any store opens. */
+export async function ensurePortFree(host: string, port: number): Promise<void> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', (error) => reject(portRefusal(error, port)));
+    probe.listen(port, host, () => resolve());
+  });
+  await new Promise((resolve) => probe.close(resolve));
+}
+
 function describeError(error: unknown): string {
+  if (error instanceof EngineStartRefusal) return error.message;
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
 
