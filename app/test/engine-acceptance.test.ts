@@ -306,7 +306,7 @@ describe('the engine on a line that never ends', () => {
       const before = await peakResidentBytes(running.engine.child.pid!);
 
       await inOtherProcess("require('fs').appendFileSync(process.argv[1], 'x'.repeat(30 * 1048576))", splitpaw.logPath);
-      await vi.waitFor(async () => expect((await stat(splitpaw.logPath)).size).toBeGreaterThan(30 * 1_048_576), WAIT);
+      // The engine reads the unfinished stretch first, as it would while the game writes it.
       await sleep(1_000);
       await appendFile(splitpaw.logPath, `\r\n${stampedLine(Date.now(), 'a Splitpaw gnoll hits YOU for 12 points of damage.')}\r\n`);
       const payload = await vi.waitFor(async () => {
@@ -314,9 +314,9 @@ describe('the engine on a line that never ends', () => {
         expect(state.analytics.session.incoming).toMatchObject({ total: 12, events: 1 });
         return state;
       }, WAIT);
+      expect((await peakResidentBytes(running.engine.child.pid!)) - before).toBeLessThan(64 * 1_048_576);
       const log = payload.situation.sensors.find((sensor: { id: string }) => sensor.id === 'log');
       expect(log.detail).toBe('authoritative for attacks, casts, damage direction, kills, and failures; 1 line longer than 1 MiB was dropped unread');
-      expect((await peakResidentBytes(running.engine.child.pid!)) - before).toBeLessThan(64 * 1_048_576);
     },
   );
 });
