@@ -264,6 +264,8 @@ async function peakResidentBytes(pid: number): Promise<number> {
 /** A connection to the engine that has sent `bytes` and then nothing more. */
 async function heldConnection(port: number, bytes: string): Promise<net.Socket> {
   const socket = net.connect(port, '127.0.0.1');
+  // The engine is meant to end these connections, and may do so with a reset.
+  socket.on('error', () => undefined);
   await once(socket, 'connect');
   if (bytes !== '') socket.write(bytes);
   // Read, so the engine's answer and close reach the socket's events.
