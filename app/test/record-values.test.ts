@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { finiteOrNull, nonBlankText, objectEntries } from '../src/lib/record-values.js';
+import { finiteOrNull, lenientNumber, nonBlankText, objectEntries } from '../src/lib/record-values.js';
 
 describe('record values', () => {
   it.each<[unknown, number | null]>([
@@ -23,6 +23,28 @@ describe('record values', () => {
     [null, null],
   ])('reads %j as the text %j', (value, expected) => {
     expect(nonBlankText(value)).toBe(expected);
+  });
+
+  it.each<[unknown, number | null]>([
+    [12.5, 12.5],
+    [Number.NaN, null],
+    [-Infinity, null],
+    [' 600 ', 600],
+    ['-1.5e3', -1500],
+    ['.5', 0.5],
+    ['', 0],
+    ['   ', 0],
+    [true, 1],
+    [false, 0],
+    [null, 0],
+    ['0x10', null],
+    ['Infinity', null],
+    ['12ms', null],
+    [undefined, null],
+    [[5], null],
+    [{}, null],
+  ])('reads %j leniently as %j', (value, expected) => {
+    expect(lenientNumber(value)).toBe(expected);
   });
 
   it('keeps only the objects of a list', () => {

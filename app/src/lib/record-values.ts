@@ -27,3 +27,23 @@ export function objectEntries(value: unknown): Record<string, unknown>[] {
   }
   return entries;
 }
+
+// A decimal number as text: digits with an optional point and exponent, nothing else (no hex, no "Infinity").
+const DECIMAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
+
+/**
+ * A number read leniently, as trigger requests and stored trigger documents are: a finite number as it
+ * is, decimal text as its number (blanks around it ignored, blank text as 0), true as 1, false and null
+ * as 0; anything else is no number (null), which then takes the field's default.
+ */
+export function lenientNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value === null) return 0;
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  if (text === '') return 0;
+  if (!DECIMAL_TEXT.test(text)) return null;
+  const number = Number(text);
+  return Number.isFinite(number) ? number : null;
+}

@@ -9,3 +9,8 @@ export function safeId(value: unknown, keep = ''): string {
     .replace(/^-+|-+$/g, '');
   return folded === '' ? 'unknown' : folded;
 }
+
+/** The safe id of the trigger stores' file names: "." kept as well, cut to 80 characters. */
+export function triggerStoreId(value: unknown): string {
+  return safeId(value, '.').slice(0, 80);
+}
