@@ -5,19 +5,25 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ROOT } from '../src/lib/app-paths.js';
+import { at, logLine } from './support/combat-log.js';
+import type { TriggerCollaborator } from '../src/lib/live-model.js';
 import {
   actionValues,
   BUILT_IN_TRIGGER_DOCUMENT_PATH,
   compileDocument,
   compilePattern,
+  eventTimeAndBody,
   fieldMatches,
   ID_PATTERN,
   isProbablyUnsafeRegex,
   LOCAL_TRIGGER_PACK_ID,
   MATCH_OVERRUN,
+  MAX_ACTIVE_TIMERS,
+  MAX_DEBUG_ROWS,
   MAX_LINE_LENGTH,
   MAX_MESSAGE_LENGTH,
   MAX_REGEX_LENGTH,
+  MAX_THROTTLE_ENTRIES,
   persistedTemplateValues,
   readTriggerDocument,
   REGEX_MATCH_BUDGET_MS,
@@ -25,11 +31,13 @@ import {
   scopeMatches,
   scopeRefusal,
   timerWarningValues,
+  TriggerEngine,
   validateTriggerDocument,
   type CompiledTriggerRule,
   type TriggerCaptures,
   type TriggerContextFields,
   type TriggerDocument,
+  type TriggerEngineOptions,
   type TriggerPattern,
 } from '../src/lib/trigger-engine.js';
 
@@ -643,5 +651,676 @@ describe('persistedTemplateValues', () => {
   ])('reads %i ms remaining as %s in a warning', (remainingMs, remaining) => {
     const values = timerWarningValues({ target: 'a bat' }, remainingMs);
     expect(renderTriggerTemplate('{{target}}: {{remaining}} ({{remainingMs}} ms)', values)).toBe(`a bat: ${remaining} (${remainingMs} ms)`);
+  });
+});
+
+// ---- The engine
+
+const T = 1_710_000_000_000;
+const BASE_CONTEXT = {
+  character: 'Ardyn',
+  characters: 'Ardyn',
+  server: 'lumen',
+  durations: { mezDurationMs: 18_000, dotDurationMs: null, hotDurationMs: null },
+} satisfies TriggerContextFields;
+const CORE = { packId: 'zarn-core-awareness', packName: 'Kestrove core awareness' };
+const MEZ = { ...CORE, groupId: 'crowd-control', groupName: 'Crowd control', triggerId: 'mesmerize-landed', triggerName: 'Mesmerize landed' };
+const RESIST = { ...CORE, groupId: 'spell-feedback', groupName: 'Spell feedback', triggerId: 'spell-resisted', triggerName: 'Spell resisted' };
+const DEBUG_CONTRACT =
+  'Trigger debugging is local and side-effect free. It returns bounded rule reasons, sanitized named captures, and planned outputs without a raw-line field, live timer mutation, history mutation, game input, memory, or packet data.';
+
+let builtIn: TriggerDocument;
+beforeAll(async () => {
+  builtIn = await readTriggerDocument(BUILT_IN_TRIGGER_DOCUMENT_PATH);
+});
+
+/** An engine over the built-in rules with the base context and a wall clock standing at T. */
+function engine(options: Partial<TriggerEngineOptions> = {}): TriggerEngine {
+  return new TriggerEngine({ document: builtIn, context: BASE_CONTEXT, clock: () => T, ...options });
+}
+
+/** One pack "pack" of one group "group" holding the given rules; each rule names its id, pattern and actions. */
+function rulesDocument(rules: object[], pack: object = {}): TriggerDocument {
+  const triggers = rules.map((rule) => ({ name: 'Rule', ...rule }));
+  return { schemaVersion: 1, packs: [{ id: 'pack', name: 'Pack', groups: [{ id: 'group', name: 'Group', triggers }], ...pack }] } as TriggerDocument;
+}
+
+const overlay = (text: string, extra: object = {}) => ({ type: 'overlay', text, ...extra });
+const regex = (value: string, flags?: string) => (flags === undefined ? { type: 'regex', value } : { type: 'regex', value, flags });
+const contains = (value: string) => ({ type: 'contains', value });
+const texts = (list: readonly { text: string }[]): string[] => list.map((entry) => entry.text);
+// The engine clock, read without moving it: a snapshot at 0 never advances a clock that has run.
+const clockOf = (trigger: TriggerEngine): number => trigger.snapshot(0).generatedAt;
+
+describe('TriggerEngine on the built-in rules', () => {
+  it('lands a mesmerize: its signal, its countdown, a warning and then the completion', () => {
+    const trigger = engine();
+    expect(trigger.ingest('a bat has been mesmerized.', { at: T })).toEqual([
+      {
+        id: `hit:${T}:3`,
+        ...MEZ,
+        firedAt: T,
+        actions: [
+          { type: 'overlay', text: 'Mesmerize landed on a bat.', label: null, key: null, severity: 'info', durationMs: null, status: 'emitted' },
+          { type: 'timer', text: null, label: 'Mesmerize · a bat', key: 'crowd-control:a bat', severity: 'warning', durationMs: 18_000, status: 'started' },
+        ],
+      },
+    ]);
+    let view = trigger.snapshot(T);
+    expect(view.notifications).toEqual([
+      { id: `signal:${T}:1`, ...MEZ, channel: 'overlay', severity: 'info', text: 'Mesmerize landed on a bat.', firedAt: T, expiresAt: T + 5_000 },
+    ]);
+    expect(view.activeTimers).toEqual([
+      {
+        id: `timer:${T}:2`, key: 'crowd-control:a bat', ...MEZ, label: 'Mesmerize · a bat', severity: 'warning',
+        startedAt: T, endsAt: T + 18_000, durationMs: 18_000, remainingMs: 18_000,
+      },
+    ]);
+
+    view = trigger.snapshot(T + 8_500);
+    expect(view.activeTimers.map((timer) => timer.remainingMs)).toEqual([9_500]);
+    expect(view.notifications).toEqual([
+      {
+        id: `timer-warning:${T + 8_500}:4`, ...MEZ, channel: 'overlay', severity: 'warning', text: 'Mesmerize on a bat has 10s remaining.',
+        firedAt: T + 8_500, expiresAt: T + 18_500, timerKey: 'crowd-control:a bat',
+      },
+    ]);
+
+    view = trigger.snapshot(T + 19_000);
+    expect(view.activeTimers).toEqual([]);
+    expect(view.completedTimers).toEqual([
+      expect.objectContaining({ id: `timer:${T}:2`, status: 'completed', endedAt: T + 18_000, remainingMs: 0, emittedWarnings: [10_000] }),
+    ]);
+    expect(view.completedTimers[0]).not.toHaveProperty('templateValues');
+    expect(view.notifications).toEqual([
+      {
+        id: `timer-complete:${T + 19_000}:5`, ...MEZ, channel: 'overlay', severity: 'warning',
+        text: 'Mesmerize timer ended on a bat. Confirm the live log before acting.',
+        firedAt: T + 19_000, expiresAt: T + 29_000, timerKey: 'crowd-control:a bat',
+      },
+    ]);
+  });
+
+  it('throttles a resist per target and spell: a second within the same second is held, a gap of exactly the throttle fires', () => {
+    const trigger = engine();
+    const fired = (line: string, at: number): boolean => trigger.ingest(line, { at }).length > 0;
+    expect(fired('a bat resisted your Root!', T)).toBe(true);
+    expect(fired('a bat resisted your Root!', T + 999)).toBe(false);
+    expect(fired('a rat resisted your Root!', T + 999)).toBe(true);
+    expect(fired('a bat resisted your Snare!', T + 999)).toBe(true);
+    expect(fired('a bat resisted your Root!', T + 1_000)).toBe(true);
+  });
+
+  it('describes its rules, counts and contract in the snapshot', () => {
+    const view = engine().snapshot(T);
+    expect(view).toMatchObject({
+      schemaVersion: 1,
+      generatedAt: T,
+      summary: { packCount: 1, groupCount: 3, triggerCount: 6, activeTimerCount: 0, activeNotificationCount: 0, recentHitCount: 0 },
+      validation: { valid: true, errors: [], warnings: [] },
+      runtimeRestoration: { status: 'fresh', restoredTimerCount: 0, discardedTimerCount: 0 },
+      contract:
+        'Reviewed local log patterns only. No client injection, memory access, packet decoding, movement, or game input. Raw log lines are not retained by the trigger engine.',
+    });
+    expect(view.runtimeRestoration).not.toHaveProperty('reason');
+    expect(view.packs).toEqual([
+      {
+        id: 'zarn-core-awareness',
+        name: 'Kestrove core awareness',
+        description: 'Reviewed session, survival, spell-feedback, and crowd-control signals derived from visible EverQuest log text.',
+        enabled: true,
+        groups: [
+          { id: 'session-safety', name: 'Session and survival', enabled: true, triggerCount: 3 },
+          { id: 'spell-feedback', name: 'Spell feedback', enabled: true, triggerCount: 2 },
+          { id: 'crowd-control', name: 'Crowd control', enabled: true, triggerCount: 1 },
+        ],
+        triggerCount: 6,
+      },
+    ]);
+  });
+
+  it('counts switched-off packs and groups but shows them disabled', () => {
+    const document = rulesDocument([{ id: 'a', pattern: contains('x'), actions: [overlay('x')] }], { enabled: false, description: undefined });
+    document.packs[0]!.groups.push({ id: 'other', name: 'Other', enabled: false, triggers: [] });
+    const view = engine({ document }).snapshot(T);
+    expect(view.packs).toEqual([
+      {
+        id: 'pack', name: 'Pack', description: '', enabled: false, triggerCount: 1,
+        groups: [{ id: 'group', name: 'Group', enabled: false, triggerCount: 1 }, { id: 'other', name: 'Other', enabled: false, triggerCount: 0 }],
+      },
+    ]);
+    expect(view.validation.warnings).toEqual(['all trigger packs are disabled']);
+  });
+});
+
+describe('TriggerEngine documents', () => {
+  it('refuses an invalid document at construction with every error joined', () => {
+    expect(() => engine({ document: { schemaVersion: 2 } })).toThrow(
+      'trigger document is invalid: trigger document schemaVersion must be 1; trigger document packs must be an array',
+    );
+  });
+
+  it('keeps its own copy: changing the document it was given changes nothing', () => {
+    const document = structuredClone(builtIn);
+    const trigger = engine({ document });
+    document.packs[0]!.groups[0]!.triggers[2]!.pattern.value = 'something else';
+    expect(trigger.ingest('You are stunned!', { at: T })).toHaveLength(1);
+  });
+
+  it('ends the timers of removed rules as "configuration-removed" and keeps those of disabled rules, throttles and hits', () => {
+    const trigger = engine();
+    trigger.ingest('a bat has been mesmerized.', { at: T });
+    const disabled = structuredClone(builtIn);
+    disabled.packs[0]!.groups[2]!.triggers[0]!.enabled = false;
+    expect(trigger.replaceDocument(disabled, T + 100).activeTimers.map((timer) => timer.key)).toEqual(['crowd-control:a bat']);
+    trigger.ingest('a bat resisted your Root!', { at: T + 1_500 });
+
+    const removed = structuredClone(builtIn);
+    removed.packs[0]!.groups[2]!.triggers = [];
+    const view = trigger.replaceDocument(removed, T + 2_000);
+    expect(view.generatedAt).toBe(T + 2_000);
+    expect(view.activeTimers).toEqual([]);
+    expect(view.completedTimers).toEqual([expect.objectContaining({ key: 'crowd-control:a bat', status: 'configuration-removed', endedAt: T + 2_000, remainingMs: 16_000 })]);
+    expect(texts(view.notifications)).toEqual(['a bat resisted Root.', 'Mesmerize landed on a bat.']);
+    expect(view.recentHits).toHaveLength(2);
+    expect(view.summary.triggerCount).toBe(5);
+    // The resist's throttle outlived the replacement.
+    expect(trigger.ingest('a bat resisted your Root!', { at: T + 2_000 })).toEqual([]);
+  });
+
+  it('refuses an invalid replacement and changes nothing', () => {
+    const trigger = engine();
+    trigger.ingest('a bat has been mesmerized.', { at: T });
+    const before = trigger.snapshot(T + 1);
+    expect(() => trigger.replaceDocument({ schemaVersion: 1, packs: [{ id: 'Bad' }] }, T + 2)).toThrow(/^trigger document is invalid: pack 1 id is invalid; /);
+    expect(trigger.snapshot(T + 1)).toEqual(before);
+  });
+});
+
+describe('TriggerEngine lines and times', () => {
+  const local = at(5);
+  it.each<[string, unknown, { at: number; body: string }]>([
+    ['a bracketed time and one space', logLine(5, 'You are stunned!'), { at: local, body: 'You are stunned!' }],
+    ['a tab after the bracket', logLine(5, 'x').replace('] x', ']\tYou are stunned!'), { at: local, body: 'You are stunned!' }],
+    ['only one blank taken after the bracket', logLine(5, ' two spaces'), { at: local, body: ' two spaces' }],
+    ['an unreadable time', '[not a time] You are stunned!', { at: T, body: 'You are stunned!' }],
+    ['no bracket', 'You are stunned!', { at: T, body: 'You are stunned!' }],
+    ['empty brackets', '[] You are stunned!', { at: T, body: '[] You are stunned!' }],
+    ['no blank after the bracket', logLine(5, 'x').replace('] x', ']You are stunned!'), { at: T, body: logLine(5, 'x').replace('] x', ']You are stunned!') }],
+    ['a line break in the body', logLine(5, 'one\ntwo'), { at: T, body: logLine(5, 'one\ntwo') }],
+    ['a number', 42, { at: T, body: '42' }],
+    ['no text at all', undefined, { at: T, body: '' }],
+  ])('frames %s', (_case, line, expected) => {
+    expect(eventTimeAndBody(line, T)).toEqual(expected);
+  });
+
+  it('cuts a line to its first 4,096 characters before framing it', () => {
+    const line = logLine(5, 'y'.repeat(5_000));
+    expect(eventTimeAndBody(line, T).body).toBe(line.slice(0, MAX_LINE_LENGTH).replace(/^\[[^\]]+\] /, ''));
+    // Only the cut text is matched, so an end anchor sees its end.
+    const trigger = engine({ document: rulesDocument([{ id: 'end', pattern: regex('x$', ''), actions: [overlay('end')] }]) });
+    expect(trigger.ingest(`${'a'.repeat(MAX_LINE_LENGTH - 1)}x${'b'.repeat(904)}`, { at: T })).toHaveLength(1);
+    expect(trigger.ingest(`${'a'.repeat(4_999)}x`, { at: T })).toEqual([]);
+  });
+
+  it('fires at the bracketed local time, at the context time over it, and at the clock for an older line', () => {
+    const trigger = engine({ clock: () => at(0) });
+    const firedAt = (line: string, context: TriggerContextFields = {}): number[] => trigger.ingest(line, context).map((hit) => hit.firedAt);
+    expect(firedAt(logLine(5, 'You are stunned!'))).toEqual([at(5)]);
+    expect(firedAt('You are stunned!', { at: at(10) })).toEqual([at(10)]);
+    expect(firedAt(logLine(13, 'You are stunned!'), { at: at(20) })).toEqual([at(20)]);
+    expect(firedAt(logLine(1, 'You have been slain by a bat!'))).toEqual([at(20)]);
+    expect(firedAt('You have been slain by a rat!', { at: at(2) })).toEqual([]);
+    expect(clockOf(trigger)).toBe(at(20));
+  });
+
+  it('takes an unbracketed line at the wall clock when the context has no time', () => {
+    const trigger = engine({ clock: () => T + 7 });
+    expect(trigger.ingest('You are stunned!', {}).map((hit) => hit.firedAt)).toEqual([T + 7]);
+  });
+
+  it('lets a line move the clock at most a minute past the wall clock, so later countdowns still run', () => {
+    const trigger = engine();
+    trigger.ingest('You are stunned!', { at: T + 10_800_000 });
+    expect(trigger.snapshot(T).generatedAt).toBe(T + 60_000);
+    trigger.ingest('a bat has been mesmerized.', { at: T + 1_000 });
+    expect(trigger.snapshot(T).activeTimers).toEqual([expect.objectContaining({ startedAt: T + 60_000, endsAt: T + 78_000 })]);
+    expect(texts(trigger.advance(T + 78_000))).toEqual(['Mesmerize timer ended on a bat. Confirm the live log before acting.']);
+  });
+
+  it('lays the line context over the base context and setContext over the base', () => {
+    const document = rulesDocument([{ id: 'who', pattern: contains('who'), actions: [overlay('{{character}} on {{server}} in {{zone}} at {{at}}')] }]);
+    const trigger = engine({ document });
+    trigger.setContext({ server: 'brell', character: undefined });
+    expect(trigger.ingest('who', { zone: 'Befallen', at: T + 1, character: undefined })[0]!.actions[0]!.text).toBe(`Ardyn on brell in Befallen at ${T + 1}`);
+  });
+
+  it.each([null, 'context', 7, []])('reads a context of %j as no fields', (context) => {
+    const trigger = engine({ clock: () => T + 3 });
+    expect(trigger.ingest('You are stunned!', context as never).map((hit) => hit.firedAt)).toEqual([T + 3]);
+  });
+});
+
+describe('TriggerEngine signals', () => {
+  it.each<[string, unknown, number]>([
+    ['a short lifetime lives the least', 500, 1_000],
+    ['an absent lifetime', undefined, 10_000],
+    ['a lifetime as it stands', 30_000, 30_000],
+    ['a lifetime given as text', '6000', 6_000],
+    ['a lifetime that is no number', 'soon', 10_000],
+  ])('%s: %j lives %i ms', (_case, lifetimeMs, lives) => {
+    const trigger = engine({ document: rulesDocument([{ id: 'a', pattern: contains('go'), actions: [overlay('go', { lifetimeMs })] }]) });
+    trigger.ingest('go', { at: T });
+    const [signal] = trigger.snapshot(T).notifications;
+    expect(signal!.expiresAt - signal!.firedAt).toBe(lives);
+    expect(trigger.snapshot(T + lives - 1).notifications).toHaveLength(1);
+    expect(trigger.snapshot(T + lives).notifications).toEqual([]);
+  });
+
+  it.each([
+    ['the action severity', { severity: 'high' }, { severity: 'urgent' }, 'high'],
+    ['the rule severity, whatever its text', {}, { severity: 'urgent' }, 'urgent'],
+    ['"info" without either', {}, {}, 'info'],
+  ])('takes %s', (_case, action, rule, severity) => {
+    const trigger = engine({ document: rulesDocument([{ id: 'a', pattern: contains('go'), actions: [overlay('go', action)], ...rule }]) });
+    trigger.ingest('go', { at: T });
+    expect(trigger.snapshot(T).notifications.map((signal) => signal.severity)).toEqual([severity]);
+  });
+
+  it('raises nothing for a text that renders empty and plans the action instead', () => {
+    const trigger = engine({ document: rulesDocument([{ id: 'a', pattern: contains('go'), actions: [overlay(''), { type: 'tts', text: '{{missing}}' }, { type: 'sound', text: 'ding' }] }]) });
+    const [hit] = trigger.ingest('go', { at: T });
+    expect(hit!.actions.map((action) => action.status)).toEqual(['planned', 'planned', 'emitted']);
+    expect(hit!.id).toBe(`hit:${T}:2`);
+    expect(trigger.snapshot(T).notifications.map((signal) => [signal.id, signal.channel])).toEqual([[`signal:${T}:1`, 'sound']]);
+  });
+
+  it('lists live signals newest first, keeping the raise order of one moment, and keeps only the newest beyond its limit', () => {
+    const trigger = engine();
+    trigger.ingest('You have been disconnected.', { at: T });
+    trigger.ingest('You are stunned!', { at: T + 1 });
+    expect(trigger.snapshot(T + 1).notifications.map((signal) => [signal.channel, signal.text])).toEqual([
+      ['overlay', 'Ardyn is stunned.'],
+      ['overlay', 'EverQuest connection needs attention.'],
+      ['tts', 'EverQuest disconnected.'],
+    ]);
+    const limited = engine({ notificationLimit: 2, historyLimit: 1 });
+    limited.ingest('You have been disconnected.', { at: T });
+    limited.ingest('You are stunned!', { at: T + 1 });
+    const view = limited.snapshot(T + 1);
+    expect(texts(view.notifications)).toEqual(['Ardyn is stunned.', 'EverQuest disconnected.']);
+    expect(view.recentHits.map((hit) => hit.triggerId)).toEqual(['stunned']);
+    expect(view.summary.recentHitCount).toBe(1);
+  });
+
+  it('shows the last 30 hits and the last 20 ended timers, newest first', () => {
+    const document = rulesDocument([{ id: 'a', pattern: regex('^go (?<n>\\d+)$'), actions: [{ type: 'timer', key: 't{{n}}', label: 'T', durationMs: 1 }] }]);
+    const trigger = engine({ document });
+    for (let index = 0; index < 40; index += 1) trigger.ingest(`go ${index}`, { at: T + index });
+    const view = trigger.snapshot(T + 100);
+    expect(view.summary.recentHitCount).toBe(40);
+    expect(view.recentHits.map((hit) => hit.firedAt)).toEqual(Array.from({ length: 30 }, (_, index) => T + 39 - index));
+    expect(view.completedTimers.map((timer) => timer.key)).toEqual(Array.from({ length: 20 }, (_, index) => `t${39 - index}`));
+  });
+});
+
+describe('TriggerEngine timers', () => {
+  const timerRule = (action: object, id = 'count') => ({ id, pattern: regex(`^${id} (?<target>.+)$`), actions: [{ type: 'timer', key: 'cc:{{target}}', label: '{{target}}', ...action }] });
+
+  it('restarts a mesmerize countdown that lands again: one timer, no record and no completion of the old one', () => {
+    const trigger = engine();
+    trigger.ingest('a bat has been mesmerized.', { at: T });
+    const [hit] = trigger.ingest('a bat has been mesmerized.', { at: T + 2_000 });
+    expect(hit!.actions[1]!.status).toBe('started');
+    const view = trigger.snapshot(T + 2_000);
+    expect(view.activeTimers.map((timer) => [timer.id, timer.startedAt])).toEqual([[`timer:${T + 2_000}:5`, T + 2_000]]);
+    expect(view.completedTimers).toEqual([]);
+    expect(texts(trigger.advance(T + 20_000))).toEqual(['Mesmerize timer ended on a bat. Confirm the live log before acting.']);
+  });
+
+  it('stacks timers under numbered keys; a cancel by the base key ends the family, by a full key only that one', () => {
+    const document = rulesDocument([
+      timerRule({ behavior: 'stack', durationMs: 60_000 }, 'stack'),
+      timerRule({ behavior: 'ignore', durationMs: 60_000 }, 'ignore'),
+      { id: 'cancel', pattern: regex('^cancel (?<key>.+)$'), actions: [{ type: 'cancel-timer', key: '{{key}}' }] },
+    ]);
+    const trigger = engine({ document });
+    const status = (line: string, at: number): string[] => trigger.ingest(line, { at }).flatMap((hit) => hit.actions.map((action) => action.status));
+    expect(status('stack bat', T)).toEqual(['started']);
+    expect(status('stack bat', T + 1)).toEqual(['started']);
+    expect(trigger.snapshot(T + 1).activeTimers.map((timer) => [timer.id, timer.key])).toEqual([
+      [`timer:${T}:1`, 'cc:bat#1'],
+      [`timer:${T + 1}:3`, 'cc:bat#3'],
+    ]);
+    expect(status('ignore bat', T + 2)).toEqual(['started']);
+    expect(status('ignore bat', T + 3)).toEqual(['ignored']);
+    expect(status('cancel cc:bat#3', T + 4)).toEqual(['cancelled']);
+    expect(trigger.snapshot(T + 4).activeTimers.map((timer) => timer.key)).toEqual(['cc:bat#1', 'cc:bat']);
+    expect(status('cancel cc:bat', T + 10)).toEqual(['cancelled']);
+    expect(status('cancel cc:bat', T + 11)).toEqual(['not-found']);
+    const view = trigger.snapshot(T + 11);
+    expect(view.activeTimers).toEqual([]);
+    expect(view.completedTimers.map((timer) => [timer.key, timer.status, timer.endedAt, timer.remainingMs, timer.endedBy])).toEqual([
+      ['cc:bat', 'cancelled', T + 10, 59_992, 'pack/group/cancel'],
+      ['cc:bat#1', 'cancelled', T + 10, 59_990, 'pack/group/cancel'],
+      ['cc:bat#3', 'cancelled', T + 4, 59_997, 'pack/group/cancel'],
+    ]);
+    expect(view.notifications).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['absent', {}],
+    ['null', { mezDurationMs: null }],
+    ['zero', { mezDurationMs: 0 }],
+    ['beyond a day', { mezDurationMs: 86_400_001 }],
+    ['no durations at all', undefined],
+  ])('skips the mesmerize countdown when its duration is %s but still raises the overlay', (_case, durations) => {
+    const trigger = engine({ context: { ...BASE_CONTEXT, durations: durations as never } });
+    const [hit] = trigger.ingest('a bat has been mesmerized.', { at: T });
+    expect(hit!.actions.map((action) => [action.status, action.reason, action.durationMs])).toEqual([
+      ['emitted', undefined, null],
+      ['skipped', 'duration durations.mezDurationMs is unavailable', null],
+    ]);
+    expect(trigger.snapshot(T).activeTimers).toEqual([]);
+  });
+
+  it('skips a timer whose key renders empty and runs the other actions of the rule', () => {
+    const document = rulesDocument([{ id: 'a', pattern: contains('go'), actions: [{ type: 'timer', key: '{{missing}}', label: 'L', durationMs: 1_000 }, overlay('after')] }]);
+    const [hit] = engine({ document }).ingest('go', { at: T });
+    expect(hit!.actions.map((action) => [action.status, action.reason])).toEqual([
+      ['skipped', 'timer key rendered empty'],
+      ['emitted', undefined],
+    ]);
+  });
+
+  it.each<[string, number[], string[][]]>([
+    ['one threshold at a time', [12_000, 9_000, 4_000], [[], ['9s left|10000'], ['4s left|5000']]],
+    ['two thresholds in one jump give one warning, for the smaller', [12_000, 4_000], [[], ['4s left|5000']]],
+    ['a jump past the end gives only the completion', [12_000, -1], [[], ['done|10000']]],
+    ['the end itself gives only the completion', [12_000, 0], [[], ['done|10000']]],
+  ])('warns a 30 s countdown: %s', (_case, remainders, expected) => {
+    const document = rulesDocument([
+      { id: 'a', pattern: contains('go'), actions: [{ type: 'timer', key: 'k', label: 'L', durationMs: 30_000, warningAtMs: [5_000, 10_000, 10_000, 40_000], warningText: '{{remaining}} left', completionText: 'done' }] },
+    ]);
+    const trigger = engine({ document });
+    trigger.ingest('go', { at: T });
+    const raised = remainders.map((remaining) => trigger.advance(T + 30_000 - remaining).map((signal) => `${signal.text}|${signal.expiresAt - signal.firedAt}`));
+    expect(raised).toEqual(expected);
+  });
+
+  it('counts thresholds passed together as passed and keeps them largest first, duplicates removed', () => {
+    const document = rulesDocument([{ id: 'a', pattern: contains('go'), actions: [{ type: 'timer', key: 'k', label: 'L', durationMs: 30_000, warningAtMs: [5_000, 10_000, 10_000], warningText: 'w' }] }]);
+    const trigger = engine({ document });
+    trigger.ingest('go', { at: T });
+    trigger.advance(T + 26_000);
+    expect(trigger.runtimeSnapshot(T + 26_000).timers[0]).toMatchObject({ warningAtMs: [10_000, 5_000], emittedWarnings: [10_000, 5_000] });
+  });
+
+  it('records a completion at the timer end and signals it at the advance that found it', () => {
+    const trigger = engine();
+    trigger.ingest('a bat has been mesmerized.', { at: T });
+    const [completion] = trigger.advance(T + 50_000);
+    expect(completion).toMatchObject({ firedAt: T + 50_000, expiresAt: T + 60_000 });
+    expect(trigger.snapshot(T + 50_000).completedTimers[0]).toMatchObject({ endedAt: T + 18_000, status: 'completed' });
+  });
+
+  it('runs at most 256 timers: further starts are skipped, a restart under a running key still replaces', () => {
+    const document = rulesDocument([timerRule({ behavior: 'stack', durationMs: 600_000 }, 'stack'), timerRule({ durationMs: 600_000 }, 'restart')]);
+    const trigger = engine({ document });
+    let last: string | undefined;
+    for (let index = 0; index < 300; index += 1) last = trigger.ingest(`stack bat ${index}`, { at: T })[0]!.actions[0]!.reason;
+    expect(last).toBe('active timer limit reached');
+    expect(trigger.snapshot(T).summary.activeTimerCount).toBe(MAX_ACTIVE_TIMERS);
+    expect(trigger.ingest('restart rat', { at: T })[0]!.actions[0]!.status).toBe('skipped');
+    const first = trigger.snapshot(T).activeTimers[0]!;
+    trigger.replaceDocument(rulesDocument([timerRule({ behavior: 'stack', durationMs: 600_000 }, 'stack'), { ...timerRule({ durationMs: 1_000 }, 'restart'), actions: [{ type: 'timer', key: first.key, label: 'again', durationMs: 1_000 }] }]), T);
+    expect(trigger.ingest('restart rat', { at: T + 1 })[0]!.actions[0]!.status).toBe('started');
+    const view = trigger.snapshot(T + 1);
+    expect(view.summary.activeTimerCount).toBe(MAX_ACTIVE_TIMERS);
+    expect(view.activeTimers[0]).toMatchObject({ key: first.key, label: 'again', endsAt: T + 1_001 });
+  });
+});
+
+describe('TriggerEngine throttle table', () => {
+  const pinged = rulesDocument([{ id: 'ping', pattern: regex('^ping (?<who>.+)$'), throttleMs: 60_000, dedupeKey: '{{who}}', actions: [overlay('{{who}}')] }]);
+  const lastFired = (trigger: TriggerEngine, line: string, at: number) => trigger.debug(line, { at }).rules.find((row) => row.throttle !== undefined)!.throttle!.lastFiredAt;
+
+  it('keeps at most 4,096 last firing times, dropping the oldest, while a fresh throttle still holds', () => {
+    const trigger = engine({ document: pinged });
+    const count = 10_000;
+    for (let index = 1; index <= count; index += 1) trigger.ingest(`ping ${index}`, { at: T });
+    expect(lastFired(trigger, `ping ${count - MAX_THROTTLE_ENTRIES + 1}`, T)).toBe(T);
+    expect(lastFired(trigger, `ping ${count - MAX_THROTTLE_ENTRIES}`, T)).toBeNull();
+    expect(lastFired(trigger, 'ping 1', T)).toBeNull();
+    expect(trigger.ingest(`ping ${count}`, { at: T + 1 })).toEqual([]);
+  });
+
+  it('forgets a firing time once it is as old as its rule throttle', () => {
+    const trigger = engine();
+    trigger.ingest('a bat resisted your Root!', { at: T });
+    trigger.ingest('a rat resisted your Root!', { at: T + 1_000 });
+    expect(lastFired(trigger, 'a bat resisted your Root!', T + 1_000)).toBeNull();
+    expect(lastFired(trigger, 'a rat resisted your Root!', T + 1_000)).toBe(T + 1_000);
+  });
+});
+
+describe('TriggerEngine test and debug', () => {
+  it('tests a line throttles aside, at the context time, and changes nothing', () => {
+    const trigger = engine();
+    trigger.ingest('a bat resisted your Root!', { at: T });
+    const before = JSON.stringify(trigger.snapshot(T));
+    expect(trigger.test(logLine(5, 'a bat resisted your Root!'), { at: T + 10 })).toEqual({
+      matched: true,
+      count: 1,
+      matches: [
+        {
+          ...RESIST,
+          captures: { 1: 'a bat', 2: 'Root', match: 'a bat resisted your Root!', target: 'a bat', spell: 'Root' },
+          actions: [{ type: 'overlay', text: 'a bat resisted Root.', severity: 'warning' }],
+        },
+      ],
+      contract: 'Trigger testing is local and does not mutate live timers, send game input, or retain the supplied line.',
+    });
+    trigger.debug('a bat resisted your Root!', { at: T + 10 });
+    trigger.test('a bat has been mesmerized.', { at: T + 10 });
+    expect(JSON.stringify(trigger.snapshot(T))).toBe(before);
+    expect(trigger.ingest('a bat resisted your Root!', { at: T + 1_000 })).toHaveLength(1);
+  });
+
+  it('tests at the wall clock without a context time, never at the line own bracketed time', () => {
+    const document = rulesDocument([{ id: 'a', pattern: contains('go'), actions: [overlay('at {{at}}')] }]);
+    const trigger = engine({ document, clock: () => T + 5 });
+    expect(trigger.test(logLine(0, 'go'), {}).matches[0]!.actions).toEqual([{ type: 'overlay', text: `at ${T + 5}` }]);
+    expect(trigger.test('go', { at: T + 9 }).matches[0]!.actions).toEqual([{ type: 'overlay', text: `at ${T + 9}` }]);
+    expect(clockOf(trigger)).toBe(0);
+  });
+
+  it('shows every group of a tested match, one that took no part as the empty text, values cut to 160', () => {
+    const document = rulesDocument([{ id: 'say', pattern: regex("^(?<who>\\w+) (?:says|(?<shout>shouts)), '(?<text>.+)'$"), actions: [overlay('{{who}}')] }]);
+    const line = `Bruzgal says, '${'w'.repeat(200)}'`;
+    const [match] = engine({ document }).test(line, { at: T }).matches;
+    expect({ ...match!.captures }).toEqual({ 1: 'Bruzgal', 2: '', 3: 'w'.repeat(160), match: line.slice(0, 160), who: 'Bruzgal', shout: '', text: 'w'.repeat(160) });
+    const [row] = engine({ document }).debug(line, { at: T }).rules;
+    expect({ ...row!.captures }).toEqual({ 1: 'Bruzgal', 3: 'w'.repeat(160), who: 'Bruzgal', text: 'w'.repeat(160) });
+  });
+
+  it('gives every rule its verdict in document order with its detail and counter', () => {
+    const stun = contains('stunned');
+    const document = {
+      schemaVersion: 1,
+      packs: [
+        { id: 'off', name: 'Off', enabled: false, groups: [{ id: 'g', name: 'G', triggers: [
+          { id: 'a', name: 'A', pattern: stun, actions: [overlay('x')] },
+          { id: 'b', name: 'B', scope: { characters: ['Other'] }, pattern: stun, actions: [overlay('x')] },
+        ] }] },
+        { id: 'away', name: 'Away', scope: { characters: ['*'], server: ['Other', 'Brell'] }, groups: [{ id: 'g', name: 'G', triggers: [{ id: 'c', name: 'C', pattern: stun, actions: [overlay('x')] }] }] },
+        { id: 'main', name: 'Main', groups: [
+          { id: 'off', name: 'Off', enabled: false, triggers: [{ id: 'd', name: 'D', pattern: stun, actions: [overlay('x')] }] },
+          { id: 'zoned', name: 'Zoned', scope: { zone: ['Befallen'] }, triggers: [{ id: 'e', name: 'E', pattern: stun, actions: [overlay('x')] }] },
+          { id: 'rules', name: 'Rules', triggers: [
+            { id: 'f', name: 'F', enabled: false, pattern: stun, actions: [overlay('x')] },
+            { id: 'g', name: 'G', scope: { characters: ['Bob'] }, pattern: stun, actions: [overlay('x')] },
+            { id: 'h', name: 'H', pattern: { type: 'exact', value: 'nothing' }, actions: [overlay('x')] },
+            { id: 'i', name: 'I', throttleMs: 3_000, pattern: stun, actions: [overlay('x')] },
+            { id: 'j', name: '  Joined\tname ', severity: 'urgent', pattern: stun, actions: [overlay('{{character}} stunned')] },
+          ] },
+        ] },
+      ],
+    };
+    const trigger = engine({ document });
+    trigger.ingest('You are stunned!', { at: T });
+    const report = trigger.debug('You are stunned!', { at: T + 1_000 });
+    expect(report.rules.map((row) => [row.triggerId, row.status, row.detail])).toEqual([
+      ['a', 'pack-disabled', 'The containing pack is disabled.'],
+      ['b', 'pack-disabled', 'The containing pack is disabled.'],
+      ['c', 'pack-scope', 'Pack scope rejected server.'],
+      ['d', 'group-disabled', 'The containing group is disabled.'],
+      ['e', 'group-scope', 'Group scope rejected zone.'],
+      ['f', 'trigger-disabled', 'The trigger is disabled.'],
+      ['g', 'trigger-scope', 'Trigger scope rejected characters.'],
+      ['h', 'no-match', 'The exact pattern did not match.'],
+      ['i', 'throttled', 'The pattern matched, but live firing is throttled for 2000ms.'],
+      ['j', 'matched', 'The enabled, in-scope pattern matched and is eligible to fire.'],
+    ]);
+    expect(report.rules.map((row) => row.scopeMismatch)).toEqual([
+      undefined, undefined,
+      { field: 'server', actual: 'lumen', expected: ['Other', 'Brell'] },
+      undefined,
+      { field: 'zone', actual: 'unknown', expected: ['Befallen'] },
+      undefined,
+      { field: 'characters', actual: 'Ardyn', expected: ['Bob'] },
+      undefined, undefined, undefined,
+    ]);
+    expect(report.rules.at(-1)).toEqual({
+      packId: 'main', packName: 'Main', groupId: 'rules', groupName: 'Rules', triggerId: 'j', triggerName: 'Joined name',
+      severity: 'info',
+      pattern: { type: 'contains', value: 'stunned', flags: '', caseSensitive: false },
+      status: 'matched',
+      detail: 'The enabled, in-scope pattern matched and is eligible to fire.',
+      captures: {},
+      actions: [{ type: 'overlay', text: 'Ardyn stunned' }],
+      throttle: { throttleMs: 0, lastFiredAt: T, remainingMs: 0 },
+    });
+    expect(report.rules[8]!.throttle).toEqual({ throttleMs: 3_000, lastFiredAt: T, remainingMs: 2_000 });
+    expect(report).toMatchObject({
+      matched: true,
+      patternMatchCount: 2,
+      summary: { totalRules: 10, matchedRules: 1, throttledRules: 1, noMatchRules: 1, disabledRules: 4, scopeBlockedRules: 3 },
+      truncated: false,
+      contract: DEBUG_CONTRACT,
+    });
+    // The rule's own severity, even one no check knows, goes on into its signals.
+    expect(trigger.snapshot(T).notifications.map((signal) => signal.severity)).toEqual(['info', 'urgent']);
+  });
+
+  it('measures a throttle from the debug time, not from the engine clock', () => {
+    const trigger = engine();
+    trigger.ingest('a bat resisted your Root!', { at: T });
+    expect(trigger.debug('a bat resisted your Root!', { at: T + 400 }).rules[3]).toMatchObject({ status: 'throttled', throttle: { throttleMs: 1_000, lastFiredAt: T, remainingMs: 600 } });
+    expect(trigger.debug('a bat resisted your Root!', { at: T + 1_000 }).rules[3]).toMatchObject({ status: 'matched', throttle: { remainingMs: 0 } });
+    expect(clockOf(trigger)).toBe(T);
+  });
+
+  it('gives 320 rows of a 400-rule document and still counts every rule', () => {
+    const rules = Array.from({ length: 400 }, (_, index) => ({ id: `r${index}`, pattern: contains(index % 2 === 0 ? 'stunned' : 'never'), actions: [overlay('x')] }));
+    const report = engine({ document: rulesDocument(rules) }).debug('You are stunned!', { at: T });
+    expect(report.rules).toHaveLength(MAX_DEBUG_ROWS);
+    expect(report.truncated).toBe(true);
+    expect(report.summary).toEqual({ totalRules: 400, matchedRules: 200, throttledRules: 0, noMatchRules: 200, disabledRules: 0, scopeBlockedRules: 0 });
+  });
+
+  it('cuts what a debug row shows of long names, patterns and scope lists', () => {
+    const many = Array.from({ length: 20 }, (_, index) => `${'z'.repeat(120)}${index}`);
+    const document = rulesDocument([{ id: 'a', name: 'n'.repeat(200), scope: { zone: many }, pattern: { type: 'regex', value: `${'v'.repeat(511)}x`, flags: 'im' }, actions: [overlay('x')] }]);
+    const [row] = engine({ document }).debug('x', { at: T, zone: ` ${'q'.repeat(150)} ` }).rules;
+    expect(row!.triggerName).toBe('n'.repeat(160));
+    expect(row!.pattern).toEqual({ type: 'regex', value: `${'v'.repeat(511)}x`, flags: 'im', caseSensitive: false });
+    expect(row!.scopeMismatch).toEqual({ field: 'zone', actual: 'q'.repeat(100), expected: many.slice(0, 16).map((entry) => entry.slice(0, 100)) });
+  });
+});
+
+// A broken budget would hold the event loop for many seconds: the engine runs in a child process that
+// is killed when it takes too long, so the suite fails instead of stalling.
+describe('TriggerEngine match budget', () => {
+  const local = {
+    schemaVersion: 1,
+    packs: [{ id: LOCAL_TRIGGER_PACK_ID, name: 'Local rules', groups: [{ id: 'local-rules', name: 'Local rules', triggers: [
+      { id: 'hostile', name: 'Hostile', pattern: { type: 'regex', value: '(a|a)*$' }, actions: [{ type: 'overlay', text: 'hostile' }] },
+      { id: 'calm', name: 'Calm', pattern: { type: 'regex', value: '^a+' }, actions: [{ type: 'overlay', text: 'calm' }] },
+      { id: 'bang', name: 'Bang', pattern: { type: 'contains', value: '!' }, actions: [{ type: 'overlay', text: 'bang' }] },
+    ] }] }],
+  };
+
+  it('suspends a local regex that overran on a live line until the rules change, and goes on with the others', () => {
+    const module = pathToFileURL(path.join(APP_ROOT, 'dist', 'src', 'lib', 'trigger-engine.js')).href;
+    const script = `
+      const { TriggerEngine, budgetedMatches } = await import(${JSON.stringify(module)});
+      const document = ${JSON.stringify(local)};
+      const hostileLine = 'a'.repeat(30) + '!';
+      const fired = (hits) => hits.map((hit) => hit.triggerId);
+      const rows = (report) => report.rules.map((row) => [row.triggerId, row.status, row.detail]);
+      const out = {};
+      let started = performance.now();
+      out.batch = budgetedMatches([/^a+/, /(a|a)*$/, /!$/], hostileLine, 50).map((found) => (found === 'overrun' || found === null ? found : found.match));
+      out.batchMs = performance.now() - started;
+
+      const live = new TriggerEngine({ document, clock: () => 1000 });
+      started = performance.now();
+      out.first = fired(live.ingest(hostileLine, { at: 1000 }));
+      out.firstMs = performance.now() - started;
+      started = performance.now();
+      out.later = fired(live.ingest('aa!', { at: 1000 }));
+      out.laterMs = performance.now() - started;
+      const debugged = live.debug(hostileLine, { at: 1000 });
+      out.debugRows = rows(debugged);
+      out.disabledRules = debugged.summary.disabledRules;
+      out.warnings = live.snapshot(1000).validation.warnings;
+      live.replaceDocument(document, 1000);
+      out.afterReplace = fired(live.ingest('aa', { at: 1000 }));
+      out.warningsAfterReplace = live.snapshot(1000).validation.warnings;
+
+      const probe = new TriggerEngine({ document, clock: () => 1000 });
+      out.tested = probe.test(hostileLine, { at: 1000 }).matches.map((match) => match.triggerId);
+      out.probeRows = rows(probe.debug(hostileLine, { at: 1000 }));
+      out.afterProbe = fired(probe.ingest('aa', { at: 1000 }));
+      console.log(JSON.stringify(out));
+    `;
+    const child = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8', timeout: 20_000, killSignal: 'SIGKILL' });
+    expect(child.signal, child.stderr).toBeNull();
+    expect(child.status, child.stderr).toBe(0);
+    const out = JSON.parse(child.stdout) as Record<string, unknown>;
+    expect(out.batch).toEqual(['aaaaaaaaaaaaaaaaaaaaaaaaaaaaaa', MATCH_OVERRUN, '!']);
+    expect(out.batchMs).toBeLessThan(200);
+    expect(out.first).toEqual(['calm', 'bang']);
+    expect(out.firstMs).toBeLessThan(200);
+    expect(out.later).toEqual(['calm', 'bang']);
+    expect(out.laterMs).toBeLessThan(REGEX_MATCH_BUDGET_MS);
+    const suspended = 'The regex exceeded its 50 ms match budget and is suspended until the rules change.';
+    expect(out.debugRows).toEqual([
+      ['hostile', 'regex-suspended', suspended],
+      ['calm', 'matched', 'The enabled, in-scope pattern matched and is eligible to fire.'],
+      ['bang', 'matched', 'The enabled, in-scope pattern matched and is eligible to fire.'],
+    ]);
+    expect(out.disabledRules).toBe(1);
+    expect(out.warnings).toEqual(['zarn-local/local-rules/hostile regex exceeded its 50 ms match budget and is suspended']);
+    expect(out.afterReplace).toEqual(['hostile', 'calm']);
+    expect(out.warningsAfterReplace).toEqual([]);
+    expect(out.tested).toEqual(['calm', 'bang']);
+    expect(out.probeRows).toEqual([
+      ['hostile', 'regex-suspended', 'The regex exceeded its 50 ms match budget on this line; live firing suspends it until the rules change.'],
+      ['calm', 'matched', 'The enabled, in-scope pattern matched and is eligible to fire.'],
+      ['bang', 'matched', 'The enabled, in-scope pattern matched and is eligible to fire.'],
+    ]);
+    expect(out.afterProbe).toEqual(['hostile', 'calm']);
+  });
+});
+
+describe('TriggerEngine as the live model collaborator', () => {
+  it('takes the model lines and contexts and hands it runtime documents', async () => {
+    const written: unknown[] = [];
+    const collaborator: TriggerCollaborator = { engine: engine(), writeRuntime: async (document) => written.push(document) };
+    collaborator.engine.ingest('a bat has been mesmerized.', { ...BASE_CONTEXT, at: T, zone: null, pet: null });
+    await collaborator.writeRuntime(collaborator.engine.runtimeSnapshot(T + 1));
+    expect(written).toEqual([expect.objectContaining({ writtenAt: T + 1, timers: [expect.objectContaining({ key: 'crowd-control:a bat' })] })]);
   });
 });
