@@ -901,6 +901,44 @@ describe('TriggerEngine lines and times', () => {
   });
 });
 
+describe('TriggerEngine matching', () => {
+  const literals = rulesDocument([
+    { id: 'alpha', pattern: contains('Alpha'), actions: [overlay('alpha')] },
+    { id: 'beta', pattern: contains('be.ta'), actions: [overlay('beta')] },
+    { id: 'gamma', pattern: { type: 'exact', value: 'Gamma ray' }, actions: [overlay('gamma')] },
+    { id: 'delta', pattern: { type: 'contains', value: 'Delta', caseSensitive: true }, actions: [overlay('delta')] },
+    { id: 'eps', pattern: contains('eps'), actions: [overlay('eps')] },
+    { id: 'zeta', pattern: regex('^ze+ta$'), actions: [overlay('zeta')] },
+  ]);
+
+  it.each([
+    ['alpha and Delta', ['alpha', 'delta']],
+    ['delta and ALPHA', ['alpha']],
+    ['only Delta', ['delta']],
+    ['GAMMA RAY', ['gamma']],
+    ['gamma ray!', []],
+    ['be.ta, not beta', ['beta']],
+    ['Zeeta', ['zeta']],
+    ['EPS and zeta', ['eps']],
+    ['nothing at all', []],
+  ])('fires on %j exactly the rules whose pattern matches: %j', (line, fired) => {
+    expect(engine({ document: literals }).ingest(line, { at: T }).map((hit) => hit.triggerId)).toEqual(fired);
+  });
+
+  it('judges scopes again when the context fields they name change', () => {
+    const document = rulesDocument([
+      { id: 'here', scope: { zone: ['Befallen'] }, pattern: contains('go'), actions: [overlay('here')] },
+      { id: 'anywhere', pattern: contains('go'), actions: [overlay('anywhere')] },
+    ]);
+    const trigger = engine({ document });
+    const fired = (zone: string | null, at: number): string[] => trigger.ingest('go', { zone, at }).map((hit) => hit.triggerId);
+    expect(fired('Befallen', T)).toEqual(['here', 'anywhere']);
+    expect(fired('Splitpaw Lair', T + 1)).toEqual(['anywhere']);
+    expect(fired('BEFALLEN', T + 2)).toEqual(['here', 'anywhere']);
+    expect(fired(null, T + 3)).toEqual(['anywhere']);
+  });
+});
+
 describe('TriggerEngine signals', () => {
   it.each<[string, unknown, number]>([
     ['a short lifetime lives the least', 500, 1_000],

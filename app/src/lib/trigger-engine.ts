@@ -14,6 +14,7 @@ import { nameTable, setTableEntry, tableEntry, type NameTable } from './combat-s
 import type { TriggerContext } from './live-model.js';
 import { parseLogTime } from './log-frame.js';
 import { isFiniteNumber, lenientNumber } from './record-values.js';
+import { escapedLiteral } from './regex-literal.js';
 
 /** Characters of a log line taken for matching. */
 export const MAX_LINE_LENGTH = 4_096;
@@ -995,6 +996,21 @@ interface RulePlace {
   readonly rule: CompiledTriggerRule;
 }
 
+// A screen over the case-insensitive exact and contains rules of a rule list: one search of the
+// lower-cased body for any of their texts tells whether any of them can match, which most lines
+// answer no, instead of one search per rule.
+interface LiteralScreen {
+  readonly expression: RegExp;
+  /** By the rule list's index: whether the rule is one of the screened. */
+  readonly screened: readonly boolean[];
+}
+
+// The rules that may fire for one context, with the screen of their literal rules.
+interface EligibleRules {
+  readonly places: readonly RulePlace[];
+  readonly screen: LiteralScreen | null;
+}
+
 // A rule whose pattern matched a line.
 interface RuleMatch extends RulePlace {
   readonly captures: TriggerCaptures;
@@ -1113,13 +1129,17 @@ interface InstalledDocument {
   readonly packs: CompiledTriggerPack[];
   readonly rules: ReadonlyMap<string, CompiledTriggerRule>;
   readonly validation: TriggerValidation;
+  /** Every context field a scope of the document names. */
+  readonly scopeFields: readonly string[];
 }
 
 function installedDocument(candidate: unknown): InstalledDocument {
   const { document, validation } = validatedTriggerDocument(candidate);
   const packs = compileDocument(document);
   const rules = new Map(packs.flatMap((pack) => pack.groups.flatMap((group) => group.triggers.map((rule) => [rule.key, rule] as const))));
-  return { packs, rules, validation };
+  const scopes = packs.flatMap((pack) => [pack.scope, ...pack.groups.flatMap((group) => [group.scope, ...group.triggers.map((rule) => rule.scope)])]);
+  const scopeFields = [...new Set(scopes.flatMap((scope) => Object.keys(profileObject(scope) ?? {})))];
+  return { packs, rules, validation, scopeFields };
 }
 
 /**
@@ -1142,6 +1162,7 @@ export class TriggerEngine {
   private readonly completedTimers: BoundedList<CompletedTriggerTimer>;
   // Budgeted regex rules given up on a live line, until the next document.
   private readonly suspended = new Set<string>();
+  private eligibleWalk: (EligibleRules & { readonly key: string }) | null = null;
   private sequence = 0;
   private clock = 0;
   private runtimeRestoration: TriggerRuntimeRestoration = { status: 'fresh', restoredTimerCount: 0, discardedTimerCount: 0 };
@@ -1175,6 +1196,7 @@ export class TriggerEngine {
     }
     this.installed = installed;
     this.suspended.clear();
+    this.eligibleWalk = null;
     return this.snapshot(at);
   }
 
@@ -1223,13 +1245,14 @@ export class TriggerEngine {
     const lineTime = Math.max(this.clock, Math.min(stated ?? parsed.at, wall + MAX_LINE_LEAD_MS));
     this.advance(lineTime);
     const lineContext: TriggerContextFields = { ...this.context, ...given, at: lineTime };
-    const places = this.eligible(lineContext, true);
-    const outcomes = matchOutcomes(places, parsed.body);
+    const { places, screen } = this.eligible(lineContext);
+    const outcomes = matchOutcomes(places, parsed.body, screen);
     const matches: RuleMatch[] = [];
     places.forEach((place, index) => {
       const outcome = outcomes[index]!;
       if (outcome === MATCH_OVERRUN) {
         this.suspended.add(place.rule.key);
+        this.eligibleWalk = null;
         return;
       }
       if (outcome === null) return;
@@ -1281,8 +1304,8 @@ export class TriggerEngine {
   /** Which rules a line would fire at the context's time (else now), throttles ignored; changes nothing. */
   test(line: unknown, context?: TriggerContextFields): TriggerTestResult {
     const { body, lineContext } = this.probe(line, context);
-    const places = this.eligible(lineContext, true);
-    const outcomes = matchOutcomes(places, body);
+    const { places, screen } = this.eligible(lineContext);
+    const outcomes = matchOutcomes(places, body, screen);
     const matches: TriggerTestMatch[] = [];
     places.forEach((place, index) => {
       const outcome = outcomes[index]!;
@@ -1449,21 +1472,25 @@ export class TriggerEngine {
     return { body: eventTimeAndBody(line, time).body, time, lineContext: { ...this.context, ...given, at: time } };
   }
 
-  // The rules that may fire for a context: enabled and in scope at every level and not suspended, in document order.
-  private eligible(context: TriggerContextFields, skipSuspended: boolean): RulePlace[] {
+  // The rules that may fire for a context: enabled and in scope at every level and not suspended, in
+  // document order. Only the context fields the scopes name decide it, and they rarely change between
+  // lines, so the last walk is kept under their values.
+  private eligible(context: TriggerContextFields): EligibleRules {
+    const key = this.installed.scopeFields.map((field) => valueText(tableEntry(context as Fields, field)).toLowerCase()).join('\u0000');
+    if (this.eligibleWalk !== null && this.eligibleWalk.key === key) return this.eligibleWalk;
     const places: RulePlace[] = [];
     for (const pack of this.installed.packs) {
       if (pack.enabled === false || !scopeMatches(pack.scope, context)) continue;
       for (const group of pack.groups) {
         if (group.enabled === false || !scopeMatches(group.scope, context)) continue;
         for (const rule of group.triggers) {
-          if (rule.enabled === false || !scopeMatches(rule.scope, context)) continue;
-          if (skipSuspended && this.suspended.has(rule.key)) continue;
+          if (rule.enabled === false || !scopeMatches(rule.scope, context) || this.suspended.has(rule.key)) continue;
           places.push({ pack, group, rule });
         }
       }
     }
-    return places;
+    this.eligibleWalk = { key, places, screen: literalScreen(places) };
+    return this.eligibleWalk;
   }
 
   // Every rule with the verdict that needs no matching, or null where the pattern decides.
@@ -1740,8 +1767,12 @@ function debugRow(verdict: DebugVerdict): TriggerDebugRow {
 
 // Context fields that are set: an absent one never erases the base context's.
 function definedFields(context: unknown): TriggerContextFields {
+  const given = fieldsOf(context);
   const fields: Fields = {};
-  for (const [name, value] of Object.entries(fieldsOf(context))) if (value !== undefined) setTableEntry<unknown>(fields, name, value);
+  for (const name of Object.keys(given)) {
+    const value = given[name];
+    if (value !== undefined) setTableEntry<unknown>(fields, name, value);
+  }
   return fields as TriggerContextFields;
 }
 
@@ -1752,19 +1783,23 @@ function ruleMatch(place: RulePlace, captures: TriggerCaptures, context: Trigger
 
 // The outcome of every rule's pattern on one body: the body is lower-cased once for all literal
 // patterns, and the budgeted regex rules are searched together in one watched run.
-function matchOutcomes(places: readonly RulePlace[], body: string): MatchOutcome[] {
+function matchOutcomes(places: readonly RulePlace[], body: string, screen: LiteralScreen | null = null): MatchOutcome[] {
   const lowerBody = body.toLowerCase();
-  const outcomes: MatchOutcome[] = [];
-  const budgeted: number[] = [];
-  places.forEach(({ rule }, index) => {
-    if (rule.budgetedExpression !== null) {
-      budgeted.push(index);
-      outcomes.push(null);
+  const screenedOut = screen !== null && !screen.expression.test(lowerBody);
+  const outcomes = new Array<MatchOutcome>(places.length);
+  let budgeted: number[] | null = null;
+  for (let index = 0; index < places.length; index += 1) {
+    const rule = places[index]!.rule;
+    if (screenedOut && screen.screened[index] === true) {
+      outcomes[index] = null;
+    } else if (rule.budgetedExpression === null) {
+      outcomes[index] = rule.matcher(body, lowerBody);
     } else {
-      outcomes.push(rule.matcher(body, lowerBody));
+      (budgeted ??= []).push(index);
+      outcomes[index] = null;
     }
-  });
-  if (budgeted.length > 0) {
+  }
+  if (budgeted !== null) {
     const found = budgetedMatches(
       budgeted.map((index) => places[index]!.rule.budgetedExpression!),
       body,
@@ -1775,6 +1810,20 @@ function matchOutcomes(places: readonly RulePlace[], body: string): MatchOutcome
     });
   }
   return outcomes;
+}
+
+// Worth building only where it saves more searches than it costs.
+const MIN_SCREENED_RULES = 4;
+
+function literalScreen(places: readonly RulePlace[]): LiteralScreen | null {
+  const texts: string[] = [];
+  const screened = places.map(({ rule }) => {
+    const { type, value, caseSensitive } = rule.pattern;
+    const literal = (type === 'exact' || type === 'contains') && caseSensitive !== true && typeof value === 'string' && value !== '';
+    if (literal) texts.push(escapedLiteral(value.toLowerCase()));
+    return literal;
+  });
+  return texts.length < MIN_SCREENED_RULES ? null : { expression: new RegExp([...new Set(texts)].join('|')), screened };
 }
 
 // Every capture of a tested match, `match` included; a group that took no part gives the empty text.
