@@ -118,9 +118,11 @@ describe('LiveOperations.snapshot', () => {
     expect(snapshot.analytics.session.damage.total).toBe(20);
     expect(snapshot.campAtlas.scope).toMatchObject({ zone: 'Splitpaw Lair', camp: 'test-camp', loadout: 'none' });
     expect(snapshot.config).toEqual(JSON.parse(JSON.stringify(publicConfig(engine.profile))));
-    for (const key of ['calibrationPreview', 'sessionBenchmark', 'sessionBenchmarkHistory', 'experiments', 'sessionJournal', 'triggers'] as const) {
+    for (const key of ['calibrationPreview', 'sessionBenchmark', 'sessionBenchmarkHistory', 'experiments', 'triggers'] as const) {
       expect(snapshot[key]).toBeNull();
     }
+    expect(snapshot.sessionJournal).toMatchObject({ generatedAt: engine.clock.now, scope: { character: 'Tovrin', server: 'vaelmoor' }, annotationCount: 0 });
+    expect(snapshot.sessionJournal).not.toHaveProperty('annotations');
   });
 
   it('fuses a fresh agent record of this profile and ignores one of another profile', async () => {

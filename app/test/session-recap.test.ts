@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildSessionRecap, recapCoinText, recapDuration } from '../src/dashboard/session-recap.js';
+import { recapCoinText } from '../src/dashboard/recap-cards.js';
+import { buildSessionRecap, recapDuration } from '../src/dashboard/session-recap.js';
 import { feed, gnollKill, snapshotOf } from './support/analytics-feed.js';
 import { at, type Script } from './support/combat-log.js';
 

@@ -44,7 +44,7 @@ describe('currentStatePayload', () => {
     const absent = PAYLOAD_KEYS.filter((key) => payload[key as keyof typeof payload] === null);
     expect(absent).toEqual([
       'telemetry', 'screenTelemetry', 'calibrationPreview', 'sessionBenchmark', 'sessionBenchmarkHistory', 'experiments',
-      'sessionJournal', 'triggers', 'communityTelemetry', 'communityCamps', 'operationalReadiness', 'setupDoctor', 'onboarding',
+      'triggers', 'communityTelemetry', 'communityCamps', 'operationalReadiness', 'setupDoctor', 'onboarding',
       'campLibrary', 'campPublisherTrust',
     ]);
     expect(payload.analytics.session.damage.total).toBe(20);

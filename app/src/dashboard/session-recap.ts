@@ -5,20 +5,10 @@
 
 import { compactDuration, number } from './page-helpers.js';
 import { amount, counted, finite, list, record, records, text, type Fields } from './payload-reading.js';
+import { fightPhrase, RECAP_LIST_LIMIT, recapCoinText, recapCount, type SessionRecapItem } from './recap-cards.js';
 
 /** Whether the recap has nothing to tell, a fight is open, or the session so far is told. */
 export type SessionRecapState = 'empty' | 'active' | 'complete';
-
-/** How an item reads: a strength, something to look at, or neither. */
-export type SessionRecapTone = 'positive' | 'attention' | 'neutral';
-
-/** One card or list item of a recap; renderers show the value only when it is given and not empty. */
-export interface SessionRecapItem {
-  readonly title: string;
-  readonly value?: string;
-  readonly detail: string;
-  readonly tone?: SessionRecapTone;
-}
 
 /** The live recap of the current zone session. */
 export interface SessionRecap {
@@ -30,9 +20,6 @@ export interface SessionRecap {
   readonly worked: readonly SessionRecapItem[];
   readonly review: readonly SessionRecapItem[];
 }
-
-/** The most items the worked and review lists hold. */
-export const RECAP_LIST_LIMIT = 3;
 
 /** Accuracy highlights and warnings need at least this many resolved attacks. */
 export const RECAP_ACCURACY_MINIMUM_ATTEMPTS = 5;
@@ -47,45 +34,13 @@ const EMPTY_RECAP: SessionRecap = Object.freeze({
   review: Object.freeze([]),
 });
 
-/** A count of the recap: a finite number cut to a whole, never below 0; anything else 0. */
-function whole(value: unknown): number {
-  return Math.trunc(amount(value));
-}
-
 function fixed(value: unknown, digits: number): string {
   return (finite(value) ?? 0).toFixed(digits);
-}
-
-/**
- * A copper amount in the game's coins, numbers ungrouped: "1p 2g 3s 4c", "1p 5c", "0c". Unlike the page's
- * `formatCopper` the fraction is cut, not rounded, and platinum is never grouped, as the recap cards read.
- */
-export function recapCoinText(copper: unknown): string {
-  let rest = whole(copper);
-  const platinum = Math.floor(rest / 1000);
-  rest -= platinum * 1000;
-  const gold = Math.floor(rest / 100);
-  rest -= gold * 100;
-  const silver = Math.floor(rest / 10);
-  const copperLeft = rest - silver * 10;
-  const parts: string[] = [];
-  if (platinum > 0) parts.push(`${platinum}p`);
-  if (gold > 0) parts.push(`${gold}g`);
-  if (silver > 0) parts.push(`${silver}s`);
-  if (copperLeft > 0 || parts.length === 0) parts.push(`${copperLeft}c`);
-  return parts.join(' ');
 }
 
 /** A live duration in minutes and seconds: "45s", "1m 30s", "61m 40s"; missing or negative is "0s". */
 export function recapDuration(milliseconds: unknown): string {
   return compactDuration(amount(milliseconds));
-}
-
-/** "2 completed fights" when every completed encounter ended in a kill, else "2 observed encounters". */
-function fightPhrase(completedEncounters: number, kills: number): string {
-  return completedEncounters >= 1 && kills >= completedEncounters
-    ? counted(completedEncounters, 'completed fight')
-    : counted(completedEncounters, 'observed encounter');
 }
 
 // The session source with the most damage above 0; among equals the first listed.
@@ -110,14 +65,14 @@ export function buildSessionRecap(snapshot?: unknown): SessionRecap {
   const effects = record(session.effects);
   const current = record(record(snapshot)?.current);
 
-  const completedEncounters = whole(session.completedEncounters);
-  const kills = whole(session.kills);
-  const damageTotal = whole(damage?.total);
-  const healingEffective = whole(healing?.effective);
-  const totalCopper = whole(record(rewards?.economy)?.totalCopper);
-  const itemQuantity = whole(record(rewards?.items)?.quantity);
-  const attackAttempts = whole(attacks?.attempts);
-  const castAttempts = whole(casts?.attempts);
+  const completedEncounters = recapCount(session.completedEncounters);
+  const kills = recapCount(session.kills);
+  const damageTotal = recapCount(damage?.total);
+  const healingEffective = recapCount(healing?.effective);
+  const totalCopper = recapCount(record(rewards?.economy)?.totalCopper);
+  const itemQuantity = recapCount(record(rewards?.items)?.quantity);
+  const attackAttempts = recapCount(attacks?.attempts);
+  const castAttempts = recapCount(casts?.attempts);
   const experiencePercent = finite(record(rewards?.experience)?.percent) ?? 0;
   const fighting = current !== null;
   const active =
@@ -131,8 +86,8 @@ export function buildSessionRecap(snapshot?: unknown): SessionRecap {
   const fights = fightPhrase(completedEncounters, kills);
   const fightLabel = fighting ? `${fights} + 1 active` : fights;
   const killPhrase = counted(kills, 'kill');
-  const playerDeaths = whole(session.playerDeaths);
-  const petDeaths = whole(session.petDeaths);
+  const playerDeaths = recapCount(session.playerDeaths);
+  const petDeaths = recapCount(session.petDeaths);
   const accuracy = finite(attacks?.accuracyPct);
 
   const happened: SessionRecapItem[] = [
@@ -159,7 +114,7 @@ export function buildSessionRecap(snapshot?: unknown): SessionRecap {
     const share = finite(top.sharePct);
     strength(
       `${text(top.sourceName) ?? 'Top ability'} led damage`,
-      `${number(whole(top.damage))} damage${share === null ? '' : ` · ${share.toFixed(1)}% of session damage`}.`,
+      `${number(recapCount(top.damage))} damage${share === null ? '' : ` · ${share.toFixed(1)}% of session damage`}.`,
     );
   }
   if (healingEffective > 0 && worked.length < RECAP_LIST_LIMIT) {
@@ -185,8 +140,8 @@ export function buildSessionRecap(snapshot?: unknown): SessionRecap {
     () => `${counted(petDeaths, 'companion death')} recorded`,
     () => 'Review incoming pressure, healing, and buff uptime around those fights.',
   );
-  const lateRefreshes = whole(effects?.latePolicyRefreshes);
-  const wornOff = whole(effects?.wornOffEvents);
+  const lateRefreshes = recapCount(effects?.latePolicyRefreshes);
+  const wornOff = recapCount(effects?.wornOffEvents);
   attention(
     lateRefreshes + wornOff > 0,
     () => 'Some effects needed attention',
@@ -198,11 +153,11 @@ export function buildSessionRecap(snapshot?: unknown): SessionRecap {
         .filter((phrase) => phrase !== null)
         .join(' · ')}.`,
   );
-  const failedCasts = whole(casts?.preCompletionFailures);
+  const failedCasts = recapCount(casts?.preCompletionFailures);
   attention(
     failedCasts > 0,
     () => `${counted(failedCasts, 'cast')} failed before completion`,
-    () => `${counted(whole(casts?.fizzles), 'fizzle')} · ${counted(whole(casts?.interruptions), 'interruption')}.`,
+    () => `${counted(recapCount(casts?.fizzles), 'fizzle')} · ${counted(recapCount(casts?.interruptions), 'interruption')}.`,
   );
   attention(
     attackAttempts >= RECAP_ACCURACY_MINIMUM_ATTEMPTS && (accuracy ?? 0) < 50,
@@ -211,7 +166,7 @@ export function buildSessionRecap(snapshot?: unknown): SessionRecap {
   );
   const coverage = finite(effects?.evidenceCoveragePct);
   attention(
-    whole(effects?.trackedEffects) >= 1 && coverage !== null && coverage < 50,
+    recapCount(effects?.trackedEffects) >= 1 && coverage !== null && coverage < 50,
     () => 'Some buff time was not visible',
     () => `${(coverage ?? 0).toFixed(1)}% of tracked effect time could be classified.`,
   );

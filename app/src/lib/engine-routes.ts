@@ -12,6 +12,8 @@ import {
   PERSONAL_DASHBOARD_UNSUPPORTED_OPERATION,
   type LivePersonalDashboard,
 } from './personal-dashboard.js';
+import { searchFiltersFromQuery } from './session-journal.js';
+import { SESSION_JOURNAL_BODY_LIMIT, SESSION_JOURNAL_OPERATIONS, SESSION_JOURNAL_UNSUPPORTED_OPERATION } from './session-journal-workspace.js';
 import type { StatePayloadBuilder } from './state-payload.js';
 
 // The engine's route table: one row per route, saying how it reads its body, which operation words it
@@ -133,6 +135,28 @@ export function compileRoute(row: EngineRoute): Route {
   };
 }
 
+// The journal's routes, while the engine holds a journal.
+function sessionJournalRoutes(live: LiveOperations): EngineRoute[] {
+  if (live.sessionJournal === null) return [];
+  return [
+    {
+      method: 'GET',
+      path: '/api/session-journal/search',
+      body: { kind: 'none' },
+      failure: 400,
+      handler: ({ context }) => json(200, live.sessionJournalSearch(searchFiltersFromQuery(context.url.searchParams))),
+    },
+    {
+      method: 'POST',
+      path: '/api/session-journal/workspace',
+      body: { kind: 'json', limit: SESSION_JOURNAL_BODY_LIMIT },
+      operations: { accepted: SESSION_JOURNAL_OPERATIONS, unsupported: SESSION_JOURNAL_UNSUPPORTED_OPERATION },
+      failure: 400,
+      handler: async ({ operation }) => json(200, await live.updateSessionJournal(operation)),
+    },
+  ];
+}
+
 /** The route table over the engine's services, in the order the frame walks it. */
 export function engineRouteTable(services: EngineRouteServices): readonly EngineRoute[] {
   const { profile, payload, live, alerts, dashboard } = services;
@@ -204,6 +228,9 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
         return json(200, { operation: operation.type, personalDashboard });
       },
     },
+
+    // Session journal.
+    ...sessionJournalRoutes(live),
 
     // Probes.
     {

@@ -14,6 +14,7 @@ import { createApp, type HttpApp } from './http-app.js';
 import { LiveOperations } from './live-snapshot.js';
 import { createModel, type LiveModel } from './live-model.js';
 import { validateAgentConfig, type ConfigValidation } from './profile-validation.js';
+import { openSessionJournal, sessionJournalPath, type SessionJournalWorkspace } from './session-journal-workspace.js';
 import { StatePayloadBuilder, type EngineCatalog } from './state-payload.js';
 import { storeRoot } from './store-file.js';
 
@@ -283,10 +284,16 @@ async function buildOverStores(
     path: alertSnapshotPath(alertScope.configId, alertScope.loadoutId, path.join(root, 'alerts')),
   });
   const roots = discoveryRoots(profile);
-  // The dashboard is opened at its place in the model's order; the payload then builds its view last.
+  // The journal and the dashboard are opened at their places in the model's order; the live operations
+  // then serve the journal, and the payload builds the dashboard's view last.
+  let journal: SessionJournalWorkspace | null = null;
   let dashboard: LivePersonalDashboard | null = null;
   const model = await createModel(profile, {
     storeRoot: root,
+    sessionJournal: async (scope) => {
+      journal = await openSessionJournal({ scope, path: sessionJournalPath(scope.character, scope.server, path.join(root, 'session-journal')) });
+      return journal;
+    },
     personalDashboard: async (scope) => {
       dashboard = await openPersonalDashboard({
         scope,
@@ -296,7 +303,8 @@ async function buildOverStores(
     },
   });
   if (dashboard === null) throw new Error('the personal dashboard was not opened');
-  const live = new LiveOperations(model, { telemetryPath: options.telemetryPath, screenTelemetryPath: options.screenTelemetryPath });
+  if (journal === null) throw new Error('the session journal was not opened');
+  const live = new LiveOperations(model, { telemetryPath: options.telemetryPath, screenTelemetryPath: options.screenTelemetryPath, sessionJournal: journal });
   const payload = new StatePayloadBuilder({ profile, catalog, discoveryRoots: roots, live, alerts, dashboard });
   const app = createApp({
     routes: engineRoutes({ profile, payload, live, alerts, dashboard }),

@@ -4,12 +4,21 @@ import type { AtlasNote, AtlasPath, AtlasWaypoint, CampAtlasView } from './camp-
 import { profileObject, type CampProfile } from './camp-profile.js';
 import type { CombatState } from './combat-state.js';
 import { updateCompanionEngagement, type CompanionEngagementView } from './companion-engagement.js';
+import type { HistorySession } from './history-session.js';
 import type { AnalyticsHistoryView } from './history-view.js';
 import { buildLearnedCampDraft, type LearnedCampDraft } from './learned-camp-draft.js';
 import type { LearningStorageStatus } from './learning-store.js';
 import type { LiveModel } from './live-model.js';
 import { RequestCache, unavailableLoad } from './request-cache.js';
 import { suppressUnverifiedScreenTelemetry, type ScreenIdentity } from './runtime-identity.js';
+import { searchSessionJournal, storedJournalText, type SessionAnnotation, type SessionJournalSearchResult } from './session-journal.js';
+import {
+  SESSION_JOURNAL_UNSUPPORTED_OPERATION,
+  type CampBenchmark,
+  type SavedJournalView,
+  type SessionJournalSummary,
+  type SessionJournalWorkspace,
+} from './session-journal-workspace.js';
 import type { SituationRuntime, UiGeometryReading } from './situation-sensors.js';
 import { buildSituationView, type SituationView } from './situation-view.js';
 import { updateTargetAcquisition, type TargetAcquisitionView } from './target-acquisition.js';
@@ -71,7 +80,7 @@ export interface LiveSnapshot {
   sessionBenchmark: null;
   sessionBenchmarkHistory: null;
   experiments: null;
-  sessionJournal: null;
+  sessionJournal: SessionJournalSummary | null;
   campAtlas: CampAtlasView;
   triggers: null;
   config: PublicConfig;
@@ -126,10 +135,19 @@ export interface CampAtlasChange {
   campAtlas: CampAtlasView;
 }
 
-/** Where the exchange files are read from (defaults: the shared exchange folder). */
+/** The answer of a session journal change. */
+export interface SessionJournalChange {
+  operation: string;
+  result: SessionAnnotation | SavedJournalView | CampBenchmark | { zone: string; camp: string } | string | null;
+  journal: SessionJournalSummary;
+}
+
+/** Where the exchange files are read from (defaults: the shared exchange folder), and the stores opened beside the model. */
 export interface LiveOperationsOptions {
   telemetryPath?: string;
   screenTelemetryPath?: string;
+  /** The journal workspace the model opened; without it the journal's section is null and its operations absent. */
+  sessionJournal?: SessionJournalWorkspace | null;
 }
 
 /** A file's record when it was written for this profile and loadout; anything else counts as absent. */
@@ -153,11 +171,22 @@ function payloadField(payload: unknown, name: string): unknown {
   return profileObject(payload)?.[name];
 }
 
+function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+// The camp of a stored session as the journal shows it: its zone and camp id, cut as its rows cut them.
+function journalCamp(session: HistorySession): { zone: string; camp: string } {
+  return { zone: storedJournalText(session.zone, 120, 'Unknown zone'), camp: storedJournalText(session.configId, 120, 'unknown-camp') };
+}
+
 /** Builds the model's snapshot for each state request and runs the reads and changes routes ask of its stores. */
 export class LiveOperations {
   private readonly uiGeometry: RequestCache<UiGeometryReading>;
   private readonly telemetryPath: string;
   private readonly screenTelemetryPath: string;
+  /** The journal workspace, or null when the engine opened none. */
+  readonly sessionJournal: SessionJournalWorkspace | null;
 
   constructor(
     readonly model: LiveModel,
@@ -165,6 +194,7 @@ export class LiveOperations {
   ) {
     this.telemetryPath = options.telemetryPath ?? DEFAULT_TELEMETRY_PATH;
     this.screenTelemetryPath = options.screenTelemetryPath ?? DEFAULT_SCREEN_TELEMETRY_PATH;
+    this.sessionJournal = options.sessionJournal ?? null;
     this.uiGeometry = new RequestCache<UiGeometryReading>({
       maximumAgeMs: UI_GEOMETRY_CACHE_MS,
       load: unavailableLoad(UI_GEOMETRY_UNAVAILABLE),
@@ -227,7 +257,7 @@ export class LiveOperations {
       sessionBenchmark: null,
       sessionBenchmarkHistory: null,
       experiments: null,
-      sessionJournal: null,
+      sessionJournal: this.sessionJournal === null ? null : this.sessionJournalSummary(now),
       campAtlas: this.campAtlasView(now),
       triggers: null,
       config: publicConfig(profile),
@@ -239,6 +269,70 @@ export class LiveOperations {
     const { model } = this;
     if (model.historyNeedsSync) model.syncAnalyticsHistory();
     return model.history.snapshot(model.clock());
+  }
+
+  /**
+   * The history's stored sessions, oldest first, every journal builder reads: the history is first
+   * brought up to date with the live analytics when they changed since the last sync.
+   */
+  currentJournalSessions(): HistorySession[] {
+    const { model } = this;
+    if (model.historyNeedsSync) model.syncAnalyticsHistory();
+    return model.history.snapshot(model.clock()).sessions;
+  }
+
+  /** The journal workspace's view at the time (default now) without the annotations. */
+  sessionJournalSummary(now: number = this.model.clock()): SessionJournalSummary {
+    return this.journal().summary(now);
+  }
+
+  /** The journal search over the current sessions and the whole workspace view, now; its refusals are raised. */
+  sessionJournalSearch(filters: unknown): SessionJournalSearchResult {
+    const now = this.model.clock();
+    return searchSessionJournal(this.currentJournalSessions(), this.journal().view(now), filters, now);
+  }
+
+  /**
+   * Applies one journal operation at the current time, then saves the journal, and answers the operation,
+   * its result and the journal's summary. A refusal changes nothing; a failed save keeps the change
+   * unsaved, shows it in the storage line and is raised.
+   */
+  async updateSessionJournal(operation: OperationRecord): Promise<SessionJournalChange> {
+    const journal = this.journal();
+    const payload = profileObject(operation.payload) ?? {};
+    const now = this.model.clock();
+    let result: SessionJournalChange['result'];
+    switch (operation.type) {
+      case 'annotate':
+        this.retainedSession(payload.sessionId);
+        result = journal.annotate(payload, now);
+        break;
+      case 'save-view':
+        result = journal.saveView(payload, now);
+        break;
+      case 'remove-view':
+        result = journal.removeView(payload.viewId);
+        break;
+      case 'set-benchmark': {
+        const session = this.retainedSession(payload.sessionId);
+        result = journal.setBenchmark({ sessionId: session.id, ...journalCamp(session) }, now);
+        break;
+      }
+      case 'clear-benchmark': {
+        const { zone, camp } = journalCamp(this.retainedSession(payload.sessionId));
+        result = journal.clearBenchmark(zone, camp);
+        break;
+      }
+      default:
+        throw new Error(SESSION_JOURNAL_UNSUPPORTED_OPERATION);
+    }
+    await this.persistSessionJournal();
+    return { operation: operation.type, result, journal: journal.summary(this.model.clock()) };
+  }
+
+  /** Writes the journal when it holds changes; a failed write is recorded on it and raised. */
+  async persistSessionJournal(): Promise<void> {
+    await this.journal().persist();
   }
 
   /**
@@ -297,6 +391,19 @@ export class LiveOperations {
       now: model.clock(),
       selection: { selectedTargetName, selectedTargetKind, petName, petAlive },
     });
+  }
+
+  private journal(): SessionJournalWorkspace {
+    if (this.sessionJournal === null) throw new Error('the session journal is not open');
+    return this.sessionJournal;
+  }
+
+  // The stored session of the id, looked for in the whole history rather than the journal's window.
+  private retainedSession(sessionId: unknown): HistorySession {
+    const id = asText(sessionId);
+    const session = this.currentJournalSessions().find((each) => each.id === id);
+    if (session === undefined) throw new Error('the retained session was not found');
+    return session;
   }
 
   private campAtlasView(now: number): CampAtlasView {

@@ -6,6 +6,7 @@ import type { CampProfile } from '../../src/lib/camp-profile.js';
 import { LiveOperations } from '../../src/lib/live-snapshot.js';
 import { characterScope, createModel, type LiveModel } from '../../src/lib/live-model.js';
 import { openPersonalDashboard, type LivePersonalDashboard } from '../../src/lib/personal-dashboard.js';
+import { openSessionJournal, sessionJournalPath, type SessionJournalWorkspace } from '../../src/lib/session-journal-workspace.js';
 import { StatePayloadBuilder, type EngineCatalog } from '../../src/lib/state-payload.js';
 import { at, logLine, PROFILE, type Script } from './combat-log.js';
 
@@ -29,6 +30,7 @@ export interface LiveEngine {
   readonly model: LiveModel;
   readonly alerts: AttentionAlertTracker;
   readonly dashboard: LivePersonalDashboard;
+  readonly journal: SessionJournalWorkspace;
   readonly live: LiveOperations;
   readonly payload: StatePayloadBuilder;
   readonly telemetryPath: string;
@@ -64,8 +66,24 @@ export async function liveEngine(
   }
   const alerts = await openAttentionAlerts({ config: camp, scope: { configId: camp.id }, path: path.join(stores, 'alerts', 'test-camp.json'), clock: () => clock.now });
   const dashboard = await openPersonalDashboard({ scope: characterScope(camp), path: path.join(stores, 'personal-dashboard', 'test.json'), clock: () => clock.now });
-  const model = await createModel(camp, { storeRoot: stores, clock: () => clock.now, pumpWaitMs: 5, personalDashboard: async () => dashboard });
-  const live = new LiveOperations(model, { telemetryPath, screenTelemetryPath });
+  // Opened at its place in the model's order, as the engine opens it.
+  const opened: { journal?: SessionJournalWorkspace } = {};
+  const model = await createModel(camp, {
+    storeRoot: stores,
+    clock: () => clock.now,
+    pumpWaitMs: 5,
+    sessionJournal: async (scope) => {
+      opened.journal = await openSessionJournal({
+        scope,
+        path: sessionJournalPath(scope.character, scope.server, path.join(stores, 'session-journal')),
+        clock: () => clock.now,
+      });
+      return opened.journal;
+    },
+    personalDashboard: async () => dashboard,
+  });
+  const journal = opened.journal!;
+  const live = new LiveOperations(model, { telemetryPath, screenTelemetryPath, sessionJournal: journal });
   const payload = new StatePayloadBuilder({ profile: camp, catalog: TEST_CATALOG, discoveryRoots, live, alerts, dashboard });
   return {
     root,
@@ -74,6 +92,7 @@ export async function liveEngine(
     model,
     alerts,
     dashboard,
+    journal,
     live,
     payload,
     telemetryPath,
