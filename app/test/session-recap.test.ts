@@ -82,6 +82,16 @@ describe('the fight phrase and headline', () => {
     expect(recap.happened[0]!.value).toBe('0 observed encounters + 1 active');
   });
 
+  it('tells an hour-long first fight in minutes and seconds, with no completed encounter yet', () => {
+    const recap = buildSessionRecap(partial({ zone: 'Splitpaw Lair', combatDurationMs: 3_700_000, completedEncounters: 0 }, { targets: ['a kobold runt', 'a rat'] }));
+    expect(recap).toMatchObject({
+      state: 'active',
+      status: 'Fight active',
+      headline: 'a kobold runt in progress',
+      summary: 'Splitpaw Lair · 61m 40s in combat · 0 observed encounters + 1 active',
+    });
+  });
+
   it('names a running fight without targets "Fight" and a session without a zone "Current zone"', () => {
     const recap = buildSessionRecap(partial({ completedEncounters: 1, kills: 1, combatDurationMs: 90_000 }, { targets: [] }));
     expect(recap.headline).toBe('Fight in progress');
