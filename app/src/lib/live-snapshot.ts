@@ -11,7 +11,7 @@ import type { LearningStorageStatus } from './learning-store.js';
 import type { LiveModel } from './live-model.js';
 import { RequestCache, unavailableLoad } from './request-cache.js';
 import { suppressUnverifiedScreenTelemetry, type ScreenIdentity } from './runtime-identity.js';
-import { searchSessionJournal, storedJournalText, type SessionAnnotation, type SessionJournalSearchResult } from './session-journal.js';
+import { journalCamp, searchSessionJournal, type SessionAnnotation, type SessionJournalSearchResult } from './session-journal.js';
 import {
   SESSION_JOURNAL_UNSUPPORTED_OPERATION,
   type CampBenchmark,
@@ -173,11 +173,6 @@ function payloadField(payload: unknown, name: string): unknown {
 
 function asText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-// The camp of a stored session as the journal shows it: its zone and camp id, cut as its rows cut them.
-function journalCamp(session: HistorySession): { zone: string; camp: string } {
-  return { zone: storedJournalText(session.zone, 120, 'Unknown zone'), camp: storedJournalText(session.configId, 120, 'unknown-camp') };
 }
 
 /** Builds the model's snapshot for each state request and runs the reads and changes routes ask of its stores. */

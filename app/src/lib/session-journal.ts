@@ -366,6 +366,12 @@ export function targetNames(session: unknown): string[] {
   return names;
 }
 
+/** The camp of a stored session as the journal shows it: its zone and camp id, cut to the journal's maxima. */
+export function journalCamp(session: unknown): { zone: string; camp: string } {
+  const stored = fieldsOf(session);
+  return { zone: storedJournalText(stored.zone, TEXT_MAXIMUM, 'Unknown zone'), camp: storedJournalText(stored.configId, TEXT_MAXIMUM, 'unknown-camp') };
+}
+
 // A stored time: the first field when it is present, else the second.
 function storedTime(first: unknown, second: unknown): number | null {
   return finiteOrNull(first === undefined || first === null ? second : first);
@@ -408,11 +414,12 @@ export function projectSession(session: unknown, annotation: SessionAnnotation |
   const totalCopper = amountOr0(rewards.totalCopper);
   const gaps = evidenceGaps(stored);
   const loadoutId = storedJournalText(stored.loadoutId, TEXT_MAXIMUM, '');
+  const { zone, camp } = journalCamp(stored);
   const row: Omit<SessionJournalRow, 'recap'> = {
     id,
     status: storedJournalText(stored.status, STATUS_MAXIMUM, 'unknown'),
-    zone: storedJournalText(stored.zone, TEXT_MAXIMUM, 'Unknown zone'),
-    configId: storedJournalText(stored.configId, TEXT_MAXIMUM, 'unknown-camp'),
+    zone,
+    configId: camp,
     loadoutId: loadoutId === '' ? null : loadoutId,
     loadoutObservedAt: loadoutTime(stored.loadoutObservedAt),
     startedAt: storedTime(stored.startedAt, stored.observedFromAt),
