@@ -1,6 +1,5 @@
 // The analytics panel: its header texts and shared models in Node, then the panel in the real page fed
 // replies whose analytics the real CombatAnalytics made from scripted lines, and once on the real engine.
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   abilityEffectCoverageModel,
@@ -11,9 +10,9 @@ import {
   uniqueCombatTargetLabels,
 } from '../src/dashboard/combat-analytics-panel.js';
 import { combatAnalyticsScopeModel } from '../src/dashboard/combat-analytics-scope.js';
-import { feed } from './support/analytics-feed.js';
+import { analyticsPages, nextPoll, replyOf, shown, texts, waitForText } from './support/analytics-page.js';
 import { useBrowserFixture } from './support/browser.js';
-import { at, type Script } from './support/combat-log.js';
+import type { Script } from './support/combat-log.js';
 import { BAT_FIGHT } from './support/combat-panel-feed.js';
 import { nextWholeSecond, usePageEngine } from './support/page-engine.js';
 import { stateReply, type StateReply } from './support/state-reply.js';
@@ -80,10 +79,11 @@ describe('the effect coverage bar', () => {
 });
 
 describe('the render pass', () => {
-  it('draws the header, then the summary, sources, outcomes, effects, rewards, incoming, efficiency and history', () => {
+  it('draws the header, then the summary, the live strip, sources, outcomes, effects, rewards, incoming, efficiency and history', () => {
     expect(ANALYTICS_STEPS.map((step) => step.name)).toEqual([
       'headline and contract',
       'summary tiles',
+      'live combat strip',
       'damage sources',
       'healing sources',
       'accuracy and casting',
@@ -99,42 +99,7 @@ describe('the render pass', () => {
 // ---- in the page ---------------------------------------------------------------------------------------
 
 const fixture = useBrowserFixture();
-
-/** A reply holding an analytics snapshot of the script, taken the given seconds after its start. */
-function replyOf(script: Script, seconds: number): StateReply {
-  return stateReply({ analytics: feed(script).snapshot(at(seconds)) as unknown as StateReply });
-}
-
-/** Serves the replies the test points `current` at, counting the polls answered. */
-async function servedPage(first: StateReply): Promise<{ page: Page; serve: (reply: StateReply) => void; polls: () => number }> {
-  let reply = first;
-  let polls = 0;
-  await fixture.context.route('**/api/state', (route) => {
-    polls += 1;
-    return route.fulfill({ json: reply });
-  });
-  const page = await fixture.context.newPage();
-  await page.goto(`${fixture.origin}/#workspace/encounters`);
-  return { page, serve: (next) => void (reply = next), polls: () => polls };
-}
-
-function texts(page: Page, ids: readonly string[]): Promise<(string | null | undefined)[]> {
-  return page.evaluate((list) => list.map((id) => document.getElementById(id)?.textContent), ids);
-}
-
-function waitForText(page: Page, id: string, expected: string): Promise<unknown> {
-  return page.waitForFunction(([key, value]) => document.getElementById(key!)?.textContent === value, [id, expected] as const);
-}
-
-function shown(page: Page, id: string): Promise<boolean> {
-  return page.evaluate((key) => document.getElementById(key)!.checkVisibility(), id);
-}
-
-// Waits until a poll asked after this moment has been answered and the one after it asked for.
-async function nextPoll(polls: () => number): Promise<void> {
-  const seen = polls();
-  await expect.poll(polls, { timeout: 5_000 }).toBeGreaterThan(seen + 1);
-}
+const { servedPage } = analyticsPages(fixture);
 
 const HEADER = ['analytics-status', 'analytics-scope-detail', 'analytics-kills'];
 

@@ -12,7 +12,7 @@ import {
   type CompositionSegment,
   type OutcomeComposition,
 } from './analytics-visuals.js';
-import { combatAnalyticsScopeModel, type CombatAnalyticsScopeView } from './combat-analytics-scope.js';
+import { combatAnalyticsScopeModel, uniqueCombatTargetLabels, type CombatAnalyticsScopeView } from './combat-analytics-scope.js';
 import {
   attackSourceRows,
   castRows,
@@ -32,6 +32,7 @@ import {
   type SourceTable,
   type StatText,
 } from './combat-summary-views.js';
+import { liveCombatStripModel, liveCombatStripTexts } from './live-combat-strip.js';
 import { createElement, replaceChildrenOf, setAttributeOf, setText } from './page-elements.js';
 import {
   analyticsEmpty,
@@ -43,7 +44,7 @@ import {
   type AnalyticsExportFormat,
   type AnalyticsExportScope,
 } from './page-helpers.js';
-import { finite, list, record, text, type Fields } from './payload-reading.js';
+import { finite, record, text, type Fields } from './payload-reading.js';
 
 /** The state reply's sections the panel's pass reads or hands on; every other section passes through. */
 export interface AnalyticsPanelPayload {
@@ -76,20 +77,7 @@ const panel: {
 
 // ---- scope and header texts -------------------------------------------------------------------------
 
-/** Fight targets trimmed, without empty names and without repeats that differ only in letter case; first form wins. */
-export function uniqueCombatTargetLabels(targets: unknown = []): string[] {
-  const seen = new Set<string>();
-  const labels: string[] = [];
-  for (const target of list(targets)) {
-    if (typeof target !== 'string') continue;
-    const label = target.trim();
-    const key = label.toLocaleLowerCase('en-US');
-    if (label === '' || seen.has(key)) continue;
-    seen.add(key);
-    labels.push(label);
-  }
-  return labels;
-}
+export { uniqueCombatTargetLabels };
 
 /** The scope detail line: the session's fights and combat time, or the fight's number, first targets and length. */
 export function combatAnalyticsScopeDetail(view: CombatAnalyticsScopeView): string {
@@ -292,6 +280,12 @@ function sourceTableRows(table: SourceTable, unitLabel: string): HTMLTableRowEle
   });
 }
 
+function drawLiveCombatStrip({ analytics }: AnalyticsPass): void {
+  const strip = liveCombatStripModel(analytics);
+  for (const [id, value] of Object.entries(liveCombatStripTexts(strip))) setText(id, value);
+  setAttributeOf('live-combat-strip', 'data-state', strip.state);
+}
+
 function drawDamageSources({ scope }: AnalyticsPass): void {
   replaceChildrenOf('analytics-damage-sources', sourceTableRows(damageSourceTable(scope), 'damage'));
 }
@@ -355,6 +349,7 @@ export interface AnalyticsStep {
 export const ANALYTICS_STEPS: readonly AnalyticsStep[] = Object.freeze([
   { name: 'headline and contract', draw: drawHeadline },
   { name: 'summary tiles', draw: drawSummaryTiles },
+  { name: 'live combat strip', draw: drawLiveCombatStrip },
   { name: 'damage sources', draw: drawDamageSources },
   { name: 'healing sources', draw: drawHealingSources },
   { name: 'accuracy and casting', draw: drawAccuracyAndCasting },

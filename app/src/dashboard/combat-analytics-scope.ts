@@ -2,7 +2,7 @@
 // player's choice holds only while the same fight stays active; a fight starting or closing brings the
 // default back, so the panel never keeps showing a fight that is over as if it were live.
 
-import { record, records, type Fields } from './payload-reading.js';
+import { list, record, records, type Fields } from './payload-reading.js';
 
 /** One metric scope. */
 export type CombatAnalyticsScopeId = 'current' | 'previous' | 'session';
@@ -82,4 +82,19 @@ export function combatAnalyticsScopeModel(
     isSession: id === 'session',
     options,
   });
+}
+
+/** Fight targets trimmed, without empty names and without repeats that differ only in letter case; first form wins. */
+export function uniqueCombatTargetLabels(targets: unknown = []): string[] {
+  const seen = new Set<string>();
+  const labels: string[] = [];
+  for (const target of list(targets)) {
+    if (typeof target !== 'string') continue;
+    const label = target.trim();
+    const key = label.toLocaleLowerCase('en-US');
+    if (label === '' || seen.has(key)) continue;
+    seen.add(key);
+    labels.push(label);
+  }
+  return labels;
 }
