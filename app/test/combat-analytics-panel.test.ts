@@ -79,7 +79,7 @@ describe('the effect coverage bar', () => {
 });
 
 describe('the render pass', () => {
-  it('draws the header, then the summary, the live strip, sources, outcomes, effects, rewards, incoming, efficiency and history', () => {
+  it('draws the header, then the summary, the live strip, sources, outcomes, effects, rewards, enemies, incoming, efficiency and history', () => {
     expect(ANALYTICS_STEPS.map((step) => step.name)).toEqual([
       'headline and contract',
       'summary tiles',
@@ -89,6 +89,7 @@ describe('the render pass', () => {
       'accuracy and casting',
       'effects',
       'rewards',
+      'enemies',
       'incoming',
       'camp efficiency',
       'encounter history',

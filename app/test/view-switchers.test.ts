@@ -104,7 +104,7 @@ describe('the combat switcher', () => {
     await page.locator('#combat-view-tabs').getByRole('tab', { name: 'Healing' }).click();
     expect((await combat(page)).shown).toEqual(['analytics-healing-card', 'analytics-effects-card']);
     await withPageModule(page, '/view-switchers.js', `module.activateCombatView('hostiles');`);
-    expect(await combat(page)).toMatchObject({ shown: ['enemies'], selected: ['enemies'], list: 'enemies' });
+    expect(await combat(page)).toMatchObject({ shown: ['analytics-enemies-card'], selected: ['enemies'], list: 'enemies' });
     expect((await enemy(page)).shown).toEqual(['enemy-aggregate-panel']);
   });
 

@@ -32,6 +32,17 @@ import {
   type SourceTable,
   type StatText,
 } from './combat-summary-views.js';
+import {
+  enemyAggregateNotes,
+  enemyAggregateTiles,
+  enemyCombatViewModel,
+  enemyEmptyLines,
+  enemySourceText,
+  enemyTypeTexts,
+  targetTexts,
+  type EnemyDisclosureTexts,
+  type EnemyTargetRow,
+} from './enemy-combat-view.js';
 import { liveCombatStripModel, liveCombatStripTexts } from './live-combat-strip.js';
 import { createElement, replaceChildrenOf, setAttributeOf, setText } from './page-elements.js';
 import {
@@ -197,6 +208,72 @@ export function analyticsComposition(model: Pick<OutcomeComposition, 'empty' | '
   return composition;
 }
 
+// ---- the enemy view ---------------------------------------------------------------------------------
+
+/** A closed disclosure: the name emphasised, the value and the detail in its summary, the provenance line when given, then an empty body. */
+export function analyticsEnemyDisclosure(
+  name: string,
+  value: string,
+  detail: string,
+  identityCopy = '',
+): { readonly row: HTMLDetailsElement; readonly body: HTMLElement } {
+  const row = createElement('details', 'disclosure analytics-enemy-disclosure');
+  const summary = createElement('summary');
+  const head = createElement('span', 'analytics-mini-head');
+  head.append(createElement('strong', '', name), createElement('span', '', value));
+  summary.append(head, createElement('span', 'analytics-enemy-detail muted', detail));
+  row.append(summary);
+  if (identityCopy !== '') row.append(createElement('p', 'analytics-enemy-provenance muted', identityCopy));
+  const body = createElement('div', 'analytics-enemy-body');
+  row.append(body);
+  return { row, body };
+}
+
+/** Appends a headed group of rows to a disclosure's body; nothing for no rows. */
+export function appendEnemySourceGroup(container: Element, label: string, rows: readonly Node[]): void {
+  if (rows.length === 0) return;
+  const group = createElement('section', 'analytics-enemy-group');
+  group.append(createElement('h4', '', label), ...rows);
+  container.append(group);
+}
+
+function enemyDisclosure(texts: EnemyDisclosureTexts): HTMLDetailsElement {
+  const { row, body } = analyticsEnemyDisclosure(texts.summary.name, texts.summary.value, texts.summary.detail, texts.provenance);
+  row.dataset.identity = texts.identity;
+  for (const group of texts.groups) appendEnemySourceGroup(body, group.label, miniRows(group.rows));
+  if (texts.groups.length === 0) body.append(analyticsEmpty(texts.empty));
+  return row;
+}
+
+/** The disclosure of one enemy row: its damage and healing sources under the row's totals and provenance. */
+export function enemyTypeDisclosure(enemy: Fields): HTMLDetailsElement {
+  return enemyDisclosure(enemyTypeTexts(enemy));
+}
+
+/** The disclosure of one target row: the damage it dealt and took, the attacks on it, its healing and its result. */
+export function targetDisclosure(target: EnemyTargetRow): HTMLDetailsElement {
+  return enemyDisclosure(targetTexts(target));
+}
+
+// The lists are rebuilt once a second; a row the player opened starts open again while its identity is listed.
+function fillDisclosures(id: string, rows: readonly HTMLDetailsElement[], empty: string): void {
+  const open = new Set(Array.from(byId(id)?.querySelectorAll<HTMLDetailsElement>(':scope > details[open]') ?? [], (row) => row.dataset.identity));
+  for (const row of rows) row.open = open.has(row.dataset.identity);
+  fillList(id, rows, empty);
+}
+
+/** Draws the four enemy detail views from the scope's aggregate, under the scope's label. */
+export function renderEnemyAnalytics(aggregate: unknown, scopeView: Pick<CombatAnalyticsScopeView, 'label'>): void {
+  const view = enemyCombatViewModel(aggregate);
+  const empty = enemyEmptyLines(scopeView.label);
+  setText('analytics-enemy-scope', scopeView.label);
+  statTiles('analytics-enemy-aggregate', enemyAggregateTiles(view));
+  replaceChildrenOf('analytics-enemy-aggregate-note', miniRows(enemyAggregateNotes(view, scopeView.label)));
+  fillDisclosures('analytics-enemy-types', view.enemyTypes.map((enemy) => enemyTypeDisclosure(enemy)), empty.types);
+  fillDisclosures('analytics-enemy-targets', view.targets.map((target) => targetDisclosure(target)), empty.targets);
+  fillList('analytics-enemy-sources', miniRows(view.sources.map(enemySourceText)), empty.sources);
+}
+
 // ---- the header -------------------------------------------------------------------------------------
 
 /** Applies a scope view to the header: the panel's scope attribute, the select and the detail line. */
@@ -321,6 +398,10 @@ function drawRewards({ scope }: AnalyticsPass): void {
   replaceChildrenOf('analytics-items', [...miniRows(rewards.rows), ...(rewards.noItems ? [analyticsEmpty('No item lines observed.')] : [])]);
 }
 
+function drawEnemies({ view, scope }: AnalyticsPass): void {
+  renderEnemyAnalytics(scope.aggregate, view);
+}
+
 function drawIncoming({ scope }: AnalyticsPass): void {
   const incoming = incomingTexts(scope);
   setText('analytics-incoming-dps', incoming.dps);
@@ -355,6 +436,7 @@ export const ANALYTICS_STEPS: readonly AnalyticsStep[] = Object.freeze([
   { name: 'accuracy and casting', draw: drawAccuracyAndCasting },
   { name: 'effects', draw: drawEffects },
   { name: 'rewards', draw: drawRewards },
+  { name: 'enemies', draw: drawEnemies },
   { name: 'incoming', draw: drawIncoming },
   { name: 'camp efficiency', draw: drawCampEfficiency },
   { name: 'encounter history', draw: drawEncounterHistory },
