@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   abilityEffectCoverageModel,
+  ANALYTICS_LEADING_VIEWS,
   ANALYTICS_STEPS,
   analyticsContractText,
   analyticsStatusText,
@@ -94,6 +95,10 @@ describe('the render pass', () => {
       'camp efficiency',
       'encounter history',
     ]);
+  });
+
+  it('draws the session history first and the recap last of the views before the scope', () => {
+    expect(ANALYTICS_LEADING_VIEWS.map((view) => view.name)).toEqual(['session history', 'session recap']);
   });
 });
 

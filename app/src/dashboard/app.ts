@@ -2,6 +2,7 @@
 // and the router (in the order that lets the router's first restore find every switcher at its default
 // view), the tool finder, and last the start-up reads and timers.
 
+import { wireAbilityPerformance } from './ability-performance-panel.js';
 import { wireAnalyticsDownloads, wireCombatAnalyticsScope } from './combat-analytics-panel.js';
 import { renderSituation, type PagePayload } from './render-cascade.js';
 import { wirePersonalDashboard } from './personal-dashboard-panel.js';
@@ -27,6 +28,7 @@ wireEnemyViews();
 wireCombatAnalyticsScope();
 wireAnalyticsDownloads();
 wireAbilityViews();
+wireAbilityPerformance();
 wireVaultViews();
 wireDashboardWorkspaces();
 wireDashboardToolFinder();

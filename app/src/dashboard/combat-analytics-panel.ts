@@ -55,7 +55,9 @@ import {
   type AnalyticsExportFormat,
   type AnalyticsExportScope,
 } from './page-helpers.js';
-import { finite, record, text, type Fields } from './payload-reading.js';
+import { finite, list, record, text, type Fields } from './payload-reading.js';
+import { renderAnalyticsHistory } from './session-history-panel.js';
+import { renderSessionRecap } from './session-recap-panel.js';
 
 /** The state reply's sections the panel's pass reads or hands on; every other section passes through. */
 export interface AnalyticsPanelPayload {
@@ -442,6 +444,24 @@ export const ANALYTICS_STEPS: readonly AnalyticsStep[] = Object.freeze([
   { name: 'encounter history', draw: drawEncounterHistory },
 ]);
 
+/** One view drawn before the scope, named for what it draws; it runs on every pass, whatever the analytics hold. */
+export interface AnalyticsLeadingView {
+  readonly name: string;
+  readonly draw: (args: AnalyticsRenderArgs) => void;
+}
+
+/**
+ * The views drawn before the scope, in drawing order: the session history first and the recap with its
+ * benchmark panels last; the camp comparison, trend watch and experiment views join between them.
+ */
+export const ANALYTICS_LEADING_VIEWS: readonly AnalyticsLeadingView[] = Object.freeze([
+  { name: 'session history', draw: ([, history]: AnalyticsRenderArgs) => renderAnalyticsHistory(history) },
+  {
+    name: 'session recap',
+    draw: ([analytics, , , , benchmarkProgress, benchmarkHistory]: AnalyticsRenderArgs) => renderSessionRecap(analytics, benchmarkProgress, benchmarkHistory),
+  },
+]);
+
 /**
  * Draws the whole panel from one state reply's analytics. Without a zone session or any scope record the
  * pass ends after the header, and everything after it keeps what it showed. The pass does not guard
@@ -458,6 +478,7 @@ export function renderAnalytics(
 ): void {
   const args: AnalyticsRenderArgs = [analytics, history, experiments, screenTelemetry, benchmarkProgress, benchmarkHistory, now];
   panel.latestAnalyticsRenderArgs = args;
+  for (const leading of ANALYTICS_LEADING_VIEWS) leading.draw(args);
   const view = combatAnalyticsScopeModel(analytics, {
     selectedScope: panel.requestedCombatAnalyticsScope,
     previousActiveEncounterKey: panel.combatAnalyticsActiveEncounterKey,

@@ -54,6 +54,11 @@ export function countOf(value: unknown, noun: string, pluralNoun = `${noun}s`): 
   return counted(finite(value) ?? 0, noun, pluralNoun);
 }
 
+/** A count with locale grouping and its noun, singular when exactly 1 ("1 kill", "1,204 kills"); no count reads as 0. */
+export function wholeCountOf(value: unknown, noun: string, pluralNoun = `${noun}s`): string {
+  return `${number(value)} ${finite(value) === 1 ? noun : pluralNoun}`;
+}
+
 /** A value with exactly three decimals and no grouping ("0.125"); "0.000" when not a finite number. */
 export function threeDecimals(value: unknown): string {
   return (finite(value) ?? 0).toFixed(3);
@@ -65,7 +70,7 @@ function percentOrZero(value: unknown): string {
 }
 
 /** A percentage with one decimal and "%", or the fallback when there is none. */
-function percentOr(value: unknown, fallback: string): string {
+export function percentOr(value: unknown, fallback: string): string {
   const pct = finite(value);
   return pct === null ? fallback : `${decimal(pct)}%`;
 }

@@ -1,8 +1,9 @@
 // The page's one drawing entry for a state reply: the feature renderers in their fixed order, then the frame
-// and the Now view's own panels, then the Build workspace's spells panel. Each step runs on its own so that
-// one section the engine left out cannot freeze every other panel; the first failure still fails the poll,
-// which shows it on the connection indicator.
+// and the Now view's own panels, then the Build workspace's ability performance and spells panels. Each
+// step runs on its own so that one section the engine left out cannot freeze every other panel; the first
+// failure still fails the poll, which shows it on the connection indicator.
 
+import { renderAbilityPerformance } from './ability-performance-panel.js';
 import { renderActionOutcome } from './action-outcome-panel.js';
 import { renderAnalytics, type AnalyticsPanelPayload } from './combat-analytics-panel.js';
 import { renderCompanionCare } from './companion-care.js';
@@ -84,7 +85,13 @@ export const SITUATION_STEPS: readonly RenderStep<PagePayload>[] = [
   { name: 'companion watch', draw: renderCompanionWatchPanels },
   { name: 'spawn watch', draw: renderSpawnWatch },
   { name: 'evidence', draw: renderEvidence },
-  { name: 'spells and inputs', draw: renderSpellsInputs },
+  {
+    name: 'spells and inputs',
+    draw: (payload) => {
+      renderAbilityPerformance(record(payload.analyticsHistory)?.abilityHistory);
+      renderSpellsInputs(payload);
+    },
+  },
 ];
 
 /** Draws every panel of the page from one state reply; throws the first failure after drawing the rest. */
