@@ -68,13 +68,13 @@ export interface BrowserFixture {
   readonly context: BrowserContext;
 }
 
-/** Registers the hooks of a browser test file: one browser and one page server for the file, a context per test. */
-export function useBrowserFixture(): BrowserFixture {
+/** Registers the hooks of a browser test file: one browser and one page server (with the given routes) for the file, a context per test. */
+export function useBrowserFixture(routes: readonly Route[] = []): BrowserFixture {
   let browser: Browser | undefined;
   let server: PageServer | undefined;
   let context: BrowserContext | undefined;
   beforeAll(async () => {
-    [browser, server] = await Promise.all([launchChromium(), servePage()]);
+    [browser, server] = await Promise.all([launchChromium(), servePage(routes)]);
   });
   afterAll(async () => {
     await browser?.close();
