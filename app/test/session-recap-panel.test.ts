@@ -2,7 +2,8 @@
 // lines: what it draws is the live recap of those analytics, item by item.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { buildSessionRecap, type SessionRecapItem } from '../src/dashboard/session-recap.js';
+import type { SessionRecapItem } from '../src/dashboard/recap-cards.js';
+import { buildSessionRecap } from '../src/dashboard/session-recap.js';
 import { feed } from './support/analytics-feed.js';
 import { useBrowserFixture, withPageModule } from './support/browser.js';
 import { at, type Script } from './support/combat-log.js';

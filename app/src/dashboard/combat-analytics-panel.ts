@@ -55,7 +55,7 @@ import {
   type AnalyticsExportFormat,
   type AnalyticsExportScope,
 } from './page-helpers.js';
-import { finite, list, record, text, type Fields } from './payload-reading.js';
+import { finite, record, text, type Fields } from './payload-reading.js';
 import { renderAnalyticsHistory } from './session-history-panel.js';
 import { renderSessionRecap } from './session-recap-panel.js';
 
