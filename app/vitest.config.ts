@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // The desktop bridge script is CommonJS TypeScript (.cts): a sandboxed preload cannot be an ES module.
+  oxc: { include: /\.([cm]?ts|[jt]sx)$/ },
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',

@@ -317,16 +317,19 @@ async function buildOverStores(
 
 /**
  * The engine process: reads the arguments, makes sure the port is free, builds the engine, has the
- * first SIGINT or SIGTERM shut it down (a second signal of a kind gets the platform's default and ends
- * the process at once), listens, then prints its address and log lines. Rejects on a start-up failure,
- * after closing a model already built so that its stores are saved and its loop ends.
+ * first SIGINT or SIGTERM, or a stop message from the process that forked it, shut it down (a second
+ * signal of a kind gets the platform's default and ends the process at once), listens, then prints its
+ * address and log lines. Rejects on a start-up failure, after closing a model already built so that its
+ * stores are saved and its loop ends.
  */
 export async function runEngine(args: readonly string[], overrides: Partial<EngineOptions> = {}): Promise<Engine> {
   const options: EngineOptions = { ...engineSettings(parseArgs(args)), ...overrides };
   // A port in use is the likelier cause of a second start; it is named before any store lock is asked for.
   await ensurePortFree(options.host, options.port);
   const engine = await buildEngine(options);
+  let endStopMessages = (): void => undefined;
   const stop = (): void => {
+    endStopMessages();
     engine.close().catch((error: unknown) => {
       process.stderr.write(`${describeError(error)}\n`);
       process.exitCode = 1;
@@ -334,16 +337,51 @@ export async function runEngine(args: readonly string[], overrides: Partial<Engi
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  endStopMessages = onStopMessage(stop);
   try {
     await engine.listen();
   } catch (error) {
     process.off('SIGINT', stop);
     process.off('SIGTERM', stop);
+    endStopMessages();
     await engine.close().catch(() => undefined);
     throw error;
   }
   process.stdout.write(`${ADDRESS_LINE_PREFIX}${engine.address}\nLog: ${engine.profile.logPath ?? ''}\n`);
   return engine;
+}
+
+// The desktop runtime's channel to the process that started a utility process.
+interface ParentPort {
+  on(event: 'message', listener: (event: { data: unknown }) => void): unknown;
+  off(event: 'message', listener: (event: { data: unknown }) => void): unknown;
+}
+
+function isStopMessage(message: unknown): boolean {
+  return message !== null && typeof message === 'object' && (message as { type?: unknown }).type === 'stop';
+}
+
+/**
+ * Runs `stop` when the process that forked the engine sends {"type":"stop"} over the fork's message
+ * channel (a Node fork's, or the desktop runtime's parent port): on Windows no signal reaches the
+ * engine's handlers, so the desktop shell asks this way. Answers the function that stops listening, so
+ * that the channel no longer keeps the process alive once the engine has closed.
+ */
+export function onStopMessage(stop: () => void): () => void {
+  const parentPort = Reflect.get(process, 'parentPort') as ParentPort | null | undefined;
+  if (parentPort) {
+    const listener = (event: { data: unknown }): void => {
+      if (isStopMessage(event.data)) stop();
+    };
+    parentPort.on('message', listener);
+    return () => void parentPort.off('message', listener);
+  }
+  if (process.send === undefined) return () => undefined;
+  const listener = (message: unknown): void => {
+    if (isStopMessage(message)) stop();
+  };
+  process.on('message', listener);
+  return () => void process.off('message', listener);
 }
 
 // The refusal of a port that another process listens on; any other failure as it stands.

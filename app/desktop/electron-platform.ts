@@ -1,0 +1,82 @@
+import { app, BrowserWindow, dialog, ipcMain, Menu, screen, shell, utilityProcess, type UtilityProcess } from 'electron';
+import type { DesktopChild, DesktopPlatform, DesktopWindow, MessageBoxOptions, OpenDialogOptions } from './platform.js';
+
+// The desktop platform on the desktop runtime: each member maps onto one call of the runtime's API.
+
+const nativeWindows = new WeakMap<DesktopWindow, BrowserWindow>();
+
+function nativeOf(window: DesktopWindow): BrowserWindow {
+  const native = nativeWindows.get(window);
+  if (native === undefined) throw new Error('the window was not created by this platform');
+  return native;
+}
+
+function electronWindow(native: BrowserWindow): DesktopWindow {
+  const window: DesktopWindow = {
+    loadURL: (url) => native.loadURL(url),
+    setTitle: (title) => native.setTitle(title),
+    isDestroyed: () => native.isDestroyed(),
+    isMinimized: () => native.isMinimized(),
+    restore: () => native.restore(),
+    show: () => native.show(),
+    focus: () => native.focus(),
+    close: () => native.close(),
+    send: (channel, payload) => native.webContents.send(channel, payload),
+    onceReadyToShow: (listener) => void native.once('ready-to-show', listener),
+    onClosed: (listener) => void native.on('closed', listener),
+    guardNavigation: (allow) => {
+      native.webContents.on('will-navigate', (event) => allow(event.url) || event.preventDefault());
+      native.webContents.on('will-redirect', (event) => allow(event.url) || event.preventDefault());
+    },
+    onOpenRequest: (listener) => native.webContents.setWindowOpenHandler(({ url }) => (listener(url), { action: 'deny' })),
+  };
+  nativeWindows.set(window, native);
+  return window;
+}
+
+function electronChild(child: UtilityProcess): DesktopChild {
+  return {
+    onOutput: (listener) => {
+      child.stdout?.setEncoding('utf8').on('data', listener);
+      child.stderr?.setEncoding('utf8').on('data', listener);
+    },
+    onExit: (listener) => void child.on('exit', listener),
+    postMessage: (message) => child.postMessage(message),
+    terminate: () => void child.kill(),
+    kill: () => child.pid !== undefined && process.kill(child.pid, 'SIGKILL'),
+  };
+}
+
+const openOptions = (options: OpenDialogOptions): Electron.OpenDialogOptions => ({ ...options, properties: ['openFile'] });
+const boxOptions = (options: MessageBoxOptions): Electron.MessageBoxOptions => ({ ...options, buttons: ['OK'] });
+
+/** The platform of the running desktop application. */
+export function createElectronPlatform(): DesktopPlatform {
+  return {
+    os: process.platform,
+    isPackaged: app.isPackaged,
+    version: () => app.getVersion(),
+    userDataPath: () => app.getPath('userData'),
+    documentsPath: () => app.getPath('documents'),
+    resourcesPath: () => process.resourcesPath,
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    whenReady: () => app.whenReady(),
+    quit: () => app.quit(),
+    onSecondInstance: (listener) => void app.on('second-instance', () => listener()),
+    onActivate: (listener) => void app.on('activate', () => listener()),
+    onBeforeQuit: (listener) => void app.on('before-quit', (event) => listener(event)),
+    onWindowAllClosed: (listener) => void app.on('window-all-closed', listener),
+    createWindow: ({ preload, ...options }) =>
+      electronWindow(new BrowserWindow({ ...options, webPreferences: { preload, sandbox: true, contextIsolation: true, nodeIntegration: false } })),
+    showOpenDialog: (owner, options) => (owner === null ? dialog.showOpenDialog(openOptions(options)) : dialog.showOpenDialog(nativeOf(owner), openOptions(options))),
+    showMessageBox: async (owner, options) =>
+      void (await (owner === null ? dialog.showMessageBox(boxOptions(options)) : dialog.showMessageBox(nativeOf(owner), boxOptions(options)))),
+    setApplicationMenu: (menus) => Menu.setApplicationMenu(Menu.buildFromTemplate(menus)),
+    workAreas: () => screen.getAllDisplays().map((display) => display.workArea),
+    openPath: (folder) => shell.openPath(folder),
+    openExternal: (url) => shell.openExternal(url),
+    handle: (channel, handler) => ipcMain.handle(channel, (event, ...args: unknown[]) => handler({ senderUrl: event.senderFrame?.url ?? null }, ...args)),
+    fork: (modulePath, args, { cwd, env, serviceName }) =>
+      electronChild(utilityProcess.fork(modulePath, [...args], { cwd, env, serviceName, stdio: 'pipe' })),
+  };
+}

@@ -1,0 +1,569 @@
+import { access, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { setTimeout as pause } from 'node:timers/promises';
+import { APP_ROOT, DEFAULT_PROFILE_PATH } from '../src/lib/app-paths.js';
+import { DesktopSettingsFile } from './desktop-settings.js';
+import { healthAnswered, reservePort } from './loopback.js';
+import {
+  LOOT_FILTER_INITIALIZERS,
+  type LootFilterInitializers,
+  type LootFilterRecoveryScan,
+  type LootFilterRuntimeGuard,
+} from './loot-filter-authority.js';
+import type { DesktopChild, DesktopPlatform, DesktopWindow, IpcRequest, Menu } from './platform.js';
+import { DESKTOP_REQUESTS } from './preload.cjs';
+import { errorPageAddress, errorText } from './startup-error-page.js';
+
+// The desktop shell: one instance per user, the main window and the menu, the settings file, and the
+// situation engine run as a child process on a reserved loopback port. Once the engine answers its
+// health route the main window shows its page; when it cannot be started the window shows the start-up
+// error page. Every page reaches the shell only through the bridge's requests, answered here.
+
+/** The shell's own folder. */
+export const DESKTOP_DIR = path.join(APP_ROOT, 'desktop');
+
+/** The engine's built entry. */
+export const DASHBOARD_PATH = path.join(APP_ROOT, 'dist', 'src', 'server.js');
+
+/** The window icon. */
+export const APP_ICON_PATH = path.join(DESKTOP_DIR, 'assets', 'icon.png');
+
+/** The built bridge script. */
+export const PRELOAD_PATH = path.join(APP_ROOT, 'dist', 'desktop', 'preload.cjs');
+
+/** The main window's title. */
+export const APP_TITLE = 'Kestrove ZOD Orovodizi';
+
+/** The name the system's task list shows for the engine. */
+export const ENGINE_SERVICE_NAME = 'Kestrove situation engine';
+
+/** How long the engine has to answer its health route after it was started. */
+export const READY_TIMEOUT_MS = 25_000;
+
+/** How long a stopped engine has to save its stores and end before it is killed. */
+export const STOP_GRACE_MS = 10_000;
+
+/** The project's public release history. */
+export const RELEASE_HISTORY_URL = 'https://github.com/kestrove/zod-orovodizi/releases';
+
+/** The product's website. */
+export const WEBSITE_URL = 'https://kestrove.github.io/zod-orovodizi/';
+
+const READY_POLL_MS = 150;
+// A health request that is accepted but never answered must not outlast the wait.
+const HEALTH_REQUEST_LIMIT_MS = 2_000;
+const OUTPUT_LIMIT = 16_000;
+const SETTINGS_FILE = 'desktop-settings.json';
+const NOT_READY = 'the local situation engine is not ready';
+const FOREIGN_SENDER = 'observer profiles can only be activated from the current local dashboard';
+const NO_ACTIVATION = 'Observer profile activation is not part of this build.';
+const NO_OVERLAY = 'The signal overlay is not part of this build.';
+
+/** What the shell is started with; every member has the running program's own default. */
+export interface DesktopShellOptions {
+  /** The shell's command line (default: the process's). */
+  argv?: readonly string[];
+  /** The shell's environment, handed on to the engine (default: the process's). */
+  env?: NodeJS.ProcessEnv;
+  /** The folder relative paths are resolved against (default: the process's). */
+  cwd?: string;
+  /** The engine's entry (default: `DASHBOARD_PATH`). */
+  dashboardPath?: string;
+  /** The readiness wait's limit (default: `READY_TIMEOUT_MS`). */
+  readyTimeoutMs?: number;
+  /** The stop's wait before a kill (default: `STOP_GRACE_MS`). */
+  stopGraceMs?: number;
+  lootFilter?: LootFilterInitializers;
+}
+
+/** The chooser's reply. */
+export type ChooserReply = { canceled: true } | { canceled: false; profilePath: string; error?: string };
+
+/** The shell's state as the tests read it. */
+export interface DesktopShellState {
+  mainWindow: DesktopWindow | null;
+  hasDashboardProcess: boolean;
+  dashboardGeneration: number;
+  dashboardUrl: string | null;
+  activeProfilePath: string | null;
+  dashboardOutput: string;
+  shuttingDown: boolean;
+  lootFilterRuntimeGuard: LootFilterRuntimeGuard | null;
+  lootFilterEditCoordinator: null;
+  lootFilterRecoveryScan: LootFilterRecoveryScan | null;
+}
+
+// One engine child: the platform's handle and its exit code once it ended.
+interface EngineRun {
+  child: DesktopChild;
+  exited: Promise<number>;
+}
+
+/** The first "--config=" argument, resolved against `cwd`; null when there is none. */
+export function commandLineProfile(argv: readonly string[], cwd: string): string | null {
+  const argument = argv.find((value) => value.startsWith('--config='));
+  return argument === undefined ? null : path.resolve(cwd, argument.slice('--config='.length));
+}
+
+/** The origin (scheme, host and port) of an address; null for a missing or malformed one. */
+export function originOf(url: string | null): string | null {
+  if (url === null) return null;
+  try {
+    const { origin } = new URL(url);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+function isWebAddress(url: string): boolean {
+  return url.startsWith('https://') || url.startsWith('http://');
+}
+
+async function pathExists(file: string): Promise<boolean> {
+  try {
+    await access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function describeFailure(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? error.message;
+  return errorText(error);
+}
+
+/** The shell over a platform: its state, its start order, its engine supervision and its requests. */
+export class DesktopShell {
+  /** Resolves once start-up has run to its end: the engine's page or error page shown, or the quit asked for. */
+  readonly started: Promise<void>;
+  readonly settings: DesktopSettingsFile;
+  private readonly argv: readonly string[];
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly cwd: string;
+  private readonly dashboardPath: string;
+  private readonly readyTimeoutMs: number;
+  private readonly stopGraceMs: number;
+  private readonly lootFilter: LootFilterInitializers;
+
+  private mainWindow: DesktopWindow | null = null;
+  private dashboardProcess: EngineRun | null = null;
+  private dashboardGeneration = 0;
+  private dashboardUrl: string | null = null;
+  private activeProfilePath: string | null = null;
+  private dashboardOutput = '';
+  private shuttingDown = false;
+  private lootFilterRuntimeGuard: LootFilterRuntimeGuard | null = null;
+  private lootFilterEditCoordinator: null = null;
+  private lootFilterRecoveryScan: LootFilterRecoveryScan | null = null;
+  // Children asked to stop that have not ended yet: no engine starts before they have.
+  private readonly stopping = new Set<Promise<void>>();
+  private quitAllowed = false;
+
+  constructor(
+    private readonly platform: DesktopPlatform,
+    options: DesktopShellOptions = {},
+  ) {
+    this.argv = options.argv ?? process.argv;
+    this.env = options.env ?? process.env;
+    this.cwd = options.cwd ?? process.cwd();
+    this.dashboardPath = options.dashboardPath ?? DASHBOARD_PATH;
+    this.readyTimeoutMs = options.readyTimeoutMs ?? READY_TIMEOUT_MS;
+    this.stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
+    this.lootFilter = options.lootFilter ?? LOOT_FILTER_INITIALIZERS;
+    this.settings = new DesktopSettingsFile(path.join(this.dataFolder, SETTINGS_FILE));
+    this.registerRequests();
+    this.started = this.start();
+  }
+
+  /** The shell's per-user data folder: the engine's working folder, with the settings file. */
+  get dataFolder(): string {
+    return this.platform.userDataPath();
+  }
+
+  /** A copy of the shell's state. */
+  state(): DesktopShellState {
+    return {
+      mainWindow: this.mainWindow,
+      hasDashboardProcess: this.dashboardProcess !== null,
+      dashboardGeneration: this.dashboardGeneration,
+      dashboardUrl: this.dashboardUrl,
+      activeProfilePath: this.activeProfilePath,
+      dashboardOutput: this.dashboardOutput,
+      shuttingDown: this.shuttingDown,
+      lootFilterRuntimeGuard: this.lootFilterRuntimeGuard,
+      lootFilterEditCoordinator: this.lootFilterEditCoordinator,
+      lootFilterRecoveryScan: this.lootFilterRecoveryScan,
+    };
+  }
+
+  private async start(): Promise<void> {
+    if (!this.platform.requestSingleInstanceLock()) {
+      this.platform.quit();
+      return;
+    }
+    const bringForward = (): void => {
+      this.showMainWindow().catch(() => undefined);
+    };
+    this.platform.onSecondInstance(bringForward);
+    this.platform.onActivate(bringForward);
+    this.platform.onBeforeQuit((notice) => {
+      if (this.quitAllowed) return;
+      // The engine saves its stores at its stop; the quit waits for it.
+      notice.preventDefault();
+      if (this.shuttingDown) return;
+      this.shuttingDown = true;
+      void this.stopDashboard().finally(() => {
+        this.quitAllowed = true;
+        this.platform.quit();
+      });
+    });
+    this.platform.onWindowAllClosed(() => this.platform.quit());
+    await this.platform.whenReady();
+    try {
+      this.lootFilterRuntimeGuard = this.lootFilter.initializeRuntimeAuthority(this.platform.os);
+      const authority = await this.lootFilter.initializeEditCoordinator(path.join(this.dataFolder, 'recovery'));
+      this.lootFilterEditCoordinator = authority.coordinator;
+      this.lootFilterRecoveryScan = authority.recoveryScan;
+      this.createWindow();
+      this.installApplicationMenu();
+      const profilePath = await this.resolveProfilePath();
+      await this.startDashboard(profilePath).catch((error: unknown) => this.showStartupError(error, profilePath));
+    } catch (error) {
+      await this.platform
+        .showMessageBox(null, {
+          type: 'error',
+          title: 'Kestrove could not start',
+          message: 'Kestrove could not initialize the desktop application.',
+          detail: describeFailure(error),
+        })
+        .catch(() => undefined);
+      this.platform.quit();
+    }
+  }
+
+  /** The camp profile to start with: the command line, then ZARN_CONFIG, then the settings, then the shipped default. */
+  async resolveProfilePath(): Promise<string> {
+    const fromCommandLine = commandLineProfile(this.argv, this.cwd);
+    if (fromCommandLine !== null) return fromCommandLine;
+    const fromEnvironment = this.env.ZARN_CONFIG;
+    if (fromEnvironment !== undefined && fromEnvironment !== '') return path.resolve(this.cwd, fromEnvironment);
+    const { profilePath } = await this.settings.read();
+    if (typeof profilePath === 'string' && profilePath !== '') return path.resolve(this.cwd, profilePath);
+    return DEFAULT_PROFILE_PATH;
+  }
+
+  /**
+   * Starts the engine on a camp profile: stops the current one, waits until every stopped engine has
+   * ended, forks the new one on a reserved port and waits for its health route; then loads its page
+   * into the main window. Fails with the text the error page shows; ends quietly when overtaken after
+   * its wait.
+   */
+  async startDashboard(profilePath: string): Promise<void> {
+    const generation = this.dashboardGeneration + 1;
+    this.dashboardGeneration = generation;
+    const previousStopped = this.stopDashboard();
+    this.dashboardGeneration = generation;
+    this.dashboardOutput = '';
+    const absolutePath = path.resolve(this.cwd, profilePath);
+    this.activeProfilePath = absolutePath;
+    if (!(await pathExists(absolutePath))) throw new Error('The selected profile file does not exist.');
+    // The old engine saves its stores and lets go of the store lock before the new one opens them.
+    await previousStopped;
+    this.ensureCurrent(generation);
+    const port = await reservePort();
+    await mkdir(this.dataFolder, { recursive: true });
+    this.ensureCurrent(generation);
+    const address = `http://127.0.0.1:${port}`;
+    const child = this.platform.fork(this.dashboardPath, [`--config=${absolutePath}`, '--host=127.0.0.1', `--port=${port}`], {
+      // An installed build's application folder is a packed archive, no real folder to work in.
+      cwd: this.dataFolder,
+      env: this.engineEnvironment(),
+      serviceName: ENGINE_SERVICE_NAME,
+    });
+    this.dashboardProcess = this.supervise(child);
+    await this.waitForDashboard(address, generation);
+    if (this.dashboardGeneration !== generation) return;
+    this.dashboardUrl = address;
+    const window = this.mainWindow;
+    if (window === null || window.isDestroyed()) return;
+    window.setTitle(APP_TITLE);
+    await window.loadURL(address);
+  }
+
+  private ensureCurrent(generation: number): void {
+    if (this.dashboardGeneration !== generation) throw new Error('Dashboard start was superseded.');
+  }
+
+  private engineEnvironment(): NodeJS.ProcessEnv {
+    const env: NodeJS.ProcessEnv = { ...this.env, ZARN_DESKTOP: '1' };
+    if (this.platform.isPackaged) env.ZARN_CAPTURE_SCRIPT = path.join(this.platform.resourcesPath(), 'capture-window.ps1');
+    return env;
+  }
+
+  // Keeps the current child's output and reports its own exit; a child no longer current is silent.
+  private supervise(child: DesktopChild): EngineRun {
+    let ended: (code: number) => void = () => undefined;
+    const run: EngineRun = { child, exited: new Promise((resolve) => (ended = resolve)) };
+    child.onOutput((chunk) => {
+      if (this.dashboardProcess !== run) return;
+      this.dashboardOutput = (this.dashboardOutput + chunk).slice(-OUTPUT_LIMIT);
+    });
+    child.onExit((code) => {
+      ended(code);
+      if (this.dashboardProcess !== run) return;
+      this.dashboardProcess = null;
+      if (this.shuttingDown || code === 0) return;
+      const text = this.dashboardOutput.trim() || `Situation engine exited with code ${code}.`;
+      this.showStartupError(new Error(text), this.activeProfilePath ?? '').catch(() => undefined);
+    });
+    return run;
+  }
+
+  /** Resolves once the engine at `address` answers its health route; polls every 150 ms until the limit. */
+  async waitForDashboard(address: string, generation: number, timeoutMs: number = this.readyTimeoutMs): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
+      this.ensureCurrent(generation);
+      if (this.dashboardProcess === null) throw new Error(this.dashboardOutput.trim() || 'The dashboard process exited during startup.');
+      if (await healthAnswered(address, Math.min(deadline - Date.now(), HEALTH_REQUEST_LIMIT_MS))) return;
+      await pause(READY_POLL_MS);
+    }
+    throw new Error(`Kestrove did not become ready within ${Math.round(timeoutMs / 1000)} seconds.\n${this.dashboardOutput.trim()}`);
+  }
+
+  /**
+   * Stops the current engine: a wait in progress fails as superseded, the address is cleared, and the
+   * child is forgotten (its exit is never reported) and asked to end. Resolves once every engine asked
+   * to stop has ended, each killed when it takes longer than the grace period.
+   */
+  stopDashboard(): Promise<void> {
+    this.dashboardGeneration += 1;
+    this.dashboardUrl = null;
+    const run = this.dashboardProcess;
+    if (run !== null) {
+      this.dashboardProcess = null;
+      const ended = this.endEngine(run);
+      this.stopping.add(ended);
+      void ended.finally(() => this.stopping.delete(ended));
+    }
+    return Promise.all(this.stopping).then(() => undefined);
+  }
+
+  // The engine saves its stores on a termination signal; on Windows no signal reaches its handlers, so it
+  // is asked over the fork's message channel to run the same close.
+  private async endEngine(run: EngineRun): Promise<void> {
+    try {
+      if (this.platform.os === 'win32') run.child.postMessage({ type: 'stop' });
+      else run.child.terminate();
+    } catch {
+      // gone already: its exit settles the wait
+    }
+    if (await this.endsWithin(run, this.stopGraceMs)) return;
+    try {
+      run.child.kill();
+    } catch {
+      // gone meanwhile
+    }
+    await this.endsWithin(run, this.stopGraceMs);
+  }
+
+  private async endsWithin(run: EngineRun, ms: number): Promise<boolean> {
+    const timer = new AbortController();
+    const late = pause(ms, false, { signal: timer.signal }).catch(() => false);
+    const ended = await Promise.race([run.exited.then(() => true), late]);
+    timer.abort();
+    return ended;
+  }
+
+  /** Shows the start-up error page in the main window; nothing when the window is gone. */
+  async showStartupError(error: unknown, profilePath: string): Promise<void> {
+    const window = this.mainWindow;
+    if (window === null || window.isDestroyed()) return;
+    await window.loadURL(errorPageAddress(error, profilePath));
+  }
+
+  /** Lets the user pick a camp profile, saves it in the settings and starts the engine on it. */
+  async chooseCampProfile(): Promise<ChooserReply> {
+    const choice = await this.platform.showOpenDialog(this.liveMainWindow(), {
+      title: 'Choose a Kestrove camp profile',
+      defaultPath: this.activeProfilePath ?? this.platform.documentsPath(),
+      filters: [{ name: 'Kestrove camp profiles', extensions: ['json'] }],
+    });
+    const chosen = choice.filePaths[0];
+    if (choice.canceled || chosen === undefined) return { canceled: true };
+    const profilePath = path.resolve(this.cwd, chosen);
+    // Saved before the start: a profile whose engine fails stays chosen.
+    await this.settings.update({ profilePath });
+    try {
+      await this.startDashboard(profilePath);
+      return { canceled: false, profilePath };
+    } catch (error) {
+      await this.showStartupError(error, profilePath).catch(() => undefined);
+      return { canceled: false, profilePath, error: errorText(error) };
+    }
+  }
+
+  private liveMainWindow(): DesktopWindow | null {
+    return this.mainWindow !== null && !this.mainWindow.isDestroyed() ? this.mainWindow : null;
+  }
+
+  private createWindow(): DesktopWindow {
+    const window = this.platform.createWindow({
+      width: 1540,
+      height: 980,
+      minWidth: 1040,
+      minHeight: 700,
+      show: false,
+      backgroundColor: '#06130f',
+      icon: APP_ICON_PATH,
+      title: APP_TITLE,
+      preload: PRELOAD_PATH,
+    });
+    this.mainWindow = window;
+    window.onceReadyToShow(() => window.show());
+    window.onOpenRequest((url) => this.openOutside(url));
+    // The bridge reaches every page the window shows: only the current engine's pages, and the error
+    // page the shell itself loads, may be shown in it.
+    window.guardNavigation((url) => {
+      if (this.dashboardUrl !== null && originOf(url) === this.dashboardUrl) return true;
+      this.openOutside(url);
+      return false;
+    });
+    window.onClosed(() => {
+      if (this.mainWindow === window) this.mainWindow = null;
+    });
+    return window;
+  }
+
+  // A web address goes to the system's browser; anything else is dropped.
+  private openOutside(url: string): void {
+    if (isWebAddress(url)) this.platform.openExternal(url).catch(() => undefined);
+  }
+
+  /** Brings the main window forward, re-creating it with the engine's page when it is gone. */
+  async showMainWindow(): Promise<{ visible: true }> {
+    let window = this.liveMainWindow();
+    if (window === null) {
+      window = this.createWindow();
+      if (this.dashboardUrl !== null) await window.loadURL(this.dashboardUrl);
+      else await this.startDashboard(this.activeProfilePath ?? (await this.resolveProfilePath()));
+    }
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+    return { visible: true };
+  }
+
+  private requireCurrentDashboardSender(request: IpcRequest): void {
+    if (this.dashboardUrl === null) throw new Error(NOT_READY);
+    if (originOf(request.senderUrl) !== this.dashboardUrl) throw new Error(FOREIGN_SENDER);
+  }
+
+  private async openDataFolder(): Promise<string> {
+    try {
+      await mkdir(this.dataFolder, { recursive: true });
+      return await this.platform.openPath(this.dataFolder);
+    } catch (error) {
+      return errorText(error);
+    }
+  }
+
+  private registerRequests(): void {
+    // The update service is not part of this build: its requests answer as without a service.
+    const noUpdateService = (request: IpcRequest): null => {
+      this.requireCurrentDashboardSender(request);
+      return null;
+    };
+    const noOverlay = (): Promise<never> => this.openTriggerOverlay();
+    const handlers: Record<keyof typeof DESKTOP_REQUESTS, (request: IpcRequest, ...args: unknown[]) => unknown> = {
+      chooseCampProfile: () => this.chooseCampProfile(),
+      activateObserverProfile: (request) => {
+        this.requireCurrentDashboardSender(request);
+        throw new Error(NO_ACTIVATION);
+      },
+      openDataFolder: async () => ({ error: await this.openDataFolder() }),
+      version: () => this.platform.version(),
+      updateStatus: noUpdateService,
+      checkUpdates: noUpdateService,
+      downloadUpdate: noUpdateService,
+      installUpdate: noUpdateService,
+      openReleaseHistory: (request) => {
+        this.requireCurrentDashboardSender(request);
+        this.openOutside(RELEASE_HISTORY_URL);
+        return { opened: true };
+      },
+      openTriggerOverlay: noOverlay,
+      closeTriggerOverlay: noOverlay,
+      triggerOverlayStatus: noOverlay,
+      setTriggerOverlayClickThrough: noOverlay,
+      showMainWindow: () => this.showMainWindow(),
+    };
+    for (const [member, channel] of Object.entries(DESKTOP_REQUESTS)) {
+      this.platform.handle(channel, handlers[member as keyof typeof DESKTOP_REQUESTS]);
+    }
+  }
+
+  private installApplicationMenu(): void {
+    const menus: Menu[] = [
+      {
+        label: 'Camp',
+        submenu: [
+          { label: 'Choose Camp Profile…', accelerator: 'CmdOrCtrl+O', click: () => void this.chooseCampProfile().catch(() => undefined) },
+          { type: 'separator' },
+          { label: 'Open Kestrove Data Folder', click: () => void this.openDataFolder() },
+          { type: 'separator' },
+          { role: 'quit' },
+        ],
+      },
+      {
+        label: 'View',
+        submenu: [
+          {
+            label: 'Open Signal Overlay',
+            accelerator: 'CmdOrCtrl+Shift+O',
+            click: () => void this.openTriggerOverlay().catch((error: unknown) => this.overlayUnavailable(error)),
+          },
+          { type: 'separator' },
+          { role: 'reload' },
+          { role: 'togglefullscreen' },
+          { type: 'separator' },
+          { role: 'resetZoom' },
+          { role: 'zoomIn' },
+          { role: 'zoomOut' },
+        ],
+      },
+      {
+        role: 'help',
+        submenu: [
+          { label: 'Release History', click: () => this.openOutside(RELEASE_HISTORY_URL) },
+          { type: 'separator' },
+          { label: 'Kestrove Website', click: () => this.openOutside(WEBSITE_URL) },
+        ],
+      },
+    ];
+    this.platform.setApplicationMenu(menus);
+  }
+
+  // The signal overlay is not part of this build: every overlay request fails with that sentence.
+  private async openTriggerOverlay(): Promise<never> {
+    throw new Error(NO_OVERLAY);
+  }
+
+  private async overlayUnavailable(error: unknown): Promise<void> {
+    await this.platform
+      .showMessageBox(this.liveMainWindow(), {
+        type: 'warning',
+        title: 'Signal overlay unavailable',
+        message: 'Kestrove could not open the signal overlay.',
+        detail: errorText(error),
+      })
+      .catch(() => undefined);
+  }
+}
+
+/** Creates the shell on a platform and runs its start-up; the handlers of the bridge's requests are registered at once. */
+export function createDesktopShell(platform: DesktopPlatform, options: DesktopShellOptions = {}): DesktopShell {
+  return new DesktopShell(platform, options);
+}

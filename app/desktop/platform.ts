@@ -1,0 +1,162 @@
+// The desktop platform as the shell sees it: the few lifecycle events, windows, dialogs, menus, IPC
+// channels and child processes it uses. The shell is written against this interface alone, so that it
+// runs under the real desktop runtime (electron-platform.ts) and under a recording fake in the tests.
+
+/** A rectangle in screen pixels. */
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The options a window is created with. */
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  /** False: the window stays hidden until `show`. */
+  show: boolean;
+  backgroundColor: string;
+  icon: string;
+  title: string;
+  /** The bridge script run in every page of the window, before the page's own scripts; pages run sandboxed and isolated from it. */
+  preload: string;
+}
+
+/** One window of the shell. */
+export interface DesktopWindow {
+  /** Loads an address into the window; resolves once the page has loaded. */
+  loadURL(url: string): Promise<void>;
+  setTitle(title: string): void;
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  close(): void;
+  /** Pushes a notice to the window's page. */
+  send(channel: string, payload: unknown): void;
+  /** The first time the window's content is ready to be shown. */
+  onceReadyToShow(listener: () => void): void;
+  /** The window has closed and is destroyed. */
+  onClosed(listener: () => void): void;
+  /** Every navigation the page itself starts (a link, a form, a script, a redirect); false cancels it. Loads by the shell are not asked. */
+  guardNavigation(allow: (url: string) => boolean): void;
+  /** Every request of the page to open a new window: the platform never opens one, it only passes the address on. */
+  onOpenRequest(listener: (url: string) => void): void;
+}
+
+/** The open-file dialog's options. */
+export interface OpenDialogOptions {
+  title: string;
+  defaultPath: string;
+  filters: { name: string; extensions: string[] }[];
+}
+
+/** What the open-file dialog gave. */
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+/** A native message box. */
+export interface MessageBoxOptions {
+  type: 'error' | 'warning' | 'info';
+  title: string;
+  message: string;
+  detail: string;
+}
+
+/** A standard menu item that the platform itself implements. */
+export type MenuRole = 'quit' | 'reload' | 'togglefullscreen' | 'resetZoom' | 'zoomIn' | 'zoomOut';
+
+/** One item of a menu. */
+export type MenuItem =
+  | { label: string; accelerator?: string; click: () => void }
+  | { type: 'separator' }
+  | { role: MenuRole };
+
+/** One menu of the application menu: a labelled one, or the platform's standard Help menu. */
+export type Menu = { label: string; submenu: MenuItem[] } | { role: 'help'; submenu: MenuItem[] };
+
+/** How the shell forks the engine. */
+export interface ForkOptions {
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  /** The name the system's task list shows for the process. */
+  serviceName: string;
+}
+
+/** A child process the shell forked, with its standard output and error piped to the shell. */
+export interface DesktopChild {
+  /** Each chunk of standard output or standard error, in arrival order, as text. */
+  onOutput(listener: (chunk: string) => void): void;
+  /** The process ended with this exit code. */
+  onExit(listener: (code: number) => void): void;
+  /** Sends one message over the fork's message channel. */
+  postMessage(message: unknown): void;
+  /** Asks the platform to end the process: a termination signal where signals exist, an immediate end on Windows. */
+  terminate(): void;
+  /** Ends the process at once. */
+  kill(): void;
+}
+
+/** What the shell learns about one IPC request besides its arguments. */
+export interface IpcRequest {
+  /** The address of the frame that sent it; null when that frame is gone. */
+  senderUrl: string | null;
+}
+
+/** The notice that the application is about to quit. */
+export interface QuitNotice {
+  /** Keeps the application running; it quits only when asked again. */
+  preventDefault(): void;
+}
+
+/** The desktop platform the shell runs on. */
+export interface DesktopPlatform {
+  /** The operating system, as Node names it ("win32" is Windows). */
+  readonly os: NodeJS.Platform;
+  /** True for an installed build, false when run from the package folder. */
+  readonly isPackaged: boolean;
+  /** The application's version text. */
+  version(): string;
+  /** The shell's per-user data folder. */
+  userDataPath(): string;
+  /** The user's documents folder. */
+  documentsPath(): string;
+  /** The application's resources folder of an installed build. */
+  resourcesPath(): string;
+
+  /** True when this instance holds the single-instance lock; false when another one does. */
+  requestSingleInstanceLock(): boolean;
+  /** Resolves once the platform is ready to open windows. */
+  whenReady(): Promise<void>;
+  /** Asks the application to quit; the about-to-quit notice comes first. */
+  quit(): void;
+  /** Another launch of the application, while this instance holds the lock. */
+  onSecondInstance(listener: () => void): void;
+  /** The application was activated again (the dock icon on macOS). */
+  onActivate(listener: () => void): void;
+  onBeforeQuit(listener: (notice: QuitNotice) => void): void;
+  onWindowAllClosed(listener: () => void): void;
+
+  createWindow(options: WindowOptions): DesktopWindow;
+  showOpenDialog(owner: DesktopWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  /** Shows a message box with one OK button; resolves once it is dismissed. */
+  showMessageBox(owner: DesktopWindow | null, options: MessageBoxOptions): Promise<void>;
+  setApplicationMenu(menus: Menu[]): void;
+  /** The work area of every display. */
+  workAreas(): Rectangle[];
+  /** Opens a folder in the system's file manager; resolves to the platform's error text, empty on success. */
+  openPath(folder: string): Promise<string>;
+  /** Opens an address in the system's default browser. */
+  openExternal(url: string): Promise<void>;
+
+  /** Answers every request on a channel; a thrown error fails the page's call with its message. */
+  handle(channel: string, handler: (request: IpcRequest, ...args: unknown[]) => unknown): void;
+  /** Starts a module as a child process of the platform's utility kind. */
+  fork(modulePath: string, args: readonly string[], options: ForkOptions): DesktopChild;
+}

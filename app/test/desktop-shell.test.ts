@@ -1,0 +1,591 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FAILED_CLOSED_RECOVERY_SCAN } from '../desktop/loot-filter-authority.js';
+import {
+  APP_TITLE,
+  commandLineProfile,
+  createDesktopShell,
+  DASHBOARD_PATH,
+  ENGINE_SERVICE_NAME,
+  RELEASE_HISTORY_URL,
+  WEBSITE_URL,
+  type DesktopShell,
+  type DesktopShellOptions,
+} from '../desktop/main.js';
+import type { MenuItem } from '../desktop/platform.js';
+import { DESKTOP_REQUESTS } from '../desktop/preload.cjs';
+import { DEFAULT_PROFILE_PATH } from '../src/lib/app-paths.js';
+import { ENGINE_LOCK_NAME } from '../src/lib/engine-lock.js';
+import { APP_FOLDER, ask } from './support/engine-process.js';
+import { FakeDesktopPlatform, writeSampleProfile, type FakePlatformOptions } from './support/fake-desktop-platform.js';
+
+// The desktop shell on the recording platform. Its engine is the real built engine on the sample
+// profile, forked as a child process; only what that engine cannot show on demand (never healthy, an
+// exit after ready, a flood of output, a stop it ignores) is played by a stand-in script.
+
+const STAND_IN = path.join(APP_FOLDER, 'test', 'fixtures', 'desktop', 'stand-in-engine.mjs');
+
+const platforms: FakeDesktopPlatform[] = [];
+
+afterEach(async () => {
+  await Promise.all(platforms.splice(0).map((platform) => platform.dispose()));
+});
+
+async function newPlatform(options: FakePlatformOptions = {}): Promise<FakeDesktopPlatform> {
+  const platform = await FakeDesktopPlatform.create(options);
+  platforms.push(platform);
+  return platform;
+}
+
+// The test process's environment without the shell's own variables, so that no outside setting steers a test.
+function cleanEnvironment(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
+  for (const name of ['ZARN_CONFIG', 'ZARN_CAPTURE_SCRIPT', 'ZARN_DESKTOP']) if (!(name in extra)) delete env[name];
+  return env;
+}
+
+function newShell(platform: FakeDesktopPlatform, options: DesktopShellOptions = {}): DesktopShell {
+  return createDesktopShell(platform, { argv: ['kestrove'], cwd: platform.root, ...options, env: cleanEnvironment(options.env) });
+}
+
+/** A shell started on a copy of the sample profile, with its start-up finished. */
+async function sampleShell(platformOptions: FakePlatformOptions = {}, options: DesktopShellOptions = {}) {
+  const platform = await newPlatform(platformOptions);
+  const profile = await writeSampleProfile(path.join(platform.root, 'camps'));
+  const shell = newShell(platform, { argv: ['kestrove', `--config=${profile}`], ...options });
+  await shell.started;
+  return { platform, profile, shell, window: platform.windows[0]! };
+}
+
+/** A shell whose engine is the stand-in with the given behaviour, started on the sample profile. */
+function standInShell(behaviour: string, env: NodeJS.ProcessEnv = {}, options: DesktopShellOptions = {}, platformOptions: FakePlatformOptions = {}) {
+  return sampleShell(platformOptions, { dashboardPath: STAND_IN, env: { STAND_IN: behaviour, ...env }, ...options });
+}
+
+async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const ERROR_PAGE_PREFIX = 'data:text/html;charset=utf-8,';
+
+function unescapeHtml(text: string): string {
+  return text.replaceAll('&lt;', '<').replaceAll('&gt;', '>').replaceAll('&quot;', '"').replaceAll('&amp;', '&');
+}
+
+/** The document of an error page address. */
+function errorPageDocument(address: string | undefined): string {
+  if (address === undefined || !address.startsWith(ERROR_PAGE_PREFIX)) throw new Error(`not an error page: ${address}`);
+  return decodeURIComponent(address.slice(ERROR_PAGE_PREFIX.length));
+}
+
+/** The error text and the attempted profile an error page shows. */
+function shownError(address: string | undefined): { error: string; profile: string } {
+  const document = errorPageDocument(address);
+  return {
+    error: unescapeHtml(/<pre>([\s\S]*?)<\/pre>/.exec(document)![1]!),
+    profile: unescapeHtml(/<span class="path">([\s\S]*?)<\/span>/.exec(document)![1]!),
+  };
+}
+
+function portOf(address: string): number {
+  return Number(new URL(address).port);
+}
+
+describe('the camp profile the shell starts with', () => {
+  it.each([
+    ['the command line before ZARN_CONFIG and the settings', ['kestrove', '--config=p.json'], 'q.json', 'settings.json', 'p.json'],
+    ['ZARN_CONFIG before the settings', ['kestrove'], 'q.json', 'settings.json', 'q.json'],
+    ['the settings when ZARN_CONFIG is empty', ['kestrove'], '', 'settings.json', 'settings.json'],
+    ['the settings when ZARN_CONFIG is unset', ['kestrove'], undefined, 'settings.json', 'settings.json'],
+  ])('takes %s', async (_label, argv, zarnConfig, settingsProfile, expected) => {
+    const platform = await newPlatform({ ready: false });
+    const folder = path.join(platform.root, 'F');
+    const settingsPath = path.join(folder, settingsProfile);
+    const shell = newShell(platform, { argv, cwd: folder, env: zarnConfig === undefined ? {} : { ZARN_CONFIG: zarnConfig } });
+    await shell.settings.update({ profilePath: settingsPath });
+    expect(await shell.resolveProfilePath()).toBe(path.join(folder, expected));
+  });
+
+  it('falls back to the shipped default profile', async () => {
+    const platform = await newPlatform({ ready: false });
+    expect(await newShell(platform).resolveProfilePath()).toBe(DEFAULT_PROFILE_PATH);
+  });
+
+  it.each([
+    [['kestrove', '--other', '--config=a.json', '--config=b.json'], '/F/a.json'],
+    [['kestrove', '--configx=a.json'], null],
+    [['kestrove', '--config=/abs/c.json'], '/abs/c.json'],
+  ])('reads the first --config= of %j', (argv, expected) => {
+    expect(commandLineProfile(argv, '/F')).toBe(expected);
+  });
+});
+
+describe('starting the engine', () => {
+  it('forks the built engine on a reserved port and shows its page once it answers its health route', async () => {
+    const { platform, profile, shell, window } = await sampleShell();
+    expect(platform.forks).toHaveLength(1);
+    const [engine] = platform.forks;
+    const address = shell.state().dashboardUrl!;
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(engine!.modulePath).toBe(DASHBOARD_PATH);
+    expect(engine!.args).toEqual([`--config=${profile}`, '--host=127.0.0.1', `--port=${portOf(address)}`]);
+    expect(engine!.options.cwd).toBe(platform.userDataPath());
+    expect(engine!.options.serviceName).toBe(ENGINE_SERVICE_NAME);
+    expect(engine!.options.env.ZARN_DESKTOP).toBe('1');
+    expect(engine!.options.env).not.toHaveProperty('ZARN_CAPTURE_SCRIPT');
+    expect(window.title).toBe(APP_TITLE);
+    expect(window.loads).toEqual([address]);
+    expect(window.visible).toBe(true);
+    expect(window.options).toMatchObject({ width: 1540, height: 980, minWidth: 1040, minHeight: 700, show: false, backgroundColor: '#06130f' });
+    const health = await ask(portOf(address), { target: '/api/health', headers: { host: new URL(address).host } });
+    expect(health.body).toBe('{"ok":true}\n');
+    expect(shell.state()).toMatchObject({ activeProfilePath: profile, hasDashboardProcess: true });
+  });
+
+  it('hands an installed build the capture script of its resources folder', async () => {
+    const { platform } = await standInShell('never-listens', {}, { readyTimeoutMs: 300 }, { isPackaged: true });
+    expect(platform.forks[0]!.options.env.ZARN_CAPTURE_SCRIPT).toBe(path.join(platform.resourcesPath(), 'capture-window.ps1'));
+  });
+
+  it('shows the error page for a profile that does not exist and forks nothing', async () => {
+    const platform = await newPlatform();
+    const missing = path.join(platform.root, 'camps', 'a&b.json');
+    const shell = newShell(platform, { argv: ['kestrove', `--config=${missing}`] });
+    await shell.started;
+    expect(platform.forks).toEqual([]);
+    const window = platform.windows[0]!;
+    expect(window.loads).toHaveLength(1);
+    const document = errorPageDocument(window.current);
+    expect(document).toContain('The selected profile file does not exist.');
+    expect(document).toContain(path.join(platform.root, 'camps', 'a&amp;b.json'));
+    expect(shownError(window.current)).toEqual({ error: 'The selected profile file does not exist.', profile: missing });
+    expect(shell.state()).toMatchObject({ activeProfilePath: missing, dashboardUrl: null, hasDashboardProcess: false });
+    // The error page is content too: the hidden window shows it.
+    expect(window.visible).toBe(true);
+  });
+
+  it('shows the engine\'s own error text when it fails to load its profile', async () => {
+    const platform = await newPlatform();
+    const broken = path.join(platform.root, 'broken.json');
+    await writeFile(broken, '{ not json');
+    const shell = newShell(platform, { argv: ['kestrove', `--config=${broken}`] });
+    await shell.started;
+    const shown = shownError(platform.windows[0]!.current);
+    expect(shown.profile).toBe(broken);
+    expect(shown.error).not.toBe('');
+    expect(shown.error).toBe(shell.state().dashboardOutput.trim());
+    expect(shell.state()).toMatchObject({ dashboardUrl: null, hasDashboardProcess: false });
+  });
+});
+
+describe('waiting for the engine', () => {
+  it('gives up on a child that never listens with the time-out text and its output', async () => {
+    const { window } = await standInShell('never-listens', { STAND_IN_OUTPUT: 'loading the camp\n' }, { readyTimeoutMs: 1_000 });
+    expect(shownError(window.current).error).toBe('Kestrove did not become ready within 1 seconds.\nloading the camp');
+  });
+
+  it('polls a child that never becomes healthy every 150 ms until the limit', async () => {
+    const { window, shell } = await standInShell('never-healthy', {}, { readyTimeoutMs: 1_000 });
+    const { error } = shownError(window.current);
+    expect(error.startsWith('Kestrove did not become ready within 1 seconds.\n')).toBe(true);
+    const polls = error.split('\n').filter((line) => line === 'health poll').length;
+    // 1,000 ms at one poll per 150 ms and its request: about 7.
+    expect(polls).toBeGreaterThanOrEqual(3);
+    expect(polls).toBeLessThanOrEqual(8);
+    // The child keeps running without an address until the next start or the quit.
+    expect(shell.state()).toMatchObject({ dashboardUrl: null, hasDashboardProcess: true });
+  });
+
+  it('times out on a child that accepts the health request and never answers it', async () => {
+    const { window } = await standInShell('never-answers', {}, { readyTimeoutMs: 1_000 });
+    expect(shownError(window.current).error).toBe('Kestrove did not become ready within 1 seconds.\n');
+  });
+
+  it('keeps only the last 16,000 characters of the output, and only the current start\'s', async () => {
+    const flood = `${'x'.repeat(19_990)}END-OF-RUN`;
+    const { shell, profile } = await standInShell('never-listens', { STAND_IN_OUTPUT: flood }, { readyTimeoutMs: 600 });
+    expect(shell.state().dashboardOutput).toBe(flood.slice(-16_000));
+    await expect(shell.startDashboard(path.join(path.dirname(profile), 'gone.json'))).rejects.toThrow('The selected profile file does not exist.');
+    expect(shell.state().dashboardOutput).toBe('');
+  });
+});
+
+describe('an engine that exits on its own', () => {
+  it.each([
+    ['its output', 3, 'engine failed: the log folder vanished\n', 'engine failed: the log folder vanished'],
+    ['the exit code when it printed nothing', 3, '', 'Situation engine exited with code 3.'],
+  ])('after ready shows the error page with %s', async (_label, code, output, expected) => {
+    const { shell, window, profile } = await standInShell('exit-after-ready', { STAND_IN_EXIT_CODE: String(code), STAND_IN_OUTPUT: output });
+    const address = shell.state().dashboardUrl;
+    await until(() => window.loads.length === 2, 'the error page');
+    expect(shownError(window.current)).toEqual({ error: expected, profile });
+    // The address stays: pages still showing it are refused as another origin.
+    expect(shell.state()).toMatchObject({ dashboardUrl: address, hasDashboardProcess: false });
+  });
+
+  it('with code 0 shows nothing', async () => {
+    const { shell, window } = await standInShell('exit-after-ready', { STAND_IN_EXIT_CODE: '0' });
+    await until(() => !shell.state().hasDashboardProcess, 'the exit');
+    expect(window.loads).toEqual([shell.state().dashboardUrl]);
+  });
+});
+
+describe('stopping and restarting the engine', () => {
+  it.each([
+    ['a termination signal', 'linux' as const],
+    ['a stop message, as on Windows', 'win32' as const],
+  ])('ends the old engine by %s before the next one is forked', async (_label, os) => {
+    const { platform, profile, shell, window } = await sampleShell({ os });
+    const first = shell.state().dashboardUrl!;
+    await shell.startDashboard(profile);
+    const [old, next] = platform.forks;
+    expect(await old!.exit).toEqual({ code: 0, signal: null });
+    expect(old!.exitedAt!).toBeLessThanOrEqual(next!.forkedAt);
+    expect(old!.killed).toBe(0);
+    expect([old!.messages, old!.terminated]).toEqual(os === 'win32' ? [[{ type: 'stop' }], 0] : [[], 1]);
+    // The new engine opened the stores the old one let go of, and its page is shown.
+    const second = shell.state().dashboardUrl!;
+    expect(second).not.toBe(first);
+    expect(window.loads).toEqual([first, second]);
+    expect((await ask(portOf(second), { target: '/api/health', headers: { host: new URL(second).host } })).status).toBe(200);
+  });
+
+  it('kills an engine that does not end within the grace period, and only then forks the next', async () => {
+    const { platform, profile, shell } = await standInShell('ignores-stop', {}, { stopGraceMs: 400 });
+    await shell.startDashboard(profile);
+    const [old, next] = platform.forks;
+    expect(old!.terminated).toBe(1);
+    expect(old!.killed).toBe(1);
+    expect((await old!.exit).signal).toBe('SIGKILL');
+    expect(old!.exitedAt!).toBeLessThanOrEqual(next!.forkedAt);
+  });
+
+  it('lets a second start overtake the first: the first fails as superseded, the second shows its page', async () => {
+    const platform = await newPlatform();
+    const campA = await writeSampleProfile(path.join(platform.root, 'camps'), 'camp-a.json');
+    const campB = await writeSampleProfile(path.join(platform.root, 'camps'), 'camp-b.json');
+    const shell = newShell(platform, { argv: ['kestrove', `--config=${campA}`] });
+    await until(() => platform.forks.length === 1, 'the first fork');
+    platform.dialogAnswers.push({ canceled: false, filePaths: [campB] });
+    const reply = await platform.invoke(DESKTOP_REQUESTS.chooseCampProfile, 'data:text/html,x');
+    await shell.started;
+    expect(reply).toEqual({ canceled: false, profilePath: campB });
+    const window = platform.windows[0]!;
+    const address = shell.state().dashboardUrl!;
+    expect(window.loads).toHaveLength(2);
+    expect(shownError(window.loads[0])).toEqual({ error: 'Dashboard start was superseded.', profile: campA });
+    expect(window.current).toBe(address);
+    // Stopped while still starting, the first engine may end by the signal's default before it handles it.
+    const [first, second] = platform.forks;
+    await first!.exit;
+    expect(first!.killed).toBe(0);
+    expect(first!.exitedAt!).toBeLessThanOrEqual(second!.forkedAt);
+    expect(second!.args[0]).toBe(`--config=${campB}`);
+  });
+
+  it('stops the engine before the application quits, and shows nothing for it', async () => {
+    const { platform, shell, window } = await sampleShell();
+    platform.quit();
+    expect(platform.hasQuit).toBe(false);
+    expect(shell.state().shuttingDown).toBe(true);
+    await platform.quitted;
+    const [engine] = platform.forks;
+    expect(engine!.child.exitCode).toBe(0);
+    expect(platform.quitRequests).toBe(2);
+    expect(window.loads).toHaveLength(1);
+    // The engine closed its stores and let go of their lock.
+    await expect(readFile(path.join(platform.localAppData, 'Kestrove', ENGINE_LOCK_NAME))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('quits once every window has closed, after stopping the engine', async () => {
+    const { platform, window } = await sampleShell();
+    window.close();
+    await platform.quitted;
+    expect(platform.forks[0]!.child.exitCode).toBe(0);
+  });
+});
+
+describe('the camp-profile chooser', () => {
+  it('keeps the other settings, saves the chosen profile before the start and starts on it', async () => {
+    const { platform, shell } = await sampleShell();
+    const settingsPath = path.join(platform.userDataPath(), 'desktop-settings.json');
+    await writeFile(settingsPath, '{"overlayClickThrough": true, "theme": "x"}');
+    const campB = await writeSampleProfile(path.join(platform.root, 'camps'), 'camp-b.json');
+    platform.dialogAnswers.push({ canceled: false, filePaths: [campB] });
+    expect(await shell.chooseCampProfile()).toEqual({ canceled: false, profilePath: campB });
+    expect(await readFile(settingsPath, 'utf8')).toBe(`{\n  "overlayClickThrough": true,\n  "theme": "x",\n  "profilePath": "${campB}"\n}\n`);
+    expect(platform.openDialogs[0]!.options).toEqual({
+      title: 'Choose a Kestrove camp profile',
+      defaultPath: path.join(platform.root, 'camps', 'sample-profile.json'),
+      filters: [{ name: 'Kestrove camp profiles', extensions: ['json'] }],
+    });
+    expect(platform.openDialogs[0]!.owner).toBe(platform.windows[0]);
+    expect(platform.forks.at(-1)!.args[0]).toBe(`--config=${campB}`);
+  });
+
+  it('changes nothing when canceled', async () => {
+    const { platform, shell } = await sampleShell();
+    const address = shell.state().dashboardUrl;
+    expect(await shell.chooseCampProfile()).toEqual({ canceled: true });
+    expect(platform.forks).toHaveLength(1);
+    expect(shell.state().dashboardUrl).toBe(address);
+    await expect(readFile(path.join(platform.userDataPath(), 'desktop-settings.json'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('starts at the documents folder before any start was tried', async () => {
+    const platform = await newPlatform({ ready: false });
+    const shell = newShell(platform);
+    expect(await shell.chooseCampProfile()).toEqual({ canceled: true });
+    expect(platform.openDialogs[0]).toMatchObject({ owner: null, options: { defaultPath: platform.documentsPath() } });
+  });
+
+  it('keeps a chosen profile whose engine fails and shows the error page naming it', async () => {
+    const { platform, shell, window } = await sampleShell();
+    const broken = path.join(platform.root, 'broken.json');
+    await writeFile(broken, '[]');
+    platform.dialogAnswers.push({ canceled: false, filePaths: [broken] });
+    const reply = await shell.chooseCampProfile();
+    expect(reply).toMatchObject({ canceled: false, profilePath: broken });
+    expect((reply as { error: string }).error).toBe(shownError(window.current).error);
+    expect(shownError(window.current).profile).toBe(broken);
+    expect(JSON.parse(await readFile(path.join(platform.userDataPath(), 'desktop-settings.json'), 'utf8'))).toEqual({ profilePath: broken });
+    expect(await shell.resolveProfilePath()).toBe(path.join(platform.root, 'camps', 'sample-profile.json'));
+  });
+
+  it('fails with the file-system error before any engine is stopped when the settings cannot be written', async () => {
+    const { platform, shell } = await sampleShell();
+    // A folder where the file belongs: it reads as no settings and cannot be replaced.
+    await mkdir(path.join(platform.userDataPath(), 'desktop-settings.json', 'in-the-way'), { recursive: true });
+    const address = shell.state().dashboardUrl!;
+    platform.dialogAnswers.push({ canceled: false, filePaths: [path.join(platform.root, 'camps', 'sample-profile.json')] });
+    await expect(shell.chooseCampProfile()).rejects.toMatchObject({ code: expect.stringMatching(/^E/) });
+    expect(platform.forks).toHaveLength(1);
+    expect(platform.forks[0]!.child.exitCode).toBeNull();
+    expect(shell.state().dashboardUrl).toBe(address);
+  });
+});
+
+describe('the bridge requests', () => {
+  const GUARDED = ['activateObserverProfile', 'updateStatus', 'checkUpdates', 'downloadUpdate', 'installUpdate', 'openReleaseHistory'] as const;
+
+  it('registers all fourteen handlers before the platform is ready', async () => {
+    const platform = await newPlatform({ ready: false });
+    newShell(platform);
+    expect([...platform.handlers.keys()]).toEqual(Object.values(DESKTOP_REQUESTS));
+    expect(platform.windows).toEqual([]);
+  });
+
+  it.each(GUARDED)('%s fails with "not ready" while no engine is ready', async (member) => {
+    const { platform } = await standInShell('never-listens', {}, { readyTimeoutMs: 300 });
+    await expect(platform.invoke(DESKTOP_REQUESTS[member], 'data:text/html,x')).rejects.toThrow('the local situation engine is not ready');
+  });
+
+  describe('with a ready engine', () => {
+    let ready: Awaited<ReturnType<typeof sampleShell>>;
+
+    const senders = (): [string, string | null][] => {
+      const address = ready.shell.state().dashboardUrl!;
+      return [
+        ['the error page', 'data:text/html,x'],
+        ['another port', `http://127.0.0.1:${portOf(address) === 65_535 ? 65_534 : portOf(address) + 1}/`],
+        ['localhost instead of the address', address.replace('127.0.0.1', 'localhost')],
+        ['a gone frame', null],
+        ['a malformed address', 'not a url'],
+      ];
+    };
+
+    it('answers the guarded requests only for pages of the current engine address', async () => {
+      ready = await sampleShell();
+      const { platform, shell } = ready;
+      const address = shell.state().dashboardUrl!;
+      for (const member of GUARDED) {
+        for (const [label, sender] of senders()) {
+          await expect(platform.invoke(DESKTOP_REQUESTS[member], sender), `${member} from ${label}`).rejects.toThrow(
+            'observer profiles can only be activated from the current local dashboard',
+          );
+        }
+      }
+      for (const page of [`${address}/`, `${address}/overlay.html`, `${address}/#workspace/combat`]) {
+        for (const member of ['updateStatus', 'checkUpdates', 'downloadUpdate', 'installUpdate'] as const) {
+          expect(await platform.invoke(DESKTOP_REQUESTS[member], page)).toBeNull();
+        }
+        expect(await platform.invoke(DESKTOP_REQUESTS.openReleaseHistory, page)).toEqual({ opened: true });
+        await expect(platform.invoke(DESKTOP_REQUESTS.activateObserverProfile, page, 'tovrin-sample')).rejects.toThrow(
+          'Observer profile activation is not part of this build.',
+        );
+      }
+      expect(platform.openedExternal).toEqual([RELEASE_HISTORY_URL, RELEASE_HISTORY_URL, RELEASE_HISTORY_URL]);
+    });
+
+    it('refuses a page that still shows a stopped engine\'s address', async () => {
+      ready = await sampleShell();
+      const { platform, shell, profile } = ready;
+      const old = shell.state().dashboardUrl!;
+      await shell.startDashboard(profile);
+      await expect(platform.invoke(DESKTOP_REQUESTS.updateStatus, `${old}/`)).rejects.toThrow(
+        'observer profiles can only be activated from the current local dashboard',
+      );
+    });
+  });
+
+  it('answers the version, opens the data folder and reports a failed opening', async () => {
+    const platform = await newPlatform({ ready: false });
+    newShell(platform);
+    expect(await platform.invoke(DESKTOP_REQUESTS.version, 'data:text/html,x')).toBe('0.1.0');
+    expect(await platform.invoke(DESKTOP_REQUESTS.openDataFolder, null)).toEqual({ error: '' });
+    platform.openPathResult = 'Failed to open path';
+    expect(await platform.invoke(DESKTOP_REQUESTS.openDataFolder, null)).toEqual({ error: 'Failed to open path' });
+    expect(platform.openedPaths).toEqual([platform.userDataPath(), platform.userDataPath()]);
+  });
+
+  it.each(['openTriggerOverlay', 'closeTriggerOverlay', 'triggerOverlayStatus', 'setTriggerOverlayClickThrough'] as const)(
+    '%s fails: the signal overlay is not part of this build',
+    async (member) => {
+      const platform = await newPlatform({ ready: false });
+      newShell(platform);
+      await expect(platform.invoke(DESKTOP_REQUESTS[member], null, true)).rejects.toThrow('The signal overlay is not part of this build.');
+    },
+  );
+});
+
+describe('the main window', () => {
+  it('lets the page navigate only within the current engine address and sends other web addresses to the browser', async () => {
+    const { platform, shell, window } = await sampleShell();
+    const address = shell.state().dashboardUrl!;
+    expect(window.navigate(`${address}/#workspace/combat`)).toBe(true);
+    expect(window.navigate(`${address}/overlay.html`)).toBe(true);
+    expect(window.navigate('https://eqlwiki.example/Splitpaw')).toBe(false);
+    expect(window.navigate('http://127.0.0.1:1/')).toBe(false);
+    expect(window.navigate('data:text/html,<h1>x</h1>')).toBe(false);
+    expect(window.navigate('file:///etc/passwd')).toBe(false);
+    expect(platform.openedExternal).toEqual(['https://eqlwiki.example/Splitpaw', 'http://127.0.0.1:1/']);
+    window.requestOpen('https://eqlwiki.example/Gnoll');
+    window.requestOpen('javascript:alert(1)');
+    expect(platform.openedExternal.at(-1)).toBe('https://eqlwiki.example/Gnoll');
+    expect(platform.openedExternal).toHaveLength(3);
+    expect(platform.windows).toHaveLength(1);
+  });
+
+  it('lets no page navigate while no engine is ready', async () => {
+    const { window } = await standInShell('never-listens', {}, { readyTimeoutMs: 300 });
+    expect(window.navigate('http://127.0.0.1:4785/')).toBe(false);
+  });
+
+  it('brings the window forward on a second launch without a second engine', async () => {
+    const { platform, window } = await sampleShell();
+    window.minimize();
+    platform.secondInstance();
+    await until(() => window.focused, 'the focus');
+    expect(window).toMatchObject({ minimized: false, visible: true, focused: true });
+    expect(platform.forks).toHaveLength(1);
+  });
+
+  it('answers the bridge\'s showMainWindow', async () => {
+    const { platform, window } = await sampleShell();
+    window.minimize();
+    expect(await platform.invoke(DESKTOP_REQUESTS.showMainWindow, null)).toEqual({ visible: true });
+    expect(window).toMatchObject({ minimized: false, visible: true, focused: true });
+  });
+
+  it('re-creates a closed window with the engine\'s page when the application is activated again', async () => {
+    const { platform, shell, window } = await sampleShell();
+    // Keep the application running: the quit of the closed window is not what is tested here.
+    platform.createWindow({ ...window.options, title: 'another window' });
+    window.close();
+    platform.activate();
+    await until(() => platform.windows.length === 3 && platform.windows[2]!.focused, 'the new window');
+    expect(platform.windows[2]!.loads).toEqual([shell.state().dashboardUrl]);
+    expect(platform.forks).toHaveLength(1);
+  });
+
+  it('never starts a second instance: the shell quits when another holds the lock', async () => {
+    const platform = await newPlatform({ lockAvailable: false });
+    await newShell(platform).started;
+    expect(platform.hasQuit).toBe(true);
+    expect(platform.windows).toEqual([]);
+    expect(platform.forks).toEqual([]);
+  });
+});
+
+describe('start-up', () => {
+  it('builds the loot-filter authority in its fail-closed form before the window', async () => {
+    const { shell } = await standInShell('never-listens', {}, { readyTimeoutMs: 300 });
+    const state = shell.state();
+    expect(state.lootFilterRecoveryScan).toBe(FAILED_CLOSED_RECOVERY_SCAN);
+    expect(Object.isFrozen(state.lootFilterRecoveryScan)).toBe(true);
+    expect(state.lootFilterEditCoordinator).toBeNull();
+    await expect(state.lootFilterRuntimeGuard!.assertClientClosed()).rejects.toThrow('Loot-filter runtime authority');
+  });
+
+  it('ends in the start-failure message box and the quit when a step fails', async () => {
+    const platform = await newPlatform();
+    const failure = new Error('the recovery folder is not a local drive path');
+    const shell = newShell(platform, {
+      lootFilter: {
+        initializeRuntimeAuthority: () => ({ assertClientClosed: async () => undefined }),
+        initializeEditCoordinator: async () => {
+          throw failure;
+        },
+      },
+    });
+    await shell.started;
+    await platform.quitted;
+    expect(platform.messageBoxes).toEqual([
+      {
+        owner: null,
+        options: { type: 'error', title: 'Kestrove could not start', message: 'Kestrove could not initialize the desktop application.', detail: failure.stack },
+      },
+    ]);
+    expect(platform.hasQuit).toBe(true);
+    expect(platform.windows).toEqual([]);
+    expect(platform.forks).toEqual([]);
+  });
+});
+
+describe('the application menu', () => {
+  function item(platform: FakeDesktopPlatform, label: string): Extract<MenuItem, { label: string }> {
+    for (const menu of platform.menus ?? []) {
+      for (const entry of menu.submenu) if ('label' in entry && entry.label === label) return entry;
+    }
+    throw new Error(`no menu item ${label}`);
+  }
+
+  it('has the Camp, View and Help menus in order', async () => {
+    const { platform } = await standInShell('never-listens', {}, { readyTimeoutMs: 300 });
+    const shape = platform.menus!.map((menu) => ({
+      menu: 'label' in menu ? menu.label : menu.role,
+      items: menu.submenu.map((entry) => ('label' in entry ? [entry.label, entry.accelerator ?? null] : 'role' in entry ? entry.role : '-')),
+    }));
+    expect(shape).toEqual([
+      { menu: 'Camp', items: [['Choose Camp Profile…', 'CmdOrCtrl+O'], '-', ['Open Kestrove Data Folder', null], '-', 'quit'] },
+      { menu: 'View', items: [['Open Signal Overlay', 'CmdOrCtrl+Shift+O'], '-', 'reload', 'togglefullscreen', '-', 'resetZoom', 'zoomIn', 'zoomOut'] },
+      { menu: 'help', items: [['Release History', null], '-', ['Kestrove Website', null]] },
+    ]);
+  });
+
+  it('runs each item\'s action', async () => {
+    const { platform, window } = await standInShell('never-listens', {}, { readyTimeoutMs: 300 });
+    item(platform, 'Choose Camp Profile…').click();
+    item(platform, 'Open Kestrove Data Folder').click();
+    item(platform, 'Open Signal Overlay').click();
+    item(platform, 'Release History').click();
+    item(platform, 'Kestrove Website').click();
+    await until(() => platform.messageBoxes.length === 1 && platform.openedPaths.length === 1, 'the actions');
+    expect(platform.openDialogs).toHaveLength(1);
+    expect(platform.openedExternal).toEqual([RELEASE_HISTORY_URL, WEBSITE_URL]);
+    expect(platform.messageBoxes[0]).toEqual({
+      owner: window,
+      options: {
+        type: 'warning',
+        title: 'Signal overlay unavailable',
+        message: 'Kestrove could not open the signal overlay.',
+        detail: 'The signal overlay is not part of this build.',
+      },
+    });
+  });
+});

@@ -1,0 +1,385 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type {
+  DesktopChild,
+  DesktopPlatform,
+  DesktopWindow,
+  ForkOptions,
+  IpcRequest,
+  Menu,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+  QuitNotice,
+  Rectangle,
+  WindowOptions,
+} from '../../desktop/platform.js';
+import { APP_FOLDER } from './engine-process.js';
+
+// A desktop platform for the shell's tests: it records every call, fires lifecycle and window events on
+// demand, answers dialogs from a queue and models displays as rectangles. Its children are real: each
+// fork is a child process of Node with its output piped and a message channel, given a LOCALAPPDATA of
+// its own so that the engines of one test never meet another test's stores.
+
+const SAMPLE_FOLDER = path.join(APP_FOLDER, 'test', 'fixtures', 'sample');
+
+/** Writes a copy of the sample camp profile into `folder` under `name`, naming its log (copied beside it) in full. */
+export async function writeSampleProfile(folder: string, name = 'sample-profile.json'): Promise<string> {
+  await mkdir(folder, { recursive: true });
+  const logPath = path.join(folder, 'eqlog_Tovrin_sample.txt');
+  await copyFile(path.join(SAMPLE_FOLDER, 'eqlog_Tovrin_sample.txt'), logPath);
+  const profile = JSON.parse(await readFile(path.join(SAMPLE_FOLDER, 'sample-profile.json'), 'utf8')) as Record<string, unknown>;
+  const file = path.join(folder, name);
+  await writeFile(file, JSON.stringify({ ...profile, logPath }));
+  return file;
+}
+
+/** One window the shell created, with what the tests drive and read. */
+export class FakeWindow implements DesktopWindow {
+  /** Every address loaded, in order. */
+  readonly loads: string[] = [];
+  readonly sent: { channel: string; payload: unknown }[] = [];
+  title: string;
+  visible = false;
+  minimized = false;
+  focused = false;
+  destroyed = false;
+  private readyListeners: (() => void)[] = [];
+  private closedListeners: (() => void)[] = [];
+  private navigationGuards: ((url: string) => boolean)[] = [];
+  private openListeners: ((url: string) => void)[] = [];
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly closed: (window: FakeWindow) => void,
+  ) {
+    this.title = options.title;
+    this.visible = options.show;
+  }
+
+  /** The address shown last. */
+  get current(): string | undefined {
+    return this.loads.at(-1);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('the window is destroyed');
+    this.loads.push(url);
+    const ready = this.readyListeners;
+    this.readyListeners = [];
+    for (const listener of ready) listener();
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  restore(): void {
+    this.minimized = false;
+  }
+
+  show(): void {
+    this.visible = true;
+  }
+
+  focus(): void {
+    this.focused = true;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    for (const listener of this.closedListeners) listener();
+    this.closed(this);
+  }
+
+  send(channel: string, payload: unknown): void {
+    this.sent.push({ channel, payload });
+  }
+
+  onceReadyToShow(listener: () => void): void {
+    this.readyListeners.push(listener);
+  }
+
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  guardNavigation(allow: (url: string) => boolean): void {
+    this.navigationGuards.push(allow);
+  }
+
+  onOpenRequest(listener: (url: string) => void): void {
+    this.openListeners.push(listener);
+  }
+
+  /** The page starts a navigation: true when every guard lets it go on. */
+  navigate(url: string): boolean {
+    return this.navigationGuards.every((allow) => allow(url));
+  }
+
+  /** The page asks to open a new window. */
+  requestOpen(url: string): void {
+    for (const listener of this.openListeners) listener(url);
+  }
+
+  /** The user minimizes the window. */
+  minimize(): void {
+    this.minimized = true;
+    this.focused = false;
+  }
+}
+
+/** One fork the shell made: what it asked for, the real child, and what the shell did to it. */
+export interface ForkRecord {
+  modulePath: string;
+  args: readonly string[];
+  options: ForkOptions;
+  child: ChildProcess;
+  forkedAt: number;
+  /** When the child ended (null while it runs) and how. */
+  exitedAt: number | null;
+  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  messages: unknown[];
+  terminated: number;
+  killed: number;
+}
+
+/** How a fake platform behaves. */
+export interface FakePlatformOptions {
+  os?: NodeJS.Platform;
+  isPackaged?: boolean;
+  /** False: another instance holds the single-instance lock. */
+  lockAvailable?: boolean;
+  /** False: `whenReady` waits until `becomeReady` is called. */
+  ready?: boolean;
+}
+
+/** The recording desktop platform. */
+export class FakeDesktopPlatform implements DesktopPlatform {
+  readonly os: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  readonly windows: FakeWindow[] = [];
+  readonly forks: ForkRecord[] = [];
+  /** Answers of the open-file dialogs still to come, first first; an empty queue cancels. */
+  readonly dialogAnswers: OpenDialogResult[] = [];
+  readonly openDialogs: { owner: DesktopWindow | null; options: OpenDialogOptions }[] = [];
+  readonly messageBoxes: { owner: DesktopWindow | null; options: MessageBoxOptions }[] = [];
+  readonly openedPaths: string[] = [];
+  readonly openedExternal: string[] = [];
+  /** The platform's answer to every folder opening. */
+  openPathResult = '';
+  displays: Rectangle[] = [{ x: 0, y: 0, width: 1920, height: 1040 }];
+  menus: Menu[] | null = null;
+  quitRequests = 0;
+  hasQuit = false;
+  readonly handlers = new Map<string, (request: IpcRequest, ...args: unknown[]) => unknown>();
+  private readonly lockAvailable: boolean;
+  private readonly readiness: Promise<void>;
+  private markReady: () => void = () => undefined;
+  private readonly listeners = {
+    secondInstance: [] as (() => void)[],
+    activate: [] as (() => void)[],
+    beforeQuit: [] as ((notice: QuitNotice) => void)[],
+    windowAllClosed: [] as (() => void)[],
+  };
+  private quitDone: () => void = () => undefined;
+  /** Resolves once the application has quit. */
+  readonly quitted: Promise<void>;
+
+  private constructor(
+    /** The folder of this platform's data, documents, resources and engine stores. */
+    readonly root: string,
+    options: FakePlatformOptions,
+  ) {
+    this.os = options.os ?? process.platform;
+    this.isPackaged = options.isPackaged ?? false;
+    this.lockAvailable = options.lockAvailable ?? true;
+    this.readiness = new Promise((resolve) => (this.markReady = resolve));
+    if (options.ready ?? true) this.markReady();
+    this.quitted = new Promise((resolve) => (this.quitDone = resolve));
+  }
+
+  /** A platform over a new temporary folder. */
+  static async create(options: FakePlatformOptions = {}): Promise<FakeDesktopPlatform> {
+    return new FakeDesktopPlatform(await mkdtemp(path.join(os.tmpdir(), 'desktop-shell-')), options);
+  }
+
+  /** The LOCALAPPDATA every fork gets: the engines' store root is under it. */
+  get localAppData(): string {
+    return path.join(this.root, 'local');
+  }
+
+  version(): string {
+    return '0.1.0';
+  }
+
+  userDataPath(): string {
+    return path.join(this.root, 'user-data');
+  }
+
+  documentsPath(): string {
+    return path.join(this.root, 'documents');
+  }
+
+  resourcesPath(): string {
+    return path.join(this.root, 'resources');
+  }
+
+  requestSingleInstanceLock(): boolean {
+    return this.lockAvailable;
+  }
+
+  whenReady(): Promise<void> {
+    return this.readiness;
+  }
+
+  /** The platform reports ready. */
+  becomeReady(): void {
+    this.markReady();
+  }
+
+  quit(): void {
+    this.quitRequests += 1;
+    let prevented = false;
+    const notice: QuitNotice = { preventDefault: () => (prevented = true) };
+    for (const listener of this.listeners.beforeQuit) listener(notice);
+    if (prevented || this.hasQuit) return;
+    this.hasQuit = true;
+    this.quitDone();
+  }
+
+  onSecondInstance(listener: () => void): void {
+    this.listeners.secondInstance.push(listener);
+  }
+
+  onActivate(listener: () => void): void {
+    this.listeners.activate.push(listener);
+  }
+
+  onBeforeQuit(listener: (notice: QuitNotice) => void): void {
+    this.listeners.beforeQuit.push(listener);
+  }
+
+  onWindowAllClosed(listener: () => void): void {
+    this.listeners.windowAllClosed.push(listener);
+  }
+
+  /** Another launch of the application. */
+  secondInstance(): void {
+    for (const listener of this.listeners.secondInstance) listener();
+  }
+
+  /** The application is activated again. */
+  activate(): void {
+    for (const listener of this.listeners.activate) listener();
+  }
+
+  createWindow(options: WindowOptions): FakeWindow {
+    const window = new FakeWindow(options, () => {
+      if (this.windows.every((each) => each.destroyed)) for (const listener of this.listeners.windowAllClosed) listener();
+    });
+    this.windows.push(window);
+    return window;
+  }
+
+  async showOpenDialog(owner: DesktopWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    this.openDialogs.push({ owner, options });
+    return this.dialogAnswers.shift() ?? { canceled: true, filePaths: [] };
+  }
+
+  async showMessageBox(owner: DesktopWindow | null, options: MessageBoxOptions): Promise<void> {
+    this.messageBoxes.push({ owner, options });
+  }
+
+  setApplicationMenu(menus: Menu[]): void {
+    this.menus = menus;
+  }
+
+  workAreas(): Rectangle[] {
+    return this.displays.map((display) => ({ ...display }));
+  }
+
+  async openPath(folder: string): Promise<string> {
+    this.openedPaths.push(folder);
+    return this.openPathResult;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    this.openedExternal.push(url);
+  }
+
+  handle(channel: string, handler: (request: IpcRequest, ...args: unknown[]) => unknown): void {
+    if (this.handlers.has(channel)) throw new Error(`a second handler for ${channel}`);
+    this.handlers.set(channel, handler);
+  }
+
+  /** A page at `senderUrl` calls a channel; a handler's failure rejects, as the page's call would. */
+  async invoke(channel: string, senderUrl: string | null, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (handler === undefined) throw new Error(`No handler registered for '${channel}'`);
+    return handler({ senderUrl }, ...args);
+  }
+
+  fork(modulePath: string, args: readonly string[], options: ForkOptions): DesktopChild {
+    const child = fork(modulePath, [...args], {
+      cwd: options.cwd,
+      env: { ...options.env, LOCALAPPDATA: this.localAppData },
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    });
+    const record: ForkRecord = {
+      modulePath,
+      args,
+      options,
+      child,
+      forkedAt: performance.now(),
+      exitedAt: null,
+      exit: new Promise((resolve) => child.on('close', (code, signal) => resolve({ code, signal }))),
+      messages: [],
+      terminated: 0,
+      killed: 0,
+    };
+    child.on('exit', () => (record.exitedAt = performance.now()));
+    this.forks.push(record);
+    return {
+      onOutput: (listener) => {
+        child.stdout!.setEncoding('utf8').on('data', listener);
+        child.stderr!.setEncoding('utf8').on('data', listener);
+      },
+      // After the output streams have ended, as the platform reports it; a signal as a shell gives it.
+      onExit: (listener) => void record.exit.then(({ code, signal }) => listener(code ?? 128 + (signal ? os.constants.signals[signal] : 0))),
+      postMessage: (message) => {
+        record.messages.push(message);
+        child.send(message as object, () => undefined);
+      },
+      terminate: () => {
+        record.terminated += 1;
+        child.kill('SIGTERM');
+      },
+      kill: () => {
+        record.killed += 1;
+        child.kill('SIGKILL');
+      },
+    };
+  }
+
+  /** Ends every child still running and removes the folder. */
+  async dispose(): Promise<void> {
+    for (const record of this.forks) {
+      if (record.child.exitCode === null && record.child.signalCode === null) record.child.kill('SIGKILL');
+    }
+    await Promise.all(this.forks.map((record) => record.exit));
+    await rm(this.root, { recursive: true, force: true });
+  }
+}
