@@ -25,7 +25,7 @@ const STYLE = `
   .mark { margin: 0 0 6px; font-size: 12px; letter-spacing: 0.12em; text-transform: uppercase; color: #6fc3a0; }
   h1 { margin: 0 0 12px; font-size: 24px; }
   .path { overflow-wrap: anywhere; word-break: break-all; }
-  pre { max-height: 220px; overflow: auto; margin: 16px 0; padding: 12px; border-radius: 8px;
+  pre { box-sizing: border-box; max-height: 220px; overflow: auto; margin: 16px 0; padding: 12px; border-radius: 8px;
     background: #041009; color: #f4c7b8; white-space: pre-wrap; overflow-wrap: anywhere; }
   button { padding: 10px 18px; border: 0; border-radius: 8px; background: #2f9d74; color: #03110b;
     font: inherit; font-weight: 600; cursor: pointer; }

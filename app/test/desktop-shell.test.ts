@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FAILED_CLOSED_RECOVERY_SCAN } from '../desktop/loot-filter-authority.js';
@@ -142,6 +142,9 @@ describe('starting the engine', () => {
     expect(window.loads).toEqual([address]);
     expect(window.visible).toBe(true);
     expect(window.options).toMatchObject({ width: 1540, height: 980, minWidth: 1040, minHeight: 700, show: false, backgroundColor: '#06130f' });
+    // The icon ships with the shell; the bridge script is built beside it.
+    await Promise.all([access(window.options.icon), access(window.options.preload)]);
+    expect(path.basename(window.options.preload)).toBe('preload.cjs');
     const health = await ask(portOf(address), { target: '/api/health', headers: { host: new URL(address).host } });
     expect(health.body).toBe('{"ok":true}\n');
     expect(shell.state()).toMatchObject({ activeProfilePath: profile, hasDashboardProcess: true });

@@ -1,3 +1,4 @@
+import { fork, type ChildProcess } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -91,6 +92,54 @@ describe('the engine process on a free port', () => {
     const history = path.join(env.LOCALAPPDATA!, 'Kestrove', 'analytics', 'tovrin--sample.json');
     expect((await stat(history)).size).toBeGreaterThan(0);
     expect(JSON.parse(await readFile(history, 'utf8')).playerName).toBe('Tovrin');
+  });
+});
+
+describe('the engine forked with a message channel, as the desktop shell runs it', () => {
+  // The built engine forked with its output piped and a message channel, on its own store root.
+  async function forkEngine(name: string) {
+    const port = await freePort();
+    const stores = path.join(root, name);
+    const child = fork(path.join(APP_FOLDER, 'dist', 'src', 'server.js'), [`--config=${profilePath}`, '--host=127.0.0.1', `--port=${port}`], {
+      cwd: APP_FOLDER,
+      env: { ...process.env, ...env, LOCALAPPDATA: stores },
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    });
+    let stdout = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('close', (code, signal) => resolve({ code, signal })));
+    const deadline = Date.now() + 20_000;
+    while (!stdout.includes('\nLog: ')) {
+      if (Date.now() > deadline || child.exitCode !== null) throw new Error(`the engine did not start: ${stdout}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return { child, port, exited, lock: path.join(stores, 'Kestrove', 'engine.lock'), history: path.join(stores, 'Kestrove', 'analytics', 'tovrin--sample.json') };
+  }
+
+  it.each([
+    ['a stop message', (child: ChildProcess) => child.send({ type: 'stop' })],
+    ['SIGTERM, its message channel letting it end', (child: ChildProcess) => child.kill('SIGTERM')],
+  ])('saves its stores and ends with exit 0 on %s', async (label, stop) => {
+    const engine = await forkEngine(label.split(' ')[1]!);
+    await expect(stat(engine.lock)).resolves.toBeTruthy();
+    stop(engine.child);
+    expect(await engine.exited).toEqual({ code: 0, signal: null });
+    expect(JSON.parse(await readFile(engine.history, 'utf8')).playerName).toBe('Tovrin');
+    await expect(stat(engine.lock)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('ignores every other message', async () => {
+    const engine = await forkEngine('other-messages');
+    try {
+      for (const message of ['stop', { type: 'STOP' }, { stop: true }, [{ type: 'stop' }]]) engine.child.send(message);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const answer = await ask(engine.port, { target: '/api/health', headers: { host: `127.0.0.1:${engine.port}` } });
+      expect(answer.status).toBe(200);
+      expect(engine.child.exitCode).toBeNull();
+    } finally {
+      engine.child.kill('SIGKILL');
+      await engine.exited;
+    }
   });
 });
 
