@@ -501,14 +501,21 @@ describe('close', () => {
       },
     });
     const triggers = triggerEngine();
+    const opened: string[] = [];
+    const opener = (name: string, fails = false) => async () => {
+      opened.push(name);
+      return store(name, fails);
+    };
     const model = await start(profile(), {
       clock,
       pumpWaitMs: 20,
       triggers: triggers.open,
-      sessionJournal: async () => store('journal', true),
-      personalDashboard: async () => store('dashboard'),
-      characterMilestones: async () => store('milestones'),
+      experiments: opener('experiments'),
+      sessionJournal: opener('journal', true),
+      personalDashboard: opener('dashboard'),
+      characterMilestones: opener('milestones'),
     });
+    expect(opened).toEqual(['experiments', 'journal', 'dashboard', 'milestones']);
     model.atlas.startPath({ name: 'pull path' }, model.campAtlasScope(), clock());
     await until(() => !model.atlas.dirty, 'the pump saving the atlas');
     model.atlas.addNote({ kind: 'other', text: 'the healer pops here' }, model.campAtlasScope(), clock());
@@ -525,6 +532,7 @@ describe('close', () => {
       companion: (await readJson(storePath('companion-engagement', 'test-camp.json'))).savedAt,
       history: (await readJson(HISTORY_FILE())).writtenAt,
       journal: saved.journal,
+      experiments: saved.experiments,
       atlas: (await readJson(storePath('camp-atlas', 'tovrin--vaelmoor.json'))).writtenAt,
       dashboard: saved.dashboard,
       milestones: saved.milestones,

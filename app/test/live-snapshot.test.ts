@@ -118,11 +118,17 @@ describe('LiveOperations.snapshot', () => {
     expect(snapshot.analytics.session.damage.total).toBe(20);
     expect(snapshot.campAtlas.scope).toMatchObject({ zone: 'Splitpaw Lair', camp: 'test-camp', loadout: 'none' });
     expect(snapshot.config).toEqual(JSON.parse(JSON.stringify(publicConfig(engine.profile))));
-    for (const key of ['calibrationPreview', 'sessionBenchmark', 'sessionBenchmarkHistory', 'experiments', 'triggers'] as const) {
+    for (const key of ['calibrationPreview', 'sessionBenchmark', 'sessionBenchmarkHistory', 'triggers'] as const) {
       expect(snapshot[key]).toBeNull();
     }
     expect(snapshot.sessionJournal).toMatchObject({ generatedAt: engine.clock.now, scope: { character: 'Tovrin', server: 'vaelmoor' }, annotationCount: 0 });
     expect(snapshot.sessionJournal).not.toHaveProperty('annotations');
+    expect(snapshot.experiments).toMatchObject({
+      scope: { character: 'Tovrin', server: 'vaelmoor' },
+      count: 0,
+      storage: { status: 'fresh', detail: 'no stored experiment workspace' },
+      generatedAt: engine.clock.now,
+    });
   });
 
   it('fuses a fresh agent record of this profile and ignores one of another profile', async () => {

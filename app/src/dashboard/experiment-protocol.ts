@@ -31,12 +31,24 @@ export interface ExperimentPlan {
   readonly updatedAt: number;
 }
 
+/**
+ * The storage line of the experiment workspace: "error", "saved" or how the store began, with its detail;
+ * and the file that could not be restored, once it was moved aside rather than overwritten, with why.
+ */
+export interface ExperimentWorkspaceStorage {
+  readonly status: string;
+  readonly detail: string;
+  readonly lastSavedAt: number | null;
+  readonly setAsidePath: string | null;
+  readonly setAsideReason: string | null;
+}
+
 /** The payload's `experiments` section and the `workspace` of every experiment operation reply. */
 export interface ExperimentWorkspaceView {
   readonly scope: { readonly character: string; readonly server: string };
   readonly experiments: readonly ExperimentPlan[];
   readonly count: number;
-  readonly storage: { readonly status: string; readonly detail: string; readonly lastSavedAt: number | null };
+  readonly storage: ExperimentWorkspaceStorage;
   readonly generatedAt: number;
   readonly contract: string;
 }

@@ -2,6 +2,11 @@ import { analyticsHistoryToCsv, analyticsToCsv } from './analytics-csv.js';
 import { acknowledgeAlert, ALERT_ACKNOWLEDGE_BODY_LIMIT, type AttentionAlertTracker } from './attention-alerts.js';
 import { profileObject, type CampProfile } from './camp-profile.js';
 import { EVIDENCE_PROBE_BODY_LIMIT, EVIDENCE_PROBE_OPERATIONS } from './evidence-ledger.js';
+import {
+  EXPERIMENT_WORKSPACE_BODY_LIMIT,
+  EXPERIMENT_WORKSPACE_OPERATIONS,
+  EXPERIMENT_WORKSPACE_UNSUPPORTED_OPERATION,
+} from './experiment-workspace.js';
 import type { Route, RouteContext, RouteMethod } from './http-app.js';
 import { download, HttpError, json, jsonDownload, readJsonBody, type Reply } from './http-frame.js';
 import { simulateHuntTargetScenario } from './hunt-target-scenarios.js';
@@ -157,6 +162,21 @@ function sessionJournalRoutes(live: LiveOperations): EngineRoute[] {
   ];
 }
 
+// The experiment workspace's route, while the engine holds the workspace.
+function experimentRoutes(live: LiveOperations): EngineRoute[] {
+  if (live.experiments === null) return [];
+  return [
+    {
+      method: 'POST',
+      path: '/api/experiments/workspace',
+      body: { kind: 'json', limit: EXPERIMENT_WORKSPACE_BODY_LIMIT },
+      operations: { accepted: EXPERIMENT_WORKSPACE_OPERATIONS, unsupported: EXPERIMENT_WORKSPACE_UNSUPPORTED_OPERATION },
+      failure: 400,
+      handler: async ({ operation }) => json(200, await live.updateExperimentWorkspace(operation)),
+    },
+  ];
+}
+
 /** The route table over the engine's services, in the order the frame walks it. */
 export function engineRouteTable(services: EngineRouteServices): readonly EngineRoute[] {
   const { profile, payload, live, alerts, dashboard } = services;
@@ -231,6 +251,7 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
 
     // Session journal.
     ...sessionJournalRoutes(live),
+    ...experimentRoutes(live),
 
     // Probes.
     {

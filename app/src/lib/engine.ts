@@ -10,6 +10,7 @@ import { readCatalogList } from './catalog-file.js';
 import { parseArgs, type CommandOptions } from './command-options.js';
 import { engineRoutes } from './engine-routes.js';
 import { acquireEngineLock, EngineStartRefusal, type EngineLock } from './engine-lock.js';
+import { experimentWorkspacePath, openExperimentWorkspace, type ExperimentWorkspace } from './experiment-workspace.js';
 import { createApp, type HttpApp } from './http-app.js';
 import { LiveOperations } from './live-snapshot.js';
 import { createModel, type LiveModel } from './live-model.js';
@@ -284,12 +285,17 @@ async function buildOverStores(
     path: alertSnapshotPath(alertScope.configId, alertScope.loadoutId, path.join(root, 'alerts')),
   });
   const roots = discoveryRoots(profile);
-  // The journal and the dashboard are opened at their places in the model's order; the live operations
-  // then serve the journal, and the payload builds the dashboard's view last.
+  // The experiments, the journal and the dashboard are opened at their places in the model's order; the
+  // live operations then serve the experiments and the journal, and the payload builds the dashboard's view last.
+  let experiments: ExperimentWorkspace | null = null;
   let journal: SessionJournalWorkspace | null = null;
   let dashboard: LivePersonalDashboard | null = null;
   const model = await createModel(profile, {
     storeRoot: root,
+    experiments: async (scope) => {
+      experiments = await openExperimentWorkspace({ scope, path: experimentWorkspacePath(scope.character, scope.server, path.join(root, 'experiments')) });
+      return experiments;
+    },
     sessionJournal: async (scope) => {
       journal = await openSessionJournal({ scope, path: sessionJournalPath(scope.character, scope.server, path.join(root, 'session-journal')) });
       return journal;
@@ -304,7 +310,13 @@ async function buildOverStores(
   });
   if (dashboard === null) throw new Error('the personal dashboard was not opened');
   if (journal === null) throw new Error('the session journal was not opened');
-  const live = new LiveOperations(model, { telemetryPath: options.telemetryPath, screenTelemetryPath: options.screenTelemetryPath, sessionJournal: journal });
+  if (experiments === null) throw new Error('the experiment workspace was not opened');
+  const live = new LiveOperations(model, {
+    telemetryPath: options.telemetryPath,
+    screenTelemetryPath: options.screenTelemetryPath,
+    sessionJournal: journal,
+    experiments,
+  });
   const payload = new StatePayloadBuilder({ profile, catalog, discoveryRoots: roots, live, alerts, dashboard });
   const app = createApp({
     routes: engineRoutes({ profile, payload, live, alerts, dashboard }),

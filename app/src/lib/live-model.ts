@@ -140,6 +140,8 @@ export interface LiveModelOptions {
   tail?: LogTail;
   /** The trigger engine with its runtime file; without it lines reach no trigger. */
   triggers?: CollaboratorOpener<TriggerCollaborator>;
+  /** The experiment plans, opened before the journal and saved at close after it. */
+  experiments?: CollaboratorOpener<PersistedStore>;
   /** The session journal, saved at close. */
   sessionJournal?: CollaboratorOpener<PersistedStore>;
   /** The personal dashboard, saved at close. */
@@ -297,6 +299,7 @@ interface LiveModelParts {
   scope: CharacterScope;
   triggers: TriggerCollaborator | null;
   history: AnalyticsHistoryLedger;
+  experiments: PersistedStore | null;
   sessionJournal: PersistedStore | null;
   atlas: CampAtlasWorkspace;
   personalDashboard: PersistedStore | null;
@@ -325,6 +328,7 @@ export class LiveModel {
   readonly learningRestoration: LearningRestoration;
   readonly tail: LogTail;
   readonly triggers: TriggerCollaborator | null;
+  readonly experiments: PersistedStore | null;
   readonly sessionJournal: PersistedStore | null;
   readonly personalDashboard: PersistedStore | null;
   readonly characterMilestones: PersistedStore | null;
@@ -369,6 +373,7 @@ export class LiveModel {
     this.scope = parts.scope;
     this.triggers = parts.triggers;
     this.history = parts.history;
+    this.experiments = parts.experiments;
     this.sessionJournal = parts.sessionJournal;
     this.atlas = parts.atlas;
     this.personalDashboard = parts.personalDashboard;
@@ -543,6 +548,11 @@ export class LiveModel {
     await saveWhenDirty(this.sessionJournal);
   }
 
+  /** Saves the experiment plans when they hold changes; a failure is recorded on them and raised. */
+  async saveExperiments(): Promise<void> {
+    await saveWhenDirty(this.experiments);
+  }
+
   /** Saves the personal dashboard when it holds changes; a failure is recorded on it and raised. */
   async savePersonalDashboard(): Promise<void> {
     await saveWhenDirty(this.personalDashboard);
@@ -705,6 +715,8 @@ export class LiveModel {
     // Each failure is already on its store's status; the later stores are still saved.
     for (const save of [
       () => this.saveSessionJournal(),
+      // Written after each operation; only a plan whose write failed is still unsaved here.
+      () => this.saveExperiments(),
       () => this.saveCampAtlas(),
       () => this.savePersonalDashboard(),
       () => this.saveCharacterMilestones(),
@@ -759,6 +771,7 @@ export async function createModel(profile: CampProfile, options: LiveModelOption
     path: analyticsHistoryPath(scope.character, scope.server, folder('analytics')),
     clock,
   });
+  const experiments = await openOptional(options.experiments, scope);
   const sessionJournal = await openOptional(options.sessionJournal, scope);
   const atlas = await openCampAtlasWorkspace({ scope, path: campAtlasPath(scope.character, scope.server, folder('camp-atlas')), clock });
   const personalDashboard = await openOptional(options.personalDashboard, scope);
@@ -778,6 +791,7 @@ export async function createModel(profile: CampProfile, options: LiveModelOption
     scope,
     triggers,
     history,
+    experiments,
     sessionJournal,
     atlas,
     personalDashboard,

@@ -1,9 +1,11 @@
+import type { ExperimentPlan, ExperimentWorkspaceView } from '../dashboard/experiment-protocol.js';
 import type { AnalyticsHistoryDocument } from './analytics-history.js';
 import type { AnalyticsSnapshot } from './analytics-snapshot.js';
 import type { AtlasNote, AtlasPath, AtlasWaypoint, CampAtlasView } from './camp-atlas.js';
 import { profileObject, type CampProfile } from './camp-profile.js';
 import type { CombatState } from './combat-state.js';
 import { updateCompanionEngagement, type CompanionEngagementView } from './companion-engagement.js';
+import { EXPERIMENT_WORKSPACE_UNSUPPORTED_OPERATION, type ExperimentWorkspace } from './experiment-workspace.js';
 import type { HistorySession } from './history-session.js';
 import type { AnalyticsHistoryView } from './history-view.js';
 import { buildLearnedCampDraft, type LearnedCampDraft } from './learned-camp-draft.js';
@@ -79,7 +81,7 @@ export interface LiveSnapshot {
   analyticsHistory: AnalyticsHistoryView;
   sessionBenchmark: null;
   sessionBenchmarkHistory: null;
-  experiments: null;
+  experiments: ExperimentWorkspaceView | null;
   sessionJournal: SessionJournalSummary | null;
   campAtlas: CampAtlasView;
   triggers: null;
@@ -142,12 +144,21 @@ export interface SessionJournalChange {
   journal: SessionJournalSummary;
 }
 
+/** The answer of an experiment workspace change. */
+export interface ExperimentWorkspaceChange {
+  operation: string;
+  result: ExperimentPlan | string;
+  workspace: ExperimentWorkspaceView;
+}
+
 /** Where the exchange files are read from (defaults: the shared exchange folder), and the stores opened beside the model. */
 export interface LiveOperationsOptions {
   telemetryPath?: string;
   screenTelemetryPath?: string;
   /** The journal workspace the model opened; without it the journal's section is null and its operations absent. */
   sessionJournal?: SessionJournalWorkspace | null;
+  /** The experiment workspace the model opened; without it the section is null and its operations absent. */
+  experiments?: ExperimentWorkspace | null;
 }
 
 /** A file's record when it was written for this profile and loadout; anything else counts as absent. */
@@ -182,6 +193,8 @@ export class LiveOperations {
   private readonly screenTelemetryPath: string;
   /** The journal workspace, or null when the engine opened none. */
   readonly sessionJournal: SessionJournalWorkspace | null;
+  /** The experiment workspace, or null when the engine opened none. */
+  readonly experiments: ExperimentWorkspace | null;
 
   constructor(
     readonly model: LiveModel,
@@ -190,6 +203,7 @@ export class LiveOperations {
     this.telemetryPath = options.telemetryPath ?? DEFAULT_TELEMETRY_PATH;
     this.screenTelemetryPath = options.screenTelemetryPath ?? DEFAULT_SCREEN_TELEMETRY_PATH;
     this.sessionJournal = options.sessionJournal ?? null;
+    this.experiments = options.experiments ?? null;
     this.uiGeometry = new RequestCache<UiGeometryReading>({
       maximumAgeMs: UI_GEOMETRY_CACHE_MS,
       load: unavailableLoad(UI_GEOMETRY_UNAVAILABLE),
@@ -251,7 +265,7 @@ export class LiveOperations {
       analyticsHistory: model.history.view(now),
       sessionBenchmark: null,
       sessionBenchmarkHistory: null,
-      experiments: null,
+      experiments: this.experiments === null ? null : this.experiments.view(now),
       sessionJournal: this.sessionJournal === null ? null : this.sessionJournalSummary(now),
       campAtlas: this.campAtlasView(now),
       triggers: null,
@@ -331,6 +345,29 @@ export class LiveOperations {
   }
 
   /**
+   * Applies one experiment operation at the current time, then writes the workspace, and answers the
+   * operation, its result and the view at the write time. A refusal writes nothing; a failed write keeps
+   * the change in memory, shows it in the storage line and is raised.
+   */
+  async updateExperimentWorkspace(operation: OperationRecord): Promise<ExperimentWorkspaceChange> {
+    const experiments = this.experimentWorkspace();
+    const payload = profileObject(operation.payload) ?? {};
+    let result: ExperimentWorkspaceChange['result'];
+    switch (operation.type) {
+      case 'add':
+        result = experiments.add(payload, this.model.clock());
+        break;
+      case 'remove':
+        result = experiments.remove(payload.experimentId);
+        break;
+      default:
+        throw new Error(EXPERIMENT_WORKSPACE_UNSUPPORTED_OPERATION);
+    }
+    const writtenAt = await experiments.persist();
+    return { operation: operation.type, result, workspace: experiments.view(writtenAt) };
+  }
+
+  /**
    * Applies one camp atlas operation in the current camp scope, saves the atlas at once and answers its
    * view; when the save fails the operation is undone and the failure raised.
    */
@@ -386,6 +423,11 @@ export class LiveOperations {
       now: model.clock(),
       selection: { selectedTargetName, selectedTargetKind, petName, petAlive },
     });
+  }
+
+  private experimentWorkspace(): ExperimentWorkspace {
+    if (this.experiments === null) throw new Error('the experiment workspace is not open');
+    return this.experiments;
   }
 
   private journal(): SessionJournalWorkspace {

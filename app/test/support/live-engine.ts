@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openAttentionAlerts, type AttentionAlertTracker } from '../../src/lib/attention-alerts.js';
 import type { CampProfile } from '../../src/lib/camp-profile.js';
+import { experimentWorkspacePath, openExperimentWorkspace, type ExperimentWorkspace } from '../../src/lib/experiment-workspace.js';
 import { LiveOperations } from '../../src/lib/live-snapshot.js';
 import { characterScope, createModel, type LiveModel } from '../../src/lib/live-model.js';
 import { openPersonalDashboard, type LivePersonalDashboard } from '../../src/lib/personal-dashboard.js';
@@ -31,6 +32,7 @@ export interface LiveEngine {
   readonly alerts: AttentionAlertTracker;
   readonly dashboard: LivePersonalDashboard;
   readonly journal: SessionJournalWorkspace;
+  readonly experiments: ExperimentWorkspace;
   readonly live: LiveOperations;
   readonly payload: StatePayloadBuilder;
   readonly telemetryPath: string;
@@ -66,12 +68,20 @@ export async function liveEngine(
   }
   const alerts = await openAttentionAlerts({ config: camp, scope: { configId: camp.id }, path: path.join(stores, 'alerts', 'test-camp.json'), clock: () => clock.now });
   const dashboard = await openPersonalDashboard({ scope: characterScope(camp), path: path.join(stores, 'personal-dashboard', 'test.json'), clock: () => clock.now });
-  // Opened at its place in the model's order, as the engine opens it.
-  const opened: { journal?: SessionJournalWorkspace } = {};
+  // Opened at their places in the model's order, as the engine opens them.
+  const opened: { journal?: SessionJournalWorkspace; experiments?: ExperimentWorkspace } = {};
   const model = await createModel(camp, {
     storeRoot: stores,
     clock: () => clock.now,
     pumpWaitMs: 5,
+    experiments: async (scope) => {
+      opened.experiments = await openExperimentWorkspace({
+        scope,
+        path: experimentWorkspacePath(scope.character, scope.server, path.join(stores, 'experiments')),
+        clock: () => clock.now,
+      });
+      return opened.experiments;
+    },
     sessionJournal: async (scope) => {
       opened.journal = await openSessionJournal({
         scope,
@@ -83,7 +93,8 @@ export async function liveEngine(
     personalDashboard: async () => dashboard,
   });
   const journal = opened.journal!;
-  const live = new LiveOperations(model, { telemetryPath, screenTelemetryPath, sessionJournal: journal });
+  const experiments = opened.experiments!;
+  const live = new LiveOperations(model, { telemetryPath, screenTelemetryPath, sessionJournal: journal, experiments });
   const payload = new StatePayloadBuilder({ profile: camp, catalog: TEST_CATALOG, discoveryRoots, live, alerts, dashboard });
   return {
     root,
@@ -93,6 +104,7 @@ export async function liveEngine(
     alerts,
     dashboard,
     journal,
+    experiments,
     live,
     payload,
     telemetryPath,
