@@ -182,6 +182,7 @@ describe('routes and methods', () => {
     ['/api/alerts/acknowledge', 4_096],
     ['/api/personal-dashboard/workspace', 8_192],
     ['/api/session-journal/workspace', 16_384],
+    ['/api/experiments/workspace', 16_384],
   ])('POST %s refuses a body one byte over %i bytes with 500', async (target, limit) => {
     const over = `{"x":"${'a'.repeat(limit + 1 - 8)}"}`;
     expect(Buffer.byteLength(over)).toBe(limit + 1);

@@ -499,7 +499,7 @@ describe('the workspace report', () => {
       scope: { character: 'Tovrin', server: 'Tunare' },
       experiments,
       count: experiments.length,
-      storage: { status: 'saved', detail: '2 local experiment plans saved', lastSavedAt: PLAN_AT },
+      storage: { status: 'saved', detail: '2 local experiment plans saved', lastSavedAt: PLAN_AT, setAsidePath: null, setAsideReason: null },
       generatedAt: PLAN_AT,
       contract: 'Experiment plans are local character/server annotations over sanitized history groups. A label never upgrades provenance, removes denominators, or proves causality.',
     }) as ExperimentWorkspaceView;

@@ -31,6 +31,7 @@ describe('scopeTargetSimilarity', () => {
   it.each([
     ['kills against damage over cleaned, lower-cased names', profile('kills', ['a rat', 70], ['a bat', 30]), profile('damage', ['A Rat', 50], ['a cat', 50]), 50],
     ['swapped weights over the same two names', profile('kills', ['a rat', 60], ['a bat', 40]), profile('kills', ['a rat', 40], ['a bat', 60]), 80],
+    ['a 60/40 mix against one other target', profile('kills', ['a rat', 60], ['a bat', 40]), profile('kills', ['a cat', 100]), 0],
     ['identical mixes', profile('kills', ['a rat', 100]), profile('kills', ['a rat', 100]), 100],
     ['disjoint mixes', profile('kills', ['a rat', 100]), profile('kills', ['a bat', 100]), 0],
     ['a later row replacing an earlier one of the same name', profile('kills', ['a rat', 10], ['A RAT', 100]), profile('kills', ['a rat', 100]), 100],
@@ -43,7 +44,8 @@ describe('scopeTargetSimilarity', () => {
   });
 
   it.each([
-    ['either basis is unknown', profile('unknown', ['a rat', 100]), profile('kills', ['a rat', 100])],
+    ['the baseline basis is unknown', profile('unknown', ['a rat', 100]), profile('kills', ['a rat', 100])],
+    ['the candidate basis is unknown', profile('damage', ['a rat', 100]), profile('unknown', ['a rat', 100])],
     ['a profile is missing', {}, profile('kills', ['a rat', 100])],
     ['neither side names a target', profile('kills'), profile('damage', ['  ', 100])],
     ['nothing is given', undefined, null],
@@ -246,6 +248,66 @@ describe('relations and gates', () => {
   });
 });
 
+describe('reading rules', () => {
+  const baseline = group(V1);
+  const candidate = group(V2);
+
+  it.each([
+    ['a metric value given as text is missing', { damage: { ...candidate.damage, dps: '100' } }, { baseline: 100, candidate: null, enoughEvidence: true }],
+    ['an evidence count given as text is missing', { damage: { ...candidate.damage, events: '40' } }, { candidateEvidence: null, enoughEvidence: false }],
+    ['an infinite value is missing', { damage: { ...candidate.damage, dps: Number.POSITIVE_INFINITY } }, { candidate: null, enoughEvidence: true }],
+  ])('%s', (_label, over, expected) => {
+    const comparison = compareScopeGroups(baseline, { ...candidate, ...over });
+    expect(metric(comparison, 'dps')).toMatchObject({ ...expected, comparable: false, movement: 'unknown', delta: null, graphMaximum: null });
+  });
+
+  it.each([
+    ['a negative session count', { sessionCount: -3 }, 'At least two completed sessions are required in each group.'],
+    ['a session count given as text', { sessionCount: '9' }, 'At least two completed sessions are required in each group.'],
+    ['combat time given as text', { combatDurationMs: '240000' }, 'At least 30 seconds of attributable combat are required in each group.'],
+  ])('reads %s as a gate count of 0', (_label, over, gap) => {
+    const comparison = compareScopeGroups(baseline, { ...candidate, ...over });
+    expect(comparison.gaps).toContain(gap);
+    expect(comparison.comparable).toBe(false);
+  });
+
+  const north = `${'z'.repeat(180)}-north`;
+  const south = `${'z'.repeat(180)}-south`;
+  it.each([
+    ['control characters and blanks around the camp id', {}, { configId: ' camp-a\u0007' }, 'loadout-change'],
+    ['zones equal in their first 180 characters', { zone: south }, { zone: north }, 'loadout-change'],
+    ['no zone on either side, both "Unknown zone"', { zone: null }, { zone: '' }, 'loadout-change'],
+    ['another letter case of the camp id', {}, { configId: 'Camp-A' }, 'confounded'],
+  ])('compares cleaned texts: %s', (_label, baselineOver, candidateOver, relation) => {
+    expect(compareScopeGroups({ ...baseline, ...baselineOver }, { ...candidate, ...candidateOver }).relation).toBe(relation);
+  });
+
+  it('cuts a label text to 180 characters and writes "Unknown zone" for a blank zone', () => {
+    const comparison = compareScopeGroups({ ...baseline, configId: 'c'.repeat(200), zone: ' \u0000 ' }, candidate);
+    expect(comparison.baseline!.label).toBe(`${'c'.repeat(180)} · mage-dps @ v1 · Unknown zone · 2 sessions`);
+  });
+});
+
+describe('confidence', () => {
+  // Two observed minutes, 20 attacks, 6 casts and 40 known effect-seconds a group: only DPS, incoming and
+  // both survival metrics meet their denominators.
+  const fourMetrics = { observedDurationMs: 60_000, attacks: { attempts: 10 }, casts: { attempts: 3 }, effects: { knownTimeMs: 20_000 } };
+
+  it('scores a comparable pair with exactly four metrics at 0.85, "high"', () => {
+    const comparison = compareScopeGroups(group(V1, fourMetrics), group(V2, fourMetrics));
+    expect(comparison.metrics.filter((each) => each.comparable).map((each) => each.id)).toEqual(['dps', 'incoming', 'pet-survival', 'player-survival']);
+    expect(comparison).toMatchObject({ comparable: true, claimClass: 'loadout-associated', gaps: [] });
+    expect(comparison.confidence).toEqual({ level: 'high', score: 0.85, basis: 'loadout change; attribution live-observed; 4/10 metrics covered; target mix 100% similar.' });
+  });
+
+  it('caps three metrics at 0.59 and names the shortfall', () => {
+    const threeMetrics = { ...fourMetrics, incoming: { events: 3 } };
+    const comparison = compareScopeGroups(group(V1, threeMetrics), group(V2, threeMetrics));
+    expect(comparison.gaps).toEqual(['Only 3/10 metrics meet their denominator; at least four are required.']);
+    expect(comparison).toMatchObject({ comparable: false, claimClass: 'limited', insights: [], confidence: { level: 'low', score: 0.59 } });
+  });
+});
+
 describe('metric movement', () => {
   const movementOf = (id: string, baselineOver: Record<string, unknown>, candidateOver: Record<string, unknown>) => {
     const comparison = compareScopeGroups(group(V1, baselineOver), group(V2, candidateOver));
@@ -257,6 +319,7 @@ describe('metric movement', () => {
     ['dps 100 to 110', 'dps', {}, { damage: { total: 13_200 } }, 10, 10, 'stable'],
     ['incoming 20 to 30 (lower is better)', 'incoming', {}, { incoming: { total: 3_600 } }, 10, 50, 'regressed'],
     ['incoming 20 to 10', 'incoming', {}, { incoming: { total: 1_200 } }, -10, -50, 'improved'],
+    ['a baseline dps of 0 and a candidate of 0.8', 'dps', { damage: { total: 0 } }, { damage: { total: 96 } }, 0.8, null, 'stable'],
     ['a baseline dps of 0 and a candidate of 1', 'dps', { damage: { total: 0 } }, { damage: { total: 120 } }, 1, null, 'stable'],
     ['a baseline dps of 0 and a candidate of 1.5', 'dps', { damage: { total: 0 } }, { damage: { total: 180 } }, 1.5, null, 'improved'],
     ['experience per hour 18 to 18.04', 'xp-hour', {}, { rewards: { experiencePercent: 3.00667 } }, 0, 0.2, 'stable'],

@@ -119,7 +119,7 @@ export interface ScopeComparisonSelection {
 }
 
 /** How many groups are offered for comparison. */
-export const MAX_SCOPE_OPTIONS = 40;
+export const MAX_OPTIONS = 40;
 
 /** Loadout-associated coaching needs at least this target-mix similarity, in percent. */
 export const MINIMUM_TARGET_SIMILARITY_PCT = 80;
@@ -657,7 +657,7 @@ export function compareScopeGroups(baselineGroup: unknown, candidateGroup: unkno
 /** The first 40 comparison groups of the history view, newest first, as options. */
 export function scopeComparisonOptions(historyView: unknown): ScopeComparisonOption[] {
   return records(record(historyView)?.comparisonGroups)
-    .slice(0, MAX_SCOPE_OPTIONS)
+    .slice(0, MAX_OPTIONS)
     .map((group) => ({ id: idText(group.id), label: scopeGroupLabel(group), group }));
 }
 
