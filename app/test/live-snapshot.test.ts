@@ -207,6 +207,31 @@ describe('LiveOperations reads and changes', () => {
     expect(engine.model.atlas.dirty).toBe(false);
   });
 
+  it('adds an experiment plan at the model\'s clock and answers the view at the write time', async () => {
+    const engine = await start({ playerName: 'Mira', serverName: 'Tarn' });
+    engine.clock.now = 1_700_000_000_000;
+    const change = await engine.live.updateExperimentWorkspace({
+      type: 'add',
+      payload: { title: 'Haste trial', baselineGroupId: 'g-control', candidateGroupId: 'g-candidate' },
+    });
+    expect(change).toMatchObject({
+      operation: 'add',
+      result: { id: 'haste-trial-aa72d203c5b0', protocol: 'abba', sessionsPerPhase: 2, createdAt: 1_700_000_000_000 },
+      workspace: { count: 1, generatedAt: 1_700_000_000_000, storage: { status: 'saved', lastSavedAt: 1_700_000_000_000 } },
+    });
+    const stored = JSON.parse(await readFile(path.join(engine.root, 'stores', 'experiments', 'mira--tarn.json'), 'utf8'));
+    expect(stored.experiments.map((plan: { id: string }) => plan.id)).toEqual(['haste-trial-aa72d203c5b0']);
+    engine.clock.now += 5_000;
+    expect((await engine.live.snapshot({ screenIdentity: null })).experiments).toMatchObject({ count: 1, generatedAt: engine.clock.now });
+  });
+
+  it('refuses an experiment operation other than add and remove, writing nothing', async () => {
+    const engine = await start();
+    await expect(engine.live.updateExperimentWorkspace({ type: 'rename', payload: {} })).rejects.toThrow('unsupported experiment workspace operation');
+    expect(engine.experiments.view().storage.status).toBe('fresh');
+    expect(engine.experiments.dirty).toBe(false);
+  });
+
   it('starts a targeting probe against the combat state selection of the moment', async () => {
     const engine = await start();
     const payload = { confirmVisibleAttempt: true, method: 'keyboard-binding', actionRef: 'target-nearest', intendedTarget: 'a Splitpaw gnoll' };

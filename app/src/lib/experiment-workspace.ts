@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
+import { counted } from '../dashboard/payload-reading.js';
 import {
   experimentProtocolDefinition,
   type ExperimentPlan,
@@ -132,10 +133,6 @@ export function normalizeExperiment(value: unknown): ExperimentPlan {
     createdAt,
     updatedAt,
   };
-}
-
-function plural(count: number, noun: string): string {
-  return `${count} ${noun}${count === 1 ? '' : 's'}`;
 }
 
 function messageOf(error: unknown): string {
@@ -294,7 +291,7 @@ export class ExperimentWorkspace {
     const lastSavedAt = this.lastSavedAt;
     const setAside = this.store.setAsideFields();
     if (error !== null) return { status: 'error', detail: error, lastSavedAt, ...setAside };
-    if (lastSavedAt !== null) return { status: 'saved', detail: `${plural(this.experiments.length, 'local experiment plan')} saved`, lastSavedAt, ...setAside };
+    if (lastSavedAt !== null) return { status: 'saved', detail: `${counted(this.experiments.length, 'local experiment plan')} saved`, lastSavedAt, ...setAside };
     return { status: this.restoration.status, detail: this.restoration.reason, lastSavedAt, ...setAside };
   }
 
@@ -332,7 +329,7 @@ export class ExperimentWorkspace {
     this.experiments = [...byId.values()].sort((a, b) => b.updatedAt - a.updatedAt).slice(0, this.maximumExperiments);
     this.restoredWrittenAt = isFiniteNumber(stored.writtenAt) ? stored.writtenAt : null;
     const legacyNote = legacy ? ' with the legacy sequential protocol' : '';
-    return { status: 'restored', reason: `${plural(this.experiments.length, 'local experiment plan')} restored${legacyNote}` };
+    return { status: 'restored', reason: `${counted(this.experiments.length, 'local experiment plan')} restored${legacyNote}` };
   }
 }
 
