@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanText, collapsedText } from '../src/lib/clean-text.js';
+import { cleanField, cleanText, collapsedText } from '../src/lib/clean-text.js';
 
 describe('cleanText', () => {
   it.each([
@@ -24,5 +24,17 @@ describe('collapsedText', () => {
     ['a\u00a0b\ufeff', 'a b'],
   ])('collapses %j to %j', (text, collapsed) => {
     expect(collapsedText(text)).toBe(collapsed);
+  });
+});
+
+describe('cleanField', () => {
+  it.each([
+    ['\tBank1 - Slot2\r', 240, 'Bank1 - Slot2'],
+    ['a\u0000\u007fb', 240, 'a  b'],
+    ['  Cloak  of   Flames ', 240, 'Cloak  of   Flames'],
+    ['General1-Slot3', 8, 'General1'],
+    ['\u0001\t ', 240, ''],
+  ])('cleans %j (at most %i) to %j, keeping inner white space', (text, maximum, cleaned) => {
+    expect(cleanField(text, maximum)).toBe(cleaned);
   });
 });

@@ -14,3 +14,11 @@ export function cleanText(value: string, maximum = 160, fallback = 'Unknown'): s
   const cleaned = collapsedText(value).slice(0, maximum);
   return cleaned === '' ? fallback : cleaned;
 }
+
+const HAS_CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** Control characters (the tab too) to spaces, the ends trimmed, cut to `maximum`; inner white space kept as it is. */
+export function cleanField(value: string, maximum = 240): string {
+  const spaced = HAS_CONTROL.test(value) ? value.replace(CONTROL, ' ') : value;
+  return spaced.trim().slice(0, maximum);
+}

@@ -2,7 +2,9 @@ import type { AlertSaveOutcome, AttentionAlertTracker, AttentionCenterView } fro
 import type { LivePersonalDashboard, PersonalDashboardView } from './personal-dashboard.js';
 import { deriveAttentionConditions } from './attention-conditions.js';
 import { profileObject, type CampProfile } from './camp-profile.js';
+import { loadCharacterSpellbook, type CharacterSpellbook } from './character-spellbook.js';
 import { readEverQuestInputConfiguration, type InputConfiguration } from './input-configuration.js';
+import { configuredServerName } from './live-model.js';
 import type { LiveOperations, LiveSnapshot } from './live-snapshot.js';
 import { RequestCache, unavailableLoad } from './request-cache.js';
 import { assessRuntimeCharacterIdentity, type RuntimeIdentityCharacter } from './runtime-identity.js';
@@ -13,6 +15,9 @@ import { assessRuntimeCharacterIdentity, type RuntimeIdentityCharacter } from '.
 
 /** How long one character discovery is reused. */
 export const DISCOVERY_CACHE_MS = 5_000;
+
+/** How long one reading of the active character's spell exports is reused. */
+export const SPELLBOOK_CACHE_MS = 30_000;
 
 /** How long one reading of the client spell tables is reused. */
 export const CLIENT_SPELL_CACHE_MS = 60_000;
@@ -164,6 +169,7 @@ export interface StatePayloadSources {
 export class StatePayloadBuilder {
   private readonly discovery: RequestCache<CharacterDiscoveryRecord>;
   private readonly clientSpells: RequestCache<ClientSpellLibraryRecord>;
+  private readonly spellbook: RequestCache<CharacterSpellbook>;
   private lastGoodInput: LiveInputConfiguration | null = null;
 
   constructor(private readonly sources: StatePayloadSources) {
@@ -178,6 +184,15 @@ export class StatePayloadBuilder {
       load: unavailableLoad(CLIENT_SPELLS_UNAVAILABLE),
       failClosed: failClosedClientSpellLibrary,
     });
+    // No fail-closed record: a profile without an exact character or server is the caller's error, and
+    // the spellbook read before it stays the one served until its time is up.
+    this.spellbook = new RequestCache({
+      maximumAgeMs: SPELLBOOK_CACHE_MS,
+      load: (now) => {
+        const { profile } = this.sources;
+        return loadCharacterSpellbook({ candidateRoots: sources.discoveryRoots, character: profile.playerName, server: configuredServerName(profile), now });
+      },
+    });
   }
 
   private get clock(): () => number {
@@ -187,6 +202,11 @@ export class StatePayloadBuilder {
   /** The character discovery, rescanned after five seconds or when forced; a failed scan is its fail-closed record. */
   currentCharacterDiscovery(now: number, options: { force?: boolean } = {}): Promise<CharacterDiscoveryRecord> {
     return this.discovery.get(now, options);
+  }
+
+  /** The active character's spell exports, reread after thirty seconds or when forced; a failed load reaches the caller. */
+  currentCharacterSpellbook(now: number = this.clock(), options: { force?: boolean } = {}): Promise<CharacterSpellbook> {
+    return this.spellbook.get(now, options);
   }
 
   /** The client spell tables, reread after a minute; a failed read is the fail-closed library. */

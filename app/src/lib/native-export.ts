@@ -1,0 +1,89 @@
+import { open, type FileHandle } from 'node:fs/promises';
+
+// What the readers of the game's /outputfile exports share: the document shape every export reader
+// answers with, and the one bounded read of an export file.
+
+/** How far an export could be used: read whole, read in part, found but refused, or not found. */
+export type NativeExportStatus = 'available' | 'partial' | 'invalid' | 'not-exported';
+
+/** The fields every document read from one of the game's /outputfile exports carries. */
+export interface NativeExportDocument {
+  status: NativeExportStatus;
+  /** The game command that writes the export. */
+  command: string;
+  /** Where the data came from; null when nothing was found. */
+  source: object | null;
+  summary: object | null;
+  /** Sentences about rejected rows and failures, bounded by each reader. */
+  warnings: string[];
+}
+
+/** How long before `now` a file was last modified, never below 0. */
+export function exportAgeMs(now: number, modifiedAt: number): number {
+  return Math.max(0, now - modifiedAt);
+}
+
+/** The outcome of one bounded read of an export file. */
+export type ExportFileRead =
+  /** Opening the file or asking the open file its size failed. */
+  | { status: 'uninspectable'; error: unknown }
+  /** The file is, or grew while it was read to be, larger than the bound; no text is kept. */
+  | { status: 'oversize'; sizeBytes: number; modifiedAt: number }
+  | { status: 'unreadable'; error: unknown; sizeBytes: number; modifiedAt: number }
+  /** The text read, and how many bytes it came from. */
+  | { status: 'read'; text: string; sizeBytes: number; modifiedAt: number };
+
+/**
+ * Reads an export as UTF-8 text, at most `maximumBytes`. The size is taken from the open file and never
+ * more than one byte past the bound is read, so a file that grows after it was measured is still
+ * refused rather than read whole into memory.
+ */
+export async function readExportFile(filePath: string, maximumBytes: number): Promise<ExportFileRead> {
+  let handle: FileHandle;
+  let sizeBytes: number;
+  let modifiedAt: number;
+  try {
+    handle = await open(filePath, 'r');
+  } catch (error) {
+    return { status: 'uninspectable', error };
+  }
+  try {
+    try {
+      const stats = await handle.stat();
+      sizeBytes = stats.size;
+      modifiedAt = Math.floor(stats.mtimeMs);
+    } catch (error) {
+      return { status: 'uninspectable', error };
+    }
+    if (sizeBytes > maximumBytes) return { status: 'oversize', sizeBytes, modifiedAt };
+    let bytes: Buffer;
+    try {
+      bytes = await readAtMost(handle, maximumBytes + 1, sizeBytes + 1);
+    } catch (error) {
+      return { status: 'unreadable', error, sizeBytes, modifiedAt };
+    }
+    if (bytes.length > maximumBytes) return { status: 'oversize', sizeBytes: Math.max(sizeBytes, bytes.length), modifiedAt };
+    return { status: 'read', text: bytes.toString('utf8'), sizeBytes: bytes.length, modifiedAt };
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+// Reads from the start until the end of the file or `limit` bytes. The buffer starts one byte past the
+// measured size, so an unchanged file ends in a short read, and grows only for a file that grew.
+async function readAtMost(handle: FileHandle, limit: number, expected: number): Promise<Buffer> {
+  let buffer = Buffer.allocUnsafe(Math.min(limit, Math.max(1, expected)));
+  let filled = 0;
+  for (;;) {
+    if (filled === buffer.length) {
+      if (filled >= limit) break;
+      const larger = Buffer.allocUnsafe(Math.min(limit, buffer.length * 2));
+      buffer.copy(larger, 0, 0, filled);
+      buffer = larger;
+    }
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
+}
