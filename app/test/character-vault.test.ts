@@ -434,7 +434,7 @@ describe('the reference tables', () => {
       behavior:
         'Not present in saved INI or inventory exports. A future calibrated screen reader can capture the displayed values with timestamp and confidence while leaving unknown fields unknown.',
     });
-    expect(() => (CHARACTER_DATA_COVERAGE as { label: string }[])[0]!.label = 'changed').toThrow(TypeError);
+    expect(() => (CHARACTER_DATA_COVERAGE[0] as { label: string }).label = 'changed').toThrow(TypeError);
     expect(Object.isFrozen(CHARACTER_MODIFIER_GUIDE)).toBe(true);
   });
 });

@@ -9,6 +9,7 @@ import {
   CLIENT_SPELL_CACHE_MS,
   DISCOVERY_CACHE_MS,
   failClosedClientSpellLibrary,
+  SPELLBOOK_CACHE_MS,
   StatePayloadBuilder,
   type LiveInputConfiguration,
   type StatePayload,
@@ -187,6 +188,47 @@ describe('client spell library', () => {
     expect(library.byId.size).toBe(0);
     expect(await engine.payload.currentClientSpellLibrary(now + CLIENT_SPELL_CACHE_MS - 1)).toBe(library);
     expect(await engine.payload.currentClientSpellLibrary(now + CLIENT_SPELL_CACHE_MS)).not.toBe(library);
+  });
+});
+
+describe('the character spellbook', () => {
+  async function installation(spellbook: string): Promise<string> {
+    const folder = await mkdtemp(path.join(tmpdir(), 'installation-'));
+    folders.push(folder);
+    await writeFile(path.join(folder, 'Tovrin_vaelmoor-Spellbook.txt'), spellbook);
+    return folder;
+  }
+
+  it("reads the player's exports on the server of the log's name over the discovery roots, and keeps them for thirty seconds", async () => {
+    const root = await installation('1\tSpark\n');
+    const engine = await start({}, [path.join(root, 'absent'), root]);
+    const now = engine.clock.now;
+    const first = await engine.payload.currentCharacterSpellbook();
+    expect(first).toMatchObject({ status: 'partial', scope: { character: 'Tovrin', server: 'vaelmoor' }, summary: { scribedRows: 1 } });
+    await writeFile(path.join(root, 'Tovrin_vaelmoor-Spellbook.txt'), '1\tSpark\n2\tFlare\n');
+    expect(await engine.payload.currentCharacterSpellbook(now + SPELLBOOK_CACHE_MS - 1)).toBe(first);
+    const reread = await engine.payload.currentCharacterSpellbook(now + SPELLBOOK_CACHE_MS);
+    expect(reread.summary.scribedRows).toBe(2);
+    const forced = await engine.payload.currentCharacterSpellbook(now + SPELLBOOK_CACHE_MS + 1, { force: true });
+    expect(forced).not.toBe(reread);
+    expect(forced.spellbook.source?.ageMs).toBeGreaterThanOrEqual(0);
+  });
+
+  it('passes a failed load on and serves the spellbook held before it until thirty seconds after the failed read began', async () => {
+    const root = await installation('1\tSpark\n');
+    const engine = await start({}, [root]);
+    const now = engine.clock.now;
+    const held = await engine.payload.currentCharacterSpellbook(now);
+    // A profile that names no character: the load refuses before it reads anything.
+    const { playerName } = engine.profile;
+    engine.profile.playerName = '';
+    try {
+      await expect(engine.payload.currentCharacterSpellbook(now + 10, { force: true })).rejects.toThrow('exact character and server are required for spellbook discovery');
+      expect(await engine.payload.currentCharacterSpellbook(now + 10 + SPELLBOOK_CACHE_MS - 1)).toBe(held);
+      await expect(engine.payload.currentCharacterSpellbook(now + 10 + SPELLBOOK_CACHE_MS)).rejects.toThrow('exact character and server are required');
+    } finally {
+      engine.profile.playerName = playerName;
+    }
   });
 });
 

@@ -194,12 +194,15 @@ export interface CompactCharacterVault extends Omit<CharacterVault, 'groups' | '
 }
 
 const MAX_SAFE = String(Number.MAX_SAFE_INTEGER);
+const DIGITS = /^\d+$/;
 
 /** A field of decimal digits only (leading zeros allowed) up to 2^53 − 1; anything else is null. */
 function parseInteger(field: string | undefined): number | null {
   if (field === undefined) return null;
   const text = field.trim();
-  if (!/^\d+$/.test(text)) return null;
+  if (!DIGITS.test(text)) return null;
+  // Fifteen digits are always below the bound; only longer texts need their leading zeros counted.
+  if (text.length < MAX_SAFE.length) return Number(text);
   const digits = text.replace(/^0+(?=\d)/, '');
   if (digits.length > MAX_SAFE.length || (digits.length === MAX_SAFE.length && digits > MAX_SAFE)) return null;
   return Number(digits);
