@@ -1,5 +1,6 @@
 import { analyticsHistoryToCsv, analyticsToCsv } from './analytics-csv.js';
 import { acknowledgeAlert, ALERT_ACKNOWLEDGE_BODY_LIMIT, type AttentionAlertTracker } from './attention-alerts.js';
+import { profileBuilderOptions, type CampPreview } from './camp-draft-compiler.js';
 import { profileObject, type CampProfile } from './camp-profile.js';
 import { EVIDENCE_PROBE_BODY_LIMIT, EVIDENCE_PROBE_OPERATIONS } from './evidence-ledger.js';
 import {
@@ -9,8 +10,9 @@ import {
 } from './experiment-workspace.js';
 import type { Route, RouteContext, RouteMethod } from './http-app.js';
 import { download, HttpError, json, jsonDownload, readJsonBody, type Reply } from './http-frame.js';
-import { simulateHuntTargetScenario } from './hunt-target-scenarios.js';
+import { huntTargetScenarioCatalog, simulateHuntTargetScenario } from './hunt-target-scenarios.js';
 import type { LiveOperations, OperationRecord } from './live-snapshot.js';
+import { movementScenarioCatalog, simulateMovementScenario } from './movement-lab.js';
 import {
   PERSONAL_DASHBOARD_BODY_LIMIT,
   PERSONAL_DASHBOARD_OPERATIONS,
@@ -19,6 +21,7 @@ import {
 } from './personal-dashboard.js';
 import { searchFiltersFromQuery } from './session-journal.js';
 import { SESSION_JOURNAL_BODY_LIMIT, SESSION_JOURNAL_OPERATIONS, SESSION_JOURNAL_UNSUPPORTED_OPERATION } from './session-journal-workspace.js';
+import { runScenario, scenarioCatalog } from './scenario-lab.js';
 import type { StatePayloadBuilder } from './state-payload.js';
 
 // The engine's route table: one row per route, saying how it reads its body, which operation words it
@@ -54,6 +57,8 @@ export interface EngineRouteServices {
   readonly live: LiveOperations;
   readonly alerts: AttentionAlertTracker;
   readonly dashboard: LivePersonalDashboard;
+  /** The camp preview of a draft over the active profile. */
+  readonly previewDraft: (draft: unknown) => CampPreview;
 }
 
 /** How a route takes its request body. */
@@ -140,6 +145,20 @@ export function compileRoute(row: EngineRoute): Route {
   };
 }
 
+/** The sentence a route that needs a valid camp draft refuses an invalid one with. */
+export const INVALID_DRAFT = 'draft profile is invalid';
+
+// A route that runs a draft refuses an invalid preview with both of its lists.
+function validPreview(preview: CampPreview): CampPreview {
+  if (!preview.valid) throw new HttpError(400, INVALID_DRAFT, { errors: preview.errors, warnings: preview.warnings });
+  return preview;
+}
+
+// A scenario request carries a draft unless it left `draft` out or sent null, false, 0 or an empty text.
+function carriesDraft(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
 // The journal's routes, while the engine holds a journal.
 function sessionJournalRoutes(live: LiveOperations): EngineRoute[] {
   if (live.sessionJournal === null) return [];
@@ -179,7 +198,7 @@ function experimentRoutes(live: LiveOperations): EngineRoute[] {
 
 /** The route table over the engine's services, in the order the frame walks it. */
 export function engineRouteTable(services: EngineRouteServices): readonly EngineRoute[] {
-  const { profile, payload, live, alerts, dashboard } = services;
+  const { profile, payload, live, alerts, dashboard, previewDraft } = services;
   const profileId = asText(profile.id);
   const playerName = asText(profile.playerName);
   const none = { kind: 'none' } as const;
@@ -271,7 +290,57 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
       handler: async ({ body }) => json(200, await live.updateCompanionEngagement(body)),
     },
 
+    // Camp workshop.
+    {
+      method: 'GET',
+      path: '/api/tools',
+      body: none,
+      failure: 500,
+      handler: () =>
+        json(200, {
+          scenarios: scenarioCatalog(),
+          movementScenarios: movementScenarioCatalog(),
+          huntTargetScenarios: huntTargetScenarioCatalog(),
+          builder: profileBuilderOptions(profile),
+        }),
+    },
+    {
+      method: 'POST',
+      path: '/api/profile/preview',
+      body: { kind: 'json', limit: LAB_BODY_LIMIT },
+      failure: 500,
+      // A body that is not a JSON object reads as an empty draft, answered with its required-field errors.
+      handler: ({ body }) => {
+        const { valid, errors, warnings, profile: compiled, fileName } = previewDraft(profileObject(body) ?? {});
+        return json(200, { valid, errors, warnings, profile: compiled, fileName });
+      },
+    },
+
     // Labs.
+    {
+      method: 'POST',
+      path: '/api/scenario',
+      body: { kind: 'json', limit: LAB_BODY_LIMIT },
+      failure: 400,
+      handler: ({ body }) => {
+        const fields = profileObject(body) ?? {};
+        const scenarioId = asText(fields.scenarioId);
+        if (!carriesDraft(fields.draft)) return json(200, { ...runScenario(scenarioId, profile), profileId: profile.id ?? null });
+        const preview = validPreview(previewDraft(fields.draft));
+        return json(200, { ...runScenario(scenarioId, preview.resolvedCandidate), profileId: preview.profile.id });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/movement-scenario',
+      body: { kind: 'json', limit: LAB_BODY_LIMIT },
+      failure: 400,
+      handler: ({ body }) => {
+        const fields = profileObject(body) ?? {};
+        const { maximumRadius, forwardDistance, turnDegrees } = fields;
+        return json(200, simulateMovementScenario(asText(fields.scenarioId), { maximumRadius, forwardDistance, turnDegrees }));
+      },
+    },
     {
       method: 'POST',
       path: '/api/hunt-target-scenario',

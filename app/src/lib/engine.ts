@@ -5,6 +5,7 @@ import path from 'node:path';
 import { APP_ROOT, DATA_DIR, resolveProfileArgument } from './app-paths.js';
 import { alertSnapshotPath, cleanAlertScope, openAttentionAlerts, type AttentionAlertTracker } from './attention-alerts.js';
 import { openPersonalDashboard, personalDashboardPath, type LivePersonalDashboard } from './personal-dashboard.js';
+import { previewCampDraft, type CampPreview } from './camp-draft-compiler.js';
 import { loadAgentConfig, profileObject, type CampProfile } from './camp-profile.js';
 import { readCatalogList } from './catalog-file.js';
 import { parseArgs, type CommandOptions } from './command-options.js';
@@ -318,8 +319,9 @@ async function buildOverStores(
     experiments,
   });
   const payload = new StatePayloadBuilder({ profile, catalog, discoveryRoots: roots, live, alerts, dashboard });
+  const previewDraft = (draft: unknown): CampPreview => previewCampDraft(draft, profile, catalog);
   const app = createApp({
-    routes: engineRoutes({ profile, payload, live, alerts, dashboard }),
+    routes: engineRoutes({ profile, payload, live, alerts, dashboard, previewDraft }),
     pageFolder: options.pageFolder ?? PAGE_FOLDER,
     host: settings.host,
     port: settings.port,
