@@ -164,8 +164,8 @@ describe('routes and methods', () => {
     ['GET', '/api/camp-atlas/workspace'],
     ['GET', '/api/hunt-target-scenario'],
     // Routes whose services are not part of this engine yet fall to the page files.
-    ['GET', '/api/tools'],
-    ['POST', '/api/scenario'],
+    ['POST', '/api/promotion'],
+    ['POST', '/api/endurance'],
     ['GET', '/api/setup-doctor.json'],
     ['GET', '/api/personal-dashboard/workspace'],
   ])('%s %s falls to the page files', async (method, target) => {
