@@ -145,8 +145,8 @@ export function compileRoute(row: EngineRoute): Route {
   };
 }
 
-/** The sentence a route that needs a valid camp draft refuses an invalid one with. */
-export const INVALID_DRAFT = 'draft profile is invalid';
+// The sentence a route that needs a valid camp draft refuses an invalid one with.
+const INVALID_DRAFT = 'draft profile is invalid';
 
 // A route that runs a draft refuses an invalid preview with both of its lists.
 function validPreview(preview: CampPreview): CampPreview {
