@@ -118,9 +118,13 @@ describe('LiveOperations.snapshot', () => {
     expect(snapshot.analytics.session.damage.total).toBe(20);
     expect(snapshot.campAtlas.scope).toMatchObject({ zone: 'Splitpaw Lair', camp: 'test-camp', loadout: 'none' });
     expect(snapshot.config).toEqual(JSON.parse(JSON.stringify(publicConfig(engine.profile))));
-    for (const key of ['calibrationPreview', 'sessionBenchmark', 'sessionBenchmarkHistory', 'triggers'] as const) {
+    for (const key of ['calibrationPreview', 'triggers'] as const) {
       expect(snapshot[key]).toBeNull();
     }
+    // The replayed fight is the open run; its camp has no benchmark yet.
+    const camp = { zone: 'Splitpaw Lair', camp: 'test-camp', benchmark: null, metrics: [] };
+    expect(snapshot.sessionBenchmark).toMatchObject({ state: 'not-set', headline: 'Choose a trusted run for this camp', ...camp });
+    expect(snapshot.sessionBenchmarkHistory).toMatchObject({ state: 'not-set', headline: 'Choose a trusted run to start camp history', ...camp });
     expect(snapshot.sessionJournal).toMatchObject({ generatedAt: engine.clock.now, scope: { character: 'Tovrin', server: 'vaelmoor' }, annotationCount: 0 });
     expect(snapshot.sessionJournal).not.toHaveProperty('annotations');
     expect(snapshot.experiments).toMatchObject({

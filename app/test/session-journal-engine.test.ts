@@ -94,7 +94,12 @@ describe('GET /api/session-journal/search', () => {
       ['Your companion led damage', '75% of attributed damage.'],
       ['Healing restored health', '12,000 effective healing · 80.0% efficient.'],
     ]);
-    expect(body.campIndex).toBeNull();
+    // Neither camp has a benchmark, so the one played last comes first.
+    expect(body.campIndex.summary).toEqual({ totalCamps: 2, shown: 2, withBenchmark: 0, availableBenchmark: 0, benchmarkUnavailable: 0, historyReady: 0 });
+    expect(body.campIndex.camps.map((camp: { camp: string; state: string; runCount: number }) => [camp.camp, camp.state, camp.runCount])).toEqual([
+      ['camp-a', 'not-set', 2],
+      ['c'.repeat(120), 'not-set', 1],
+    ]);
   });
 
   it('sorts by DPS with the run without combat time last, finds the kobold in both runs, and reads an empty limit as 1', async () => {

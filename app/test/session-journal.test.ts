@@ -309,7 +309,11 @@ describe('searchSessionJournal', () => {
       filters: { query: '', zone: '', camp: '', attribution: 'all', outcome: 'all', starredOnly: false, sort: 'newest', limit: 60 },
       summary: { total: 0, matching: 0, returned: 0, starred: 0, annotated: 0, observed: 0 },
       facets: { zones: [], camps: [] },
-      campIndex: null,
+      campIndex: {
+        state: 'empty',
+        summary: { totalCamps: 0, shown: 0, withBenchmark: 0, availableBenchmark: 0, benchmarkUnavailable: 0, historyReady: 0 },
+        camps: [],
+      },
       rows: [],
       truncated: false,
     });

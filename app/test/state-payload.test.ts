@@ -44,7 +44,7 @@ describe('currentStatePayload', () => {
     expect(Object.keys(payload)).toEqual(PAYLOAD_KEYS);
     const absent = PAYLOAD_KEYS.filter((key) => payload[key as keyof typeof payload] === null);
     expect(absent).toEqual([
-      'telemetry', 'screenTelemetry', 'calibrationPreview', 'sessionBenchmark', 'sessionBenchmarkHistory',
+      'telemetry', 'screenTelemetry', 'calibrationPreview',
       'triggers', 'communityTelemetry', 'communityCamps', 'operationalReadiness', 'setupDoctor', 'onboarding',
       'campLibrary', 'campPublisherTrust',
     ]);

@@ -171,6 +171,24 @@ function sessionJournalRoutes(live: LiveOperations): EngineRoute[] {
       handler: ({ context }) => json(200, live.sessionJournalSearch(searchFiltersFromQuery(context.url.searchParams))),
     },
     {
+      method: 'GET',
+      path: '/api/session-journal/comparison',
+      body: { kind: 'none' },
+      failure: 404,
+      handler: ({ context }) => {
+        const query = context.url.searchParams;
+        // An empty partner is no partner: the comparison chooses one.
+        return json(200, live.sessionJournalComparison(query.get('session'), query.get('other') || null));
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/session-journal/benchmark-history',
+      body: { kind: 'none' },
+      failure: 404,
+      handler: ({ context }) => json(200, live.sessionJournalBenchmarkHistory(context.url.searchParams.get('session'))),
+    },
+    {
       method: 'POST',
       path: '/api/session-journal/workspace',
       body: { kind: 'json', limit: SESSION_JOURNAL_BODY_LIMIT },

@@ -13,10 +13,21 @@ import type { LearningStorageStatus } from './learning-store.js';
 import type { LiveModel } from './live-model.js';
 import { RequestCache, unavailableLoad } from './request-cache.js';
 import { suppressUnverifiedScreenTelemetry, type ScreenIdentity } from './runtime-identity.js';
-import { journalCamp, searchSessionJournal, type SessionAnnotation, type SessionJournalSearchResult } from './session-journal.js';
+import {
+  buildCampBenchmarkHistory,
+  buildJournalBenchmarkSections,
+  compareSessionJournalRuns,
+  journalCamp,
+  searchSessionJournal,
+  type CampBenchmark,
+  type CampBenchmarkHistory,
+  type CurrentBenchmarkProgress,
+  type JournalRunComparison,
+  type SessionAnnotation,
+  type SessionJournalSearchResult,
+} from './session-journal.js';
 import {
   SESSION_JOURNAL_UNSUPPORTED_OPERATION,
-  type CampBenchmark,
   type SavedJournalView,
   type SessionJournalSummary,
   type SessionJournalWorkspace,
@@ -79,8 +90,8 @@ export interface LiveSnapshot {
   calibrationPreview: null;
   analytics: AnalyticsSnapshot;
   analyticsHistory: AnalyticsHistoryView;
-  sessionBenchmark: null;
-  sessionBenchmarkHistory: null;
+  sessionBenchmark: CurrentBenchmarkProgress | null;
+  sessionBenchmarkHistory: CampBenchmarkHistory | null;
   experiments: ExperimentWorkspaceView | null;
   sessionJournal: SessionJournalSummary | null;
   campAtlas: CampAtlasView;
@@ -233,6 +244,7 @@ export class LiveOperations {
     const uiGeometry = await this.currentUiGeometry(now);
     const analytics = model.analytics.snapshot(now);
     if (model.historyNeedsSync) model.syncAnalyticsHistory({ snapshot: analytics });
+    const benchmarks = this.sessionJournalBenchmarks(now);
     return {
       now,
       situation: buildSituationView(state, profile, now, fusion.telemetry, {
@@ -263,8 +275,8 @@ export class LiveOperations {
       calibrationPreview: null,
       analytics,
       analyticsHistory: model.history.view(now),
-      sessionBenchmark: null,
-      sessionBenchmarkHistory: null,
+      sessionBenchmark: benchmarks.sessionBenchmark,
+      sessionBenchmarkHistory: benchmarks.sessionBenchmarkHistory,
       experiments: this.experiments === null ? null : this.experiments.view(now),
       sessionJournal: this.sessionJournal === null ? null : this.sessionJournalSummary(now),
       campAtlas: this.campAtlasView(now),
@@ -299,6 +311,27 @@ export class LiveOperations {
   sessionJournalSearch(filters: unknown): SessionJournalSearchResult {
     const now = this.model.clock();
     return searchSessionJournal(this.currentJournalSessions(), this.journal().view(now), filters, now);
+  }
+
+  /** The saved-run comparison of a run with another (null: the comparison's own choice) over the current sessions. */
+  sessionJournalComparison(sessionId: string | null, otherId: string | null): JournalRunComparison {
+    return compareSessionJournalRuns(this.currentJournalSessions(), this.journal().view(this.model.clock()), { sessionId, otherId });
+  }
+
+  /** The camp benchmark history of a run the history holds, inside the journal's window or not; else "the retained session was not found". */
+  sessionJournalBenchmarkHistory(sessionId: string | null): CampBenchmarkHistory {
+    const sessions = this.currentJournalSessions();
+    const session = this.retainedSession(sessionId, sessions);
+    return buildCampBenchmarkHistory(sessions, this.journal().view(this.model.clock()), { sessionId: session.id });
+  }
+
+  /**
+   * The payload's benchmark progress and camp history of the open run, sharing one projection; each a
+   * section of its own that fails closed, and both null without a journal.
+   */
+  private sessionJournalBenchmarks(now: number): Pick<LiveSnapshot, 'sessionBenchmark' | 'sessionBenchmarkHistory'> {
+    if (this.sessionJournal === null) return { sessionBenchmark: null, sessionBenchmarkHistory: null };
+    return buildJournalBenchmarkSections(this.currentJournalSessions(), this.sessionJournal.view(now));
   }
 
   /**
@@ -436,9 +469,9 @@ export class LiveOperations {
   }
 
   // The stored session of the id, looked for in the whole history rather than the journal's window.
-  private retainedSession(sessionId: unknown): HistorySession {
+  private retainedSession(sessionId: unknown, sessions: readonly HistorySession[] = this.currentJournalSessions()): HistorySession {
     const id = asText(sessionId);
-    const session = this.currentJournalSessions().find((each) => each.id === id);
+    const session = sessions.find((each) => each.id === id);
     if (session === undefined) throw new Error('the retained session was not found');
     return session;
   }

@@ -5,11 +5,15 @@ import { profileObject } from './camp-profile.js';
 import { isFiniteNumber } from './record-values.js';
 import { safeId } from './safe-id.js';
 import {
+  benchmarkKey,
+  CAMP_BENCHMARK_TEXT_MAXIMUM,
   cleanJournalText,
   isEmptyAnnotation,
   isJournalTime,
   normalizeAnnotation,
+  normalizeCampBenchmark,
   normalizeJournalFilters,
+  type CampBenchmark,
   type JournalFilters,
   type SessionAnnotation,
 } from './session-journal.js';
@@ -44,8 +48,6 @@ const SCOPE_MAXIMUM = 80;
 const VIEW_NAME_MAXIMUM = 60;
 const VIEW_ID_MAXIMUM = 120;
 const VIEW_ID_STEM = 70;
-const CAMP_MAXIMUM = 120;
-const SESSION_ID_MAXIMUM = 180;
 
 /** The character and server a journal belongs to. */
 export interface SessionJournalScope {
@@ -59,14 +61,6 @@ export interface SavedJournalView {
   name: string;
   filters: JournalFilters;
   createdAt: number;
-  updatedAt: number;
-}
-
-/** The run a player chose as the reference of its camp. */
-export interface CampBenchmark {
-  sessionId: string;
-  zone: string;
-  camp: string;
   updatedAt: number;
 }
 
@@ -143,11 +137,6 @@ function sameOwner(left: SessionJournalScope, right: SessionJournalScope): boole
   return left.character.toLowerCase() === right.character.toLowerCase() && left.server.toLowerCase() === right.server.toLowerCase();
 }
 
-/** The key of a camp, one zone and one camp id compared ignoring case: both lower-cased, joined by U+001F. */
-export function benchmarkKey(zone: string, camp: string): string {
-  return `${zone.toLowerCase()}\u001f${camp.toLowerCase()}`;
-}
-
 /** A saved view checked and cleaned, in the order timestamps, id, name, filters. */
 export function normalizeSavedView(value: unknown): SavedJournalView {
   const fields = profileObject(value) ?? {};
@@ -161,16 +150,6 @@ export function normalizeSavedView(value: unknown): SavedJournalView {
     createdAt,
     updatedAt,
   };
-}
-
-/** A camp benchmark checked and cleaned, in the order timestamp, zone, camp, session id. */
-export function normalizeCampBenchmark(value: unknown): CampBenchmark {
-  const fields = profileObject(value) ?? {};
-  if (!isJournalTime(fields.updatedAt)) throw new Error('camp-benchmark timestamp is invalid');
-  const zone = cleanJournalText(fields.zone, 'camp-benchmark zone', CAMP_MAXIMUM);
-  const camp = cleanJournalText(fields.camp, 'camp-benchmark camp', CAMP_MAXIMUM);
-  const sessionId = cleanJournalText(fields.sessionId, 'session id', SESSION_ID_MAXIMUM);
-  return { sessionId, zone, camp, updatedAt: fields.updatedAt };
 }
 
 // Stable, so entries of one time keep their order.
@@ -327,8 +306,8 @@ export class SessionJournalWorkspace {
   /** Removes a camp's benchmark; answers the cleaned camp, or raises "the camp benchmark was not found". */
   clearBenchmark(zone: unknown, camp: unknown): { zone: string; camp: string } {
     const cleaned = {
-      zone: cleanJournalText(zone, 'camp-benchmark zone', CAMP_MAXIMUM),
-      camp: cleanJournalText(camp, 'camp-benchmark camp', CAMP_MAXIMUM),
+      zone: cleanJournalText(zone, 'camp-benchmark zone', CAMP_BENCHMARK_TEXT_MAXIMUM),
+      camp: cleanJournalText(camp, 'camp-benchmark camp', CAMP_BENCHMARK_TEXT_MAXIMUM),
     };
     if (!this.benchmarks.delete(benchmarkKey(cleaned.zone, cleaned.camp))) throw new Error('the camp benchmark was not found');
     this.store.changed();

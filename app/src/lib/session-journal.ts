@@ -41,6 +41,7 @@ const TEXT_MAXIMUM = 120;
 const STATUS_MAXIMUM = 24;
 const SOURCE_MAXIMUM = 40;
 const REASON_MAXIMUM = 240;
+const SESSION_ID_MAXIMUM = 180;
 const HOUR_MS = 3_600_000;
 
 type Fields = Record<string, unknown>;
@@ -177,7 +178,7 @@ export function isJournalTime(value: unknown): value is number {
 export function normalizeAnnotation(value: unknown): SessionAnnotation {
   const fields = fieldsOf(value);
   if (!isJournalTime(fields.updatedAt)) throw new Error('annotation timestamp is invalid');
-  const sessionId = cleanJournalText(fields.sessionId, 'session id', 180);
+  const sessionId = cleanJournalText(fields.sessionId, 'session id', SESSION_ID_MAXIMUM);
   const given = fields.tags === undefined || fields.tags === null ? [] : fields.tags;
   if (!Array.isArray(given)) throw new Error('session tags must be an array');
   if (given.length > MAXIMUM_ANNOTATION_TAGS) throw new Error('a session may have at most eight tags');
@@ -192,6 +193,32 @@ export function normalizeAnnotation(value: unknown): SessionAnnotation {
   }
   const note = cleanJournalText(fields.note, 'session note', 800, { required: false, multiline: true });
   return { sessionId, starred: fields.starred === true, tags, note, updatedAt: fields.updatedAt };
+}
+
+/** The run a player chose as the reference of its camp. */
+export interface CampBenchmark {
+  sessionId: string;
+  zone: string;
+  camp: string;
+  updatedAt: number;
+}
+
+/** The most characters of a camp benchmark's zone and camp. */
+export const CAMP_BENCHMARK_TEXT_MAXIMUM = 120;
+
+/** The key of a camp, one zone and one camp id compared ignoring case: both lower-cased, joined by U+001F. */
+export function benchmarkKey(zone: string, camp: string): string {
+  return `${zone.toLowerCase()}\u001f${camp.toLowerCase()}`;
+}
+
+/** A camp benchmark checked and cleaned, in the order timestamp, zone, camp, session id. */
+export function normalizeCampBenchmark(value: unknown): CampBenchmark {
+  const fields = fieldsOf(value);
+  if (!isJournalTime(fields.updatedAt)) throw new Error('camp-benchmark timestamp is invalid');
+  const zone = cleanJournalText(fields.zone, 'camp-benchmark zone', CAMP_BENCHMARK_TEXT_MAXIMUM);
+  const camp = cleanJournalText(fields.camp, 'camp-benchmark camp', CAMP_BENCHMARK_TEXT_MAXIMUM);
+  const sessionId = cleanJournalText(fields.sessionId, 'session id', SESSION_ID_MAXIMUM);
+  return { sessionId, zone, camp, updatedAt: fields.updatedAt };
 }
 
 /** An annotation that says nothing: no star, no tag, no note; it is never stored. */
@@ -520,11 +547,17 @@ export function sessionComparator(sort: JournalSort): (left: SessionJournalRow, 
   };
 }
 
+/**
+ * The journal window of the history's oldest-first list projected into rows, still oldest first, each
+ * with the annotation stored under its session's exact id (none without a table).
+ */
+export function windowRows(sessions: readonly unknown[], annotations: ReadonlyMap<string, SessionAnnotation> | null = null): SessionJournalRow[] {
+  return journalSessionWindow(sessions).map((session) => projectSession(session, annotations?.get(String(fieldsOf(session).id)) ?? null));
+}
+
 /** The journal's rows of the history's oldest-first list: its window projected with the annotations, newest first. */
 export function journalRows(sessions: readonly unknown[], annotations: ReadonlyMap<string, SessionAnnotation>): SessionJournalRow[] {
-  return journalSessionWindow(sessions)
-    .map((session) => projectSession(session, annotations.get(String(fieldsOf(session).id)) ?? null))
-    .sort(sessionComparator('newest'));
+  return windowRows(sessions, annotations).sort(sessionComparator('newest'));
 }
 
 /** The text a query is looked for in: ids, zone, enemies, tags and note, lower case, joined by spaces. */
@@ -561,8 +594,8 @@ export interface SessionJournalSearchResult {
   filters: JournalSearchFilters;
   summary: { total: number; matching: number; returned: number; starred: number; annotated: number; observed: number };
   facets: { zones: { zone: string; count: number }[]; camps: { camp: string; count: number }[] };
-  /** The camp index of the same sessions; null while this engine builds none. */
-  campIndex: null;
+  /** The camp index of the same sessions at its default limit. */
+  campIndex: JournalCampIndex;
   rows: SessionJournalRow[];
   truncated: boolean;
   contract: string;
@@ -570,9 +603,9 @@ export interface SessionJournalSearchResult {
 
 /**
  * Searches the history's stored sessions (oldest first) with the workspace view's annotations: the
- * filters narrow the rows, the sort orders them and the limit bounds them; counts and facets cover every
- * row. Raises "session history must be an array" for anything but a list, and the messages of the
- * filters and of an invalid annotation.
+ * filters narrow the rows, the sort orders them and the limit bounds them; counts, facets and the camp
+ * index cover every row. Raises "session history must be an array" for anything but a list, and the
+ * messages of the filters and of an invalid annotation or benchmark.
  */
 export function searchSessionJournal(sessions: unknown, workspace: unknown, filters: unknown = {}, now: number = Date.now()): SessionJournalSearchResult {
   if (!Array.isArray(sessions)) throw new Error('session history must be an array');
@@ -595,7 +628,8 @@ export function searchSessionJournal(sessions: unknown, workspace: unknown, filt
       zones: facet(rows.map((row) => row.zone)).map(({ value, count: total }) => ({ zone: value, count: total })),
       camps: facet(rows.map((row) => row.configId)).map(({ value, count: total }) => ({ camp: value, count: total })),
     },
-    campIndex: null,
+    // The index reads neither the annotations nor the order of the rows, so it shares the search's own.
+    campIndex: campIndexOfRows(rows, savedBenchmarks(workspace), DEFAULT_CAMP_INDEX_LIMIT),
     rows: kept.slice(0, normalized.limit),
     truncated: kept.length > normalized.limit,
     contract: SESSION_JOURNAL_SEARCH_CONTRACT,
@@ -694,5 +728,812 @@ export function historicalSessionRecap(row: unknown): StoredSessionRecap {
     happened,
     worked: worked.slice(0, RECAP_LIST_LIMIT),
     review: review.slice(0, RECAP_LIST_LIMIT),
+  };
+}
+
+// ---- camps and benchmarks --------------------------------------------------------------------------
+
+/** The camps a camp index answers unless asked for another number. */
+export const DEFAULT_CAMP_INDEX_LIMIT = 24;
+/** The most camps one camp index answers. */
+export const MAXIMUM_CAMP_INDEX_LIMIT = 40;
+/** The most closed runs besides the benchmark that a camp history plots. */
+export const BENCHMARK_HISTORY_RUNS = 7;
+/** The newest points of a result that decide whether it holds against the benchmark. */
+export const BENCHMARK_PERSISTENCE_POINTS = 5;
+/** The sentence every camp index carries. */
+export const CAMP_INDEX_CONTRACT =
+  "See each camp's newest saved result and repeat-run progress, then open the newest recap without changing Session Journal filters.";
+/** The sentence every benchmark progress answer carries. */
+export const BENCHMARK_PROGRESS_CONTRACT =
+  "This card compares recorded session results with the player's chosen camp benchmark. It describes differences without claiming why they changed.";
+/** The sentence every camp benchmark history carries. */
+export const BENCHMARK_HISTORY_CONTRACT = 'These charts compare recorded results from the same camp. Open any plotted run to review its saved recap.';
+
+// The recent points a result needs before it is judged.
+const PERSISTENCE_MINIMUM = 3;
+
+/** The unit of a journal metric record. */
+export type JournalMetricUnit = 'count' | 'rate' | 'percent' | 'percent-rate' | 'copper-rate' | 'dps' | 'hps';
+/** Where a value stands against its benchmark value. */
+export type BenchmarkStatus = 'ahead' | 'behind' | 'close';
+
+/** The camp key of a row: its zone and camp id. */
+export function rowCampKey(row: Pick<SessionJournalRow, 'zone' | 'configId'>): string {
+  return benchmarkKey(row.zone, row.configId);
+}
+
+/** Whether two rows are runs of one camp: zone and camp id each equal ignoring case. */
+export function sameComparisonCamp(left: Pick<SessionJournalRow, 'zone' | 'configId'>, right: Pick<SessionJournalRow, 'zone' | 'configId'>): boolean {
+  return rowCampKey(left) === rowCampKey(right);
+}
+
+/** The saved benchmarks of a workspace view by camp key, each checked again (an invalid one raises its message); the first of a key is used. */
+export function savedBenchmarks(workspace: unknown): Map<string, CampBenchmark> {
+  const table = new Map<string, CampBenchmark>();
+  const benchmarks = fieldsOf(workspace).benchmarks;
+  for (const entry of Array.isArray(benchmarks) ? benchmarks : []) {
+    const benchmark = normalizeCampBenchmark(entry);
+    const key = benchmarkKey(benchmark.zone, benchmark.camp);
+    if (!table.has(key)) table.set(key, benchmark);
+  }
+  return table;
+}
+
+/** One of the three results a run is measured on against its camp benchmark; higher is better for each. */
+export interface BenchmarkMetricDefinition {
+  readonly id: 'companion-survival' | 'kill-pace' | 'damage-output';
+  readonly label: string;
+  readonly unit: JournalMetricUnit;
+  /** The smallest difference that is not "close". */
+  readonly floor: number;
+  readonly value: (row: SessionJournalRow) => number | null;
+  /** Whether the run recorded enough activity for the result. */
+  readonly enough: (row: SessionJournalRow) => boolean;
+  /** How far the run has come toward that activity. */
+  readonly progress: (row: SessionJournalRow) => string;
+}
+
+// A progress count: whole, and never past the requirement.
+function wholeUpTo(value: number, requirement: number): number {
+  return Math.min(requirement, Math.floor(value));
+}
+
+/** The three benchmark results, in their order. */
+export const CURRENT_BENCHMARK_METRICS: readonly BenchmarkMetricDefinition[] = [
+  {
+    id: 'companion-survival',
+    label: 'Companion survival',
+    unit: 'percent',
+    floor: 2,
+    value: (row) => row.performance.petSurvivalPct,
+    enough: (row) => row.completedEncounters >= 3,
+    progress: (row) => `${wholeUpTo(row.completedEncounters, 3)} of 3 completed fights`,
+  },
+  {
+    id: 'kill-pace',
+    label: 'Kill pace',
+    unit: 'rate',
+    floor: 0.1,
+    value: (row) => row.performance.killsPerHour,
+    enough: (row) => row.observedDurationMs >= 300_000 && row.completedEncounters >= 3,
+    progress: (row) => `${wholeUpTo(row.observedDurationMs / 60_000, 5)} of 5 observed minutes · ${wholeUpTo(row.completedEncounters, 3)} of 3 fights`,
+  },
+  {
+    id: 'damage-output',
+    label: 'Damage output',
+    unit: 'dps',
+    floor: 0.1,
+    value: (row) => row.performance.dps,
+    enough: (row) => row.combatDurationMs >= 30_000 && row.performance.damage > 0,
+    progress: (row) => `${wholeUpTo(row.combatDurationMs / 1000, 30)} of 30 combat seconds with damage`,
+  },
+];
+
+// The run's value of the result once it is ready (enough activity and a value), else null.
+function readyValue(row: SessionJournalRow, metric: BenchmarkMetricDefinition): number | null {
+  return metric.enough(row) ? metric.value(row) : null;
+}
+
+/**
+ * A value against its benchmark value, unrounded: "close" while the difference stays strictly below the
+ * larger of the floor and 5 % of the benchmark's size, else "ahead" above it and "behind" below.
+ */
+export function benchmarkMetricStatus(value: number, benchmark: number, floor: number): BenchmarkStatus {
+  const difference = value - benchmark;
+  // A twentieth rather than a product with 0.05, which is not exact: 5 % of 40 must be exactly 2.
+  if (Math.abs(difference) < Math.max(floor, Math.abs(benchmark) / 20)) return 'close';
+  return difference > 0 ? 'ahead' : 'behind';
+}
+
+function startOf(row: SessionJournalRow): number {
+  return row.startedAt ?? 0;
+}
+
+// The run with the latest start, the first of a tie in the rows' order; null without rows.
+function latestRun(rows: readonly SessionJournalRow[]): SessionJournalRow | null {
+  let latest: SessionJournalRow | null = null;
+  for (const row of rows) if (latest === null || startOf(row) > startOf(latest)) latest = row;
+  return latest;
+}
+
+// The run a benchmark answer is about: the one of the id; without an id the open run, else (when asked) the latest.
+function chosenRun(rows: readonly SessionJournalRow[], sessionId: unknown, latestWhenNoneOpen: boolean): SessionJournalRow | null {
+  if (sessionId !== null && sessionId !== undefined) return rows.find((row) => row.id === String(sessionId)) ?? null;
+  return latestRun(rows.filter((row) => row.status === 'open')) ?? (latestWhenNoneOpen ? latestRun(rows) : null);
+}
+
+// The saved benchmark's run, when the window holds it with the camp of `run`.
+function benchmarkRunOf(rows: readonly SessionJournalRow[], saved: CampBenchmark, run: SessionJournalRow): SessionJournalRow | null {
+  return rows.find((row) => row.id === saved.sessionId && sameComparisonCamp(row, run)) ?? null;
+}
+
+/** The rows and saved benchmarks every benchmark builder reads. */
+interface BenchmarkInputs {
+  rows: SessionJournalRow[];
+  benchmarks: Map<string, CampBenchmark>;
+}
+
+// The window projected without annotations, oldest first, and the saved benchmarks by camp key.
+function benchmarkInputs(sessions: unknown, workspace: unknown): BenchmarkInputs {
+  if (!Array.isArray(sessions)) throw new Error('session history must be an array');
+  return { rows: windowRows(sessions), benchmarks: savedBenchmarks(workspace) };
+}
+
+/** The state of one camp in the camp index, in the index's order. */
+export type CampIndexState = 'ready' | 'building' | 'unavailable' | 'not-set';
+const CAMP_STATE_ORDER: readonly CampIndexState[] = ['ready', 'building', 'unavailable', 'not-set'];
+
+/** One camp of the camp index. */
+export interface JournalCampEntry {
+  zone: string;
+  camp: string;
+  state: CampIndexState;
+  runCount: number;
+  resultRunCount: number;
+  trendsReady: number;
+  benchmark: { available: boolean; sessionId: string; updatedAt: number } | null;
+  latest: {
+    sessionId: string;
+    startedAt: number | null;
+    outcome: SessionOutcome;
+    kills: number;
+    dps: number | null;
+    companionSurvivalPct: number | null;
+  };
+}
+
+/** Every camp with closed runs, its newest result and how far its repeat-run tracking has come. */
+export interface JournalCampIndex {
+  state: 'ready' | 'empty';
+  summary: {
+    totalCamps: number;
+    shown: number;
+    withBenchmark: number;
+    availableBenchmark: number;
+    benchmarkUnavailable: number;
+    historyReady: number;
+  };
+  camps: JournalCampEntry[];
+  contract: string;
+}
+
+/** The camps a camp index answers: a whole number held within 1 to 40, anything else 24. */
+export function campIndexLimit(value: unknown): number {
+  return Number.isInteger(value) ? Math.min(MAXIMUM_CAMP_INDEX_LIMIT, Math.max(1, value as number)) : DEFAULT_CAMP_INDEX_LIMIT;
+}
+
+// One camp from its closed runs, newest first, and its saved benchmark.
+function campEntry(runs: readonly SessionJournalRow[], saved: CampBenchmark | null): JournalCampEntry {
+  const newest = runs[0]!;
+  const benchmarkRun = saved === null ? undefined : runs.find((run) => run.id === saved.sessionId);
+  const readyRuns = (metric: BenchmarkMetricDefinition): SessionJournalRow[] => runs.filter((run) => readyValue(run, metric) !== null);
+  const trendsReady =
+    benchmarkRun === undefined
+      ? 0
+      : CURRENT_BENCHMARK_METRICS.filter((metric) => {
+          const ready = readyRuns(metric);
+          return ready.includes(benchmarkRun) && ready.length - 1 >= PERSISTENCE_MINIMUM;
+        }).length;
+  let state: CampIndexState = 'building';
+  if (saved === null) state = 'not-set';
+  else if (benchmarkRun === undefined) state = 'unavailable';
+  else if (trendsReady >= 1) state = 'ready';
+  return {
+    zone: newest.zone,
+    camp: newest.configId,
+    state,
+    runCount: runs.length,
+    resultRunCount: runs.filter((run) => CURRENT_BENCHMARK_METRICS.some((metric) => readyValue(run, metric) !== null)).length,
+    trendsReady,
+    benchmark: saved === null ? null : { available: benchmarkRun !== undefined, sessionId: saved.sessionId, updatedAt: saved.updatedAt },
+    latest: {
+      sessionId: newest.id,
+      startedAt: newest.startedAt,
+      outcome: newest.outcome,
+      kills: newest.kills,
+      dps: newest.performance.dps,
+      companionSurvivalPct: newest.performance.petSurvivalPct,
+    },
+  };
+}
+
+/** The camp index of projected rows (in any order) and the saved benchmarks by camp key; open runs are left out. */
+export function campIndexOfRows(rows: readonly SessionJournalRow[], benchmarks: ReadonlyMap<string, CampBenchmark>, limit: number): JournalCampIndex {
+  const camps = new Map<string, SessionJournalRow[]>();
+  for (const row of rows) {
+    if (row.status === 'open') continue;
+    const key = rowCampKey(row);
+    const runs = camps.get(key);
+    if (runs === undefined) camps.set(key, [row]);
+    else runs.push(row);
+  }
+  const entries = [...camps].map(([key, runs]) =>
+    campEntry(
+      runs.sort((a, b) => startOf(b) - startOf(a) || compareLabels(a.id, b.id)),
+      benchmarks.get(key) ?? null,
+    ),
+  );
+  entries.sort(
+    (a, b) =>
+      CAMP_STATE_ORDER.indexOf(a.state) - CAMP_STATE_ORDER.indexOf(b.state) ||
+      (b.latest.startedAt ?? 0) - (a.latest.startedAt ?? 0) ||
+      b.runCount - a.runCount ||
+      compareLabels(`${a.zone}\u001f${a.camp}`, `${b.zone}\u001f${b.camp}`),
+  );
+  const count = (test: (entry: JournalCampEntry) => boolean): number => entries.filter(test).length;
+  return {
+    state: entries.length > 0 ? 'ready' : 'empty',
+    summary: {
+      totalCamps: entries.length,
+      shown: Math.min(entries.length, limit),
+      withBenchmark: count((entry) => entry.benchmark !== null),
+      availableBenchmark: count((entry) => entry.benchmark?.available === true),
+      benchmarkUnavailable: count((entry) => entry.state === 'unavailable'),
+      historyReady: count((entry) => entry.state === 'ready'),
+    },
+    camps: entries.slice(0, limit),
+    contract: CAMP_INDEX_CONTRACT,
+  };
+}
+
+/**
+ * The camp index of the history's stored sessions (oldest first) with the workspace view's benchmarks:
+ * every camp with closed runs in the journal window, ordered by state and recency, the first `limit`
+ * shown. Raises "session history must be an array" for anything but a list.
+ */
+export function buildSessionJournalCampIndex(sessions: unknown, workspace: unknown, options: { limit?: unknown } = {}): JournalCampIndex {
+  const { rows, benchmarks } = benchmarkInputs(sessions, workspace);
+  return campIndexOfRows(rows, benchmarks, campIndexLimit(fieldsOf(options).limit));
+}
+
+/** One result of the current run against the benchmark run. */
+export interface BenchmarkProgressMetric {
+  id: BenchmarkMetricDefinition['id'];
+  label: string;
+  unit: JournalMetricUnit;
+  status: 'collecting' | BenchmarkStatus;
+  current: number | null;
+  benchmark: number | null;
+  delta: number | null;
+  detail: string;
+}
+
+/** A run measured against its camp benchmark: the payload's `sessionBenchmark`. */
+export interface CurrentBenchmarkProgress {
+  state: 'empty' | 'not-set' | 'selected' | 'unavailable' | 'building' | 'ready';
+  status: string;
+  headline: string;
+  summary: string;
+  zone: string | null;
+  camp: string | null;
+  benchmark: { startedAt: number | null; updatedAt: number } | null;
+  metrics: BenchmarkProgressMetric[];
+  contract: string;
+}
+
+type ProgressTexts = Pick<CurrentBenchmarkProgress, 'state' | 'status' | 'headline' | 'summary'>;
+
+function progressAnswer(texts: ProgressTexts, run: SessionJournalRow | null, benchmark: CurrentBenchmarkProgress['benchmark'], metrics: BenchmarkProgressMetric[] = []): CurrentBenchmarkProgress {
+  return { ...texts, zone: run?.zone ?? null, camp: run?.configId ?? null, benchmark, metrics, contract: BENCHMARK_PROGRESS_CONTRACT };
+}
+
+function progressMetric(metric: BenchmarkMetricDefinition, run: SessionJournalRow, reference: SessionJournalRow): BenchmarkProgressMetric {
+  const { id, label, unit } = metric;
+  const current = readyValue(run, metric);
+  const benchmark = readyValue(reference, metric);
+  if (current === null || benchmark === null) {
+    const detail = `Current: ${metric.progress(run)}. Benchmark: ${metric.progress(reference)}.`;
+    return { id, label, unit, status: 'collecting', current: null, benchmark: null, delta: null, detail };
+  }
+  return {
+    id,
+    label,
+    unit,
+    status: benchmarkMetricStatus(current, benchmark, metric.floor),
+    current: roundTo(current, 2),
+    benchmark: roundTo(benchmark, 2),
+    delta: roundTo(current - benchmark, 4),
+    detail: 'Compared with your saved run at this camp.',
+  };
+}
+
+function progressOfRows({ rows, benchmarks }: BenchmarkInputs, sessionId: unknown): CurrentBenchmarkProgress {
+  const run = chosenRun(rows, sessionId, false);
+  if (run === null) {
+    return progressAnswer(
+      {
+        state: 'empty',
+        status: 'Waiting for a session',
+        headline: 'Benchmark progress will appear during a recorded session',
+        summary: 'Start recording camp results to see progress against a saved reference.',
+      },
+      null,
+      null,
+    );
+  }
+  const saved = benchmarks.get(rowCampKey(run)) ?? null;
+  if (saved === null) {
+    const summary = 'Open Session Journal after a run, then choose Use this run as benchmark. Future sessions will track against it here.';
+    return progressAnswer({ state: 'not-set', status: 'No benchmark', headline: 'Choose a trusted run for this camp', summary }, run, null);
+  }
+  if (saved.sessionId === run.id) {
+    const summary = 'Future sessions at this camp will compare survival, pace, and damage output with this run.';
+    return progressAnswer(
+      { state: 'selected', status: 'Benchmark saved', headline: 'This run is your camp benchmark', summary },
+      run,
+      { startedAt: run.startedAt, updatedAt: saved.updatedAt },
+    );
+  }
+  const reference = benchmarkRunOf(rows, saved, run);
+  if (reference === null) {
+    return progressAnswer(
+      {
+        state: 'unavailable',
+        status: 'Reference unavailable',
+        headline: 'Your saved benchmark is no longer in session history',
+        summary: 'Choose another trusted run in Session Journal to resume camp progress tracking.',
+      },
+      run,
+      { startedAt: null, updatedAt: saved.updatedAt },
+    );
+  }
+  const metrics = CURRENT_BENCHMARK_METRICS.map((metric) => progressMetric(metric, run, reference));
+  const ready = metrics.filter((metric) => metric.status !== 'collecting');
+  const count = (status: BenchmarkStatus): number => ready.filter((metric) => metric.status === status).length;
+  const [ahead, behind, close] = [count('ahead'), count('behind'), count('close')];
+  let headline = 'This run is tracking close to your camp benchmark';
+  if (ready.length === 0) headline = 'Building a fair camp comparison';
+  else if (ready.some((metric) => metric.id === 'companion-survival' && metric.status === 'behind')) headline = 'Companion survival is below your benchmark';
+  else if (ahead > behind) headline = 'This run is ahead of your camp benchmark';
+  else if (behind > ahead) headline = 'This run is behind your camp benchmark';
+  const summary =
+    ready.length > 0
+      ? `${ahead} ahead · ${behind} behind · ${close} close. The remaining cards update as this run records more activity.`
+      : 'Keep playing this camp. Each card will appear when this run and the benchmark have enough activity for that result.';
+  return progressAnswer(
+    { state: ready.length === metrics.length ? 'ready' : 'building', status: `${ready.length} of 3 ready`, headline, summary },
+    run,
+    { startedAt: reference.startedAt, updatedAt: saved.updatedAt },
+    metrics,
+  );
+}
+
+/**
+ * A run of the history's stored sessions (by default the open one) measured against its camp's saved
+ * benchmark on the three results, each compared once both runs recorded enough activity for it. Raises
+ * "session history must be an array" for anything but a list.
+ */
+export function buildCurrentSessionBenchmarkProgress(sessions: unknown, workspace: unknown, options: { sessionId?: unknown } = {}): CurrentBenchmarkProgress {
+  return progressOfRows(benchmarkInputs(sessions, workspace), fieldsOf(options).sessionId ?? null);
+}
+
+/** One plotted run of a benchmark history result. */
+export interface BenchmarkHistoryPoint {
+  sessionId: string;
+  startedAt: number | null;
+  value: number;
+  benchmark: boolean;
+  status: 'benchmark' | BenchmarkStatus;
+}
+
+/** One result of a camp benchmark history: its points and whether recent runs hold against the benchmark. */
+export interface BenchmarkHistoryMetric {
+  id: BenchmarkMetricDefinition['id'];
+  label: string;
+  unit: JournalMetricUnit;
+  state: 'collecting' | 'building' | 'ready';
+  status: string;
+  headline: string;
+  summary: string;
+  benchmark: number | null;
+  points: BenchmarkHistoryPoint[];
+  /** Only once the result is judged ("ready"). */
+  persistence?: BenchmarkStatus | 'mixed';
+}
+
+/** The benchmark run and recent closed runs of its camp, per result: the payload's `sessionBenchmarkHistory`. */
+export interface CampBenchmarkHistory {
+  state: 'empty' | 'not-set' | 'unavailable' | 'building' | 'ready';
+  status: string;
+  headline: string;
+  summary: string;
+  zone: string | null;
+  camp: string | null;
+  benchmark: { sessionId: string; startedAt: number | null; updatedAt: number } | null;
+  metrics: BenchmarkHistoryMetric[];
+  contract: string;
+}
+
+type HistoryTexts = Pick<CampBenchmarkHistory, 'state' | 'status' | 'headline' | 'summary'>;
+
+function historyAnswer(texts: HistoryTexts, run: SessionJournalRow | null, benchmark: CampBenchmarkHistory['benchmark'], metrics: BenchmarkHistoryMetric[] = []): CampBenchmarkHistory {
+  return { ...texts, zone: run?.zone ?? null, camp: run?.configId ?? null, benchmark, metrics, contract: BENCHMARK_HISTORY_CONTRACT };
+}
+
+function historyMetric(metric: BenchmarkMetricDefinition, plotted: readonly SessionJournalRow[], reference: SessionJournalRow): BenchmarkHistoryMetric {
+  const { id, label, unit } = metric;
+  const benchmark = readyValue(reference, metric);
+  if (benchmark === null) {
+    return {
+      id,
+      label,
+      unit,
+      state: 'collecting',
+      status: 'Benchmark needs more activity',
+      headline: 'This result is not ready to chart yet',
+      summary: metric.progress(reference),
+      benchmark: null,
+      points: [],
+    };
+  }
+  const points = plotted.flatMap((run): BenchmarkHistoryPoint[] => {
+    const value = readyValue(run, metric);
+    if (value === null) return [];
+    const isBenchmark = run === reference;
+    const status = isBenchmark ? 'benchmark' : benchmarkMetricStatus(value, benchmark, metric.floor);
+    return [{ sessionId: run.id, startedAt: run.startedAt, value: roundTo(value, 2), benchmark: isBenchmark, status }];
+  });
+  const recent = points.filter((point) => !point.benchmark).slice(-BENCHMARK_PERSISTENCE_POINTS);
+  const k = recent.length;
+  const shown = { benchmark: roundTo(benchmark, 2), points };
+  if (k < PERSISTENCE_MINIMUM) {
+    return {
+      id,
+      label,
+      unit,
+      state: 'building',
+      status: `${k} of 3 recent runs`,
+      headline: `${counted(PERSISTENCE_MINIMUM - k, 'more comparable run')} will show whether this result holds`,
+      summary:
+        k >= 1
+          ? 'The chart is already available; keep recording this camp to establish a recent pattern.'
+          : 'Complete another run with enough activity at this camp to begin a recent pattern.',
+      ...shown,
+    };
+  }
+  const count = (status: BenchmarkStatus): number => recent.filter((point) => point.status === status).length;
+  // 60 % of the recent points, rounded up, in whole numbers: 2 of 3, 3 of 4, 3 of 5.
+  const majority = Math.ceil((k * 3) / 5);
+  const persistence = (['ahead', 'behind', 'close'] as const).find((status) => count(status) >= majority) ?? 'mixed';
+  const lead = { ahead: 'Ahead of', behind: 'Behind', close: 'Close to' } as const;
+  return {
+    id,
+    label,
+    unit,
+    state: 'ready',
+    status: `${k} recent runs`,
+    headline: persistence === 'mixed' ? 'Results vary across recent runs' : `${lead[persistence]} the benchmark in ${count(persistence)} of ${k} recent runs`,
+    summary: `Recent results: ${count('ahead')} ahead, ${count('behind')} behind, ${count('close')} close.`,
+    ...shown,
+    persistence,
+  };
+}
+
+function historyOfRows({ rows, benchmarks }: BenchmarkInputs, sessionId: unknown): CampBenchmarkHistory {
+  const run = chosenRun(rows, sessionId, true);
+  if (run === null) {
+    return historyAnswer(
+      {
+        state: 'empty',
+        status: 'Waiting for a session',
+        headline: 'Recent camp results will appear during a recorded session',
+        summary: 'Start a session to match it with a saved camp benchmark and recent runs.',
+      },
+      null,
+      null,
+    );
+  }
+  const saved = benchmarks.get(rowCampKey(run)) ?? null;
+  if (saved === null) {
+    return historyAnswer(
+      { state: 'not-set', status: 'No benchmark', headline: 'Choose a trusted run to start camp history', summary: 'Use Session Journal to choose a benchmark for this camp.' },
+      run,
+      null,
+    );
+  }
+  const reference = benchmarkRunOf(rows, saved, run);
+  if (reference === null) {
+    return historyAnswer(
+      {
+        state: 'unavailable',
+        status: 'Reference unavailable',
+        headline: 'Choose another saved run for this camp',
+        summary: 'The current benchmark is no longer available in session history.',
+      },
+      run,
+      null,
+    );
+  }
+  const recent = rows
+    .filter((row) => row !== reference && row.status !== 'open' && sameComparisonCamp(row, reference))
+    .sort((a, b) => startOf(b) - startOf(a))
+    .slice(0, BENCHMARK_HISTORY_RUNS);
+  const plotted = [reference, ...recent].sort((a, b) => startOf(a) - startOf(b) || compareLabels(a.id, b.id));
+  const metrics = CURRENT_BENCHMARK_METRICS.map((metric) => historyMetric(metric, plotted, reference));
+  const ready = metrics.filter((metric) => metric.state === 'ready');
+  const holding = (persistence: BenchmarkStatus): number => ready.filter((metric) => metric.persistence === persistence).length;
+  let headline = 'Building a recent camp pattern';
+  if (ready.some((metric) => metric.id === 'companion-survival' && metric.persistence === 'behind')) headline = 'Companion survival has stayed below the benchmark';
+  else if (holding('ahead') > holding('behind')) headline = 'Recent camp results are holding above the benchmark';
+  else if (holding('behind') > holding('ahead')) headline = 'Recent camp results are holding below the benchmark';
+  else if (ready.length > 0) headline = 'Recent camp results are mixed';
+  const summary = `${counted(plotted.length, 'saved run')} shown. ${
+    ready.length > 0 ? 'Open any plotted result to review what happened in that session.' : 'Three recent runs with enough activity establish each pattern.'
+  }`;
+  return historyAnswer(
+    { state: ready.length > 0 ? 'ready' : 'building', status: `${ready.length} of 3 trends ready`, headline, summary },
+    run,
+    { sessionId: reference.id, startedAt: reference.startedAt, updatedAt: saved.updatedAt },
+    metrics,
+  );
+}
+
+/**
+ * The saved benchmark of a run's camp and up to seven recent closed runs of that camp, plotted per
+ * result with a judgement whether the recent runs stay ahead of, behind or close to it. The run is the
+ * one of `sessionId`, by default the open run, else the latest. Raises "session history must be an
+ * array" for anything but a list.
+ */
+export function buildCampBenchmarkHistory(sessions: unknown, workspace: unknown, options: { sessionId?: unknown } = {}): CampBenchmarkHistory {
+  return historyOfRows(benchmarkInputs(sessions, workspace), fieldsOf(options).sessionId ?? null);
+}
+
+/** The state payload's two benchmark sections. */
+export interface JournalBenchmarkSections {
+  sessionBenchmark: CurrentBenchmarkProgress;
+  sessionBenchmarkHistory: CampBenchmarkHistory;
+}
+
+const JOURNAL_UNAVAILABLE = 'Journal unavailable';
+
+function unavailableProgress(message: string): CurrentBenchmarkProgress {
+  return progressAnswer({ state: 'unavailable', status: JOURNAL_UNAVAILABLE, headline: 'Benchmark progress could not be read', summary: message }, null, null);
+}
+
+function unavailableHistory(message: string): CampBenchmarkHistory {
+  return historyAnswer({ state: 'unavailable', status: JOURNAL_UNAVAILABLE, headline: 'Camp history could not be read', summary: message }, null, null);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The open run's benchmark progress and camp history for the state payload, both over one projection of
+ * the journal window. Never fails: each section is built in its own guard, and a failure (the
+ * projection's included) gives that section's "unavailable" record with the error as its summary, so a
+ * stored session the journal cannot read leaves the rest of the payload standing.
+ */
+export function buildJournalBenchmarkSections(sessions: unknown, workspace: unknown): JournalBenchmarkSections {
+  let inputs: BenchmarkInputs | null = null;
+  let failure: unknown = null;
+  try {
+    inputs = benchmarkInputs(sessions, workspace);
+  } catch (error) {
+    failure = error;
+  }
+  const section = <T>(build: (given: BenchmarkInputs) => T, unavailable: (message: string) => T): T => {
+    try {
+      if (inputs === null) throw failure;
+      return build(inputs);
+    } catch (error) {
+      return unavailable(messageOf(error));
+    }
+  };
+  return {
+    sessionBenchmark: section((given) => progressOfRows(given, null), unavailableProgress),
+    sessionBenchmarkHistory: section((given) => historyOfRows(given, null), unavailableHistory),
+  };
+}
+
+// ---- saved-run comparison --------------------------------------------------------------------------
+
+/** The most runs a comparison offers as partners. */
+export const COMPARISON_CANDIDATE_LIMIT = 40;
+/** The sentence every saved-run comparison carries. */
+export const RUN_COMPARISON_CONTRACT = 'This comparison describes recorded differences between two saved sessions. It does not claim why the results changed.';
+/** The message of a comparison that has no other run to offer. */
+export const NO_COMPARISON_MESSAGE = 'Save another session to compare this run.';
+
+/** One compared result: its unit, the favourable direction and the smallest difference that counts. */
+export interface ComparisonMetricDefinition {
+  readonly id: string;
+  readonly label: string;
+  readonly unit: JournalMetricUnit;
+  readonly better: 'higher' | 'lower';
+  readonly floor: number;
+  readonly value: (row: SessionJournalRow) => unknown;
+}
+
+/** Effective healing per combat second to 2 decimals; null without combat time. */
+export function healingPerSecond(row: SessionJournalRow): number | null {
+  return row.combatDurationMs > 0 ? roundOrNull(row.performance.effectiveHealing / (row.combatDurationMs / 1000), 2) : null;
+}
+
+/** The ten results a saved-run comparison sets side by side, in their order. */
+export const SESSION_COMPARISON_METRICS: readonly ComparisonMetricDefinition[] = [
+  { id: 'player-deaths', label: 'Player deaths', unit: 'count', better: 'lower', floor: 1, value: (row) => row.playerDeaths },
+  { id: 'companion-deaths', label: 'Companion deaths', unit: 'count', better: 'lower', floor: 1, value: (row) => row.petDeaths },
+  { id: 'kills-hour', label: 'Kills per hour', unit: 'rate', better: 'higher', floor: 0.1, value: (row) => row.performance.killsPerHour },
+  { id: 'damage-second', label: 'Damage per second', unit: 'rate', better: 'higher', floor: 0.1, value: (row) => row.performance.dps },
+  { id: 'healing-second', label: 'Healing per second', unit: 'rate', better: 'higher', floor: 0.1, value: healingPerSecond },
+  { id: 'accuracy', label: 'Hit rate', unit: 'percent', better: 'higher', floor: 2, value: (row) => row.performance.accuracyPct },
+  { id: 'cast-completion', label: 'Cast completion', unit: 'percent', better: 'higher', floor: 2, value: (row) => row.performance.castCompletionPct },
+  { id: 'effect-uptime', label: 'Effect uptime', unit: 'percent', better: 'higher', floor: 2, value: (row) => row.performance.effectUptimePct },
+  { id: 'experience-hour', label: 'Experience per hour', unit: 'percent-rate', better: 'higher', floor: 0.01, value: (row) => row.performance.experiencePerHour },
+  { id: 'coin-hour', label: 'Coin per hour', unit: 'copper-rate', better: 'higher', floor: 1, value: (row) => row.performance.copperPerHour },
+];
+
+/** One run as a comparison lists it. */
+export interface JournalRunCandidate {
+  id: string;
+  startedAt: number | null;
+  zone: string;
+  camp: string;
+  kills: number;
+  sameCamp: boolean;
+  benchmark: boolean;
+}
+
+/** One result of two runs side by side. */
+export interface JournalComparisonMetric {
+  id: string;
+  label: string;
+  unit: JournalMetricUnit;
+  selected: number | null;
+  other: number | null;
+  delta: number | null;
+  status: 'improved' | 'regressed' | 'steady' | 'unavailable';
+}
+
+/** A context line of a comparison: display texts of both runs. */
+export interface JournalComparisonContext {
+  title: string;
+  selected: string;
+  other: string;
+}
+
+/** The answer of a saved-run comparison. */
+export interface JournalRunComparison {
+  selected: JournalRunCandidate;
+  candidates: JournalRunCandidate[];
+  benchmark: { sessionId: string; updatedAt: number; available: boolean; selected: boolean } | null;
+  comparison: {
+    other: JournalRunCandidate;
+    sameCamp: boolean;
+    headline: string;
+    summary: string;
+    improved: JournalComparisonMetric[];
+    regressed: JournalComparisonMetric[];
+    changed: JournalComparisonContext[];
+    unavailable: string[];
+    contract: string;
+  } | null;
+  /** Only when no other run can be compared. */
+  message?: string;
+}
+
+// A compared value: null when missing, else the value as a number, null when that is not finite.
+function comparedNumber(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  const converted = Number(value);
+  return Number.isFinite(converted) ? converted : null;
+}
+
+/**
+ * One result of the selected and the other run: the difference rounded to 4 decimals is "steady" while
+ * strictly below the larger of the floor and 5 % of the other value's size, else "improved" or
+ * "regressed" by the favourable direction; "unavailable" when either value is missing.
+ */
+export function comparisonMetric(metric: ComparisonMetricDefinition, selectedRow: SessionJournalRow, otherRow: SessionJournalRow): JournalComparisonMetric {
+  const { id, label, unit } = metric;
+  const selected = comparedNumber(metric.value(selectedRow));
+  const other = comparedNumber(metric.value(otherRow));
+  if (selected === null || other === null) return { id, label, unit, selected, other, delta: null, status: 'unavailable' };
+  const delta = roundTo(selected - other, 4);
+  let status: JournalComparisonMetric['status'] = 'steady';
+  // A twentieth, as for the benchmarks, so 5 % of 40 kills per hour is exactly 2.
+  if (Math.abs(delta) >= Math.max(metric.floor, Math.abs(other) / 20)) status = (metric.better === 'higher' ? delta > 0 : delta < 0) ? 'improved' : 'regressed';
+  return { id, label, unit, selected, other, delta, status };
+}
+
+function comparisonContext(selected: SessionJournalRow, other: SessionJournalRow): JournalComparisonContext[] {
+  const selectedNames = new Set(selected.targets.map((name) => name.toLowerCase()));
+  const shared = other.targets.filter((name) => selectedNames.has(name.toLowerCase())).length;
+  const fights = (row: SessionJournalRow): string => `${row.completedEncounters} / ${row.kills}`;
+  // "names" stays plural whatever the count.
+  return [
+    { title: 'Time observed', selected: compactDuration(selected.observedDurationMs), other: compactDuration(other.observedDurationMs) },
+    { title: 'Fights and kills', selected: fights(selected), other: fights(other) },
+    { title: 'Enemy mix', selected: `${selected.targets.length} names`, other: `${other.targets.length} names · ${shared} shared` },
+  ];
+}
+
+function runHeadline(selected: SessionJournalRow, other: SessionJournalRow, improved: number, regressed: number): string {
+  const deaths = (row: SessionJournalRow): number => row.playerDeaths + row.petDeaths;
+  if (deaths(selected) < deaths(other)) return 'The selected run had fewer deaths';
+  if (deaths(selected) > deaths(other)) return 'The selected run had more deaths';
+  if (improved > regressed) return `The selected run improved in ${counted(improved, 'area')}`;
+  if (regressed > improved) return `The selected run slipped in ${counted(regressed, 'area')}`;
+  return 'The selected run was mostly steady';
+}
+
+/**
+ * Sets a stored run beside another of the history's stored sessions (oldest first): by default the
+ * run's usable camp benchmark, else the nearest run of its camp, else the nearest run in time. Raises
+ * "session history must be an array", "the selected session was not found" and "the comparison
+ * session was not found" (an `otherId` outside the 40 candidates), and the messages of an invalid
+ * annotation or benchmark. Takes no clock and writes nothing.
+ */
+export function compareSessionJournalRuns(sessions: unknown, workspace: unknown, options: { sessionId?: unknown; otherId?: unknown } = {}): JournalRunComparison {
+  if (!Array.isArray(sessions)) throw new Error('session history must be an array');
+  const { sessionId, otherId } = fieldsOf(options);
+  const rows = windowRows(sessions, annotationTable(workspace));
+  const selectedRow = rows.find((row) => row.id === rawText(sessionId));
+  if (selectedRow === undefined) throw new Error('the selected session was not found');
+  const saved = savedBenchmarks(workspace).get(rowCampKey(selectedRow)) ?? null;
+  const benchmarkId = saved === null ? null : (benchmarkRunOf(rows, saved, selectedRow)?.id ?? null);
+  const candidate = (row: SessionJournalRow): JournalRunCandidate => ({
+    id: row.id,
+    startedAt: row.startedAt,
+    zone: row.zone,
+    camp: row.configId,
+    kills: row.kills,
+    sameCamp: sameComparisonCamp(row, selectedRow),
+    benchmark: row.id === benchmarkId,
+  });
+  const distance = (row: SessionJournalRow): number => Math.abs(startOf(row) - startOf(selectedRow));
+  const rank = (row: SessionJournalRow): [number, number, number] => [row.id === benchmarkId ? 0 : 1, sameComparisonCamp(row, selectedRow) ? 0 : 1, distance(row)];
+  // Stable, so runs that tie on all three keys keep the window's order.
+  const candidates = rows
+    .filter((row) => row !== selectedRow)
+    .map((row) => ({ row, key: rank(row) }))
+    .sort((a, b) => a.key[0] - b.key[0] || a.key[1] - b.key[1] || a.key[2] - b.key[2])
+    .slice(0, COMPARISON_CANDIDATE_LIMIT)
+    .map(({ row }) => row);
+  const benchmark = saved === null ? null : { sessionId: saved.sessionId, updatedAt: saved.updatedAt, available: benchmarkId !== null, selected: saved.sessionId === selectedRow.id };
+  const selected = candidate(selectedRow);
+  if (candidates.length === 0) return { selected, candidates: [], benchmark, comparison: null, message: NO_COMPARISON_MESSAGE };
+  const otherRow = otherId === null || otherId === undefined || otherId === '' ? candidates[0] : candidates.find((row) => row.id === rawText(otherId));
+  if (otherRow === undefined) throw new Error('the comparison session was not found');
+  const metrics = SESSION_COMPARISON_METRICS.map((metric) => comparisonMetric(metric, selectedRow, otherRow));
+  const withStatus = (status: JournalComparisonMetric['status']): JournalComparisonMetric[] => metrics.filter((metric) => metric.status === status);
+  const [improved, regressed, steady] = [withStatus('improved'), withStatus('regressed'), withStatus('steady')];
+  return {
+    selected,
+    candidates: candidates.map(candidate),
+    benchmark,
+    comparison: {
+      other: candidate(otherRow),
+      sameCamp: sameComparisonCamp(otherRow, selectedRow),
+      headline: runHeadline(selectedRow, otherRow, improved.length, regressed.length),
+      summary: [counted(improved.length, 'improvement'), counted(regressed.length, 'regression'), counted(steady.length, 'steady result')].join(' · '),
+      improved,
+      regressed,
+      changed: comparisonContext(selectedRow, otherRow),
+      unavailable: withStatus('unavailable').map((metric) => metric.label),
+      contract: RUN_COMPARISON_CONTRACT,
+    },
   };
 }
