@@ -50,13 +50,6 @@ function fieldsOf(value: unknown): Fields {
   return profileObject(value) ?? {};
 }
 
-function records(value: unknown): Fields[] {
-  return (Array.isArray(value) ? value : []).flatMap((entry) => {
-    const fields = profileObject(entry);
-    return fields === null ? [] : [fields];
-  });
-}
-
 // ---- text and number rules ---------------------------------------------------------------------------
 
 /** How `cleanJournalText` reads a value: required unless said otherwise, single-line unless said otherwise. */
@@ -354,6 +347,9 @@ export interface SessionJournalRow {
   recap: StoredSessionRecap;
 }
 
+/** A row before its recap: every figure the journal's builders read. */
+export type JournalRowFields = Omit<SessionJournalRow, 'recap'>;
+
 /** How a stored session ended: open, with a death, with fights but no kill, cleanly complete, or otherwise. */
 export function sessionOutcome(session: unknown): SessionOutcome {
   const stored = fieldsOf(session);
@@ -382,13 +378,19 @@ export function targetNames(session: unknown): string[] {
   const stored = fieldsOf(session);
   const names: string[] = [];
   const seen = new Set<string>();
-  for (const entry of [...records(stored.targetPerformance), ...records(fieldsOf(stored.rewards).mobs)]) {
-    const name = storedJournalText(entry.name, TEXT_MAXIMUM, '');
-    const key = name.toLowerCase();
-    if (name === '' || seen.has(key)) continue;
-    seen.add(key);
-    names.push(name);
-    if (names.length === ROW_TARGET_LIMIT) break;
+  // Read in place and left at the sixteenth name: a stored session holds hundreds of rows, and every
+  // journal request projects hundreds of sessions.
+  for (const list of [stored.targetPerformance, fieldsOf(stored.rewards).mobs]) {
+    for (const entry of Array.isArray(list) ? list : []) {
+      const fields = profileObject(entry);
+      if (fields === null) continue;
+      const name = storedJournalText(fields.name, TEXT_MAXIMUM, '');
+      const key = name.toLowerCase();
+      if (name === '' || seen.has(key)) continue;
+      seen.add(key);
+      names.push(name);
+      if (names.length === ROW_TARGET_LIMIT) return names;
+    }
   }
   return names;
 }
@@ -417,10 +419,23 @@ function rowAnnotation(annotation: SessionAnnotation | null | undefined): RowAnn
 }
 
 /**
- * One stored session and its annotation as a journal row. Its id must be present and is kept whole, so
- * it matches the stored session exactly; other texts are cut to the journal's maxima.
+ * One stored session and its annotation as a journal row, with its recap. Its id must be present and is
+ * kept whole, so it matches the stored session exactly; other texts are cut to the journal's maxima.
  */
 export function projectSession(session: unknown, annotation: SessionAnnotation | null = null): SessionJournalRow {
+  return withRecap(projectRowFields(session, annotation));
+}
+
+/** The row of its fields: the fields and the recap told from them. */
+export function withRecap(fields: JournalRowFields): SessionJournalRow {
+  return { ...fields, recap: historicalSessionRecap(fields) };
+}
+
+/**
+ * The fields of one stored session's row, without the recap: the builders that read only figures leave
+ * the recap's wording to the rows a reply shows. Fails as `projectSession` does.
+ */
+export function projectRowFields(session: unknown, annotation: SessionAnnotation | null = null): JournalRowFields {
   const stored = fieldsOf(session);
   const damage = fieldsOf(stored.damage);
   const healing = fieldsOf(stored.healing);
@@ -442,7 +457,7 @@ export function projectSession(session: unknown, annotation: SessionAnnotation |
   const gaps = evidenceGaps(stored);
   const loadoutId = storedJournalText(stored.loadoutId, TEXT_MAXIMUM, '');
   const { zone, camp } = journalCamp(stored);
-  const row: Omit<SessionJournalRow, 'recap'> = {
+  return {
     id,
     status: storedJournalText(stored.status, STATUS_MAXIMUM, 'unknown'),
     zone,
@@ -489,7 +504,6 @@ export function projectSession(session: unknown, annotation: SessionAnnotation |
     evidence: { quality: gaps.length > 0 ? 'partial' : 'qualified', gaps },
     annotation: rowAnnotation(annotation),
   };
-  return { ...row, recap: historicalSessionRecap(row) };
 }
 
 /** The journal's share of the history's oldest-first list: its newest 500 sessions, still oldest first. */
@@ -512,7 +526,7 @@ export function annotationTable(workspace: unknown): Map<string, SessionAnnotati
 }
 
 /** The value a sort orders a row by; null sorts last in either direction. */
-export function sortValue(row: SessionJournalRow, sort: JournalSort): number | null {
+export function sortValue(row: JournalRowFields, sort: JournalSort): number | null {
   const { performance } = row;
   switch (sort) {
     case 'newest':
@@ -534,7 +548,7 @@ export function sortValue(row: SessionJournalRow, sort: JournalSort): number | n
 }
 
 /** The row order of a sort: rows without a value last, then by value, then the later start first, then by id. */
-export function sessionComparator(sort: JournalSort): (left: SessionJournalRow, right: SessionJournalRow) => number {
+export function sessionComparator(sort: JournalSort): (left: JournalRowFields, right: JournalRowFields) => number {
   return (left, right) => {
     const a = sortValue(left, sort);
     const b = sortValue(right, sort);
@@ -551,17 +565,17 @@ export function sessionComparator(sort: JournalSort): (left: SessionJournalRow, 
  * The journal window of the history's oldest-first list projected into rows, still oldest first, each
  * with the annotation stored under its session's exact id (none without a table).
  */
-export function windowRows(sessions: readonly unknown[], annotations: ReadonlyMap<string, SessionAnnotation> | null = null): SessionJournalRow[] {
-  return journalSessionWindow(sessions).map((session) => projectSession(session, annotations?.get(String(fieldsOf(session).id)) ?? null));
+export function windowRows(sessions: readonly unknown[], annotations: ReadonlyMap<string, SessionAnnotation> | null = null): JournalRowFields[] {
+  return journalSessionWindow(sessions).map((session) => projectRowFields(session, annotations?.get(String(fieldsOf(session).id)) ?? null));
 }
 
 /** The journal's rows of the history's oldest-first list: its window projected with the annotations, newest first. */
-export function journalRows(sessions: readonly unknown[], annotations: ReadonlyMap<string, SessionAnnotation>): SessionJournalRow[] {
+export function journalRows(sessions: readonly unknown[], annotations: ReadonlyMap<string, SessionAnnotation>): JournalRowFields[] {
   return windowRows(sessions, annotations).sort(sessionComparator('newest'));
 }
 
 /** The text a query is looked for in: ids, zone, enemies, tags and note, lower case, joined by spaces. */
-function searchText(row: SessionJournalRow): string {
+function searchText(row: JournalRowFields): string {
   const parts = [row.id, row.zone, row.configId, row.loadoutId ?? '', ...row.targets, ...row.annotation.tags, row.annotation.note];
   return parts
     .filter((part) => part !== '')
@@ -569,7 +583,7 @@ function searchText(row: SessionJournalRow): string {
     .toLowerCase();
 }
 
-function matches(row: SessionJournalRow, filters: JournalFilters): boolean {
+function matches(row: JournalRowFields, filters: JournalFilters): boolean {
   if (filters.query !== '' && !searchText(row).includes(filters.query.toLowerCase())) return false;
   if (filters.zone !== '' && filters.zone.toLowerCase() !== row.zone.toLowerCase()) return false;
   if (filters.camp !== '' && filters.camp.toLowerCase() !== row.configId.toLowerCase()) return false;
@@ -612,7 +626,7 @@ export function searchSessionJournal(sessions: unknown, workspace: unknown, filt
   const normalized = normalizeSearchFilters(filters);
   const rows = journalRows(sessions, annotationTable(workspace));
   const kept = rows.filter((row) => matches(row, normalized)).sort(sessionComparator(normalized.sort));
-  const count = (test: (row: SessionJournalRow) => boolean): number => rows.filter(test).length;
+  const count = (test: (row: JournalRowFields) => boolean): number => rows.filter(test).length;
   return {
     generatedAt: now,
     filters: normalized,
@@ -630,7 +644,8 @@ export function searchSessionJournal(sessions: unknown, workspace: unknown, filt
     },
     // The index reads neither the annotations nor the order of the rows, so it shares the search's own.
     campIndex: campIndexOfRows(rows, savedBenchmarks(workspace), DEFAULT_CAMP_INDEX_LIMIT),
-    rows: kept.slice(0, normalized.limit),
+    // Only the rows shown are told as recaps.
+    rows: kept.slice(0, normalized.limit).map(withRecap),
     truncated: kept.length > normalized.limit,
     contract: SESSION_JOURNAL_SEARCH_CONTRACT,
   };
@@ -759,12 +774,12 @@ export type JournalMetricUnit = 'count' | 'rate' | 'percent' | 'percent-rate' | 
 export type BenchmarkStatus = 'ahead' | 'behind' | 'close';
 
 /** The camp key of a row: its zone and camp id. */
-export function rowCampKey(row: Pick<SessionJournalRow, 'zone' | 'configId'>): string {
+export function rowCampKey(row: Pick<JournalRowFields, 'zone' | 'configId'>): string {
   return benchmarkKey(row.zone, row.configId);
 }
 
 /** Whether two rows are runs of one camp: zone and camp id each equal ignoring case. */
-export function sameComparisonCamp(left: Pick<SessionJournalRow, 'zone' | 'configId'>, right: Pick<SessionJournalRow, 'zone' | 'configId'>): boolean {
+export function sameComparisonCamp(left: Pick<JournalRowFields, 'zone' | 'configId'>, right: Pick<JournalRowFields, 'zone' | 'configId'>): boolean {
   return rowCampKey(left) === rowCampKey(right);
 }
 
@@ -787,11 +802,11 @@ export interface BenchmarkMetricDefinition {
   readonly unit: JournalMetricUnit;
   /** The smallest difference that is not "close". */
   readonly floor: number;
-  readonly value: (row: SessionJournalRow) => number | null;
+  readonly value: (row: JournalRowFields) => number | null;
   /** Whether the run recorded enough activity for the result. */
-  readonly enough: (row: SessionJournalRow) => boolean;
+  readonly enough: (row: JournalRowFields) => boolean;
   /** How far the run has come toward that activity. */
-  readonly progress: (row: SessionJournalRow) => string;
+  readonly progress: (row: JournalRowFields) => string;
 }
 
 // A progress count: whole, and never past the requirement.
@@ -831,7 +846,7 @@ export const CURRENT_BENCHMARK_METRICS: readonly BenchmarkMetricDefinition[] = [
 ];
 
 // The run's value of the result once it is ready (enough activity and a value), else null.
-function readyValue(row: SessionJournalRow, metric: BenchmarkMetricDefinition): number | null {
+function readyValue(row: JournalRowFields, metric: BenchmarkMetricDefinition): number | null {
   return metric.enough(row) ? metric.value(row) : null;
 }
 
@@ -846,31 +861,31 @@ export function benchmarkMetricStatus(value: number, benchmark: number, floor: n
   return difference > 0 ? 'ahead' : 'behind';
 }
 
-function startOf(row: SessionJournalRow): number {
+function startOf(row: JournalRowFields): number {
   return row.startedAt ?? 0;
 }
 
 // The run with the latest start, the first of a tie in the rows' order; null without rows.
-function latestRun(rows: readonly SessionJournalRow[]): SessionJournalRow | null {
-  let latest: SessionJournalRow | null = null;
+function latestRun(rows: readonly JournalRowFields[]): JournalRowFields | null {
+  let latest: JournalRowFields | null = null;
   for (const row of rows) if (latest === null || startOf(row) > startOf(latest)) latest = row;
   return latest;
 }
 
 // The run a benchmark answer is about: the one of the id; without an id the open run, else (when asked) the latest.
-function chosenRun(rows: readonly SessionJournalRow[], sessionId: unknown, latestWhenNoneOpen: boolean): SessionJournalRow | null {
+function chosenRun(rows: readonly JournalRowFields[], sessionId: unknown, latestWhenNoneOpen: boolean): JournalRowFields | null {
   if (sessionId !== null && sessionId !== undefined) return rows.find((row) => row.id === String(sessionId)) ?? null;
   return latestRun(rows.filter((row) => row.status === 'open')) ?? (latestWhenNoneOpen ? latestRun(rows) : null);
 }
 
 // The saved benchmark's run, when the window holds it with the camp of `run`.
-function benchmarkRunOf(rows: readonly SessionJournalRow[], saved: CampBenchmark, run: SessionJournalRow): SessionJournalRow | null {
+function benchmarkRunOf(rows: readonly JournalRowFields[], saved: CampBenchmark, run: JournalRowFields): JournalRowFields | null {
   return rows.find((row) => row.id === saved.sessionId && sameComparisonCamp(row, run)) ?? null;
 }
 
 /** The rows and saved benchmarks every benchmark builder reads. */
 interface BenchmarkInputs {
-  rows: SessionJournalRow[];
+  rows: JournalRowFields[];
   benchmarks: Map<string, CampBenchmark>;
 }
 
@@ -924,10 +939,10 @@ export function campIndexLimit(value: unknown): number {
 }
 
 // One camp from its closed runs, newest first, and its saved benchmark.
-function campEntry(runs: readonly SessionJournalRow[], saved: CampBenchmark | null): JournalCampEntry {
+function campEntry(runs: readonly JournalRowFields[], saved: CampBenchmark | null): JournalCampEntry {
   const newest = runs[0]!;
   const benchmarkRun = saved === null ? undefined : runs.find((run) => run.id === saved.sessionId);
-  const readyRuns = (metric: BenchmarkMetricDefinition): SessionJournalRow[] => runs.filter((run) => readyValue(run, metric) !== null);
+  const readyRuns = (metric: BenchmarkMetricDefinition): JournalRowFields[] => runs.filter((run) => readyValue(run, metric) !== null);
   const trendsReady =
     benchmarkRun === undefined
       ? 0
@@ -959,8 +974,8 @@ function campEntry(runs: readonly SessionJournalRow[], saved: CampBenchmark | nu
 }
 
 /** The camp index of projected rows (in any order) and the saved benchmarks by camp key; open runs are left out. */
-export function campIndexOfRows(rows: readonly SessionJournalRow[], benchmarks: ReadonlyMap<string, CampBenchmark>, limit: number): JournalCampIndex {
-  const camps = new Map<string, SessionJournalRow[]>();
+export function campIndexOfRows(rows: readonly JournalRowFields[], benchmarks: ReadonlyMap<string, CampBenchmark>, limit: number): JournalCampIndex {
+  const camps = new Map<string, JournalRowFields[]>();
   for (const row of rows) {
     if (row.status === 'open') continue;
     const key = rowCampKey(row);
@@ -1034,11 +1049,11 @@ export interface CurrentBenchmarkProgress {
 
 type ProgressTexts = Pick<CurrentBenchmarkProgress, 'state' | 'status' | 'headline' | 'summary'>;
 
-function progressAnswer(texts: ProgressTexts, run: SessionJournalRow | null, benchmark: CurrentBenchmarkProgress['benchmark'], metrics: BenchmarkProgressMetric[] = []): CurrentBenchmarkProgress {
+function progressAnswer(texts: ProgressTexts, run: JournalRowFields | null, benchmark: CurrentBenchmarkProgress['benchmark'], metrics: BenchmarkProgressMetric[] = []): CurrentBenchmarkProgress {
   return { ...texts, zone: run?.zone ?? null, camp: run?.configId ?? null, benchmark, metrics, contract: BENCHMARK_PROGRESS_CONTRACT };
 }
 
-function progressMetric(metric: BenchmarkMetricDefinition, run: SessionJournalRow, reference: SessionJournalRow): BenchmarkProgressMetric {
+function progressMetric(metric: BenchmarkMetricDefinition, run: JournalRowFields, reference: JournalRowFields): BenchmarkProgressMetric {
   const { id, label, unit } = metric;
   const current = readyValue(run, metric);
   const benchmark = readyValue(reference, metric);
@@ -1167,11 +1182,11 @@ export interface CampBenchmarkHistory {
 
 type HistoryTexts = Pick<CampBenchmarkHistory, 'state' | 'status' | 'headline' | 'summary'>;
 
-function historyAnswer(texts: HistoryTexts, run: SessionJournalRow | null, benchmark: CampBenchmarkHistory['benchmark'], metrics: BenchmarkHistoryMetric[] = []): CampBenchmarkHistory {
+function historyAnswer(texts: HistoryTexts, run: JournalRowFields | null, benchmark: CampBenchmarkHistory['benchmark'], metrics: BenchmarkHistoryMetric[] = []): CampBenchmarkHistory {
   return { ...texts, zone: run?.zone ?? null, camp: run?.configId ?? null, benchmark, metrics, contract: BENCHMARK_HISTORY_CONTRACT };
 }
 
-function historyMetric(metric: BenchmarkMetricDefinition, plotted: readonly SessionJournalRow[], reference: SessionJournalRow): BenchmarkHistoryMetric {
+function historyMetric(metric: BenchmarkMetricDefinition, plotted: readonly JournalRowFields[], reference: JournalRowFields): BenchmarkHistoryMetric {
   const { id, label, unit } = metric;
   const benchmark = readyValue(reference, metric);
   if (benchmark === null) {
@@ -1363,11 +1378,11 @@ export interface ComparisonMetricDefinition {
   readonly unit: JournalMetricUnit;
   readonly better: 'higher' | 'lower';
   readonly floor: number;
-  readonly value: (row: SessionJournalRow) => unknown;
+  readonly value: (row: JournalRowFields) => unknown;
 }
 
 /** Effective healing per combat second to 2 decimals; null without combat time. */
-export function healingPerSecond(row: SessionJournalRow): number | null {
+export function healingPerSecond(row: JournalRowFields): number | null {
   return row.combatDurationMs > 0 ? roundOrNull(row.performance.effectiveHealing / (row.combatDurationMs / 1000), 2) : null;
 }
 
@@ -1446,7 +1461,7 @@ function comparedNumber(value: unknown): number | null {
  * strictly below the larger of the floor and 5 % of the other value's size, else "improved" or
  * "regressed" by the favourable direction; "unavailable" when either value is missing.
  */
-export function comparisonMetric(metric: ComparisonMetricDefinition, selectedRow: SessionJournalRow, otherRow: SessionJournalRow): JournalComparisonMetric {
+export function comparisonMetric(metric: ComparisonMetricDefinition, selectedRow: JournalRowFields, otherRow: JournalRowFields): JournalComparisonMetric {
   const { id, label, unit } = metric;
   const selected = comparedNumber(metric.value(selectedRow));
   const other = comparedNumber(metric.value(otherRow));
@@ -1458,10 +1473,10 @@ export function comparisonMetric(metric: ComparisonMetricDefinition, selectedRow
   return { id, label, unit, selected, other, delta, status };
 }
 
-function comparisonContext(selected: SessionJournalRow, other: SessionJournalRow): JournalComparisonContext[] {
+function comparisonContext(selected: JournalRowFields, other: JournalRowFields): JournalComparisonContext[] {
   const selectedNames = new Set(selected.targets.map((name) => name.toLowerCase()));
   const shared = other.targets.filter((name) => selectedNames.has(name.toLowerCase())).length;
-  const fights = (row: SessionJournalRow): string => `${row.completedEncounters} / ${row.kills}`;
+  const fights = (row: JournalRowFields): string => `${row.completedEncounters} / ${row.kills}`;
   // "names" stays plural whatever the count.
   return [
     { title: 'Time observed', selected: compactDuration(selected.observedDurationMs), other: compactDuration(other.observedDurationMs) },
@@ -1470,8 +1485,8 @@ function comparisonContext(selected: SessionJournalRow, other: SessionJournalRow
   ];
 }
 
-function runHeadline(selected: SessionJournalRow, other: SessionJournalRow, improved: number, regressed: number): string {
-  const deaths = (row: SessionJournalRow): number => row.playerDeaths + row.petDeaths;
+function runHeadline(selected: JournalRowFields, other: JournalRowFields, improved: number, regressed: number): string {
+  const deaths = (row: JournalRowFields): number => row.playerDeaths + row.petDeaths;
   if (deaths(selected) < deaths(other)) return 'The selected run had fewer deaths';
   if (deaths(selected) > deaths(other)) return 'The selected run had more deaths';
   if (improved > regressed) return `The selected run improved in ${counted(improved, 'area')}`;
@@ -1494,7 +1509,7 @@ export function compareSessionJournalRuns(sessions: unknown, workspace: unknown,
   if (selectedRow === undefined) throw new Error('the selected session was not found');
   const saved = savedBenchmarks(workspace).get(rowCampKey(selectedRow)) ?? null;
   const benchmarkId = saved === null ? null : (benchmarkRunOf(rows, saved, selectedRow)?.id ?? null);
-  const candidate = (row: SessionJournalRow): JournalRunCandidate => ({
+  const candidate = (row: JournalRowFields): JournalRunCandidate => ({
     id: row.id,
     startedAt: row.startedAt,
     zone: row.zone,
@@ -1503,8 +1518,8 @@ export function compareSessionJournalRuns(sessions: unknown, workspace: unknown,
     sameCamp: sameComparisonCamp(row, selectedRow),
     benchmark: row.id === benchmarkId,
   });
-  const distance = (row: SessionJournalRow): number => Math.abs(startOf(row) - startOf(selectedRow));
-  const rank = (row: SessionJournalRow): [number, number, number] => [row.id === benchmarkId ? 0 : 1, sameComparisonCamp(row, selectedRow) ? 0 : 1, distance(row)];
+  const distance = (row: JournalRowFields): number => Math.abs(startOf(row) - startOf(selectedRow));
+  const rank = (row: JournalRowFields): [number, number, number] => [row.id === benchmarkId ? 0 : 1, sameComparisonCamp(row, selectedRow) ? 0 : 1, distance(row)];
   // Stable, so runs that tie on all three keys keep the window's order.
   const candidates = rows
     .filter((row) => row !== selectedRow)
