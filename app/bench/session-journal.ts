@@ -2,8 +2,8 @@
 // (the newest open), each with 80 enemy rows, 80 reward mobs and 80 items, generated from a fixed
 // seed and passed through the history's sanitizer; a journal holding 250 annotations and a benchmark
 // for every camp. Measures the journal search over its 500-session window (camp index included) and
-// the state payload's two benchmark sections, each as p50/p95 over many runs on the one event loop.
-//   node dist/bench/session-journal.js [--runs=N]
+// the state payload's two benchmark sections, each as p50/p95 over many runs; pin it to one core.
+//   taskset -c 0 node dist/bench/session-journal.js [--runs=N]
 
 import { AnalyticsHistoryLedger } from '../src/lib/analytics-history.js';
 import { buildJournalBenchmarkSections, compareSessionJournalRuns, searchSessionJournal } from '../src/lib/session-journal.js';
