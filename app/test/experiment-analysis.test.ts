@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   analyzeExperimentPlan,
   analyzeExperimentProtocol,
@@ -10,6 +13,7 @@ import {
   type PlannedExperiment,
 } from '../src/dashboard/experiment-analysis.js';
 import { experimentProtocolOptions as tableOptions, type ExperimentPlan, type ExperimentWorkspaceView } from '../src/dashboard/experiment-protocol.js';
+import { EXPERIMENT_WORKSPACE_CONTRACT, openExperimentWorkspace, type ExperimentWorkspace } from '../src/lib/experiment-workspace.js';
 import type { HistorySession } from '../src/lib/history-session.js';
 import type { AnalyticsHistoryView } from '../src/lib/history-view.js';
 import { historySession, historyViewOf, playedFields, type SessionLabels } from './support/history-sessions.js';
@@ -124,8 +128,29 @@ describe('protocol progress', () => {
     expect(progress.guidance).toBe('The next expected arm is candidate; 1 out-of-order session was excluded from phase completion.');
   });
 
-  it('counts deviations in the plural', () => {
-    expect(progressOf('KKC', { sessionsPerPhase: 1 }).guidance).toBe('The next expected arm is candidate; 2 out-of-order sessions were excluded from phase completion.');
+  it('sets aside two early candidate sessions, then fills phases 1 and 2 and counts the deviations in the plural', () => {
+    // One session a phase; milliseconds apart, so only the start order counts.
+    const sessions = [
+      historySession(PLAN_AT + 500, playedFields(), CANDIDATE),
+      historySession(PLAN_AT + 600, playedFields(), CANDIDATE),
+      historySession(PLAN_AT + 1_000, playedFields(), CONTROL),
+      historySession(PLAN_AT + 2_000, playedFields(), CANDIDATE),
+    ];
+    const { control, candidate } = groupsOf(viewOf(sessions));
+    const progress = analyzeExperimentProtocol(plan({ sessionsPerPhase: 1 }), control, candidate);
+    expect(progress.retention.complete).toBe(true);
+    expect(progress.deviations.map((deviation) => [deviation.sessionId, deviation.phaseIndex, deviation.observedArm, deviation.expectedArm])).toEqual([
+      [`${PLAN_AT + 500}:splitpaw-lair`, 0, 'candidate', 'control'],
+      [`${PLAN_AT + 600}:splitpaw-lair`, 0, 'candidate', 'control'],
+    ]);
+    expect(progress.phases.map((phase) => [phase.status, phase.sessionIds])).toEqual([
+      ['complete', [`${PLAN_AT + 1_000}:splitpaw-lair`]],
+      ['complete', [`${PLAN_AT + 2_000}:splitpaw-lair`]],
+      ['current', []],
+      ['waiting', []],
+    ]);
+    expect(progress).toMatchObject({ status: 'deviated', observedSessions: 2, requiredSessions: 4, nextArm: 'candidate', extraSessions: 0 });
+    expect(progress.guidance).toBe('The next expected arm is candidate; 2 out-of-order sessions were excluded from phase completion.');
   });
 
   it.each([
@@ -241,6 +266,8 @@ describe('protocol progress', () => {
     [3, 3],
     [7, 3],
     [-1, 1],
+    [null, 2],
+    [Number.POSITIVE_INFINITY, 3],
   ])('reads %j sessions per phase as %s', (sessionsPerPhase, expected) => {
     const progress = analyzeExperimentProtocol(plan({ sessionsPerPhase, protocol: 'sequential' }));
     expect(progress).toMatchObject({ id: 'sequential', sessionsPerPhase: expected, requiredSessions: 2 * expected });
@@ -365,6 +392,108 @@ describe('the plan report', () => {
   });
 });
 
+describe('cohorts and group lookups over literal groups', () => {
+  // A bare group of camp-a's mage-dps loadout at a version, holding the given rows newest first as the history does.
+  const group = (id: string, version: string, rows: Record<string, unknown>[]) => ({
+    id,
+    configId: 'camp-a',
+    loadoutId: 'mage-dps',
+    loadoutObservedAt: version,
+    zone: 'Splitpaw Lair',
+    attribution: { quality: 'observed', observedCoveragePct: 100 },
+    sessionCount: rows.length,
+    sessionEvidence: [...rows].reverse(),
+  });
+  const row = (id: string, startedAt: unknown, over: Record<string, unknown> = {}) => ({
+    id,
+    status: 'complete',
+    startedAt,
+    observedDurationMs: HOUR,
+    combatDurationMs: 100_000,
+    completedEncounters: 5,
+    kills: 5,
+    damage: { total: 10_000, events: 20 },
+    attribution: { quality: 'observed' },
+    ...over,
+  });
+  const candidateRows = [row('k1', PLAN_AT + 3 * HOUR), row('k2', PLAN_AT + 4 * HOUR), row('k3', PLAN_AT + 5 * HOUR)];
+
+  it('sums the scheduled rows with the count, time, rounding and target-mix rules', () => {
+    const controlRows = [
+      row('c1', PLAN_AT, { kills: 7, rewards: { experiencePercent: 0.1234, totalCopper: 1_000 }, targetProfile: { targets: [{ name: 'A Gnoll', kills: 2, outgoingDamage: 100 }] } }),
+      // A date text is a start time; text and negative amounts count 0.
+      row('c2', new Date(PLAN_AT + HOUR).toISOString(), {
+        kills: 3,
+        rewards: { experiencePercent: 0.2, totalCopper: 1 },
+        targetProfile: { targets: [{ name: ' a gnoll ', kills: 1, outgoingDamage: 50 }, { name: 'a rat', kills: '3', outgoingDamage: -5 }] },
+      }),
+      row('c3', PLAN_AT + 2 * HOUR, { kills: -4, damage: { total: 'lots', events: 20 }, rewards: { experiencePercent: null, totalCopper: 0 } }),
+    ];
+    const history = { comparisonGroups: [group('candidate', 'v2', candidateRows), group('control', 'v1', controlRows)] };
+    // Without a creation time every started row is after the plan.
+    const analysis = report(
+      analyzeExperimentPlan(plan({ protocol: 'sequential', sessionsPerPhase: 3, createdAt: undefined, baselineGroupId: 'control', candidateGroupId: 'candidate' }), history),
+    );
+    expect(analysis.createdAt).toBeNull();
+    expect(analysis.protocol).toMatchObject({ status: 'complete-sequential', observedSessions: 6, extraSessions: 0 });
+    expect(analysis.prospective.control).toMatchObject({
+      id: 'prospective:control:control',
+      earliestAt: PLAN_AT,
+      latestAt: PLAN_AT + 2 * HOUR,
+      sessionCount: 3,
+      observedDurationMs: 3 * HOUR,
+      kills: 10,
+      damage: { total: 20_000, events: 60, dps: 66.7 },
+      rewards: { experiencePercent: 0.323, totalCopper: 1_001, xpPerHour: 0.108, copperPerHour: 334 },
+      productivity: { killsPerHour: 3.33, petSurvivalPct: 100, playerSurvivalPct: 100 },
+      attacks: { attempts: 0, landed: 0, accuracyPct: null },
+      effects: { evidenceCoveragePct: null, uptimePctWithinKnown: null },
+      attribution: { quality: 'observed', observedCoveragePct: 100 },
+    });
+    // Merged by lower-cased name under the name of the earliest row, not the newest.
+    expect(analysis.prospective.control.targetProfile).toEqual({
+      weightBasis: 'kills',
+      targets: [
+        { name: 'A Gnoll', kills: 3, outgoingDamage: 150, weightPct: 100 },
+        { name: 'a rat', kills: 0, outgoingDamage: 0, weightPct: 0 },
+      ],
+    });
+    expect(analysis.prospective.control.sessionEvidence.map((each) => each.id)).toEqual(['c1', 'c2', 'c3']);
+  });
+
+  it('keeps the 24 leading targets and weighs them by damage when nothing was killed', () => {
+    const targets = Array.from({ length: 25 }, (_, index) => ({ name: `hostile ${String(index).padStart(2, '0')}`, kills: 0, outgoingDamage: 25 - index }));
+    const controlRows = [row('c1', PLAN_AT, { targetProfile: { targets } }), row('c2', PLAN_AT + HOUR), row('c3', PLAN_AT + 2 * HOUR)];
+    const history = { comparisonGroups: [group('control', 'v1', controlRows), group('candidate', 'v2', candidateRows)] };
+    const profile = report(analyzeExperimentPlan(plan({ protocol: 'sequential', sessionsPerPhase: 3, baselineGroupId: 'control', candidateGroupId: 'candidate' }), history))
+      .prospective.control.targetProfile;
+    expect(profile.weightBasis).toBe('damage');
+    expect(profile.targets).toHaveLength(24);
+    // 25 of the kept 2 + 3 + ... + 25 = 324 damage.
+    expect(profile.targets[0]).toEqual({ name: 'hostile 00', kills: 0, outgoingDamage: 25, weightPct: 7.7 });
+    expect(profile.targets.at(-1)?.name).toBe('hostile 23');
+  });
+
+  it('finds no group for a plan without a control id, though a group lacks an id too', () => {
+    const analysis = analyzeExperimentPlan(plan({ baselineGroupId: undefined, candidateGroupId: 'candidate' }), { comparisonGroups: [{}, { id: 'candidate' }] });
+    expect(analysis).toMatchObject({ status: 'planned', gaps: ['The control history group is not currently retained.'] });
+  });
+
+  it('finds a bare group by its id as text and labels it with every fallback', () => {
+    const analysis = report(analyzeExperimentPlan(plan({ baselineGroupId: 7, candidateGroupId: 'candidate' }), { comparisonGroups: [{ id: '7' }, { id: 'candidate' }] }));
+    expect(analysis).toMatchObject({ status: 'limited', comparable: false, protocol: { status: 'collecting', observedSessions: 0 } });
+    expect(analysis.baseline).toEqual({ id: '7', label: 'unknown · unknown loadout @ unversioned · Unknown zone · 0 sessions', group: { id: '7' } });
+  });
+
+  it.each([
+    ['cut to 180 characters', 'x'.repeat(200), 'y'.repeat(181), 'x'.repeat(180), 'y'.repeat(180)],
+    ['blank, given their fallbacks', '  \u0001 ', null, 'Untitled experiment', 'No hypothesis recorded'],
+    ['numbers, shown as written', 42, 7.5, '42', '7.5'],
+  ])('shows title and hypothesis texts %s', (_label, title, hypothesis, shownTitle, shownHypothesis) => {
+    expect(analyzeExperimentPlan(plan({ title, hypothesis }), null)).toMatchObject({ title: shownTitle, hypothesis: shownHypothesis });
+  });
+});
+
 describe('phase-position sensitivity', () => {
   // An abba plan of one session a phase: control in phases 1 and 4, candidate in 2 and 3.
   const sensitivity = (fourth: Record<string, unknown>, first: Record<string, unknown> = {}, protocol = 'abba', order = 'CKKC') => {
@@ -405,6 +534,9 @@ describe('phase-position sensitivity', () => {
     ['companion survival 100 then 95', { completedEncounters: 20, encounters: { petDeathFights: 1 } }, {}, 'pet-survival', true],
     ['companion survival 100 then 95.1', { completedEncounters: 1000, encounters: { petDeathFights: 49 } }, {}, 'pet-survival', false],
     ['player survival 100 then 95', { completedEncounters: 20, encounters: { playerDeathFights: 1 } }, {}, 'player-survival', true],
+    ['incoming DPS falling by exactly 25%', { incoming: { total: 1_800 } }, {}, 'incoming', true],
+    ['kills per hour falling by 20%', { kills: 4 }, {}, 'kills-hour', false],
+    ['kills per hour falling by 40%', { kills: 3 }, {}, 'kills-hour', true],
   ])('%s in the control arm', (_label, fourth, first, id, sensitive) => {
     const result = sensitivity(fourth, first);
     expect(metricOf(result, id).sensitive).toBe(sensitive);
@@ -534,5 +666,53 @@ describe('the workspace report', () => {
   it('reports the plans against no history as planned', () => {
     const analysis = analyzeExperimentWorkspace(workspace([plan()]), null);
     expect(analysis.experiments[0]).toMatchObject({ status: 'planned', gaps: ['The control and candidate history group is not currently retained.'] });
+  });
+});
+
+describe('the workspace report over the real experiment store', () => {
+  const owner = { character: 'Tovrin', server: 'Tunare' };
+  let file = '';
+  beforeEach(async () => {
+    file = path.join(await mkdtemp(path.join(tmpdir(), 'experiment-analysis-')), 'tovrin--tunare.json');
+  });
+  afterEach(async () => {
+    await rm(path.dirname(file), { recursive: true, force: true });
+  });
+
+  const open = () => openExperimentWorkspace({ scope: owner, path: file, clock: () => PLAN_AT });
+
+  it.each<[string, () => Promise<ExperimentWorkspace>, [string, string, string][]]>([
+    [
+      'plans added and saved in this run',
+      async () => {
+        const store = await open();
+        // Added at the plan time, so the session that started then is admitted; the store takes abba by default.
+        store.add({ title: 'Faster nuke', baselineGroupId: CONTROL_ID, candidateGroupId: CANDIDATE_ID }, PLAN_AT);
+        store.add({ title: 'Old camp', protocol: 'abab', sessionsPerPhase: 1, baselineGroupId: CONTROL_ID, candidateGroupId: 'camp-z|mage-dps|v9|Nowhere' }, PLAN_AT + 1);
+        await store.persist();
+        return store;
+      },
+      [
+        ['Old camp', 'planned', 'waiting-for-history'],
+        ['Faster nuke', 'evidence-ready', 'complete-balanced'],
+      ],
+    ],
+    [
+      'a restored document of the older version, whose plans were all played A then B',
+      async () => {
+        const legacy = { id: 'faster-nuke', title: 'Faster nuke', baselineGroupId: CONTROL_ID, candidateGroupId: CANDIDATE_ID, createdAt: PLAN_AT };
+        await writeFile(file, `${JSON.stringify({ experimentWorkspaceSchemaVersion: 1, writtenAt: PLAN_AT, scope: owner, experiments: [legacy] })}\n`);
+        return open();
+      },
+      [['Faster nuke', 'comparison-ready', 'complete-sequential']],
+    ],
+  ])('reports %s', async (_label, build, expected) => {
+    const store = await build();
+    // The page reads the view as the state reply carries it.
+    const view = JSON.parse(JSON.stringify(store.view(PLAN_AT))) as ExperimentWorkspaceView;
+    const analysis = analyzeExperimentWorkspace(view, viewOf(played('CCKKKKCC')));
+    expect(analysis.storage).toEqual(view.storage);
+    expect(analysis).toMatchObject({ scope: owner, count: expected.length, contract: EXPERIMENT_WORKSPACE_CONTRACT });
+    expect(analysis.experiments.map((each) => [each.title, each.status, each.protocol.status])).toEqual(expected);
   });
 });

@@ -244,7 +244,7 @@ export interface ExperimentWorkspaceAnalysis {
 }
 
 /** How many groups an experiment may choose from. */
-export const MAX_EXPERIMENT_OPTIONS = 40;
+export const MAX_OPTIONS = 40;
 
 /** The metrics compared between an arm's earlier and later phase, with their drift thresholds. */
 export const PHASE_SENSITIVITY_METRICS: readonly PhaseSensitivityMetricDefinition[] = Object.freeze([
@@ -312,7 +312,7 @@ export function experimentGroupOptions(historyView: unknown): ExperimentGroupOpt
       const attribution = record(group.attribution);
       return attribution?.quality === 'observed' && amount(attribution.observedCoveragePct) === 100 && loadoutVersionKey(group) !== null;
     })
-    .slice(0, MAX_EXPERIMENT_OPTIONS)
+    .slice(0, MAX_OPTIONS)
     .map(reference);
 }
 
@@ -347,7 +347,7 @@ export function defaultExperimentGroupSelection(historyView: unknown): Experimen
 
 function sessionsPerPhaseOf(plan: Fields | null): number {
   const value = Number(plan?.sessionsPerPhase);
-  return Number.isFinite(value) && value !== 0 ? Math.min(3, Math.max(1, value)) : 2;
+  return Number.isNaN(value) || value === 0 ? 2 : Math.min(3, Math.max(1, value));
 }
 
 function phaseLabel(index: number, arm: ExperimentArm): string {
@@ -757,7 +757,11 @@ export function analyzeExperimentPlan(plan: unknown, historyView: unknown): Expe
   const planFields = record(plan);
   if (planFields === null) return planned(null, 'Experiment plan is unavailable.');
   const groups = records(record(historyView)?.comparisonGroups);
-  const find = (id: unknown): Fields | null => groups.find((group) => idText(group.id) === idText(id)) ?? null;
+  // A plan without a group id names no group, not the first group that lacks one too.
+  const find = (id: unknown): Fields | null => {
+    const wanted = idText(id);
+    return wanted === '' ? null : (groups.find((group) => idText(group.id) === wanted) ?? null);
+  };
   const control = find(planFields.baselineGroupId);
   const candidate = find(planFields.candidateGroupId);
   if (control === null || candidate === null) {
