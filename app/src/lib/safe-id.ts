@@ -1,5 +1,5 @@
-/** Trimmed, lower case, every other run of characters folded to one "-"; "unknown" when nothing is left. */
-export function safeId(value: unknown, keep = ''): string {
+/** Trimmed, lower case, every other run of characters folded to one "-"; `fallback` ("unknown") when nothing is left. */
+export function safeId(value: unknown, keep = '', fallback = 'unknown'): string {
   const text = typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
   const allowed = `a-z0-9_\\-${keep.replace(/[\\\]^-]/g, (c) => `\\${c}`)}`;
   const folded = text
@@ -7,7 +7,7 @@ export function safeId(value: unknown, keep = ''): string {
     .toLowerCase()
     .replace(new RegExp(`[^${allowed}]+`, 'g'), '-')
     .replace(/^-+|-+$/g, '');
-  return folded === '' ? 'unknown' : folded;
+  return folded === '' ? fallback : folded;
 }
 
 /** The safe id of the trigger stores' file names: "." kept as well, cut to 80 characters. */

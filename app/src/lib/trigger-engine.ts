@@ -599,9 +599,8 @@ export function compileDocument(document: TriggerDocument): CompiledTriggerPack[
 
 // ---- Scopes
 
-// A value as a template or a scope reads it: texts as they are, numbers in decimal, true and false;
-// absent, null and objects as the empty text.
-function valueText(value: unknown): string {
+/** A value as a template or a scope reads it: texts as they are, numbers in decimal, true and false; absent, null and objects as the empty text. */
+export function valueText(value: unknown): string {
   switch (typeof value) {
     case 'string':
       return value;
@@ -954,7 +953,7 @@ export interface TriggerEngineSnapshot {
 
 /** How an engine is built. */
 export interface TriggerEngineOptions {
-  /** The document to run; an invalid one is refused. */
+  /** The document to run, or one prepared for several engines; an invalid one is refused. */
   document: unknown;
   /** The base context every line's context is laid over. */
   context?: TriggerContextFields;
@@ -1075,7 +1074,8 @@ export function actionPreview(action: TriggerAction, values: TemplateValues, con
   return preview;
 }
 
-function cleanCut(value: unknown, maximum: number): string {
+/** A value read as text (see `valueText`), cleaned and cut to `maximum` characters. */
+export function cleanCut(value: unknown, maximum: number): string {
   return collapsedText(valueText(value)).slice(0, maximum);
 }
 
@@ -1134,12 +1134,27 @@ interface InstalledDocument {
 }
 
 function installedDocument(candidate: unknown): InstalledDocument {
+  if (candidate instanceof PreparedTriggerDocument) return candidate.installed;
   const { document, validation } = validatedTriggerDocument(candidate);
   const packs = compileDocument(document);
   const rules = new Map(packs.flatMap((pack) => pack.groups.flatMap((group) => group.triggers.map((rule) => [rule.key, rule] as const))));
   const scopes = packs.flatMap((pack) => [pack.scope, ...pack.groups.flatMap((group) => [group.scope, ...group.triggers.map((rule) => rule.scope)])]);
   const scopeFields = [...new Set(scopes.flatMap((scope) => Object.keys(profileObject(scope) ?? {})))];
   return { packs, rules, validation, scopeFields };
+}
+
+/**
+ * A document validated and compiled once, for many engines that run the same rules side by side (the
+ * private engines of fixture proofs). An engine reads its compiled rules and never changes them, so
+ * every engine given it may share them. Building it fails like an engine's construction.
+ */
+export class PreparedTriggerDocument {
+  /** The compiled rules the engines share. */
+  readonly installed: InstalledDocument;
+
+  constructor(document: unknown) {
+    this.installed = installedDocument(document);
+  }
 }
 
 /**
