@@ -1004,10 +1004,20 @@ interface LiteralScreen {
   readonly screened: readonly boolean[];
 }
 
-// The rules that may fire for one context, with the screen of their literal rules.
+// A rule list laid out for searching bodies: the matchers in list order (null for a budgeted rule),
+// and apart the budgeted expressions with their list positions. The compiled rules come in many
+// shapes, and reading each rule's own fields in the loop over a line would cost a lookup apiece.
+interface RuleSearch {
+  readonly matchers: readonly (PatternMatcher | null)[];
+  readonly budgeted: readonly number[];
+  readonly expressions: readonly RegExp[];
+  readonly screen: LiteralScreen | null;
+}
+
+// The rules that may fire for one context, laid out for the search with the screen of their literal rules.
 interface EligibleRules {
   readonly places: readonly RulePlace[];
-  readonly screen: LiteralScreen | null;
+  readonly search: RuleSearch;
 }
 
 // A rule whose pattern matched a line.
@@ -1131,6 +1141,18 @@ interface InstalledDocument {
   readonly validation: TriggerValidation;
   /** Every context field a scope of the document names. */
   readonly scopeFields: readonly string[];
+  /** Every rule in its place, in document order. */
+  readonly places: readonly RulePlace[];
+  /** The last debug walk while no rule was suspended, shared by every engine over this document. */
+  debugWalk: DebugWalk | null;
+}
+
+// A debug walk's verdicts for one set of values of the scoped context fields, with the rules whose
+// pattern is left to decide.
+interface DebugWalk {
+  readonly key: string;
+  readonly verdicts: readonly (LevelVerdict | null)[];
+  readonly search: RuleSearch;
 }
 
 function installedDocument(candidate: unknown): InstalledDocument {
@@ -1140,7 +1162,8 @@ function installedDocument(candidate: unknown): InstalledDocument {
   const rules = new Map(packs.flatMap((pack) => pack.groups.flatMap((group) => group.triggers.map((rule) => [rule.key, rule] as const))));
   const scopes = packs.flatMap((pack) => [pack.scope, ...pack.groups.flatMap((group) => [group.scope, ...group.triggers.map((rule) => rule.scope)])]);
   const scopeFields = [...new Set(scopes.flatMap((scope) => Object.keys(profileObject(scope) ?? {})))];
-  return { packs, rules, validation, scopeFields };
+  const places = packs.flatMap((pack) => pack.groups.flatMap((group) => group.triggers.map((rule) => ({ pack, group, rule }))));
+  return { packs, rules, validation, scopeFields, places, debugWalk: null };
 }
 
 /**
@@ -1260,8 +1283,8 @@ export class TriggerEngine {
     const lineTime = Math.max(this.clock, Math.min(stated ?? parsed.at, wall + MAX_LINE_LEAD_MS));
     this.advance(lineTime);
     const lineContext: TriggerContextFields = { ...this.context, ...given, at: lineTime };
-    const { places, screen } = this.eligible(lineContext);
-    const outcomes = matchOutcomes(places, parsed.body, screen);
+    const { places, search } = this.eligible(lineContext);
+    const outcomes = matchOutcomes(search, parsed.body);
     const matches: RuleMatch[] = [];
     places.forEach((place, index) => {
       const outcome = outcomes[index]!;
@@ -1319,8 +1342,8 @@ export class TriggerEngine {
   /** Which rules a line would fire at the context's time (else now), throttles ignored; changes nothing. */
   test(line: unknown, context?: TriggerContextFields): TriggerTestResult {
     const { body, lineContext } = this.probe(line, context);
-    const { places, screen } = this.eligible(lineContext);
-    const outcomes = matchOutcomes(places, body, screen);
+    const { places, search } = this.eligible(lineContext);
+    const outcomes = matchOutcomes(search, body);
     const matches: TriggerTestMatch[] = [];
     places.forEach((place, index) => {
       const outcome = outcomes[index]!;
@@ -1338,41 +1361,26 @@ export class TriggerEngine {
   /** Every rule's verdict on a line at the context's time (else now), in document order; changes nothing. */
   debug(line: unknown, context?: TriggerContextFields): TriggerDebugReport {
     const { body, time, lineContext } = this.probe(line, context);
-    const verdicts = this.verdicts(lineContext);
-    const searched = verdicts.filter((verdict) => verdict.status === null);
-    const outcomes = matchOutcomes(searched, body);
+    const places = this.installed.places;
+    const { verdicts, search } = this.debugWalk(lineContext);
+    const outcomes = matchOutcomes(search, body);
     const summary = { totalRules: 0, matchedRules: 0, throttledRules: 0, noMatchRules: 0, disabledRules: 0, scopeBlockedRules: 0 };
     const rows: TriggerDebugRow[] = [];
     let searchedIndex = 0;
-    for (const verdict of verdicts) {
-      const row = debugRow(verdict);
-      if (verdict.status === null) {
-        const outcome = outcomes[searchedIndex++]!;
-        if (outcome === MATCH_OVERRUN) {
-          row.status = 'regex-suspended';
-          row.detail = OVERRUN_DETAIL;
-        } else if (outcome === null) {
-          row.status = 'no-match';
-          row.detail = `The ${valueText(verdict.rule.pattern.type)} pattern did not match.`;
-        } else {
-          const match = ruleMatch(verdict, outcome, lineContext);
-          const throttleMs = throttleOf(verdict.rule);
-          const last = this.lastFiredAt.get(match.throttleKey)?.at ?? null;
-          const remainingMs = last === null ? 0 : Math.max(0, throttleMs - (time - last));
-          row.status = remainingMs > 0 ? 'throttled' : 'matched';
-          row.detail =
-            remainingMs > 0
-              ? `The pattern matched, but live firing is throttled for ${remainingMs}ms.`
-              : 'The enabled, in-scope pattern matched and is eligible to fire.';
-          row.captures = debugCaptures(outcome);
-          row.actions = verdict.rule.actions.map((action) => actionPreview(action, match.values, lineContext));
-          row.throttle = { throttleMs, lastFiredAt: last, remainingMs };
-        }
-      }
-      summary.totalRules += 1;
-      summary[DEBUG_COUNTERS[row.status]] += 1;
-      if (rows.length < MAX_DEBUG_ROWS) rows.push(row);
+    for (let index = 0; index < places.length; index += 1) {
+      const verdict = verdicts[index]!;
+      const outcome = verdict === null ? outcomes[searchedIndex++]! : null;
+      // Past the shown rows only the counts are wanted, which need no row, text or rendering; a
+      // proof over a large workspace builds one private engine per fixture and pays this per rule.
+      let status: TriggerDebugStatus;
+      if (rows.length < MAX_DEBUG_ROWS) status = this.shownRow(places[index]!, verdict, outcome, lineContext, time, rows).status;
+      else if (verdict !== null) status = verdict.status;
+      else if (outcome === null) status = 'no-match';
+      else if (outcome === MATCH_OVERRUN) status = 'regex-suspended';
+      else status = this.matchedStatus(places[index]!, outcome, lineContext, time);
+      summary[DEBUG_COUNTERS[status]] += 1;
     }
+    summary.totalRules = places.length;
     return {
       matched: summary.matchedRules > 0,
       patternMatchCount: summary.matchedRules + summary.throttledRules,
@@ -1504,25 +1512,79 @@ export class TriggerEngine {
         }
       }
     }
-    this.eligibleWalk = { key, places, screen: literalScreen(places) };
+    this.eligibleWalk = { key, places, search: ruleSearch(places, literalScreen(places)) };
     return this.eligibleWalk;
   }
 
-  // Every rule with the verdict that needs no matching, or null where the pattern decides.
-  private verdicts(context: TriggerContextFields): DebugVerdict[] {
-    const verdicts: DebugVerdict[] = [];
+  // A rule's verdict before matching depends only on the scoped fields' values (as written: a refused
+  // scope shows the value) and on the suspended rules. While none is suspended the walk is kept on the
+  // installed document, so the private engines of a fixture run share it.
+  private debugWalk(context: TriggerContextFields): DebugWalk {
+    const key = JSON.stringify(this.installed.scopeFields.map((field) => valueText(tableEntry(context as Fields, field))));
+    const shared = this.suspended.size === 0;
+    const kept = this.installed.debugWalk;
+    if (shared && kept !== null && kept.key === key) return kept;
+    const verdicts = this.verdicts(context);
+    const walk: DebugWalk = { key, verdicts, search: ruleSearch(this.installed.places.filter((_, index) => verdicts[index] === null), null) };
+    if (shared) this.installed.debugWalk = walk;
+    return walk;
+  }
+
+  // Every rule's verdict that needs no matching, in the order of the installed places; null where the
+  // pattern decides.
+  private verdicts(context: TriggerContextFields): (LevelVerdict | null)[] {
+    const verdicts: (LevelVerdict | null)[] = [];
     for (const pack of this.installed.packs) {
       const packVerdict = levelVerdict(pack, context, 'pack', 'The containing pack is disabled.', 'Pack');
       for (const group of pack.groups) {
         const groupVerdict = packVerdict ?? levelVerdict(group, context, 'group', 'The containing group is disabled.', 'Group');
         for (const rule of group.triggers) {
-          let verdict = groupVerdict ?? levelVerdict(rule, context, 'trigger', 'The trigger is disabled.', 'Trigger');
-          if (verdict === null && this.suspended.has(rule.key)) verdict = { status: 'regex-suspended', detail: SUSPENDED_DETAIL };
-          verdicts.push({ pack, group, rule, status: verdict?.status ?? null, detail: verdict?.detail ?? '', scopeMismatch: verdict?.scopeMismatch });
+          let verdict = groupVerdict;
+          if (verdict === null && (rule.enabled === false || rule.scope !== undefined)) verdict = levelVerdict(rule, context, 'trigger', 'The trigger is disabled.', 'Trigger');
+          if (verdict === null && this.suspended.has(rule.key)) verdict = SUSPENDED_VERDICT;
+          verdicts.push(verdict);
         }
       }
     }
     return verdicts;
+  }
+
+  // A searched rule's throttle on a debugged line.
+  private throttleState(match: RuleMatch, time: number): { throttleMs: number; lastFiredAt: number | null; remainingMs: number } {
+    const throttleMs = throttleOf(match.rule);
+    const last = this.lastFiredAt.get(match.throttleKey)?.at ?? null;
+    return { throttleMs, lastFiredAt: last, remainingMs: last === null ? 0 : Math.max(0, throttleMs - (time - last)) };
+  }
+
+  // A debug row with its reason, captures and rendered actions, added to the rows.
+  private shownRow(place: RulePlace, verdict: LevelVerdict | null, outcome: MatchOutcome, context: TriggerContextFields, time: number, rows: TriggerDebugRow[]): TriggerDebugRow {
+    const row = debugRow(place, verdict);
+    rows.push(row);
+    if (verdict !== null) return row;
+    if (outcome === MATCH_OVERRUN) {
+      row.status = 'regex-suspended';
+      row.detail = OVERRUN_DETAIL;
+    } else if (outcome === null) {
+      row.detail = `The ${valueText(place.rule.pattern.type)} pattern did not match.`;
+    } else {
+      const match = ruleMatch(place, outcome, context);
+      const throttle = this.throttleState(match, time);
+      row.status = throttle.remainingMs > 0 ? 'throttled' : 'matched';
+      row.detail =
+        throttle.remainingMs > 0
+          ? `The pattern matched, but live firing is throttled for ${throttle.remainingMs}ms.`
+          : 'The enabled, in-scope pattern matched and is eligible to fire.';
+      row.captures = debugCaptures(outcome);
+      row.actions = place.rule.actions.map((action) => actionPreview(action, match.values, context));
+      row.throttle = throttle;
+    }
+    return row;
+  }
+
+  // The status alone of a matched rule past the shown rows.
+  private matchedStatus(place: RulePlace, captures: TriggerCaptures, context: TriggerContextFields, time: number): TriggerDebugStatus {
+    if (throttleOf(place.rule) === 0 || this.lastFiredAt.size === 0) return 'matched';
+    return this.throttleState(ruleMatch(place, captures, context), time).remainingMs > 0 ? 'throttled' : 'matched';
   }
 
   private recordFiring(throttleKey: string, key: string, at: number): void {
@@ -1713,11 +1775,7 @@ interface LevelVerdict {
   scopeMismatch?: TriggerScopeMismatch;
 }
 
-interface DebugVerdict extends RulePlace {
-  status: TriggerDebugStatus | null;
-  detail: string;
-  scopeMismatch: TriggerScopeMismatch | undefined;
-}
+const SUSPENDED_VERDICT: LevelVerdict = { status: 'regex-suspended', detail: SUSPENDED_DETAIL };
 
 const DEBUG_COUNTERS: Readonly<Record<TriggerDebugStatus, keyof TriggerDebugReport['summary']>> = {
   'pack-disabled': 'disabledRules',
@@ -1756,8 +1814,8 @@ function levelVerdict(
   };
 }
 
-function debugRow(verdict: DebugVerdict): TriggerDebugRow {
-  const { pack, group, rule } = verdict;
+// A rule's row before its pattern is judged: a rule without a verdict reads "no-match" until it is.
+function debugRow({ pack, group, rule }: RulePlace, verdict: LevelVerdict | null): TriggerDebugRow {
   const pattern = rule.pattern;
   const row: TriggerDebugRow = {
     packId: pack.id,
@@ -1773,10 +1831,11 @@ function debugRow(verdict: DebugVerdict): TriggerDebugRow {
       flags: typeof pattern.flags === 'string' ? cleanCut(pattern.flags, 8) : '',
       caseSensitive: pattern.caseSensitive === true,
     },
-    status: verdict.status ?? 'no-match',
-    detail: verdict.detail,
+    status: verdict?.status ?? 'no-match',
+    detail: verdict?.detail ?? '',
   };
-  if (verdict.scopeMismatch !== undefined) row.scopeMismatch = verdict.scopeMismatch;
+  // The verdict may be shared by other engines' walks; the row gets its own copy.
+  if (verdict?.scopeMismatch !== undefined) row.scopeMismatch = { ...verdict.scopeMismatch, expected: [...verdict.scopeMismatch.expected] };
   return row;
 }
 
@@ -1796,31 +1855,33 @@ function ruleMatch(place: RulePlace, captures: TriggerCaptures, context: Trigger
   return { ...place, captures, values, throttleKey: `${place.rule.key}/${renderTriggerTemplate(place.rule.dedupeKey, values)}` };
 }
 
+function ruleSearch(places: readonly RulePlace[], screen: LiteralScreen | null): RuleSearch {
+  const budgeted: number[] = [];
+  const expressions: RegExp[] = [];
+  const matchers = places.map(({ rule }, index) => {
+    if (rule.budgetedExpression === null) return rule.matcher;
+    budgeted.push(index);
+    expressions.push(rule.budgetedExpression);
+    return null;
+  });
+  return { matchers, budgeted, expressions, screen };
+}
+
 // The outcome of every rule's pattern on one body: the body is lower-cased once for all literal
 // patterns, and the budgeted regex rules are searched together in one watched run.
-function matchOutcomes(places: readonly RulePlace[], body: string, screen: LiteralScreen | null = null): MatchOutcome[] {
+function matchOutcomes(search: RuleSearch, body: string): MatchOutcome[] {
   const lowerBody = body.toLowerCase();
+  const { matchers, screen } = search;
   const screenedOut = screen !== null && !screen.expression.test(lowerBody);
-  const outcomes = new Array<MatchOutcome>(places.length);
-  let budgeted: number[] | null = null;
-  for (let index = 0; index < places.length; index += 1) {
-    const rule = places[index]!.rule;
-    if (screenedOut && screen.screened[index] === true) {
-      outcomes[index] = null;
-    } else if (rule.budgetedExpression === null) {
-      outcomes[index] = rule.matcher(body, lowerBody);
-    } else {
-      (budgeted ??= []).push(index);
-      outcomes[index] = null;
-    }
+  const outcomes = new Array<MatchOutcome>(matchers.length).fill(null);
+  for (let index = 0; index < matchers.length; index += 1) {
+    const matcher = matchers[index]!;
+    if (matcher === null || (screenedOut && screen.screened[index] === true)) continue;
+    outcomes[index] = matcher(body, lowerBody);
   }
-  if (budgeted !== null) {
-    const found = budgetedMatches(
-      budgeted.map((index) => places[index]!.rule.budgetedExpression!),
-      body,
-      REGEX_MATCH_BUDGET_MS,
-    );
-    budgeted.forEach((index, position) => {
+  if (search.budgeted.length > 0) {
+    const found = budgetedMatches(search.expressions, body, REGEX_MATCH_BUDGET_MS);
+    search.budgeted.forEach((index, position) => {
       outcomes[index] = found[position]!;
     });
   }
