@@ -25,6 +25,7 @@ import {
   MAX_REGEX_LENGTH,
   MAX_THROTTLE_ENTRIES,
   persistedTemplateValues,
+  PreparedTriggerDocument,
   readTriggerDocument,
   REGEX_MATCH_BUDGET_MS,
   renderTriggerTemplate,
@@ -1267,6 +1268,44 @@ describe('TriggerEngine test and debug', () => {
     expect(report.summary).toEqual({ totalRules: 400, matchedRules: 200, throttledRules: 0, noMatchRules: 200, disabledRules: 0, scopeBlockedRules: 0 });
   });
 
+  it('counts throttled and scope-blocked rules past the shown rows as it does shown ones', () => {
+    const rules = Array.from({ length: 400 }, (_, index) => ({
+      id: `r${index}`,
+      throttleMs: index % 4 === 0 ? 5_000 : undefined,
+      scope: index % 4 === 3 ? { zone: ['Befallen'] } : undefined,
+      pattern: contains('stunned'),
+      actions: [overlay('x')],
+    }));
+    const trigger = engine({ document: rulesDocument(rules) });
+    trigger.ingest('You are stunned!', { at: T });
+    const report = trigger.debug('You are stunned!', { at: T + 1_000 });
+    expect(report.summary).toEqual({ totalRules: 400, matchedRules: 200, throttledRules: 100, noMatchRules: 0, disabledRules: 0, scopeBlockedRules: 100 });
+    const shown = report.rules.map((row) => row.status);
+    expect([shown.filter((status) => status === 'throttled').length, shown.filter((status) => status === 'trigger-scope').length]).toEqual([80, 80]);
+  });
+
+  it('runs engines over one prepared document side by side, each with its own throttles and context', () => {
+    const document = rulesDocument([
+      { id: 'held', throttleMs: 5_000, pattern: contains('stunned'), actions: [overlay('held')] },
+      { id: 'zoned', scope: { zone: ['Befallen'] }, pattern: contains('stunned'), actions: [overlay('{{zone}}')] },
+    ]);
+    const prepared = new PreparedTriggerDocument(document);
+    const first = engine({ document: prepared });
+    const second = engine({ document: prepared });
+    first.ingest('You are stunned!', { at: T });
+    const rows = (trigger: TriggerEngine, zone: string) => trigger.debug('You are stunned!', { at: T + 1_000, zone }).rules.map((row) => [row.status, row.scopeMismatch?.actual]);
+    expect(rows(first, 'Lair')).toEqual([['throttled', undefined], ['trigger-scope', 'Lair']]);
+    expect(rows(second, 'lair')).toEqual([['matched', undefined], ['trigger-scope', 'lair']]);
+    expect(second.debug('You are stunned!', { at: T, zone: 'Befallen' })).toEqual(engine({ document }).debug('You are stunned!', { at: T, zone: 'Befallen' }));
+    // A row is the caller's own: changing it changes no later report.
+    first.debug('You are stunned!', { at: T, zone: 'Lair' }).rules[1]!.scopeMismatch!.expected.push('changed');
+    expect(second.debug('You are stunned!', { at: T, zone: 'Lair' }).rules[1]!.scopeMismatch!.expected).toEqual(['Befallen']);
+  });
+
+  it('refuses to prepare an invalid document as an engine refuses it', () => {
+    expect(() => new PreparedTriggerDocument({ schemaVersion: 2, packs: [] })).toThrow('trigger document is invalid: trigger document schemaVersion must be 1');
+  });
+
   it('cuts what a debug row shows of long names, patterns and scope lists', () => {
     const many = Array.from({ length: 20 }, (_, index) => `${'z'.repeat(120)}${index}`);
     const document = rulesDocument([{ id: 'a', name: 'n'.repeat(200), scope: { zone: many }, pattern: { type: 'regex', value: `${'v'.repeat(511)}x`, flags: 'im' }, actions: [overlay('x')] }]);
@@ -1292,7 +1331,7 @@ describe('TriggerEngine match budget', () => {
   it('suspends a local regex that overran on a live line until the rules change, and goes on with the others', () => {
     const module = pathToFileURL(path.join(APP_ROOT, 'dist', 'src', 'lib', 'trigger-engine.js')).href;
     const script = `
-      const { TriggerEngine, budgetedMatches } = await import(${JSON.stringify(module)});
+      const { TriggerEngine, PreparedTriggerDocument, budgetedMatches } = await import(${JSON.stringify(module)});
       const document = ${JSON.stringify(local)};
       const hostileLine = 'a'.repeat(30) + '!';
       const fired = (hits) => hits.map((hit) => hit.triggerId);
@@ -1316,6 +1355,12 @@ describe('TriggerEngine match budget', () => {
       live.replaceDocument(document, 1000);
       out.afterReplace = fired(live.ingest('aa', { at: 1000 }));
       out.warningsAfterReplace = live.snapshot(1000).validation.warnings;
+
+      const prepared = new PreparedTriggerDocument(document);
+      const sharing = new TriggerEngine({ document: prepared, clock: () => 1000 });
+      sharing.ingest(hostileLine, { at: 1000 });
+      out.sharingRows = rows(sharing.debug(hostileLine, { at: 1000 }));
+      out.neighbourRows = rows(new TriggerEngine({ document: prepared, clock: () => 1000 }).debug(hostileLine, { at: 1000 }));
 
       const probe = new TriggerEngine({ document, clock: () => 1000 });
       out.tested = probe.test(hostileLine, { at: 1000 }).matches.map((match) => match.triggerId);
@@ -1350,6 +1395,9 @@ describe('TriggerEngine match budget', () => {
       ['bang', 'matched', 'The enabled, in-scope pattern matched and is eligible to fire.'],
     ]);
     expect(out.afterProbe).toEqual(['hostile', 'calm']);
+    // Engines sharing a prepared document keep their suspensions to themselves.
+    expect(out.sharingRows).toEqual(out.debugRows);
+    expect(out.neighbourRows).toEqual(out.probeRows);
   });
 });
 
