@@ -292,7 +292,7 @@ export function triggerPackageRuntimePackId(packageId: unknown, packId: unknown)
 
 // ---- Reading the input
 
-/** Every pack that is an object switched off, in a deep copy; a document that is no object is copied as it is. */
+// Every pack that is an object switched off, in a deep copy; a document that is no object is copied as it is.
 function normalizedDocument(value: unknown): unknown {
   if (value === undefined) return null;
   const copy = structuredClone(value);
