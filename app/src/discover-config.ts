@@ -1,18 +1,33 @@
 import { resolveProfileArgument } from './lib/app-paths.js';
 import { loadAgentConfig } from './lib/camp-profile.js';
+import { exitAfterFailure, ignoredOptionLine, nameFailedFile, profileNamer } from './lib/command-failure.js';
+import { readCommandLine } from './lib/command-options.js';
 import { readEverQuestInputConfiguration } from './lib/input-configuration.js';
 
 // Usage: node dist/src/discover-config.js [camp profile]. Prints the game input configuration that the
-// profile's everQuestFiles describe, as JSON indented by two blanks; a failure prints only its message.
+// profile's everQuestFiles describe, as JSON indented by two blanks; a failure prints one "kestrove: "
+// line that names the file to fix.
+
+const INI_FILES = ['characterIni', 'uiIni', 'clientIni'] as const;
+
 async function main(args: readonly string[]): Promise<void> {
-  const config = await loadAgentConfig(resolveProfileArgument(args[0]));
+  const line = readCommandLine(args, {});
+  for (const option of line.unknown) process.stderr.write(ignoredOptionLine(option));
+  const argument = line.operands[0];
+  const profilePath = resolveProfileArgument(argument);
+  const config = await loadAgentConfig(profilePath).catch((error: unknown) => {
+    throw nameFailedFile(error, profilePath, profileNamer(argument));
+  });
   const files = config.everQuestFiles;
   if (typeof files !== 'object' || files === null) throw new Error('camp profile has no everQuestFiles mapping');
-  const configuration = await readEverQuestInputConfiguration(files, config);
+  for (const key of INI_FILES) {
+    if (typeof files[key] !== 'string' || files[key] === '') throw new Error(`the profile's everQuestFiles has no ${key}`);
+  }
+  const configuration = await readEverQuestInputConfiguration(files, config).catch((error: unknown) => {
+    for (const key of INI_FILES) nameFailedFile(error, files[key], `the profile's everQuestFiles.${key}`);
+    throw error;
+  });
   process.stdout.write(`${JSON.stringify(configuration, null, 2)}\n`);
 }
 
-main(process.argv.slice(2)).catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-  process.exitCode = 1;
-});
+main(process.argv.slice(2)).catch((error: unknown) => exitAfterFailure(error));

@@ -5,7 +5,8 @@ import { resolveProfileArgument } from './lib/app-paths.js';
 import { loadAgentConfig, type CampProfile } from './lib/camp-profile.js';
 import { applyLogEvent, grammarOptionsFor } from './lib/combat-reducer.js';
 import { createCombatState, snapshotState } from './lib/combat-state.js';
-import { parseArgs, type CommandOptions } from './lib/command-options.js';
+import { exitAfterFailure, ignoredOptionLine, nameFailedFile, noteReadFailure, profileNamer } from './lib/command-failure.js';
+import { readCommandLine, type CommandGrammar, type CommandOptions } from './lib/command-options.js';
 import { DEFAULT_CAMP_TARGET, parseLogLine } from './lib/log-grammar.js';
 import { replayLogFile, replaySummaryJson } from './lib/log-replay.js';
 import { LogTail } from './lib/log-tail.js';
@@ -23,6 +24,8 @@ const USAGE = [
   'This command is read-only and never sends keys or clicks.',
 ].join('\n');
 
+const OBSERVER_OPTIONS: CommandGrammar = { config: 'value', replay: 'value', tail: 'flag', duration: 'value' };
+
 const POLL_INTERVAL_MS = 100;
 const DEFAULT_DURATION_SECONDS = 60;
 
@@ -36,7 +39,11 @@ function optionPath(value: string | true): string {
 }
 
 async function replay(profile: CampProfile, value: string | true): Promise<void> {
-  const summary = await replayLogFile(optionPath(value), profile);
+  const file = optionPath(value);
+  // The replay reads that one file: a failure without a path (a folder's read) is about it too.
+  const summary = await replayLogFile(file, profile).catch((error: unknown) => {
+    throw noteReadFailure(error, file, 'the --replay log');
+  });
   for (const piece of replaySummaryJson(summary)) await write(piece);
   await write('\n');
 }
@@ -57,7 +64,9 @@ async function tail(profile: CampProfile, options: CommandOptions): Promise<void
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   try {
-    await reader.start();
+    await reader.start().catch((error: unknown) => {
+      throw nameFailedFile(error, logPath, "the profile's logPath");
+    });
     await write(`Observing ${profile.campTarget ?? DEFAULT_CAMP_TARGET}; no keys or clicks will be sent.\n`);
     while (!stopped && Date.now() - startedAt < durationMs) {
       for (const line of await reader.readNewLines()) {
@@ -76,7 +85,9 @@ async function tail(profile: CampProfile, options: CommandOptions): Promise<void
 }
 
 async function main(args: readonly string[]): Promise<void> {
-  const options = parseArgs(args);
+  const line = readCommandLine(args, OBSERVER_OPTIONS);
+  for (const option of line.unknown) process.stderr.write(ignoredOptionLine(option));
+  const options = line.options;
   const replayValue = options.get('replay');
   const tailValue = options.get('tail');
   if (replayValue === undefined && tailValue === undefined) {
@@ -84,12 +95,12 @@ async function main(args: readonly string[]): Promise<void> {
     return;
   }
   const config = options.get('config');
-  const profile = await loadAgentConfig(resolveProfileArgument(config === undefined ? undefined : String(config)));
+  const profilePath = resolveProfileArgument(config === undefined ? undefined : String(config));
+  const profile = await loadAgentConfig(profilePath).catch((error: unknown) => {
+    throw nameFailedFile(error, profilePath, profileNamer(config, '--config'));
+  });
   if (replayValue !== undefined) await replay(profile, replayValue);
   else await tail(profile, options);
 }
 
-main(process.argv.slice(2)).catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exitCode = 1;
-});
+main(process.argv.slice(2)).catch((error: unknown) => exitAfterFailure(error));

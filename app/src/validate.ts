@@ -1,16 +1,53 @@
 import path from 'node:path';
 import { APP_ROOT, DATA_DIR, resolveProfileArgument } from './lib/app-paths.js';
-import { loadAgentConfig } from './lib/camp-profile.js';
-import { loadValidationCatalogs, validateAgentConfig } from './lib/profile-validation.js';
+import { loadAgentConfig, type CampProfile } from './lib/camp-profile.js';
+import { exitAfterFailure, failureText, ignoredOptionLine, nameFailedFile, profileNamer } from './lib/command-failure.js';
+import { readCommandLine } from './lib/command-options.js';
+import { modelStartRefusals } from './lib/live-model.js';
+import { LogTail } from './lib/log-tail.js';
+import { loadValidationCatalogs, validateAgentConfig, type ConfigValidation } from './lib/profile-validation.js';
 import { formatValidationReport } from './lib/validation-report.js';
 
 // Usage: node dist/src/validate.js [camp profile]. Prints "warning: " lines, then either "error: " lines
 // (exit 1) or the "validated" line. Everything is read before anything is printed, so a broken profile,
-// loadout or catalog prints only its failure.
+// loadout or catalog prints only its failure, as one "kestrove: " line.
+
+// What the engine makes of the profile at start, after the profile's own checks: what it refuses to start
+// with is an error in its words; a log the game has not written yet is only a warning, since the game
+// creates it once logging is turned on. The log is opened as the engine opens it.
+async function startChecks(profile: CampProfile, validation: ConfigValidation): Promise<ConfigValidation> {
+  const errors = [...validation.errors, ...modelStartRefusals(profile)];
+  const warnings = [...validation.warnings];
+  const logPath = profile.logPath;
+  if (typeof logPath === 'string' && logPath !== '') {
+    const tail = new LogTail(logPath);
+    try {
+      await tail.start();
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') warnings.push(`the log ${logPath} does not exist yet; the game writes it when logging is on`);
+      else errors.push(failureText(nameFailedFile(error, logPath, "the profile's logPath")));
+    } finally {
+      await tail.close();
+    }
+  }
+  const unique = [...new Set(errors)];
+  return { valid: unique.length === 0, errors: unique, warnings: [...new Set(warnings)] };
+}
+
 async function main(args: readonly string[]): Promise<number> {
-  const profilePath = resolveProfileArgument(args[0]);
-  const [profile, catalogs] = await Promise.all([loadAgentConfig(profilePath), loadValidationCatalogs(DATA_DIR)]);
-  const report = formatValidationReport(validateAgentConfig(profile, catalogs), path.relative(APP_ROOT, profilePath), catalogs);
+  const line = readCommandLine(args, {});
+  for (const option of line.unknown) process.stderr.write(ignoredOptionLine(option));
+  const argument = line.operands[0];
+  const profilePath = resolveProfileArgument(argument);
+  const [profile, catalogs] = await Promise.all([
+    loadAgentConfig(profilePath).catch((error: unknown) => {
+      throw nameFailedFile(error, profilePath, profileNamer(argument));
+    }),
+    loadValidationCatalogs(DATA_DIR),
+  ]);
+  const validation = await startChecks(profile, validateAgentConfig(profile, catalogs));
+  const report = formatValidationReport(validation, path.relative(APP_ROOT, profilePath), catalogs);
   process.stdout.write(report.output);
   process.stderr.write(report.errorOutput);
   return report.exitCode;
@@ -20,8 +57,5 @@ main(process.argv.slice(2)).then(
   (status) => {
     process.exitCode = status;
   },
-  (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-    process.exitCode = 1;
-  },
+  (error: unknown) => exitAfterFailure(error),
 );

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { CampProfile } from '../src/lib/camp-profile.js';
 import { discoverEverQuestInputConfiguration } from '../src/lib/input-configuration.js';
+import { escapedLiteral } from '../src/lib/regex-literal.js';
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
 const command = path.join(appRoot, 'dist', 'src', 'discover-config.js');
@@ -69,8 +70,14 @@ describe('discover-config', () => {
   });
 
   it.each<[string, CampProfile, RegExp]>([
-    ['no everQuestFiles mapping', { ...profile, everQuestFiles: undefined }, /^camp profile has no everQuestFiles mapping\n$/],
-    ['an INI file that is missing', { ...profile, everQuestFiles: { ...iniFiles, clientIni: path.join(fixtures, 'absent.ini') } }, /^ENOENT.*absent\.ini.*\n$/],
+    ['no everQuestFiles mapping', { ...profile, everQuestFiles: undefined }, /^kestrove: camp profile has no everQuestFiles mapping\n$/],
+    [
+      'an INI file that is missing',
+      { ...profile, everQuestFiles: { ...iniFiles, clientIni: path.join(fixtures, 'absent.ini') } },
+      new RegExp(`^kestrove: the profile's everQuestFiles\\.clientIni ${escapedLiteral(path.join(fixtures, 'absent.ini'))} does not exist\\n$`),
+    ],
+    ['an INI path that is a folder', { ...profile, everQuestFiles: { ...iniFiles, uiIni: fixtures } }, new RegExp(`^kestrove: the profile's everQuestFiles\\.uiIni ${escapedLiteral(fixtures)} is a folder, not a file\\n$`)],
+    ['no character INI named', { ...profile, everQuestFiles: { ...iniFiles, characterIni: '' } }, /^kestrove: the profile's everQuestFiles has no characterIni\n$/],
   ])('fails with only its message for a profile with %s', async (_name, broken, message) => {
     const folder = await profileFolder(broken);
     const outcome = await discoverConfig([path.join(folder, 'camp.json')], appRoot);

@@ -398,12 +398,12 @@ describe('one engine per store folder', () => {
     const otherPort = splitpaw.launch(await freePort());
     expect(await otherPort.exited).toEqual({ code: 1, signal: null });
     expect(otherPort.stdout()).toBe('');
-    expect(otherPort.stderr()).toBe(`Another Kestrove engine (pid ${pid}, port ${first.port}) is using these stores.\n`);
+    expect(otherPort.stderr()).toBe(`kestrove: Another Kestrove engine (pid ${pid}, port ${first.port}) is using these stores.\n`);
 
     const samePort = splitpaw.launch(first.port);
     expect(await samePort.exited).toEqual({ code: 1, signal: null });
     expect(samePort.stdout()).toBe('');
-    expect(samePort.stderr()).toBe(`port ${first.port} is in use; start with --port=<another>\n`);
+    expect(samePort.stderr()).toBe(`kestrove: port ${first.port} is in use; start with --port=<another port>\n`);
 
     expect(await filesUnder(splitpaw.store)).toEqual(before);
     expect((await first.state()).config.id).toBe(splitpaw.profileId);
@@ -432,7 +432,7 @@ describe('one engine per store folder', () => {
 
     const refused = splitpaw.launch(await freePort());
     expect(await refused.exited).toEqual({ code: 1, signal: null });
-    expect(refused.stderr()).toBe(`The engine lock ${lock} cannot be read (it is not JSON); remove it if no Kestrove engine is running.\n`);
+    expect(refused.stderr()).toBe(`kestrove: The engine lock ${lock} cannot be read (it is not JSON); remove it if no Kestrove engine is running.\n`);
     expect(await readFile(lock, 'utf8')).toBe('{"pid":');
     expect(await filesUnder(splitpaw.store)).toEqual({ 'engine.lock': Buffer.from('{"pid":').toString('base64') });
   });

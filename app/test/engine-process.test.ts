@@ -83,7 +83,7 @@ describe('the engine process on a free port', () => {
     const second = runEntry('dist/src/server.js', [`--config=${profilePath}`, `--port=${port}`], env);
     expect(await second.exited).toEqual({ code: 1, signal: null });
     expect(second.stdout()).toBe('');
-    expect(second.stderr()).toBe(`port ${port} is in use; start with --port=<another>\n`);
+    expect(second.stderr()).toBe(`kestrove: port ${port} is in use; start with --port=<another port>\n`);
   });
 
   it('shuts down on SIGTERM with exit 0, having saved the analytics history', async () => {
@@ -158,11 +158,12 @@ describe('start-up failures of the engine process', () => {
     expect(run.stderr()).toContain(message);
   });
 
-  it('ends with exit 1 for a profile that cannot be read', async () => {
-    const run = runEntry('dist/src/server.js', [`--config=${path.join(root, 'missing.json')}`, `--port=${await freePort()}`], env);
+  it('ends with exit 1 for a profile that cannot be read, naming the option that named it', async () => {
+    const missing = path.join(root, 'missing.json');
+    const run = runEntry('dist/src/server.js', [`--config=${missing}`, `--port=${await freePort()}`], env);
     expect(await run.exited).toEqual({ code: 1, signal: null });
     expect(run.stdout()).toBe('');
-    expect(run.stderr()).toContain('ENOENT');
+    expect(run.stderr()).toBe(`kestrove: the --config profile ${missing} does not exist\n`);
   });
 });
 

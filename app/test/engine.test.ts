@@ -189,7 +189,7 @@ describe('runEngine', () => {
     const { port } = taken.address() as AddressInfo;
     try {
       const started = runEngine([`--config=${path.join(root, 'missing.json')}`, `--port=${port}`], { storeRoot: path.join(root, 'stores') });
-      await expect(started).rejects.toThrow(new EngineStartRefusal(`port ${port} is in use; start with --port=<another>`));
+      await expect(started).rejects.toThrow(new EngineStartRefusal(`port ${port} is in use; start with --port=<another port>`));
       await expect(stat(path.join(root, 'stores'))).rejects.toMatchObject({ code: 'ENOENT' });
     } finally {
       await new Promise((resolve) => taken.close(resolve));

@@ -291,15 +291,18 @@ describe('observer --replay', () => {
   });
 
   it.each([
-    ['a missing log', ['--replay=missing.txt'], /ENOENT[^\n]*missing\.txt/],
-    ['a bare --replay, which names the file "true"', ['--replay'], /ENOENT[^\n]*true/],
-    ['a missing profile', ['--config=missing.json', `--replay=${LOG}`], /ENOENT[^\n]*missing\.json/],
-  ])('fails with the stack on the error output for %s', (_label, args, message) => {
+    ['a missing log', ['--replay=missing.txt'], () => `the --replay log ${path.join(root, 'missing.txt')} does not exist`],
+    ['a bare --replay, which names the file "true"', ['--replay'], () => `the --replay log ${path.join(root, 'true')} does not exist`],
+    ['a missing profile', ['--config=missing.json', `--replay=${LOG}`], () => `the --config profile ${path.join(root, 'missing.json')} does not exist`],
+  ])('fails with one line naming the file on the error output for %s, the trace only with KESTROVE_DEBUG=1', (_label, args, message) => {
     const run = observe(root, `--config=${PROFILE}`, ...args);
     expect(run.status).toBe(1);
     expect(run.stdout).toBe('');
-    expect(run.stderr).toMatch(message);
-    expect(run.stderr).toMatch(/\n\s+at /);
+    expect(run.stderr).toBe(`kestrove: ${message()}\n`);
+    const debug = spawnSync(process.execPath, [COMMAND, `--config=${PROFILE}`, ...args], { cwd: root, encoding: 'utf8', env: { ...process.env, KESTROVE_DEBUG: '1' } });
+    expect(debug.status).toBe(1);
+    expect(debug.stderr.startsWith(`kestrove: ${message()}\nError: ENOENT`)).toBe(true);
+    expect(debug.stderr).toMatch(/\n\s+at /);
   });
 });
 
@@ -362,6 +365,6 @@ describe('observer --tail', () => {
     const run = observe(root, `--config=${missing}`, '--tail', '--duration=1');
     expect(run.status).toBe(1);
     expect(run.stdout).toBe('');
-    expect(run.stderr).toMatch(/ENOENT[^\n]*no-such-log\.txt/);
+    expect(run.stderr).toBe(`kestrove: the profile's logPath ${path.join(root, 'no-such-log.txt')} does not exist\n`);
   });
 });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ROOT, CONFIG_DIR, DATA_DIR } from '../src/lib/app-paths.js';
+import { escapedLiteral } from '../src/lib/regex-literal.js';
 
 // The suite's runner builds dist before vitest starts; the command is tested as users run it.
 const COMMAND = path.join(APP_ROOT, 'dist', 'src', 'validate.js');
@@ -92,14 +93,20 @@ describe('validate command', () => {
     ['a profile that is not JSON', async () => {
       await writeFile(path.join(work, 'torn.json'), '{"id": "torn",');
       return 'torn.json';
-    }, /JSON/],
-    ['a missing profile', async () => 'absent.json', /ENOENT.*absent\.json/],
-    ['a missing loadout', async () => profileCopy('orphan.json', { loadoutRef: './gone.json' }, null), /ENOENT.*gone\.json/],
+    }, () => new RegExp(`^kestrove: ${escapedLiteral(path.join(work, 'torn.json'))}: .*JSON`)],
+    ['a missing profile', async () => 'absent.json', () => `kestrove: the profile ${path.join(work, 'absent.json')} does not exist`],
+    [
+      'a missing loadout',
+      async () => profileCopy('orphan.json', { loadoutRef: './gone.json' }, null),
+      () => `kestrove: the profile's loadoutRef ${path.join(root, 'camps', 'gone.json')} does not exist`,
+    ],
   ])('prints only the failure for %s', async (_label, prepare, message) => {
     const run = validate(work, await prepare());
     expect(run.status).toBe(1);
     expect(run.stdout).toEqual([]);
     expect(run.stderr).toHaveLength(1);
-    expect(run.stderr[0]).toMatch(message);
+    const expected = message();
+    if (typeof expected === 'string') expect(run.stderr[0]).toBe(expected);
+    else expect(run.stderr[0]).toMatch(expected);
   });
 });

@@ -375,7 +375,8 @@ function plural(count: number, noun: string): string {
 
 // ---- normalisation ---------------------------------------------------------------------------------
 
-function cleanOwner(value: unknown): CampAtlasOwner {
+/** The character and server of an atlas owner, cleaned; raises the first field that fails ("character is required"). */
+export function campAtlasOwner(value: unknown): CampAtlasOwner {
   const owner = fields(value);
   return {
     character: cleanText(owner.character, { label: 'character', maximum: 80, required: true }),
@@ -716,7 +717,7 @@ export class CampAtlasWorkspace {
   private currentRestoration: CampAtlasRestoration;
 
   constructor(options: CampAtlasWorkspaceOptions) {
-    this.scope = cleanOwner(options.scope);
+    this.scope = campAtlasOwner(options.scope);
     this.limits = resolveLimits(options);
     this.store = new StoreFile(options.path ?? campAtlasPath(this.scope.character, this.scope.server), options.clock);
     this.currentRestoration = this.restore(options.restored);
@@ -969,7 +970,7 @@ export class CampAtlasWorkspace {
     }
     let owner: CampAtlasOwner;
     try {
-      owner = cleanOwner(stored.scope);
+      owner = campAtlasOwner(stored.scope);
     } catch {
       return { status: 'incompatible', reason: 'stored camp-atlas owner scope was invalid' };
     }

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { noteReadFailure } from './command-failure.js';
 
 // The types describe the documents as they are meant to be written. Nothing checks them at load time
 // (validation does that afterwards, and every reader applies its own default to an absent key), so a
@@ -439,8 +440,16 @@ export function mergeBuffRefresh(loadoutMap: unknown, profileMap: unknown): Buff
   ) as BuffRefreshMap;
 }
 
-async function readJsonObject(file: string, kind: string): Promise<JsonObject> {
-  const document = profileObject(JSON.parse(await readFile(file, 'utf8')));
+// A read or JSON failure keeps its message and learns its file (and who named it), so a command can say
+// which file to fix.
+async function readJsonObject(file: string, kind: string, namedBy?: string): Promise<JsonObject> {
+  let text: unknown;
+  try {
+    text = JSON.parse(await readFile(file, 'utf8'));
+  } catch (error) {
+    throw noteReadFailure(error, file, namedBy);
+  }
+  const document = profileObject(text);
   if (document === null) throw new Error(`${kind} ${file} is not a JSON object`);
   return document;
 }
@@ -487,6 +496,6 @@ export async function loadAgentConfig(configPath: string, cwd: string = process.
   if (ref === undefined || ref === null || ref === '') return profile as CampProfile;
   if (typeof ref !== 'string') throw new Error(`loadoutRef of camp profile ${profilePath} is not a path`);
   const loadoutPath = path.resolve(path.dirname(profilePath), ref);
-  const loadout = await readJsonObject(loadoutPath, 'loadout');
+  const loadout = await readJsonObject(loadoutPath, 'loadout', "the profile's loadoutRef");
   return mergeLoadout(profile, loadout, loadoutPath);
 }

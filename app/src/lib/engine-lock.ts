@@ -15,7 +15,7 @@ export interface EngineLockHolder {
   port: number;
 }
 
-/** A start-up that ends with one line for the player and no trace: the cause is outside the engine. */
+/** A start-up refused for a cause outside the engine (the port, the store lock, the profile), in one sentence for the player. */
 export class EngineStartRefusal extends Error {
   constructor(message: string) {
     super(message);

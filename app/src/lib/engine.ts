@@ -8,13 +8,14 @@ import { openPersonalDashboard, personalDashboardPath, type LivePersonalDashboar
 import { previewCampDraft, type CampPreview } from './camp-draft-compiler.js';
 import { loadAgentConfig, profileObject, type CampProfile } from './camp-profile.js';
 import { readCatalogList } from './catalog-file.js';
-import { parseArgs, type CommandOptions } from './command-options.js';
+import { failureOutput, ignoredOptionLine, nameFailedFile, profileNamer } from './command-failure.js';
+import { readCommandLine, type CommandGrammar, type CommandOptions } from './command-options.js';
 import { engineRoutes } from './engine-routes.js';
 import { acquireEngineLock, EngineStartRefusal, type EngineLock } from './engine-lock.js';
 import { experimentWorkspacePath, openExperimentWorkspace, type ExperimentWorkspace } from './experiment-workspace.js';
 import { createApp, type HttpApp } from './http-app.js';
 import { LiveOperations } from './live-snapshot.js';
-import { createModel, type LiveModel } from './live-model.js';
+import { createModel, modelStartRefusals, type LiveModel } from './live-model.js';
 import { validateAgentConfig, type ConfigValidation } from './profile-validation.js';
 import { openSessionJournal, sessionJournalPath, type SessionJournalWorkspace } from './session-journal-workspace.js';
 import { StatePayloadBuilder, type EngineCatalog } from './state-payload.js';
@@ -44,6 +45,9 @@ export const CONNECTION_LIMITS = {
   keepAliveTimeout: 5_000,
   connectionsCheckingInterval: 1_000,
 } as const;
+
+/** The options the engine knows; it ignores any other, naming it on the error output. */
+export const ENGINE_OPTIONS: CommandGrammar = { config: 'value', host: 'value', port: 'value' };
 
 // The first words of the line that gives the engine's address once it listens.
 const ADDRESS_LINE_PREFIX = 'EverQuest Zedevadad Azevozi: ';
@@ -149,6 +153,8 @@ export interface EngineOptions extends EngineSettings {
   packageFile?: string;
   /** The per-user store root (default: under LOCALAPPDATA). */
   storeRoot?: string;
+  /** Runs once the store lock is held, before any store or the log is read: the sample writes its log here. */
+  whileLocked?: () => Promise<void>;
   telemetryPath?: string;
   screenTelemetryPath?: string;
 }
@@ -259,6 +265,8 @@ export async function buildEngine(options: EngineOptions): Promise<Engine> {
   const settings: EngineSettings = { configPath: options.configPath, host: options.host, port: options.port };
   const dataDir = options.dataDir ?? DATA_DIR;
   const profile = await loadAgentConfig(settings.configPath);
+  const refusals = modelStartRefusals(profile);
+  if (refusals.length > 0) throw new EngineStartRefusal(`${settings.configPath}: ${refusals.join('; ')}`);
   const appVersion = await packageVersion(options.packageFile ?? path.join(APP_ROOT, 'package.json'));
   const catalog = await readEngineCatalog(dataDir);
   const configValidation = validateAgentConfig(profile, { spellCatalog: catalog.spells, abilityCatalog: catalog.abilities });
@@ -266,10 +274,11 @@ export async function buildEngine(options: EngineOptions): Promise<Engine> {
   // Before any store is opened: a second engine must not read, replay or save the first one's stores.
   const lock = await acquireEngineLock(root, { pid: process.pid, port: settings.port });
   try {
+    await options.whileLocked?.();
     return await buildOverStores(options, { settings, profile, appVersion, catalog, configValidation, root, lock });
   } catch (error) {
     await lock.release().catch(() => undefined);
-    throw error;
+    throw nameFailedFile(error, profile.logPath, "the profile's logPath");
   }
 }
 
@@ -337,15 +346,19 @@ async function buildOverStores(
  * stores are saved and its loop ends.
  */
 export async function runEngine(args: readonly string[], overrides: Partial<EngineOptions> = {}): Promise<Engine> {
-  const options: EngineOptions = { ...engineSettings(parseArgs(args)), ...overrides };
+  const line = readCommandLine(args, ENGINE_OPTIONS);
+  for (const option of line.unknown) process.stderr.write(ignoredOptionLine(option));
+  const options: EngineOptions = { ...engineSettings(line.options), ...overrides };
   // A port in use is the likelier cause of a second start; it is named before any store lock is asked for.
   await ensurePortFree(options.host, options.port);
-  const engine = await buildEngine(options);
+  const engine = await buildEngine(options).catch((error: unknown) => {
+    throw nameFailedFile(error, options.configPath, profileNamer(line.options.get('config'), '--config'));
+  });
   let endStopMessages = (): void => undefined;
   const stop = (): void => {
     endStopMessages();
     engine.close().catch((error: unknown) => {
-      process.stderr.write(`${describeError(error)}\n`);
+      process.stderr.write(failureOutput(error));
       process.exitCode = 1;
     });
   };
@@ -401,7 +414,7 @@ export function onStopMessage(stop: () => void): () => void {
 // The refusal of a port that another process listens on; any other failure as it stands.
 function portRefusal(error: Error, port: number): Error {
   if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') return error;
-  return new EngineStartRefusal(`port ${port} is in use; start with --port=<another>`);
+  return new EngineStartRefusal(`port ${port} is in use; start with --port=<another port>`);
 }
 
 /** Binds the port for a moment and lets it go: fails as the engine's own listen would, before any store opens. */
@@ -412,15 +425,4 @@ export async function ensurePortFree(host: string, port: number): Promise<void> 
     probe.listen(port, host, () => resolve());
   });
   await new Promise((resolve) => probe.close(resolve));
-}
-
-function describeError(error: unknown): string {
-  if (error instanceof EngineStartRefusal) return error.message;
-  return error instanceof Error ? (error.stack ?? error.message) : String(error);
-}
-
-/** Ends the process after a start-up failure: the error's trace on the error output, then exit code 1. */
-export function exitAfterStartupFailure(error: unknown): void {
-  // Once the text is out, whatever a half-built engine left pending must not keep the process alive.
-  process.stderr.write(`${describeError(error)}\n`, () => process.exit(1));
 }

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { CampProfile, EverQuestFiles, KeyMapping } from './camp-profile.js';
+import { noteReadFailure } from './command-failure.js';
 import { parseIni, type IniSection } from './ini-file.js';
 
 /** The primary hot-bar keys; button n of hot-bar page 1 is fired by entry n. */
@@ -220,11 +221,12 @@ export function discoverEverQuestInputConfiguration(texts: InputIniTexts, config
 
 /** Reads the three INI files at once and builds the input configuration; a file that cannot be read fails it. */
 export async function readEverQuestInputConfiguration(files: EverQuestFiles, config: CampProfile = {}): Promise<InputConfiguration> {
-  // A path the profile lacks fails here with the file system's own message, like a missing file.
-  const [characterIni, uiIni, clientIni] = await Promise.all([
-    readFile(files.characterIni as string, 'utf8'),
-    readFile(files.uiIni as string, 'utf8'),
-    readFile(files.clientIni as string, 'utf8'),
-  ]);
+  // A path the profile lacks fails here with the file system's own message, like a missing file. Each
+  // failure learns its file, which a folder's read failure does not name.
+  const read = (file: unknown): Promise<string> =>
+    readFile(file as string, 'utf8').catch((error: unknown) => {
+      throw typeof file === 'string' ? noteReadFailure(error, file) : error;
+    });
+  const [characterIni, uiIni, clientIni] = await Promise.all([read(files.characterIni), read(files.uiIni), read(files.clientIni)]);
   return discoverEverQuestInputConfiguration({ characterIni, uiIni, clientIni }, config);
 }

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { setTimeout as wait } from 'node:timers/promises';
 import { analyticsHistoryPath, openAnalyticsHistory, type AnalyticsHistoryLedger } from './analytics-history.js';
 import type { AnalyticsSnapshot } from './analytics-snapshot.js';
-import { campAtlasPath, openCampAtlasWorkspace, type CampAtlasScope, type CampAtlasWorkspace } from './camp-atlas.js';
+import { campAtlasOwner, campAtlasPath, openCampAtlasWorkspace, type CampAtlasScope, type CampAtlasWorkspace } from './camp-atlas.js';
 import type { CampProfile } from './camp-profile.js';
 import { CombatAnalytics } from './combat-analytics.js';
 import { applyLogEvent, grammarOptionsFor } from './combat-reducer.js';
@@ -230,6 +230,32 @@ export function configuredServerName(profile: CampProfile): string {
 /** The character and server owning the profile's per-character stores. */
 export function characterScope(profile: CampProfile): CharacterScope {
   return { character: typeof profile.playerName === 'string' ? profile.playerName : '', server: configuredServerName(profile) };
+}
+
+// The atlas names its owner's fields as its records do; the player wrote them as these profile keys.
+const OWNER_FIELDS: readonly (readonly [RegExp, string])[] = [
+  [/^character\b/, 'playerName'],
+  [/^server\b/, 'serverName'],
+];
+
+/**
+ * The faults of a profile that `createModel` refuses to start with, in the words it refuses with: the
+ * evidence ledgers need the profile's id, the per-character stores its character and server (named here
+ * by the profile's own keys). Empty for a profile the model starts with.
+ */
+export function modelStartRefusals(profile: CampProfile): string[] {
+  const refusals: string[] = [];
+  try {
+    targetAcquisitionContext(profile);
+  } catch (error) {
+    refusals.push(messageOf(error));
+  }
+  try {
+    campAtlasOwner(characterScope(profile));
+  } catch (error) {
+    refusals.push(OWNER_FIELDS.reduce((message, [label, field]) => message.replace(label, field), messageOf(error)));
+  }
+  return refusals;
 }
 
 /** The hostiles the analytics replay knows before its first line: the camp target and the encounters' names. */

@@ -84,6 +84,20 @@ function daysInMonth(year: number, month: number): number {
   return month === 3 || month === 5 || month === 8 || month === 10 ? 30 : 31;
 }
 
+const WEEKDAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
+const MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+
+function twoDigits(value: number): string {
+  return value < 10 ? `0${value}` : String(value);
+}
+
+/** The game's time text of an instant in the machine's local time, to the second: "Sun Aug 02 22:00:00 2026". */
+export function logTimeText(at: number): string {
+  const date = new Date(at);
+  const clock = `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`;
+  return `${WEEKDAY_NAMES[date.getDay()]} ${MONTH_NAMES[date.getMonth()]} ${twoDigits(date.getDate())} ${clock} ${String(date.getFullYear()).padStart(4, '0')}`;
+}
+
 /** Splits "[time] body" (exactly one blank after "]"); null for any other line, empty brackets included. */
 export function readLogFrame(line: string): LogFrame | null {
   if (line.charCodeAt(0) !== 0x5b) return null;

@@ -169,7 +169,13 @@ export class LogTail {
     const handle = await open(this.path, 'r');
     try {
       // Taken from the handle, not the path: the path may already name another file.
-      this.handleIdentity = identityOf(await handle.stat({ bigint: true }));
+      const stats = await handle.stat({ bigint: true });
+      // Windows refuses to open a folder; elsewhere the open succeeds and only a later read fails,
+      // without naming the path.
+      if (stats.isDirectory()) {
+        throw Object.assign(new Error(`EISDIR: illegal operation on a directory, open '${this.path}'`), { code: 'EISDIR', path: this.path });
+      }
+      this.handleIdentity = identityOf(stats);
     } catch (error) {
       await handle.close().catch(() => undefined);
       throw error;

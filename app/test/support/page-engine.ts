@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import { logTimeText } from '../../src/lib/log-frame.js';
 import { newPageContext } from './browser.js';
 import { launchChromium } from './chromium.js';
 import { APP_FOLDER, freePort, runEntry, type EngineProcess } from './engine-process.js';
@@ -11,15 +12,9 @@ import { APP_FOLDER, freePort, runEntry, type EngineProcess } from './engine-pro
 // writes and appends to, with its stores and temporary files in a folder of its own.
 
 const SAMPLE_PROFILE = path.join(APP_FOLDER, 'test', 'fixtures', 'sample', 'sample-profile.json');
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const two = (value: number): string => String(value).padStart(2, '0');
-
 /** A chat-log line stamped with the local time of an epoch time, to the second as the game writes it. */
 export function stampedLine(epochMs: number, body: string): string {
-  const d = new Date(epochMs);
-  const clock = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-  return `[${WEEKDAYS[d.getDay()]} ${MONTHS[d.getMonth()]} ${two(d.getDate())} ${clock} ${d.getFullYear()}] ${body}`;
+  return `[${logTimeText(epochMs)}] ${body}`;
 }
 
 /** The next whole second strictly after an epoch time. */
