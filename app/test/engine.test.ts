@@ -168,6 +168,15 @@ describe('buildEngine', () => {
     await expect(stat(settings.storeRoot!)).rejects.toThrow(/ENOENT/);
   });
 
+  it.each([
+    ['no id', { id: '' }, 'profile id is required'],
+    ['no playerName', { playerName: '' }, 'playerName is required'],
+  ])('refuses a profile with %s in the words validate uses, before it takes the store lock', async (_label, changes, reason) => {
+    const settings = await options(changes);
+    await expect(buildEngine(settings)).rejects.toThrow(new EngineStartRefusal(`${settings.configPath}: ${reason}`));
+    await expect(stat(settings.storeRoot!)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
   it('holds the store lock while it runs and lets it go when start-up fails after taking it', async () => {
     const settings = await options();
     const engine = await buildEngine(settings);

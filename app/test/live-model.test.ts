@@ -9,6 +9,7 @@ import type { CampProfile } from '../src/lib/camp-profile.js';
 import {
   configuredServerName,
   createModel,
+  modelStartRefusals,
   type LiveModel,
   type LiveModelOptions,
   type PersistedStore,
@@ -125,6 +126,37 @@ describe('configuredServerName', () => {
     ['the player name is taken literally', { playerName: 'To.rin', logPath: 'C:\\Logs\\eqlog_Toxrin_vaelmoor.txt' }, 'unknown'],
   ])('%s', (_case, fields, expected) => {
     expect(configuredServerName({ playerName: 'Tovrin', ...fields })).toBe(expected);
+  });
+});
+
+describe('modelStartRefusals', () => {
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['a profile the model starts with', {}, []],
+    ['no id', { id: undefined }, ['profile id is required']],
+    ['an id of blanks and control characters', { id: ' \u0007 ' }, ['profile id is required']],
+    ['an id over 160 characters', { id: 'x'.repeat(161) }, ['profile id is too long']],
+    ['an input mode over 80 characters', { inputMode: 'm'.repeat(81) }, ['input mode is too long']],
+    ['no playerName', { playerName: undefined }, ['playerName is required']],
+    ['a playerName that is no text', { playerName: 7 }, ['playerName is required']],
+    ['a playerName over 80 characters', { playerName: 'T'.repeat(81) }, ['playerName is too long']],
+    ['a serverName of blanks', { serverName: '   ' }, ['serverName is required']],
+    ['no id and no playerName', { id: '', playerName: '' }, ['profile id is required', 'playerName is required']],
+  ])('%s: %j', (_label, changes, refusals) => {
+    expect(modelStartRefusals({ ...PROFILE, id: 'test-camp', ...changes } as CampProfile)).toEqual(refusals);
+  });
+
+  it.each([
+    ['no id', { id: undefined }],
+    ['no playerName', { playerName: undefined }],
+  ])('names what createModel itself refuses: %s', async (_label, changes) => {
+    const profile = { ...PROFILE, id: 'test-camp', logPath: path.join(os.tmpdir(), 'eqlog_never_read.txt'), ...changes } as CampProfile;
+    const [refusal] = modelStartRefusals(profile);
+    const failure = await createModel(profile, { storeRoot: await mkdtemp(path.join(os.tmpdir(), 'refused-model-')) }).then(
+      () => null,
+      (error: unknown) => (error as Error).message,
+    );
+    // The model's own stores word the character as their records do.
+    expect(failure?.replace(/^character/, 'playerName')).toBe(refusal);
   });
 });
 

@@ -322,6 +322,11 @@ describe('LogTail on a missing file', () => {
     await expect(tailOf(missing).readNewLines()).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it('fails start with the folder named when the path is a folder, as Windows does', async () => {
+    await expect(tailOf(folder).start()).rejects.toMatchObject({ code: 'EISDIR', path: folder });
+    await expect(tailOf(folder).readNewLines()).rejects.toMatchObject({ code: 'EISDIR', path: folder });
+  });
+
   it('fails a read of a log removed while followed, and reads a shorter new log from its start', async () => {
     const tail = tailOf(log);
     await tail.start();

@@ -89,6 +89,36 @@ describe('validate command', () => {
     expect(run.stderr).toEqual(['error: playerName is required', 'error: spells.dot references uncataloged spell: No Such Spell']);
   });
 
+  it.each<[string, () => Record<string, unknown>, () => string[]]>([
+    ['no id', () => ({ id: undefined }), () => ['error: profile id is required']],
+    ['an id of blanks', () => ({ id: '   ' }), () => ['error: profile id is required']],
+    ['no playerName, reported once', () => ({ playerName: undefined }), () => ['error: playerName is required']],
+    ['a playerName of blanks', () => ({ playerName: '  ' }), () => ['error: playerName is required']],
+    ['a log path that is a folder', () => ({ logPath: root }), () => [`error: the profile's logPath ${root} is a folder, not a file`]],
+  ])('reports a profile the engine refuses to start with, %s, as an error in its words', async (_label, changes, errors) => {
+    const run = validate(work, await profileCopy('refused.json', changes()));
+    expect(run.status).toBe(1);
+    expect(run.stderr).toEqual(errors());
+    expect(run.stdout.every((line) => line.startsWith('warning: '))).toBe(true);
+  });
+
+  it('warns of a log the game has not written yet, after the other warnings, and still validates', async () => {
+    const logPath = path.join(root, 'eqlog_Tovrin_lumen.txt');
+    const run = validate(work, await profileCopy('no-log-yet.json', { logPath }));
+    expect(run.status).toBe(0);
+    expect(run.stderr).toEqual([]);
+    expect(run.stdout.at(-2)).toBe(`warning: the log ${logPath} does not exist yet; the game writes it when logging is on`);
+    expect(run.stdout.at(-1)).toMatch(/^validated /);
+  });
+
+  it('says nothing of a log that is there', async () => {
+    const logPath = path.join(root, 'eqlog_Tovrin_there.txt');
+    await writeFile(logPath, '');
+    const run = validate(work, await profileCopy('with-log.json', { logPath }));
+    expect(run.status).toBe(0);
+    expect(run.stdout.filter((line) => line.includes(logPath))).toEqual([]);
+  });
+
   it.each([
     ['a profile that is not JSON', async () => {
       await writeFile(path.join(work, 'torn.json'), '{"id": "torn",');

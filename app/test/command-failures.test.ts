@@ -1,0 +1,117 @@
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ROOT } from '../src/lib/app-paths.js';
+import { freePort } from './support/engine-process.js';
+
+// Every command entry as a person runs it, answering the usual mistakes: one "kestrove: " line per
+// problem on the error output, naming what to fix, and the exit code; the trace only when asked for.
+
+const SAMPLE = path.join(APP_ROOT, 'test', 'fixtures', 'sample');
+const OBSERVER_LOG = path.join(APP_ROOT, 'test', 'fixtures', 'observer', 'eqlog_Tovrin_camp.txt');
+
+let work = '';
+let port = 0;
+
+interface Run {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+// "--port=FREE" stands for a port nothing listens on, so that the engine gets past its port check.
+function run(entry: string, args: readonly string[], env: NodeJS.ProcessEnv = {}): Run {
+  const given = args.map((arg) => (arg === '--port=FREE' ? `--port=${port}` : arg));
+  const result = spawnSync(process.execPath, [path.join(APP_ROOT, 'dist', 'src', entry), ...given], {
+    cwd: work,
+    encoding: 'utf8',
+    env: { ...process.env, LOCALAPPDATA: path.join(work, 'local'), TMPDIR: path.join(work, 'tmp'), KESTROVE_DEBUG: '', ...env },
+    timeout: 20_000,
+  });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+const at = (name: string): string => path.join(work, name);
+
+beforeAll(async () => {
+  work = await mkdtemp(path.join(tmpdir(), 'command-failures-'));
+  port = await freePort();
+  await mkdir(at('tmp'));
+  await mkdir(at('a-folder'));
+  await writeFile(at('torn.json'), '{"id": "torn",');
+  const sample = JSON.parse(await readFile(path.join(SAMPLE, 'sample-profile.json'), 'utf8')) as Record<string, unknown>;
+  const log = path.join(SAMPLE, 'eqlog_Tovrin_sample.txt');
+  const profile = (name: string, changes: Record<string, unknown>): Promise<void> =>
+    writeFile(at(name), JSON.stringify({ ...sample, logPath: log, ...changes }));
+  await profile('good.json', {});
+  await profile('no-id.json', { id: undefined });
+  await profile('no-log.json', { logPath: 'C:\\Users\\Player\\EverQuest\\Logs\\eqlog_Tovrin_lumen.txt' });
+  await profile('log-folder.json', { logPath: at('a-folder') });
+  await profile('lost-loadout.json', { loadoutRef: 'gone.json' });
+});
+
+afterAll(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+describe('a failing command', () => {
+  it.each<[string, string, string[], () => string[]]>([
+    ['a missing --config profile', 'server.js', ['--port=FREE', '--config=missing.json'], () => [`the --config profile ${at('missing.json')} does not exist`]],
+    ['a --config profile that is a folder', 'server.js', ['--port=FREE', '--config=a-folder'], () => [`the --config profile ${at('a-folder')} is a folder, not a file`]],
+    ['a profile without an id', 'server.js', ['--port=FREE', '--config=no-id.json'], () => [`${at('no-id.json')}: profile id is required`]],
+    ['a profile whose log does not exist', 'server.js', ['--config=no-log.json', '--port=FREE'], () => ["the profile's logPath C:\\Users\\Player\\EverQuest\\Logs\\eqlog_Tovrin_lumen.txt does not exist"]],
+    ['a profile whose log is a folder', 'server.js', ['--config=log-folder.json', '--port=FREE'], () => [`the profile's logPath ${at('a-folder')} is a folder, not a file`]],
+    ['a profile whose loadout is missing', 'server.js', ['--port=FREE', '--config=lost-loadout.json'], () => [`the profile's loadoutRef ${at('gone.json')} does not exist`]],
+    ['a port written after a blank', 'server.js', ['--port', '4790'], () => ['write --port=4790']],
+    ['a port that is no number', 'server.js', ['--port=http'], () => ['--port must be a whole number from 1 to 65535, not "http"']],
+    ['a host outside loopback', 'server.js', ['--host=0.0.0.0'], () => ['--host must be a loopback address (127.0.0.0/8, ::1 or localhost), not "0.0.0.0"']],
+    ['an unknown option, then a missing profile', 'server.js', ['--port=FREE', '--prot=4790', '--config=missing.json'], () => ['unknown option --prot (ignored)', `the --config profile ${at('missing.json')} does not exist`]],
+    ['a sample port written after a blank', 'sample-run.js', ['--port', '4790'], () => ['write --port=4790']],
+    ['a sample with an unknown option and a bad port', 'sample-run.js', ['--prot', '--port=http'], () => ['unknown option --prot (ignored)', '--port must be a whole number from 1 to 65535, not "http"']],
+    ['a missing profile to validate', 'validate.js', ['missing.json'], () => [`the profile ${at('missing.json')} does not exist`]],
+    ['a profile to validate that is not JSON', 'validate.js', ['torn.json'], () => [`${at('torn.json')}: ${jsonMessage('{"id": "torn",')}`]],
+    ['an option validate does not know, then a folder', 'validate.js', ['--strict', 'a-folder'], () => ['unknown option --strict (ignored)', `the profile ${at('a-folder')} is a folder, not a file`]],
+    ['a missing profile for discover-config', 'discover-config.js', ['--verbose=1', 'missing.json'], () => ['unknown option --verbose (ignored)', `the profile ${at('missing.json')} does not exist`]],
+    ['a replay log written after a blank', 'observer.js', ['--replay', 'eqlog.txt'], () => ['write --replay=eqlog.txt']],
+    ['a duration written after a blank', 'observer.js', ['--tail', '--duration', '30'], () => ['write --duration=30']],
+    ['a replay log that is a folder', 'observer.js', [`--config=${at('good.json')}`, '--replay=a-folder'], () => [`the --replay log ${at('a-folder')} is a folder, not a file`]],
+    ['a followed log that does not exist', 'observer.js', ['--config=no-log.json', '--tail', '--duration=1'], () => ["the profile's logPath C:\\Users\\Player\\EverQuest\\Logs\\eqlog_Tovrin_lumen.txt does not exist"]],
+  ])('%s: %s %j prints one line per problem and exits 1', (_label, entry, args, lines) => {
+    const outcome = run(entry, args);
+    expect(outcome.stderr).toBe(lines().map((line) => `kestrove: ${line}\n`).join(''));
+    expect(outcome.status).toBe(1);
+  });
+
+  it('adds the trace after the line with KESTROVE_DEBUG=1', () => {
+    const outcome = run('server.js', ['--port=FREE', '--config=missing.json'], { KESTROVE_DEBUG: '1' });
+    expect(outcome.status).toBe(1);
+    const [line, ...trace] = outcome.stderr.split('\n');
+    expect(line).toBe(`kestrove: the --config profile ${at('missing.json')} does not exist`);
+    expect(trace[0]).toMatch(/^Error: ENOENT/);
+    expect(trace.some((text) => /^\s+at /.test(text))).toBe(true);
+  });
+});
+
+describe('an unknown option', () => {
+  it.each<[string, string, string[], number, RegExp]>([
+    ['observer prints its usage', 'observer.js', ['--prot'], 0, /^EverQuest combat observer \(read-only\)\n/],
+    ['observer replays the log', 'observer.js', [`--config=${path.join(APP_ROOT, 'test', 'fixtures', 'observer', 'observer-profile.json')}`, `--replay=${OBSERVER_LOG}`, '--fast'], 0, /^\{\n/],
+  ])('is named and ignored: %s', (_label, entry, args, status, stdout) => {
+    const outcome = run(entry, args);
+    expect(outcome.stderr).toBe(`kestrove: unknown option ${args.find((arg) => ['--prot', '--fast'].includes(arg))} (ignored)\n`);
+    expect(outcome.status).toBe(status);
+    expect(outcome.stdout).toMatch(stdout);
+  });
+});
+
+// The parser's own message for a text, whatever this Node version words it as.
+function jsonMessage(text: string): string {
+  try {
+    JSON.parse(text);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('the text is JSON');
+}
