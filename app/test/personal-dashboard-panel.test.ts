@@ -150,3 +150,41 @@ describe('the personal dashboard in the page on the real engine', () => {
     await expect.poll(() => page.textContent('#personal-dashboard-feedback')).toBe('Session DPS pinned.');
   });
 });
+
+describe('the evidence chips of the cards, drawn in the page', () => {
+  const DAY_MS = 86_400_000;
+  const fixture = usePageEngine(() => {
+    // Evidence from a log months old gives the longest chips: "stale · 216000m 0s old".
+    const start = Date.now() - 150 * DAY_MS;
+    return [
+      [start, 'You have entered Splitpaw Lair.'],
+      [start + 1_000, 'Kartik tells you, \'Attacking a Splitpaw gnoll Master.\''],
+      [start + 2_000, 'Kartik hits a Splitpaw gnoll for 24 points of damage.'],
+      [start + 3_000, 'a Splitpaw gnoll hits Kartik for 15 points of damage.'],
+      [start + 4_000, 'You have slain a Splitpaw gnoll!'],
+    ];
+  });
+
+  it.each([1024, 1440])('are pills of one text line, and no badge is taller than two, at %i px', async (width) => {
+    const page = await fixture.open('/');
+    await page.setViewportSize({ width, height: 900 });
+    await expect.poll(() => page.locator('#personal-dashboard-grid .dashboard-evidence-chip', { hasText: /old$/ }).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    for (const workspace of ['home', 'situation']) {
+      await page.goto(`${fixture.engine.origin}/#workspace/${workspace}`);
+      await expect.poll(() => page.textContent('#connection'), { timeout: 10_000 }).toMatch(/^Observer connected/);
+      const badges = await page.$$eval('[class*="chip"], [class*="badge"], [class*="pill"]', (elements) =>
+        elements
+          .filter((element) => element.getClientRects().length > 0)
+          .map((element) => {
+            const style = getComputedStyle(element);
+            const box = ['paddingTop', 'paddingBottom', 'borderTopWidth', 'borderBottomWidth'].reduce((sum, key) => sum + parseFloat(style[key as 'paddingTop']), 0);
+            const line = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
+            return { name: `${element.className} "${element.textContent?.trim()}"`, lines: (element.getBoundingClientRect().height - box) / line };
+          }),
+      );
+      expect(badges.length).toBeGreaterThan(0);
+      expect(badges.filter((badge) => badge.lines > 2.05).map((badge) => badge.name)).toEqual([]);
+      expect(badges.filter((badge) => badge.name.startsWith('dashboard-evidence-chip') && badge.lines > 1.05).map((badge) => badge.name)).toEqual([]);
+    }
+  });
+});
