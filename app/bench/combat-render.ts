@@ -14,6 +14,7 @@ import path from 'node:path';
 import { CONFIG_DIR, DEFAULT_PROFILE_PATH } from '../src/lib/app-paths.js';
 import { buildEngine } from '../src/lib/engine.js';
 import { launchChromium } from '../test/support/chromium.js';
+import { goalLine } from './goal.js';
 import { formatLogTime } from './synthetic-log.js';
 
 const TARGET_P95_MS = 25;
@@ -191,9 +192,9 @@ async function main(): Promise<void> {
       panel.sort((a, b) => a - b);
       const p95 = percentile(whole, 0.95);
       process.stdout.write(
-        `combat-render: renderSituation p50 ${percentile(whole, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms over ${polls} polls `
-          + `(goal p95 <= ${TARGET_P95_MS} ms: ${p95 <= TARGET_P95_MS ? 'met' : 'missed'}); `
-          + `the analytics panel's pass alone p50 ${percentile(panel, 0.5).toFixed(1)} ms, p95 ${percentile(panel, 0.95).toFixed(1)} ms; panel shows "${status}"\n`,
+        `combat-render: renderSituation p50 ${percentile(whole, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms over ${polls} polls`
+          + `; the analytics panel's pass alone p50 ${percentile(panel, 0.5).toFixed(1)} ms, p95 ${percentile(panel, 0.95).toFixed(1)} ms; panel shows "${status}"\n`
+          + goalLine('combat-render', `renderSituation p95 at most ${TARGET_P95_MS} ms`, p95 <= TARGET_P95_MS),
       );
     } finally {
       await browser.close();

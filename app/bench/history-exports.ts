@@ -12,6 +12,7 @@ import { buildCampStrategyIntelligence } from '../src/lib/camp-strategy.js';
 import { CombatAnalytics } from '../src/lib/combat-analytics.js';
 import { effectDefinitionsFromConfig } from '../src/lib/effect-analytics.js';
 import { grammarOptions, parseLogLine } from '../src/lib/log-grammar.js';
+import { goalLine } from './goal.js';
 import { formatLogTime } from './synthetic-log.js';
 
 const DEFAULT_PROFILE = fileURLToPath(new URL('../../config/splitpaw-safe-single.json', import.meta.url));
@@ -39,7 +40,8 @@ function timed(label: string, run: () => unknown, detail: string): void {
   passes.sort((a, b) => a - b);
   const median = passes[Math.floor(RUNS / 2)]!;
   process.stdout.write(
-    `history-exports: ${label}: median ${median.toFixed(1)} ms, best ${passes[0]!.toFixed(1)} ms (${detail}); target under ${TARGET_MS} ms${median < TARGET_MS ? '' : ' MISSED'}\n`,
+    `history-exports: ${label}: median ${median.toFixed(1)} ms, best ${passes[0]!.toFixed(1)} ms (${detail})\n`
+      + goalLine(`history-exports: ${label}`, `median under ${TARGET_MS} ms`, median < TARGET_MS),
   );
 }
 

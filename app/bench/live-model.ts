@@ -20,11 +20,14 @@ import { analyticsMetadata, characterScope, configuredHostiles, createModel, typ
 import { readLogFrame } from '../src/lib/log-frame.js';
 import { grammarOptions, parseLogLine } from '../src/lib/log-grammar.js';
 import { recentLogText, splitLogLines } from '../src/lib/recent-log-text.js';
+import { goalLine } from './goal.js';
 import { formatLogTime, syntheticLogLines, writeSyntheticLog } from './synthetic-log.js';
 
 const DEFAULT_PROFILE = fileURLToPath(new URL('../../config/splitpaw-safe-single.json', import.meta.url));
 const LOG_BYTES = 16 * 1_048_576;
 const HOUR_MS = 3_600_000;
+const TARGET_START_UP_MS = 2000;
+const TARGET_IDLE_PASS_MS = 0.5;
 
 function flag(name: string, fallback: number): number {
   const found = process.argv.slice(2).find((arg) => arg.startsWith(`--${name}=`));
@@ -207,7 +210,10 @@ async function main(): Promise<void> {
       startUps.push(ms(started));
       await model.close();
     }
-    process.stdout.write(`start-up: median ${median(startUps).toFixed(0)} ms, best ${Math.min(...startUps).toFixed(0)} ms over ${runs} runs (target < 2000 ms)\n`);
+    process.stdout.write(
+      `start-up: median ${median(startUps).toFixed(0)} ms, best ${Math.min(...startUps).toFixed(0)} ms over ${runs} runs\n`
+        + goalLine('start-up', `median under ${TARGET_START_UP_MS} ms`, median(startUps) < TARGET_START_UP_MS),
+    );
 
     const replay = await replayCost(profile, logPath);
     process.stdout.write(
@@ -216,8 +222,9 @@ async function main(): Promise<void> {
 
     const idle = await idlePassCost(profile, root, 3);
     process.stdout.write(
-      `idle pass: ${idle.cpuMs.toFixed(3)} ms CPU per pass over ${idle.passes} passes (target < 0.5 ms); ` +
-        `a bare size query and timer: ${idle.floorMs.toFixed(3)} ms\n`,
+      `idle pass: ${idle.cpuMs.toFixed(3)} ms CPU per pass over ${idle.passes} passes; ` +
+        `a bare size query and timer: ${idle.floorMs.toFixed(3)} ms\n` +
+        goalLine('idle pass', `under ${TARGET_IDLE_PASS_MS} ms CPU`, idle.cpuMs < TARGET_IDLE_PASS_MS),
     );
 
     const model = await createModel(profile, { storeRoot: root });
@@ -241,7 +248,8 @@ async function main(): Promise<void> {
         `burst of 1,000 lines: ${bursts.every((entry) => entry.onePass) ? 'every burst' : 'NOT every burst'} visible at once from one pass; ` +
           `ingest median ${median(bursts.map((entry) => entry.ingestMs)).toFixed(1)} ms; visible after median ` +
           `${median(bursts.map((entry) => entry.visibleMs)).toFixed(0)} ms, worst ${Math.max(...bursts.map((entry) => entry.visibleMs)).toFixed(0)} ms ` +
-          `(the pump's 150 ms wait included)\n`,
+          `(the pump's 150 ms wait included)\n` +
+          goalLine('burst of 1,000 lines', 'every burst visible at once from one pass', bursts.every((entry) => entry.onePass)),
       );
     } finally {
       await model.close();

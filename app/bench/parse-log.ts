@@ -8,7 +8,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadAgentConfig } from '../src/lib/camp-profile.js';
 import { grammarOptions, parseLogLine } from '../src/lib/log-grammar.js';
+import { goalLine } from './goal.js';
 import { writeSyntheticLog } from './synthetic-log.js';
+
+// Lines per second on one core; other work on the machine only slows a pass down, so the best pass is judged.
+const TARGET_LINES_PER_SECOND = 300_000;
 
 const DEFAULT_PROFILE = fileURLToPath(new URL('../../config/splitpaw-safe-single.json', import.meta.url));
 
@@ -44,8 +48,9 @@ async function main(): Promise<void> {
     const figures = (label: string, seconds: number): string =>
       `parse-log: ${label} ${Math.round(lines.length / seconds).toLocaleString('en-US')} lines/s, ${(bytes / 1_048_576 / seconds).toFixed(1)} MiB/s\n`;
     process.stdout.write(
-      `parse-log: ${lines.length.toLocaleString('en-US')} lines (${(bytes / 1_048_576).toFixed(1)} MiB), ${events.toLocaleString('en-US')} events per pass; target 300,000 lines/s on one core\n`
-      + figures('median', passes[1]!) + figures('best  ', passes[0]!),
+      `parse-log: ${lines.length.toLocaleString('en-US')} lines (${(bytes / 1_048_576).toFixed(1)} MiB), ${events.toLocaleString('en-US')} events per pass\n`
+      + figures('median', passes[1]!) + figures('best  ', passes[0]!)
+      + goalLine('parse-log', `${TARGET_LINES_PER_SECOND.toLocaleString('en-US')} lines/s on one core, best pass`, lines.length / passes[0]! >= TARGET_LINES_PER_SECOND),
     );
   } finally {
     await rm(folder, { recursive: true, force: true });

@@ -15,9 +15,12 @@ import {
   type CombatState,
 } from '../src/lib/combat-state.js';
 import { parseLogLine } from '../src/lib/log-grammar.js';
+import { goalLine } from './goal.js';
 import { syntheticLogLines } from './synthetic-log.js';
 
 const DEFAULT_PROFILE = fileURLToPath(new URL('../../config/splitpaw-safe-single.json', import.meta.url));
+const TARGET_LINES_PER_SECOND = 150_000;
+const TARGET_SNAPSHOT_MS = 1;
 
 function reduce(lines: readonly string[], count: number, profile: CampProfile, state: CombatState): number {
   let events = 0;
@@ -95,10 +98,12 @@ async function main(): Promise<void> {
   const bytes = Buffer.byteLength(JSON.stringify(state));
   process.stdout.write(
     `reduce-log: ${lines.length} lines, ${events} events parsed and reduced in ${seconds.toFixed(2)} s (best of 3)\n`
-    + `reduce-log: ${lps.toLocaleString('en-US')} lines/s (target 150,000 lines/s)\n`
+    + `reduce-log: ${lps.toLocaleString('en-US')} lines/s\n`
+    + goalLine('reduce-log', `${TARGET_LINES_PER_SECOND.toLocaleString('en-US')} lines/s, best of 3`, lps >= TARGET_LINES_PER_SECOND)
     + `reduce-log: snapshotState of a full state (${Object.keys(state.threats).length} threats, `
     + `${Object.keys(state.learnedEncounters).length} learned, ${state.evidence.length} evidence, ${(bytes / 1024).toFixed(0)} KiB as JSON) `
-    + `${snapshotMs.toFixed(3)} ms (target under 1 ms)\n`,
+    + `${snapshotMs.toFixed(3)} ms\n`
+    + goalLine('reduce-log', `snapshotState under ${TARGET_SNAPSHOT_MS} ms`, snapshotMs < TARGET_SNAPSHOT_MS),
   );
 }
 

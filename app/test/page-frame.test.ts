@@ -51,8 +51,16 @@ describe('session scope chip', () => {
       'Idle · log 2m 5s old',
     ],
     ['a log time after the reply time', { state: { lastLogAt: REPLY_NOW + 5_000 } }, 'Idle · log 0s old'],
+    // The page's durations never fold minutes into hours or days.
+    ['a log 150 days old', { state: { lastLogAt: REPLY_NOW - 150 * 86_400_000 } }, 'Idle · log 216000m old'],
   ])('%s: %j', (_label, sections, freshness) => {
     expect(view(sections).scope.freshness).toBe(freshness);
+  });
+
+  it('leaves the staleness of a months-old log to the chip: the indicator speaks of the engine connection only', () => {
+    const stale = view({ state: { lastLogAt: REPLY_NOW - 150 * 86_400_000 }, screenTelemetry: { status: 'live' } });
+    expect([stale.connection.text, stale.connection.dot]).toEqual(['Observer connected', 'status-dot live']);
+    expect(stale.scope.freshness).toMatch(/ old$/);
   });
 
   it.each([

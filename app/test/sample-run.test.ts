@@ -15,6 +15,7 @@ interface SampleState {
   config: { id: string };
   state: { petName: string };
   analytics: { session: { zone: string; observedThroughAt: number | null }; encounters: unknown[] };
+  situation: { recommendation: { intent: string } };
 }
 
 async function sampleState(port: number): Promise<SampleState> {
@@ -146,14 +147,18 @@ describe('the live sample', () => {
     expect((await readFile(logCopy, 'utf8')).split('\r\n')[0]).toBe(firstLine);
   });
 
-  it('closes more fights as the sample goes on', async () => {
-    let closed = (await sampleState(port)).analytics.encounters.length;
+  it('closes more fights, and changes its recommendation, as the sample goes on', async () => {
+    const intents = new Set<string>();
+    let closed = 0;
     const deadline = Date.now() + 60_000;
-    while (closed <= closedAtStart && Date.now() < deadline) {
+    do {
+      const state = await sampleState(port);
+      closed = state.analytics.encounters.length;
+      intents.add(state.situation.recommendation.intent);
       await pause(500);
-      closed = (await sampleState(port)).analytics.encounters.length;
-    }
+    } while ((closed <= closedAtStart || intents.size < 2) && Date.now() < deadline);
     expect(closed).toBeGreaterThan(closedAtStart);
+    expect(intents.size).toBeGreaterThan(1);
   }, 70_000);
 
   it('stops on SIGTERM with exit 0 and nothing on the error output', async () => {
