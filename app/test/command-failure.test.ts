@@ -24,6 +24,7 @@ describe('failureText', () => {
     ['a folder read as a file', noteReadFailure(fileSystemError('EISDIR'), 'C:\\Logs', "the profile's logPath"), "the profile's logPath C:\\Logs is a folder, not a file"],
     ['a JSON text that is broken', noteReadFailure(jsonError(), '/camps/a.json', 'the profile'), `/camps/a.json: ${jsonError().message}`],
     ['another read failure keeps its message', noteReadFailure(fileSystemError('EACCES', '/camps/a.json'), '/camps/a.json'), "EACCES: failed, open '/camps/a.json'"],
+    ['a failure whose path is empty', fileSystemError('ENOENT', ''), "ENOENT: failed, open ''"],
     ['a failure without a file', new Error('--port must be a whole number from 1 to 65535, not "x"'), '--port must be a whole number from 1 to 65535, not "x"'],
     ['something thrown that is no error', 'plain text', 'plain text'],
   ])('%s', (_label, error, text) => {

@@ -141,8 +141,10 @@ describe('modelStartRefusals', () => {
     ['a playerName over 80 characters', { playerName: 'T'.repeat(81) }, ['playerName is too long']],
     ['a serverName of blanks', { serverName: '   ' }, ['serverName is required']],
     ['no id and no playerName', { id: '', playerName: '' }, ['profile id is required', 'playerName is required']],
+    ['no logPath', { logPath: undefined }, ['logPath is required']],
+    ['a logPath that is no text', { logPath: 5 }, ['logPath is required']],
   ])('%s: %j', (_label, changes, refusals) => {
-    expect(modelStartRefusals({ ...PROFILE, id: 'test-camp', ...changes } as CampProfile)).toEqual(refusals);
+    expect(modelStartRefusals({ ...PROFILE, id: 'test-camp', logPath: 'C:\\Logs\\eqlog_Tovrin_vaelmoor.txt', ...changes } as CampProfile)).toEqual(refusals);
   });
 
   it.each([

@@ -52,7 +52,7 @@ function messageOf(error: unknown): string {
 /** The line that describes a failure, without the prefix: a missing file, a folder or a JSON text by its path and who named it, anything else by its message. */
 export function failureText(error: unknown): string {
   const fields = failureFields(error);
-  const file = typeof fields?.path === 'string' ? fields.path : null;
+  const file = typeof fields?.path === 'string' && fields.path !== '' ? fields.path : null;
   if (file === null) return messageOf(error);
   const subject = typeof fields?.namedBy === 'string' ? `${fields.namedBy} ${file}` : file;
   switch (fields?.code) {

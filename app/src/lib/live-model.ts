@@ -240,11 +240,13 @@ const OWNER_FIELDS: readonly (readonly [RegExp, string])[] = [
 
 /**
  * The faults of a profile that `createModel` refuses to start with, in the words it refuses with: the
- * evidence ledgers need the profile's id, the per-character stores its character and server (named here
- * by the profile's own keys). Empty for a profile the model starts with.
+ * log reader needs the log's path, the evidence ledgers the profile's id, the per-character stores its
+ * character and server (named here by the profile's own keys). Empty for a profile the model starts with.
  */
 export function modelStartRefusals(profile: CampProfile): string[] {
   const refusals: string[] = [];
+  // The model follows the log from its first moment; a profile that names none has nothing to follow.
+  if (typeof profile.logPath !== 'string' || profile.logPath === '') refusals.push('logPath is required');
   try {
     targetAcquisitionContext(profile);
   } catch (error) {

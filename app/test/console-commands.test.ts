@@ -47,6 +47,7 @@ beforeAll(async () => {
     writeFile(at(name), JSON.stringify({ ...sample, logPath: log, ...changes }));
   await profile('good.json', {});
   await profile('no-id.json', { id: undefined });
+  await profile('no-log-path.json', { logPath: undefined });
   await profile('no-log.json', { logPath: 'C:\\Users\\Player\\EverQuest\\Logs\\eqlog_Tovrin_lumen.txt' });
   await profile('log-folder.json', { logPath: at('a-folder') });
   await profile('lost-loadout.json', { loadoutRef: 'gone.json' });
@@ -61,6 +62,7 @@ describe('a failing command', () => {
     ['a missing --config profile', 'server.js', ['--port=FREE', '--config=missing.json'], () => [`the --config profile ${at('missing.json')} does not exist`]],
     ['a --config profile that is a folder', 'server.js', ['--port=FREE', '--config=a-folder'], () => [`the --config profile ${at('a-folder')} is a folder, not a file`]],
     ['a profile without an id', 'server.js', ['--port=FREE', '--config=no-id.json'], () => [`${at('no-id.json')}: profile id is required`]],
+    ['a profile without a log path', 'server.js', ['--port=FREE', '--config=no-log-path.json'], () => [`${at('no-log-path.json')}: logPath is required`]],
     ['a profile whose log does not exist', 'server.js', ['--config=no-log.json', '--port=FREE'], () => ["the profile's logPath C:\\Users\\Player\\EverQuest\\Logs\\eqlog_Tovrin_lumen.txt does not exist"]],
     ['a profile whose log is a folder', 'server.js', ['--config=log-folder.json', '--port=FREE'], () => [`the profile's logPath ${at('a-folder')} is a folder, not a file`]],
     ['a profile whose loadout is missing', 'server.js', ['--port=FREE', '--config=lost-loadout.json'], () => [`the profile's loadoutRef ${at('gone.json')} does not exist`]],
