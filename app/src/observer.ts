@@ -94,10 +94,12 @@ async function main(args: readonly string[]): Promise<void> {
     await write(`${USAGE}\n`);
     return;
   }
+  // A bare --config names the file "true", as its value reads.
   const config = options.get('config');
-  const profilePath = resolveProfileArgument(config === undefined ? undefined : String(config));
+  const argument = config === undefined ? undefined : String(config);
+  const profilePath = resolveProfileArgument(argument);
   const profile = await loadAgentConfig(profilePath).catch((error: unknown) => {
-    throw nameFailedFile(error, profilePath, profileNamer(config, '--config'));
+    throw nameFailedFile(error, profilePath, profileNamer(argument, '--config'));
   });
   if (replayValue !== undefined) await replay(profile, replayValue);
   else await tail(profile, options);

@@ -65,7 +65,6 @@ describe('the other lines', () => {
   it.each([
     [undefined, undefined, 'the default profile'],
     ['', '--config', 'the default profile'],
-    [true, '--config', 'the default profile'],
     ['camp.json', '--config', 'the --config profile'],
     ['camp.json', undefined, 'the profile'],
   ] as const)('names the profile argument %j of option %j as %j', (argument, option, named) => {

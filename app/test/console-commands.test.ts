@@ -76,6 +76,7 @@ describe('a failing command', () => {
     ['a profile to validate that is not JSON', 'validate.js', ['torn.json'], () => [`${at('torn.json')}: ${jsonMessage('{"id": "torn",')}`]],
     ['an option validate does not know, then a folder', 'validate.js', ['--strict', 'a-folder'], () => ['unknown option --strict (ignored)', `the profile ${at('a-folder')} is a folder, not a file`]],
     ['a missing profile for discover-config', 'discover-config.js', ['--verbose=1', 'missing.json'], () => ['unknown option --verbose (ignored)', `the profile ${at('missing.json')} does not exist`]],
+    ['a bare --config, which names the file "true"', 'observer.js', ['--config', '--tail'], () => [`the --config profile ${at('true')} does not exist`]],
     ['a replay log written after a blank', 'observer.js', ['--replay', 'eqlog.txt'], () => ['write --replay=eqlog.txt']],
     ['a duration written after a blank', 'observer.js', ['--tail', '--duration', '30'], () => ['write --duration=30']],
     ['a replay log that is a folder', 'observer.js', [`--config=${at('good.json')}`, '--replay=a-folder'], () => [`the --replay log ${at('a-folder')} is a folder, not a file`]],

@@ -39,9 +39,9 @@ export function nameFailedFile(error: unknown, file: string | undefined, namedBy
   return error;
 }
 
-/** Who named a command's profile: the option or argument that gave it ("the --config profile"), or the shipped default. */
-export function profileNamer(argument: string | true | undefined, option?: string): string {
-  if (typeof argument !== 'string' || argument === '') return 'the default profile';
+/** Who named a command's profile: the option or argument whose text gave its path ("the --config profile"), or the shipped default. */
+export function profileNamer(argument: string | undefined, option?: string): string {
+  if (argument === undefined || argument === '') return 'the default profile';
   return option === undefined ? 'the profile' : `the ${option} profile`;
 }
 

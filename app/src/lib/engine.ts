@@ -351,8 +351,9 @@ export async function runEngine(args: readonly string[], overrides: Partial<Engi
   const options: EngineOptions = { ...engineSettings(line.options), ...overrides };
   // A port in use is the likelier cause of a second start; it is named before any store lock is asked for.
   await ensurePortFree(options.host, options.port);
+  const config = line.options.get('config');
   const engine = await buildEngine(options).catch((error: unknown) => {
-    throw nameFailedFile(error, options.configPath, profileNamer(line.options.get('config'), '--config'));
+    throw nameFailedFile(error, options.configPath, profileNamer(typeof config === 'string' ? config : undefined, '--config'));
   });
   let endStopMessages = (): void => undefined;
   const stop = (): void => {
