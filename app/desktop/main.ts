@@ -10,14 +10,23 @@ import {
   type LootFilterRecoveryScan,
   type LootFilterRuntimeGuard,
 } from './loot-filter-authority.js';
-import type { DesktopChild, DesktopPlatform, DesktopWindow, IpcRequest, Menu } from './platform.js';
-import { DESKTOP_REQUESTS } from './preload.cjs';
+import type { DesktopChild, DesktopPlatform, DesktopWindow, IpcRequest, Menu, Rectangle } from './platform.js';
+import { DESKTOP_NOTICES, DESKTOP_REQUESTS } from './preload.cjs';
 import { errorPageAddress, errorText } from './startup-error-page.js';
+import {
+  normalizedOverlayBounds,
+  OVERLAY_BOUNDS_SAVE_MS,
+  OVERLAY_CONTRACT,
+  OVERLAY_PAGE,
+  overlayWindowOptions,
+  type TriggerOverlayStatus,
+} from './trigger-overlay.js';
 
-// The desktop shell: one instance per user, the main window and the menu, the settings file, and the
-// situation engine run as a child process on a reserved loopback port. Once the engine answers its
-// health route the main window shows its page; when it cannot be started the window shows the start-up
-// error page. Every page reaches the shell only through the bridge's requests, answered here.
+// The desktop shell: one instance per user, the main window, the signal overlay window and the menu, the
+// settings file, and the situation engine run as a child process on a reserved loopback port. Once the
+// engine answers its health route the main window shows its page; when it cannot be started the window
+// shows the start-up error page. Every page reaches the shell only through the bridge's requests,
+// answered here.
 
 /** The shell's own folder. */
 export const DESKTOP_DIR = path.join(APP_ROOT, 'desktop');
@@ -57,7 +66,7 @@ const SETTINGS_FILE = 'desktop-settings.json';
 const NOT_READY = 'the local situation engine is not ready';
 const FOREIGN_SENDER = 'observer profiles can only be activated from the current local dashboard';
 const NO_ACTIVATION = 'Observer profile activation is not part of this build.';
-const NO_OVERLAY = 'The signal overlay is not part of this build.';
+const OVERLAY_NOT_OPEN = 'the trigger overlay is not open';
 
 /** What the shell is started with; every member has the running program's own default. */
 export interface DesktopShellOptions {
@@ -82,6 +91,9 @@ export type ChooserReply = { canceled: true } | { canceled: false; profilePath: 
 /** The shell's state as the tests read it. */
 export interface DesktopShellState {
   mainWindow: DesktopWindow | null;
+  overlayWindow: DesktopWindow | null;
+  overlayClickThrough: boolean;
+  overlayBoundsSavePending: boolean;
   hasDashboardProcess: boolean;
   dashboardGeneration: number;
   dashboardUrl: string | null;
@@ -148,6 +160,10 @@ export class DesktopShell {
   private readonly lootFilter: LootFilterInitializers;
 
   private mainWindow: DesktopWindow | null = null;
+  private overlayWindow: DesktopWindow | null = null;
+  // The open overlay's mode; false while none is open, the saved setting returns at the next opening.
+  private overlayClickThrough = false;
+  private overlayBoundsSaveTimer: ReturnType<typeof setTimeout> | null = null;
   private dashboardProcess: EngineRun | null = null;
   private dashboardGeneration = 0;
   private dashboardUrl: string | null = null;
@@ -186,6 +202,9 @@ export class DesktopShell {
   state(): DesktopShellState {
     return {
       mainWindow: this.mainWindow,
+      overlayWindow: this.overlayWindow,
+      overlayClickThrough: this.overlayClickThrough,
+      overlayBoundsSavePending: this.overlayBoundsSaveTimer !== null,
       hasDashboardProcess: this.dashboardProcess !== null,
       dashboardGeneration: this.dashboardGeneration,
       dashboardUrl: this.dashboardUrl,
@@ -214,6 +233,7 @@ export class DesktopShell {
       notice.preventDefault();
       if (this.shuttingDown) return;
       this.shuttingDown = true;
+      this.cancelOverlayBoundsSave();
       void this.stopDashboard().finally(() => {
         this.quitAllowed = true;
         this.platform.quit();
@@ -257,8 +277,8 @@ export class DesktopShell {
   /**
    * Starts the engine on a camp profile: stops the current one, waits until every stopped engine has
    * ended, forks the new one on a reserved port and waits for its health route; then loads its page
-   * into the main window. Fails with the text the error page shows; ends quietly when overtaken after
-   * its wait.
+   * into the main window, and its overlay page into an open overlay. Fails with the text the error page
+   * shows; ends quietly when overtaken after its wait.
    */
   async startDashboard(profilePath: string): Promise<void> {
     const generation = this.dashboardGeneration + 1;
@@ -286,10 +306,16 @@ export class DesktopShell {
     await this.waitForDashboard(address, generation);
     if (this.dashboardGeneration !== generation) return;
     this.dashboardUrl = address;
-    const window = this.mainWindow;
-    if (window === null || window.isDestroyed()) return;
-    window.setTitle(APP_TITLE);
-    await window.loadURL(address);
+    const window = this.liveMainWindow();
+    if (window !== null) {
+      window.setTitle(APP_TITLE);
+      await window.loadURL(address);
+    }
+    // The engine is fine whatever the overlay's load gives: its failure must not put the error page
+    // into the main window. The overlay can be closed and opened again.
+    await this.liveOverlayWindow()
+      ?.loadURL(address + OVERLAY_PAGE)
+      .catch(() => undefined);
   }
 
   private ensureCurrent(generation: number): void {
@@ -432,7 +458,10 @@ export class DesktopShell {
       return false;
     });
     window.onClosed(() => {
-      if (this.mainWindow === window) this.mainWindow = null;
+      if (this.mainWindow !== window) return;
+      this.mainWindow = null;
+      // The overlay alone would keep the application running without a way back to it.
+      if (!this.shuttingDown) this.liveOverlayWindow()?.close();
     });
     return window;
   }
@@ -476,7 +505,6 @@ export class DesktopShell {
       this.requireCurrentDashboardSender(request);
       return null;
     };
-    const noOverlay = (): Promise<never> => this.openTriggerOverlay();
     const handlers: Record<keyof typeof DESKTOP_REQUESTS, (request: IpcRequest, ...args: unknown[]) => unknown> = {
       chooseCampProfile: () => this.chooseCampProfile(),
       activateObserverProfile: (request) => {
@@ -494,10 +522,10 @@ export class DesktopShell {
         this.openOutside(RELEASE_HISTORY_URL);
         return { opened: true };
       },
-      openTriggerOverlay: noOverlay,
-      closeTriggerOverlay: noOverlay,
-      triggerOverlayStatus: noOverlay,
-      setTriggerOverlayClickThrough: noOverlay,
+      openTriggerOverlay: () => this.openTriggerOverlay(),
+      closeTriggerOverlay: () => this.closeTriggerOverlay(),
+      triggerOverlayStatus: () => this.triggerOverlayStatus(),
+      setTriggerOverlayClickThrough: (_request, enabled) => this.setTriggerOverlayClickThrough(enabled),
       showMainWindow: () => this.showMainWindow(),
     };
     for (const [member, channel] of Object.entries(DESKTOP_REQUESTS)) {
@@ -546,9 +574,126 @@ export class DesktopShell {
     this.platform.setApplicationMenu(menus);
   }
 
-  // The signal overlay is not part of this build: every overlay request fails with that sentence.
-  private async openTriggerOverlay(): Promise<never> {
-    throw new Error(NO_OVERLAY);
+  private liveOverlayWindow(): DesktopWindow | null {
+    return this.overlayWindow !== null && !this.overlayWindow.isDestroyed() ? this.overlayWindow : null;
+  }
+
+  /** The overlay window's status now. */
+  triggerOverlayStatus(): TriggerOverlayStatus {
+    const window = this.liveOverlayWindow();
+    return {
+      available: this.dashboardUrl !== null,
+      open: window !== null,
+      visible: window?.isVisible() ?? false,
+      clickThrough: window !== null && this.overlayClickThrough,
+      alwaysOnTop: window?.isAlwaysOnTop() ?? false,
+      bounds: window === null ? null : { ...window.getBounds() },
+      contract: OVERLAY_CONTRACT,
+    };
+  }
+
+  /** Pushes the overlay status to the main window's page, when the main window exists. */
+  sendOverlayStatus(): void {
+    this.liveMainWindow()?.send(DESKTOP_NOTICES.triggerOverlayStatus, this.triggerOverlayStatus());
+  }
+
+  /** Bounds for the overlay that fit a display's work area, from saved bounds or the default place. */
+  normalizedOverlayBounds(saved: unknown): Rectangle {
+    return normalizedOverlayBounds(saved, this.platform);
+  }
+
+  // An open overlay is shown again, without the focus, and its status pushed; false when none is open.
+  private showOpenOverlay(): boolean {
+    const window = this.liveOverlayWindow();
+    if (window === null) return false;
+    window.showInactive();
+    this.sendOverlayStatus();
+    return true;
+  }
+
+  /**
+   * Opens the signal overlay on the engine's overlay page, or shows the open one; answers the status.
+   * Fails before the engine is ready, and when the page fails to load (the window then stays open).
+   */
+  async openTriggerOverlay(): Promise<TriggerOverlayStatus> {
+    if (this.dashboardUrl === null) throw new Error(NOT_READY);
+    if (this.showOpenOverlay()) return this.triggerOverlayStatus();
+    const settings = await this.settings.read();
+    // Another opening may have made the window, or the engine stopped, while the settings were read.
+    if (this.showOpenOverlay()) return this.triggerOverlayStatus();
+    const address = this.dashboardUrl;
+    if (address === null) throw new Error(NOT_READY);
+    const clickThrough = settings.overlayClickThrough === true;
+    const bounds = this.normalizedOverlayBounds(settings.overlayBounds);
+    const window = this.platform.createWindow(overlayWindowOptions(bounds, APP_ICON_PATH, PRELOAD_PATH));
+    this.overlayWindow = window;
+    this.overlayClickThrough = clickThrough;
+    window.setAlwaysOnTop(true, 'screen-saver');
+    window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    window.setIgnoreMouseEvents(clickThrough, { forward: true });
+    window.onMove(() => this.scheduleOverlayBoundsSave());
+    window.onResize(() => this.scheduleOverlayBoundsSave());
+    window.onceReadyToShow(() => {
+      window.showInactive();
+      this.sendOverlayStatus();
+    });
+    window.onClosed(() => {
+      if (this.overlayWindow !== window) return;
+      this.overlayWindow = null;
+      this.overlayClickThrough = false;
+      this.sendOverlayStatus();
+    });
+    // Refused, and nothing goes to the browser either: the overlay is a display, not a place to browse.
+    window.onOpenRequest(() => undefined);
+    // The bridge reaches every page the window shows: only the current engine's pages may be shown.
+    window.guardNavigation((url) => this.dashboardUrl !== null && originOf(url) === this.dashboardUrl);
+    await window.loadURL(address + OVERLAY_PAGE);
+    return this.triggerOverlayStatus();
+  }
+
+  /** Closes the overlay and waits until it has closed; answers the status. */
+  async closeTriggerOverlay(): Promise<TriggerOverlayStatus> {
+    const window = this.liveOverlayWindow();
+    if (window !== null) {
+      // Registered after the opening's own listener, so the shell's state is reset when this resolves.
+      const closed = new Promise<void>((resolve) => window.onClosed(resolve));
+      window.close();
+      await closed;
+    }
+    return this.triggerOverlayStatus();
+  }
+
+  /**
+   * Lets mouse clicks through the open overlay (only for the boolean true) or stops doing so, saves the
+   * mode and pushes the status; a failed save fails the request after the window has changed, unpushed.
+   */
+  async setTriggerOverlayClickThrough(enabled: unknown): Promise<TriggerOverlayStatus> {
+    const window = this.liveOverlayWindow();
+    if (window === null) throw new Error(OVERLAY_NOT_OPEN);
+    const clickThrough = enabled === true;
+    window.setIgnoreMouseEvents(clickThrough, { forward: true });
+    this.overlayClickThrough = clickThrough;
+    await this.settings.update({ overlayClickThrough: clickThrough });
+    this.sendOverlayStatus();
+    return this.triggerOverlayStatus();
+  }
+
+  /** Saves the open overlay's bounds 250 ms after the last of a run of moves and resizes; nothing without an overlay. */
+  scheduleOverlayBoundsSave(): void {
+    if (this.liveOverlayWindow() === null) return;
+    this.cancelOverlayBoundsSave();
+    this.overlayBoundsSaveTimer = setTimeout(() => {
+      this.overlayBoundsSaveTimer = null;
+      const window = this.liveOverlayWindow();
+      if (window === null) return;
+      // Not awaited and never pushed; a failed write is dropped, the next move writes again.
+      this.settings.update({ overlayBounds: { ...window.getBounds() } }).catch(() => undefined);
+    }, OVERLAY_BOUNDS_SAVE_MS);
+  }
+
+  private cancelOverlayBoundsSave(): void {
+    if (this.overlayBoundsSaveTimer !== null) clearTimeout(this.overlayBoundsSaveTimer);
+    this.overlayBoundsSaveTimer = null;
   }
 
   private async overlayUnavailable(error: unknown): Promise<void> {

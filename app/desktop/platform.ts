@@ -10,8 +10,11 @@ export interface Rectangle {
   height: number;
 }
 
-/** The options a window is created with. */
+/** The options a window is created with; an option left out takes the platform's default. */
 export interface WindowOptions {
+  /** Where the window opens; the platform centres it when left out. */
+  x?: number;
+  y?: number;
   width: number;
   height: number;
   minWidth: number;
@@ -23,6 +26,15 @@ export interface WindowOptions {
   title: string;
   /** The bridge script run in every page of the window, before the page's own scripts; pages run sandboxed and isolated from it. */
   preload: string;
+  /** False: no title bar and no border (default true). */
+  frame?: boolean;
+  transparent?: boolean;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  /** True: the window has no entry in the task bar. */
+  skipTaskbar?: boolean;
 }
 
 /** One window of the shell. */
@@ -32,12 +44,28 @@ export interface DesktopWindow {
   setTitle(title: string): void;
   isDestroyed(): boolean;
   isMinimized(): boolean;
+  isVisible(): boolean;
   restore(): void;
   show(): void;
+  /** Shows the window without giving it the focus. */
+  showInactive(): void;
   focus(): void;
+  /** The window's outer bounds. */
+  getBounds(): Rectangle;
+  /** Keeps the window above every other one at a stacking level ("screen-saver" lies above full-screen windows), or lets it go back among them. */
+  setAlwaysOnTop(flag: boolean, level: 'screen-saver'): void;
+  isAlwaysOnTop(): boolean;
+  /** Shows the window on every workspace, and with `visibleOnFullScreen` over full-screen applications too. */
+  setVisibleOnAllWorkspaces(visible: boolean, options: { visibleOnFullScreen: boolean }): void;
+  /** True: mouse clicks pass through to the windows below; with `forward`, pointer moves still reach the page. */
+  setIgnoreMouseEvents(ignore: boolean, options: { forward: boolean }): void;
   close(): void;
   /** Pushes a notice to the window's page. */
   send(channel: string, payload: unknown): void;
+  /** The window was moved. */
+  onMove(listener: () => void): void;
+  /** The window was resized. */
+  onResize(listener: () => void): void;
   /** The first time the window's content is ready to be shown. */
   onceReadyToShow(listener: () => void): void;
   /** The window has closed and is destroyed. */
@@ -148,8 +176,10 @@ export interface DesktopPlatform {
   /** Shows a message box with one OK button; resolves once it is dismissed. */
   showMessageBox(owner: DesktopWindow | null, options: MessageBoxOptions): Promise<void>;
   setApplicationMenu(menus: Menu[]): void;
-  /** The work area of every display. */
-  workAreas(): Rectangle[];
+  /** The primary display's work area: its screen without task bars and docks. */
+  primaryWorkArea(): Rectangle;
+  /** The work area of the display that matches a rectangle best (the one whose screen it overlaps most). */
+  workAreaMatching(rectangle: Rectangle): Rectangle;
   /** Opens a folder in the system's file manager; resolves to the platform's error text, empty on success. */
   openPath(folder: string): Promise<string>;
   /** Opens an address in the system's default browser. */

@@ -1,6 +1,7 @@
 import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { setTimeout as pause } from 'node:timers/promises';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FAILED_CLOSED_RECOVERY_SCAN } from '../desktop/loot-filter-authority.js';
 import {
   APP_TITLE,
@@ -14,11 +15,12 @@ import {
   type DesktopShellOptions,
 } from '../desktop/main.js';
 import type { MenuItem } from '../desktop/platform.js';
-import { DESKTOP_REQUESTS } from '../desktop/preload.cjs';
+import { DESKTOP_NOTICES, DESKTOP_REQUESTS } from '../desktop/preload.cjs';
+import { OVERLAY_CONTRACT, overlayWindowOptions, type TriggerOverlayStatus } from '../desktop/trigger-overlay.js';
 import { DEFAULT_PROFILE_PATH } from '../src/lib/app-paths.js';
 import { ENGINE_LOCK_NAME } from '../src/lib/engine-lock.js';
 import { APP_FOLDER, ask } from './support/engine-process.js';
-import { FakeDesktopPlatform, writeSampleProfile, type FakePlatformOptions } from './support/fake-desktop-platform.js';
+import { FakeDesktopPlatform, writeSampleProfile, type FakePlatformOptions, type FakeWindow } from './support/fake-desktop-platform.js';
 
 // The desktop shell on the recording platform. Its engine is the real built engine on the sample
 // profile, forked as a child process; only what that engine cannot show on demand (never healthy, an
@@ -446,14 +448,6 @@ describe('the bridge requests', () => {
     expect(platform.openedPaths).toEqual([platform.userDataPath(), platform.userDataPath()]);
   });
 
-  it.each(['openTriggerOverlay', 'closeTriggerOverlay', 'triggerOverlayStatus', 'setTriggerOverlayClickThrough'] as const)(
-    '%s fails: the signal overlay is not part of this build',
-    async (member) => {
-      const platform = await newPlatform({ ready: false });
-      newShell(platform);
-      await expect(platform.invoke(DESKTOP_REQUESTS[member], null, true)).rejects.toThrow('The signal overlay is not part of this build.');
-    },
-  );
 });
 
 describe('the main window', () => {
@@ -500,6 +494,7 @@ describe('the main window', () => {
     // Keep the application running: the quit of the closed window is not what is tested here.
     platform.createWindow({ ...window.options, title: 'another window' });
     window.close();
+    await until(() => window.destroyed, 'the close');
     platform.activate();
     await until(() => platform.windows.length === 3 && platform.windows[2]!.focused, 'the new window');
     expect(platform.windows[2]!.loads).toEqual([shell.state().dashboardUrl]);
@@ -587,8 +582,205 @@ describe('the application menu', () => {
         type: 'warning',
         title: 'Signal overlay unavailable',
         message: 'Kestrove could not open the signal overlay.',
-        detail: 'The signal overlay is not part of this build.',
+        detail: 'the local situation engine is not ready',
       },
     });
   });
+
+  it('opens the signal overlay once the engine is ready, with no warning', async () => {
+    const { platform, shell } = await sampleShell();
+    item(platform, 'Open Signal Overlay').click();
+    await until(() => shell.triggerOverlayStatus().visible, 'the overlay');
+    expect(platform.windows).toHaveLength(2);
+    expect(platform.messageBoxes).toEqual([]);
+  });
 });
+
+describe('the signal overlay window', () => {
+  const CLOSED = { open: false, visible: false, clickThrough: false, alwaysOnTop: false, bounds: null, contract: OVERLAY_CONTRACT };
+
+  /** A shell with a ready engine whose main page has opened the overlay. */
+  async function openOverlay() {
+    const ready = await sampleShell();
+    const status = (await ready.platform.invoke(DESKTOP_REQUESTS.openTriggerOverlay, `${ready.shell.state().dashboardUrl}/`)) as TriggerOverlayStatus;
+    return { ...ready, status, overlay: ready.platform.windows[1]! };
+  }
+
+  /** Every overlay status the main window's page was sent, in order. */
+  function pushes(window: FakeWindow): TriggerOverlayStatus[] {
+    return window.sent.filter(({ channel }) => channel === DESKTOP_NOTICES.triggerOverlayStatus).map(({ payload }) => payload as TriggerOverlayStatus);
+  }
+
+  const settingsFile = (platform: FakeDesktopPlatform): string => path.join(platform.userDataPath(), 'desktop-settings.json');
+
+  async function savedSettings(platform: FakeDesktopPlatform): Promise<unknown> {
+    return JSON.parse(await readFile(settingsFile(platform), 'utf8'));
+  }
+
+  // A folder where the settings file belongs: it reads as no settings and cannot be replaced.
+  const blockSettings = (platform: FakeDesktopPlatform) => mkdir(path.join(settingsFile(platform), 'in-the-way'), { recursive: true });
+
+  it('opens on the engine\'s overlay page above full-screen windows, shown without the focus, and pushes its status', async () => {
+    const { shell, status, overlay, window } = await openOverlay();
+    const address = shell.state().dashboardUrl!;
+    const expected = { available: true, open: true, visible: true, clickThrough: false, alwaysOnTop: true, bounds: { x: 1440, y: 20, width: 460, height: 640 }, contract: OVERLAY_CONTRACT };
+    expect(status).toEqual(expected);
+    expect(overlay.options).toEqual(overlayWindowOptions(expected.bounds, window.options.icon, window.options.preload));
+    expect(overlay).toMatchObject({
+      alwaysOnTop: 'screen-saver',
+      allWorkspaces: { visible: true, visibleOnFullScreen: true },
+      ignoreMouseEvents: { ignore: false, forward: true },
+      focused: false,
+      inactiveShows: 1,
+    });
+    // The engine serves the built overlay page.
+    expect(overlay.answered).toEqual([{ url: `${address}/overlay.html`, status: 200 }]);
+    expect(pushes(window)).toEqual([expected]);
+    expect(shell.state().overlayWindow).toBe(overlay);
+  });
+
+  it('makes one window however often it is opened, showing the open one again and pushing its status', async () => {
+    const { platform, shell, overlay, window } = await openOverlay();
+    overlay.visible = false;
+    expect(await platform.invoke(DESKTOP_REQUESTS.openTriggerOverlay, null)).toMatchObject({ open: true, visible: true });
+    expect(platform.windows).toHaveLength(2);
+    expect(overlay).toMatchObject({ inactiveShows: 2, focused: false });
+    expect(pushes(window)).toHaveLength(2);
+    await shell.closeTriggerOverlay();
+    // Two openings at once, as two pages might ask.
+    await Promise.all([shell.openTriggerOverlay(), shell.openTriggerOverlay()]);
+    expect(platform.windows.filter((each) => !each.destroyed)).toHaveLength(2);
+  });
+
+  it('refuses to open before the engine is ready, and click-through while none is open', async () => {
+    const { platform } = await standInShell('never-listens', {}, { readyTimeoutMs: 300 });
+    await expect(platform.invoke(DESKTOP_REQUESTS.openTriggerOverlay, null)).rejects.toThrow('the local situation engine is not ready');
+    await expect(platform.invoke(DESKTOP_REQUESTS.setTriggerOverlayClickThrough, null, true)).rejects.toThrow('the trigger overlay is not open');
+    expect(platform.windows).toHaveLength(1);
+    expect(await platform.invoke(DESKTOP_REQUESTS.triggerOverlayStatus, null)).toEqual({ available: false, ...CLOSED });
+    expect(await platform.invoke(DESKTOP_REQUESTS.closeTriggerOverlay, null)).toEqual({ available: false, ...CLOSED });
+  });
+
+  it('fails when its page does not load, and leaves the window open', async () => {
+    const { platform, shell } = await sampleShell();
+    const [engine] = platform.forks;
+    engine!.child.kill('SIGKILL');
+    await until(() => !shell.state().hasDashboardProcess, 'the engine\'s end');
+    // The address stays after an exit, so the opening goes ahead and its load finds nothing.
+    await expect(shell.openTriggerOverlay()).rejects.toThrow(`loading '${shell.state().dashboardUrl}/overlay.html'`);
+    expect(shell.triggerOverlayStatus()).toMatchObject({ available: true, open: true, visible: false });
+    expect(platform.windows).toHaveLength(2);
+  });
+
+  it('shows only the current engine\'s pages: after a restart the new overlay page, and never another address', async () => {
+    const { platform, shell, profile, overlay } = await openOverlay();
+    const first = shell.state().dashboardUrl!;
+    overlay.requestOpen('https://eqlwiki.example/Gnoll');
+    const navigations = [`${first}/overlay.html`, `${first}/`, 'https://eqlwiki.example/Splitpaw', 'http://127.0.0.1:1/overlay.html', 'data:text/html,<h1>x</h1>', 'file:///etc/passwd'];
+    expect(navigations.map((url) => overlay.navigate(url))).toEqual([true, true, false, false, false, false]);
+    // Nothing opens in a window or the browser.
+    expect(platform.windows).toHaveLength(2);
+    expect(platform.openedExternal).toEqual([]);
+
+    const restart = shell.startDashboard(profile);
+    expect(shell.triggerOverlayStatus()).toMatchObject({ available: false, open: true });
+    expect(overlay.navigate(`${first}/overlay.html`)).toBe(false);
+    await restart;
+    const second = shell.state().dashboardUrl!;
+    expect(overlay.answered).toEqual([
+      { url: `${first}/overlay.html`, status: 200 },
+      { url: `${second}/overlay.html`, status: 200 },
+    ]);
+    expect(shell.triggerOverlayStatus()).toMatchObject({ available: true, open: true });
+    expect([overlay.navigate(`${first}/overlay.html`), overlay.navigate(`${second}/overlay.html`)]).toEqual([false, true]);
+    expect(platform.windows).toHaveLength(2);
+  });
+
+  it('saves its bounds once, 250 ms after the last of a run of moves and resizes, without pushing; the next opening takes them', async () => {
+    const { platform, shell, overlay, window } = await openOverlay();
+    const updates = vi.spyOn(shell.settings, 'update');
+    const pushed = pushes(window).length;
+    overlay.move(100, 120);
+    overlay.move(140, 160);
+    overlay.resize(520, 700);
+    const movedAt = performance.now();
+    expect(shell.state().overlayBoundsSavePending).toBe(true);
+    await until(() => updates.mock.calls.length > 0, 'the save');
+    expect(performance.now() - movedAt).toBeGreaterThanOrEqual(245);
+    await updates.mock.results[0]!.value;
+    await pause(300);
+    const bounds = { x: 140, y: 160, width: 520, height: 700 };
+    expect(updates.mock.calls).toEqual([[{ overlayBounds: bounds }]]);
+    expect(await savedSettings(platform)).toEqual({ overlayBounds: bounds });
+    expect(pushes(window)).toHaveLength(pushed);
+
+    await shell.closeTriggerOverlay();
+    // A move reported after the close saves nothing.
+    overlay.move(0, 0);
+    expect(shell.state().overlayBoundsSavePending).toBe(false);
+    await shell.openTriggerOverlay();
+    expect(platform.windows[2]!.getBounds()).toEqual(bounds);
+  });
+
+  it('drops a failed bounds save', async () => {
+    const { platform, shell, overlay } = await openOverlay();
+    await blockSettings(platform);
+    const updates = vi.spyOn(shell.settings, 'update');
+    overlay.move(10, 30);
+    await until(() => updates.mock.calls.length > 0, 'the save');
+    await expect(updates.mock.results[0]!.value).rejects.toMatchObject({ code: expect.stringMatching(/^E/) });
+    expect(shell.triggerOverlayStatus()).toMatchObject({ open: true, bounds: { x: 10, y: 30 } });
+  });
+
+  it('lets clicks through only for the boolean true, saves the mode and pushes the status', async () => {
+    const { platform, window, overlay } = await openOverlay();
+    for (const [argument, on] of [[true, true], ['true', false], [true, true], [1, false], [null, false]] as const) {
+      const status = await platform.invoke(DESKTOP_REQUESTS.setTriggerOverlayClickThrough, null, argument);
+      expect(status, `click-through ${JSON.stringify(argument)}`).toMatchObject({ open: true, clickThrough: on });
+      expect(overlay.ignoreMouseEvents).toEqual({ ignore: on, forward: true });
+      expect(await savedSettings(platform)).toEqual({ overlayClickThrough: on });
+      expect(pushes(window).at(-1)).toEqual(status);
+    }
+  });
+
+  it('opens again with click-through on, while a closed overlay reads click-through false and no bounds', async () => {
+    const { platform, shell, window } = await openOverlay();
+    await shell.setTriggerOverlayClickThrough(true);
+    const closed = await platform.invoke(DESKTOP_REQUESTS.closeTriggerOverlay, null);
+    expect(closed).toEqual({ available: true, ...CLOSED });
+    expect(pushes(window).at(-1)).toEqual(closed);
+    expect(shell.state()).toMatchObject({ overlayWindow: null, overlayClickThrough: false });
+    expect(await shell.openTriggerOverlay()).toMatchObject({ open: true, clickThrough: true });
+    expect(platform.windows[2]!.ignoreMouseEvents).toEqual({ ignore: true, forward: true });
+  });
+
+  it('fails a click-through change whose settings write fails, after the window has changed, and pushes nothing', async () => {
+    const { platform, shell, window, overlay } = await openOverlay();
+    await blockSettings(platform);
+    const pushed = pushes(window).length;
+    await expect(shell.setTriggerOverlayClickThrough(true)).rejects.toMatchObject({ code: expect.stringMatching(/^E/) });
+    expect(overlay.ignoreMouseEvents.ignore).toBe(true);
+    expect(shell.triggerOverlayStatus().clickThrough).toBe(true);
+    expect(pushes(window)).toHaveLength(pushed);
+  });
+
+  it('closes with the main window, and the shell then quits', async () => {
+    const { platform, overlay, window } = await openOverlay();
+    window.close();
+    await platform.quitted;
+    expect(overlay.destroyed).toBe(true);
+    expect(platform.forks[0]!.child.exitCode).toBe(0);
+  });
+
+  it('cancels a pending bounds save when the shell quits', async () => {
+    const { platform, shell, overlay } = await openOverlay();
+    const updates = vi.spyOn(shell.settings, 'update');
+    overlay.move(300, 300);
+    platform.quit();
+    expect(shell.state().overlayBoundsSavePending).toBe(false);
+    await platform.quitted;
+    await pause(300);
+    expect(updates).not.toHaveBeenCalled();
+  });
+});
+

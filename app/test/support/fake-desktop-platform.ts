@@ -1,5 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type {
@@ -21,7 +22,8 @@ import { APP_FOLDER } from './engine-process.js';
 // A desktop platform for the shell's tests: it records every call, fires lifecycle and window events on
 // demand, answers dialogs from a queue and models displays as rectangles. Its children are real: each
 // fork is a child process of Node with its output piped and a message channel, given a LOCALAPPDATA of
-// its own so that the engines of one test never meet another test's stores.
+// its own so that the engines of one test never meet another test's stores. Its windows load web
+// addresses for real: a load fails as the runtime's does when nothing answers.
 
 const SAMPLE_FOLDER = path.join(APP_FOLDER, 'test', 'fixtures', 'sample');
 
@@ -36,18 +38,82 @@ export async function writeSampleProfile(folder: string, name = 'sample-profile.
   return file;
 }
 
+/** A display: its whole screen and the work area without task bars and docks. */
+export interface FakeDisplay {
+  bounds: Rectangle;
+  workArea: Rectangle;
+}
+
+// The status a web address answers GET with; a refused or failed request is raised as the runtime's
+// failed load is. Each request on its own connection, so that no engine's stop waits for one.
+function fetchStatus(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(url, { agent: false }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+    });
+    request.on('error', (error) => reject(new Error(`ERR_FAILED loading '${url}': ${error.message}`)));
+  });
+}
+
+function overlap(a: Rectangle, b: Rectangle): number {
+  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return width > 0 && height > 0 ? width * height : 0;
+}
+
+// How far a rectangle's centre lies from a screen: 0 inside it.
+function distance(rectangle: Rectangle, screen: Rectangle): number {
+  const cx = rectangle.x + rectangle.width / 2;
+  const cy = rectangle.y + rectangle.height / 2;
+  const dx = Math.max(screen.x - cx, 0, cx - (screen.x + screen.width));
+  const dy = Math.max(screen.y - cy, 0, cy - (screen.y + screen.height));
+  return Math.hypot(dx, dy);
+}
+
+/** The display queries over a list of displays, the primary one first, matching as the runtime does: the screen a rectangle overlaps most, else the one nearest to it. */
+export function fakeScreen(displays: readonly FakeDisplay[]): Pick<DesktopPlatform, 'primaryWorkArea' | 'workAreaMatching'> {
+  return {
+    primaryWorkArea: () => ({ ...displays[0]!.workArea }),
+    workAreaMatching: (rectangle) => {
+      let best = displays[0]!;
+      let bestOverlap = -1;
+      for (const display of displays) {
+        const shared = overlap(rectangle, display.bounds);
+        if (shared > bestOverlap) [best, bestOverlap] = [display, shared];
+      }
+      if (bestOverlap === 0) {
+        best = displays.reduce((nearest, display) => (distance(rectangle, display.bounds) < distance(rectangle, nearest.bounds) ? display : nearest));
+      }
+      return { ...best.workArea };
+    },
+  };
+}
+
 /** One window the shell created, with what the tests drive and read. */
 export class FakeWindow implements DesktopWindow {
   /** Every address loaded, in order. */
   readonly loads: string[] = [];
+  /** The status each loaded web address answered, in order. */
+  readonly answered: { url: string; status: number }[] = [];
   readonly sent: { channel: string; payload: unknown }[] = [];
   title: string;
   visible = false;
   minimized = false;
   focused = false;
   destroyed = false;
+  private closing = false;
+  bounds: Rectangle;
+  /** The stacking level while always on top, else null. */
+  alwaysOnTop: string | null = null;
+  allWorkspaces: { visible: boolean; visibleOnFullScreen: boolean } | null = null;
+  ignoreMouseEvents: { ignore: boolean; forward: boolean } = { ignore: false, forward: false };
+  /** How often the window was shown without the focus. */
+  inactiveShows = 0;
   private readyListeners: (() => void)[] = [];
   private closedListeners: (() => void)[] = [];
+  private moveListeners: (() => void)[] = [];
+  private resizeListeners: (() => void)[] = [];
   private navigationGuards: ((url: string) => boolean)[] = [];
   private openListeners: ((url: string) => void)[] = [];
 
@@ -57,6 +123,7 @@ export class FakeWindow implements DesktopWindow {
   ) {
     this.title = options.title;
     this.visible = options.show;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
   }
 
   /** The address shown last. */
@@ -67,6 +134,11 @@ export class FakeWindow implements DesktopWindow {
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('the window is destroyed');
     this.loads.push(url);
+    if (url.startsWith('http://') || url.startsWith('https://')) {
+      const status = await fetchStatus(url);
+      this.answered.push({ url, status });
+      if (this.destroyed) throw new Error('the window is destroyed');
+    }
     const ready = this.readyListeners;
     this.readyListeners = [];
     for (const listener of ready) listener();
@@ -84,6 +156,10 @@ export class FakeWindow implements DesktopWindow {
     return this.minimized;
   }
 
+  isVisible(): boolean {
+    return this.visible;
+  }
+
   restore(): void {
     this.minimized = false;
   }
@@ -92,20 +168,57 @@ export class FakeWindow implements DesktopWindow {
     this.visible = true;
   }
 
+  showInactive(): void {
+    this.visible = true;
+    this.inactiveShows += 1;
+  }
+
   focus(): void {
     this.focused = true;
   }
 
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setAlwaysOnTop(flag: boolean, level: string): void {
+    this.alwaysOnTop = flag ? level : null;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop !== null;
+  }
+
+  setVisibleOnAllWorkspaces(visible: boolean, options: { visibleOnFullScreen: boolean }): void {
+    this.allWorkspaces = { visible, ...options };
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, options: { forward: boolean }): void {
+    this.ignoreMouseEvents = { ignore, ...options };
+  }
+
+  // As the runtime's: the window is destroyed and its closed notice comes on a later turn.
   close(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    for (const listener of this.closedListeners) listener();
-    this.closed(this);
+    if (this.destroyed || this.closing) return;
+    this.closing = true;
+    setImmediate(() => {
+      this.destroyed = true;
+      this.visible = false;
+      for (const listener of this.closedListeners) listener();
+      this.closed(this);
+    });
   }
 
   send(channel: string, payload: unknown): void {
     this.sent.push({ channel, payload });
+  }
+
+  onMove(listener: () => void): void {
+    this.moveListeners.push(listener);
+  }
+
+  onResize(listener: () => void): void {
+    this.resizeListeners.push(listener);
   }
 
   onceReadyToShow(listener: () => void): void {
@@ -132,6 +245,18 @@ export class FakeWindow implements DesktopWindow {
   /** The page asks to open a new window. */
   requestOpen(url: string): void {
     for (const listener of this.openListeners) listener(url);
+  }
+
+  /** The user drags the window to a place. */
+  move(x: number, y: number): void {
+    this.bounds = { ...this.bounds, x, y };
+    for (const listener of this.moveListeners) listener();
+  }
+
+  /** The user drags an edge of the window. */
+  resize(width: number, height: number): void {
+    this.bounds = { ...this.bounds, width, height };
+    for (const listener of this.resizeListeners) listener();
   }
 
   /** The user minimizes the window. */
@@ -180,7 +305,8 @@ export class FakeDesktopPlatform implements DesktopPlatform {
   readonly openedExternal: string[] = [];
   /** The platform's answer to every folder opening. */
   openPathResult = '';
-  displays: Rectangle[] = [{ x: 0, y: 0, width: 1920, height: 1040 }];
+  /** The displays, the primary one first. */
+  displays: FakeDisplay[] = [{ bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
   menus: Menu[] | null = null;
   quitRequests = 0;
   hasQuit = false;
@@ -194,6 +320,7 @@ export class FakeDesktopPlatform implements DesktopPlatform {
     beforeQuit: [] as ((notice: QuitNotice) => void)[],
     windowAllClosed: [] as (() => void)[],
   };
+  private allClosedNoticed = false;
   private quitDone: () => void = () => undefined;
   /** Resolves once the application has quit. */
   readonly quitted: Promise<void>;
@@ -287,8 +414,12 @@ export class FakeDesktopPlatform implements DesktopPlatform {
   }
 
   createWindow(options: WindowOptions): FakeWindow {
+    this.allClosedNoticed = false;
     const window = new FakeWindow(options, () => {
-      if (this.windows.every((each) => each.destroyed)) for (const listener of this.listeners.windowAllClosed) listener();
+      // Once, as the runtime notices it, also when a window's close closes the last other one.
+      if (this.allClosedNoticed || !this.windows.every((each) => each.destroyed)) return;
+      this.allClosedNoticed = true;
+      for (const listener of this.listeners.windowAllClosed) listener();
     });
     this.windows.push(window);
     return window;
@@ -307,8 +438,12 @@ export class FakeDesktopPlatform implements DesktopPlatform {
     this.menus = menus;
   }
 
-  workAreas(): Rectangle[] {
-    return this.displays.map((display) => ({ ...display }));
+  primaryWorkArea(): Rectangle {
+    return fakeScreen(this.displays).primaryWorkArea();
+  }
+
+  workAreaMatching(rectangle: Rectangle): Rectangle {
+    return fakeScreen(this.displays).workAreaMatching(rectangle);
   }
 
   async openPath(folder: string): Promise<string> {
