@@ -1,10 +1,10 @@
-// The desktop shell's bridge as the page sees it: present only inside the shell's main window, and even
-// there an operation may be missing from an older shell. Every use goes through `desktopOperation`.
+// The desktop shell's bridge as the pages see it: present only inside the shell's windows, and even there
+// an operation may be missing from an older shell. Every use goes through `desktopOperation`.
 
 /** A listener of one of the shell's pushes. */
 export type DesktopPushListener = (status: unknown) => void;
 
-/** The bridge operations the main page may use; each resolves to the shell's answer or rejects with its error. */
+/** The bridge operations the pages may use; each resolves to the shell's answer or rejects with its error. */
 export interface DesktopBridge {
   readonly updateStatus?: () => Promise<unknown>;
   readonly checkUpdates?: () => Promise<unknown>;
@@ -17,6 +17,7 @@ export interface DesktopBridge {
   readonly closeTriggerOverlay?: () => Promise<unknown>;
   readonly setTriggerOverlayClickThrough?: (clickThrough: boolean) => Promise<unknown>;
   readonly activateObserverProfile?: (characterId: string) => Promise<unknown>;
+  readonly showMainWindow?: () => Promise<unknown>;
   /** Returns an unsubscribe function. */
   readonly onTriggerOverlayStatus?: (listener: DesktopPushListener) => unknown;
   /** Returns an unsubscribe function. */

@@ -59,6 +59,15 @@ export function displayText(value: unknown, fallback: string, maximum = 180): st
   return shown === '' ? fallback : shown;
 }
 
+/**
+ * A value cleaned as text: a text, number or boolean as written (anything else empty), control characters
+ * as spaces, every run of white space as one space, trimmed and cut to `maximum`.
+ */
+export function cleanText(value: unknown, maximum: number): string {
+  const raw = typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+  return raw.replace(CONTROL_CHARACTERS, ' ').replace(/\s+/g, ' ').trim().slice(0, maximum);
+}
+
 /** As `displayText`, but null when nothing is left. */
 export function optionalDisplayText(value: unknown, maximum = 180): string | null {
   const shown = displayText(value, '', maximum);
