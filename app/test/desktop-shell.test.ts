@@ -696,6 +696,16 @@ describe('the signal overlay window', () => {
     expect(platform.windows).toHaveLength(2);
   });
 
+  it('keeps the new engine\'s page in the main window when the overlay\'s reload fails', async () => {
+    const { shell, profile, overlay, window } = await openOverlay();
+    overlay.loadFailure = new Error('ERR_ABORTED (-3) loading the overlay page');
+    await shell.startDashboard(profile);
+    const address = shell.state().dashboardUrl!;
+    expect(window.current).toBe(address);
+    expect(overlay.loads.at(-1)).toBe(`${address}/overlay.html`);
+    expect(shell.triggerOverlayStatus()).toMatchObject({ available: true, open: true });
+  });
+
   it('saves its bounds once, 250 ms after the last of a run of moves and resizes, without pushing; the next opening takes them', async () => {
     const { platform, shell, overlay, window } = await openOverlay();
     const updates = vi.spyOn(shell.settings, 'update');

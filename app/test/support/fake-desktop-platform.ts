@@ -110,6 +110,8 @@ export class FakeWindow implements DesktopWindow {
   ignoreMouseEvents: { ignore: boolean; forward: boolean } = { ignore: false, forward: false };
   /** How often the window was shown without the focus. */
   inactiveShows = 0;
+  /** Set: every later load fails with it, as a page that crashed or was aborted. */
+  loadFailure: Error | null = null;
   private readyListeners: (() => void)[] = [];
   private closedListeners: (() => void)[] = [];
   private moveListeners: (() => void)[] = [];
@@ -134,6 +136,7 @@ export class FakeWindow implements DesktopWindow {
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('the window is destroyed');
     this.loads.push(url);
+    if (this.loadFailure !== null) throw this.loadFailure;
     if (url.startsWith('http://') || url.startsWith('https://')) {
       const status = await fetchStatus(url);
       this.answered.push({ url, status });
