@@ -164,7 +164,7 @@ describe('routes and methods', () => {
     ['GET', '/api/camp-atlas/workspace'],
     ['GET', '/api/hunt-target-scenario'],
     // Routes whose services are not part of this engine yet fall to the page files.
-    ['POST', '/api/promotion'],
+    ['POST', '/api/camp-library/import-review'],
     ['POST', '/api/endurance'],
     ['GET', '/api/setup-doctor.json'],
     ['GET', '/api/personal-dashboard/workspace'],
@@ -183,13 +183,15 @@ describe('routes and methods', () => {
     ['/api/personal-dashboard/workspace', 8_192],
     ['/api/session-journal/workspace', 16_384],
     ['/api/experiments/workspace', 16_384],
+    ['/api/promotion', 65_536],
+    ['/api/camp-library', 131_072],
   ])('POST %s refuses a body one byte over %i bytes with 500', async (target, limit) => {
     const over = `{"x":"${'a'.repeat(limit + 1 - 8)}"}`;
     expect(Buffer.byteLength(over)).toBe(limit + 1);
     expect(await answered('POST', target, over)).toEqual({ status: 500, body: { error: 'request body is too large' } });
   });
 
-  it.each(['/api/hunt-target-scenario', '/api/camp-atlas/workspace', '/api/alerts/acknowledge'])(
+  it.each(['/api/hunt-target-scenario', '/api/camp-atlas/workspace', '/api/alerts/acknowledge', '/api/promotion', '/api/camp-library'])(
     'POST %s answers a body that is not JSON with 500 and the reader message',
     async (target) => {
       const answer = await answered('POST', target, '{"operation":');

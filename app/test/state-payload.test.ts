@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openAttentionAlerts } from '../src/lib/attention-alerts.js';
+import { persistCampLibrary } from '../src/lib/camp-library.js';
 import type { CampProfile } from '../src/lib/camp-profile.js';
 import {
   CLIENT_SPELL_CACHE_MS,
@@ -46,9 +47,11 @@ describe('currentStatePayload', () => {
     expect(absent).toEqual([
       'telemetry', 'screenTelemetry', 'calibrationPreview',
       'triggers', 'communityTelemetry', 'communityCamps', 'operationalReadiness', 'setupDoctor', 'onboarding',
-      'campLibrary', 'campPublisherTrust',
+      'campPublisherTrust',
     ]);
     expect(payload.analytics.session.damage.total).toBe(20);
+    expect(payload.campLibrary).toEqual(engine.campLibrary.view(payload.now));
+    expect(payload.campLibrary).toMatchObject({ scope: { character: 'Tovrin', server: 'vaelmoor' }, count: 0, generatedAt: payload.now });
   });
 
   it('lists the catalogs, then the audits and the input configuration, in the catalog section', async () => {
@@ -89,7 +92,15 @@ describe('the attention center', () => {
     const blocker = path.join(engine.root, 'not-a-folder');
     await writeFile(blocker, '');
     const alerts = await openAttentionAlerts({ config: engine.profile, scope: { configId: 'test-camp' }, path: path.join(blocker, 'alerts.json') });
-    const builder = new StatePayloadBuilder({ profile: engine.profile, catalog: TEST_CATALOG, discoveryRoots: [], live: engine.live, alerts, dashboard: engine.dashboard });
+    const builder = new StatePayloadBuilder({
+      profile: engine.profile,
+      catalog: TEST_CATALOG,
+      discoveryRoots: [],
+      live: engine.live,
+      alerts,
+      dashboard: engine.dashboard,
+      campLibrary: engine.campLibrary,
+    });
     const { attentionCenter } = await builder.currentStatePayload();
     expect(attentionCenter.alerts).toHaveLength(1);
     expect(attentionCenter.storage.status).toBe('error');
@@ -110,8 +121,10 @@ describe('the storage sections', () => {
     ['camp-atlas/tovrin--vaelmoor.json', (payload: StatePayload) => payload.campAtlas.storage!, /^stored camp atlas is not valid JSON: /],
     ['alerts/test-camp.json', (payload: StatePayload) => payload.attentionCenter.storage, /^stored document is not valid JSON: /],
     ['personal-dashboard/test.json', (payload: StatePayload) => payload.personalDashboard.storage!, /^stored personal dashboard could not be read: /],
+    ['camp-library/tovrin--vaelmoor.json', (payload: StatePayload) => payload.campLibrary.storage, /^stored camp library is not valid JSON: /],
   ] as const;
   const TRUNCATED = '{"schemaVersion":1,"entries":[';
+  const REVIEWED_DRAFT = { id: 'ridge', name: 'Ridge', primaryTarget: 'a ridge gnoll', strategy: 'companion-solo' };
 
   it('name the file each store set aside, and why, once its first save has moved it', async () => {
     const engine = await liveEngine(DISCONNECTED, {}, [], Object.fromEntries(STORES.map(([file]) => [file, TRUNCATED])));
@@ -121,6 +134,8 @@ describe('the storage sections', () => {
     await engine.dashboard.update({ type: 'toggle-pin', payload: { signalId: 'pressure' } });
     await engine.model.saveTargetAcquisition({ force: true });
     await engine.model.saveCompanionEngagement({ force: true });
+    engine.campLibrary.save({ draft: REVIEWED_DRAFT, profileDigest: 'a'.repeat(64), promotion: { passed: 19, total: 19, targetCount: 1 } });
+    await persistCampLibrary(engine.campLibrary);
     const payload = await engine.payload.currentStatePayload();
     for (const [file, storageOf, reason] of STORES) {
       const storage = storageOf(payload);

@@ -135,10 +135,12 @@ function isMissing(value: unknown): boolean {
   return value === undefined || value === null;
 }
 
-// A text field: the value as text without surrounding blanks; missing or null takes the fallback, while
-// an empty text stays empty. A record or list is written as JSON: converting one of those with String
-// would call a `toString` the draft itself may hold.
-function textField(value: unknown, fallback = ''): string {
+/**
+ * A draft's text field: the value as text without surrounding blanks; missing or null takes the fallback,
+ * while an empty text stays empty. A record or list is written as JSON: converting one of those with
+ * String would call a `toString` the draft itself may hold.
+ */
+export function draftText(value: unknown, fallback = ''): string {
   if (isMissing(value)) return fallback;
   return (typeof value === 'object' ? JSON.stringify(value) : String(value)).trim();
 }
@@ -172,7 +174,7 @@ function hasTargetKey(value: unknown): boolean {
 
 // An additional encounter's name: its own, else its `primaryTarget`.
 function encounterName(entry: Fields): string {
-  return textField(isMissing(entry.name) ? entry.primaryTarget : entry.name);
+  return draftText(isMissing(entry.name) ? entry.primaryTarget : entry.name);
 }
 
 /** Checks a draft; never throws, whatever its fields hold. */
@@ -180,9 +182,9 @@ export function validateCampDraft(draft: unknown): CampDraftValidation {
   const fields = profileObject(draft) ?? {};
   const errors: string[] = [];
   const warnings: string[] = [];
-  const primaryTarget = textField(fields.primaryTarget);
-  if (!isCampId(textField(fields.id))) errors.push('Camp id must use 1-64 lowercase letters, digits, and single hyphens.');
-  if (textField(fields.name) === '') errors.push('Camp name is required.');
+  const primaryTarget = draftText(fields.primaryTarget);
+  if (!isCampId(draftText(fields.id))) errors.push('Camp id must use 1-64 lowercase letters, digits, and single hyphens.');
+  if (draftText(fields.name) === '') errors.push('Camp name is required.');
   if (primaryTarget === '') errors.push('Primary target is required.');
   if (!isStrategy(fields.strategy)) errors.push('Choose a supported encounter strategy.');
 
@@ -205,8 +207,8 @@ export function validateCampDraft(draft: unknown): CampDraftValidation {
     taken.add(key);
   });
 
-  if (textField(fields.playerAnchor) === '') warnings.push('Player anchor is unlearned; movement stays disabled.');
-  if (textField(fields.petAnchor) === '') warnings.push('Companion anchor is unlearned; movement stays disabled.');
+  if (draftText(fields.playerAnchor) === '') warnings.push('Player anchor is unlearned; movement stays disabled.');
+  if (draftText(fields.petAnchor) === '') warnings.push('Companion anchor is unlearned; movement stays disabled.');
   if (!hasTargetKey(fields.targetKeyName)) warnings.push('No verified target action selected; hostile targeting will fail closed.');
   return { valid: errors.length === 0, errors, warnings };
 }
@@ -219,7 +221,7 @@ export function exactPattern(name: string): string {
 function encounterEntry(name: string, fields: Fields): CompiledEncounter {
   const entry: CompiledEncounter = {
     pattern: exactPattern(name),
-    role: textField(fields.role, 'primary'),
+    role: draftText(fields.role, 'primary'),
     strategy: fields.strategy,
     requiresPlayerMelee: draftFlag(fields.requiresPlayerMelee),
     requiresDot: draftFlag(fields.requiresDot),
@@ -230,7 +232,7 @@ function encounterEntry(name: string, fields: Fields): CompiledEncounter {
 
 // One entry per distinct hostile, primary first; the first spelling of a name wins.
 function compiledEncounters(fields: Fields): CompiledEncounter[] {
-  const candidates: Array<[string, Fields]> = [[textField(fields.primaryTarget), fields]];
+  const candidates: Array<[string, Fields]> = [[draftText(fields.primaryTarget), fields]];
   for (const value of Array.isArray(fields.additionalEncounters) ? fields.additionalEncounters : []) {
     const entry = profileObject(value);
     if (entry !== null) candidates.push([encounterName(entry), entry]);
@@ -292,22 +294,22 @@ export function compileCampProfile(draft: unknown, activeProfile: CampProfile | 
   const active: Fields = profileObject(activeProfile) ?? {};
   const profile: CompiledCampProfile = {
     schemaVersion: 2,
-    id: textField(fields.id),
+    id: draftText(fields.id),
     status: 'draft-review',
     operatingMode: 'observe-only',
     clientKind: 'official-everquest-legends',
     loadoutRef: COMPILED_LOADOUT_REF,
     processName: isMissing(active.processName) ? 'eqgame' : copied(active.processName),
     ...presentCopy('playerName', active.playerName),
-    campTarget: textField(fields.primaryTarget),
+    campTarget: draftText(fields.primaryTarget),
     assumeSoloPet: isMissing(active.assumeSoloPet) ? true : copied(active.assumeSoloPet),
     petNames: Array.isArray(active.petNames) ? copied(active.petNames) : [],
     encounters: compiledEncounters(fields),
     environment: {
-      camp: textField(fields.name),
-      playerAnchor: textField(fields.playerAnchor, UNLEARNED),
-      petAnchor: textField(fields.petAnchor, UNLEARNED),
-      spellBoundary: textField(fields.spellBoundary, NO_BOUNDARY),
+      camp: draftText(fields.name),
+      playerAnchor: draftText(fields.playerAnchor, UNLEARNED),
+      petAnchor: draftText(fields.petAnchor, UNLEARNED),
+      spellBoundary: draftText(fields.spellBoundary, NO_BOUNDARY),
       movementControl: 'disabled-until-calibrated',
     },
     combatDoctrine: compiledDoctrine(fields, active),
@@ -326,17 +328,33 @@ export function compileCampProfile(draft: unknown, activeProfile: CampProfile | 
   return { profile, draftValidation: validateCampDraft(draft) };
 }
 
+// A key is verified when it names a key to press or the screen's hot bar holds a click point for it.
+function isVerifiedKey(keyName: string, entry: Fields, hotbar: Fields): boolean {
+  const key = entry.computerUseKey;
+  return (typeof key === 'string' && key !== '') || (Object.hasOwn(hotbar, keyName) && !isMissing(hotbar[keyName]));
+}
+
+function hotbarOf(profile: Fields): Fields {
+  return profileObject(profileObject(profileObject(profile.screen)?.clicks)?.hotbar) ?? {};
+}
+
 function targetKey(keyName: string, value: unknown, hotbar: Fields): BuilderTargetKey {
   const entry = profileObject(value) ?? {};
-  const key = entry.computerUseKey ?? null;
-  const clicked = Object.hasOwn(hotbar, keyName) && !isMissing(hotbar[keyName]);
   return {
     keyName,
-    key,
+    key: entry.computerUseKey ?? null,
     modifiers: Array.isArray(entry.modifiers) ? copied(entry.modifiers) : [],
-    verified: (typeof key === 'string' && key !== '') || clicked,
+    verified: isVerifiedKey(keyName, entry, hotbar),
     notes: entry.notes ?? null,
   };
+}
+
+/** Whether the profile maps the key name to an input: a non-empty `computerUseKey`, or a hot-bar click point. */
+export function hasVerifiedTargetAction(profile: CampProfile | null | undefined, keyName: string): boolean {
+  const fields: Fields = profileObject(profile) ?? {};
+  const keys = profileObject(fields.keys) ?? {};
+  const entry = Object.hasOwn(keys, keyName) ? profileObject(keys[keyName]) : null;
+  return isVerifiedKey(keyName, entry ?? {}, hotbarOf(fields));
 }
 
 function isTargetKeyName(keyName: string): boolean {
@@ -347,7 +365,7 @@ function isTargetKeyName(keyName: string): boolean {
 export function profileBuilderOptions(activeProfile: CampProfile | null | undefined): ProfileBuilderOptions {
   const active: Fields = profileObject(activeProfile) ?? {};
   const keys = profileObject(active.keys) ?? {};
-  const hotbar = profileObject(profileObject(profileObject(active.screen)?.clicks)?.hotbar) ?? {};
+  const hotbar = hotbarOf(active);
   const environment = profileObject(active.environment) ?? {};
   const thresholds = profileObject(active.thresholds) ?? {};
   const solo = profileObject(profileObject(active.combatDoctrine)?.companionSoloReadiness) ?? {};

@@ -1,6 +1,17 @@
 import { analyticsHistoryToCsv, analyticsToCsv } from './analytics-csv.js';
 import { acknowledgeAlert, ALERT_ACKNOWLEDGE_BODY_LIMIT, type AttentionAlertTracker } from './attention-alerts.js';
 import { profileBuilderOptions, type CampPreview } from './camp-draft-compiler.js';
+import {
+  CAMP_LIBRARY_BODY_LIMIT,
+  CAMP_LIBRARY_OPERATIONS,
+  CAMP_LIBRARY_UNPROVED,
+  CAMP_LIBRARY_UNSUPPORTED_OPERATION,
+  campProfileDigest,
+  normalizeCampLibraryDraft,
+  persistCampLibrary,
+  type CampLibrary,
+  type CampLibrarySaveResult,
+} from './camp-library.js';
 import { profileObject, type CampProfile } from './camp-profile.js';
 import { EVIDENCE_PROBE_BODY_LIMIT, EVIDENCE_PROBE_OPERATIONS } from './evidence-ledger.js';
 import {
@@ -19,6 +30,7 @@ import {
   PERSONAL_DASHBOARD_UNSUPPORTED_OPERATION,
   type LivePersonalDashboard,
 } from './personal-dashboard.js';
+import { evaluateCampPromotion, promotionHostileNames } from './promotion-gate.js';
 import { searchFiltersFromQuery } from './session-journal.js';
 import { SESSION_JOURNAL_BODY_LIMIT, SESSION_JOURNAL_OPERATIONS, SESSION_JOURNAL_UNSUPPORTED_OPERATION } from './session-journal-workspace.js';
 import { runScenario, scenarioCatalog } from './scenario-lab.js';
@@ -59,6 +71,8 @@ export interface EngineRouteServices {
   readonly dashboard: LivePersonalDashboard;
   /** The camp preview of a draft over the active profile. */
   readonly previewDraft: (draft: unknown) => CampPreview;
+  /** The reviewed camps of the profile's character. */
+  readonly campLibrary: CampLibrary;
 }
 
 /** How a route takes its request body. */
@@ -159,6 +173,52 @@ function carriesDraft(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 }
 
+// Saves a draft to the library only once it compiles validly and passes the whole gate again here. The
+// library's own form of the draft is what gets compiled, proved and digested, so the stored draft is
+// exactly the one proved (cleaning a text or an inexact flag could otherwise compile to another camp).
+function saveReviewedCamp(library: CampLibrary, previewDraft: EngineRouteServices['previewDraft'], sent: unknown): CampLibrarySaveResult {
+  validPreview(previewDraft(sent ?? {}));
+  const draft = normalizeCampLibraryDraft(sent);
+  const preview = validPreview(previewDraft(draft));
+  const promotion = evaluateCampPromotion(preview.resolvedCandidate, promotionHostileNames(draft));
+  if (!promotion.ready) throw new HttpError(409, CAMP_LIBRARY_UNPROVED, { promotion });
+  return library.save({ draft, profileDigest: campProfileDigest(preview.profile), promotion: promotion.summary });
+}
+
+// The library route: a refused draft or gate answers its own reply; any other failure, a failed write
+// included, answers 400 with the library as it now stands.
+async function updateCampLibrary(
+  library: CampLibrary,
+  previewDraft: EngineRouteServices['previewDraft'],
+  operation: string,
+  body: unknown,
+): Promise<Reply> {
+  const fields = profileObject(body) ?? {};
+  try {
+    switch (operation) {
+      case 'save': {
+        const result = saveReviewedCamp(library, previewDraft, fields.draft);
+        if (!result.unchanged) await persistCampLibrary(library);
+        return json(200, { operation: 'save', result, library: library.view() });
+      }
+      case 'remove': {
+        const result = library.remove(fields.campId);
+        await persistCampLibrary(library);
+        return json(200, { operation: 'remove', result, library: library.view() });
+      }
+      case 'export': {
+        const camp = library.export(fields.campId);
+        return json(200, { operation: 'export', camp, library: library.view() });
+      }
+      default:
+        throw new HttpError(400, CAMP_LIBRARY_UNSUPPORTED_OPERATION);
+    }
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    throw new HttpError(400, messageOf(error), { library: library.view() });
+  }
+}
+
 // The journal's routes, while the engine holds a journal.
 function sessionJournalRoutes(live: LiveOperations): EngineRoute[] {
   if (live.sessionJournal === null) return [];
@@ -216,7 +276,7 @@ function experimentRoutes(live: LiveOperations): EngineRoute[] {
 
 /** The route table over the engine's services, in the order the frame walks it. */
 export function engineRouteTable(services: EngineRouteServices): readonly EngineRoute[] {
-  const { profile, payload, live, alerts, dashboard, previewDraft } = services;
+  const { profile, payload, live, alerts, dashboard, previewDraft, campLibrary } = services;
   const profileId = asText(profile.id);
   const playerName = asText(profile.playerName);
   const none = { kind: 'none' } as const;
@@ -332,6 +392,36 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
         const { valid, errors, warnings, profile: compiled, fileName } = previewDraft(profileObject(body) ?? {});
         return json(200, { valid, errors, warnings, profile: compiled, fileName });
       },
+    },
+    {
+      method: 'POST',
+      path: '/api/promotion',
+      body: { kind: 'json', limit: LAB_BODY_LIMIT },
+      // A gate that throws is the frame's 500.
+      failure: 500,
+      handler: ({ body }) => {
+        const draft = profileObject(body)?.draft ?? {};
+        const preview = validPreview(previewDraft(draft));
+        return json(200, { ...evaluateCampPromotion(preview.resolvedCandidate, promotionHostileNames(draft)), profileId: preview.profile.id });
+      },
+    },
+
+    // Camp library.
+    {
+      method: 'GET',
+      path: '/api/camp-library',
+      body: none,
+      failure: 500,
+      handler: () => json(200, campLibrary.view()),
+    },
+    {
+      method: 'POST',
+      path: '/api/camp-library',
+      // The operation's fields stand beside `operation`, not in a `payload`.
+      body: { kind: 'json', limit: CAMP_LIBRARY_BODY_LIMIT },
+      operations: { accepted: CAMP_LIBRARY_OPERATIONS, unsupported: CAMP_LIBRARY_UNSUPPORTED_OPERATION },
+      failure: 400,
+      handler: ({ body, operation }) => updateCampLibrary(campLibrary, previewDraft, operation.type, body),
     },
 
     // Labs.

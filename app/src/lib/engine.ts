@@ -6,6 +6,7 @@ import { APP_ROOT, DATA_DIR, resolveProfileArgument } from './app-paths.js';
 import { alertSnapshotPath, cleanAlertScope, openAttentionAlerts, type AttentionAlertTracker } from './attention-alerts.js';
 import { openPersonalDashboard, personalDashboardPath, type LivePersonalDashboard } from './personal-dashboard.js';
 import { previewCampDraft, type CampPreview } from './camp-draft-compiler.js';
+import { campLibraryPath, openCampLibrary } from './camp-library.js';
 import { loadAgentConfig, profileObject, type CampProfile } from './camp-profile.js';
 import { readCatalogList } from './catalog-file.js';
 import { failureOutput, ignoredOptionLine, nameFailedFile, profileNamer } from './command-failure.js';
@@ -15,7 +16,7 @@ import { acquireEngineLock, EngineStartRefusal, type EngineLock } from './engine
 import { experimentWorkspacePath, openExperimentWorkspace, type ExperimentWorkspace } from './experiment-workspace.js';
 import { createApp, type HttpApp } from './http-app.js';
 import { LiveOperations } from './live-snapshot.js';
-import { createModel, modelStartRefusals, type LiveModel } from './live-model.js';
+import { characterScope, createModel, modelStartRefusals, type LiveModel } from './live-model.js';
 import { validateAgentConfig, type ConfigValidation } from './profile-validation.js';
 import { openSessionJournal, sessionJournalPath, type SessionJournalWorkspace } from './session-journal-workspace.js';
 import { StatePayloadBuilder, type EngineCatalog } from './state-payload.js';
@@ -294,6 +295,12 @@ async function buildOverStores(
     scope: alertScope,
     path: alertSnapshotPath(alertScope.configId, alertScope.loadoutId, path.join(root, 'alerts')),
   });
+  // A library file that cannot be read, or a character the library cannot own, ends the start-up.
+  const libraryScope = characterScope(profile);
+  const campLibrary = await openCampLibrary({
+    scope: libraryScope,
+    path: campLibraryPath(libraryScope.character, libraryScope.server, path.join(root, 'camp-library')),
+  });
   const roots = discoveryRoots(profile);
   // The experiments, the journal and the dashboard are opened at their places in the model's order; the
   // live operations then serve the experiments and the journal, and the payload builds the dashboard's view last.
@@ -327,10 +334,10 @@ async function buildOverStores(
     sessionJournal: journal,
     experiments,
   });
-  const payload = new StatePayloadBuilder({ profile, catalog, discoveryRoots: roots, live, alerts, dashboard });
+  const payload = new StatePayloadBuilder({ profile, catalog, discoveryRoots: roots, live, alerts, dashboard, campLibrary });
   const previewDraft = (draft: unknown): CampPreview => previewCampDraft(draft, profile, catalog);
   const app = createApp({
-    routes: engineRoutes({ profile, payload, live, alerts, dashboard, previewDraft }),
+    routes: engineRoutes({ profile, payload, live, alerts, dashboard, previewDraft, campLibrary }),
     pageFolder: options.pageFolder ?? PAGE_FOLDER,
     host: settings.host,
     port: settings.port,

@@ -119,7 +119,8 @@ export interface SessionJournalWorkspaceOptions extends SessionJournalLimits {
   clock?: () => number;
 }
 
-function limitOf(value: unknown, { fallback, ceiling }: { fallback: number; ceiling: number }): number {
+/** A store's list limit from its option: 0 or no finite number gives the fallback, any other a whole number from 1 to the ceiling. */
+export function limitOf(value: unknown, { fallback, ceiling }: { fallback: number; ceiling: number }): number {
   if (!isFiniteNumber(value) || value === 0) return fallback;
   return Math.min(ceiling, Math.max(1, Math.trunc(value)));
 }

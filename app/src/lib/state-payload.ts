@@ -1,4 +1,5 @@
 import type { AlertSaveOutcome, AttentionAlertTracker, AttentionCenterView } from './attention-alerts.js';
+import type { CampLibrary, CampLibraryView } from './camp-library.js';
 import type { LivePersonalDashboard, PersonalDashboardView } from './personal-dashboard.js';
 import { deriveAttentionConditions } from './attention-conditions.js';
 import { profileObject, type CampProfile } from './camp-profile.js';
@@ -103,7 +104,7 @@ export type StatePayload = LiveSnapshot & {
   operationalReadiness: null;
   setupDoctor: null;
   onboarding: null;
-  campLibrary: null;
+  campLibrary: CampLibraryView;
   campPublisherTrust: null;
   attentionCenter: AttentionCenterView;
   catalog: CatalogSection;
@@ -154,7 +155,7 @@ export function failClosedClientSpellLibrary(error: unknown): ClientSpellLibrary
 
 /**
  * What the payload is built from: the profile, the catalogs and discovery roots read at start, the live
- * operations and the alert tracker.
+ * operations, the alert tracker, the personal dashboard and the camp library.
  */
 export interface StatePayloadSources {
   profile: CampProfile;
@@ -163,6 +164,7 @@ export interface StatePayloadSources {
   live: LiveOperations;
   alerts: AttentionAlertTracker;
   dashboard: LivePersonalDashboard;
+  campLibrary: CampLibrary;
 }
 
 /** Builds the state payload on request and holds the engine's request caches and last input configuration. */
@@ -241,7 +243,7 @@ export class StatePayloadBuilder {
    * then the engine's sections. Every build advances the alerts, whichever route asked for it.
    */
   async currentStatePayload(): Promise<StatePayload> {
-    const { profile, catalog, live, alerts, dashboard } = this.sources;
+    const { profile, catalog, live, alerts, dashboard, campLibrary } = this.sources;
     const discovery = await this.currentCharacterDiscovery(this.clock());
     const screenIdentity = assessRuntimeCharacterIdentity(discovery, profile);
     const snapshot = await live.snapshot({ screenIdentity });
@@ -261,7 +263,7 @@ export class StatePayloadBuilder {
       operationalReadiness: null,
       setupDoctor: null,
       onboarding: null,
-      campLibrary: null,
+      campLibrary: campLibrary.view(now),
       campPublisherTrust: null,
       attentionCenter: alerts.view(now),
       catalog: {

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { openAttentionAlerts, type AttentionAlertTracker } from '../../src/lib/attention-alerts.js';
+import { campLibraryPath, openCampLibrary, type CampLibrary } from '../../src/lib/camp-library.js';
 import type { CampProfile } from '../../src/lib/camp-profile.js';
 import { experimentWorkspacePath, openExperimentWorkspace, type ExperimentWorkspace } from '../../src/lib/experiment-workspace.js';
 import { LiveOperations } from '../../src/lib/live-snapshot.js';
@@ -33,6 +34,7 @@ export interface LiveEngine {
   readonly dashboard: LivePersonalDashboard;
   readonly journal: SessionJournalWorkspace;
   readonly experiments: ExperimentWorkspace;
+  readonly campLibrary: CampLibrary;
   readonly live: LiveOperations;
   readonly payload: StatePayloadBuilder;
   readonly telemetryPath: string;
@@ -68,6 +70,12 @@ export async function liveEngine(
   }
   const alerts = await openAttentionAlerts({ config: camp, scope: { configId: camp.id }, path: path.join(stores, 'alerts', 'test-camp.json'), clock: () => clock.now });
   const dashboard = await openPersonalDashboard({ scope: characterScope(camp), path: path.join(stores, 'personal-dashboard', 'test.json'), clock: () => clock.now });
+  const scope = characterScope(camp);
+  const campLibrary = await openCampLibrary({
+    scope,
+    path: campLibraryPath(scope.character, scope.server, path.join(stores, 'camp-library')),
+    clock: () => clock.now,
+  });
   // Opened at their places in the model's order, as the engine opens them.
   const opened: { journal?: SessionJournalWorkspace; experiments?: ExperimentWorkspace } = {};
   const model = await createModel(camp, {
@@ -95,7 +103,7 @@ export async function liveEngine(
   const journal = opened.journal!;
   const experiments = opened.experiments!;
   const live = new LiveOperations(model, { telemetryPath, screenTelemetryPath, sessionJournal: journal, experiments });
-  const payload = new StatePayloadBuilder({ profile: camp, catalog: TEST_CATALOG, discoveryRoots, live, alerts, dashboard });
+  const payload = new StatePayloadBuilder({ profile: camp, catalog: TEST_CATALOG, discoveryRoots, live, alerts, dashboard, campLibrary });
   return {
     root,
     logPath,
@@ -105,6 +113,7 @@ export async function liveEngine(
     dashboard,
     journal,
     experiments,
+    campLibrary,
     live,
     payload,
     telemetryPath,
