@@ -291,6 +291,6 @@ describe('the library at engine start', () => {
 
   it('does not start over a library file it cannot read, nor for a character the library cannot own', async () => {
     await expect(start({ [path.join(LIBRARY_FILE, 'in-the-way')]: '' })).rejects.toThrow(/EISDIR/);
-    await expect(start({}, { playerName: ' \t ' })).rejects.toThrow('character is required');
+    await expect(start({}, { playerName: ' \t ' })).rejects.toThrow('playerName is required');
   });
 });
