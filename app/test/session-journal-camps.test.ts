@@ -26,7 +26,7 @@ const workspace = (benchmarks: Partial<CampBenchmark>[] = []) => ({
   benchmarks: benchmarks.map((entry) => ({ zone: 'Splitpaw Lair', camp: 'camp-a', updatedAt: 5, ...entry })),
 });
 
-const report = (sessions: readonly unknown[], sessionId: unknown, view: unknown = workspace()) => buildSessionJournalCampReport(sessions, view, { sessionId });
+const report = (sessions: unknown, sessionId: unknown, view: unknown = workspace()) => buildSessionJournalCampReport(sessions, view, { sessionId });
 const idOf = (start: number, zone = 'splitpaw-lair') => `${start}:${zone}`;
 
 /** A closed run of an observed hour with the given fields, in the given zone and camp. */
