@@ -32,6 +32,12 @@ import {
 } from './personal-dashboard.js';
 import { evaluateCampPromotion, promotionHostileNames } from './promotion-gate.js';
 import { searchFiltersFromQuery } from './session-journal.js';
+import {
+  sessionJournalCampComparisonReportToMarkdown,
+  sessionJournalCampReportToMarkdown,
+  sessionJournalComparisonReportToMarkdown,
+  sessionJournalReportToMarkdown,
+} from './session-journal-reports.js';
 import { SESSION_JOURNAL_BODY_LIMIT, SESSION_JOURNAL_OPERATIONS, SESSION_JOURNAL_UNSUPPORTED_OPERATION } from './session-journal-workspace.js';
 import { runScenario, scenarioCatalog } from './scenario-lab.js';
 import type { StatePayloadBuilder } from './state-payload.js';
@@ -219,6 +225,44 @@ async function updateCampLibrary(
   }
 }
 
+const MARKDOWN_TYPE = 'text/markdown; charset=utf-8';
+
+// A share report as an attachment named by its prefix and reference: Markdown only for `format` exactly
+// "md", any other value or none the document itself as JSON.
+function shareReportDownload<T>(query: URLSearchParams, name: string, document: T, toMarkdown: (document: T) => string): Reply {
+  if (query.get('format') === 'md') return download(MARKDOWN_TYPE, `${name}.md`, toMarkdown(document));
+  return jsonDownload(`${name}.json`, document);
+}
+
+// The share report downloads; every failure answers 404.
+function shareReportRoutes(live: LiveOperations): EngineRoute[] {
+  const row = (path: string, handler: (query: URLSearchParams) => Reply): EngineRoute => ({
+    method: 'GET',
+    path,
+    body: { kind: 'none' },
+    failure: 404,
+    handler: ({ context }) => handler(context.url.searchParams),
+  });
+  return [
+    row('/api/session-journal/report', (query) => {
+      const document = live.sessionJournalReport(query.get('session'), { includePrivateContext: query.get('includePrivateContext') === 'true' });
+      return shareReportDownload(query, `kestrove-session-${document.sessionRef}`, document, sessionJournalReportToMarkdown);
+    }),
+    row('/api/session-journal/comparison-report', (query) => {
+      const document = live.sessionJournalComparisonReport(query.get('session'), query.get('other'));
+      return shareReportDownload(query, `kestrove-comparison-${document.comparisonRef}`, document, sessionJournalComparisonReportToMarkdown);
+    }),
+    row('/api/session-journal/camp-report-download', (query) => {
+      const document = live.sessionJournalCampReportExport(query.get('session'));
+      return shareReportDownload(query, `kestrove-camp-${document.campRef}`, document, sessionJournalCampReportToMarkdown);
+    }),
+    row('/api/session-journal/camp-comparison-report', (query) => {
+      const document = live.sessionJournalCampComparisonReport(query.get('session'), query.get('other'));
+      return shareReportDownload(query, `kestrove-camp-comparison-${document.comparisonRef}`, document, sessionJournalCampComparisonReportToMarkdown);
+    }),
+  ];
+}
+
 // The journal's routes, while the engine holds a journal.
 function sessionJournalRoutes(live: LiveOperations): EngineRoute[] {
   if (live.sessionJournal === null) return [];
@@ -248,6 +292,31 @@ function sessionJournalRoutes(live: LiveOperations): EngineRoute[] {
       failure: 404,
       handler: ({ context }) => json(200, live.sessionJournalBenchmarkHistory(context.url.searchParams.get('session'))),
     },
+    {
+      method: 'GET',
+      path: '/api/session-journal/camp-report',
+      body: { kind: 'none' },
+      failure: 404,
+      handler: ({ context }) => json(200, live.sessionJournalCampReport(context.url.searchParams.get('session'))),
+    },
+    {
+      method: 'GET',
+      path: '/api/session-journal/camp-goals',
+      body: { kind: 'none' },
+      failure: 400,
+      handler: ({ context }) => json(200, live.sessionJournalCampGoals(context.url.searchParams.get('goal'))),
+    },
+    {
+      method: 'GET',
+      path: '/api/session-journal/camp-comparison',
+      body: { kind: 'none' },
+      failure: 404,
+      handler: ({ context }) => {
+        const query = context.url.searchParams;
+        return json(200, live.sessionJournalCampComparison(query.get('session'), query.get('other')));
+      },
+    },
+    ...shareReportRoutes(live),
     {
       method: 'POST',
       path: '/api/session-journal/workspace',

@@ -16,16 +16,32 @@ import { suppressUnverifiedScreenTelemetry, type ScreenIdentity } from './runtim
 import {
   buildCampBenchmarkHistory,
   buildJournalBenchmarkSections,
+  buildSessionJournalCampComparison,
+  buildSessionJournalCampGoalView,
+  buildSessionJournalCampReport,
   compareSessionJournalRuns,
   journalCamp,
   searchSessionJournal,
   type CampBenchmark,
   type CampBenchmarkHistory,
   type CurrentBenchmarkProgress,
+  type JournalCampComparison,
+  type JournalCampGoals,
+  type JournalCampReport,
   type JournalRunComparison,
   type SessionAnnotation,
   type SessionJournalSearchResult,
 } from './session-journal.js';
+import {
+  createSessionJournalCampComparisonReport,
+  createSessionJournalCampReport,
+  createSessionJournalComparisonReport,
+  createSessionJournalReport,
+  type RedactedCampComparison,
+  type RedactedCampSummary,
+  type RedactedSessionComparison,
+  type RedactedSessionSummary,
+} from './session-journal-reports.js';
 import {
   SESSION_JOURNAL_UNSUPPORTED_OPERATION,
   type SavedJournalView,
@@ -323,6 +339,52 @@ export class LiveOperations {
     const sessions = this.currentJournalSessions();
     const session = this.retainedSession(sessionId, sessions);
     return buildCampBenchmarkHistory(sessions, this.journal().view(this.model.clock()), { sessionId: session.id });
+  }
+
+  /** The report of the camp of a run in the journal's window, over the current sessions. */
+  sessionJournalCampReport(sessionId: string | null): JournalCampReport {
+    return buildSessionJournalCampReport(this.currentJournalSessions(), this.journal().view(this.model.clock()), { sessionId });
+  }
+
+  /** The saved camps ranked on one result (null or empty: companion survival), at the ranking's own limit. */
+  sessionJournalCampGoals(goal: string | null): JournalCampGoals {
+    return buildSessionJournalCampGoalView(this.currentJournalSessions(), this.journal().view(this.model.clock()), { goal });
+  }
+
+  /** The camps of two runs side by side, over the current sessions. */
+  sessionJournalCampComparison(sessionId: string | null, otherId: string | null): JournalCampComparison {
+    return buildSessionJournalCampComparison(this.currentJournalSessions(), this.journal().view(this.model.clock()), { sessionId, otherId });
+  }
+
+  /**
+   * The share summary of a run the history holds, inside the journal's window or not (else "the retained
+   * session was not found"), with the journal's annotation of that run, generated now.
+   */
+  sessionJournalReport(sessionId: string | null, options: { includePrivateContext: boolean }): RedactedSessionSummary {
+    const session = this.retainedSession(sessionId);
+    const now = this.model.clock();
+    const annotation = this.journal().view(now).annotations.find((entry) => entry.sessionId === session.id) ?? null;
+    return createSessionJournalReport(session, annotation, { includePrivateContext: options.includePrivateContext, generatedAt: now, owner: this.model.scope });
+  }
+
+  /** The share comparison of a run with another, generated now. */
+  sessionJournalComparisonReport(sessionId: string | null, otherId: string | null): RedactedSessionComparison {
+    return createSessionJournalComparisonReport(this.currentJournalSessions(), this.journal().view(this.model.clock()), this.reportOptions(sessionId, otherId));
+  }
+
+  /** The share report of a run's camp, generated now. */
+  sessionJournalCampReportExport(sessionId: string | null): RedactedCampSummary {
+    return createSessionJournalCampReport(this.currentJournalSessions(), this.journal().view(this.model.clock()), this.reportOptions(sessionId, null));
+  }
+
+  /** The share comparison of two runs' camps, generated now. */
+  sessionJournalCampComparisonReport(sessionId: string | null, otherId: string | null): RedactedCampComparison {
+    return createSessionJournalCampComparisonReport(this.currentJournalSessions(), this.journal().view(this.model.clock()), this.reportOptions(sessionId, otherId));
+  }
+
+  // A share report hides the owner's character and server, and is dated at the time of the request.
+  private reportOptions(sessionId: string | null, otherId: string | null): { sessionId: string | null; otherId: string | null; generatedAt: number; owner: LiveModel['scope'] } {
+    return { sessionId, otherId, generatedAt: this.model.clock(), owner: this.model.scope };
   }
 
   /**
