@@ -1,12 +1,13 @@
 // What the session journal costs per request over a full history: 2,000 stored sessions of 40 camps
 // (the newest open), each with 80 enemy rows, 80 reward mobs and 80 items, generated from a fixed
 // seed and passed through the history's sanitizer; a journal holding 250 annotations and a benchmark
-// for every camp. Measures the journal search over its 500-session window (camp index included) and
-// the state payload's two benchmark sections, each as p50/p95 over many runs; pin it to one core.
+// for every camp. Measures the journal search over its 500-session window (camp index included), the
+// state payload's two benchmark sections and the camp goal ranking over the 40 camps' reports, each as
+// p50/p95 over many runs; pin it to one core.
 //   taskset -c 0 node dist/bench/session-journal.js [--runs=N]
 
 import { AnalyticsHistoryLedger } from '../src/lib/analytics-history.js';
-import { buildJournalBenchmarkSections, compareSessionJournalRuns, searchSessionJournal } from '../src/lib/session-journal.js';
+import { buildJournalBenchmarkSections, buildSessionJournalCampGoalView, compareSessionJournalRuns, searchSessionJournal } from '../src/lib/session-journal.js';
 import { SessionJournalWorkspace } from '../src/lib/session-journal-workspace.js';
 
 const SESSIONS = 2_000;
@@ -20,6 +21,7 @@ const HOUR = 3_600_000;
 const SEARCH_GOAL_P95_MS = 20;
 const SECTIONS_GOAL_MS = 10;
 const SECTIONS_CEILING_MS = 50;
+const CAMP_GOALS_GOAL_MS = 50;
 
 function flag(name: string, fallback: number): number {
   const found = process.argv.slice(2).find((arg) => arg.startsWith(`--${name}=`));
@@ -128,6 +130,8 @@ function main(): void {
   const sectionTimes = timed(runs, () => buildJournalBenchmarkSections(sessions(), journal.view(now)));
   const newest = window.at(-2)!.id;
   const comparisonTimes = timed(runs, () => compareSessionJournalRuns(sessions(), journal.view(now), { sessionId: newest }));
+  const goals = buildSessionJournalCampGoalView(sessions(), journal.view(now));
+  const goalTimes = timed(runs, () => buildSessionJournalCampGoalView(sessions(), journal.view(now)));
 
   const met = (value: number, goal: number): string => (value < goal ? 'met' : 'missed');
   const figures = ({ p50, p95 }: { p50: number; p95: number }): string => `p50 ${p50.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms over ${runs} runs`;
@@ -138,6 +142,9 @@ function main(): void {
       + `goal under ${SECTIONS_GOAL_MS} ms: ${met(sectionTimes.p95, SECTIONS_GOAL_MS)}, ceiling ${SECTIONS_CEILING_MS} ms: ${met(sectionTimes.p95, SECTIONS_CEILING_MS)}\n`,
   );
   process.stdout.write(`session-journal: saved-run comparison: ${figures(comparisonTimes)}\n`);
+  process.stdout.write(
+    `session-journal: camp goals over ${goals.summary.rankedCamps} of ${goals.summary.totalCamps} camps: ${figures(goalTimes)}; goal p95 under ${CAMP_GOALS_GOAL_MS} ms: ${met(goalTimes.p95, CAMP_GOALS_GOAL_MS)}\n`,
+  );
 }
 
 main();

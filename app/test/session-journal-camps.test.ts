@@ -311,6 +311,16 @@ describe('buildSessionJournalCampGoalView', () => {
     expect(answer.camps.at(-1)!.value).toBe(33);
   });
 
+  it('ranks each camp as its own camp report reads it', () => {
+    const sessions = [sessionOne(), sessionTwo(), ...camps(5, (index) => 60 + index * 7), run(T + 9 * HOUR, { zone: 'Zone 2', kills: 30 }, { configId: 'camp-2' })];
+    const answer = goals(sessions, { goal: 'kill-pace', limit: 12 });
+    expect(answer.camps).toHaveLength(6);
+    for (const entry of answer.camps) {
+      const own = report(sessions, entry.sessionId);
+      expect(entry).toMatchObject({ zone: own.zone, camp: own.camp, value: own.rates?.killsPerHour, runCount: own.runCount, kills: own.totals?.kills });
+    }
+  });
+
   it('reads each camp from its newest closed run', () => {
     const sessions = [run(T, { kills: 5 }), run(T + HOUR, { kills: 5 }), historySession(T + 2 * HOUR, playedFields(), { status: 'open' })];
     expect(goals(sessions, { goal: 'kill-pace' }).camps).toMatchObject([{ sessionId: idOf(T + HOUR), runCount: 2, value: 5 }]);
