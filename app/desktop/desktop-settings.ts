@@ -40,9 +40,10 @@ export class DesktopSettingsFile {
   }
 
   /**
-   * Lays the patch's keys over the current settings (the patch wins, one level deep), writes the whole
-   * object atomically and answers it. A file that held no settings object is first moved aside, never
-   * overwritten. File-system errors are passed on and leave the file as it was.
+   * Lays the patch's keys over the current settings (the patch wins, one level deep; a key it sets to
+   * undefined is removed), writes the whole object atomically and answers it. A file that held no
+   * settings object is first moved aside, never overwritten. File-system errors are passed on and leave
+   * the file as it was.
    */
   update(patch: DesktopSettings): Promise<DesktopSettings> {
     const run = this.queue.then(() => this.write(patch));
@@ -54,6 +55,7 @@ export class DesktopSettingsFile {
   private async write(patch: DesktopSettings): Promise<DesktopSettings> {
     const { settings, unrestored } = await this.readFile();
     const merged: DesktopSettings = { ...settings, ...patch };
+    for (const [key, value] of Object.entries(patch)) if (value === undefined) delete merged[key];
     if (unrestored) await rename(this.path, setAsidePathFor(this.path, this.now()));
     await writeFileAtomic(this.path, `${JSON.stringify(merged, null, 2)}\n`);
     return merged;

@@ -1,5 +1,5 @@
 import { app, BrowserWindow, dialog, ipcMain, Menu, screen, shell, utilityProcess, type UtilityProcess } from 'electron';
-import type { DesktopChild, DesktopPlatform, DesktopWindow, MessageBoxOptions, OpenDialogOptions } from './platform.js';
+import type { DesktopChild, DesktopPlatform, DesktopWindow, MessageBoxOptions, OpenDialogOptions, QuestionBoxOptions } from './platform.js';
 
 // The desktop platform on the desktop runtime: each member maps onto one call of the runtime's API.
 
@@ -58,6 +58,7 @@ function electronChild(child: UtilityProcess): DesktopChild {
 
 const openOptions = (options: OpenDialogOptions): Electron.OpenDialogOptions => ({ ...options, properties: ['openFile'] });
 const boxOptions = (options: MessageBoxOptions): Electron.MessageBoxOptions => ({ ...options, buttons: ['OK'] });
+const questionOptions = (options: QuestionBoxOptions): Electron.MessageBoxOptions => ({ ...options, type: 'question', noLink: true });
 
 /** The platform of the running desktop application. */
 export function createElectronPlatform(): DesktopPlatform {
@@ -80,6 +81,8 @@ export function createElectronPlatform(): DesktopPlatform {
     showOpenDialog: (owner, options) => (owner === null ? dialog.showOpenDialog(openOptions(options)) : dialog.showOpenDialog(nativeOf(owner), openOptions(options))),
     showMessageBox: async (owner, options) =>
       void (await (owner === null ? dialog.showMessageBox(boxOptions(options)) : dialog.showMessageBox(nativeOf(owner), boxOptions(options)))),
+    showQuestionBox: async (owner, options) =>
+      (await (owner === null ? dialog.showMessageBox(questionOptions(options)) : dialog.showMessageBox(nativeOf(owner), questionOptions(options)))).response,
     setApplicationMenu: (menus) => Menu.setApplicationMenu(Menu.buildFromTemplate(menus)),
     primaryWorkArea: () => screen.getPrimaryDisplay().workArea,
     workAreaMatching: (rectangle) => screen.getDisplayMatching(rectangle).workArea,

@@ -1,7 +1,8 @@
 import http from 'node:http';
 import net from 'node:net';
 
-// The shell's two uses of the loopback network: a port for the engine, and the engine's health route.
+// The shell's uses of the loopback network: a port for the engine, the engine's health route, and the
+// engine's other replies the shell reads (the observer-profile draft).
 
 /** A port free on 127.0.0.1 right now: a listener on port 0 takes the one the system assigns and closes. */
 export async function reservePort(): Promise<number> {
@@ -32,5 +33,42 @@ export function healthAnswered(address: string, timeoutMs: number): Promise<bool
       clearTimeout(timer);
       resolve(false);
     });
+  });
+}
+
+/** One reply: its status and its body as UTF-8 text. */
+export interface LoopbackReply {
+  status: number;
+  body: string;
+}
+
+/**
+ * GET of `url` with caching off. A redirect is never followed: it is answered as its own status. Fails
+ * with the request's error, or when the whole reply has not arrived within `timeoutMs`, so that a server
+ * that accepts the request and never answers it cannot hold the caller.
+ */
+export function getLoopback(url: string, timeoutMs: number): Promise<LoopbackReply> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(url, { agent: false, headers: { 'cache-control': 'no-cache' } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', fail);
+      response.on('end', () => {
+        clearTimeout(timer);
+        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
+      });
+    });
+    const late = new Error(`the local dashboard did not answer within ${Math.round(timeoutMs / 1000)} seconds`);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      request.destroy(late);
+    }, Math.max(0, timeoutMs));
+    // A reply cut short by the time-out fails as late, whichever stream reports it first.
+    function fail(error: Error): void {
+      clearTimeout(timer);
+      reject(timedOut ? late : error);
+    }
+    request.on('error', fail);
   });
 }

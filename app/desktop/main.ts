@@ -10,6 +10,7 @@ import {
   type LootFilterRecoveryScan,
   type LootFilterRuntimeGuard,
 } from './loot-filter-authority.js';
+import { activateObserverProfile, START_SUPERSEDED, type ObserverActivationHost } from './observer-activation.js';
 import type { DesktopChild, DesktopPlatform, DesktopWindow, IpcRequest, Menu, Rectangle } from './platform.js';
 import { DESKTOP_NOTICES, DESKTOP_REQUESTS } from './preload.cjs';
 import { errorPageAddress, errorText } from './startup-error-page.js';
@@ -65,7 +66,6 @@ const OUTPUT_LIMIT = 16_000;
 const SETTINGS_FILE = 'desktop-settings.json';
 const NOT_READY = 'the local situation engine is not ready';
 const FOREIGN_SENDER = 'observer profiles can only be activated from the current local dashboard';
-const NO_ACTIVATION = 'Observer profile activation is not part of this build.';
 const OVERLAY_NOT_OPEN = 'the trigger overlay is not open';
 
 /** What the shell is started with; every member has the running program's own default. */
@@ -319,7 +319,7 @@ export class DesktopShell {
   }
 
   private ensureCurrent(generation: number): void {
-    if (this.dashboardGeneration !== generation) throw new Error('Dashboard start was superseded.');
+    if (this.dashboardGeneration !== generation) throw new Error(START_SUPERSEDED);
   }
 
   private engineEnvironment(): NodeJS.ProcessEnv {
@@ -499,6 +499,19 @@ export class DesktopShell {
     }
   }
 
+  private observerActivationHost(): ObserverActivationHost {
+    return {
+      platform: this.platform,
+      settings: this.settings,
+      dataFolder: this.dataFolder,
+      requireCurrentDashboardSender: (request) => this.requireCurrentDashboardSender(request),
+      engineAddress: () => this.dashboardUrl,
+      mainWindow: () => this.liveMainWindow(),
+      activeProfilePath: () => this.activeProfilePath,
+      startDashboard: (profilePath) => this.startDashboard(profilePath),
+    };
+  }
+
   private registerRequests(): void {
     // The update service is not part of this build: its requests answer as without a service.
     const noUpdateService = (request: IpcRequest): null => {
@@ -507,10 +520,7 @@ export class DesktopShell {
     };
     const handlers: Record<keyof typeof DESKTOP_REQUESTS, (request: IpcRequest, ...args: unknown[]) => unknown> = {
       chooseCampProfile: () => this.chooseCampProfile(),
-      activateObserverProfile: (request) => {
-        this.requireCurrentDashboardSender(request);
-        throw new Error(NO_ACTIVATION);
-      },
+      activateObserverProfile: (request, characterId) => activateObserverProfile(this.observerActivationHost(), request, characterId),
       openDataFolder: async () => ({ error: await this.openDataFolder() }),
       version: () => this.platform.version(),
       updateStatus: noUpdateService,

@@ -97,6 +97,19 @@ export interface MessageBoxOptions {
   detail: string;
 }
 
+/** A native question box: the message with its own buttons, shown as plain buttons. */
+export interface QuestionBoxOptions {
+  title: string;
+  message: string;
+  detail: string;
+  /** The buttons' labels, in order. */
+  buttons: string[];
+  /** The index of the button the Enter key presses. */
+  defaultId: number;
+  /** The index answered when the box is dismissed. */
+  cancelId: number;
+}
+
 /** A standard menu item that the platform itself implements. */
 export type MenuRole = 'quit' | 'reload' | 'togglefullscreen' | 'resetZoom' | 'zoomIn' | 'zoomOut';
 
@@ -175,6 +188,8 @@ export interface DesktopPlatform {
   showOpenDialog(owner: DesktopWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
   /** Shows a message box with one OK button; resolves once it is dismissed. */
   showMessageBox(owner: DesktopWindow | null, options: MessageBoxOptions): Promise<void>;
+  /** Shows a question box; resolves to the index of the button pressed, `cancelId` when dismissed. */
+  showQuestionBox(owner: DesktopWindow | null, options: QuestionBoxOptions): Promise<number>;
   setApplicationMenu(menus: Menu[]): void;
   /** The primary display's work area: its screen without task bars and docks. */
   primaryWorkArea(): Rectangle;

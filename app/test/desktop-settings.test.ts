@@ -57,6 +57,14 @@ describe('updating the settings', () => {
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual(merged);
   });
 
+  it('removes a key the patch sets to undefined, from the file and from the answer', async () => {
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, JSON.stringify({ profilePath: '/camps/a.json', overlayClickThrough: true }));
+    const merged = await new DesktopSettingsFile(file).update({ profilePath: undefined, theme: 'x' });
+    expect(merged).toStrictEqual({ overlayClickThrough: true, theme: 'x' });
+    expect(await readFile(file, 'utf8')).toBe('{\n  "overlayClickThrough": true,\n  "theme": "x"\n}\n');
+  });
+
   it('keeps all three of three updates made at the same moment', async () => {
     const settings = new DesktopSettingsFile(file);
     await Promise.all([

@@ -13,6 +13,7 @@ import type {
   MessageBoxOptions,
   OpenDialogOptions,
   OpenDialogResult,
+  QuestionBoxOptions,
   QuitNotice,
   Rectangle,
   WindowOptions,
@@ -304,6 +305,9 @@ export class FakeDesktopPlatform implements DesktopPlatform {
   readonly dialogAnswers: OpenDialogResult[] = [];
   readonly openDialogs: { owner: DesktopWindow | null; options: OpenDialogOptions }[] = [];
   readonly messageBoxes: { owner: DesktopWindow | null; options: MessageBoxOptions }[] = [];
+  /** Answers of the question boxes still to come, as button indexes, first first; an empty queue dismisses. */
+  readonly questionAnswers: number[] = [];
+  readonly questionBoxes: { owner: DesktopWindow | null; options: QuestionBoxOptions }[] = [];
   readonly openedPaths: string[] = [];
   readonly openedExternal: string[] = [];
   /** The platform's answer to every folder opening. */
@@ -435,6 +439,11 @@ export class FakeDesktopPlatform implements DesktopPlatform {
 
   async showMessageBox(owner: DesktopWindow | null, options: MessageBoxOptions): Promise<void> {
     this.messageBoxes.push({ owner, options });
+  }
+
+  async showQuestionBox(owner: DesktopWindow | null, options: QuestionBoxOptions): Promise<number> {
+    this.questionBoxes.push({ owner, options });
+    return this.questionAnswers.shift() ?? options.cancelId;
   }
 
   setApplicationMenu(menus: Menu[]): void {
