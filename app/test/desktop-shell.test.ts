@@ -420,8 +420,9 @@ describe('the bridge requests', () => {
           expect(await platform.invoke(DESKTOP_REQUESTS[member], page)).toBeNull();
         }
         expect(await platform.invoke(DESKTOP_REQUESTS.openReleaseHistory, page)).toEqual({ opened: true });
+        // Past the check the activation asks the engine, which has discovered no such character.
         await expect(platform.invoke(DESKTOP_REQUESTS.activateObserverProfile, page, 'tovrin-sample')).rejects.toThrow(
-          'Observer profile activation is not part of this build.',
+          'the local dashboard refused the observer draft (404)',
         );
       }
       expect(platform.openedExternal).toEqual([RELEASE_HISTORY_URL, RELEASE_HISTORY_URL, RELEASE_HISTORY_URL]);
