@@ -18,8 +18,7 @@ export const START_SUPERSEDED = 'Dashboard start was superseded.';
 /** How long the engine has to send a draft. */
 export const DRAFT_REQUEST_LIMIT_MS = 10_000;
 
-/** The confirmation's button that goes ahead. */
-export const CONFIRM_BUTTON = 'Create and switch';
+const CONFIRM_BUTTON = 'Create and switch';
 
 const CONFIRMATION_DETAIL =
   'Kestrove will store and activate a local observe-only profile. It will not add spells, hotkeys, crops, movement, combat rules, or game input, and it will not change EverQuest files.';
@@ -46,6 +45,7 @@ export interface ObserverActivationHost {
 /** The activation's answer. */
 export type ActivationReply = { canceled: true } | { canceled: false; profileId: string; created: boolean; contract: string };
 
+// The id as text: absent is empty, and a value that is not plain text or a number cannot be one.
 function characterIdText(value: unknown): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';

@@ -13,8 +13,7 @@ import { profileObject } from './camp-profile.js';
 /** A safe profile id: runs of lower-case letters a to z and digits joined by single hyphens. */
 export const SAFE_PROFILE_ID = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 
-/** The longest profile id, in characters. */
-export const MAX_PROFILE_ID_LENGTH = 128;
+const MAX_PROFILE_ID_LENGTH = 128;
 
 /** The setup fields a generated profile leaves for the player to review, in order. */
 export const REQUIRED_REVIEW_FIELDS = ['class', 'current level', 'camp', 'pet', 'loadout', 'spells', 'hotkeys', 'screen crops'] as const;
@@ -23,9 +22,7 @@ export const REQUIRED_REVIEW_FIELDS = ['class', 'current level', 'camp', 'pet', 
 export const LOCAL_PROFILE_CONTRACT =
   "Stored inside Kestrove's local data folder. No EverQuest file was changed and no gameplay capability was added.";
 
-/** The folder of the shell's data folder that holds the stored observer profiles. */
-export const PROFILES_FOLDER = 'profiles';
-
+const PROFILES_FOLDER = 'profiles';
 const NAME_LIMIT = 80;
 const EMPTY_LISTS = ['petNames', 'encounters', 'buffs', 'confirmations'] as const;
 const FORBIDDEN_FIELDS = ['loadoutRef', 'loadout', 'inputMode', 'inputBanks', 'castingModel', 'maintenance', 'recovery', 'targeting', 'huntPolicy'] as const;
@@ -82,8 +79,7 @@ function isDisplaySafeName(value: unknown): boolean {
   return !/[\u0000-\u001f\u007f]/.test(value);
 }
 
-/** Whether a profile id is safe text of at most 128 characters. */
-export function isSafeProfileId(value: unknown): boolean {
+function isSafeProfileId(value: unknown): boolean {
   const id = asText(value);
   return id.length <= MAX_PROFILE_ID_LENGTH && SAFE_PROFILE_ID.test(id);
 }
