@@ -276,7 +276,7 @@ describe('an observer profile whose engine does not start', () => {
     });
     platform.questionAnswers.push(0);
     const failure = activate(host, MIRA);
-    await expect(failure).rejects.toThrow(/ENOENT/);
+    await expect(failure).rejects.toThrow(/logPath .* does not exist/);
     await expect(failure).rejects.toThrow(draft.logPath as string);
     expect(JSON.parse(await readFile(settingsPath, 'utf8'))).toStrictEqual({ ...after(previous), overlayBounds: bounds });
     const stored = path.join(profiles, storedName(draft));
