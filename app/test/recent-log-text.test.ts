@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recentLogText, splitLogLines } from '../src/lib/recent-log-text.js';
+import { recentLogText, splitLogLines, type RecentLogTextOptions } from '../src/lib/recent-log-text.js';
 
 let folder: string;
 
@@ -21,16 +21,18 @@ async function logOf(text: string | Buffer): Promise<string> {
 }
 
 describe('recentLogText', () => {
-  it.each([
-    ['a log smaller than the window keeps its first line', 'first\r\nsecond\r\n', 100, undefined, 'first\r\nsecond\r\n'],
-    ['a window starting inside a line drops that cut line', 'first\nsecond\nthird\n', 9, undefined, 'third\n'],
-    ['a window starting right after a line feed still drops its first line', 'first\nsecond\n', 7, undefined, ''],
-    ['a window without any line feed is kept whole', 'first line\nno-line-feed-here', 8, undefined, 'eed-here'],
-    ['the window ends at the given offset', 'first\nsecond\nthird\n', 100, 13, 'first\nsecond\n'],
-    ['the window is counted back from the given offset', 'first\nsecond\nthird\n', 10, 13, 'second\n'],
-    ['an offset past the end of a shrunk file ends at its size', 'first\n', 100, 500, 'first\n'],
-  ])('%s', async (_case, text, limit, end, expected) => {
-    expect(await recentLogText(await logOf(text), limit, { end })).toBe(expected);
+  it.each<[string, string, number, RecentLogTextOptions, string]>([
+    ['a log smaller than the window keeps its first line', 'first\r\nsecond\r\n', 100, {}, 'first\r\nsecond\r\n'],
+    ['a window starting inside a line drops that cut line', 'first\nsecond\nthird\n', 9, {}, 'third\n'],
+    ['a window starting right after a line feed still drops its first line', 'first\nsecond\n', 7, {}, ''],
+    ['a window without any line feed is kept whole', 'first line\nno-line-feed-here', 8, {}, 'eed-here'],
+    ['a window without any line feed gives no text when a line feed is required', 'first line\nno-line-feed-here', 8, { lineFeedRequired: true }, ''],
+    ['a whole log without any line feed is kept when a line feed is required', 'no-line-feed-here', 100, { lineFeedRequired: true }, 'no-line-feed-here'],
+    ['the window ends at the given offset', 'first\nsecond\nthird\n', 100, { end: 13 }, 'first\nsecond\n'],
+    ['the window is counted back from the given offset', 'first\nsecond\nthird\n', 10, { end: 13 }, 'second\n'],
+    ['an offset past the end of a shrunk file ends at its size', 'first\n', 100, { end: 500 }, 'first\n'],
+  ])('%s', async (_case, text, limit, options, expected) => {
+    expect(await recentLogText(await logOf(text), limit, options)).toBe(expected);
   });
 
   it('counts the limit in bytes and decodes the window as UTF-8 at once', async () => {

@@ -1,4 +1,4 @@
-import { copyFile, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,8 @@ import {
   type LiveInputConfiguration,
   type StatePayload,
 } from '../src/lib/state-payload.js';
+import { logLine } from './support/combat-log.js';
+import { installationTree, type InstallationTree } from './support/installation-tree.js';
 import { liveEngine, TEST_CATALOG, type LiveEngine } from './support/live-engine.js';
 import { PAYLOAD_KEYS } from './support/payload-keys.js';
 
@@ -148,8 +150,43 @@ describe('the storage sections', () => {
 });
 
 describe('character discovery', () => {
-  it('fails closed with the reason and the root count, so no screen reading counts', async () => {
-    const engine = await start({}, ['C:\\Games\\EverQuest Legends', 'D:\\EQL']);
+  async function installation(files: Readonly<Record<string, string>>): Promise<InstallationTree> {
+    const made = await installationTree(files);
+    folders.push(made.root);
+    return made;
+  }
+
+  it("runs a pass over the engine's roots with the active profile: the identity check reads it whole, the payload without item rows", async () => {
+    const game = await installation({
+      'eqclient.ini': '[Defaults]\nLog=1\n',
+      'Logs/eqlog_Tovrin_vaelmoor.txt': `${logLine(0, 'You have entered Splitpaw Lair.')}\r\n`,
+      'Logs/eqlog_Ardyn_vaelmoor.txt': `${logLine(0, 'You have entered Qeynos.')}\r\n`,
+      'Tovrin_vaelmoor-Inventory.txt': 'Location\tName\tID\tCount\tSlots\r\nGeneral1\tRusty Dagger\t7001\t1\t0\r\n',
+    });
+    const logPath = path.join(game.root, 'Logs', 'eqlog_Tovrin_vaelmoor.txt');
+    const engine = await start({ logPath }, [game.root, game.root]);
+    // Only the profile's own log is written within the last five minutes.
+    await utimes(logPath, engine.clock.now / 1000, engine.clock.now / 1000);
+    const stale = (engine.clock.now - 2 * 86_400_000) / 1000;
+    await utimes(path.join(game.root, 'Logs', 'eqlog_Ardyn_vaelmoor.txt'), stale, stale);
+    const payload = await engine.payload.currentStatePayload();
+    const discovery = payload.characterDiscovery;
+    expect(discovery.summary).toMatchObject({ candidateRootCount: 1, installationCount: 1, characterCount: 2, liveLogCount: 1, inventoryExportCount: 1 });
+    expect(discovery.characters.map((character) => [character.identity.playerName, character.active, character.log.status])).toEqual([
+      ['Tovrin', true, 'live'],
+      ['Ardyn', false, 'stale'],
+    ]);
+    expect(discovery.characters[0]!.vault).toMatchObject({ status: 'available', groupSummaries: [{ id: 'carried', rowCount: 1 }] });
+    expect(JSON.stringify(payload)).not.toContain('Rusty Dagger');
+    expect(payload.screenIdentity).toMatchObject({ status: 'matched', allowScreenEvidence: true, expectedCharacterId: discovery.characters[0]!.id });
+    const full = await engine.payload.currentCharacterDiscovery(engine.clock.now);
+    expect(JSON.stringify(full)).toContain('Rusty Dagger');
+  });
+
+  it('holds a failed pass as the fail-closed record for five seconds, with the error and the root count', async () => {
+    const looped = await installation({});
+    await looped.link('eqclient.ini', path.join(looped.root, 'eqclient.ini'));
+    const engine = await start({}, [looped.root, path.join(looped.root, 'other')]);
     const payload = await engine.payload.currentStatePayload();
     expect(payload.characterDiscovery).toEqual({
       generatedAt: engine.clock.now,
@@ -169,10 +206,19 @@ describe('character discovery', () => {
       statGuide: [],
       modifierGuide: [],
       dataCoverage: [],
-      warnings: ['character discovery is not available in this engine build'],
+      warnings: [expect.stringMatching(/^ELOOP: .*eqclient\.ini'$/)],
       contract: 'Character discovery failed closed; no draft or crop was applied.',
     });
     expect(payload.screenIdentity).toMatchObject({ status: 'unknown', allowScreenEvidence: false });
+    await rm(path.join(looped.root, 'eqclient.ini'));
+    const failedAt = engine.clock.now;
+    engine.clock.now += DISCOVERY_CACHE_MS - 1;
+    expect((await engine.payload.currentCharacterDiscovery()).generatedAt).toBe(failedAt);
+    engine.clock.now += 1;
+    expect(await engine.payload.currentCharacterDiscovery()).toMatchObject({
+      generatedAt: engine.clock.now,
+      warnings: [`${looped.root}: not-an-everquest-installation`, `${path.join(looped.root, 'other')}: not-an-everquest-installation`],
+    });
   });
 
   it.each([

@@ -13,6 +13,7 @@ import {
   type CampLibrarySaveResult,
 } from './camp-library.js';
 import { profileObject, type CampProfile } from './camp-profile.js';
+import { characterDownload, type CharacterDownloadKind } from './character-discovery.js';
 import { EVIDENCE_PROBE_BODY_LIMIT, EVIDENCE_PROBE_OPERATIONS } from './evidence-ledger.js';
 import {
   EXPERIMENT_WORKSPACE_BODY_LIMIT,
@@ -67,6 +68,9 @@ export const CAMP_ATLAS_OPERATIONS = [
 ] as const;
 
 const CSV_TYPE = 'text/csv; charset=utf-8';
+
+/** A character download: the character id, then the kind; any other id falls to the page files. */
+export const CHARACTER_DOWNLOAD_PATH = /^\/api\/characters\/([a-z0-9-]+)\/(profile|calibration|vault)\.json$/;
 
 /** What the routes answer from. */
 export interface EngineRouteServices {
@@ -412,6 +416,23 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
         await dashboard.update(operation);
         const { personalDashboard } = await payload.currentStatePayload();
         return json(200, { operation: operation.type, personalDashboard });
+      },
+    },
+
+    // Character tools.
+    {
+      method: 'GET',
+      path: CHARACTER_DOWNLOAD_PATH,
+      body: none,
+      failure: 500,
+      // Unforced, as a state request reads it: the discovery the page was shown, rescanned only once five seconds old.
+      handler: async ({ context }) => {
+        const [id, kind] = context.params as [string, CharacterDownloadKind];
+        const discovery = await payload.currentCharacterDiscovery();
+        const character = discovery.characters.find((candidate) => candidate.id === id);
+        if (character === undefined) throw new HttpError(404, 'discovered character was not found');
+        const { fileName, value } = characterDownload(character, kind);
+        return jsonDownload(fileName, value);
       },
     },
 

@@ -71,8 +71,11 @@ export const RUNTIME_TELEMETRY_MAX_AGE_MS = 10_000;
 /** How old a screen record may be when the profile names no `timing.maxScreenAgeMs`. */
 export const DEFAULT_SCREEN_MAX_AGE_MS = 3_000;
 
-// Nothing in this engine reads the game's saved UI layout yet; the geometry says so instead of guessing.
-const UI_GEOMETRY_UNAVAILABLE = 'UI geometry reading is not available in this engine build';
+/**
+ * Why no UI geometry is derived: nothing in this engine reads the game's saved UI layout yet, so the
+ * geometry and every crop proposal say so instead of guessing.
+ */
+export const UI_GEOMETRY_UNAVAILABLE = 'UI geometry reading is not available in this engine build';
 
 /** The UI geometry that stands in when the layout could not be read. */
 export type UnavailableUiGeometry = {

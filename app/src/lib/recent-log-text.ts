@@ -11,12 +11,17 @@ export interface RecentLogTextOptions {
    * its size.
    */
   end?: number;
+  /**
+   * A window that starts past byte 0 and holds no line feed is only part of one line: true gives no
+   * text for it instead of the whole window.
+   */
+  lineFeedRequired?: boolean;
 }
 
 /**
  * The text of the last `limit` bytes of a log, decoded as UTF-8 at once. When the window starts past
  * byte 0 its first line is cut, so everything up to and including the first line feed is dropped; a
- * window holding no line feed at all is kept whole. Read failures are raised.
+ * window holding no line feed at all is kept whole unless `lineFeedRequired`. Read failures are raised.
  */
 export async function recentLogText(
   logPath: string,
@@ -41,7 +46,8 @@ export async function recentLogText(
     const text = buffer.toString('utf8', 0, filled);
     if (start === 0) return text;
     const lineFeed = text.indexOf('\n');
-    return lineFeed < 0 ? text : text.slice(lineFeed + 1);
+    if (lineFeed < 0) return options.lineFeedRequired === true ? '' : text;
+    return text.slice(lineFeed + 1);
   } finally {
     await handle.close();
   }

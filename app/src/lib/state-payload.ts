@@ -3,12 +3,18 @@ import type { CampLibrary, CampLibraryView } from './camp-library.js';
 import type { LivePersonalDashboard, PersonalDashboardView } from './personal-dashboard.js';
 import { deriveAttentionConditions } from './attention-conditions.js';
 import { profileObject, type CampProfile } from './camp-profile.js';
+import {
+  characterDiscoverySummary,
+  discoverEverQuestCharacters,
+  type CharacterDiscovery,
+  type CompactCharacterDiscovery,
+} from './character-discovery.js';
 import { loadCharacterSpellbook, type CharacterSpellbook } from './character-spellbook.js';
 import { readEverQuestInputConfiguration, type InputConfiguration } from './input-configuration.js';
 import { configuredServerName } from './live-model.js';
 import type { LiveOperations, LiveSnapshot } from './live-snapshot.js';
 import { RequestCache, unavailableLoad } from './request-cache.js';
-import { assessRuntimeCharacterIdentity, type RuntimeIdentityCharacter } from './runtime-identity.js';
+import { assessRuntimeCharacterIdentity } from './runtime-identity.js';
 
 // The reply of every state request, rebuilt in full each time from the live model's snapshot and the
 // objects the engine holds, and the request caches that keep the slow reads of the game's files from
@@ -23,9 +29,8 @@ export const SPELLBOOK_CACHE_MS = 30_000;
 /** How long one reading of the client spell tables is reused. */
 export const CLIENT_SPELL_CACHE_MS = 60_000;
 
-// The reading of installations, characters and client spell tables is not part of this engine yet; the
-// fail-closed records below carry that reason rather than an empty result that would look like a scan.
-const DISCOVERY_UNAVAILABLE = 'character discovery is not available in this engine build';
+// The reading of the client spell tables is not part of this engine yet; its fail-closed record carries
+// that reason rather than an empty library that would look like a read.
 const CLIENT_SPELLS_UNAVAILABLE = 'client spell tables are not read by this engine build';
 
 /** The five shipped catalog lists, each absent when its document holds no such list. */
@@ -49,29 +54,6 @@ export interface CatalogSection extends EngineCatalog {
   gemAttestationReview: null;
   inputConfiguration: LiveInputConfiguration | null;
   inputAudit: null;
-}
-
-/** The character discovery a state request reads; while discovery is unavailable, its fail-closed record. */
-export interface CharacterDiscoveryRecord {
-  generatedAt: number;
-  mode: 'read-only-discovery';
-  summary: {
-    candidateRootCount: number;
-    installationCount: number;
-    characterCount: number;
-    liveLogCount: number;
-    completeSavedPairCount: number;
-    calibrationProposalCount: number;
-    inventoryExportCount: number;
-    guildBankExportCount: number;
-  };
-  installations: unknown[];
-  characters: RuntimeIdentityCharacter[];
-  statGuide: unknown[];
-  modifierGuide: unknown[];
-  dataCoverage: unknown[];
-  warnings: string[];
-  contract: string;
 }
 
 /** The client spell tables; while they cannot be read, the fail-closed record. */
@@ -100,7 +82,7 @@ export interface ClientSpellLibraryRecord {
 export type StatePayload = LiveSnapshot & {
   communityTelemetry: null;
   communityCamps: null;
-  characterDiscovery: CharacterDiscoveryRecord;
+  characterDiscovery: CompactCharacterDiscovery;
   operationalReadiness: null;
   setupDoctor: null;
   onboarding: null;
@@ -116,7 +98,7 @@ function messageOf(error: unknown): string {
 }
 
 /** The discovery that stands in for a failed scan: every count 0, the failure as its one warning. */
-export function failClosedDiscovery(error: unknown, now: number, candidateRootCount: number): CharacterDiscoveryRecord {
+export function failClosedDiscovery(error: unknown, now: number, candidateRootCount: number): CharacterDiscovery {
   return {
     generatedAt: now,
     mode: 'read-only-discovery',
@@ -169,7 +151,7 @@ export interface StatePayloadSources {
 
 /** Builds the state payload on request and holds the engine's request caches and last input configuration. */
 export class StatePayloadBuilder {
-  private readonly discovery: RequestCache<CharacterDiscoveryRecord>;
+  private readonly discovery: RequestCache<CharacterDiscovery>;
   private readonly clientSpells: RequestCache<ClientSpellLibraryRecord>;
   private readonly spellbook: RequestCache<CharacterSpellbook>;
   private lastGoodInput: LiveInputConfiguration | null = null;
@@ -178,7 +160,7 @@ export class StatePayloadBuilder {
     const rootCount = sources.discoveryRoots.length;
     this.discovery = new RequestCache({
       maximumAgeMs: DISCOVERY_CACHE_MS,
-      load: unavailableLoad(DISCOVERY_UNAVAILABLE),
+      load: (now) => discoverEverQuestCharacters({ candidateRoots: sources.discoveryRoots, activeConfig: sources.profile, now }),
       failClosed: (error, now) => failClosedDiscovery(error, now, rootCount),
     });
     this.clientSpells = new RequestCache({
@@ -201,8 +183,8 @@ export class StatePayloadBuilder {
     return this.sources.live.model.clock;
   }
 
-  /** The character discovery, rescanned after five seconds or when forced; a failed scan is its fail-closed record. */
-  currentCharacterDiscovery(now: number, options: { force?: boolean } = {}): Promise<CharacterDiscoveryRecord> {
+  /** The full character discovery, rescanned after five seconds or when forced; a failed scan is its fail-closed record. */
+  currentCharacterDiscovery(now: number = this.clock(), options: { force?: boolean } = {}): Promise<CharacterDiscovery> {
     return this.discovery.get(now, options);
   }
 
@@ -258,8 +240,8 @@ export class StatePayloadBuilder {
       ...snapshot,
       communityTelemetry: null,
       communityCamps: null,
-      // A discovery without characters has no vaults or guild banks to reduce: it is its own summary.
-      characterDiscovery: discovery,
+      // The identity check above read the full discovery; the page gets it without item rows.
+      characterDiscovery: characterDiscoverySummary(discovery),
       operationalReadiness: null,
       setupDoctor: null,
       onboarding: null,
