@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -51,6 +52,8 @@ beforeAll(async () => {
   await profile('no-log.json', { logPath: 'C:\\Users\\Player\\EverQuest\\Logs\\eqlog_Tovrin_lumen.txt' });
   await profile('log-folder.json', { logPath: at('a-folder') });
   await profile('lost-loadout.json', { loadoutRef: 'gone.json' });
+  await mkdir(at('looped'));
+  await symlink(at('looped/eqclient.ini'), at('looped/eqclient.ini'));
 });
 
 afterAll(async () => {
@@ -81,6 +84,10 @@ describe('a failing command', () => {
     ['a duration written after a blank', 'observer.js', ['--tail', '--duration', '30'], () => ['write --duration=30']],
     ['a replay log that is a folder', 'observer.js', [`--config=${at('good.json')}`, '--replay=a-folder'], () => [`the --replay log ${at('a-folder')} is a folder, not a file`]],
     ['a followed log that does not exist', 'observer.js', ['--config=no-log.json', '--tail', '--duration=1'], () => ["the profile's logPath C:\\Users\\Player\\EverQuest\\Logs\\eqlog_Tovrin_lumen.txt does not exist"]],
+    ['discover-characters without a root', 'discover-characters.js', [], () => [DISCOVER_USAGE]],
+    ['discover-characters with only an empty root', 'discover-characters.js', [''], () => [DISCOVER_USAGE]],
+    ['an option discover-characters does not know, and no root', 'discover-characters.js', ['--all'], () => ['unknown option --all (ignored)', DISCOVER_USAGE]],
+    ['a root whose client INI cannot be inspected', 'discover-characters.js', ['looped'], () => [statMessage(at('looped/eqclient.ini'))]],
   ])('%s: %s %j prints one line per problem and exits 1', (_label, entry, args, lines) => {
     const outcome = run(entry, args);
     expect(outcome.stderr).toBe(lines().map((line) => `kestrove: ${line}\n`).join(''));
@@ -108,6 +115,18 @@ describe('an unknown option', () => {
     expect(outcome.stdout).toMatch(stdout);
   });
 });
+
+const DISCOVER_USAGE = 'usage: node dist/src/discover-characters.js <EverQuest installation root> [additional root]';
+
+// The file system's own message for a path that cannot be inspected, whatever this Node version words it as.
+function statMessage(file: string): string {
+  try {
+    statSync(file);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('the file can be inspected');
+}
 
 // The parser's own message for a text, whatever this Node version words it as.
 function jsonMessage(text: string): string {

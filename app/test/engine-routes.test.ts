@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ANALYTICS_CSV_HEADER, ANALYTICS_HISTORY_CSV_HEADER } from '../src/lib/analytics-csv.js';
 import type { CampProfile } from '../src/lib/camp-profile.js';
+import type { DiscoveredCharacterEntry } from '../src/lib/character-discovery.js';
 import { buildEngine, type Engine } from '../src/lib/engine.js';
 import { engineRouteTable, type EngineRouteServices } from '../src/lib/engine-routes.js';
 import { logLine, PROFILE } from './support/combat-log.js';
@@ -121,7 +122,13 @@ beforeAll(async () => {
       logLine(nextSecond(start) + 4, 'You slash a Splitpaw gnoll for 20 points of damage.'),
     ].join('\r\n') + '\r\n',
   );
-  await writeFile(path.join(root, 'profile.json'), JSON.stringify({ ...CAMP, logPath }));
+  const game = path.join(root, 'installation');
+  await mkdir(path.join(game, 'Logs'), { recursive: true });
+  await writeFile(path.join(game, 'eqclient.ini'), '[Defaults]\r\nLog=1\r\n');
+  await writeFile(path.join(game, 'Logs', 'eqlog_Ann_B_west.txt'), `${logLine(nextSecond(start), 'You have entered Qeynos.')}\r\n`);
+  await writeFile(path.join(game, 'Logs', 'eqlog_Bo_west.txt'), '');
+  await writeFile(path.join(game, 'Ann_B_west-Inventory.txt'), 'Location\tName\tID\tCount\tSlots\r\nGeneral1\tRusty Dagger\t7001\t1\t0\r\n');
+  await writeFile(path.join(root, 'profile.json'), JSON.stringify({ ...CAMP, logPath, discovery: { installRoots: [game] } }));
   engine = await startEngine();
 });
 
@@ -155,6 +162,64 @@ describe('downloads', () => {
     expect(JSON.parse((await request('GET', '/api/analytics-history.json')).body)).toMatchObject({ playerName: 'Tovrin', serverName: 'vaelmoor' });
     expect((await request('GET', '/api/analytics.csv')).body.split('\r\n')[0]).toBe(ANALYTICS_CSV_HEADER);
     expect((await request('GET', '/api/analytics-history.csv')).body.split('\r\n')[0]).toBe(ANALYTICS_HISTORY_CSV_HEADER);
+  });
+});
+
+describe('character downloads', () => {
+  async function heldCharacter(playerName: string): Promise<DiscoveredCharacterEntry> {
+    const discovery = await engine.payload.currentCharacterDiscovery();
+    const character = discovery.characters.find((candidate) => candidate.identity.playerName === playerName);
+    if (character === undefined) throw new Error(`${playerName} was not discovered`);
+    return character;
+  }
+
+  it.each([
+    ['profile', 'Ann_B', (character: DiscoveredCharacterEntry) => ['ann-b-west-observer.json', character.profileDraft]],
+    ['calibration', 'Ann_B', (character: DiscoveredCharacterEntry) => [`${character.id}-ui-calibration.json`, character.ui.calibration]],
+    ['vault', 'Ann_B', (character: DiscoveredCharacterEntry) => [`${character.id}-vault.json`, character.vault]],
+    ['vault', 'Bo', (character: DiscoveredCharacterEntry) => [`${character.id}-vault.json`, character.vault]],
+  ] as const)('GET the %s of %s: an attachment of the held value, indented by two spaces', async (kind, playerName, expected) => {
+    const character = await heldCharacter(playerName);
+    const [fileName, value] = expected(character);
+    const answer = await request('GET', `/api/characters/${character.id}/${kind}.json`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(answer.headers['content-disposition']).toBe(`attachment; filename="${fileName}"`);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.body).toBe(`${JSON.stringify(value, null, 2)}\n`);
+  });
+
+  it('sends the full vault with its item rows, whatever its status', async () => {
+    const ann = await heldCharacter('Ann_B');
+    expect(JSON.parse((await request('GET', `/api/characters/${ann.id}/vault.json`)).body).groups[0].items[0].name).toBe('Rusty Dagger');
+    const bo = await heldCharacter('Bo');
+    expect(JSON.parse((await request('GET', `/api/characters/${bo.id}/vault.json`)).body)).toMatchObject({ status: 'not-exported', groups: [] });
+  });
+
+  it('answers 404 for an id the held discovery lacks', async () => {
+    expect(await answered('GET', '/api/characters/nobody-west-00000000/profile.json')).toEqual({ status: 404, body: { error: 'discovered character was not found' } });
+  });
+
+  it('reads the held discovery without forcing a pass: a character added meanwhile is not found yet', async () => {
+    await engine.payload.currentCharacterDiscovery();
+    await writeFile(path.join(root, 'installation', 'Logs', 'eqlog_Cas_west.txt'), '');
+    const id = (await heldCharacter('Ann_B')).id.replace(/^ann-b-/, 'cas-');
+    expect((await request('GET', `/api/characters/${id}/profile.json`)).status).toBe(404);
+    const forced = await engine.payload.currentCharacterDiscovery(undefined, { force: true });
+    expect(forced.characters.map((character) => character.id)).toContain(id);
+    expect((await request('GET', `/api/characters/${id}/profile.json`)).status).toBe(200);
+  });
+
+  it.each([
+    ['GET', '/api/characters/Ann-B-west-0/profile.json'],
+    ['GET', '/api/characters/ann_b/profile.json'],
+    ['GET', '/api/characters//profile.json'],
+    ['GET', '/api/characters/ann-b/draft.json'],
+    ['GET', '/api/characters/ann-b/profile.json/'],
+    ['POST', '/api/characters/nobody-west-00000000/profile.json'],
+  ])('%s %s falls to the page files', async (method, target) => {
+    const answer = await request(method, target, method === 'POST' ? {} : undefined);
+    expect(answer).toMatchObject({ status: 404, body: 'Not found' });
   });
 });
 
