@@ -263,19 +263,29 @@ describe('installations', () => {
     await emptyLogs.link('Logs/eqlog_Link_west.txt', path.join(elsewhere.root, 'eqlog_Cid_west.txt'));
     const fileRoot = await emptyLogs.write('not-a-folder', '');
     const ready = await tree({ 'eqclient.ini': CLIENT_INI, 'Logs/eqlog_Ann_west.txt': log([1, 'You say, hi']) });
-    const discovery = await discover([noLogs.root, emptyLogs.root, fileRoot, ready.root]);
+    // A client INI is a regular file, reached through a link or not; a folder of that name is none.
+    const linkedIni = await tree();
+    await linkedIni.link('eqclient.ini', path.join(noLogs.root, 'eqclient.ini'));
+    const folderIni = await tree({ 'eqclient.ini/readme.txt': '', 'Logs/eqlog_Ann_west.txt': '' });
+    const discovery = await discover([noLogs.root, emptyLogs.root, fileRoot, ready.root, linkedIni.root, folderIni.root]);
     expect(discovery.installations.map(({ root, status }) => [root, status])).toEqual([
       [noLogs.root, 'logs-directory-missing'],
       [emptyLogs.root, 'no-character-logs'],
       [fileRoot, 'not-an-everquest-installation'],
       [ready.root, 'ready'],
+      [linkedIni.root, 'logs-directory-missing'],
+      [folderIni.root, 'not-an-everquest-installation'],
     ]);
+    expect(discovery.installations[4]!.clientIni).toMatchObject({ exists: true, sizeBytes: CLIENT_INI.length });
+    expect(discovery.installations[5]!.clientIni).toMatchObject({ exists: false, sizeBytes: 0, modifiedAt: null });
     expect(discovery.warnings).toEqual([
       `${noLogs.root}: logs-directory-missing`,
       `${emptyLogs.root}: no-character-logs`,
       `${fileRoot}: not-an-everquest-installation`,
+      `${linkedIni.root}: logs-directory-missing`,
+      `${folderIni.root}: not-an-everquest-installation`,
     ]);
-    expect(discovery.summary).toMatchObject({ candidateRootCount: 4, installationCount: 3, characterCount: 1 });
+    expect(discovery.summary).toMatchObject({ candidateRootCount: 6, installationCount: 4, characterCount: 1 });
   });
 
   it('counts a repeated root once, whether written with a trailing slash or relative to the working folder', async () => {
