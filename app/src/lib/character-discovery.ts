@@ -501,7 +501,7 @@ function createObserveOnlyDraft(input: {
 }
 
 // The saved UI layout is not read by this engine yet, so a layout with a UI INI proposes no crop either.
-function calibrationProposal(uiIni: FileMetadata | null): CharacterCalibrationProposal {
+function publicCalibration(uiIni: FileMetadata | null): CharacterCalibrationProposal {
   return { status: 'unavailable', applyAutomatically: false, proposals: [], warnings: [uiIni === null ? NO_UI_INI : UI_GEOMETRY_UNAVAILABLE] };
 }
 
@@ -568,7 +568,7 @@ async function discoverCharacter(
       video,
       selectedLayout: selected?.id ?? null,
       availableLayouts: layouts.map(({ id, complete, modifiedAt }) => ({ id, complete, modifiedAt })),
-      calibration: calibrationProposal(uiIni),
+      calibration: publicCalibration(uiIni),
     },
     vault,
     guildBank: null,
