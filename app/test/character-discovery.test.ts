@@ -22,6 +22,7 @@ import {
   type DiscoveredCharacterEntry,
   type FileMetadata,
 } from '../src/lib/character-discovery.js';
+import { validateGeneratedObserverProfile } from '../src/lib/local-profile-store.js';
 import { CHARACTER_DATA_COVERAGE, CHARACTER_MODIFIER_GUIDE, CHARACTER_STAT_GUIDE } from '../src/lib/character-vault.js';
 import { at, logLine } from './support/combat-log.js';
 import { installationTree, type InstallationTree } from './support/installation-tree.js';
@@ -449,6 +450,16 @@ describe('characters', () => {
     // The shell names a stored draft by a digest of its text, so the order of every key counts.
     expect(JSON.stringify(character.profileDraft)).toBe(JSON.stringify(expected));
     expect(character.ui.availableLayouts.map((layout) => [layout.id, layout.complete])).toEqual([['LO2', true], ['DEFAULT', false]]);
+  });
+
+  it.each([
+    ['a complete layout pair', { 'Ann_B_west_LO2.ini': '[Socials]\n', 'UI_Ann_B_west_LO2.ini': '[Main]\nUISkin=Default\n' }],
+    ['only a UI INI', { 'UI_Ann_B_west.ini': '[Main]\nUISkin=Rustic\n' }],
+    ['no layout files', {}],
+  ])('drafts a profile the shell accepts for activation with %s', async (_label, files) => {
+    const root = await tree({ 'eqclient.ini': CLIENT_INI, 'Logs/eqlog_Ann_B_west.txt': log([1, 'You say, hi']), ...files });
+    const character = onlyCharacter(await discover([root.root]));
+    expect(validateGeneratedObserverProfile(character.profileDraft)).toEqual({ valid: true, errors: [] });
   });
 
   it('lays out each character record in its order, its log from the log file and its evidence from the tail', async () => {
