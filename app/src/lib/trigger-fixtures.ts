@@ -112,6 +112,17 @@ export interface PublicTriggerFixture {
   source: TriggerFixtureSource;
 }
 
+/** A fixture as a package declares it: the line travels with the package, the approved outputs do not. */
+export interface TriggerFixtureDeclaration {
+  id: string;
+  name: string;
+  syntheticOnly: true;
+  line: string;
+  context: TriggerFixtureContext;
+  expected: TriggerRuleReference[];
+  createdAt: number;
+}
+
 /** Why a fixture did not hold. */
 export type TriggerFixtureFailureKind =
   | 'rule-not-eligible'
