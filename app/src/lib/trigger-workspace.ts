@@ -93,6 +93,17 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// Revisions are never changed once live or kept in the history, so they are frozen then and shared
+// with every snapshot instead of copied for each write: at the bounds the history alone is tens of
+// megabytes, and a deep copy of it would hold the engine's loop for most of a second.
+function frozen<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const entry of Object.values(value)) frozen(entry);
+  }
+  return value;
+}
+
 // A whole number of at least 0 read leniently, else null.
 function wholeNumber(value: unknown): number | null {
   const number = lenientNumber(value);
@@ -882,8 +893,8 @@ export class TriggerWorkspace {
     workspaceStores.set(file, this.store);
     const restored = restoreWorkspace(this.#builtIn, this.scope, options.restored ?? null, isFiniteNumber(options.now) ? options.now : this.#clock());
     this.#restoration = restored.restoration;
-    this.#state = restored.state;
-    this.#history = restored.history;
+    this.#state = frozen(restored.state);
+    this.#history = restored.history.map(frozen);
     if (restored.setAside !== null) this.store.markUnrestored(restored.setAside);
     if (restored.changed) this.store.changed();
   }
@@ -1068,9 +1079,9 @@ export class TriggerWorkspace {
     };
   }
 
-  /** The document to store, stamped with the write time; it shares nothing with the workspace. */
+  /** The document to store, stamped with the write time; its revisions are the workspace's own, frozen. */
   snapshot(now: number = this.#clock()): TriggerWorkspaceSnapshot {
-    const state = structuredClone(this.#state);
+    const state = this.#state;
     return {
       workspaceSchemaVersion: TRIGGER_WORKSPACE_SCHEMA_VERSION,
       scope: { ...this.scope },
@@ -1083,7 +1094,7 @@ export class TriggerWorkspace {
       importedPackages: state.importedPackages,
       trustedPublisherFingerprints: state.trustedPublisherFingerprints,
       settings: state.settings,
-      history: structuredClone(this.#history),
+      history: [...this.#history],
     };
   }
 
@@ -1099,8 +1110,9 @@ export class TriggerWorkspace {
 
   // The only way the live revision changes after construction. `change` works on a copy and may answer
   // a note for the reason; anything thrown before the copy becomes live leaves everything as it was.
+  // The replaced revision, frozen, goes into the history as it is.
   #commit(reason: string, change: (candidate: TriggerWorkspaceRevision) => string | void, now: number): TriggerWorkspaceView {
-    const kept = structuredClone(this.#state);
+    const kept = this.#state;
     const candidate = structuredClone(this.#state);
     const note = change(candidate) ?? '';
     candidate.triggerFixtures = candidate.triggerFixtures.slice(0, MAX_TRIGGER_FIXTURES).map(normalizeStoredTriggerFixture);
@@ -1110,7 +1122,7 @@ export class TriggerWorkspace {
     composeDocument(this.#builtIn, candidate, this.scope);
     this.#history.push(kept);
     if (this.#history.length > MAX_HISTORY) this.#history.splice(0, this.#history.length - MAX_HISTORY);
-    this.#state = candidate;
+    this.#state = frozen(candidate);
     this.store.changed();
     return this.view(now);
   }

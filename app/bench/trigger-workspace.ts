@@ -1,0 +1,136 @@
+// What the trigger workspace costs at its bounds: 128 local rules with 128 fixtures, 24 imported
+// packages of 256 rules each, 64 trusted publishers and 20 full history entries. The view is built on
+// every state request (the overlay polls every 500 ms, the main page every 1,000 ms) and composes and
+// validates the whole document each time; a commit copies the revision twice and composes it; a write
+// turns the snapshot with its history into one JSON line. Prints the median and worst of several runs
+// against their goals.
+//   node dist/bench/trigger-workspace.js [--runs=N]
+
+import { performance } from 'node:perf_hooks';
+import { BUILT_IN_TRIGGER_DOCUMENT_PATH, LOCAL_TRIGGER_PACK_ID, readTriggerDocument, type TriggerDocument, type TriggerRule } from '../src/lib/trigger-engine.js';
+import { createAuthoredTriggerFixture, MAX_TRIGGER_FIXTURES } from '../src/lib/trigger-fixtures.js';
+import { reviewTriggerPackage } from '../src/lib/trigger-pack-import.js';
+import { composeDocument, MAX_CUSTOM_TRIGGERS, MAX_HISTORY, MAX_IMPORTED_PACKAGES, TriggerWorkspace } from '../src/lib/trigger-workspace.js';
+import { goalLine } from './goal.js';
+
+const RULES_PER_PACKAGE = 256;
+const NOW = Date.UTC(2026, 7, 2, 22, 0, 0);
+const SCOPE = { character: 'Tovrin', server: 'vaelmoor' };
+
+function flag(name: string, fallback: number): number {
+  const found = process.argv.slice(2).find((arg) => arg.startsWith(`--${name}=`));
+  return found ? Number(found.slice(name.length + 3)) : fallback;
+}
+
+function localRule(index: number): TriggerRule {
+  return {
+    id: `local-rule-${index}`,
+    name: `Rule ${index}`,
+    enabled: true,
+    severity: 'warning',
+    scope: { characters: [SCOPE.character] },
+    pattern: { type: 'contains', value: `<local ${index}>` },
+    throttleMs: 1_000,
+    actions: [
+      { type: 'overlay', severity: 'warning', text: `Local ${index}: {{match}}`, lifetimeMs: 10_000 },
+      { type: 'timer', severity: 'warning', key: `local:local-rule-${index}:{{match}}`, label: `Rule ${index} · {{match}}`, durationMs: 30_000, behavior: 'restart' },
+    ],
+    source: 'local-visual-editor',
+  };
+}
+
+// A bare document of 256 rules, reviewed as an unsigned package; the review's package record is what an import stores.
+function importedRecord(index: number): Record<string, unknown> {
+  const document = {
+    schemaVersion: 1,
+    packs: [
+      {
+        id: 'watch',
+        name: `Imported watch ${index}`,
+        groups: Array.from({ length: 16 }, (_, group) => ({
+          id: `group-${group}`,
+          name: `Group ${group}`,
+          triggers: Array.from({ length: RULES_PER_PACKAGE / 16 }, (_, rule) => ({
+            id: `rule-${rule}`,
+            name: `Rule ${group}.${rule}`,
+            pattern: { type: 'exact', value: `Package ${index} sees ${group}.${rule}.` },
+            actions: [{ type: 'overlay', text: `Seen ${group}.${rule}` }],
+          })),
+        })),
+      },
+    ],
+  };
+  const review = reviewTriggerPackage(document);
+  if (!('package' in review) || review.package === null) throw new Error(`bench package ${index} is blocked: ${review.issues.join('; ')}`);
+  return { ...review.package, importedAt: NOW };
+}
+
+function storedWorkspace(builtIn: TriggerDocument): Record<string, unknown> {
+  const fresh = new TriggerWorkspace({ builtInDocument: builtIn, scope: SCOPE, restored: null, now: NOW, path: 'bench-unused.json' });
+  const customTriggers = Array.from({ length: MAX_CUSTOM_TRIGGERS }, (_, index) => localRule(index));
+  const importedPackages = Array.from({ length: MAX_IMPORTED_PACKAGES }, (_, index) => importedRecord(index));
+  const { document } = composeDocument(builtIn, { ...fresh.state, customTriggers }, fresh.scope);
+  const context = { character: SCOPE.character, characters: SCOPE.character, server: SCOPE.server };
+  const triggerFixtures = Array.from({ length: MAX_TRIGGER_FIXTURES }, (_, index) =>
+    createAuthoredTriggerFixture({
+      name: `Rule ${index} regression`,
+      line: `Far off, <local ${index}> again.`,
+      syntheticConfirmed: true,
+      document,
+      context,
+      expectedReference: { packId: LOCAL_TRIGGER_PACK_ID, groupId: 'local-rules', triggerId: `local-rule-${index}` },
+      now: NOW,
+    }),
+  );
+  const trustedPublisherFingerprints = Array.from({ length: 64 }, (_, index) => index.toString(16).padStart(64, '0'));
+  const revision = { overrides: {}, customTriggers, triggerFixtures, importedPackages, trustedPublisherFingerprints, settings: {} };
+  return {
+    ...fresh.snapshot(NOW),
+    revision: MAX_HISTORY,
+    ...revision,
+    history: Array.from({ length: MAX_HISTORY }, (_, index) => ({ revision: index, writtenAt: NOW, reason: 'bench', ...revision })),
+  };
+}
+
+function timed(runs: number, work: () => void): { median: number; worst: number } {
+  work();
+  const times: number[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    const began = performance.now();
+    work();
+    times.push(performance.now() - began);
+  }
+  times.sort((a, b) => a - b);
+  return { median: times[Math.floor(times.length / 2)]!, worst: times.at(-1)! };
+}
+
+function report(label: string, figures: { median: number; worst: number }, goalMs: number): void {
+  process.stdout.write(`trigger-workspace: ${label}: median ${figures.median.toFixed(1)} ms, worst ${figures.worst.toFixed(1)} ms\n`);
+  process.stdout.write(goalLine(`trigger-workspace ${label}`, `median <= ${goalMs} ms`, figures.median <= goalMs));
+}
+
+async function main(): Promise<void> {
+  const runs = flag('runs', 9);
+  const builtIn = await readTriggerDocument(BUILT_IN_TRIGGER_DOCUMENT_PATH);
+  const target = new TriggerWorkspace({ builtInDocument: builtIn, scope: SCOPE, restored: storedWorkspace(builtIn), now: NOW, path: 'bench-unused.json' });
+  const restored = target.view(NOW);
+  if (restored.storage.status !== 'restored' || restored.importedPackageCount !== MAX_IMPORTED_PACKAGES || restored.triggerFixtureCount !== MAX_TRIGGER_FIXTURES) {
+    throw new Error(`bench workspace did not restore at its bounds: ${restored.storage.detail}`);
+  }
+  const rules = restored.packs.reduce((sum, pack) => sum + pack.groups.reduce((inner, group) => inner + group.triggers.length, 0), 0);
+  // A tenth of the overlay's 500 ms poll, which builds the view once per request.
+  report(`view over ${rules.toLocaleString('en-US')} rules`, timed(runs, () => target.view(NOW)), 50);
+  // One pass of the engine's 150 ms loop: an operation holds the loop for its commit.
+  report('commit (toggle)', timed(runs, () => target.toggle({ packId: 'zarn-core-awareness', enabled: true }, NOW)), 150);
+  let bytes = 0;
+  report(
+    'snapshot as one JSON line',
+    timed(runs, () => {
+      bytes = JSON.stringify(target.snapshot(NOW)).length;
+    }),
+    150,
+  );
+  process.stdout.write(`trigger-workspace: snapshot ${(bytes / 1_048_576).toFixed(1)} MiB with ${MAX_HISTORY} history entries\n`);
+}
+
+await main();
