@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { formatLogTime, syntheticLogLines, writeSyntheticLog } from '../bench/synthetic-log.js';
+import { formatLogTime, mixedSyntheticLogLines, syntheticLogLines, writeSyntheticLog } from '../bench/synthetic-log.js';
 import { parseLogLine } from '../src/lib/log-grammar.js';
 import { readLogFrame } from '../src/lib/log-frame.js';
 
@@ -56,6 +56,29 @@ describe('syntheticLogLines', () => {
     expect(silent).toBeGreaterThan(500);
   });
 
+  it('plays a dense camp: chain pulls, the same for the same seed, each line at most a second after the one before', () => {
+    const lines = [...syntheticLogLines({ lines: 20_000, seed: 3, kind: 'dense' })];
+    expect(lines).toHaveLength(20_000);
+    expect([...syntheticLogLines({ lines: 20_000, seed: 3, kind: 'dense' })]).toEqual(lines);
+    expect(lines).not.toEqual([...syntheticLogLines({ lines: 20_000, seed: 3 })]);
+    const times = lines.map((line) => readLogFrame(line)!.at!);
+    const gaps = times.slice(1).map((time, index) => time - times[index]!);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(1_000);
+    const options = { petNames: ['Kartik'], campTarget: 'a Splitpaw gnoll' };
+    const kills = lines.filter((line) => parseLogLine(line, options).some((event) => event.type === 'combat.killCredited')).length;
+    // Dozens of exchanges per kill, against far fewer in a camp of single pulls.
+    expect(lines.length / kills).toBeGreaterThan(20);
+  });
+
+  it('mixes camp and dense stretches, each camp stretch opening a zone of its own', () => {
+    const lines = [...mixedSyntheticLogLines({ stretches: 4, linesPerStretch: 500, seed: 2 })];
+    expect(lines).toHaveLength(2 * 501 + 2 * 500);
+    expect(lines[0]).toMatch(/\] You have entered Splitpaw Lair\.$/);
+    expect(lines[1_001]).toMatch(/\] You have entered Everfrost Peaks\.$/);
+    const times = lines.map((line) => readLogFrame(line)!.at!);
+    expect(times.every((time, index) => index === 0 || time >= times[index - 1]!)).toBe(true);
+  });
+
   it('prints the game time form', () => {
     expect(formatLogTime(new Date(Date.UTC(2026, 7, 2, 22, 0, 5)))).toBe('Sun Aug 02 22:00:05 2026');
   });
@@ -76,6 +99,14 @@ describe('the synthetic-log command', () => {
     const { stdout } = await run(process.execPath, ['dist/bench/synthetic-log.js', '--lines=300', `--out=${file}`, '--seed=5'], { cwd: appRoot });
     expect(stdout).toMatch(/^wrote 300 lines \(\d+ bytes\) to /);
     expect((await readFile(file, 'utf8')).split('\r\n').slice(0, -1)).toEqual([...syntheticLogLines({ lines: 300, seed: 5 })]);
+  });
+
+  it('writes a dense log when asked and refuses a kind it does not know', async () => {
+    const file = path.join(await temporaryFolder(), 'eqlog_Tovrin_dense.txt');
+    await run(process.execPath, ['dist/bench/synthetic-log.js', '--lines=300', `--out=${file}`, '--seed=5', '--kind=dense'], { cwd: appRoot });
+    expect((await readFile(file, 'utf8')).split('\r\n').slice(0, -1)).toEqual([...syntheticLogLines({ lines: 300, seed: 5, kind: 'dense' })]);
+    await expect(run(process.execPath, ['dist/bench/synthetic-log.js', '--lines=3', `--out=${file}`, '--kind=busy'], { cwd: appRoot }))
+      .rejects.toMatchObject({ code: 1, stderr: 'unknown log kind "busy": use camp or dense\n' });
   });
 
   it('refuses a call without a file, saying how to call it', async () => {
