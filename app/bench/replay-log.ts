@@ -1,33 +1,53 @@
 // How fast a whole saved log replays the way `observer --replay` does it (read in pieces, parsed, reduced
 // into the combat state and the analytics, summarised and written out as JSON), and how much memory that
-// takes, on synthetic logs of 100 MB and 1 GB written into a temporary folder and deleted after. Each
-// replay runs in a child process of its own, so its peak resident memory is its alone. Prints the figures.
-//   node dist/bench/replay-log.js [--sizes=100,1000]   (sizes in MB)
+// takes, on synthetic logs of both kinds (camp play and dense chain pulls) written into a temporary
+// folder and deleted after. Each replay runs in a child process of its own, so its peak resident memory
+// is its alone; beside it, in the same run, a bare loop that only reads the lines and tries four regular
+// expressions on each shows what reading the file costs at all. With --baseline naming another build's
+// app folder, that build replays the same files too. Prints the figures, their goals and "met" or
+// "missed".
+//   node dist/bench/replay-log.js [--sizes=25,100,200] [--kinds=camp,dense] [--baseline=<app folder>]
 
 import { spawn } from 'node:child_process';
+import { createReadStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { loadAgentConfig } from '../src/lib/camp-profile.js';
 import { replayLogFile, replaySummaryJson } from '../src/lib/log-replay.js';
-import { syntheticLogLines, writeSyntheticLog } from './synthetic-log.js';
+import { syntheticLogLines, writeSyntheticLog, type SyntheticLogKind } from './synthetic-log.js';
 
 const DEFAULT_PROFILE = fileURLToPath(new URL('../../config/splitpaw-safe-single.json', import.meta.url));
 const MB = 1_000_000;
-const TARGET_MB_PER_SECOND = 40;
-const TARGET_PEAK_RSS_MB = 300;
+const GOAL_MB_PER_SECOND = 12;
+const GOAL_BARE_LOOP_RATIO = 4;
+const GOAL_PEAK_RSS_MB = 200;
+const GOAL_BASELINE_SPEEDUP = 3;
+const GOAL_RSS_GROWTH = 1.3;
 
-interface ReplayFigures {
+interface ChildFigures {
   seconds: number;
+  peakRssBytes: number;
+}
+
+interface ReplayFigures extends ChildFigures {
   fights: number;
   summaryBytes: number;
-  peakRssBytes: number;
+}
+
+interface BareFigures extends ChildFigures {
+  matches: number;
 }
 
 function flag(name: string): string | undefined {
   const prefix = `--${name}=`;
   return process.argv.slice(2).find((arg) => arg.startsWith(prefix))?.slice(prefix.length);
+}
+
+function peakRssBytes(): number {
+  return process.resourceUsage().maxRSS * 1024;
 }
 
 // The child: replay one file, write the summary nowhere but count it, report the figures as JSON.
@@ -38,57 +58,121 @@ async function replayChild(file: string): Promise<void> {
   let summaryBytes = 0;
   for (const piece of replaySummaryJson(result)) summaryBytes += Buffer.byteLength(piece);
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  const figures: ReplayFigures = { seconds, fights: result.fights.length, summaryBytes, peakRssBytes: process.resourceUsage().maxRSS * 1024 };
+  const figures: ReplayFigures = { seconds, fights: result.fights.length, summaryBytes, peakRssBytes: peakRssBytes() };
   process.stdout.write(JSON.stringify(figures));
 }
 
-function runChild(file: string): Promise<ReplayFigures> {
+// The least a replay must do: read each line and try a few patterns, here the frame, a hit, a kill and
+// a zone entry.
+const BARE_PATTERNS = [
+  /^\[(\w{3}) (\w{3}) (\d{2}) (\d{2}):(\d{2}):(\d{2}) (\d{4})\] (.*)$/,
+  /^(.+?) (?:hits?|slash(?:es)?|bash(?:es)?|kicks?|crush(?:es)?|pierces?|punch(?:es)?|strikes?) (.+?) for (\d+) points? of damage\./,
+  /^You have slain (.+)!$/,
+  /^You have entered (.+)\.$/,
+];
+
+async function bareChild(file: string): Promise<void> {
+  const started = process.hrtime.bigint();
+  let matches = 0;
+  const lines = createInterface({ input: createReadStream(file, { encoding: 'utf8' }), crlfDelay: Infinity });
+  for await (const line of lines) {
+    const body = BARE_PATTERNS[0]!.exec(line)?.[8] ?? line;
+    for (let index = 1; index < BARE_PATTERNS.length; index += 1) if (BARE_PATTERNS[index]!.test(body)) matches += 1;
+  }
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const figures: BareFigures = { seconds, matches, peakRssBytes: peakRssBytes() };
+  process.stdout.write(JSON.stringify(figures));
+}
+
+function runChild<T>(script: string, args: readonly string[]): Promise<T> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [fileURLToPath(import.meta.url), `--replay=${file}`], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
     let output = '';
     child.stdout.setEncoding('utf8').on('data', (text: string) => {
       output += text;
     });
     child.on('error', reject);
     child.on('close', (code) => {
-      if (code === 0) resolve(JSON.parse(output) as ReplayFigures);
-      else reject(new Error(`replay child ended with status ${code}`));
+      if (code === 0) resolve(JSON.parse(output) as T);
+      else reject(new Error(`${path.basename(script)} child ended with status ${code}`));
     });
   });
 }
 
-function averageLineBytes(): number {
+function averageLineBytes(kind: SyntheticLogKind): number {
   let bytes = 0;
   let lines = 0;
-  for (const line of syntheticLogLines({ lines: 20_000, seed: 11 })) {
+  for (const line of syntheticLogLines({ lines: 20_000, seed: 11, kind })) {
     bytes += Buffer.byteLength(line) + 2;
     lines += 1;
   }
   return bytes / lines;
 }
 
-async function main(): Promise<void> {
-  const child = flag('replay');
-  if (child !== undefined) return replayChild(child);
+function verdict(met: boolean): string {
+  return met ? 'met' : 'missed';
+}
 
-  const sizes = (flag('sizes') ?? '100,1000').split(',').map(Number).filter((size) => Number.isFinite(size) && size > 0);
+function megabytes(bytes: number): string {
+  return (bytes / MB).toFixed(0);
+}
+
+async function main(): Promise<void> {
+  const replayFile = flag('replay');
+  if (replayFile !== undefined) return replayChild(replayFile);
+  const bareFile = flag('bare');
+  if (bareFile !== undefined) return bareChild(bareFile);
+
+  const sizes = (flag('sizes') ?? '25,100,200').split(',').map(Number).filter((size) => Number.isFinite(size) && size > 0);
+  const kinds = (flag('kinds') ?? 'camp,dense').split(',').filter((kind): kind is SyntheticLogKind => kind === 'camp' || kind === 'dense');
+  const baselineFolder = flag('baseline');
+  // Another build's own bench script replays in its child exactly as this one does.
+  const baseline = baselineFolder === undefined ? null : path.resolve(baselineFolder, 'dist', 'bench', 'replay-log.js');
+  const self = fileURLToPath(import.meta.url);
   const folder = await mkdtemp(path.join(os.tmpdir(), 'replay-log-bench-'));
   try {
-    const lineBytes = averageLineBytes();
-    for (const size of sizes) {
-      const file = path.join(folder, `eqlog_${size}MB.txt`);
-      const lines = Math.round((size * MB) / lineBytes);
-      const bytes = await writeSyntheticLog(file, { lines, seed: 11 });
-      const figures = await runChild(file);
-      await rm(file, { force: true });
-      const mbPerSecond = bytes / MB / figures.seconds;
-      process.stdout.write(
-        `replay-log: ${(bytes / MB).toFixed(0)} MB, ${lines.toLocaleString('en-US')} lines, ${figures.fights.toLocaleString('en-US')} fights, `
-          + `summary ${(figures.summaryBytes / MB).toFixed(1)} MB, replayed in ${figures.seconds.toFixed(1)} s\n`
-          + `replay-log: ${mbPerSecond.toFixed(1)} MB/s (target ${TARGET_MB_PER_SECOND} MB/s), `
-          + `${Math.round(lines / figures.seconds).toLocaleString('en-US')} lines/s, `
-          + `peak RSS ${(figures.peakRssBytes / MB).toFixed(0)} MB (target under ${TARGET_PEAK_RSS_MB} MB)\n`,
-      );
+    for (const kind of kinds) {
+      const lineBytes = averageLineBytes(kind);
+      const peaks: number[] = [];
+      for (const size of sizes) {
+        const file = path.join(folder, `eqlog_${kind}_${size}MB.txt`);
+        const lines = Math.round((size * MB) / lineBytes);
+        const bytes = await writeSyntheticLog(file, { lines, seed: 11, kind });
+        const bare = await runChild<BareFigures>(self, [`--bare=${file}`]);
+        const replay = await runChild<ReplayFigures>(self, [`--replay=${file}`]);
+        const old = baseline === null ? null : await runChild<ReplayFigures>(baseline, [`--replay=${file}`]);
+        await rm(file, { force: true });
+        const label = `replay-log: ${kind} ${megabytes(bytes)} MB`;
+        const mbPerSecond = bytes / MB / replay.seconds;
+        const bareMbPerSecond = bytes / MB / bare.seconds;
+        const ratio = replay.seconds / bare.seconds;
+        const peakMb = replay.peakRssBytes / MB;
+        peaks.push(replay.peakRssBytes);
+        process.stdout.write(
+          `${label}, ${lines.toLocaleString('en-US')} lines, ${replay.fights.toLocaleString('en-US')} fights, `
+            + `summary ${(replay.summaryBytes / MB).toFixed(1)} MB, replayed in ${replay.seconds.toFixed(1)} s\n`
+            + `${label}: ${mbPerSecond.toFixed(1)} MB/s (goal >= ${GOAL_MB_PER_SECOND} MB/s: ${verdict(mbPerSecond >= GOAL_MB_PER_SECOND)}), `
+            + `${Math.round(lines / replay.seconds).toLocaleString('en-US')} lines/s\n`
+            + `${label}: ${ratio.toFixed(1)}x the bare read-and-match loop (${bareMbPerSecond.toFixed(1)} MB/s, peak RSS ${megabytes(bare.peakRssBytes)} MB) `
+            + `(goal <= ${GOAL_BARE_LOOP_RATIO}x: ${verdict(ratio <= GOAL_BARE_LOOP_RATIO)})\n`
+            + `${label}: peak RSS ${peakMb.toFixed(0)} MB (goal < ${GOAL_PEAK_RSS_MB} MB: ${verdict(peakMb < GOAL_PEAK_RSS_MB)})\n`,
+        );
+        if (old !== null) {
+          const speedup = old.seconds / replay.seconds;
+          process.stdout.write(
+            `${label}: the baseline build ${(bytes / MB / old.seconds).toFixed(1)} MB/s, peak RSS ${megabytes(old.peakRssBytes)} MB, summary `
+              + `${old.summaryBytes === replay.summaryBytes ? 'of the same size' : `of ${old.summaryBytes} bytes against ${replay.summaryBytes}`}; `
+              + `this build ${speedup.toFixed(1)}x as fast (goal >= ${GOAL_BASELINE_SPEEDUP}x: ${verdict(speedup >= GOAL_BASELINE_SPEEDUP)})\n`,
+          );
+        }
+      }
+      if (peaks.length > 1) {
+        const growth = peaks.at(-1)! / peaks[0]!;
+        process.stdout.write(
+          `replay-log: ${kind} peak RSS at ${sizes.at(-1)} MB is ${growth.toFixed(2)}x that at ${sizes[0]} MB `
+            + `(goal <= ${GOAL_RSS_GROWTH}x: ${verdict(growth <= GOAL_RSS_GROWTH)})\n`,
+        );
+      }
     }
   } finally {
     await rm(folder, { recursive: true, force: true });

@@ -4,6 +4,7 @@ import {
   buildEncounterReplay,
   ENCOUNTER_DEATH_LOOKBACK_MS,
   ENCOUNTER_REPLAY_EVENT_LIMIT,
+  ReplayBuffer,
   replayEventLimit,
   sanitizeReplayEvent,
   type ReplayEvent,
@@ -188,25 +189,75 @@ describe('replay buffer', () => {
     expect(replayEventLimit(value)).toBe(expected);
   });
 
-  it('trims to the clamped limit at each append and counts what it drops', () => {
+  it('shows the clamped limit after each append and counts what it drops', () => {
     const fight = newFight();
     const stunned = eventOf('You are stunned!', 'combat.stunned', 1);
-    for (let index = 0; index < 40; index += 1) appendReplayEvent(fight, stunned, { maximumEvents: 10 });
-    expect(fight.replayEvents).toHaveLength(32);
-    expect(fight.replayDropped).toBe(8);
-    expect(fight.replayEvents[0]!.id).toBe(`${at(1)}:8`);
+    for (let index = 1; index <= 100; index += 1) {
+      appendReplayEvent(fight, stunned, { maximumEvents: 10 });
+      const replay = buildEncounterReplay(fight, { maximumEvents: 10 });
+      expect([replay.eventCount, replay.droppedEvents, replay.events[0]!.id]).toEqual([Math.min(index, 32), Math.max(0, index - 32), `${at(1)}:${Math.max(0, index - 32)}`]);
+    }
   });
 
   it('drops the oldest of 601 records with the default limit and reports it in the replay', () => {
     const fight = newFight();
     const stunned = eventOf('You are stunned!', 'combat.stunned', 1);
     for (let index = 0; index <= ENCOUNTER_REPLAY_EVENT_LIMIT; index += 1) appendReplayEvent(fight, stunned);
-    expect(fight.replayEvents).toHaveLength(600);
-    expect(fight.replayDropped).toBe(1);
     const replay = buildEncounterReplay(fight, { endedAt: at(2) });
     expect([replay.eventCount, replay.droppedEvents]).toEqual([600, 1]);
     const shorter = buildEncounterReplay(fight, { endedAt: at(2), maximumEvents: 100 });
     expect([shorter.eventCount, shorter.droppedEvents, shorter.events[0]!.id]).toEqual([100, 501, `${at(1)}:501`]);
+  });
+});
+
+describe('replay ring', () => {
+  // A run of kept and unkept kinds, stamped one second apart from the fight's start.
+  const RUN = [
+    'You slash a gnoll for 20 points of damage.',
+    "Kartik tells you, 'Attacking a gnoll Master.'",
+    'a gnoll hits Kartik for 12 points of damage.',
+    'You healed Kartik for 40 (50) hit points by Minor Healing.',
+    'Your target is too far away, get closer!',
+    'Kartik has been slain by a gnoll!',
+  ];
+  const events = (count: number): LogEvent[] =>
+    Array.from({ length: count }, (_, index) => eventsOf(RUN[index % RUN.length]!, 1 + index)).flat();
+
+  function ringFight(buffer: ReplayBuffer): ReplayFight {
+    return { ...newFight(), replayEvents: buffer.held(), replaySequence: buffer.sequence, replayDropped: buffer.dropped };
+  }
+
+  it.each([
+    [32, 0],
+    [32, 5],
+    [32, 32],
+    [32, 33],
+    [40, 127],
+    [600, 1_300],
+  ])('with a limit of %i, after %i lines shows what the appended records show, read as it goes or only at the end', (limit, lines) => {
+    const reference = newFight();
+    const asItGoes = new ReplayBuffer({ startedAt: at(0), maximumEvents: limit });
+    const atTheEnd = new ReplayBuffer({ startedAt: at(0), maximumEvents: limit });
+    events(lines).forEach((event, index) => {
+      expect(asItGoes.append(event)).toBe(appendReplayEvent(reference, event, { maximumEvents: limit }));
+      atTheEnd.append(event);
+      if (index % 7 === 0) expect(buildEncounterReplay(ringFight(asItGoes), { endedAt: at(index), maximumEvents: limit })).toEqual(buildEncounterReplay(reference, { endedAt: at(index), maximumEvents: limit }));
+    });
+    const expected = buildEncounterReplay(reference, { endedAt: at(lines + 1), maximumEvents: limit });
+    expect(buildEncounterReplay(ringFight(asItGoes), { endedAt: at(lines + 1), maximumEvents: limit })).toEqual(expected);
+    expect(buildEncounterReplay(ringFight(atTheEnd), { endedAt: at(lines + 1), maximumEvents: limit })).toEqual(expected);
+    expect([atTheEnd.sequence, atTheEnd.dropped]).toEqual([reference.replaySequence, expected.droppedEvents]);
+  });
+
+  it('keeps its records once sealed and takes no more events', () => {
+    const buffer = new ReplayBuffer({ startedAt: at(0), maximumEvents: 32 });
+    for (const event of events(50)) buffer.append(event);
+    const records = buffer.held().map((record) => ({ ...record }));
+    buffer.seal();
+    expect(buffer.append(eventOf('You are stunned!', 'combat.stunned', 60))).toBe(false);
+    expect(buffer.held()).toEqual(records);
+    // Seven records per six lines of the run: 58 accepted, the newest 32 held.
+    expect([records.length, buffer.sequence, buffer.dropped, records[0]!.id]).toEqual([32, 58, 26, `${at(23)}:26`]);
   });
 });
 

@@ -27,10 +27,11 @@ import {
   type FightRecord,
 } from './analytics-snapshot.js';
 import { EffectAnalytics, type EffectDefinition } from './effect-analytics.js';
-import { appendReplayEvent, replayEventLimit } from './encounter-replay.js';
+import { ReplayBuffer, replayEventLimit, type ReplayEvent } from './encounter-replay.js';
 import { canonicalEnemyIdentity, type EnemyAliases } from './enemy-analytics.js';
 import type { LogEvent, LogEventType, LootCoinEvent, LootItemEvent, ProgressExperienceEvent } from './log-event.js';
 import { readLogFrame } from './log-frame.js';
+import { NameTable } from './owned-text.js';
 import { finiteOrNull } from './record-values.js';
 
 // The fights, zone sessions and rewards of the parsed log. Pure bookkeeping: time comes only from the
@@ -124,6 +125,37 @@ export function latestZoneSessionLines(lines: readonly string[]): string[] {
   return [...lines];
 }
 
+// A fight as the analytics keeps it; its replay fields are read from its replay buffer.
+class Fight implements FightRecord {
+  status: 'active' | 'complete' = 'active';
+  lastCombatAt: number;
+  endedAt: number | null = null;
+  readonly targets = new Set<string>();
+  readonly killNames: string[] = [];
+  closeReason: FightCloseReason | null = null;
+  readonly aggregate: CombatTotals = createAggregate();
+
+  constructor(
+    readonly id: number,
+    readonly startedAt: number,
+    readonly replay: ReplayBuffer,
+  ) {
+    this.lastCombatAt = startedAt;
+  }
+
+  get replayEvents(): ReplayEvent[] {
+    return this.replay.held();
+  }
+
+  get replaySequence(): number {
+    return this.replay.sequence;
+  }
+
+  get replayDropped(): number {
+    return this.replay.dropped;
+  }
+}
+
 /** The live fight and zone-session statistics of the log. */
 export class CombatAnalytics {
   readonly playerName: string | null;
@@ -141,13 +173,15 @@ export class CombatAnalytics {
   observedFromAt: number | null = null;
   observedThroughAt: number | null = null;
   aggregate: CombatTotals = createAggregate();
-  current: FightRecord | null = null;
-  encounters: FightRecord[] = [];
+  current: Fight | null = null;
+  encounters: Fight[] = [];
   encounterStatistics: EncounterStatistics = createEncounterStatistics();
   encounterSequence = 0;
   lastKill: { name: string; at: number } | null = null;
   pendingRewards: RewardEvent[] = [];
   completedSessions: ArchivedAnalyticsSession[] = [];
+  // The names the fights and their replays keep, owned and shared.
+  private readonly names = new NameTable();
 
   constructor(options: CombatAnalyticsOptions = {}) {
     this.playerName = options.playerName ?? null;
@@ -249,22 +283,8 @@ export class CombatAnalytics {
   /** Opens a fight with the next id. */
   startEncounter(at: number, target?: string | null): FightRecord {
     this.encounterSequence += 1;
-    const fight: FightRecord = {
-      id: this.encounterSequence,
-      status: 'active',
-      startedAt: at,
-      lastCombatAt: at,
-      endedAt: null,
-      targets: new Set(),
-      killNames: [],
-      closeReason: null,
-      aggregate: createAggregate(),
-      replayEvents: [],
-      replaySequence: 0,
-      replayDropped: 0,
-    };
-    const name = nameOf(target);
-    if (name !== null) fight.targets.add(name);
+    const fight = new Fight(this.encounterSequence, at, new ReplayBuffer({ startedAt: at, maximumEvents: this.replayEventLimit, names: this.names }));
+    this.addTarget(fight, target);
     this.current = fight;
     return fight;
   }
@@ -276,6 +296,7 @@ export class CombatAnalytics {
     fight.endedAt = finiteOrNull(at) ?? fight.lastCombatAt;
     fight.status = 'complete';
     fight.closeReason = reason;
+    fight.replay.seal();
     recordEncounter(this.encounterStatistics, fight);
     this.encounters.unshift(fight);
     if (this.encounters.length > this.maxEncounters) this.encounters.length = Math.floor(this.maxEncounters);
@@ -286,8 +307,7 @@ export class CombatAnalytics {
   ensureEncounter(at: number, target?: string | null): FightRecord {
     this.closeIfIdle(at);
     const fight = this.current ?? this.startEncounter(at, target);
-    const name = nameOf(target);
-    if (name !== null) fight.targets.add(name);
+    this.addTarget(fight, target);
     fight.lastCombatAt = at;
     return fight;
   }
@@ -307,8 +327,7 @@ export class CombatAnalytics {
 
   /** Adds the event to the open fight's replay; false without an open fight. */
   recordCurrentEvent(event: LogEvent): boolean {
-    if (this.current === null) return false;
-    return appendReplayEvent(this.current, event, { maximumEvents: this.replayEventLimit });
+    return this.current !== null && this.current.replay.append(event);
   }
 
   /** Whether any given name is, by canonical identity, one of the open fight's targets. */
@@ -362,6 +381,12 @@ export class CombatAnalytics {
     // Every reward up to the archive time is older than the window at this time, so none stays pending.
     this.flushPendingRewards(endedAt + this.rewardAssociationMs + 1);
     this.completedSessions.push({ ...this.snapshot(endedAt), archivedAt: endedAt, closeReason });
+  }
+
+  // A new target is kept as an owned copy: the set may outlive many pieces of the log.
+  private addTarget(fight: FightRecord, target: unknown): void {
+    const name = nameOf(target);
+    if (name !== null && !fight.targets.has(name)) fight.targets.add(this.names.own(name));
   }
 
   private closeCurrentAtLastCombat(reason: FightCloseReason): void {
@@ -474,13 +499,12 @@ export class CombatAnalytics {
 
   private creditKill(name: string, at: number): void {
     this.flushPendingRewards(at, name);
-    this.lastKill = { name, at };
+    this.lastKill = { name: this.names.own(name), at };
     const fight = this.current;
     if (fight !== null) {
       addKill(fight.aggregate, name, this.enemyAliases);
-      fight.killNames.push(name);
-      const target = nameOf(name);
-      if (target !== null) fight.targets.add(target);
+      fight.killNames.push(this.lastKill.name);
+      this.addTarget(fight, name);
     }
     addKill(this.aggregate, name, this.enemyAliases);
   }

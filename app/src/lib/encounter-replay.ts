@@ -1,6 +1,7 @@
 import { compareLabels, roundTo } from './analytics-math.js';
 import { cleanText } from './clean-text.js';
 import type { LogEvent, LogEventOf } from './log-event.js';
+import { NameTable, ownedText } from './owned-text.js';
 import { finiteOrNull } from './record-values.js';
 
 // Each fight keeps a bounded list of summarised events (its replay buffer); the replay, the death recaps
@@ -439,19 +440,24 @@ function isReplayKind(type: string): type is ReplayKind {
   return Object.prototype.hasOwnProperty.call(SUMMARIES, type);
 }
 
+// The kind under which the replay keeps a record of the event, or null when it keeps none.
+function replayKindOf(event: LogEvent | null | undefined): ReplayKind | null {
+  if (event === null || event === undefined || typeof event !== 'object' || finiteOrNull(event.at) === null) return null;
+  // A kind's own name is clean already.
+  const type = typeof event.type === 'string' && isReplayKind(event.type) ? event.type : clean(event.type, 80);
+  return type !== '' && isReplayKind(type) ? type : null;
+}
+
 /** The replay record of one log event, or null when the replay does not keep that kind of event. */
 export function sanitizeReplayEvent(
   event: LogEvent | null | undefined,
   options: { startedAt?: number | null; sequence?: number } = {},
 ): ReplayEvent | null {
-  if (event === null || event === undefined || typeof event !== 'object') return null;
-  const at = finiteOrNull(event.at);
-  if (at === null) return null;
-  // A kind's own name is clean already.
-  const type = typeof event.type === 'string' && isReplayKind(event.type) ? event.type : clean(event.type, 80);
-  if (type === '' || !isReplayKind(type)) return null;
+  const type = replayKindOf(event);
+  if (type === null) return null;
+  const at = event!.at!;
   const summarise = SUMMARIES[type] as (event: LogEvent) => Summary;
-  const summary = summarise(event);
+  const summary = summarise(event!);
   const startedAt = finiteOrNull(options.startedAt) ?? at;
   const flags = event as { critical?: unknown; periodic?: unknown };
   return {
@@ -484,7 +490,11 @@ export function replayEventLimit(value: unknown): number {
   return Math.min(MAXIMUM_EVENT_LIMIT, Math.max(MINIMUM_EVENT_LIMIT, whole));
 }
 
-/** Appends the event's replay record to the fight's buffer, trimming its oldest records beyond the limit. */
+/**
+ * Appends the event's replay record to the fight's buffer. The oldest records beyond the limit are
+ * dropped a limit's worth at a time, not one per append; a replay built with the same limit shows the
+ * newest of them and counts the rest as dropped, so what it shows is the same at every append.
+ */
 export function appendReplayEvent(
   fight: ReplayFight | null | undefined,
   event: LogEvent | null | undefined,
@@ -497,12 +507,101 @@ export function appendReplayEvent(
   if (record === null) return false;
   fight.replaySequence = sequence + 1;
   buffer.push(record);
-  const surplus = buffer.length - replayEventLimit(options.maximumEvents);
-  if (surplus > 0) {
+  const limit = replayEventLimit(options.maximumEvents);
+  if (buffer.length >= 2 * limit) {
+    const surplus = buffer.length - limit;
     buffer.splice(0, surplus);
     fight.replayDropped = Math.max(0, finiteOrNull(fight.replayDropped) ?? 0) + surplus;
   }
   return true;
+}
+
+// Every text of a record, owned: the names through the table, since they repeat from record to record.
+function ownedRecord(record: ReplayEvent, names: NameTable): ReplayEvent {
+  record.type = names.own(record.type);
+  record.label = ownedText(record.label);
+  record.detail = ownedText(record.detail);
+  if (record.source !== null) record.source = names.own(record.source);
+  if (record.target !== null) record.target = names.own(record.target);
+  if (record.outcome !== null) record.outcome = names.own(record.outcome);
+  if (record.actor !== null) record.actor = names.own(record.actor);
+  return record;
+}
+
+/**
+ * A fight's replay buffer kept as the log events themselves, in a ring of at most the limit: an append
+ * costs the same however full the ring is, and a record is built, once, only for an event still held
+ * when the records are read. The records are the ones `appendReplayEvent` would have kept, with texts
+ * of their own rather than cuts of the log's lines.
+ */
+export class ReplayBuffer {
+  /** The most events held; the replay limit the buffer was made with. */
+  readonly limit: number;
+  private readonly startedAt: number | null;
+  private readonly names: NameTable;
+  private events: LogEvent[] = [];
+  // Where the oldest event sits once the ring is full; 0 before.
+  private oldest = 0;
+  private appended = 0;
+  private records: ReplayEvent[] = [];
+  private builtThrough = 0;
+  private sealed = false;
+
+  constructor(options: { startedAt: number | null; maximumEvents?: number; names?: NameTable }) {
+    this.startedAt = options.startedAt;
+    this.limit = replayEventLimit(options.maximumEvents);
+    this.names = options.names ?? new NameTable();
+  }
+
+  /** The count of events ever accepted: the sequence number the next one gets. */
+  get sequence(): number {
+    return this.appended;
+  }
+
+  /** The count of accepted events no longer held. */
+  get dropped(): number {
+    return this.appended - this.heldCount();
+  }
+
+  /** Holds the event when the replay keeps its kind, in place of the oldest when the ring is full; true when held. */
+  append(event: LogEvent | null | undefined): boolean {
+    if (this.sealed || replayKindOf(event) === null) return false;
+    if (this.events.length < this.limit) {
+      this.events.push(event!);
+    } else {
+      this.events[this.oldest] = event!;
+      this.oldest = (this.oldest + 1) % this.limit;
+    }
+    this.appended += 1;
+    return true;
+  }
+
+  /** The records of the held events, oldest first: the buffer's own list, with records built only for events added since the last read. */
+  held(): ReplayEvent[] {
+    const count = this.heldCount();
+    const fresh = Math.min(this.appended - this.builtThrough, count);
+    if (fresh > 0) {
+      for (let index = count - fresh; index < count; index += 1) {
+        const event = this.events[(this.oldest + index) % count]!;
+        const record = sanitizeReplayEvent(event, { startedAt: this.startedAt, sequence: this.appended - count + index })!;
+        this.records.push(ownedRecord(record, this.names));
+      }
+      this.builtThrough = this.appended;
+      if (this.records.length > count) this.records.splice(0, this.records.length - count);
+    }
+    return this.records;
+  }
+
+  /** Builds the records of the held events and lets the events, with their lines' texts, go: the fight takes no more. */
+  seal(): void {
+    this.held();
+    this.events = [];
+    this.sealed = true;
+  }
+
+  private heldCount(): number {
+    return Math.min(this.appended, this.limit);
+  }
 }
 
 function plural(count: number, word: string): string {
