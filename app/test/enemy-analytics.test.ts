@@ -122,6 +122,17 @@ describe('enemy accounts', () => {
     expect(({} as Record<string, unknown>).damage).toBeUndefined();
   });
 
+  it('keeps the identities of each alias table apart when the same name is recorded under several', () => {
+    const line = ['a gnoll hits YOU for 4 points of damage.'];
+    const keys = (aliases: EnemyAliases): string[] => enemyPerformanceRows(record(createEnemyTotals(), line, aliases)).map((row) => row.name);
+    expect([keys({ 'a gnoll': 'Gnoll Pup' }), keys(new Map([['gnoll', 'Gnoll Runt']])), keys(null), keys({ 'a gnoll': 'Gnoll Pup' })]).toEqual([
+      ['Gnoll Pup'],
+      ['Gnoll Runt'],
+      ['gnoll'],
+      ['Gnoll Pup'],
+    ]);
+  });
+
   it('puts an aliased name under its target and marks the override', () => {
     const rows = enemyPerformanceRows(
       record(createEnemyTotals(), ['a gnoll hits YOU for 4 points of damage.', 'You slash gnoll for 20 points of damage.'], { 'a gnoll': 'Gnoll Pup' }),

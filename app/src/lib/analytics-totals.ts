@@ -2,15 +2,20 @@ import { finiteOr0, ratePerSecond, SampleList } from './analytics-math.js';
 import { spellFamily } from './combat-state.js';
 import {
   createEnemyTotals,
+  enemyMark,
+  incomingMark,
+  outgoingMark,
   recordEnemyHealing,
-  recordEnemyIncoming,
   recordEnemyKill,
-  recordEnemyOutgoing,
   recordEnemyReward,
+  recordIncomingMark,
+  recordMark,
+  recordOutgoingMark,
   rewardItemQuantity,
-  touchEnemy,
   type EnemyAliases,
   type EnemyEvidenceInput,
+  type EnemyIncomingMark,
+  type EnemyMark,
   type EnemyTotals,
 } from './enemy-analytics.js';
 import type {
@@ -30,6 +35,7 @@ import type {
   SpellInterruptedEvent,
   SpellResistedEvent,
 } from './log-event.js';
+import { sharedText } from './owned-text.js';
 import { finiteOrNull } from './record-values.js';
 
 // The running totals of a zone session or of one fight, and what each counted event adds to them.
@@ -333,15 +339,28 @@ function newTargetEntry(label: string): TargetEntry {
   };
 }
 
-function targetEntry(totals: CombatTotals, name: unknown): TargetEntry {
+/** A hostile's name as the target table shows it and the key it is kept under. */
+export interface TargetName {
+  label: string;
+  key: string;
+}
+
+function targetName(name: unknown): TargetName {
   const label = textOf(name).trim() || 'Unknown';
-  const key = lowerCase(label);
-  let entry = totals.targetPerformance.get(key);
+  return { label, key: lowerCase(label) };
+}
+
+function targetEntryOf(totals: CombatTotals, name: TargetName): TargetEntry {
+  let entry = totals.targetPerformance.get(name.key);
   if (entry === undefined) {
-    entry = newTargetEntry(label);
-    totals.targetPerformance.set(key, entry);
+    entry = newTargetEntry(sharedText(name.label));
+    totals.targetPerformance.set(sharedText(name.key), entry);
   }
   return entry;
+}
+
+function targetEntry(totals: CombatTotals, name: unknown): TargetEntry {
+  return targetEntryOf(totals, targetName(name));
 }
 
 function newMobEntry(label: string): MobEntry {
@@ -362,26 +381,32 @@ function mobEntry(totals: CombatTotals, name: unknown): MobEntry {
   const key = lowerCase(label);
   let entry = totals.rewards.mobs.get(key);
   if (entry === undefined) {
-    entry = newMobEntry(label);
-    totals.rewards.mobs.set(key, entry);
+    entry = newMobEntry(sharedText(label));
+    totals.rewards.mobs.set(sharedText(key), entry);
   }
   return entry;
 }
 
-function addTargetSource(
-  sources: Map<string, TargetDamageSource>,
-  event: { sourceType?: unknown; sourceName?: unknown; spell?: unknown },
-  amount: number,
-): TargetDamageSource {
+/** A source within a target, as its table shows it and the key it is kept under. */
+export interface TargetSourceName {
+  sourceType: string;
+  sourceName: string;
+  key: string;
+}
+
+function targetSourceName(event: { sourceType?: unknown; sourceName?: unknown; spell?: unknown }): TargetSourceName {
   const spell = textOf(event.spell).trim();
   const sourceType = lowerCase(textOf(event.sourceType).trim() || (spell === '' ? 'other' : 'spell'));
   const fallback = sourceType === 'melee' ? 'Other melee' : sourceType === 'spell' ? 'Unknown spell' : 'Other damage';
   const sourceName = textOf(event.sourceName).trim() || spell || fallback;
-  const key = `${sourceType}|${lowerCase(sourceName)}`;
-  let source = sources.get(key);
+  return { sourceType, sourceName, key: `${sourceType}|${lowerCase(sourceName)}` };
+}
+
+function addTargetSource(sources: Map<string, TargetDamageSource>, name: TargetSourceName, amount: number): TargetDamageSource {
+  let source = sources.get(name.key);
   if (source === undefined) {
-    source = { sourceType, sourceName, amount: 0, events: 0, maximum: 0 };
-    sources.set(key, source);
+    source = { sourceType: sharedText(name.sourceType), sourceName: sharedText(name.sourceName), amount: 0, events: 0, maximum: 0 };
+    sources.set(sharedText(name.key), source);
   }
   source.amount += amount;
   source.events += 1;
@@ -389,29 +414,73 @@ function addTargetSource(
   return source;
 }
 
+/** What one damage event of the player or the companion adds to a totals record, worked out once. */
+export interface DamageEntry {
+  amount: number;
+  critical: boolean;
+  pet: boolean;
+  periodic: boolean;
+  at: number | null;
+  actor: string;
+  actorNamed: boolean;
+  actorKind: string;
+  sourceType: string;
+  sourceName: string;
+  key: string;
+  target: TargetName;
+  targetSource: TargetSourceName;
+  enemy: EnemyMark;
+  enemyAmount: unknown;
+}
+
+/** The damage entry of an event, for the session's totals and the fight's alike. */
+export function damageEntry(event: CombatDamageDealtEvent, aliases?: EnemyAliases): DamageEntry {
+  const actorKind = labelOf(event.actorKind, 'unknown');
+  const sourceType = labelOf(event.sourceType, 'unknown');
+  const sourceName = labelOf(event.sourceName, 'Unknown');
+  const actor = textOf(event.actor);
+  return {
+    amount: finiteOr0(event.amount),
+    critical: event.critical === true,
+    pet: event.actorKind === 'pet',
+    periodic: event.periodic === true,
+    at: finiteOrNull(event.at),
+    actor,
+    actorNamed: actor.trim() !== '',
+    actorKind,
+    sourceType,
+    sourceName,
+    key: keyOf(actorKind, sourceType, sourceName),
+    target: targetName(event.name),
+    targetSource: targetSourceName(event),
+    enemy: outgoingMark(event, { aliases }),
+    enemyAmount: event.amount,
+  };
+}
+
 /** Counts one damage event of the player or the companion. */
 export function addDamage(totals: CombatTotals, event: CombatDamageDealtEvent, aliases?: EnemyAliases): void {
-  const amount = finiteOr0(event.amount);
-  const critical = event.critical === true;
+  applyDamage(totals, damageEntry(event, aliases));
+}
+
+/** Counts a damage entry. */
+export function applyDamage(totals: CombatTotals, entry: DamageEntry): void {
+  const { amount, critical, at } = entry;
   const damage = totals.damage;
   damage.total += amount;
-  if (event.actorKind === 'pet') damage.pet += amount;
+  if (entry.pet) damage.pet += amount;
   else damage.player += amount;
   damage.events += 1;
   damage.samples.add(amount);
   if (critical) damage.criticalEvents += 1;
 
-  const actorKind = labelOf(event.actorKind, 'unknown');
-  const sourceType = labelOf(event.sourceType, 'unknown');
-  const sourceName = labelOf(event.sourceName, 'Unknown');
-  const key = keyOf(actorKind, sourceType, sourceName);
-  let source = damage.sources.get(key);
+  let source = damage.sources.get(entry.key);
   if (source === undefined) {
     source = {
-      actor: textOf(event.actor),
-      actorKind,
-      sourceType,
-      sourceName,
+      actor: sharedText(entry.actor),
+      actorKind: sharedText(entry.actorKind),
+      sourceType: sharedText(entry.sourceType),
+      sourceName: sharedText(entry.sourceName),
       damage: 0,
       events: 0,
       criticalEvents: 0,
@@ -423,20 +492,20 @@ export function addDamage(totals: CombatTotals, event: CombatDamageDealtEvent, a
       lastPeriodicAt: null,
       periodicIntervals: new SampleList(),
     };
-    damage.sources.set(key, source);
+    damage.sources.set(sharedText(entry.key), source);
   }
-  if (textOf(event.actor).trim() !== '') source.actor = textOf(event.actor);
+  // The latest named actor is shown; the same name again leaves the copy held.
+  if (entry.actorNamed && entry.actor !== source.actor) source.actor = sharedText(entry.actor);
   source.damage += amount;
   source.events += 1;
   source.maximum = Math.max(source.maximum, amount);
   source.samples.add(amount);
   if (critical) source.criticalEvents += 1;
-  const at = finiteOrNull(event.at);
   if (at !== null) {
     source.firstAt = source.firstAt === null ? at : Math.min(source.firstAt, at);
     source.lastAt = source.lastAt === null ? at : Math.max(source.lastAt, at);
   }
-  if (event.periodic === true) {
+  if (entry.periodic) {
     source.periodicEvents += 1;
     if (at !== null) {
       if (source.lastPeriodicAt !== null) {
@@ -447,44 +516,85 @@ export function addDamage(totals: CombatTotals, event: CombatDamageDealtEvent, a
     }
   }
 
-  const target = targetEntry(totals, event.name);
+  const target = targetEntryOf(totals, entry.target);
   target.outgoingDamage += amount;
   target.outgoingEvents += 1;
-  addTargetSource(target.outgoingSources, event, amount);
-  recordEnemyOutgoing(totals.enemies, event, { aliases });
+  addTargetSource(target.outgoingSources, entry.targetSource, amount);
+  recordOutgoingMark(totals.enemies, entry.enemy, entry.enemyAmount);
+}
+
+/** What one damage event taken by the player or the companion adds to a totals record, worked out once. */
+export interface IncomingEntry {
+  amount: number;
+  pet: boolean;
+  subjectKind: string;
+  sourceType: string;
+  sourceName: string;
+  key: string;
+  /** The attacker's target name, or null when the event names none. */
+  target: TargetName | null;
+  targetSource: TargetSourceName;
+  enemy: EnemyIncomingMark;
+}
+
+/** The incoming entry of an event, for the session's totals and the fight's alike. */
+export function incomingEntry(event: CombatDamageTakenEvent, aliases?: EnemyAliases): IncomingEntry {
+  const subjectKind = labelOf(event.subjectKind, 'unknown');
+  const sourceType = labelOf(event.sourceType, 'unknown');
+  const sourceName = labelOf(event.sourceName, 'Unknown');
+  return {
+    amount: finiteOr0(event.amount),
+    pet: event.subjectKind === 'pet',
+    subjectKind,
+    sourceType,
+    sourceName,
+    key: keyOf(subjectKind, sourceType, sourceName),
+    target: textOf(event.attacker).trim() === '' ? null : targetName(event.attacker),
+    targetSource: targetSourceName(event),
+    enemy: incomingMark(event, { aliases }),
+  };
 }
 
 /** Counts one damage event taken by the player or the companion. */
 export function addIncoming(totals: CombatTotals, event: CombatDamageTakenEvent, aliases?: EnemyAliases): void {
-  const amount = finiteOr0(event.amount);
+  applyIncoming(totals, incomingEntry(event, aliases));
+}
+
+/** Counts an incoming entry. */
+export function applyIncoming(totals: CombatTotals, entry: IncomingEntry): void {
+  const { amount } = entry;
   const incoming = totals.incoming;
   incoming.total += amount;
-  if (event.subjectKind === 'pet') incoming.pet += amount;
+  if (entry.pet) incoming.pet += amount;
   else incoming.self += amount;
   incoming.events += 1;
   incoming.samples.add(amount);
 
-  const subjectKind = labelOf(event.subjectKind, 'unknown');
-  const sourceType = labelOf(event.sourceType, 'unknown');
-  const sourceName = labelOf(event.sourceName, 'Unknown');
-  const key = keyOf(subjectKind, sourceType, sourceName);
-  let source = incoming.sources.get(key);
+  let source = incoming.sources.get(entry.key);
   if (source === undefined) {
-    source = { subjectKind, sourceType, sourceName, damage: 0, events: 0, maximum: 0, samples: new SampleList() };
-    incoming.sources.set(key, source);
+    source = {
+      subjectKind: sharedText(entry.subjectKind),
+      sourceType: sharedText(entry.sourceType),
+      sourceName: sharedText(entry.sourceName),
+      damage: 0,
+      events: 0,
+      maximum: 0,
+      samples: new SampleList(),
+    };
+    incoming.sources.set(sharedText(entry.key), source);
   }
   source.damage += amount;
   source.events += 1;
   source.maximum = Math.max(source.maximum, amount);
   source.samples.add(amount);
 
-  if (textOf(event.attacker).trim() !== '') {
-    const target = targetEntry(totals, event.attacker);
+  if (entry.target !== null) {
+    const target = targetEntryOf(totals, entry.target);
     target.incomingDamage += amount;
     target.incomingEvents += 1;
-    addTargetSource(target.incomingSources, event, amount);
+    addTargetSource(target.incomingSources, entry.targetSource, amount);
   }
-  recordEnemyIncoming(totals.enemies, event, { aliases });
+  recordIncomingMark(totals.enemies, entry.enemy);
 }
 
 /** The failure kind a failed outcome's text names. */
@@ -522,6 +632,47 @@ function countOutcome(counts: OutcomeCounts, outcome: Outcome): void {
 const ATTACK_EVIDENCE: EnemyEvidenceInput = { basis: 'observed-combat-target', confidence: 'high' };
 const DEFENSE_EVIDENCE: EnemyEvidenceInput = { basis: 'direct-attacker-line', confidence: 'high' };
 
+/** What one attack outcome adds to a totals record, worked out once. */
+export interface AttemptEntry {
+  defense: boolean;
+  outcome: Outcome;
+  actor: string;
+  actorKind: string;
+  sourceType: string;
+  sourceName: string;
+  /** The name a target's outcome source shows: the source's, else a fallback for an unnamed one. */
+  targetSourceName: string;
+  key: string;
+  /** The hostile's target name and enemy mark, or null when the event names none. */
+  hostile: { target: TargetName; enemy: EnemyMark } | null;
+}
+
+/** The attempt entry of an event (`defense` for an attack on the player or the companion), for the session's totals and the fight's alike. */
+export function attemptEntry(
+  event: CombatAttackAttemptEvent | CombatDefenseAttemptEvent,
+  defense: boolean,
+  aliases?: EnemyAliases,
+): AttemptEntry {
+  const actorKind = labelOf(event.actorKind, 'unknown');
+  const sourceType = labelOf(event.sourceType, 'unknown');
+  const sourceName = labelOf(event.sourceName, 'Unknown');
+  const hostile = defense ? (event as CombatDefenseAttemptEvent).attacker : (event as CombatAttackAttemptEvent).name;
+  return {
+    defense,
+    outcome: outcomeOf(event),
+    actor: textOf(event.actor),
+    actorKind,
+    sourceType,
+    sourceName,
+    targetSourceName: textOf(event.sourceName).trim() === '' ? (lowerCase(sourceType) === 'melee' ? 'Other melee' : 'Other attack') : sourceName,
+    key: keyOf(actorKind, sourceType, sourceName),
+    hostile:
+      textOf(hostile).trim() === ''
+        ? null
+        : { target: targetName(hostile), enemy: enemyMark(hostile, defense ? DEFENSE_EVIDENCE : ATTACK_EVIDENCE, { aliases }) },
+  };
+}
+
 /** Counts one attack outcome of the player or the companion, or with `defense` one attack on them. */
 export function addAttempt(
   totals: CombatTotals,
@@ -529,66 +680,110 @@ export function addAttempt(
   defense: boolean,
   aliases?: EnemyAliases,
 ): void {
+  applyAttempt(totals, attemptEntry(event, defense, aliases));
+}
+
+/** Counts an attempt entry. */
+export function applyAttempt(totals: CombatTotals, entry: AttemptEntry): void {
+  const { defense, outcome, key } = entry;
   const counts = defense ? totals.defense : totals.attacks;
-  const outcome = outcomeOf(event);
   countOutcome(counts, outcome);
-  const actorKind = labelOf(event.actorKind, 'unknown');
-  const sourceType = labelOf(event.sourceType, 'unknown');
-  const sourceName = labelOf(event.sourceName, 'Unknown');
-  const key = keyOf(actorKind, sourceType, sourceName);
   let source = counts.sources.get(key);
   if (source === undefined) {
-    source = { actor: textOf(event.actor), actorKind, sourceType, sourceName, ...createOutcomes() };
-    counts.sources.set(key, source);
+    source = {
+      actor: sharedText(entry.actor),
+      actorKind: sharedText(entry.actorKind),
+      sourceType: sharedText(entry.sourceType),
+      sourceName: sharedText(entry.sourceName),
+      ...createOutcomes(),
+    };
+    counts.sources.set(sharedText(key), source);
   }
   countOutcome(source, outcome);
 
-  const hostile = defense ? (event as CombatDefenseAttemptEvent).attacker : (event as CombatAttackAttemptEvent).name;
-  if (textOf(hostile).trim() === '') return;
-  const target = targetEntry(totals, hostile);
+  if (entry.hostile === null) return;
+  const target = targetEntryOf(totals, entry.hostile.target);
   countOutcome(defense ? target.defense : target.attacks, outcome);
   const outcomeSources = defense ? target.defenseSources : target.attackSources;
   let outcomeSource = outcomeSources.get(key);
   if (outcomeSource === undefined) {
     outcomeSource = {
-      actorKind,
-      sourceType,
-      sourceName: textOf(event.sourceName).trim() === '' ? (lowerCase(sourceType) === 'melee' ? 'Other melee' : 'Other attack') : sourceName,
+      actorKind: sharedText(entry.actorKind),
+      sourceType: sharedText(entry.sourceType),
+      sourceName: sharedText(entry.targetSourceName),
       ...createOutcomes(),
     };
-    outcomeSources.set(key, outcomeSource);
+    outcomeSources.set(sharedText(key), outcomeSource);
   }
   countOutcome(outcomeSource, outcome);
-  touchEnemy(totals.enemies, hostile, { aliases, evidence: defense ? DEFENSE_EVIDENCE : ATTACK_EVIDENCE });
+  recordMark(totals.enemies, entry.hostile.enemy);
+}
+
+/** What one heal by the player or the companion adds to a totals record, worked out once. */
+export interface HealingEntry {
+  amount: number;
+  potential: number;
+  overheal: number;
+  critical: boolean;
+  periodic: boolean;
+  pet: boolean;
+  recipient: 'self' | 'pet' | 'other';
+  caster: string;
+  casterNamed: boolean;
+  casterKind: string;
+  sourceName: string;
+  key: string;
+}
+
+/** The healing entry of an event, for the session's totals and the fight's alike. */
+export function healingEntry(event: CombatHealDealtEvent): HealingEntry {
+  const amount = finiteOr0(event.amount);
+  const potential = finiteOrNull(event.potentialAmount) ?? amount;
+  const casterKind = labelOf(event.casterKind, 'unknown');
+  const sourceName = labelOf(event.sourceName, 'Unknown');
+  const caster = textOf(event.caster);
+  return {
+    amount,
+    potential,
+    overheal: finiteOrNull(event.overheal) ?? Math.max(0, potential - amount),
+    critical: event.critical === true,
+    periodic: event.periodic === true,
+    pet: event.casterKind === 'pet',
+    recipient: event.subjectKind === 'self' || event.subjectKind === 'pet' ? event.subjectKind : 'other',
+    caster,
+    casterNamed: caster.trim() !== '',
+    casterKind,
+    sourceName,
+    key: keyOf(casterKind, sourceName),
+  };
 }
 
 /** Counts one heal by the player or the companion. */
 export function addHealing(totals: CombatTotals, event: CombatHealDealtEvent): void {
-  const amount = finiteOr0(event.amount);
-  const potential = finiteOrNull(event.potentialAmount) ?? amount;
-  const overheal = finiteOrNull(event.overheal) ?? Math.max(0, potential - amount);
-  const critical = event.critical === true;
+  applyHealing(totals, healingEntry(event));
+}
+
+/** Counts a healing entry. */
+export function applyHealing(totals: CombatTotals, entry: HealingEntry): void {
+  const { amount, potential, overheal, critical, recipient } = entry;
   const healing = totals.healing;
   healing.effective += amount;
   healing.potential += potential;
   healing.overheal += overheal;
-  if (event.casterKind === 'pet') healing.pet += amount;
+  if (entry.pet) healing.pet += amount;
   else healing.player += amount;
-  if (event.subjectKind === 'self') healing.toSelf += amount;
-  else if (event.subjectKind === 'pet') healing.toPet += amount;
+  if (recipient === 'self') healing.toSelf += amount;
+  else if (recipient === 'pet') healing.toPet += amount;
   healing.events += 1;
   healing.samples.add(amount);
   if (critical) healing.criticalEvents += 1;
 
-  const casterKind = labelOf(event.casterKind, 'unknown');
-  const sourceName = labelOf(event.sourceName, 'Unknown');
-  const key = keyOf(casterKind, sourceName);
-  let source = healing.sources.get(key);
+  let source = healing.sources.get(entry.key);
   if (source === undefined) {
     source = {
-      caster: textOf(event.caster),
-      casterKind,
-      sourceName,
+      caster: sharedText(entry.caster),
+      casterKind: sharedText(entry.casterKind),
+      sourceName: sharedText(entry.sourceName),
       effective: 0,
       potential: 0,
       overheal: 0,
@@ -599,38 +794,64 @@ export function addHealing(totals: CombatTotals, event: CombatHealDealtEvent): v
       samples: new SampleList(),
       targets: { self: 0, pet: 0, other: 0 },
     };
-    healing.sources.set(key, source);
+    healing.sources.set(sharedText(entry.key), source);
   }
-  if (textOf(event.caster).trim() !== '') source.caster = textOf(event.caster);
+  if (entry.casterNamed && entry.caster !== source.caster) source.caster = sharedText(entry.caster);
   source.effective += amount;
   source.potential += potential;
   source.overheal += overheal;
   source.events += 1;
   source.maximum = Math.max(source.maximum, amount);
   source.samples.add(amount);
-  source.targets[event.subjectKind === 'self' || event.subjectKind === 'pet' ? event.subjectKind : 'other'] += amount;
+  source.targets[recipient] += amount;
   if (critical) source.criticalEvents += 1;
-  if (event.periodic === true) source.periodicEvents += 1;
+  if (entry.periodic) source.periodicEvents += 1;
 }
 
-function castSource(totals: CombatTotals, casterKind: string, spell: unknown): CastSource {
-  const sourceName = labelOf(spell, 'Unknown');
-  const key = `${casterKind}|${spellFamily(sourceName)}`;
-  let source = totals.casts.sources.get(key);
+/** What one cast start, fizzle, interruption or resist adds to a totals record, worked out once. */
+export interface CastEntry {
+  /** The count it adds to. */
+  field: 'attempts' | 'fizzles' | 'interruptions' | 'resists';
+  casterKind: 'player' | 'pet';
+  sourceName: string;
+  /** The caster kind and the spell's family. */
+  key: string;
+}
+
+/** The cast entry of an event, for the session's totals and the fight's alike. */
+export function castEntry(
+  event: SpellCastStartedEvent | PetCastStartedEvent | SpellFizzledEvent | SpellInterruptedEvent | PetSpellInterruptedEvent | SpellResistedEvent,
+): CastEntry {
+  const field =
+    event.type === 'spell.castStarted' || event.type === 'pet.castStarted'
+      ? 'attempts'
+      : event.type === 'spell.fizzled'
+        ? 'fizzles'
+        : event.type === 'spell.resisted'
+          ? 'resists'
+          : 'interruptions';
+  const casterKind = event.type === 'pet.castStarted' || event.type === 'pet.spellInterrupted' ? 'pet' : 'player';
+  const sourceName = labelOf(event.spell, 'Unknown');
+  return { field, casterKind, sourceName, key: `${casterKind}|${spellFamily(sourceName)}` };
+}
+
+/** Counts a cast entry: a start on the attempts, a failure on its own count. */
+export function applyCast(totals: CombatTotals, entry: CastEntry): void {
+  const { field } = entry;
+  totals.casts[field] += 1;
+  let source = totals.casts.sources.get(entry.key);
   if (source === undefined) {
-    source = { casterKind, sourceName, attempts: 0, fizzles: 0, interruptions: 0, resists: 0 };
-    totals.casts.sources.set(key, source);
+    source = { casterKind: entry.casterKind, sourceName: sharedText(entry.sourceName), attempts: 0, fizzles: 0, interruptions: 0, resists: 0 };
+    totals.casts.sources.set(sharedText(entry.key), source);
   }
-  return source;
+  source[field] += 1;
+  // The family keeps the name of the rank cast last.
+  if (field === 'attempts' && entry.sourceName !== source.sourceName) source.sourceName = sharedText(entry.sourceName);
 }
 
 /** Counts one cast start of the player or the companion. */
 export function addCast(totals: CombatTotals, event: SpellCastStartedEvent | PetCastStartedEvent): void {
-  totals.casts.attempts += 1;
-  const source = castSource(totals, event.type === 'pet.castStarted' ? 'pet' : 'player', event.spell);
-  source.attempts += 1;
-  // The family keeps the name of the rank cast last.
-  source.sourceName = labelOf(event.spell, 'Unknown');
+  applyCast(totals, castEntry(event));
 }
 
 /** Counts one fizzle, interruption or resist of the player's or the companion's spell. */
@@ -638,9 +859,7 @@ export function addCastFailure(
   totals: CombatTotals,
   event: SpellFizzledEvent | SpellInterruptedEvent | PetSpellInterruptedEvent | SpellResistedEvent,
 ): void {
-  const field = event.type === 'spell.fizzled' ? 'fizzles' : event.type === 'spell.resisted' ? 'resists' : 'interruptions';
-  totals.casts[field] += 1;
-  castSource(totals, event.type === 'pet.spellInterrupted' ? 'pet' : 'player', event.spell)[field] += 1;
+  applyCast(totals, castEntry(event));
 }
 
 /**
@@ -658,7 +877,7 @@ export function addTargetHostileHealing(
   const caster = targetEntry(totals, event.caster);
   caster.hostileHealing.cast += amount;
   caster.hostileHealing.castEvents += 1;
-  const source = addTargetSource(caster.hostileHealing.sources, { sourceType: 'spell', spell: event.spell }, amount);
+  const source = addTargetSource(caster.hostileHealing.sources, targetSourceName({ sourceType: 'spell', spell: event.spell }), amount);
   source.casterBasis = casterMatched ? 'matched-hostile-caster' : subjectMatched ? 'healed-matched-hostile' : 'unattributed';
   source.casterConfidence = casterMatched ? 'high' : subjectMatched ? 'low' : 'unknown';
   const healed = targetEntry(totals, event.subject);
@@ -713,7 +932,9 @@ export function addCoin(totals: CombatTotals, reward: Enriched<LootCoinEvent>, a
 
 function addNamedQuantity(table: Map<string, number>, name: unknown, quantity: number): void {
   const text = textOf(name);
-  if (text !== '') table.set(text, (table.get(text) ?? 0) + quantity);
+  if (text === '') return;
+  const held = table.get(text);
+  table.set(held === undefined ? sharedText(text) : text, (held ?? 0) + quantity);
 }
 
 /** Counts a looted item (kept, sold or upgraded), on its corpse's mob entry. */
@@ -727,8 +948,8 @@ export function addItem(totals: CombatTotals, reward: Enriched<LootItemEvent>, a
   const key = `${lowerCase(item)}|${disposition}`;
   let entry = items.entries.get(key);
   if (entry === undefined) {
-    entry = { item, quantity: 0, disposition, createdItems: new Map<string, number>(), saleCopper: 0, corpseNames: new Map<string, number>() };
-    items.entries.set(key, entry);
+    entry = { item: sharedText(item), quantity: 0, disposition, createdItems: new Map<string, number>(), saleCopper: 0, corpseNames: new Map<string, number>() };
+    items.entries.set(sharedText(key), entry);
     // Only a new entry can change the count of distinct item names.
     items.uniqueCount = new Set([...items.entries.values()].map((each) => lowerCase(each.item))).size;
   }

@@ -1,15 +1,19 @@
 import {
-  addAttempt,
-  addCast,
-  addCastFailure,
   addCoin,
-  addDamage,
   addExperience,
-  addHealing,
-  addIncoming,
   addItem,
   addKill,
   addTargetHostileHealing,
+  applyAttempt,
+  applyCast,
+  applyDamage,
+  applyHealing,
+  applyIncoming,
+  attemptEntry,
+  castEntry,
+  damageEntry,
+  healingEntry,
+  incomingEntry,
   createAggregate,
   createEncounterStatistics,
   recordEncounter,
@@ -31,7 +35,7 @@ import { ReplayBuffer, replayEventLimit, type ReplayEvent } from './encounter-re
 import { canonicalEnemyIdentity, type EnemyAliases } from './enemy-analytics.js';
 import type { LogEvent, LogEventType, LootCoinEvent, LootItemEvent, ProgressExperienceEvent } from './log-event.js';
 import { readLogFrame } from './log-frame.js';
-import { NameTable } from './owned-text.js';
+import { sharedText } from './owned-text.js';
 import { finiteOrNull } from './record-values.js';
 
 // The fights, zone sessions and rewards of the parsed log. Pure bookkeeping: time comes only from the
@@ -180,8 +184,6 @@ export class CombatAnalytics {
   lastKill: { name: string; at: number } | null = null;
   pendingRewards: RewardEvent[] = [];
   completedSessions: ArchivedAnalyticsSession[] = [];
-  // The names the fights and their replays keep, owned and shared.
-  private readonly names = new NameTable();
 
   constructor(options: CombatAnalyticsOptions = {}) {
     this.playerName = options.playerName ?? null;
@@ -283,7 +285,7 @@ export class CombatAnalytics {
   /** Opens a fight with the next id. */
   startEncounter(at: number, target?: string | null): FightRecord {
     this.encounterSequence += 1;
-    const fight = new Fight(this.encounterSequence, at, new ReplayBuffer({ startedAt: at, maximumEvents: this.replayEventLimit, names: this.names }));
+    const fight = new Fight(this.encounterSequence, at, new ReplayBuffer({ startedAt: at, maximumEvents: this.replayEventLimit }));
     this.addTarget(fight, target);
     this.current = fight;
     return fight;
@@ -319,10 +321,13 @@ export class CombatAnalytics {
     if (this.observedThroughAt === null || at > this.observedThroughAt) this.observedThroughAt = at;
   }
 
-  /** Applies one totals operation to the session and, when one is open, to the fight. */
-  applyToBoth(operation: (totals: CombatTotals) => void): void {
-    operation(this.aggregate);
-    if (this.current !== null) operation(this.current.aggregate);
+  /**
+   * Applies one totals operation to the session and, when one is open, to the fight. The entry is the
+   * event's share of any totals, worked out once for both.
+   */
+  applyToBoth<E>(operation: (totals: CombatTotals, entry: E) => void, entry?: E): void {
+    operation(this.aggregate, entry as E);
+    if (this.current !== null) operation(this.current.aggregate, entry as E);
   }
 
   /** Adds the event to the open fight's replay; false without an open fight. */
@@ -386,7 +391,7 @@ export class CombatAnalytics {
   // A new target is kept as an owned copy: the set may outlive many pieces of the log.
   private addTarget(fight: FightRecord, target: unknown): void {
     const name = nameOf(target);
-    if (name !== null && !fight.targets.has(name)) fight.targets.add(this.names.own(name));
+    if (name !== null && !fight.targets.has(name)) fight.targets.add(sharedText(name));
   }
 
   private closeCurrentAtLastCombat(reason: FightCloseReason): void {
@@ -408,42 +413,42 @@ export class CombatAnalytics {
       case 'combat.damageDealt':
         this.ensureEncounter(at, event.name);
         this.recordCurrentEvent(event);
-        this.applyToBoth((totals) => addDamage(totals, event, aliases));
+        this.applyToBoth(applyDamage, damageEntry(event, aliases));
         return;
       case 'combat.damageTaken':
         this.ensureEncounter(at, event.attacker);
         this.recordCurrentEvent(event);
-        this.applyToBoth((totals) => addIncoming(totals, event, aliases));
+        this.applyToBoth(applyIncoming, incomingEntry(event, aliases));
         return;
       case 'combat.attackAttempt':
         this.ensureEncounter(at, event.name);
         this.recordCurrentEvent(event);
-        this.applyToBoth((totals) => addAttempt(totals, event, false, aliases));
+        this.applyToBoth(applyAttempt, attemptEntry(event, false, aliases));
         return;
       case 'combat.defenseAttempt':
         this.ensureEncounter(at, event.attacker);
         this.recordCurrentEvent(event);
-        this.applyToBoth((totals) => addAttempt(totals, event, true, aliases));
+        this.applyToBoth(applyAttempt, attemptEntry(event, true, aliases));
         return;
       case 'combat.healDealt':
         this.recordCurrentEvent(event);
-        this.applyToBoth((totals) => addHealing(totals, event));
+        this.applyToBoth(applyHealing, healingEntry(event));
         return;
       case 'spell.castStarted':
       case 'pet.castStarted':
         this.recordCurrentEvent(event);
-        this.applyToBoth((totals) => addCast(totals, event));
+        this.applyToBoth(applyCast, castEntry(event));
         return;
       case 'spell.fizzled':
       case 'spell.interrupted':
       case 'pet.spellInterrupted':
         this.recordCurrentEvent(event);
-        this.applyToBoth((totals) => addCastFailure(totals, event));
+        this.applyToBoth(applyCast, castEntry(event));
         return;
       case 'spell.resisted':
         this.ensureEncounter(at, event.name);
         this.recordCurrentEvent(event);
-        this.applyToBoth((totals) => addCastFailure(totals, event));
+        this.applyToBoth(applyCast, castEntry(event));
         return;
       case 'crowdControl.resisted':
       case 'crowdControl.landed':
@@ -499,7 +504,7 @@ export class CombatAnalytics {
 
   private creditKill(name: string, at: number): void {
     this.flushPendingRewards(at, name);
-    this.lastKill = { name: this.names.own(name), at };
+    this.lastKill = { name: sharedText(name), at };
     const fight = this.current;
     if (fight !== null) {
       addKill(fight.aggregate, name, this.enemyAliases);

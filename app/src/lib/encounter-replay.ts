@@ -1,7 +1,7 @@
 import { compareLabels, roundTo } from './analytics-math.js';
 import { cleanText } from './clean-text.js';
 import type { LogEvent, LogEventOf } from './log-event.js';
-import { NameTable, ownedText } from './owned-text.js';
+import { ownedText, sharedText } from './owned-text.js';
 import { finiteOrNull } from './record-values.js';
 
 // Each fight keeps a bounded list of summarised events (its replay buffer); the replay, the death recaps
@@ -516,15 +516,15 @@ export function appendReplayEvent(
   return true;
 }
 
-// Every text of a record, owned: the names through the table, since they repeat from record to record.
-function ownedRecord(record: ReplayEvent, names: NameTable): ReplayEvent {
-  record.type = names.own(record.type);
+// Every text of a record, owned: the names shared, since they repeat from record to record; the label
+// and the detail, which mostly differ, copied.
+function ownedRecord(record: ReplayEvent): ReplayEvent {
   record.label = ownedText(record.label);
   record.detail = ownedText(record.detail);
-  if (record.source !== null) record.source = names.own(record.source);
-  if (record.target !== null) record.target = names.own(record.target);
-  if (record.outcome !== null) record.outcome = names.own(record.outcome);
-  if (record.actor !== null) record.actor = names.own(record.actor);
+  if (record.source !== null) record.source = sharedText(record.source);
+  if (record.target !== null) record.target = sharedText(record.target);
+  if (record.outcome !== null) record.outcome = sharedText(record.outcome);
+  if (record.actor !== null) record.actor = sharedText(record.actor);
   return record;
 }
 
@@ -538,7 +538,6 @@ export class ReplayBuffer {
   /** The most events held; the replay limit the buffer was made with. */
   readonly limit: number;
   private readonly startedAt: number | null;
-  private readonly names: NameTable;
   private events: LogEvent[] = [];
   // Where the oldest event sits once the ring is full; 0 before.
   private oldest = 0;
@@ -547,10 +546,9 @@ export class ReplayBuffer {
   private builtThrough = 0;
   private sealed = false;
 
-  constructor(options: { startedAt: number | null; maximumEvents?: number; names?: NameTable }) {
+  constructor(options: { startedAt: number | null; maximumEvents?: number }) {
     this.startedAt = options.startedAt;
     this.limit = replayEventLimit(options.maximumEvents);
-    this.names = options.names ?? new NameTable();
   }
 
   /** The count of events ever accepted: the sequence number the next one gets. */
@@ -584,19 +582,22 @@ export class ReplayBuffer {
       for (let index = count - fresh; index < count; index += 1) {
         const event = this.events[(this.oldest + index) % count]!;
         const record = sanitizeReplayEvent(event, { startedAt: this.startedAt, sequence: this.appended - count + index })!;
-        this.records.push(ownedRecord(record, this.names));
+        this.records.push(ownedRecord(record));
       }
       this.builtThrough = this.appended;
       if (this.records.length > count) this.records.splice(0, this.records.length - count);
+      if (this.sealed) this.events = [];
     }
     return this.records;
   }
 
-  /** Builds the records of the held events and lets the events, with their lines' texts, go: the fight takes no more. */
+  /**
+   * Takes no more events, for a fight that has closed. Its records are still built when first read, and
+   * the events, with their lines' texts, are let go then; a fight never read costs no records at all.
+   */
   seal(): void {
-    this.held();
-    this.events = [];
     this.sealed = true;
+    if (this.builtThrough === this.appended) this.events = [];
   }
 
   private heldCount(): number {

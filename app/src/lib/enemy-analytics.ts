@@ -1,6 +1,7 @@
 import { compareLabels, ratePerSecond, roundTo } from './analytics-math.js';
 import type { EnrichedReward } from './analytics-totals.js';
 import type { CombatDamageTakenEvent, CombatHostileHealEvent, CombatDamageDealtEvent } from './log-event.js';
+import { sharedText } from './owned-text.js';
 
 // One account per hostile under a canonical identity. The log carries no spawn identity, so every
 // hostile of one canonical name shares an account; the identity evidence says how sure the grouping is.
@@ -217,25 +218,60 @@ function isConfidence(value: unknown): value is EnemyConfidence {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(CONFIDENCE_RANK, value);
 }
 
-// Every counted event names its hostile, usually one of a few, and is counted for the session and again
-// for the fight: without aliases, the identities of the names seen last are kept. The bound keeps the
-// names, which may share the memory of the log text they were cut from, few.
+// Every counted event names its hostile, usually one of a few: the identities of the names seen last
+// are kept, one cache per table of aliases. Each is built from a copy of its name, so neither the cache
+// nor a table keyed by the identity's texts holds the memory of a line.
 const IDENTITY_CACHE_LIMIT = 64;
 const identityCache = new Map<string, CanonicalEnemyIdentity>();
+const aliasedIdentityCaches = new WeakMap<object, Map<string, CanonicalEnemyIdentity>>();
+
+function identityCacheFor(aliases: EnemyAliases): Map<string, CanonicalEnemyIdentity> {
+  if (hasNoAliases(aliases)) return identityCache;
+  let cache = aliasedIdentityCaches.get(aliases as object);
+  if (cache === undefined) {
+    cache = new Map();
+    aliasedIdentityCaches.set(aliases as object, cache);
+  }
+  return cache;
+}
 
 function recordedIdentity(name: unknown, options: EnemyRecordOptions): CanonicalEnemyIdentity {
-  if (typeof name !== 'string' || !hasNoAliases(options.aliases)) return canonicalEnemyIdentity(name, options);
-  let identity = identityCache.get(name);
+  if (typeof name !== 'string') return canonicalEnemyIdentity(name, options);
+  const cache = identityCacheFor(options.aliases);
+  let identity = cache.get(name);
   if (identity === undefined) {
-    if (identityCache.size >= IDENTITY_CACHE_LIMIT) identityCache.clear();
-    identity = canonicalEnemyIdentity(name, options);
-    identityCache.set(name, identity);
+    if (cache.size >= IDENTITY_CACHE_LIMIT) cache.clear();
+    const owned = sharedText(name);
+    identity = canonicalEnemyIdentity(owned, options);
+    cache.set(owned, identity);
   }
   return identity;
 }
 
-function record(table: EnemyTotals, name: unknown, evidence: EnemyEvidenceInput, options: EnemyRecordOptions): EnemyEntry {
+/**
+ * One attribution to an enemy, worked out once from an event: the canonical identity and the evidence,
+ * ready to be recorded in any table (the zone session's and the fight's).
+ */
+export interface EnemyMark {
+  identity: CanonicalEnemyIdentity;
+  basis: string;
+  confidence: EnemyConfidence;
+}
+
+/** The mark of a name with the given evidence. */
+export function enemyMark(name: unknown, evidence: EnemyEvidenceInput, options: EnemyRecordOptions = {}): EnemyMark {
   const identity = recordedIdentity(name, options);
+  const unknown = identity.key === UNKNOWN_KEY;
+  return {
+    identity,
+    basis: cleaned(evidence.basis) || (unknown ? 'unattributed' : 'observed-name'),
+    confidence: isConfidence(evidence.confidence) ? evidence.confidence : unknown ? 'unknown' : 'high',
+  };
+}
+
+/** Records a mark: the enemy's entry, its name variants and the evidence; returns the entry. */
+export function recordMark(table: EnemyTotals, mark: EnemyMark): EnemyEntry {
+  const { identity, basis, confidence } = mark;
   let entry = table.get(identity.key);
   if (entry === undefined) {
     entry = {
@@ -252,15 +288,12 @@ function record(table: EnemyTotals, name: unknown, evidence: EnemyEvidenceInput,
       kills: 0,
       rewards: { experiencePercent: 0, experienceEvents: 0, totalCopper: 0, itemQuantity: 0, inferredEvents: 0 },
     };
-    table.set(identity.key, entry);
+    table.set(entry.key, entry);
   }
   entry.rawNames.set(identity.rawName, (entry.rawNames.get(identity.rawName) ?? 0) + 1);
   if (identity.articleRemoved || entry.rawNames.size > 1) entry.articleOrCaseNormalized = true;
   if (identity.overrideApplied) entry.overrideApplied = true;
 
-  const unknown = identity.key === UNKNOWN_KEY;
-  const basis = cleaned(evidence.basis) || (unknown ? 'unattributed' : 'observed-name');
-  const confidence = isConfidence(evidence.confidence) ? evidence.confidence : unknown ? 'unknown' : 'high';
   let basisRecord = entry.evidence.get(basis);
   if (basisRecord === undefined) {
     basisRecord = { basis, confidence, events: 0 };
@@ -269,6 +302,10 @@ function record(table: EnemyTotals, name: unknown, evidence: EnemyEvidenceInput,
   basisRecord.events += 1;
   if (CONFIDENCE_RANK[confidence] > CONFIDENCE_RANK[basisRecord.confidence]) basisRecord.confidence = confidence;
   return entry;
+}
+
+function record(table: EnemyTotals, name: unknown, evidence: EnemyEvidenceInput, options: EnemyRecordOptions): EnemyEntry {
+  return recordMark(table, enemyMark(name, evidence, options));
 }
 
 // A recorder's evidence: its own basis when the event names the hostile, else unattributed.
@@ -298,16 +335,37 @@ export function touchEnemy(table: EnemyTotals, name: unknown, options: EnemyReco
   return record(table, name, options.evidence ?? {}, options);
 }
 
+/** What one hit on the player or the companion adds to an enemy table, worked out once. */
+export interface EnemyIncomingMark {
+  mark: EnemyMark;
+  source: { key: string; sourceType: string; sourceName: string; attributed: boolean };
+  amount: number;
+  toPet: boolean;
+}
+
+/** The mark of damage an enemy dealt to the player or the companion. */
+export function incomingMark(event: CombatDamageTakenEvent, options: EnemyRecordOptions = {}): EnemyIncomingMark {
+  return {
+    mark: enemyMark(event.attacker, evidenceFor(event.attacker, 'direct-attacker-line', 'high'), options),
+    source: sourceIdentity(event, false),
+    amount: amountOf(event.amount),
+    toPet: event.subjectKind === 'pet',
+  };
+}
+
 /** Records damage an enemy dealt to the player or the companion. */
 export function recordEnemyIncoming(table: EnemyTotals, event: CombatDamageTakenEvent, options: EnemyRecordOptions = {}): EnemyEntry {
-  const entry = record(table, event.attacker, evidenceFor(event.attacker, 'direct-attacker-line', 'high'), options);
-  const amount = amountOf(event.amount);
-  const toPet = event.subjectKind === 'pet';
-  const identity = sourceIdentity(event, false);
+  return recordIncomingMark(table, incomingMark(event, options));
+}
+
+/** Records an incoming mark: the enemy's damage and its source. */
+export function recordIncomingMark(table: EnemyTotals, incoming: EnemyIncomingMark): EnemyEntry {
+  const entry = recordMark(table, incoming.mark);
+  const { amount, toPet, source: identity } = incoming;
   let source = entry.damage.sources.get(identity.key);
   if (source === undefined) {
-    source = { sourceType: identity.sourceType, sourceName: identity.sourceName, attributed: identity.attributed, damage: 0, self: 0, pet: 0, events: 0, maximum: 0 };
-    entry.damage.sources.set(identity.key, source);
+    source = { sourceType: identity.sourceType, sourceName: sharedText(identity.sourceName), attributed: identity.attributed, damage: 0, self: 0, pet: 0, events: 0, maximum: 0 };
+    entry.damage.sources.set(sharedText(identity.key), source);
   }
   const damage = entry.damage;
   damage.total += amount;
@@ -335,8 +393,8 @@ export function recordEnemyHealing(
   const identity = sourceIdentity(event, true);
   let source = entry.healing.sources.get(identity.key);
   if (source === undefined) {
-    source = { sourceType: identity.sourceType, sourceName: identity.sourceName, attributed: identity.attributed, healing: 0, events: 0, maximum: 0, recipients: new Map() };
-    entry.healing.sources.set(identity.key, source);
+    source = { sourceType: identity.sourceType, sourceName: sharedText(identity.sourceName), attributed: identity.attributed, healing: 0, events: 0, maximum: 0, recipients: new Map() };
+    entry.healing.sources.set(sharedText(identity.key), source);
   }
   entry.healing.total += amount;
   entry.healing.events += 1;
@@ -345,14 +403,25 @@ export function recordEnemyHealing(
   source.events += 1;
   source.maximum = Math.max(source.maximum, amount);
   const recipient = cleaned(event.subject) || 'Unknown';
-  source.recipients.set(recipient, (source.recipients.get(recipient) ?? 0) + amount);
+  const received = source.recipients.get(recipient);
+  source.recipients.set(received === undefined ? sharedText(recipient) : recipient, (received ?? 0) + amount);
   return entry;
+}
+
+/** The mark of damage the player or the companion dealt to a hostile. */
+export function outgoingMark(event: CombatDamageDealtEvent, options: EnemyRecordOptions = {}): EnemyMark {
+  return enemyMark(event.name, evidenceFor(event.name, 'observed-combat-target', 'high'), options);
 }
 
 /** Records damage the player or the companion dealt to a hostile. */
 export function recordEnemyOutgoing(table: EnemyTotals, event: CombatDamageDealtEvent, options: EnemyRecordOptions = {}): EnemyEntry {
-  const entry = record(table, event.name, evidenceFor(event.name, 'observed-combat-target', 'high'), options);
-  entry.outgoingDamage += amountOf(event.amount);
+  return recordOutgoingMark(table, outgoingMark(event, options), event.amount);
+}
+
+/** Records an outgoing mark with the damage's amount. */
+export function recordOutgoingMark(table: EnemyTotals, mark: EnemyMark, amount: unknown): EnemyEntry {
+  const entry = recordMark(table, mark);
+  entry.outgoingDamage += amountOf(amount);
   entry.outgoingEvents += 1;
   return entry;
 }
