@@ -183,6 +183,21 @@ describe('reading', () => {
     expect(fromFile.summary.completedFights).toBe(2);
   });
 
+  it.each([1, 5, 4_096])('reads bytes that are no UTF-8 in pieces of %i bytes as the whole file read as text does', async (pieceBytes) => {
+    const bytes = Buffer.concat([
+      Buffer.from(`${logLine(1, 'You slash a Splitpaw gn')}`),
+      Buffer.from([0xc3, 0x28, 0xe2, 0x82]),
+      Buffer.from(`oll for 20 points of damage.\r\n${logLine(2, 'You slash a Splitpaw gnoll for 4 points of damage.')}`),
+      Buffer.from([0xf0, 0x9f, 0x98, 0x0d, 0x0a, 0xe2]),
+    ]);
+    const file = path.join(root, `broken-${pieceBytes}.txt`);
+    await writeFile(file, bytes);
+    const fromFile = await replayLogFile(file, PROFILE, { now: NOW, pieceBytes });
+    expect(JSON.stringify(fromFile)).toBe(JSON.stringify(replayLog(bytes.toString('utf8'), PROFILE, NOW)));
+    // The broken bytes stand as replacement characters in the name; the second line ends in one, so it is no hit.
+    expect(fromFile.analytics.session.targetPerformance.map((row) => [row.name, row.outgoingDamage])).toEqual([['a Splitpaw gn\uFFFD(\uFFFDoll', 20]]);
+  });
+
   it('fails when the file cannot be read', async () => {
     await expect(replayLogFile(path.join(root, 'missing.txt'), PROFILE)).rejects.toThrow(/ENOENT/);
   });

@@ -8,6 +8,7 @@ import { createCombatState, snapshotState, type CombatState } from './combat-sta
 import { effectDefinitionsFromConfig } from './effect-analytics.js';
 import type { LogEvent } from './log-event.js';
 import { grammarOptions, parseLogLine, type LogGrammarOptions } from './log-grammar.js';
+import { sharedText } from './owned-text.js';
 import { finiteOrNull } from './record-values.js';
 
 // The whole-log replay: every line of a saved log through the parser, the combat state and the
@@ -54,8 +55,6 @@ export interface LogReplaySummary {
   state: CombatState;
 }
 
-// Small enough that the few line texts the state and the analytics keep for long, which share the
-// memory of the piece they were cut from, cannot hold much of the log alive.
 /** Bytes read from the log file per read. */
 export const REPLAY_PIECE_BYTES = 262_144;
 
@@ -354,11 +353,12 @@ export class LogReplay {
         fight.hostileHealEvents += 1;
         fight.hostileHealingAmount += finiteOrNull(event.amount) ?? 0;
         const caster = typeof event.caster === 'string' && event.caster !== '' ? event.caster : null;
-        if (caster !== null && !fight.healerNames.includes(caster)) fight.healerNames.push(caster);
+        if (caster !== null && !fight.healerNames.includes(caster)) fight.healerNames.push(sharedText(caster));
         return;
       }
       case 'target.killed':
-        fight.killedTargets.push(event.name);
+        // A fight that never ends lists a kill per hostile: one shared copy of each name, not a cut per line.
+        fight.killedTargets.push(sharedText(event.name));
         if (!this.state.inCombat) {
           this.fights.push(fight, at);
           this.open = null;
@@ -377,7 +377,17 @@ export function replayLog(text: string, profile: CampProfile, now: number = Date
   return replay.finish(now);
 }
 
-/** Replays a log file read as UTF-8 in pieces of `pieceBytes`, so its size does not bound memory. */
+const LINE_FEED = 0x0a;
+const CARRIAGE_RETURN = 0x0d;
+
+// A line's bytes, without the carriage return before its line feed, as text. A line feed byte is never
+// part of a longer UTF-8 character, so each line reads exactly as it does in the whole file read as
+// text; and each is a string of its own, so nothing kept from it holds a piece of the file alive.
+function lineText(bytes: Buffer, start: number, end: number): string {
+  return bytes.toString('utf8', start, end > start && bytes[end - 1] === CARRIAGE_RETURN ? end - 1 : end);
+}
+
+/** Replays a log file read in pieces of `pieceBytes`, so its size does not bound memory; each line is read as UTF-8. */
 export async function replayLogFile(
   file: string,
   profile: CampProfile,
@@ -387,15 +397,28 @@ export async function replayLogFile(
   const handle = await open(file, 'r');
   try {
     const buffer = Buffer.allocUnsafe(Math.max(1, Math.floor(options.pieceBytes ?? REPLAY_PIECE_BYTES)));
-    // A byte-order mark stays in the first line, as it does when the whole file is read as text.
-    const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
-    let rest = '';
+    // The bytes of a line that began in an earlier piece. A byte-order mark stays in the first line, as
+    // it does when the whole file is read as text.
+    let begun: Buffer[] = [];
     for (;;) {
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
       if (bytesRead === 0) break;
-      rest = replay.addText(rest + decoder.decode(buffer.subarray(0, bytesRead), { stream: true }));
+      const piece = buffer.subarray(0, bytesRead);
+      let start = 0;
+      for (let end = piece.indexOf(LINE_FEED); end >= 0; end = piece.indexOf(LINE_FEED, start)) {
+        if (begun.length === 0) {
+          replay.addLine(lineText(piece, start, end));
+        } else {
+          const whole = Buffer.concat([...begun, piece.subarray(start, end)]);
+          begun = [];
+          replay.addLine(lineText(whole, 0, whole.length));
+        }
+        start = end + 1;
+      }
+      if (start < bytesRead) begun.push(Buffer.from(piece.subarray(start)));
     }
-    replay.addLine(withoutCarriageReturn(rest + decoder.decode()));
+    const last = Buffer.concat(begun);
+    replay.addLine(lineText(last, 0, last.length));
   } finally {
     await handle.close();
   }
