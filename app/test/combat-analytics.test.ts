@@ -1,8 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AnalyticsSnapshot } from '../src/lib/analytics-snapshot.js';
+import { mixedSyntheticLogLines } from '../bench/synthetic-log.js';
+import type { AnalyticsSnapshot, ArchivedAnalyticsSession } from '../src/lib/analytics-snapshot.js';
 import { CombatAnalytics, latestZoneSessionLines, type CombatAnalyticsOptions } from '../src/lib/combat-analytics.js';
 import { effectDefinitionsFromConfig } from '../src/lib/effect-analytics.js';
+import { sanitizeSession } from '../src/lib/history-session.js';
 import type { LogEvent } from '../src/lib/log-event.js';
+import { parseLogLine } from '../src/lib/log-grammar.js';
 import { at, BASE, type Script } from './support/combat-log.js';
 import { ANALYTICS_PROFILE, eventsOf } from './support/parsed-events.js';
 
@@ -29,7 +32,7 @@ function feedMs(target: CombatAnalytics, lines: readonly (readonly [number, stri
   for (const [ms, body] of lines) for (const event of eventsAtMs(body, ms)) target.ingest(event);
 }
 
-function mobs(snapshot: AnalyticsSnapshot): Record<string, { experienceEvents: number; inferredRewardEvents: number; corpseCopper: number }> {
+function mobs(snapshot: Pick<AnalyticsSnapshot, 'session'>): Record<string, { experienceEvents: number; inferredRewardEvents: number; corpseCopper: number }> {
   return Object.fromEntries(snapshot.session.rewards.mobs.map((mob) => [mob.name, mob]));
 }
 
@@ -258,6 +261,30 @@ describe('zone sessions', () => {
     feed(subject, [[0, 'You have entered Splitpaw Lair.'], [2, HIT], [4, 'You have entered Splitpaw Lair.']]);
     expect(subject.drainCompletedSessions()).toEqual([]);
     expect(subject.snapshot(at(5)).session).toMatchObject({ startedAt: at(4), completedEncounters: 0 });
+  });
+
+  it('archives evidence views from which the history stores exactly what it stores of full views', () => {
+    const full = analytics();
+    const evidence = analytics();
+    evidence.archivedFights = 'evidence';
+    // Camp and dense play over several zones: kills, deaths, resists, effects lost and replays that dropped events.
+    for (const line of mixedSyntheticLogLines({ stretches: 6, linesPerStretch: 2_500, seed: 4 })) {
+      for (const event of parseLogLine(line, ANALYTICS_PROFILE)) {
+        full.ingest(event);
+        evidence.ingest(event);
+      }
+    }
+    const fullSessions = full.drainCompletedSessions();
+    const evidenceSessions = evidence.drainCompletedSessions();
+    expect(fullSessions.length).toBeGreaterThanOrEqual(10);
+    const stored = (sessions: ArchivedAnalyticsSession[]) => sessions.map((session) => sanitizeSession(session, { configId: 'camp' }));
+    expect(stored(evidenceSessions)).toEqual(stored(fullSessions));
+    const evidenceRecords = stored(fullSessions).flatMap((session) => session!.encounterEvidence);
+    expect(evidenceRecords.some((record) => record.deathWindows.length > 0) && evidenceRecords.some((record) => record.signals.castFailures > 0)).toBe(true);
+    expect(fullSessions.some((session) => session.encounters.some((fight) => fight.replay.droppedEvents > 0))).toBe(true);
+    // Only the fights are lighter: the session view is the same.
+    expect(evidenceSessions.map((session) => session.session)).toEqual(fullSessions.map((session) => session.session));
+    expect(Object.keys(evidenceSessions[0]!.encounters[0]!)).not.toContain('targetPerformance');
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recentLogText, splitLogLines, type RecentLogTextOptions } from '../src/lib/recent-log-text.js';
+import { recentLogLines, recentLogText, splitLogLines, type RecentLogTextOptions } from '../src/lib/recent-log-text.js';
 
 let folder: string;
 
@@ -20,18 +20,20 @@ async function logOf(text: string | Buffer): Promise<string> {
   return file;
 }
 
+const WINDOWS: [string, string, number, RecentLogTextOptions, string][] = [
+  ['a log smaller than the window keeps its first line', 'first\r\nsecond\r\n', 100, {}, 'first\r\nsecond\r\n'],
+  ['a window starting inside a line drops that cut line', 'first\nsecond\nthird\n', 9, {}, 'third\n'],
+  ['a window starting right after a line feed still drops its first line', 'first\nsecond\n', 7, {}, ''],
+  ['a window without any line feed is kept whole', 'first line\nno-line-feed-here', 8, {}, 'eed-here'],
+  ['a window without any line feed gives no text when a line feed is required', 'first line\nno-line-feed-here', 8, { lineFeedRequired: true }, ''],
+  ['a whole log without any line feed is kept when a line feed is required', 'no-line-feed-here', 100, { lineFeedRequired: true }, 'no-line-feed-here'],
+  ['the window ends at the given offset', 'first\nsecond\nthird\n', 100, { end: 13 }, 'first\nsecond\n'],
+  ['the window is counted back from the given offset', 'first\nsecond\nthird\n', 10, { end: 13 }, 'second\n'],
+  ['an offset past the end of a shrunk file ends at its size', 'first\n', 100, { end: 500 }, 'first\n'],
+];
+
 describe('recentLogText', () => {
-  it.each<[string, string, number, RecentLogTextOptions, string]>([
-    ['a log smaller than the window keeps its first line', 'first\r\nsecond\r\n', 100, {}, 'first\r\nsecond\r\n'],
-    ['a window starting inside a line drops that cut line', 'first\nsecond\nthird\n', 9, {}, 'third\n'],
-    ['a window starting right after a line feed still drops its first line', 'first\nsecond\n', 7, {}, ''],
-    ['a window without any line feed is kept whole', 'first line\nno-line-feed-here', 8, {}, 'eed-here'],
-    ['a window without any line feed gives no text when a line feed is required', 'first line\nno-line-feed-here', 8, { lineFeedRequired: true }, ''],
-    ['a whole log without any line feed is kept when a line feed is required', 'no-line-feed-here', 100, { lineFeedRequired: true }, 'no-line-feed-here'],
-    ['the window ends at the given offset', 'first\nsecond\nthird\n', 100, { end: 13 }, 'first\nsecond\n'],
-    ['the window is counted back from the given offset', 'first\nsecond\nthird\n', 10, { end: 13 }, 'second\n'],
-    ['an offset past the end of a shrunk file ends at its size', 'first\n', 100, { end: 500 }, 'first\n'],
-  ])('%s', async (_case, text, limit, options, expected) => {
+  it.each(WINDOWS)('%s', async (_case, text, limit, options, expected) => {
     expect(await recentLogText(await logOf(text), limit, options)).toBe(expected);
   });
 
@@ -42,6 +44,18 @@ describe('recentLogText', () => {
 
   it('raises when the log cannot be read', async () => {
     await expect(recentLogText(path.join(folder, 'missing.txt'), 10)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('recentLogLines', () => {
+  it.each(WINDOWS)('gives the lines of the same window when %s', async (_case, text, limit, options, expected) => {
+    expect(await recentLogLines(await logOf(text), limit, options)).toEqual(splitLogLines(expected));
+  });
+
+  it.each([3, 9, 20])('reads bytes that are no UTF-8 as the whole window read at once does, from %i bytes before the end', async (limit) => {
+    const bytes = Buffer.from([0x41, 0xc3, 0x0d, 0x0a, 0xe2, 0x82, 0x0a, 0xf0, 0x9f, 0x98, 0x80, 0x0d, 0x42, 0xed, 0xa0, 0x80, 0x0a, 0xc3]);
+    const file = await logOf(bytes);
+    expect(await recentLogLines(file, limit)).toEqual(splitLogLines(await recentLogText(file, limit)));
   });
 });
 

@@ -349,8 +349,32 @@ export interface AnalyticsSnapshot {
   encounters: AnalyticsEncounter[];
 }
 
+/** A closed fight as the history reads it: the fields its encounter evidence comes from, without the rows and distributions of its full view. */
+export interface EncounterEvidenceView {
+  id: number;
+  status: 'active' | 'complete';
+  startedAt: number;
+  endedAt: number | null;
+  lastCombatAt: number;
+  durationMs: number;
+  targets: string[];
+  killNames: string[];
+  closeReason: FightCloseReason | null;
+  replay: EncounterReplay;
+  damage: { total: number; player: number; pet: number };
+  incoming: { total: number; self: number; pet: number };
+  healing: { effective: number; toSelf: number; toPet: number };
+  casts: { attempts: number; fizzles: number; interruptions: number; resists: number };
+  kills: number;
+  petDeaths: number;
+  playerDeaths: number;
+}
+
+/** A snapshot whose closed fights are evidence views: everything the history stores of a zone session. */
+export type HistoryAnalyticsSnapshot = Omit<AnalyticsSnapshot, 'encounters'> & { encounters: EncounterEvidenceView[] };
+
 /** A zone session's snapshot taken when the session ended. */
-export type ArchivedAnalyticsSession = AnalyticsSnapshot & { archivedAt: number; closeReason: 'zone-transition' };
+export type ArchivedAnalyticsSession = (AnalyticsSnapshot | HistoryAnalyticsSnapshot) & { archivedAt: number; closeReason: 'zone-transition' };
 
 /** What the snapshot is built from. */
 export interface AnalyticsSessionInput {
@@ -850,8 +874,44 @@ function closedEncounterView(fight: FightRecord, options: { replayEventLimit?: n
   return view;
 }
 
+/** The evidence view of a closed fight; its values are those of the fight's full view. */
+export function encounterEvidenceView(fight: FightRecord, options: { replayEventLimit?: number } = {}): EncounterEvidenceView {
+  const end = fightEnd(fight, 0, false);
+  const { damage, incoming, healing, casts } = fight.aggregate;
+  return {
+    id: fight.id,
+    status: fight.status,
+    startedAt: fight.startedAt,
+    endedAt: fight.endedAt,
+    lastCombatAt: fight.lastCombatAt,
+    durationMs: fightDurationMs(fight.startedAt, end),
+    targets: [...fight.targets],
+    killNames: [...fight.killNames],
+    closeReason: fight.closeReason,
+    replay: buildEncounterReplay(fight, { endedAt: end, maximumEvents: options.replayEventLimit }),
+    damage: { total: damage.total, player: damage.player, pet: damage.pet },
+    incoming: { total: incoming.total, self: incoming.self, pet: incoming.pet },
+    healing: { effective: healing.effective, toSelf: healing.toSelf, toPet: healing.toPet },
+    casts: { attempts: casts.attempts, fizzles: casts.fizzles, interruptions: casts.interruptions, resists: casts.resists },
+    kills: fight.aggregate.kills,
+    petDeaths: fight.aggregate.petDeaths,
+    playerDeaths: fight.aggregate.playerDeaths,
+  };
+}
+
 /** The analytics snapshot of a zone session at time now. */
 export function analyticsSnapshot(session: AnalyticsSessionInput, now: number): AnalyticsSnapshot {
+  const options = { replayEventLimit: session.replayEventLimit };
+  return { ...sessionSnapshot(session, now), encounters: session.encounters.map((fight) => closedEncounterView(fight, options)) };
+}
+
+/** The snapshot of a zone session as the history stores it: the closed fights as evidence views. */
+export function historyAnalyticsSnapshot(session: AnalyticsSessionInput, now: number): HistoryAnalyticsSnapshot {
+  const options = { replayEventLimit: session.replayEventLimit };
+  return { ...sessionSnapshot(session, now), encounters: session.encounters.map((fight) => encounterEvidenceView(fight, options)) };
+}
+
+function sessionSnapshot(session: AnalyticsSessionInput, now: number): Omit<AnalyticsSnapshot, 'encounters'> {
   const { current, statistics } = session;
   const openMs = current === null ? 0 : fightDurationMs(current.startedAt, now);
   const combatMs = statistics.combatDurationMs + openMs;
@@ -893,6 +953,5 @@ export function analyticsSnapshot(session: AnalyticsSessionInput, now: number): 
       productivity,
     },
     current: current === null ? null : encounterView(current, now, true, options),
-    encounters: session.encounters.map((fight) => closedEncounterView(fight, options)),
   };
 }

@@ -24,6 +24,8 @@ import {
 } from './analytics-totals.js';
 import {
   analyticsSnapshot,
+  historyAnalyticsSnapshot,
+  type AnalyticsSessionInput,
   type AnalyticsSessionStatus,
   type AnalyticsSnapshot,
   type ArchivedAnalyticsSession,
@@ -184,6 +186,12 @@ export class CombatAnalytics {
   lastKill: { name: string; at: number } | null = null;
   pendingRewards: RewardEvent[] = [];
   completedSessions: ArchivedAnalyticsSession[] = [];
+  /**
+   * What an archived session holds of its closed fights: their full views, or only their evidence
+   * views, which carry every value the history stores of a fight at a fraction of the cost. The owner
+   * sets "evidence" while it replays old log text whose sessions only the history reads.
+   */
+  archivedFights: 'full' | 'evidence' = 'full';
 
   constructor(options: CombatAnalyticsOptions = {}) {
     this.playerName = options.playerName ?? null;
@@ -238,24 +246,7 @@ export class CombatAnalytics {
 
   /** The snapshot at now; first credits rewards too old to wait and closes a fight gone idle. */
   snapshot(now: number = Date.now()): AnalyticsSnapshot {
-    this.flushPendingRewards(now);
-    this.closeIfIdle(now);
-    return analyticsSnapshot(
-      {
-        status: this.sessionStatus,
-        zone: this.zone,
-        startedAt: this.startedAt,
-        observedFromAt: this.observedFromAt,
-        observedThroughAt: this.observedThroughAt,
-        aggregate: this.aggregate,
-        statistics: this.encounterStatistics,
-        current: this.current,
-        encounters: this.encounters,
-        effects: this.effectAnalytics.snapshot(this.observedFromAt, this.observedThroughAt),
-        replayEventLimit: this.replayEventLimit,
-      },
-      now,
-    );
+    return analyticsSnapshot(this.settledSession(now), now);
   }
 
   /** The archived sessions in archive order; the instance's list is emptied. */
@@ -385,13 +376,34 @@ export class CombatAnalytics {
     this.touchObserved(endedAt);
     // Every reward up to the archive time is older than the window at this time, so none stays pending.
     this.flushPendingRewards(endedAt + this.rewardAssociationMs + 1);
-    this.completedSessions.push({ ...this.snapshot(endedAt), archivedAt: endedAt, closeReason });
+    const session = this.settledSession(endedAt);
+    const snapshot = this.archivedFights === 'evidence' ? historyAnalyticsSnapshot(session, endedAt) : analyticsSnapshot(session, endedAt);
+    this.completedSessions.push({ ...snapshot, archivedAt: endedAt, closeReason });
   }
 
   // A new target is kept as an owned copy: the set may outlive many pieces of the log.
   private addTarget(fight: FightRecord, target: unknown): void {
     const name = nameOf(target);
     if (name !== null && !fight.targets.has(name)) fight.targets.add(sharedText(name));
+  }
+
+  // The session as a snapshot reads it at now, after the reward flush and the idle close.
+  private settledSession(now: number): AnalyticsSessionInput {
+    this.flushPendingRewards(now);
+    this.closeIfIdle(now);
+    return {
+      status: this.sessionStatus,
+      zone: this.zone,
+      startedAt: this.startedAt,
+      observedFromAt: this.observedFromAt,
+      observedThroughAt: this.observedThroughAt,
+      aggregate: this.aggregate,
+      statistics: this.encounterStatistics,
+      current: this.current,
+      encounters: this.encounters,
+      effects: this.effectAnalytics.snapshot(this.observedFromAt, this.observedThroughAt),
+      replayEventLimit: this.replayEventLimit,
+    };
   }
 
   private closeCurrentAtLastCombat(reason: FightCloseReason): void {

@@ -1,7 +1,7 @@
 import { compareLabels, roundTo } from './analytics-math.js';
 import { cleanText } from './clean-text.js';
 import type { LogEvent, LogEventOf } from './log-event.js';
-import { ownedText, sharedText } from './owned-text.js';
+import { sharedText } from './owned-text.js';
 import { finiteOrNull } from './record-values.js';
 
 // Each fight keeps a bounded list of summarised events (its replay buffer); the replay, the death recaps
@@ -133,8 +133,11 @@ interface Summary {
   target?: string | null;
 }
 
+// A record is kept long after its line: each text taken from the event is the shared copy of its
+// cleaned form, so neither the record nor a label built from such texts holds the line's memory.
 function clean(value: unknown, maximum: number): string {
-  return cleanText(value === null || value === undefined ? '' : String(value), maximum, '');
+  const text = cleanText(value === null || value === undefined ? '' : String(value), maximum, '');
+  return text === '' ? text : sharedText(text);
 }
 
 function actorLabel(value: unknown, fallback: string): string {
@@ -516,23 +519,10 @@ export function appendReplayEvent(
   return true;
 }
 
-// Every text of a record, owned: the names shared, since they repeat from record to record; the label
-// and the detail, which mostly differ, copied.
-function ownedRecord(record: ReplayEvent): ReplayEvent {
-  record.label = ownedText(record.label);
-  record.detail = ownedText(record.detail);
-  if (record.source !== null) record.source = sharedText(record.source);
-  if (record.target !== null) record.target = sharedText(record.target);
-  if (record.outcome !== null) record.outcome = sharedText(record.outcome);
-  if (record.actor !== null) record.actor = sharedText(record.actor);
-  return record;
-}
-
 /**
  * A fight's replay buffer kept as the log events themselves, in a ring of at most the limit: an append
  * costs the same however full the ring is, and a record is built, once, only for an event still held
- * when the records are read. The records are the ones `appendReplayEvent` would have kept, with texts
- * of their own rather than cuts of the log's lines.
+ * when the records are read. The records are the ones `appendReplayEvent` would have kept.
  */
 export class ReplayBuffer {
   /** The most events held; the replay limit the buffer was made with. */
@@ -581,8 +571,7 @@ export class ReplayBuffer {
     if (fresh > 0) {
       for (let index = count - fresh; index < count; index += 1) {
         const event = this.events[(this.oldest + index) % count]!;
-        const record = sanitizeReplayEvent(event, { startedAt: this.startedAt, sequence: this.appended - count + index })!;
-        this.records.push(ownedRecord(record));
+        this.records.push(sanitizeReplayEvent(event, { startedAt: this.startedAt, sequence: this.appended - count + index })!);
       }
       this.builtThrough = this.appended;
       if (this.records.length > count) this.records.splice(0, this.records.length - count);

@@ -30,7 +30,7 @@ import type { LogEvent, PositionLocationEvent } from './log-event.js';
 import { grammarOptions, parseLogLine, type LogGrammarOptions } from './log-grammar.js';
 import { LogTail } from './log-tail.js';
 import { finiteOrNull } from './record-values.js';
-import { recentLogText, splitLogLines } from './recent-log-text.js';
+import { recentLogLines } from './recent-log-text.js';
 import { escapedLiteral } from './regex-literal.js';
 import { storeRoot, type StoreFile } from './store-file.js';
 import {
@@ -604,14 +604,14 @@ export class LiveModel {
     const end = this.tail.offset;
     const logPath = this.tail.path;
     const analyticsBytes = byteSetting(this.profile.analytics?.bootstrapMaximumBytes, ANALYTICS_BOOTSTRAP_BYTES);
-    this.replayIntoAnalytics(splitLogLines(await recentLogText(logPath, analyticsBytes, { end })));
+    this.replayIntoAnalytics(await recentLogLines(logPath, analyticsBytes, { end }));
     this.syncAnalyticsHistory({ metadata: this.bootstrapMetadata });
-    const stateText = await recentLogText(logPath, byteSetting(this.profile.bootstrapLogCharacters, STATE_BOOTSTRAP_BYTES), { end });
+    const stateLines = await recentLogLines(logPath, byteSetting(this.profile.bootstrapLogCharacters, STATE_BOOTSTRAP_BYTES), { end });
     const anchor = await readLatestSessionTransitionLine(logPath, {
       maximumBytes: byteSetting(this.profile.bootstrapSessionMaximumBytes, SESSION_ANCHOR_BYTES),
       end,
     });
-    this.ingest(prependSessionAnchor(splitLogLines(stateText), anchor.line), {
+    this.ingest(prependSessionAnchor(stateLines, anchor.line), {
       learningCursor: this.learningRestoration.resumeAfterAt,
       analytics: false,
       triggers: false,
@@ -627,32 +627,38 @@ export class LiveModel {
   }
 
   // Analytics only, with the replay's own companion and hostile names: the state, ledgers, atlas and
-  // triggers see nothing of this older text.
+  // triggers see nothing of this older text. The sessions it closes go only to the history, which reads
+  // no fight's full view.
   private replayIntoAnalytics(lines: readonly string[]): void {
     const petNames = (Array.isArray(this.profile.petNames) ? this.profile.petNames : []).filter((name) => nonEmptyText(name) !== null);
     const knownHostiles = configuredHostiles(this.profile);
     const hostileSet = new Set(knownHostiles);
     let expectNewPet = false;
     let options: LogGrammarOptions | null = null;
-    for (const line of lines) {
-      options ??= grammarOptions(this.profile, { petNames: [...petNames], knownHostiles: [...knownHostiles], expectNewPet });
-      for (const event of parseLogLine(line, options)) {
-        if (this.analytics.ingest(event)) this.needsSync = true;
-        const hostile = hostileOf(event);
-        if (hostile !== null && !hostileSet.has(hostile)) {
-          hostileSet.add(hostile);
-          knownHostiles.push(hostile);
-          options = null;
-        }
-        if (event.type === 'pet.summonStarted' && !expectNewPet) {
-          expectNewPet = true;
-          options = null;
-        } else if (event.type === 'pet.seen' && (expectNewPet || !petNames.includes(event.name))) {
-          if (!petNames.includes(event.name)) petNames.push(event.name);
-          expectNewPet = false;
-          options = null;
+    this.analytics.archivedFights = 'evidence';
+    try {
+      for (const line of lines) {
+        options ??= grammarOptions(this.profile, { petNames: [...petNames], knownHostiles: [...knownHostiles], expectNewPet });
+        for (const event of parseLogLine(line, options)) {
+          if (this.analytics.ingest(event)) this.needsSync = true;
+          const hostile = hostileOf(event);
+          if (hostile !== null && !hostileSet.has(hostile)) {
+            hostileSet.add(hostile);
+            knownHostiles.push(hostile);
+            options = null;
+          }
+          if (event.type === 'pet.summonStarted' && !expectNewPet) {
+            expectNewPet = true;
+            options = null;
+          } else if (event.type === 'pet.seen' && (expectNewPet || !petNames.includes(event.name))) {
+            if (!petNames.includes(event.name)) petNames.push(event.name);
+            expectNewPet = false;
+            options = null;
+          }
         }
       }
+    } finally {
+      this.analytics.archivedFights = 'full';
     }
   }
 

@@ -9,6 +9,7 @@ import { effectDefinitionsFromConfig } from './effect-analytics.js';
 import type { LogEvent } from './log-event.js';
 import { grammarOptions, parseLogLine, type LogGrammarOptions } from './log-grammar.js';
 import { sharedText } from './owned-text.js';
+import { lineText } from './recent-log-text.js';
 import { finiteOrNull } from './record-values.js';
 
 // The whole-log replay: every line of a saved log through the parser, the combat state and the
@@ -378,14 +379,6 @@ export function replayLog(text: string, profile: CampProfile, now: number = Date
 }
 
 const LINE_FEED = 0x0a;
-const CARRIAGE_RETURN = 0x0d;
-
-// A line's bytes, without the carriage return before its line feed, as text. A line feed byte is never
-// part of a longer UTF-8 character, so each line reads exactly as it does in the whole file read as
-// text; and each is a string of its own, so nothing kept from it holds a piece of the file alive.
-function lineText(bytes: Buffer, start: number, end: number): string {
-  return bytes.toString('utf8', start, end > start && bytes[end - 1] === CARRIAGE_RETURN ? end - 1 : end);
-}
 
 /** Replays a log file read in pieces of `pieceBytes`, so its size does not bound memory; each line is read as UTF-8. */
 export async function replayLogFile(

@@ -18,6 +18,33 @@ export interface RecentLogTextOptions {
   lineFeedRequired?: boolean;
 }
 
+const LINE_FEED = 0x0a;
+const CARRIAGE_RETURN = 0x0d;
+
+// The bytes of the window: from `limit` bytes before its end, which is the file's size or the given
+// offset, to that end; `cut` when the window starts past byte 0.
+async function recentLogBytes(logPath: string, limit: number, options: RecentLogTextOptions): Promise<{ bytes: Buffer; cut: boolean }> {
+  const wantedBytes = Number.isFinite(limit) && limit > 0 ? Math.floor(limit) : 0;
+  const handle = await open(logPath, 'r');
+  try {
+    const size = (await handle.stat()).size;
+    const wanted = options.end;
+    const end = typeof wanted === 'number' && Number.isFinite(wanted) ? Math.max(0, Math.min(size, Math.floor(wanted))) : size;
+    const start = Math.max(0, end - wantedBytes);
+    const buffer = Buffer.allocUnsafe(end - start);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, start + filled);
+      // The file shrank under the read: the window ends where the file now does.
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return { bytes: buffer.subarray(0, filled), cut: start > 0 };
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * The text of the last `limit` bytes of a log, decoded as UTF-8 at once. When the window starts past
  * byte 0 its first line is cut, so everything up to and including the first line feed is dropped; a
@@ -28,29 +55,43 @@ export async function recentLogText(
   limit: number = RECENT_LOG_DEFAULT_BYTES,
   options: RecentLogTextOptions = {},
 ): Promise<string> {
-  const bytes = Number.isFinite(limit) && limit > 0 ? Math.floor(limit) : 0;
-  const handle = await open(logPath, 'r');
-  try {
-    const size = (await handle.stat()).size;
-    const wanted = options.end;
-    const end = typeof wanted === 'number' && Number.isFinite(wanted) ? Math.max(0, Math.min(size, Math.floor(wanted))) : size;
-    const start = Math.max(0, end - bytes);
-    const buffer = Buffer.allocUnsafe(end - start);
-    let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, start + filled);
-      // The file shrank under the read: the window ends where the file now does.
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    const text = buffer.toString('utf8', 0, filled);
-    if (start === 0) return text;
-    const lineFeed = text.indexOf('\n');
-    if (lineFeed < 0) return options.lineFeedRequired === true ? '' : text;
-    return text.slice(lineFeed + 1);
-  } finally {
-    await handle.close();
+  const { bytes, cut } = await recentLogBytes(logPath, limit, options);
+  const text = bytes.toString('utf8');
+  if (!cut) return text;
+  const lineFeed = text.indexOf('\n');
+  if (lineFeed < 0) return options.lineFeedRequired === true ? '' : text;
+  return text.slice(lineFeed + 1);
+}
+
+/**
+ * The bytes from `start` to `end`, a carriage return before `end` dropped, as UTF-8 text. A line feed
+ * byte is never part of a longer UTF-8 character, so a line read this way reads exactly as it does in
+ * the whole text; and it is a string of its own, so nothing kept from it holds the rest alive.
+ */
+export function lineText(bytes: Buffer, start: number, end: number): string {
+  return bytes.toString('utf8', start, end > start && bytes[end - 1] === CARRIAGE_RETURN ? end - 1 : end);
+}
+
+/**
+ * The lines of the last `limit` bytes of a log: `splitLogLines` of `recentLogText` of the same window,
+ * with each line read on its own, so a line kept long holds none of the window's memory.
+ */
+export async function recentLogLines(
+  logPath: string,
+  limit: number = RECENT_LOG_DEFAULT_BYTES,
+  options: RecentLogTextOptions = {},
+): Promise<string[]> {
+  const { bytes, cut } = await recentLogBytes(logPath, limit, options);
+  const first = cut ? bytes.indexOf(LINE_FEED) : -1;
+  if (cut && first < 0 && options.lineFeedRequired === true) return splitLogLines('');
+  const lines: string[] = [];
+  let start = first + 1;
+  for (let end = bytes.indexOf(LINE_FEED, start); end >= 0; end = bytes.indexOf(LINE_FEED, start)) {
+    lines.push(lineText(bytes, start, end));
+    start = end + 1;
   }
+  lines.push(lineText(bytes, start, bytes.length));
+  return lines;
 }
 
 /** The lines of a log text split at line feeds, a carriage return before each dropped. */
