@@ -162,6 +162,18 @@ describe('analytics and state', () => {
     expect(result.state).toMatchObject({ kills: 2, session: { zone: 'Splitpaw Lair' }, petAlive: false });
   });
 
+  it('keeps the replay limit and the hostile renames of the profile, as the live analytics do', () => {
+    const hits: Script = Array.from({ length: 40 }, (_, index) => [10 + index, 'You slash a Splitpaw gnoll for 5 points of damage.'] as [number, string]);
+    const profile: CampProfile = { ...PROFILE, analytics: { replayEventLimit: 32, enemyAliases: { 'a Splitpaw gnoll': 'Gnoll Pup' } } };
+    const result = replay([[0, 'You have entered Splitpaw Lair.'], ...hits], profile);
+    const [fight] = result.analytics.encounters;
+    // Each hit is a damage record and an attack record: 80 in all, the newest 32 kept.
+    expect([fight!.replay.eventCount, fight!.replay.droppedEvents]).toEqual([32, 48]);
+    expect(result.analytics.session.enemies.map((row) => [row.name, row.identity.grouping, row.outgoingDamage])).toEqual([['Gnoll Pup', 'user-override', 200]]);
+    const plain = replay([[0, 'You have entered Splitpaw Lair.'], ...hits]);
+    expect([plain.analytics.encounters[0]!.replay.eventCount, plain.analytics.session.enemies[0]!.name]).toEqual([80, 'Splitpaw gnoll']);
+  });
+
   it('describes only the last zone session in the analytics while the fights cover the whole log', () => {
     const result = replay([...TWO_FIGHTS, [100, 'You have entered The Nexus.'], [101, 'You slash a Splitpaw gnoll for 20 points of damage.']]);
     expect(result.fights.length).toBe(2);

@@ -32,7 +32,8 @@ import {
   type FightCloseReason,
   type FightRecord,
 } from './analytics-snapshot.js';
-import { EffectAnalytics, type EffectDefinition } from './effect-analytics.js';
+import type { CampProfile } from './camp-profile.js';
+import { EffectAnalytics, effectDefinitionsFromConfig, type EffectDefinition } from './effect-analytics.js';
 import { ReplayBuffer, replayEventLimit, type ReplayEvent } from './encounter-replay.js';
 import { canonicalEnemyIdentity, type EnemyAliases } from './enemy-analytics.js';
 import type { LogEvent, LogEventType, LootCoinEvent, LootItemEvent, ProgressExperienceEvent } from './log-event.js';
@@ -58,6 +59,20 @@ export interface CombatAnalyticsOptions {
    * and hold every session of the log.
    */
   archiveSessions?: boolean;
+}
+
+/** The analytics options of a camp profile, as every owner reads them from its `analytics` section. */
+export function combatAnalyticsOptions(profile: CampProfile): CombatAnalyticsOptions {
+  const settings = profile.analytics ?? {};
+  return {
+    playerName: profile.playerName ?? null,
+    idleGapMs: settings.encounterIdleGapMs ?? null,
+    maxEncounters: settings.maxEncounterHistory ?? null,
+    rewardAssociationMs: settings.rewardAssociationMs ?? null,
+    effectDefinitions: effectDefinitionsFromConfig(profile),
+    replayEventLimit: settings.replayEventLimit ?? null,
+    enemyAliases: settings.enemyAliases ?? null,
+  };
 }
 
 /** A fight closes when nothing extends it for longer than this. */

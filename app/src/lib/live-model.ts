@@ -4,7 +4,7 @@ import { analyticsHistoryPath, openAnalyticsHistory, type AnalyticsHistoryLedger
 import type { AnalyticsSnapshot } from './analytics-snapshot.js';
 import { campAtlasOwner, campAtlasPath, openCampAtlasWorkspace, type CampAtlasScope, type CampAtlasWorkspace } from './camp-atlas.js';
 import type { CampProfile } from './camp-profile.js';
-import { CombatAnalytics } from './combat-analytics.js';
+import { CombatAnalytics, combatAnalyticsOptions } from './combat-analytics.js';
 import { applyLogEvent, grammarOptionsFor } from './combat-reducer.js';
 import { createCombatState, type CombatState } from './combat-state.js';
 import {
@@ -13,7 +13,6 @@ import {
   openCompanionEngagementLedger,
   type CompanionEngagementLedger,
 } from './companion-engagement.js';
-import { effectDefinitionsFromConfig } from './effect-analytics.js';
 import type { EvidenceLedgerContext, EvidenceLedgerSaveOutcome } from './evidence-ledger.js';
 import type { AnalyticsMetadata } from './history-session.js';
 import {
@@ -291,19 +290,6 @@ export function analyticsMetadata(profile: CampProfile): { live: AnalyticsMetada
 
 function byteSetting(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
-function newAnalytics(profile: CampProfile): CombatAnalytics {
-  const settings = profile.analytics ?? {};
-  return new CombatAnalytics({
-    playerName: profile.playerName ?? null,
-    idleGapMs: settings.encounterIdleGapMs ?? null,
-    maxEncounters: settings.maxEncounterHistory ?? null,
-    rewardAssociationMs: settings.rewardAssociationMs ?? null,
-    effectDefinitions: effectDefinitionsFromConfig(profile),
-    replayEventLimit: settings.replayEventLimit ?? null,
-    enemyAliases: settings.enemyAliases ?? null,
-  });
 }
 
 // The hostile an analytics-replay event names, if any.
@@ -795,7 +781,7 @@ export async function createModel(profile: CampProfile, options: LiveModelOption
     path: companionEngagementPath(profile.id, folder('companion-engagement')),
     clock,
   });
-  const analytics = newAnalytics(profile);
+  const analytics = new CombatAnalytics(combatAnalyticsOptions(profile));
   const tail = options.tail ?? new LogTail(typeof profile.logPath === 'string' ? profile.logPath : '');
   const scope = characterScope(profile);
   const triggers = await openOptional(options.triggers, scope);

@@ -2,10 +2,9 @@ import { open } from 'node:fs/promises';
 import type { AnalyticsSnapshot } from './analytics-snapshot.js';
 import { roundTo } from './analytics-math.js';
 import type { CampProfile } from './camp-profile.js';
-import { CombatAnalytics } from './combat-analytics.js';
+import { CombatAnalytics, combatAnalyticsOptions } from './combat-analytics.js';
 import { applyLogEvent } from './combat-reducer.js';
 import { createCombatState, snapshotState, type CombatState } from './combat-state.js';
-import { effectDefinitionsFromConfig } from './effect-analytics.js';
 import type { LogEvent } from './log-event.js';
 import { grammarOptions, parseLogLine, type LogGrammarOptions } from './log-grammar.js';
 import { sharedText } from './owned-text.js';
@@ -255,16 +254,8 @@ export class LogReplay {
 
   constructor(profile: CampProfile) {
     this.profile = profile;
-    const analytics = profile.analytics ?? {};
-    this.analytics = new CombatAnalytics({
-      playerName: profile.playerName ?? null,
-      idleGapMs: analytics.encounterIdleGapMs,
-      maxEncounters: analytics.maxEncounterHistory,
-      rewardAssociationMs: analytics.rewardAssociationMs,
-      effectDefinitions: effectDefinitionsFromConfig(profile),
-      // Only the last zone session is reported.
-      archiveSessions: false,
-    });
+    // The live model's analytics, so both read a log alike; only the last zone session is reported.
+    this.analytics = new CombatAnalytics({ ...combatAnalyticsOptions(profile), archiveSessions: false });
     const names = Array.isArray(profile.petNames) ? profile.petNames : [];
     this.profilePetNames = [...new Set(names.filter((name): name is string => typeof name === 'string' && name !== ''))];
     this.grammar = grammarOptions(profile, { petNames: this.profilePetNames });
