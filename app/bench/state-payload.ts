@@ -1,8 +1,9 @@
 // What one GET /api/state costs at full bounds: the engine started on a log whose current zone session
 // holds 41 long fights (40 kept closed, each with a full 600-event replay) and more than 50,000 damage
 // samples per distribution, after 240 earlier zone sessions that fill the stored history. Prints the
-// build time (payload and its JSON text) as p50/p95 over many requests, the reply's size and the
-// longest the event loop was held up meanwhile.
+// build time (payload, the reply the route makes of it and its JSON text) as p50/p95 over many requests,
+// the reply's size and the longest the event loop was held up meanwhile, with their goals and "met" or
+// "missed".
 //   node dist/bench/state-payload.js [--requests=N]
 
 import { createWriteStream } from 'node:fs';
@@ -14,10 +15,11 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { CONFIG_DIR, DEFAULT_PROFILE_PATH } from '../src/lib/app-paths.js';
 import { buildEngine } from '../src/lib/engine.js';
 import { json } from '../src/lib/http-frame.js';
+import { stateReply } from '../src/lib/state-payload.js';
 import { formatLogTime, syntheticLogLines } from './synthetic-log.js';
 
-const TARGET_P95_MS = 50;
-const TARGET_BYTES = 2 * 1_048_576;
+const GOAL_P95_MS = 40;
+const GOAL_BYTES = 2.5 * 1_048_576;
 const EARLIER_SESSIONS = 240;
 const FIGHTS = 41;
 const HITS_PER_FIGHT = 1_900;
@@ -111,14 +113,15 @@ async function main(): Promise<void> {
           `${samples} damage samples in the session distribution, ${stored} stored sessions\n`,
       );
       const bytesOf = (value: unknown): number => Buffer.byteLength(JSON.stringify(value) ?? '');
-      const whole = bytesOf(first);
-      const analyticsBytes = bytesOf(first.analytics);
-      const historyBytes = bytesOf(first.analyticsHistory);
-      const replayBytes = first.analytics.encounters.reduce((sum, encounter) => sum + bytesOf(encounter.replay), 0);
+      const reply = stateReply(first);
+      const whole = bytesOf(reply);
+      const analyticsBytes = bytesOf(reply.analytics);
+      const historyBytes = bytesOf(reply.analyticsHistory);
+      const replayBytes = reply.analytics.encounters.reduce((sum, encounter) => sum + bytesOf(encounter.replay), 0);
       process.stdout.write(
         `state-payload: of the reply, analytics ${(analyticsBytes / 1_048_576).toFixed(2)} MiB (its fights' replays ` +
-          `${(replayBytes / 1_048_576).toFixed(2)} MiB), analyticsHistory ${(historyBytes / 1_048_576).toFixed(2)} MiB, ` +
-          `the other 29 sections ${((whole - analyticsBytes - historyBytes) / 1024).toFixed(0)} KiB\n`,
+          `${(replayBytes / 1_048_576).toFixed(2)} MiB; every fight's events, as the download holds them, ${(bytesOf(first.analytics) / 1_048_576).toFixed(2)} MiB), ` +
+          `analyticsHistory ${(historyBytes / 1_048_576).toFixed(2)} MiB, the other 29 sections ${((whole - analyticsBytes - historyBytes) / 1024).toFixed(0)} KiB\n`,
       );
 
       const delay = monitorEventLoopDelay({ resolution: 1 });
@@ -127,9 +130,9 @@ async function main(): Promise<void> {
       let size = 0;
       for (let request = 0; request < requests; request += 1) {
         const started = process.hrtime.bigint();
-        const reply = json(200, await engine.payload.currentStatePayload());
+        const answer = json(200, stateReply(await engine.payload.currentStatePayload()));
         times.push(Number(process.hrtime.bigint() - started) / 1e6);
-        size = Buffer.byteLength(String(reply.body));
+        size = Buffer.byteLength(String(answer.body));
         // Let the engine's own loop run between polls, as it does between page requests.
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
@@ -138,10 +141,10 @@ async function main(): Promise<void> {
       const p95 = percentile(times, 0.95);
       process.stdout.write(
         `state-payload: build and JSON text p50 ${percentile(times, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, ` +
-          `worst ${times.at(-1)!.toFixed(1)} ms over ${requests} requests (target p95 <= ${TARGET_P95_MS} ms${p95 <= TARGET_P95_MS ? '' : ' MISSED'})\n`,
+          `worst ${times.at(-1)!.toFixed(1)} ms over ${requests} requests (goal p95 <= ${GOAL_P95_MS} ms: ${p95 <= GOAL_P95_MS ? 'met' : 'missed'})\n`,
       );
       process.stdout.write(
-        `state-payload: reply ${(size / 1_048_576).toFixed(2)} MiB (${size} bytes; target < 2 MiB${size < TARGET_BYTES ? '' : ' MISSED'}); ` +
+        `state-payload: reply ${(size / 1_048_576).toFixed(2)} MiB (${size} bytes; goal < ${GOAL_BYTES / 1_048_576} MiB: ${size < GOAL_BYTES ? 'met' : 'missed'}); ` +
           `event loop held up at most ${(delay.max / 1e6).toFixed(1)} ms\n`,
       );
 
@@ -152,7 +155,7 @@ async function main(): Promise<void> {
         for (const [label, work] of [
           ['analytics snapshot', () => engine.model.analytics.snapshot(now)],
           ['history view', () => engine.model.history.view(now)],
-          ['JSON text', () => JSON.stringify(first)],
+          ['JSON text', () => JSON.stringify(reply)],
         ] as const) {
           const started = process.hrtime.bigint();
           work();

@@ -3,6 +3,8 @@ import {
   aggregateView,
   ANALYTICS_CONTRACT,
   analyticsSnapshot,
+  encounterReplayUrl,
+  polledAnalytics,
   encounterStatisticsView,
   encounterView,
   type AnalyticsSessionInput,
@@ -24,6 +26,7 @@ import {
   type CombatTotals,
 } from '../src/lib/analytics-totals.js';
 import { EffectAnalytics } from '../src/lib/effect-analytics.js';
+import { sanitizeReplayEvent } from '../src/lib/encounter-replay.js';
 import type { LogEventOf } from '../src/lib/log-event.js';
 import { at } from './support/combat-log.js';
 import { eventOf, eventsOf } from './support/parsed-events.js';
@@ -271,6 +274,20 @@ describe('fight views and the snapshot', () => {
   it('reads a closed fight without an end to its last combat', () => {
     const view = encounterView(fight({ startedAt: at(0), lastCombatAt: at(4), endedAt: null }), at(60), false);
     expect(view).toMatchObject({ durationMs: 4_000, endedAt: null, status: 'complete' });
+  });
+
+  it('leaves the replay events of the newest closed fight in the polled snapshot and links the older ones, changing nothing of the snapshot', () => {
+    const fights = [3, 2, 1].map((id) => fight({ id, replayEvents: eventsOf('You slash a gnoll for 5 points of damage.', id).map((event, index) => sanitizeReplayEvent(event, { sequence: index })!) }));
+    const snapshot = analyticsSnapshot(session({ encounters: fights }), at(60));
+    const copy = structuredClone(snapshot);
+    const polled = polledAnalytics(snapshot);
+    expect(snapshot).toEqual(copy);
+    expect(polled.encounters[0]).toBe(snapshot.encounters[0]);
+    expect(polled.encounters.slice(1).map((encounter) => encounter.replay)).toEqual(
+      snapshot.encounters.slice(1).map(({ id, replay: { events: _events, ...summary } }) => ({ ...summary, eventsUrl: encounterReplayUrl(id) })),
+    );
+    expect(encounterReplayUrl(2)).toBe('/api/encounters/2/replay');
+    expect(polledAnalytics(analyticsSnapshot(session(), at(60))).encounters).toEqual([]);
   });
 
   it('gives the survival rates over the closed fights', () => {

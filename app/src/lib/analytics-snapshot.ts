@@ -874,6 +874,51 @@ function closedEncounterView(fight: FightRecord, options: { replayEventLimit?: n
   return view;
 }
 
+/** A fight's replay as its view in a snapshot at now holds it; the open fight (`active`) runs to now. */
+export function encounterReplayView(fight: FightRecord, now: number, active: boolean, options: { replayEventLimit?: number } = {}): EncounterReplay {
+  return active ? buildEncounterReplay(fight, { endedAt: fightEnd(fight, now, true), maximumEvents: options.replayEventLimit }) : closedEncounterView(fight, options).replay;
+}
+
+/** Where a fight's replay record is fetched from. */
+export function encounterReplayUrl(id: number): string {
+  return `/api/encounters/${id}/replay`;
+}
+
+/** A fight's replay as the state reply carries it when it leaves the events out: the summary, and where the whole record is. */
+export type LinkedEncounterReplay = Omit<EncounterReplay, 'events'> & { eventsUrl: string };
+
+/** The analytics as the state reply carries them: only the current fight and the newest closed one with their replay events. */
+export type PolledAnalyticsSnapshot = Omit<AnalyticsSnapshot, 'encounters'> & {
+  encounters: (AnalyticsEncounter | (Omit<AnalyticsEncounter, 'replay'> & { replay: LinkedEncounterReplay }))[];
+};
+
+// The replay's fields in their order, the events' address where the events were.
+function linkedReplay(replay: EncounterReplay, id: number): LinkedEncounterReplay {
+  return {
+    generatedAt: replay.generatedAt,
+    durationMs: replay.durationMs,
+    eventCount: replay.eventCount,
+    droppedEvents: replay.droppedEvents,
+    lanes: replay.lanes,
+    eventsUrl: encounterReplayUrl(id),
+    deathRecaps: replay.deathRecaps,
+    failureSignatures: replay.failureSignatures,
+    contract: replay.contract,
+  };
+}
+
+/**
+ * The snapshot as a page polling the state reads it: the current fight and the newest closed fight keep
+ * their replay events; every older closed fight keeps its replay summary, with the address its events
+ * are fetched from in their place. The snapshot itself is not changed.
+ */
+export function polledAnalytics(snapshot: AnalyticsSnapshot): PolledAnalyticsSnapshot {
+  return {
+    ...snapshot,
+    encounters: snapshot.encounters.map((encounter, index) => (index === 0 ? encounter : { ...encounter, replay: linkedReplay(encounter.replay, encounter.id) })),
+  };
+}
+
 /** The evidence view of a closed fight; its values are those of the fight's full view. */
 export function encounterEvidenceView(fight: FightRecord, options: { replayEventLimit?: number } = {}): EncounterEvidenceView {
   const end = fightEnd(fight, 0, false);

@@ -24,6 +24,7 @@ import {
 } from './analytics-totals.js';
 import {
   analyticsSnapshot,
+  encounterReplayView,
   historyAnalyticsSnapshot,
   type AnalyticsSessionInput,
   type AnalyticsSessionStatus,
@@ -34,7 +35,7 @@ import {
 } from './analytics-snapshot.js';
 import type { CampProfile } from './camp-profile.js';
 import { EffectAnalytics, effectDefinitionsFromConfig, type EffectDefinition } from './effect-analytics.js';
-import { ReplayBuffer, replayEventLimit, type ReplayEvent } from './encounter-replay.js';
+import { ReplayBuffer, replayEventLimit, type EncounterReplay, type ReplayEvent } from './encounter-replay.js';
 import { canonicalEnemyIdentity, type EnemyAliases } from './enemy-analytics.js';
 import type { LogEvent, LogEventType, LootCoinEvent, LootItemEvent, ProgressExperienceEvent } from './log-event.js';
 import { readLogFrame } from './log-frame.js';
@@ -264,6 +265,18 @@ export class CombatAnalytics {
     return analyticsSnapshot(this.settledSession(now), now);
   }
 
+  /**
+   * The replay of the open fight or of a kept closed fight by its id, as the snapshot at now would hold
+   * it (after the same reward flush and idle close); null when no such fight is kept.
+   */
+  encounterReplay(id: number, now: number = Date.now()): EncounterReplay | null {
+    this.settle(now);
+    const options = { replayEventLimit: this.replayEventLimit };
+    if (this.current !== null && this.current.id === id) return encounterReplayView(this.current, now, true, options);
+    const fight = this.encounters.find((each) => each.id === id);
+    return fight === undefined ? null : encounterReplayView(fight, now, false, options);
+  }
+
   /** The archived sessions in archive order; the instance's list is emptied. */
   drainCompletedSessions(): ArchivedAnalyticsSession[] {
     const drained = this.completedSessions;
@@ -402,10 +415,15 @@ export class CombatAnalytics {
     if (name !== null && !fight.targets.has(name)) fight.targets.add(sharedText(name));
   }
 
-  // The session as a snapshot reads it at now, after the reward flush and the idle close.
-  private settledSession(now: number): AnalyticsSessionInput {
+  // What every reading at now does first: credit the rewards too old to wait and close a fight gone idle.
+  private settle(now: number): void {
     this.flushPendingRewards(now);
     this.closeIfIdle(now);
+  }
+
+  // The session as a snapshot reads it at now, once settled.
+  private settledSession(now: number): AnalyticsSessionInput {
+    this.settle(now);
     return {
       status: this.sessionStatus,
       zone: this.zone,

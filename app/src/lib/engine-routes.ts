@@ -41,7 +41,7 @@ import {
 } from './session-journal-reports.js';
 import { SESSION_JOURNAL_BODY_LIMIT, SESSION_JOURNAL_OPERATIONS, SESSION_JOURNAL_UNSUPPORTED_OPERATION } from './session-journal-workspace.js';
 import { runScenario, scenarioCatalog } from './scenario-lab.js';
-import type { StatePayloadBuilder } from './state-payload.js';
+import { stateReply, type StatePayloadBuilder } from './state-payload.js';
 
 // The engine's route table: one row per route, saying how it reads its body, which operation words it
 // takes, what it does and which status its failures answer. The frame walks the compiled list in order;
@@ -71,6 +71,10 @@ const CSV_TYPE = 'text/csv; charset=utf-8';
 
 /** A character download: the character id, then the kind; any other id falls to the page files. */
 export const CHARACTER_DOWNLOAD_PATH = /^\/api\/characters\/([a-z0-9-]+)\/(profile|calibration|vault)\.json$/;
+
+// The address `encounterReplayUrl` gives a fight, and the form of a fight id in it.
+const ENCOUNTER_REPLAY_PATH = /^\/api\/encounters\/([^/]+)\/replay$/;
+const FIGHT_ID = /^[1-9]\d{0,14}$/;
 
 /** What the routes answer from. */
 export interface EngineRouteServices {
@@ -359,7 +363,7 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
       path: '/api/state',
       body: none,
       failure: 500,
-      handler: async () => json(200, await payload.currentStatePayload()),
+      handler: async () => json(200, stateReply(await payload.currentStatePayload())),
     },
 
     // Readiness, alerts and downloads.
@@ -376,6 +380,18 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
       body: none,
       failure: 500,
       handler: async () => download(CSV_TYPE, `${profileId}-analytics.csv`, analyticsToCsv((await payload.currentStatePayload()).analytics)),
+    },
+    {
+      method: 'GET',
+      path: ENCOUNTER_REPLAY_PATH,
+      body: none,
+      failure: 404,
+      handler: ({ context }) => {
+        const id = context.params[0]!;
+        const replay = FIGHT_ID.test(id) ? live.model.analytics.encounterReplay(Number(id), live.model.clock()) : null;
+        if (replay === null) throw new HttpError(404, 'encounter replay was not found');
+        return json(200, replay);
+      },
     },
     {
       method: 'GET',

@@ -1,3 +1,4 @@
+import { polledAnalytics, type PolledAnalyticsSnapshot } from './analytics-snapshot.js';
 import type { AlertSaveOutcome, AttentionAlertTracker, AttentionCenterView } from './attention-alerts.js';
 import type { CampLibrary, CampLibraryView } from './camp-library.js';
 import type { LivePersonalDashboard, PersonalDashboardView } from './personal-dashboard.js';
@@ -92,6 +93,18 @@ export type StatePayload = LiveSnapshot & {
   catalog: CatalogSection;
   personalDashboard: PersonalDashboardView;
 };
+
+/** The state payload as GET /api/state answers it, the analytics as a polling page reads them. */
+export type StateReply = Omit<StatePayload, 'analytics'> & { analytics: PolledAnalyticsSnapshot };
+
+/**
+ * The reply of a state request: the payload with only the current and the newest closed fight's replay
+ * events, which is what the page polls for; the other fights' events are one request away, and the
+ * downloads keep them all.
+ */
+export function stateReply(payload: StatePayload): StateReply {
+  return { ...payload, analytics: polledAnalytics(payload.analytics) };
+}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
