@@ -210,6 +210,31 @@ describe('reading', () => {
     expect(fromFile.analytics.session.targetPerformance.map((row) => [row.name, row.outgoingDamage])).toEqual([['a Splitpaw gn\uFFFD(\uFFFDoll', 20]]);
   });
 
+  // Zone entries before, inside and after fights; the last one read with an unreadable time or in
+  // another letter case; a profile whose own confirmation reports zone entries.
+  const ZONES: Script = [
+    ...TWO_FIGHTS,
+    [80, 'You have entered The Nexus.'],
+    [81, 'You slash a Splitpaw gnoll for 20 points of damage.'],
+    [82, 'a Splitpaw gnoll hits YOU for 3 points of damage.'],
+    [90, 'you have ENTERED splitpaw lair.'],
+    [91, 'You gain experience! (1.5%)'],
+    [92, 'You slash a Splitpaw gnoll for 7 points of damage.'],
+  ];
+  it.each<[string, string, CampProfile]>([
+    ['zone entries through the log', text(ZONES, '\r\n'), PROFILE],
+    ['a last zone entry with no readable time', `${text(ZONES, '\r\n')}[not a date] You have entered Qeynos.\r\n${logLine(95, 'You slash a Splitpaw gnoll for 9 points of damage.')}`, PROFILE],
+    ['no zone entry at all', text(ZONES.filter(([, body]) => !/entered/i.test(body))), PROFILE],
+    ['a confirmation that reports zone entries', text(ZONES), { ...PROFILE, confirmations: [{ type: 'session.zoneEntered', pattern: 'You gain experience' }] } as CampProfile],
+  ])('reports from a file with %s what it reports from the whole text', async (_label, log, profile) => {
+    const file = path.join(root, `zones-${Math.random().toString(36).slice(2)}.txt`);
+    await writeFile(file, log, 'utf8');
+    const expected = JSON.stringify(replayLog(log, profile, NOW));
+    for (const pieceBytes of [1, 13, 4_096]) {
+      expect(JSON.stringify(await replayLogFile(file, profile, { now: NOW, pieceBytes }))).toBe(expected);
+    }
+  });
+
   it('fails when the file cannot be read', async () => {
     await expect(replayLogFile(path.join(root, 'missing.txt'), PROFILE)).rejects.toThrow(/ENOENT/);
   });

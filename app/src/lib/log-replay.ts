@@ -1,4 +1,4 @@
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import type { AnalyticsSnapshot } from './analytics-snapshot.js';
 import { roundTo } from './analytics-math.js';
 import type { CampProfile } from './camp-profile.js';
@@ -261,9 +261,12 @@ export class LogReplay {
     this.grammar = grammarOptions(profile, { petNames: this.profilePetNames });
   }
 
-  /** Replays one line (without its line end). */
-  addLine(line: string): void {
-    for (const event of parseLogLine(line, this.grammarOptions())) this.addEvent(event);
+  /**
+   * Replays one line (without its line end). Without `analytics` its events pass the analytics by: the
+   * caller knows a later zone entry starts the session afresh, so they could change nothing reported.
+   */
+  addLine(line: string, analytics = true): void {
+    for (const event of parseLogLine(line, this.grammarOptions())) this.addEvent(event, analytics);
   }
 
   /** Replays the complete lines of a text cut at line feeds; returns the unfinished last line. */
@@ -303,12 +306,12 @@ export class LogReplay {
     return this.grammar;
   }
 
-  private addEvent(event: LogEvent): void {
+  private addEvent(event: LogEvent, analytics: boolean): void {
     const at = finiteOrNull(event.at);
     if (at !== null) this.latestAt = this.latestAt === null ? at : Math.max(this.latestAt, at);
     this.counts.set(event.type, (this.counts.get(event.type) ?? 0) + 1);
     applyLogEvent(this.state, event, this.profile);
-    this.analytics.ingest(event);
+    if (analytics) this.analytics.ingest(event);
 
     let fight = this.open;
     if (fight === null) {
@@ -370,8 +373,51 @@ export function replayLog(text: string, profile: CampProfile, now: number = Date
 }
 
 const LINE_FEED = 0x0a;
+// A line that may be a zone entry; the grammar has the last word.
+const ZONE_ENTRY_HINT = /^\[[^\]]*\] you have entered /i;
 
-/** Replays a log file read in pieces of `pieceBytes`, so its size does not bound memory; each line is read as UTF-8. */
+// Whether the line's events start a new zone session in the analytics: a zone entry with a readable time.
+function entersZone(line: string): boolean {
+  return ZONE_ENTRY_HINT.test(line) && parseLogLine(line).some((event) => event.type === 'session.zoneEntered' && finiteOrNull(event.at) !== null);
+}
+
+/**
+ * Where the line starts whose zone entry begins the log's last zone session, found by reading back from
+ * the end; 0 when there is none. Only that session's analytics are reported, and a zone entry starts
+ * them afresh, so the analytics need no event from before it. Another event that starts a session (a
+ * profile's own confirmation may report one) is either undone by that entry or comes after it.
+ */
+async function lastZoneEntryOffset(handle: FileHandle, pieceBytes: number): Promise<number> {
+  let cursor = (await handle.stat()).size;
+  // The bytes from the first line feed read so far to the end of the line it ends: the earliest line,
+  // possibly cut, waits for the piece before it.
+  let head = Buffer.alloc(0);
+  while (cursor > 0) {
+    const length = Math.min(pieceBytes, cursor);
+    const piece = Buffer.allocUnsafe(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await handle.read(piece, filled, length - filled, cursor - length + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    cursor -= length;
+    const bytes = Buffer.concat([piece.subarray(0, filled), head]);
+    let end = bytes.length;
+    for (let lineFeed = bytes.lastIndexOf(LINE_FEED, end - 1); lineFeed >= 0; lineFeed = lineFeed === 0 ? -1 : bytes.lastIndexOf(LINE_FEED, lineFeed - 1)) {
+      if (entersZone(lineText(bytes, lineFeed + 1, end))) return cursor + lineFeed + 1;
+      end = lineFeed;
+    }
+    head = Buffer.from(bytes.subarray(0, end));
+  }
+  // What is left is the first line, which starts at 0 whatever it holds.
+  return 0;
+}
+
+/**
+ * Replays a log file read in pieces of `pieceBytes`, so its size does not bound memory; each line is
+ * read as UTF-8. The analytics take the events from the last zone entry on; what they report is the same.
+ */
 export async function replayLogFile(
   file: string,
   profile: CampProfile,
@@ -381,28 +427,33 @@ export async function replayLogFile(
   const handle = await open(file, 'r');
   try {
     const buffer = Buffer.allocUnsafe(Math.max(1, Math.floor(options.pieceBytes ?? REPLAY_PIECE_BYTES)));
-    // The bytes of a line that began in an earlier piece. A byte-order mark stays in the first line, as
-    // it does when the whole file is read as text.
+    const analyticsFrom = await lastZoneEntryOffset(handle, buffer.length);
+    // The bytes of a line that began in an earlier piece, and where it began. A byte-order mark stays
+    // in the first line, as it does when the whole file is read as text.
     let begun: Buffer[] = [];
+    let lineStart = 0;
+    let pieceStart = 0;
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, pieceStart);
       if (bytesRead === 0) break;
       const piece = buffer.subarray(0, bytesRead);
       let start = 0;
       for (let end = piece.indexOf(LINE_FEED); end >= 0; end = piece.indexOf(LINE_FEED, start)) {
         if (begun.length === 0) {
-          replay.addLine(lineText(piece, start, end));
+          replay.addLine(lineText(piece, start, end), lineStart >= analyticsFrom);
         } else {
           const whole = Buffer.concat([...begun, piece.subarray(start, end)]);
           begun = [];
-          replay.addLine(lineText(whole, 0, whole.length));
+          replay.addLine(lineText(whole, 0, whole.length), lineStart >= analyticsFrom);
         }
         start = end + 1;
+        lineStart = pieceStart + start;
       }
       if (start < bytesRead) begun.push(Buffer.from(piece.subarray(start)));
+      pieceStart += bytesRead;
     }
     const last = Buffer.concat(begun);
-    replay.addLine(lineText(last, 0, last.length));
+    replay.addLine(lineText(last, 0, last.length), lineStart >= analyticsFrom);
   } finally {
     await handle.close();
   }
