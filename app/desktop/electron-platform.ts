@@ -1,5 +1,15 @@
 import { app, BrowserWindow, dialog, ipcMain, Menu, screen, shell, utilityProcess, type UtilityProcess } from 'electron';
-import type { DesktopChild, DesktopPlatform, DesktopWindow, MessageBoxOptions, OpenDialogOptions, QuestionBoxOptions } from './platform.js';
+import electronUpdater from 'electron-updater';
+import type {
+  DesktopChild,
+  DesktopPlatform,
+  DesktopWindow,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  QuestionBoxOptions,
+  UpdateClient,
+  UpdateReport,
+} from './platform.js';
 
 // The desktop platform on the desktop runtime: each member maps onto one call of the runtime's API.
 
@@ -56,6 +66,33 @@ function electronChild(child: UtilityProcess): DesktopChild {
   };
 }
 
+const UPDATE_EVENTS = {
+  checking: 'checking-for-update',
+  available: 'update-available',
+  current: 'update-not-available',
+  progress: 'download-progress',
+  downloaded: 'update-downloaded',
+  error: 'error',
+} as const satisfies Record<UpdateReport, string>;
+
+// The updater module is loaded as CommonJS, whose client is a member of its default export.
+function electronUpdateClient(feedUrl: string): UpdateClient {
+  const { autoUpdater } = electronUpdater;
+  autoUpdater.setFeedURL({ provider: 'generic', url: feedUrl });
+  return {
+    configure: (options) => {
+      autoUpdater.autoDownload = options.autoDownload;
+      autoUpdater.autoInstallOnAppQuit = options.autoInstallOnAppQuit;
+      autoUpdater.allowDowngrade = options.allowDowngrade;
+      autoUpdater.allowPrerelease = options.allowPrerelease;
+    },
+    checkForUpdates: () => autoUpdater.checkForUpdates(),
+    downloadUpdate: () => autoUpdater.downloadUpdate(),
+    quitAndInstall: (silent, runAfter) => autoUpdater.quitAndInstall(silent, runAfter),
+    on: (report, listener) => autoUpdater.on(UPDATE_EVENTS[report], listener),
+  };
+}
+
 const openOptions = (options: OpenDialogOptions): Electron.OpenDialogOptions => ({ ...options, properties: ['openFile'] });
 const boxOptions = (options: MessageBoxOptions): Electron.MessageBoxOptions => ({ ...options, buttons: ['OK'] });
 const questionOptions = (options: QuestionBoxOptions): Electron.MessageBoxOptions => ({ ...options, type: 'question', noLink: true });
@@ -69,6 +106,7 @@ export function createElectronPlatform(): DesktopPlatform {
     userDataPath: () => app.getPath('userData'),
     documentsPath: () => app.getPath('documents'),
     resourcesPath: () => process.resourcesPath,
+    executablePath: () => app.getPath('exe'),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     whenReady: () => app.whenReady(),
     quit: () => app.quit(),
@@ -89,6 +127,7 @@ export function createElectronPlatform(): DesktopPlatform {
     openPath: (folder) => shell.openPath(folder),
     openExternal: (url) => shell.openExternal(url),
     handle: (channel, handler) => ipcMain.handle(channel, (event, ...args: unknown[]) => handler({ senderUrl: event.senderFrame?.url ?? null }, ...args)),
+    createUpdateClient: electronUpdateClient,
     fork: (modulePath, args, { cwd, env, serviceName }) =>
       electronChild(utilityProcess.fork(modulePath, [...args], { cwd, env, serviceName, stdio: 'pipe' })),
   };

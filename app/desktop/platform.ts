@@ -150,6 +150,38 @@ export interface IpcRequest {
   senderUrl: string | null;
 }
 
+/** The options of the update client, each set once before the first check. */
+export interface UpdateClientOptions {
+  /** True: an offered release is downloaded without being asked. */
+  autoDownload: boolean;
+  /** True: a downloaded installer runs when the application quits. */
+  autoInstallOnAppQuit: boolean;
+  /** True: a release older than the running one may be offered. */
+  allowDowngrade: boolean;
+  /** True: prereleases are offered. */
+  allowPrerelease: boolean;
+}
+
+/**
+ * The reports of the update client, each with its one value: `checking` none; `available` and `current`
+ * the release info (`version`, `releaseDate`, `releaseName`); `progress` the download's `percent`,
+ * `transferred`, `total` and `bytesPerSecond`; `downloaded` the release info with the installer's path
+ * as `downloadedFile`; `error` the error.
+ */
+export type UpdateReport = 'checking' | 'available' | 'current' | 'progress' | 'downloaded' | 'error';
+
+/** The auto-update client over the application's update feed. */
+export interface UpdateClient {
+  configure(options: UpdateClientOptions): void;
+  /** Asks the feed for a newer release; settles once the check has ended, its reports given on the way. */
+  checkForUpdates(): Promise<unknown>;
+  /** Downloads the offered release's installer; settles once the download has ended. */
+  downloadUpdate(): Promise<unknown>;
+  /** Quits the application and runs the downloaded installer, silently or with its window, starting the application again after it when asked. */
+  quitAndInstall(silent: boolean, runAfter: boolean): void;
+  on(report: UpdateReport, listener: (value: unknown) => void): unknown;
+}
+
 /** The notice that the application is about to quit. */
 export interface QuitNotice {
   /** Keeps the application running; it quits only when asked again. */
@@ -170,6 +202,8 @@ export interface DesktopPlatform {
   documentsPath(): string;
   /** The application's resources folder of an installed build. */
   resourcesPath(): string;
+  /** The full path of the running executable. */
+  executablePath(): string;
 
   /** True when this instance holds the single-instance lock; false when another one does. */
   requestSingleInstanceLock(): boolean;
@@ -202,6 +236,8 @@ export interface DesktopPlatform {
 
   /** Answers every request on a channel; a thrown error fails the page's call with its message. */
   handle(channel: string, handler: (request: IpcRequest, ...args: unknown[]) => unknown): void;
+  /** The application's update client, reading the feed at a given address. */
+  createUpdateClient(feedUrl: string): UpdateClient;
   /** Starts a module as a child process of the platform's utility kind. */
   fork(modulePath: string, args: readonly string[], options: ForkOptions): DesktopChild;
 }

@@ -1,8 +1,10 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { EventEmitter } from 'node:events';
+import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type {
   DesktopChild,
   DesktopPlatform,
@@ -16,6 +18,9 @@ import type {
   QuestionBoxOptions,
   QuitNotice,
   Rectangle,
+  UpdateClient,
+  UpdateClientOptions,
+  UpdateReport,
   WindowOptions,
 } from '../../desktop/platform.js';
 import { APP_FOLDER } from './engine-process.js';
@@ -24,7 +29,8 @@ import { APP_FOLDER } from './engine-process.js';
 // demand, answers dialogs from a queue and models displays as rectangles. Its children are real: each
 // fork is a child process of Node with its output piped and a message channel, given a LOCALAPPDATA of
 // its own so that the engines of one test never meet another test's stores. Its windows load web
-// addresses for real: a load fails as the runtime's does when nothing answers.
+// addresses for real: a load fails as the runtime's does when nothing answers. Its update client is an
+// event emitter that reports what a test tells it to.
 
 const SAMPLE_FOLDER = path.join(APP_FOLDER, 'test', 'fixtures', 'sample');
 
@@ -37,6 +43,61 @@ export async function writeSampleProfile(folder: string, name = 'sample-profile.
   const file = path.join(folder, name);
   await writeFile(file, JSON.stringify({ ...profile, logPath }));
   return file;
+}
+
+/**
+ * Writes an executable stand-in for powershell.exe into `folder` and answers its path: a Node script that
+ * records each run beside the script it is given and prints what the file to verify holds (see
+ * test/fixtures/desktop/stand-in-powershell.mjs).
+ */
+export async function writeStandInPowershell(folder: string): Promise<string> {
+  await mkdir(folder, { recursive: true });
+  const file = path.join(folder, 'powershell.mjs');
+  const standIn = pathToFileURL(path.join(APP_FOLDER, 'test', 'fixtures', 'desktop', 'stand-in-powershell.mjs')).href;
+  await writeFile(file, `#!${process.execPath}\nimport ${JSON.stringify(standIn)};\n`);
+  await chmod(file, 0o755);
+  return file;
+}
+
+/** What a check or a download of the fake update client does: its reports on the way, and its failure by throwing. */
+export type FakeUpdateStep = (client: FakeUpdateClient) => void | Promise<void>;
+
+/** The update client of the tests: it records its options and calls, and gives the reports a step asks for. */
+export class FakeUpdateClient extends EventEmitter implements UpdateClient {
+  options: UpdateClientOptions | null = null;
+  /** Every operation asked for, in order. */
+  readonly calls: ('check' | 'download' | 'quitAndInstall')[] = [];
+  readonly installs: { silent: boolean; runAfter: boolean }[] = [];
+  /** What the next checks and downloads do; by default they report nothing. */
+  onCheck: FakeUpdateStep = () => undefined;
+  onDownload: FakeUpdateStep = () => undefined;
+  /** Runs inside the quit-and-install call, before it returns. */
+  onQuitAndInstall: () => void = () => undefined;
+
+  configure(options: UpdateClientOptions): void {
+    this.options = { ...options };
+  }
+
+  async checkForUpdates(): Promise<void> {
+    this.calls.push('check');
+    await this.onCheck(this);
+  }
+
+  async downloadUpdate(): Promise<void> {
+    this.calls.push('download');
+    await this.onDownload(this);
+  }
+
+  quitAndInstall(silent: boolean, runAfter: boolean): void {
+    this.calls.push('quitAndInstall');
+    this.installs.push({ silent, runAfter });
+    this.onQuitAndInstall();
+  }
+
+  /** The client gives a report. */
+  report(report: UpdateReport, value?: unknown): void {
+    this.emit(report, value);
+  }
 }
 
 /** A display: its whole screen and the work area without task bars and docks. */
@@ -315,6 +376,10 @@ export class FakeDesktopPlatform implements DesktopPlatform {
   /** The displays, the primary one first. */
   displays: FakeDisplay[] = [{ bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
   menus: Menu[] | null = null;
+  /** The update client every request for one gets. */
+  readonly updater = new FakeUpdateClient();
+  /** The feed address of each update client asked for. */
+  readonly updateFeeds: string[] = [];
   quitRequests = 0;
   hasQuit = false;
   readonly handlers = new Map<string, (request: IpcRequest, ...args: unknown[]) => unknown>();
@@ -369,6 +434,10 @@ export class FakeDesktopPlatform implements DesktopPlatform {
 
   resourcesPath(): string {
     return path.join(this.root, 'resources');
+  }
+
+  executablePath(): string {
+    return path.join(this.root, 'Kestrove.exe');
   }
 
   requestSingleInstanceLock(): boolean {
@@ -477,6 +546,11 @@ export class FakeDesktopPlatform implements DesktopPlatform {
     const handler = this.handlers.get(channel);
     if (handler === undefined) throw new Error(`No handler registered for '${channel}'`);
     return handler({ senderUrl }, ...args);
+  }
+
+  createUpdateClient(feedUrl: string): UpdateClient {
+    this.updateFeeds.push(feedUrl);
+    return this.updater;
   }
 
   fork(modulePath: string, args: readonly string[], options: ForkOptions): DesktopChild {
