@@ -1,7 +1,9 @@
-import { access, mkdir } from 'node:fs/promises';
+import { access, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as pause } from 'node:timers/promises';
 import { APP_ROOT, DEFAULT_PROFILE_PATH } from '../src/lib/app-paths.js';
+import { stableFeedAddress } from '../src/lib/update-policy.js';
+import { AUTHENTICODE_SCRIPT, POWERSHELL, readAuthenticodeEvidence } from './authenticode-status.js';
 import { DesktopSettingsFile } from './desktop-settings.js';
 import { healthAnswered, reservePort } from './loopback.js';
 import {
@@ -22,12 +24,13 @@ import {
   overlayWindowOptions,
   type TriggerOverlayStatus,
 } from './trigger-overlay.js';
+import { createDesktopUpdateService, type DesktopUpdateService, type DesktopUpdateStatus } from './update-service.js';
 
 // The desktop shell: one instance per user, the main window, the signal overlay window and the menu, the
-// settings file, and the situation engine run as a child process on a reserved loopback port. Once the
-// engine answers its health route the main window shows its page; when it cannot be started the window
-// shows the start-up error page. Every page reaches the shell only through the bridge's requests,
-// answered here.
+// settings file, the update service, and the situation engine run as a child process on a reserved
+// loopback port. Once the engine answers its health route the main window shows its page; when it cannot
+// be started the window shows the start-up error page. Every page reaches the shell only through the
+// bridge's requests, answered here.
 
 /** The shell's own folder. */
 export const DESKTOP_DIR = path.join(APP_ROOT, 'desktop');
@@ -59,6 +62,9 @@ export const RELEASE_HISTORY_URL = 'https://github.com/kestrove/zod-orovodizi/re
 /** The product's website. */
 export const WEBSITE_URL = 'https://kestrove.github.io/zod-orovodizi/';
 
+/** The package file; its `updateFeed` is the build's update feed address. */
+export const PACKAGE_FILE = path.join(APP_ROOT, 'package.json');
+
 const READY_POLL_MS = 150;
 // A health request that is accepted but never answered must not outlast the wait.
 const HEALTH_REQUEST_LIMIT_MS = 2_000;
@@ -67,6 +73,16 @@ const SETTINGS_FILE = 'desktop-settings.json';
 const NOT_READY = 'the local situation engine is not ready';
 const FOREIGN_SENDER = 'observer profiles can only be activated from the current local dashboard';
 const OVERLAY_NOT_OPEN = 'the trigger overlay is not open';
+// The phases a manual check from the menu reports in a box, with the box's title; an offered release
+// reaches the page through the status push instead.
+const CHECK_RESULT_TITLES: Partial<Record<DesktopUpdateStatus['phase'], string>> = {
+  blocked: 'Update checking is protected',
+  current: 'Kestrove updates',
+  error: 'Kestrove updates',
+};
+const DOWNLOAD_DETAIL = 'The download remains separate from installation. The updater will verify the Windows publisher before it can be installed.';
+const INSTALL_DETAIL =
+  'Kestrove will close, run the verified installer, and reopen. Local profiles, settings, and retained analytics remain in your Windows account data folder.';
 
 /** What the shell is started with; every member has the running program's own default. */
 export interface DesktopShellOptions {
@@ -82,6 +98,8 @@ export interface DesktopShellOptions {
   readyTimeoutMs?: number;
   /** The stop's wait before a kill (default: `STOP_GRACE_MS`). */
   stopGraceMs?: number;
+  /** The shell that runs the signature-status script (default: `POWERSHELL`). */
+  powershell?: string;
   lootFilter?: LootFilterInitializers;
 }
 
@@ -103,6 +121,7 @@ export interface DesktopShellState {
   lootFilterRuntimeGuard: LootFilterRuntimeGuard | null;
   lootFilterEditCoordinator: null;
   lootFilterRecoveryScan: LootFilterRecoveryScan | null;
+  desktopUpdateService: DesktopUpdateService | null;
 }
 
 // One engine child: the platform's handle and its exit code once it ended.
@@ -141,6 +160,15 @@ async function pathExists(file: string): Promise<boolean> {
   }
 }
 
+// The build's update feed address; a missing or unsafe one fails the start.
+async function updateFeedSetting(): Promise<string> {
+  const document: unknown = JSON.parse(await readFile(PACKAGE_FILE, 'utf8'));
+  const setting = document !== null && typeof document === 'object' ? (document as { updateFeed?: unknown }).updateFeed : undefined;
+  const feed = stableFeedAddress(setting);
+  if (feed === null) throw new Error('the update feed must be an HTTPS address ending in /releases/stable/, with no credentials, query or fragment');
+  return feed;
+}
+
 function describeFailure(error: unknown): string {
   if (error instanceof Error) return error.stack ?? error.message;
   return errorText(error);
@@ -157,6 +185,7 @@ export class DesktopShell {
   private readonly dashboardPath: string;
   private readonly readyTimeoutMs: number;
   private readonly stopGraceMs: number;
+  private readonly powershell: string;
   private readonly lootFilter: LootFilterInitializers;
 
   private mainWindow: DesktopWindow | null = null;
@@ -173,6 +202,9 @@ export class DesktopShell {
   private lootFilterRuntimeGuard: LootFilterRuntimeGuard | null = null;
   private lootFilterEditCoordinator: null = null;
   private lootFilterRecoveryScan: LootFilterRecoveryScan | null = null;
+  private desktopUpdateService: DesktopUpdateService | null = null;
+  // The one creation of the update service, so that a check made while it is created makes no second one.
+  private desktopUpdaterCreation: Promise<DesktopUpdateService> | null = null;
   // Children asked to stop that have not ended yet: no engine starts before they have.
   private readonly stopping = new Set<Promise<void>>();
   private quitAllowed = false;
@@ -187,6 +219,7 @@ export class DesktopShell {
     this.dashboardPath = options.dashboardPath ?? DASHBOARD_PATH;
     this.readyTimeoutMs = options.readyTimeoutMs ?? READY_TIMEOUT_MS;
     this.stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
+    this.powershell = options.powershell ?? POWERSHELL;
     this.lootFilter = options.lootFilter ?? LOOT_FILTER_INITIALIZERS;
     this.settings = new DesktopSettingsFile(path.join(this.dataFolder, SETTINGS_FILE));
     this.registerRequests();
@@ -214,6 +247,7 @@ export class DesktopShell {
       lootFilterRuntimeGuard: this.lootFilterRuntimeGuard,
       lootFilterEditCoordinator: this.lootFilterEditCoordinator,
       lootFilterRecoveryScan: this.lootFilterRecoveryScan,
+      desktopUpdateService: this.desktopUpdateService,
     };
   }
 
@@ -248,6 +282,8 @@ export class DesktopShell {
       this.lootFilterRecoveryScan = authority.recoveryScan;
       this.createWindow();
       this.installApplicationMenu();
+      // The first trust reading, the script run included, comes before the engine start.
+      await this.initializeDesktopUpdater();
       const profilePath = await this.resolveProfilePath();
       await this.startDashboard(profilePath).catch((error: unknown) => this.showStartupError(error, profilePath));
     } catch (error) {
@@ -512,21 +548,128 @@ export class DesktopShell {
     };
   }
 
+  /** The signature-status script: in the resources folder of an installed build, else the package's own. */
+  authenticodeScriptPath(): string {
+    return this.platform.isPackaged ? path.join(this.platform.resourcesPath(), AUTHENTICODE_SCRIPT) : path.join(APP_ROOT, 'scripts', AUTHENTICODE_SCRIPT);
+  }
+
+  /** The raw signature evidence of the running executable, as the signature-status script prints it. */
+  readCurrentApplicationSignature(): Promise<Record<string, unknown>> {
+    return this.readSignatureOf(this.platform.executablePath());
+  }
+
+  private readSignatureOf(file: string): Promise<Record<string, unknown>> {
+    return readAuthenticodeEvidence(this.authenticodeScriptPath(), file, { shell: this.powershell });
+  }
+
+  /** Pushes an update status to the main window's page, when the main window exists. */
+  sendDesktopUpdateStatus(status: DesktopUpdateStatus): void {
+    this.liveMainWindow()?.send(DESKTOP_NOTICES.updateStatus, status);
+  }
+
+  /** Creates the update service, once, and resolves to the status of its trust evaluation. */
+  async initializeDesktopUpdater(): Promise<DesktopUpdateStatus> {
+    return (await this.initializedUpdater()).status();
+  }
+
+  private async initializedUpdater(): Promise<DesktopUpdateService> {
+    this.desktopUpdaterCreation ??= this.createDesktopUpdater();
+    const service = await this.desktopUpdaterCreation;
+    await service.initialize();
+    return service;
+  }
+
+  private async createDesktopUpdater(): Promise<DesktopUpdateService> {
+    const feed = await updateFeedSetting();
+    const service = createDesktopUpdateService({
+      app: this.platform,
+      updater: this.platform.createUpdateClient(feed),
+      platform: this.platform.os,
+      readSignature: () => this.readCurrentApplicationSignature(),
+      // The same script on the downloaded installer: it must carry the installed build's signature.
+      verifyInstaller: (file) => this.readSignatureOf(file),
+      notify: (status) => this.sendDesktopUpdateStatus(status),
+    });
+    this.desktopUpdateService = service;
+    return service;
+  }
+
+  /** Checks for updates, creating the service first when there is none; with `showResult`, a blocked, current or failed check is shown in a box. */
+  async checkForDesktopUpdates({ showResult = false }: { showResult?: boolean } = {}): Promise<DesktopUpdateStatus> {
+    const service = this.desktopUpdateService ?? (await this.initializedUpdater());
+    const status = await service.check();
+    const title = CHECK_RESULT_TITLES[status.phase];
+    if (showResult && title !== undefined) {
+      const publisher = status.trust?.evidence.signerSubject ?? '';
+      await this.platform.showMessageBox(this.liveMainWindow(), {
+        type: status.phase === 'error' ? 'warning' : 'info',
+        title,
+        message: status.message,
+        detail: publisher === '' ? 'Open Setup > Release Center for publisher and release details.' : `Installed publisher: ${publisher}`,
+      });
+    }
+    return status;
+  }
+
+  // The bridge's download request: only an offered release, and only once the player confirms.
+  private async downloadUpdateRequest(request: IpcRequest): Promise<DesktopUpdateStatus | null> {
+    this.requireCurrentDashboardSender(request);
+    const service = this.desktopUpdateService;
+    if (service === null || !service.status().canDownload) return service?.status() ?? null;
+    const buttons = ['Download', 'Cancel'];
+    const answer = await this.platform.showQuestionBox(this.liveMainWindow(), {
+      title: 'Download this signed update?',
+      message: `Download Kestrove ${service.status().available?.version ?? 'update'}?`,
+      detail: DOWNLOAD_DETAIL,
+      buttons,
+      defaultId: 0,
+      cancelId: 1,
+    });
+    return buttons[answer] === 'Download' ? service.download() : service.status();
+  }
+
+  // The bridge's install request: only a verified download, and only once the player confirms. The
+  // installer ends this process, so the engine is stopped, its stores saved, before it is started.
+  private async installUpdateRequest(request: IpcRequest): Promise<DesktopUpdateStatus | null> {
+    this.requireCurrentDashboardSender(request);
+    const service = this.desktopUpdateService;
+    if (service === null || !service.status().canInstall) return service?.status() ?? null;
+    const buttons = ['Restart and install', 'Later'];
+    const answer = await this.platform.showQuestionBox(this.liveMainWindow(), {
+      title: 'Restart and install?',
+      message: `Install Kestrove ${service.status().available?.version ?? 'update'} now?`,
+      detail: INSTALL_DETAIL,
+      buttons,
+      defaultId: 1,
+      cancelId: 1,
+    });
+    if (buttons[answer] !== 'Restart and install' || !service.status().canInstall) return service.status();
+    await this.stopDashboard();
+    const status = service.install();
+    // A report that came during the stop (an error) left nothing to install: the player keeps an engine.
+    if (status.phase !== 'installing' && !this.shuttingDown) {
+      const profilePath = this.activeProfilePath ?? (await this.resolveProfilePath());
+      await this.startDashboard(profilePath).catch((error: unknown) => this.showStartupError(error, profilePath));
+    }
+    return status;
+  }
+
   private registerRequests(): void {
-    // The update service is not part of this build: its requests answer as without a service.
-    const noUpdateService = (request: IpcRequest): null => {
-      this.requireCurrentDashboardSender(request);
-      return null;
-    };
     const handlers: Record<keyof typeof DESKTOP_REQUESTS, (request: IpcRequest, ...args: unknown[]) => unknown> = {
       chooseCampProfile: () => this.chooseCampProfile(),
       activateObserverProfile: (request, characterId) => activateObserverProfile(this.observerActivationHost(), request, characterId),
       openDataFolder: async () => ({ error: await this.openDataFolder() }),
       version: () => this.platform.version(),
-      updateStatus: noUpdateService,
-      checkUpdates: noUpdateService,
-      downloadUpdate: noUpdateService,
-      installUpdate: noUpdateService,
+      updateStatus: (request) => {
+        this.requireCurrentDashboardSender(request);
+        return this.desktopUpdateService?.status() ?? null;
+      },
+      checkUpdates: (request) => {
+        this.requireCurrentDashboardSender(request);
+        return this.checkForDesktopUpdates();
+      },
+      downloadUpdate: (request) => this.downloadUpdateRequest(request),
+      installUpdate: (request) => this.installUpdateRequest(request),
       openReleaseHistory: (request) => {
         this.requireCurrentDashboardSender(request);
         this.openOutside(RELEASE_HISTORY_URL);
@@ -575,6 +718,7 @@ export class DesktopShell {
       {
         role: 'help',
         submenu: [
+          { label: 'Check for Updates…', click: () => void this.checkForDesktopUpdates({ showResult: true }).catch(() => undefined) },
           { label: 'Release History', click: () => this.openOutside(RELEASE_HISTORY_URL) },
           { type: 'separator' },
           { label: 'Kestrove Website', click: () => this.openOutside(WEBSITE_URL) },

@@ -9,6 +9,7 @@ import {
   createDesktopShell,
   DASHBOARD_PATH,
   ENGINE_SERVICE_NAME,
+  PACKAGE_FILE,
   RELEASE_HISTORY_URL,
   WEBSITE_URL,
   type DesktopShell,
@@ -20,7 +21,14 @@ import { OVERLAY_CONTRACT, overlayWindowOptions, type TriggerOverlayStatus } fro
 import { DEFAULT_PROFILE_PATH } from '../src/lib/app-paths.js';
 import { ENGINE_LOCK_NAME } from '../src/lib/engine-lock.js';
 import { APP_FOLDER, ask } from './support/engine-process.js';
-import { FakeDesktopPlatform, writeSampleProfile, type FakePlatformOptions, type FakeWindow } from './support/fake-desktop-platform.js';
+import {
+  FakeDesktopPlatform,
+  writeSampleProfile,
+  writeStandInPowershell,
+  type FakePlatformOptions,
+  type FakeUpdateClient,
+  type FakeWindow,
+} from './support/fake-desktop-platform.js';
 
 // The desktop shell on the recording platform. Its engine is the real built engine on the sample
 // profile, forked as a child process; only what that engine cannot show on demand (never healthy, an
@@ -51,13 +59,17 @@ function newShell(platform: FakeDesktopPlatform, options: DesktopShellOptions = 
   return createDesktopShell(platform, { argv: ['kestrove'], cwd: platform.root, ...options, env: cleanEnvironment(options.env) });
 }
 
-/** A shell started on a copy of the sample profile, with its start-up finished. */
-async function sampleShell(platformOptions: FakePlatformOptions = {}, options: DesktopShellOptions = {}) {
-  const platform = await newPlatform(platformOptions);
+/** A shell on a platform, started on a copy of the sample profile, with its start-up finished. */
+async function startedShell(platform: FakeDesktopPlatform, options: DesktopShellOptions = {}) {
   const profile = await writeSampleProfile(path.join(platform.root, 'camps'));
   const shell = newShell(platform, { argv: ['kestrove', `--config=${profile}`], ...options });
   await shell.started;
   return { platform, profile, shell, window: platform.windows[0]! };
+}
+
+/** A shell started on a copy of the sample profile, with its start-up finished. */
+async function sampleShell(platformOptions: FakePlatformOptions = {}, options: DesktopShellOptions = {}) {
+  return startedShell(await newPlatform(platformOptions), options);
 }
 
 /** A shell whose engine is the stand-in with the given behaviour, started on the sample profile. */
@@ -416,9 +428,11 @@ describe('the bridge requests', () => {
         }
       }
       for (const page of [`${address}/`, `${address}/overlay.html`, `${address}/#workspace/combat`]) {
+        // A development build's service: blocked, with nothing to check, download or install.
         for (const member of ['updateStatus', 'checkUpdates', 'downloadUpdate', 'installUpdate'] as const) {
-          expect(await platform.invoke(DESKTOP_REQUESTS[member], page)).toBeNull();
+          expect(await platform.invoke(DESKTOP_REQUESTS[member], page)).toEqual(shell.state().desktopUpdateService!.status());
         }
+        expect(shell.state().desktopUpdateService!.status()).toMatchObject({ phase: 'blocked', trust: { reason: 'development-build' } });
         expect(await platform.invoke(DESKTOP_REQUESTS.openReleaseHistory, page)).toEqual({ opened: true });
         // Past the check the activation asks the engine, which has discovered no such character.
         await expect(platform.invoke(DESKTOP_REQUESTS.activateObserverProfile, page, 'tovrin-sample')).rejects.toThrow(
@@ -563,7 +577,7 @@ describe('the application menu', () => {
     expect(shape).toEqual([
       { menu: 'Camp', items: [['Choose Camp Profile…', 'CmdOrCtrl+O'], '-', ['Open Kestrove Data Folder', null], '-', 'quit'] },
       { menu: 'View', items: [['Open Signal Overlay', 'CmdOrCtrl+Shift+O'], '-', 'reload', 'togglefullscreen', '-', 'resetZoom', 'zoomIn', 'zoomOut'] },
-      { menu: 'help', items: [['Release History', null], '-', ['Kestrove Website', null]] },
+      { menu: 'help', items: [['Check for Updates…', null], ['Release History', null], '-', ['Kestrove Website', null]] },
     ]);
   });
 
@@ -795,3 +809,285 @@ describe('the signal overlay window', () => {
   });
 });
 
+
+describe('updates', () => {
+  const TRUSTED = { status: 'Valid', statusMessage: 'Signature verified.', signerSubject: 'CN=Signer One', signerThumbprint: 'A1B2C3', timestamped: true, timestamperSubject: 'CN=Stamp' };
+  const RELEASE = { version: '2.0.1', releaseDate: '2026-03-01', releaseName: 'Spring' };
+  const SHELL_OPTIONS = ['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File'];
+
+  /** What the stand-in for powershell.exe does for one file (see test/fixtures/desktop/stand-in-powershell.mjs). */
+  interface Reading {
+    print?: string;
+    error?: string;
+    exitCode?: number;
+    sleepMs?: number;
+  }
+
+  const printing = (evidence: unknown): Reading => ({ print: JSON.stringify(evidence) });
+
+  /** An installed Windows build whose executable's signature reading does as `reading` says, and the stand-in shell. */
+  async function installedBuild(reading: Reading = printing(TRUSTED)) {
+    const platform = await newPlatform({ os: 'win32', isPackaged: true });
+    await mkdir(platform.resourcesPath(), { recursive: true });
+    await writeFile(platform.executablePath(), JSON.stringify(reading));
+    const powershell = await writeStandInPowershell(path.join(platform.root, 'bin'));
+    return { platform, powershell };
+  }
+
+  /** Every run of the signature-status script: its arguments. */
+  async function scriptRuns(platform: FakeDesktopPlatform): Promise<string[][]> {
+    const file = path.join(platform.resourcesPath(), 'authenticode-status.ps1.runs');
+    const text = await readFile(file, 'utf8').catch(() => '');
+    return text.split('\n').filter((line) => line !== '').map((line) => JSON.parse(line) as string[]);
+  }
+
+  /** A shell whose engine never becomes ready: enough for the service, the menu and start-up. */
+  const withoutEngine = (powershell?: string): DesktopShellOptions => ({
+    dashboardPath: STAND_IN,
+    env: { STAND_IN: 'never-listens' },
+    readyTimeoutMs: 300,
+    ...(powershell === undefined ? {} : { powershell }),
+  });
+
+  const updatePushes = (window: FakeWindow) => window.sent.filter(({ channel }) => channel === DESKTOP_NOTICES.updateStatus).map(({ payload }) => payload);
+
+  /** A downloaded installer whose signature reading prints `evidence`; the client reports it once downloaded. */
+  async function installer(platform: FakeDesktopPlatform, evidence: unknown): Promise<string> {
+    const file = path.join(platform.root, 'updater-cache', 'Kestrove Setup 2.0.1.exe');
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, JSON.stringify(printing(evidence)));
+    platform.updater.onDownload = (client) => {
+      client.report('progress', { percent: 62.5, transferred: 625, total: 1000, bytesPerSecond: 100 });
+      client.report('downloaded', { ...RELEASE, downloadedFile: file });
+    };
+    return file;
+  }
+
+  describe('the trust reading at start-up', () => {
+    it.each([
+      ['one object', printing(TRUSTED), { phase: 'ready', trust: { reason: 'trusted-current-build', evidence: TRUSTED } }],
+      ['a list of two, judged on the first', printing([TRUSTED, { status: 'NotSigned' }]), { phase: 'ready', trust: { reason: 'trusted-current-build' } }],
+      ['a list whose first is unsigned', printing([{ status: 'NotSigned' }, TRUSTED]), { phase: 'blocked', message: 'Update checks are blocked because this installation is NotSigned.' }],
+      ['[]', { print: '[]' }, { phase: 'blocked', trust: { evidence: { status: 'EvidenceError', statusMessage: 'Authenticode evidence was empty' } } }],
+      ['null', { print: 'null' }, { phase: 'blocked', trust: { evidence: { status: 'EvidenceError', statusMessage: 'Authenticode evidence was empty' } } }],
+      ['300,000 bytes', { print: `${JSON.stringify(TRUSTED)}${' '.repeat(300_000)}` }, { phase: 'blocked', trust: { evidence: { status: 'EvidenceError', statusMessage: 'stdout maxBuffer length exceeded' } } }],
+      ['an exit with code 1', { error: 'Cannot find path\r\nC:\\Kestrove', exitCode: 1 }, { phase: 'blocked', message: 'Update checks are blocked because this installation is EvidenceError.' }],
+    ])('runs the script on the running executable and judges %s', async (_label, reading, expected) => {
+      const { platform, powershell } = await installedBuild(reading);
+      const { shell, window } = await startedShell(platform, withoutEngine(powershell));
+      const service = shell.state().desktopUpdateService!;
+      expect(service.status()).toMatchObject(expected);
+      expect(await scriptRuns(platform)).toEqual([[...SHELL_OPTIONS, path.join(platform.resourcesPath(), 'authenticode-status.ps1'), platform.executablePath()]]);
+      expect(updatePushes(window)).toEqual([service.status()]);
+      // A trusted build is never read again; a blocked one on every check, without contacting the feed.
+      await shell.checkForDesktopUpdates();
+      expect(await scriptRuns(platform)).toHaveLength(service.status().trust!.status === 'ready' ? 1 : 2);
+      expect(platform.updater.calls).toEqual(service.status().trust!.status === 'ready' ? ['check'] : []);
+    });
+
+    it('puts the failed run\'s error output into the evidence as one line', async () => {
+      const { platform, powershell } = await installedBuild({ error: 'Cannot find path\r\n  C:\\Kestrove', exitCode: 1 });
+      const { shell } = await startedShell(platform, withoutEngine(powershell));
+      const { statusMessage } = shell.state().desktopUpdateService!.status().trust!.evidence;
+      expect(statusMessage).toMatch(/^Command failed: .* Cannot find path C:\\Kestrove$/);
+    });
+
+    it('waits for the reading before the engine is started', async () => {
+      const { platform, powershell } = await installedBuild({ ...printing(TRUSTED), sleepMs: 800 });
+      const profile = await writeSampleProfile(path.join(platform.root, 'camps'));
+      const shell = newShell(platform, { argv: ['kestrove', `--config=${profile}`], ...withoutEngine(powershell) });
+      await until(() => shell.state().desktopUpdateService !== null, 'the update service');
+      await until(() => platform.updater.options !== null, 'the client options');
+      await pause(300);
+      expect(await scriptRuns(platform)).toHaveLength(1);
+      expect(platform.forks).toEqual([]);
+      expect(shell.state().desktopUpdateService!.status().phase).toBe('checking-trust');
+      await shell.started;
+      expect(platform.forks).toHaveLength(1);
+      expect(shell.state().desktopUpdateService!.status().phase).toBe('ready');
+    });
+
+    it.each([
+      ['a development build', {}, 'development-build'],
+      ['an installed build on another system', { os: 'linux' as const, isPackaged: true }, 'unsupported-platform'],
+    ])('never runs the script for %s', async (_label, platformOptions, reason) => {
+      const platform = await newPlatform(platformOptions);
+      const { shell } = await startedShell(platform, withoutEngine(path.join(platform.root, 'no-such-shell')));
+      expect(shell.state().desktopUpdateService!.status()).toMatchObject({ phase: 'blocked', trust: { reason, evidence: { status: 'Unknown' } } });
+      expect(await scriptRuns(platform)).toEqual([]);
+    });
+
+    it('reads the feed address from the build\'s package file', async () => {
+      const { platform } = await standInShell('never-listens', {}, { readyTimeoutMs: 300 });
+      const manifest = JSON.parse(await readFile(PACKAGE_FILE, 'utf8')) as { updateFeed: string };
+      expect(platform.updateFeeds).toEqual([manifest.updateFeed]);
+    });
+
+    it('ends in the start-failure box when the service cannot be made, before any engine', async () => {
+      const platform = await newPlatform();
+      platform.createUpdateClient = () => undefined as never;
+      await newShell(platform, withoutEngine()).started;
+      await platform.quitted;
+      expect(platform.messageBoxes).toHaveLength(1);
+      expect(platform.messageBoxes[0]!.options).toMatchObject({ type: 'error', title: 'Kestrove could not start', detail: expect.stringContaining('update service dependencies are required') });
+      expect(platform.forks).toEqual([]);
+    });
+
+    it('answers the script path of an installed build from its resources, and the package\'s own otherwise', async () => {
+      const packaged = newShell(await newPlatform({ isPackaged: true, ready: false }));
+      const development = newShell(await newPlatform({ ready: false }));
+      expect(packaged.authenticodeScriptPath()).toBe(path.join(platforms.at(-2)!.resourcesPath(), 'authenticode-status.ps1'));
+      expect(development.authenticodeScriptPath()).toBe(path.join(APP_FOLDER, 'scripts', 'authenticode-status.ps1'));
+      await access(development.authenticodeScriptPath());
+    });
+  });
+
+  describe('the menu\'s check', () => {
+    function checkItem(platform: FakeDesktopPlatform): () => void {
+      const help = platform.menus!.find((menu) => 'role' in menu && menu.role === 'help')!;
+      const entry = help.submenu.find((each) => 'label' in each && each.label === 'Check for Updates…');
+      return (entry as { click: () => void }).click;
+    }
+
+    it('shows a development build that checking is protected', async () => {
+      const { platform, window } = await standInShell('never-listens', {}, { readyTimeoutMs: 300 });
+      checkItem(platform)();
+      await until(() => platform.messageBoxes.length === 1, 'the result box');
+      expect(platform.messageBoxes[0]).toEqual({
+        owner: window,
+        options: {
+          type: 'info',
+          title: 'Update checking is protected',
+          message: 'Update checks are available only from an installed release.',
+          detail: 'Open Setup > Release Center for publisher and release details.',
+        },
+      });
+      expect(platform.updater.calls).toEqual([]);
+    });
+
+    it.each([
+      ['current', (client: FakeUpdateClient) => client.report('current', RELEASE), { type: 'info', title: 'Kestrove updates', message: 'This installation is current on the stable release channel.' }],
+      ['a failed check', () => Promise.reject(new Error('feed\nunreachable')), { type: 'warning', title: 'Kestrove updates', message: 'The update check stopped safely: feed unreachable' }],
+      ['an offered release', (client: FakeUpdateClient) => client.report('available', RELEASE), null],
+    ])('reports %s of a trusted build', async (_label, onCheck, box) => {
+      const { platform, powershell } = await installedBuild();
+      const { shell, window } = await startedShell(platform, withoutEngine(powershell));
+      platform.updater.onCheck = onCheck;
+      checkItem(platform)();
+      await until(() => platform.updater.calls.length === 1, 'the check');
+      await until(() => !['ready', 'checking'].includes(shell.state().desktopUpdateService!.status().phase), 'the result');
+      await pause(50);
+      expect(platform.messageBoxes).toEqual(box === null ? [] : [{ owner: window, options: { ...box, detail: 'Installed publisher: CN=Signer One' } }]);
+      if (box === null) expect(updatePushes(window).at(-1)).toMatchObject({ phase: 'available', canDownload: true });
+    });
+  });
+
+  describe('the bridge\'s requests', () => {
+    it('check, download after the confirmation, and install only after the engine has ended', async () => {
+      const { platform, powershell } = await installedBuild();
+      const { shell, window } = await startedShell(platform, { powershell });
+      const page = `${shell.state().dashboardUrl}/#workspace/setup`;
+      const service = shell.state().desktopUpdateService!;
+      expect(await platform.invoke(DESKTOP_REQUESTS.updateStatus, page)).toBe(service.status());
+
+      platform.updater.onCheck = (client) => client.report('current', RELEASE);
+      expect(await platform.invoke(DESKTOP_REQUESTS.checkUpdates, page)).toMatchObject({ phase: 'current', canDownload: false });
+      // Nothing to download: no question.
+      expect(await platform.invoke(DESKTOP_REQUESTS.downloadUpdate, page)).toMatchObject({ phase: 'current' });
+
+      platform.updater.onCheck = (client) => {
+        client.report('checking');
+        client.report('available', RELEASE);
+      };
+      expect(await platform.invoke(DESKTOP_REQUESTS.checkUpdates, page)).toMatchObject({ phase: 'available', canDownload: true });
+      expect(platform.messageBoxes).toEqual([]);
+      // Another page is refused before any question.
+      await expect(platform.invoke(DESKTOP_REQUESTS.downloadUpdate, 'data:text/html,x')).rejects.toThrow('observer profiles can only be activated from the current local dashboard');
+      expect(platform.questionBoxes).toEqual([]);
+
+      const file = await installer(platform, TRUSTED);
+      platform.questionAnswers.push(1);
+      expect(await platform.invoke(DESKTOP_REQUESTS.downloadUpdate, page)).toMatchObject({ phase: 'available' });
+      expect(platform.updater.calls).toEqual(['check', 'check']);
+      platform.questionAnswers.push(0);
+      const downloaded = await platform.invoke(DESKTOP_REQUESTS.downloadUpdate, page);
+      expect(platform.questionBoxes[1]).toEqual({
+        owner: window,
+        options: {
+          title: 'Download this signed update?',
+          message: 'Download Kestrove 2.0.1?',
+          detail: 'The download remains separate from installation. The updater will verify the Windows publisher before it can be installed.',
+          buttons: ['Download', 'Cancel'],
+          defaultId: 0,
+          cancelId: 1,
+        },
+      });
+      expect(downloaded).toMatchObject({ phase: 'downloaded', canInstall: true, progress: { percent: 100 } });
+      expect((await scriptRuns(platform)).at(-1)).toEqual([...SHELL_OPTIONS, path.join(platform.resourcesPath(), 'authenticode-status.ps1'), file]);
+      expect(updatePushes(window).map((status) => (status as { phase: string }).phase)).toEqual([
+        'ready', 'current', 'checking', 'available', 'downloading', 'downloading', 'downloaded',
+      ]);
+      expect(updatePushes(window).at(-1)).toBe(downloaded);
+
+      // Dismissed with the keyboard: "Later".
+      expect(await platform.invoke(DESKTOP_REQUESTS.installUpdate, page)).toBe(downloaded);
+      expect(platform.questionBoxes[2]!.options).toEqual({
+        title: 'Restart and install?',
+        message: 'Install Kestrove 2.0.1 now?',
+        detail: 'Kestrove will close, run the verified installer, and reopen. Local profiles, settings, and retained analytics remain in your Windows account data folder.',
+        buttons: ['Restart and install', 'Later'],
+        defaultId: 1,
+        cancelId: 1,
+      });
+      expect(platform.updater.installs).toEqual([]);
+      expect(platform.forks[0]!.exitedAt).toBeNull();
+
+      const engine = platform.forks[0]!;
+      let engineEnded: boolean | null = null;
+      platform.updater.onQuitAndInstall = () => (engineEnded = engine.exitedAt !== null);
+      platform.questionAnswers.push(0);
+      expect(await platform.invoke(DESKTOP_REQUESTS.installUpdate, page)).toMatchObject({ phase: 'installing' });
+      expect(engineEnded).toBe(true);
+      expect(platform.updater.installs).toEqual([{ silent: false, runAfter: true }]);
+      // Ended by the stop message it saves its stores on, not killed.
+      expect(engine.messages).toEqual([{ type: 'stop' }]);
+      expect(engine.killed).toBe(0);
+      expect((await engine.exit).code).toBe(0);
+    });
+
+    it('refuses an installer signed by another certificate, and then offers nothing to install', async () => {
+      const { platform, powershell } = await installedBuild();
+      const { shell } = await startedShell(platform, { powershell });
+      const page = `${shell.state().dashboardUrl}/`;
+      platform.updater.onCheck = (client) => client.report('available', RELEASE);
+      await platform.invoke(DESKTOP_REQUESTS.checkUpdates, page);
+      await installer(platform, { ...TRUSTED, signerThumbprint: 'FFEEDD' });
+      platform.questionAnswers.push(0);
+      const status = await platform.invoke(DESKTOP_REQUESTS.downloadUpdate, page);
+      expect(status).toMatchObject({ phase: 'error', canInstall: false, canCheck: true });
+      expect((status as { message: string }).message).toBe('The update stopped safely: the downloaded installer is not signed by the installed publisher');
+      expect(await platform.invoke(DESKTOP_REQUESTS.installUpdate, page)).toBe(status);
+      expect(platform.questionBoxes).toHaveLength(1);
+      expect(platform.updater.installs).toEqual([]);
+      expect(platform.forks[0]!.exitedAt).toBeNull();
+    });
+
+    it('starts the engine again when the update failed while the engine was stopping', async () => {
+      const { platform, powershell } = await installedBuild();
+      const { shell, window, profile } = await startedShell(platform, { powershell });
+      const page = `${shell.state().dashboardUrl}/`;
+      platform.updater.onCheck = (client) => client.report('available', RELEASE);
+      await platform.invoke(DESKTOP_REQUESTS.checkUpdates, page);
+      await installer(platform, TRUSTED);
+      platform.questionAnswers.push(0);
+      await platform.invoke(DESKTOP_REQUESTS.downloadUpdate, page);
+      platform.forks[0]!.child.once('exit', () => platform.updater.report('error', new Error('the installer was removed')));
+      platform.questionAnswers.push(0);
+      expect(await platform.invoke(DESKTOP_REQUESTS.installUpdate, page)).toMatchObject({ phase: 'error', message: 'The update stopped safely: the installer was removed' });
+      expect(platform.updater.installs).toEqual([]);
+      expect(platform.forks).toHaveLength(2);
+      expect(platform.forks[1]!.args[0]).toBe(`--config=${profile}`);
+      expect(window.current).toBe(shell.state().dashboardUrl);
+    });
+  });
+});
