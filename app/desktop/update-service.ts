@@ -196,7 +196,7 @@ export function createDesktopUpdateService(dependencies: UpdateServiceDependenci
       publish({ phase: 'error', message: `The update stopped safely: ${cleanText(failure, ERROR_LIMIT)}`, progress: null });
       return;
     }
-        publish({
+    publish({
       phase: 'downloaded',
       message: `Version ${release?.version ?? 'unknown'} passed the updater's publisher check and is ready to install.`,
       available: release,
