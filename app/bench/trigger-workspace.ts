@@ -2,8 +2,9 @@
 // packages of 256 rules each, 64 trusted publishers and 20 full history entries. The view is built on
 // every state request (the overlay polls every 500 ms, the main page every 1,000 ms) and composes and
 // validates the whole document each time; a commit copies the revision twice and composes it; a write
-// turns the snapshot with its history into one JSON line. Prints the median and worst of several runs
-// against their goals.
+// turns the snapshot with its history into one JSON line. A rule preview and an add, one rule short of
+// the bound, compose the whole document with the draft, probe its regex and prove its example in a
+// throw-away engine over every rule. Prints the median and worst of several runs against their goals.
 //   node dist/bench/trigger-workspace.js [--runs=N]
 
 import { performance } from 'node:perf_hooks';
@@ -65,13 +66,29 @@ function importedRecord(index: number): Record<string, unknown> {
   return { ...review.package, importedAt: NOW };
 }
 
-function storedWorkspace(builtIn: TriggerDocument): Record<string, unknown> {
+// A regex draft as the rule author sends it, with a timer; its example names a boss.
+const BOSS_DRAFT = {
+  name: 'Boss shout',
+  patternType: 'regex',
+  patternValue: "^(?<boss>.+?) shouts, 'Run!'$",
+  message: '{{boss}} shouts on {{server}}',
+  severity: 'high',
+  throttleMs: 2_000,
+  channels: ['overlay', 'tts'],
+  timerEnabled: true,
+  durationMs: 30_000,
+  warningAtMs: '10000, 5000',
+  fixtureLine: "Vorath the Pale shouts, 'Run!'",
+  syntheticConfirmed: true,
+};
+
+function storedWorkspace(builtIn: TriggerDocument, localRules: number = MAX_CUSTOM_TRIGGERS): Record<string, unknown> {
   const fresh = new TriggerWorkspace({ builtInDocument: builtIn, scope: SCOPE, restored: null, now: NOW, path: 'bench-unused.json' });
-  const customTriggers = Array.from({ length: MAX_CUSTOM_TRIGGERS }, (_, index) => localRule(index));
+  const customTriggers = Array.from({ length: localRules }, (_, index) => localRule(index));
   const importedPackages = Array.from({ length: MAX_IMPORTED_PACKAGES }, (_, index) => importedRecord(index));
   const { document } = composeDocument(builtIn, { ...fresh.state, customTriggers }, fresh.scope);
   const context = { character: SCOPE.character, characters: SCOPE.character, server: SCOPE.server };
-  const triggerFixtures = Array.from({ length: MAX_TRIGGER_FIXTURES }, (_, index) =>
+  const triggerFixtures = Array.from({ length: Math.min(localRules, MAX_TRIGGER_FIXTURES) }, (_, index) =>
     createAuthoredTriggerFixture({
       name: `Rule ${index} regression`,
       line: `Far off, <local ${index}> again.`,
@@ -92,12 +109,14 @@ function storedWorkspace(builtIn: TriggerDocument): Record<string, unknown> {
   };
 }
 
-function timed(runs: number, work: () => void): { median: number; worst: number } {
-  work();
+// The work is timed alone; `setup` (untimed) gives it what it works on, each run afresh.
+function timed<T>(runs: number, work: (subject: T) => void, setup: () => T = () => undefined as T): { median: number; worst: number } {
+  work(setup());
   const times: number[] = [];
   for (let run = 0; run < runs; run += 1) {
+    const subject = setup();
     const began = performance.now();
-    work();
+    work(subject);
     times.push(performance.now() - began);
   }
   times.sort((a, b) => a - b);
@@ -131,6 +150,18 @@ async function main(): Promise<void> {
     150,
   );
   process.stdout.write(`trigger-workspace: snapshot ${(bytes / 1_048_576).toFixed(1)} MiB with ${MAX_HISTORY} history entries\n`);
+  // A preview holds the loop for one pass, like a commit.
+  const short = storedWorkspace(builtIn, MAX_CUSTOM_TRIGGERS - 1);
+  const author = (): TriggerWorkspace => new TriggerWorkspace({ builtInDocument: builtIn, scope: SCOPE, restored: short, now: NOW, path: 'bench-unused.json' });
+  const previewing = author();
+  if (previewing.previewCustom(BOSS_DRAFT, NOW).status !== 'proved') throw new Error('bench draft was not proved');
+  report(`preview of a regex draft beside ${MAX_CUSTOM_TRIGGERS - 1} local rules`, timed(runs, () => previewing.previewCustom(BOSS_DRAFT, NOW)), 150);
+  // The proof's pass and the commit's.
+  report(
+    'add of a regex draft with its fixture',
+    timed(runs, (target: TriggerWorkspace) => target.addCustom(BOSS_DRAFT, NOW), author),
+    300,
+  );
 }
 
 await main();

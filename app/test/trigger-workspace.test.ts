@@ -2,10 +2,12 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { storeRoot } from '../src/lib/store-file.js';
-import { BUILT_IN_TRIGGER_DOCUMENT_PATH, readTriggerDocument, type TriggerDocument, type TriggerRule } from '../src/lib/trigger-engine.js';
+import { BUILT_IN_TRIGGER_DOCUMENT_PATH, readTriggerDocument, TriggerEngine, type TriggerDocument, type TriggerRule } from '../src/lib/trigger-engine.js';
 import { createAuthoredTriggerFixture, reviewTriggerPackageFixtures, type TriggerFixture } from '../src/lib/trigger-fixtures.js';
 import { TRIGGER_PACKAGE_API_VERSION, type TriggerPackageReview } from '../src/lib/trigger-pack-import.js';
 import {
+  buildCustomTrigger,
+  cleanScopeList,
   composeDocument,
   DEFAULT_TRIGGER_WORKSPACE_DIR,
   MAX_CUSTOM_TRIGGERS,
@@ -15,6 +17,9 @@ import {
   openTriggerWorkspace,
   proveImportedPackageActivation,
   readTriggerWorkspace,
+  TEMPLATE_TOKEN_PATTERN,
+  templateTokenNames,
+  templateValueAt,
   TRIGGER_WORKSPACE_SCHEMA_VERSION,
   TriggerWorkspace,
   triggerWorkspacePath,
@@ -986,5 +991,492 @@ describe('local rules', () => {
     const rules = Array.from({ length: 130 }, (_, index) => ruleWith({ id: `local-rule-${index}`, name: `Rule ${index}` }));
     const target = new TriggerWorkspace({ builtInDocument: builtIn, scope: SCOPE, restored: { ...workspace().snapshot(T), customTriggers: rules }, now: T, path: file });
     expect(target.view(T).customTriggerCount).toBe(MAX_CUSTOM_TRIGGERS);
+  });
+});
+
+describe('local rule authoring', () => {
+  const GATE_DRAFT = {
+    name: 'Gate watch',
+    patternType: 'contains',
+    patternValue: 'the gate opens',
+    message: 'Gate open on {{server}}!',
+    severity: 'high',
+    throttleMs: 2500,
+    channels: ['tts', 'overlay', 'tts'],
+    characters: '',
+    servers: '',
+    zones: '',
+    timerEnabled: false,
+    fixtureLine: 'Whispers say the gate opens soon',
+    syntheticConfirmed: true,
+  };
+  const GATE_LINE_SHA = '36d232ec9f9518e01279c3becae30750cf907471997e6c2afa3ece6bf87079fb';
+  const BOSS_DRAFT = {
+    ...GATE_DRAFT,
+    name: 'Boss shout',
+    patternType: 'regex',
+    patternValue: "^(?<boss>.+?) shouts, 'Run!'$",
+    message: '{{boss}} wants us gone ({{capture.1}})',
+    fixtureLine: "Vorath the Pale shouts, 'Run!'",
+  };
+  const PROBED = 'regex pattern exceeded its match time budget on a 4,096-character probe; simplify it before saving';
+
+  function draft(fields: Fields = {}): Fields {
+    return { ...GATE_DRAFT, ...fields };
+  }
+
+  function rule(fields: Fields = {}, revision = 0, taken: string[] = []): TriggerRule {
+    return buildCustomTrigger(draft(fields), revision, new Set(taken), SCOPE);
+  }
+
+  // Everything a refusal must leave as it was, the composed document and the file included.
+  function untouched(target: TriggerWorkspace): unknown {
+    return { contents: contents(target), document: target.document(), snapshot: JSON.stringify(target.snapshot(T)) };
+  }
+
+  describe('building the rule', () => {
+    it('builds the acceptance draft in field order', () => {
+      expect(JSON.stringify(rule())).toBe(
+        JSON.stringify({
+          id: 'local-gate-watch',
+          name: 'Gate watch',
+          enabled: true,
+          severity: 'high',
+          scope: { characters: ['Ardyn'] },
+          pattern: { type: 'contains', value: 'the gate opens', caseSensitive: false },
+          throttleMs: 2500,
+          actions: [
+            { type: 'tts', severity: 'high', text: 'Gate open on {{server}}!', lifetimeMs: 10_000 },
+            { type: 'overlay', severity: 'high', text: 'Gate open on {{server}}!', lifetimeMs: 10_000 },
+          ],
+          source: 'local-visual-editor',
+        }),
+      );
+    });
+
+    it.each<[string, Fields, Partial<TriggerRule>]>([
+      ['a name with blanks and controls cleaned', { name: '  Gate\twatch\u0007 ' }, { id: 'local-gate-watch', name: 'Gate watch' }],
+      ['a name without letters or digits', { name: '!!!' }, { id: 'local-unknown', name: '!!!' }],
+      ['a dotted name', { name: 'Boss.Pull v2' }, { id: 'local-boss.pull-v2' }],
+      ['an unknown severity', { severity: 'urgent' }, { severity: 'warning' }],
+      ['a severity in another case', { severity: 'High' }, { severity: 'warning' }],
+      ['no throttle', { throttleMs: undefined }, { throttleMs: 1_000 }],
+      ['a throttle as text', { throttleMs: ' 2500 ' }, { throttleMs: 2_500 }],
+      ['a throttle that is no number', { throttleMs: 'soon' }, { throttleMs: 1_000 }],
+      ['a throttle above the hour', { throttleMs: 4_000_000 }, { throttleMs: 3_600_000 }],
+      ['a negative throttle', { throttleMs: -5 }, { throttleMs: 0 }],
+      ['a null throttle', { throttleMs: null }, { throttleMs: 0 }],
+      ['a regex', { patternType: 'regex', patternValue: 'the (gate|door) opens' }, { pattern: { type: 'regex', value: 'the (gate|door) opens', flags: 'iu' } }],
+      ['a case-sensitive regex', { patternType: 'regex', caseSensitive: true }, { pattern: { type: 'regex', value: 'the gate opens', flags: 'u' } }],
+      ['an exact pattern matched by case', { patternType: 'exact', caseSensitive: true }, { pattern: { type: 'exact', value: 'the gate opens', caseSensitive: true } }],
+      ['case sensitivity given as text', { caseSensitive: 'true' }, { pattern: { type: 'contains', value: 'the gate opens', caseSensitive: false } }],
+      ['a pattern type with blanks', { patternType: ' exact ' }, { pattern: { type: 'exact', value: 'the gate opens', caseSensitive: false } }],
+      ['no channel list', { channels: 'tts' }, { actions: [{ type: 'overlay', severity: 'high', text: 'Gate open on {{server}}!', lifetimeMs: 10_000 }] }],
+      ['unknown and repeated channels', { channels: ['sound', 'TTS', 'beep', 'sound', 'overlay'] }, { actions: ['sound', 'overlay'].map((type) => ({ type, severity: 'high', text: 'Gate open on {{server}}!', lifetimeMs: 10_000 })) as TriggerRule['actions'] }],
+      ['scope texts split at commas', { characters: 'Ardyn, Bel , ,Ardyn', servers: 'lumen', zones: ['Lumen Caverns', ' Lumen  Caverns '] }, { scope: { characters: ['Ardyn', 'Bel'], server: ['lumen'], zone: ['Lumen Caverns'] } }],
+      ['scope lists that are no list or text', { characters: 7, servers: { lumen: true }, zones: null }, { scope: { characters: ['Ardyn'] } }],
+    ])('reads %s', (_name, fields, expected) => {
+      expect(rule(fields)).toMatchObject(expected);
+    });
+
+    it('cuts the name, the pattern, the message and the scope entries to their limits', () => {
+      const built = rule({ name: 'N'.repeat(200), patternValue: 'p'.repeat(600), message: 'm'.repeat(600), characters: Array.from({ length: 40 }, (_, index) => `${index}`.padEnd(150, 'x')) });
+      expect(built.name).toHaveLength(120);
+      expect(built.id).toBe(`local-${'n'.repeat(80)}`);
+      expect(built.pattern.value).toHaveLength(512);
+      expect((built.actions[0] as { text: string }).text).toHaveLength(500);
+      expect(built.scope!.characters).toHaveLength(32);
+      expect(built.scope!.characters!.every((entry) => entry.length === 100)).toBe(true);
+    });
+
+    it.each<[string, number, string[], string]>([
+      ['a free id', 4, ['local-other'], 'local-gate-watch'],
+      ['a taken id at revision 4', 4, ['local-gate-watch'], 'local-gate-watch-5'],
+      ['a taken id at revision 0', 0, ['local-gate-watch'], 'local-gate-watch-1'],
+      ['a taken id whose first number is taken too', 4, ['local-gate-watch', 'local-gate-watch-5', 'local-gate-watch-6'], 'local-gate-watch-7'],
+    ])('gives %s', (_name, revision, taken, id) => {
+      expect(rule({}, revision, taken).id).toBe(id);
+    });
+
+    it('adds a restarting countdown keyed by the match, warnings inside the duration, largest first', () => {
+      const built = rule({ timerEnabled: true, durationMs: '60000', warningAtMs: '30000, 90000, 10000, x, 0, -1, 60000, 30000' });
+      expect(JSON.stringify(built.actions[2])).toBe(
+        JSON.stringify({
+          type: 'timer',
+          severity: 'high',
+          key: 'local:local-gate-watch:{{match}}',
+          label: 'Gate watch · {{match}}',
+          durationMs: 60_000,
+          behavior: 'restart',
+          warningAtMs: [30_000, 10_000],
+          warningText: 'Gate watch has {{remaining}} remaining.',
+          completionText: 'Gate watch timer ended. Confirm current evidence before acting.',
+        }),
+      );
+      expect(rule({ timerEnabled: true, durationMs: 5_000, timerLabel: `  ${'L'.repeat(200)}`, warningAtMs: [4_000, 1_000] }).actions.at(-1)).toMatchObject({
+        label: 'L'.repeat(160),
+        warningAtMs: [4_000, 1_000],
+      });
+      expect(rule({ timerEnabled: 'true', durationMs: 60_000 }).actions.map((action) => action.type)).toEqual(['tts', 'overlay']);
+    });
+
+    it.each<[string, Fields, string]>([
+      ['an empty name', { name: ' \t ' }, 'trigger name is required'],
+      ['an unknown pattern type', { patternType: 'glob' }, 'pattern type must be exact, contains, or regex'],
+      ['no pattern type', { patternType: undefined, patternValue: '' }, 'pattern type must be exact, contains, or regex'],
+      ['an empty pattern value', { patternValue: '   ' }, 'pattern value is required'],
+      ['an empty message', { message: '' }, 'output message is required'],
+      ['an empty channel list', { channels: [] }, 'at least one overlay, TTS, or sound output is required'],
+      ['only unknown channels', { channels: ['beep', 'Overlay'] }, 'at least one overlay, TTS, or sound output is required'],
+      ['a timer of half a second', { timerEnabled: true, durationMs: 500 }, 'timer duration must be between one second and 24 hours'],
+      ['a timer beyond a day', { timerEnabled: true, durationMs: 86_400_001 }, 'timer duration must be between one second and 24 hours'],
+      ['a timer without a duration', { timerEnabled: true }, 'timer duration must be between one second and 24 hours'],
+      ['a timer of no number', { timerEnabled: true, durationMs: 'a minute' }, 'timer duration must be between one second and 24 hours'],
+    ])('refuses %s', (_name, fields, message) => {
+      expect(() => rule(fields)).toThrow(message);
+    });
+
+    it('refuses in the order of the checks', () => {
+      expect(() => rule({ name: '', patternType: 'glob', message: '' })).toThrow('trigger name is required');
+      expect(() => rule({ patternValue: '', message: '', channels: [] })).toThrow('pattern value is required');
+      expect(() => rule({ channels: [], timerEnabled: true, durationMs: 1 })).toThrow('at least one overlay, TTS, or sound output is required');
+    });
+  });
+
+  describe('template helpers', () => {
+    it('names the placeholders of a text in order, as the engine renders them', () => {
+      expect(templateTokenNames('{{ match }} by {{capture.who}}, {{match}} and {{bad name}} {{}} {{zone-1}}')).toEqual(['match', 'capture.who', 'match', 'zone-1']);
+      expect(templateTokenNames(undefined)).toEqual([]);
+      expect('{{ a.b }}'.replace(TEMPLATE_TOKEN_PATTERN, '<$1>')).toBe('<a.b>');
+    });
+
+    it('walks a dotted name into records and finds nothing past a value', () => {
+      const values = { server: 'lumen', capture: { who: 'Bel' } };
+      expect(templateValueAt(values, 'capture.who')).toBe('Bel');
+      expect(templateValueAt(values, 'server.length')).toBeUndefined();
+      expect(templateValueAt(values, 'pet')).toBeUndefined();
+      expect(templateValueAt(values, 'toString')).toBeUndefined();
+    });
+
+    it('cleans a scope list from a list or from text', () => {
+      expect(cleanScopeList(' a ,b,, a,\tc ')).toEqual(['a', 'b', 'c']);
+      expect(cleanScopeList(['x', 3, null, 'x', '  '])).toEqual(['x', '3']);
+      expect(cleanScopeList(undefined)).toEqual([]);
+      expect(cleanScopeList(Array.from({ length: 40 }, (_, index) => `z${index}`))).toHaveLength(32);
+    });
+  });
+
+  describe('preview', () => {
+    it('proves the acceptance draft and stores, fires and changes nothing', () => {
+      const target = workspace();
+      const before = untouched(target);
+      expect(target.previewCustom(GATE_DRAFT, T + 1_000)).toEqual({
+        status: 'proved',
+        rule: {
+          id: 'local-gate-watch',
+          name: 'Gate watch',
+          patternType: 'contains',
+          captures: {},
+          actions: [
+            { type: 'tts', text: 'Gate open on lumen!', severity: 'high' },
+            { type: 'overlay', text: 'Gate open on lumen!', severity: 'high' },
+          ],
+          usedTokens: ['{{server}}'],
+          availableTokens: ['{{match}}', '{{character}}', '{{characters}}', '{{server}}'],
+        },
+        fixture: { name: 'Gate watch regression', lineSha256: GATE_LINE_SHA },
+        contract:
+          'This preview is side-effect free. It evaluates only the operator-confirmed synthetic example, returns bounded captures and rendered actions, and does not store the example, change the workspace, fire outputs or timers, or send game input.',
+      });
+      expect(untouched(target)).toEqual(before);
+      expect(target.view(T).revision).toBe(0);
+    });
+
+    it('offers a zone only to a rule with zones, and proves it in the first of them', () => {
+      const target = workspace();
+      expect(() => target.previewCustom(draft({ message: '{{zone}} gate' }))).toThrow('template token {{zone}} is not available from the synthetic example');
+      const preview = target.previewCustom(draft({ message: '{{zone}} gate', zones: 'Lumen Caverns, Hollow Reach' }));
+      expect(preview.rule.availableTokens).toContain('{{zone}}');
+      expect(preview.rule.actions[0]!.text).toBe('Lumen Caverns gate');
+    });
+
+    it('gives a named regex group its numbered twin and offers eight placeholders', () => {
+      const preview = workspace().previewCustom(BOSS_DRAFT);
+      expect(preview.rule.captures).toEqual({ 1: 'Vorath the Pale', boss: 'Vorath the Pale' });
+      expect(preview.rule.actions[0]).toEqual({ type: 'tts', text: 'Vorath the Pale wants us gone (Vorath the Pale)', severity: 'high' });
+      expect(preview.rule.usedTokens).toEqual(['{{boss}}', '{{capture.1}}']);
+      expect(preview.rule.availableTokens).toEqual(['{{match}}', '{{1}}', '{{boss}}', '{{capture.1}}', '{{capture.boss}}', '{{character}}', '{{characters}}', '{{server}}']);
+    });
+
+    it('matches regex and contains rules without regard to case', () => {
+      const target = workspace();
+      expect(target.previewCustom(draft({ fixtureLine: 'THE GATE OPENS' })).rule.actions).toHaveLength(2);
+      expect(target.previewCustom(draft({ patternType: 'regex', patternValue: 'the (?<what>gate) opens', message: '{{what}}', fixtureLine: 'The Gate Opens' })).rule.captures).toEqual({ 1: 'Gate', what: 'Gate' });
+      expect(() => target.previewCustom(draft({ caseSensitive: true, fixtureLine: 'THE GATE OPENS' }))).toThrow('synthetic fixture did not prove the new rule: The contains pattern did not match.');
+    });
+
+    it('checks the timer key and label but leaves the warning and completion texts to the engine', () => {
+      const preview = workspace().previewCustom(draft({ timerEnabled: true, durationMs: 60_000, warningAtMs: '30000, 90000, 10000' }));
+      expect(preview.rule.actions[2]).toEqual({ type: 'timer', label: 'Gate watch · the gate opens', key: 'local:local-gate-watch:the gate opens', severity: 'high', durationMs: 60_000 });
+      expect(preview.rule.usedTokens).toEqual(['{{match}}', '{{server}}']);
+      expect(() => workspace().previewCustom(draft({ timerEnabled: true, durationMs: 60_000, timerLabel: '{{pet}} timer' }))).toThrow('template token {{pet}} is not available from the synthetic example');
+    });
+  });
+
+  describe('refusals', () => {
+    const REGEX = { patternType: 'regex', message: 'Gate' };
+    it.each<[string, Fields, string]>([
+      ['an empty name', { name: '' }, 'trigger name is required'],
+      ['a timer of half a second', { timerEnabled: true, durationMs: 500 }, 'timer duration must be between one second and 24 hours'],
+      ['nested repetition', { ...REGEX, patternValue: '(a+)+ gate' }, 'composed trigger workspace is invalid: pack 2 group 1 trigger 2 nested repetition is not accepted in reviewed trigger packs'],
+      ['a regex that does not compile', { ...REGEX, patternValue: '[z-a]' }, 'composed trigger workspace is invalid: pack 2 group 1 trigger 2 regex is invalid: Invalid regular expression: /[z-a]/iu: Range out of order in character class'],
+      ['an unconfirmed example', { syntheticConfirmed: 'true' }, 'confirm that the fixture is synthetic and contains no copied chat or raw log line'],
+      ['an empty example', { fixtureLine: ' \u0000 ' }, 'a synthetic fixture line is required'],
+      ['an example with the log time', { fixtureLine: '[Mon Mar 04 10:00:00 2024] the gate opens' }, 'remove the native log timestamp and write a synthetic message body instead'],
+      ['an example the rule does not match', { fixtureLine: 'the door opens' }, 'synthetic fixture did not prove the new rule: The contains pattern did not match.'],
+      ['a character list without this character', { characters: 'Bel, Cora' }, 'synthetic fixture did not prove the new rule: Trigger scope rejected characters.'],
+      ['a server list without this server', { servers: 'vaelmoor' }, 'synthetic fixture did not prove the new rule: Trigger scope rejected server.'],
+      ['the companion placeholder', { message: '{{pet}} is up' }, 'template token {{pet}} is not available from the synthetic example'],
+      ['placeholders of the live context', { message: '{{pet}} {{at}} {{durations.mezDurationMs}}' }, 'template tokens {{at}}, {{durations.mezDurationMs}}, {{pet}} are not available from the synthetic example'],
+      ['a capture record as a whole', { message: 'saw {{capture}}' }, 'template token {{capture}} is not available from the synthetic example'],
+      ['a capture of an exact or contains rule', { message: '{{capture.match}} {{1}}' }, 'template tokens {{1}}, {{capture.match}} are not available from the synthetic example'],
+      ['a group that took no part', { ...REGEX, patternValue: '(?<who>rat)|gate', message: '{{who}}' }, 'template token {{who}} is not available from the synthetic example'],
+    ])('refuses %s in preview and add, changing nothing', (_name, fields, message) => {
+      const target = workspace();
+      target.addCustom(BOSS_DRAFT, T + 1);
+      const before = untouched(target);
+      expect(() => target.previewCustom(draft(fields), T + 2)).toThrow(message);
+      expect(() => target.addCustom(draft(fields), T + 2)).toThrow(message);
+      expect(untouched(target)).toEqual(before);
+    });
+
+    it.each<[string, string]>([
+      ['pack', 'The containing pack is disabled.'],
+      ['group', 'The containing group is disabled.'],
+    ])('refuses every draft while the local %s is switched off', (level, reason) => {
+      const target = workspace();
+      target.addCustom(BOSS_DRAFT, T + 1);
+      target.toggle({ packId: 'zarn-local', groupId: level === 'group' ? 'local-rules' : undefined, enabled: false }, T + 2);
+      const before = untouched(target);
+      expect(() => target.previewCustom(GATE_DRAFT, T + 3)).toThrow(`synthetic fixture did not prove the new rule: ${reason}`);
+      expect(() => target.addCustom(GATE_DRAFT, T + 3)).toThrow(`synthetic fixture did not prove the new rule: ${reason}`);
+      expect(untouched(target)).toEqual(before);
+    });
+
+    it.each<[string, number, number, string]>([
+      ['128 local rules', 128, 0, 'local trigger limit reached'],
+      ['128 fixtures', 1, 128, 'synthetic trigger fixture limit reached'],
+    ])('refuses to preview or add beyond %s', (_name, rules, fixtures, message) => {
+      const seed = workspace();
+      const { fixture } = seed.addCustom(GATE_DRAFT, T + 1);
+      const stored = seed.snapshot(T + 1);
+      const target = workspace({
+        ...stored,
+        customTriggers: Array.from({ length: rules }, (_, index) => ({ ...stored.customTriggers[0]!, id: index === 0 ? 'local-gate-watch' : `local-rule-${index}` })),
+        triggerFixtures: Array.from({ length: fixtures }, (_, index) => ({ ...stored.triggerFixtures[0]!, id: `${fixture.id}-${index}` })),
+      });
+      expect(target.view(T)).toMatchObject({ customTriggerCount: rules, triggerFixtureCount: fixtures });
+      const before = untouched(target);
+      expect(() => target.previewCustom(draft({ name: 'Another' }))).toThrow(message);
+      expect(() => target.addCustom(draft({ name: 'Another' }))).toThrow(message);
+      expect(untouched(target)).toEqual(before);
+    });
+  });
+
+  describe('the regex probe', () => {
+    // Each example is one the pattern matches at once, so only the probe can refuse it.
+    it.each<[string, string]>([
+      ['(a|a)*$', 'a rat'],
+      ['^(\\w|\\d)+$', 'abc123'],
+      ['^(a|aa)+$', 'aaaa'],
+      ['\\s*\\s*\\s*\\s*x', 'a x'],
+    ])(
+      'refuses %s within a second, changing nothing',
+      (patternValue, fixtureLine) => {
+        const target = workspace();
+        const before = untouched(target);
+        const slow = draft({ patternType: 'regex', patternValue, fixtureLine, message: 'Gate' });
+        expect(() => target.previewCustom(slow)).toThrow(PROBED);
+        expect(() => target.addCustom(slow)).toThrow(PROBED);
+        expect(untouched(target)).toEqual(before);
+      },
+      2_000,
+    );
+
+    it('refuses the acceptance pattern on its own adversarial example', () => {
+      expect(() => workspace().previewCustom(draft({ patternType: 'regex', patternValue: '(a|a)*$', fixtureLine: 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaa!', message: 'Gate' }))).toThrow(PROBED);
+    }, 1_000);
+
+    it('passes an anchored pattern with a lazy group and adds it', () => {
+      const target = workspace();
+      expect(target.previewCustom(BOSS_DRAFT).status).toBe('proved');
+      expect(target.addCustom(BOSS_DRAFT, T + 1).trigger.pattern).toEqual({ type: 'regex', value: "^(?<boss>.+?) shouts, 'Run!'$", flags: 'iu' });
+    });
+  });
+
+  describe('adding', () => {
+    it('stores the rule and its fixture together in one revision and runs it at once', () => {
+      const target = workspace();
+      const added = target.addCustom(GATE_DRAFT, T + 1_000);
+      expect(added.workspace).toMatchObject({ revision: 1, reason: 'added local trigger Gate watch with a passing synthetic regression', customTriggerCount: 1, triggerFixtureCount: 1 });
+      expect(added.trigger).toEqual(rule());
+      expect(added.fixture).toEqual({
+        fixtureSchemaVersion: 1,
+        id: 'fixture-gate-watch-regression',
+        name: 'Gate watch regression',
+        lineSha256: GATE_LINE_SHA,
+        context: { character: 'Ardyn', characters: 'Ardyn', server: 'lumen' },
+        expected: [{ packId: 'zarn-local', groupId: 'local-rules', triggerId: 'local-gate-watch', actionTypes: ['tts', 'overlay'] }],
+        createdAt: T + 1_000,
+        source: 'local-synthetic-author-check',
+      });
+      const shown = packOf(added.workspace, 'zarn-local').groups[0]!.triggers;
+      expect(shown).toEqual([
+        {
+          id: 'local-gate-watch',
+          name: 'Gate watch',
+          configuredEnabled: true,
+          enabled: true,
+          local: true,
+          severity: 'high',
+          pattern: { type: 'contains', value: 'the gate opens', caseSensitive: false },
+          scope: { characters: ['Ardyn'] },
+          actionTypes: ['tts', 'overlay'],
+        },
+      ]);
+      expect(target.document().packs[1]!.groups[0]!.triggers[0]!.throttleMs).toBe(2_500);
+      expect(target.history.map((entry) => entry.revision)).toEqual([0]);
+      expect(target.dirty).toBe(true);
+      expect(JSON.stringify(added)).not.toContain('Whispers');
+      // The stored rule is the workspace's own: the answer's copy cannot change it.
+      added.trigger.name = 'Changed';
+      expect(target.state.customTriggers[0]!.name).toBe('Gate watch');
+      const hits = new TriggerEngine({ document: target.document(), context: { character: 'Ardyn', characters: 'Ardyn', server: 'lumen' }, clock: () => T }).ingest('Far off, the gate opens.');
+      expect(hits.map((hit) => hit.triggerId)).toEqual(['local-gate-watch']);
+    });
+
+    it('gives a second copy of a draft ids of its own and previews what it then adds', () => {
+      const target = workspace();
+      target.addCustom(GATE_DRAFT, T + 1);
+      const preview = target.previewCustom(GATE_DRAFT, T + 2);
+      const second = target.addCustom(GATE_DRAFT, T + 2);
+      expect([preview.rule.id, second.trigger.id, second.fixture.id]).toEqual(['local-gate-watch-2', 'local-gate-watch-2', 'fixture-gate-watch-regression-2']);
+      expect(second.fixture.lineSha256).toBe(preview.fixture.lineSha256);
+      expect(second.fixture.expected[0]!.triggerId).toBe('local-gate-watch-2');
+    });
+
+    it('keeps the rule and its fixture across a restart, proved again by the suite', async () => {
+      const first = workspace();
+      first.addCustom(GATE_DRAFT, T + 1_000);
+      await save(first, T + 2_000);
+      const second = await reopen();
+      expect(second.view(T + 60_000)).toMatchObject({ revision: 1, customTriggerCount: 1, triggerFixtureCount: 1, storage: { status: 'restored' } });
+      expect(second.state.customTriggers).toEqual(first.state.customTriggers);
+      expect(second.state.triggerFixtures).toEqual(first.state.triggerFixtures);
+      expect(second.runFixtures({}, T + 60_000)).toMatchObject({ status: 'passed', summary: { total: 1, passed: 1, failed: 0, additionalMatches: 0 } });
+      expect(second.previewCustom(GATE_DRAFT, T + 60_000).rule.id).toBe('local-gate-watch-2');
+    });
+  });
+
+  describe('removing', () => {
+    // Gate watch and Boss shout, each with its fixture, the first switched off by the player.
+    function twoRules(): TriggerWorkspace {
+      const target = workspace();
+      target.addCustom(GATE_DRAFT, T + 1);
+      target.addCustom(BOSS_DRAFT, T + 2);
+      target.toggle({ packId: 'zarn-local', groupId: 'local-rules', triggerId: 'local-gate-watch', enabled: false }, T + 3);
+      return target;
+    }
+
+    it('removes a rule with its fixtures and its switch, and the local pack with the last rule', () => {
+      const target = twoRules();
+      const view = target.removeCustom('local-gate-watch', T + 4);
+      expect(view).toMatchObject({ revision: 4, reason: 'removed local trigger Gate watch', customTriggerCount: 1, triggerFixtureCount: 1 });
+      expect(view.triggerFixtures.map((fixture) => fixture.id)).toEqual(['fixture-boss-shout-regression']);
+      expect(Object.keys(target.snapshot(T).overrides)).toEqual([]);
+      const last = target.removeCustom('local-boss-shout', T + 5);
+      expect(last.packs.map((pack) => pack.id)).toEqual(['zarn-core-awareness']);
+      expect(last.triggerFixtureCount).toBe(0);
+      expect(target.rollback(3, T + 6)).toMatchObject({ customTriggerCount: 2, triggerFixtureCount: 2 });
+    });
+
+    it('switches the rules a removed fixture proved off and keeps them stored', () => {
+      const target = workspace();
+      target.addCustom(GATE_DRAFT, T + 1);
+      const view = target.removeFixture('fixture-gate-watch-regression', T + 2);
+      expect(view.reason).toBe('removed synthetic trigger fixture Gate watch regression and disabled 1 dependent local rule');
+      expect(view).toMatchObject({ customTriggerCount: 1, triggerFixtureCount: 0 });
+      expect(packOf(view, 'zarn-local').groups[0]!.triggers[0]).toMatchObject({ id: 'local-gate-watch', configuredEnabled: false, enabled: false });
+      expect(() => target.packageSource({ scopeMode: 'exact' })).toThrow('local rule Gate watch has no publishable synthetic fixture');
+      // Switched on again without a new proof.
+      const again = target.toggle({ packId: 'zarn-local', groupId: 'local-rules', triggerId: 'local-gate-watch', enabled: true }, T + 3);
+      expect(packOf(again, 'zarn-local').groups[0]!.triggers[0]!.enabled).toBe(true);
+    });
+
+    it('counts only distinct dependents that are still stored', () => {
+      const seed = twoRules();
+      const stored = seed.snapshot(T);
+      const [gate, boss] = stored.triggerFixtures;
+      const both = { ...gate!, id: 'fixture-both', name: 'Both', expected: [...gate!.expected, ...boss!.expected, ...gate!.expected] };
+      const orphan = { ...gate!, id: 'fixture-orphan', name: 'Orphan', expected: [{ ...gate!.expected[0]!, triggerId: 'local-gone' }] };
+      const target = workspace({ ...stored, triggerFixtures: [gate, boss, both, orphan] });
+      expect(target.removeFixture('fixture-both', T + 10).reason).toBe('removed synthetic trigger fixture Both and disabled 2 dependent local rules');
+      expect(target.snapshot(T).overrides).toEqual({ 'trigger:zarn-local/local-rules/local-gate-watch': false, 'trigger:zarn-local/local-rules/local-boss-shout': false });
+      expect(target.removeFixture('fixture-orphan', T + 11).reason).toBe('removed synthetic trigger fixture Orphan');
+    });
+
+    it.each<[string, (target: TriggerWorkspace) => unknown, string]>([
+      ['a rule that is not stored', (target) => target.removeCustom('local-gone'), 'local trigger was not found'],
+      ['a rule of the built-in pack', (target) => target.removeCustom('stunned'), 'local trigger was not found'],
+      ['a rule id that is no text', (target) => target.removeCustom({ id: 'local-gate-watch' }), 'local trigger was not found'],
+      ['a fixture that is not stored', (target) => target.removeFixture('fixture-gone'), 'synthetic trigger fixture was not found'],
+      ['a fixture id that is no text', (target) => target.removeFixture(undefined), 'synthetic trigger fixture was not found'],
+    ])('refuses to remove %s, changing nothing', (_name, remove, message) => {
+      const target = twoRules();
+      const before = untouched(target);
+      expect(() => remove(target)).toThrow(message);
+      expect(untouched(target)).toEqual(before);
+    });
+  });
+
+  describe('the regression suite', () => {
+    it('is empty without fixtures', () => {
+      expect(workspace().runFixtures({}, T)).toMatchObject({ fixtureSchemaVersion: 1, status: 'empty', summary: { total: 0, passed: 0, failed: 0, additionalMatches: 0 }, results: [], generatedAt: T });
+    });
+
+    it('replays the fixtures against the live document and fails one whose rule is switched off', () => {
+      const target = workspace();
+      target.addCustom(GATE_DRAFT, T + 1);
+      target.addCustom(draft({ name: 'Stun call', patternValue: 'stunned', message: 'Stunned', fixtureLine: 'You are stunned!' }), T + 2);
+      const passed = target.runFixtures({}, T + 3);
+      expect(passed).toMatchObject({ status: 'passed', summary: { total: 2, passed: 2, failed: 0, additionalMatches: 1 }, generatedAt: T + 3 });
+      expect(passed.results[1]!.additionalMatches).toEqual(['zarn-core-awareness/session-safety/stunned']);
+      expect(JSON.stringify(passed)).not.toContain('Whispers');
+      target.toggle({ packId: 'zarn-local', groupId: 'local-rules', triggerId: 'local-gate-watch', enabled: false }, T + 4);
+      const failed = target.runFixtures({}, T + 5);
+      expect(failed).toMatchObject({ status: 'failed', summary: { total: 2, passed: 1, failed: 1 } });
+      expect(failed.results[0]!.failures).toEqual([
+        { reference: 'zarn-local/local-rules/local-gate-watch', kind: 'rule-not-eligible', observedStatus: 'trigger-disabled', detail: 'The trigger is disabled.' },
+      ]);
+    });
+
+    it('lays the given live context over the workspace character and server, under each fixture own context', () => {
+      const target = workspace();
+      target.addCustom(draft({ zones: 'Lumen Caverns', message: '{{zone}}' }), T + 1);
+      const live = { at: T, character: 'Ardyn', characters: 'Ardyn', server: 'lumen', zone: 'Hollow Reach', pet: 'Kartik', durations: { mezDurationMs: 18_000 } };
+      expect(target.runFixtures(live, T + 2).status).toBe('passed');
+      expect(target.runFixtures(null, T + 2).status).toBe('passed');
+    });
+
+    it('leaves the live engine throttles and timers as they were', () => {
+      const target = workspace();
+      target.addCustom(draft({ timerEnabled: true, durationMs: 60_000 }), T + 1);
+      const engine = new TriggerEngine({ document: target.document(), context: { character: 'Ardyn', characters: 'Ardyn', server: 'lumen' }, clock: () => T + 2 });
+      expect(engine.ingest('Whispers say the gate opens soon')).toHaveLength(1);
+      const before = JSON.stringify(engine.snapshot(T + 2));
+      expect(target.runFixtures({}, T + 2).status).toBe('passed');
+      expect(JSON.stringify(engine.snapshot(T + 2))).toBe(before);
+      expect(engine.debug('Whispers say the gate opens soon').rules.find((row) => row.triggerId === 'local-gate-watch')!.status).toBe('throttled');
+    });
   });
 });

@@ -650,7 +650,8 @@ export function actionValues(context: TriggerContextFields, captures: TriggerCap
   return values;
 }
 
-function templateValue(values: unknown, name: string): unknown {
+/** The value a dotted template name reaches, walking into records step by step; undefined when nothing is there. */
+export function templateValueAt(values: unknown, name: string): unknown {
   let current = values;
   for (const step of name.split('.')) {
     if (step === '') continue;
@@ -660,12 +661,13 @@ function templateValue(values: unknown, name: string): unknown {
   return current;
 }
 
-const PLACEHOLDER = /\{\{\s*([A-Za-z0-9_.-]+)\s*\}\}/g;
+/** A placeholder: "{{", optional blanks, a name of letters, digits, "_", "." and "-", optional blanks, "}}"; the name is group 1. */
+export const TEMPLATE_TOKEN_PATTERN = /\{\{\s*([A-Za-z0-9_.-]+)\s*\}\}/g;
 
 /** The template with every "{{name}}" replaced by its value in one pass, cleaned and cut to 500 characters. */
 export function renderTriggerTemplate(template: unknown, values: unknown): string {
   const text = valueText(template);
-  const rendered = text.includes('{{') ? text.replace(PLACEHOLDER, (_, name: string) => valueText(templateValue(values, name))) : text;
+  const rendered = text.includes('{{') ? text.replace(TEMPLATE_TOKEN_PATTERN, (_, name: string) => valueText(templateValueAt(values, name))) : text;
   return collapsedText(rendered).slice(0, MAX_MESSAGE_LENGTH);
 }
 
@@ -1066,7 +1068,7 @@ function timerDuration(action: TriggerAction, context: TriggerContextFields): nu
   const duration = isFiniteNumber(action.durationMs)
     ? action.durationMs
     : typeof action.durationField === 'string'
-      ? lenientNumber(templateValue(context, action.durationField))
+      ? lenientNumber(templateValueAt(context, action.durationField))
       : null;
   return isTimerDuration(duration) ? duration : null;
 }
