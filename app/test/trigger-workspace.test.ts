@@ -1291,7 +1291,7 @@ describe('local rule authoring', () => {
       ['^(a|aa)+$', 'aaaa'],
       ['\\s*\\s*\\s*\\s*x', 'a x'],
     ])(
-      'refuses %s within a second, changing nothing',
+      'refuses %s in preview and add, each within a second, changing nothing',
       (patternValue, fixtureLine) => {
         const target = workspace();
         const before = untouched(target);
@@ -1460,12 +1460,18 @@ describe('local rule authoring', () => {
       ]);
     });
 
-    it('lays the given live context over the workspace character and server, under each fixture own context', () => {
+    it("runs each fixture in its own context, laid over the given live one, laid over the workspace's character and server", () => {
       const target = workspace();
       target.addCustom(draft({ zones: 'Lumen Caverns', message: '{{zone}}' }), T + 1);
       const live = { at: T, character: 'Ardyn', characters: 'Ardyn', server: 'lumen', zone: 'Hollow Reach', pet: 'Kartik', durations: { mezDurationMs: 18_000 } };
+      // The fixture's own zone wins over the live one.
       expect(target.runFixtures(live, T + 2).status).toBe('passed');
-      expect(target.runFixtures(null, T + 2).status).toBe('passed');
+      const stored = target.snapshot(T + 2);
+      const bare = workspace({ ...stored, triggerFixtures: stored.triggerFixtures.map((fixture) => ({ ...fixture, context: { zone: 'Lumen Caverns' } })) });
+      expect(bare.runFixtures(null, T + 3).status).toBe('passed');
+      const elsewhere = bare.runFixtures({ character: 'Bel', characters: 'Bel' }, T + 3);
+      expect(elsewhere.status).toBe('failed');
+      expect(elsewhere.results[0]!.failures[0]).toMatchObject({ kind: 'rule-not-eligible', observedStatus: 'pack-scope' });
     });
 
     it('leaves the live engine throttles and timers as they were', () => {
