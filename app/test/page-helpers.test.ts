@@ -5,10 +5,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  attachmentFileName,
   compactDuration,
   countdown,
   decimal,
   duration,
+  fetchAttachment,
   formatCopper,
   formatCrop,
   number,
@@ -20,7 +22,7 @@ import {
   title,
 } from '../src/dashboard/page-helpers.js';
 import { createApp, type Route } from '../src/lib/http-app.js';
-import { HttpError, json } from '../src/lib/http-frame.js';
+import { download, HttpError, json, plainText } from '../src/lib/http-frame.js';
 
 // Locale-dependent forms (digit grouping, decimal marks, clock) are checked in the browser, whose
 // locale the test fixes; these rows read the same in every locale.
@@ -167,7 +169,31 @@ const ROUTES: readonly Route[] = [
   { method: 'GET', path: '/test/empty-failure', bodyLimit: null, handler: () => json(500, {}) },
   { method: 'GET', path: '/test/odd-error', bodyLimit: null, handler: () => json(400, { error: { code: 7 } }) },
   { method: 'GET', path: '/test/accepted', bodyLimit: null, handler: () => json(202, { error: 'kept as data', ok: true }) },
+  { method: 'GET', path: '/test/report', bodyLimit: null, handler: () => download('text/markdown; charset=utf-8', 'kestrove-session-0123456789ab.md', '# Session\n') },
+  {
+    method: 'GET',
+    path: '/test/missing-report',
+    bodyLimit: null,
+    handler: () => {
+      throw new HttpError(404, 'the retained session was not found');
+    },
+  },
+  { method: 'GET', path: '/test/plain-failure', bodyLimit: null, handler: () => plainText(502, 'Bad gateway') },
+  { method: 'GET', path: '/test/unnamed', bodyLimit: null, handler: () => json(200, { ok: true }) },
 ];
+
+describe('attachment file names', () => {
+  it.each([
+    ['attachment; filename="kestrove-camp-0123456789ab.json"', 'kestrove-camp-0123456789ab.json'],
+    ['attachment; filename=report.md; size=12', 'report.md'],
+    ['attachment; FILENAME = "a b.md"', 'a b.md'],
+    ['attachment; filename=""', null],
+    ['inline', null],
+    [null, null],
+  ])('%j names %j', (header, name) => {
+    expect(attachmentFileName(header)).toBe(name);
+  });
+});
 
 describe('requestJson against the HTTP frame', () => {
   let folder = '';
@@ -222,6 +248,22 @@ describe('requestJson against the HTTP frame', () => {
     const failure = await requestJson(`${origin}/notes.txt`).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(SyntaxError);
     expect((failure as Error).message).not.toMatch(/^HTTP/);
+  });
+
+  it('reads an attachment into memory under the name its reply gives, uncached', async () => {
+    const report = await fetchAttachment(`${origin}/test/report`);
+    expect([report.fileName, await report.body.text()]).toEqual(['kestrove-session-0123456789ab.md', '# Session\n']);
+    expect((await fetchAttachment(`${origin}/test/unnamed`)).fileName).toBe('download');
+    const echo = await fetchAttachment(`${origin}/test/echo`);
+    expect(JSON.parse(await echo.body.text()).headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['an error reply', '/test/missing-report', 'the retained session was not found'],
+    ['a plain-text failure', '/test/plain-failure', 'HTTP 502'],
+    ['a missing page file', '/missing.json', 'HTTP 404'],
+  ])('fails an attachment on %s with %s', async (_case, address, message) => {
+    await expect(fetchAttachment(origin + address)).rejects.toThrow(new Error(message));
   });
 
   it('rejects with an abort error when the caller aborts', async () => {

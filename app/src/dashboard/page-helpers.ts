@@ -29,27 +29,59 @@ function errorText(body: unknown): string | null {
   return typeof error === 'string' && error !== '' ? error : null;
 }
 
+// The failure of a non-2xx reply: its JSON `error` text, else "HTTP " and the status. A failure reply that
+// is not JSON (the page files' plain "Not found") still names its status.
+async function replyFailure(response: Response): Promise<Error> {
+  const fallback = `HTTP ${response.status}`;
+  try {
+    return new Error(errorText(JSON.parse(await response.text())) ?? fallback);
+  } catch {
+    return new Error(fallback);
+  }
+}
+
 /**
  * One engine request: no caching unless the caller says otherwise, a JSON content type on every request
- * (the caller's headers merged over it), the reply read as JSON whatever its status. A non-2xx reply fails
- * with its `error` text, else "HTTP " and the status; a 2xx body that is not JSON fails with the parser's
- * message.
+ * (the caller's headers merged over it), the reply read as JSON. A non-2xx reply fails with its `error`
+ * text, else "HTTP " and the status; a 2xx body that is not JSON fails with the parser's message.
  */
 export async function requestJson<T = unknown>(address: string, options: RequestInit = {}): Promise<T> {
   const headers = new Headers({ 'content-type': 'application/json' });
   new Headers(options.headers).forEach((value, name) => headers.set(name, value));
   const response = await fetch(address, { cache: 'no-store', ...options, headers });
-  const text = await response.text();
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch (error) {
-    // A failure reply that is not JSON (the page files' plain "Not found") still names its status.
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    throw error;
-  }
-  if (!response.ok) throw new Error(errorText(body) ?? `HTTP ${response.status}`);
-  return body as T;
+  if (!response.ok) throw await replyFailure(response);
+  return JSON.parse(await response.text()) as T;
+}
+
+/** An engine attachment read into memory: the file name its reply gave and its body. */
+export interface FetchedAttachment {
+  readonly fileName: string;
+  readonly body: Blob;
+}
+
+/** The file name of a content-disposition header ("attachment; filename=…", quoted or not), or null. */
+export function attachmentFileName(disposition: string | null): string | null {
+  const match = /filename\s*=\s*(?:"([^"]*)"|([^;]*))/i.exec(disposition ?? '');
+  const name = (match?.[1] ?? match?.[2] ?? '').trim();
+  return name === '' ? null : name;
+}
+
+/**
+ * Fetches an engine download route without caching. A non-2xx reply fails as `requestJson` does, so an
+ * error reply is reported where the download was asked for instead of replacing the page; a reply that
+ * names no file is saved as "download".
+ */
+export async function fetchAttachment(address: string): Promise<FetchedAttachment> {
+  const response = await fetch(address, { cache: 'no-store' });
+  if (!response.ok) throw await replyFailure(response);
+  return { fileName: attachmentFileName(response.headers.get('content-disposition')) ?? 'download', body: await response.blob() };
+}
+
+/** Downloads an engine attachment: fetched first (failing as `fetchAttachment` does), then saved from memory under its own file name. */
+export async function downloadAttachment(address: string): Promise<string> {
+  const { fileName, body } = await fetchAttachment(address);
+  saveBlob(body, fileName);
+  return fileName;
 }
 
 /** A token for display: every "-" as a space, letter case kept; absent or null gives "—". */
@@ -158,15 +190,18 @@ function followDownloadLink(address: string, fileName: string): void {
   link.remove();
 }
 
-/** Saves a value as a JSON file (indented by two spaces, one closing newline) under the given name. */
-export function downloadJsonValue(value: unknown, fileName: string): void {
-  const blob = new Blob([`${JSON.stringify(value, null, 2)}\n`], { type: 'application/json' });
+function saveBlob(blob: Blob, fileName: string): void {
   const address = URL.createObjectURL(blob);
   try {
     followDownloadLink(address, fileName);
   } finally {
     URL.revokeObjectURL(address);
   }
+}
+
+/** Saves a value as a JSON file (indented by two spaces, one closing newline) under the given name. */
+export function downloadJsonValue(value: unknown, fileName: string): void {
+  saveBlob(new Blob([`${JSON.stringify(value, null, 2)}\n`], { type: 'application/json' }), fileName);
 }
 
 /** Which stored analytics an export holds. */
