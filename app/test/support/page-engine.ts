@@ -31,8 +31,18 @@ export interface PageEngine {
   close(): Promise<void>;
 }
 
-/** Starts `node dist/src/server.js` on a free port over the sample profile (with any fields replaced) and a log of the given lines. */
-export async function startPageEngine(lines: readonly (readonly [number, string])[], profileChanges: Record<string, unknown> = {}): Promise<PageEngine> {
+/** Store documents to write before the engine starts, by their path inside the store folder (e.g. "analytics/tovrin--sample.json"). */
+export type StoreDocuments = Readonly<Record<string, unknown>>;
+
+/**
+ * Starts `node dist/src/server.js` on a free port over the sample profile (with any fields replaced) and a
+ * log of the given lines, with the given store documents already in its store folder.
+ */
+export async function startPageEngine(
+  lines: readonly (readonly [number, string])[],
+  profileChanges: Record<string, unknown> = {},
+  stores: StoreDocuments = {},
+): Promise<PageEngine> {
   const root = await mkdtemp(path.join(tmpdir(), 'page-engine-'));
   const logPath = path.join(root, 'eqlog_Tovrin_sample.txt');
   const toText = (entries: readonly (readonly [number, string])[]): string => entries.map(([ms, body]) => `${stampedLine(ms, body)}\r\n`).join('');
@@ -42,6 +52,11 @@ export async function startPageEngine(lines: readonly (readonly [number, string]
   await writeFile(profilePath, JSON.stringify({ ...profile, ...profileChanges, logPath }));
   const env = { LOCALAPPDATA: path.join(root, 'local'), TMPDIR: path.join(root, 'tmp') };
   await mkdir(env.TMPDIR);
+  for (const [file, document] of Object.entries(stores)) {
+    const target = path.join(env.LOCALAPPDATA, 'Kestrove', file);
+    await mkdir(path.dirname(target), { recursive: true });
+    await writeFile(target, JSON.stringify(document));
+  }
   const port = await freePort();
   const engine = runEntry('dist/src/server.js', [`--config=${profilePath}`, '--host=127.0.0.1', `--port=${port}`], env);
   await engine.lines(2);
@@ -68,12 +83,16 @@ export interface PageEngineFixture {
 }
 
 /** Registers the hooks of a page test file on the real engine, whose log starts with the lines given when the file starts. */
-export function usePageEngine(lines: () => readonly (readonly [number, string])[], profileChanges: Record<string, unknown> = {}): PageEngineFixture {
+export function usePageEngine(
+  lines: () => readonly (readonly [number, string])[],
+  profileChanges: Record<string, unknown> = {},
+  stores: () => StoreDocuments = () => ({}),
+): PageEngineFixture {
   let browser: Browser | undefined;
   let engine: PageEngine | undefined;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
-    [browser, engine] = await Promise.all([launchChromium(), startPageEngine(lines(), profileChanges)]);
+    [browser, engine] = await Promise.all([launchChromium(), startPageEngine(lines(), profileChanges, stores())]);
   });
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));
