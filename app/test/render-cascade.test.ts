@@ -12,6 +12,7 @@ describe('the drawing pass', () => {
   it('draws the feature renderers, then the frame, the Now panels, the side panels, evidence and spells last', () => {
     expect(SITUATION_STEPS.map((step) => step.name)).toEqual([
       'personal dashboard',
+      'session journal',
       'target acquisition',
       'companion engagement',
       'screen calibration',

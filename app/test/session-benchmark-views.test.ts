@@ -88,6 +88,9 @@ describe('the chart scale', () => {
 const store: JournalStore = { rows: [], queries: [] };
 const fixture = useBrowserFixture([journalSearchRoute(store)]);
 
+// The journal page searches with an empty query when the Combat workspace opens; the run opening looks a run up by its id.
+const lookups = () => store.queries.filter((query) => query.q !== '');
+
 beforeEach(() => {
   store.rows = [];
   store.queries.length = 0;
@@ -288,18 +291,18 @@ describe('opening a plotted run', () => {
     await page.locator('.benchmark-chart-run').first().click();
     await page.waitForFunction(() => (window as unknown as { journalLog: string[] }).journalLog.length === 2);
     expect(await page.evaluate(() => (window as unknown as { journalLog: string[] }).journalLog)).toEqual(['ensure', `open ${BENCHMARK_RUN}`]);
-    expect(store.queries).toEqual([{ q: BENCHMARK_RUN, limit: 120 }]);
+    expect(lookups()).toEqual([{ q: BENCHMARK_RUN, limit: 120 }]);
     expect(await cached(page)).toEqual([BENCHMARK_RUN]);
 
     expect(await open(page, BENCHMARK_RUN)).toEqual(['ensure', `open ${BENCHMARK_RUN}`, 'ensure', `open ${BENCHMARK_RUN}`]);
-    expect(store.queries).toHaveLength(1);
+    expect(lookups()).toHaveLength(1);
   });
 
   it('opens a run the held search result has without searching or caching', async () => {
     const page = await recapPage({});
     await lendJournal(page, [journalRow('other'), journalRow(BENCHMARK_RUN)]);
     expect(await open(page, BENCHMARK_RUN)).toEqual(['ensure', `open ${BENCHMARK_RUN}`]);
-    expect([store.queries.length, await cached(page)]).toEqual([0, []]);
+    expect([lookups().length, await cached(page)]).toEqual([0, []]);
   });
 
   it('finds the exact run when newer rows name its id in their notes', async () => {
@@ -338,13 +341,7 @@ describe('opening a plotted run', () => {
   it("writes the failure into the review dialog's benchmark summary while that dialog is open", async () => {
     const page = await recapPage({ sessionBenchmarkHistory: benchmarkHistory() });
     await page.waitForFunction(() => document.getElementById('session-benchmark-history-summary')?.textContent?.startsWith('The benchmark run'));
-    await page.evaluate(() => {
-      const dialog = document.createElement('dialog');
-      dialog.id = 'session-journal-dialog';
-      dialog.innerHTML = '<p id="session-journal-benchmark-history-summary">Saved runs</p>';
-      document.body.append(dialog);
-      dialog.show();
-    });
+    await page.evaluate(() => (document.getElementById('session-journal-dialog') as HTMLDialogElement).showModal());
     await lendJournal(page, []);
     await open(page, BENCHMARK_RUN);
     expect(await page.evaluate(() => ['session-journal-benchmark-history-summary', 'session-benchmark-history-summary'].map((id) => document.getElementById(id)?.textContent))).toEqual([
@@ -353,12 +350,28 @@ describe('opening a plotted run', () => {
     ]);
   });
 
-  it('says so when no session journal page is there to open the run', async () => {
+  it("opens the journal's own review dialog over the Recap view", async () => {
+    store.rows = [journalRow(BENCHMARK_RUN)];
     const page = await recapPage({ sessionBenchmarkHistory: benchmarkHistory() });
     await page.waitForFunction(() => document.querySelectorAll('.benchmark-chart-run').length === 4);
     await page.locator('.benchmark-chart-run').first().click();
+    await page.waitForFunction(() => (document.getElementById('session-journal-dialog') as HTMLDialogElement).open);
+    expect(
+      await page.evaluate(() => ({
+        title: document.getElementById('session-journal-dialog-title')?.textContent,
+        drawn: document.getElementById('session-journal-dialog-title')!.checkVisibility(),
+        journalShown: document.getElementById('session-journal')!.checkVisibility(),
+      })),
+    ).toEqual({ title: 'Splitpaw Lair session', drawn: true, journalShown: false });
+  });
+
+  it('says so when no session journal page is there to open the run', async () => {
+    const page = await recapPage({ sessionBenchmarkHistory: benchmarkHistory() });
+    await page.waitForFunction(() => document.querySelectorAll('.benchmark-chart-run').length === 4);
+    await withPageModule(page, '/session-benchmark-views.js', 'module.connectSessionJournalPage(null);');
+    await page.locator('.benchmark-chart-run').first().click();
     await page.waitForFunction(() => document.getElementById('session-benchmark-history-summary')?.textContent?.startsWith('That saved recap'));
     expect(await page.evaluate(() => document.getElementById('session-benchmark-history-summary')?.textContent)).toBe('That saved recap could not be opened: the session journal is not available');
-    expect(store.queries).toEqual([]);
+    expect(lookups()).toEqual([]);
   });
 });

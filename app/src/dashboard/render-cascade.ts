@@ -24,6 +24,7 @@ import { record } from './payload-reading.js';
 import { renderPersonalDashboard, type PersonalDashboardPanelView } from './personal-dashboard-panel.js';
 import { renderPlayerAlerts, type AttentionCenterPanelView } from './player-alerts-panel.js';
 import { renderCalibration } from './screen-calibration-panel.js';
+import { updateSessionJournalFromPayload } from './session-journal-view.js';
 import { renderSpawnWatch } from './spawn-watch-panels.js';
 import { renderSpellsInputs } from './spells-inputs-panel.js';
 
@@ -54,6 +55,7 @@ export function runRenderSteps<P>(steps: readonly RenderStep<P>[], payload: P): 
 /** The pass in drawing order: feature renderers, frame, Now panels, side panels, evidence, spells. */
 export const SITUATION_STEPS: readonly RenderStep<PagePayload>[] = [
   { name: 'personal dashboard', draw: (payload) => renderPersonalDashboard(payload.personalDashboard) },
+  { name: 'session journal', draw: updateSessionJournalFromPayload },
   { name: 'target acquisition', draw: (payload) => renderTargetAcquisition(payload.targetAcquisition, payload) },
   { name: 'companion engagement', draw: (payload) => renderCompanionEngagement(payload.companionEngagement, payload) },
   { name: 'screen calibration', draw: renderCalibration },
