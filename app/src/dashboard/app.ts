@@ -3,6 +3,7 @@
 // view), the tool finder, and last the start-up reads and timers.
 
 import { wireAbilityPerformance } from './ability-performance-panel.js';
+import { initializeWorkshop, renderBuilderIssues } from './camp-workshop.js';
 import { wireAnalyticsDownloads, wireCombatAnalyticsScope } from './combat-analytics-panel.js';
 import { renderSituation, type PagePayload } from './render-cascade.js';
 import { wirePersonalDashboard } from './personal-dashboard-panel.js';
@@ -18,6 +19,8 @@ import { wireDashboardWorkspaces } from './workspace-router.js';
 const services: PageStartServices = {
   refresh: createStatePoll<PagePayload>({
     render: renderSituation,
+    initializeWorkshop,
+    renderBuilderIssues,
   }),
 };
 

@@ -46,3 +46,21 @@ export function replaceRows(id: string, rows: readonly ViewRow[], className: str
   if (rows.length > 0) replaceChildrenOf(id, rows.map((row) => rowElement(row, className)));
   else replaceChildrenOf(id, empty === '' ? [] : [createElement('li', 'muted empty-state', empty)]);
 }
+
+/** The colour marks a status pill carries beside its text; null leaves it plain. */
+export type StatusMark = 'valid' | 'invalid' | 'complete' | null;
+
+/** Sets a status pill's text and its `data-state` mark, when the page has it. */
+export function setStatus(id: string, content: string, mark: StatusMark): void {
+  const element = byId(id);
+  if (element === null) return;
+  element.textContent = content;
+  if (mark === null) element.removeAttribute('data-state');
+  else element.setAttribute('data-state', mark);
+}
+
+/** Turns the button or field with that id off or on, when the page has it. */
+export function setDisabled(id: string, disabled: boolean): void {
+  const element = byId(id);
+  if (element instanceof HTMLButtonElement || element instanceof HTMLInputElement || element instanceof HTMLSelectElement) element.disabled = disabled;
+}

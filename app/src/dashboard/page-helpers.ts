@@ -23,6 +23,11 @@ export function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
+/** A failure's message as the page shows it: an error's own message, anything else as text. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 function errorText(body: unknown): string | null {
   if (typeof body !== 'object' || body === null) return null;
   const error = (body as { error?: unknown }).error;

@@ -5,10 +5,12 @@
 
 import { renderAbilityPerformance } from './ability-performance-panel.js';
 import { renderActionOutcome } from './action-outcome-panel.js';
+import { renderLearnedDraft } from './camp-workshop.js';
 import { renderAnalytics, type AnalyticsPanelPayload } from './combat-analytics-panel.js';
 import { renderCompanionCare } from './companion-care.js';
 import { renderCompanionWatchPanels } from './companion-watch-panels.js';
 import { renderCompanionEngagement, renderTargetAcquisition, type ProbePayload } from './evidence-probe-panels.js';
+import { renderHuntTargeting, renderMovementEvidence } from './lab-views.js';
 import {
   nullableSection,
   renderActors,
@@ -86,6 +88,9 @@ export const SITUATION_STEPS: readonly RenderStep<PagePayload>[] = [
   { name: 'action and outcome', draw: renderActionOutcome },
   { name: 'companion watch', draw: renderCompanionWatchPanels },
   { name: 'spawn watch', draw: renderSpawnWatch },
+  { name: 'learned camp draft', draw: (payload) => renderLearnedDraft(record(payload)?.learning) },
+  { name: 'movement evidence', draw: (payload) => renderMovementEvidence(record(payload)?.learning) },
+  { name: 'hunt targeting', draw: (payload) => renderHuntTargeting(record(record(payload)?.situation)?.huntTargeting) },
   { name: 'evidence', draw: renderEvidence },
   {
     name: 'spells and inputs',
