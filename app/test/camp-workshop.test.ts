@@ -18,6 +18,7 @@ import {
   variantNote,
 } from '../src/dashboard/camp-workshop.js';
 import { ACTIVE_PROFILE_ID, companionKills, fillFields, openWorkshop, textOf, VALID_FIELDS, WORKSHOP_PROFILE } from './support/camp-workshop-page.js';
+import { withPageModule } from './support/browser.js';
 import { usePageEngine } from './support/page-engine.js';
 
 describe('the target action choices', () => {
@@ -346,21 +347,45 @@ describe('the workshop on the real engine', () => {
     expect(await page.locator('#scenario-timeline li').count()).toBe(rows);
   });
 
-  it('runs the gate on the validated draft and shows the engine verdict row by row', async () => {
+  // "Save after promotion" belongs to the camp library panel; a stand-in button shows what the workshop does to it.
+  async function withSaveButton(page: Page): Promise<void> {
+    await page.evaluate(() => {
+      const button = document.createElement('button');
+      button.id = 'save-reviewed-camp';
+      button.disabled = true;
+      document.getElementById('run-promotion')?.after(button);
+    });
+  }
+
+  const saveAllowed = (page: Page) => withPageModule<[boolean, unknown]>(page, '/camp-workshop.js', 'return [module.saveAfterPromotionAllowed(), module.workshopCompiledProfile()?.id];');
+
+  it('runs the gate on the validated draft, shows the verdict row by row and allows saving only a ready result', async () => {
     const page = await openWorkshop(fixture.open);
+    await withSaveButton(page);
     await fillFields(page, VALID_FIELDS);
+    await validate(page, 'Valid draft');
+    await page.click('#run-promotion');
+    await expect.poll(() => textOf(page, 'promotion-status')).toBe('1 blocker');
+    expect(await page.getAttribute('#promotion-status', 'data-state')).toBe('invalid');
+    expect(await textOf(page, 'promotion-summary')).toBe('18 of 19 checks passed across 1 exact hostile variant.');
+    expect(await page.locator('#promotion-checks li[data-state="failed"]').allTextContents()).toEqual([expect.stringContaining('No exact verified target action; targeting fails closed.a ridge gnoll')]);
+    expect(await page.isDisabled('#save-reviewed-camp')).toBe(true);
+    expect(await saveAllowed(page)).toEqual([false, 'north-ridge']);
+
     await page.selectOption('#camp-target-key', 'targetCampBoss');
+    expect(await textOf(page, 'promotion-status')).toBe('Validate first');
     await validate(page, 'Valid draft');
     const [draft] = await Promise.all([sentDraft(page, '/api/promotion'), page.click('#run-promotion')]);
-    const reply = (await (await fetch(`${fixture.engine.origin}/api/promotion`, { method: 'POST', body: JSON.stringify(draft) })).json()) as Record<string, any>;
-    const status = promotionStatusText(reply);
-    await expect.poll(() => textOf(page, 'promotion-status')).toBe(status.text);
-    expect(await page.getAttribute('#promotion-status', 'data-state')).toBe(status.mark);
-    expect(await textOf(page, 'promotion-summary')).toBe(promotionSummaryText(reply));
-    expect(reply.summary.targetCount).toBe(1);
+    await expect.poll(() => textOf(page, 'promotion-status')).toBe('Promotion ready');
+    expect(await page.getAttribute('#promotion-status', 'data-state')).toBe('complete');
+    expect(await textOf(page, 'promotion-summary')).toBe('19 of 19 checks passed across 1 exact hostile variant.');
+    const reply = (await (await fetch(`${fixture.engine.origin}/api/promotion`, { method: 'POST', body: JSON.stringify(draft) })).json()) as Record<string, unknown>;
     const rows = await page.$$eval('#promotion-checks li', (all) => all.map((row) => [row.getAttribute('data-state'), ...Array.from(row.children, (cell) => cell.textContent)]));
     expect(rows).toEqual(promotionCheckRows(reply).map((row) => [row.state, ...row.cells]));
+    expect(rows.map((row) => row[3])).toContain('camp');
     expect(await page.isEnabled('#run-promotion')).toBe(true);
+    expect(await page.isEnabled('#save-reviewed-camp')).toBe(true);
+    expect(await saveAllowed(page)).toEqual([true, 'north-ridge']);
 
     // A draft the engine refuses (changed without an edit the form would notice) fails the gate.
     await page.evaluate(() => {
@@ -368,8 +393,40 @@ describe('the workshop on the real engine', () => {
     });
     await page.click('#run-promotion');
     await expect.poll(() => textOf(page, 'promotion-status')).toBe('Gate failed');
+    expect(await page.getAttribute('#promotion-status', 'data-state')).toBe('invalid');
     expect(await textOf(page, 'promotion-summary')).toBe('draft profile is invalid');
     expect(await page.locator('#promotion-checks li').count()).toBe(rows.length);
+    expect(await page.isEnabled('#run-promotion')).toBe(true);
+    expect(await page.isDisabled('#save-reviewed-camp')).toBe(true);
+    expect((await saveAllowed(page))[0]).toBe(false);
+  });
+
+  it('drops a gate result whose draft an edit replaced, so a later validation cannot be saved on it', async () => {
+    const page = await openWorkshop(fixture.open);
+    await withSaveButton(page);
+    await fillFields(page, VALID_FIELDS);
+    await page.selectOption('#camp-target-key', 'targetCampBoss');
+    await validate(page, 'Valid draft');
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/api/promotion', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await Promise.all([page.waitForRequest('**/api/promotion'), page.click('#run-promotion')]);
+    await page.fill('#camp-target', 'a ridge gnoll pup');
+    await validate(page, 'Valid draft');
+    const finished = page.waitForEvent('requestfinished', (request) => request.url().endsWith('/api/promotion'));
+    release();
+    await finished;
+    const clock = await textOf(page, 'clock');
+    await page.waitForFunction((shown) => document.getElementById('clock')?.textContent !== shown, clock);
+    expect(await textOf(page, 'promotion-status')).toBe('Ready to run');
+    expect(await page.locator('#promotion-checks li').count()).toBe(0);
+    expect(await page.isDisabled('#save-reviewed-camp')).toBe(true);
+    expect(await saveAllowed(page)).toEqual([false, 'north-ridge']);
     expect(await page.isEnabled('#run-promotion')).toBe(true);
   });
 

@@ -28,6 +28,9 @@ describe('the drawing pass', () => {
       'action and outcome',
       'companion watch',
       'spawn watch',
+      'learned camp draft',
+      'movement evidence',
+      'hunt targeting',
       'evidence',
       'spells and inputs',
     ]);

@@ -304,16 +304,27 @@ function rankingReason(ranking: Fields | null): string {
   return text(record(ranking?.selectionRecommendation)?.reason) ?? shown(ranking?.reason);
 }
 
-/** Draws the live hunt target ranking of one payload's situation view. */
-export function renderHuntTargeting(ranking: unknown): void {
+/** The live hunt ranking's status, summary, detail and contract lines. */
+export function huntLiveTexts(ranking: unknown): { readonly status: LabStatus; readonly summary: string; readonly detail: string; readonly contract: string } {
   const fields = record(ranking);
   const status = text(fields?.status);
-  setStatus('hunt-live-status', title(status), status === 'ranking-ready' ? 'valid' : null);
   const selected = text(record(fields?.selected)?.name);
-  setText('hunt-live-summary', selected === null ? 'No target clears every evidence gate' : `Review ${selected}`);
-  setText('hunt-live-detail', rankingReason(fields));
+  return {
+    status: { text: title(status), mark: status === 'ranking-ready' ? 'valid' : null },
+    summary: selected === null ? 'No target clears every evidence gate' : `Review ${selected}`,
+    detail: rankingReason(fields),
+    contract: `${shown(fields?.contract)} Route status: ${title(record(fields?.route)?.status)}.`,
+  };
+}
+
+/** Draws the live hunt target ranking of one payload's situation view. */
+export function renderHuntTargeting(ranking: unknown): void {
+  const live = huntLiveTexts(ranking);
+  setStatus('hunt-live-status', live.status.text, live.status.mark);
+  setText('hunt-live-summary', live.summary);
+  setText('hunt-live-detail', live.detail);
   drawHuntCandidates('hunt-live-candidates', ranking);
-  setText('hunt-live-contract', `${shown(fields?.contract)} Route status: ${title(record(fields?.route)?.status)}.`);
+  setText('hunt-live-contract', live.contract);
 }
 
 /** The hunt scenario verdict: the failed gates, else "All gates held". */
