@@ -165,6 +165,10 @@ describe('replies that arrive out of order', () => {
 describe('the camp workshop initialisation', () => {
   // Each poll answers in turn from the list; the workshop records when it was started.
   async function pollThrice(page: Page, statuses: readonly number[], initializer: string): Promise<{ events: string[]; builder: unknown }> {
+    // The page's own workshop has already started once (and failed, this server having no tools route);
+    // its badge gives up its id so that only the poll under test can write to the stand-in below.
+    await page.waitForFunction(() => document.getElementById('builder-status')?.textContent === 'Workshop unavailable', null, { timeout: 5_000 });
+    await page.evaluate(() => document.getElementById('builder-status')?.removeAttribute('id'));
     let answered = 0;
     await page.route('**/api/state', (route) => {
       const status = statuses[answered++] ?? 200;

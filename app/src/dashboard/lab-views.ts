@@ -206,7 +206,7 @@ export function invariantTexts(result: unknown): InvariantText[] {
 
 // A movement invariant is wholly bold over its detail; a hunt gate has only its verdict word in bold.
 function invariantElement(invariant: InvariantText, bold: string, rest: string | null): HTMLLIElement {
-  const row = createElement('li', 'lab-invariant');
+  const row = createElement('li', rest === null ? 'lab-invariant' : 'lab-gate');
   row.setAttribute('data-state', invariant.passed ? 'passed' : 'failed');
   row.append(createElement('strong', '', bold));
   if (rest === null) row.append(createElement('p', 'muted', invariant.detail));
