@@ -6,7 +6,6 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   builderIssueRows,
-  draftFieldText,
   learnedDraftCard,
   promotionCheckRows,
   promotionStatusText,
@@ -85,16 +84,6 @@ describe('the builder issue list and notes', () => {
     ]);
     expect(builderIssueRows([], [])).toEqual([{ state: 'consistent', cells: ['Profile is internally consistent and remains observe-only.'] }]);
   });
-
-  it.each([
-    ['a text', 'north', 'north'],
-    ['a number', 62.5, '62.5'],
-    ['null', null, ''],
-    ['not a number', Number.NaN, ''],
-    ['a record', { id: 1 }, ''],
-  ])('shows %s in a field as %j', (_label, value, shown) => {
-    expect(draftFieldText(value)).toBe(shown);
-  });
 });
 
 describe('the scenario texts', () => {
@@ -158,6 +147,28 @@ function sentDraft(page: Page, route: string): Promise<Record<string, unknown>> 
 async function validate(page: Page, expected: string): Promise<void> {
   await page.click('#camp-builder button[type="submit"]');
   await expect.poll(() => textOf(page, 'builder-status')).toBe(expected);
+}
+
+// Holds the engine's real replies to a route until released; `release` resolves once the page has had the
+// reply and a later poll has drawn, which runs after the reply's own handling.
+async function holdReplies(page: Page, route: string): Promise<{ release: () => Promise<void> }> {
+  let open: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  await page.route(`**${route}`, async (request) => {
+    await held;
+    await request.continue();
+  });
+  return {
+    release: async () => {
+      const finished = page.waitForEvent('requestfinished', (request) => request.url().endsWith(route));
+      open();
+      await finished;
+      const clock = await textOf(page, 'clock');
+      await page.waitForFunction((shown) => document.getElementById('clock')?.textContent !== shown, clock);
+    },
+  };
 }
 
 describe('the workshop on the real engine', () => {
@@ -281,26 +292,27 @@ describe('the workshop on the real engine', () => {
   it('drops a preview reply that an edit overtook, so the download stays off', async () => {
     const page = await openWorkshop(fixture.open);
     await fillFields(page, VALID_FIELDS);
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route('**/api/profile/preview', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const preview = await holdReplies(page, '/api/profile/preview');
     await Promise.all([page.waitForRequest('**/api/profile/preview'), page.click('#camp-builder button[type="submit"]')]);
     await page.type('#camp-name', ' hall');
-    const finished = page.waitForEvent('requestfinished', (request) => request.url().endsWith('/api/profile/preview'));
-    release();
-    await finished;
-    // The next poll's drawing runs after the reply's own handling.
-    const clock = await textOf(page, 'clock');
-    await page.waitForFunction((shown) => document.getElementById('clock')?.textContent !== shown, clock);
+    await preview.release();
     expect(await textOf(page, 'builder-status')).toBe('Changes need validation');
     expect(await page.isDisabled('#download-profile')).toBe(true);
     expect(await page.isDisabled('#run-promotion')).toBe(true);
     expect(await textOf(page, 'profile-preview')).toBe('Profile preview will appear here.');
+  });
+
+  it('drops a replay of a draft that an edit overtook', async () => {
+    const page = await openWorkshop(fixture.open);
+    await fillFields(page, VALID_FIELDS);
+    await validate(page, 'Valid draft');
+    const scenario = await holdReplies(page, '/api/scenario');
+    await Promise.all([page.waitForRequest('**/api/scenario'), page.locator('#scenario-picker button').first().click()]);
+    expect(await textOf(page, 'scenario-status')).toBe('Running');
+    await page.type('#camp-name', ' hall');
+    await scenario.release();
+    expect(await textOf(page, 'scenario-status')).toBe('Choose a scenario');
+    expect(await page.locator('#scenario-timeline li').count()).toBe(0);
   });
 
   it('inserts engine texts built from the form as text', async () => {
@@ -407,22 +419,11 @@ describe('the workshop on the real engine', () => {
     await fillFields(page, VALID_FIELDS);
     await page.selectOption('#camp-target-key', 'targetCampBoss');
     await validate(page, 'Valid draft');
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route('**/api/promotion', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const gate = await holdReplies(page, '/api/promotion');
     await Promise.all([page.waitForRequest('**/api/promotion'), page.click('#run-promotion')]);
     await page.fill('#camp-target', 'a ridge gnoll pup');
     await validate(page, 'Valid draft');
-    const finished = page.waitForEvent('requestfinished', (request) => request.url().endsWith('/api/promotion'));
-    release();
-    await finished;
-    const clock = await textOf(page, 'clock');
-    await page.waitForFunction((shown) => document.getElementById('clock')?.textContent !== shown, clock);
+    await gate.release();
     expect(await textOf(page, 'promotion-status')).toBe('Ready to run');
     expect(await page.locator('#promotion-checks li').count()).toBe(0);
     expect(await page.isDisabled('#save-reviewed-camp')).toBe(true);

@@ -12,7 +12,7 @@ import { fillScenarioPicker, pressScenarioButton, scenarioEntries } from './scen
 import { runEnduranceProof, runHuntTargetScenarioFromButton, runMovementScenarioFromButton } from './lab-views.js';
 import { byId, downloadJsonValue, errorMessage, requestJson, title } from './page-helpers.js';
 import { createElement, replaceChildrenOf, replaceRows, setDisabled, setStatus, setText, type StatusMark, type ViewRow } from './page-elements.js';
-import { amount, finite, list, record, records, text, type Fields } from './payload-reading.js';
+import { amount, counted, finite, idText, list, record, records, text, type Fields } from './payload-reading.js';
 
 /** The builder draft as it is sent: the form's texts as they stand, the boxes as flags. */
 export interface BuilderDraft {
@@ -116,16 +116,10 @@ const workshop = {
 // "Save after promotion" also waits for the camp library's own save; the library panel says when one runs.
 let campLibraryBusy: () => boolean = () => false;
 
-/** The text of a draft field as the form shows it: a text or finite number as written, anything else empty. */
-export function draftFieldText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return finite(value) === null ? '' : String(value);
-}
-
 /** A target key's choice: its name and chord ("Alt+3"), or " — unverified" without one; off unless verified. */
 export function targetActionChoice(key: Fields): TargetActionChoice {
   const keyName = text(key.keyName) ?? '';
-  const chord = [...list(key.modifiers), key.key].map(draftFieldText).filter((part) => part !== '').join('+');
+  const chord = [...list(key.modifiers), key.key].map(idText).filter((part) => part !== '').join('+');
   return { value: keyName, text: `${keyName} — ${chord === '' ? 'unverified' : chord}`, disabled: key.verified !== true };
 }
 
@@ -138,8 +132,8 @@ export function learnedDraftCard(learning: unknown): LearnedDraftCard {
   const candidates = records(fields?.encounterCandidates);
   const chips: LearnedChip[] = [];
   if (candidates.length > 1) chips.push({ text: `${candidates.length} exact hostile variants observed`, evidence: true });
-  for (const evidence of list(candidates[0]?.evidence)) chips.push({ text: draftFieldText(evidence), evidence: true });
-  for (const gap of list(readiness?.gaps)) chips.push({ text: draftFieldText(gap), evidence: false });
+  for (const evidence of list(candidates[0]?.evidence)) chips.push({ text: idText(evidence), evidence: true });
+  for (const gap of list(readiness?.gaps)) chips.push({ text: idText(gap), evidence: false });
   let mark: StatusMark = null;
   if (status === 'reviewable' || status === 'strong-evidence') mark = 'valid';
   else if (status === 'insufficient') mark = 'invalid';
@@ -155,7 +149,7 @@ export function learnedDraftCard(learning: unknown): LearnedDraftCard {
 /** The note on the additional hostiles a loaded draft carries. */
 export function variantNote(count: number): string {
   if (count === 0) return 'Only one exact hostile identity has been observed.';
-  return `${count} additional exact hostile profile${count === 1 ? '' : 's'} will be included.`;
+  return `${counted(count, 'additional exact hostile profile')} will be included.`;
 }
 
 /** The issue rows: errors first, then warnings; with neither, the one line that the draft is consistent. */
@@ -171,7 +165,7 @@ export function scenarioSummaryText(result: unknown): ScenarioSummaryText {
   const pressure = record(final?.pressure);
   return {
     heading: title(recommendation?.intent),
-    reason: draftFieldText(recommendation?.reason),
+    reason: idText(recommendation?.reason),
     badges: [`phase: ${title(record(final?.encounter)?.phase)}`, `pressure: ${title(pressure?.level)}`, `response: ${title(pressure?.response)}`],
   };
 }
@@ -179,19 +173,19 @@ export function scenarioSummaryText(result: unknown): ScenarioSummaryText {
 /** One timeline row per scenario step: "+2.0s", the label, "phase → intent · reason", the pressure level. */
 export function scenarioTimelineRows(result: unknown): ViewRow[] {
   return records(record(result)?.timeline).map((step) => ({
-    state: draftFieldText(step.pressureLevel),
+    state: idText(step.pressureLevel),
     cells: [
       `+${((finite(step.offsetMs) ?? 0) / 1000).toFixed(1)}s`,
-      draftFieldText(step.label),
-      `${title(step.phase)} → ${title(step.intent)} · ${draftFieldText(step.reason)}`,
-      draftFieldText(step.pressureLevel),
+      idText(step.label),
+      `${title(step.phase)} → ${title(step.intent)} · ${idText(step.reason)}`,
+      idText(step.pressureLevel),
     ],
   }));
 }
 
 /** The scenario badge of a finished run, naming the profile it replayed. */
 export function scenarioCompleteText(result: unknown): string {
-  return `Complete · ${draftFieldText(record(result)?.profileId) || '—'}`;
+  return `Complete · ${idText(record(result)?.profileId) || '—'}`;
 }
 
 function failedChecks(result: Fields): number {
@@ -203,21 +197,20 @@ export function promotionStatusText(result: unknown): StatusText {
   const fields = record(result) ?? {};
   if (fields.ready === true) return { text: 'Promotion ready', mark: 'complete' };
   const blockers = failedChecks(fields);
-  return { text: `${blockers} blocker${blockers === 1 ? '' : 's'}`, mark: 'invalid' };
+  return { text: counted(blockers, 'blocker'), mark: 'invalid' };
 }
 
 /** The gate's summary line: passed of total across the exact hostile variants. */
 export function promotionSummaryText(result: unknown): string {
   const summary = record(record(result)?.summary);
-  const targets = amount(summary?.targetCount);
-  return `${amount(summary?.passed)} of ${amount(summary?.total)} checks passed across ${targets} exact hostile variant${targets === 1 ? '' : 's'}.`;
+  return `${amount(summary?.passed)} of ${amount(summary?.total)} checks passed across ${counted(amount(summary?.targetCount), 'exact hostile variant')}.`;
 }
 
 /** One row per check, in the result's order: label, detail, and the target name or "camp". */
 export function promotionCheckRows(result: unknown): ViewRow[] {
   return records(record(result)?.checks).map((check) => ({
     state: check.passed === true ? 'passed' : 'failed',
-    cells: [draftFieldText(check.label), draftFieldText(check.detail), text(check.targetName) ?? 'camp'],
+    cells: [idText(check.label), idText(check.detail), text(check.targetName) ?? 'camp'],
   }));
 }
 
@@ -318,10 +311,10 @@ function clearProof(): void {
 export function applyDraftToBuilder(draft: unknown, sourceLabel: string, warnings: readonly string[] = []): void {
   const fields = record(draft) ?? {};
   workshop.revision += 1;
-  for (const [id, key] of TEXT_FIELDS) setValue(id, draftFieldText(fields[key]));
+  for (const [id, key] of TEXT_FIELDS) setValue(id, idText(fields[key]));
   // A value that is not among the choices leaves the choice empty, and validation then names it.
-  setValue('camp-strategy', draftFieldText(fields.strategy));
-  setValue('camp-target-key', draftFieldText(fields.targetKeyName));
+  setValue('camp-strategy', idText(fields.strategy));
+  setValue('camp-target-key', idText(fields.targetKeyName));
   for (const [id, key] of BOXES) {
     const box = inputOf(id);
     if (box instanceof HTMLInputElement) box.checked = fields[key] === true;
@@ -343,7 +336,7 @@ function invalidateBuilder(event: Event): void {
 }
 
 function texts(value: unknown): string[] {
-  return list(value).map(draftFieldText);
+  return list(value).map(idText);
 }
 
 function showPreview(reply: Fields): void {
@@ -402,6 +395,7 @@ async function runScenarioFromButton(button: HTMLButtonElement): Promise<void> {
   const draft = workshop.compiledProfile === null ? null : readBuilderDraft();
   try {
     const result = await requestJson<unknown>('/api/scenario', { method: 'POST', body: JSON.stringify({ scenarioId, draft }) });
+    // A replay of a draft the form no longer holds is dropped; the badge must not stay on "Running".
     if (revision === workshop.revision) showScenarioResult(result);
     else setStatus('scenario-status', 'Choose a scenario', null);
   } catch (error) {
@@ -492,7 +486,7 @@ export async function initializeWorkshop(): Promise<void> {
   fillStrategies(list(builder?.strategies).flatMap((strategy) => (typeof strategy === 'string' ? [strategy] : [])));
   fillTargetActions(records(builder?.targetKeys));
   const defaults = record(builder?.defaults);
-  for (const [id, key] of THRESHOLD_FIELDS) setValue(id, draftFieldText(defaults?.[key]));
+  for (const [id, key] of THRESHOLD_FIELDS) setValue(id, idText(defaults?.[key]));
   wireWorkshop();
   fillScenarioPicker('scenario-picker', scenarioEntries(tools.scenarios), runScenarioFromButton);
   fillScenarioPicker('movement-picker', scenarioEntries(tools.movementScenarios), runMovementScenarioFromButton);

@@ -9,7 +9,7 @@ import type { MiniRowText, StatText } from './combat-summary-views.js';
 import { pressScenarioButton } from './scenario-picker.js';
 import { analyticsEmpty, byId, compactDuration, decimal, errorMessage, number, requestJson, title } from './page-helpers.js';
 import { createElement, replaceChildrenOf, setDisabled, setStatus, setText, type StatusMark } from './page-elements.js';
-import { amount, finite, list, record, records, text, type Fields } from './payload-reading.js';
+import { amount, counted, finite, idText, list, record, records, text, type Fields } from './payload-reading.js';
 
 /** A status pill's words and mark. */
 export interface LabStatus {
@@ -48,15 +48,6 @@ const NO_SAMPLE_BASIS = 'Coordinate axes remain unlabeled until repeated supervi
 const UNCALIBRATED = '. These samples have no labeled movement primitives, so heading, stop, and return remain uncalibrated.';
 const VALID_SAMPLE_COUNT = 3;
 
-function shown(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return finite(value) === null ? '' : String(value);
-}
-
-function plural(count: number, noun: string): string {
-  return `${count} ${noun}${count === 1 ? '' : 's'}`;
-}
-
 function summaryOf(result: unknown): Fields {
   return record(record(result)?.summary) ?? {};
 }
@@ -68,9 +59,9 @@ export function enduranceStatus(result: unknown): LabStatus {
 
 /** The contract sentence, followed by the first stop's reason when the run stopped. */
 export function enduranceContract(result: unknown): string {
-  const contract = shown(summaryOf(result).contract);
+  const contract = idText(summaryOf(result).contract);
   const stop = records(record(result)?.stops)[0];
-  return stop === undefined ? contract : `${contract} Stopped because: ${shown(stop.reason)}.`;
+  return stop === undefined ? contract : `${contract} Stopped because: ${idText(stop.reason)}.`;
 }
 
 /** The endurance summary tiles, in their fixed order. */
@@ -79,7 +70,7 @@ export function enduranceTiles(result: unknown): StatText[] {
   const summary = summaryOf(result);
   return [
     { caption: 'Completed cycles', value: number(summary.completedCycles) },
-    { caption: 'Pressure classes', value: `${shown(summary.variantCount)}/${shown(summary.requiredVariantCount)}` },
+    { caption: 'Pressure classes', value: `${idText(summary.variantCount)}/${idText(summary.requiredVariantCount)}` },
     { caption: 'Minimum pet HP', value: `${decimal(summary.minimumPetHp)}%` },
     { caption: 'Minimum player HP', value: `${decimal(summary.minimumPlayerHp)}%` },
     { caption: 'Pet-buff lateness', value: compactDuration(summary.maximumPetBuffLatenessMs) },
@@ -108,7 +99,7 @@ export function enduranceMaintenanceRows(result: unknown): MiniRowText[] {
   for (const [key, value] of Object.entries(record(maintenance?.petBuffs) ?? {})) {
     const buff = record(value) ?? {};
     rows.push({
-      name: shown(buff.spell),
+      name: idText(buff.spell),
       value: `${number(refreshes?.[key] ?? 0)} refreshes`,
       detail: `${compactDuration(buff.refreshBoundaryMs)} boundary · ${compactDuration(buff.maxLatenessMs)} maximum lateness · ${compactDuration(buff.overdueExposureMs)} overdue exposure`,
     });
@@ -156,8 +147,8 @@ export function movementEvidence(learning: unknown): { readonly status: LabStatu
   const samples = amount(anchor?.sampleCount);
   if (samples === 0) return { status: { text: 'No /loc proof', mark: null }, basis: NO_SAMPLE_BASIS };
   return {
-    status: { text: plural(samples, '/loc sample'), mark: samples >= VALID_SAMPLE_COUNT ? 'valid' : null },
-    basis: `${shown(record(anchor?.confidence)?.basis)}${UNCALIBRATED}`,
+    status: { text: counted(samples, '/loc sample'), mark: samples >= VALID_SAMPLE_COUNT ? 'valid' : null },
+    basis: `${idText(record(anchor?.confidence)?.basis)}${UNCALIBRATED}`,
   };
 }
 
@@ -171,26 +162,26 @@ export function renderMovementEvidence(learning: unknown): void {
 /** The movement verdict: the failed proofs, else "All proofs passed". */
 export function movementStatus(result: unknown): LabStatus {
   const failed = amount(summaryOf(result).failed);
-  return failed > 0 ? { text: plural(failed, 'failed proof'), mark: 'invalid' } : { text: 'All proofs passed', mark: 'complete' };
+  return failed > 0 ? { text: counted(failed, 'failed proof'), mark: 'invalid' } : { text: 'All proofs passed', mark: 'complete' };
 }
 
 /** The movement summary paragraph: passed of total and the final anchor distance. */
 export function movementSummaryText(result: unknown): string {
   const summary = summaryOf(result);
   const final = record(record(result)?.final);
-  return `${shown(summary.passed)} of ${shown(summary.total)} invariants passed. Final anchor distance ${shown(final?.anchorDistance)}; live actuation remains disabled.`;
+  return `${idText(summary.passed)} of ${idText(summary.total)} invariants passed. Final anchor distance ${idText(final?.anchorDistance)}; live actuation remains disabled.`;
 }
 
 function coordinates(value: unknown): string {
-  return list(value).map(shown).join(', ');
+  return list(value).map(idText).join(', ');
 }
 
 /** One row per proof step: the action, before → after with the anchor distance, the detail, the range label. */
 export function movementTimelineRows(result: unknown): MovementStepText[] {
   return records(record(result)?.timeline).map((step) => ({
     action: title(step.action),
-    positions: `${coordinates(step.before)} → ${coordinates(step.after)} · anchor ${shown(step.anchorDistance)}`,
-    detail: shown(step.detail),
+    positions: `${coordinates(step.before)} → ${coordinates(step.after)} · anchor ${idText(step.anchorDistance)}`,
+    detail: idText(step.detail),
     range: step.withinBoundary === true ? 'within reviewed range' : 'outside reviewed range',
   }));
 }
@@ -199,8 +190,8 @@ export function movementTimelineRows(result: unknown): MovementStepText[] {
 export function invariantTexts(result: unknown): InvariantText[] {
   return records(record(result)?.invariants).map((invariant) => ({
     passed: invariant.passed === true,
-    label: shown(invariant.label),
-    detail: shown(invariant.detail),
+    label: idText(invariant.label),
+    detail: idText(invariant.detail),
   }));
 }
 
@@ -269,14 +260,14 @@ export function huntCandidateRows(ranking: unknown): HuntCandidateRow[] {
     const eligible = candidate.eligible === true;
     const capability = record(candidate.capability);
     const risk = record(candidate.risk);
-    const blockers = list(candidate.blockers).map(shown);
+    const blockers = list(candidate.blockers).map(idText);
     const distance = finite(candidate.distance);
     return {
       eligible,
-      head: `${index + 1}. ${shown(candidate.name)}`,
+      head: `${index + 1}. ${idText(candidate.name)}`,
       score: eligible ? `score ${fixed(candidate.score, 3)}` : 'blocked',
       metrics: `Distance ${distance === null ? 'unknown' : fixed(distance, 2)} / risk ${fixed(risk?.score, 2)} / capability ${fixed(capability?.score, 2)} / path ${fixed(candidate.pathConfidence, 2)}`,
-      evidence: blockers.length > 0 ? blockers.join(' / ') : `${shown(capability?.reason)}; ${list(risk?.reasons).map(shown).join('; ')}`,
+      evidence: blockers.length > 0 ? blockers.join(' / ') : `${idText(capability?.reason)}; ${list(risk?.reasons).map(idText).join('; ')}`,
     };
   });
 }
@@ -301,7 +292,7 @@ function drawHuntCandidates(id: string, ranking: unknown): void {
 }
 
 function rankingReason(ranking: Fields | null): string {
-  return text(record(ranking?.selectionRecommendation)?.reason) ?? shown(ranking?.reason);
+  return text(record(ranking?.selectionRecommendation)?.reason) ?? idText(ranking?.reason);
 }
 
 /** The live hunt ranking's status, summary, detail and contract lines. */
@@ -313,7 +304,7 @@ export function huntLiveTexts(ranking: unknown): { readonly status: LabStatus; r
     status: { text: title(status), mark: status === 'ranking-ready' ? 'valid' : null },
     summary: selected === null ? 'No target clears every evidence gate' : `Review ${selected}`,
     detail: rankingReason(fields),
-    contract: `${shown(fields?.contract)} Route status: ${title(record(fields?.route)?.status)}.`,
+    contract: `${idText(fields?.contract)} Route status: ${title(record(fields?.route)?.status)}.`,
   };
 }
 
