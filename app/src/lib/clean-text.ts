@@ -22,3 +22,15 @@ export function cleanField(value: string, maximum = 240): string {
   const spaced = HAS_CONTROL.test(value) ? value.replace(CONTROL, ' ') : value;
   return spaced.trim().slice(0, maximum);
 }
+
+/**
+ * The value as text (absent as empty), collapsed (see `collapsedText`) and held to `maximum` characters:
+ * a longer text fails with "text is too long", never cut; an empty one fails with "text is required"
+ * unless `allowEmpty`.
+ */
+export function boundedText(value: unknown, maximum: number, options: { allowEmpty?: boolean } = {}): string {
+  const cleaned = collapsedText(value === undefined || value === null ? '' : String(value));
+  if (cleaned === '' && options.allowEmpty !== true) throw new Error('text is required');
+  if (cleaned.length > maximum) throw new Error('text is too long');
+  return cleaned;
+}

@@ -41,6 +41,12 @@ import {
 } from './session-journal-reports.js';
 import { SESSION_JOURNAL_BODY_LIMIT, SESSION_JOURNAL_OPERATIONS, SESSION_JOURNAL_UNSUPPORTED_OPERATION } from './session-journal-workspace.js';
 import { runScenario, scenarioCatalog } from './scenario-lab.js';
+import {
+  buildClientSpellLibraryView,
+  CLIENT_SPELL_CATALOG_UNAVAILABLE,
+  SPELL_CHECKLIST_BODY_LIMIT,
+  type LiveSpellChecklist,
+} from './spell-checklist.js';
 import { stateReply, type StatePayloadBuilder } from './state-payload.js';
 
 // The engine's route table: one row per route, saying how it reads its body, which operation words it
@@ -87,6 +93,8 @@ export interface EngineRouteServices {
   readonly previewDraft: (draft: unknown) => CampPreview;
   /** The reviewed camps of the profile's character. */
   readonly campLibrary: CampLibrary;
+  /** The private spell checklist of the profile's character. */
+  readonly spellChecklist: LiveSpellChecklist;
 }
 
 /** How a route takes its request body. */
@@ -351,9 +359,63 @@ function experimentRoutes(live: LiveOperations): EngineRoute[] {
   ];
 }
 
+// One checklist change on the cached catalogue and spellbook, neither re-read by force; refused while
+// the catalogue cannot be read. Answers what the reply's view is built from.
+async function changeSpellChecklist(payload: StatePayloadBuilder, checklist: LiveSpellChecklist, fields: Record<string, unknown>, now: number) {
+  const [library, spellbook] = await Promise.all([payload.currentClientSpellLibrary(now), payload.currentCharacterSpellbook(now)]);
+  if (library.status === 'missing' || library.status === 'invalid') throw new Error(CLIENT_SPELL_CATALOG_UNAVAILABLE);
+  const live = await checklist.change({ spellId: fields.spellId, status: fields.status, note: fields.note }, library.byId);
+  return { library, spellbook, live };
+}
+
+// The client-spells routes: the catalogue search joined with the character's native ownership and
+// checklist, and one checklist change. The client spell files are read at most once a minute whatever
+// a request asks; `refresh` "1" re-reads only the spellbook exports.
+function clientSpellRoutes(payload: StatePayloadBuilder, checklist: LiveSpellChecklist, clock: () => number): EngineRoute[] {
+  return [
+    {
+      method: 'GET',
+      path: '/api/client-spells',
+      body: { kind: 'none' },
+      failure: 500,
+      handler: async ({ context }) => {
+        const query = context.url.searchParams;
+        const now = clock();
+        const [library, spellbook] = await Promise.all([
+          payload.currentClientSpellLibrary(now),
+          payload.currentCharacterSpellbook(now, { force: query.get('refresh') === '1' }),
+        ]);
+        const options = { query: query.get('q') ?? '', limit: query.get('limit') ?? undefined, ownership: query.get('ownership') ?? 'all' };
+        return json(200, buildClientSpellLibraryView(library, checklist.current, options, spellbook));
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/client-spells/checklist',
+      body: { kind: 'json', limit: SPELL_CHECKLIST_BODY_LIMIT },
+      // Only the change answers 400; the reply's view is built once the change is live, and its failure
+      // (a query too long) is the frame's 500.
+      failure: 500,
+      handler: async ({ body }) => {
+        const fields = profileObject(body) ?? {};
+        const changed = await changeSpellChecklist(payload, checklist, fields, clock()).catch((error: unknown) => {
+          throw new HttpError(400, messageOf(error));
+        });
+        const options = {
+          // Without a query of its own the reply shows the changed spell.
+          query: fields.query === undefined || fields.query === null ? asText(fields.spellId) : fields.query,
+          limit: fields.limit ?? undefined,
+          ownership: fields.ownership ?? 'all',
+        };
+        return json(200, buildClientSpellLibraryView(changed.library, changed.live, options, changed.spellbook));
+      },
+    },
+  ];
+}
+
 /** The route table over the engine's services, in the order the frame walks it. */
 export function engineRouteTable(services: EngineRouteServices): readonly EngineRoute[] {
-  const { profile, payload, live, alerts, dashboard, previewDraft, campLibrary } = services;
+  const { profile, payload, live, alerts, dashboard, previewDraft, campLibrary, spellChecklist } = services;
   const profileId = asText(profile.id);
   const playerName = asText(profile.playerName);
   const none = { kind: 'none' } as const;
@@ -451,6 +513,7 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
         return jsonDownload(fileName, value);
       },
     },
+    ...clientSpellRoutes(payload, spellChecklist, () => live.model.clock()),
 
     // Session journal.
     ...sessionJournalRoutes(live),

@@ -19,6 +19,7 @@ import { LiveOperations } from './live-snapshot.js';
 import { characterScope, createModel, modelStartRefusals, type LiveModel } from './live-model.js';
 import { validateAgentConfig, type ConfigValidation } from './profile-validation.js';
 import { openSessionJournal, sessionJournalPath, type SessionJournalWorkspace } from './session-journal-workspace.js';
+import { LiveSpellChecklist, openSpellChecklist, spellChecklistPath } from './spell-checklist.js';
 import { StatePayloadBuilder, type EngineCatalog } from './state-payload.js';
 import { storeRoot } from './store-file.js';
 
@@ -169,6 +170,7 @@ export interface EngineParts {
   configValidation: ConfigValidation;
   discoveryRoots: string[];
   alerts: AttentionAlertTracker;
+  spellChecklist: LiveSpellChecklist;
   model: LiveModel;
   live: LiveOperations;
   payload: StatePayloadBuilder;
@@ -189,6 +191,8 @@ export class Engine {
   readonly discoveryRoots: string[];
   /** The alert tracker of the profile and loadout, with its store. */
   readonly alerts: AttentionAlertTracker;
+  /** The private spell checklist of the profile's character. */
+  readonly spellChecklist: LiveSpellChecklist;
   readonly model: LiveModel;
   readonly live: LiveOperations;
   readonly payload: StatePayloadBuilder;
@@ -205,6 +209,7 @@ export class Engine {
     this.configValidation = parts.configValidation;
     this.discoveryRoots = parts.discoveryRoots;
     this.alerts = parts.alerts;
+    this.spellChecklist = parts.spellChecklist;
     this.model = parts.model;
     this.live = parts.live;
     this.payload = parts.payload;
@@ -231,9 +236,10 @@ export class Engine {
   }
 
   /**
-   * Stops accepting connections (requests being answered finish), saves the alert store, then closes the
-   * live model, which ends its loop and saves every store that holds changes; then ends every connection
-   * still open and releases the store lock. Runs once however often it is asked for.
+   * Stops accepting connections (requests being answered finish), saves the alert store and the spell
+   * checklist, then closes the live model, which ends its loop and saves every store that holds changes;
+   * then ends every connection still open and releases the store lock. A failed checklist save is raised
+   * once the rest is saved. Runs once however often it is asked for.
    */
   close(): Promise<void> {
     this.closing ??= this.shutdown();
@@ -248,6 +254,10 @@ export class Engine {
     this.server.closeIdleConnections();
     try {
       await this.payload.persistAlerts();
+      const checklistFailure = await this.spellChecklist.persist().then(
+        () => null,
+        (error: unknown) => ({ error }),
+      );
       await this.model.close();
       // The stores are saved: a client still holding a connection (an idle socket, a request it never
       // finished) must not keep the process alive.
@@ -255,6 +265,7 @@ export class Engine {
       await stopped;
       // A request that was still being answered may have acknowledged an alert after the first save.
       await this.payload.persistAlerts();
+      if (checklistFailure !== null) throw checklistFailure.error;
     } finally {
       await this.lock.release();
     }
@@ -301,6 +312,10 @@ async function buildOverStores(
     scope: libraryScope,
     path: campLibraryPath(libraryScope.character, libraryScope.server, path.join(root, 'camp-library')),
   });
+  // An unreadable checklist file never stops the start: the checklist starts empty with the storage error.
+  const spellChecklist = new LiveSpellChecklist(
+    await openSpellChecklist({ scope: libraryScope, path: spellChecklistPath(libraryScope.character, libraryScope.server, path.join(root, 'spell-checklists')) }),
+  );
   const roots = discoveryRoots(profile);
   // The experiments, the journal and the dashboard are opened at their places in the model's order; the
   // live operations then serve the experiments and the journal, and the payload builds the dashboard's view last.
@@ -337,12 +352,12 @@ async function buildOverStores(
   const payload = new StatePayloadBuilder({ profile, catalog, discoveryRoots: roots, live, alerts, dashboard, campLibrary });
   const previewDraft = (draft: unknown): CampPreview => previewCampDraft(draft, profile, catalog);
   const app = createApp({
-    routes: engineRoutes({ profile, payload, live, alerts, dashboard, previewDraft, campLibrary }),
+    routes: engineRoutes({ profile, payload, live, alerts, dashboard, previewDraft, campLibrary, spellChecklist }),
     pageFolder: options.pageFolder ?? PAGE_FOLDER,
     host: settings.host,
     port: settings.port,
   });
-  return new Engine({ settings, profile, appVersion, catalog, configValidation, discoveryRoots: roots, alerts, model, live, payload, app, lock });
+  return new Engine({ settings, profile, appVersion, catalog, configValidation, discoveryRoots: roots, alerts, spellChecklist, model, live, payload, app, lock });
 }
 
 /**

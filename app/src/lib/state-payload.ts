@@ -11,10 +11,11 @@ import {
   type CompactCharacterDiscovery,
 } from './character-discovery.js';
 import { loadCharacterSpellbook, type CharacterSpellbook } from './character-spellbook.js';
+import { loadClientSpellLibrary, type FailedClientSpellLibrary, type HeldClientSpellLibrary } from './client-spell-library.js';
 import { readEverQuestInputConfiguration, type InputConfiguration } from './input-configuration.js';
 import { configuredServerName } from './live-model.js';
 import type { LiveOperations, LiveSnapshot } from './live-snapshot.js';
-import { RequestCache, unavailableLoad } from './request-cache.js';
+import { RequestCache } from './request-cache.js';
 import { assessRuntimeCharacterIdentity } from './runtime-identity.js';
 
 // The reply of every state request, rebuilt in full each time from the live model's snapshot and the
@@ -29,10 +30,6 @@ export const SPELLBOOK_CACHE_MS = 30_000;
 
 /** How long one reading of the client spell tables is reused. */
 export const CLIENT_SPELL_CACHE_MS = 60_000;
-
-// The reading of the client spell tables is not part of this engine yet; its fail-closed record carries
-// that reason rather than an empty library that would look like a read.
-const CLIENT_SPELLS_UNAVAILABLE = 'client spell tables are not read by this engine build';
 
 /** The five shipped catalog lists, each absent when its document holds no such list. */
 export interface EngineCatalog {
@@ -55,25 +52,6 @@ export interface CatalogSection extends EngineCatalog {
   gemAttestationReview: null;
   inputConfiguration: LiveInputConfiguration | null;
   inputAudit: null;
-}
-
-/** The client spell tables; while they cannot be read, the fail-closed record. */
-export interface ClientSpellLibraryRecord {
-  status: 'invalid';
-  entries: unknown[];
-  /** The entries by spell id, for the engine's own lookups; never sent. */
-  byId: Map<number, unknown>;
-  source: {
-    spellFile: string;
-    messageFile: string;
-    modifiedAt: number | null;
-    ageMs: number | null;
-    bytes: number;
-    messageBytes: number;
-  };
-  summary: { spells: number; messages: number; rejectedSpells: number; rejectedMessages: number };
-  warnings: string[];
-  contract: string;
 }
 
 /**
@@ -136,7 +114,7 @@ export function failClosedDiscovery(error: unknown, now: number, candidateRootCo
 }
 
 /** The client spell library that stands in for a failed read: no entries, the failure as its one warning. */
-export function failClosedClientSpellLibrary(error: unknown): ClientSpellLibraryRecord {
+export function failClosedClientSpellLibrary(error: unknown): FailedClientSpellLibrary {
   return {
     status: 'invalid',
     entries: [],
@@ -165,7 +143,7 @@ export interface StatePayloadSources {
 /** Builds the state payload on request and holds the engine's request caches and last input configuration. */
 export class StatePayloadBuilder {
   private readonly discovery: RequestCache<CharacterDiscovery>;
-  private readonly clientSpells: RequestCache<ClientSpellLibraryRecord>;
+  private readonly clientSpells: RequestCache<HeldClientSpellLibrary>;
   private readonly spellbook: RequestCache<CharacterSpellbook>;
   private lastGoodInput: LiveInputConfiguration | null = null;
 
@@ -176,9 +154,9 @@ export class StatePayloadBuilder {
       load: (now) => discoverEverQuestCharacters({ candidateRoots: sources.discoveryRoots, activeConfig: sources.profile, now }),
       failClosed: (error, now) => failClosedDiscovery(error, now, rootCount),
     });
-    this.clientSpells = new RequestCache({
+    this.clientSpells = new RequestCache<HeldClientSpellLibrary>({
       maximumAgeMs: CLIENT_SPELL_CACHE_MS,
-      load: unavailableLoad(CLIENT_SPELLS_UNAVAILABLE),
+      load: (now) => loadClientSpellLibrary({ candidateRoots: sources.discoveryRoots, now }),
       failClosed: failClosedClientSpellLibrary,
     });
     // No fail-closed record: a profile without an exact character or server is the caller's error, and
@@ -206,8 +184,8 @@ export class StatePayloadBuilder {
     return this.spellbook.get(now, options);
   }
 
-  /** The client spell tables, reread after a minute; a failed read is the fail-closed library. */
-  currentClientSpellLibrary(now: number): Promise<ClientSpellLibraryRecord> {
+  /** The client spell tables, reread after a minute whatever a request asks; a failed read is the fail-closed library. */
+  currentClientSpellLibrary(now: number = this.clock()): Promise<HeldClientSpellLibrary> {
     return this.clientSpells.get(now);
   }
 
