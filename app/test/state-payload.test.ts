@@ -15,6 +15,7 @@ import {
   type LiveInputConfiguration,
   type StatePayload,
 } from '../src/lib/state-payload.js';
+import { spellFile } from './support/client-spell-files.js';
 import { logLine } from './support/combat-log.js';
 import { installationTree, type InstallationTree } from './support/installation-tree.js';
 import { liveEngine, TEST_CATALOG, type LiveEngine } from './support/live-engine.js';
@@ -241,14 +242,30 @@ describe('character discovery', () => {
 });
 
 describe('client spell library', () => {
-  it('fails closed with the reason and is kept for a minute', async () => {
-    const engine = await start();
+  it('reads the client spell tables over the discovery roots and keeps them for a minute, whatever changed meanwhile', async () => {
+    const missing = await installationTree({}, 'no-client-');
+    const game = await installationTree({ 'spells_us.txt': spellFile([[1, 'Spark']]) }, 'client-');
+    folders.push(missing.root, game.root);
+    const engine = await start({}, [missing.root, game.root]);
     const now = engine.clock.now;
     const library = await engine.payload.currentClientSpellLibrary(now);
-    expect(library).toEqual(failClosedClientSpellLibrary(new Error('client spell tables are not read by this engine build')));
-    expect(library.byId.size).toBe(0);
+    expect(library).toMatchObject({ schemaVersion: 1, status: 'partial', summary: { spells: 1 } });
+    await game.write('spells_us.txt', spellFile([[1, 'Spark'], [2, 'Gate']]));
     expect(await engine.payload.currentClientSpellLibrary(now + CLIENT_SPELL_CACHE_MS - 1)).toBe(library);
-    expect(await engine.payload.currentClientSpellLibrary(now + CLIENT_SPELL_CACHE_MS)).not.toBe(library);
+    expect((await engine.payload.currentClientSpellLibrary(now + CLIENT_SPELL_CACHE_MS)).summary.spells).toBe(2);
+  });
+
+  it('holds a failed read as the fail-closed record, without a schema version, for a minute', async () => {
+    const game = await installationTree({ 'spells_us.txt': spellFile([[1, 'Spark']]), 'spells_us_str.txt': '#\n'.repeat(200_001) }, 'client-');
+    folders.push(game.root);
+    const engine = await start({}, [game.root]);
+    const now = engine.clock.now;
+    const library = await engine.payload.currentClientSpellLibrary(now);
+    expect(library).toEqual(failClosedClientSpellLibrary(new Error('source exceeds the 200000 row boundary')));
+    expect(library).not.toHaveProperty('schemaVersion');
+    await game.write('spells_us_str.txt', '#\n');
+    expect(await engine.payload.currentClientSpellLibrary(now + CLIENT_SPELL_CACHE_MS - 1)).toBe(library);
+    expect((await engine.payload.currentClientSpellLibrary(now + CLIENT_SPELL_CACHE_MS)).status).toBe('ready');
   });
 });
 
