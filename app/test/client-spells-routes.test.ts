@@ -163,7 +163,7 @@ describe('GET /api/client-spells', () => {
       warnings: ['No supported direct client spell catalog was found in the configured installation roots.'],
       search: { results: [] },
     });
-    const overfull = await start([await installation({ 'spells_us.txt': `${spellFile(CATALOGUE)}${'#\n'.repeat(200_000)}` })]);
+    const overfull = await start([await installation({ 'spells_us.txt': spellFile(CATALOGUE), 'spells_us_str.txt': '#\n'.repeat(200_001) })]);
     expect((await search(overfull, 'q=gate')).body).toMatchObject({
       status: 'invalid',
       summary: { spells: 0 },
@@ -224,7 +224,7 @@ describe('POST /api/client-spells/checklist', () => {
   it('refuses every change with 400 while the catalogue is missing or failed closed', async () => {
     const none = await start([]);
     expect(await change(none, { spellId: 1, status: 'wanted' })).toEqual({ status: 400, body: { error: 'current client spell catalog is unavailable' } });
-    const overfull = await start([await installation({ 'spells_us.txt': `${spellFile(CATALOGUE)}${'#\n'.repeat(200_000)}` })]);
+    const overfull = await start([await installation({ 'spells_us.txt': spellFile(CATALOGUE), 'spells_us_str.txt': '#\n'.repeat(200_001) })]);
     expect(await change(overfull, { spellId: 1, status: 'wanted' })).toEqual({ status: 400, body: { error: 'current client spell catalog is unavailable' } });
     expect(await checklistText(none)).toBeNull();
   });
