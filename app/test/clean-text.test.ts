@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanField, cleanText, collapsedText } from '../src/lib/clean-text.js';
+import { boundedText, cleanField, cleanText, collapsedText } from '../src/lib/clean-text.js';
 
 describe('cleanText', () => {
   it.each([
@@ -36,5 +36,15 @@ describe('cleanField', () => {
     ['\u0001\t ', 240, ''],
   ])('cleans %j (at most %i) to %j, keeping inner white space', (text, maximum, cleaned) => {
     expect(cleanField(text, maximum)).toBe(cleaned);
+  });
+});
+
+describe('boundedText', () => {
+  it('collapses the value as text and holds it to its maximum without cutting it', () => {
+    expect(boundedText(' a \u0000 b ', 3)).toBe('a b');
+    expect(boundedText(12, 2)).toBe('12');
+    expect(boundedText(null, 3, { allowEmpty: true })).toBe('');
+    expect(() => boundedText('abcd', 3)).toThrow('text is too long');
+    expect(() => boundedText(' \t', 3)).toThrow('text is required');
   });
 });
