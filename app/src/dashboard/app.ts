@@ -5,6 +5,7 @@
 import { wireAbilityPerformance } from './ability-performance-panel.js';
 import { initializeWorkshop, renderBuilderIssues } from './camp-workshop.js';
 import { wireAnalyticsDownloads, wireCombatAnalyticsScope } from './combat-analytics-panel.js';
+import { tickEncounterReplay, wireEncounterReplay } from './encounter-replay-panel.js';
 import { renderSituation, type PagePayload } from './render-cascade.js';
 import { wirePersonalDashboard } from './personal-dashboard-panel.js';
 import { connectSessionJournalPage } from './session-benchmark-views.js';
@@ -22,6 +23,7 @@ const services: PageStartServices = {
     initializeWorkshop,
     renderBuilderIssues,
   }),
+  tickEncounterReplay,
 };
 
 subscribeDesktopPushes(services);
@@ -31,6 +33,7 @@ wireCombatViews();
 wireDamageViews();
 wireEnemyViews();
 wireCombatAnalyticsScope();
+wireEncounterReplay();
 wireAnalyticsDownloads();
 wireAbilityViews();
 wireAbilityPerformance();

@@ -43,6 +43,7 @@ import {
   type EnemyDisclosureTexts,
   type EnemyTargetRow,
 } from './enemy-combat-view.js';
+import { renderEncounterReplay } from './encounter-replay-panel.js';
 import { liveCombatStripModel, liveCombatStripTexts } from './live-combat-strip.js';
 import { createElement, replaceChildrenOf, setAttributeOf, setText } from './page-elements.js';
 import {
@@ -418,6 +419,10 @@ function drawEncounterHistory({ analytics }: AnalyticsPass): void {
   fillList('analytics-encounter-history', miniRows(encounterHistoryRows(analytics)), 'No encounter has been observed.');
 }
 
+function drawEncounterReplay({ analytics, args: [, , , screenTelemetry, , , now] }: AnalyticsPass): void {
+  renderEncounterReplay(analytics, screenTelemetry, now);
+}
+
 /** One step of the pass after the header, named for what it draws. */
 export interface AnalyticsStep {
   readonly name: string;
@@ -442,6 +447,7 @@ export const ANALYTICS_STEPS: readonly AnalyticsStep[] = Object.freeze([
   { name: 'incoming', draw: drawIncoming },
   { name: 'camp efficiency', draw: drawCampEfficiency },
   { name: 'encounter history', draw: drawEncounterHistory },
+  { name: 'encounter replay', draw: drawEncounterReplay },
 ]);
 
 /** One view drawn before the scope, named for what it draws; it runs on every pass, whatever the analytics hold. */

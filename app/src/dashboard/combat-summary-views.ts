@@ -498,10 +498,15 @@ export function efficiencyTiles(session: Fields | null): StatText[] {
   ];
 }
 
-function encounterRow(encounter: Fields, active: boolean): MiniRowText {
+/** A fight named as the history and the replay list it: "Active #3 · a bat, a rat", "Completed #2 · unknown target". */
+export function encounterLabel(encounter: Fields, active: boolean): string {
   const targets = list(encounter.targets).map(String);
+  return `${active ? 'Active' : 'Completed'} #${nameOf(encounter.id)} · ${targets.length > 0 ? targets.join(', ') : 'unknown target'}`;
+}
+
+function encounterRow(encounter: Fields, active: boolean): MiniRowText {
   return {
-    name: `${active ? 'Active' : 'Completed'} #${nameOf(encounter.id)} · ${targets.length > 0 ? targets.join(', ') : 'unknown target'}`,
+    name: encounterLabel(encounter, active),
     value: `${decimal(block(encounter, 'damage').dps)} DPS`,
     detail: [
       `${number(block(encounter, 'damage').total)} damage`,

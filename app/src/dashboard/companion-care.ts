@@ -1,7 +1,7 @@
 // Companion care: is the companion safe, and on what evidence. One pure reading of the state reply gives
 // the care status and every figure; drawing only sets texts and builds the trend chart with DOM calls.
 
-import { createElement, replaceChildrenOf, replaceRows, setAttributeOf, setText, type ViewRow } from './page-elements.js';
+import { createElement, replaceChildrenOf, replaceRows, setAttributeOf, setText, svgElement, type ViewRow } from './page-elements.js';
 import { compactDuration, number, relativeTime, time, title, decimal } from './page-helpers.js';
 import { counted, finite, record, records, text, type Fields } from './payload-reading.js';
 
@@ -401,14 +401,6 @@ export function healthChartGeometry(samples: readonly HealthSample[], historical
       ? `Historical supported health samples moved from ${firstValue} to ${lastValue} percent across ${count} readings; current companion death is confirmed.`
       : `Companion health moved from ${firstValue} to ${lastValue} percent across ${count} supported samples.`,
   };
-}
-
-const SVG = 'http://www.w3.org/2000/svg';
-
-function svgElement(tag: string, attributes: Readonly<Record<string, string>>): SVGElement {
-  const element = document.createElementNS(SVG, tag);
-  for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
-  return element;
 }
 
 /** Draws the health trend into the chart area `companion-health-chart`. */

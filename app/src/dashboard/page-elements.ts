@@ -11,6 +11,15 @@ export function createElement<K extends keyof HTMLElementTagNameMap>(tag: K, cla
   return element;
 }
 
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** A new vector drawing element with the given attributes. */
+export function svgElement(tag: string, attributes: Readonly<Record<string, string>>): SVGElement {
+  const element = document.createElementNS(SVG, tag);
+  for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
+  return element;
+}
+
 /** Sets the text of the element with that id, when the page has it. */
 export function setText(id: string, content: string): void {
   const element = byId(id);

@@ -9,6 +9,7 @@ import { renderLearnedDraft } from './camp-workshop.js';
 import { renderAnalytics, type AnalyticsPanelPayload } from './combat-analytics-panel.js';
 import { renderCompanionCare } from './companion-care.js';
 import { renderCompanionWatchPanels } from './companion-watch-panels.js';
+import { useReplayPlayerName } from './encounter-replay-panel.js';
 import { renderCompanionEngagement, renderTargetAcquisition, type ProbePayload } from './evidence-probe-panels.js';
 import { renderHuntTargeting, renderMovementEvidence } from './lab-views.js';
 import {
@@ -63,7 +64,9 @@ export const SITUATION_STEPS: readonly RenderStep<PagePayload>[] = [
   { name: 'screen calibration', draw: renderCalibration },
   {
     name: 'combat analytics',
-    draw: (payload) =>
+    draw: (payload) => {
+      // The replay's player gauge is labelled with the configured name, which the panel's pass does not carry.
+      useReplayPlayerName(record(payload.config)?.playerName);
       renderAnalytics(
         nullableSection(record(payload), 'analytics'),
         payload.analyticsHistory,
@@ -72,7 +75,8 @@ export const SITUATION_STEPS: readonly RenderStep<PagePayload>[] = [
         payload.sessionBenchmark,
         payload.sessionBenchmarkHistory,
         payload.now,
-      ),
+      );
+    },
   },
   { name: 'companion care', draw: renderCompanionCare },
   {
