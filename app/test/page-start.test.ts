@@ -30,12 +30,12 @@ describe('start-up', () => {
     await fixture.context.route('**/api/state', (route) => route.fulfill({ json: stateReply() }));
   });
 
-  it('starts the state poll timer only after the first poll was drawn', async () => {
+  it('starts the state poll and the replay tick timers only after the first poll was drawn', async () => {
     await fixture.context.addInitScript(TIMER_LOG);
     const page = await fixture.context.newPage();
     await page.goto(`${fixture.origin}/`);
     await page.waitForFunction(() => (window as unknown as { startLog: string[] }).startLog.length > 0);
-    expect(await startLog(page)).toEqual(['every 1000 ms after "Observer connected"']);
+    expect(await startLog(page)).toEqual(['every 1000 ms after "Observer connected"', 'every 250 ms after "Observer connected"']);
   });
 
   it.each([

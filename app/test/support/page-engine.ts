@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { logTimeText } from '../../src/lib/log-frame.js';
+import { DEFAULT_SCREEN_TELEMETRY_PATH } from '../../src/lib/telemetry-exchange.js';
 import { newPageContext } from './browser.js';
 import { launchChromium } from './chromium.js';
 import { APP_FOLDER, freePort, runEntry, type EngineProcess } from './engine-process.js';
@@ -26,6 +27,8 @@ export function nextWholeSecond(epochMs: number): number {
 export interface PageEngine {
   readonly origin: string;
   readonly engine: EngineProcess;
+  /** Where the engine reads the screen observer's exchange file: inside its own temporary folder. */
+  readonly screenTelemetryPath: string;
   /** Appends lines, each stamped at its epoch time. */
   append(lines: readonly (readonly [number, string])[]): Promise<void>;
   close(): Promise<void>;
@@ -63,6 +66,7 @@ export async function startPageEngine(
   return {
     origin: `http://127.0.0.1:${port}`,
     engine,
+    screenTelemetryPath: path.join(env.TMPDIR, path.relative(tmpdir(), DEFAULT_SCREEN_TELEMETRY_PATH)),
     append: (entries) => appendFile(logPath, toText(entries)),
     close: async () => {
       if (engine.child.exitCode === null) {
