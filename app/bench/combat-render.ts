@@ -3,7 +3,9 @@
 // session of 40 closed fights, each with a full 600-event replay and more sources than every table shows;
 // the built page open on the Combat workspace in headless Chromium; then `renderSituation` run over the
 // engine's state reply again and again. Prints p50/p95 per poll, and those of the analytics panel's pass.
-//   node dist/bench/combat-render.js [--polls=N]
+// Then one replay playback tick, again and again, over the newest fight's 600 events with six gauge series
+// full to their 240-sample bound; prints its p50/p95.
+//   node dist/bench/combat-render.js [--polls=N] [--ticks=N]
 
 import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
@@ -18,6 +20,8 @@ import { goalLine } from './goal.js';
 import { formatLogTime } from './synthetic-log.js';
 
 const TARGET_P95_MS = 25;
+const TARGET_TICK_P95_MS = 5;
+const GAUGE_SAMPLES = 240;
 const WARM_UP_POLLS = 5;
 const EARLIER_SESSIONS = 80;
 const FIGHTS = 40;
@@ -142,8 +146,44 @@ const TIMED_POLLS = `(async ({ warmUp, polls }) => {
   return { whole, panel };
 })`;
 
+// Runs in the page: the reply drawn once with the gauge histories in it, playback started from the newest
+// fight's start, then the playback tick timed on its own, with a turn of the task queue between ticks.
+const TIMED_TICKS = `(async ({ warmUp, ticks }) => {
+  const { renderSituation } = await import('/render-cascade.js');
+  const { tickEncounterReplay } = await import('/encounter-replay-panel.js');
+  renderSituation(window.benchReply);
+  document.getElementById('encounter-replay-play').click();
+  const times = [];
+  for (let tick = 0; tick < warmUp + ticks; tick += 1) {
+    const started = performance.now();
+    tickEncounterReplay();
+    const drawn = performance.now() - started;
+    if (tick >= warmUp) times.push(drawn);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return {
+    times,
+    markers: document.querySelectorAll('#encounter-replay-lanes .replay-marker').length,
+    samples: document.getElementById('encounter-resource-status')?.textContent,
+    playing: document.getElementById('encounter-replay-play')?.textContent,
+  };
+})`;
+
+// Six gauge histories of the given fight, each with more samples inside its window than a series keeps.
+function fullGauges(startedAt: number, durationMs: number): Record<string, unknown> {
+  const series = (offset: number) =>
+    Array.from({ length: 2 * GAUGE_SAMPLES }, (_, index) => ({ at: startedAt + (index * durationMs) / (2 * GAUGE_SAMPLES - 1), value: (index * 7 + offset) % 101 }));
+  return {
+    status: 'live',
+    screenObservedAt: startedAt + durationMs,
+    healthHistory: { player: series(0), pet: series(11), target: series(23) },
+    resourceHistory: { mana: series(37), endurance: series(51), experience: series(67) },
+  };
+}
+
 async function main(): Promise<void> {
   const polls = flag('polls', 120);
+  const ticks = flag('ticks', 120);
   const folder = await mkdtemp(path.join(os.tmpdir(), 'combat-render-bench-'));
   try {
     const logPath = path.join(folder, 'eqlog_Tovrin_vaelmoor.txt');
@@ -167,7 +207,8 @@ async function main(): Promise<void> {
       const analytics = reply.analytics;
       const session = analytics.session;
       const history = reply.analyticsHistory;
-      const replayEvents = analytics.encounters.map((encounter: { replay: { events: unknown[] } }) => encounter.replay.events.length);
+      // Only the newest closed fight carries its events in the state reply; every replay counts them.
+      const replayEvents = analytics.encounters.map((encounter: { replay: { eventCount: number } }) => encounter.replay.eventCount);
       process.stdout.write(
         `combat-render: ${analytics.encounters.length} closed fights (replay events per fight ${Math.min(...replayEvents)}-${Math.max(...replayEvents)}), `
           + `${session.damage.sources.length} damage, ${session.healing.sources.length} healing, ${session.attacks.sources.length} attack, `
@@ -187,6 +228,16 @@ async function main(): Promise<void> {
       }, reply);
       const { whole, panel } = (await page.evaluate(`${TIMED_POLLS}(${JSON.stringify({ warmUp: WARM_UP_POLLS, polls })})`)) as { whole: number[]; panel: number[] };
       const status = await page.evaluate(() => document.getElementById('analytics-status')?.textContent);
+      const newest = analytics.encounters[0];
+      await page.evaluate((value) => {
+        (window as unknown as { benchReply: unknown }).benchReply = value;
+      }, { ...reply, screenTelemetry: fullGauges(newest.startedAt, newest.replay.durationMs), now: newest.startedAt + newest.replay.durationMs });
+      const tick = (await page.evaluate(`${TIMED_TICKS}(${JSON.stringify({ warmUp: WARM_UP_POLLS, ticks })})`)) as {
+        times: number[];
+        markers: number;
+        samples: string;
+        playing: string;
+      };
       await context.close();
       whole.sort((a, b) => a - b);
       panel.sort((a, b) => a - b);
@@ -195,6 +246,13 @@ async function main(): Promise<void> {
         `combat-render: renderSituation p50 ${percentile(whole, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms over ${polls} polls`
           + `; the analytics panel's pass alone p50 ${percentile(panel, 0.5).toFixed(1)} ms, p95 ${percentile(panel, 0.95).toFixed(1)} ms; panel shows "${status}"\n`
           + goalLine('combat-render', `renderSituation p95 at most ${TARGET_P95_MS} ms`, p95 <= TARGET_P95_MS),
+      );
+      tick.times.sort((a, b) => a - b);
+      const tickP95 = percentile(tick.times, 0.95);
+      process.stdout.write(
+        `combat-render: replay tick p50 ${percentile(tick.times, 0.5).toFixed(2)} ms, p95 ${tickP95.toFixed(2)} ms over ${ticks} ticks`
+          + ` of a ${newest.replay.eventCount}-event fight (${tick.markers} markers drawn; "${tick.samples}"; button "${tick.playing}")\n`
+          + goalLine('combat-render', `replay tick p95 at most ${TARGET_TICK_P95_MS} ms`, tickP95 <= TARGET_TICK_P95_MS),
       );
     } finally {
       await browser.close();

@@ -48,6 +48,14 @@ const LOADING_STATUS = 'Loading replay…';
 // A fetched replay, or why it could not be fetched; kept while its fight is listed.
 type FetchedReplay = { readonly replay: Fields } | { readonly error: string };
 
+// The lanes as last drawn, for the replay record and duration they were drawn from. The markers depend on
+// nothing else, so a playback tick only moves the cursor lines instead of rebuilding every marker.
+interface DrawnLanes {
+  readonly replay: unknown;
+  readonly durationMs: number;
+  readonly cursors: readonly HTMLElement[];
+}
+
 // The view's page state. The cursor is null only while nothing is selected.
 const replay: {
   replayOptions: readonly EncounterReplayOption[];
@@ -63,6 +71,7 @@ const replay: {
   fetched: Map<string, FetchedReplay>;
   requestSerial: number;
   pendingKey: string | null;
+  lanes: DrawnLanes | null;
 } = {
   replayOptions: [],
   replaySelectionKey: null,
@@ -77,6 +86,7 @@ const replay: {
   fetched: new Map(),
   requestSerial: 0,
   pendingKey: null,
+  lanes: null,
 };
 
 /** The ids of the six playback controls, in page order. */
@@ -318,6 +328,17 @@ function setControlsDisabled(disabled: boolean): void {
   }
 }
 
+function drawLanes(source: unknown, frame: EncounterReplayFrame, cursorPct: number): void {
+  const drawn = replay.lanes;
+  if (drawn !== null && drawn.replay === source && drawn.durationMs === frame.durationMs && byId('encounter-replay-lanes')?.contains(drawn.cursors[0] ?? null)) {
+    for (const cursor of drawn.cursors) cursor.style.left = `${cursorPct}%`;
+    return;
+  }
+  const lanes = LANES.map(([id, label]) => replayLane(id, label, frame.markers.filter((event) => event.lane === id), cursorPct));
+  replaceChildrenOf('encounter-replay-lanes', lanes);
+  replay.lanes = { replay: source, durationMs: frame.durationMs, cursors: lanes.flatMap((lane) => Array.from(lane.querySelectorAll<HTMLElement>('.replay-cursor'))) };
+}
+
 /** Draws the empty state: no fight to replay. */
 export function renderEncounterReplayEmpty(): void {
   const select = byId('encounter-replay-select');
@@ -356,10 +377,7 @@ export function renderSelectedEncounterReplay(): void {
   });
   replay.replayCursorMs = frame.cursorMs;
   const cursorPct = frame.durationMs > 0 ? (frame.cursorMs / frame.durationMs) * 100 : 0;
-  replaceChildrenOf(
-    'encounter-replay-lanes',
-    LANES.map(([id, label]) => replayLane(id, label, frame.markers.filter((event) => event.lane === id), cursorPct)),
-  );
+  drawLanes(subject.encounter.replay, frame, cursorPct);
   renderReplayResources(frame.resources);
   replaceChildrenOf(
     'encounter-replay-events',
