@@ -218,6 +218,24 @@ describe('the card in the page', () => {
     expect(await drawnCursorMs(page, 12_000)).toBe(12_000);
   });
 
+  it('plays the active fight to its end, then follows the end as the fight goes on', async () => {
+    const script: Script = [[0, 'You have entered Lumen Caverns.'], [1, 'You slash a bat for 20 points of damage.'], [4, 'You slash a bat for 20 points of damage.']];
+    await fixture.context.clock.install();
+    const { page, serve, polls } = await servedPage(replyOfSnapshot(snapshotOf(script, 4)));
+    await waitForText(page, 'encounter-replay-time', '+3.0s / 3s');
+    await openReplay(page);
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await page.getByRole('button', { name: 'Play' }).click();
+    expect(await texts(page, ['encounter-replay-time', 'encounter-replay-play'])).toEqual(['+0.0s / 3s', 'Pause']);
+    await page.clock.runFor(3_500);
+    expect(await texts(page, ['encounter-replay-time', 'encounter-replay-play'])).toEqual(['+3.0s / 3s', 'Play']);
+    serve(replyOfSnapshot(snapshotOf(script, 9)));
+    const seen = polls();
+    await page.clock.runFor(1_000);
+    await expect.poll(polls).toBeGreaterThan(seen);
+    await expect.poll(async () => (await texts(page, ['encounter-replay-time']))[0]).toBe('+8.0s / 8s');
+  });
+
   it('pauses, steps between events, scrubs, and shows the death recap from the death on', async () => {
     const { page } = await servedPage(replyOfSnapshot(snapshotOf(DEATH_AT_THIRTY, 90)));
     await waitForText(page, 'encounter-replay-status', '61 events · player death');
