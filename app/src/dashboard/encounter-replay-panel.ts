@@ -21,8 +21,6 @@ import { createElement, replaceChildrenOf, setText, svgElement } from './page-el
 import { analyticsEmpty, byId, compactDuration, decimal, number, requestJson, timingDuration, title } from './page-helpers.js';
 import { amount, counted, finite, list, record, records, text, type Fields } from './payload-reading.js';
 
-/** Cursor moves of the slider, in ms. */
-export const REPLAY_SLIDER_STEP_MS = 100;
 /** How close to the end the slider must stop for the cursor to follow the fight's end. */
 export const REPLAY_FOLLOW_TAIL_MS = 100;
 /** How close to the end a press of Play counts as at the end, so playback starts again from 0. */
