@@ -14,6 +14,13 @@ describe('canonicalJson', () => {
     expect(canonicalJson(value)).toBe('{"2":4,"10":3,"4294967294":6,"-1":7,"01":2,"4294967295":5,"a":1}');
   });
 
+  it('sorts every key by code units alone when asked, at every depth', () => {
+    const value = { a: 1, '10': 2, '9': 3, nested: [{ '2': 0, '10': 1, B: 2 }] };
+    expect(canonicalJson(value, { keyOrder: 'code-unit' })).toBe('{"10":2,"9":3,"a":1,"nested":[{"10":1,"2":0,"B":2}]}');
+    expect(canonicalDigest(value, { keyOrder: 'code-unit' })).toBe(sha256Hex(canonicalJson(value, { keyOrder: 'code-unit' })));
+    expect(canonicalDigest(value, { keyOrder: 'code-unit' })).not.toBe(canonicalDigest(value));
+  });
+
   it('sorts nested objects, keeps array order and writes no whitespace', () => {
     const value = { z: [{ y: 1, x: [3, 1, 2] }, null, true, 'text'], a: { d: {}, c: [] } };
     expect(canonicalJson(value)).toBe('{"a":{"c":[],"d":{}},"z":[{"x":[3,1,2],"y":1},null,true,"text"]}');
