@@ -172,7 +172,7 @@ export interface ReleaseAuditInput {
   /** The packaged signature-status script. */
   updaterTrustResource?: { exists?: boolean; bytes?: number } | null;
   /** The package manager's audit report of the production dependencies. */
-  dependencyAudit?: { auditReportVersion?: number; metadata?: { vulnerabilities?: { total?: number | string } } } | null;
+  dependencyAudit?: { auditReportVersion?: number; metadata?: { vulnerabilities?: { total?: number | string; [severity: string]: unknown } } } | null;
   /** The provenance record embedded in the packaged application. */
   buildProvenance?: { schemaVersion?: number; version?: string; productName?: string; commit?: string; dirty?: boolean; builtAt?: string } | null;
   /** The audit checkout's revision. */
