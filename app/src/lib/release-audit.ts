@@ -18,8 +18,10 @@ import { normalizeAuthenticodeEvidence } from './update-policy.js';
 /** The public stable feed, equal character for character to the package's `updateFeed`, the packaging's feed and the packaged client's. */
 export const RELEASE_STABLE_FEED_URL = 'https://kestrove.github.io/zod-orovodizi/releases/stable/';
 
-/** The package name and application id a release must carry. */
+/** The package name a release must carry. */
 export const RELEASE_PACKAGE_NAME = 'kestrove-zod-orovodizi';
+
+/** The application id a release must carry. */
 export const RELEASE_APP_ID = 'com.everquestkestrove.zarn';
 
 /** The package the production updater is, as the manifest's dependencies list it. */
@@ -269,7 +271,7 @@ function matches(actual: unknown, expected: unknown): boolean {
   return nonBlankText(expected) !== null && actual === expected;
 }
 
-function positiveOver(value: unknown, minimum: number): boolean {
+function over(value: unknown, minimum: number): boolean {
   return typeof value === 'number' && Number.isFinite(value) && value > minimum;
 }
 
@@ -424,7 +426,7 @@ function artifactCheck(
   needsHash: boolean,
 ): ReleaseAuditCheck {
   const passed =
-    file.exists === true && matches(file.name, expectedName) && positiveOver(file.bytes, minimumBytes) && (!needsHash || nonBlankText(file.sha256) !== null);
+    file.exists === true && matches(file.name, expectedName) && over(file.bytes, minimumBytes) && (!needsHash || nonBlankText(file.sha256) !== null);
   // With no template to name the file, the check's own label stands in.
   const named = expectedName === '' ? label : expectedName;
   if (file.exists !== true) return check(id, label, passed, `Missing ${named}`);
@@ -463,7 +465,7 @@ function automatedChecks(input: ReleaseAuditInput, expected: ExpectedReleaseArti
   const identity =
     manifest.name === RELEASE_PACKAGE_NAME && build.appId === RELEASE_APP_ID && expected.version !== '' && expected.productName !== '' && expected.installerName !== '';
 
-  const archivePassed = archive.exists === true && positiveOver(archive.bytes, ARCHIVE_MINIMUM_BYTES) && nonBlankText(archive.sha256) !== null;
+  const archivePassed = archive.exists === true && over(archive.bytes, ARCHIVE_MINIMUM_BYTES) && nonBlankText(archive.sha256) !== null;
   const archiveDetail = archive.exists === true ? `${byteText(archive.bytes)} bytes · SHA-256 ${shownText(archive.sha256, 'unavailable')}` : `Missing or empty ${RELEASE_ARCHIVE_NAME}`;
 
   const feedManifest = input.updateManifest;
@@ -489,7 +491,7 @@ function automatedChecks(input: ReleaseAuditInput, expected: ExpectedReleaseArti
     client.url === RELEASE_STABLE_FEED_URL &&
     nonBlankText(client.updaterCacheDirName) !== null &&
     script.exists === true &&
-    positiveOver(script.bytes, SCRIPT_MINIMUM_BYTES);
+    over(script.bytes, SCRIPT_MINIMUM_BYTES);
 
   const audit = fields(input.dependencyAudit);
   const total = fields(fields(audit.metadata).vulnerabilities).total;
