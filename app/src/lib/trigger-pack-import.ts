@@ -33,9 +33,11 @@ const MAX_ACTIONS = 1_024;
 const MAX_MESSAGES = 80;
 const MAX_DIFF_ROWS = 160;
 
-const PACKAGE_ID = /^[a-z0-9][a-z0-9._-]{0,79}$/;
+/** The form of a package id: a lower-case letter or digit, then at most 79 of those, ".", "_" or "-". */
+export const TRIGGER_PACKAGE_ID = /^[a-z0-9][a-z0-9._-]{0,79}$/;
+/** A release version: MAJOR.MINOR.PATCH in decimal without leading zeros. */
+export const RELEASE_VERSION = /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)$/;
 const DIGEST = /^[0-9a-f]{64}$/;
-const RELEASE_VERSION = /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)$/;
 
 const REVIEW_CONTRACT =
   'Review validates a bounded data-only trigger document, declared output permissions, API compatibility, synthetic package fixtures, content integrity, publisher signature, and a semantic rule diff. Candidate fixtures run only in a side-effect-free quarantine engine. Review never stores, enables, or executes the candidate in the live workspace.';
@@ -292,8 +294,8 @@ export function triggerPackageRuntimePackId(packageId: unknown, packId: unknown)
 
 // ---- Reading the input
 
-// Every pack that is an object switched off, in a deep copy; a document that is no object is copied as it is.
-function normalizedDocument(value: unknown): unknown {
+/** A deep copy of a document with every pack that is an object switched off; a document that is no object is copied as it is, an absent one is null. */
+export function packsDisabledDocument(value: unknown): unknown {
   if (value === undefined) return null;
   const copy = structuredClone(value);
   for (const pack of objectEntries(fieldsOf(copy).packs)) pack.enabled = false;
@@ -306,7 +308,7 @@ function isBareDocument(value: Fields): boolean {
 
 // A bare trigger document becomes an unsigned legacy package named after its first pack.
 function wrappedBareDocument(value: Fields): Fields {
-  const document = normalizedDocument(value);
+  const document = packsDisabledDocument(value);
   const digest = canonicalDigest(document);
   const firstPack = fieldsOf(listOf(value.packs)[0]);
   return {
@@ -424,7 +426,7 @@ function normalizedManifest(value: unknown, schemaVersion: unknown): TriggerPack
 
 function manifestIssues(manifest: TriggerPackageManifest): string[] {
   const issues: string[] = [];
-  if (!PACKAGE_ID.test(manifest.id)) issues.push('Manifest id must be a lower-case package identifier.');
+  if (!TRIGGER_PACKAGE_ID.test(manifest.id)) issues.push('Manifest id must be a lower-case package identifier.');
   if (manifest.name === '') issues.push('Manifest name is required.');
   if (manifest.version === '') issues.push('Manifest version is required.');
   if (manifest.publisher === '') issues.push('Manifest publisher is required.');
@@ -594,7 +596,7 @@ function reviewEnvelope(envelope: Fields, options: TriggerPackageReviewOptions):
   const manifest = normalizedManifest(envelope.manifest, schemaVersion);
   issues.push(...manifestIssues(manifest));
 
-  const document = normalizedDocument(envelope.document);
+  const document = packsDisabledDocument(envelope.document);
   const validation = validateTriggerDocument(document);
   issues.push(...validation.errors);
   warnings.push(...validation.warnings);
