@@ -6,7 +6,7 @@
 // (`encryptedTriggerPublisherBackup`, `unlockTriggerPublisherKey`).
 
 import { createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { mkdir, open, rm } from 'node:fs/promises';
+import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { profileObject } from './camp-profile.js';
 import { canonicalDigest } from './canonical-json.js';
@@ -232,7 +232,7 @@ export async function generateTriggerPublisherIdentity(input: TriggerPublisherId
 export async function createTriggerPublisherIdentity(input: TriggerPublisherIdentityInput, file: string = triggerPublisherIdentityPath()): Promise<TriggerPublisherIdentity> {
   const identity = await generateTriggerPublisherIdentity(input);
   await mkdir(path.dirname(file), { recursive: true });
-  let handle;
+  let handle: FileHandle;
   try {
     handle = await open(file, 'wx', 0o600);
   } catch (error) {
