@@ -9,6 +9,7 @@ import { tickEncounterReplay, wireEncounterReplay } from './encounter-replay-pan
 import { renderSituation, type PagePayload } from './render-cascade.js';
 import { wirePersonalDashboard } from './personal-dashboard-panel.js';
 import { connectSessionJournalPage } from './session-benchmark-views.js';
+import { wireSessionJournalCamps } from './session-journal-camps.js';
 import { ensureSessionJournalLoaded, openSessionJournalDialog, sessionJournalExplorerState, wireSessionJournal } from './session-journal-view.js';
 import { wireEvidenceProbePanels } from './evidence-probe-panels.js';
 import { runStartupReads, subscribeDesktopPushes, type PageStartServices } from './page-start.js';
@@ -39,6 +40,7 @@ wireAbilityViews();
 wireAbilityPerformance();
 wireVaultViews();
 wireSessionJournal();
+wireSessionJournalCamps();
 connectSessionJournalPage({ sessionJournalExplorerState, ensureSessionJournalLoaded, openSessionJournalDialog });
 wireDashboardWorkspaces({ loaders: { ensureSessionJournalLoaded } });
 wireDashboardToolFinder();

@@ -1,5 +1,8 @@
 // What the page holds of the session journal between polls: the rows it has opened, so a saved run can be
-// reviewed again without another search, and the one way journal views write a stored run's time.
+// reviewed again without another search, and the one way journal views write a stored run's time and a
+// fact tile.
+
+import { createElement } from './page-elements.js';
 
 /** One session journal row as the engine sends it; only its id is read here. */
 export interface SessionJournalRowEntry {
@@ -31,4 +34,12 @@ export function sessionJournalTimestamp(value: unknown): string {
   if (typeof value !== 'number' || !Number.isFinite(value)) return 'Unknown time';
   const date = new Date(value);
   return Number.isNaN(date.getTime()) ? 'Unknown time' : date.toLocaleString();
+}
+
+/** One fact tile: the label above the value in bold, both as text. */
+export function sessionJournalFact(label: string, value: string): HTMLElement {
+  const fact = createElement('div', 'journal-fact');
+  fact.setAttribute('role', 'listitem');
+  fact.append(createElement('span', 'journal-fact-label', label), createElement('strong', 'journal-fact-value', value));
+  return fact;
 }

@@ -8,10 +8,11 @@ import { createElement, replaceChildrenOf, setAttributeOf, setText } from './pag
 import { analyticsEmpty, byId, compactDuration, decimal, downloadAttachment, formatCopper, number, requestJson, title } from './page-helpers.js';
 import { amount, counted, finite, idText, list, nested, record, records, text, type Fields } from './payload-reading.js';
 import { sessionBenchmarkChart } from './session-benchmark-views.js';
-import { sessionJournalDetailCache, sessionJournalTimestamp } from './session-journal-state.js';
+import { loadSessionJournalCampGoals, renderSessionJournalCampIndex } from './session-journal-camps.js';
+import { sessionJournalDetailCache, sessionJournalFact, sessionJournalTimestamp } from './session-journal-state.js';
 import { sessionRecapItem } from './session-recap-panel.js';
 
-export { sessionJournalTimestamp };
+export { sessionJournalFact, sessionJournalTimestamp };
 
 /** The most rows one page search asks for. */
 export const SESSION_JOURNAL_PAGE_LIMIT = 60;
@@ -113,14 +114,6 @@ export function sessionJournalMetricValue(value: unknown, suffix = ''): string {
   return finite(value) === null ? 'Unknown' : `${decimal(value)}${suffix}`;
 }
 
-/** One fact tile: the label above the value in bold, both as text. */
-export function sessionJournalFact(label: string, value: string): HTMLElement {
-  const fact = createElement('div', 'journal-fact');
-  fact.setAttribute('role', 'listitem');
-  fact.append(createElement('span', 'journal-fact-label', label), createElement('strong', 'journal-fact-value', value));
-  return fact;
-}
-
 // ---- the search -----------------------------------------------------------------------------------------
 
 /** The last good search reply the page holds, or null before the first one. */
@@ -203,6 +196,7 @@ export async function refreshSessionJournal({ focusResults = false }: SessionJou
     if (reply === null) throw new Error('the journal answered without a search result');
     journal.sessionJournalExplorerState = reply;
     renderSessionJournal();
+    void loadSessionJournalCampGoals();
     if (focusResults) byId(RESULTS)?.scrollIntoView({ block: 'start' });
   } catch (error) {
     // The previous result stays on screen and stays held.
@@ -375,6 +369,7 @@ export function renderSessionJournal(): void {
     sessionJournalFact('Saved views', number(workspace?.viewCount)),
     sessionJournalFact('Camp benchmarks', number(workspace?.benchmarkCount)),
   ]);
+  renderSessionJournalCampIndex(result.campIndex);
   const rows = records(result.rows);
   const empty = total > 0 ? 'No retained session matches those filters. No result was inferred.' : 'No completed saved session is available yet.';
   replaceChildrenOf(RESULTS, rows.length > 0 ? rows.map(sessionJournalRow) : [analyticsEmpty(empty)]);
