@@ -70,6 +70,21 @@ describe('RequestCache', () => {
     expect(source.calls).toEqual([0, 1, 6_000]);
   });
 
+  it('hands the input of the request that starts a load to that load, and ignores it while a value is held', async () => {
+    const inputs: (string | undefined)[] = [];
+    const cache = new RequestCache<string, string>({
+      maximumAgeMs: 5_000,
+      load: async (now, input) => {
+        inputs.push(input);
+        return `${input ?? 'none'} at ${now}`;
+      },
+    });
+    expect(await cache.get(0)).toBe('none at 0');
+    expect(await cache.get(1, { input: 'held reading' })).toBe('none at 0');
+    expect(await cache.get(2, { force: true, input: 'held reading' })).toBe('held reading at 2');
+    expect(inputs).toEqual([undefined, 'held reading']);
+  });
+
   it('gives a service this engine lacks a load that fails with the reason', async () => {
     await expect(unavailableLoad('character discovery is not available')()).rejects.toThrow('character discovery is not available');
   });
