@@ -14,6 +14,7 @@ import {
 } from './camp-library.js';
 import { profileObject, type CampProfile } from './camp-profile.js';
 import { characterDownload, type CharacterDownloadKind } from './character-discovery.js';
+import { buildCharacterSourceCenter } from './character-source-center.js';
 import { EVIDENCE_PROBE_BODY_LIMIT, EVIDENCE_PROBE_OPERATIONS } from './evidence-ledger.js';
 import {
   EXPERIMENT_WORKSPACE_BODY_LIMIT,
@@ -47,6 +48,7 @@ import {
   SPELL_CHECKLIST_BODY_LIMIT,
   type LiveSpellChecklist,
 } from './spell-checklist.js';
+import { spellbookPlannerCoverage } from './spellbook-planner-sources.js';
 import { stateReply, type StatePayloadBuilder } from './state-payload.js';
 
 // The engine's route table: one row per route, saying how it reads its body, which operation words it
@@ -511,6 +513,22 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
         if (character === undefined) throw new HttpError(404, 'discovered character was not found');
         const { fileName, value } = characterDownload(character, kind);
         return jsonDownload(fileName, value);
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/character-source-center.json',
+      body: none,
+      failure: 500,
+      // The planner sources are loaded over the very discovery the rows are built from.
+      handler: async ({ context }) => {
+        const query = context.url.searchParams;
+        const now = live.model.clock();
+        const force = query.get('refresh') === '1';
+        const discovery = await payload.currentCharacterDiscovery(now, { force });
+        const sources = await payload.currentSpellbookPlannerSources(now, { force, discovery });
+        const options = { now, view: query.get('view') ?? 'all', characterId: query.get('character') ?? '' };
+        return json(200, buildCharacterSourceCenter(discovery, spellbookPlannerCoverage(sources), options));
       },
     },
     ...clientSpellRoutes(payload, spellChecklist, () => live.model.clock()),

@@ -313,8 +313,9 @@ async function buildOverStores(
     path: campLibraryPath(libraryScope.character, libraryScope.server, path.join(root, 'camp-library')),
   });
   // An unreadable checklist file never stops the start: the checklist starts empty with the storage error.
+  const spellChecklistDirectory = path.join(root, 'spell-checklists');
   const spellChecklist = new LiveSpellChecklist(
-    await openSpellChecklist({ scope: libraryScope, path: spellChecklistPath(libraryScope.character, libraryScope.server, path.join(root, 'spell-checklists')) }),
+    await openSpellChecklist({ scope: libraryScope, path: spellChecklistPath(libraryScope.character, libraryScope.server, spellChecklistDirectory) }),
   );
   const roots = discoveryRoots(profile);
   // The experiments, the journal and the dashboard are opened at their places in the model's order; the
@@ -349,7 +350,7 @@ async function buildOverStores(
     sessionJournal: journal,
     experiments,
   });
-  const payload = new StatePayloadBuilder({ profile, catalog, discoveryRoots: roots, live, alerts, dashboard, campLibrary });
+  const payload = new StatePayloadBuilder({ profile, catalog, discoveryRoots: roots, live, alerts, dashboard, campLibrary, spellChecklistDirectory });
   const previewDraft = (draft: unknown): CampPreview => previewCampDraft(draft, profile, catalog);
   const app = createApp({
     routes: engineRoutes({ profile, payload, live, alerts, dashboard, previewDraft, campLibrary, spellChecklist }),

@@ -17,6 +17,8 @@ import { configuredServerName } from './live-model.js';
 import type { LiveOperations, LiveSnapshot } from './live-snapshot.js';
 import { RequestCache } from './request-cache.js';
 import { assessRuntimeCharacterIdentity } from './runtime-identity.js';
+import { DEFAULT_SPELL_CHECKLIST_DIR } from './spell-checklist.js';
+import { loadSpellbookPlannerSources, type SpellbookPlannerSources } from './spellbook-planner-sources.js';
 
 // The reply of every state request, rebuilt in full each time from the live model's snapshot and the
 // objects the engine holds, and the request caches that keep the slow reads of the game's files from
@@ -30,6 +32,9 @@ export const SPELLBOOK_CACHE_MS = 30_000;
 
 /** How long one reading of the client spell tables is reused. */
 export const CLIENT_SPELL_CACHE_MS = 60_000;
+
+/** How long one load of every discovered character's spell exports and checklist is reused. */
+export const PLANNER_SOURCES_CACHE_MS = 30_000;
 
 /** The five shipped catalog lists, each absent when its document holds no such list. */
 export interface EngineCatalog {
@@ -138,6 +143,14 @@ export interface StatePayloadSources {
   alerts: AttentionAlertTracker;
   dashboard: LivePersonalDashboard;
   campLibrary: CampLibrary;
+  /** Where every character's spell checklist file lies; the per-user checklist folder by default. */
+  spellChecklistDirectory?: string;
+}
+
+// What a request hands the planner sources' load.
+interface PlannerSourcesRequest {
+  force: boolean;
+  discovery: CharacterDiscovery | null;
 }
 
 /** Builds the state payload on request and holds the engine's request caches and last input configuration. */
@@ -145,6 +158,7 @@ export class StatePayloadBuilder {
   private readonly discovery: RequestCache<CharacterDiscovery>;
   private readonly clientSpells: RequestCache<HeldClientSpellLibrary>;
   private readonly spellbook: RequestCache<CharacterSpellbook>;
+  private readonly plannerSources: RequestCache<SpellbookPlannerSources, PlannerSourcesRequest>;
   private lastGoodInput: LiveInputConfiguration | null = null;
 
   constructor(private readonly sources: StatePayloadSources) {
@@ -168,6 +182,15 @@ export class StatePayloadBuilder {
         return loadCharacterSpellbook({ candidateRoots: sources.discoveryRoots, character: profile.playerName, server: configuredServerName(profile), now });
       },
     });
+    // No fail-closed record either: a failed load is the route's failure.
+    const checklistDirectory = sources.spellChecklistDirectory ?? DEFAULT_SPELL_CHECKLIST_DIR;
+    this.plannerSources = new RequestCache({
+      maximumAgeMs: PLANNER_SOURCES_CACHE_MS,
+      load: async (now, request) => {
+        const discovery = request?.discovery ?? (await this.currentCharacterDiscovery(now, { force: request?.force }));
+        return loadSpellbookPlannerSources(discovery, { now, checklistDirectory });
+      },
+    });
   }
 
   private get clock(): () => number {
@@ -182,6 +205,18 @@ export class StatePayloadBuilder {
   /** The active character's spell exports, reread after thirty seconds or when forced; a failed load reaches the caller. */
   currentCharacterSpellbook(now: number = this.clock(), options: { force?: boolean } = {}): Promise<CharacterSpellbook> {
     return this.spellbook.get(now, options);
+  }
+
+  /**
+   * Every discovered character's spell exports and checklist, reloaded after thirty seconds or when forced,
+   * over the handed discovery or else the held one (itself forced alike); a failed load reaches the caller.
+   */
+  currentSpellbookPlannerSources(
+    now: number = this.clock(),
+    options: { force?: boolean; discovery?: CharacterDiscovery | null } = {},
+  ): Promise<SpellbookPlannerSources> {
+    const force = options.force === true;
+    return this.plannerSources.get(now, { force, input: { force, discovery: options.discovery ?? null } });
   }
 
   /** The client spell tables, reread after a minute whatever a request asks; a failed read is the fail-closed library. */

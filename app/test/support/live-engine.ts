@@ -103,7 +103,16 @@ export async function liveEngine(
   const journal = opened.journal!;
   const experiments = opened.experiments!;
   const live = new LiveOperations(model, { telemetryPath, screenTelemetryPath, sessionJournal: journal, experiments });
-  const payload = new StatePayloadBuilder({ profile: camp, catalog: TEST_CATALOG, discoveryRoots, live, alerts, dashboard, campLibrary });
+  const payload = new StatePayloadBuilder({
+    profile: camp,
+    catalog: TEST_CATALOG,
+    discoveryRoots,
+    live,
+    alerts,
+    dashboard,
+    campLibrary,
+    spellChecklistDirectory: path.join(stores, 'spell-checklists'),
+  });
   return {
     root,
     logPath,
