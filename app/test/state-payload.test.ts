@@ -6,10 +6,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openAttentionAlerts } from '../src/lib/attention-alerts.js';
 import { persistCampLibrary } from '../src/lib/camp-library.js';
 import type { CampProfile } from '../src/lib/camp-profile.js';
+import type { CharacterDiscovery } from '../src/lib/character-discovery.js';
 import {
   CLIENT_SPELL_CACHE_MS,
   DISCOVERY_CACHE_MS,
   failClosedClientSpellLibrary,
+  PLANNER_SOURCES_CACHE_MS,
   SPELLBOOK_CACHE_MS,
   StatePayloadBuilder,
   type LiveInputConfiguration,
@@ -307,6 +309,67 @@ describe('the character spellbook', () => {
     } finally {
       engine.profile.playerName = playerName;
     }
+  });
+});
+
+describe('the spellbook planner sources', () => {
+  // An installation with a log for each character and Ann's spellbook export.
+  async function installation(names: readonly string[]): Promise<InstallationTree> {
+    const made = await installationTree({ 'eqclient.ini': '[Defaults]\nLog=1\n', 'Ann_west-Spellbook.txt': '1\tSpark\n' });
+    folders.push(made.root);
+    for (const name of names) await made.write(path.join('Logs', `eqlog_${name}_west.txt`), `${logLine(0, 'You have entered Qeynos.')}\r\n`);
+    return made;
+  }
+
+  it("loads over the held discovery with the checklists of the engine's store folder, and keeps the load for thirty seconds", async () => {
+    const game = await installation(['Ann']);
+    const checklist = { spellChecklistSchemaVersion: 1, scope: { character: 'Ann', server: 'west' }, entries: [{ spellId: 7, status: 'wanted', note: '', updatedAt: 1 }], writtenAt: 1 };
+    const engine = await liveEngine(CAMP, {}, [game.root], { 'spell-checklists/ann--west.json': JSON.stringify(checklist) });
+    engines.push(engine);
+    const now = engine.clock.now;
+    const sources = await engine.payload.currentSpellbookPlannerSources(now);
+    expect(sources).toMatchObject({ generatedAt: now, status: 'ready', warnings: [] });
+    expect(sources.characters.map((character) => [character.scope.character, character.evidence.status, character.checklist.summary().wanted])).toEqual([['Ann', 'partial', 1]]);
+    expect(sources.characters[0]!.scope.id).toBe((await engine.payload.currentCharacterDiscovery(now)).characters[0]!.id);
+
+    await game.write(path.join('Logs', 'eqlog_Bo_west.txt'), 'x\n');
+    engine.clock.now += PLANNER_SOURCES_CACHE_MS - 1;
+    expect(await engine.payload.currentSpellbookPlannerSources()).toBe(sources);
+    // Once the load is thirty seconds old it reloads over the held discovery, which is rescanned by then.
+    engine.clock.now += 1;
+    const reloaded = await engine.payload.currentSpellbookPlannerSources();
+    expect(reloaded.generatedAt).toBe(now + PLANNER_SOURCES_CACHE_MS);
+    expect(reloaded.characters.map((character) => character.scope.character).sort()).toEqual(['Ann', 'Bo']);
+  });
+
+  it('loads over a handed discovery when forced, and forces the held discovery when none is handed', async () => {
+    const game = await installation(['Ann']);
+    const engine = await start({}, [game.root]);
+    const now = engine.clock.now;
+    const held = await engine.payload.currentSpellbookPlannerSources(now);
+    const handed = { characters: [] } as unknown as CharacterDiscovery;
+    expect(await engine.payload.currentSpellbookPlannerSources(now + 1, { discovery: handed })).toBe(held);
+    expect(await engine.payload.currentSpellbookPlannerSources(now + 2, { force: true, discovery: handed })).toMatchObject({ generatedAt: now + 2, status: 'no-characters' });
+
+    await game.write(path.join('Logs', 'eqlog_Bo_west.txt'), 'x\n');
+    const forced = await engine.payload.currentSpellbookPlannerSources(now + 3, { force: true });
+    expect(forced.characters.map((character) => character.scope.character).sort()).toEqual(['Ann', 'Bo']);
+    expect((await engine.payload.currentCharacterDiscovery(now + 4)).generatedAt).toBe(now + 3);
+  });
+
+  it('passes a failed load on and serves the sources held before it until thirty seconds after the failed load began', async () => {
+    const game = await installation(['Ann']);
+    const engine = await start({}, [game.root]);
+    const now = engine.clock.now;
+    const held = await engine.payload.currentSpellbookPlannerSources(now);
+    const discovery = await engine.payload.currentCharacterDiscovery(now);
+    // A name the game's file names cannot hold fails the read of its exports with and without roots.
+    const unreadable = { ...discovery, characters: [{ ...discovery.characters[0]!, identity: { ...discovery.characters[0]!.identity, playerName: '***' } }] };
+    await expect(engine.payload.currentSpellbookPlannerSources(now + 10, { force: true, discovery: unreadable })).rejects.toThrow(
+      'exact character and server are required for spellbook discovery',
+    );
+    expect(await engine.payload.currentSpellbookPlannerSources(now + 10 + PLANNER_SOURCES_CACHE_MS - 1)).toBe(held);
+    expect((await engine.payload.currentSpellbookPlannerSources(now + 10 + PLANNER_SOURCES_CACHE_MS)).generatedAt).toBe(now + 10 + PLANNER_SOURCES_CACHE_MS);
   });
 });
 
