@@ -229,7 +229,7 @@ describe('routes and methods', () => {
     ['GET', '/api/camp-atlas/workspace'],
     ['GET', '/api/hunt-target-scenario'],
     // Routes whose services are not part of this engine yet fall to the page files.
-    ['POST', '/api/camp-library/import-review'],
+    ['POST', '/api/community-camps/refresh'],
     ['POST', '/api/endurance'],
     ['GET', '/api/setup-doctor.json'],
     ['GET', '/api/personal-dashboard/workspace'],

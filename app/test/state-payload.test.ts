@@ -52,11 +52,12 @@ describe('currentStatePayload', () => {
     expect(absent).toEqual([
       'telemetry', 'screenTelemetry', 'calibrationPreview',
       'triggers', 'communityTelemetry', 'communityCamps', 'operationalReadiness', 'setupDoctor', 'onboarding',
-      'campPublisherTrust',
     ]);
     expect(payload.analytics.session.damage.total).toBe(20);
     expect(payload.campLibrary).toEqual(engine.campLibrary.view(payload.now));
     expect(payload.campLibrary).toMatchObject({ scope: { character: 'Tovrin', server: 'vaelmoor' }, count: 0, generatedAt: payload.now });
+    expect(payload.campPublisherTrust).toEqual(engine.campPublisherTrust.view());
+    expect(payload.campPublisherTrust).toMatchObject({ revision: 0, count: 0, storage: { status: 'fresh', detail: 'no local camp publishers are trusted' } });
   });
 
   it('lists the catalogs, then the audits and the input configuration, in the catalog section', async () => {
@@ -105,6 +106,7 @@ describe('the attention center', () => {
       alerts,
       dashboard: engine.dashboard,
       campLibrary: engine.campLibrary,
+      campPublisherTrust: engine.campPublisherTrust,
     });
     const { attentionCenter } = await builder.currentStatePayload();
     expect(attentionCenter.alerts).toHaveLength(1);

@@ -12,6 +12,10 @@ import {
   type CampLibrary,
   type CampLibrarySaveResult,
 } from './camp-library.js';
+import { importedCampValue, reviewCampImport } from './camp-import-review.js';
+import { CAMP_PACKAGE_BODY_LIMIT, isFullCampPackageReview, reviewPortableCampPackage } from './camp-package-review.js';
+import { CAMP_SIGNING_BODY_LIMIT } from './camp-package-signing.js';
+import { persistCampPublisherTrust, type CampPublisherTrustStore } from './camp-publisher-trust.js';
 import { profileObject, type CampProfile } from './camp-profile.js';
 import { characterDownload, type CharacterDownloadKind } from './character-discovery.js';
 import { buildCharacterSourceCenter } from './character-source-center.js';
@@ -95,6 +99,10 @@ export interface EngineRouteServices {
   readonly previewDraft: (draft: unknown) => CampPreview;
   /** The reviewed camps of the profile's character. */
   readonly campLibrary: CampLibrary;
+  /** The camp publishers the user trusts. */
+  readonly campPublisherTrust: CampPublisherTrustStore;
+  /** The program's version, for the compatibility reports. */
+  readonly appVersion: string;
   /** The private spell checklist of the profile's character. */
   readonly spellChecklist: LiveSpellChecklist;
 }
@@ -102,8 +110,11 @@ export interface EngineRouteServices {
 /** How a route takes its request body. */
 export type RouteBody =
   | { readonly kind: 'none' }
-  /** Read by the frame before the handler; over the limit or not JSON answers 500. */
-  | { readonly kind: 'json'; readonly limit: number }
+  /**
+   * Read by the frame before the handler; over the limit or not JSON answers 500. A `secret` body (one
+   * holding a passphrase) that is not JSON answers with a fixed text that quotes none of it.
+   */
+  | { readonly kind: 'json'; readonly limit: number; readonly secret?: true }
   /** Read by the handler itself, at the step `reason` names, with the same limit rule. */
   | { readonly kind: 'own'; readonly limit: number; readonly reason: string };
 
@@ -134,6 +145,8 @@ export interface EngineRoute {
   readonly body: RouteBody;
   /** Checked before anything else runs, once the body is read. */
   readonly operations?: RouteOperations;
+  /** A POST whose content type is not JSON answers 403 "Forbidden" before its body is read. */
+  readonly jsonContentType?: true;
   readonly failure: RouteFailure;
   readonly handler: (input: RouteInput) => Reply | Promise<Reply>;
 }
@@ -165,6 +178,8 @@ export function compileRoute(row: EngineRoute): Route {
     method: row.method,
     path: row.path,
     bodyLimit: body.kind === 'json' ? body.limit : null,
+    secretBody: body.kind === 'json' && body.secret === true,
+    jsonContentType: row.jsonContentType === true,
     handler: async (context) => {
       const operation = workspaceOperation(context.body);
       if (row.operations !== undefined && !row.operations.accepted.includes(operation.type)) {
@@ -241,6 +256,33 @@ async function updateCampLibrary(
     if (error instanceof HttpError) throw error;
     throw new HttpError(400, messageOf(error), { library: library.view() });
   }
+}
+
+const TRUST_UNACKNOWLEDGED = 'trusting a camp publisher requires an explicit exact-fingerprint acknowledgement';
+const TRUST_UNVERIFIED = 'only a structurally reviewable package with a verified Ed25519 signature can establish publisher trust';
+const TRUST_CHANGED = 'the exact package review or publisher fingerprint changed; review it again';
+
+// The trust route: a removal, or the trust of the fingerprint of the package's own key, once the request
+// names the very review digest and fingerprint the user was shown. A failed removal or write answers 400
+// with the trust as it now stands.
+async function updateCampPublisherTrust(trust: CampPublisherTrustStore, body: unknown, now: number): Promise<Reply> {
+  const fields = profileObject(body) ?? {};
+  const changed = async (change: () => unknown, operation: 'trust' | 'remove'): Promise<Reply> => {
+    try {
+      change();
+      await persistCampPublisherTrust(trust);
+    } catch (error) {
+      throw new HttpError(400, messageOf(error), { trust: trust.view() });
+    }
+    return json(200, { operation, trust: trust.view() });
+  };
+  if (fields.operation === 'remove') return changed(() => trust.remove(fields.fingerprint), 'remove');
+  if (fields.operation !== 'trust' || fields.acknowledgeExactFingerprint !== true) throw new HttpError(400, TRUST_UNACKNOWLEDGED);
+  const review = reviewPortableCampPackage(fields.package, { now, trustedPublisherFingerprints: [] });
+  const fingerprint = review.signature.fingerprint;
+  if (!isFullCampPackageReview(review) || !review.reviewable || !review.signature.verified || fingerprint === null) throw new HttpError(400, TRUST_UNVERIFIED);
+  if (review.packageReviewDigest !== fields.reviewDigest || fingerprint !== fields.fingerprint) throw new HttpError(409, TRUST_CHANGED);
+  return changed(() => trust.trust({ fingerprint, publisher: review.manifest?.publisher, packageId: review.manifest?.id }, now), 'trust');
 }
 
 const MARKDOWN_TYPE = 'text/markdown; charset=utf-8';
@@ -417,7 +459,7 @@ function clientSpellRoutes(payload: StatePayloadBuilder, checklist: LiveSpellChe
 
 /** The route table over the engine's services, in the order the frame walks it. */
 export function engineRouteTable(services: EngineRouteServices): readonly EngineRoute[] {
-  const { profile, payload, live, alerts, dashboard, previewDraft, campLibrary, spellChecklist } = services;
+  const { profile, payload, live, alerts, dashboard, previewDraft, campLibrary, campPublisherTrust, appVersion, spellChecklist } = services;
   const profileId = asText(profile.id);
   const playerName = asText(profile.playerName);
   const none = { kind: 'none' } as const;
@@ -609,6 +651,45 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
       operations: { accepted: CAMP_LIBRARY_OPERATIONS, unsupported: CAMP_LIBRARY_UNSUPPORTED_OPERATION },
       failure: 400,
       handler: ({ body, operation }) => updateCampLibrary(campLibrary, previewDraft, operation.type, body),
+    },
+    {
+      method: 'POST',
+      path: '/api/camp-library/publisher/sign',
+      body: { kind: 'json', limit: CAMP_SIGNING_BODY_LIMIT, secret: true },
+      jsonContentType: true,
+      failure: 400,
+      // The camp is exported before the identity is looked at, so an unknown camp is refused first.
+      handler: async ({ body }) => {
+        const fields = profileObject(body) ?? {};
+        const now = live.model.clock();
+        const document = campLibrary.export(fields.campId, now);
+        return json(200, await live.model.signedCampPackage({ passphrase: fields.passphrase, manifest: fields.manifest, document }, now));
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/camp-library/publisher/trust',
+      // No operation list: a request that is neither a removal nor an acknowledged trust has its own refusal.
+      body: { kind: 'json', limit: CAMP_PACKAGE_BODY_LIMIT },
+      jsonContentType: true,
+      failure: 400,
+      handler: ({ body }) => updateCampPublisherTrust(campPublisherTrust, body, live.model.clock()),
+    },
+    {
+      method: 'POST',
+      path: '/api/camp-library/import-review',
+      body: { kind: 'json', limit: CAMP_PACKAGE_BODY_LIMIT },
+      failure: 400,
+      handler: ({ body }) => {
+        const services = {
+          previewDraft,
+          trustedPublisherFingerprints: campPublisherTrust.fingerprints(),
+          appVersion,
+          clientKind: profile.clientKind,
+          now: live.model.clock(),
+        };
+        return json(200, reviewCampImport(importedCampValue(body), services));
+      },
     },
 
     // Labs.

@@ -7,6 +7,7 @@ import { alertSnapshotPath, cleanAlertScope, openAttentionAlerts, type Attention
 import { openPersonalDashboard, personalDashboardPath, type LivePersonalDashboard } from './personal-dashboard.js';
 import { previewCampDraft, type CampPreview } from './camp-draft-compiler.js';
 import { campLibraryPath, openCampLibrary } from './camp-library.js';
+import { campPublisherTrustPath, openCampPublisherTrust } from './camp-publisher-trust.js';
 import { loadAgentConfig, profileObject, type CampProfile } from './camp-profile.js';
 import { readCatalogList } from './catalog-file.js';
 import { failureOutput, ignoredOptionLine, nameFailedFile, profileNamer } from './command-failure.js';
@@ -312,6 +313,8 @@ async function buildOverStores(
     scope: libraryScope,
     path: campLibraryPath(libraryScope.character, libraryScope.server, path.join(root, 'camp-library')),
   });
+  // A trust file that cannot be read or parsed never stops the start: the trust starts empty with its storage error.
+  const campPublisherTrust = await openCampPublisherTrust({ path: campPublisherTrustPath(path.join(root, 'publisher')) });
   // An unreadable checklist file never stops the start: the checklist starts empty with the storage error.
   const spellChecklistDirectory = path.join(root, 'spell-checklists');
   const spellChecklist = new LiveSpellChecklist(
@@ -350,10 +353,10 @@ async function buildOverStores(
     sessionJournal: journal,
     experiments,
   });
-  const payload = new StatePayloadBuilder({ profile, catalog, discoveryRoots: roots, live, alerts, dashboard, campLibrary, spellChecklistDirectory });
+  const payload = new StatePayloadBuilder({ profile, catalog, discoveryRoots: roots, live, alerts, dashboard, campLibrary, campPublisherTrust, spellChecklistDirectory });
   const previewDraft = (draft: unknown): CampPreview => previewCampDraft(draft, profile, catalog);
   const app = createApp({
-    routes: engineRoutes({ profile, payload, live, alerts, dashboard, previewDraft, campLibrary, spellChecklist }),
+    routes: engineRoutes({ profile, payload, live, alerts, dashboard, previewDraft, campLibrary, campPublisherTrust, appVersion, spellChecklist }),
     pageFolder: options.pageFolder ?? PAGE_FOLDER,
     host: settings.host,
     port: settings.port,

@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders, RequestListener, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
-import { errorReply, plainText, readJsonBody, type Reply } from './http-frame.js';
+import { errorReply, isJsonContentType, plainText, readJsonBody, type Reply } from './http-frame.js';
 import { serveStatic } from './static-files.js';
 
 // The engine's request handler as a value: it walks a route list that it is given and falls back to the
@@ -38,6 +38,13 @@ export interface Route {
    * JSON then answers 500); null when the route reads no body, or reads it inside its own handling.
    */
   readonly bodyLimit: number | null;
+  /** The body may hold a secret: when it is not JSON the reply does not quote it (see `readJsonBody`). */
+  readonly secretBody?: boolean;
+  /**
+   * Answer 403 "Forbidden" unless the request says its body is JSON. A page of another site can send a
+   * form or a plain-text POST without the browser asking first, never a JSON one.
+   */
+  readonly jsonContentType?: boolean;
   readonly handler: (context: RouteContext) => Reply | Promise<Reply>;
 }
 
@@ -135,7 +142,9 @@ export function createApp(options: AppOptions): HttpApp {
       const match = matchRoute(options.routes, request.method ?? 'GET', url.pathname);
       if (match === null) return await serveStatic(options.pageFolder, url.pathname);
       const { route, params } = match;
-      const body = route.bodyLimit === null ? undefined : await readJsonBody(request, route.bodyLimit);
+      const contentType = request.headers['content-type'];
+      if (route.jsonContentType === true && request.method === 'POST' && !isJsonContentType(contentType)) return plainText(403, 'Forbidden');
+      const body = route.bodyLimit === null ? undefined : await readJsonBody(request, route.bodyLimit, { secret: route.secretBody });
       return await route.handler({ request, url, params, body });
     } catch (error) {
       return errorReply(error);

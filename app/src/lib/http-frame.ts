@@ -6,6 +6,9 @@ import type { Readable } from 'node:stream';
 /** The body limit of a route that names none. */
 export const DEFAULT_BODY_LIMIT = 65_536;
 
+/** The failure of a body that is not JSON on a route whose body may hold a secret such as a passphrase. */
+export const BODY_NOT_JSON = 'request body is not valid JSON';
+
 /** The statuses a route may answer a failure with; anything else a route lets pass becomes 500. */
 export type HttpErrorStatus = 400 | 404 | 409 | 502;
 
@@ -75,13 +78,22 @@ export function errorReply(error: unknown): Reply {
   return json(500, { error: error instanceof Error ? error.message : String(error) });
 }
 
+/** How a body is read besides its limit. */
+export interface JsonBodyOptions {
+  /**
+   * The body may hold a secret: a parse failure fails with `BODY_NOT_JSON` instead of the parser's
+   * message, which quotes the text around the fault.
+   */
+  secret?: boolean;
+}
+
 /**
  * Reads a JSON body of at most `maximumBytes`, counted while it arrives: past the limit it stops
  * collecting and fails with "request body is too large". No bytes give an empty object; otherwise the
- * whole body is decoded as UTF-8 and parsed, a parse failure failing with the parser's message. The
- * content type is not consulted.
+ * whole body is decoded as UTF-8 and parsed, a parse failure failing with the parser's message (or
+ * `BODY_NOT_JSON` for a secret body). The content type is not consulted.
  */
-export async function readJsonBody(request: Readable, maximumBytes: number = DEFAULT_BODY_LIMIT): Promise<unknown> {
+export async function readJsonBody(request: Readable, maximumBytes: number = DEFAULT_BODY_LIMIT, options: JsonBodyOptions = {}): Promise<unknown> {
   const chunks: Buffer[] = [];
   let size = 0;
   // Kept open on an early exit, so the reply can still be written on the same connection.
@@ -97,5 +109,16 @@ export async function readJsonBody(request: Readable, maximumBytes: number = DEF
     throw new Error('request body is too large');
   }
   if (size === 0) return {};
-  return JSON.parse(Buffer.concat(chunks, size).toString('utf8')) as unknown;
+  const text = Buffer.concat(chunks, size).toString('utf8');
+  if (options.secret !== true) return JSON.parse(text) as unknown;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Error(BODY_NOT_JSON);
+  }
+}
+
+/** Whether a Content-Type header names JSON: the media type "application/json", parameters aside. */
+export function isJsonContentType(header: string | undefined): boolean {
+  return header !== undefined && header.split(';', 1)[0]!.trim().toLowerCase() === 'application/json';
 }

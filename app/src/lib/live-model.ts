@@ -3,6 +3,8 @@ import { setTimeout as wait } from 'node:timers/promises';
 import { analyticsHistoryPath, openAnalyticsHistory, type AnalyticsHistoryLedger } from './analytics-history.js';
 import type { AnalyticsSnapshot } from './analytics-snapshot.js';
 import { campAtlasOwner, campAtlasPath, openCampAtlasWorkspace, type CampAtlasScope, type CampAtlasWorkspace } from './camp-atlas.js';
+import type { PortableCampDocument } from './camp-library.js';
+import { CAMP_SIGNING_IDENTITY_INVALID, CAMP_SIGNING_IDENTITY_MISSING, createSignedCampPackage, type SignedCampPackage } from './camp-package-signing.js';
 import type { CampProfile } from './camp-profile.js';
 import { CombatAnalytics, combatAnalyticsOptions } from './combat-analytics.js';
 import { applyLogEvent, grammarOptionsFor } from './combat-reducer.js';
@@ -38,6 +40,7 @@ import {
   targetAcquisitionPath,
   type TargetAcquisitionLedger,
 } from './target-acquisition.js';
+import { holdTriggerPublisherIdentity, triggerPublisherIdentityPath, type HeldTriggerPublisherIdentity } from './trigger-package-publisher.js';
 
 // The engine's one in-memory picture of the game and the loop that keeps it current from the log. This
 // module is the composition root of the live model: it opens every store in a fixed order, replays the
@@ -312,6 +315,7 @@ interface LiveModelParts {
   tail: LogTail;
   scope: CharacterScope;
   triggers: TriggerCollaborator | null;
+  publisher: HeldTriggerPublisherIdentity;
   history: AnalyticsHistoryLedger;
   experiments: PersistedStore | null;
   sessionJournal: PersistedStore | null;
@@ -342,6 +346,8 @@ export class LiveModel {
   readonly learningRestoration: LearningRestoration;
   readonly tail: LogTail;
   readonly triggers: TriggerCollaborator | null;
+  /** The user's one publisher identity, read once at start. */
+  readonly publisher: HeldTriggerPublisherIdentity;
   readonly experiments: PersistedStore | null;
   readonly sessionJournal: PersistedStore | null;
   readonly personalDashboard: PersistedStore | null;
@@ -386,6 +392,7 @@ export class LiveModel {
     this.tail = parts.tail;
     this.scope = parts.scope;
     this.triggers = parts.triggers;
+    this.publisher = parts.publisher;
     this.history = parts.history;
     this.experiments = parts.experiments;
     this.sessionJournal = parts.sessionJournal;
@@ -548,6 +555,17 @@ export class LiveModel {
     this.runtimeSavedAt = at;
     this.runtimeError = null;
     return true;
+  }
+
+  /**
+   * Signs a library camp's portable document with the held publisher identity at the time; refused while
+   * the identity failed to load at start or while there is none.
+   */
+  async signedCampPackage(request: { passphrase: unknown; manifest: unknown; document: PortableCampDocument }, now: number = this.clock()): Promise<SignedCampPackage> {
+    const { identity, error } = this.publisher;
+    if (error !== null) throw new Error(CAMP_SIGNING_IDENTITY_INVALID);
+    if (identity === null) throw new Error(CAMP_SIGNING_IDENTITY_MISSING);
+    return createSignedCampPackage({ identity, passphrase: request.passphrase, manifest: request.manifest, document: request.document, now });
   }
 
   /** Saves the camp atlas when it holds changes; a failure is recorded on the atlas and raised. */
@@ -785,6 +803,8 @@ export async function createModel(profile: CampProfile, options: LiveModelOption
   const tail = options.tail ?? new LogTail(typeof profile.logPath === 'string' ? profile.logPath : '');
   const scope = characterScope(profile);
   const triggers = await openOptional(options.triggers, scope);
+  // Read once: a missing file holds none, any other failure is held for the whole run.
+  const publisher = await holdTriggerPublisherIdentity(triggerPublisherIdentityPath(folder('publisher')));
   const history = await openAnalyticsHistory({
     scope: { playerName: scope.character, serverName: scope.server },
     maximumSessions: profile.analytics?.maximumStoredSessions,
@@ -810,6 +830,7 @@ export async function createModel(profile: CampProfile, options: LiveModelOption
     tail,
     scope,
     triggers,
+    publisher,
     history,
     experiments,
     sessionJournal,

@@ -1,6 +1,7 @@
 import { polledAnalytics, type PolledAnalyticsSnapshot } from './analytics-snapshot.js';
 import type { AlertSaveOutcome, AttentionAlertTracker, AttentionCenterView } from './attention-alerts.js';
 import type { CampLibrary, CampLibraryView } from './camp-library.js';
+import type { CampPublisherTrustStore, CampPublisherTrustView } from './camp-publisher-trust.js';
 import type { LivePersonalDashboard, PersonalDashboardView } from './personal-dashboard.js';
 import { deriveAttentionConditions } from './attention-conditions.js';
 import { profileObject, type CampProfile } from './camp-profile.js';
@@ -71,7 +72,7 @@ export type StatePayload = LiveSnapshot & {
   setupDoctor: null;
   onboarding: null;
   campLibrary: CampLibraryView;
-  campPublisherTrust: null;
+  campPublisherTrust: CampPublisherTrustView;
   attentionCenter: AttentionCenterView;
   catalog: CatalogSection;
   personalDashboard: PersonalDashboardView;
@@ -133,7 +134,7 @@ export function failClosedClientSpellLibrary(error: unknown): FailedClientSpellL
 
 /**
  * What the payload is built from: the profile, the catalogs and discovery roots read at start, the live
- * operations, the alert tracker, the personal dashboard and the camp library.
+ * operations, the alert tracker, the personal dashboard, the camp library and the camp publisher trust.
  */
 export interface StatePayloadSources {
   profile: CampProfile;
@@ -143,6 +144,7 @@ export interface StatePayloadSources {
   alerts: AttentionAlertTracker;
   dashboard: LivePersonalDashboard;
   campLibrary: CampLibrary;
+  campPublisherTrust: CampPublisherTrustStore;
   /** Where every character's spell checklist file lies; the per-user checklist folder by default. */
   spellChecklistDirectory?: string;
 }
@@ -251,7 +253,7 @@ export class StatePayloadBuilder {
    * then the engine's sections. Every build advances the alerts, whichever route asked for it.
    */
   async currentStatePayload(): Promise<StatePayload> {
-    const { profile, catalog, live, alerts, dashboard, campLibrary } = this.sources;
+    const { profile, catalog, live, alerts, dashboard, campLibrary, campPublisherTrust } = this.sources;
     const discovery = await this.currentCharacterDiscovery(this.clock());
     const screenIdentity = assessRuntimeCharacterIdentity(discovery, profile);
     const snapshot = await live.snapshot({ screenIdentity });
@@ -272,7 +274,7 @@ export class StatePayloadBuilder {
       setupDoctor: null,
       onboarding: null,
       campLibrary: campLibrary.view(now),
-      campPublisherTrust: null,
+      campPublisherTrust: campPublisherTrust.view(),
       attentionCenter: alerts.view(now),
       catalog: {
         spells: catalog.spells,

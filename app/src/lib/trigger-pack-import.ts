@@ -246,13 +246,14 @@ export function triggerPackageRequiredPermissions(document: unknown): string[] {
 
 // ---- Compatibility
 
-function releaseVersion(text: string): bigint[] | null {
+/** The three numbers of a MAJOR.MINOR.PATCH text without leading zeros, or null for any other text. */
+export function releaseVersion(text: string): bigint[] | null {
   const parts = RELEASE_VERSION.exec(text);
   return parts === null ? null : [BigInt(parts[1]!), BigInt(parts[2]!), BigInt(parts[3]!)];
 }
 
-// Negative when a is below b, number by number, major first.
-function compareVersions(a: readonly bigint[], b: readonly bigint[]): number {
+/** Negative when release version a is below b, zero when equal, positive above: number by number, major first. */
+export function compareVersions(a: readonly bigint[], b: readonly bigint[]): number {
   for (let index = 0; index < 3; index += 1) if (a[index] !== b[index]) return a[index]! < b[index]! ? -1 : 1;
   return 0;
 }

@@ -261,6 +261,22 @@ export async function readTriggerPublisherIdentity(file: string = triggerPublish
   return normalizedIdentity(read.document);
 }
 
+/** The publisher identity as the engine holds it for its run: the identity, or the error its start-up read raised. */
+export interface HeldTriggerPublisherIdentity {
+  identity: TriggerPublisherIdentity | null;
+  /** Why the stored file failed to load; while set, nothing signs and nothing overwrites the file. */
+  readonly error: string | null;
+}
+
+/** Reads the identity once, as the engine does at start: no file holds none, any other failure is held as the error. */
+export async function holdTriggerPublisherIdentity(file: string = triggerPublisherIdentityPath()): Promise<HeldTriggerPublisherIdentity> {
+  try {
+    return { identity: await readTriggerPublisherIdentity(file), error: null };
+  } catch (error) {
+    return { identity: null, error: messageOf(error) };
+  }
+}
+
 // ---- The public view
 
 /** The status the page shows: "ready" with an identity, "invalid" with only an error, else "missing". */

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openAttentionAlerts, type AttentionAlertTracker } from '../../src/lib/attention-alerts.js';
 import { campLibraryPath, openCampLibrary, type CampLibrary } from '../../src/lib/camp-library.js';
+import { campPublisherTrustPath, openCampPublisherTrust, type CampPublisherTrustStore } from '../../src/lib/camp-publisher-trust.js';
 import type { CampProfile } from '../../src/lib/camp-profile.js';
 import { experimentWorkspacePath, openExperimentWorkspace, type ExperimentWorkspace } from '../../src/lib/experiment-workspace.js';
 import { LiveOperations } from '../../src/lib/live-snapshot.js';
@@ -35,6 +36,7 @@ export interface LiveEngine {
   readonly journal: SessionJournalWorkspace;
   readonly experiments: ExperimentWorkspace;
   readonly campLibrary: CampLibrary;
+  readonly campPublisherTrust: CampPublisherTrustStore;
   readonly live: LiveOperations;
   readonly payload: StatePayloadBuilder;
   readonly telemetryPath: string;
@@ -76,6 +78,7 @@ export async function liveEngine(
     path: campLibraryPath(scope.character, scope.server, path.join(stores, 'camp-library')),
     clock: () => clock.now,
   });
+  const campPublisherTrust = await openCampPublisherTrust({ path: campPublisherTrustPath(path.join(stores, 'publisher')), clock: () => clock.now });
   // Opened at their places in the model's order, as the engine opens them.
   const opened: { journal?: SessionJournalWorkspace; experiments?: ExperimentWorkspace } = {};
   const model = await createModel(camp, {
@@ -111,6 +114,7 @@ export async function liveEngine(
     alerts,
     dashboard,
     campLibrary,
+    campPublisherTrust,
     spellChecklistDirectory: path.join(stores, 'spell-checklists'),
   });
   return {
@@ -123,6 +127,7 @@ export async function liveEngine(
     journal,
     experiments,
     campLibrary,
+    campPublisherTrust,
     live,
     payload,
     telemetryPath,
