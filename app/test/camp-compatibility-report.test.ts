@@ -18,7 +18,7 @@ const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 4, 10, 17, 30, 0);
 const keys = ed25519Keys();
 const document = portableDocument(NOW);
-const pkg = campPackage(document, campManifest(document, NOW), keys);
+const pkg: Fields = campPackage(document, campManifest(document, NOW), keys);
 const signedReview = reviewPortableCampPackage(pkg, { now: NOW });
 
 const LOCAL_PASSED = {

@@ -1,93 +1,29 @@
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile, mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { compileCampProfile } from '../src/lib/camp-draft-compiler.js';
 import { campProfileDigest, type CampLibraryDocument } from '../src/lib/camp-library.js';
-import { loadAgentConfig, type CampProfile } from '../src/lib/camp-profile.js';
-import { buildEngine, type Engine } from '../src/lib/engine.js';
-import { logLine } from './support/combat-log.js';
-import { ask, freePort } from './support/engine-process.js';
+import { askCampEngine, closeCampEngines, startCampEngine, type CampEngine } from './support/camp-engine.js';
 
 // The promotion and camp library routes answered by the real engine over HTTP, on the fixture camp
 // copied into a temporary folder with its log pointed at a real log there, and the shipped catalogs with
 // the fixture's area mez added so that its profile validates.
 
-const APP = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-const FIXTURE = path.join(APP, 'test', 'fixtures', 'camp-lab', 'camp-profile.json');
 const LIBRARY_FILE = path.join('stores', 'camp-library', 'tovrin--vaelmoor.json');
 
 const READY = { id: 'gnoll-hall', name: 'Gnoll hall', primaryTarget: 'a gnoll', strategy: 'pet-intercept', targetKeyName: 'targetCampBoss' };
 const UNPROVED = 'the full promotion gate must pass before this camp can enter the library';
 
-interface Running {
-  root: string;
-  engine: Engine;
-  port: number;
-  active: CampProfile;
-}
-
-const running: Running[] = [];
-const folders: string[] = [];
-
-// An engine over a fresh folder and the fixture camp with the given fields; `stored` files (by path
-// under the folder) are written before it starts.
-async function start(stored: Readonly<Record<string, string>> = {}, profile: Readonly<Record<string, unknown>> = {}): Promise<Running> {
-  const root = await mkdtemp(path.join(tmpdir(), 'camp-library-routes-'));
-  folders.push(root);
-  await mkdir(path.join(root, 'page'));
-  await mkdir(path.join(root, 'data'));
-  const logPath = path.join(root, 'eqlog_Tovrin_vaelmoor.txt');
-  await writeFile(logPath, `${logLine(0, 'You have entered Splitpaw Lair.')}\r\n`);
-  const configPath = path.join(root, 'camp-profile.json');
-  await writeFile(configPath, JSON.stringify({ ...JSON.parse(await readFile(FIXTURE, 'utf8')), logPath, ...profile }));
-  const spells = JSON.parse(await readFile(path.join(APP, 'data', 'spells.json'), 'utf8')) as { spells: unknown[] };
-  spells.spells.push({ name: 'Mesmerization VII', kind: 'area-mesmerize', target: 'hostile-area', castMs: 3000, evidence: 'tooltip-and-log' });
-  await writeFile(path.join(root, 'data', 'spells.json'), JSON.stringify(spells));
-  await copyFile(path.join(APP, 'data', 'abilities.json'), path.join(root, 'data', 'abilities.json'));
-  for (const [name, text] of Object.entries(stored)) {
-    await mkdir(path.dirname(path.join(root, name)), { recursive: true });
-    await writeFile(path.join(root, name), text);
-  }
-  const port = await freePort();
-  const engine = await buildEngine({
-    configPath,
-    host: '127.0.0.1',
-    port,
-    pageFolder: path.join(root, 'page'),
-    dataDir: path.join(root, 'data'),
-    storeRoot: path.join(root, 'stores'),
-    telemetryPath: path.join(root, 'telemetry.json'),
-    screenTelemetryPath: path.join(root, 'screen-telemetry.json'),
-  });
-  await engine.listen();
-  const started = { root, engine, port, active: await loadAgentConfig(configPath) };
-  running.push(started);
-  return started;
-}
-
-async function answered(at: Running, method: string, target: string, body?: unknown): Promise<{ status: number; body: any }> {
-  const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
-  const answer = await ask(at.port, { method, target, headers: { host: `127.0.0.1:${at.port}` }, body: text });
-  return { status: answer.status, body: JSON.parse(answer.body) };
-}
-
-async function storedLibrary(at: Running): Promise<CampLibraryDocument> {
+async function storedLibrary(at: CampEngine): Promise<CampLibraryDocument> {
   return JSON.parse(await readFile(path.join(at.root, LIBRARY_FILE), 'utf8')) as CampLibraryDocument;
 }
 
-async function closeAll(): Promise<void> {
-  for (const each of running.splice(0)) await each.engine.close();
-  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
-}
-
 describe('POST /api/promotion', () => {
-  let at: Running;
+  let at: CampEngine;
   beforeAll(async () => {
-    at = await start();
+    at = await startCampEngine();
   });
-  afterAll(closeAll);
+  afterAll(closeCampEngines);
 
   it('proves a draft on the resolved candidate: 19 checks for one hostile given twice and one given only by primaryTarget', async () => {
     const draft = {
@@ -97,7 +33,7 @@ describe('POST /api/promotion', () => {
         { primaryTarget: 'a rat', strategy: 'companion-solo' },
       ],
     };
-    const { status, body } = await answered(at, 'POST', '/api/promotion', { draft });
+    const { status, body } = await askCampEngine(at, 'POST', '/api/promotion', { draft });
     expect(status).toBe(200);
     expect(Object.keys(body)).toEqual(['ready', 'summary', 'checks', 'profileId']);
     expect(body.summary.total).toBe(19);
@@ -113,7 +49,7 @@ describe('POST /api/promotion', () => {
 
   it('answers a failed check as data, with the camp not ready', async () => {
     const { targetKeyName: _key, ...draft } = READY;
-    const { status, body } = await answered(at, 'POST', '/api/promotion', { draft });
+    const { status, body } = await askCampEngine(at, 'POST', '/api/promotion', { draft });
     expect(status).toBe(200);
     expect(body.ready).toBe(false);
     expect(body.summary).toEqual({ passed: 18, failed: 1, total: 19, targetCount: 1 });
@@ -123,7 +59,7 @@ describe('POST /api/promotion', () => {
     ['an invalid draft', { draft: { ...READY, id: 'Gnoll Hall' } }, ['Camp id must use 1-64 lowercase letters, digits, and single hyphens.']],
     ['an empty body', '', ['Camp id must use 1-64 lowercase letters, digits, and single hyphens.', 'Camp name is required.', 'Primary target is required.', 'Choose a supported encounter strategy.']],
   ])('refuses %s with 400 and both lists, running no check', async (_label, body, errors) => {
-    const answer = await answered(at, 'POST', '/api/promotion', body);
+    const answer = await askCampEngine(at, 'POST', '/api/promotion', body);
     expect(answer.status).toBe(400);
     expect(Object.keys(answer.body)).toEqual(['error', 'errors', 'warnings']);
     expect(answer.body.error).toBe('draft profile is invalid');
@@ -132,28 +68,28 @@ describe('POST /api/promotion', () => {
 });
 
 describe('the camp library routes', () => {
-  let at: Running;
+  let at: CampEngine;
   let file = '';
   beforeAll(async () => {
-    at = await start();
+    at = await startCampEngine();
     file = path.join(at.root, LIBRARY_FILE);
   });
-  afterAll(closeAll);
+  afterAll(closeCampEngines);
 
   it('refuses an empty body and any other operation before anything runs', async () => {
-    expect(await answered(at, 'POST', '/api/camp-library', '')).toEqual({ status: 400, body: { error: 'unsupported camp-library operation' } });
-    expect(await answered(at, 'POST', '/api/camp-library', { operation: 'load', draft: READY })).toEqual({
+    expect(await askCampEngine(at, 'POST', '/api/camp-library', '')).toEqual({ status: 400, body: { error: 'unsupported camp-library operation' } });
+    expect(await askCampEngine(at, 'POST', '/api/camp-library', { operation: 'load', draft: READY })).toEqual({
       status: 400,
       body: { error: 'unsupported camp-library operation' },
     });
     // The operation's fields stand beside it: a workspace `payload` is not read.
-    const nested = await answered(at, 'POST', '/api/camp-library', { operation: 'save', payload: { draft: READY } });
+    const nested = await askCampEngine(at, 'POST', '/api/camp-library', { operation: 'save', payload: { draft: READY } });
     expect(nested.status).toBe(400);
     expect(nested.body.error).toBe('draft profile is invalid');
   });
 
   it('answers GET with the fresh library view of the character', async () => {
-    const { status, body } = await answered(at, 'GET', '/api/camp-library');
+    const { status, body } = await askCampEngine(at, 'GET', '/api/camp-library');
     expect(status).toBe(200);
     expect(body).toMatchObject({
       scope: { character: 'Tovrin', server: 'vaelmoor' },
@@ -167,7 +103,7 @@ describe('the camp library routes', () => {
 
   it('refuses a camp the gate does not pass with 409 and the whole result, and stores nothing', async () => {
     const { targetKeyName: _key, ...draft } = READY;
-    const { status, body } = await answered(at, 'POST', '/api/camp-library', { operation: 'save', draft });
+    const { status, body } = await askCampEngine(at, 'POST', '/api/camp-library', { operation: 'save', draft });
     expect(status).toBe(409);
     expect(Object.keys(body)).toEqual(['error', 'promotion']);
     expect(body.error).toBe(UNPROVED);
@@ -177,13 +113,13 @@ describe('the camp library routes', () => {
   });
 
   it('refuses a draft that does not compile validly with 400 and both lists', async () => {
-    const { status, body } = await answered(at, 'POST', '/api/camp-library', { operation: 'save', draft: { ...READY, strategy: 'charge' } });
+    const { status, body } = await askCampEngine(at, 'POST', '/api/camp-library', { operation: 'save', draft: { ...READY, strategy: 'charge' } });
     expect(status).toBe(400);
     expect(body).toMatchObject({ error: 'draft profile is invalid', errors: ['Choose a supported encounter strategy.'] });
   });
 
   it('refuses a draft that passes the gate but not the library form with 400 and the library', async () => {
-    const { status, body } = await answered(at, 'POST', '/api/camp-library', { operation: 'save', draft: { ...READY, minimumPetHpPct: '' } });
+    const { status, body } = await askCampEngine(at, 'POST', '/api/camp-library', { operation: 'save', draft: { ...READY, minimumPetHpPct: '' } });
     expect(status).toBe(400);
     expect(Object.keys(body)).toEqual(['error', 'library']);
     expect(body.error).toBe('camp health thresholds must be from 1 to 100');
@@ -191,7 +127,7 @@ describe('the camp library routes', () => {
   });
 
   it('saves a proved camp, writes the file, and answers a second save of the same camp unchanged without writing', async () => {
-    const first = await answered(at, 'POST', '/api/camp-library', { operation: 'save', draft: READY });
+    const first = await askCampEngine(at, 'POST', '/api/camp-library', { operation: 'save', draft: READY });
     expect(first.status).toBe(200);
     expect(Object.keys(first.body)).toEqual(['operation', 'result', 'library']);
     expect(first.body.operation).toBe('save');
@@ -203,7 +139,7 @@ describe('the camp library routes', () => {
     const { mtimeMs } = await stat(file);
     expect(JSON.parse(text)).toMatchObject({ campLibrarySchemaVersion: 1, scope: { character: 'Tovrin', server: 'vaelmoor' }, entries: first.body.library.entries });
 
-    const second = await answered(at, 'POST', '/api/camp-library', { operation: 'save', draft: { ...READY, name: 'Gnoll hall', petAnchor: '' } });
+    const second = await askCampEngine(at, 'POST', '/api/camp-library', { operation: 'save', draft: { ...READY, name: 'Gnoll hall', petAnchor: '' } });
     expect(second.status).toBe(200);
     expect(second.body.result.unchanged).toBe(true);
     expect(second.body.library.revisionCount).toBe(1);
@@ -213,7 +149,7 @@ describe('the camp library routes', () => {
 
   it('stores the draft in the library form it proved, and the digest of that draft compiled', async () => {
     const draft = { ...READY, id: 'lower-guk', name: 'Lower  Guk', requiresDot: 1, petDirectHealPct: null, playerDirectHealPct: 40 };
-    const { status, body } = await answered(at, 'POST', '/api/camp-library', { operation: 'save', draft });
+    const { status, body } = await askCampEngine(at, 'POST', '/api/camp-library', { operation: 'save', draft });
     expect(status).toBe(200);
     const stored = (await storedLibrary(at)).entries.find((entry) => entry.id === 'lower-guk')!.revisions[0]!;
     expect(stored.draft).toMatchObject({ name: 'Lower Guk', requiresDot: false, petDirectHealPct: 99, playerDirectHealPct: 40 });
@@ -225,12 +161,12 @@ describe('the camp library routes', () => {
 
   it('exports the newest revision without writing, and refuses an id no camp has with the library', async () => {
     const before = await readFile(file, 'utf8');
-    const { status, body } = await answered(at, 'POST', '/api/camp-library', { operation: 'export', campId: 'gnoll-hall' });
+    const { status, body } = await askCampEngine(at, 'POST', '/api/camp-library', { operation: 'export', campId: 'gnoll-hall' });
     expect(status).toBe(200);
     expect(Object.keys(body)).toEqual(['operation', 'camp', 'library']);
     expect(body.camp).toMatchObject({ schemaVersion: 1, kind: 'kestrove-camp-draft', camp: { id: 'gnoll-hall', revision: 1 } });
     expect(await readFile(file, 'utf8')).toBe(before);
-    const missing = await answered(at, 'POST', '/api/camp-library', { operation: 'export', campId: 'nowhere' });
+    const missing = await askCampEngine(at, 'POST', '/api/camp-library', { operation: 'export', campId: 'nowhere' });
     expect(missing.status).toBe(400);
     expect(missing.body.error).toBe('reviewed camp was not found');
     expect(missing.body.library.count).toBe(2);
@@ -241,36 +177,36 @@ describe('the camp library routes', () => {
     await copyFile(file, held);
     await rm(file);
     await mkdir(path.join(file, 'in-the-way'), { recursive: true });
-    const failed = await answered(at, 'POST', '/api/camp-library', { operation: 'remove', campId: 'lower-guk' });
+    const failed = await askCampEngine(at, 'POST', '/api/camp-library', { operation: 'remove', campId: 'lower-guk' });
     expect(failed.status).toBe(400);
     expect(Object.keys(failed.body)).toEqual(['error', 'library']);
     expect(failed.body.library.storage).toMatchObject({ status: 'error', detail: failed.body.error });
     expect(failed.body.library.count).toBe(1);
     await rm(file, { recursive: true });
-    const removed = await answered(at, 'POST', '/api/camp-library', { operation: 'remove', campId: ' gnoll-hall ' });
+    const removed = await askCampEngine(at, 'POST', '/api/camp-library', { operation: 'remove', campId: ' gnoll-hall ' });
     expect(removed.status).toBe(200);
     expect(removed.body).toMatchObject({ operation: 'remove', result: 'gnoll-hall', library: { count: 0, storage: { status: 'saved', detail: '0 reviewed camps saved locally' } } });
     expect((await storedLibrary(at)).entries).toEqual([]);
-    const again = await answered(at, 'POST', '/api/camp-library', { operation: 'remove', campId: 'gnoll-hall' });
+    const again = await askCampEngine(at, 'POST', '/api/camp-library', { operation: 'remove', campId: 'gnoll-hall' });
     expect(again).toMatchObject({ status: 400, body: { error: 'reviewed camp was not found' } });
   });
 
   it('carries the library view in the state payload', async () => {
-    const { body } = await answered(at, 'GET', '/api/state');
+    const { body } = await askCampEngine(at, 'GET', '/api/state');
     expect(body.campLibrary).toMatchObject({ scope: { character: 'Tovrin', server: 'vaelmoor' }, count: 0, storage: { status: 'saved' } });
     expect(body.campLibrary.generatedAt).toBe(body.now);
   });
 });
 
 describe('the library at engine start', () => {
-  afterEach(closeAll);
+  afterEach(closeCampEngines);
 
   it('restores a library of another character as incompatible and sets that file aside at the first save', async () => {
     const other = JSON.stringify({ campLibrarySchemaVersion: 1, writtenAt: 5, scope: { character: 'Other', server: 'vaelmoor' }, entries: [] });
-    const at = await start({ [LIBRARY_FILE]: other });
-    const { body } = await answered(at, 'GET', '/api/camp-library');
+    const at = await startCampEngine({ [LIBRARY_FILE]: other });
+    const { body } = await askCampEngine(at, 'GET', '/api/camp-library');
     expect(body.storage).toMatchObject({ status: 'incompatible', detail: 'stored camp library belonged to another character or server' });
-    const saved = await answered(at, 'POST', '/api/camp-library', { operation: 'save', draft: READY });
+    const saved = await askCampEngine(at, 'POST', '/api/camp-library', { operation: 'save', draft: READY });
     expect(saved.status).toBe(200);
     const folder = path.join(at.root, path.dirname(LIBRARY_FILE));
     const aside = (await readdir(folder)).filter((name) => /^tovrin--vaelmoor\.unrestored-\d+\.json$/.test(name));
@@ -281,16 +217,16 @@ describe('the library at engine start', () => {
   });
 
   it('restores the stored camps of the character with the file as the last save', async () => {
-    const first = await start();
-    await answered(first, 'POST', '/api/camp-library', { operation: 'save', draft: READY });
+    const first = await startCampEngine();
+    await askCampEngine(first, 'POST', '/api/camp-library', { operation: 'save', draft: READY });
     const text = await readFile(path.join(first.root, LIBRARY_FILE), 'utf8');
-    const at = await start({ [LIBRARY_FILE]: text });
-    const { body } = await answered(at, 'GET', '/api/camp-library');
+    const at = await startCampEngine({ [LIBRARY_FILE]: text });
+    const { body } = await askCampEngine(at, 'GET', '/api/camp-library');
     expect(body).toMatchObject({ count: 1, storage: { status: 'saved', detail: '1 reviewed camp saved locally', lastSavedAt: JSON.parse(text).writtenAt } });
   });
 
   it('does not start over a library file it cannot read, nor for a character the library cannot own', async () => {
-    await expect(start({ [path.join(LIBRARY_FILE, 'in-the-way')]: '' })).rejects.toThrow(/EISDIR/);
-    await expect(start({}, { playerName: ' \t ' })).rejects.toThrow('playerName is required');
+    await expect(startCampEngine({ [path.join(LIBRARY_FILE, 'in-the-way')]: '' })).rejects.toThrow(/EISDIR/);
+    await expect(startCampEngine({}, { playerName: ' \t ' })).rejects.toThrow('playerName is required');
   });
 });

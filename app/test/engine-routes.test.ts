@@ -44,6 +44,11 @@ describe('the route table', () => {
     expect(table.filter((row) => row.body.kind === 'own').map((row) => row.path)).toEqual(['/api/alerts/acknowledge']);
   });
 
+  it('takes only JSON on the publisher routes, and keeps the signing body, which holds a passphrase, out of its failure', () => {
+    expect(table.filter((row) => row.jsonContentType === true).map((row) => row.path)).toEqual(['/api/camp-library/publisher/sign', '/api/camp-library/publisher/trust']);
+    expect(table.filter((row) => row.body.kind === 'json' && row.body.secret === true).map((row) => row.path)).toEqual(['/api/camp-library/publisher/sign']);
+  });
+
   it('reads no body on a GET and gives every workspace route its refusal sentence', () => {
     expect(table.filter((row) => row.method === 'GET' && row.body.kind !== 'none')).toEqual([]);
     for (const row of table.filter((each) => each.operations !== undefined)) {

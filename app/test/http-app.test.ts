@@ -13,6 +13,7 @@ const ROUTES: readonly Route[] = [
   { method: 'ANY', path: '/api/health', bodyLimit: null, handler: () => json(200, { ok: true }) },
   { method: 'POST', path: '/test/echo', bodyLimit: DEFAULT_BODY_LIMIT, handler: ({ body }) => json(200, { body }) },
   { method: 'POST', path: '/test/small', bodyLimit: 16, handler: ({ body }) => json(200, { body }) },
+  { method: 'POST', path: '/test/secret', bodyLimit: 64, secretBody: true, jsonContentType: true, handler: ({ body }) => json(200, { body }) },
   {
     method: 'GET',
     path: '/test/query',
@@ -131,6 +132,23 @@ describe('createApp, answering without a socket', () => {
     const reply = await app.handle(asked({ method: 'POST', url: '/test/refuse', body: '{"id":' }));
     expect(reply.status).toBe(500);
     expect((document(reply) as { error: string }).error).toMatch(/JSON/);
+  });
+
+  it.each([
+    ['no content type', {}, 403, 'Forbidden'],
+    ['a plain-text content type', { 'content-type': 'text/plain' }, 403, 'Forbidden'],
+    ['a body too large for the route', { 'content-type': 'text/plain' }, 403, 'Forbidden', 'x'.repeat(100)],
+    ['a JSON content type', { 'content-type': 'application/json; charset=utf-8' }, 200, '{"body":{"a":1}}\n'],
+  ])('answers a route that takes only JSON, sent %s', async (_label, headers, status, answer, body = '{"a":1}') => {
+    const reply = await app.handle(asked({ method: 'POST', url: '/test/secret', headers: { host: '127.0.0.1:4785', ...headers }, body }));
+    expect(reply.status).toBe(status);
+    expect(text(reply)).toBe(answer);
+  });
+
+  it('answers a secret body that is not JSON with the fixed text', async () => {
+    const reply = await app.handle(asked({ method: 'POST', url: '/test/secret', headers: { host: '127.0.0.1:4785', 'content-type': 'application/json' }, body: '{"passphrase":"amber lantern 77"' }));
+    expect(reply.status).toBe(500);
+    expect(document(reply)).toEqual({ error: 'request body is not valid JSON' });
   });
 
   it.each([

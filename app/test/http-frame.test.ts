@@ -7,6 +7,7 @@ import {
   downloadFileName,
   errorReply,
   HttpError,
+  isJsonContentType,
   json,
   jsonDownload,
   readJsonBody,
@@ -54,11 +55,35 @@ describe('readJsonBody', () => {
     await expect(readJsonBody(body('{"truncated":'))).rejects.toThrow(message);
   });
 
+  it('fails on a secret body that is not JSON with a fixed text that quotes none of it', async () => {
+    // The parser quotes the text around an unexpected token.
+    const text = '{"passphrase":amber lantern 77}';
+    await expect(readJsonBody(body(text))).rejects.toThrow(/amber lant/);
+    await expect(readJsonBody(body(text), DEFAULT_BODY_LIMIT, { secret: true })).rejects.toThrow(/^request body is not valid JSON$/);
+    expect(await readJsonBody(body('{"passphrase":"amber lantern 77"}'), DEFAULT_BODY_LIMIT, { secret: true })).toEqual({ passphrase: 'amber lantern 77' });
+  });
+
   it('stops collecting past the limit and drains the rest', async () => {
     const stream = body('x'.repeat(10), 'y'.repeat(10), 'z'.repeat(10));
     await expect(readJsonBody(stream, 15)).rejects.toThrow('request body is too large');
     if (!stream.readableEnded) await once(stream, 'end');
     expect(stream.readableEnded).toBe(true);
+  });
+});
+
+describe('isJsonContentType', () => {
+  it.each<[string | undefined, boolean]>([
+    ['application/json', true],
+    ['Application/JSON; charset=utf-8', true],
+    [' application/json ;charset=UTF-8', true],
+    ['application/json-patch+json', false],
+    ['text/plain;charset=UTF-8', false],
+    ['application/x-www-form-urlencoded', false],
+    ['multipart/form-data; boundary=x', false],
+    ['', false],
+    [undefined, false],
+  ])('reads %j as JSON: %s', (header, expected) => {
+    expect(isJsonContentType(header)).toBe(expected);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { CampPreview } from './camp-draft-compiler.js';
 import { buildCampCompatibilityReport, type CampCompatibilityReport } from './camp-compatibility-report.js';
 import { campProfileDigest } from './camp-library.js';
+import { profileObject } from './camp-profile.js';
 import { isFullCampPackageReview, reviewPortableCampPackage, type CampPackageReview, type InvalidCampPackageReview } from './camp-package-review.js';
 import { evaluateCampPromotion, promotionHostileNames, type CampPromotionResult } from './promotion-gate.js';
 
@@ -51,10 +52,15 @@ export interface CampImportReviewServices {
   now: number;
 }
 
-/** The value of an import-review body: its `document`, else (absent or null) the whole body. */
+/**
+ * The value of an import-review body: its `document`, else (absent or null) the whole body. A body that
+ * is itself a camp package is the value whole: its own `document` is only the package's portable draft,
+ * and reviewing that alone would skip the manifest and the signature.
+ */
 export function importedCampValue(body: unknown): unknown {
-  const document = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as { document?: unknown }).document : undefined;
-  return document === undefined || document === null ? body : document;
+  const fields = profileObject(body);
+  if (fields === null || Object.hasOwn(fields, 'campPackageSchemaVersion')) return body;
+  return fields.document === undefined || fields.document === null ? body : fields.document;
 }
 
 /**
