@@ -681,14 +681,14 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
       body: { kind: 'json', limit: CAMP_PACKAGE_BODY_LIMIT },
       failure: 400,
       handler: ({ body }) => {
-        const services = {
+        const here = {
           previewDraft,
           trustedPublisherFingerprints: campPublisherTrust.fingerprints(),
           appVersion,
           clientKind: profile.clientKind,
           now: live.model.clock(),
         };
-        return json(200, reviewCampImport(importedCampValue(body), services));
+        return json(200, reviewCampImport(importedCampValue(body), here));
       },
     },
 
