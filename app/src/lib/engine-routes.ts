@@ -18,6 +18,11 @@ import { CAMP_SIGNING_BODY_LIMIT } from './camp-package-signing.js';
 import { persistCampPublisherTrust, type CampPublisherTrustStore } from './camp-publisher-trust.js';
 import { profileObject, type CampProfile } from './camp-profile.js';
 import { characterDownload, type CharacterDownloadKind } from './character-discovery.js';
+import {
+  CHARACTER_MILESTONE_BODY_LIMIT,
+  CHARACTER_MILESTONE_OPERATIONS,
+  CHARACTER_MILESTONE_UNSUPPORTED_OPERATION,
+} from './character-milestones.js';
 import { buildCharacterSourceCenter } from './character-source-center.js';
 import { EVIDENCE_PROBE_BODY_LIMIT, EVIDENCE_PROBE_OPERATIONS } from './evidence-ledger.js';
 import {
@@ -457,6 +462,52 @@ function clientSpellRoutes(payload: StatePayloadBuilder, checklist: LiveSpellChe
   ];
 }
 
+// The chronicle filters of a query: an absent key passes no value, so its default applies.
+function chronicleFilters(query: URLSearchParams): Record<string, string | undefined> {
+  const value = (key: string): string | undefined => query.get(key) ?? undefined;
+  return {
+    range: value('range'),
+    category: value('category'),
+    zone: value('zone'),
+    query: value('q'),
+    limit: value('limit'),
+    trendCategory: value('trendCategory'),
+    trendSubject: value('trendSubject'),
+  };
+}
+
+// The chronicle of the profile's log, and the milestones checked against it while the engine holds
+// them. Every failure answers 400, an unreadable log included.
+function chronicleRoutes(live: LiveOperations): EngineRoute[] {
+  const chronicle: EngineRoute = {
+    method: 'GET',
+    path: '/api/character-chronicle',
+    body: { kind: 'none' },
+    failure: 400,
+    handler: async ({ context }) => json(200, await live.characterChronicle(chronicleFilters(context.url.searchParams))),
+  };
+  if (live.characterMilestones === null) return [chronicle];
+  return [
+    chronicle,
+    {
+      method: 'GET',
+      path: '/api/character-milestones',
+      body: { kind: 'none' },
+      failure: 400,
+      // Always built afresh, never the view the dashboard reuses.
+      handler: async () => json(200, await live.characterMilestoneView()),
+    },
+    {
+      method: 'POST',
+      path: '/api/character-milestones/workspace',
+      body: { kind: 'json', limit: CHARACTER_MILESTONE_BODY_LIMIT },
+      operations: { accepted: CHARACTER_MILESTONE_OPERATIONS, unsupported: CHARACTER_MILESTONE_UNSUPPORTED_OPERATION },
+      failure: 400,
+      handler: async ({ operation }) => json(200, await live.updateCharacterMilestones(operation)),
+    },
+  ];
+}
+
 /** The route table over the engine's services, in the order the frame walks it. */
 export function engineRouteTable(services: EngineRouteServices): readonly EngineRoute[] {
   const { profile, payload, live, alerts, dashboard, previewDraft, campLibrary, campPublisherTrust, appVersion, spellChecklist } = services;
@@ -574,6 +625,7 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
       },
     },
     ...clientSpellRoutes(payload, spellChecklist, () => live.model.clock()),
+    ...chronicleRoutes(live),
 
     // Session journal.
     ...sessionJournalRoutes(live),

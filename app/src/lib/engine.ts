@@ -10,6 +10,7 @@ import { campLibraryPath, openCampLibrary } from './camp-library.js';
 import { campPublisherTrustPath, openCampPublisherTrust } from './camp-publisher-trust.js';
 import { loadAgentConfig, profileObject, type CampProfile } from './camp-profile.js';
 import { readCatalogList } from './catalog-file.js';
+import { characterMilestonePath, openCharacterMilestones, type CharacterMilestoneWorkspace } from './character-milestones.js';
 import { failureOutput, ignoredOptionLine, nameFailedFile, profileNamer } from './command-failure.js';
 import { readCommandLine, type CommandGrammar, type CommandOptions } from './command-options.js';
 import { engineRoutes } from './engine-routes.js';
@@ -321,11 +322,13 @@ async function buildOverStores(
     await openSpellChecklist({ scope: libraryScope, path: spellChecklistPath(libraryScope.character, libraryScope.server, spellChecklistDirectory) }),
   );
   const roots = discoveryRoots(profile);
-  // The experiments, the journal and the dashboard are opened at their places in the model's order; the
-  // live operations then serve the experiments and the journal, and the payload builds the dashboard's view last.
+  // The experiments, the journal, the dashboard and the milestones are opened at their places in the
+  // model's order; the live operations then serve the experiments, the journal and the milestones, and
+  // the payload builds the dashboard's view last.
   let experiments: ExperimentWorkspace | null = null;
   let journal: SessionJournalWorkspace | null = null;
   let dashboard: LivePersonalDashboard | null = null;
+  let milestones: CharacterMilestoneWorkspace | null = null;
   const model = await createModel(profile, {
     storeRoot: root,
     experiments: async (scope) => {
@@ -343,15 +346,24 @@ async function buildOverStores(
       });
       return dashboard;
     },
+    characterMilestones: async (scope) => {
+      milestones = await openCharacterMilestones({
+        scope,
+        path: characterMilestonePath(scope.character, scope.server, path.join(root, 'character-milestones')),
+      });
+      return milestones;
+    },
   });
   if (dashboard === null) throw new Error('the personal dashboard was not opened');
   if (journal === null) throw new Error('the session journal was not opened');
   if (experiments === null) throw new Error('the experiment workspace was not opened');
+  if (milestones === null) throw new Error('the character milestones were not opened');
   const live = new LiveOperations(model, {
     telemetryPath: options.telemetryPath,
     screenTelemetryPath: options.screenTelemetryPath,
     sessionJournal: journal,
     experiments,
+    characterMilestones: milestones,
   });
   const payload = new StatePayloadBuilder({ profile, catalog, discoveryRoots: roots, live, alerts, dashboard, campLibrary, campPublisherTrust, spellChecklistDirectory });
   const previewDraft = (draft: unknown): CampPreview => previewCampDraft(draft, profile, catalog);

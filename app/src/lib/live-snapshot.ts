@@ -3,6 +3,19 @@ import type { AnalyticsHistoryDocument } from './analytics-history.js';
 import type { AnalyticsSnapshot } from './analytics-snapshot.js';
 import type { AtlasNote, AtlasPath, AtlasWaypoint, CampAtlasView } from './camp-atlas.js';
 import { profileObject, type CampProfile } from './camp-profile.js';
+import { CharacterChronicleHolder, type CharacterChronicleSnapshot } from './character-chronicle.js';
+import {
+  buildCharacterChronicleView,
+  CHARACTER_CHRONICLE_MAXIMUM_RESULTS,
+  type CharacterChronicleView,
+  type CharacterChronicleViewOptions,
+} from './character-chronicle-view.js';
+import {
+  CHARACTER_MILESTONE_UNSUPPORTED_OPERATION,
+  type CharacterMilestoneGoal,
+  type CharacterMilestoneView,
+  type CharacterMilestoneWorkspace,
+} from './character-milestones.js';
 import type { CombatState } from './combat-state.js';
 import { updateCompanionEngagement, type CompanionEngagementView } from './companion-engagement.js';
 import { EXPERIMENT_WORKSPACE_UNSUPPORTED_OPERATION, type ExperimentWorkspace } from './experiment-workspace.js';
@@ -67,6 +80,9 @@ export const UI_GEOMETRY_CACHE_MS = 5_000;
 
 /** How old an agent record may be and still count. */
 export const RUNTIME_TELEMETRY_MAX_AGE_MS = 10_000;
+
+/** How old the milestone view a state request hands the personal dashboard may be. */
+export const DASHBOARD_MILESTONE_MAXIMUM_AGE_MS = 15_000;
 
 /** How old a screen record may be when the profile names no `timing.maxScreenAgeMs`. */
 export const DEFAULT_SCREEN_MAX_AGE_MS = 3_000;
@@ -181,6 +197,17 @@ export interface ExperimentWorkspaceChange {
   workspace: ExperimentWorkspaceView;
 }
 
+/**
+ * The answer of a milestone change. `warning` stands when the change was made and saved but the log
+ * could not be read for its view: the goals are then shown against no evidence.
+ */
+export interface CharacterMilestoneChange {
+  operation: string;
+  result: CharacterMilestoneGoal;
+  milestones: CharacterMilestoneView;
+  warning?: string;
+}
+
 /** Where the exchange files are read from (defaults: the shared exchange folder), and the stores opened beside the model. */
 export interface LiveOperationsOptions {
   telemetryPath?: string;
@@ -189,6 +216,8 @@ export interface LiveOperationsOptions {
   sessionJournal?: SessionJournalWorkspace | null;
   /** The experiment workspace the model opened; without it the section is null and its operations absent. */
   experiments?: ExperimentWorkspace | null;
+  /** The character milestones the model opened; without them their operations are absent. */
+  characterMilestones?: CharacterMilestoneWorkspace | null;
 }
 
 /** A file's record when it was written for this profile and loadout; anything else counts as absent. */
@@ -225,6 +254,10 @@ export class LiveOperations {
   readonly sessionJournal: SessionJournalWorkspace | null;
   /** The experiment workspace, or null when the engine opened none. */
   readonly experiments: ExperimentWorkspace | null;
+  /** The character milestones, or null when the engine opened none. */
+  readonly characterMilestones: CharacterMilestoneWorkspace | null;
+  private readonly chronicle: CharacterChronicleHolder;
+  private heldMilestoneView: CharacterMilestoneView | null = null;
 
   constructor(
     readonly model: LiveModel,
@@ -234,6 +267,14 @@ export class LiveOperations {
     this.screenTelemetryPath = options.screenTelemetryPath ?? DEFAULT_SCREEN_TELEMETRY_PATH;
     this.sessionJournal = options.sessionJournal ?? null;
     this.experiments = options.experiments ?? null;
+    this.characterMilestones = options.characterMilestones ?? null;
+    const { profile } = model;
+    this.chronicle = new CharacterChronicleHolder({
+      logPath: typeof profile.logPath === 'string' ? profile.logPath : '',
+      maximumBytes: profile.chronicle?.maximumBytes,
+      maximumEvents: profile.chronicle?.maximumEvents,
+      clock: model.clock,
+    });
     this.uiGeometry = new RequestCache<UiGeometryReading>({
       maximumAgeMs: UI_GEOMETRY_CACHE_MS,
       load: unavailableLoad(UI_GEOMETRY_UNAVAILABLE),
@@ -501,6 +542,74 @@ export class LiveOperations {
     return { operation: operation.type, result, campAtlas: this.campAtlasView(model.clock()) };
   }
 
+  /** The chronicle scan of the profile's log, rescanned only once the log's size or time changed; a failed query or read is raised. */
+  currentCharacterChronicleSnapshot(): Promise<CharacterChronicleSnapshot> {
+    return this.chronicle.current();
+  }
+
+  /** The chronicle view of the filters over the held scan, at `now` (default now). */
+  async characterChronicle(filters: Omit<CharacterChronicleViewOptions, 'now'>, now: number = this.model.clock()): Promise<CharacterChronicleView> {
+    return buildCharacterChronicleView(await this.currentCharacterChronicleSnapshot(), { ...filters, now });
+  }
+
+  /**
+   * The milestones resolved against the whole chronicle (range "all", 160 rows a list), at `now`. With a
+   * `maximumAgeMs` above 0 a view built at most that long before is answered again; a change drops it.
+   */
+  async characterMilestoneView(now: number = this.model.clock(), options: { maximumAgeMs?: number } = {}): Promise<CharacterMilestoneView> {
+    const milestones = this.milestones();
+    const held = this.heldMilestoneView;
+    const maximumAgeMs = options.maximumAgeMs ?? 0;
+    if (held !== null && maximumAgeMs > 0 && now - held.generatedAt <= maximumAgeMs) return held;
+    const chronicle = await this.characterChronicle({ range: 'all', limit: CHARACTER_CHRONICLE_MAXIMUM_RESULTS }, now);
+    const view = milestones.view(chronicle, now);
+    this.heldMilestoneView = view;
+    return view;
+  }
+
+  /**
+   * The milestones the personal dashboard reads on a state request, reused for 15 s. A log that cannot
+   * be read shows every goal without evidence rather than failing the whole state.
+   */
+  async dashboardCharacterMilestones(now: number): Promise<CharacterMilestoneView> {
+    try {
+      return await this.characterMilestoneView(now, { maximumAgeMs: DASHBOARD_MILESTONE_MAXIMUM_AGE_MS });
+    } catch {
+      return this.milestones().view(null, now);
+    }
+  }
+
+  /**
+   * Applies one milestone operation at the current time, drops the held view, saves, and answers the
+   * goal added or removed with a fresh view. A refusal changes nothing; a failed save keeps the change
+   * unsaved, shows it in the storage line and is raised. A change saved whose view cannot be built (the
+   * log unreadable) is still answered, its goals shown against no evidence under a `warning`.
+   */
+  async updateCharacterMilestones(operation: OperationRecord): Promise<CharacterMilestoneChange> {
+    const milestones = this.milestones();
+    const payload = profileObject(operation.payload) ?? {};
+    let result: CharacterMilestoneGoal;
+    switch (operation.type) {
+      case 'add':
+        result = milestones.add(payload, this.model.clock());
+        break;
+      case 'remove':
+        result = milestones.remove(payload.id);
+        break;
+      default:
+        throw new Error(CHARACTER_MILESTONE_UNSUPPORTED_OPERATION);
+    }
+    this.heldMilestoneView = null;
+    await milestones.persist();
+    const now = this.model.clock();
+    try {
+      return { operation: operation.type, result, milestones: await this.characterMilestoneView(now) };
+    } catch (error) {
+      const warning = error instanceof Error ? error.message : String(error);
+      return { operation: operation.type, result, milestones: milestones.view(null, now), warning };
+    }
+  }
+
   /** A targeting probe's "start" or "cancel" from a route body, with the combat state's selection of this moment. */
   updateTargetAcquisition(body: unknown): ReturnType<typeof updateTargetAcquisition> {
     const { model } = this;
@@ -521,6 +630,11 @@ export class LiveOperations {
       now: model.clock(),
       selection: { selectedTargetName, selectedTargetKind, petName, petAlive },
     });
+  }
+
+  private milestones(): CharacterMilestoneWorkspace {
+    if (this.characterMilestones === null) throw new Error('the character milestones are not open');
+    return this.characterMilestones;
   }
 
   private experimentWorkspace(): ExperimentWorkspace {

@@ -21,13 +21,35 @@ export interface RecentLogTextOptions {
 const LINE_FEED = 0x0a;
 const CARRIAGE_RETURN = 0x0d;
 
+/** A window of the log with what its read covered. */
+export interface RecentLogWindow {
+  /** The window's text, its cut first line dropped (see `recentLogText`). */
+  text: string;
+  /** The file's size when it was opened. */
+  fileBytes: number;
+  /** The bytes actually read. */
+  scannedBytes: number;
+  /** True when the window started past byte 0. */
+  cut: boolean;
+  /** The file's modification time (ms), or null when the file system gives none. */
+  modifiedAt: number | null;
+}
+
+interface WindowBytes {
+  bytes: Buffer;
+  cut: boolean;
+  size: number;
+  modifiedAt: number | null;
+}
+
 // The bytes of the window: from `limit` bytes before its end, which is the file's size or the given
 // offset, to that end; `cut` when the window starts past byte 0.
-async function recentLogBytes(logPath: string, limit: number, options: RecentLogTextOptions): Promise<{ bytes: Buffer; cut: boolean }> {
+async function recentLogBytes(logPath: string, limit: number, options: RecentLogTextOptions): Promise<WindowBytes> {
   const wantedBytes = Number.isFinite(limit) && limit > 0 ? Math.floor(limit) : 0;
   const handle = await open(logPath, 'r');
   try {
-    const size = (await handle.stat()).size;
+    const info = await handle.stat();
+    const size = info.size;
     const wanted = options.end;
     const end = typeof wanted === 'number' && Number.isFinite(wanted) ? Math.max(0, Math.min(size, Math.floor(wanted))) : size;
     const start = Math.max(0, end - wantedBytes);
@@ -39,10 +61,19 @@ async function recentLogBytes(logPath: string, limit: number, options: RecentLog
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
-    return { bytes: buffer.subarray(0, filled), cut: start > 0 };
+    const modifiedAt = info.mtime.getTime();
+    return { bytes: buffer.subarray(0, filled), cut: start > 0, size, modifiedAt: Number.isFinite(modifiedAt) ? modifiedAt : null };
   } finally {
     await handle.close();
   }
+}
+
+function windowText({ bytes, cut }: WindowBytes, options: RecentLogTextOptions): string {
+  const text = bytes.toString('utf8');
+  if (!cut) return text;
+  const lineFeed = text.indexOf('\n');
+  if (lineFeed < 0) return options.lineFeedRequired === true ? '' : text;
+  return text.slice(lineFeed + 1);
 }
 
 /**
@@ -55,12 +86,17 @@ export async function recentLogText(
   limit: number = RECENT_LOG_DEFAULT_BYTES,
   options: RecentLogTextOptions = {},
 ): Promise<string> {
-  const { bytes, cut } = await recentLogBytes(logPath, limit, options);
-  const text = bytes.toString('utf8');
-  if (!cut) return text;
-  const lineFeed = text.indexOf('\n');
-  if (lineFeed < 0) return options.lineFeedRequired === true ? '' : text;
-  return text.slice(lineFeed + 1);
+  return windowText(await recentLogBytes(logPath, limit, options), options);
+}
+
+/** `recentLogText` of the window, with the file's size and modification time and the bytes read. */
+export async function recentLogWindow(
+  logPath: string,
+  limit: number = RECENT_LOG_DEFAULT_BYTES,
+  options: RecentLogTextOptions = {},
+): Promise<RecentLogWindow> {
+  const read = await recentLogBytes(logPath, limit, options);
+  return { text: windowText(read, options), fileBytes: read.size, scannedBytes: read.bytes.length, cut: read.cut, modifiedAt: read.modifiedAt };
 }
 
 /**

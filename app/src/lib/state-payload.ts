@@ -289,7 +289,12 @@ export class StatePayloadBuilder {
         inputAudit: null,
       },
     };
-    // The last section, built over all the others, whose readings its signals show.
-    return { ...finished, personalDashboard: dashboard.view(finished, now) };
+    // The last section, built over all the others, whose readings its signals show; the milestones are
+    // read only while their signal is pinned, since they scan the log.
+    const context =
+      dashboard.wantsCharacterMilestones && live.characterMilestones !== null
+        ? { ...finished, characterMilestones: await live.dashboardCharacterMilestones(now) }
+        : finished;
+    return { ...finished, personalDashboard: dashboard.view(context, now) };
   }
 }
