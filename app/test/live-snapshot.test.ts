@@ -236,6 +236,23 @@ describe('LiveOperations reads and changes', () => {
     expect(engine.experiments.dirty).toBe(false);
   });
 
+  it('reuses a milestone view only for callers that allow its age, and drops it with every change', async () => {
+    const engine = await start();
+    const { live, clock } = engine;
+    const built = await live.characterMilestoneView(clock.now);
+    clock.now += 15_000;
+    expect(await live.characterMilestoneView(clock.now, { maximumAgeMs: 15_000 })).toBe(built);
+    expect(await live.characterMilestoneView(clock.now)).not.toBe(built);
+    const held = await live.characterMilestoneView(clock.now);
+    await appendFile(engine.logPath, `${logLine(40, 'You have gained a level! Welcome to level 8!')}\r\n`);
+    await live.updateCharacterMilestones({ type: 'add', payload: { type: 'historical-level', target: 8 } });
+    const after = await live.characterMilestoneView(clock.now, { maximumAgeMs: 15_000 });
+    expect(after).not.toBe(held);
+    expect(after.goals).toMatchObject([{ status: 'met', current: 8 }]);
+    clock.now += 15_001;
+    expect(await live.characterMilestoneView(clock.now, { maximumAgeMs: 15_000 })).not.toBe(after);
+  });
+
   it('starts a targeting probe against the combat state selection of the moment', async () => {
     const engine = await start();
     const payload = { confirmVisibleAttempt: true, method: 'keyboard-binding', actionRef: 'target-nearest', intendedTarget: 'a Splitpaw gnoll' };

@@ -1,8 +1,8 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recentLogLines, recentLogText, splitLogLines, type RecentLogTextOptions } from '../src/lib/recent-log-text.js';
+import { recentLogLines, recentLogText, recentLogWindow, splitLogLines, type RecentLogTextOptions } from '../src/lib/recent-log-text.js';
 
 let folder: string;
 
@@ -44,6 +44,19 @@ describe('recentLogText', () => {
 
   it('raises when the log cannot be read', async () => {
     await expect(recentLogText(path.join(folder, 'missing.txt'), 10)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('recentLogWindow', () => {
+  it.each(WINDOWS)('gives the text of the same window when %s', async (_case, text, limit, options, expected) => {
+    expect((await recentLogWindow(await logOf(text), limit, options)).text).toBe(expected);
+  });
+
+  it('tells the file size, the bytes read, whether the window was cut and when the file changed', async () => {
+    const file = await logOf('first\nsecond\n');
+    await utimes(file, new Date(1_700_000_000_000), new Date(1_700_000_000_000));
+    expect(await recentLogWindow(file, 9)).toEqual({ text: 'second\n', fileBytes: 13, scannedBytes: 9, cut: true, modifiedAt: 1_700_000_000_000 });
+    expect(await recentLogWindow(file, 100)).toMatchObject({ text: 'first\nsecond\n', scannedBytes: 13, cut: false });
   });
 });
 

@@ -5,6 +5,7 @@ import { openAttentionAlerts, type AttentionAlertTracker } from '../../src/lib/a
 import { campLibraryPath, openCampLibrary, type CampLibrary } from '../../src/lib/camp-library.js';
 import { campPublisherTrustPath, openCampPublisherTrust, type CampPublisherTrustStore } from '../../src/lib/camp-publisher-trust.js';
 import type { CampProfile } from '../../src/lib/camp-profile.js';
+import { characterMilestonePath, openCharacterMilestones, type CharacterMilestoneWorkspace } from '../../src/lib/character-milestones.js';
 import { experimentWorkspacePath, openExperimentWorkspace, type ExperimentWorkspace } from '../../src/lib/experiment-workspace.js';
 import { LiveOperations } from '../../src/lib/live-snapshot.js';
 import { characterScope, createModel, type LiveModel } from '../../src/lib/live-model.js';
@@ -35,6 +36,7 @@ export interface LiveEngine {
   readonly dashboard: LivePersonalDashboard;
   readonly journal: SessionJournalWorkspace;
   readonly experiments: ExperimentWorkspace;
+  readonly milestones: CharacterMilestoneWorkspace;
   readonly campLibrary: CampLibrary;
   readonly campPublisherTrust: CampPublisherTrustStore;
   readonly live: LiveOperations;
@@ -80,7 +82,7 @@ export async function liveEngine(
   });
   const campPublisherTrust = await openCampPublisherTrust({ path: campPublisherTrustPath(path.join(stores, 'publisher')), clock: () => clock.now });
   // Opened at their places in the model's order, as the engine opens them.
-  const opened: { journal?: SessionJournalWorkspace; experiments?: ExperimentWorkspace } = {};
+  const opened: { journal?: SessionJournalWorkspace; experiments?: ExperimentWorkspace; milestones?: CharacterMilestoneWorkspace } = {};
   const model = await createModel(camp, {
     storeRoot: stores,
     clock: () => clock.now,
@@ -102,10 +104,19 @@ export async function liveEngine(
       return opened.journal;
     },
     personalDashboard: async () => dashboard,
+    characterMilestones: async (scope) => {
+      opened.milestones = await openCharacterMilestones({
+        scope,
+        path: characterMilestonePath(scope.character, scope.server, path.join(stores, 'character-milestones')),
+        clock: () => clock.now,
+      });
+      return opened.milestones;
+    },
   });
   const journal = opened.journal!;
   const experiments = opened.experiments!;
-  const live = new LiveOperations(model, { telemetryPath, screenTelemetryPath, sessionJournal: journal, experiments });
+  const milestones = opened.milestones!;
+  const live = new LiveOperations(model, { telemetryPath, screenTelemetryPath, sessionJournal: journal, experiments, characterMilestones: milestones });
   const payload = new StatePayloadBuilder({
     profile: camp,
     catalog: TEST_CATALOG,
@@ -126,6 +137,7 @@ export async function liveEngine(
     dashboard,
     journal,
     experiments,
+    milestones,
     campLibrary,
     campPublisherTrust,
     live,
