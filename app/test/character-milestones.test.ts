@@ -282,6 +282,9 @@ describe('the store', () => {
     expect(milestones.list()).toHaveLength(1);
     expect(milestones.dirty).toBe(true);
     expect(milestones.view(null, NOW).storage).toMatchObject({ status: 'error', reason: failure.message });
+    milestones.saved(NOW + 1);
+    expect(milestones.dirty).toBe(false);
+    expect(milestones.view(null, NOW).storage).toMatchObject({ status: 'saved', reason: '1 local milestone saved', lastSavedAt: NOW + 1 });
   });
 
   it('refuses a scope it cannot own', () => {
