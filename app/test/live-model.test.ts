@@ -96,22 +96,25 @@ function storePath(folder: string, name: string): string {
 const HISTORY_FILE = (): string => storePath('analytics', 'tovrin--vaelmoor.json');
 const LEARNING_FILE = (): string => storePath('learning', 'test-camp.json');
 
-/** A trigger engine double: it records every line and context, and writes its runtime to a list. */
+/**
+ * A trigger engine double: it records every line and context, and writes its runtime to a list. Of the
+ * triggers the model itself calls only the engine's `ingest` and `runtimeSnapshot` and `writeRuntime`.
+ */
 function triggerEngine() {
   const seen: Array<{ line: string; context: TriggerContext }> = [];
   const written: TriggerRuntimeDocument[] = [];
   const control = { timers: [] as string[], failWrites: false };
-  const collaborator: TriggerCollaborator = {
+  const collaborator = {
     engine: {
-      ingest: (line, context) => seen.push({ line, context }),
-      runtimeSnapshot: (writtenAt) => ({ triggerRuntimeSchemaVersion: 1, writtenAt, timers: [...control.timers] }),
+      ingest: (line: string, context: TriggerContext) => seen.push({ line, context }),
+      runtimeSnapshot: (writtenAt: number): TriggerRuntimeDocument => ({ triggerRuntimeSchemaVersion: 1, writtenAt, timers: [...control.timers] }),
     },
-    writeRuntime: async (document) => {
+    writeRuntime: async (document: TriggerRuntimeDocument) => {
       if (control.failWrites) throw new Error('runtime disk is full');
       written.push(document);
     },
   };
-  return { seen, written, control, open: async () => collaborator };
+  return { seen, written, control, open: async () => collaborator as unknown as TriggerCollaborator };
 }
 
 describe('configuredServerName', () => {

@@ -1404,7 +1404,7 @@ describe('TriggerEngine match budget', () => {
 describe('TriggerEngine as the live model collaborator', () => {
   it('takes the model lines and contexts and hands it runtime documents', async () => {
     const written: unknown[] = [];
-    const collaborator: TriggerCollaborator = { engine: engine(), writeRuntime: async (document) => written.push(document) };
+    const collaborator: Pick<TriggerCollaborator, 'engine' | 'writeRuntime'> = { engine: engine(), writeRuntime: async (document) => written.push(document) };
     collaborator.engine.ingest('a bat has been mesmerized.', { ...BASE_CONTEXT, at: T, zone: null, pet: null });
     await collaborator.writeRuntime(collaborator.engine.runtimeSnapshot(T + 1));
     expect(written).toEqual([expect.objectContaining({ writtenAt: T + 1, timers: [expect.objectContaining({ key: 'crowd-control:a bat' })] })]);

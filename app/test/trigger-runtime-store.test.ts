@@ -4,7 +4,8 @@ import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CampProfile } from '../src/lib/camp-profile.js';
-import { createModel, triggerDurations, type LiveModel, type TriggerCollaborator } from '../src/lib/live-model.js';
+import { createModel, type LiveModel } from '../src/lib/live-model.js';
+import { triggerOpener } from '../src/lib/trigger-center.js';
 import {
   BUILT_IN_TRIGGER_DOCUMENT_PATH,
   readTriggerDocument,
@@ -333,22 +334,12 @@ describe('the live model with the trigger engine and its runtime file', () => {
 
   const stored = async (): Promise<TriggerRuntimeSnapshot | null> => (await readTriggerRuntime(runtimeFile())) as TriggerRuntimeSnapshot | null;
 
-  // How the engine's composition root will open the triggers: the engine over the built-in rules with
-  // the stored runtime, and the runtime file as its store.
+  // The triggers opened as the engine's composition root opens them: the engine over the built-in rules
+  // with the stored runtime, and the runtime file as its store.
   async function start(): Promise<LiveModel> {
     const profile = camp();
     const clock = (): number => now;
-    const triggers = async (scope: { character: string; server: string }): Promise<TriggerCollaborator> => {
-      const file = triggerRuntimePath(scope.character, scope.server, runtimeFolder());
-      const trigger = new TriggerEngine({
-        document: builtIn,
-        context: { character: scope.character, characters: scope.character, server: scope.server, durations: triggerDurations(profile) },
-        restoredRuntime: await readTriggerRuntime(file),
-        now: clock(),
-        clock,
-      });
-      return { engine: trigger, writeRuntime: (document) => writeTriggerRuntime(document, file) };
-    };
+    const triggers = triggerOpener({ builtInDocumentPath: BUILT_IN_TRIGGER_DOCUMENT_PATH, storeRoot: root, profile, clock });
     const model = await createModel(profile, { storeRoot: root, pumpWaitMs: 5, clock, triggers });
     models.push(model);
     return model;

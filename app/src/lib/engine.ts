@@ -24,6 +24,7 @@ import { openSessionJournal, sessionJournalPath, type SessionJournalWorkspace } 
 import { LiveSpellChecklist, openSpellChecklist, spellChecklistPath } from './spell-checklist.js';
 import { StatePayloadBuilder, type EngineCatalog } from './state-payload.js';
 import { storeRoot } from './store-file.js';
+import { triggerOpener } from './trigger-center.js';
 
 // The engine's composition root: it reads the command line, loads the profile and the shipped data,
 // builds the live model and the HTTP app over it in one fixed order, and serves until a signal stops it.
@@ -331,6 +332,7 @@ async function buildOverStores(
   let milestones: CharacterMilestoneWorkspace | null = null;
   const model = await createModel(profile, {
     storeRoot: root,
+    triggers: triggerOpener({ builtInDocumentPath: path.join(options.dataDir ?? DATA_DIR, 'trigger-packs.json'), storeRoot: root, profile }),
     experiments: async (scope) => {
       experiments = await openExperimentWorkspace({ scope, path: experimentWorkspacePath(scope.character, scope.server, path.join(root, 'experiments')) });
       return experiments;

@@ -40,7 +40,10 @@ import {
   targetAcquisitionPath,
   type TargetAcquisitionLedger,
 } from './target-acquisition.js';
-import { holdTriggerPublisherIdentity, triggerPublisherIdentityPath, type HeldTriggerPublisherIdentity } from './trigger-package-publisher.js';
+import type { TriggerPublisherState } from './trigger-center.js';
+import type { TriggerEngine } from './trigger-engine.js';
+import type { HeldTriggerPublisherIdentity } from './trigger-package-publisher.js';
+import type { TriggerWorkspace } from './trigger-workspace.js';
 
 // The engine's one in-memory picture of the game and the loop that keeps it current from the log. This
 // module is the composition root of the live model: it opens every store in a fixed order, replays the
@@ -96,19 +99,22 @@ export interface TriggerContext {
   durations: TriggerDurations;
 }
 
+const NO_PUBLISHER: HeldTriggerPublisherIdentity = Object.freeze({ identity: null, error: null });
+
 /** The trigger engine's stored timers; the model compares them with `writtenAt` set to 0. */
 export interface TriggerRuntimeDocument {
   writtenAt: number;
   [key: string]: unknown;
 }
 
-/** What the model uses of the trigger subsystem. */
+/**
+ * The trigger subsystem as the model holds it: the engine it hands lines to and whose timers it saves,
+ * the workspace whose composed rules the engine runs, and the run's publisher identity.
+ */
 export interface TriggerCollaborator {
-  readonly engine: {
-    ingest(line: string, context: TriggerContext): unknown;
-    /** Advances the timers to the time and returns the runtime document for it. */
-    runtimeSnapshot(at: number): TriggerRuntimeDocument;
-  };
+  readonly engine: TriggerEngine;
+  readonly workspace: TriggerWorkspace;
+  readonly publisher: TriggerPublisherState;
   /** Writes the runtime document to the character's runtime file; raises a failure. */
   writeRuntime(document: TriggerRuntimeDocument): Promise<unknown>;
 }
@@ -140,7 +146,7 @@ export interface LiveModelOptions {
   pumpWaitMs?: number;
   /** The log reader, not yet started (default: a `LogTail` on the profile's `logPath`). */
   tail?: LogTail;
-  /** The trigger engine with its runtime file; without it lines reach no trigger. */
+  /** The trigger engine with its workspace, runtime file and publisher identity; without it lines reach no trigger. */
   triggers?: CollaboratorOpener<TriggerCollaborator>;
   /** The experiment plans, opened before the journal and saved at close after it. */
   experiments?: CollaboratorOpener<PersistedStore>;
@@ -315,7 +321,6 @@ interface LiveModelParts {
   tail: LogTail;
   scope: CharacterScope;
   triggers: TriggerCollaborator | null;
-  publisher: HeldTriggerPublisherIdentity;
   history: AnalyticsHistoryLedger;
   experiments: PersistedStore | null;
   sessionJournal: PersistedStore | null;
@@ -346,8 +351,6 @@ export class LiveModel {
   readonly learningRestoration: LearningRestoration;
   readonly tail: LogTail;
   readonly triggers: TriggerCollaborator | null;
-  /** The user's one publisher identity, read once at start. */
-  readonly publisher: HeldTriggerPublisherIdentity;
   readonly experiments: PersistedStore | null;
   readonly sessionJournal: PersistedStore | null;
   readonly personalDashboard: PersistedStore | null;
@@ -392,7 +395,6 @@ export class LiveModel {
     this.tail = parts.tail;
     this.scope = parts.scope;
     this.triggers = parts.triggers;
-    this.publisher = parts.publisher;
     this.history = parts.history;
     this.experiments = parts.experiments;
     this.sessionJournal = parts.sessionJournal;
@@ -555,6 +557,14 @@ export class LiveModel {
     this.runtimeSavedAt = at;
     this.runtimeError = null;
     return true;
+  }
+
+  /**
+   * The user's one publisher identity, as the trigger side read it once at start (or created it since);
+   * without the trigger side there is none.
+   */
+  get publisher(): HeldTriggerPublisherIdentity {
+    return this.triggers?.publisher ?? NO_PUBLISHER;
   }
 
   /**
@@ -803,8 +813,6 @@ export async function createModel(profile: CampProfile, options: LiveModelOption
   const tail = options.tail ?? new LogTail(typeof profile.logPath === 'string' ? profile.logPath : '');
   const scope = characterScope(profile);
   const triggers = await openOptional(options.triggers, scope);
-  // Read once: a missing file holds none, any other failure is held for the whole run.
-  const publisher = await holdTriggerPublisherIdentity(triggerPublisherIdentityPath(folder('publisher')));
   const history = await openAnalyticsHistory({
     scope: { playerName: scope.character, serverName: scope.server },
     maximumSessions: profile.analytics?.maximumStoredSessions,
@@ -830,7 +838,6 @@ export async function createModel(profile: CampProfile, options: LiveModelOption
     tail,
     scope,
     triggers,
-    publisher,
     history,
     experiments,
     sessionJournal,

@@ -71,6 +71,7 @@ import {
   readTelemetrySnapshot,
 } from './telemetry-exchange.js';
 import { mergeTelemetrySnapshots, type FusedTelemetry } from './telemetry-fusion.js';
+import { TriggerCenter, type TriggerCenterView } from './trigger-center.js';
 
 // The live model's share of every state request, and the operations the routes run on its stores. The
 // model itself only ingests and saves; everything a request reads or changes goes through here.
@@ -130,7 +131,7 @@ export interface LiveSnapshot {
   experiments: ExperimentWorkspaceView | null;
   sessionJournal: SessionJournalSummary | null;
   campAtlas: CampAtlasView;
-  triggers: null;
+  triggers: TriggerCenterView | null;
   config: PublicConfig;
 }
 
@@ -256,6 +257,8 @@ export class LiveOperations {
   readonly experiments: ExperimentWorkspace | null;
   /** The character milestones, or null when the engine opened none. */
   readonly characterMilestones: CharacterMilestoneWorkspace | null;
+  /** The trigger operations over the model's triggers, or null when the model opened none. */
+  readonly triggers: TriggerCenter | null;
   private readonly chronicle: CharacterChronicleHolder;
   private heldMilestoneView: CharacterMilestoneView | null = null;
 
@@ -275,6 +278,7 @@ export class LiveOperations {
       maximumEvents: profile.chronicle?.maximumEvents,
       clock: model.clock,
     });
+    this.triggers = model.triggers === null ? null : new TriggerCenter(model, model.triggers);
     this.uiGeometry = new RequestCache<UiGeometryReading>({
       maximumAgeMs: UI_GEOMETRY_CACHE_MS,
       load: unavailableLoad(UI_GEOMETRY_UNAVAILABLE),
@@ -340,7 +344,7 @@ export class LiveOperations {
       experiments: this.experiments === null ? null : this.experiments.view(now),
       sessionJournal: this.sessionJournal === null ? null : this.sessionJournalSummary(now),
       campAtlas: this.campAtlasView(now),
-      triggers: null,
+      triggers: this.triggers === null ? null : this.triggers.view(now),
       config: publicConfig(profile),
     };
   }

@@ -47,6 +47,7 @@ export async function startCampEngine(stored: Readonly<Record<string, string>> =
   spells.spells.push({ name: 'Mesmerization VII', kind: 'area-mesmerize', target: 'hostile-area', castMs: 3000, evidence: 'tooltip-and-log' });
   await writeFile(path.join(root, 'data', 'spells.json'), JSON.stringify(spells));
   await copyFile(path.join(APP_FOLDER, 'data', 'abilities.json'), path.join(root, 'data', 'abilities.json'));
+  await copyFile(path.join(APP_FOLDER, 'data', 'trigger-packs.json'), path.join(root, 'data', 'trigger-packs.json'));
   for (const [name, text] of Object.entries(stored)) {
     await mkdir(path.dirname(path.join(root, name)), { recursive: true });
     await writeFile(path.join(root, name), text);
