@@ -8,62 +8,15 @@
 //   node dist/bench/trigger-workspace.js [--runs=N]
 
 import { performance } from 'node:perf_hooks';
-import { BUILT_IN_TRIGGER_DOCUMENT_PATH, LOCAL_TRIGGER_PACK_ID, readTriggerDocument, type TriggerDocument, type TriggerRule } from '../src/lib/trigger-engine.js';
-import { createAuthoredTriggerFixture, MAX_TRIGGER_FIXTURES } from '../src/lib/trigger-fixtures.js';
-import { reviewTriggerPackage } from '../src/lib/trigger-pack-import.js';
-import { composeDocument, MAX_CUSTOM_TRIGGERS, MAX_HISTORY, MAX_IMPORTED_PACKAGES, TriggerWorkspace } from '../src/lib/trigger-workspace.js';
+import { BUILT_IN_TRIGGER_DOCUMENT_PATH, readTriggerDocument } from '../src/lib/trigger-engine.js';
+import { MAX_TRIGGER_FIXTURES } from '../src/lib/trigger-fixtures.js';
+import { MAX_CUSTOM_TRIGGERS, MAX_HISTORY, MAX_IMPORTED_PACKAGES, TriggerWorkspace } from '../src/lib/trigger-workspace.js';
 import { goalLine } from './goal.js';
-
-const RULES_PER_PACKAGE = 256;
-const NOW = Date.UTC(2026, 7, 2, 22, 0, 0);
-const SCOPE = { character: 'Tovrin', server: 'vaelmoor' };
+import { NOW, SCOPE, storedWorkspace } from './trigger-workspace-bounds.js';
 
 function flag(name: string, fallback: number): number {
   const found = process.argv.slice(2).find((arg) => arg.startsWith(`--${name}=`));
   return found ? Number(found.slice(name.length + 3)) : fallback;
-}
-
-function localRule(index: number): TriggerRule {
-  return {
-    id: `local-rule-${index}`,
-    name: `Rule ${index}`,
-    enabled: true,
-    severity: 'warning',
-    scope: { characters: [SCOPE.character] },
-    pattern: { type: 'contains', value: `<local ${index}>` },
-    throttleMs: 1_000,
-    actions: [
-      { type: 'overlay', severity: 'warning', text: `Local ${index}: {{match}}`, lifetimeMs: 10_000 },
-      { type: 'timer', severity: 'warning', key: `local:local-rule-${index}:{{match}}`, label: `Rule ${index} · {{match}}`, durationMs: 30_000, behavior: 'restart' },
-    ],
-    source: 'local-visual-editor',
-  };
-}
-
-// A bare document of 256 rules, reviewed as an unsigned package; the review's package record is what an import stores.
-function importedRecord(index: number): Record<string, unknown> {
-  const document = {
-    schemaVersion: 1,
-    packs: [
-      {
-        id: 'watch',
-        name: `Imported watch ${index}`,
-        groups: Array.from({ length: 16 }, (_, group) => ({
-          id: `group-${group}`,
-          name: `Group ${group}`,
-          triggers: Array.from({ length: RULES_PER_PACKAGE / 16 }, (_, rule) => ({
-            id: `rule-${rule}`,
-            name: `Rule ${group}.${rule}`,
-            pattern: { type: 'exact', value: `Package ${index} sees ${group}.${rule}.` },
-            actions: [{ type: 'overlay', text: `Seen ${group}.${rule}` }],
-          })),
-        })),
-      },
-    ],
-  };
-  const review = reviewTriggerPackage(document);
-  if (!('package' in review) || review.package === null) throw new Error(`bench package ${index} is blocked: ${review.issues.join('; ')}`);
-  return { ...review.package, importedAt: NOW };
 }
 
 // A regex draft as the rule author sends it, with a timer; its example names a boss.
@@ -81,33 +34,6 @@ const BOSS_DRAFT = {
   fixtureLine: "Vorath the Pale shouts, 'Run!'",
   syntheticConfirmed: true,
 };
-
-function storedWorkspace(builtIn: TriggerDocument, localRules: number = MAX_CUSTOM_TRIGGERS): Record<string, unknown> {
-  const fresh = new TriggerWorkspace({ builtInDocument: builtIn, scope: SCOPE, restored: null, now: NOW, path: 'bench-unused.json' });
-  const customTriggers = Array.from({ length: localRules }, (_, index) => localRule(index));
-  const importedPackages = Array.from({ length: MAX_IMPORTED_PACKAGES }, (_, index) => importedRecord(index));
-  const { document } = composeDocument(builtIn, { ...fresh.state, customTriggers }, fresh.scope);
-  const context = { character: SCOPE.character, characters: SCOPE.character, server: SCOPE.server };
-  const triggerFixtures = Array.from({ length: Math.min(localRules, MAX_TRIGGER_FIXTURES) }, (_, index) =>
-    createAuthoredTriggerFixture({
-      name: `Rule ${index} regression`,
-      line: `Far off, <local ${index}> again.`,
-      syntheticConfirmed: true,
-      document,
-      context,
-      expectedReference: { packId: LOCAL_TRIGGER_PACK_ID, groupId: 'local-rules', triggerId: `local-rule-${index}` },
-      now: NOW,
-    }),
-  );
-  const trustedPublisherFingerprints = Array.from({ length: 64 }, (_, index) => index.toString(16).padStart(64, '0'));
-  const revision = { overrides: {}, customTriggers, triggerFixtures, importedPackages, trustedPublisherFingerprints, settings: {} };
-  return {
-    ...fresh.snapshot(NOW),
-    revision: MAX_HISTORY,
-    ...revision,
-    history: Array.from({ length: MAX_HISTORY }, (_, index) => ({ revision: index, writtenAt: NOW, reason: 'bench', ...revision })),
-  };
-}
 
 // The work is timed alone; `setup` (untimed) gives it what it works on, each run afresh.
 function timed<T>(runs: number, work: (subject: T) => void, setup: () => T = () => undefined as T): { median: number; worst: number } {

@@ -33,15 +33,20 @@ describe('the route table', () => {
     expect(table.filter((row) => row.method !== 'ANY' && anyPaths.includes(String(row.path)))).toEqual([]);
   });
 
-  it('gives every POST a body limit, or reads its own body for a stated reason', () => {
+  it('gives every POST a body limit, or reads its own body for a stated reason; only the fixture run reads none', () => {
     for (const row of table.filter((each) => each.method === 'POST')) {
       const { body } = row;
-      expect(body.kind, String(row.path)).not.toBe('none');
       if (body.kind === 'none') continue;
       expect(body.limit, String(row.path)).toBeGreaterThan(0);
       if (body.kind === 'own') expect(body.reason, String(row.path)).not.toBe('');
     }
-    expect(table.filter((row) => row.body.kind === 'own').map((row) => row.path)).toEqual(['/api/alerts/acknowledge']);
+    // The run takes nothing from its request, so whatever the page sends is never read.
+    expect(table.filter((row) => row.method === 'POST' && row.body.kind === 'none').map((row) => row.path)).toEqual(['/api/triggers/fixtures/run']);
+    expect(table.filter((row) => row.body.kind === 'own').map((row) => row.path)).toEqual([
+      '/api/alerts/acknowledge',
+      '/api/triggers/publisher/create',
+      '/api/triggers/publisher/sign',
+    ]);
   });
 
   it('takes only JSON on the publisher routes, and keeps the signing body, which holds a passphrase, out of its failure', () => {

@@ -163,6 +163,8 @@ export function publisherBackupFileName(backup: Pick<TriggerPublisherIdentity, '
 
 /** The trigger operations the routes run over the model's trigger engine, workspace and publisher identity. */
 export class TriggerCenter {
+  private shownWorkspace: { key: string; view: TriggerWorkspaceView } | null = null;
+
   constructor(
     private readonly model: LiveModel,
     readonly triggers: TriggerCollaborator,
@@ -170,10 +172,10 @@ export class TriggerCenter {
 
   /** The payload section at a time: the engine's snapshot, then the workspace view, the publisher status and the runtime's save record. */
   view(now: number): TriggerCenterView {
-    const { engine, workspace, publisher } = this.triggers;
+    const { engine, publisher } = this.triggers;
     return {
       ...engine.snapshot(now),
-      workspace: workspace.view(now),
+      workspace: this.workspaceView(now),
       publisher: publicTriggerPublisherIdentity(publisher.identity, { error: publisher.error }),
       runtimeStorage: this.model.triggerRuntimeStorage(),
     };
@@ -297,6 +299,17 @@ export class TriggerCenter {
   /** The held identity as its backup document, encrypted key included. */
   triggerPublisherBackup(): TriggerPublisherIdentity {
     return encryptedTriggerPublisherBackup(this.heldIdentity(PUBLISHER_INVALID_BACKUP, PUBLISHER_MISSING_BACKUP));
+  }
+
+  // Composing and validating every rule of a full workspace takes tens of milliseconds, and the overlay
+  // and the main page ask three times a second; between two commits or writes only the view's time
+  // moves. The change counter moves with every commit, the storage fields with every write.
+  private workspaceView(now: number): TriggerWorkspaceView {
+    const { workspace } = this.triggers;
+    const { store } = workspace;
+    const key = JSON.stringify([store.changeCount, store.lastSavedAt, store.lastError, store.setAsideFields()]);
+    if (this.shownWorkspace?.key !== key) this.shownWorkspace = { key, view: workspace.view(now) };
+    return { ...this.shownWorkspace.view, generatedAt: now };
   }
 
   private heldIdentity(whenInvalid: string, whenMissing: string): TriggerPublisherIdentity {
