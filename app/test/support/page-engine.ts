@@ -27,10 +27,14 @@ export function nextWholeSecond(epochMs: number): number {
 export interface PageEngine {
   readonly origin: string;
   readonly engine: EngineProcess;
+  /** The engine's store folder: LOCALAPPDATA's Kestrove folder. */
+  readonly storeFolder: string;
   /** Where the engine reads the screen observer's exchange file: inside its own temporary folder. */
   readonly screenTelemetryPath: string;
   /** Appends lines, each stamped at its epoch time. */
   append(lines: readonly (readonly [number, string])[]): Promise<void>;
+  /** Ends the engine with the signal (default SIGTERM) and starts it again over the same profile, log and stores, on a new port. */
+  restart(signal?: NodeJS.Signals): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -60,19 +64,34 @@ export async function startPageEngine(
     await mkdir(path.dirname(target), { recursive: true });
     await writeFile(target, JSON.stringify(document));
   }
-  const port = await freePort();
-  const engine = runEntry('dist/src/server.js', [`--config=${profilePath}`, '--host=127.0.0.1', `--port=${port}`], env);
-  await engine.lines(2);
+  const launch = async (): Promise<{ origin: string; engine: EngineProcess }> => {
+    const port = await freePort();
+    const engine = runEntry('dist/src/server.js', [`--config=${profilePath}`, '--host=127.0.0.1', `--port=${port}`], env);
+    await engine.lines(2);
+    return { origin: `http://127.0.0.1:${port}`, engine };
+  };
+  const stop = async (engine: EngineProcess, signal: NodeJS.Signals): Promise<void> => {
+    if (engine.child.exitCode !== null || engine.child.signalCode !== null) return;
+    engine.child.kill(signal);
+    await engine.exited;
+  };
+  let running = await launch();
   return {
-    origin: `http://127.0.0.1:${port}`,
-    engine,
+    get origin() {
+      return running.origin;
+    },
+    get engine() {
+      return running.engine;
+    },
+    storeFolder: path.join(env.LOCALAPPDATA, 'Kestrove'),
     screenTelemetryPath: path.join(env.TMPDIR, path.relative(tmpdir(), DEFAULT_SCREEN_TELEMETRY_PATH)),
     append: (entries) => appendFile(logPath, toText(entries)),
+    restart: async (signal = 'SIGTERM') => {
+      await stop(running.engine, signal);
+      running = await launch();
+    },
     close: async () => {
-      if (engine.child.exitCode === null) {
-        engine.child.kill('SIGTERM');
-        await engine.exited;
-      }
+      await stop(running.engine, 'SIGTERM');
       await rm(root, { recursive: true, force: true });
     },
   };
