@@ -429,7 +429,7 @@ describe('on the real engine', () => {
     await engine?.close();
   });
 
-  it('is served at /overlay.html and draws the engine\'s state, offline without readiness and with no trigger output yet', async () => {
+  it('is served at /overlay.html and draws the engine\'s state, offline without readiness, with the workspace scope and no trigger output yet', async () => {
     const context = await newPageContext(fixture.browser, { width: 460, height: 640 });
     try {
       const page = await context.newPage();
@@ -437,7 +437,7 @@ describe('on the real engine', () => {
       await page.waitForFunction(() => document.getElementById('overlay-status')?.textContent !== 'Connecting', null, { timeout: 10_000 });
       const view = await shown(page);
       expect(view).toMatchObject({
-        identity: 'Tovrin · Unknown server',
+        identity: 'Tovrin · sample',
         status: 'Evidence offline',
         zone: 'Splitpaw Lair',
         signals: ['0 live', [['No current trigger signal.']]],
