@@ -5,6 +5,7 @@
 import { wireAbilityPerformance } from './ability-performance-panel.js';
 import { initializeWorkshop, renderBuilderIssues } from './camp-workshop.js';
 import { wireAnalyticsDownloads, wireCombatAnalyticsScope } from './combat-analytics-panel.js';
+import { wireEncounterComparison } from './encounter-comparison-panel.js';
 import { tickEncounterReplay, wireEncounterReplay } from './encounter-replay-panel.js';
 import { renderSituation, type PagePayload } from './render-cascade.js';
 import { wirePersonalDashboard } from './personal-dashboard-panel.js';
@@ -35,6 +36,7 @@ wireDamageViews();
 wireEnemyViews();
 wireCombatAnalyticsScope();
 wireEncounterReplay();
+wireEncounterComparison();
 wireAnalyticsDownloads();
 wireAbilityViews();
 wireAbilityPerformance();

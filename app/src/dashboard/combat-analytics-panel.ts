@@ -43,6 +43,7 @@ import {
   type EnemyDisclosureTexts,
   type EnemyTargetRow,
 } from './enemy-combat-view.js';
+import { renderEncounterComparison } from './encounter-comparison-panel.js';
 import { renderEncounterReplay } from './encounter-replay-panel.js';
 import { liveCombatStripModel, liveCombatStripTexts } from './live-combat-strip.js';
 import { createElement, replaceChildrenOf, setAttributeOf, setText } from './page-elements.js';
@@ -419,6 +420,10 @@ function drawEncounterHistory({ analytics }: AnalyticsPass): void {
   fillList('analytics-encounter-history', miniRows(encounterHistoryRows(analytics)), 'No encounter has been observed.');
 }
 
+function drawEncounterComparison({ analytics }: AnalyticsPass): void {
+  renderEncounterComparison(analytics);
+}
+
 function drawEncounterReplay({ analytics, args: [, , , screenTelemetry, , , now] }: AnalyticsPass): void {
   renderEncounterReplay(analytics, screenTelemetry, now);
 }
@@ -447,6 +452,7 @@ export const ANALYTICS_STEPS: readonly AnalyticsStep[] = Object.freeze([
   { name: 'incoming', draw: drawIncoming },
   { name: 'camp efficiency', draw: drawCampEfficiency },
   { name: 'encounter history', draw: drawEncounterHistory },
+  { name: 'fight comparison', draw: drawEncounterComparison },
   { name: 'encounter replay', draw: drawEncounterReplay },
 ]);
 

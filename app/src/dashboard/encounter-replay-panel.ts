@@ -103,6 +103,11 @@ export function useReplayPlayerName(playerName: unknown): void {
   replay.playerName = playerName;
 }
 
+/** The replay options of the last render, which the fight comparison opens its fights from. */
+export function listedReplayOptions(): readonly EncounterReplayOption[] {
+  return replay.replayOptions;
+}
+
 /** The option of `replayOptions` whose key is selected, or null. */
 export function selectedReplayOption(): EncounterReplayOption | null {
   return replay.replayOptions.find((option) => option.key === replay.replaySelectionKey) ?? null;
@@ -507,17 +512,28 @@ function scrub(value: number): void {
   renderSelectedEncounterReplay();
 }
 
-function choose(key: string): void {
+// Selects a fight with the cursor at its end, playback off, and draws it.
+function choose(key: string, followTail: boolean, endMs: (encounter: Fields) => number): void {
   replay.replaySelectionKey = key;
   // Choosing a fight again is the way to try a failed fetch once more.
   const fetched = replay.fetched.get(key);
   if (fetched !== undefined && 'error' in fetched) replay.fetched.delete(key);
   const option = selectedReplayOption();
-  replay.replayCursorMs = option === null ? 0 : replayDurationMs(option.encounter);
+  replay.replayCursorMs = option === null ? 0 : endMs(option.encounter);
   replay.replayPlaying = false;
-  replay.replayFollowTail = true;
+  replay.replayFollowTail = followTail;
   replay.replayLastTickAt = null;
   renderSelectedEncounterReplay();
+}
+
+/**
+ * Opens a fight of `listedReplayOptions` paused at its end (the replay's length, else the fight's, else 0),
+ * with follow-tail off so later polls leave it there, and shows it in the selector.
+ */
+export function openEncounterReplayAtEnd(option: EncounterReplayOption): void {
+  const select = byId('encounter-replay-select');
+  if (select instanceof HTMLSelectElement) select.value = option.key;
+  choose(option.key, false, (encounter) => Math.max(0, finite(record(encounter.replay)?.durationMs) ?? finite(encounter.durationMs) ?? 0));
 }
 
 const STEP_BUTTONS: readonly (readonly [string, ReplayStepDirection])[] = [
@@ -530,7 +546,7 @@ const STEP_BUTTONS: readonly (readonly [string, ReplayStepDirection])[] = [
 /** Registers the selector, the four step buttons, Play and the slider. */
 export function wireEncounterReplay(): void {
   const select = byId('encounter-replay-select');
-  if (select instanceof HTMLSelectElement) select.addEventListener('change', () => choose(select.value));
+  if (select instanceof HTMLSelectElement) select.addEventListener('change', () => choose(select.value, true, replayDurationMs));
   for (const [id, direction] of STEP_BUTTONS) byId(id)?.addEventListener('click', () => stepSelectedReplay(direction));
   byId('encounter-replay-play')?.addEventListener('click', togglePlayback);
   const slider = byId('encounter-replay-scrubber');

@@ -166,6 +166,12 @@ function durationOf(value: unknown): number {
   return Math.max(0, finite(value) ?? 0);
 }
 
+/** A fight's replay key, "encounter:<startedAt>:<id>": fight ids restart with each zone session, the start time tells them apart. */
+export function encounterReplayKey(encounter: Fields): string {
+  const id = encounter.id === undefined || encounter.id === null ? '' : String(encounter.id);
+  return `encounter:${finite(encounter.startedAt) ?? 0}:${id}`;
+}
+
 /** The fights that carry a replay, as options: the active fight first, then the closed fights newest first. */
 export function encounterReplayOptions(analytics: unknown): EncounterReplayOption[] {
   const snapshot = record(analytics);
@@ -173,8 +179,7 @@ export function encounterReplayOptions(analytics: unknown): EncounterReplayOptio
   const fights = [...(current === null ? [] : [{ encounter: current, active: true }]), ...records(snapshot?.encounters).map((encounter) => ({ encounter, active: false }))];
   return fights.flatMap(({ encounter, active }) => {
     if (record(encounter.replay) === null) return [];
-    const id = encounter.id === undefined || encounter.id === null ? '' : String(encounter.id);
-    return [{ key: `encounter:${finite(encounter.startedAt) ?? 0}:${id}`, label: encounterLabel(encounter, active), encounter, active }];
+    return [{ key: encounterReplayKey(encounter), label: encounterLabel(encounter, active), encounter, active }];
   });
 }
 

@@ -380,6 +380,23 @@ const METRICS: readonly MetricDefinition[] = [
   },
 ];
 
+/**
+ * Whether a change crosses a result's material thresholds: a rounded delta of at least the absolute, and
+ * a delta percent of at least the percent or, without one (a baseline of 0), a delta strictly above the
+ * absolute. The rounded delta decides, so a difference that prints as 0.0 is never material.
+ */
+export function crossesMaterialThresholds(delta: number, deltaPct: number | null, materialAbsolute: number, materialPct: number): boolean {
+  const size = Math.abs(delta);
+  return size >= materialAbsolute && (deltaPct === null ? size > materialAbsolute : Math.abs(deltaPct) >= materialPct);
+}
+
+/** How a comparable result moved: "stable" unless material, "changed" when neither way is better, else "improved" or "regressed". */
+export function comparisonMovement(material: boolean, direction: 'higher' | 'lower' | 'neutral', delta: number): Exclude<ScopeMovement, 'unknown'> {
+  if (!material) return 'stable';
+  if (direction === 'neutral') return 'changed';
+  return (direction === 'higher' ? delta > 0 : delta < 0) ? 'improved' : 'regressed';
+}
+
 function compareMetric(definition: MetricDefinition, baseline: Fields, candidate: Fields): ScopeComparisonMetric {
   const baselineValue = finite(definition.value(baseline));
   const candidateValue = finite(definition.value(candidate));
@@ -401,13 +418,8 @@ function compareMetric(definition: MetricDefinition, baseline: Fields, candidate
     const difference = candidateValue - baselineValue;
     delta = rounded(difference) ?? 0;
     deltaPct = baselineValue === 0 ? null : rounded((difference / Math.abs(baselineValue)) * 100);
-    // The rounded delta decides, so a difference that prints as 0.0 is never material.
-    const size = Math.abs(delta);
-    materiallyChanged =
-      size >= definition.materialAbsolute &&
-      (deltaPct === null ? size > definition.materialAbsolute : Math.abs(deltaPct) >= definition.materialPct);
-    const better = definition.direction === 'higher' ? delta > 0 : delta < 0;
-    movement = !materiallyChanged ? 'stable' : better ? 'improved' : 'regressed';
+    materiallyChanged = crossesMaterialThresholds(delta, deltaPct, definition.materialAbsolute, definition.materialPct);
+    movement = comparisonMovement(materiallyChanged, definition.direction, delta);
   }
   return {
     id: definition.id,
@@ -558,7 +570,8 @@ function relationOf(baseline: Fields, candidate: Fields): Exclude<ScopeRelation,
   return sameLoadout ? 'camp-change' : 'confounded';
 }
 
-function levelOf(score: number): ScopeConfidenceLevel {
+/** The confidence level of a score, alike in every comparison view: "high" from 0.85, "medium" from 0.6, else "low". */
+export function comparisonConfidenceLevel(score: number): Exclude<ScopeConfidenceLevel, 'none'> {
   return score >= 0.85 ? 'high' : score >= 0.6 ? 'medium' : 'low';
 }
 
@@ -619,7 +632,7 @@ export function compareScopeGroups(baselineGroup: unknown, candidateGroup: unkno
   score = rounded(Math.min(1, score), 2) ?? 0;
   if (!observed || !coherent) score = Math.min(score, 0.49);
   else if (!sampleQualified || !targetMixQualified || covered < MINIMUM_COMPARABLE_METRICS) score = Math.min(score, 0.59);
-  const level = levelOf(score);
+  const level = comparisonConfidenceLevel(score);
   const basis =
     `${relation.replaceAll('-', ' ')}; attribution ${observed ? 'live-observed' : 'not fully observed'}; ${covered}/${METRICS.length} metrics covered; ` +
     `${similarity === null ? 'target mix unknown' : `target mix ${plain(similarity)}% similar`}.`;
