@@ -4,8 +4,10 @@
 // the built page open on the Combat workspace in headless Chromium; then `renderSituation` run over the
 // engine's state reply again and again. Prints p50/p95 per poll, and those of the analytics panel's pass.
 // Then one replay playback tick, again and again, over the newest fight's 600 events with six gauge series
-// full to their 240-sample bound; prints its p50/p95.
-//   node dist/bench/combat-render.js [--polls=N] [--ticks=N]
+// full to their 240-sample bound; prints its p50/p95. Last the fight comparison's default pair over the
+// 40 closed fights made alike in targets, kills and length but each too thin in activity to compare, so
+// every one of the 780 pairs is compared in full and none is comparable; prints its p50/p95.
+//   node dist/bench/combat-render.js [--polls=N] [--ticks=N] [--pairs=N]
 
 import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
@@ -21,6 +23,7 @@ import { formatLogTime } from './synthetic-log.js';
 
 const TARGET_P95_MS = 25;
 const TARGET_TICK_P95_MS = 5;
+const TARGET_DEFAULT_PAIR_P95_MS = 5;
 const GAUGE_SAMPLES = 240;
 const WARM_UP_POLLS = 5;
 const EARLIER_SESSIONS = 80;
@@ -169,6 +172,47 @@ const TIMED_TICKS = `(async ({ warmUp, ticks }) => {
   };
 })`;
 
+// Runs in the page: the fight comparison's default pair over the held snapshot, each search timed on its
+// own; then, untimed, how many pairs were equal work and how many comparable.
+const TIMED_DEFAULT_PAIRS = `(async ({ warmUp, runs }) => {
+  const { compareEncounters, defaultEncounterComparisonSelection, encounterComparisonOptions } = await import('/encounter-comparison.js');
+  const analytics = window.benchAnalytics;
+  const times = [];
+  let selection = null;
+  for (let run = 0; run < warmUp + runs; run += 1) {
+    const started = performance.now();
+    selection = defaultEncounterComparisonSelection(analytics);
+    const spent = performance.now() - started;
+    if (run >= warmUp) times.push(spent);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  const options = encounterComparisonOptions(analytics);
+  let equalWork = 0;
+  let comparable = 0;
+  for (let candidate = 0; candidate < options.length - 1; candidate += 1) {
+    for (let baseline = candidate + 1; baseline < options.length; baseline += 1) {
+      const result = compareEncounters(options[baseline].encounter, options[candidate].encounter);
+      if (result.equalWork) equalWork += 1;
+      if (result.comparable) comparable += 1;
+    }
+  }
+  return { times, options: options.length, equalWork, comparable, selection };
+})`;
+
+// The closed fights against one hostile with equal kills, each left with too little recorded activity for
+// more than two of the seven results, so the default pair finds equal work everywhere and no comparable pair.
+function thinFights(encounters: readonly Record<string, any>[]): Record<string, any>[] {
+  return encounters.map((encounter) => ({
+    ...encounter,
+    targets: ['a Splitpaw gnoll'],
+    kills: 1,
+    damage: { ...encounter.damage, events: 2 },
+    incoming: { ...encounter.incoming, events: 2 },
+    attacks: { ...encounter.attacks, attempts: 9 },
+    casts: { ...encounter.casts, attempts: 2 },
+  }));
+}
+
 // Six gauge histories of the given fight, each with more samples inside its window than a series keeps.
 function fullGauges(startedAt: number, durationMs: number): Record<string, unknown> {
   const series = (offset: number) =>
@@ -184,6 +228,7 @@ function fullGauges(startedAt: number, durationMs: number): Record<string, unkno
 async function main(): Promise<void> {
   const polls = flag('polls', 120);
   const ticks = flag('ticks', 120);
+  const pairs = flag('pairs', 120);
   const folder = await mkdtemp(path.join(os.tmpdir(), 'combat-render-bench-'));
   try {
     const logPath = path.join(folder, 'eqlog_Tovrin_vaelmoor.txt');
@@ -238,6 +283,16 @@ async function main(): Promise<void> {
         samples: string;
         playing: string;
       };
+      await page.evaluate((value) => {
+        (window as unknown as { benchAnalytics: unknown }).benchAnalytics = value;
+      }, { ...analytics, encounters: thinFights(analytics.encounters) });
+      const search = (await page.evaluate(`${TIMED_DEFAULT_PAIRS}(${JSON.stringify({ warmUp: WARM_UP_POLLS, runs: pairs })})`)) as {
+        times: number[];
+        options: number;
+        equalWork: number;
+        comparable: number;
+        selection: { baselineId: string; candidateId: string };
+      };
       await context.close();
       whole.sort((a, b) => a - b);
       panel.sort((a, b) => a - b);
@@ -253,6 +308,13 @@ async function main(): Promise<void> {
         `combat-render: replay tick p50 ${percentile(tick.times, 0.5).toFixed(2)} ms, p95 ${tickP95.toFixed(2)} ms over ${ticks} ticks`
           + ` of a ${newest.replay.eventCount}-event fight (${tick.markers} markers drawn; "${tick.samples}"; button "${tick.playing}")\n`
           + goalLine('combat-render', `replay tick p95 at most ${TARGET_TICK_P95_MS} ms`, tickP95 <= TARGET_TICK_P95_MS),
+      );
+      search.times.sort((a, b) => a - b);
+      const searchP95 = percentile(search.times, 0.95);
+      process.stdout.write(
+        `combat-render: fight comparison default pair p50 ${percentile(search.times, 0.5).toFixed(2)} ms, p95 ${searchP95.toFixed(2)} ms over ${pairs} searches`
+          + ` of ${search.options} fights (${search.equalWork} equal-work pairs, ${search.comparable} comparable; chose #${search.selection.baselineId} against #${search.selection.candidateId})\n`
+          + goalLine('combat-render', `fight comparison default pair p95 at most ${TARGET_DEFAULT_PAIR_P95_MS} ms`, searchP95 <= TARGET_DEFAULT_PAIR_P95_MS),
       );
     } finally {
       await browser.close();

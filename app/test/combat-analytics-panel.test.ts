@@ -80,7 +80,7 @@ describe('the effect coverage bar', () => {
 });
 
 describe('the render pass', () => {
-  it('draws the header, then the summary, the live strip, sources, outcomes, effects, rewards, enemies, incoming, efficiency, history and last the replay', () => {
+  it('draws the header, then the summary, the live strip, sources, outcomes, effects, rewards, enemies, incoming, efficiency, history, the fight comparison and last the replay', () => {
     expect(ANALYTICS_STEPS.map((step) => step.name)).toEqual([
       'headline and contract',
       'summary tiles',
@@ -94,6 +94,7 @@ describe('the render pass', () => {
       'incoming',
       'camp efficiency',
       'encounter history',
+      'fight comparison',
       'encounter replay',
     ]);
   });

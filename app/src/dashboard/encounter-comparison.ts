@@ -162,9 +162,14 @@ interface ResultDefinition {
 }
 
 const damageEvents = (encounter: Fields): unknown => nested(encounter, 'damage', 'events');
+// A duration is never below 0; one that is no number stays unknown.
+const durationOf = (encounter: Fields): number | null => {
+  const duration = finite(encounter.durationMs);
+  return duration === null ? null : Math.max(0, duration);
+};
 
 const RESULTS: readonly ResultDefinition[] = [
-  { id: 'duration', label: 'Combat duration', unit: 'ms', direction: 'lower', value: (fight) => fight.durationMs, evidence: null, minimum: 0, materialPct: 15, materialAbsolute: 2_000 },
+  { id: 'duration', label: 'Combat duration', unit: 'ms', direction: 'lower', value: durationOf, evidence: null, minimum: 0, materialPct: 15, materialAbsolute: 2_000 },
   { id: 'dps', label: 'Combined DPS', unit: 'dps', direction: 'higher', value: (fight) => nested(fight, 'damage', 'dps'), evidence: damageEvents, minimum: 3, materialPct: 15, materialAbsolute: 1 },
   {
     id: 'incoming',

@@ -1,6 +1,7 @@
-// One short fight against a bat in Lumen Caverns, scripted as chat-log lines for the combat panel's suites:
-// a spell, melee hits and a kick miss, the companion's hit, blows taken by both, a heal, a cast and a
-// fizzle, a kill with experience, coin and a looted item, and a haste landing on the player.
+// Scripted chat-log lines for the combat panel's suites: one short fight against a bat in Lumen Caverns
+// (a spell, melee hits and a kick miss, the companion's hit, blows taken by both, a heal, a cast and a
+// fizzle, a kill with experience, coin and a looted item, and a haste landing on the player), and clean
+// kills of one hostile each for the fight comparison.
 import type { Script } from './combat-log.js';
 
 /** The scripted fight's lines; its combat runs from 3 s to 8 s after the start. */
@@ -23,3 +24,19 @@ export const BAT_FIGHT: Script = [
   [9, 'You receive 1 gold, 2 silver and 3 copper from the corpse.'],
   [10, "--You have looted a Bat Wing from a bat's corpse.--"],
 ];
+
+/** One clean kill in 6 s of combat: three slashes, a kick miss, the companion's hit, three blows of the given size and a cast. */
+export function killLines(start: number, name: string, blow = 6): Script {
+  return [
+    [start, `You slash ${name} for 20 points of damage.`],
+    [start, 'You begin casting Creeping Blight V.'],
+    [start + 1, `You try to kick ${name}, but miss!`],
+    [start + 1, `${name} hits YOU for ${blow} points of damage.`],
+    [start + 2, `Kartik hits ${name} for 15 points of damage.`],
+    [start + 3, `${name} hits YOU for ${blow} points of damage.`],
+    [start + 4, `You slash ${name} for 18 points of damage.`],
+    [start + 5, `${name} hits YOU for ${blow} points of damage.`],
+    [start + 6, `You slash ${name} for 18 points of damage.`],
+    [start + 6, `You have slain ${name}!`],
+  ];
+}
