@@ -222,6 +222,8 @@ describe('the card in the page', () => {
       { movement: 'stable', head: ['Companion damage share', '0.0 points'], graph: 'Companion damage share. Baseline 21.1%. Candidate 21.1%. 0.0 points.', bars: ['100%', '100%'], values: ['Baseline21.1%', 'Candidate21.1%'], evidence: '0.0% relative change · stable' },
     ]);
     expect(await page.getAttribute('#encounter-compare-metrics', 'aria-label')).toBe('Comparison metric graphs');
+    // The card's rules sit at the end of the style sheet, where an earlier unclosed rule once swallowed them.
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('#encounter-compare-metrics .comparison-bar-track')!).height)).toBe('8px');
     const insights = await page.evaluate(() =>
       Array.from(document.querySelectorAll('#encounter-compare-insights .comparison-insight'), (card) => [card.getAttribute('data-severity'), ...Array.from(card.children, (part) => part.textContent)]),
     );
@@ -332,6 +334,7 @@ describe('opening the candidate in the replay', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('encounter-replay-select');
     await waitForText(page, 'encounter-replay-status', '17 events · idle gap');
     expect(asked).toEqual(['/api/encounters/2/replay']);
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('#encounter-replay-events .replay-event-head')!).display)).toBe('flex');
     expect(await texts(page, ['encounter-replay-time', 'encounter-replay-play'])).toEqual(['+6.0s / 6s', 'Play']);
 
     await nextPoll(polls);
