@@ -41,6 +41,7 @@ import {
   PERSONAL_DASHBOARD_UNSUPPORTED_OPERATION,
   type LivePersonalDashboard,
 } from './personal-dashboard.js';
+import { progressionLootFiltersFromQuery } from './progression-loot-journal.js';
 import { evaluateCampPromotion, promotionHostileNames } from './promotion-gate.js';
 import { searchFiltersFromQuery } from './session-journal.js';
 import {
@@ -750,6 +751,13 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
     // Session journal.
     ...sessionJournalRoutes(live),
     ...experimentRoutes(live),
+    {
+      method: 'GET',
+      path: '/api/progression-loot',
+      body: none,
+      failure: 400,
+      handler: ({ context }) => json(200, live.progressionLootJournal(progressionLootFiltersFromQuery(context.url.searchParams))),
+    },
 
     // Triggers.
     ...triggerRoutes(live.triggers),

@@ -24,6 +24,7 @@ import type { AnalyticsHistoryView } from './history-view.js';
 import { buildLearnedCampDraft, type LearnedCampDraft } from './learned-camp-draft.js';
 import type { LearningStorageStatus } from './learning-store.js';
 import type { LiveModel } from './live-model.js';
+import { buildProgressionLootJournal, type ProgressionLootJournal, type ProgressionLootOptions } from './progression-loot-journal.js';
 import { RequestCache, unavailableLoad } from './request-cache.js';
 import { suppressUnverifiedScreenTelemetry, type ScreenIdentity } from './runtime-identity.js';
 import {
@@ -428,6 +429,11 @@ export class LiveOperations {
   /** The share comparison of two runs' camps, generated now. */
   sessionJournalCampComparisonReport(sessionId: string | null, otherId: string | null): RedactedCampComparison {
     return createSessionJournalCampComparisonReport(this.currentJournalSessions(), this.journal().view(this.model.clock()), this.reportOptions(sessionId, otherId));
+  }
+
+  /** The progression and loot journal of the owner's current sessions with the raw filters, at the time (default now). */
+  progressionLootJournal(filters: ProgressionLootOptions, now: number = this.model.clock()): ProgressionLootJournal {
+    return buildProgressionLootJournal(this.currentJournalSessions(), { ...filters, now, scope: this.model.scope });
   }
 
   // A share report hides the owner's character and server, and is dated at the time of the request.

@@ -653,8 +653,8 @@ export function searchSessionJournal(sessions: unknown, workspace: unknown, filt
 
 // ---- the stored-run recap --------------------------------------------------------------------------
 
-// A row field as a number: a stored text or number converted, anything else null.
-function storedNumber(value: unknown): number | null {
+/** A stored field as a number: a finite number, or a text or other value that converts to one; else null (also for null and empty text). */
+export function storedNumber(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null;
   const converted = Number(value);
   return Number.isFinite(converted) ? converted : null;
