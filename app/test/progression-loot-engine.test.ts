@@ -112,7 +112,7 @@ describe('the route row', () => {
     const row = engineRouteTable({ profile: {}, payload: {}, live, alerts: {} } as unknown as EngineRouteServices).find((each) => each.path === '/api/progression-loot');
     expect(row).toMatchObject({ method: 'GET', body: { kind: 'none' }, failure: 400 });
     const context = { url: new URL('http://127.0.0.1/api/progression-loot'), body: undefined } as unknown as RouteContext;
-    const failure = await compileRoute(row!).handler(context).catch((error: unknown) => error);
+    const failure = await Promise.resolve(compileRoute(row!).handler(context)).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HttpError);
     expect(failure).toMatchObject({ status: 400, message: 'progression and loot journal accepts at most 2000 retained sessions' });
   });

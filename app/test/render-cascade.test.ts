@@ -13,6 +13,7 @@ describe('the drawing pass', () => {
     expect(SITUATION_STEPS.map((step) => step.name)).toEqual([
       'personal dashboard',
       'session journal',
+      'progression and loot',
       'target acquisition',
       'companion engagement',
       'screen calibration',

@@ -26,6 +26,7 @@ import { renderPageFrame, type FramePayload } from './page-frame.js';
 import { record } from './payload-reading.js';
 import { renderPersonalDashboard, type PersonalDashboardPanelView } from './personal-dashboard-panel.js';
 import { renderPlayerAlerts, type AttentionCenterPanelView } from './player-alerts-panel.js';
+import { updateProgressionLootFromPayload } from './progression-loot-view.js';
 import { renderCalibration } from './screen-calibration-panel.js';
 import { updateSessionJournalFromPayload } from './session-journal-view.js';
 import { renderSpawnWatch } from './spawn-watch-panels.js';
@@ -59,6 +60,7 @@ export function runRenderSteps<P>(steps: readonly RenderStep<P>[], payload: P): 
 export const SITUATION_STEPS: readonly RenderStep<PagePayload>[] = [
   { name: 'personal dashboard', draw: (payload) => renderPersonalDashboard(payload.personalDashboard) },
   { name: 'session journal', draw: updateSessionJournalFromPayload },
+  { name: 'progression and loot', draw: updateProgressionLootFromPayload },
   { name: 'target acquisition', draw: (payload) => renderTargetAcquisition(payload.targetAcquisition, payload) },
   { name: 'companion engagement', draw: (payload) => renderCompanionEngagement(payload.companionEngagement, payload) },
   { name: 'screen calibration', draw: renderCalibration },
