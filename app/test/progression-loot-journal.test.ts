@@ -381,6 +381,16 @@ describe('items across sessions', () => {
     expect(journal(sessions, { query: 'dust' }).summary.sessionCount).toBe(2);
   });
 
+  it('counts two records of one id as one session in every session count, whatever lies between them', () => {
+    const first = looted(3, bone(2, [['a rat', 2]]), [{ name: 'a rat', kills: 1 }]);
+    const other = looted(2, bone(1, [['a rat', 1]]), [{ name: 'a rat', kills: 1 }]);
+    const again = { ...looted(1, bone(4, [['a rat', 4]]), [{ name: 'a rat', kills: 2 }]), id: first.id };
+    const result = journal([first, other, again]);
+    expect(result.items[0]).toMatchObject({ quantity: 7, sessions: 2, sources: [expect.objectContaining({ quantity: 7, sessions: 2 })] });
+    expect(result.sources[0]).toMatchObject({ kills: 4, sessions: 2 });
+    expect(result.summary.sessionCount).toBe(3);
+  });
+
   it('keeps only sold items and sessions holding one under "sold", while kills and coin stay whole', () => {
     const mixed = looted(1, bone(2, [['a rat', 2]]), [{ name: 'a rat', kills: 3, totalCopper: 30, itemQuantity: 5 }], {
       kills: 3,

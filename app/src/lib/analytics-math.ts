@@ -30,9 +30,12 @@ export function finiteOr0(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
+// The collator `localeCompare` would build for en-US on every call, built once: long sorts call it a lot.
+const EN_US_LABELS = new Intl.Collator('en-US');
+
 /** Labels in the analytics' text order (locale order, fixed to en-US so every machine sorts alike). */
 export function compareLabels(a: string, b: string): number {
-  return a.localeCompare(b, 'en-US');
+  return EN_US_LABELS.compare(a, b);
 }
 
 /** A list that keeps only its newest `limit` items, dropping the oldest first, in constant time per push. */

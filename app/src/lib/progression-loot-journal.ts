@@ -225,6 +225,8 @@ function rawText(value: unknown): string {
 
 // A count, quantity, coin amount or duration: the value as a number, 0 unless finite, never below 0.
 function count(value: unknown): number {
+  // Stored counts are numbers; only another kind of value needs converting.
+  if (typeof value === 'number') return value > 0 && value !== Infinity ? value : 0;
   return Math.max(0, storedNumber(value) ?? 0);
 }
 
@@ -296,98 +298,154 @@ export function progressionLootFiltersFromQuery(query: URLSearchParams): Progres
 
 // ---- sessions read once -----------------------------------------------------------------------------
 
-// A name's written form and key. One build meets the same hostile and item names thousands of times, so
-// each distinct text is cleaned once.
-interface Name {
-  readonly name: string;
-  readonly key: string;
-}
+// Every distinct text of one build gets a name id and every distinct key a key id, so the aggregation
+// compares and groups numbers: a full history holds the same hostile and item names millions of times.
+class NameTable {
+  private readonly byText = new Map<string, number>();
+  private readonly byKey = new Map<string, number>();
+  /** Name id → its written form. */
+  readonly names: string[] = [];
+  /** Name id → its key id. */
+  readonly keyIds: number[] = [];
+  /** Key id → its key. */
+  readonly keys: string[] = [];
 
-type Names = (value: unknown) => Name;
+  /** The name id of a value's text. */
+  id(value: unknown): number {
+    const text = typeof value === 'string' ? value : rawText(value);
+    const known = this.byText.get(text);
+    if (known !== undefined) return known;
+    const id = this.names.length;
+    this.byText.set(text, id);
+    this.names.push(cleanText(text, NAME_MAXIMUM, 'Unknown'));
+    this.keyIds.push(this.keyId(keyOf(text), true));
+    return id;
+  }
 
-function nameTable(): Names {
-  const known = new Map<string, Name>();
-  return (value) => {
-    const text = rawText(value);
-    let name = known.get(text);
-    if (name === undefined) {
-      name = { name: cleanText(text, NAME_MAXIMUM, 'Unknown'), key: keyOf(text) };
-      known.set(text, name);
-    }
-    return name;
-  };
-}
-
-// Source and created-item entries as parallel lists, the entries without a quantity left out.
-interface Entries {
-  readonly names: Name[];
-  readonly quantities: number[];
+  /** The id of a key; -1 for a key no name of this build has, unless `add` asks for a new id. */
+  keyId(key: string, add = false): number {
+    const known = this.byKey.get(key);
+    if (known !== undefined || !add) return known ?? -1;
+    this.byKey.set(key, this.keys.length);
+    this.keys.push(key);
+    return this.keys.length - 1;
+  }
 }
 
 interface ReadItem {
-  readonly name: Name;
+  /** Name id. */
+  readonly name: number;
   readonly disposition: DispositionWord;
   readonly dispositionKey: string;
   readonly quantity: number;
   readonly saleCopper: number;
-  readonly sources: Entries;
-  readonly created: Entries;
+  /** Its source entries: positions `from` to `to` (exclusive) of the session's source lists. */
+  readonly from: number;
+  readonly to: number;
+  /** Its created-item entries in the session's created lists. */
+  readonly createdFrom: number;
+  readonly createdTo: number;
 }
 
 const MOB_COUNTS = ['kills', 'experiencePercent', 'corpseCopper', 'saleCopper', 'totalCopper', 'itemQuantity', 'inferredRewardEvents'] as const;
 type MobCount = (typeof MOB_COUNTS)[number];
 type MobCounts = Record<MobCount, number>;
 
-type ReadMob = Readonly<MobCounts> & { readonly name: Name };
+/** A reward mob with the name id of its name. */
+type ReadMob = Readonly<MobCounts> & { readonly name: number };
 
 interface ReadSession {
   readonly fields: Fields;
-  /** Its id as text: sessions with one id count once. */
-  readonly id: string;
+  /** Its position among the sessions read. */
+  readonly position: number;
+  /** The position of the first session with this id: sessions with one id count once. */
+  readonly canonical: number;
   readonly time: number | null;
-  readonly zone: Name;
+  /** Name id. */
+  readonly zone: number;
   readonly attribution: AttributionWord;
   readonly observedDurationMs: number;
   readonly combatDurationMs: number;
   readonly items: ReadItem[];
+  /** Every item's source entries one after another: name ids and quantities, entries without a quantity left out. */
+  readonly sourceNames: Int32Array;
+  readonly sourceQuantities: Float64Array;
+  readonly sourceCount: number;
+  readonly createdNames: Int32Array;
+  readonly createdQuantities: Float64Array;
   readonly mobs: ReadMob[];
-}
-
-function entriesOf(value: unknown, names: Names): Entries {
-  const entries: Entries = { names: [], quantities: [] };
-  for (const entry of listOf(value, ENTRY_LIMIT)) {
-    const quantity = count(entry.quantity);
-    if (quantity <= 0) continue;
-    entries.names.push(names(entry.name));
-    entries.quantities.push(quantity);
-  }
-  return entries;
 }
 
 const DISPOSITION_WORDS: readonly DispositionWord[] = ['kept', 'sold', 'upgraded'];
 const ATTRIBUTION_WORDS: readonly AttributionWord[] = ['observed', 'inferred', 'conflicted'];
 
-function readSession(fields: Fields, names: Names): ReadSession {
+function entryCount(value: unknown): number {
+  return Array.isArray(value) ? Math.min(ENTRY_LIMIT, value.length) : 0;
+}
+
+// The first 16 entries of a source or created-item list with a quantity above 0, written from `at` on as
+// name ids and quantities; answers the new end. Called for every item of every session, so it loops in place.
+function readEntries(value: unknown, table: NameTable, names: Int32Array, quantities: Float64Array, at: number): number {
+  if (!Array.isArray(value)) return at;
+  let end = at;
+  const length = entryCount(value);
+  for (let index = 0; index < length; index += 1) {
+    const entry = profileObject(value[index]);
+    if (entry === null) continue;
+    const quantity = count(entry.quantity);
+    if (quantity <= 0) continue;
+    names[end] = table.id(entry.name);
+    quantities[end] = quantity;
+    end += 1;
+  }
+  return end;
+}
+
+function readSession(fields: Fields, position: number, canonical: number, names: NameTable): ReadSession {
   const rewards = profileObject(fields.rewards) ?? {};
+  const rawItems = listOf(rewards.items, ITEM_LIMIT);
+  const room = (list: 'corpseNames' | 'createdItems'): number => rawItems.reduce((total, item) => total + entryCount(item[list]), 0);
+  const sourceNames = new Int32Array(room('corpseNames'));
+  const sourceQuantities = new Float64Array(sourceNames.length);
+  const createdNames = new Int32Array(room('createdItems'));
+  const createdQuantities = new Float64Array(createdNames.length);
+  let sourceCount = 0;
+  let createdCount = 0;
+  const items = rawItems.map((item): ReadItem => {
+    const from = sourceCount;
+    const createdFrom = createdCount;
+    sourceCount = readEntries(item.corpseNames, names, sourceNames, sourceQuantities, sourceCount);
+    createdCount = readEntries(item.createdItems, names, createdNames, createdQuantities, createdCount);
+    const dispositionKey = keyOf(item.disposition);
+    return {
+      name: names.id(item.item),
+      disposition: DISPOSITION_WORDS.find((word) => word === dispositionKey) ?? 'unknown',
+      dispositionKey,
+      quantity: count(item.quantity),
+      saleCopper: count(item.saleCopper),
+      from,
+      to: sourceCount,
+      createdFrom,
+      createdTo: createdCount,
+    };
+  });
   return {
     fields,
-    id: rawText(fields.id),
+    position,
+    canonical,
     time: timeOf(fields.observedThroughAt) ?? timeOf(fields.archivedAt) ?? timeOf(fields.observedFromAt) ?? timeOf(fields.startedAt),
-    zone: names(fields.zone),
+    zone: names.id(fields.zone),
     attribution: wordOf(profileObject(fields.attribution)?.quality, ATTRIBUTION_WORDS, 'unknown'),
     observedDurationMs: count(fields.observedDurationMs),
     combatDurationMs: count(fields.combatDurationMs),
-    items: listOf(rewards.items, ITEM_LIMIT).map((item) => ({
-      name: names(item.item),
-      disposition: wordOf(item.disposition, DISPOSITION_WORDS, 'unknown'),
-      dispositionKey: keyOf(item.disposition),
-      quantity: count(item.quantity),
-      saleCopper: count(item.saleCopper),
-      sources: entriesOf(item.corpseNames, names),
-      created: entriesOf(item.createdItems, names),
-    })),
+    items,
+    sourceNames,
+    sourceQuantities,
+    sourceCount,
+    createdNames,
+    createdQuantities,
     mobs: listOf(rewards.mobs, MOB_LIMIT).map((mob) => ({
-      name: names(mob.name),
+      name: names.id(mob.name),
       kills: count(mob.kills),
       experiencePercent: count(mob.experiencePercent),
       corpseCopper: count(mob.corpseCopper),
@@ -399,44 +457,91 @@ function readSession(fields: Fields, names: Names): ReadSession {
   };
 }
 
+// Distinct sessions per group, for groups numbered from 0. A group meets its sessions one after another,
+// so meeting the session it met last is no new one; only a list holding one id twice (never the engine's
+// own history) needs the sets that catch an id met again later.
+class SessionTally {
+  // Per group the position of the session record it met last, then its count.
+  private slots = new Int32Array(512);
+  private size = 0;
+  private readonly seen: Map<number, Set<number>> | null;
+
+  constructor(repeatedIds: boolean) {
+    this.seen = repeatedIds ? new Map() : null;
+  }
+
+  /** A new group's number. */
+  group(): number {
+    if (this.size * 2 === this.slots.length) {
+      const wider = new Int32Array(this.slots.length * 2);
+      wider.set(this.slots);
+      this.slots = wider;
+    }
+    this.slots[this.size * 2] = -1;
+    this.size += 1;
+    return this.size - 1;
+  }
+
+  /** Counts the session for the group; true when the group meets this session record for the first time. */
+  add(group: number, session: ReadSession): boolean {
+    const { slots } = this;
+    if (slots[group * 2] === session.position) return false;
+    slots[group * 2] = session.position;
+    if (this.seen !== null) {
+      let ids = this.seen.get(group);
+      if (ids === undefined) this.seen.set(group, (ids = new Set()));
+      if (ids.has(session.canonical)) return true;
+      ids.add(session.canonical);
+    }
+    slots[group * 2 + 1]! += 1;
+    return true;
+  }
+
+  count(group: number): number {
+    return group < this.size ? this.slots[group * 2 + 1]! : 0;
+  }
+}
+
 // ---- facets -----------------------------------------------------------------------------------------
 
 function byName<T>(name: (entry: T) => string): (left: T, right: T) => number {
   return (left, right) => compareLabels(name(left), name(right));
 }
 
-function buildFacets(sessions: readonly ReadSession[]): ProgressionLootJournal['facets'] {
-  const zones = new Map<string, { zone: string; count: number }>();
-  const sources = new Map<string, { source: string; sessions: number; seenIn: number }>();
+function buildFacets(sessions: readonly ReadSession[], table: NameTable): ProgressionLootJournal['facets'] {
+  const { names, keyIds, keys } = table;
+  const zones = new Map<number, { zone: string; count: number }>();
+  const sourceSessions = new Int32Array(keys.length);
+  const seenIn = new Int32Array(keys.length).fill(-1);
+  const lastName = new Int32Array(keys.length);
   const dispositions = new Map<DispositionWord, number>();
   sessions.forEach((session, index) => {
-    const zone = zones.get(session.zone.key);
-    if (zone === undefined) zones.set(session.zone.key, { zone: session.zone.name, count: 1 });
+    const zoneKey = keyIds[session.zone]!;
+    const zone = zones.get(zoneKey);
+    if (zone === undefined) zones.set(zoneKey, { zone: names[session.zone]!, count: 1 });
     else {
-      zone.zone = session.zone.name;
+      zone.zone = names[session.zone]!;
       zone.count += 1;
     }
-    const seen = (name: Name): void => {
-      if (name.key === '') return;
-      const source = sources.get(name.key);
-      if (source === undefined) sources.set(name.key, { source: name.name, sessions: 1, seenIn: index });
-      else {
-        source.source = name.name;
-        if (source.seenIn !== index) {
-          source.sessions += 1;
-          source.seenIn = index;
-        }
-      }
+    const seen = (name: number): void => {
+      const key = keyIds[name]!;
+      if (keys[key] === '') return;
+      lastName[key] = name;
+      if (seenIn[key] === index) return;
+      seenIn[key] = index;
+      sourceSessions[key]! += 1;
     };
     for (const mob of session.mobs) seen(mob.name);
-    for (const item of session.items) {
-      for (const name of item.sources.names) seen(name);
-      dispositions.set(item.disposition, (dispositions.get(item.disposition) ?? 0) + 1);
-    }
+    for (let entry = 0; entry < session.sourceCount; entry += 1) seen(session.sourceNames[entry]!);
+    for (const item of session.items) dispositions.set(item.disposition, (dispositions.get(item.disposition) ?? 0) + 1);
+  });
+  const sources: { source: string; sessions: number }[] = [];
+  sourceSessions.forEach((total, key) => {
+    if (total > 0) sources.push({ source: names[lastName[key]!]!, sessions: total });
   });
   return {
     zones: [...zones.values()].sort(byName((entry) => entry.zone)),
-    sources: [...sources.values()].map(({ source, sessions: total }) => ({ source, sessions: total })).sort(byName((entry) => entry.source)),
+    sources: sources.sort(byName((entry) => entry.source)),
     dispositions: [...dispositions]
       .map(([disposition, total]) => ({ disposition, count: total }))
       .sort((left, right) => right.count - left.count || compareLabels(left.disposition, right.disposition)),
@@ -447,42 +552,60 @@ function buildFacets(sessions: readonly ReadSession[]): ProgressionLootJournal['
 
 interface Criteria {
   readonly cutoff: number | null;
-  readonly zoneKey: string;
-  readonly sourceKey: string;
+  /** Key ids of the zone and source filters: null for no filter, -1 for a key no session holds. */
+  readonly zoneKey: number | null;
+  readonly sourceKey: number | null;
   readonly filters: ProgressionLootFilters;
+  readonly table: NameTable;
+  /** Per key id whether it holds the query: 1 yes, 2 no, 0 not looked at yet. */
+  readonly queryHits: Uint8Array;
+  /** Whether some id is held by two sessions. */
+  readonly repeatedIds: boolean;
 }
 
-function holdsSource(session: ReadSession, sourceKey: string): boolean {
-  return session.mobs.some((mob) => mob.name.key === sourceKey) || session.items.some((item) => item.sources.names.some((name) => name.key === sourceKey));
-}
-
-function sessionMatchesQuery(session: ReadSession, query: string): boolean {
-  const { fields } = session;
-  const holds = (key: string): boolean => key.includes(query);
-  if (holds(session.zone.key) || holds(keyOf(fields.configId)) || holds(keyOf(fields.loadoutId)) || holds(keyOf(fields.status))) return true;
-  for (const item of session.items) {
-    if (holds(item.name.key) || holds(item.dispositionKey)) return true;
-    if (item.sources.names.some((name) => holds(name.key)) || item.created.names.some((name) => holds(name.key))) return true;
+function holdsSource(session: ReadSession, sourceKey: number, keyIds: readonly number[]): boolean {
+  if (session.mobs.some((mob) => keyIds[mob.name] === sourceKey)) return true;
+  for (let entry = 0; entry < session.sourceCount; entry += 1) {
+    if (keyIds[session.sourceNames[entry]!] === sourceKey) return true;
   }
-  return session.mobs.some((mob) => holds(mob.name.key));
+  return false;
+}
+
+function sessionMatchesQuery(session: ReadSession, criteria: Criteria): boolean {
+  const { query } = criteria.filters;
+  const { keyIds, keys } = criteria.table;
+  const { queryHits } = criteria;
+  const holdsName = (name: number): boolean => {
+    const key = keyIds[name]!;
+    if (queryHits[key] === 0) queryHits[key] = keys[key]!.includes(query) ? 1 : 2;
+    return queryHits[key] === 1;
+  };
+  const { fields } = session;
+  if (holdsName(session.zone) || [fields.configId, fields.loadoutId, fields.status].some((value) => keyOf(value).includes(query))) return true;
+  for (const item of session.items) {
+    if (holdsName(item.name) || item.dispositionKey.includes(query)) return true;
+    for (let entry = item.createdFrom; entry < item.createdTo; entry += 1) if (holdsName(session.createdNames[entry]!)) return true;
+  }
+  for (let entry = 0; entry < session.sourceCount; entry += 1) if (holdsName(session.sourceNames[entry]!)) return true;
+  return session.mobs.some((mob) => holdsName(mob.name));
 }
 
 function matches(session: ReadSession, criteria: Criteria): boolean {
-  const { filters } = criteria;
+  const { filters, table } = criteria;
   if (criteria.cutoff !== null && (session.time === null || session.time < criteria.cutoff)) return false;
-  if (criteria.zoneKey !== '' && session.zone.key !== criteria.zoneKey) return false;
+  if (criteria.zoneKey !== null && table.keyIds[session.zone] !== criteria.zoneKey) return false;
   if (filters.attribution !== 'all' && session.attribution !== filters.attribution) return false;
-  if (criteria.sourceKey !== '' && !holdsSource(session, criteria.sourceKey)) return false;
+  if (criteria.sourceKey !== null && !holdsSource(session, criteria.sourceKey, table.keyIds)) return false;
   if (filters.disposition !== 'all' && !session.items.some((item) => item.disposition === filters.disposition)) return false;
-  return filters.query === '' || sessionMatchesQuery(session, filters.query);
+  return filters.query === '' || sessionMatchesQuery(session, criteria);
 }
 
 // ---- what one matching session adds -----------------------------------------------------------------
 
 interface SelectedItem {
   readonly item: ReadItem;
+  /** Under a source filter, the quantity of that source's entries alone. */
   readonly quantity: number;
-  readonly sources: Entries;
 }
 
 interface Contribution {
@@ -507,23 +630,23 @@ interface Matched {
 
 function selectedItems(session: ReadSession, criteria: Criteria): SelectedItem[] {
   const { disposition } = criteria.filters;
+  const { sourceKey } = criteria;
+  const { keyIds } = criteria.table;
   const selected: SelectedItem[] = [];
   for (const item of session.items) {
     if (disposition !== 'all' && item.disposition !== disposition) continue;
-    let { sources } = item;
     let quantity = item.quantity;
-    if (criteria.sourceKey !== '') {
-      sources = { names: [], quantities: [] };
+    if (sourceKey !== null) {
+      let found = false;
       quantity = 0;
-      item.sources.names.forEach((name, index) => {
-        if (name.key !== criteria.sourceKey) return;
-        sources.names.push(name);
-        sources.quantities.push(item.sources.quantities[index]!);
-        quantity += item.sources.quantities[index]!;
-      });
-      if (sources.names.length === 0) continue;
+      for (let entry = item.from; entry < item.to; entry += 1) {
+        if (keyIds[session.sourceNames[entry]!] !== sourceKey) continue;
+        found = true;
+        quantity += session.sourceQuantities[entry]!;
+      }
+      if (!found) continue;
     }
-    if (quantity > 0) selected.push({ item, quantity, sources });
+    if (quantity > 0) selected.push({ item, quantity });
   }
   return selected;
 }
@@ -558,49 +681,46 @@ function contributionOf(session: ReadSession, items: readonly SelectedItem[], mo
 }
 
 function matchOf(session: ReadSession, criteria: Criteria): Matched {
+  const { sourceKey } = criteria;
+  const { keyIds } = criteria.table;
   const items = selectedItems(session, criteria);
-  const mobs = criteria.sourceKey === '' ? session.mobs : session.mobs.filter((mob) => mob.name.key === criteria.sourceKey);
-  return { session, order: session.time ?? 0, items, mobs, contribution: contributionOf(session, items, mobs, criteria.sourceKey !== '') };
+  const mobs = sourceKey === null ? session.mobs : session.mobs.filter((mob) => keyIds[mob.name] === sourceKey);
+  return { session, order: session.time ?? 0, items, mobs, contribution: contributionOf(session, items, mobs, sourceKey !== null) };
 }
 
 // ---- sources ----------------------------------------------------------------------------------------
 
 interface SourceGroup extends MobCounts {
-  readonly name: string;
-  readonly sessions: Set<string>;
+  /** Name id of the first written form. */
+  readonly name: number;
+  readonly tally: number;
   lastObservedAt: number | null;
 }
 
-function laterOf(held: number | null, time: number | null): number | null {
-  return time === null ? held : held === null || time > held ? time : held;
-}
-
-function earlierOf(held: number | null, time: number | null): number | null {
-  return time === null ? held : held === null || time < held ? time : held;
-}
-
-function aggregateSources(matched: readonly Matched[]): Map<string, SourceGroup> {
-  const groups = new Map<string, SourceGroup>();
+function aggregateSources(matched: readonly Matched[], keyIds: readonly number[], tally: SessionTally): Map<number, SourceGroup> {
+  const groups = new Map<number, SourceGroup>();
   for (const { session, mobs } of matched) {
     for (const mob of mobs) {
-      let group = groups.get(mob.name.key);
+      const key = keyIds[mob.name]!;
+      let group = groups.get(key);
       if (group === undefined) {
-        group = { name: mob.name.name, sessions: new Set(), lastObservedAt: null, kills: 0, experiencePercent: 0, corpseCopper: 0, saleCopper: 0, totalCopper: 0, itemQuantity: 0, inferredRewardEvents: 0 };
-        groups.set(mob.name.key, group);
+        group = { name: mob.name, tally: tally.group(), lastObservedAt: null, kills: 0, experiencePercent: 0, corpseCopper: 0, saleCopper: 0, totalCopper: 0, itemQuantity: 0, inferredRewardEvents: 0 };
+        groups.set(key, group);
       }
-      group.sessions.add(session.id);
-      group.lastObservedAt = laterOf(group.lastObservedAt, session.time);
-      for (const key of MOB_COUNTS) group[key] += mob[key];
+      if (tally.add(group.tally, session) && session.time !== null && (group.lastObservedAt === null || session.time > group.lastObservedAt)) {
+        group.lastObservedAt = session.time;
+      }
+      for (const count of MOB_COUNTS) group[count] += mob[count];
     }
   }
   return groups;
 }
 
-function sourceRows(groups: ReadonlyMap<string, SourceGroup>): ProgressionLootSource[] {
+function sourceRows(groups: ReadonlyMap<number, SourceGroup>, names: readonly string[], tally: SessionTally): ProgressionLootSource[] {
   return [...groups.values()]
     .map((group) => ({
-      name: group.name,
-      sessions: group.sessions.size,
+      name: names[group.name]!,
+      sessions: tally.count(group.tally),
       kills: group.kills,
       experiencePercent: roundOrNull(group.experiencePercent, 3),
       corpseCopper: group.corpseCopper,
@@ -618,24 +738,50 @@ function sourceRows(groups: ReadonlyMap<string, SourceGroup>): ProgressionLootSo
 
 // ---- items ------------------------------------------------------------------------------------------
 
-interface ItemSourceGroup {
-  readonly name: string;
-  quantity: number;
-  readonly sessions: Set<string>;
-  firstObservedAt: number | null;
-  lastObservedAt: number | null;
-}
+const DISPOSITION_ORDER: readonly DispositionWord[] = ['kept', 'sold', 'upgraded', 'unknown'];
 
+// One item over the matching sessions, and where it was met: its selected records, oldest session first.
 interface ItemGroup {
-  readonly name: string;
-  readonly sessions: Set<string>;
+  /** Name id of the first written form. */
+  readonly name: number;
+  readonly tally: number;
   quantity: number;
   observedSaleCopper: number;
-  readonly dispositions: Map<DispositionWord, number>;
+  /** Quantity per disposition word, in DISPOSITION_ORDER. */
+  readonly dispositions: Float64Array;
   firstObservedAt: number | null;
   lastObservedAt: number | null;
-  readonly created: Map<string, ProgressionLootNamedQuantity>;
-  readonly sources: Map<string, ItemSourceGroup>;
+  readonly sessions: ReadSession[];
+  readonly records: ReadItem[];
+}
+
+// Sessions come oldest first, so an item's first time is the first present one it meets and its last time
+// the latest.
+function aggregateItems(chronological: readonly Matched[], keyIds: readonly number[], tally: SessionTally): ItemGroup[] {
+  const byKey = new Map<number, ItemGroup>();
+  const groups: ItemGroup[] = [];
+  for (const { session, items } of chronological) {
+    const { time } = session;
+    for (const { item, quantity } of items) {
+      const itemKey = keyIds[item.name]!;
+      let group = byKey.get(itemKey);
+      if (group === undefined) {
+        group = { name: item.name, tally: tally.group(), quantity: 0, observedSaleCopper: 0, dispositions: new Float64Array(DISPOSITION_ORDER.length), firstObservedAt: null, lastObservedAt: null, sessions: [], records: [] };
+        byKey.set(itemKey, group);
+        groups.push(group);
+      }
+      if (tally.add(group.tally, session) && time !== null) {
+        group.firstObservedAt ??= time;
+        group.lastObservedAt = time;
+      }
+      group.quantity += quantity;
+      group.observedSaleCopper += item.saleCopper;
+      group.dispositions[DISPOSITION_ORDER.indexOf(item.disposition)]! += quantity;
+      group.sessions.push(session);
+      group.records.push(item);
+    }
+  }
+  return groups;
 }
 
 // Per source key, the kills of the matching sessions that carry a time, oldest first, with the kills of
@@ -646,15 +792,16 @@ interface KillTimeline {
   readonly after: number[];
 }
 
-function killTimelines(chronological: readonly Matched[]): Map<string, KillTimeline> {
-  const timelines = new Map<string, KillTimeline>();
+function killTimelines(chronological: readonly Matched[], keyIds: readonly number[]): Map<number, KillTimeline> {
+  const timelines = new Map<number, KillTimeline>();
   for (const { session } of chronological) {
     if (session.time === null) continue;
     for (const mob of session.mobs) {
-      let timeline = timelines.get(mob.name.key);
+      const key = keyIds[mob.name]!;
+      let timeline = timelines.get(key);
       if (timeline === undefined) {
         timeline = { times: [], after: [] };
-        timelines.set(mob.name.key, timeline);
+        timelines.set(key, timeline);
       }
       const last = timeline.times.length - 1;
       if (last >= 0 && timeline.times[last] === session.time) timeline.after[last]! += mob.kills;
@@ -684,88 +831,126 @@ function killsAfter(timeline: KillTimeline | undefined, time: number | null): nu
   return low < after.length ? after[low]! : 0;
 }
 
-function aggregateItems(chronological: readonly Matched[]): Map<string, ItemGroup> {
-  const groups = new Map<string, ItemGroup>();
-  for (const { session, items } of chronological) {
-    const { time } = session;
-    for (const selected of items) {
-      const { item } = selected;
-      let group = groups.get(item.name.key);
-      if (group === undefined) {
-        group = {
-          name: item.name.name,
-          sessions: new Set(),
-          quantity: 0,
-          observedSaleCopper: 0,
-          dispositions: new Map(),
-          firstObservedAt: null,
-          lastObservedAt: null,
-          created: new Map(),
-          sources: new Map(),
-        };
-        groups.set(item.name.key, group);
+/** An item's source or created item as it is added up. */
+interface NamedSum {
+  readonly key: number;
+  /** Name id of the first written form. */
+  readonly name: number;
+  quantity: number;
+  firstObservedAt: number | null;
+  lastObservedAt: number | null;
+}
+
+// Adds up one item's sources (under a source filter only that one) and created items over the records it
+// was met in, oldest first. `rows` maps a key id to its place in the list and is left all -1 again.
+function itemParts(group: ItemGroup, criteria: Criteria, rows: Int32Array): { sources: NamedSum[]; sourceSessions: SessionTally; created: NamedSum[] } {
+  const { keyIds } = criteria.table;
+  const { sourceKey } = criteria;
+  const sources: NamedSum[] = [];
+  const sourceSessions = new SessionTally(criteria.repeatedIds);
+  const created: NamedSum[] = [];
+  const createdAt = new Map<number, NamedSum>();
+  group.records.forEach((item, index) => {
+    const session = group.sessions[index]!;
+    const { time, sourceNames, sourceQuantities } = session;
+    for (let entry = item.from; entry < item.to; entry += 1) {
+      const name = sourceNames[entry]!;
+      const key = keyIds[name]!;
+      if (sourceKey !== null && key !== sourceKey) continue;
+      let row = rows[key]!;
+      if (row < 0) {
+        row = sources.length;
+        rows[key] = row;
+        sources.push({ key, name, quantity: 0, firstObservedAt: null, lastObservedAt: null });
+        sourceSessions.group();
       }
-      group.sessions.add(session.id);
-      group.quantity += selected.quantity;
-      group.observedSaleCopper += item.saleCopper;
-      group.dispositions.set(item.disposition, (group.dispositions.get(item.disposition) ?? 0) + selected.quantity);
-      group.firstObservedAt = earlierOf(group.firstObservedAt, time);
-      group.lastObservedAt = laterOf(group.lastObservedAt, time);
-      item.created.names.forEach((name, index) => {
-        const created = group!.created.get(name.key);
-        if (created === undefined) group!.created.set(name.key, { name: name.name, quantity: item.created.quantities[index]! });
-        else created.quantity += item.created.quantities[index]!;
-      });
-      selected.sources.names.forEach((name, index) => {
-        let source = group!.sources.get(name.key);
-        if (source === undefined) {
-          source = { name: name.name, quantity: 0, sessions: new Set(), firstObservedAt: null, lastObservedAt: null };
-          group!.sources.set(name.key, source);
-        }
-        source.quantity += selected.sources.quantities[index]!;
-        source.sessions.add(session.id);
-        source.firstObservedAt = earlierOf(source.firstObservedAt, time);
-        source.lastObservedAt = laterOf(source.lastObservedAt, time);
-      });
+      const source = sources[row]!;
+      source.quantity += sourceQuantities[entry]!;
+      if (sourceSessions.add(row, session) && time !== null) {
+        source.firstObservedAt ??= time;
+        source.lastObservedAt = time;
+      }
     }
-  }
-  return groups;
+    for (let entry = item.createdFrom; entry < item.createdTo; entry += 1) {
+      const name = session.createdNames[entry]!;
+      const known = createdAt.get(keyIds[name]!);
+      if (known !== undefined) known.quantity += session.createdQuantities[entry]!;
+      else {
+        const sum = { key: keyIds[name]!, name, quantity: session.createdQuantities[entry]!, firstObservedAt: null, lastObservedAt: null };
+        createdAt.set(sum.key, sum);
+        created.push(sum);
+      }
+    }
+  });
+  for (const source of sources) rows[source.key] = -1;
+  return { sources, sourceSessions, created };
 }
 
-function byQuantityThenName<T extends { quantity: number }>(name: (entry: T) => string): (left: T, right: T) => number {
-  return (left, right) => right.quantity - left.quantity || compareLabels(name(left), name(right));
+// The order of names in the rows: each name needed is ranked once, so the long sorts compare numbers.
+function labelRanks(table: NameTable, ids: Iterable<number>): Map<number, number> {
+  const distinct = [...new Set(ids)].sort((left, right) => compareLabels(table.names[left]!, table.names[right]!));
+  const ranks = new Map<number, number>();
+  distinct.forEach((id, index) => {
+    const previous = distinct[index - 1];
+    ranks.set(id, previous !== undefined && compareLabels(table.names[previous]!, table.names[id]!) === 0 ? ranks.get(previous)! : index);
+  });
+  return ranks;
 }
 
-function itemRows(groups: ReadonlyMap<string, ItemGroup>, sources: ReadonlyMap<string, SourceGroup>, timelines: ReadonlyMap<string, KillTimeline>): ProgressionLootItem[] {
-  return [...groups.values()]
-    .map((group) => ({
-      item: group.name,
+function byQuantityThenRank(ranks: ReadonlyMap<number, number>): (left: NamedSum, right: NamedSum) => number {
+  return (left, right) => right.quantity - left.quantity || ranks.get(left.name)! - ranks.get(right.name)!;
+}
+
+interface ItemRowInputs {
+  readonly criteria: Criteria;
+  readonly sources: ReadonlyMap<number, SourceGroup>;
+  readonly timelines: ReadonlyMap<number, KillTimeline>;
+  readonly tally: SessionTally;
+}
+
+// Items by quantity, then name; only the rows returned are told with their sources and created items.
+function itemRows(groups: readonly ItemGroup[], limit: number, { criteria, sources, timelines, tally }: ItemRowInputs): ProgressionLootItem[] {
+  const { table } = criteria;
+  const { names } = table;
+  const itemRanks = labelRanks(table, groups.map((group) => group.name));
+  const shown = [...groups].sort((left, right) => right.quantity - left.quantity || itemRanks.get(left.name)! - itemRanks.get(right.name)!).slice(0, limit);
+  const rows = new Int32Array(table.keys.length).fill(-1);
+  const allParts = shown.map((group) => itemParts(group, criteria, rows));
+  const byQuantityThenName = byQuantityThenRank(labelRanks(table, allParts.flatMap((parts) => [...parts.sources, ...parts.created].map((part) => part.name))));
+  return shown.map((group, index) => {
+    const parts = allParts[index]!;
+    return {
+      item: names[group.name]!,
       quantity: group.quantity,
-      sessions: group.sessions.size,
+      sessions: tally.count(group.tally),
       observedSaleCopper: group.observedSaleCopper,
-      dispositions: [...group.dispositions]
-        .map(([disposition, quantity]) => ({ disposition, quantity }))
-        .sort(byQuantityThenName((entry) => entry.disposition)),
-      sources: [...group.sources]
-        .map(([key, source]) => {
-          const observedKills = sources.get(key)?.kills ?? 0;
+      dispositions: DISPOSITION_ORDER.map((disposition, index) => ({ disposition, quantity: group.dispositions[index]! }))
+        .filter((entry) => entry.quantity > 0)
+        .sort((left, right) => right.quantity - left.quantity || compareLabels(left.disposition, right.disposition)),
+      sources: parts.sources
+        .map((source, row) => ({ source, sessions: parts.sourceSessions.count(row) }))
+        .sort((left, right) => byQuantityThenName(left.source, right.source))
+        .map(({ source, sessions }) => {
+          const observedKills = sources.get(source.key)?.kills ?? 0;
           return {
-            source: source.name,
+            source: names[source.name]!,
             quantity: source.quantity,
-            sessions: source.sessions.size,
+            sessions,
             observedKills,
             quantityPerObservedSourceKill: ratio(source.quantity, observedKills, 4),
-            laterSessionKillsSinceObservedDrop: killsAfter(timelines.get(key), source.lastObservedAt),
+            laterSessionKillsSinceObservedDrop: killsAfter(timelines.get(source.key), source.lastObservedAt),
             firstObservedAt: source.firstObservedAt,
             lastObservedAt: source.lastObservedAt,
           };
-        })
-        .sort(byQuantityThenName((entry) => entry.source)),
-      createdItems: [...group.created.values()].sort(byQuantityThenName((entry) => entry.name)).slice(0, ENTRY_LIMIT),
+        }),
+      createdItems: parts.created
+        .sort(byQuantityThenName)
+        .slice(0, ENTRY_LIMIT)
+        .map(({ name, quantity }) => ({ name: names[name]!, quantity })),
       firstObservedAt: group.firstObservedAt,
       lastObservedAt: group.lastObservedAt,
-    }))
-    .sort(byQuantityThenName((entry) => entry.item));
+    };
+  });
 }
 
 // ---- days, session rows and the summary -------------------------------------------------------------
@@ -801,13 +986,13 @@ function buildDays(matched: readonly Matched[]): ProgressionLootDay[] {
     .map(({ experience, ...day }) => ({ ...day, experiencePercent: roundOrNull(experience, 3) }));
 }
 
-function sessionRow({ session, items, mobs, contribution }: Matched): ProgressionLootSessionRow {
+function sessionRow({ session, items, mobs, contribution }: Matched, names: readonly string[]): ProgressionLootSessionRow {
   const { fields } = session;
   const loadoutId = storedJournalText(fields.loadoutId, NAME_MAXIMUM, '');
   return {
     id: storedJournalText(fields.id, 180, 'unknown-session'),
     status: storedJournalText(fields.status, 20, 'unknown'),
-    zone: session.zone.name,
+    zone: names[session.zone]!,
     configId: storedJournalText(fields.configId, NAME_MAXIMUM, 'unattributed'),
     loadoutId: loadoutId === '' ? null : loadoutId,
     attribution: session.attribution,
@@ -819,10 +1004,12 @@ function sessionRow({ session, items, mobs, contribution }: Matched): Progressio
     experiencePercent: roundOrNull(contribution.experiencePercent, 3),
     totalCopper: contribution.totalCopper,
     itemQuantity: contribution.itemQuantity,
-    items: items.slice(0, ROW_ITEM_LIMIT).map(({ item, quantity }) => ({ item: item.name.name, quantity, disposition: item.disposition })),
-    sources: mobs.slice(0, ROW_SOURCE_LIMIT).map((mob) => ({ name: mob.name.name, kills: mob.kills, inferredRewardEvents: mob.inferredRewardEvents })),
+    items: items.slice(0, ROW_ITEM_LIMIT).map(({ item, quantity }) => ({ item: names[item.name]!, quantity, disposition: item.disposition })),
+    sources: mobs.slice(0, ROW_SOURCE_LIMIT).map((mob) => ({ name: names[mob.name]!, kills: mob.kills, inferredRewardEvents: mob.inferredRewardEvents })),
   };
 }
+
+const CONTRIBUTION_KEYS = ['kills', 'experiencePercent', 'experienceEvents', 'coinEvents', 'corpseCopper', 'saleCopper', 'totalCopper', 'itemQuantity'] as const;
 
 function buildSummary(matched: readonly Matched[], uniqueItemCount: number): ProgressionLootSummary {
   const totals: Contribution = { kills: 0, experiencePercent: 0, experienceEvents: 0, coinEvents: 0, corpseCopper: 0, saleCopper: 0, totalCopper: 0, itemQuantity: 0 };
@@ -833,7 +1020,7 @@ function buildSummary(matched: readonly Matched[], uniqueItemCount: number): Pro
   for (const { session, contribution } of matched) {
     observedDurationMs += session.observedDurationMs;
     combatDurationMs += session.combatDurationMs;
-    for (const key of Object.keys(totals) as (keyof Contribution)[]) totals[key] += contribution[key];
+    for (const key of CONTRIBUTION_KEYS) totals[key] += contribution[key];
     if (contribution.experiencePercent !== 0 || contribution.totalCopper !== 0 || contribution.itemQuantity !== 0) rewardSessionCount += 1;
     attribution[session.attribution] += 1;
   }
@@ -879,6 +1066,21 @@ function cutoffOf(range: ProgressionLootRange, now: number): number | null {
   return now - (range === '7d' ? 7 : 30) * DAY_MS;
 }
 
+// The sessions that are records, each read once, with the position of the first session of its id.
+function readSessions(sessions: readonly unknown[], table: NameTable): { read: ReadSession[]; repeatedIds: boolean } {
+  const firstOfId = new Map<string, number>();
+  const read: ReadSession[] = [];
+  for (const entry of sessions) {
+    const fields = profileObject(entry);
+    if (fields === null) continue;
+    const id = rawText(fields.id);
+    let canonical = firstOfId.get(id);
+    if (canonical === undefined) firstOfId.set(id, (canonical = read.length));
+    read.push(readSession(fields, read.length, canonical, table));
+  }
+  return { read, repeatedIds: firstOfId.size < read.length };
+}
+
 /**
  * The journal over the history's sessions (in the engine's order, oldest first) with the options' filters,
  * time (the clock when it is no valid time) and owner. Throws only for a value that is not a list or a
@@ -889,35 +1091,42 @@ export function buildProgressionLootJournal(sessions: unknown, options: Progress
   if (sessions.length > PROGRESSION_LOOT_MAX_SESSIONS) throw new Error(`progression and loot journal accepts at most ${PROGRESSION_LOOT_MAX_SESSIONS} retained sessions`);
   const now = timeOf(options.now) ?? Date.now();
   const filters = normalizeProgressionLootFilters(options);
-  const names = nameTable();
-  const read: ReadSession[] = [];
-  for (const entry of sessions) {
-    const fields = profileObject(entry);
-    if (fields !== null) read.push(readSession(fields, names));
-  }
-  const criteria: Criteria = { cutoff: cutoffOf(filters.range, now), zoneKey: keyOf(filters.zone), sourceKey: keyOf(filters.source), filters };
+  const table = new NameTable();
+  const { read, repeatedIds } = readSessions(sessions, table);
+  const filterKey = (text: string): number | null => (text === '' ? null : table.keyId(keyOf(text)));
+  const criteria: Criteria = {
+    cutoff: cutoffOf(filters.range, now),
+    zoneKey: filterKey(filters.zone),
+    sourceKey: filterKey(filters.source),
+    filters,
+    table,
+    queryHits: new Uint8Array(table.keys.length),
+    repeatedIds,
+  };
   const matched = read.filter((session) => matches(session, criteria)).map((session) => matchOf(session, criteria));
   const chronological = [...matched].sort((left, right) => left.order - right.order);
 
-  const sourceGroups = aggregateSources(matched);
-  const items = itemRows(aggregateItems(chronological), sourceGroups, killTimelines(chronological));
-  const sources = sourceRows(sourceGroups);
+  const tally = new SessionTally(repeatedIds);
+  const sourceGroups = aggregateSources(matched, table.keyIds, tally);
+  const itemGroups = aggregateItems(chronological, table.keyIds, tally);
+  const { limit } = filters;
+  const items = itemRows(itemGroups, limit, { criteria, sources: sourceGroups, timelines: killTimelines(chronological, table.keyIds), tally });
+  const sources = sourceRows(sourceGroups, table.names, tally);
   const days = buildDays(matched);
   const newestFirst = [...matched].sort((left, right) => right.order - left.order);
-  const { limit } = filters;
   return {
     generatedAt: now,
     scope: scopeOf(options.scope),
     filters,
-    facets: buildFacets(read),
-    summary: buildSummary(matched, items.length),
+    facets: buildFacets(read, table),
+    summary: buildSummary(matched, itemGroups.length),
     days: days.slice(-PROGRESSION_LOOT_MAX_DAYS),
-    items: items.slice(0, limit),
+    items,
     sources: sources.slice(0, limit),
-    sessions: newestFirst.slice(0, limit).map(sessionRow),
+    sessions: newestFirst.slice(0, limit).map((entry) => sessionRow(entry, table.names)),
     truncated: {
       days: days.length > PROGRESSION_LOOT_MAX_DAYS,
-      items: items.length > limit,
+      items: itemGroups.length > limit,
       sources: sources.length > limit,
       sessions: newestFirst.length > limit,
     },
