@@ -2,7 +2,7 @@
 // with 80 reward items of 16 corpse sources and 2 created items, and 80 reward mobs, generated from a fixed
 // seed and passed through the history's sanitizer. Measures the journal over every retained session with
 // and without a source filter, each as p50/p95 over many runs, and the heap one build adds at its peak
-// (garbage included) and keeps in its reply; pin it to one core.
+// (typed-array buffers and garbage included) and keeps in its reply; pin it to one core.
 //   taskset -c 0 node dist/bench/progression-loot.js [--runs=N]
 
 import { setFlagsFromString } from 'node:v8';
@@ -108,20 +108,26 @@ function timed(runs: number, run: () => unknown): { p50: number; p95: number } {
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 
+// The heap and the typed arrays' buffers, which live outside it.
+function used(): number {
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
+}
+
 /**
- * The heap one build adds, the largest of a few: at its end with all it allocated (nothing collected while
- * it ran, as young-generation collections may), and what its reply still holds after a collection.
+ * The heap one build adds, the largest of a few: at its end with all it allocated (less what young-generation
+ * collections freed while it ran), and what its reply still holds after a collection.
  */
 function heapOf(run: () => ProgressionLootJournal): { peakMb: number; keptMb: number } {
   let peak = 0;
   let kept = 0;
   for (let sample = 0; sample < HEAP_SAMPLES; sample += 1) {
     collect();
-    const before = process.memoryUsage().heapUsed;
+    const before = used();
     const reply = run();
-    peak = Math.max(peak, process.memoryUsage().heapUsed - before);
+    peak = Math.max(peak, used() - before);
     collect();
-    kept = Math.max(kept, process.memoryUsage().heapUsed - before);
+    kept = Math.max(kept, used() - before);
     if (reply.summary.sessionCount === 0) throw new Error('the build matched no session');
   }
   return { peakMb: peak / 2 ** 20, keptMb: kept / 2 ** 20 };
@@ -151,10 +157,10 @@ function main(): void {
   ] as const) {
     const { p50, p95 } = timed(runs, run);
     const { peakMb, keptMb } = heapOf(run);
-    const reply_mb = Buffer.byteLength(JSON.stringify(reply)) / 2 ** 20;
+    const replyMb = Buffer.byteLength(JSON.stringify(reply)) / 2 ** 20;
     process.stdout.write(
       `progression-loot: ${label}: p50 ${p50.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms over ${runs} runs; extra heap ${peakMb.toFixed(1)} MB at the end of a build, `
-        + `${keptMb.toFixed(1)} MB kept by its reply (${reply_mb.toFixed(1)} MB as JSON)\n`
+        + `${keptMb.toFixed(1)} MB kept by its reply (${replyMb.toFixed(1)} MB as JSON)\n`
         + goalLine(`progression-loot: ${label}`, `p95 under ${GOAL_P95_MS} ms`, p95 < GOAL_P95_MS)
         + goalLine(`progression-loot: ${label}`, `extra heap under ${GOAL_HEAP_MB} MB`, peakMb < GOAL_HEAP_MB),
     );

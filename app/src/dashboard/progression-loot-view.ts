@@ -4,7 +4,7 @@
 // reply; the page only formats it. Texts from the engine, the log or the profile always go in as text.
 
 import { createElement, replaceChildrenOf, setAttributeOf, setText } from './page-elements.js';
-import { analyticsEmpty, byId, compactDuration, formatCopper, number, requestJson, title } from './page-helpers.js';
+import { analyticsEmpty, byId, compactDuration, errorMessage, formatCopper, number, requestJson, title } from './page-helpers.js';
 import { amount, finite, idText, nested, record, records, text, type Fields } from './payload-reading.js';
 import { sessionJournalTimestamp } from './session-journal-state.js';
 import {
@@ -67,10 +67,6 @@ const progression = {
   progressionLootSourceSignature: null as string | null,
   progressionLootView: 'items' as ProgressionLootView,
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function shown(value: unknown, fallback = ''): string {
   return text(value) ?? fallback;
@@ -176,7 +172,7 @@ export async function refreshProgressionLootJournal({ focusResults = false }: Pr
     // The last good reply stays held and drawn.
     setAttributeOf(SECTION, 'data-status', 'error');
     setText(STATUS, 'Journal unavailable');
-    setText(FEEDBACK, `Progression and loot aggregation failed safely: ${messageOf(error)}`);
+    setText(FEEDBACK, `Progression and loot aggregation failed safely: ${errorMessage(error)}`);
   } finally {
     progression.progressionLootLoading = false;
     setAttributeOf(SECTION, 'aria-busy', 'false');

@@ -376,7 +376,8 @@ interface ReadSession {
   readonly mobs: ReadMob[];
 }
 
-const DISPOSITION_WORDS: readonly DispositionWord[] = ['kept', 'sold', 'upgraded'];
+/** The disposition words in the order an item's quantities are held. */
+const DISPOSITION_ORDER: readonly DispositionWord[] = ['kept', 'sold', 'upgraded', 'unknown'];
 const ATTRIBUTION_WORDS: readonly AttributionWord[] = ['observed', 'inferred', 'conflicted'];
 
 function entryCount(value: unknown): number {
@@ -419,7 +420,7 @@ function readSession(fields: Fields, position: number, canonical: number, names:
     const dispositionKey = keyOf(item.disposition);
     return {
       name: names.id(item.item),
-      disposition: DISPOSITION_WORDS.find((word) => word === dispositionKey) ?? 'unknown',
+      disposition: DISPOSITION_ORDER.find((word) => word === dispositionKey) ?? 'unknown',
       dispositionKey,
       quantity: count(item.quantity),
       saleCopper: count(item.saleCopper),
@@ -737,8 +738,6 @@ function sourceRows(groups: ReadonlyMap<number, SourceGroup>, names: readonly st
 }
 
 // ---- items ------------------------------------------------------------------------------------------
-
-const DISPOSITION_ORDER: readonly DispositionWord[] = ['kept', 'sold', 'upgraded', 'unknown'];
 
 // One item over the matching sessions, and where it was met: its selected records, oldest session first.
 interface ItemGroup {
