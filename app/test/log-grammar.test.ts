@@ -219,6 +219,13 @@ describe('melee, heals and damage', () => {
   });
 });
 
+describe('progression', () => {
+  // The recogniser trims the body, so white space of any kind before the message does not hide it.
+  it.each([' ', '\t', '\u00a0', '\u2003', '\ufeff'])('reads a skill-up after %j', (space) => {
+    expect(kinds(parse(`${space}You have become better at Offense! (42)`))).toEqual(['progress.skillGained']);
+  });
+});
+
 describe('options given again with every line', () => {
   // Readers hand in options before every line, often the same object with a list changed in place;
   // each line must be read with the values its options hold at that moment.
@@ -270,6 +277,21 @@ describe('compiled profile lists', () => {
   ])('finds the pattern %j in %j exactly when the expression does', (pattern, body) => {
     const expected = new RegExp(pattern, 'i').test(body);
     expect(parse(body, { confirmations: [{ type: 'effect.probe', pattern }] }).some((event) => (event.type as string) === 'effect.probe')).toBe(expected);
+  });
+
+  // The confirmations a line is tested against are picked by its first and last character and kept
+  // for the next line with the same pair; every line must still get exactly what the expressions say.
+  it('matches each of several confirmations as its expression does, line after line with the same ends', () => {
+    const patterns = ['^Your blood quickens\\.$', "'s blood quickens\\.$", 'blood quickens', '^y.*\\.$', '^Your ', '^', '^$'];
+    const confirmations = patterns.map((pattern, index) => ({ type: `effect.probe${index}`, pattern }));
+    const bodies = [
+      'Your blood quickens.', "Kartik's blood quickens.", 'You feel fine.', 'Yes, blood quickens.', "Your pet's blood quickens.",
+      'Your blood quickens!', 'YOUR BLOOD QUICKENS.', 'x', '',
+    ];
+    for (const body of bodies) {
+      const expected = confirmations.filter(({ pattern }) => new RegExp(pattern, 'i').test(body)).map(({ type }) => type);
+      expect(kinds(parse(body, { confirmations })).filter((type) => type.startsWith('effect.probe'))).toEqual(expected);
+    }
   });
 
   it('skips patterns that do not compile and keeps the rest', () => {

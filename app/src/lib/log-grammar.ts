@@ -123,6 +123,15 @@ const FORMS = {
 } as const;
 
 const LEADING_SPACE = /^\s/;
+// How each progression message begins (lower case), once trimmed.
+const PROGRESS_STARTS = ['you have become better at ', 'you have gained a level!', 'your faction standing with '];
+
+// What LEADING_SPACE tests, with the usual first characters settled without the expression.
+function startsWithWhiteSpace(text: string): boolean {
+  const code = text.charCodeAt(0);
+  if (code === 0x20 || (code >= 0x09 && code <= 0x0d)) return true;
+  return code > 0x7e && LEADING_SPACE.test(text);
+}
 const LOADING = 'loading, please wait...';
 const TOO_FAR = 'your target is too far away, get closer!';
 
@@ -158,7 +167,7 @@ interface CompiledConfirmation {
 // Options are rebuilt for every line by their callers, but the profile's lists travel by reference, so
 // their expressions are compiled once per list.
 const encounterCache = new WeakMap<object, CompiledEncounters>();
-const confirmationCache = new WeakMap<object, readonly CompiledConfirmation[]>();
+const confirmationCache = new WeakMap<object, CompiledConfirmations>();
 
 function compilePattern(source: unknown): RegExp | null {
   if (typeof source !== 'string') return null;
@@ -230,8 +239,42 @@ function compiledEncounters(list: unknown): CompiledEncounters | null {
   return compiled;
 }
 
-function compiledConfirmations(list: unknown): readonly CompiledConfirmation[] {
-  if (!Array.isArray(list) || list.length === 0) return [];
+/** A profile's confirmations, with the ones a body may match found by its first and last character. */
+class CompiledConfirmations {
+  // Most confirmations are anchored literals, and a line matches few of them, so the candidates are
+  // kept per pair of characters (128 standing for any outside ASCII); a literal test still follows.
+  private readonly lists = new Map<number, readonly CompiledConfirmation[]>();
+
+  constructor(readonly entries: readonly CompiledConfirmation[]) {}
+
+  /** The confirmations that may match the lower-cased body, in the profile's order. */
+  candidates(lower: string): readonly CompiledConfirmation[] {
+    if (this.entries.length === 0) return this.entries;
+    const first = asciiOr128(lower.charCodeAt(0));
+    const last = asciiOr128(lower.charCodeAt(lower.length - 1));
+    const key = first * 129 + last;
+    let list = this.lists.get(key);
+    if (list === undefined) {
+      list = this.entries.filter(({ literal }) => {
+        if (literal === null || literal.text === '') return true;
+        if (literal.atStart && literal.text.charCodeAt(0) !== first) return false;
+        return !literal.atEnd || literal.text.charCodeAt(literal.text.length - 1) === last;
+      });
+      this.lists.set(key, list);
+    }
+    return list;
+  }
+}
+
+// A character code as the candidate tables key it: itself in ASCII, else (or for none) 128.
+function asciiOr128(code: number): number {
+  return code < 128 ? code : 128;
+}
+
+const NO_CONFIRMATIONS = new CompiledConfirmations([]);
+
+function compiledConfirmations(list: unknown): CompiledConfirmations {
+  if (!Array.isArray(list) || list.length === 0) return NO_CONFIRMATIONS;
   let compiled = confirmationCache.get(list);
   if (!compiled) {
     const entries: CompiledConfirmation[] = [];
@@ -251,7 +294,7 @@ function compiledConfirmations(list: unknown): readonly CompiledConfirmation[] {
         knownPetOnly: definition.knownPetOnly === true,
       });
     }
-    compiled = entries;
+    compiled = new CompiledConfirmations(entries);
     confirmationCache.set(list, compiled);
   }
   return compiled;
@@ -339,7 +382,7 @@ class Rules {
   readonly expectNewPet: boolean;
   readonly summonPet: string | null;
   readonly aoeMez: string | null;
-  readonly confirmations: readonly CompiledConfirmation[];
+  readonly confirmations: CompiledConfirmations;
 
   constructor(options: LogGrammarOptions) {
     this.source = rulesSource(options);
@@ -411,6 +454,8 @@ class Rules {
 class Line {
   readonly lower: string;
   readonly events: LogEvent[] = [];
+  private verb: boolean | undefined;
+  private amount: number | null | undefined;
   private swingMatch: RegExpExecArray | null | undefined;
   private meleeDamageMatch: RegExpExecArray | null | undefined;
 
@@ -418,11 +463,21 @@ class Line {
     this.lower = body.toLowerCase();
   }
 
+  // Several recognisers ask the same of one line, so each answer is worked out once.
   hasVerb(): boolean {
-    return VERB_WORD.test(this.lower);
+    if (this.verb === undefined) this.verb = VERB_WORD.test(this.lower);
+    return this.verb;
   }
 
-  // The swing frame serves two recognisers and the damage form two more, so each is matched once.
+  /** The amount of the line's "for N points of damage", or null. */
+  damageAmount(): number | null {
+    if (this.amount === undefined) {
+      const match = FORMS.lineAmount.exec(this.body);
+      this.amount = match ? Number(match[1]) : null;
+    }
+    return this.amount;
+  }
+
   swing(): RegExpExecArray | null {
     if (this.swingMatch === undefined) this.swingMatch = this.hasVerb() ? FORMS.swing.exec(this.body) : null;
     return this.swingMatch;
@@ -493,7 +548,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   {
     // progress.skillGained, progress.levelGained, progress.factionAdjusted, progress.factionCapped
     // The recogniser trims the body first.
-    prefilter: (lower) => lower.startsWith('you') || LEADING_SPACE.test(lower),
+    prefilter: (lower) => PROGRESS_STARTS.some((start) => lower.startsWith(start)) || startsWithWhiteSpace(lower),
     emit: (line) => {
       const progress = parseCharacterChronicleBody(line.body);
       if (!progress) return;
@@ -761,7 +816,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
       const { at, body, rules } = line;
       const attacker = match[1]!;
       const victim = match[3]!;
-      const amount = lineAmount(body);
+      const amount = line.damageAmount();
       const attackerIsPlayer = FORMS.playerWord.test(attacker) || rules.containsPlayer(attacker);
       if (!attackerIsPlayer && (victim.toLowerCase() === 'you' || rules.containsPlayer(victim))) {
         line.events.push({ type: 'combat.hostileHit', at, body, name: attacker, victim: 'self', amount });
@@ -780,7 +835,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
       if (!rules.isPet(attacker) || FORMS.playerWord.test(attacker) || rules.containsPlayer(attacker)) return;
       const victim = match[3]!;
       line.events.push({ type: 'pet.seen', at, body, name: attacker, target: victim });
-      line.events.push({ type: 'combat.petAttack', at, body, pet: attacker, name: victim, amount: lineAmount(body) });
+      line.events.push({ type: 'combat.petAttack', at, body, pet: attacker, name: victim, amount: line.damageAmount() });
     },
   },
   {
@@ -789,7 +844,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     prefilter: (lower) => !FORMS.magicDamage.test(lower),
     emit: (line) => {
       const match = line.hasVerb() ? FORMS.playerSwing.exec(line.body) : null;
-      if (match) line.events.push({ type: 'combat.meleeConfirmed', at: line.at, body: line.body, name: match[2]!, amount: lineAmount(line.body) });
+      if (match) line.events.push({ type: 'combat.meleeConfirmed', at: line.at, body: line.body, name: match[2]!, amount: line.damageAmount() });
     },
   },
   {
@@ -1045,7 +1100,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     // effect.confirmed, or the kind a confirmation names
     emit: (line) => {
       const { rules } = line;
-      for (const confirmation of rules.confirmations) {
+      for (const confirmation of rules.confirmations.candidates(line.lower)) {
         if (confirmation.literal !== null && !literalMayMatch(confirmation.literal, line.lower)) continue;
         if (!confirmation.pattern.test(line.body)) continue;
         let actor: string | null = null;
@@ -1064,42 +1119,64 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   },
 ];
 
-// Every entry in one shape, so the loop over them reads its properties from one hidden class.
-const RECOGNISERS = RECOGNISER_TABLE.map(({ starts, ends, contains, prefilter, emit }) => ({ starts, ends, contains, prefilter, emit }));
-// The table as it applies to a body by its first (lower-cased, ASCII) character: a fixed beginning
-// that starts with another character cannot match. Each list keeps the table's order.
-const WITHOUT_FIXED_BEGINNING = RECOGNISERS.filter((recogniser) => recogniser.starts === undefined);
-const BY_FIRST_CHARACTER = Array.from({ length: 128 }, (_, code) =>
-  RECOGNISERS.filter((recogniser) => recogniser.starts === undefined || recogniser.starts.charCodeAt(0) === code));
-
 // The table's `contains` literals are looked for in one pass over the body, which costs about what
 // one search for a single literal does. The expression tries them longest first; each search goes on
 // from the character after the last match, so overlapping literals are all found, and a literal found
 // at a position also shows each shorter literal it begins with, which the alternation passed over.
-const LITERALS = [...new Set(RECOGNISERS.flatMap(({ contains }) => (contains === undefined ? [] : [contains])))]
+// Each literal is one bit of a mask.
+const LITERALS = [...new Set(RECOGNISER_TABLE.flatMap(({ contains }) => (contains === undefined ? [] : [contains])))]
   .sort((a, b) => b.length - a.length);
 const LITERAL_FINDER = new RegExp(LITERALS.map(escapedLiteral).join('|'), 'g');
-const LITERALS_AT: ReadonlyMap<string, readonly string[]> = new Map(
-  LITERALS.map((literal) => [literal, LITERALS.filter((other) => literal.startsWith(other))]),
+const LITERAL_BIT: ReadonlyMap<string, number> = new Map(LITERALS.map((literal, index) => [literal, 2 ** index]));
+const BITS_AT: ReadonlyMap<string, number> = new Map(
+  LITERALS.map((literal) => [literal, LITERALS.reduce((bits, other) => (literal.startsWith(other) ? bits | LITERAL_BIT.get(other)! : bits), 0)]),
 );
+if (LITERALS.length > 30) throw new Error('the grammar table has more literals than a mask holds');
 
-// One set serves every line: it is filled anew for each and never leaves the loop over the table.
-const found = new Set<string>();
-
-/** The table's literals that occur in the lower-cased body. */
-function literalsIn(lower: string): ReadonlySet<string> {
-  found.clear();
+/** The mask of the table's literals that occur in the lower-cased body. */
+function literalBits(lower: string): number {
+  let bits = 0;
   LITERAL_FINDER.lastIndex = 0;
   for (let match = LITERAL_FINDER.exec(lower); match !== null; match = LITERAL_FINDER.exec(lower)) {
-    for (const literal of LITERALS_AT.get(match[0])!) found.add(literal);
+    bits |= BITS_AT.get(match[0])!;
     LITERAL_FINDER.lastIndex = match.index + 1;
   }
-  return found;
+  return bits;
 }
 
-function lineAmount(body: string): number | null {
-  const match = FORMS.lineAmount.exec(body);
-  return match ? Number(match[1]) : null;
+// Every entry in one shape, so the loop over them reads its properties from one hidden class; the
+// literal stands as its bit.
+const RECOGNISERS = RECOGNISER_TABLE.map(({ starts, ends, contains, prefilter, emit }) => ({
+  starts,
+  // A fixed beginning's first character (lower-cased ASCII), or -1.
+  first: starts === undefined ? -1 : starts.charCodeAt(0),
+  ends,
+  containsBit: contains === undefined ? 0 : LITERAL_BIT.get(contains)!,
+  prefilter,
+  emit,
+}));
+
+type Candidate = (typeof RECOGNISERS)[number];
+
+// The entries that may apply to a body, by its first character (as `asciiOr128` keys it) and the
+// literals it holds: a fixed beginning that starts with another character, or a literal the body
+// lacks, cannot match. Each list keeps the table's order. Few pairs occur in a log; a table of an
+// unusual log that fills up starts afresh.
+const CANDIDATE_LISTS = 4_096;
+const LITERAL_MASKS = 2 ** LITERALS.length;
+const candidateLists = new Map<number, readonly Candidate[]>();
+
+function candidatesFor(first: number, bits: number): readonly Candidate[] {
+  const key = first * LITERAL_MASKS + bits;
+  let list = candidateLists.get(key);
+  if (list === undefined) {
+    if (candidateLists.size >= CANDIDATE_LISTS) candidateLists.clear();
+    list = RECOGNISERS.filter(
+      (recogniser) => (recogniser.first < 0 || recogniser.first === first) && (recogniser.containsBit & bits) === recogniser.containsBit,
+    );
+    candidateLists.set(key, list);
+  }
+  return list;
 }
 
 // The name, then "'s" or white space.
@@ -1125,12 +1202,11 @@ export function parseLogLine(line: string, options: LogGrammarOptions | null = {
   if (frame === null) return [];
   const parsed = new Line(frame.at, frame.body, rulesFor(options ?? {}));
   const { lower } = parsed;
-  const literals = literalsIn(lower);
-  const first = lower.charCodeAt(0);
-  for (const recogniser of first < 128 ? BY_FIRST_CHARACTER[first]! : WITHOUT_FIXED_BEGINNING) {
+  const candidates = candidatesFor(asciiOr128(lower.charCodeAt(0)), literalBits(lower));
+  for (let index = 0; index < candidates.length; index += 1) {
+    const recogniser = candidates[index]!;
     if (recogniser.starts !== undefined && !lower.startsWith(recogniser.starts)) continue;
     if (recogniser.ends !== undefined && !lower.endsWith(recogniser.ends)) continue;
-    if (recogniser.contains !== undefined && !literals.has(recogniser.contains)) continue;
     if (recogniser.prefilter !== undefined && !recogniser.prefilter(lower)) continue;
     recogniser.emit(parsed);
   }
