@@ -6,6 +6,7 @@ import {
   createCombatState,
   encounterProfile,
   learnedEncounter,
+  sameNameIgnoringCase,
   snapshotState,
   spellFamily,
   threatKey,
@@ -72,10 +73,23 @@ describe('keys, families and encounter profiles', () => {
 
   it.each([
     ['  A Lizard ', 'a lizard'],
+    ['   ', 'unknown'],
+    ['', 'unknown'],
     [null, 'unknown'],
     [undefined, 'unknown'],
+    [42, '42'],
   ])('threatKey(%j) is %j', (name, key) => {
     expect(threatKey(name)).toBe(key);
+  });
+
+  // Keys are remembered per name; a log of ever new names makes the table start afresh, never answer wrong.
+  it('keys every name alike before and after many thousand other names', () => {
+    const names = Array.from({ length: 10_000 }, (_, index) => `A Gnoll Nr${index} `);
+    for (const pass of [1, 2]) {
+      for (const [index, name] of names.entries()) expect(threatKey(name), `pass ${pass}`).toBe(`a gnoll nr${index}`);
+    }
+    expect(sameNameIgnoringCase('A Gnoll Nr7 ', 'a gnoll nr7 ')).toBe(true);
+    expect(sameNameIgnoringCase('A Gnoll Nr7', 'a gnoll nr7 ')).toBe(false);
   });
 
   const profile: CampProfile = {

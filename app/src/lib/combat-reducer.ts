@@ -1,4 +1,4 @@
-import { withLearning, type CombatProfile, type CombatState } from './combat-state.js';
+import { learningSuppressed, withLearning, type CombatProfile, type CombatState } from './combat-state.js';
 import {
   companionAttack,
   companionCast,
@@ -157,19 +157,26 @@ function reduceEvent(state: CombatState, event: LogEvent, profile: CombatProfile
   }
 }
 
+function applyStep(state: CombatState, event: LogEvent, profile: CombatProfile, wallClock: number | undefined): CombatState {
+  advanceClock(state, event, wallClock);
+  if (COMBAT_REOPEN_EVENT_TYPES.has(event.type)) state.combatClearPendingUntil = 0;
+  reduceEvent(state, event, profile);
+  return state;
+}
+
+const NO_OPTIONS: ApplyLogEventOptions = {};
+
 /** Applies one log event to the state in place and returns it; with `learn` false nothing is learned. */
 export function applyLogEvent(
   state: CombatState,
   event: LogEvent,
   profile?: CombatProfile,
-  options: ApplyLogEventOptions = {},
+  options: ApplyLogEventOptions = NO_OPTIONS,
 ): CombatState {
-  return withLearning(state, options.learn !== false, () => {
-    advanceClock(state, event, options.now);
-    if (COMBAT_REOPEN_EVENT_TYPES.has(event.type)) state.combatClearPendingUntil = 0;
-    reduceEvent(state, event, profile);
-    return state;
-  });
+  const learn = options.learn !== false;
+  // The usual call learns, outside any step that does not: it needs no change of the setting.
+  if (learn && !learningSuppressed(state)) return applyStep(state, event, profile, options.now);
+  return withLearning(state, learn, () => applyStep(state, event, profile, options.now));
 }
 
 /** Grammar options for the next line: the profile plus the state's companion, living hostiles and pending summon. */

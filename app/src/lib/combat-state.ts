@@ -1,4 +1,5 @@
 import type { CampProfile } from './camp-profile.js';
+import { ownedText } from './owned-text.js';
 import { isFiniteNumber } from './record-values.js';
 
 // The one mutable record a log reader keeps about the current fight, with the shared operations the
@@ -467,8 +468,31 @@ function isAbsentName(name: unknown): boolean {
   return name === null || name === undefined || (typeof name === 'string' && name.trim() === '');
 }
 
+// A fight names the same few hostiles on line after line, so each name's key and lower case are
+// worked out once and looked up after: the same texts, held as copies of their own so a name cut from
+// a line keeps no log text alive. Once this many are held the tables start afresh.
+const NAME_TEXTS_LIMIT = 4_096;
+const keysByName = new Map<string, string>();
+const lowerByName = new Map<string, string>();
+
+function remembered(table: Map<string, string>, name: string, derive: (name: string) => string): string {
+  let text = table.get(name);
+  if (text === undefined) {
+    if (table.size >= NAME_TEXTS_LIMIT) table.clear();
+    text = ownedText(derive(name));
+    table.set(ownedText(name), text);
+  }
+  return text;
+}
+
+function keyOf(name: string): string {
+  const trimmed = name.trim();
+  return trimmed === '' ? 'unknown' : trimmed.toLowerCase();
+}
+
 /** The threat key of a name: trimmed, lower case; "unknown" when the name is absent. */
 export function threatKey(name: unknown): string {
+  if (typeof name === 'string') return remembered(keysByName, name, keyOf);
   return isAbsentName(name) ? 'unknown' : String(name).trim().toLowerCase();
 }
 
@@ -485,9 +509,13 @@ export function spellFamily(name: unknown): string {
   return String(name).trim().toLowerCase().replace(RANK_SUFFIX, '');
 }
 
+function lowerOf(name: string): string {
+  return name.toLowerCase();
+}
+
 // Lower-cased text for comparisons that ignore case; null stays null.
 function lowerText(value: unknown): string | null {
-  return typeof value === 'string' ? value.toLowerCase() : null;
+  return typeof value === 'string' ? remembered(lowerByName, value, lowerOf) : null;
 }
 
 /** Two names equal ignoring case; an absent name equals nothing. */
