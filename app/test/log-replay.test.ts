@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CampProfile } from '../src/lib/camp-profile.js';
 import { replayLog, replayLogFile, replaySummaryJson } from '../src/lib/log-replay.js';
-import { at, logLine, PROFILE, type Script } from './support/combat-log.js';
+import { at, logLine, play, PROFILE, type Script } from './support/combat-log.js';
 
 const NOW = at(10_000);
 
@@ -172,6 +172,19 @@ describe('analytics and state', () => {
     expect(result.analytics.session.enemies.map((row) => [row.name, row.identity.grouping, row.outgoingDamage])).toEqual([['Gnoll Pup', 'user-override', 200]]);
     const plain = replay([[0, 'You have entered Splitpaw Lair.'], ...hits]);
     expect([plain.analytics.encounters[0]!.replay.eventCount, plain.analytics.session.enemies[0]!.name]).toEqual([80, 'Splitpaw gnoll']);
+  });
+
+  // The replay trims the state's evidence list in batches; what its summary holds must be what a
+  // state that trims on every line holds.
+  it.each([79, 80, 81, 119, 120, 121, 161, 1_000])('keeps the newest evidence lines of the live state after %i swings', (swings) => {
+    const script: Script = [
+      [0, 'You have entered Splitpaw Lair.'],
+      ...Array.from({ length: swings }, (_, index) => [1 + index, `You slash a Splitpaw gnoll for ${index} points of damage.`] as const),
+    ];
+    const evidence = replay(script).state.evidence;
+    expect(evidence).toEqual(play(script).evidence);
+    expect(evidence).toHaveLength(Math.min(80, swings + 1));
+    expect(evidence.at(-1)?.summary).toBe('player melee confirmed on a Splitpaw gnoll');
   });
 
   it('describes only the last zone session in the analytics while the fights cover the whole log', () => {

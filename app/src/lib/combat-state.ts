@@ -619,13 +619,32 @@ export function eventTime(state: CombatState, event: EventStamp): number {
   return state.lastLogAt ?? state.now;
 }
 
+// Nearly every step adds an evidence line, and dropping the oldest of a full list moves all the rest.
+// A reader that reads its state only once it is done (the whole-log replay) lets the list run over by
+// up to a batch and cuts it back at once; `settleEvidence` leaves the newest 80 before it reads.
+const EVIDENCE_BATCH = 40;
+const batchedEvidence = new WeakSet<CombatState>();
+
+/** Lets the state's evidence list run over its limit until `settleEvidence`, for a reader that reads the state only at its end. */
+export function batchEvidenceTrimming(state: CombatState): void {
+  batchedEvidence.add(state);
+}
+
+/** Cuts the state's evidence list back to its newest 80 lines. */
+export function settleEvidence(state: CombatState): void {
+  const surplus = state.evidence.length - EVIDENCE_LIMIT;
+  if (surplus > 0) state.evidence.splice(0, surplus);
+}
+
 /** Appends an evidence line at the event's time; the newest 80 are kept. */
 export function pushEvidence(state: CombatState, event: EventStamp, summary: string): void {
-  appendBounded(
-    state.evidence,
-    { at: eventTime(state, event), source: 'log', type: event.type, summary, confidence: 1 },
-    EVIDENCE_LIMIT,
-  );
+  const entry: EvidenceEntry = { at: eventTime(state, event), source: 'log', type: event.type, summary, confidence: 1 };
+  if (!batchedEvidence.has(state)) {
+    appendBounded(state.evidence, entry, EVIDENCE_LIMIT);
+    return;
+  }
+  state.evidence.push(entry);
+  if (state.evidence.length >= EVIDENCE_LIMIT + EVIDENCE_BATCH) settleEvidence(state);
 }
 
 // While a reducer call runs with learning off, learned records come from a shadow table that nothing

@@ -4,7 +4,7 @@ import { roundTo } from './analytics-math.js';
 import type { CampProfile } from './camp-profile.js';
 import { CombatAnalytics, combatAnalyticsOptions } from './combat-analytics.js';
 import { applyLogEvent } from './combat-reducer.js';
-import { createCombatState, snapshotState, type CombatState } from './combat-state.js';
+import { batchEvidenceTrimming, createCombatState, settleEvidence, snapshotState, type CombatState } from './combat-state.js';
 import type { LogEvent } from './log-event.js';
 import { grammarOptions, parseLogLine, type LogGrammarOptions } from './log-grammar.js';
 import { sharedText } from './owned-text.js';
@@ -242,7 +242,7 @@ function withoutCarriageReturn(line: string): string {
 /** Replays log lines one by one into one combat state and one combat analytics; `finish` gives the summary. */
 export class LogReplay {
   readonly profile: CampProfile;
-  readonly state: CombatState = createCombatState(0);
+  private readonly state: CombatState = createCombatState(0);
   readonly analytics: CombatAnalytics;
   private readonly counts = new Map<string, number>();
   private readonly fights = new ReplayedFightList();
@@ -254,6 +254,8 @@ export class LogReplay {
 
   constructor(profile: CampProfile) {
     this.profile = profile;
+    // Nothing reads the state before `finish`, which settles the evidence list first.
+    batchEvidenceTrimming(this.state);
     // The live model's analytics, so both read a log alike; only the last zone session is reported.
     this.analytics = new CombatAnalytics({ ...combatAnalyticsOptions(profile), archiveSessions: false });
     const names = Array.isArray(profile.petNames) ? profile.petNames : [];
@@ -286,6 +288,7 @@ export class LogReplay {
       this.open = null;
     }
     const snapshotAt = this.latestAt === null ? now : this.latestAt + this.analytics.idleGapMs + 1;
+    settleEvidence(this.state);
     return {
       summary: summarize(this.fights),
       counts: Object.fromEntries(this.counts),
