@@ -100,6 +100,18 @@ describe('cutting fights', () => {
     ]);
   });
 
+  it('counts a hostile left alive by an earlier fight among the threats of the next', () => {
+    const first: Script = [
+      [0, 'a lizard hits YOU for 3 points of damage.'],
+      [200, 'a Splitpaw gnoll hits YOU for 12 points of damage.'],
+      [201, 'You have slain a Splitpaw gnoll!'],
+      [300, "Kartik tells you, 'Attacking a Splitpaw gnoll Master.'"],
+    ];
+    const threats = (script: Script) => replay(script).fights.toJSON().map((fight) => [fight.startedAt, fight.maxConcurrentThreats]);
+    expect(threats(first)).toEqual([[at(0), 2], [at(300), 1]]);
+    expect(threats([...first, [301, 'You slash a Splitpaw gnoll for 20 points of damage.']])).toEqual([[at(0), 2], [at(300), 2]]);
+  });
+
   it('opens a fight on the companion addressing the player, and keeps one still open at the end without an end', () => {
     const result = replay([
       [0, "Kartik tells you, 'Attacking a Splitpaw gnoll Master.'"],

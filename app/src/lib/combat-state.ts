@@ -801,6 +801,15 @@ function recordRespawnWait(learned: LearnedEncounter, wait: number): void {
   learned.longestRespawnWaitMs = longest;
 }
 
+// Every touch of a threat counts here: a threat lives, dies or joins a table only through a touch, so
+// a reader that keeps a figure of the living threats knows it still holds while the count stays.
+let threatTouches = 0;
+
+/** How many threat touches all states have seen; unchanged, no threat has come, gone, died or revived. */
+export function threatTouchCount(): number {
+  return threatTouches;
+}
+
 // A dead threat touched again more than 2,000 ms after its kill is a respawn and starts a fresh record;
 // sooner, the message trails the death and the record stays dead.
 /** Creates, reactivates or updates the threat of a name and returns it; null for an absent name. */
@@ -812,6 +821,7 @@ export function touchThreat(
   updates: ThreatUpdates = {},
 ): ThreatRecord | null {
   if (isAbsentName(name)) return null;
+  threatTouches += 1;
   const text = String(name);
   const t = eventTime(state, event);
   const key = threatKey(text);

@@ -4,7 +4,7 @@ import { roundTo } from './analytics-math.js';
 import type { CampProfile } from './camp-profile.js';
 import { CombatAnalytics, combatAnalyticsOptions } from './combat-analytics.js';
 import { applyLogEvent } from './combat-reducer.js';
-import { batchEvidenceTrimming, createCombatState, settleEvidence, snapshotState, type CombatState } from './combat-state.js';
+import { batchEvidenceTrimming, createCombatState, settleEvidence, snapshotState, threatTouchCount, type CombatState } from './combat-state.js';
 import type { LogEvent } from './log-event.js';
 import { grammarOptions, parseLogLine, type LogGrammarOptions } from './log-grammar.js';
 import { sharedText } from './owned-text.js';
@@ -244,13 +244,17 @@ export class LogReplay {
   readonly profile: CampProfile;
   private readonly state: CombatState = createCombatState(0);
   readonly analytics: CombatAnalytics;
-  private readonly counts = new Map<string, number>();
+  // Per kind, in the order the kinds first came: a box, so each event adds to it without a second look-up.
+  private readonly counts = new Map<string, { count: number }>();
   private readonly fights = new ReplayedFightList();
   private readonly profilePetNames: string[];
   private open: OpenFight | null = null;
   private latestAt: number | null = null;
   private grammar: LogGrammarOptions;
   private grammarPetName: string | null = null;
+  // The living hostiles of the state, and the threat touch count they were counted at.
+  private liveThreats = 0;
+  private liveThreatsTouches = -1;
 
   constructor(profile: CampProfile) {
     this.profile = profile;
@@ -291,7 +295,7 @@ export class LogReplay {
     settleEvidence(this.state);
     return {
       summary: summarize(this.fights),
-      counts: Object.fromEntries(this.counts),
+      counts: Object.fromEntries([...this.counts].map(([type, box]) => [type, box.count])),
       fights: this.fights,
       analytics: this.analytics.snapshot(snapshotAt),
       state: snapshotState(this.state),
@@ -309,10 +313,22 @@ export class LogReplay {
     return this.grammar;
   }
 
+  // Counted again only after a threat was touched: only a touch brings, revives or kills one.
+  private liveHostileCount(): number {
+    const touches = threatTouchCount();
+    if (touches !== this.liveThreatsTouches) {
+      this.liveThreats = liveHostiles(this.state);
+      this.liveThreatsTouches = touches;
+    }
+    return this.liveThreats;
+  }
+
   private addEvent(event: LogEvent, analytics: boolean): void {
     const at = finiteOrNull(event.at);
     if (at !== null) this.latestAt = this.latestAt === null ? at : Math.max(this.latestAt, at);
-    this.counts.set(event.type, (this.counts.get(event.type) ?? 0) + 1);
+    const box = this.counts.get(event.type);
+    if (box === undefined) this.counts.set(event.type, { count: 1 });
+    else box.count += 1;
     applyLogEvent(this.state, event, this.profile);
     if (analytics) this.analytics.ingest(event);
 
@@ -333,7 +349,7 @@ export class LogReplay {
       };
       this.open = fight;
     }
-    fight.maxConcurrentThreats = Math.max(fight.maxConcurrentThreats, liveHostiles(this.state));
+    fight.maxConcurrentThreats = Math.max(fight.maxConcurrentThreats, this.liveHostileCount());
     switch (event.type) {
       case 'combat.meleeConfirmed':
         if (fight.firstMeleeAt === null) fight.firstMeleeAt = at;
