@@ -219,6 +219,29 @@ describe('melee, heals and damage', () => {
   });
 });
 
+describe('fixed beginnings and endings', () => {
+  // Each entry's fixed texts are looked up from the body's two ends; one text may be part of another,
+  // and an entry may name several.
+  it.each([
+    ['You are disconnected.', ['session.disconnected']],
+    ['YOU ARE DISCONNECTED', ['session.disconnected']],
+    ['You are not disconnected.', []],
+    ['The server is not responding', ['session.disconnected']],
+    ['the server is', []],
+    ['Your skin returns to normal.', ['buff.wornOff']],
+    ['Your skin returns to normal', []],
+    ['The light breeze fades.', ['buff.wornOff']],
+    ['A light breeze fades.', []],
+    ['Your Kartik spell fizzles!', ['spell.fizzled']],
+    ['Your spell fizzles!', []],
+    ['Kartik died.', ['pet.died']],
+    [' died.', []],
+    ['You', []],
+  ])('%j gives %j', (body, expected) => {
+    expect(kinds(parse(body, { petNames: ['Kartik'] }))).toEqual(expected);
+  });
+});
+
 describe('progression', () => {
   // The recogniser trims the body, so white space of any kind before the message does not hide it.
   it.each([' ', '\t', '\u00a0', '\u2003', '\ufeff'])('reads a skill-up after %j', (space) => {

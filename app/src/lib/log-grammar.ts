@@ -123,7 +123,7 @@ const FORMS = {
 } as const;
 
 const LEADING_SPACE = /^\s/;
-// How each progression message begins (lower case), once trimmed.
+// How each progression message begins (lower case), once trimmed; each with "y".
 const PROGRESS_STARTS = ['you have become better at ', 'you have gained a level!', 'your faction standing with '];
 
 // What LEADING_SPACE tests, with the usual first characters settled without the expression.
@@ -493,10 +493,10 @@ class Line {
 
 // Each entry's comment names the kinds it emits ("|" between kinds of which one comes out).
 interface Recogniser {
-  /** The fixed beginning of the lower-cased body, when the forms have one: the cheapest test, made first. */
-  readonly starts?: string;
-  /** A fixed ending of the lower-cased body. */
-  readonly ends?: string;
+  /** The fixed beginning of the lower-cased body (or one of several), when the forms have one: the cheapest test. */
+  readonly starts?: string | readonly string[];
+  /** A fixed ending of the lower-cased body, or one of several. */
+  readonly ends?: string | readonly string[];
   /** A literal the lower-cased body must contain. */
   readonly contains?: string;
   /** A further cheap necessary condition on the lower-cased body, tested after the literals. */
@@ -541,14 +541,13 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   },
   {
     // session.disconnected
-    prefilter: (lower) =>
-      lower.startsWith('you have been disconnected') || lower.startsWith('you are disconnected') || lower.startsWith('the server is not responding'),
+    starts: ['you have been disconnected', 'you are disconnected', 'the server is not responding'],
     emit: (line) => { line.events.push({ type: 'session.disconnected', at: line.at, body: line.body, reason: line.body }); },
   },
   {
     // progress.skillGained, progress.levelGained, progress.factionAdjusted, progress.factionCapped
     // The recogniser trims the body first.
-    prefilter: (lower) => PROGRESS_STARTS.some((start) => lower.startsWith(start)) || startsWithWhiteSpace(lower),
+    prefilter: (lower) => (lower.charCodeAt(0) === 0x79 ? PROGRESS_STARTS.some((start) => lower.startsWith(start)) : startsWithWhiteSpace(lower)),
     emit: (line) => {
       const progress = parseCharacterChronicleBody(line.body);
       if (!progress) return;
@@ -802,17 +801,18 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   },
   {
     // buff.wornOff (fixed texts)
-    prefilter: (lower) => (lower.endsWith(' fades.') || lower.endsWith(' returns to normal.')) && FADING_BUFFS.has(lower),
+    ends: [' fades.', ' returns to normal.'],
+    prefilter: (lower) => FADING_BUFFS.has(lower),
     emit: (line) => {
       line.events.push({ type: 'buff.wornOff', at: line.at, body: line.body, subject: 'self', spell: FADING_BUFFS.get(line.lower)! });
     },
   },
   {
     // combat.hostileHit, pet.damaged
-    prefilter: (lower) => !(lower.includes('healed') && FORMS.healedWord.test(lower)),
     emit: (line) => {
       const match = line.swing();
-      if (!match) return;
+      // The swing is matched for the next recogniser anyway; a heal line is no hit.
+      if (!match || (line.lower.includes('healed') && FORMS.healedWord.test(line.lower))) return;
       const { at, body, rules } = line;
       const attacker = match[1]!;
       const victim = match[3]!;
@@ -855,8 +855,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   },
   {
     // position.cannotSee
-    starts: 'you ca',
-    prefilter: (lower) => lower.startsWith('you cannot see your target') || lower.startsWith("you can't see your target"),
+    starts: ['you cannot see your target', "you can't see your target"],
     emit: (line) => { line.events.push({ type: 'position.cannotSee', at: line.at, body: line.body }); },
   },
   {
@@ -1144,13 +1143,71 @@ function literalBits(lower: string): number {
   return bits;
 }
 
-// Every entry in one shape, so the loop over them reads its properties from one hidden class; the
-// literal stands as its bit.
+/** Fixed texts a body may begin (or end) with, as a tree of their characters. */
+class AffixTree {
+  // Per node, the next node for each character (0 for none: the root is no node's next), and the
+  // text that ends at the node (-1 for none).
+  private readonly next: Int32Array[] = [new Int32Array(128)];
+  private readonly textAt: number[] = [-1];
+  /** The texts, by id. */
+  readonly texts: string[] = [];
+
+  constructor(private readonly fromEnd: boolean) {}
+
+  /** Adds each text of an entry (lower-case ASCII, as the bodies are tested); gives them as a list, or null for none. */
+  addAll(texts: string | readonly string[] | undefined): readonly string[] | null {
+    if (texts === undefined) return null;
+    const list = typeof texts === 'string' ? [texts] : texts;
+    for (const text of list) if (!this.texts.includes(text)) this.add(text);
+    return list;
+  }
+
+  private add(text: string): void {
+    if (!/^[ -~]*$/.test(text) || text.toLowerCase() !== text) throw new Error(`a fixed text of the grammar table is not lower-case ASCII: ${text}`);
+    let node = 0;
+    for (let step = 0; step < text.length; step += 1) {
+      const code = text.charCodeAt(this.fromEnd ? text.length - 1 - step : step);
+      let next = this.next[node]![code]!;
+      if (next === 0) {
+        next = this.next.length;
+        this.next.push(new Int32Array(128));
+        this.textAt.push(-1);
+        this.next[node]![code] = next;
+      }
+      node = next;
+    }
+    this.textAt[node] = this.texts.length;
+    this.texts.push(text);
+  }
+
+  /**
+   * The id of the longest text the body begins (or ends) with, -1 for none. Every other text it
+   * begins (or ends) with is a part of that one from the same end, so the id names them all.
+   */
+  longest(body: string): number {
+    let node = 0;
+    let found = -1;
+    const length = body.length;
+    for (let step = 0; step < length; step += 1) {
+      const code = body.charCodeAt(this.fromEnd ? length - 1 - step : step);
+      if (code >= 128) break;
+      node = this.next[node]![code]!;
+      if (node === 0) break;
+      const text = this.textAt[node]!;
+      if (text >= 0) found = text;
+    }
+    return found;
+  }
+}
+
+const STARTS = new AffixTree(false);
+const ENDS = new AffixTree(true);
+
+// Every entry in one shape, so the loop over them reads its properties from one hidden class; its
+// fixed texts are found in the trees, its literal stands as its bit.
 const RECOGNISERS = RECOGNISER_TABLE.map(({ starts, ends, contains, prefilter, emit }) => ({
-  starts,
-  // A fixed beginning's first character (lower-cased ASCII), or -1.
-  first: starts === undefined ? -1 : starts.charCodeAt(0),
-  ends,
+  starts: STARTS.addAll(starts),
+  ends: ENDS.addAll(ends),
   containsBit: contains === undefined ? 0 : LITERAL_BIT.get(contains)!,
   prefilter,
   emit,
@@ -1158,21 +1215,26 @@ const RECOGNISERS = RECOGNISER_TABLE.map(({ starts, ends, contains, prefilter, e
 
 type Candidate = (typeof RECOGNISERS)[number];
 
-// The entries that may apply to a body, by its first character (as `asciiOr128` keys it) and the
-// literals it holds: a fixed beginning that starts with another character, or a literal the body
-// lacks, cannot match. Each list keeps the table's order. Few pairs occur in a log; a table of an
-// unusual log that fills up starts afresh.
+// The entries that may apply to a body, by the longest fixed beginning and ending it has (-1 for none)
+// and the literals it holds: an entry whose fixed texts or literal the body lacks cannot match. Each
+// list keeps the table's order. Few combinations occur in a log; a table of an unusual log that fills
+// up starts afresh.
 const CANDIDATE_LISTS = 4_096;
 const LITERAL_MASKS = 2 ** LITERALS.length;
 const candidateLists = new Map<number, readonly Candidate[]>();
 
-function candidatesFor(first: number, bits: number): readonly Candidate[] {
-  const key = first * LITERAL_MASKS + bits;
+function candidatesFor(startId: number, endId: number, bits: number): readonly Candidate[] {
+  const key = ((startId + 1) * (ENDS.texts.length + 1) + endId + 1) * LITERAL_MASKS + bits;
   let list = candidateLists.get(key);
   if (list === undefined) {
     if (candidateLists.size >= CANDIDATE_LISTS) candidateLists.clear();
+    const start = startId < 0 ? null : STARTS.texts[startId]!;
+    const end = endId < 0 ? null : ENDS.texts[endId]!;
     list = RECOGNISERS.filter(
-      (recogniser) => (recogniser.first < 0 || recogniser.first === first) && (recogniser.containsBit & bits) === recogniser.containsBit,
+      (recogniser) =>
+        (recogniser.starts === null || (start !== null && recogniser.starts.some((text) => start.startsWith(text)))) &&
+        (recogniser.ends === null || (end !== null && recogniser.ends.some((text) => end.endsWith(text)))) &&
+        (recogniser.containsBit & bits) === recogniser.containsBit,
     );
     candidateLists.set(key, list);
   }
@@ -1202,11 +1264,9 @@ export function parseLogLine(line: string, options: LogGrammarOptions | null = {
   if (frame === null) return [];
   const parsed = new Line(frame.at, frame.body, rulesFor(options ?? {}));
   const { lower } = parsed;
-  const candidates = candidatesFor(asciiOr128(lower.charCodeAt(0)), literalBits(lower));
+  const candidates = candidatesFor(STARTS.longest(lower), ENDS.longest(lower), literalBits(lower));
   for (let index = 0; index < candidates.length; index += 1) {
     const recogniser = candidates[index]!;
-    if (recogniser.starts !== undefined && !lower.startsWith(recogniser.starts)) continue;
-    if (recogniser.ends !== undefined && !lower.endsWith(recogniser.ends)) continue;
     if (recogniser.prefilter !== undefined && !recogniser.prefilter(lower)) continue;
     recogniser.emit(parsed);
   }
