@@ -265,6 +265,8 @@ describe('options given again with every line', () => {
     expect(kinds(parse(body, options))).toEqual(before);
     change(options);
     expect(kinds(parse(body, options))).toEqual(after);
+    // The same body once more under the same values reads as it just did.
+    expect(kinds(parse(body, options))).toEqual(after);
   });
 });
 

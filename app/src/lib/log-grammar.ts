@@ -4,11 +4,12 @@
 // parser keeps nothing between calls: callers hand in what they have learned with every line.
 
 import type { ConfirmationDefinition, EncounterDefinition, SpellRoles } from './camp-profile.js';
-import { parseCharacterChronicleBody } from './character-chronicle-body.js';
+import { parseCharacterChronicleBody, type ChronicleProgress } from './character-chronicle-body.js';
 import { spellFamily } from './combat-state.js';
 import { parseCurrency, zeroCurrency } from './currency.js';
 import type { FriendlyActorKind, FriendlyTargetKind, LogEvent, LootItemEvent } from './log-event.js';
 import { readLogFrame } from './log-frame.js';
+import { ownedText } from './owned-text.js';
 import { escapedLiteral } from './regex-literal.js';
 
 /** What the grammar reads of the camp profile, with the caller's live companion and hostile names. */
@@ -450,44 +451,120 @@ class Rules {
   }
 }
 
-/** One line under parse: its frame, the lower-cased body for the cheap tests, and the events so far. */
-class Line {
+/**
+ * What a body reads as, whatever line it stands on: its lower case, the table entries it may meet, the
+ * results of the expressions tried on it, and the entries that gave events under the options it was
+ * last read with. Everything here follows from the text alone (and those options), so the reading of
+ * a body seen again is used again.
+ */
+class BodyReading {
   readonly lower: string;
-  readonly events: LogEvent[] = [];
+  readonly literals: number;
+  readonly candidates: readonly Candidate[];
+  /** The options `emitting` holds for, or null before the body was read under any. */
+  emittingRules: Rules | null = null;
+  /** The entries that gave events under `emittingRules`, in the table's order. */
+  emitting: readonly Candidate[] = [];
+  private readonly matches = new Map<RegExp, RegExpExecArray | null>();
   private verb: boolean | undefined;
   private amount: number | null | undefined;
-  private swingMatch: RegExpExecArray | null | undefined;
-  private meleeDamageMatch: RegExpExecArray | null | undefined;
+  private progressMessage: ChronicleProgress | null | undefined;
 
-  constructor(readonly at: number | null, readonly body: string, readonly rules: Rules) {
+  constructor(readonly body: string) {
     this.lower = body.toLowerCase();
+    this.literals = literalBits(this.lower);
+    this.candidates = candidatesFor(STARTS.longest(this.lower), ENDS.longest(this.lower), this.literals);
   }
 
-  // Several recognisers ask the same of one line, so each answer is worked out once.
+  /** The match of an expression on the body; each expression (none with a "g" or "y" flag) is tried once. */
+  match(form: RegExp): RegExpExecArray | null {
+    let match = this.matches.get(form);
+    if (match === undefined) {
+      match = form.exec(this.body);
+      this.matches.set(form, match);
+    }
+    return match;
+  }
+
   hasVerb(): boolean {
     if (this.verb === undefined) this.verb = VERB_WORD.test(this.lower);
     return this.verb;
   }
 
-  /** The amount of the line's "for N points of damage", or null. */
   damageAmount(): number | null {
     if (this.amount === undefined) {
-      const match = FORMS.lineAmount.exec(this.body);
+      const match = this.match(FORMS.lineAmount);
       this.amount = match ? Number(match[1]) : null;
     }
     return this.amount;
   }
 
+  progress(): ChronicleProgress | null {
+    if (this.progressMessage === undefined) this.progressMessage = parseCharacterChronicleBody(this.body);
+    return this.progressMessage;
+  }
+}
+
+// Readings kept per generation: the readings of two generations are held, at most this many each,
+// and only of bodies up to this long.
+const READINGS_PER_GENERATION = 4_096;
+const LONGEST_KEPT_BODY = 512;
+let recentReadings = new Map<string, BodyReading>();
+let olderReadings = new Map<string, BodyReading>();
+
+// A log repeats many bodies word for word (auto attack, casts, the same hit for the same amount). A
+// reading is kept with a copy of its body of its own, and its texts are cut from that copy, so no
+// reading keeps a line alive. A body read again while the older generation holds it moves into the
+// newer one; a full generation becomes the older.
+function bodyReading(body: string): BodyReading {
+  let reading = recentReadings.get(body);
+  if (reading !== undefined) return reading;
+  if (body.length > LONGEST_KEPT_BODY) return new BodyReading(body);
+  reading = olderReadings.get(body) ?? new BodyReading(ownedText(body));
+  recentReadings.set(reading.body, reading);
+  if (recentReadings.size >= READINGS_PER_GENERATION) {
+    olderReadings = recentReadings;
+    recentReadings = new Map();
+  }
+  return reading;
+}
+
+/** One line under parse: its time, its body's reading, the options, and the events so far. */
+class Line {
+  readonly body: string;
+  readonly lower: string;
+  readonly events: LogEvent[] = [];
+
+  constructor(readonly at: number | null, readonly reading: BodyReading, readonly rules: Rules) {
+    this.body = reading.body;
+    this.lower = reading.lower;
+  }
+
+  /** The match of an expression on the body. */
+  match(form: RegExp): RegExpExecArray | null {
+    return this.reading.match(form);
+  }
+
+  hasVerb(): boolean {
+    return this.reading.hasVerb();
+  }
+
+  /** The amount of the line's "for N points of damage", or null. */
+  damageAmount(): number | null {
+    return this.reading.damageAmount();
+  }
+
+  /** The progression message of the body, or null. */
+  progress(): ChronicleProgress | null {
+    return this.reading.progress();
+  }
+
   swing(): RegExpExecArray | null {
-    if (this.swingMatch === undefined) this.swingMatch = this.hasVerb() ? FORMS.swing.exec(this.body) : null;
-    return this.swingMatch;
+    return this.hasVerb() ? this.match(FORMS.swing) : null;
   }
 
   meleeDamage(): RegExpExecArray | null {
-    if (this.meleeDamageMatch === undefined) {
-      this.meleeDamageMatch = this.lower.includes(' of damage.') && this.hasVerb() ? FORMS.meleeDamage.exec(this.body) : null;
-    }
-    return this.meleeDamageMatch;
+    return this.lower.includes(' of damage.') && this.hasVerb() ? this.match(FORMS.meleeDamage) : null;
   }
 }
 
@@ -535,7 +612,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     // session.zoneEntered
     starts: 'you have entered ',
     emit: (line) => {
-      const match = FORMS.zoneEntered.exec(line.body);
+      const match = line.match(FORMS.zoneEntered);
       if (match) line.events.push({ type: 'session.zoneEntered', at: line.at, body: line.body, zone: match[1]! });
     },
   },
@@ -549,7 +626,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     // The recogniser trims the body first.
     prefilter: (lower) => (lower.charCodeAt(0) === 0x79 ? PROGRESS_STARTS.some((start) => lower.startsWith(start)) : startsWithWhiteSpace(lower)),
     emit: (line) => {
-      const progress = parseCharacterChronicleBody(line.body);
+      const progress = line.progress();
       if (!progress) return;
       const { at, body } = line;
       switch (progress.type) {
@@ -572,7 +649,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     // progress.experience
     starts: 'you gain ',
     emit: (line) => {
-      const match = FORMS.experience.exec(line.body);
+      const match = line.match(FORMS.experience);
       if (!match) return;
       const percent = match[1] === undefined ? null : Number(match[1]);
       line.events.push({ type: 'progress.experience', at: line.at, body: line.body, percent, quantified: percent !== null });
@@ -582,7 +659,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     // loot.coin
     starts: 'you receive ',
     emit: (line) => {
-      const match = FORMS.coin.exec(line.body);
+      const match = line.match(FORMS.coin);
       if (match) line.events.push({ type: 'loot.coin', at: line.at, body: line.body, ...parseCurrency(match[1]!), source: 'corpse' });
     },
   },
@@ -590,7 +667,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     // loot.item (sold)
     starts: 'you looted ',
     emit: (line) => {
-      const match = FORMS.lootSold.exec(line.body);
+      const match = line.match(FORMS.lootSold);
       if (match) lootItem(line, match, 'sold', null, parseCurrency(match[4]!));
     },
   },
@@ -598,7 +675,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     // loot.item (upgraded)
     starts: 'you looted ',
     emit: (line) => {
-      const match = FORMS.lootUpgraded.exec(line.body);
+      const match = line.match(FORMS.lootUpgraded);
       if (match) lootItem(line, match, 'upgraded', match[4]!.replace(FORMS.leadingArticle, ''));
     },
   },
@@ -606,7 +683,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     // loot.item (kept)
     starts: '--you have looted ',
     emit: (line) => {
-      const match = FORMS.lootKept.exec(line.body);
+      const match = line.match(FORMS.lootKept);
       if (match) lootItem(line, match, 'kept', null);
     },
   },
@@ -614,7 +691,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     // target.playerSelected
     starts: 'targeted (player): ',
     emit: (line) => {
-      const match = FORMS.playerSelected.exec(line.body);
+      const match = line.match(FORMS.playerSelected);
       if (match) line.events.push({ type: 'target.playerSelected', at: line.at, body: line.body, name: match[1]! });
     },
   },
@@ -622,7 +699,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     // target.petSelected | target.corpseSelected | target.selected | target.npcSelected
     starts: 'targeted (npc): ',
     emit: (line) => {
-      const match = FORMS.npcSelected.exec(line.body);
+      const match = line.match(FORMS.npcSelected);
       if (!match) return;
       const name = match[1]!;
       const { rules } = line;
@@ -641,7 +718,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     contains: " you, '",
     prefilter: (lower) => lower.includes(' tells ') || lower.includes(' told '),
     emit: (line) => {
-      const match = FORMS.directAddress.exec(line.body);
+      const match = line.match(FORMS.directAddress);
       if (!match) return;
       const name = match[1]!;
       if (line.rules.expectNewPet || line.rules.isPet(name)) {
@@ -653,7 +730,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     // combat.autoAttack
     starts: 'auto attack is ',
     emit: (line) => {
-      const match = FORMS.autoAttack.exec(line.body);
+      const match = line.match(FORMS.autoAttack);
       if (match) line.events.push({ type: 'combat.autoAttack', at: line.at, body: line.body, enabled: match[1]!.toLowerCase() === 'on' });
     },
   },
@@ -661,7 +738,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     // player.died
     starts: 'you have been slain by ',
     emit: (line) => {
-      const match = FORMS.playerDied.exec(line.body);
+      const match = line.match(FORMS.playerDied);
       if (match) line.events.push({ type: 'player.died', at: line.at, body: line.body, killer: match[1]! });
     },
   },
@@ -669,7 +746,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     // target.killed, combat.killCredited (the player kill)
     starts: 'you have slain ',
     emit: (line) => {
-      const match = FORMS.playerKill.exec(line.body);
+      const match = line.match(FORMS.playerKill);
       if (!match) return;
       const { at, body } = line;
       const name = match[1]!;
@@ -682,7 +759,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     // target.killed, pet.died, combat.killCredited (a kill seen)
     contains: ' has been slain by ',
     emit: (line) => {
-      const match = FORMS.killSeen.exec(line.body);
+      const match = line.match(FORMS.killSeen);
       if (!match) return;
       const { at, body, rules } = line;
       const name = match[1]!;
@@ -700,14 +777,14 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     // pet.died (companion messages)
     contains: 'pet',
     emit: (line) => {
-      if (FORMS.petGone.test(line.body) || FORMS.noPet.test(line.body)) line.events.push({ type: 'pet.died', at: line.at, body: line.body });
+      if (line.match(FORMS.petGone) !== null || line.match(FORMS.noPet) !== null) line.events.push({ type: 'pet.died', at: line.at, body: line.body });
     },
   },
   {
     // pet.died (a named companion)
     ends: ' died.',
     emit: (line) => {
-      const match = FORMS.namedDied.exec(line.body);
+      const match = line.match(FORMS.namedDied);
       if (match && line.rules.isPet(match[1]!)) line.events.push({ type: 'pet.died', at: line.at, body: line.body, name: match[1]! });
     },
   },
@@ -715,7 +792,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     // spell.castStarted, pet.summonStarted
     starts: 'you begin casting ',
     emit: (line) => {
-      const match = FORMS.castStarted.exec(line.body);
+      const match = line.match(FORMS.castStarted);
       if (!match) return;
       const { at, body, rules } = line;
       const spell = match[1]!;
@@ -730,7 +807,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     starts: 'your ',
     ends: ' spell fizzles!',
     emit: (line) => {
-      const match = FORMS.fizzled.exec(line.body);
+      const match = line.match(FORMS.fizzled);
       if (match) line.events.push({ type: 'spell.fizzled', at: line.at, body: line.body, spell: match[1]! });
     },
   },
@@ -739,7 +816,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     starts: 'your ',
     ends: ' spell is interrupted.',
     emit: (line) => {
-      const match = FORMS.interrupted.exec(line.body);
+      const match = line.match(FORMS.interrupted);
       if (match) line.events.push({ type: 'spell.interrupted', at: line.at, body: line.body, spell: match[1]! });
     },
   },
@@ -748,7 +825,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     ends: ' spell is interrupted.',
     contains: "'s ",
     emit: (line) => {
-      const match = FORMS.petInterrupted.exec(line.body);
+      const match = line.match(FORMS.petInterrupted);
       if (match && line.rules.isPet(match[1]!)) {
         line.events.push({ type: 'pet.spellInterrupted', at: line.at, body: line.body, caster: match[1]!, spell: match[2]! });
       }
@@ -758,7 +835,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     // spell.resisted, crowdControl.resisted
     contains: ' resisted your ',
     emit: (line) => {
-      const match = FORMS.resisted.exec(line.body);
+      const match = line.match(FORMS.resisted);
       if (!match) return;
       const { at, body } = line;
       const name = match[1]!;
@@ -771,7 +848,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     // crowdControl.landed
     ends: ' has been mesmerized.',
     emit: (line) => {
-      const match = FORMS.mesmerized.exec(line.body);
+      const match = line.match(FORMS.mesmerized);
       if (match) {
         line.events.push({ type: 'crowdControl.landed', at: line.at, body: line.body, name: match[1]!, spell: line.rules.aoeMez ?? 'Mesmerization' });
       }
@@ -782,7 +859,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     starts: 'your ',
     contains: ' spell has worn off of ',
     emit: (line) => {
-      const match = FORMS.mezWornOff.exec(line.body);
+      const match = line.match(FORMS.mezWornOff);
       if (match && line.rules.isAoeMez(match[1]!)) {
         line.events.push({ type: 'crowdControl.wornOff', at: line.at, body: line.body, name: match[2]!, spell: match[1]! });
       }
@@ -793,7 +870,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     starts: 'your ',
     ends: ' spell has worn off.',
     emit: (line) => {
-      const match = FORMS.buffWornOff.exec(line.body);
+      const match = line.match(FORMS.buffWornOff);
       if (match) {
         line.events.push({ type: 'buff.wornOff', at: line.at, body: line.body, subject: match[1] === undefined ? 'self' : 'pet', spell: match[2]! });
       }
@@ -843,7 +920,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     starts: 'you ',
     prefilter: (lower) => !FORMS.magicDamage.test(lower),
     emit: (line) => {
-      const match = line.hasVerb() ? FORMS.playerSwing.exec(line.body) : null;
+      const match = line.hasVerb() ? line.match(FORMS.playerSwing) : null;
       if (match) line.events.push({ type: 'combat.meleeConfirmed', at: line.at, body: line.body, name: match[2]!, amount: line.damageAmount() });
     },
   },
@@ -867,7 +944,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     // position.location
     starts: 'your location is',
     emit: (line) => {
-      const match = FORMS.location.exec(line.body);
+      const match = line.match(FORMS.location);
       if (!match) return;
       const coordinates = [Number(match[1]), Number(match[2]), Number(match[3])];
       line.events.push({ type: 'position.location', at: line.at, body: line.body, coordinates, trailing: match[4] ?? null });
@@ -883,7 +960,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     // heal.landed, pet.seen (healed on summon), combat.healDealt
     starts: 'you healed ',
     emit: (line) => {
-      const match = FORMS.playerHeal.exec(line.body);
+      const match = line.match(FORMS.playerHeal);
       if (!match) return;
       const { at, body, rules } = line;
       const healed = match[1]!;
@@ -908,7 +985,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     // pet.heal | combat.hostileHeal, combat.healDealt
     contains: ' healed ',
     emit: (line) => {
-      const match = FORMS.otherHeal.exec(line.body);
+      const match = line.match(FORMS.otherHeal);
       if (!match) return;
       const caster = match[1]!;
       if (caster.toLowerCase() === 'you') return;
@@ -935,7 +1012,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     // pet.castStarted | combat.hostileCastStarted
     contains: ' begins casting ',
     emit: (line) => {
-      const match = FORMS.otherCast.exec(line.body);
+      const match = line.match(FORMS.otherCast);
       if (!match) return;
       const caster = match[1]!;
       if (caster.toLowerCase() === 'you') return;
@@ -947,7 +1024,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     // spell.damageTick, combat.damageDealt (the player damage over time)
     contains: ' damage from your ',
     emit: (line) => {
-      const match = FORMS.dotDealt.exec(line.body);
+      const match = line.match(FORMS.dotDealt);
       if (!match) return;
       const { at, body, rules } = line;
       const name = match[1]!;
@@ -964,7 +1041,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     // combat.damageDealt, combat.attackAttempt | combat.damageTaken, combat.defenseAttempt (spell damage)
     contains: ' of magic damage by ',
     emit: (line) => {
-      const match = FORMS.spellDamage.exec(line.body);
+      const match = line.match(FORMS.spellDamage);
       if (!match) return;
       const { at, body, rules } = line;
       const source = match[1]!;
@@ -1007,7 +1084,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     // combat.attackAttempt | combat.defenseAttempt (failed swing)
     contains: ', but ',
     emit: (line) => {
-      const match = line.hasVerb() ? FORMS.meleeMiss.exec(line.body) : null;
+      const match = line.hasVerb() ? line.match(FORMS.meleeMiss) : null;
       if (!match) return;
       const { at, body, rules } = line;
       const source = match[1]!;
@@ -1033,7 +1110,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     contains: ' of non-melee damage',
     prefilter: (lower) => lower.includes("'s "),
     emit: (line) => {
-      const match = FORMS.friendlyShield.exec(line.body);
+      const match = line.match(FORMS.friendlyShield);
       if (!match) return;
       const friendly = line.rules.friendlyActor(match[3]!);
       if (!friendly) return;
@@ -1049,7 +1126,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     contains: ' by your ',
     prefilter: (lower) => lower.includes(' of non-melee damage'),
     emit: (line) => {
-      const match = FORMS.playerShield.exec(line.body);
+      const match = line.match(FORMS.playerShield);
       if (!match) return;
       line.events.push({
         type: 'combat.damageDealt', at: line.at, body: line.body,
@@ -1062,7 +1139,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     // combat.damageTaken (damage over time)
     contains: ' damage by ',
     emit: (line) => {
-      const match = FORMS.dotTaken.exec(line.body);
+      const match = line.match(FORMS.dotTaken);
       if (!match) return;
       const { rules } = line;
       const kind = rules.friendlyTargetKind(match[1]!, false);
@@ -1101,7 +1178,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
       const { rules } = line;
       for (const confirmation of rules.confirmations.candidates(line.lower)) {
         if (confirmation.literal !== null && !literalMayMatch(confirmation.literal, line.lower)) continue;
-        if (!confirmation.pattern.test(line.body)) continue;
+        if (line.match(confirmation.pattern) === null) continue;
         let actor: string | null = null;
         if (confirmation.knownPetOnly) {
           const index = rules.petsLower.findIndex((nameLower) => startsWithName(line.lower, nameLower));
@@ -1262,14 +1339,23 @@ export function parseLogLine(line: string, options: LogGrammarOptions | null = {
   if (typeof line !== 'string') return [];
   const frame = readLogFrame(line);
   if (frame === null) return [];
-  const parsed = new Line(frame.at, frame.body, rulesFor(options ?? {}));
-  const { lower } = parsed;
-  const candidates = candidatesFor(STARTS.longest(lower), ENDS.longest(lower), literalBits(lower));
-  for (let index = 0; index < candidates.length; index += 1) {
-    const recogniser = candidates[index]!;
-    if (recogniser.prefilter !== undefined && !recogniser.prefilter(lower)) continue;
-    recogniser.emit(parsed);
+  const rules = rulesFor(options ?? {});
+  const reading = bodyReading(frame.body);
+  const parsed = new Line(frame.at, reading, rules);
+  // Under the same options the same entries give events again: only those are run, for this line.
+  if (reading.emittingRules === rules) {
+    for (const recogniser of reading.emitting) recogniser.emit(parsed);
+    return parsed.events;
   }
+  const emitting: Candidate[] = [];
+  for (const recogniser of reading.candidates) {
+    if (recogniser.prefilter !== undefined && !recogniser.prefilter(reading.lower)) continue;
+    const before = parsed.events.length;
+    recogniser.emit(parsed);
+    if (parsed.events.length > before) emitting.push(recogniser);
+  }
+  reading.emittingRules = rules;
+  reading.emitting = emitting;
   return parsed.events;
 }
 

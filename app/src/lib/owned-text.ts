@@ -4,10 +4,13 @@
 
 /** A copy of the text that holds only its own characters. */
 export function ownedText(text: string): string {
-  // Through its UTF-16 code units, which keep every character, even an unpaired surrogate. The copy is
-  // a plain string, not a view into another, which also compares faster as a key.
-  return Buffer.from(text, 'utf16le').toString('utf16le');
+  // Through its UTF-16 code units, which keep every character, even an unpaired surrogate; a text of
+  // Latin-1 characters alone byte for byte, which keeps it in the compact form most log text has. The
+  // copy is a plain string, not a view into another, which also compares faster as a key.
+  return LATIN1.test(text) ? Buffer.from(text, 'latin1').toString('latin1') : Buffer.from(text, 'utf16le').toString('utf16le');
 }
+
+const LATIN1 = /^[\u0000-\u00ff]*$/;
 
 // The shared copies. Once this many are held the table starts afresh, so texts that never repeat cannot
 // fill memory; a copy handed out before stays valid.
