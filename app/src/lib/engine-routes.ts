@@ -24,6 +24,11 @@ import {
   CHARACTER_MILESTONE_UNSUPPORTED_OPERATION,
 } from './character-milestones.js';
 import { buildCharacterSourceCenter } from './character-source-center.js';
+import {
+  COMMUNITY_CAMP_REPORT_BODY_LIMIT,
+  COMMUNITY_CAMP_SUBMIT_BODY_LIMIT,
+  type CommunityCampCatalogController,
+} from './community-camp-catalog.js';
 import { EVIDENCE_PROBE_BODY_LIMIT, EVIDENCE_PROBE_OPERATIONS } from './evidence-ledger.js';
 import {
   EXPERIMENT_WORKSPACE_BODY_LIMIT,
@@ -126,11 +131,14 @@ export interface EngineRouteServices {
   readonly appVersion: string;
   /** The private spell checklist of the profile's character. */
   readonly spellChecklist: LiveSpellChecklist;
+  /** The community camp catalogue; without it its routes are not served. */
+  readonly communityCamps?: CommunityCampCatalogController | null;
 }
 
 /** How a route takes its request body. */
 export type RouteBody =
-  | { readonly kind: 'none' }
+  /** No body is read; a POST says why whatever it is sent is never looked at. */
+  | { readonly kind: 'none'; readonly reason?: string }
   /**
    * Read by the frame before the handler; over the limit or not JSON answers 500. A `secret` body (one
    * holding a passphrase) that is not JSON answers with a fixed text that quotes none of it.
@@ -478,7 +486,7 @@ function triggerRoutes(triggers: TriggerCenter | null): EngineRoute[] {
     {
       method: 'POST',
       path: '/api/triggers/fixtures/run',
-      body: { kind: 'none' },
+      body: { kind: 'none', reason: 'the run takes nothing from its request' },
       failure: 500,
       handler: () => json(200, triggers.runTriggerFixtures()),
     },
@@ -629,9 +637,67 @@ function chronicleRoutes(live: LiveOperations): EngineRoute[] {
   ];
 }
 
+// The community camp catalogue's routes, while the engine holds the catalogue. Every POST takes only a
+// JSON request, so a page of another site cannot make the engine contact the service; a failure answers
+// 400 with the catalogue's view after it, never 502, and the package route 404 without a view.
+function communityCampRoutes(catalog: CommunityCampCatalogController | null | undefined, clock: () => number): EngineRoute[] {
+  if (catalog === null || catalog === undefined) return [];
+  const refusedWithView = (error: unknown): never => {
+    throw new HttpError(400, messageOf(error), { communityCamps: catalog.view(clock()) });
+  };
+  return [
+    {
+      method: 'POST',
+      path: '/api/community-camps/refresh',
+      body: { kind: 'none', reason: 'a refresh takes nothing from its request' },
+      jsonContentType: true,
+      failure: 400,
+      handler: async () => json(200, await catalog.refresh(clock()).catch(refusedWithView)),
+    },
+    {
+      method: 'GET',
+      path: '/api/community-camps/package',
+      body: { kind: 'none' },
+      failure: 404,
+      handler: ({ context }) => json(200, { package: catalog.package(context.url.searchParams.get('id') ?? '') }),
+    },
+    {
+      method: 'POST',
+      path: '/api/community-camps/submit-package',
+      body: { kind: 'json', limit: COMMUNITY_CAMP_SUBMIT_BODY_LIMIT },
+      jsonContentType: true,
+      failure: 400,
+      handler: async ({ body }) => json(200, await catalog.submitPackage(profileObject(body)?.package, clock()).catch(refusedWithView)),
+    },
+    {
+      method: 'POST',
+      path: '/api/community-camps/submit-report',
+      body: { kind: 'json', limit: COMMUNITY_CAMP_REPORT_BODY_LIMIT },
+      jsonContentType: true,
+      failure: 400,
+      handler: async ({ body }) => {
+        const fields = profileObject(body) ?? {};
+        const options = { acknowledgeNetworkMetadata: fields.acknowledgeNetworkMetadata, now: clock() };
+        return json(200, await catalog.submitCompatibilityReport(fields.report, options).catch(refusedWithView));
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/community-camps/delete-reports',
+      body: { kind: 'none', reason: 'a deletion takes nothing from its request: the identity is the local one' },
+      jsonContentType: true,
+      failure: 400,
+      handler: async () => {
+        const deletedRows = await catalog.deleteCompatibilityReports(clock()).catch(refusedWithView);
+        return json(200, { deletedRows, communityCamps: catalog.view(clock()) });
+      },
+    },
+  ];
+}
+
 /** The route table over the engine's services, in the order the frame walks it. */
 export function engineRouteTable(services: EngineRouteServices): readonly EngineRoute[] {
-  const { profile, payload, live, alerts, dashboard, previewDraft, campLibrary, campPublisherTrust, appVersion, spellChecklist } = services;
+  const { profile, payload, live, alerts, dashboard, previewDraft, campLibrary, campPublisherTrust, appVersion, spellChecklist, communityCamps } = services;
   const profileId = asText(profile.id);
   const playerName = asText(profile.playerName);
   const none = { kind: 'none' } as const;
@@ -874,6 +940,9 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
         return json(200, reviewCampImport(importedCampValue(body), here));
       },
     },
+
+    // Community camps.
+    ...communityCampRoutes(communityCamps, () => live.model.clock()),
 
     // Labs.
     {

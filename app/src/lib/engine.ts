@@ -13,6 +13,8 @@ import { readCatalogList } from './catalog-file.js';
 import { characterMilestonePath, openCharacterMilestones, type CharacterMilestoneWorkspace } from './character-milestones.js';
 import { failureOutput, ignoredOptionLine, nameFailedFile, profileNamer } from './command-failure.js';
 import { readCommandLine, type CommandGrammar, type CommandOptions } from './command-options.js';
+import { CommunityCampCatalogController, communityCampIdentityPath } from './community-camp-catalog.js';
+import { DEFAULT_COMMUNITY_SETTINGS_PATH, readCommunitySettings, type CommunityHttpClient } from './community-exchange.js';
 import { engineRoutes } from './engine-routes.js';
 import { acquireEngineLock, EngineStartRefusal, type EngineLock } from './engine-lock.js';
 import { experimentWorkspacePath, openExperimentWorkspace, type ExperimentWorkspace } from './experiment-workspace.js';
@@ -162,6 +164,10 @@ export interface EngineOptions extends EngineSettings {
   whileLocked?: () => Promise<void>;
   telemetryPath?: string;
   screenTelemetryPath?: string;
+  /** The community settings file (default: the shipped one, whatever `dataDir` names). */
+  communitySettingsPath?: string;
+  /** The HTTPS client of the community exchanges (default: the platform's); a test hands in one that reaches its stand-in. */
+  communityHttpClient?: CommunityHttpClient;
 }
 
 /** Everything the engine built at start, held for the life of the process. */
@@ -174,6 +180,7 @@ export interface EngineParts {
   discoveryRoots: string[];
   alerts: AttentionAlertTracker;
   spellChecklist: LiveSpellChecklist;
+  communityCamps: CommunityCampCatalogController;
   model: LiveModel;
   live: LiveOperations;
   payload: StatePayloadBuilder;
@@ -196,6 +203,8 @@ export class Engine {
   readonly alerts: AttentionAlertTracker;
   /** The private spell checklist of the profile's character. */
   readonly spellChecklist: LiveSpellChecklist;
+  /** The community camp catalogue, whose first refresh ran in the background. */
+  readonly communityCamps: CommunityCampCatalogController;
   readonly model: LiveModel;
   readonly live: LiveOperations;
   readonly payload: StatePayloadBuilder;
@@ -213,6 +222,7 @@ export class Engine {
     this.discoveryRoots = parts.discoveryRoots;
     this.alerts = parts.alerts;
     this.spellChecklist = parts.spellChecklist;
+    this.communityCamps = parts.communityCamps;
     this.model = parts.model;
     this.live = parts.live;
     this.payload = parts.payload;
@@ -255,6 +265,8 @@ export class Engine {
       this.server.close(() => resolve());
     });
     this.server.closeIdleConnections();
+    // An exchange with the community service must not keep the process alive once the engine stops.
+    this.communityCamps.close();
     try {
       await this.payload.persistAlerts();
       const checklistFailure = await this.spellChecklist.persist().then(
@@ -283,6 +295,9 @@ export async function buildEngine(options: EngineOptions): Promise<Engine> {
   const refusals = modelStartRefusals(profile);
   if (refusals.length > 0) throw new EngineStartRefusal(`${settings.configPath}: ${refusals.join('; ')}`);
   const appVersion = await packageVersion(options.packageFile ?? path.join(APP_ROOT, 'package.json'));
+  // Settings that cannot be read or are not JSON end the start-up; settings without a usable endpoint
+  // only leave the community services unavailable.
+  const communitySettings = await readCommunitySettings(options.communitySettingsPath ?? DEFAULT_COMMUNITY_SETTINGS_PATH);
   const catalog = await readEngineCatalog(dataDir);
   const configValidation = validateAgentConfig(profile, { spellCatalog: catalog.spells, abilityCatalog: catalog.abilities });
   const root = options.storeRoot ?? storeRoot();
@@ -290,7 +305,7 @@ export async function buildEngine(options: EngineOptions): Promise<Engine> {
   const lock = await acquireEngineLock(root, { pid: process.pid, port: settings.port });
   try {
     await options.whileLocked?.();
-    return await buildOverStores(options, { settings, profile, appVersion, catalog, configValidation, root, lock });
+    return await buildOverStores(options, { settings, profile, appVersion, catalog, configValidation, root, lock, communitySettings });
   } catch (error) {
     await lock.release().catch(() => undefined);
     throw nameFailedFile(error, profile.logPath, "the profile's logPath");
@@ -300,9 +315,9 @@ export async function buildEngine(options: EngineOptions): Promise<Engine> {
 // The engine's parts from the first store on, built while the store lock is held.
 async function buildOverStores(
   options: EngineOptions,
-  parts: Pick<EngineParts, 'settings' | 'profile' | 'appVersion' | 'catalog' | 'configValidation' | 'lock'> & { root: string },
+  parts: Pick<EngineParts, 'settings' | 'profile' | 'appVersion' | 'catalog' | 'configValidation' | 'lock'> & { root: string; communitySettings: unknown },
 ): Promise<Engine> {
-  const { settings, profile, appVersion, catalog, configValidation, root, lock } = parts;
+  const { settings, profile, appVersion, catalog, configValidation, root, lock, communitySettings } = parts;
   const alertScope = cleanAlertScope({ configId: profile.id, loadoutId: profile.loadout?.id });
   const alerts = await openAttentionAlerts({
     config: profile,
@@ -317,6 +332,16 @@ async function buildOverStores(
   });
   // A trust file that cannot be read or parsed never stops the start: the trust starts empty with its storage error.
   const campPublisherTrust = await openCampPublisherTrust({ path: campPublisherTrustPath(path.join(root, 'publisher')) });
+  // An identity file that cannot be read never stops the start: it only disables contributing and deleting.
+  const communityCamps = new CommunityCampCatalogController({
+    configuration: communitySettings,
+    identityPath: communityCampIdentityPath(path.join(root, 'community')),
+    httpClient: options.communityHttpClient,
+    trustedPublisherFingerprints: () => campPublisherTrust.fingerprints(),
+  });
+  await communityCamps.initialize();
+  // The first refresh runs in the background; its failure shows only as the catalogue's last action.
+  void communityCamps.refresh().catch(() => undefined);
   // An unreadable checklist file never stops the start: the checklist starts empty with the storage error.
   const spellChecklistDirectory = path.join(root, 'spell-checklists');
   const spellChecklist = new LiveSpellChecklist(
@@ -367,15 +392,15 @@ async function buildOverStores(
     experiments,
     characterMilestones: milestones,
   });
-  const payload = new StatePayloadBuilder({ profile, catalog, discoveryRoots: roots, live, alerts, dashboard, campLibrary, campPublisherTrust, spellChecklistDirectory });
+  const payload = new StatePayloadBuilder({ profile, catalog, discoveryRoots: roots, live, alerts, dashboard, campLibrary, campPublisherTrust, spellChecklistDirectory, communityCamps });
   const previewDraft = (draft: unknown): CampPreview => previewCampDraft(draft, profile, catalog);
   const app = createApp({
-    routes: engineRoutes({ profile, payload, live, alerts, dashboard, previewDraft, campLibrary, campPublisherTrust, appVersion, spellChecklist }),
+    routes: engineRoutes({ profile, payload, live, alerts, dashboard, previewDraft, campLibrary, campPublisherTrust, appVersion, spellChecklist, communityCamps }),
     pageFolder: options.pageFolder ?? PAGE_FOLDER,
     host: settings.host,
     port: settings.port,
   });
-  return new Engine({ settings, profile, appVersion, catalog, configValidation, discoveryRoots: roots, alerts, spellChecklist, model, live, payload, app, lock });
+  return new Engine({ settings, profile, appVersion, catalog, configValidation, discoveryRoots: roots, alerts, spellChecklist, model, live, payload, app, lock, communityCamps });
 }
 
 /**

@@ -2,6 +2,7 @@ import { polledAnalytics, type PolledAnalyticsSnapshot } from './analytics-snaps
 import type { AlertSaveOutcome, AttentionAlertTracker, AttentionCenterView } from './attention-alerts.js';
 import type { CampLibrary, CampLibraryView } from './camp-library.js';
 import type { CampPublisherTrustStore, CampPublisherTrustView } from './camp-publisher-trust.js';
+import type { CommunityCampCatalogController, CommunityCampCatalogView } from './community-camp-catalog.js';
 import type { LivePersonalDashboard, PersonalDashboardView } from './personal-dashboard.js';
 import { deriveAttentionConditions } from './attention-conditions.js';
 import { profileObject, type CampProfile } from './camp-profile.js';
@@ -66,7 +67,7 @@ export interface CatalogSection extends EngineCatalog {
  */
 export type StatePayload = LiveSnapshot & {
   communityTelemetry: null;
-  communityCamps: null;
+  communityCamps: CommunityCampCatalogView | null;
   characterDiscovery: CompactCharacterDiscovery;
   operationalReadiness: null;
   setupDoctor: null;
@@ -145,6 +146,8 @@ export interface StatePayloadSources {
   dashboard: LivePersonalDashboard;
   campLibrary: CampLibrary;
   campPublisherTrust: CampPublisherTrustStore;
+  /** The community camp catalogue; without it the payload's section is null. */
+  communityCamps?: CommunityCampCatalogController | null;
   /** Where every character's spell checklist file lies; the per-user checklist folder by default. */
   spellChecklistDirectory?: string;
 }
@@ -253,7 +256,7 @@ export class StatePayloadBuilder {
    * then the engine's sections. Every build advances the alerts, whichever route asked for it.
    */
   async currentStatePayload(): Promise<StatePayload> {
-    const { profile, catalog, live, alerts, dashboard, campLibrary, campPublisherTrust } = this.sources;
+    const { profile, catalog, live, alerts, dashboard, campLibrary, campPublisherTrust, communityCamps } = this.sources;
     const discovery = await this.currentCharacterDiscovery(this.clock());
     const screenIdentity = assessRuntimeCharacterIdentity(discovery, profile);
     const snapshot = await live.snapshot({ screenIdentity });
@@ -267,7 +270,7 @@ export class StatePayloadBuilder {
     const finished: Omit<StatePayload, 'personalDashboard'> = {
       ...snapshot,
       communityTelemetry: null,
-      communityCamps: null,
+      communityCamps: communityCamps?.view(now) ?? null,
       // The identity check above read the full discovery; the page gets it without item rows.
       characterDiscovery: characterDiscoverySummary(discovery),
       operationalReadiness: null,

@@ -106,6 +106,12 @@ export interface StoreFileStatus {
   setAsidePath: string | null;
 }
 
+/** How a store writes its file, besides atomically. */
+export interface StoreFileOptions {
+  /** The mode of each new file, e.g. 0o600 for a document only its owner may read. */
+  mode?: number;
+}
+
 /**
  * Book-keeping shared by every store: a change counter, so a save that raced a later change leaves the
  * store dirty; the save status; and the guard that keeps a file the store could not restore from being
@@ -123,6 +129,7 @@ export class StoreFile {
   constructor(
     readonly path: string,
     private readonly now: () => number = Date.now,
+    private readonly options: StoreFileOptions = {},
   ) {}
 
   /** True while a change is not yet on disk. */
@@ -201,7 +208,7 @@ export class StoreFile {
         this.unrestored = null;
       }
     }
-    await writeJsonAtomic(this.path, document, { now: this.now });
+    await writeJsonAtomic(this.path, document, { now: this.now, mode: this.options.mode });
   }
 
   /**
