@@ -103,7 +103,9 @@ describe('the contribution identity file', () => {
     ['no participant id', identityText({ participantId: null }), 'community camp deletion identity is invalid'],
     ['a token of 31', identityText({ deletionToken: 't'.repeat(31) }), 'community camp deletion identity is invalid'],
     ['a token of 129', identityText({ deletionToken: 't'.repeat(129) }), 'community camp deletion identity is invalid'],
-    ['text that is not JSON', '{"schemaVersion":1,', /JSON/],
+    ['text that is not JSON', `{"schemaVersion":1,"participantId":"${PARTICIPANT}","deletionToken":"${TOKEN_43}`, 'community camp identity file is not valid JSON'],
+    // The parser's own message would quote the text around the fault: here the token.
+    ['a token without its quotes', `{"schemaVersion":1,"deletionToken":${TOKEN_43}}`, 'community camp identity file is not valid JSON'],
   ])('refuses %s', async (_label, text, message) => {
     await expect(readCommunityCampIdentity(await identityFile(text))).rejects.toThrow(message);
   });
@@ -463,12 +465,13 @@ describe('deleteCompatibilityReports', () => {
 describe('an identity file that cannot be used', () => {
   it.each([
     ['another schema', identityText({ schemaVersion: 2 }), 'community camp identity schema is unsupported'],
-    ['text that is not JSON', '{"schemaVersion":', /JSON/],
+    ['a token without its quotes', `{"schemaVersion":1,"deletionToken":${TOKEN_43}}`, 'community camp identity file is not valid JSON'],
   ])('with %s is shown as the identity error and disables contributing and deleting', async (_label, text, message) => {
     const catalog = await controller({ identityPath: await identityFile(text) });
     await catalog.initialize();
     const view = catalog.view(NOW);
-    expect(view.identityError).toMatch(message);
+    expect(view.identityError).toBe(message);
+    expect(JSON.stringify(view)).not.toContain(TOKEN_43.slice(0, 8));
     expect(view).toMatchObject({ deletionAvailable: false, status: 'ready' });
     await expect(catalog.deleteCompatibilityReports(NOW)).rejects.toThrow(new Error('no local compatibility-report deletion credential is available'));
   });

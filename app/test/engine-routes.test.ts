@@ -20,6 +20,7 @@ describe('the route table', () => {
     payload: {},
     live: {},
     alerts: {},
+    communityCamps: {},
   } as unknown as EngineRouteServices;
   const table = engineRouteTable(services);
 
@@ -33,15 +34,19 @@ describe('the route table', () => {
     expect(table.filter((row) => row.method !== 'ANY' && anyPaths.includes(String(row.path)))).toEqual([]);
   });
 
-  it('gives every POST a body limit, or reads its own body for a stated reason; only the fixture run reads none', () => {
+  it('gives every POST a body limit, or a stated reason for reading its own body or none', () => {
     for (const row of table.filter((each) => each.method === 'POST')) {
       const { body } = row;
-      if (body.kind === 'none') continue;
-      expect(body.limit, String(row.path)).toBeGreaterThan(0);
+      if (body.kind === 'none') expect(body.reason, String(row.path)).toMatch(/\S/);
+      else expect(body.limit, String(row.path)).toBeGreaterThan(0);
       if (body.kind === 'own') expect(body.reason, String(row.path)).not.toBe('');
     }
-    // The run takes nothing from its request, so whatever the page sends is never read.
-    expect(table.filter((row) => row.method === 'POST' && row.body.kind === 'none').map((row) => row.path)).toEqual(['/api/triggers/fixtures/run']);
+    // Each takes nothing from its request, so whatever the page sends is never read.
+    expect(table.filter((row) => row.method === 'POST' && row.body.kind === 'none').map((row) => row.path)).toEqual([
+      '/api/triggers/fixtures/run',
+      '/api/community-camps/refresh',
+      '/api/community-camps/delete-reports',
+    ]);
     expect(table.filter((row) => row.body.kind === 'own').map((row) => row.path)).toEqual([
       '/api/alerts/acknowledge',
       '/api/triggers/publisher/create',
@@ -49,8 +54,15 @@ describe('the route table', () => {
     ]);
   });
 
-  it('takes only JSON on the publisher routes, and keeps the signing body, which holds a passphrase, out of its failure', () => {
-    expect(table.filter((row) => row.jsonContentType === true).map((row) => row.path)).toEqual(['/api/camp-library/publisher/sign', '/api/camp-library/publisher/trust']);
+  it('takes only JSON on the publisher and community routes, and keeps the signing body, which holds a passphrase, out of its failure', () => {
+    expect(table.filter((row) => row.jsonContentType === true).map((row) => row.path)).toEqual([
+      '/api/camp-library/publisher/sign',
+      '/api/camp-library/publisher/trust',
+      '/api/community-camps/refresh',
+      '/api/community-camps/submit-package',
+      '/api/community-camps/submit-report',
+      '/api/community-camps/delete-reports',
+    ]);
     expect(table.filter((row) => row.body.kind === 'json' && row.body.secret === true).map((row) => row.path)).toEqual(['/api/camp-library/publisher/sign']);
   });
 
@@ -239,7 +251,7 @@ describe('routes and methods', () => {
     ['GET', '/api/camp-atlas/workspace'],
     ['GET', '/api/hunt-target-scenario'],
     // Routes whose services are not part of this engine yet fall to the page files.
-    ['POST', '/api/community-camps/refresh'],
+    ['POST', '/api/community-telemetry/settings'],
     ['POST', '/api/endurance'],
     ['GET', '/api/setup-doctor.json'],
     ['GET', '/api/personal-dashboard/workspace'],

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DATA_DIR, DEFAULT_PROFILE_PATH } from '../src/lib/app-paths.js';
+import { failureText } from '../src/lib/command-failure.js';
 import { parseArgs } from '../src/lib/command-options.js';
 import { EngineStartRefusal } from '../src/lib/engine-lock.js';
 import {
@@ -166,6 +167,30 @@ describe('buildEngine', () => {
     const settings = await options();
     await expect(buildEngine({ ...settings, dataDir })).rejects.toThrow(/JSON/);
     await expect(stat(settings.storeRoot!)).rejects.toThrow(/ENOENT/);
+  });
+
+  it.each([
+    ['missing', undefined, (file: string) => `${file} does not exist`],
+    ['not JSON', '{"supabaseUrl":"https://abc.supabase.co","supabaseAnonKey":"eyJ', (file: string) => `${file}: community settings are not valid JSON`],
+  ])('ends start-up on community settings that are %s, before any store opens', async (_label, text, message) => {
+    const communitySettingsPath = path.join(root, 'community-telemetry.json');
+    if (text !== undefined) await writeFile(communitySettingsPath, text);
+    const settings = await options();
+    const failure = await buildEngine({ ...settings, communitySettingsPath }).catch((error: unknown) => error);
+    expect(failureText(failure)).toBe(message(communitySettingsPath));
+    await expect(stat(settings.storeRoot!)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('starts over community settings without a usable endpoint, the catalogue unavailable', async () => {
+    const communitySettingsPath = path.join(root, 'community-telemetry.json');
+    await writeFile(communitySettingsPath, JSON.stringify({ supabaseUrl: 'https://a.b.supabase.co', supabaseAnonKey: 'token' }));
+    const engine = await buildEngine({ ...(await options()), communitySettingsPath });
+    try {
+      const reply = await engine.app.handle(asked('/api/state'));
+      expect(JSON.parse(Buffer.from(reply.body).toString('utf8')).communityCamps).toMatchObject({ status: 'unavailable', packages: [] });
+    } finally {
+      await engine.close();
+    }
   });
 
   it.each([

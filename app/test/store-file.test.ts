@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -32,6 +32,15 @@ describe('readStoreFile', () => {
 });
 
 describe('StoreFile', () => {
+  it.skipIf(process.platform === 'win32')('writes each new file with the mode it was given, across rewrites', async () => {
+    const dir = await tempDir();
+    const owned = new StoreFile(path.join(dir, 'private.json'), () => 1000, { mode: 0o600 });
+    await owned.write({ secret: true });
+    await owned.write({ secret: 'again' });
+    expect((await stat(owned.path)).mode & 0o777).toBe(0o600);
+    expect(await readFile(owned.path, 'utf8')).toBe('{"secret":"again"}\n');
+  });
+
   it('stays dirty when a change lands while a save is in flight', async () => {
     const dir = await tempDir();
     const file = new StoreFile(path.join(dir, 'store.json'), () => 1000);

@@ -77,6 +77,8 @@ export const COMMUNITY_CAMP_IDENTITY_REQUIRED = 'community camp identity is requ
 export const COMMUNITY_CAMP_IDENTITY_UNSUPPORTED = 'community camp identity schema is unsupported';
 /** The failure of a stored identity whose participant id or token is unusable. */
 export const COMMUNITY_CAMP_IDENTITY_INVALID = 'community camp deletion identity is invalid';
+/** The failure of an identity file whose text is not JSON; the parser's own message would quote the token. */
+export const COMMUNITY_CAMP_IDENTITY_NOT_JSON = 'community camp identity file is not valid JSON';
 
 /** The view's sentence on what the exchanges reveal. */
 export const COMMUNITY_CAMP_NETWORK_NOTICE =
@@ -220,7 +222,7 @@ function identityOf(value: unknown): CommunityCampIdentity | null {
 export async function readCommunityCampIdentity(file: string = DEFAULT_COMMUNITY_CAMP_IDENTITY_PATH): Promise<CommunityCampIdentity | null> {
   const read = await openStoreFile(file);
   if (read.status === 'missing') return null;
-  if (read.status === 'unparsable') throw new Error(read.error);
+  if (read.status === 'unparsable') throw new Error(COMMUNITY_CAMP_IDENTITY_NOT_JSON);
   return identityOf(read.document);
 }
 

@@ -2,7 +2,7 @@ import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promi
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { loadAgentConfig, type CampProfile } from '../../src/lib/camp-profile.js';
-import { buildEngine, type Engine } from '../../src/lib/engine.js';
+import { buildEngine, type Engine, type EngineOptions } from '../../src/lib/engine.js';
 import { logLine } from './combat-log.js';
 import { APP_FOLDER, ask, freePort } from './engine-process.js';
 
@@ -32,9 +32,14 @@ const folders: string[] = [];
 
 /**
  * Starts an engine over a fresh folder and the fixture camp with the given fields; `stored` files (by
- * path under the folder, so "stores/..." for a store) are written before it starts.
+ * path under the folder, so "stores/..." for a store) are written before it starts; `options` are laid
+ * over the engine's own.
  */
-export async function startCampEngine(stored: Readonly<Record<string, string>> = {}, profile: Readonly<Record<string, unknown>> = {}): Promise<CampEngine> {
+export async function startCampEngine(
+  stored: Readonly<Record<string, string>> = {},
+  profile: Readonly<Record<string, unknown>> = {},
+  options: Partial<EngineOptions> = {},
+): Promise<CampEngine> {
   const root = await mkdtemp(path.join(tmpdir(), 'camp-engine-'));
   folders.push(root);
   await mkdir(path.join(root, 'page'));
@@ -62,6 +67,7 @@ export async function startCampEngine(stored: Readonly<Record<string, string>> =
     storeRoot: path.join(root, 'stores'),
     telemetryPath: path.join(root, 'telemetry.json'),
     screenTelemetryPath: path.join(root, 'screen-telemetry.json'),
+    ...options,
   });
   await engine.listen();
   const started = { root, engine, port, active: await loadAgentConfig(configPath) };
