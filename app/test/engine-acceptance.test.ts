@@ -156,6 +156,14 @@ describe('the situation of a fresh engine', () => {
     expect(situation.actionFlow.status).toBe('recommendation-only');
   });
 
+  it('shows the community catalogue unavailable over the shipped settings and refuses a refresh with its view', async () => {
+    expect((await run.state()).communityCamps).toMatchObject({ status: 'unavailable', busy: false, packages: [], deletionAvailable: false });
+    const headers = { host: `127.0.0.1:${run.port}`, 'content-type': 'application/json' };
+    const answer = await ask(run.port, { method: 'POST', target: '/api/community-camps/refresh', headers });
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toMatchObject({ error: 'community camp service is not configured', communityCamps: { status: 'unavailable', busy: false } });
+  });
+
   it('pauses camp advice in a zone the profile does not name', async () => {
     expect(await recommendationAfter('You have entered The Overthere.', 'select-camp-profile')).toMatchObject({
       priority: 'high',

@@ -12,9 +12,9 @@ import {
   type InvalidCampPackageReview,
   type ReviewedCampManifest,
 } from './camp-package-review.js';
-import { CommunityExchange, replyCount, replyJson, type CommunityHttpClient } from './community-exchange.js';
+import { communityFolder, CommunityExchange, replyCount, replyJson, type CommunityHttpClient } from './community-exchange.js';
 import { lenientNumber } from './record-values.js';
-import { openStoreFile, storeRoot, StoreFile } from './store-file.js';
+import { openStoreFile, StoreFile } from './store-file.js';
 import { cleanCut } from './trigger-engine.js';
 
 // The community camp catalogue: the approved releases of the hosted catalogue, every row verified again
@@ -22,13 +22,10 @@ import { cleanCut } from './trigger-engine.js';
 // signed package to the owner's moderation queue; one categorical compatibility report contributed under
 // a pseudonymous identity kept in a private file; and the deletion of every report of that identity.
 // Nothing found here is saved, trusted or activated: a package reaches the workshop only through the
-// same quarantine review as a file, and every exchange is one the player asked for.
+// same quarantine review as a file, and every contribution is one the player asked for.
 
 /** The contribution identity's `schemaVersion`. */
 export const COMMUNITY_CAMP_IDENTITY_SCHEMA_VERSION = 1;
-
-/** The folder of the community files under the store root. */
-export const DEFAULT_COMMUNITY_DIR = path.join(storeRoot(), 'community');
 
 /** Where the contribution identity lives unless told otherwise. */
 export const DEFAULT_COMMUNITY_CAMP_IDENTITY_PATH = communityCampIdentityPath();
@@ -192,7 +189,7 @@ function messageOf(error: unknown): string {
 }
 
 /** The identity file in a community folder. */
-export function communityCampIdentityPath(folder: string = DEFAULT_COMMUNITY_DIR): string {
+export function communityCampIdentityPath(folder: string = communityFolder()): string {
   return path.join(folder, 'camp-compatibility-identity.json');
 }
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { DATA_DIR } from './app-paths.js';
 import { profileObject } from './camp-profile.js';
 import { noteReadFailure } from './command-failure.js';
+import { storeRoot } from './store-file.js';
 import { cleanCut } from './trigger-engine.js';
 
 // The one road to the hosted community project that the camp catalogue and the combat telemetry share:
@@ -17,6 +18,11 @@ export const SUPABASE_PROJECT_DOMAIN = 'supabase.co';
 
 /** The community settings file shipped with the program. */
 export const DEFAULT_COMMUNITY_SETTINGS_PATH = path.join(DATA_DIR, 'community-telemetry.json');
+
+/** The folder of the private community files (the camp contribution identity, the telemetry consent) under a store root. */
+export function communityFolder(root: string = storeRoot()): string {
+  return path.join(root, 'community');
+}
 
 /** The longest anonymous token sent, after cleaning. */
 export const MAX_COMMUNITY_TOKEN_CHARACTERS = 4_096;

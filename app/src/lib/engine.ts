@@ -14,7 +14,7 @@ import { characterMilestonePath, openCharacterMilestones, type CharacterMileston
 import { failureOutput, ignoredOptionLine, nameFailedFile, profileNamer } from './command-failure.js';
 import { readCommandLine, type CommandGrammar, type CommandOptions } from './command-options.js';
 import { CommunityCampCatalogController, communityCampIdentityPath } from './community-camp-catalog.js';
-import { DEFAULT_COMMUNITY_SETTINGS_PATH, readCommunitySettings, type CommunityHttpClient } from './community-exchange.js';
+import { communityFolder, DEFAULT_COMMUNITY_SETTINGS_PATH, readCommunitySettings, type CommunityHttpClient } from './community-exchange.js';
 import { engineRoutes } from './engine-routes.js';
 import { acquireEngineLock, EngineStartRefusal, type EngineLock } from './engine-lock.js';
 import { experimentWorkspacePath, openExperimentWorkspace, type ExperimentWorkspace } from './experiment-workspace.js';
@@ -335,7 +335,7 @@ async function buildOverStores(
   // An identity file that cannot be read never stops the start: it only disables contributing and deleting.
   const communityCamps = new CommunityCampCatalogController({
     configuration: communitySettings,
-    identityPath: communityCampIdentityPath(path.join(root, 'community')),
+    identityPath: communityCampIdentityPath(communityFolder(root)),
     httpClient: options.communityHttpClient,
     trustedPublisherFingerprints: () => campPublisherTrust.fingerprints(),
   });
