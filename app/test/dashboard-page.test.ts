@@ -107,3 +107,24 @@ describe('the shared formats in the page', () => {
     await context.close();
   });
 });
+
+describe('the style sheet', () => {
+  it('holds only top-level rules and media blocks: a rule left open would swallow every rule after it', async () => {
+    const page = await openPage(fixture.context, fixture.origin, '/');
+    const sheet = await page.evaluate(() => {
+      const own = Array.from(document.styleSheets).find((candidate) => candidate.href?.endsWith('/dashboard.css'));
+      const nested: string[] = [];
+      const walk = (rules: CSSRuleList): void => {
+        for (const rule of Array.from(rules)) {
+          if (rule instanceof CSSStyleRule && rule.cssRules.length > 0) nested.push(rule.selectorText);
+          if (rule instanceof CSSMediaRule) walk(rule.cssRules);
+        }
+      };
+      if (own !== undefined) walk(own.cssRules);
+      return { found: own !== undefined, rules: own?.cssRules.length ?? 0, nested };
+    });
+    expect(sheet.found).toBe(true);
+    expect(sheet.rules).toBeGreaterThan(100);
+    expect(sheet.nested).toEqual([]);
+  });
+});
