@@ -17,6 +17,7 @@ import { wireEvidenceProbePanels } from './evidence-probe-panels.js';
 import { runStartupReads, subscribeDesktopPushes, type PageStartServices } from './page-start.js';
 import { createStatePoll } from './state-poll.js';
 import { wireDashboardToolFinder } from './tool-finder-dialog.js';
+import { wireTriggerWorkspace } from './trigger-workspace-panel.js';
 import { wireAbilityViews, wireCombatViews, wireDamageViews, wireEnemyViews, wireVaultViews } from './view-switchers.js';
 import { wireDashboardWorkspaces } from './workspace-router.js';
 
@@ -46,6 +47,7 @@ wireSessionJournal();
 wireSessionJournalCamps();
 connectSessionJournalPage({ sessionJournalExplorerState, ensureSessionJournalLoaded, openSessionJournalDialog });
 wireProgressionLootJournal();
+wireTriggerWorkspace();
 wireDashboardWorkspaces({ loaders: { ensureSessionJournalLoaded, ensureProgressionLootJournalLoaded } });
 wireDashboardToolFinder();
 void runStartupReads(services);

@@ -31,6 +31,7 @@ import { renderCalibration } from './screen-calibration-panel.js';
 import { updateSessionJournalFromPayload } from './session-journal-view.js';
 import { renderSpawnWatch } from './spawn-watch-panels.js';
 import { renderSpellsInputs } from './spells-inputs-panel.js';
+import { renderTriggerPublisher, renderTriggerWorkspace } from './trigger-workspace-panel.js';
 
 /** The state reply as the page's renderers read it; every other section passes through. */
 export type PagePayload = FramePayload &
@@ -84,6 +85,16 @@ export const SITUATION_STEPS: readonly RenderStep<PagePayload>[] = [
   {
     name: 'player alerts',
     draw: (payload) => renderPlayerAlerts(requiredSection(record(payload), 'attentionCenter') as unknown as AttentionCenterPanelView),
+  },
+  {
+    // A triggers section without its summary is not drawn at all.
+    name: 'trigger studio',
+    draw: (payload) => {
+      const triggers = record(record(payload)?.triggers);
+      if (record(triggers?.summary) === null) return;
+      renderTriggerPublisher(triggers?.publisher, triggers?.workspace);
+      renderTriggerWorkspace(triggers?.workspace);
+    },
   },
   { name: 'page frame', draw: renderPageFrame },
   { name: 'setup status', draw: renderOperationalReadiness },
