@@ -552,7 +552,9 @@ describe('the workspace, pack manager and suite on the real engine', () => {
     await page.waitForFunction(() => document.getElementById('trigger-workspace-contract')?.textContent?.startsWith('Trigger workspace update failed'));
     expect(await text(page, '#trigger-workspace-contract')).toMatch(/^Trigger workspace update failed: trigger workspace change is active but not saved: .*EISDIR/);
     expect(await toggle.isDisabled()).toBe(false);
-    expect(await text(page, '#trigger-workspace-scope')).toBe(revision);
+    // The failure leaves the shown scope in place; the change is active, so a poll that lands in
+    // between may already show its revision.
+    expect(await text(page, '#trigger-workspace-scope')).toMatch(new RegExp(`^${revision!.replace(/\d+$/, '')}\\d+$`));
     await polls(page);
     expect([await text(page, '#trigger-workspace-storage'), await page.getAttribute('#trigger-workspace-storage', 'data-state')]).toEqual(['error', 'invalid']);
   });
