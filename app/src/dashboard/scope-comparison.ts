@@ -156,12 +156,16 @@ export function loadoutVersionKey(group: Fields): string | null {
   return loadout !== null && version !== null ? `${loadout}@${version}` : null;
 }
 
-/** "<camp> · <loadout> · <zone> · <n> sessions", the loadout as "<id> @ <version's first 10>", "<id> @ unversioned" or "unknown loadout". */
-function scopeGroupLabel(group: Fields): string {
+/** A group's loadout in option labels: "<id> @ <version's first 10>", "<id> @ unversioned" or "unknown loadout". */
+export function scopeLoadoutLabel(group: Fields): string {
   const loadout = optionalDisplayText(group.loadoutId);
   const version = optionalDisplayText(group.loadoutObservedAt);
-  const loadoutPart = loadout === null ? 'unknown loadout' : `${loadout} @ ${version === null ? 'unversioned' : version.slice(0, 10)}`;
-  return `${displayText(group.configId, 'unknown')} · ${loadoutPart} · ${displayText(group.zone, 'Unknown zone')} · ${plain(amount(group.sessionCount))} sessions`;
+  return loadout === null ? 'unknown loadout' : `${loadout} @ ${version === null ? 'unversioned' : version.slice(0, 10)}`;
+}
+
+/** "<camp> · <loadout> · <zone> · <n> sessions". */
+function scopeGroupLabel(group: Fields): string {
+  return `${displayText(group.configId, 'unknown')} · ${scopeLoadoutLabel(group)} · ${displayText(group.zone, 'Unknown zone')} · ${plain(amount(group.sessionCount))} sessions`;
 }
 
 function side(group: Fields): ScopeSide {
@@ -208,7 +212,8 @@ export function scopeTargetSimilarity(baseline: unknown, candidate: unknown): nu
 
 // ---- metrics -----------------------------------------------------------------------------------------
 
-interface MetricDefinition {
+/** How one of the ten metrics is read from a group or window, gated, and judged material. */
+export interface ScopeMetricDefinition {
   readonly id: ScopeMetricId;
   readonly label: string;
   readonly unit: string;
@@ -244,7 +249,8 @@ const castAttempts = (group: Fields): unknown => nested(group, 'casts', 'attempt
 const knownEffectMs = (group: Fields): unknown => nested(group, 'effects', 'knownTimeMs');
 const effectCoverage = (group: Fields): number | null => finite(nested(group, 'effects', 'evidenceCoveragePct'));
 
-const METRICS: readonly MetricDefinition[] = [
+/** The ten metrics in their fixed order; the trend watch judges its two windows by the same rows. */
+export const SCOPE_METRICS: readonly ScopeMetricDefinition[] = [
   {
     id: 'dps',
     label: 'Weighted DPS',
@@ -397,7 +403,7 @@ export function comparisonMovement(material: boolean, direction: 'higher' | 'low
   return (direction === 'higher' ? delta > 0 : delta < 0) ? 'improved' : 'regressed';
 }
 
-function compareMetric(definition: MetricDefinition, baseline: Fields, candidate: Fields): ScopeComparisonMetric {
+function compareMetric(definition: ScopeMetricDefinition, baseline: Fields, candidate: Fields): ScopeComparisonMetric {
   const baselineValue = finite(definition.value(baseline));
   const candidateValue = finite(definition.value(candidate));
   const baselineEvidence = finite(definition.evidence(baseline));
@@ -613,10 +619,10 @@ export function compareScopeGroups(baselineGroup: unknown, candidateGroup: unkno
     gaps.push(`Target-mix similarity is ${plain(similarity)}%; at least 80% is required for loadout-associated coaching.`);
   }
 
-  const metrics = METRICS.map((definition) => compareMetric(definition, baseline, candidate));
+  const metrics = SCOPE_METRICS.map((definition) => compareMetric(definition, baseline, candidate));
   const covered = metrics.filter((metric) => metric.comparable).length;
   if (covered < MINIMUM_COMPARABLE_METRICS) {
-    gaps.push(`Only ${covered}/${METRICS.length} metrics meet their denominator; at least four are required.`);
+    gaps.push(`Only ${covered}/${SCOPE_METRICS.length} metrics meet their denominator; at least four are required.`);
   }
 
   const comparable = coherent && observed && sampleQualified && targetMixQualified && versioned && covered >= MINIMUM_COMPARABLE_METRICS;
@@ -634,7 +640,7 @@ export function compareScopeGroups(baselineGroup: unknown, candidateGroup: unkno
   else if (!sampleQualified || !targetMixQualified || covered < MINIMUM_COMPARABLE_METRICS) score = Math.min(score, 0.59);
   const level = comparisonConfidenceLevel(score);
   const basis =
-    `${relation.replaceAll('-', ' ')}; attribution ${observed ? 'live-observed' : 'not fully observed'}; ${covered}/${METRICS.length} metrics covered; ` +
+    `${relation.replaceAll('-', ' ')}; attribution ${observed ? 'live-observed' : 'not fully observed'}; ${covered}/${SCOPE_METRICS.length} metrics covered; ` +
     `${similarity === null ? 'target mix unknown' : `target mix ${plain(similarity)}% similar`}.`;
 
   let insights: ScopeComparisonInsight[] = [];
