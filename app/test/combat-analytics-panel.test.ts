@@ -99,8 +99,8 @@ describe('the render pass', () => {
     ]);
   });
 
-  it('draws the session history first and the recap last of the views before the scope', () => {
-    expect(ANALYTICS_LEADING_VIEWS.map((view) => view.name)).toEqual(['session history', 'session recap']);
+  it('draws the session history first, the camp comparison second, the trend watch third and the recap last of the views before the scope', () => {
+    expect(ANALYTICS_LEADING_VIEWS.map((view) => view.name)).toEqual(['session history', 'camp comparison', 'trend watch', 'session recap']);
   });
 });
 

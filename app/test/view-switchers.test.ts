@@ -79,7 +79,7 @@ describe('the combat switcher', () => {
   it('shows the trend card from the list, hides the scope control and leaves no tab selected', async () => {
     const page = await openPage(fixture.context, fixture.origin, '/#workspace/encounters');
     await page.selectOption('#combat-view-select', 'trends');
-    expect(await combat(page)).toEqual({ shown: ['trends'], selected: [], reachable: [], list: 'trends' });
+    expect(await combat(page)).toEqual({ shown: ['trend-regression-card'], selected: [], reachable: [], list: 'trends' });
     expect(await scopeControlShown(page)).toBe(false);
   });
 

@@ -8,6 +8,8 @@ import { wireAnalyticsDownloads, wireCombatAnalyticsScope } from './combat-analy
 import { wireEncounterComparison } from './encounter-comparison-panel.js';
 import { tickEncounterReplay, wireEncounterReplay } from './encounter-replay-panel.js';
 import { renderSituation, type PagePayload } from './render-cascade.js';
+import { wireScopeComparison } from './scope-comparison-panel.js';
+import { wireTrendRegression } from './trend-regression-panel.js';
 import { wirePersonalDashboard } from './personal-dashboard-panel.js';
 import { ensureProgressionLootJournalLoaded, wireProgressionLootJournal } from './progression-loot-view.js';
 import { connectSessionJournalPage } from './session-benchmark-views.js';
@@ -39,6 +41,8 @@ wireEnemyViews();
 wireCombatAnalyticsScope();
 wireEncounterReplay();
 wireEncounterComparison();
+wireScopeComparison();
+wireTrendRegression();
 wireAnalyticsDownloads();
 wireAbilityViews();
 wireAbilityPerformance();

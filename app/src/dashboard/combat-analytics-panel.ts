@@ -58,8 +58,10 @@ import {
   type AnalyticsExportScope,
 } from './page-helpers.js';
 import { finite, record, text, type Fields } from './payload-reading.js';
+import { renderScopeComparison } from './scope-comparison-panel.js';
 import { renderAnalyticsHistory } from './session-history-panel.js';
 import { renderSessionRecap } from './session-recap-panel.js';
+import { renderTrendRegression } from './trend-regression-panel.js';
 
 /** The state reply's sections the panel's pass reads or hands on; every other section passes through. */
 export interface AnalyticsPanelPayload {
@@ -463,11 +465,13 @@ export interface AnalyticsLeadingView {
 }
 
 /**
- * The views drawn before the scope, in drawing order: the session history first and the recap with its
- * benchmark panels last; the camp comparison, trend watch and experiment views join between them.
+ * The views drawn before the scope, in drawing order: the session history, the camp comparison and the
+ * trend watch first and the recap with its benchmark panels last; the experiment view joins before the recap.
  */
 export const ANALYTICS_LEADING_VIEWS: readonly AnalyticsLeadingView[] = Object.freeze([
   { name: 'session history', draw: ([, history]: AnalyticsRenderArgs) => renderAnalyticsHistory(history) },
+  { name: 'camp comparison', draw: ([, history]: AnalyticsRenderArgs) => renderScopeComparison(history) },
+  { name: 'trend watch', draw: ([, history]: AnalyticsRenderArgs) => renderTrendRegression(history) },
   {
     name: 'session recap',
     draw: ([analytics, , , , benchmarkProgress, benchmarkHistory]: AnalyticsRenderArgs) => renderSessionRecap(analytics, benchmarkProgress, benchmarkHistory),

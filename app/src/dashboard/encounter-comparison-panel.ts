@@ -36,8 +36,17 @@ const comparison: {
   options: readonly EncounterComparisonOption[];
 } = { encounterComparisonAnalytics: null, encounterComparisonBaselineKey: null, encounterComparisonCandidateKey: null, options: [] };
 
-/** Rewrites a selector's entries (the options' labels, their ids as values), marks the chosen one, and disables it below two options. */
-export function populateEncounterComparisonSelect(select: HTMLSelectElement, options: readonly EncounterComparisonOption[], selectedId: string | null): void {
+/** One entry a comparison view's selector offers: its id as the value, its label as the text. */
+export interface ComparisonSelectOption {
+  readonly id: string;
+  readonly label: string;
+}
+
+/**
+ * Rewrites a selector's entries (the options' labels, their ids as values), marks the chosen one, and
+ * disables it below `enabledFrom` options: two for a pair, one where a single choice is enough.
+ */
+export function populateEncounterComparisonSelect(select: HTMLSelectElement, options: readonly ComparisonSelectOption[], selectedId: string | null, enabledFrom = 2): void {
   let marked = false;
   select.replaceChildren(
     ...options.map((option) => {
@@ -47,7 +56,17 @@ export function populateEncounterComparisonSelect(select: HTMLSelectElement, opt
       return entry;
     }),
   );
-  select.disabled = options.length < 2;
+  select.disabled = options.length < enabledFrom;
+}
+
+/** Leaves the selector with that id one empty-valued entry with the text, disabled: the view waits for options. */
+export function showComparisonSelectPlaceholder(id: string, placeholder: string): void {
+  const select = byId(id);
+  if (!(select instanceof HTMLSelectElement)) return;
+  const entry = createElement('option', '', placeholder);
+  entry.value = '';
+  select.replaceChildren(entry);
+  select.disabled = true;
 }
 
 /**
@@ -93,14 +112,7 @@ function notes(texts: readonly string[]): HTMLElement[] {
 }
 
 function drawWaiting(count: number): void {
-  for (const id of ['encounter-compare-baseline', 'encounter-compare-candidate']) {
-    const select = selectorOf(id);
-    if (select === null) continue;
-    const entry = createElement('option', '', WAITING.selector);
-    entry.value = '';
-    select.replaceChildren(entry);
-    select.disabled = true;
-  }
+  for (const id of ['encounter-compare-baseline', 'encounter-compare-candidate']) showComparisonSelectPlaceholder(id, WAITING.selector);
   setDisabled('encounter-compare-swap', true);
   setText('encounter-compare-status', `${count}/2 completed fights`);
   setAttributeOf('encounter-compare-status', 'data-status', 'waiting');

@@ -29,11 +29,11 @@ export class SessionJournalDetailCache extends Map<string, SessionJournalRowEntr
 /** The page's journal rows opened by id, read by the session review dialog. */
 export const sessionJournalDetailCache = new SessionJournalDetailCache();
 
-/** The locale date and time of a finite epoch-millisecond time, else "Unknown time". */
-export function sessionJournalTimestamp(value: unknown): string {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return 'Unknown time';
+/** The locale date and time of a finite epoch-millisecond time, else the fallback ("Unknown time"). */
+export function sessionJournalTimestamp(value: unknown, fallback = 'Unknown time'): string {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return fallback;
   const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? 'Unknown time' : date.toLocaleString();
+  return Number.isNaN(date.getTime()) ? fallback : date.toLocaleString();
 }
 
 /** One fact tile: the label above the value in bold, both as text. */
