@@ -35,8 +35,8 @@ const NO_TARGET_MIX = 'No retained target-mix evidence';
 const NO_SESSIONS = 'No matching source sessions were saved.';
 const SESSIONS_AREA = 'scope-compare-sessions';
 
-/** How many source sessions an evidence column lists. */
-export const EVIDENCE_SESSION_LIMIT = 12;
+// How many source sessions an evidence column lists.
+const EVIDENCE_SESSION_LIMIT = 12;
 
 // The chosen pair by group id, and the history view it was drawn from; none until the first render.
 const comparison: {
@@ -64,8 +64,8 @@ export function attributionQuality(attribution: unknown): string {
   return title(text(record(attribution)?.quality) ?? 'unknown');
 }
 
-/** One source-session row: its start ("Unknown session start"), "<kills> kills · <dps> DPS", and the given detail. */
-export function sourceSessionRow(row: Fields, detail: string): HTMLElement {
+// One source-session row: its start ("Unknown session start"), "<kills> kills · <dps> DPS", and the given detail.
+function sourceSessionRow(row: Fields, detail: string): HTMLElement {
   return analyticsMiniRow(
     sessionJournalTimestamp(row.startedAt, 'Unknown session start'),
     `${wholeCountOf(row.kills, 'kill')} · ${decimal(row.damageDps)} DPS`,
@@ -105,8 +105,8 @@ export function scopeEvidenceColumn(side: Pick<ScopeSide, 'group'> | null | unde
 
 // ---- insight cards ----------------------------------------------------------------------------------
 
-/** Brings a source-session area to the middle of the view and gives it the focus, without a second scroll. */
-export function reviewSourceSessions(areaId: string): void {
+// Brings a source-session area to the middle of the view, then gives it the focus without a second scroll.
+function reviewSourceSessions(areaId: string): void {
   const area = byId(areaId);
   if (area === null) return;
   area.scrollIntoView({ block: 'center', inline: 'nearest' });

@@ -211,9 +211,9 @@ function trendMetric(definition: (typeof SCOPE_METRICS)[number], baseline: Field
   if (comparable) {
     delta = rounded(candidateValue - baselineValue) ?? 0;
     deltaPct = baselineValue === 0 ? null : rounded((delta / Math.abs(baselineValue)) * 100);
-    // The floor is never below the material absolute except for experience, whose 0.01 rounds to a floor
-    // of 0.0; the shared threshold test still asks the absolute of it, which a one-decimal delta that
-    // passes the relative test always meets.
+    // The shared threshold test also asks |delta| ≥ the material absolute. That adds nothing: the floor is
+    // never below it, except experience's 0.01 rounding to a floor of 0.0, and a one-decimal delta that
+    // passes the relative test is at least 0.1 there.
     materiallyChanged = Math.abs(delta) >= (noiseFloor ?? 0) && crossesMaterialThresholds(delta, deltaPct, definition.materialAbsolute, definition.materialPct);
     movement = comparisonMovement(materiallyChanged, definition.direction, delta);
   }
