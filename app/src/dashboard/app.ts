@@ -20,6 +20,7 @@ import { runStartupReads, subscribeDesktopPushes, type PageStartServices } from 
 import { createStatePoll } from './state-poll.js';
 import { wireDashboardToolFinder } from './tool-finder-dialog.js';
 import { wireTriggerWorkspace } from './trigger-workspace-panel.js';
+import { ensureGuildBankExplorerLoaded, wireGuildBankExplorer, wireVaultLocator } from './vault-views.js';
 import { wireAbilityViews, wireCombatViews, wireDamageViews, wireEnemyViews, wireVaultViews } from './view-switchers.js';
 import { wireDashboardWorkspaces } from './workspace-router.js';
 
@@ -47,11 +48,13 @@ wireAnalyticsDownloads();
 wireAbilityViews();
 wireAbilityPerformance();
 wireVaultViews();
+wireVaultLocator();
+wireGuildBankExplorer();
 wireSessionJournal();
 wireSessionJournalCamps();
 connectSessionJournalPage({ sessionJournalExplorerState, ensureSessionJournalLoaded, openSessionJournalDialog });
 wireProgressionLootJournal();
 wireTriggerWorkspace();
-wireDashboardWorkspaces({ loaders: { ensureSessionJournalLoaded, ensureProgressionLootJournalLoaded } });
+wireDashboardWorkspaces({ loaders: { ensureSessionJournalLoaded, ensureProgressionLootJournalLoaded, ensureGuildBankExplorerLoaded } });
 wireDashboardToolFinder();
 void runStartupReads(services);

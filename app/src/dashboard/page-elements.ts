@@ -57,7 +57,7 @@ export function replaceRows(id: string, rows: readonly ViewRow[], className: str
 }
 
 /** The colour marks a status pill carries beside its text; null leaves it plain. */
-export type StatusMark = 'valid' | 'invalid' | 'complete' | null;
+export type StatusMark = 'valid' | 'invalid' | 'warning' | 'complete' | null;
 
 /** Sets a status pill's text and its `data-state` mark, when the page has it. */
 export function setStatus(id: string, content: string, mark: StatusMark): void {

@@ -58,6 +58,16 @@ export async function requestJson<T = unknown>(address: string, options: Request
   return JSON.parse(await response.text()) as T;
 }
 
+/**
+ * Writes a text to the system clipboard. Fails with "Clipboard access is unavailable in this window." where
+ * the window offers no clipboard writing, and with the browser's own reason where it refuses the write.
+ */
+export async function writeClipboardText(value: string): Promise<void> {
+  const clipboard = typeof navigator === 'undefined' ? undefined : (navigator.clipboard as Clipboard | undefined);
+  if (typeof clipboard?.writeText !== 'function') throw new Error('Clipboard access is unavailable in this window.');
+  await clipboard.writeText(value);
+}
+
 /** An engine attachment read into memory: the file name its reply gave and its body. */
 export interface FetchedAttachment {
   readonly fileName: string;

@@ -80,6 +80,7 @@ import {
   TRIGGER_WORKSPACE_UNSUPPORTED_OPERATION,
   type TriggerCenter,
 } from './trigger-center.js';
+import { buildVaultIndex, searchVaultIndex } from './vault-index.js';
 
 // The engine's route table: one row per route, saying how it reads its body, which operation words it
 // takes, what it does and which status its failures answer. The frame walks the compiled list in order;
@@ -809,6 +810,26 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
         const sources = await payload.currentSpellbookPlannerSources(now, { force, discovery });
         const options = { now, view: query.get('view') ?? 'all', characterId: query.get('character') ?? '' };
         return json(200, buildCharacterSourceCenter(discovery, spellbookPlannerCoverage(sources), options));
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/vault-index.json',
+      body: none,
+      failure: 500,
+      // Never forced, whatever the request says: the locator searches the discovery the page was shown.
+      handler: async ({ context }) => {
+        const query = context.url.searchParams;
+        const now = live.model.clock();
+        const index = buildVaultIndex(await payload.currentCharacterDiscovery(now), { now });
+        const search = {
+          query: query.get('q') ?? '',
+          characterId: query.get('character') ?? '',
+          groupId: query.get('location') ?? '',
+          freshnessId: query.get('freshness') ?? '',
+          limit: query.get('limit') ?? undefined,
+        };
+        return json(200, searchVaultIndex(index, search));
       },
     },
     ...clientSpellRoutes(payload, spellChecklist, () => live.model.clock()),
