@@ -207,6 +207,20 @@ describe('building the index', () => {
     expect(index.summary).toMatchObject({ indexedRowCount: 7, indexedQuantity: 20 + 5 + 2 + 1 + 0 + 1 + 1, uniqueItemCount: 3, crossCharacterItemCount: 2, truncated: false });
   });
 
+  it('counts holders by character id: two entries of one id hold an item once, wherever they stand', () => {
+    const twin = (vault: unknown): Record<string, unknown> => ({ ...character('Ann_B', vault), id: 'ann-b-vaelmoor-0a1b2c3d' });
+    const index = buildVaultIndex(
+      discovery(
+        twin(available(NOW, [group('carried', [{ name: 'Pearl', itemId: 10_022 }])])),
+        character('Bo', available(NOW, [group('carried', [{ name: 'Pearl', itemId: 10_022 }])])),
+        twin(available(NOW, [group('bank', [{ name: 'Pearl', itemId: 10_022 }])])),
+      ),
+      { now: NOW },
+    );
+    expect(index.rows.map((row) => row.characterCount)).toEqual([2, 2, 2]);
+    expect(index.summary).toMatchObject({ uniqueItemCount: 1, crossCharacterItemCount: 1 });
+  });
+
   it.each([
     [3, 3],
     [0, 0],

@@ -274,21 +274,19 @@ export function buildVaultIndex(discovery: unknown, options: { now?: number } = 
     }
   }
 
-  // A character's rows lie together, so a holder differs from the key's last one only at a new character.
-  const holders = new Map<string, { count: number; last: string }>();
+  // Most items have one holder, so a set of the others is made only once a second one appears.
+  const holders = new Map<string, { first: string; others: Set<string> | null }>();
   let indexedQuantity = 0;
   for (const row of rows) {
     const held = holders.get(row.itemKey);
-    if (held === undefined) holders.set(row.itemKey, { count: 1, last: row.characterId });
-    else if (held.last !== row.characterId) {
-      held.count += 1;
-      held.last = row.characterId;
-    }
+    if (held === undefined) holders.set(row.itemKey, { first: row.characterId, others: null });
+    else if (held.first !== row.characterId) (held.others ??= new Set()).add(row.characterId);
     indexedQuantity += row.quantity ?? 0;
   }
-  for (const row of rows) row.characterCount = holders.get(row.itemKey)!.count;
+  const holderCount = (key: string): number => 1 + (holders.get(key)!.others?.size ?? 0);
+  for (const row of rows) row.characterCount = holderCount(row.itemKey);
   let crossCharacterItemCount = 0;
-  for (const held of holders.values()) if (held.count > 1) crossCharacterItemCount += 1;
+  for (const held of holders.values()) if (held.others !== null) crossCharacterItemCount += 1;
 
   const available = coverage.filter((entry) => entry.status === 'available');
   const index: VaultIndex = {
