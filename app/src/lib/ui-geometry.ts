@@ -398,11 +398,13 @@ export async function readEverQuestUiGeometry(config: CampProfile): Promise<UiGe
   if (!SAFE_SKIN.test(skin)) throw new Error(`unsafe UI skin name: ${skin}`);
   const uiFilesRoot = nonEmptyPath(files?.uiFilesRoot) ?? path.join(path.dirname(clientIni), 'uifiles');
   const skinFiles = [...new Set(UI_GAUGE_DEFINITIONS.map((gauge) => gauge.skinFile))];
-  const [uiText, clientText, ...skinTexts] = await Promise.all([
-    readFile(uiIni, 'utf8'),
-    readFile(clientIni, 'utf8'),
-    ...skinFiles.map((file) => readSkinFile(uiFilesRoot, skin, file)),
-  ]);
+  // All files are read at once; of several failures the first in this order is reported, so the same
+  // broken installation always names the same file.
+  const reads = await Promise.allSettled([readFile(uiIni, 'utf8'), readFile(clientIni, 'utf8'), ...skinFiles.map((file) => readSkinFile(uiFilesRoot, skin, file))]);
+  const [uiText, clientText, ...skinTexts] = reads.map((read) => {
+    if (read.status === 'rejected') throw read.reason;
+    return read.value;
+  });
   const textByFile = new Map(skinFiles.map((file, index) => [file, skinTexts[index] as string]));
   const xmlByBar: UiGeometryInput['xmlByBar'] = {};
   for (const gauge of UI_GAUGE_DEFINITIONS) xmlByBar[gauge.name] = textByFile.get(gauge.skinFile);
