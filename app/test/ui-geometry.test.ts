@@ -126,7 +126,7 @@ describe('deriveUiHealthGeometry', () => {
       { value: 1.5, source: 'configured-crop-widths', samples: [{ name: 'playerHp', ratio: 1.4 }, { name: 'petHp', ratio: 1.6 }] },
     ],
     ['a ratio of exactly 0.5', { bars: { playerHp: { x: 0, y: 0, width: 140, height: 5 } } }, { value: 0.5, source: 'configured-crop-widths', samples: [{ name: 'playerHp', ratio: 0.5 }] }],
-    ['no crop width to compare', { uiLayout: { scale: 0 }, bars: { playerHp: { x: 0, y: 0, width: '280', height: 10 } } }, { value: 1, source: 'default', samples: [] }],
+    ['no crop width to compare', { uiLayout: { scale: 0 }, bars: { playerHp: { x: 0, y: 0, width: '280' as unknown as number, height: 10 } } }, { value: 1, source: 'default', samples: [] }],
   ])('infers the UI scale from %s', (_label, screen, scale) => {
     expect(derive({ id: 'camp', screen }).scale).toEqual(scale);
   });
