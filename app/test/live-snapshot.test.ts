@@ -1,4 +1,4 @@
-import { appendFile, readFile, writeFile } from 'node:fs/promises';
+import { appendFile, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import { assessRuntimeCharacterIdentity, type ScreenIdentity } from '../src/lib/
 import { logLine } from './support/combat-log.js';
 import { liveEngine, type LiveEngine } from './support/live-engine.js';
 import { SNAPSHOT_KEYS } from './support/payload-keys.js';
+import { uiIniText, writeUiInstallation } from './support/ui-layout-files.js';
 
 
 const CAMP = [
@@ -26,8 +27,11 @@ async function start(profile: Partial<CampProfile> = {}): Promise<LiveEngine> {
   return engine;
 }
 
+const folders: string[] = [];
+
 afterEach(async () => {
   await Promise.all(engines.splice(0).map((engine) => engine.close()));
+  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
 });
 
 function matched(profile: CampProfile): ScreenIdentity {
@@ -118,9 +122,8 @@ describe('LiveOperations.snapshot', () => {
     expect(snapshot.analytics.session.damage.total).toBe(20);
     expect(snapshot.campAtlas.scope).toMatchObject({ zone: 'Splitpaw Lair', camp: 'test-camp', loadout: 'none' });
     expect(snapshot.config).toEqual(JSON.parse(JSON.stringify(publicConfig(engine.profile))));
-    for (const key of ['calibrationPreview', 'triggers'] as const) {
-      expect(snapshot[key]).toBeNull();
-    }
+    expect(snapshot.triggers).toBeNull();
+    expect(snapshot.calibrationPreview).toMatchObject({ status: 'none', configId: 'test-camp', changes: [], patch: null, errors: [] });
     // The replayed fight is the open run; its camp has no benchmark yet.
     const camp = { zone: 'Splitpaw Lair', camp: 'test-camp', benchmark: null, metrics: [] };
     expect(snapshot.sessionBenchmark).toMatchObject({ state: 'not-set', headline: 'Choose a trusted run for this camp', ...camp });
@@ -160,13 +163,13 @@ describe('LiveOperations.snapshot', () => {
     expect(proved.telemetry).toMatchObject({ playerHp: 40 });
   });
 
-  it('reuses one UI geometry reading for five seconds; until the layout can be read it is the "unavailable" record', async () => {
+  it('reuses one UI geometry reading for five seconds; a profile without the layout files gets the "unavailable" record', async () => {
     const engine = await start();
     const first = (await engine.live.snapshot({ screenIdentity: null })).uiGeometry;
     expect(first).toEqual({
       status: 'unavailable',
       mode: 'advisory-only',
-      warnings: ['UI geometry reading is not available in this engine build'],
+      warnings: ['camp profile needs everQuestFiles.uiIni and everQuestFiles.clientIni'],
       notes: ['No derived crop is applied automatically.'],
     });
     engine.clock.now += UI_GEOMETRY_CACHE_MS - 1;
@@ -175,6 +178,50 @@ describe('LiveOperations.snapshot', () => {
     const reread = (await engine.live.snapshot({ screenIdentity: null })).uiGeometry;
     expect(reread).not.toBe(first);
     expect(reread).toEqual(first);
+  });
+
+  it('reads the saved layout of the profile, keeps it for five seconds, and keeps a failed read "unavailable" as long', async () => {
+    const { root, everQuestFiles } = await writeUiInstallation({ uiIni: uiIniText({ PlayerWindow: { XPos: '10%', XRef: 'RIGHT', Width: '300' } }) });
+    folders.push(root);
+    const engine = await start({ everQuestFiles, screen: { bars: { playerHp: { x: 2014, y: 20, width: 280, height: 10 } } } });
+    const first = await engine.live.snapshot({ screenIdentity: null });
+    expect(first.uiGeometry).toMatchObject({ status: 'advisory', windows: { playerHp: { status: 'aligned', window: { x: 2004 } } }, source: { uiIni: everQuestFiles.uiIni } });
+    expect(first.situation.sensors.find((sensor) => sensor.id === 'screen-geometry')).toMatchObject({
+      status: 'advisory',
+      detail: 'saved EQ window anchors and installed gauge definitions are available for pixel validation',
+    });
+
+    await writeFile(everQuestFiles.uiIni, uiIniText({ PlayerWindow: { XPos: '20%', XRef: 'RIGHT', Width: '300' } }));
+    engine.clock.now += UI_GEOMETRY_CACHE_MS - 1;
+    expect((await engine.live.snapshot({ screenIdentity: null })).uiGeometry).toBe(first.uiGeometry);
+    engine.clock.now += 1;
+    const moved = await engine.live.snapshot({ screenIdentity: null });
+    expect(moved.uiGeometry).toMatchObject({ status: 'review-required', warnings: ['playerHp configured crop differs from current saved UI geometry'] });
+    expect(moved.situation.sensors.find((sensor) => sensor.id === 'screen-geometry')).toMatchObject({ status: 'review required', detail: 'playerHp configured crop differs from current saved UI geometry' });
+
+    await rm(everQuestFiles.uiIni);
+    engine.clock.now += UI_GEOMETRY_CACHE_MS;
+    const failed = (await engine.live.snapshot({ screenIdentity: null })).uiGeometry;
+    expect(failed).toMatchObject({ status: 'unavailable', mode: 'advisory-only', warnings: [expect.stringContaining('ENOENT')], notes: ['No derived crop is applied automatically.'] });
+    await writeFile(everQuestFiles.uiIni, uiIniText({}));
+    engine.clock.now += UI_GEOMETRY_CACHE_MS - 1;
+    expect((await engine.live.snapshot({ screenIdentity: null })).uiGeometry).toBe(failed);
+  });
+
+  it("previews the screen record's crop proposals, also when the identity gate blanks its readings", async () => {
+    const engine = await start({ screen: { bars: { playerHp: { x: 38, y: 112, width: 236, height: 10 } } } });
+    const predictedCrop = { x: 2014, y: 20, width: 280, height: 10 };
+    const proposal = { barName: 'playerHp', crop: predictedCrop, evidenceCount: 5, evidenceSpanMs: 8_000, averageConfidence: 0.9, applyAutomatically: false };
+    const calibration = { calibrationSchemaVersion: 1, status: 'proposal-ready', actors: { playerHp: { status: 'proposal-ready', predictedCrop } }, proposals: [proposal] };
+    const record = { screenTelemetrySchemaVersion: 2, configId: 'test-camp', loadoutId: null, status: 'live', observedAt: engine.clock.now - 500, playerHp: 40, calibration };
+    await writeFile(engine.screenTelemetryPath, JSON.stringify(record));
+    const patch = { screen: { bars: { playerHp: predictedCrop } } };
+    for (const screenIdentity of [matched(engine.profile), assessRuntimeCharacterIdentity(null, engine.profile)]) {
+      const snapshot = await engine.live.snapshot({ screenIdentity });
+      expect(snapshot.calibrationPreview).toMatchObject({ status: 'review-required', configId: 'test-camp', patch, errors: [] });
+    }
+    await writeFile(engine.screenTelemetryPath, JSON.stringify({ ...record, configId: 'other-camp' }));
+    expect((await engine.live.snapshot({ screenIdentity: null })).calibrationPreview).toMatchObject({ status: 'none', patch: null });
   });
 });
 

@@ -16,7 +16,6 @@ import {
   type CompactCharacterVault,
 } from './character-vault.js';
 import { parseIni, type IniDocument } from './ini-file.js';
-import { UI_GEOMETRY_UNAVAILABLE } from './live-snapshot.js';
 import { readLogFrame } from './log-frame.js';
 import { recentLogText, splitLogLines } from './recent-log-text.js';
 import { escapedLiteral } from './regex-literal.js';
@@ -499,6 +498,8 @@ function createObserveOnlyDraft(input: {
     discovery: { generatedFrom: 'read-only-local-file-discovery', requiresReview: [...DRAFT_REVIEW_FIELDS], automaticApplication: false },
   };
 }
+
+const UI_GEOMETRY_UNAVAILABLE = 'UI geometry reading is not available in this engine build';
 
 // The saved UI layout is not read by this engine yet, so a layout with a UI INI proposes no crop either.
 function publicCalibration(uiIni: FileMetadata | null): CharacterCalibrationProposal {

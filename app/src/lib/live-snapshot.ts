@@ -1,6 +1,7 @@
 import type { ExperimentPlan, ExperimentWorkspaceView } from '../dashboard/experiment-protocol.js';
 import type { AnalyticsHistoryDocument } from './analytics-history.js';
 import type { AnalyticsSnapshot } from './analytics-snapshot.js';
+import { buildCalibrationProfilePreview, type CalibrationPreview } from './calibration-preview.js';
 import type { AtlasNote, AtlasPath, AtlasWaypoint, CampAtlasView } from './camp-atlas.js';
 import { profileObject, type CampProfile } from './camp-profile.js';
 import { CharacterChronicleHolder, type CharacterChronicleSnapshot } from './character-chronicle.js';
@@ -25,7 +26,7 @@ import { buildLearnedCampDraft, type LearnedCampDraft } from './learned-camp-dra
 import type { LearningStorageStatus } from './learning-store.js';
 import type { LiveModel } from './live-model.js';
 import { buildProgressionLootJournal, type ProgressionLootJournal, type ProgressionLootOptions } from './progression-loot-journal.js';
-import { RequestCache, unavailableLoad } from './request-cache.js';
+import { RequestCache } from './request-cache.js';
 import { suppressUnverifiedScreenTelemetry, type ScreenIdentity } from './runtime-identity.js';
 import {
   buildCampBenchmarkHistory,
@@ -62,7 +63,8 @@ import {
   type SessionJournalSummary,
   type SessionJournalWorkspace,
 } from './session-journal-workspace.js';
-import type { SituationRuntime, UiGeometryReading } from './situation-sensors.js';
+import type { CropCalibration } from './screen-calibration.js';
+import type { SituationRuntime } from './situation-sensors.js';
 import { buildSituationView, type SituationView } from './situation-view.js';
 import { updateTargetAcquisition, type TargetAcquisitionView } from './target-acquisition.js';
 import {
@@ -73,6 +75,7 @@ import {
 } from './telemetry-exchange.js';
 import { mergeTelemetrySnapshots, type FusedTelemetry } from './telemetry-fusion.js';
 import { TriggerCenter, type TriggerCenterView } from './trigger-center.js';
+import { readEverQuestUiGeometry, type UiGeometry } from './ui-geometry.js';
 
 // The live model's share of every state request, and the operations the routes run on its stores. The
 // model itself only ingests and saves; everything a request reads or changes goes through here.
@@ -88,12 +91,6 @@ export const DASHBOARD_MILESTONE_MAXIMUM_AGE_MS = 15_000;
 
 /** How old a screen record may be when the profile names no `timing.maxScreenAgeMs`. */
 export const DEFAULT_SCREEN_MAX_AGE_MS = 3_000;
-
-/**
- * Why no UI geometry is derived: nothing in this engine reads the game's saved UI layout yet, so the
- * geometry and every crop proposal say so instead of guessing.
- */
-export const UI_GEOMETRY_UNAVAILABLE = 'UI geometry reading is not available in this engine build';
 
 /** The UI geometry that stands in when the layout could not be read. */
 export type UnavailableUiGeometry = {
@@ -123,8 +120,8 @@ export interface LiveSnapshot {
   telemetry: FusedTelemetry | null;
   screenTelemetry: TelemetryRecord | null;
   screenIdentity: ScreenIdentity | null;
-  uiGeometry: UiGeometryReading;
-  calibrationPreview: null;
+  uiGeometry: UiGeometry | UnavailableUiGeometry;
+  calibrationPreview: CalibrationPreview;
   analytics: AnalyticsSnapshot;
   analyticsHistory: AnalyticsHistoryView;
   sessionBenchmark: CurrentBenchmarkProgress | null;
@@ -249,7 +246,7 @@ function asText(value: unknown): string {
 
 /** Builds the model's snapshot for each state request and runs the reads and changes routes ask of its stores. */
 export class LiveOperations {
-  private readonly uiGeometry: RequestCache<UiGeometryReading>;
+  private readonly uiGeometry: RequestCache<UiGeometry | UnavailableUiGeometry>;
   private readonly telemetryPath: string;
   private readonly screenTelemetryPath: string;
   /** The journal workspace, or null when the engine opened none. */
@@ -280,15 +277,15 @@ export class LiveOperations {
       clock: model.clock,
     });
     this.triggers = model.triggers === null ? null : new TriggerCenter(model, model.triggers);
-    this.uiGeometry = new RequestCache<UiGeometryReading>({
+    this.uiGeometry = new RequestCache<UiGeometry | UnavailableUiGeometry>({
       maximumAgeMs: UI_GEOMETRY_CACHE_MS,
-      load: unavailableLoad(UI_GEOMETRY_UNAVAILABLE),
+      load: () => readEverQuestUiGeometry(profile),
       failClosed: unavailableUiGeometry,
     });
   }
 
   /** The UI geometry, read at most once per five seconds; a failed read gives the "unavailable" record. */
-  currentUiGeometry(now: number): Promise<UiGeometryReading> {
+  currentUiGeometry(now: number): Promise<UiGeometry | UnavailableUiGeometry> {
     return this.uiGeometry.get(now);
   }
 
@@ -337,7 +334,8 @@ export class LiveOperations {
       screenTelemetry,
       screenIdentity: input.screenIdentity,
       uiGeometry,
-      calibrationPreview: null,
+      // The calibration survives the identity gate, so the preview follows the file either way.
+      calibrationPreview: buildCalibrationProfilePreview(profile, screenTelemetry?.calibration as CropCalibration | null | undefined),
       analytics,
       analyticsHistory: model.history.view(now),
       sessionBenchmark: benchmarks.sessionBenchmark,
