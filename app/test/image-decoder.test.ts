@@ -52,29 +52,50 @@ describe('open', () => {
     ['webp', 0],
     // Quality 95 without chroma subsampling moves a flat colour by a few steps at most.
     ['jpeg', 4],
-  ])('reads the size of a %s frame saved to a file and cuts rectangles from it, whole-frame and one by one', async (format, slack) => {
+  ])('reads the size of a %s frame saved to a file and decodes rectangles from it, alone and together', async (format, slack) => {
     const frame = paintFrame(64, 32, [{ x: 4, y: 8, width: 40, height: 6, percent: 50, color: FILL.health }]);
     const file = await writeFrame(await encodeFrame(frame, format), `frame.${format}`);
     folders.push(path.dirname(file));
     const bytes = await readFile(file);
-    for (const wholeFramePixelLimit of [undefined, 0]) {
-      const image = await open(bytes, { wholeFramePixelLimit });
+    const near = (actual: number[], expected: readonly number[]): boolean => actual.every((value, index) => Math.abs(value - (expected[index] as number)) <= slack);
+    const rect = { left: 1, top: 2, width: 48, height: 18 };
+    for (const unionPixelLimit of [undefined, 0]) {
+      const image = await open(bytes, { unionPixelLimit });
       expect([image.width, image.height, image.format]).toEqual([64, 32, format]);
-      const crop = await image.crop({ left: 1, top: 2, width: 48, height: 18 });
-      expect([crop.width, crop.height, crop.channels, crop.data.length]).toEqual([48, 18, 3, 48 * 18 * 3]);
-      const near = (actual: number[], expected: readonly number[]): boolean => actual.every((value, index) => Math.abs(value - (expected[index] as number)) <= slack);
+      const [crop, corner] = await image.crops([rect, { left: 60, top: 28, width: 4, height: 4 }]);
+      expect(crop).toEqual(await image.crop(rect));
+      expect([crop?.width, crop?.height, crop?.channels, crop?.data.length]).toEqual([48, 18, 3, 48 * 18 * 3]);
       // Away from the edges, where JPEG's blocks ring.
-      expect(near(pixel(crop, 0, 0), FILL.background)).toBe(true);
-      expect(near(pixel(crop, 12, 8), FILL.health)).toBe(true);
-      expect(near(pixel(crop, 32, 8), FILL.empty)).toBe(true);
+      expect(near(pixel(crop as RawPixels, 0, 0), FILL.background)).toBe(true);
+      expect(near(pixel(crop as RawPixels, 12, 8), FILL.health)).toBe(true);
+      expect(near(pixel(crop as RawPixels, 32, 8), FILL.empty)).toBe(true);
+      expect(near(pixel(corner as RawPixels, 3, 3), FILL.background)).toBe(true);
+      expect(await image.crops([])).toEqual([]);
     }
+  });
+
+  it('cuts rectangles from one decode of their bounding rectangle exactly as it decodes each alone', async () => {
+    const frame = paintFrame(200, 120, [
+      { x: 10, y: 10, width: 60, height: 8, percent: 40, color: FILL.health },
+      { x: 120, y: 90, width: 70, height: 6, percent: 80, color: FILL.mana },
+    ]);
+    const image = await open(await encodeFrame(frame, 'png'));
+    const rects = [
+      { left: 8, top: 9, width: 64, height: 10 },
+      { left: 118, top: 88, width: 74, height: 10 },
+      { left: 0, top: 0, width: 200, height: 1 },
+    ];
+    const together = await image.crops(rects);
+    const alone = await Promise.all(rects.map((rect) => image.crop(rect)));
+    expect(together).toEqual(alone);
+    expect(pixel(together[1] as RawPixels, 10, 4)).toEqual([...FILL.mana]);
   });
 
   it('hands out every frame as 8-bit RGB first: grey, 16-bit and transparent PNGs alike', async () => {
     const grey = await sharp({ create: { width: 8, height: 4, channels: 3, background: { r: 90, g: 90, b: 90 } } }).toColourspace('b-w').png().toBuffer();
     const deep = await sharp({ create: { width: 8, height: 4, channels: 3, background: { r: 200, g: 30, b: 30 } } }).toColourspace('rgb16').png().toBuffer();
     const clear = await sharp({ create: { width: 8, height: 4, channels: 4, background: { r: 200, g: 30, b: 30, alpha: 0.5 } } }).png().toBuffer();
-    const read = async (bytes: Buffer): Promise<RawPixels> => (await open(bytes)).crop({ left: 1, top: 1, width: 2, height: 2 });
+    const read = async (bytes: Buffer): Promise<RawPixels> => (await (await open(bytes)).crops([{ left: 1, top: 1, width: 2, height: 2 }, { left: 0, top: 0, width: 1, height: 1 }]))[0] as RawPixels;
     expect(await read(grey)).toMatchObject({ channels: 3 });
     expect(pixel(await read(grey), 0, 0)).toEqual([90, 90, 90]);
     expect(pixel(await read(deep), 1, 1)).toEqual([200, 30, 30]);
@@ -103,6 +124,7 @@ describe('open', () => {
     const bytes = await encodeFrame(paintFrame(64, 32, []), 'png');
     const truncated = await open(bytes.subarray(0, bytes.length - 30));
     await expect(truncated.crop({ left: 0, top: 0, width: 8, height: 8 })).rejects.toThrow();
+    await expect(truncated.crops([{ left: 0, top: 0, width: 8, height: 8 }, { left: 50, top: 20, width: 8, height: 8 }])).rejects.toThrow();
     await expect(open(Buffer.from([0xff, 0xd8, 0xff, 0x00, 0x01]))).rejects.toThrow();
   });
 
@@ -114,6 +136,7 @@ describe('open', () => {
   ])('refuses a rectangle outside the image: %j', async (rect) => {
     const image = await open(await encodeFrame(paintFrame(64, 32, []), 'png'));
     await expect(image.crop(rect)).rejects.toThrow('lies outside the 64×32 image');
+    await expect(image.crops([{ left: 0, top: 0, width: 4, height: 2 }, rect])).rejects.toThrow('lies outside the 64×32 image');
   });
 
   it('reads the committed frames of an independent encoder with the same pixels in all three encodings', async () => {

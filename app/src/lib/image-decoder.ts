@@ -1,4 +1,4 @@
-import sharp, { type Sharp } from 'sharp';
+import sharp from 'sharp';
 
 // The one door to the image library: screenshots of the game window come in as PNG, JPEG or WebP bytes
 // and leave as raw RGB(A) rectangles. The library reads many more formats (GIF, TIFF, AVIF, SVG with
@@ -28,26 +28,32 @@ export interface RawPixels {
   channels: number;
 }
 
-/** An opened image: its size and format, and the raw pixels of any rectangle inside it. */
+/** An opened image: its size and format, and the raw pixels of rectangles inside it. */
 export interface DecodedImage {
   readonly width: number;
   readonly height: number;
   readonly format: ImageFormat;
+  /** Decodes one rectangle. */
   crop(rect: PixelRect): Promise<RawPixels>;
+  /** The rectangles in order, decoded together as their bounding rectangle when that is small enough. */
+  crops(rects: readonly PixelRect[]): Promise<RawPixels[]>;
 }
 
-/** How `open` decodes the rectangles asked of it. */
+/** How `open` decodes several rectangles at once. */
 export interface ImageDecoderOptions {
   /**
-   * Images of at most this many pixels are decoded whole once, on the first crop, and every crop is cut
-   * from memory; larger ones have each rectangle decoded on its own, which keeps memory to the rectangle.
-   * 0 decodes every rectangle on its own.
+   * Rectangles asked for together are decoded in one go as their bounding rectangle when it holds at most
+   * this many pixels, and cut from memory; otherwise, and always at 0, each is decoded on its own.
    */
-  wholeFramePixelLimit?: number;
+  unionPixelLimit?: number;
 }
 
-/** Up to an 8K frame the whole decode is held: about 130 MB with an alpha channel, once per pass. */
-export const WHOLE_FRAME_PIXEL_LIMIT = 7_680 * 4_320;
+/**
+ * A bounding rectangle up to a whole 8K frame is decoded in one go: about 130 MB with an alpha channel,
+ * once per pass. A decode of the gauges' rectangle stops below its last row (PNG, JPEG), so one decode is
+ * far cheaper than one a gauge; WebP decodes the whole frame for any rectangle.
+ */
+export const UNION_PIXEL_LIMIT = 7_680 * 4_320;
 
 const SIGNATURES: readonly (readonly [ImageFormat, (bytes: Uint8Array) => boolean])[] = [
   ['png', (bytes) => startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])],
@@ -66,12 +72,6 @@ export function sniffImageFormat(bytes: Uint8Array): ImageFormat | null {
   return null;
 }
 
-// Every decode ends in 8-bit sRGB, whatever the file holds (grey, 16-bit, a palette), so the pixel
-// readers can always take the first three bytes of a pixel as red, green and blue.
-function rawPipeline(input: Sharp): Sharp {
-  return input.toColourspace('srgb').raw({ depth: 'uchar' });
-}
-
 function checkedRect(rect: PixelRect, width: number, height: number): PixelRect {
   const { left, top, width: w, height: h } = rect;
   const whole = [left, top, w, h].every((value) => Number.isInteger(value));
@@ -81,26 +81,30 @@ function checkedRect(rect: PixelRect, width: number, height: number): PixelRect 
   return { left, top, width: w, height: h };
 }
 
-function cutFrom(frame: RawPixels, rect: PixelRect): RawPixels {
-  const { channels } = frame;
-  const rowBytes = rect.width * channels;
-  const data = new Uint8Array(rowBytes * rect.height);
-  for (let row = 0; row < rect.height; row += 1) {
-    const start = ((rect.top + row) * frame.width + rect.left) * channels;
-    data.set(frame.data.subarray(start, start + rowBytes), row * rowBytes);
-  }
-  return { data, width: rect.width, height: rect.height, channels };
+function boundingRect(rects: readonly PixelRect[]): PixelRect {
+  const left = Math.min(...rects.map((rect) => rect.left));
+  const top = Math.min(...rects.map((rect) => rect.top));
+  const right = Math.max(...rects.map((rect) => rect.left + rect.width));
+  const bottom = Math.max(...rects.map((rect) => rect.top + rect.height));
+  return { left, top, width: right - left, height: bottom - top };
 }
 
-async function decoded(pipeline: Sharp): Promise<RawPixels> {
-  const { data, info } = await rawPipeline(pipeline).toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height, channels: info.channels };
+// A rectangle of `area` as it lies inside the decoded `region`.
+function cutFrom(region: RawPixels, origin: PixelRect, area: PixelRect): RawPixels {
+  const { channels } = region;
+  const rowBytes = area.width * channels;
+  const data = new Uint8Array(rowBytes * area.height);
+  for (let row = 0; row < area.height; row += 1) {
+    const start = ((area.top - origin.top + row) * region.width + (area.left - origin.left)) * channels;
+    data.set(region.data.subarray(start, start + rowBytes), row * rowBytes);
+  }
+  return { data, width: area.width, height: area.height, channels };
 }
 
 /**
- * Opens PNG, JPEG or WebP bytes: reads the size from the header and gives a handle whose `crop` returns
- * the raw pixels of a rectangle. Other bytes, an undecodable header and an image over the pixel limit
- * are refused with the reason.
+ * Opens PNG, JPEG or WebP bytes: reads the size from the header and gives a handle that decodes
+ * rectangles to raw pixels. Other bytes, an undecodable header and an image over the pixel limit are
+ * refused with the reason.
  */
 export async function open(bytes: Uint8Array, options: ImageDecoderOptions = {}): Promise<DecodedImage> {
   const format = sniffImageFormat(bytes);
@@ -109,17 +113,27 @@ export async function open(bytes: Uint8Array, options: ImageDecoderOptions = {})
   const metadata = await sharp(input).metadata();
   const width = metadata.width ?? 0;
   const height = metadata.height ?? 0;
-  const limit = options.wholeFramePixelLimit ?? WHOLE_FRAME_PIXEL_LIMIT;
-  let frame: Promise<RawPixels> | null = null;
+  const limit = options.unionPixelLimit ?? UNION_PIXEL_LIMIT;
+  // Every decode ends in 8-bit sRGB, whatever the file holds (grey, 16-bit, a palette), so the pixel
+  // readers can always take the first three bytes of a pixel as red, green and blue.
+  const decode = async (area: PixelRect): Promise<RawPixels> => {
+    const { data, info } = await sharp(input).extract(area).toColourspace('srgb').raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
+    return { data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width: info.width, height: info.height, channels: info.channels };
+  };
   return {
     width,
     height,
     format,
-    async crop(rect: PixelRect): Promise<RawPixels> {
-      const area = checkedRect(rect, width, height);
-      if (width * height > limit) return decoded(sharp(input).extract(area));
-      frame ??= decoded(sharp(input));
-      return cutFrom(await frame, area);
+    async crop(rect) {
+      return decode(checkedRect(rect, width, height));
+    },
+    async crops(rects) {
+      const areas = rects.map((rect) => checkedRect(rect, width, height));
+      if (areas.length === 0) return [];
+      const union = boundingRect(areas);
+      if (areas.length === 1 || union.width * union.height > limit) return Promise.all(areas.map(decode));
+      const region = await decode(union);
+      return areas.map((area) => cutFrom(region, union, area));
     },
   };
 }

@@ -1,6 +1,6 @@
 import { medianOfSorted, roundTo } from './analytics-math.js';
 import { profileObject, type BarCrop, type ScreenSection } from './camp-profile.js';
-import { open, type DecodedImage, type ImageDecoderOptions } from './image-decoder.js';
+import { open, type ImageDecoderOptions, type RawPixels } from './image-decoder.js';
 import { isFiniteNumber } from './record-values.js';
 
 // Gauge readings from one screenshot of the game window's client area. The profile names each gauge's
@@ -170,34 +170,24 @@ function validCrop(crop: unknown): Required<Pick<BarCrop, 'x' | 'y' | 'width' | 
   return x >= 0 && y >= 0 && width > 0 && height > 0 ? { x, y, width, height } : null;
 }
 
-async function analyzeBar(name: string, crop: BarCrop | null | undefined, screen: ScreenSection | null, image: DecodedImage): Promise<BarDiagnostic> {
-  const region = validCrop(crop);
-  if (region === null) return cropFailure('invalid-crop-config', null);
-  const scaled = scaleRegion(region, screen, image);
-  if (scaled.left >= image.width || scaled.top >= image.height) return cropFailure('crop-out-of-bounds', scaled);
-  const cut = { ...scaled, width: Math.min(scaled.width, image.width - scaled.left), height: Math.min(scaled.height, image.height - scaled.top) };
-  if (cut.width < 4 || cut.height < 2) return cropFailure('crop-too-small', cut);
-  const pixels = await image.crop(cut);
-  const palette = barPalette(name, crop as BarCrop);
-  return { ...estimateBarPercent(pixels.data, pixels.width, pixels.height, pixels.channels, { palette }), palette, crop: cut };
-}
+// What one bar comes to before any pixel is read: a crop failure, or the rectangle to read and its palette.
+type BarPlan = { failure: BarDiagnostic } | { cut: ScaledCrop; palette: BarPalette };
 
-async function analyzeBarSet(set: BarSets[string], screen: ScreenSection | null, image: DecodedImage): Promise<BarSetReading> {
-  // Bar names come from the profile, so the maps have no prototype to collide with.
-  const bars: Record<string, number | null> = Object.create(null);
-  const diagnostics: Record<string, BarDiagnostic> = Object.create(null);
-  for (const [name, crop] of Object.entries(profileObject(set) ?? {})) {
-    const diagnostic = await analyzeBar(name, crop as BarCrop | null | undefined, screen, image);
-    bars[name] = diagnostic.percent;
-    diagnostics[name] = diagnostic;
-  }
-  return { bars, diagnostics };
+function planBar(name: string, crop: unknown, screen: ScreenSection | null, image: ImageSize): BarPlan {
+  const region = validCrop(crop);
+  if (region === null) return { failure: cropFailure('invalid-crop-config', null) };
+  const scaled = scaleRegion(region, screen, image);
+  if (scaled.left >= image.width || scaled.top >= image.height) return { failure: cropFailure('crop-out-of-bounds', scaled) };
+  const cut = { ...scaled, width: Math.min(scaled.width, image.width - scaled.left), height: Math.min(scaled.height, image.height - scaled.top) };
+  if (cut.width < 4 || cut.height < 2) return { failure: cropFailure('crop-too-small', cut) };
+  return { cut, palette: barPalette(name, crop as BarCrop) };
 }
 
 /**
  * Reads one screenshot with every named set of crops, the sets and their bars in the order given. Fails
  * for a text that is not a PNG, JPEG or WebP data URL, an image the decoder cannot read and one without a
- * size; a bad crop only makes its own bar null with the reason in its diagnostic.
+ * size; a bad crop only makes its own bar null with the reason in its diagnostic. Every rectangle of the
+ * call is handed to the decoder at once, so it can decode the gauges' region a single time.
  */
 export async function analyzeHealthBarSets(
   image: ScreenshotImage,
@@ -208,9 +198,29 @@ export async function analyzeHealthBarSets(
   const decoded = await open(imageBytes(image), decoderOptions);
   if (!(decoded.width > 0) || !(decoded.height > 0)) throw new Error('Screenshot dimensions are unavailable.');
   const screen = profileObject(screenConfig) as ScreenSection | null;
+  const size = { width: decoded.width, height: decoded.height };
+  const plans = Object.entries(barSets ?? {}).map(
+    ([setName, set]) => [setName, Object.entries(profileObject(set) ?? {}).map(([name, crop]) => [name, planBar(name, crop, screen, size)] as const)] as const,
+  );
+  const reads = plans.flatMap(([, bars]) => bars.flatMap(([, plan]) => ('cut' in plan ? [plan.cut] : [])));
+  const pixels = (await decoded.crops(reads)).values();
+  // Set and bar names come from the profile, so the maps have no prototype to collide with.
   const sets: Record<string, BarSetReading> = Object.create(null);
-  for (const [setName, set] of Object.entries(barSets ?? {})) sets[setName] = await analyzeBarSet(set, screen, decoded);
-  return { sets, image: { width: decoded.width, height: decoded.height } };
+  for (const [setName, bars] of plans) {
+    const reading: BarSetReading = { bars: Object.create(null), diagnostics: Object.create(null) };
+    for (const [name, plan] of bars) {
+      let diagnostic: BarDiagnostic;
+      if ('failure' in plan) diagnostic = plan.failure;
+      else {
+        const { data, width, height, channels } = pixels.next().value as RawPixels;
+        diagnostic = { ...estimateBarPercent(data, width, height, channels, { palette: plan.palette }), palette: plan.palette, crop: plan.cut };
+      }
+      reading.bars[name] = diagnostic.percent;
+      reading.diagnostics[name] = diagnostic;
+    }
+    sets[setName] = reading;
+  }
+  return { sets, image: size };
 }
 
 /** Reads one screenshot with the profile's configured crops (`screen.bars`). */
