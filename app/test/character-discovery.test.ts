@@ -26,11 +26,11 @@ import { validateGeneratedObserverProfile } from '../src/lib/local-profile-store
 import { CHARACTER_DATA_COVERAGE, CHARACTER_MODIFIER_GUIDE, CHARACTER_STAT_GUIDE } from '../src/lib/character-vault.js';
 import { at, logLine } from './support/combat-log.js';
 import { installationTree, type InstallationTree } from './support/installation-tree.js';
+import { SKIN_FILES } from './support/ui-layout-files.js';
 
 const NOW = Date.UTC(2026, 7, 3, 12);
 const CLIENT_INI = '[Defaults]\r\nLog=TRUE\r\n[VideoMode]\r\nWidth=1920\r\nHeight=1080\r\nFullscreen=1\r\n';
 const NO_UI_INI = 'No paired saved UI INI was found for this character layout.';
-const NO_GEOMETRY = 'UI geometry reading is not available in this engine build';
 const INVENTORY = 'Location\tName\tID\tCount\tSlots\r\nGeneral1\tRusty Dagger\t7001\t1\t0\r\n';
 
 const trees: InstallationTree[] = [];
@@ -375,17 +375,76 @@ describe('characters', () => {
     expect(character.profileDraft.everQuestFiles).toMatchObject({ characterIni: null, uiIni: null });
   });
 
-  it('with only a UI INI: the skin it names, the character INI missing, and no geometry to propose crops from', async () => {
+  it('with only a UI INI: the skin it names, the character INI missing, and no skin files to propose crops from', async () => {
     const root = await tree({ 'eqclient.ini': CLIENT_INI, 'Logs/eqlog_Ann_B_west.txt': log([1, 'You say, hi']), 'UI_Ann_B_west.ini': '[Main]\nUISkin=Rustic\n' });
     const character = onlyCharacter(await discover([root.root]));
     const uiIni = path.join(root.root, 'UI_Ann_B_west.ini');
     expect(character.completeness).toEqual({ status: 'partial', missing: ['character INI'] });
     expect(character.ui).toMatchObject({ skin: 'Rustic', selectedLayout: 'DEFAULT', availableLayouts: [{ id: 'DEFAULT', complete: false }] });
-    expect(character.ui.calibration).toEqual({ status: 'unavailable', applyAutomatically: false, proposals: [], warnings: [NO_GEOMETRY] });
+    // Rustic lacks the file, and so does the Default skin it falls back on.
+    const missing = path.join(root.root, 'uifiles', 'Default', 'EQUI_PlayerWindow.xml');
+    expect(character.ui.calibration).toEqual({ status: 'unavailable', applyAutomatically: false, proposals: [], warnings: [`ENOENT: no such file or directory, open '${missing}'`] });
     expect(character.files.uiIni).toMatchObject({ path: uiIni, exists: true });
     expect(character.files.characterIni).toBeNull();
     expect(character.profileDraft.everQuestFiles).toMatchObject({ characterIni: null, uiIni });
     expect(character.profileDraft.screen.uiLayout).toEqual({ skin: 'Rustic' });
+  });
+
+  it("proposes the saved layout's six gauges for review, placed on the client's screen", async () => {
+    const skin = Object.fromEntries(Object.entries(SKIN_FILES).map(([name, text]) => [`uifiles/Default/${name}`, text]));
+    const root = await tree({
+      'eqclient.ini': CLIENT_INI,
+      'Logs/eqlog_Ann_B_west.txt': log([1, 'You say, hi']),
+      'Ann_B_west.ini': '',
+      'UI_Ann_B_west.ini': '[Main]\r\nUISkin=Default\r\n[PlayerWindow]\r\nXPos=10%\r\nXRef=RIGHT\r\nWidth=300\r\n[PetInfoWindow]\r\nShow=0\r\n',
+      ...skin,
+    });
+    const discovery = await discover([root.root]);
+    const { calibration } = onlyCharacter(discovery).ui;
+    expect(Object.keys(calibration)).toEqual(['status', 'applyAutomatically', 'screen', 'skin', 'scale', 'proposals', 'warnings', 'notes']);
+    expect(calibration).toMatchObject({
+      status: 'review-required',
+      applyAutomatically: false,
+      screen: { width: 1920, height: 1080 },
+      skin: 'Default',
+      scale: { value: 1, source: 'default', samples: [] },
+      warnings: [],
+      notes: expect.arrayContaining(['No derived crop is applied automatically.']),
+    });
+    expect(calibration.proposals.map((proposal) => [proposal.barName, proposal.palette, proposal.sourceSection, proposal.savedVisible])).toEqual([
+      ['playerHp', 'health', 'PlayerWindow', true],
+      ['petHp', 'health', 'PetInfoWindow', false],
+      ['targetHp', 'health', 'TargetWindow', true],
+      ['playerMana', 'mana', 'PlayerWindow', true],
+      ['playerEndurance', 'endurance', 'PlayerWindow', true],
+      ['playerExperience', 'experience', 'PlayerWindow', true],
+    ]);
+    expect(calibration.proposals[0]).toEqual({
+      barName: 'playerHp',
+      palette: 'health',
+      status: 'unconfigured',
+      savedVisible: true,
+      predictedCrop: { x: 1438, y: 20, width: 280, height: 10 },
+      searchRegion: { x: 1430, y: 12, width: 296, height: 26 },
+      sourceSection: 'PlayerWindow',
+      applyAutomatically: false,
+    });
+    expect(discovery.summary.calibrationProposalCount).toBe(6);
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['a skin name the reader refuses', { 'UI_Ann_B_west.ini': '[Main]\r\nUISkin=My Skin\r\n' }, ['unsafe UI skin name: My Skin']],
+    [
+      'skin files without the gauge windows',
+      { 'UI_Ann_B_west.ini': '', 'uifiles/Default/EQUI_PlayerWindow.xml': '<XML/>', 'uifiles/Default/EQUI_PetInfoWindow.xml': '', 'uifiles/Default/EQUI_TargetWindow.xml': '' },
+      ['playerHp', 'playerMana', 'playerEndurance', 'playerExperience'].map((gauge) => `${gauge} could not be derived from the installed UI definition: UI XML is missing Screen PlayerWindow`),
+    ],
+    ['skin files that are all empty', { 'UI_Ann_B_west.ini': '', 'uifiles/Default/EQUI_PlayerWindow.xml': '', 'uifiles/Default/EQUI_PetInfoWindow.xml': '', 'uifiles/Default/EQUI_TargetWindow.xml': '' }, ['Saved UI geometry could not be derived.']],
+  ])('proposes no crop for %s, and says why', async (_label, files, warnings) => {
+    const root = await tree({ 'eqclient.ini': CLIENT_INI, 'Logs/eqlog_Ann_B_west.txt': log([1, 'You say, hi']), ...files });
+    const discovery = await discover([root.root]);
+    expect(onlyCharacter(discovery).ui.calibration).toEqual({ status: 'unavailable', applyAutomatically: false, proposals: [], warnings });
+    expect(discovery.summary.calibrationProposalCount).toBe(0);
   });
 
   it('selects a complete layout before a newer partial one, and the newer of two complete ones', async () => {
@@ -407,7 +466,7 @@ describe('characters', () => {
     expect(character.completeness).toEqual({ status: 'complete-saved-pair', missing: [] });
     expect(character.files.characterIni?.path).toBe(path.join(root.root, 'ann_west_lo3.ini'));
     expect(character.files.uiIni?.path).toBe(path.join(root.root, 'UI_ANN_WEST_Lo3.INI'));
-    expect(character.ui.calibration.warnings).toEqual([NO_GEOMETRY]);
+    expect(character.ui.calibration).toMatchObject({ status: 'unavailable', warnings: [expect.stringContaining('ENOENT')] });
   });
 
   it('drafts an observe-only profile with every fixed value, in its order', async () => {

@@ -50,9 +50,11 @@ describe('currentStatePayload', () => {
     expect(Object.keys(payload)).toEqual(PAYLOAD_KEYS);
     const absent = PAYLOAD_KEYS.filter((key) => payload[key as keyof typeof payload] === null);
     expect(absent).toEqual([
-      'telemetry', 'screenTelemetry', 'calibrationPreview',
+      'telemetry', 'screenTelemetry',
       'triggers', 'communityTelemetry', 'communityCamps', 'operationalReadiness', 'setupDoctor', 'onboarding',
     ]);
+    // Without a screen record there is nothing to preview, which the preview itself says.
+    expect(payload.calibrationPreview).toMatchObject({ status: 'none', changes: [], patch: null });
     expect(payload.analytics.session.damage.total).toBe(20);
     expect(payload.campLibrary).toEqual(engine.campLibrary.view(payload.now));
     expect(payload.campLibrary).toMatchObject({ scope: { character: 'Tovrin', server: 'vaelmoor' }, count: 0, generatedAt: payload.now });

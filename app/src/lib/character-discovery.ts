@@ -19,6 +19,7 @@ import { parseIni, type IniDocument } from './ini-file.js';
 import { readLogFrame } from './log-frame.js';
 import { recentLogText, splitLogLines } from './recent-log-text.js';
 import { escapedLiteral } from './regex-literal.js';
+import { readEverQuestUiGeometry, type UiGaugeName, type UiGaugeWindow, type UiGeometry } from './ui-geometry.js';
 
 // Character discovery: which EverQuest installations the candidate folders hold and, in each, every
 // character that has a chat log, with what its log tail, saved layouts and exports show and an
@@ -40,6 +41,7 @@ const DISCOVERY_CONTRACT =
 const CHARACTER_CONTRACT =
   'Read-only discovery. The draft is not active, screen crops are not applied, and class, camp, pet, loadout, spells, and hotkeys remain unconfigured until reviewed.';
 const NO_UI_INI = 'No paired saved UI INI was found for this character layout.';
+const NO_GEOMETRY = 'Saved UI geometry could not be derived.';
 const LOGGING_SETTING_SOURCE = 'eqclient.ini [Defaults] Log';
 
 /** What the player must still review before a draft says anything about them, in this order. */
@@ -113,13 +115,31 @@ export interface LayoutSummary {
   modifiedAt: number | null;
 }
 
-/** The crop proposal of a character: nothing can be derived while the UI geometry is not read. */
-export interface CharacterCalibrationProposal {
-  status: 'unavailable';
+/** One gauge as the saved layout of a character places it, for review. */
+export interface CharacterCropProposal {
+  barName: UiGaugeName;
+  palette: UiGaugeWindow['palette'];
+  status: UiGaugeWindow['status'];
+  savedVisible: boolean;
+  predictedCrop: UiGaugeWindow['predictedCrop'];
+  searchRegion: UiGaugeWindow['searchRegion'];
+  sourceSection: string;
   applyAutomatically: false;
-  proposals: never[];
-  warnings: string[];
 }
+
+/** The crop proposals of a character's saved layout, or why there are none. */
+export type CharacterCalibrationProposal =
+  | { status: 'unavailable'; applyAutomatically: false; proposals: never[]; warnings: string[] }
+  | {
+      status: 'review-required';
+      applyAutomatically: false;
+      screen: UiGeometry['screen'];
+      skin: string;
+      scale: UiGeometry['scale'];
+      proposals: CharacterCropProposal[];
+      warnings: string[];
+      notes: string[];
+    };
 
 /** An observe-only camp profile for one discovered character; its keys are in the order it is written. */
 export interface ObserverProfileDraft {
@@ -499,11 +519,41 @@ function createObserveOnlyDraft(input: {
   };
 }
 
-const UI_GEOMETRY_UNAVAILABLE = 'UI geometry reading is not available in this engine build';
+function unavailableCalibration(warnings: string[]): CharacterCalibrationProposal {
+  return { status: 'unavailable', applyAutomatically: false, proposals: [], warnings };
+}
 
-// The saved UI layout is not read by this engine yet, so a layout with a UI INI proposes no crop either.
-function publicCalibration(uiIni: FileMetadata | null): CharacterCalibrationProposal {
-  return { status: 'unavailable', applyAutomatically: false, proposals: [], warnings: [uiIni === null ? NO_UI_INI : UI_GEOMETRY_UNAVAILABLE] };
+// The draft's own files, skin and screen size placed by the UI geometry reader. The draft configures no
+// crop, so every proposal is a gauge to review, never one to apply.
+async function publicCalibration(uiIni: FileMetadata | null, draft: ObserverProfileDraft): Promise<CharacterCalibrationProposal> {
+  if (uiIni === null) return unavailableCalibration([NO_UI_INI]);
+  let geometry: UiGeometry;
+  try {
+    geometry = await readEverQuestUiGeometry(draft as unknown as CampProfile);
+  } catch (error) {
+    return unavailableCalibration([error instanceof Error ? error.message : String(error)]);
+  }
+  const windows = Object.entries(geometry.windows) as [UiGaugeName, UiGaugeWindow][];
+  if (windows.length === 0) return unavailableCalibration(geometry.warnings.length > 0 ? geometry.warnings : [NO_GEOMETRY]);
+  return {
+    status: 'review-required',
+    applyAutomatically: false,
+    screen: geometry.screen,
+    skin: geometry.skin,
+    scale: geometry.scale,
+    proposals: windows.map(([barName, window]) => ({
+      barName,
+      palette: window.palette,
+      status: window.status,
+      savedVisible: window.savedVisible,
+      predictedCrop: window.predictedCrop,
+      searchRegion: window.searchRegion,
+      sourceSection: window.section,
+      applyAutomatically: false,
+    })),
+    warnings: geometry.warnings,
+    notes: geometry.notes,
+  };
 }
 
 function isActiveCharacter(config: CampProfile | null, logPath: string, playerName: string, serverName: string, platform: NodeJS.Platform): boolean {
@@ -547,6 +597,17 @@ async function discoverCharacter(
   const missing: DiscoveredCharacter['completeness']['missing'] = [];
   if (characterIni === null) missing.push('character INI');
   if (uiIni === null) missing.push('UI INI');
+  const profileDraft = createObserveOnlyDraft({
+    root,
+    playerName,
+    serverName,
+    logPath: log.path,
+    characterIni: characterIni?.path ?? null,
+    uiIni: uiIni?.path ?? null,
+    video,
+    skin,
+    rules: pass.rules,
+  });
   return {
     id: characterId(playerName, serverName, root, pass.platform),
     active: isActiveCharacter(pass.config, log.path, playerName, serverName, pass.platform),
@@ -569,23 +630,13 @@ async function discoverCharacter(
       video,
       selectedLayout: selected?.id ?? null,
       availableLayouts: layouts.map(({ id, complete, modifiedAt }) => ({ id, complete, modifiedAt })),
-      calibration: publicCalibration(uiIni),
+      calibration: await publicCalibration(uiIni, profileDraft),
     },
     vault,
     guildBank: null,
     files: { log: logFile, clientIni, characterIni: selected?.characterIni ?? null, uiIni: selected?.uiIni ?? null },
     completeness: { status: missing.length === 0 ? 'complete-saved-pair' : 'partial', missing },
-    profileDraft: createObserveOnlyDraft({
-      root,
-      playerName,
-      serverName,
-      logPath: log.path,
-      characterIni: characterIni?.path ?? null,
-      uiIni: uiIni?.path ?? null,
-      video,
-      skin,
-      rules: pass.rules,
-    }),
+    profileDraft,
     contract: CHARACTER_CONTRACT,
   };
 }
