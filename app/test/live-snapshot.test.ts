@@ -2,6 +2,7 @@ import { appendFile, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
+import { calibrationView } from '../src/dashboard/screen-calibration-panel.js';
 import type { CampProfile } from '../src/lib/camp-profile.js';
 import { HttpError } from '../src/lib/http-frame.js';
 import { activeTelemetry, publicConfig, UI_GEOMETRY_CACHE_MS } from '../src/lib/live-snapshot.js';
@@ -219,6 +220,10 @@ describe('LiveOperations.snapshot', () => {
     for (const screenIdentity of [matched(engine.profile), assessRuntimeCharacterIdentity(null, engine.profile)]) {
       const snapshot = await engine.live.snapshot({ screenIdentity });
       expect(snapshot.calibrationPreview).toMatchObject({ status: 'review-required', configId: 'test-camp', patch, errors: [] });
+      // What the screen calibration panel shows of this snapshot.
+      const panel = calibrationView(JSON.parse(JSON.stringify(snapshot)));
+      expect(panel).toMatchObject({ status: 'review-required', badge: 'Operator review required', proposal: JSON.stringify(patch, null, 2) });
+      expect(panel.cards[0]).toMatchObject({ gauge: 'playerHp', state: 'proposal-ready', savedUi: 'x 2014 · y 20 · 280×10' });
     }
     await writeFile(engine.screenTelemetryPath, JSON.stringify({ ...record, configId: 'other-camp' }));
     expect((await engine.live.snapshot({ screenIdentity: null })).calibrationPreview).toMatchObject({ status: 'none', patch: null });
