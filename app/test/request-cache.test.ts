@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RequestCache, unavailableLoad } from '../src/lib/request-cache.js';
+import { RequestCache } from '../src/lib/request-cache.js';
 
 // A load that counts its calls and answers with the time it was asked at, or fails while `failing` is set.
 function counted(options: { failing?: () => boolean } = {}) {
@@ -83,9 +83,5 @@ describe('RequestCache', () => {
     expect(await cache.get(1, { input: 'held reading' })).toBe('none at 0');
     expect(await cache.get(2, { force: true, input: 'held reading' })).toBe('held reading at 2');
     expect(inputs).toEqual([undefined, 'held reading']);
-  });
-
-  it('gives a service this engine lacks a load that fails with the reason', async () => {
-    await expect(unavailableLoad('character discovery is not available')()).rejects.toThrow('character discovery is not available');
   });
 });

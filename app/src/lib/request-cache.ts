@@ -46,8 +46,3 @@ export class RequestCache<T, I = never> {
     return value;
   }
 }
-
-/** A load for a service this engine does not provide: it always fails with the reason. */
-export function unavailableLoad(reason: string): () => Promise<never> {
-  return () => Promise.reject(new Error(reason));
-}
