@@ -368,6 +368,16 @@ async function polls(page: Page, count = 2): Promise<void> {
   await page.waitForTimeout(50);
 }
 
+// The contract line holds an operation's message only until the next poll redraws it, so the text is
+// taken the moment it appears.
+async function appearing(page: Page, id: string, prefix: string): Promise<string> {
+  const handle = await page.waitForFunction(([elementId, start]) => {
+    const shown = document.getElementById(elementId!)?.textContent ?? '';
+    return shown.startsWith(start!) ? shown : null;
+  }, [id, prefix]);
+  return (await handle.jsonValue()) as string;
+}
+
 // Every request the page sends to a path, with its parsed body.
 function recordRequests(page: Page, route: string): Fields[] {
   const bodies: Fields[] = [];
@@ -478,8 +488,7 @@ describe('the workspace, pack manager and suite on the real engine', () => {
     const sent = recordRequests(page, '/api/triggers/workspace');
     await page.locator('#trigger-volume').fill('0.25');
     await page.click('.trigger-pack > .trigger-item-head .trigger-toggle');
-    await page.waitForFunction(() => document.getElementById('trigger-workspace-contract')?.textContent?.startsWith('Saved revision'));
-    expect(await text(page, '#trigger-workspace-contract')).toBe('Saved revision 1: pack Kestrove core awareness disabled.');
+    expect(await appearing(page, 'trigger-workspace-contract', 'Saved revision')).toBe('Saved revision 1: pack Kestrove core awareness disabled.');
     expect(sent).toEqual([{ operation: 'toggle', payload: { packId: 'zarn-core-awareness', groupId: null, triggerId: null, enabled: false } }]);
     expect(await texts(page, '.trigger-pack > .trigger-item-head .trigger-toggle')).toEqual(['Disabled']);
     expect(await texts(page, '.trigger-group > .trigger-item-head p')).toEqual(['3 rules · pack disabled', '2 rules · pack disabled', '1 rule · pack disabled']);
@@ -497,8 +506,7 @@ describe('the workspace, pack manager and suite on the real engine', () => {
     expect(await page.inputValue('#trigger-volume')).toBe('0.4');
 
     await page.click('#trigger-history-list button');
-    await page.waitForFunction(() => document.getElementById('trigger-workspace-contract')?.textContent?.startsWith('Saved revision 2'));
-    expect(await text(page, '#trigger-workspace-contract')).toBe('Saved revision 2: rolled back to revision 0.');
+    expect(await appearing(page, 'trigger-workspace-contract', 'Saved revision 2')).toBe('Saved revision 2: rolled back to revision 0.');
     expect(sent[1]).toEqual({ operation: 'rollback', payload: { revision: 0 } });
     expect(await texts(page, '.trigger-pack > .trigger-item-head .trigger-toggle')).toEqual(['Enabled']);
     expect(await page.getAttribute('.trigger-pack', 'data-probe')).toBeNull();
@@ -549,8 +557,7 @@ describe('the workspace, pack manager and suite on the real engine', () => {
     await mkdir(path.join(file, 'in-the-way'), { recursive: true });
     const toggle = page.locator('.trigger-pack[data-pack-id="zarn-core-awareness"] .trigger-group .trigger-item-head .trigger-toggle').first();
     await toggle.click();
-    await page.waitForFunction(() => document.getElementById('trigger-workspace-contract')?.textContent?.startsWith('Trigger workspace update failed'));
-    expect(await text(page, '#trigger-workspace-contract')).toMatch(/^Trigger workspace update failed: trigger workspace change is active but not saved: .*EISDIR/);
+    expect(await appearing(page, 'trigger-workspace-contract', 'Trigger workspace update failed')).toMatch(/^Trigger workspace update failed: trigger workspace change is active but not saved: .*EISDIR/);
     expect(await toggle.isDisabled()).toBe(false);
     // The failure leaves the shown scope in place; the change is active, so a poll that lands in
     // between may already show its revision.
@@ -632,8 +639,7 @@ describe('the package review and import on the real engine', () => {
     expect([await fieldsetDisabled(page), await page.isChecked('#trigger-import-ack-publisher')]).toEqual([true, false]);
 
     await imported.locator('text=Remove package').click();
-    await page.waitForFunction(() => document.getElementById('trigger-workspace-contract')?.textContent?.startsWith('Saved revision 2'));
-    expect(await text(page, '#trigger-workspace-contract')).toBe('Saved revision 2: removed imported trigger package Lumen watch.');
+    expect(await appearing(page, 'trigger-workspace-contract', 'Saved revision 2')).toBe('Saved revision 2: removed imported trigger package Lumen watch.');
     expect(await texts(page, '.trigger-pack-name')).toEqual(['Kestrove core awareness']);
   });
 
