@@ -6,6 +6,7 @@ import { failureText } from '../src/lib/command-failure.js';
 import {
   communityEndpoint,
   CommunityExchange,
+  communityRefusalStatus,
   COMMUNITY_EXCHANGE_CLOSED,
   COMMUNITY_EXCHANGE_TIMED_OUT,
   DEFAULT_COMMUNITY_SETTINGS_PATH,
@@ -130,6 +131,17 @@ describe('CommunityExchange with the stand-in', () => {
     service.knob = knob;
     const sent = exchange({ configuration: { ...service.configuration, ...settings } }).procedure('delete_camp_compatibility_reports', { p_participant_id: 'a', p_deletion_token: 'b' });
     await expect(sent).rejects.toThrow(new Error(message));
+    // The status stays readable for a caller that tells refusals apart.
+    expect(communityRefusalStatus(await sent.catch((error: unknown) => error))).toBe(Number(message.slice(-3)));
+  });
+
+  it('tells no status for a failure that is no refusal', async () => {
+    service.knob = { kind: 'silent' };
+    const timedOut = await exchange({ timeoutMs: 100 }).procedure('delete_camp_compatibility_reports', {}).catch((error: unknown) => error);
+    expect(timedOut).toEqual(new Error(COMMUNITY_EXCHANGE_TIMED_OUT));
+    expect(communityRefusalStatus(timedOut)).toBeNull();
+    expect(communityRefusalStatus(new Error('Supabase returned HTTP 409'))).toBeNull();
+    expect(communityRefusalStatus('Supabase returned HTTP 409')).toBeNull();
   });
 
   it('fails on an unknown procedure with the 404 the service answers', async () => {

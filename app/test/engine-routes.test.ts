@@ -21,6 +21,7 @@ describe('the route table', () => {
     live: {},
     alerts: {},
     communityCamps: {},
+    communityTelemetry: {},
   } as unknown as EngineRouteServices;
   const table = engineRouteTable(services);
 
@@ -46,6 +47,7 @@ describe('the route table', () => {
       '/api/triggers/fixtures/run',
       '/api/community-camps/refresh',
       '/api/community-camps/delete-reports',
+      '/api/community-telemetry/delete',
     ]);
     expect(table.filter((row) => row.body.kind === 'own').map((row) => row.path)).toEqual([
       '/api/alerts/acknowledge',
@@ -62,6 +64,8 @@ describe('the route table', () => {
       '/api/community-camps/submit-package',
       '/api/community-camps/submit-report',
       '/api/community-camps/delete-reports',
+      '/api/community-telemetry/settings',
+      '/api/community-telemetry/delete',
     ]);
     expect(table.filter((row) => row.body.kind === 'json' && row.body.secret === true).map((row) => row.path)).toEqual(['/api/camp-library/publisher/sign']);
   });
@@ -251,7 +255,7 @@ describe('routes and methods', () => {
     ['GET', '/api/camp-atlas/workspace'],
     ['GET', '/api/hunt-target-scenario'],
     // Routes whose services are not part of this engine yet fall to the page files.
-    ['POST', '/api/community-telemetry/settings'],
+    ['POST', '/api/gem-attestation'],
     ['POST', '/api/endurance'],
     ['GET', '/api/setup-doctor.json'],
     ['GET', '/api/personal-dashboard/workspace'],

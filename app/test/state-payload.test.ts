@@ -2,11 +2,12 @@ import { copyFile, mkdtemp, readFile, rename, rm, utimes, writeFile } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openAttentionAlerts } from '../src/lib/attention-alerts.js';
 import { persistCampLibrary } from '../src/lib/camp-library.js';
 import type { CampProfile } from '../src/lib/camp-profile.js';
 import type { CharacterDiscovery } from '../src/lib/character-discovery.js';
+import { CommunityTelemetryController, communityTelemetryConsentPath } from '../src/lib/community-telemetry.js';
 import {
   CLIENT_SPELL_CACHE_MS,
   DISCOVERY_CACHE_MS,
@@ -18,7 +19,8 @@ import {
   type StatePayload,
 } from '../src/lib/state-payload.js';
 import { spellFile } from './support/client-spell-files.js';
-import { logLine } from './support/combat-log.js';
+import { at, logLine } from './support/combat-log.js';
+import { startCommunityService, type CommunityService } from './support/community-service.js';
 import { installationTree, type InstallationTree } from './support/installation-tree.js';
 import { liveEngine, TEST_CATALOG, type LiveEngine } from './support/live-engine.js';
 import { PAYLOAD_KEYS } from './support/payload-keys.js';
@@ -115,6 +117,66 @@ describe('the attention center', () => {
     expect(attentionCenter.storage.status).toBe('error');
     expect(attentionCenter.storage.detail).toMatch(/^alert acknowledgement state could not be saved: .*ENOTDIR/);
     expect(alerts.dirty).toBe(true);
+  });
+});
+
+describe('community telemetry', () => {
+  let service: CommunityService;
+  beforeAll(async () => {
+    service = await startCommunityService();
+  });
+  afterAll(() => service.close());
+
+  const consent = {
+    schemaVersion: 1,
+    enabled: true,
+    participantId: '1b4e28ba-2fa1-41d2-883f-0016d3cca427',
+    deletionToken: 'Q2hvb3NlIGEgbG9uZyByYW5kb20gdG9rZW4gaGVyZQ0',
+    consentedAt: at(0),
+    updatedAt: at(0),
+    acknowledgements: { futureEncounterSummaries: true, noRawLogsOrChat: true, pseudonymousNetworkUpload: true },
+  };
+
+  function builderOver(engine: LiveEngine, telemetry: CommunityTelemetryController): StatePayloadBuilder {
+    const { profile, live, dashboard, alerts, campLibrary, campPublisherTrust } = engine;
+    return new StatePayloadBuilder({ profile, catalog: TEST_CATALOG, discoveryRoots: [], live, alerts, dashboard, campLibrary, campPublisherTrust, communityTelemetry: telemetry });
+  }
+
+  it('starts an upload pass over the snapshot without waiting for it, and carries the view of that snapshot', async () => {
+    const engine = await liveEngine(CAMP, { clientKind: '' }, [], { 'community/consent.json': JSON.stringify(consent) });
+    engines.push(engine);
+    const telemetry = new CommunityTelemetryController({
+      configuration: service.configuration,
+      httpClient: service.httpClient,
+      filePath: communityTelemetryConsentPath(path.join(engine.root, 'stores', 'community')),
+      clientVersion: '0.1.0',
+    });
+    await telemetry.initialize();
+    const submit = service.procedures.get('submit_combat_telemetry')!;
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    service.procedures.set('submit_combat_telemetry', { parameters: submit.parameters, run: async (args) => (await held, submit.run(args)) });
+    try {
+      // The reply comes while the service still holds the upload back.
+      const payload = await builderOver(engine, telemetry).currentStatePayload();
+      expect(payload.communityTelemetry).toEqual(telemetry.view(payload.analytics, { clientKind: '' }, payload.now));
+      expect(payload.communityTelemetry).toMatchObject({ status: 'sharing', lastUpload: null, preview: { payload: { clientKind: 'unknown', context: { zone: 'Splitpaw Lair' } } } });
+      await expect.poll(() => service.requests.length).toBe(1);
+      expect(JSON.parse(service.requests[0]!.body).p_payload).toEqual(payload.communityTelemetry!.preview.payload);
+    } finally {
+      release();
+      service.procedures.set('submit_combat_telemetry', submit);
+    }
+    await expect.poll(() => telemetry.view(null).lastUpload?.status).toBe('uploaded');
+  });
+
+  it('answers the payload when the pass fails before it starts', async () => {
+    const engine = await liveEngine(CAMP);
+    engines.push(engine);
+    // A consent path the controller cannot read: its pass is refused, and the refusal reaches no one.
+    const telemetry = new CommunityTelemetryController({ configuration: service.configuration, httpClient: service.httpClient, filePath: engine.root });
+    const payload = await builderOver(engine, telemetry).currentStatePayload();
+    expect(payload.communityTelemetry).toMatchObject({ status: 'off', preview: { payload: { clientKind: 'official-everquest-legends' } } });
   });
 });
 

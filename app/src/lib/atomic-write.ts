@@ -12,6 +12,8 @@ export interface AtomicWriteOptions {
   renameDelayMs?: number;
   /** File mode for the new file, e.g. 0o600 for private documents. */
   mode?: number;
+  /** Spaces a JSON document is indented by; unset writes it as one line. */
+  indent?: number;
   /** The clock used to name the temporary file; tests pass their own. */
   now?: () => number;
 }
@@ -97,7 +99,7 @@ export async function writeFileAtomic(target: string, text: string, options: Ato
   }
 }
 
-/** Writes a store document as one JSON line and a newline, atomically. */
+/** Writes a store document as one JSON line (or indented, when asked) and a newline, atomically. */
 export async function writeJsonAtomic(target: string, value: unknown, options: AtomicWriteOptions = {}): Promise<void> {
-  await writeFileAtomic(target, `${JSON.stringify(value)}\n`, options);
+  await writeFileAtomic(target, `${JSON.stringify(value, null, options.indent)}\n`, options);
 }

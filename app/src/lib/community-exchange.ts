@@ -44,6 +44,20 @@ const SETTINGS_NOT_JSON = 'community settings are not valid JSON';
 
 const PROJECT_HOST = new RegExp(`^[A-Za-z0-9]+\\.${SUPABASE_PROJECT_DOMAIN.replace(/\./g, '\\.')}$`);
 
+// The status of each refusal an exchange failed with, kept beside the plain error it is raised as.
+const refusalStatuses = new WeakMap<object, number>();
+
+/** The status of the reply outside 2xx that an exchange failed on; null for any other failure. */
+export function communityRefusalStatus(error: unknown): number | null {
+  return error !== null && typeof error === 'object' ? (refusalStatuses.get(error) ?? null) : null;
+}
+
+function refusal(status: number): Error {
+  const error = new Error(`Supabase returned HTTP ${status}`);
+  refusalStatuses.set(error, status);
+  return error;
+}
+
 /** Where the exchanges go: the project's origin (scheme, host and port) and its anonymous token. */
 export interface CommunityEndpoint {
   origin: string;
@@ -186,7 +200,7 @@ export class CommunityExchange {
           reply.on('error', fail);
           const status = reply.statusCode ?? 0;
           if (status < 200 || status > 299) {
-            fail(new Error(`Supabase returned HTTP ${status}`));
+            fail(refusal(status));
             return;
           }
           const chunks: Buffer[] = [];

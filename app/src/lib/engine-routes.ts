@@ -29,6 +29,7 @@ import {
   COMMUNITY_CAMP_SUBMIT_BODY_LIMIT,
   type CommunityCampCatalogController,
 } from './community-camp-catalog.js';
+import { COMMUNITY_TELEMETRY_SETTINGS_BODY_LIMIT, type CommunityTelemetryController } from './community-telemetry.js';
 import { EVIDENCE_PROBE_BODY_LIMIT, EVIDENCE_PROBE_OPERATIONS } from './evidence-ledger.js';
 import {
   EXPERIMENT_WORKSPACE_BODY_LIMIT,
@@ -134,6 +135,8 @@ export interface EngineRouteServices {
   readonly spellChecklist: LiveSpellChecklist;
   /** The community camp catalogue; without it its routes are not served. */
   readonly communityCamps?: CommunityCampCatalogController | null;
+  /** Community combat telemetry; without it its routes are not served. */
+  readonly communityTelemetry?: CommunityTelemetryController | null;
 }
 
 /** How a route takes its request body. */
@@ -696,9 +699,49 @@ function communityCampRoutes(catalog: CommunityCampCatalogController | null | un
   ];
 }
 
+// The consent routes of community telemetry, while the engine holds it. Each answers from a freshly built
+// state payload, so the view shown is the one the next poll gets. Both POSTs take only a JSON request: a
+// page of another site must not start or stop sharing, or delete the contributions.
+function communityTelemetryRoutes(telemetry: CommunityTelemetryController | null | undefined, payload: StatePayloadBuilder, clock: () => number): EngineRoute[] {
+  if (telemetry === null || telemetry === undefined) return [];
+  const shown = async (): Promise<unknown> => (await payload.currentStatePayload()).communityTelemetry;
+  return [
+    {
+      method: 'GET',
+      path: '/api/community-telemetry',
+      body: { kind: 'none' },
+      failure: 500,
+      handler: async () => json(200, await shown()),
+    },
+    {
+      method: 'POST',
+      path: '/api/community-telemetry/settings',
+      body: { kind: 'json', limit: COMMUNITY_TELEMETRY_SETTINGS_BODY_LIMIT },
+      jsonContentType: true,
+      failure: 400,
+      handler: async ({ body }) => {
+        const { enabled, acknowledgements } = profileObject(body) ?? {};
+        await telemetry.update({ enabled, acknowledgements }, clock());
+        return json(200, await shown());
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/community-telemetry/delete',
+      body: { kind: 'none', reason: 'a deletion takes nothing from its request: the identity is the local one' },
+      jsonContentType: true,
+      failure: 400,
+      handler: async () => {
+        const deletedRows = await telemetry.deleteContributions(clock());
+        return json(200, { deletedRows, communityTelemetry: await shown() });
+      },
+    },
+  ];
+}
+
 /** The route table over the engine's services, in the order the frame walks it. */
 export function engineRouteTable(services: EngineRouteServices): readonly EngineRoute[] {
-  const { profile, payload, live, alerts, dashboard, previewDraft, campLibrary, campPublisherTrust, appVersion, spellChecklist, communityCamps } = services;
+  const { profile, payload, live, alerts, dashboard, previewDraft, campLibrary, campPublisherTrust, appVersion, spellChecklist, communityCamps, communityTelemetry } = services;
   const profileId = asText(profile.id);
   const playerName = asText(profile.playerName);
   const none = { kind: 'none' } as const;
@@ -964,6 +1007,7 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
 
     // Community camps.
     ...communityCampRoutes(communityCamps, () => live.model.clock()),
+    ...communityTelemetryRoutes(communityTelemetry, payload, () => live.model.clock()),
 
     // Labs.
     {

@@ -15,6 +15,7 @@ import { failureOutput, ignoredOptionLine, nameFailedFile, profileNamer } from '
 import { readCommandLine, type CommandGrammar, type CommandOptions } from './command-options.js';
 import { CommunityCampCatalogController, communityCampIdentityPath } from './community-camp-catalog.js';
 import { communityFolder, DEFAULT_COMMUNITY_SETTINGS_PATH, readCommunitySettings, type CommunityHttpClient } from './community-exchange.js';
+import { communityTelemetryConsentPath, CommunityTelemetryController } from './community-telemetry.js';
 import { engineRoutes } from './engine-routes.js';
 import { acquireEngineLock, EngineStartRefusal, type EngineLock } from './engine-lock.js';
 import { experimentWorkspacePath, openExperimentWorkspace, type ExperimentWorkspace } from './experiment-workspace.js';
@@ -181,6 +182,7 @@ export interface EngineParts {
   alerts: AttentionAlertTracker;
   spellChecklist: LiveSpellChecklist;
   communityCamps: CommunityCampCatalogController;
+  communityTelemetry: CommunityTelemetryController;
   model: LiveModel;
   live: LiveOperations;
   payload: StatePayloadBuilder;
@@ -205,6 +207,8 @@ export class Engine {
   readonly spellChecklist: LiveSpellChecklist;
   /** The community camp catalogue, whose first refresh ran in the background. */
   readonly communityCamps: CommunityCampCatalogController;
+  /** Community combat telemetry, with the consent read at start. */
+  readonly communityTelemetry: CommunityTelemetryController;
   readonly model: LiveModel;
   readonly live: LiveOperations;
   readonly payload: StatePayloadBuilder;
@@ -223,6 +227,7 @@ export class Engine {
     this.alerts = parts.alerts;
     this.spellChecklist = parts.spellChecklist;
     this.communityCamps = parts.communityCamps;
+    this.communityTelemetry = parts.communityTelemetry;
     this.model = parts.model;
     this.live = parts.live;
     this.payload = parts.payload;
@@ -267,6 +272,7 @@ export class Engine {
     this.server.closeIdleConnections();
     // An exchange with the community service must not keep the process alive once the engine stops.
     this.communityCamps.close();
+    this.communityTelemetry.close();
     try {
       await this.payload.persistAlerts();
       const checklistFailure = await this.spellChecklist.persist().then(
@@ -298,14 +304,23 @@ export async function buildEngine(options: EngineOptions): Promise<Engine> {
   // Settings that cannot be read or are not JSON end the start-up; settings without a usable endpoint
   // only leave the community services unavailable.
   const communitySettings = await readCommunitySettings(options.communitySettingsPath ?? DEFAULT_COMMUNITY_SETTINGS_PATH);
+  const root = options.storeRoot ?? storeRoot();
+  // A consent file that exists but cannot be read or parsed ends the start-up: it holds the credential
+  // that deletes the player's contributions, and starting over it would lose that. It is only read here.
+  const communityTelemetry = new CommunityTelemetryController({
+    configuration: communitySettings,
+    filePath: communityTelemetryConsentPath(communityFolder(root)),
+    clientVersion: appVersion,
+    httpClient: options.communityHttpClient,
+  });
+  await communityTelemetry.initialize();
   const catalog = await readEngineCatalog(dataDir);
   const configValidation = validateAgentConfig(profile, { spellCatalog: catalog.spells, abilityCatalog: catalog.abilities });
-  const root = options.storeRoot ?? storeRoot();
   // Before any store is opened: a second engine must not read, replay or save the first one's stores.
   const lock = await acquireEngineLock(root, { pid: process.pid, port: settings.port });
   try {
     await options.whileLocked?.();
-    return await buildOverStores(options, { settings, profile, appVersion, catalog, configValidation, root, lock, communitySettings });
+    return await buildOverStores(options, { settings, profile, appVersion, catalog, configValidation, root, lock, communitySettings, communityTelemetry });
   } catch (error) {
     await lock.release().catch(() => undefined);
     throw nameFailedFile(error, profile.logPath, "the profile's logPath");
@@ -315,9 +330,9 @@ export async function buildEngine(options: EngineOptions): Promise<Engine> {
 // The engine's parts from the first store on, built while the store lock is held.
 async function buildOverStores(
   options: EngineOptions,
-  parts: Pick<EngineParts, 'settings' | 'profile' | 'appVersion' | 'catalog' | 'configValidation' | 'lock'> & { root: string; communitySettings: unknown },
+  parts: Pick<EngineParts, 'settings' | 'profile' | 'appVersion' | 'catalog' | 'configValidation' | 'lock' | 'communityTelemetry'> & { root: string; communitySettings: unknown },
 ): Promise<Engine> {
-  const { settings, profile, appVersion, catalog, configValidation, root, lock, communitySettings } = parts;
+  const { settings, profile, appVersion, catalog, configValidation, root, lock, communitySettings, communityTelemetry } = parts;
   const alertScope = cleanAlertScope({ configId: profile.id, loadoutId: profile.loadout?.id });
   const alerts = await openAttentionAlerts({
     config: profile,
@@ -392,15 +407,15 @@ async function buildOverStores(
     experiments,
     characterMilestones: milestones,
   });
-  const payload = new StatePayloadBuilder({ profile, catalog, discoveryRoots: roots, live, alerts, dashboard, campLibrary, campPublisherTrust, spellChecklistDirectory, communityCamps });
+  const payload = new StatePayloadBuilder({ profile, catalog, discoveryRoots: roots, live, alerts, dashboard, campLibrary, campPublisherTrust, spellChecklistDirectory, communityCamps, communityTelemetry });
   const previewDraft = (draft: unknown): CampPreview => previewCampDraft(draft, profile, catalog);
   const app = createApp({
-    routes: engineRoutes({ profile, payload, live, alerts, dashboard, previewDraft, campLibrary, campPublisherTrust, appVersion, spellChecklist, communityCamps }),
+    routes: engineRoutes({ profile, payload, live, alerts, dashboard, previewDraft, campLibrary, campPublisherTrust, appVersion, spellChecklist, communityCamps, communityTelemetry }),
     pageFolder: options.pageFolder ?? PAGE_FOLDER,
     host: settings.host,
     port: settings.port,
   });
-  return new Engine({ settings, profile, appVersion, catalog, configValidation, discoveryRoots: roots, alerts, spellChecklist, model, live, payload, app, lock, communityCamps });
+  return new Engine({ settings, profile, appVersion, catalog, configValidation, discoveryRoots: roots, alerts, spellChecklist, model, live, payload, app, lock, communityCamps, communityTelemetry });
 }
 
 /**

@@ -3,6 +3,7 @@ import type { AlertSaveOutcome, AttentionAlertTracker, AttentionCenterView } fro
 import type { CampLibrary, CampLibraryView } from './camp-library.js';
 import type { CampPublisherTrustStore, CampPublisherTrustView } from './camp-publisher-trust.js';
 import type { CommunityCampCatalogController, CommunityCampCatalogView } from './community-camp-catalog.js';
+import type { CommunityTelemetryController, CommunityTelemetryView } from './community-telemetry.js';
 import type { LivePersonalDashboard, PersonalDashboardView } from './personal-dashboard.js';
 import { deriveAttentionConditions } from './attention-conditions.js';
 import { profileObject, type CampProfile } from './camp-profile.js';
@@ -66,7 +67,7 @@ export interface CatalogSection extends EngineCatalog {
  * sections of services this engine does not provide are null.
  */
 export type StatePayload = LiveSnapshot & {
-  communityTelemetry: null;
+  communityTelemetry: CommunityTelemetryView | null;
   communityCamps: CommunityCampCatalogView | null;
   characterDiscovery: CompactCharacterDiscovery;
   operationalReadiness: null;
@@ -148,6 +149,8 @@ export interface StatePayloadSources {
   campPublisherTrust: CampPublisherTrustStore;
   /** The community camp catalogue; without it the payload's section is null. */
   communityCamps?: CommunityCampCatalogController | null;
+  /** Community combat telemetry; without it the payload's section is null. */
+  communityTelemetry?: CommunityTelemetryController | null;
   /** Where every character's spell checklist file lies; the per-user checklist folder by default. */
   spellChecklistDirectory?: string;
 }
@@ -256,10 +259,14 @@ export class StatePayloadBuilder {
    * then the engine's sections. Every build advances the alerts, whichever route asked for it.
    */
   async currentStatePayload(): Promise<StatePayload> {
-    const { profile, catalog, live, alerts, dashboard, campLibrary, campPublisherTrust, communityCamps } = this.sources;
+    const { profile, catalog, live, alerts, dashboard, campLibrary, campPublisherTrust, communityCamps, communityTelemetry } = this.sources;
     const discovery = await this.currentCharacterDiscovery(this.clock());
     const screenIdentity = assessRuntimeCharacterIdentity(discovery, profile);
     const snapshot = await live.snapshot({ screenIdentity });
+    // Uploads ride on state requests: a pass starts over this snapshot, and the reply neither waits for it
+    // nor hears of its failure.
+    const client = { clientKind: profile.clientKind };
+    void communityTelemetry?.observe(snapshot.analytics, client).catch(() => undefined);
     const inputConfiguration = await this.liveInputConfiguration();
     const { now } = snapshot;
     // Readiness is not part of this engine yet; the conditions that read it stay quiet until it is.
@@ -269,7 +276,7 @@ export class StatePayloadBuilder {
     if (alerts.store.changeCount !== changesBefore) await this.persistAlerts();
     const finished: Omit<StatePayload, 'personalDashboard'> = {
       ...snapshot,
-      communityTelemetry: null,
+      communityTelemetry: communityTelemetry?.view(snapshot.analytics, client, now) ?? null,
       communityCamps: communityCamps?.view(now) ?? null,
       // The identity check above read the full discovery; the page gets it without item rows.
       characterDiscovery: characterDiscoverySummary(discovery),

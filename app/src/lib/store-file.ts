@@ -110,6 +110,8 @@ export interface StoreFileStatus {
 export interface StoreFileOptions {
   /** The mode of each new file, e.g. 0o600 for a document only its owner may read. */
   mode?: number;
+  /** Spaces the document is indented by, for a file a person may read; unset writes one JSON line. */
+  indent?: number;
 }
 
 /**
@@ -208,7 +210,7 @@ export class StoreFile {
         this.unrestored = null;
       }
     }
-    await writeJsonAtomic(this.path, document, { now: this.now, mode: this.options.mode });
+    await writeJsonAtomic(this.path, document, { now: this.now, mode: this.options.mode, indent: this.options.indent });
   }
 
   /**

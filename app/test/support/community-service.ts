@@ -51,11 +51,32 @@ export type StandInKnob =
   | { kind: 'oversized'; bytes: number; value: string }
   | { kind: 'no-content' };
 
-/** A remote procedure: its parameter names and what it answers for the arguments. */
+/** A reply of a procedure with a status of its own, as the service refuses a row. */
+export class StandInAnswer {
+  constructor(
+    readonly status: number,
+    readonly value: unknown,
+  ) {}
+}
+
+/**
+ * A remote procedure: its parameter names and what it answers for the arguments (a `StandInAnswer` for
+ * another status than 200); a promise is waited for, so a test can hold a reply back.
+ */
 export interface StandInProcedure {
   parameters: readonly string[];
   run(args: Record<string, unknown>): unknown;
 }
+
+/** The parameters of one combat telemetry submission, in the order the service declares them. */
+export const TELEMETRY_SUBMISSION_PARAMETERS = [
+  'p_participant_id',
+  'p_deletion_token',
+  'p_schema_version',
+  'p_client_version',
+  'p_batch_fingerprint',
+  'p_payload',
+] as const;
 
 /** A running stand-in. */
 export interface CommunityService {
@@ -71,6 +92,8 @@ export interface CommunityService {
   readonly procedures: Map<string, StandInProcedure>;
   /** The reports each participant contributed, by participant id and token. */
   readonly reports: Map<string, unknown[]>;
+  /** The combat summaries each participant contributed, by participant id and token, each with its batch fingerprint. */
+  readonly telemetry: Map<string, { fingerprint: unknown; payload: unknown }[]>;
   close(): Promise<void>;
 }
 
@@ -149,11 +172,16 @@ function key(participantId: unknown, token: unknown): string {
   return `${String(participantId)} ${String(token)}`;
 }
 
-/** Starts a stand-in on a free loopback port with the three procedures of the catalogue. */
+/**
+ * Starts a stand-in on a free loopback port with the three procedures of the catalogue and the two of
+ * combat telemetry. A second summary of one participant and batch fingerprint is refused with 409 and
+ * the unique-violation code, as the table's unique key refuses it.
+ */
 export async function startCommunityService(): Promise<CommunityService> {
   const { key: privateKey, cert } = await standInCertificate();
   const requests: RecordedRequest[] = [];
   const reports = new Map<string, unknown[]>();
+  const telemetry = new Map<string, { fingerprint: unknown; payload: unknown }[]>();
   const procedures = new Map<string, StandInProcedure>([
     ['submit_community_camp_package', { parameters: ['p_package', 'p_package_review_digest'], run: () => randomUUID() }],
     [
@@ -175,6 +203,34 @@ export async function startCommunityService(): Promise<CommunityService> {
           const id = key(args.p_participant_id, args.p_deletion_token);
           const count = reports.get(id)?.length ?? 0;
           reports.delete(id);
+          return count;
+        },
+      },
+    ],
+    [
+      'submit_combat_telemetry',
+      {
+        parameters: TELEMETRY_SUBMISSION_PARAMETERS,
+        run: (args) => {
+          // The unique key is the participant and the fingerprint; the token only authorises.
+          const held = [...telemetry.entries()].some(
+            ([owner, rows]) => owner.startsWith(`${String(args.p_participant_id)} `) && rows.some((row) => row.fingerprint === args.p_batch_fingerprint),
+          );
+          if (held) return new StandInAnswer(409, { code: '23505', message: 'duplicate key value violates unique constraint' });
+          const id = key(args.p_participant_id, args.p_deletion_token);
+          telemetry.set(id, [...(telemetry.get(id) ?? []), { fingerprint: args.p_batch_fingerprint, payload: args.p_payload }]);
+          return null;
+        },
+      },
+    ],
+    [
+      'delete_combat_telemetry',
+      {
+        parameters: ['p_participant_id', 'p_deletion_token'],
+        run: (args) => {
+          const id = key(args.p_participant_id, args.p_deletion_token);
+          const count = telemetry.get(id)?.length ?? 0;
+          telemetry.delete(id);
           return count;
         },
       },
@@ -229,7 +285,9 @@ export async function startCommunityService(): Promise<CommunityService> {
       }
       const matches = procedure !== undefined && args !== null && Object.keys(args).sort().join(',') === [...procedure.parameters].sort().join(',');
       if (!matches) return sendJson(response, 404, { code: 'PGRST202' });
-      return sendJson(response, 200, procedure.run(args!));
+      const answer: unknown = await procedure.run(args!);
+      if (answer instanceof StandInAnswer) return sendJson(response, answer.status, answer.value);
+      return sendJson(response, 200, answer);
     })().catch((error: unknown) => {
       // A fault of the stand-in itself: answered, so a test fails on it rather than waiting.
       if (!response.headersSent) sendJson(response, 500, { message: String(error) });
@@ -246,6 +304,7 @@ export async function startCommunityService(): Promise<CommunityService> {
     requests,
     procedures,
     reports,
+    telemetry,
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
