@@ -164,6 +164,22 @@ describe('the situation of a fresh engine', () => {
     expect(JSON.parse(answer.body)).toMatchObject({ error: 'community camp service is not configured', communityCamps: { status: 'unavailable', busy: false } });
   });
 
+  it('saves a start of community telemetry over the shipped settings, owner-only, and stays unavailable, sending nothing', async () => {
+    expect((await run.state()).communityTelemetry).toMatchObject({ status: 'unavailable', settings: { enabled: false, deletionAvailable: false }, lastUpload: null });
+    const headers = { host: `127.0.0.1:${run.port}`, 'content-type': 'application/json' };
+    const acknowledgements = { futureEncounterSummaries: true, noRawLogsOrChat: true, pseudonymousNetworkUpload: true };
+    const answer = await ask(run.port, { method: 'POST', target: '/api/community-telemetry/settings', headers, body: JSON.stringify({ enabled: true, acknowledgements }) });
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toMatchObject({ status: 'unavailable', settings: { enabled: true, deletionAvailable: true }, lastUpload: { status: 'waiting' } });
+    const consent = path.join(splitpaw.store, 'community', 'consent.json');
+    const stored = JSON.parse(await readFile(consent, 'utf8'));
+    expect(stored).toMatchObject({ enabled: true, participantId: expect.any(String), deletionToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    if (process.platform !== 'win32') expect((await stat(consent)).mode & 0o777).toBe(0o600);
+    const later = await run.state();
+    expect(later.communityTelemetry).toMatchObject({ status: 'unavailable', lastUpload: { status: 'waiting' } });
+    expect(JSON.stringify(later)).not.toContain(stored.deletionToken);
+  });
+
   it('pauses camp advice in a zone the profile does not name', async () => {
     expect(await recommendationAfter('You have entered The Overthere.', 'select-camp-profile')).toMatchObject({
       priority: 'high',

@@ -181,6 +181,42 @@ describe('buildEngine', () => {
     await expect(stat(settings.storeRoot!)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it.each([
+    ['is not JSON', async (file: string) => writeFile(file, '{"schemaVersion":1,"deletionToken":"Q2hvb3NlIGEgbG9uZyByYW5kb20'), (file: string) => `${file}: community telemetry consent is not valid JSON`],
+    ['is a folder', async (file: string) => void (await mkdir(file)), (file: string) => `${file} is a folder, not a file`],
+  ])('ends start-up on a consent file that %s, naming it, before the catalogs are read or the store lock is taken', async (_label, make, message) => {
+    const consent = path.join(root, 'stores', 'community', 'consent.json');
+    await mkdir(path.dirname(consent), { recursive: true });
+    await make(consent);
+    // A catalog that would end the start-up too: the consent is read first.
+    const dataDir = path.join(root, 'data');
+    await mkdir(dataDir);
+    await writeFile(path.join(dataDir, 'spells.json'), 'not json');
+    const settings = await options();
+    const failure = await buildEngine({ ...settings, dataDir }).catch((error: unknown) => error);
+    expect(failureText(failure)).toBe(message(consent));
+    expect(failureText(failure)).not.toContain('Q2hvb3N');
+    await expect(stat(path.join(settings.storeRoot!, 'engine.lock'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('starts community telemetry from the stored consent and serves its view without the token', async () => {
+    const consent = path.join(root, 'stores', 'community', 'consent.json');
+    await mkdir(path.dirname(consent), { recursive: true });
+    const stored = { schemaVersion: 1, enabled: false, participantId: '1b4e28ba-2fa1-41d2-883f-0016d3cca427', deletionToken: 'Q2hvb3NlIGEgbG9uZyByYW5kb20gdG9rZW4gaGVyZQ0', consentedAt: 5, updatedAt: 6, acknowledgements: {} };
+    await writeFile(consent, JSON.stringify(stored));
+    const engine = await buildEngine(await options());
+    try {
+      const reply = await engine.app.handle(asked('/api/community-telemetry'));
+      expect(reply.status).toBe(200);
+      const view = JSON.parse(Buffer.from(reply.body).toString('utf8'));
+      expect(view).toMatchObject({ status: 'unavailable', settings: { participantId: stored.participantId, consentedAt: 5, updatedAt: 6, deletionAvailable: true } });
+      expect(view.preview.payload).toBeNull();
+      expect(Buffer.from(reply.body).toString('utf8')).not.toContain(stored.deletionToken);
+    } finally {
+      await engine.close();
+    }
+  });
+
   it('starts over community settings without a usable endpoint, the catalogue unavailable', async () => {
     const communitySettingsPath = path.join(root, 'community-telemetry.json');
     await writeFile(communitySettingsPath, JSON.stringify({ supabaseUrl: 'https://a.b.supabase.co', supabaseAnonKey: 'token' }));

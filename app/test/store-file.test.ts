@@ -41,6 +41,17 @@ describe('StoreFile', () => {
     expect(await readFile(owned.path, 'utf8')).toBe('{"secret":"again"}\n');
   });
 
+  it('writes the document indented when asked, and as one line otherwise', async () => {
+    const dir = await tempDir();
+    const indented = new StoreFile(path.join(dir, 'consent.json'), () => 1000, { mode: 0o600, indent: 2 });
+    await indented.write({ a: 1, b: [true] });
+    expect(await readFile(indented.path, 'utf8')).toBe('{\n  "a": 1,\n  "b": [\n    true\n  ]\n}\n');
+    if (process.platform !== 'win32') expect((await stat(indented.path)).mode & 0o777).toBe(0o600);
+    const plain = new StoreFile(path.join(dir, 'store.json'), () => 1000);
+    await plain.write({ a: 1, b: [true] });
+    expect(await readFile(plain.path, 'utf8')).toBe('{"a":1,"b":[true]}\n');
+  });
+
   it('stays dirty when a change lands while a save is in flight', async () => {
     const dir = await tempDir();
     const file = new StoreFile(path.join(dir, 'store.json'), () => 1000);
