@@ -163,7 +163,9 @@ describe('CommunityExchange with the stand-in', () => {
 
   it('ends an exchange the service never answers once its time is up', async () => {
     service.knob = { kind: 'silent' };
-    await expect(exchange({ timeoutMs: 300 }).procedure('delete_camp_compatibility_reports', {})).rejects.toThrow(new Error(COMMUNITY_EXCHANGE_TIMED_OUT));
+    // The time covers the TLS handshake too, which a loaded machine can stretch past a few hundred ms
+    // before the request reaches the stand-in at all.
+    await expect(exchange({ timeoutMs: 2_000 }).procedure('delete_camp_compatibility_reports', {})).rejects.toThrow(new Error(COMMUNITY_EXCHANGE_TIMED_OUT));
     expect(service.requests).toHaveLength(1);
   });
 
