@@ -96,6 +96,8 @@ export interface DesktopShellOptions {
   dashboardPath?: string;
   /** The readiness wait's limit (default: `READY_TIMEOUT_MS`). */
   readyTimeoutMs?: number;
+  /** The clock the readiness wait's limit is measured on (default: `Date.now`). */
+  now?: () => number;
   /** The stop's wait before a kill (default: `STOP_GRACE_MS`). */
   stopGraceMs?: number;
   /** The shell that runs the signature-status script (default: `POWERSHELL`). */
@@ -184,6 +186,7 @@ export class DesktopShell {
   private readonly cwd: string;
   private readonly dashboardPath: string;
   private readonly readyTimeoutMs: number;
+  private readonly now: () => number;
   private readonly stopGraceMs: number;
   private readonly powershell: string;
   private readonly lootFilter: LootFilterInitializers;
@@ -218,6 +221,7 @@ export class DesktopShell {
     this.cwd = options.cwd ?? process.cwd();
     this.dashboardPath = options.dashboardPath ?? DASHBOARD_PATH;
     this.readyTimeoutMs = options.readyTimeoutMs ?? READY_TIMEOUT_MS;
+    this.now = options.now ?? Date.now;
     this.stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
     this.powershell = options.powershell ?? POWERSHELL;
     this.lootFilter = options.lootFilter ?? LOOT_FILTER_INITIALIZERS;
@@ -385,11 +389,11 @@ export class DesktopShell {
 
   /** Resolves once the engine at `address` answers its health route; polls every 150 ms until the limit. */
   async waitForDashboard(address: string, generation: number, timeoutMs: number = this.readyTimeoutMs): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    while (Date.now() < deadline) {
+    const deadline = this.now() + timeoutMs;
+    while (this.now() < deadline) {
       this.ensureCurrent(generation);
       if (this.dashboardProcess === null) throw new Error(this.dashboardOutput.trim() || 'The dashboard process exited during startup.');
-      if (await healthAnswered(address, Math.min(deadline - Date.now(), HEALTH_REQUEST_LIMIT_MS))) return;
+      if (await healthAnswered(address, Math.min(deadline - this.now(), HEALTH_REQUEST_LIMIT_MS))) return;
       await pause(READY_POLL_MS);
     }
     throw new Error(`Kestrove did not become ready within ${Math.round(timeoutMs / 1000)} seconds.\n${this.dashboardOutput.trim()}`);

@@ -59,12 +59,18 @@ function newShell(platform: FakeDesktopPlatform, options: DesktopShellOptions = 
   return createDesktopShell(platform, { argv: ['kestrove'], cwd: platform.root, ...options, env: cleanEnvironment(options.env) });
 }
 
-/** A shell on a platform, started on a copy of the sample profile, with its start-up finished. */
-async function startedShell(platform: FakeDesktopPlatform, options: DesktopShellOptions = {}) {
+/** A shell on a platform, started on a copy of the sample profile; its start-up may still be under way. */
+async function startingShell(platform: FakeDesktopPlatform, options: DesktopShellOptions = {}) {
   const profile = await writeSampleProfile(path.join(platform.root, 'camps'));
   const shell = newShell(platform, { argv: ['kestrove', `--config=${profile}`], ...options });
-  await shell.started;
-  return { platform, profile, shell, window: platform.windows[0]! };
+  return { platform, profile, shell };
+}
+
+/** A shell on a platform, started on a copy of the sample profile, with its start-up finished. */
+async function startedShell(platform: FakeDesktopPlatform, options: DesktopShellOptions = {}) {
+  const starting = await startingShell(platform, options);
+  await starting.shell.started;
+  return { ...starting, window: platform.windows[0]! };
 }
 
 /** A shell started on a copy of the sample profile, with its start-up finished. */
@@ -72,9 +78,14 @@ async function sampleShell(platformOptions: FakePlatformOptions = {}, options: D
   return startedShell(await newPlatform(platformOptions), options);
 }
 
+/** The shell's options for an engine that is the stand-in with the given behaviour. */
+function standInOptions(behaviour: string, env: NodeJS.ProcessEnv = {}, options: DesktopShellOptions = {}): DesktopShellOptions {
+  return { dashboardPath: STAND_IN, env: { STAND_IN: behaviour, ...env }, ...options };
+}
+
 /** A shell whose engine is the stand-in with the given behaviour, started on the sample profile. */
 function standInShell(behaviour: string, env: NodeJS.ProcessEnv = {}, options: DesktopShellOptions = {}, platformOptions: FakePlatformOptions = {}) {
-  return sampleShell(platformOptions, { dashboardPath: STAND_IN, env: { STAND_IN: behaviour, ...env }, ...options });
+  return sampleShell(platformOptions, standInOptions(behaviour, env, options));
 }
 
 async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
@@ -201,19 +212,42 @@ describe('starting the engine', () => {
 });
 
 describe('waiting for the engine', () => {
+  /**
+   * A shell whose engine is the stand-in, waiting 1 s for it on a clock that stands still until the test
+   * moves it on: on a loaded machine the child may take longer than that to start, print or listen.
+   */
+  async function waitingShell(behaviour: string, env: NodeJS.ProcessEnv = {}) {
+    let time = 0;
+    const platform = await newPlatform();
+    const { shell, profile } = await startingShell(platform, standInOptions(behaviour, env, { readyTimeoutMs: 1_000, now: () => time }));
+    /** Moves the clock to the limit and answers the error shown once the start-up has ended. */
+    const reachLimit = async () => {
+      time += 1_000;
+      await shell.started;
+      return shownError(platform.windows[0]!.current).error;
+    };
+    return { shell, profile, reachLimit };
+  }
+
+  const healthPolls = (text: string): number => text.split('\n').filter((line) => line === 'health poll').length;
+
   it('gives up on a child that never listens with the time-out text and its output', async () => {
-    const { window } = await standInShell('never-listens', { STAND_IN_OUTPUT: 'loading the camp\n' }, { readyTimeoutMs: 1_000 });
-    expect(shownError(window.current).error).toBe('Kestrove did not become ready within 1 seconds.\nloading the camp');
+    const { shell, reachLimit } = await waitingShell('never-listens', { STAND_IN_OUTPUT: 'loading the camp\n' });
+    await until(() => shell.state().dashboardOutput === 'loading the camp\n', 'the child\'s output');
+    expect(await reachLimit()).toBe('Kestrove did not become ready within 1 seconds.\nloading the camp');
   });
 
   it('polls a child that never becomes healthy every 150 ms until the limit', async () => {
-    const { window, shell } = await standInShell('never-healthy', {}, { readyTimeoutMs: 1_000 });
-    const { error } = shownError(window.current);
+    const startedAt = Date.now();
+    const { shell, reachLimit } = await waitingShell('never-healthy');
+    // Before the limit every 503 is followed by another poll.
+    await until(() => healthPolls(shell.state().dashboardOutput) >= 3, 'three health polls');
+    const error = await reachLimit();
+    const elapsedMs = Date.now() - startedAt;
     expect(error.startsWith('Kestrove did not become ready within 1 seconds.\n')).toBe(true);
-    const polls = error.split('\n').filter((line) => line === 'health poll').length;
-    // 1,000 ms at one poll per 150 ms and its request: about 7.
-    expect(polls).toBeGreaterThanOrEqual(3);
-    expect(polls).toBeLessThanOrEqual(8);
+    expect(healthPolls(error)).toBeGreaterThanOrEqual(3);
+    // At most one poll per 150 ms of the real time the wait took.
+    expect(healthPolls(error)).toBeLessThanOrEqual(Math.floor(elapsedMs / 150) + 1);
     // The child keeps running without an address until the next start or the quit.
     expect(shell.state()).toMatchObject({ dashboardUrl: null, hasDashboardProcess: true });
   });
@@ -225,7 +259,9 @@ describe('waiting for the engine', () => {
 
   it('keeps only the last 16,000 characters of the output, and only the current start\'s', async () => {
     const flood = `${'x'.repeat(19_990)}END-OF-RUN`;
-    const { shell, profile } = await standInShell('never-listens', { STAND_IN_OUTPUT: flood }, { readyTimeoutMs: 600 });
+    const { shell, profile, reachLimit } = await waitingShell('never-listens', { STAND_IN_OUTPUT: flood });
+    await until(() => shell.state().dashboardOutput.endsWith('END-OF-RUN'), 'the end of the output');
+    expect(await reachLimit()).toBe(`Kestrove did not become ready within 1 seconds.\n${flood.slice(-16_000)}`);
     expect(shell.state().dashboardOutput).toBe(flood.slice(-16_000));
     await expect(shell.startDashboard(path.join(path.dirname(profile), 'gone.json'))).rejects.toThrow('The selected profile file does not exist.');
     expect(shell.state().dashboardOutput).toBe('');
