@@ -88,9 +88,9 @@ function standInShell(behaviour: string, env: NodeJS.ProcessEnv = {}, options: D
   return sampleShell(platformOptions, standInOptions(behaviour, env, options));
 }
 
-async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -856,7 +856,8 @@ describe('updates', () => {
     print?: string;
     error?: string;
     exitCode?: number;
-    sleepMs?: number;
+    /** The name of a file beside the executable: the reading answers once it exists. */
+    holdFor?: string;
   }
 
   const printing = (evidence: unknown): Reading => ({ print: JSON.stringify(evidence) });
@@ -929,15 +930,18 @@ describe('updates', () => {
     });
 
     it('waits for the reading before the engine is started', async () => {
-      const { platform, powershell } = await installedBuild({ ...printing(TRUSTED), sleepMs: 800 });
-      const profile = await writeSampleProfile(path.join(platform.root, 'camps'));
-      const shell = newShell(platform, { argv: ['kestrove', `--config=${profile}`], ...withoutEngine(powershell) });
+      const { platform, powershell } = await installedBuild({ ...printing(TRUSTED), holdFor: 'reading-released' });
+      const { shell } = await startingShell(platform, withoutEngine(powershell));
       await until(() => shell.state().desktopUpdateService !== null, 'the update service');
       await until(() => platform.updater.options !== null, 'the client options');
+      // The reading has begun, and answers only once the test lets it, however long the machine takes.
+      await until(async () => (await scriptRuns(platform)).length === 1, 'the reading');
+      // Time for a shell that did not wait to fork its engine; the reading stays held meanwhile.
       await pause(300);
       expect(await scriptRuns(platform)).toHaveLength(1);
       expect(platform.forks).toEqual([]);
       expect(shell.state().desktopUpdateService!.status().phase).toBe('checking-trust');
+      await writeFile(path.join(path.dirname(platform.executablePath()), 'reading-released'), '');
       await shell.started;
       expect(platform.forks).toHaveLength(1);
       expect(shell.state().desktopUpdateService!.status().phase).toBe('ready');
