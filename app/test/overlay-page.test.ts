@@ -357,9 +357,16 @@ describe('the title bar', () => {
     await statusIs(page, 'Live evidence');
     expect(await page.locator('#overlay-open-main').isHidden()).toBe(true);
     expect(await page.locator('#overlay-close').getAttribute('aria-label')).toBe('Close trigger overlay');
-    const closed = page.waitForEvent('close', { timeout: 5_000 });
-    await page.locator('#overlay-close').click();
-    await closed;
+    // The page may be gone before the click's own end reaches the test: only then may the click fail.
+    await Promise.all([
+      page.waitForEvent('close', { timeout: 5_000 }),
+      page
+        .locator('#overlay-close')
+        .click()
+        .catch((error: unknown) => {
+          if (!page.isClosed()) throw error;
+        }),
+    ]);
   });
 
   it('with the bridge asks the shell to show the main window and to close the overlay, whatever they answer', async () => {
