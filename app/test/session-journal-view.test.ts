@@ -20,6 +20,7 @@ import {
   sessionJournalTags,
   SESSION_JOURNAL_DEFAULT_FILTERS,
 } from '../src/dashboard/session-journal-view.js';
+import { STATE_POLL_MS } from '../src/dashboard/page-start.js';
 import { compareSessionJournalRuns, SESSION_JOURNAL_SEARCH_CONTRACT } from '../src/lib/session-journal.js';
 import { SESSION_JOURNAL_CONTRACT } from '../src/lib/session-journal-workspace.js';
 import { withPageModule } from './support/browser.js';
@@ -192,9 +193,12 @@ interface JournalPage {
   readonly posts: () => JournalRequest[];
 }
 
-/** Opens the page at home, waits for the first poll, then opens the Combat workspace on its Saved sessions view. */
-async function openJournal(): Promise<JournalPage> {
-  const page = await fixture.open('/');
+/**
+ * Opens the page at home, waits for the first poll, then opens the Combat workspace on its Saved sessions
+ * view; with `pausedClock` a later poll runs only when the test moves the page's clock on.
+ */
+async function openJournal({ pausedClock = false } = {}): Promise<JournalPage> {
+  const page = await fixture.open('/', { pausedClock });
   page.setDefaultTimeout(8_000);
   const requests: JournalRequest[] = [];
   page.on('request', (request) => {
@@ -327,8 +331,15 @@ describe('the journal panel', () => {
 });
 
 describe('saved views', () => {
+  // The page's clock stands still, so a poll runs only when a test says so: on a loaded machine one
+  // could otherwise come between a save and the checks after it, search and overwrite the feedback line.
+  const nextPoll = (page: Page) => page.clock.runFor(STATE_POLL_MS);
+
+  // A search asked for while another is in flight is dropped: each search is let finish before the next action.
+  const searchDrawn = (page: Page) => expect.poll(() => text(page, 'session-journal-feedback')).toMatch(/^\d+ matching session/);
+
   it('refuses an empty name, saves one at once, applies it and removes it, never searching on its own', async () => {
-    const journal = await openJournal();
+    const journal = await openJournal({ pausedClock: true });
     const { page } = journal;
     expect(await chips(page)).toEqual(['No saved views yet. Name the current filters to make a reusable report view.']);
     await page.fill('#session-journal-view-name', '   ');
@@ -348,10 +359,13 @@ describe('saved views', () => {
       { operation: 'save-view', payload: { name: 'Clean pulls', filters: { query: '', zone: '', camp: '', attribution: 'all', outcome: 'clean', starredOnly: false, sort: 'dps' } } },
     ]);
     // The next poll sees the moved signature and searches, the Combat workspace being shown.
+    await nextPoll(page);
     await expect.poll(() => journal.searches().length, { timeout: 5_000 }).toBe(searchesBefore + 1);
+    await searchDrawn(page);
 
     await page.click('#session-journal-reset');
     await expect.poll(() => journal.searches().at(-1)!.query.sort).toBe('newest');
+    await searchDrawn(page);
     await page.getByRole('button', { name: 'Clean pulls', exact: true }).click();
     await expect.poll(() => journal.searches().at(-1)!.query).toMatchObject({ outcome: 'clean', sort: 'dps' });
     expect([await page.inputValue('#session-journal-outcome'), await page.inputValue('#session-journal-sort')]).toEqual(['clean', 'dps']);
@@ -363,7 +377,7 @@ describe('saved views', () => {
   });
 
   it('tells a refused name in the feedback line', async () => {
-    const journal = await openJournal();
+    const journal = await openJournal({ pausedClock: true });
     const { page } = journal;
     await page.evaluate(() => {
       (document.getElementById('session-journal-view-name') as HTMLInputElement).value = 'v'.repeat(61);
@@ -374,17 +388,30 @@ describe('saved views', () => {
   });
 
   it('holds a change seen while another workspace is shown without searching, and keeps the held result on return', async () => {
-    const journal = await openJournal();
+    const journal = await openJournal({ pausedClock: true });
     const { page } = journal;
+    const result = await text(page, 'session-journal-feedback');
+    // What the feedback line holds as each poll from now on has been drawn (each rewrites the connection
+    // line): a poll that searches leaves "Searching saved sessions…" there, its result comes later.
+    await page.evaluate(() => {
+      const drawn: (string | null)[] = [];
+      (window as unknown as { drawnPolls: typeof drawn }).drawnPolls = drawn;
+      const feedback = document.getElementById('session-journal-feedback')!;
+      new MutationObserver(() => drawn.push(feedback.textContent)).observe(document.getElementById('connection')!, { childList: true, characterData: true, subtree: true });
+    });
+    const drawnPolls = () => page.evaluate(() => (window as unknown as { drawnPolls: (string | null)[] }).drawnPolls);
     await page.click('[data-workspace-tab="home"]');
     const searchesBefore = journal.searches().length;
     await page.evaluate(() =>
       fetch('/api/session-journal/workspace', { method: 'POST', body: JSON.stringify({ operation: 'save-view', payload: { name: 'Elsewhere', filters: {} } }) }),
     );
+    await nextPoll(page);
     await expect.poll(() => chips(page)).toEqual(['Elsewhere']);
-    await page.waitForTimeout(1_200);
+    await nextPoll(page);
+    await expect.poll(drawnPolls).toHaveLength(2);
     await page.click('[data-workspace-tab="encounters"]');
-    await page.waitForTimeout(1_200);
+    await nextPoll(page);
+    await expect.poll(drawnPolls).toEqual([result, result, result]);
     expect(journal.searches()).toHaveLength(searchesBefore);
     await page.getByRole('button', { name: 'Remove saved view Elsewhere' }).click();
     await expect.poll(() => chips(page)).toHaveLength(1);

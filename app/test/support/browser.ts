@@ -18,6 +18,17 @@ export function newPageContext(browser: Browser, viewport = { width: 1366, heigh
   return browser.newContext({ locale: 'en-US', viewport });
 }
 
+/**
+ * Gives the pages the context opens from now on a paused clock: their timers, the state poll's among
+ * them, fire only when a test moves the clock on (`page.clock.runFor`), so however slow the machine no
+ * poll redraws a page between two steps of a test. The start-up reads wait on no timer and run as usual.
+ */
+export async function pauseClock(context: BrowserContext): Promise<void> {
+  const time = Date.now();
+  await context.clock.install({ time });
+  await context.clock.pauseAt(time);
+}
+
 /** The built page served on a loopback port by the real HTTP frame. */
 export interface PageServer {
   readonly origin: string;

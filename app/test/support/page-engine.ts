@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { logTimeText } from '../../src/lib/log-frame.js';
 import { DEFAULT_SCREEN_TELEMETRY_PATH } from '../../src/lib/telemetry-exchange.js';
-import { newPageContext } from './browser.js';
+import { newPageContext, pauseClock } from './browser.js';
 import { launchChromium } from './chromium.js';
 import { APP_FOLDER, freePort, runEntry, type EngineProcess } from './engine-process.js';
 
@@ -101,8 +101,8 @@ export async function startPageEngine(
 export interface PageEngineFixture {
   readonly browser: Browser;
   readonly engine: PageEngine;
-  /** A fresh context's page opened at an address of the engine's page. */
-  open(address: string): Promise<Page>;
+  /** A fresh context's page opened at an address of the engine's page; with `pausedClock` its timers wait for the test (see `pauseClock`). */
+  open(address: string, options?: { readonly pausedClock?: boolean }): Promise<Page>;
 }
 
 /** Registers the hooks of a page test file on the real engine, whose log starts with the lines given when the file starts. */
@@ -131,9 +131,10 @@ export function usePageEngine(
     get engine() {
       return engine!;
     },
-    async open(address) {
+    async open(address, { pausedClock = false } = {}) {
       const context = await newPageContext(browser!);
       contexts.push(context);
+      if (pausedClock) await pauseClock(context);
       const page = await context.newPage();
       await page.goto(engine!.origin + address);
       return page;
