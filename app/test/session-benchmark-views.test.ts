@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { benchmarkChartModel, benchmarkProgressSummary, sessionBenchmarkValue } from '../src/dashboard/session-benchmark-views.js';
-import { useBrowserFixture, withPageModule } from './support/browser.js';
+import { pauseClock, useBrowserFixture, withPageModule } from './support/browser.js';
 import {
   BENCHMARK_START,
   benchmarkHistory,
@@ -96,9 +96,14 @@ beforeEach(() => {
   store.queries.length = 0;
 });
 
+/**
+ * The page on the Recap view, drawn from one state reply. Its clock stands still, so that no later poll
+ * redraws the panels (and their summary lines) between two steps of a test, however slow the machine.
+ */
 async function recapPage(sections: StateReply): Promise<Page> {
   const reply = stateReply(sections);
   await fixture.context.route('**/api/state', (route) => route.fulfill({ json: reply }));
+  await pauseClock(fixture.context);
   const page = await fixture.context.newPage();
   await page.goto(`${fixture.origin}/#workspace/encounters`);
   await page.waitForFunction(() => document.getElementById('connection')?.textContent === 'Observer connected');
