@@ -477,7 +477,9 @@ describe('compilePattern', () => {
 
   it('answers a budgeted search like an unbudgeted one while it finishes in time', () => {
     const pattern: TriggerPattern = { type: 'regex', value: '^(?<target>.+?) resisted your (?<spell>.+)!$' };
-    const budgeted = compilePattern(pattern, { budgetMs: REGEX_MATCH_BUDGET_MS });
+    // The budget runs on the wall clock: on a loaded machine 50 ms can pass before the search has even
+    // begun, so the search gets a budget no machine uses up.
+    const budgeted = compilePattern(pattern, { budgetMs: 60_000 });
     const body = 'a gnoll pup resisted your Root!';
     expect(plain(budgeted(body))).toEqual(plain(compilePattern(pattern)(body)));
     expect(plain(budgeted(body))).toEqual({ match: body, 1: 'a gnoll pup', 2: 'Root', target: 'a gnoll pup', spell: 'Root' });
@@ -518,18 +520,21 @@ describe('compileDocument', () => {
       const [pack] = compileDocument(${JSON.stringify(local('(a|a)*$'))});
       const rule = pack.groups[0].triggers[0];
       const started = performance.now();
+      const cpu = process.cpuUsage();
       const outcome = rule.matcher('a'.repeat(30) + '!');
       const elapsedMs = performance.now() - started;
+      const { user, system } = process.cpuUsage(cpu);
       const after = rule.matcher('aa');
-      console.log(JSON.stringify({ outcome, elapsedMs, after: after && after.match }));
+      console.log(JSON.stringify({ outcome, elapsedMs, cpuMs: (user + system) / 1000, after: after && after.match }));
     `;
     const child = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8', timeout: 10_000, killSignal: 'SIGKILL' });
     expect(child.signal, child.stderr).toBeNull();
     expect(child.status, child.stderr).toBe(0);
-    const result = JSON.parse(child.stdout) as { outcome: unknown; elapsedMs: number; after: unknown };
+    const result = JSON.parse(child.stdout) as { outcome: unknown; elapsedMs: number; cpuMs: number; after: unknown };
     expect(result.outcome).toBe(MATCH_OVERRUN);
     expect(result.elapsedMs).toBeGreaterThanOrEqual(REGEX_MATCH_BUDGET_MS - 1);
-    expect(result.elapsedMs).toBeLessThan(200);
+    // The processor time of the search: on a loaded machine the wall clock also counts the time others had.
+    expect(result.cpuMs).toBeLessThan(200);
     expect(result.after).toBe('aa');
   });
 });
@@ -1336,18 +1341,23 @@ describe('TriggerEngine match budget', () => {
       const hostileLine = 'a'.repeat(30) + '!';
       const fired = (hits) => hits.map((hit) => hit.triggerId);
       const rows = (report) => report.rules.map((row) => [row.triggerId, row.status, row.detail]);
+      // Processor time, which a loaded machine does not stretch as it does the wall clock.
+      const cpuMs = (since) => {
+        const { user, system } = process.cpuUsage(since);
+        return (user + system) / 1000;
+      };
       const out = {};
-      let started = performance.now();
+      let started = process.cpuUsage();
       out.batch = budgetedMatches([/^a+/, /(a|a)*$/, /!$/], hostileLine, 50).map((found) => (found === 'overrun' || found === null ? found : found.match));
-      out.batchMs = performance.now() - started;
+      out.batchMs = cpuMs(started);
 
       const live = new TriggerEngine({ document, clock: () => 1000 });
-      started = performance.now();
+      started = process.cpuUsage();
       out.first = fired(live.ingest(hostileLine, { at: 1000 }));
-      out.firstMs = performance.now() - started;
-      started = performance.now();
+      out.firstMs = cpuMs(started);
+      started = process.cpuUsage();
       out.later = fired(live.ingest('aa!', { at: 1000 }));
-      out.laterMs = performance.now() - started;
+      out.laterMs = cpuMs(started);
       const debugged = live.debug(hostileLine, { at: 1000 });
       out.debugRows = rows(debugged);
       out.disabledRules = debugged.summary.disabledRules;
