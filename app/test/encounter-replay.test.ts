@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import {
   appendReplayEvent,
@@ -227,6 +228,12 @@ describe('replay ring', () => {
     return { ...newFight(), replayEvents: buffer.held(), replaySequence: buffer.sequence, replayDropped: buffer.dropped };
   }
 
+  // The same check as toEqual, which alone takes most of the run over hundreds of 600-record replays: a
+  // strictly equal pair is equal to it, and any other pair is left to it to judge and show.
+  function expectSameReplay(actual: unknown, expected: unknown): void {
+    if (!isDeepStrictEqual(actual, expected)) expect(actual).toEqual(expected);
+  }
+
   it.each([
     [32, 0],
     [32, 5],
@@ -241,7 +248,7 @@ describe('replay ring', () => {
     events(lines).forEach((event, index) => {
       expect(asItGoes.append(event)).toBe(appendReplayEvent(reference, event, { maximumEvents: limit }));
       atTheEnd.append(event);
-      if (index % 7 === 0) expect(buildEncounterReplay(ringFight(asItGoes), { endedAt: at(index), maximumEvents: limit })).toEqual(buildEncounterReplay(reference, { endedAt: at(index), maximumEvents: limit }));
+      if (index % 7 === 0) expectSameReplay(buildEncounterReplay(ringFight(asItGoes), { endedAt: at(index), maximumEvents: limit }), buildEncounterReplay(reference, { endedAt: at(index), maximumEvents: limit }));
     });
     const expected = buildEncounterReplay(reference, { endedAt: at(lines + 1), maximumEvents: limit });
     expect(buildEncounterReplay(ringFight(asItGoes), { endedAt: at(lines + 1), maximumEvents: limit })).toEqual(expected);
