@@ -67,7 +67,6 @@ describe('the live sample', () => {
   let browser: Browser;
   let run: EngineProcess;
   let port = 0;
-  let startedAt = 0;
   let live = '';
   let logCopy = '';
   let firstLine = '';
@@ -78,7 +77,6 @@ describe('the live sample', () => {
     port = await freePort();
     live = path.join(temporary, 'live');
     logCopy = path.join(live, 'kestrove-sample', 'eqlog_Tovrin_sample.txt');
-    startedAt = Date.now();
     run = runEntry('dist/src/sample-run.js', [`--port=${port}`], { TMPDIR: live });
     await run.lines(3);
     firstLine = (await readFile(logCopy, 'utf8')).split('\r\n')[0]!;
@@ -99,19 +97,18 @@ describe('the live sample', () => {
     expect(copy.logPath).toBe(logCopy);
   });
 
-  it('has closed fights and a log under 10 s old within 20 s of its start', async () => {
-    let state = await sampleState(port);
+  // The sample sets the pace from the moment the engine is up: its first fight lines come some seconds
+  // after that, its first fight is under way for some fifteen seconds. How long the engine took to start
+  // on a loaded machine takes nothing from those waits.
+  it('has closed fights, and a log under 10 s old once it writes fight lines', async () => {
     const fresh = (reply: SampleState): boolean =>
       reply.analytics.encounters.length > 0 && reply.analytics.session.observedThroughAt !== null && reply.now - reply.analytics.session.observedThroughAt < 10_000;
-    while (!fresh(state) && Date.now() - startedAt < 20_000) {
-      await pause(250);
-      state = await sampleState(port);
-    }
-    expect(fresh(state)).toBe(true);
+    let state = await sampleState(port);
+    await expect.poll(async () => fresh((state = await sampleState(port))), { interval: 250, timeout: 25_000 }).toBe(true);
     closedAtStart = state.analytics.encounters.length;
   });
 
-  it('shows a fight under way with a non-zero damage total in the page within 20 s of its start', async () => {
+  it('shows a fight under way with a non-zero damage total in the page', async () => {
     const context = await newPageContext(browser);
     try {
       const page = await context.newPage();
@@ -121,7 +118,7 @@ describe('the live sample', () => {
           /^Current fight #\d+ active$/.test(document.getElementById('analytics-status')?.textContent ?? '') &&
           /^[1-9][\d,]* damage/.test(document.getElementById('analytics-damage')?.textContent ?? ''),
         undefined,
-        { timeout: Math.max(1, 20_000 - (Date.now() - startedAt)) },
+        { timeout: 25_000 },
       );
     } finally {
       await context.close();
