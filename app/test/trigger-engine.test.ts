@@ -9,6 +9,7 @@ import { at, logLine } from './support/combat-log.js';
 import type { TriggerCollaborator } from '../src/lib/live-model.js';
 import {
   actionValues,
+  budgetedMatches,
   BUILT_IN_TRIGGER_DOCUMENT_PATH,
   compileDocument,
   compilePattern,
@@ -484,6 +485,26 @@ describe('compilePattern', () => {
     expect(plain(budgeted(body))).toEqual(plain(compilePattern(pattern)(body)));
     expect(plain(budgeted(body))).toEqual({ match: body, 1: 'a gnoll pup', 2: 'Root', target: 'a gnoll pup', spell: 'Root' });
     expect(budgeted('a gnoll pup resisted')).toBeNull();
+  });
+});
+
+describe('budgetedMatches', () => {
+  // A search that sleeps through its first runs, as one that a busy machine keeps from the processor:
+  // however long it waits, it has used up none of its budget.
+  function sleeping(runs: number): RegExp {
+    const exec = (body: string) => {
+      if (runs-- > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2 * REGEX_MATCH_BUDGET_MS);
+      return /gnoll/.exec(body);
+    };
+    return { exec } as unknown as RegExp;
+  }
+
+  it.each([
+    ['runs a search again that was kept from the processor for a whole run', 1, 'gnoll'],
+    ['gives up a search that is kept from the processor run after run', Number.POSITIVE_INFINITY, MATCH_OVERRUN],
+  ])('%s', (_label, runs, first) => {
+    const found = budgetedMatches([sleeping(runs), /pup/], 'a gnoll pup', REGEX_MATCH_BUDGET_MS);
+    expect(found.map((outcome) => (outcome === MATCH_OVERRUN || outcome === null ? outcome : outcome.match))).toEqual([first, 'pup']);
   });
 });
 

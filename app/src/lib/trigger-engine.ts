@@ -487,11 +487,23 @@ function regexCaptures(found: RegExpExecArray): TriggerCaptures {
   return captures;
 }
 
+// The runs a search stopped alone is given at most: a hostile search costs a busy machine at most that
+// many budgets of waiting.
+const MAX_ALONE_RUNS = 3;
+
+// The process's processor time: its other threads can only add to the search's own, never hide it.
+function processorMsSince(since: NodeJS.CpuUsage): number {
+  const { user, system } = process.cpuUsage(since);
+  return (user + system) / 1000;
+}
+
 /**
  * Searches one body with every expression under a match budget each, in one watched run: the captures,
  * null, or "overrun" for an expression that alone used up a whole budget. When a run is stopped, it
  * starts again at the search that was running, so only a search stopped at the start of a fresh run is
- * given up. Never throws.
+ * given up; and as a run's limit is wall-clock time, of which a busy machine can leave the search next
+ * to nothing, only once it has had the processor for half a budget in such runs, or been stopped in
+ * three of them. Never throws.
  */
 export function budgetedMatches(expressions: readonly RegExp[], body: string, budgetMs: number): MatchOutcome[] {
   const outcomes: MatchOutcome[] = new Array<MatchOutcome>(expressions.length).fill(null);
@@ -502,20 +514,32 @@ export function budgetedMatches(expressions: readonly RegExp[], body: string, bu
   task.body = body;
   task.found = new Array<RegExpExecArray | null>(expressions.length).fill(null);
   try {
+    // The processor time and the runs of the search at `start` in the runs it was stopped alone.
+    let aloneMs = 0;
+    let aloneRuns = 0;
     for (let start = 0; start < expressions.length; ) {
       task.start = start;
       task.reached = start;
+      const since = process.cpuUsage();
       try {
         SEARCH_RUN.runInContext(context, { timeout });
         break;
       } catch {
         // Out of time, or a search that cannot finish for another reason.
         const stopped = task.reached;
-        if (stopped === start) {
+        if (stopped !== start) {
+          start = stopped;
+          aloneMs = 0;
+          aloneRuns = 0;
+          continue;
+        }
+        aloneMs += processorMsSince(since);
+        aloneRuns += 1;
+        if (aloneMs >= budgetMs / 2 || aloneRuns >= MAX_ALONE_RUNS) {
           outcomes[stopped] = MATCH_OVERRUN;
           start = stopped + 1;
-        } else {
-          start = stopped;
+          aloneMs = 0;
+          aloneRuns = 0;
         }
       }
     }
