@@ -54,6 +54,9 @@ const CONTEXT = {
 } satisfies TriggerContextFields;
 
 // Null-prototype tables compared as plain records.
+// How long a child that runs a budgeted search may take: a broken budget holds it for hours, a loaded
+// machine can take many seconds just to start it.
+const CHILD_LIMIT_MS = 25_000;
 const plain = (value: object | null | string): unknown => (value === null || typeof value === 'string' ? value : { ...value });
 
 /** One pack with one group with one rule, each level's fields laid over a valid default. */
@@ -548,7 +551,7 @@ describe('compileDocument', () => {
       const after = rule.matcher('aa');
       console.log(JSON.stringify({ outcome, elapsedMs, cpuMs: (user + system) / 1000, after: after && after.match }));
     `;
-    const child = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8', timeout: 10_000, killSignal: 'SIGKILL' });
+    const child = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8', timeout: CHILD_LIMIT_MS, killSignal: 'SIGKILL' });
     expect(child.signal, child.stderr).toBeNull();
     expect(child.status, child.stderr).toBe(0);
     const result = JSON.parse(child.stdout) as { outcome: unknown; elapsedMs: number; cpuMs: number; after: unknown };
@@ -1399,7 +1402,7 @@ describe('TriggerEngine match budget', () => {
       out.afterProbe = fired(probe.ingest('aa', { at: 1000 }));
       console.log(JSON.stringify(out));
     `;
-    const child = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8', timeout: 20_000, killSignal: 'SIGKILL' });
+    const child = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8', timeout: CHILD_LIMIT_MS, killSignal: 'SIGKILL' });
     expect(child.signal, child.stderr).toBeNull();
     expect(child.status, child.stderr).toBe(0);
     const out = JSON.parse(child.stdout) as Record<string, unknown>;
