@@ -21,6 +21,7 @@ import {
   progressionLootSourceLines,
   PROGRESSION_LOOT_DEFAULT_FILTERS,
 } from '../src/dashboard/progression-loot-view.js';
+import { SAVE_THROTTLE_MS } from '../src/lib/live-model.js';
 import { PROGRESSION_LOOT_CONTRACT, PROGRESSION_LOOT_EVIDENCE } from '../src/lib/progression-loot-journal.js';
 import { withPageModule } from './support/browser.js';
 import { historySession } from './support/history-sessions.js';
@@ -535,9 +536,24 @@ describe('the per-poll reload', () => {
     await expect.poll(() => requests.length, { timeout: 8_000 }).toBe(2);
     expect(query(requests[1]!)).toMatchObject({ q: 'rat', range: '30d' });
 
+    // The kill moves the history twice: once counted, and again when the history is saved, up to
+    // 5 s later. Both must reach the page while another workspace is shown, so the page is left there
+    // until the kill is counted and the history it draws has then stood still for longer than that.
+    const drawn: { at: number; signature: string }[] = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname !== '/api/state') return;
+      void response.json().then((payload: unknown) => drawn.push({ at: Date.now(), signature: progressionLootSignature(payload) }), () => undefined);
+    });
+    const kills = (signature: string) => Number(signature.split(':')[1]);
+    const killsBefore = kills(progressionLootSignature(await page.evaluate(() => fetch('/api/state').then((reply) => reply.json()))));
     await page.click('[data-workspace-tab="home"]');
     await fixture.engine.append([[start + 1_000, 'You have slain a rat!']]);
-    await page.waitForTimeout(2_500);
+    await expect.poll(() => {
+      const last = drawn.at(-1);
+      if (last === undefined || kills(last.signature) <= killsBefore) return false;
+      const since = drawn.find((_seen, index) => drawn.slice(index).every((later) => later.signature === last.signature))!.at;
+      return Date.now() - since > SAVE_THROTTLE_MS.analyticsHistory + 1_000;
+    }, { timeout: 20_000, interval: 250 }).toBe(true);
     await page.click('[data-workspace-tab="encounters"]');
     await page.waitForTimeout(1_500);
     expect(requests).toHaveLength(2);
