@@ -30,12 +30,12 @@ describe('start-up', () => {
     await fixture.context.route('**/api/state', (route) => route.fulfill({ json: stateReply() }));
   });
 
-  it('starts the state poll and the replay tick timers only after the first poll was drawn', async () => {
+  it('starts the state poll, overlay status and replay tick timers only after the first poll was drawn', async () => {
     await fixture.context.addInitScript(TIMER_LOG);
     const page = await fixture.context.newPage();
     await page.goto(`${fixture.origin}/`);
     await page.waitForFunction(() => (window as unknown as { startLog: string[] }).startLog.length > 0);
-    expect(await startLog(page)).toEqual(['every 1000 ms after "Observer connected"', 'every 250 ms after "Observer connected"']);
+    expect(await startLog(page)).toEqual(['every 1000 ms after "Observer connected"', 'every 2000 ms after "Observer connected"', 'every 250 ms after "Observer connected"']);
   });
 
   it.each([
@@ -105,7 +105,9 @@ describe('the shell pushes', () => {
     const log = await withPageModule<string[]>(
       page,
       '/page-start.js',
-      `module.subscribeDesktopPushes({
+      // The page's own start-up has subscribed already; only this call's subscriptions count.
+      `window.pushLog = [];
+       module.subscribeDesktopPushes({
          refresh: async () => {},
          applyTriggerOverlayStatus: (status) => window.pushLog.push('overlay ' + JSON.stringify(status)),
          applyUpdateStatus: (status) => window.pushLog.push('update ' + JSON.stringify(status)),

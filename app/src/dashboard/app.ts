@@ -19,6 +19,7 @@ import { wireEvidenceProbePanels } from './evidence-probe-panels.js';
 import { runStartupReads, subscribeDesktopPushes, type PageStartServices } from './page-start.js';
 import { createStatePoll } from './state-poll.js';
 import { wireDashboardToolFinder } from './tool-finder-dialog.js';
+import { applyTriggerOverlayStatus, refreshTriggerOverlayStatus, wireTriggerOutputs } from './trigger-output-panel.js';
 import { wireTriggerWorkspace } from './trigger-workspace-panel.js';
 import { ensureGuildBankExplorerLoaded, wireGuildBankExplorer, wireVaultLocator } from './vault-views.js';
 import { wireAbilityViews, wireCombatViews, wireDamageViews, wireEnemyViews, wireVaultViews } from './view-switchers.js';
@@ -30,6 +31,8 @@ const services: PageStartServices = {
     initializeWorkshop,
     renderBuilderIssues,
   }),
+  refreshTriggerOverlayStatus,
+  applyTriggerOverlayStatus,
   tickEncounterReplay,
 };
 
@@ -55,6 +58,7 @@ wireSessionJournalCamps();
 connectSessionJournalPage({ sessionJournalExplorerState, ensureSessionJournalLoaded, openSessionJournalDialog });
 wireProgressionLootJournal();
 wireTriggerWorkspace();
+wireTriggerOutputs();
 wireDashboardWorkspaces({ loaders: { ensureSessionJournalLoaded, ensureProgressionLootJournalLoaded, ensureGuildBankExplorerLoaded } });
 wireDashboardToolFinder();
 void runStartupReads(services);
