@@ -178,9 +178,10 @@ function useOutputPages(fixture: PageEngineFixture): OutputPages {
   };
 }
 
-// Stops the page's clock: from here on its timers fire only as the test runs the clock on.
+// Stops the page's clock a little ahead of now (the clock runs on while the test asks for the time):
+// from there on its timers fire only as the test runs the clock on.
 async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 2_000));
 }
 
 function textOf(page: Page, selector: string): Promise<string | null> {
