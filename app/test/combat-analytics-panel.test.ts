@@ -100,7 +100,7 @@ describe('the render pass', () => {
   });
 
   it('draws the session history first, the camp comparison second, the trend watch third and the recap last of the views before the scope', () => {
-    expect(ANALYTICS_LEADING_VIEWS.map((view) => view.name)).toEqual(['session history', 'camp comparison', 'trend watch', 'session recap']);
+    expect(ANALYTICS_LEADING_VIEWS.map((view) => view.name)).toEqual(['session history', 'camp comparison', 'trend watch', 'experiment notebook', 'session recap']);
   });
 });
 

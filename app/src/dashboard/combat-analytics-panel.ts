@@ -45,6 +45,7 @@ import {
 } from './enemy-combat-view.js';
 import { renderEncounterComparison } from './encounter-comparison-panel.js';
 import { renderEncounterReplay } from './encounter-replay-panel.js';
+import { renderExperimentWorkspace } from './experiment-notebook-panel.js';
 import { liveCombatStripModel, liveCombatStripTexts } from './live-combat-strip.js';
 import { createElement, replaceChildrenOf, setAttributeOf, setText } from './page-elements.js';
 import {
@@ -465,13 +466,14 @@ export interface AnalyticsLeadingView {
 }
 
 /**
- * The views drawn before the scope, in drawing order: the session history, the camp comparison and the
- * trend watch first and the recap with its benchmark panels last; the experiment view joins before the recap.
+ * The views drawn before the scope, in drawing order: the session history, the camp comparison, the
+ * trend watch and the experiment notebook, then the recap with its benchmark panels.
  */
 export const ANALYTICS_LEADING_VIEWS: readonly AnalyticsLeadingView[] = Object.freeze([
   { name: 'session history', draw: ([, history]: AnalyticsRenderArgs) => renderAnalyticsHistory(history) },
   { name: 'camp comparison', draw: ([, history]: AnalyticsRenderArgs) => renderScopeComparison(history) },
   { name: 'trend watch', draw: ([, history]: AnalyticsRenderArgs) => renderTrendRegression(history) },
+  { name: 'experiment notebook', draw: ([, history, experiments]: AnalyticsRenderArgs) => renderExperimentWorkspace(experiments, history) },
   {
     name: 'session recap',
     draw: ([analytics, , , , benchmarkProgress, benchmarkHistory]: AnalyticsRenderArgs) => renderSessionRecap(analytics, benchmarkProgress, benchmarkHistory),

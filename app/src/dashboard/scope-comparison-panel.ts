@@ -118,23 +118,29 @@ export type ComparisonInsightText = Pick<ScopeComparisonInsight, 'severity' | 'h
   readonly kind: string;
 };
 
-/**
- * One insight card, marked with its severity: headline and badge, observation, impact, threshold, and the
- * next step with a "Review source sessions" button that moves to the given source-session area.
- */
-export function scopeComparisonInsightCard(insight: ComparisonInsightText, sessionsAreaId = SESSIONS_AREA): HTMLElement {
+/** An insight card marked with its severity and kind, holding its head: the headline and the "<kind> · <confidence> confidence" badge. */
+export function insightCardFrame(insight: ComparisonInsightText): HTMLElement {
   const card = createElement('article', 'comparison-insight');
   card.dataset.severity = insight.severity;
   card.dataset.kind = insight.kind;
   const head = createElement('div', 'comparison-insight-head');
   head.append(createElement('strong', '', insight.headline), createElement('span', 'status-badge', `${title(insight.kind)} · ${title(insight.confidence)} confidence`));
+  card.append(head);
+  return card;
+}
+
+/**
+ * One insight card, marked with its severity: headline and badge, observation, impact, threshold, and the
+ * next step with a "Review source sessions" button that moves to the given source-session area.
+ */
+export function scopeComparisonInsightCard(insight: ComparisonInsightText, sessionsAreaId = SESSIONS_AREA): HTMLElement {
+  const card = insightCardFrame(insight);
   const button = createElement('button', 'secondary', 'Review source sessions');
   button.type = 'button';
   button.addEventListener('click', () => reviewSourceSessions(sessionsAreaId));
   const actions = createElement('div', 'comparison-insight-actions');
   actions.append(createElement('p', '', insight.nextStep), button);
   card.append(
-    head,
     createElement('p', '', insight.observation),
     createElement('p', 'muted', insight.impact),
     createElement('small', 'muted', `Threshold: ${insight.threshold}`),
