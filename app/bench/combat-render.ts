@@ -1,8 +1,10 @@
 // How long one poll's drawing takes at full bounds: the real engine started on a log of 80 earlier zone
 // sessions (which fill the history's comparison groups, recent sessions and ability history) and a current
 // session of 40 closed fights, each with a full 600-event replay and more sources than every table shows;
-// the built page open on the Combat workspace in headless Chromium; then `renderSituation` run over the
-// engine's state reply again and again. Prints p50/p95 per poll, and those of the analytics panel's pass.
+// 50 experiment plans added through the engine's route, each over another pair of those groups, so the
+// notebook analyses every plan in full on each poll; the built page open on the Combat workspace in headless
+// Chromium; then `renderSituation` run over the engine's state reply again and again. Prints p50/p95 per
+// poll, and those of the analytics panel's pass.
 // Then one replay playback tick, again and again, over the newest fight's 600 events with six gauge series
 // full to their 240-sample bound; prints its p50/p95. Last the fight comparison's default pair over the
 // 40 closed fights made alike in targets, kills and length but each too thin in activity to compare, so
@@ -29,6 +31,8 @@ const WARM_UP_POLLS = 5;
 const EARLIER_SESSIONS = 80;
 const FIGHTS = 40;
 const ROUNDS_PER_FIGHT = 72;
+const EXPERIMENT_PLANS = 50;
+const PROTOCOLS = ['abba', 'abab', 'sequential'] as const;
 
 function flag(name: string, fallback: number): number {
   const found = process.argv.slice(2).find((arg) => arg.startsWith(`--${name}=`));
@@ -225,6 +229,27 @@ function fullGauges(startedAt: number, durationMs: number): Record<string, unkno
   };
 }
 
+// Adds the plans through the engine's own route, each over a different ordered pair of the history's groups.
+async function addExperimentPlans(origin: string, groupIds: readonly string[]): Promise<number> {
+  let added = 0;
+  for (let candidate = 0; candidate < groupIds.length && added < EXPERIMENT_PLANS; candidate += 1) {
+    for (let control = candidate + 1; control < groupIds.length && added < EXPERIMENT_PLANS; control += 1) {
+      const payload = {
+        title: `Bench plan ${added + 1}`,
+        hypothesis: 'Each plan is analysed on every poll.',
+        protocol: PROTOCOLS[added % PROTOCOLS.length],
+        sessionsPerPhase: 1 + (added % 3),
+        baselineGroupId: groupIds[control],
+        candidateGroupId: groupIds[candidate],
+      };
+      const reply = await fetch(`${origin}/api/experiments/workspace`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ operation: 'add', payload }) });
+      if (!reply.ok) throw new Error(`an experiment plan was refused: ${await reply.text()}`);
+      added += 1;
+    }
+  }
+  return added;
+}
+
 async function main(): Promise<void> {
   const polls = flag('polls', 120);
   const ticks = flag('ticks', 120);
@@ -248,6 +273,8 @@ async function main(): Promise<void> {
     const browser = await launchChromium();
     try {
       const origin = `http://127.0.0.1:${engine.settings.port}`;
+      const before = (await (await fetch(`${origin}/api/state`)).json()) as Record<string, any>;
+      await addExperimentPlans(origin, before.analyticsHistory.comparisonGroups.map((group: { id: string }) => group.id));
       const reply = (await (await fetch(`${origin}/api/state`)).json()) as Record<string, any>;
       const analytics = reply.analytics;
       const session = analytics.session;
@@ -259,6 +286,7 @@ async function main(): Promise<void> {
           + `${session.damage.sources.length} damage, ${session.healing.sources.length} healing, ${session.attacks.sources.length} attack, `
           + `${session.casts.sources.length} cast and ${session.incoming.sources.length} incoming sources, ${session.rewards.items.entries.length} items; `
           + `history ${history.comparisonGroups.length} groups, ${history.recentSessions.length} recent sessions, ${history.abilityHistory.entries.length} abilities; `
+          + `${reply.experiments.count} experiment plans; `
           + `reply ${(JSON.stringify(reply).length / 1_048_576).toFixed(2)} MiB\n`,
       );
 
@@ -273,6 +301,7 @@ async function main(): Promise<void> {
       }, reply);
       const { whole, panel } = (await page.evaluate(`${TIMED_POLLS}(${JSON.stringify({ warmUp: WARM_UP_POLLS, polls })})`)) as { whole: number[]; panel: number[] };
       const status = await page.evaluate(() => document.getElementById('analytics-status')?.textContent);
+      const notebook = await page.evaluate(() => [document.getElementById('experiment-status')?.textContent, document.querySelectorAll('#experiment-plans > article').length]);
       const newest = analytics.encounters[0];
       await page.evaluate((value) => {
         (window as unknown as { benchReply: unknown }).benchReply = value;
@@ -299,7 +328,8 @@ async function main(): Promise<void> {
       const p95 = percentile(whole, 0.95);
       process.stdout.write(
         `combat-render: renderSituation p50 ${percentile(whole, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms over ${polls} polls`
-          + `; the analytics panel's pass alone p50 ${percentile(panel, 0.5).toFixed(1)} ms, p95 ${percentile(panel, 0.95).toFixed(1)} ms; panel shows "${status}"\n`
+          + `; the analytics panel's pass alone p50 ${percentile(panel, 0.5).toFixed(1)} ms, p95 ${percentile(panel, 0.95).toFixed(1)} ms; panel shows "${status}"`
+          + `; notebook shows "${notebook[0]}" with ${notebook[1]} plan cards\n`
           + goalLine('combat-render', `renderSituation p95 at most ${TARGET_P95_MS} ms`, p95 <= TARGET_P95_MS),
       );
       tick.times.sort((a, b) => a - b);

@@ -250,6 +250,10 @@ describe('plans the analysis cannot reconstruct', () => {
   it('draws an unsupported protocol as invalid progress, a plan without its group as planned, and every text as text', async () => {
     const { page } = await openNotebook(replyOf(workspace, sessions(V2, 10), sessions(V1, 0)));
     expect(await texts(page, ['experiment-status', 'experiment-contract'])).toEqual(['2 plans · saved', `Experiment plans are local. Plans remain on this Windows account and are not included in analytics exports.`]);
+    // Both reports start closed; opened, they hold what each plan's evidence allows.
+    expect(await page.$$eval('#experiment-plans details', (reports) => reports.map((report) => (report as HTMLDetailsElement).open))).toEqual([false, false]);
+    for (const summary of await page.locator('#experiment-plans summary').all()) await summary.click();
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('#experiment-plans details'), (report) => report.children.length).every((count) => count > 1));
     const cards = await page.evaluate(() =>
       Array.from(document.querySelectorAll('#experiment-plans > article'), (card) => ({
         id: card.getAttribute('data-plan-id'),
@@ -260,7 +264,6 @@ describe('plans the analysis cannot reconstruct', () => {
         progress: Array.from(card.querySelectorAll('.experiment-protocol > *'), (part) => part.textContent),
         phases: Array.from(card.querySelectorAll('.experiment-phase'), (tile) => tile.getAttribute('aria-label')),
         summary: card.querySelector('details > summary')?.textContent,
-        open: (card.querySelector('details') as HTMLDetailsElement).open,
         // A section by its heading and status; a line by its text.
         report: Array.from(card.querySelectorAll('details > :not(summary)'), (part) =>
           part.matches('section') ? Array.from(part.querySelectorAll(':scope > .experiment-section-head > *'), (head) => head.textContent).join(' | ') : part.textContent,
@@ -279,7 +282,6 @@ describe('plans the analysis cannot reconstruct', () => {
         progress: ['Unsupported protocolinvalid · 0/0 scheduled sessions', '', 'Choose a supported protocol before collecting more evidence.', 'The stored protocol is unsupported.'],
         phases: [],
         summary: 'Evidence report · protocol-only invalid · 0/10 metrics covered',
-        open: false,
         report: [
           PLAN_CONTRACT,
           'Prospective protocol-only comparison | invalid',
@@ -306,10 +308,91 @@ describe('plans the analysis cannot reconstruct', () => {
           '4. A · control: 0 of 2 completed sessions',
         ],
         summary: 'Evidence report · referenced history is unavailable',
-        open: false,
         report: [plannedContract, predates],
       },
     ]);
     expect(await page.evaluate(() => document.querySelectorAll('#experiment-notebook img').length)).toBe(0);
+
+    // Per comparison: the empty line of the scheduled cohort, then the pooled one's insight, with the next
+    // step on the threshold line and no button.
+    const insights = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('[data-plan-id="zigzag-0123456789ab"] .comparison-insights'), (list) =>
+        Array.from(list.children, (insight) =>
+          insight.matches('article')
+            ? [insight.getAttribute('data-severity'), ...Array.from(insight.children, (part) => part.textContent), insight.querySelectorAll('button').length]
+            : insight.textContent,
+        ),
+      ),
+    );
+    expect(insights).toEqual([
+      ['No clear difference is available for this group yet.'],
+      [
+        [
+          'info',
+          'No declared threshold changed materiallystable · high confidence',
+          'Covered metrics stayed inside the comparison thresholds.',
+          'This is an association under a matching camp and similar observed target mix; it is not proof that the loadout alone produced the difference.',
+          'Threshold: All declared group-comparison thresholds remained untriggered. Next: Review the bounded source-session rows and target-mix evidence before changing a camp or loadout.',
+          0,
+        ],
+      ],
+    ]);
+  });
+
+  it('draws both arms of a complete balanced schedule at their two phase positions, with the drift and its warning', async () => {
+    const at = (hours: number) => START + hours * HOUR;
+    const scheduled = [
+      historySession(at(0), playedFields(), V1),
+      historySession(at(1), playedFields({ incoming: { total: 0 } }), V2),
+      historySession(at(2), playedFields(), V2),
+      historySession(at(3), playedFields({ damage: { total: 24_000 } }), V1),
+    ];
+    const balanced = {
+      ...workspace,
+      experiments: [plan({ id: 'balanced-0123456789ab', title: 'Balanced', hypothesis: 'ABBA', protocol: 'abba', sessionsPerPhase: 1, createdAt: at(-1), updatedAt: at(-1) })],
+      count: 1,
+    };
+    const { page } = await openNotebook(stateReply({ analyticsHistory: history(scheduled), experiments: balanced }));
+    await page.click('[data-plan-id="balanced-0123456789ab"] summary');
+    await page.waitForSelector('[data-plan-id="balanced-0123456789ab"] .experiment-phase-sensitivity');
+    const section = await page.evaluate(() => {
+      const diagnostic = document.querySelector('[data-plan-id="balanced-0123456789ab"] .experiment-phase-sensitivity')!;
+      return {
+        status: diagnostic.getAttribute('data-status'),
+        head: diagnostic.querySelector('.experiment-section-head')?.textContent,
+        arms: Array.from(diagnostic.querySelectorAll('.experiment-phase-arm'), (arm) => [
+          arm.querySelector('h6')?.textContent,
+          arm.querySelector(':scope > p')?.textContent,
+          ...Array.from(arm.querySelectorAll('.analytics-mini-row'), (row) => Array.from(row.querySelectorAll('strong, span, p'), (part) => part.textContent).join(' | ')),
+        ]),
+        warnings: Array.from(diagnostic.querySelectorAll(':scope > .comparison-gap'), (line) => line.textContent),
+      };
+    });
+    expect(section).toEqual({
+      status: 'phase-sensitive',
+      head: 'Phase-position sensitivityphase sensitive',
+      arms: [
+        [
+          'control · phase 1 versus 4',
+          '1 earlier and 1 later scheduled sessions · both phases complete',
+          'Weighted DPS | 100.0 DPS → 200.0 DPS | +100.0% · material phase drift',
+          'Incoming DPS | 20.0 DPS → 20.0 DPS | 0.0% · inside diagnostic threshold',
+          'Kills per hour | 30.0/h → 30.0/h | 0.0% · inside diagnostic threshold',
+          'Companion survival | 100.0% → 100.0% | 0.0% · inside diagnostic threshold',
+          'Player survival | 100.0% → 100.0% | 0.0% · inside diagnostic threshold',
+        ],
+        [
+          'candidate · phase 2 versus 3',
+          '1 earlier and 1 later scheduled sessions · both phases complete',
+          'Weighted DPS | 100.0 DPS → 100.0 DPS | 0.0% · inside diagnostic threshold',
+          // No relative change from zero: the absolute change in the metric's unit.
+          'Incoming DPS | 0.0 DPS → 20.0 DPS | +20.0 DPS · inside diagnostic threshold',
+          'Kills per hour | 30.0/h → 30.0/h | 0.0% · inside diagnostic threshold',
+          'Companion survival | 100.0% → 100.0% | 0.0% · inside diagnostic threshold',
+          'Player survival | 100.0% → 100.0% | 0.0% · inside diagnostic threshold',
+        ],
+      ],
+      warnings: ['control weighted dps changed materially between phase 1 and phase 4.'],
+    });
   });
 });

@@ -242,17 +242,12 @@ function reportSummary(plan: ExperimentPlanAnalysis): string {
   return `Evidence report · protocol-only ${title(status)} · ${covered}/${comparison.metrics.length} metrics covered`;
 }
 
-function evidenceReport(plan: ExperimentPlanAnalysis, open: boolean): HTMLDetailsElement {
-  const report = createElement('details', 'experiment-report');
-  report.dataset.planId = plan.id;
-  report.open = open;
-  report.append(createElement('summary', '', reportSummary(plan)), createElement('p', 'muted contract-line', plan.contract));
-  if (plan.status === 'planned') {
-    report.append(createElement('p', 'muted', REPORT.predates));
-    return report;
-  }
+function reportContents(plan: ExperimentPlanAnalysis): HTMLElement[] {
+  const contract = createElement('p', 'muted contract-line', plan.contract);
+  if (plan.status === 'planned') return [contract, createElement('p', 'muted', REPORT.predates)];
   const { prospective, comparison } = plan;
-  report.append(
+  return [
+    contract,
     experimentComparisonSection(REPORT.prospective, prospective.contract, prospective.comparison, prospective.gaps, prospective.qualified ? REPORT.qualified : title(prospective.status)),
     experimentPhaseSensitivitySection(plan.phaseSensitivity),
     experimentComparisonSection(
@@ -262,7 +257,28 @@ function evidenceReport(plan: ExperimentPlanAnalysis, open: boolean): HTMLDetail
       plan.gaps,
       `${title(comparison.claimClass)} · ${percentScore(comparison.confidence.score)} score`,
     ),
-  );
+  ];
+}
+
+// A closed report holds only its summary and is filled when first opened: every poll redraws every plan,
+// and the reports' metric cards and evidence columns are most of what a plan would draw.
+function evidenceReport(plan: ExperimentPlanAnalysis, open: boolean): HTMLDetailsElement {
+  const report = createElement('details', 'experiment-report');
+  report.dataset.planId = plan.id;
+  report.append(createElement('summary', '', reportSummary(plan)));
+  let filled = false;
+  const fill = (): void => {
+    if (filled) return;
+    filled = true;
+    report.append(...reportContents(plan));
+  };
+  if (open) {
+    fill();
+    report.open = true;
+  }
+  report.addEventListener('toggle', () => {
+    if (report.open) fill();
+  });
   return report;
 }
 
