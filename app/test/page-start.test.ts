@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useBrowserFixture, withPageModule } from './support/browser.js';
-import { APP_FOLDER, freePort, runEntry, type EngineProcess } from './support/engine-process.js';
+import { APP_FOLDER, runEngineOnFreePort, type EngineProcess } from './support/engine-process.js';
 import { stateReply } from './support/state-reply.js';
 
 const fixture = useBrowserFixture();
@@ -133,9 +133,8 @@ describe('the page on a freshly started engine with an empty log', () => {
     await writeFile(profilePath, JSON.stringify({ ...profile, logPath }));
     const env = { LOCALAPPDATA: path.join(root, 'local'), TMPDIR: path.join(root, 'tmp') };
     await mkdir(env.TMPDIR);
-    const port = await freePort();
-    engine = runEntry('dist/src/server.js', [`--config=${profilePath}`, '--host=127.0.0.1', `--port=${port}`], env);
-    await engine.lines(2);
+    let port: number;
+    ({ engine, port } = await runEngineOnFreePort((free) => [`--config=${profilePath}`, '--host=127.0.0.1', `--port=${free}`], env));
     origin = `http://127.0.0.1:${port}`;
   });
 

@@ -55,6 +55,24 @@ export function runEntry(entry: string, args: readonly string[], env: NodeJS.Pro
   return { child, stdout: () => stdout, stderr: () => stderr, exited, lines };
 }
 
+/**
+ * Starts the engine on a port found free and waits for its first two lines. Between finding the port
+ * and the engine binding it, another process on a busy machine can take it; the engine then refuses
+ * to start, and it is started again on another port.
+ */
+export async function runEngineOnFreePort(args: (port: number) => readonly string[], env: NodeJS.ProcessEnv = {}): Promise<{ engine: EngineProcess; port: number }> {
+  for (let attempt = 1; ; attempt += 1) {
+    const port = await freePort();
+    const engine = runEntry('dist/src/server.js', args(port), env);
+    try {
+      await engine.lines(2);
+      return { engine, port };
+    } catch (error) {
+      if (attempt >= 3 || !engine.stderr().includes(`port ${port} is in use`)) throw error;
+    }
+  }
+}
+
 /** One answer: status, headers and body text. */
 export interface Answer {
   status: number;

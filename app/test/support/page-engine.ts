@@ -7,7 +7,7 @@ import { logTimeText } from '../../src/lib/log-frame.js';
 import { DEFAULT_SCREEN_TELEMETRY_PATH } from '../../src/lib/telemetry-exchange.js';
 import { newPageContext, pauseClock } from './browser.js';
 import { launchChromium } from './chromium.js';
-import { APP_FOLDER, freePort, runEntry, type EngineProcess } from './engine-process.js';
+import { APP_FOLDER, runEngineOnFreePort, type EngineProcess } from './engine-process.js';
 
 // The real engine process serving the built page, over the sample camp profile and a chat log the test
 // writes and appends to, with its stores and temporary files in a folder of its own.
@@ -65,9 +65,7 @@ export async function startPageEngine(
     await writeFile(target, JSON.stringify(document));
   }
   const launch = async (): Promise<{ origin: string; engine: EngineProcess }> => {
-    const port = await freePort();
-    const engine = runEntry('dist/src/server.js', [`--config=${profilePath}`, '--host=127.0.0.1', `--port=${port}`], env);
-    await engine.lines(2);
+    const { engine, port } = await runEngineOnFreePort((port) => [`--config=${profilePath}`, '--host=127.0.0.1', `--port=${port}`], env);
     return { origin: `http://127.0.0.1:${port}`, engine };
   };
   const stop = async (engine: EngineProcess, signal: NodeJS.Signals): Promise<void> => {
