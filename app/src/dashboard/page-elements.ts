@@ -56,6 +56,13 @@ export function replaceRows(id: string, rows: readonly ViewRow[], className: str
   else replaceChildrenOf(id, empty === '' ? [] : [createElement('li', 'muted empty-state', empty)]);
 }
 
+/** A labelled fact: the label as a small line over the value in strong type, both as text. */
+export function characterFact(label: string, value: string): HTMLElement {
+  const fact = createElement('div', 'character-fact');
+  fact.append(createElement('small', 'character-fact-label', label), createElement('strong', 'character-fact-value', value));
+  return fact;
+}
+
 /** The colour marks a status pill carries beside its text; null leaves it plain. */
 export type StatusMark = 'valid' | 'invalid' | 'warning' | 'complete' | null;
 
