@@ -359,21 +359,10 @@ describe('the workshop on the real engine', () => {
     expect(await page.locator('#scenario-timeline li').count()).toBe(rows);
   });
 
-  // "Save after promotion" belongs to the camp library panel; a stand-in button shows what the workshop does to it.
-  async function withSaveButton(page: Page): Promise<void> {
-    await page.evaluate(() => {
-      const button = document.createElement('button');
-      button.id = 'save-reviewed-camp';
-      button.disabled = true;
-      document.getElementById('run-promotion')?.after(button);
-    });
-  }
-
   const saveAllowed = (page: Page) => withPageModule<[boolean, unknown]>(page, '/camp-workshop.js', 'return [module.saveAfterPromotionAllowed(), module.workshopCompiledProfile()?.id];');
 
   it('runs the gate on the validated draft, shows the verdict row by row and allows saving only a ready result', async () => {
     const page = await openWorkshop(fixture.open);
-    await withSaveButton(page);
     await fillFields(page, VALID_FIELDS);
     await validate(page, 'Valid draft');
     await page.click('#run-promotion');
@@ -415,7 +404,6 @@ describe('the workshop on the real engine', () => {
 
   it('drops a gate result whose draft an edit replaced, so a later validation cannot be saved on it', async () => {
     const page = await openWorkshop(fixture.open);
-    await withSaveButton(page);
     await fillFields(page, VALID_FIELDS);
     await page.selectOption('#camp-target-key', 'targetCampBoss');
     await validate(page, 'Valid draft');

@@ -33,6 +33,8 @@ describe('the drawing pass', () => {
       'learned camp draft',
       'movement evidence',
       'hunt targeting',
+      'camp library',
+      'camp publisher',
       'evidence',
       'spells and inputs',
     ]);

@@ -3,6 +3,7 @@
 // view), the tool finder, and last the start-up reads and timers.
 
 import { wireAbilityPerformance } from './ability-performance-panel.js';
+import { wireCampLibraryPanels } from './camp-library-panels.js';
 import { initializeWorkshop, renderBuilderIssues } from './camp-workshop.js';
 import { wireAnalyticsDownloads, wireCombatAnalyticsScope } from './combat-analytics-panel.js';
 import { wireEncounterComparison } from './encounter-comparison-panel.js';
@@ -61,6 +62,7 @@ connectSessionJournalPage({ sessionJournalExplorerState, ensureSessionJournalLoa
 wireProgressionLootJournal();
 wireTriggerWorkspace();
 wireTriggerOutputs();
+wireCampLibraryPanels();
 wireDashboardWorkspaces({ loaders: { ensureSessionJournalLoaded, ensureProgressionLootJournalLoaded, ensureGuildBankExplorerLoaded } });
 wireDashboardToolFinder();
 void runStartupReads(services);

@@ -5,6 +5,7 @@
 
 import { renderAbilityPerformance } from './ability-performance-panel.js';
 import { renderActionOutcome } from './action-outcome-panel.js';
+import { renderCampLibrary, renderCampPublisher } from './camp-library-panels.js';
 import { renderLearnedDraft } from './camp-workshop.js';
 import { renderAnalytics, type AnalyticsPanelPayload } from './combat-analytics-panel.js';
 import { renderCompanionCare } from './companion-care.js';
@@ -114,6 +115,14 @@ export const SITUATION_STEPS: readonly RenderStep<PagePayload>[] = [
   { name: 'learned camp draft', draw: (payload) => renderLearnedDraft(record(payload)?.learning) },
   { name: 'movement evidence', draw: (payload) => renderMovementEvidence(record(payload)?.learning) },
   { name: 'hunt targeting', draw: (payload) => renderHuntTargeting(record(record(payload)?.situation)?.huntTargeting) },
+  { name: 'camp library', draw: (payload) => renderCampLibrary(record(payload)?.campLibrary) },
+  {
+    name: 'camp publisher',
+    draw: (payload) => {
+      const fields = record(payload);
+      renderCampPublisher(record(fields?.triggers)?.publisher, fields?.campLibrary, fields?.campPublisherTrust);
+    },
+  },
   { name: 'evidence', draw: renderEvidence },
   {
     name: 'spells and inputs',
