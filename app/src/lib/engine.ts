@@ -23,6 +23,7 @@ import { createApp, type HttpApp } from './http-app.js';
 import { LiveOperations } from './live-snapshot.js';
 import { characterScope, createModel, modelStartRefusals, type LiveModel } from './live-model.js';
 import { validateAgentConfig, type ConfigValidation } from './profile-validation.js';
+import { createScreenObserver, type ScreenObserver } from './screen-observer.js';
 import { openSessionJournal, sessionJournalPath, type SessionJournalWorkspace } from './session-journal-workspace.js';
 import { LiveSpellChecklist, openSpellChecklist, spellChecklistPath } from './spell-checklist.js';
 import { StatePayloadBuilder, type EngineCatalog } from './state-payload.js';
@@ -370,8 +371,13 @@ async function buildOverStores(
   let journal: SessionJournalWorkspace | null = null;
   let dashboard: LivePersonalDashboard | null = null;
   let milestones: CharacterMilestoneWorkspace | null = null;
+  // Created before the model (its previous record and the saved UI layout read now, a failure ending the
+  // start-up); the model starts it after the log bootstrap and closes it after its own loop.
+  const screenObserver: ScreenObserver | null =
+    profile.screen?.observer?.enabled === true ? await createScreenObserver({ config: profile, telemetryPath: options.screenTelemetryPath }) : null;
   const model = await createModel(profile, {
     storeRoot: root,
+    ...(screenObserver === null ? {} : { screenObserver: () => screenObserver }),
     triggers: triggerOpener({ builtInDocumentPath: path.join(options.dataDir ?? DATA_DIR, 'trigger-packs.json'), storeRoot: root, profile }),
     experiments: async (scope) => {
       experiments = await openExperimentWorkspace({ scope, path: experimentWorkspacePath(scope.character, scope.server, path.join(root, 'experiments')) });

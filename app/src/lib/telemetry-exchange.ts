@@ -52,7 +52,8 @@ export interface ScreenTelemetrySnapshot extends TelemetryGauges {
   source: string;
   /** "live" after a good pass; otherwise the capture's failure status. */
   status: string;
-  observedAt: number | null;
+  /** The capture time of a live record; absent when the pass captured nothing. */
+  observedAt?: number | null;
   attemptedAt?: number | null;
   screenObservedAt?: number | null;
   lastSuccessAt?: number | null;
@@ -60,7 +61,8 @@ export interface ScreenTelemetrySnapshot extends TelemetryGauges {
   foreground?: boolean;
   healthHistory: CombatState['healthHistory'];
   resourceHistory: CombatState['resourceHistory'];
-  diagnostics: { [bar: string]: unknown };
+  /** The configured crops' readings of a live record; absent when the pass captured nothing. */
+  diagnostics?: { [bar: string]: unknown };
   calibration?: unknown;
   capture?: unknown;
   error?: string | null;

@@ -1,0 +1,50 @@
+import { resolveProfileArgument } from './lib/app-paths.js';
+import { loadAgentConfig } from './lib/camp-profile.js';
+import { exitAfterFailure, ignoredOptionLine, nameFailedFile, profileNamer } from './lib/command-failure.js';
+import { readCommandLine, type CommandGrammar } from './lib/command-options.js';
+import { createScreenObserver, DEFAULT_PROCESS_NAME } from './lib/screen-observer.js';
+
+// Usage: node dist/src/screen-observer.js [--config=<profile>] [--once]. Captures the game window's
+// visible client area and writes its gauge readings to the screen telemetry file: one pass with --once
+// (the record is also printed, indented by two blanks), else pass after pass until interrupted, whatever
+// the profile's screen.observer.enabled says. It sends no input and changes no game file.
+
+const SCREEN_OBSERVER_OPTIONS: CommandGrammar = { config: 'value', once: 'flag' };
+
+async function main(args: readonly string[]): Promise<void> {
+  const line = readCommandLine(args, SCREEN_OBSERVER_OPTIONS);
+  for (const option of line.unknown) process.stderr.write(ignoredOptionLine(option));
+  // A bare --config names the file "true", as its value reads.
+  const config = line.options.get('config');
+  const argument = config === undefined ? undefined : String(config);
+  const profilePath = resolveProfileArgument(argument);
+  const profile = await loadAgentConfig(profilePath).catch((error: unknown) => {
+    throw nameFailedFile(error, profilePath, profileNamer(argument, '--config'));
+  });
+  const observer = await createScreenObserver({ config: profile });
+  if (line.options.has('once')) {
+    const record = await observer.runOnce();
+    process.stdout.write(`${JSON.stringify(record, null, 2)}\n`);
+    return;
+  }
+  const processName = typeof profile.processName === 'string' && profile.processName !== '' ? profile.processName : DEFAULT_PROCESS_NAME;
+  process.stdout.write(`Observing visible ${processName} health bars; no input will be sent.\n`);
+  // The first interrupt or termination closes the observer; later ones are ignored while it finishes
+  // its pass, so a second Ctrl+C cannot cut a telemetry write short.
+  let closing = false;
+  const stop = (): void => {
+    if (closing) return;
+    closing = true;
+    void observer.close();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  try {
+    await observer.start();
+  } finally {
+    process.off('SIGINT', stop);
+    process.off('SIGTERM', stop);
+  }
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => exitAfterFailure(error));
