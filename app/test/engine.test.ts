@@ -238,6 +238,45 @@ describe('buildEngine', () => {
     await expect(stat(settings.storeRoot!)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it('starts the screen observer the profile enables, whose passes record "capture-failed" without a script host while the engine serves on', async () => {
+    const settings = await options({ processName: 'eqgame', screen: { observer: { enabled: true } } });
+    const engine = await buildEngine(settings);
+    try {
+      expect(engine.model.screenObserver).not.toBeNull();
+      const file = settings.screenTelemetryPath!;
+      await vi.waitFor(async () => expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ configId: 'test-camp', status: 'capture-failed', consecutiveFailures: 1 }), {
+        timeout: 10_000,
+      });
+      expect(JSON.parse(await readFile(file, 'utf8')).error).toMatch(/^could not start powershell\.exe: /);
+      const reply = await engine.app.handle(asked('/api/state'));
+      expect(reply.status).toBe(200);
+      expect(JSON.parse(Buffer.from(reply.body).toString('utf8')).screenTelemetry).toMatchObject({ status: 'capture-failed', configId: 'test-camp' });
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it.each<[string, unknown]>([
+    ['absent', undefined],
+    ['"true" as text', 'true'],
+  ])('starts no screen observer when screen.observer.enabled is %s', async (_label, enabled) => {
+    const settings = await options({ screen: { observer: { enabled } } });
+    const engine = await buildEngine(settings);
+    try {
+      expect(engine.model.screenObserver).toBeNull();
+    } finally {
+      await engine.close();
+    }
+    await expect(stat(settings.screenTelemetryPath!)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('ends start-up when the screen observer cannot be created, letting the store lock go', async () => {
+    const settings = await options({ screen: { observer: { enabled: true } } });
+    await mkdir(settings.screenTelemetryPath!);
+    await expect(buildEngine(settings)).rejects.toMatchObject({ code: 'EISDIR' });
+    await expect(stat(path.join(settings.storeRoot!, 'engine.lock'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
   it('holds the store lock while it runs and lets it go when start-up fails after taking it', async () => {
     const settings = await options();
     const engine = await buildEngine(settings);
