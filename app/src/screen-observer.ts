@@ -2,7 +2,7 @@ import { resolveProfileArgument } from './lib/app-paths.js';
 import { loadAgentConfig } from './lib/camp-profile.js';
 import { exitAfterFailure, ignoredOptionLine, nameFailedFile, profileNamer } from './lib/command-failure.js';
 import { readCommandLine, type CommandGrammar } from './lib/command-options.js';
-import { createScreenObserver, DEFAULT_PROCESS_NAME } from './lib/screen-observer.js';
+import { createScreenObserver, processNameOf } from './lib/screen-observer.js';
 
 // Usage: node dist/src/screen-observer.js [--config=<profile>] [--once]. Captures the game window's
 // visible client area and writes its gauge readings to the screen telemetry file: one pass with --once
@@ -27,8 +27,7 @@ async function main(args: readonly string[]): Promise<void> {
     process.stdout.write(`${JSON.stringify(record, null, 2)}\n`);
     return;
   }
-  const processName = typeof profile.processName === 'string' && profile.processName !== '' ? profile.processName : DEFAULT_PROCESS_NAME;
-  process.stdout.write(`Observing visible ${processName} health bars; no input will be sent.\n`);
+  process.stdout.write(`Observing visible ${processNameOf(profile)} health bars; no input will be sent.\n`);
   // The first interrupt or termination closes the observer; later ones are ignored while it finishes
   // its pass, so a second Ctrl+C cannot cut a telemetry write short.
   let closing = false;

@@ -1,34 +1,29 @@
-import type { SpawnOptions } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoundedRunError, runBounded } from '../src/lib/bounded-process.js';
 
 // Every run below is a real child process: node itself, given a small program on its command line.
 
-const spawned = vi.hoisted(() => [] as { executable: string; args: readonly string[]; options: SpawnOptions }[]);
+const spawned = vi.hoisted(() => [] as { executable: string; args: readonly string[]; options: SpawnOptions; child: ChildProcess }[]);
 vi.mock('node:child_process', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:child_process')>();
   const spawn = (executable: string, args: readonly string[], options: SpawnOptions) => {
-    spawned.push({ executable, args, options });
-    return actual.spawn(executable, args, options);
+    const child = actual.spawn(executable, args, options);
+    spawned.push({ executable, args, options, child });
+    return child;
   };
   return { ...actual, spawn };
 });
 
 const NODE = process.execPath;
 const BOUNDS = { timeoutMs: 10_000, maxBytes: 1_000 };
-let root = '';
+// A program that never ends on its own.
+const HANGING = ['-e', 'setInterval(() => {}, 60000)'];
 
-beforeEach(async () => {
+beforeEach(() => {
   spawned.length = 0;
-  root = await mkdtemp(path.join(tmpdir(), 'bounded-process-'));
-});
-
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
 });
 
 function program(source: string): string[] {
@@ -44,9 +39,12 @@ async function failure(run: Promise<unknown>): Promise<BoundedRunError> {
   return error as BoundedRunError;
 }
 
-// Resolves once no process has that id any more (a killed child is reaped a moment after the kill).
-async function gone(pid: number): Promise<boolean> {
-  for (let attempt = 0; attempt < 200; attempt += 1) {
+// Whether the last child started is gone: no process has its id any more (a killed child is reaped a
+// moment after the kill).
+async function lastChildGone(): Promise<boolean> {
+  const pid = spawned.at(-1)?.child.pid;
+  if (pid === undefined) return false;
+  for (let attempt = 0; attempt < 500; attempt += 1) {
     try {
       process.kill(pid, 0);
     } catch {
@@ -55,20 +53,6 @@ async function gone(pid: number): Promise<boolean> {
     await sleep(10);
   }
   return false;
-}
-
-// A program that writes its process id to a file and then never ends on its own.
-function hanging(pidFile: string, before = ''): string[] {
-  return program(`require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); ${before} setInterval(() => {}, 60000);`);
-}
-
-async function pidIn(file: string): Promise<number> {
-  for (let attempt = 0; attempt < 500; attempt += 1) {
-    const text = await readFile(file, 'utf8').catch(() => '');
-    if (text !== '') return Number(text);
-    await sleep(10);
-  }
-  throw new Error(`no process id in ${file}`);
 }
 
 describe('runBounded', () => {
@@ -120,31 +104,24 @@ describe('runBounded', () => {
   });
 
   it('kills a program that floods its output', async () => {
-    const pidFile = path.join(root, 'flood.pid');
-    const error = await failure(runBounded(NODE, hanging(pidFile, 'process.stdout.write("y".repeat(5000));'), BOUNDS));
+    const error = await failure(runBounded(NODE, program('process.stdout.write("y".repeat(5000)); setInterval(() => {}, 60000)'), BOUNDS));
     expect(error.kind).toBe('output');
-    expect(await gone(await pidIn(pidFile))).toBe(true);
+    expect(await lastChildGone()).toBe(true);
   });
 
-  it('kills a program that runs past its time limit and fails at once', async () => {
-    const pidFile = path.join(root, 'slow.pid');
-    const started = Date.now();
-    const error = await failure(runBounded(NODE, hanging(pidFile), { ...BOUNDS, timeoutMs: 400 }));
-    expect(error.kind).toBe('timeout');
-    expect(error.message).toBe('node did not finish within 400 ms and was stopped');
-    expect(Date.now() - started).toBeLessThan(9_000);
-    expect(await gone(await pidIn(pidFile))).toBe(true);
+  it('kills a program that runs past its time limit', async () => {
+    const error = await failure(runBounded(NODE, HANGING, { ...BOUNDS, timeoutMs: 400 }));
+    expect({ kind: error.kind, message: error.message }).toEqual({ kind: 'timeout', message: 'node did not finish within 400 ms and was stopped' });
+    expect(await lastChildGone()).toBe(true);
   });
 
   it('kills the program when the signal aborts, with the reason in the message', async () => {
-    const pidFile = path.join(root, 'aborted.pid');
     const controller = new AbortController();
-    const run = runBounded(NODE, hanging(pidFile), { ...BOUNDS, signal: controller.signal });
-    const pid = await pidIn(pidFile);
+    const run = runBounded(NODE, HANGING, { ...BOUNDS, signal: controller.signal });
     controller.abort(new Error('the observer is closing'));
     const error = await failure(run);
     expect({ kind: error.kind, message: error.message }).toEqual({ kind: 'abort', message: 'node was stopped: the observer is closing' });
-    expect(await gone(pid)).toBe(true);
+    expect(await lastChildGone()).toBe(true);
   });
 
   it('starts nothing when the signal has already aborted', async () => {

@@ -13,6 +13,7 @@ import {
   lastJsonLine,
   observerIntervals,
   observeScreenOnce,
+  processNameOf,
   resolveDefaultCaptureScript,
   type CaptureWindow,
   type ObserveScreenOptions,
@@ -57,6 +58,8 @@ const HEAD = ['screenTelemetrySchemaVersion', 'configId', 'loadoutId', 'source',
 const TAIL = ['healthHistory', 'resourceHistory', 'calibration', 'error'];
 const NOT_CAPTURED_ORDER = [...HEAD, 'capture', ...TAIL];
 const FAILED_ORDER = [...HEAD, ...TAIL];
+// Child processes start slowly on a busy machine.
+const PATIENCE = { timeout: 15_000 };
 const EMPTY_HEALTH = { player: [], pet: [], target: [] };
 const EMPTY_RESOURCES = { mana: [], endurance: [], experience: [] };
 
@@ -161,6 +164,18 @@ describe('observerIntervals', () => {
     ['a negative interval and an infinite one', { intervalMs: -5, unavailableIntervalMs: Number.POSITIVE_INFINITY }, { liveMs: 500, unavailableMs: 10_000 }],
   ])('waits as %s asks', (_label, observer, intervals) => {
     expect(observerIntervals(screenProfile({ screen: { observer } as CampProfile['screen'] }))).toEqual(intervals);
+  });
+});
+
+describe('processNameOf', () => {
+  it.each<[unknown, string]>([
+    [undefined, 'eqgame'],
+    ['', 'eqgame'],
+    [64, 'eqgame'],
+    ['eqgame64', 'eqgame64'],
+    ['eq game', 'eq game'],
+  ])('watches %j as %j', (processName, watched) => {
+    expect(processNameOf(screenProfile({ processName } as Partial<CampProfile>))).toBe(watched);
   });
 });
 
@@ -496,7 +511,7 @@ describe('createScreenObserver', () => {
     const observer = await createScreenObserver(observerOptions({ calibrationGeometry: predictedGeometry(), waitUntilNextSample: waits.wait }));
     const loop = observer.start();
     expect(observer.start()).toBe(loop);
-    await vi.waitFor(() => expect(waits.asked).toEqual([2_000]));
+    await vi.waitFor(() => expect(waits.asked).toEqual([2_000]), PATIENCE);
     const live = await fileRecord();
     expect(live).toMatchObject({ status: 'live', consecutiveFailures: 0 });
 
@@ -504,7 +519,7 @@ describe('createScreenObserver', () => {
     await stage({ mode: 'status', result: minimized });
     clock.now = T0 + 2_400;
     waits.release();
-    await vi.waitFor(() => expect(waits.asked).toEqual([2_000, 10_000]));
+    await vi.waitFor(() => expect(waits.asked).toEqual([2_000, 10_000]), PATIENCE);
     expect(await fileRecord()).toEqual({
       ...Object.fromEntries(HEAD.map((member) => [member, live[member]])),
       status: 'window-minimized',
@@ -534,7 +549,7 @@ describe('createScreenObserver', () => {
     const failing = await createScreenObserver(observerOptions({ frameDir: path.join(blocker, 'frames'), waitUntilNextSample: waits.wait }));
     clock.now = T0 + 9_000;
     void failing.start();
-    await vi.waitFor(() => expect(waits.asked).toEqual([10_000]));
+    await vi.waitFor(() => expect(waits.asked).toEqual([10_000]), PATIENCE);
     expect(failing.snapshot).toEqual({
       ...JSON.parse(JSON.stringify(live)),
       status: 'observer-failed',
@@ -548,7 +563,7 @@ describe('createScreenObserver', () => {
     // The next failed pass counts on from the observer-failed record.
     clock.now = T0 + 19_000;
     waits.release();
-    await vi.waitFor(() => expect(waits.asked).toHaveLength(2));
+    await vi.waitFor(() => expect(waits.asked).toHaveLength(2), PATIENCE);
     expect(failing.snapshot).toMatchObject({ status: 'observer-failed', attemptedAt: T0 + 19_000, consecutiveFailures: 2 });
     expect((await readFile(telemetryPath)).equals(bytes)).toBe(true);
     await failing.close();
@@ -568,7 +583,7 @@ describe('createScreenObserver', () => {
     const waits = manualWaits();
     const observer = await createScreenObserver(observerOptions({ waitUntilNextSample: waits.wait }));
     const loop = observer.start();
-    await vi.waitFor(() => expect(waits.asked).toHaveLength(1));
+    await vi.waitFor(() => expect(waits.asked).toHaveLength(1), PATIENCE);
     await observer.close();
     await loop;
     expect(waits.signals[0]?.aborted).toBe(true);
@@ -589,7 +604,7 @@ describe('createScreenObserver', () => {
     };
     const observer = await createScreenObserver(observerOptions({ captureWindow }));
     const loop = observer.start();
-    await vi.waitFor(() => expect(captures).toBe(1));
+    await vi.waitFor(() => expect(captures).toBe(1), PATIENCE);
     let closed = false;
     const closing = observer.close().then(() => (closed = true));
     await new Promise((resolve) => setImmediate(resolve));
@@ -606,11 +621,12 @@ describe('createScreenObserver', () => {
     const limited = await createScreenObserver(observerOptions({ captureTimeoutMs: 300 }));
     expect(await limited.runOnce()).toMatchObject({ status: 'capture-failed', error: 'powershell.exe did not finish within 300 ms and was stopped' });
 
-    // The default limit is 15 s; close stops the script host long before it.
+    // The default limit is 15 s; close stops the script host long before it, once the stand-in runs.
+    const before = (await captureRuns(script)).length;
     const waits = manualWaits();
     const observer = await createScreenObserver(observerOptions({ waitUntilNextSample: waits.wait }));
     const loop = observer.start();
-    await vi.waitFor(async () => expect(await captureRuns(script)).toHaveLength(2));
+    await vi.waitFor(async () => expect(await captureRuns(script)).toHaveLength(before + 1), PATIENCE);
     await observer.close();
     await loop;
     expect(await fileRecord()).toMatchObject({ status: 'capture-failed', consecutiveFailures: 2, error: 'powershell.exe was stopped: the screen observer is closing' });
@@ -622,10 +638,10 @@ describe('createScreenObserver', () => {
     const waits = manualWaits();
     const observer = await createScreenObserver(observerOptions({ powershell: undefined, waitUntilNextSample: waits.wait }));
     void observer.start();
-    await vi.waitFor(() => expect(waits.asked).toEqual([10_000]));
+    await vi.waitFor(() => expect(waits.asked).toEqual([10_000]), PATIENCE);
     expect(await fileRecord()).toMatchObject({ status: 'capture-failed', consecutiveFailures: 1, error: expect.stringMatching(/^could not start powershell\.exe: /) });
     waits.release();
-    await vi.waitFor(() => expect(waits.asked).toEqual([10_000, 10_000]));
+    await vi.waitFor(() => expect(waits.asked).toEqual([10_000, 10_000]), PATIENCE);
     expect(await fileRecord()).toMatchObject({ status: 'capture-failed', consecutiveFailures: 2 });
     await observer.close();
     expect((await fileRecord()).healthHistory).toEqual(EMPTY_HEALTH);

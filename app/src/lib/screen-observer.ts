@@ -249,6 +249,11 @@ export async function captureVisibleWindow(options: WindowCaptureOptions = {}): 
   return { ...result, image: await readFile(outputPath) };
 }
 
+/** The process the profile watches: its `processName` when that is a non-empty text, else "eqgame". */
+export function processNameOf(config: CampProfile): string {
+  return typeof config.processName === 'string' && config.processName !== '' ? config.processName : DEFAULT_PROCESS_NAME;
+}
+
 function scopeOf(config: CampProfile): { configId: string | null; loadoutId: string | null } {
   return { configId: typeof config.id === 'string' ? config.id : null, loadoutId: typeof config.loadout?.id === 'string' ? config.loadout.id : null };
 }
@@ -431,7 +436,7 @@ async function removeFrame(frame: string): Promise<void> {
 export async function observeScreenOnce(options: ObserveScreenOptions): Promise<ScreenTelemetrySnapshot> {
   const config = profileObject(options?.config) as CampProfile | null;
   if (config === null) throw new Error('observeScreenOnce requires a loaded camp config');
-  const previous = (profileObject(options.previous) as ScreenTelemetrySnapshot | null) ?? null;
+  const previous = profileObject(options.previous) as ScreenTelemetrySnapshot | null;
   const attemptedAt = (options.now ?? Date.now)();
   const frameDir = options.frameDir ?? FRAMES_FOLDER;
   await mkdir(frameDir, { recursive: true });
@@ -440,7 +445,7 @@ export async function observeScreenOnce(options: ObserveScreenOptions): Promise<
   let record: ScreenTelemetrySnapshot;
   try {
     const result = await (options.captureWindow ?? captureVisibleWindow)({
-      processName: typeof config.processName === 'string' ? config.processName : DEFAULT_PROCESS_NAME,
+      processName: processNameOf(config),
       requireForeground: observer?.requireForeground !== false,
       captureScript: options.captureScript,
       powershell: options.powershell,
