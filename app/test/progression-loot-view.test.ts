@@ -530,32 +530,40 @@ describe('the section', () => {
 describe('the per-poll reload', () => {
   it('reloads with the edited filters when the history moves, and not for a change seen while another workspace is shown', async () => {
     const { page, requests } = await openLoot();
-    await page.fill('#progression-loot-query', 'rat');
-    const start = nextWholeSecond(Date.now());
-    await fixture.engine.append([[start, 'You have slain a rat!']]);
-    await expect.poll(() => requests.length, { timeout: 8_000 }).toBe(2);
-    expect(query(requests[1]!)).toMatchObject({ q: 'rat', range: '30d' });
-
-    // The kill moves the history twice: once counted, and again when the history is saved, up to
-    // 5 s later. Both must reach the page while another workspace is shown, so the page is left there
-    // until the kill is counted and the history it draws has then stood still for longer than that.
+    // A kill moves the history twice: once counted, and again when the history is saved, up to 5 s
+    // later. Each wait below lasts until the kill is counted and the history the page draws has then
+    // stood still for longer than that.
     const drawn: { at: number; signature: string }[] = [];
     page.on('response', (response) => {
       if (new URL(response.url()).pathname !== '/api/state') return;
       void response.json().then((payload: unknown) => drawn.push({ at: Date.now(), signature: progressionLootSignature(payload) }), () => undefined);
     });
     const kills = (signature: string) => Number(signature.split(':')[1]);
-    const killsBefore = kills(progressionLootSignature(await page.evaluate(() => fetch('/api/state').then((reply) => reply.json()))));
+    const killsNow = async () => kills(progressionLootSignature(await page.evaluate(() => fetch('/api/state').then((reply) => reply.json()))));
+    const settledAfterKill = async (before: number) => {
+      await expect.poll(() => {
+        const last = drawn.at(-1);
+        if (last === undefined || kills(last.signature) <= before) return false;
+        const since = drawn.find((_seen, index) => drawn.slice(index).every((later) => later.signature === last.signature))!.at;
+        return Date.now() - since > SAVE_THROTTLE_MS.analyticsHistory + 1_000;
+      }, { timeout: 20_000, interval: 250 }).toBe(true);
+    };
+
+    await page.fill('#progression-loot-query', 'rat');
+    const start = nextWholeSecond(Date.now());
+    const firstBefore = await killsNow();
+    await fixture.engine.append([[start, 'You have slain a rat!']]);
+    await settledAfterKill(firstBefore);
+    expect(requests.length).toBeGreaterThanOrEqual(2);
+    for (const reload of requests.slice(1)) expect(query(reload)).toMatchObject({ q: 'rat', range: '30d' });
+    const reloads = requests.length;
+
     await page.click('[data-workspace-tab="home"]');
+    const secondBefore = await killsNow();
     await fixture.engine.append([[start + 1_000, 'You have slain a rat!']]);
-    await expect.poll(() => {
-      const last = drawn.at(-1);
-      if (last === undefined || kills(last.signature) <= killsBefore) return false;
-      const since = drawn.find((_seen, index) => drawn.slice(index).every((later) => later.signature === last.signature))!.at;
-      return Date.now() - since > SAVE_THROTTLE_MS.analyticsHistory + 1_000;
-    }, { timeout: 20_000, interval: 250 }).toBe(true);
+    await settledAfterKill(secondBefore);
     await page.click('[data-workspace-tab="encounters"]');
     await page.waitForTimeout(1_500);
-    expect(requests).toHaveLength(2);
+    expect(requests).toHaveLength(reloads);
   });
 });
