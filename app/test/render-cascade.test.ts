@@ -9,7 +9,7 @@ import { nextWholeSecond, usePageEngine } from './support/page-engine.js';
 import { stateReply, type StateReply } from './support/state-reply.js';
 
 describe('the drawing pass', () => {
-  it('draws the feature renderers and the trigger studio, then the frame, the Now panels, the side panels, evidence and spells last', () => {
+  it('draws the feature renderers and the trigger center, then the frame, the Now panels, the side panels, evidence and spells last', () => {
     expect(SITUATION_STEPS.map((step) => step.name)).toEqual([
       'personal dashboard',
       'session journal',
@@ -20,7 +20,7 @@ describe('the drawing pass', () => {
       'combat analytics',
       'companion care',
       'player alerts',
-      'trigger studio',
+      'trigger center',
       'page frame',
       'setup status',
       'live encounter',

@@ -32,8 +32,7 @@ import { renderCalibration } from './screen-calibration-panel.js';
 import { updateSessionJournalFromPayload } from './session-journal-view.js';
 import { renderSpawnWatch } from './spawn-watch-panels.js';
 import { renderSpellsInputs } from './spells-inputs-panel.js';
-import { deliverTriggerOutputs } from './trigger-output-panel.js';
-import { renderTriggerPublisher, renderTriggerWorkspace } from './trigger-workspace-panel.js';
+import { renderTriggerCenter } from './trigger-center-panel.js';
 
 /** The state reply as the page's renderers read it; every other section passes through. */
 export type PagePayload = FramePayload &
@@ -88,21 +87,7 @@ export const SITUATION_STEPS: readonly RenderStep<PagePayload>[] = [
     name: 'player alerts',
     draw: (payload) => renderPlayerAlerts(requiredSection(record(payload), 'attentionCenter') as unknown as AttentionCenterPanelView),
   },
-  {
-    // A triggers section without its summary is not drawn or delivered at all. The signals are delivered
-    // even when a studio panel fails to draw: an alert must not go unspoken for a drawing fault.
-    name: 'trigger studio',
-    draw: (payload) => {
-      const triggers = record(record(payload)?.triggers);
-      if (record(triggers?.summary) === null) return;
-      try {
-        renderTriggerPublisher(triggers?.publisher, triggers?.workspace);
-        renderTriggerWorkspace(triggers?.workspace);
-      } finally {
-        deliverTriggerOutputs(triggers);
-      }
-    },
-  },
+  { name: 'trigger center', draw: (payload) => renderTriggerCenter(record(payload)?.triggers) },
   { name: 'page frame', draw: renderPageFrame },
   { name: 'setup status', draw: renderOperationalReadiness },
   { name: 'live encounter', draw: renderEncounter },
