@@ -103,6 +103,39 @@ describe('the trigger center over replies built here', () => {
     await polls(page, 2);
     expect([await text(page, '#trigger-center-status'), await text(page, '#trigger-tile-timers-line')]).toEqual(['1 countdown', 'Mez · 42s remaining']);
   });
+  it('draws a debug reply\u2019s scope line, case-sensitive pattern, action durations and the 120-card cap', async () => {
+    const row = (index: number, status: string, extra: Fields = {}): Fields => ({
+      packName: 'Pack',
+      groupName: 'Group',
+      triggerName: `Rule ${index}`,
+      status,
+      detail: `Detail ${index}`,
+      pattern: { type: 'exact', value: 'You are stunned!', flags: '', caseSensitive: true },
+      ...extra,
+    });
+    const rules = [
+      row(0, 'group-scope', { scopeMismatch: { field: 'character', actual: 'Tovrin', expected: ['Ardyn', '<i>Bel</i>'] } }),
+      row(1, 'throttled', { actions: [{ type: 'cancel-timer', key: 'mez' }, { type: 'timer', label: 'Mez', durationMs: 65_000 }, { type: 'tts' }] }),
+      ...Array.from({ length: 130 }, (_, index) => row(index + 2, 'trigger-disabled')),
+    ];
+    const report = { summary: { totalRules: 320, matchedRules: 0, throttledRules: 1, noMatchRules: 0, disabledRules: 130, scopeBlockedRules: 1 }, rules, truncated: true, contract: 'Nothing kept.' };
+    await fixture.context.route('**/api/state', (route) => route.fulfill({ json: stateReply({ triggers: section({}) }) }));
+    await fixture.context.route('**/api/triggers/debug', (route) => route.fulfill({ json: report }));
+    const page = await fixture.context.newPage();
+    await page.goto(`${fixture.origin}/#trigger-center`);
+    await page.fill('#trigger-debug-line', 'You are stunned!');
+    await page.click('#trigger-debug-run');
+    await waitForText(page, '#trigger-debug-count', '120 shown · 320 reviewed · more available');
+    expect(await text(page, '#trigger-debug-result')).toBe('0 eligible · 1 throttled match · 130 disabled · 1 out of scope · 0 pattern misses. Nothing kept.');
+    const first = page.locator('.trigger-debug-card').first();
+    expect(await first.locator('.trigger-row-value').textContent()).toBe('group scope');
+    expect(await first.locator('.trigger-debug-scope').textContent()).toBe('character: observed “Tovrin”; accepted “Ardyn”, “<i>Bel</i>”.');
+    expect(await first.locator('.trigger-debug-pattern').textContent()).toBe('exact “You are stunned!” · case sensitive');
+    expect(await page.locator('.trigger-debug-card').nth(1).locator('.trigger-debug-action').allTextContents()).toEqual(['cancel timer · mez', 'timer · Mez · 1m 5s', 'tts · no rendered content']);
+    expect(await page.locator('#trigger-debug-list i').count()).toBe(0);
+    await page.selectOption('#trigger-debug-filter', 'matched');
+    expect(await text(page, '#trigger-debug-count')).toBe('1 shown · 320 reviewed · more available');
+  });
 });
 
 describe('live signals and the debugger on the real engine', () => {
