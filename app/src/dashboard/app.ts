@@ -5,6 +5,7 @@
 import { wireAbilityPerformance } from './ability-performance-panel.js';
 import { wireCampLibraryPanels } from './camp-library-panels.js';
 import { initializeWorkshop, renderBuilderIssues } from './camp-workshop.js';
+import { wireCommunitySharingPanels } from './community-sharing-panels.js';
 import { wireAnalyticsDownloads, wireCombatAnalyticsScope } from './combat-analytics-panel.js';
 import { wireEncounterComparison } from './encounter-comparison-panel.js';
 import { wireExperimentNotebook } from './experiment-notebook-panel.js';
@@ -65,6 +66,7 @@ wireTriggerWorkspace();
 wireTriggerOutputs();
 wireCampLibraryPanels();
 wireTriggerCenter();
+wireCommunitySharingPanels();
 wireDashboardWorkspaces({ loaders: { ensureSessionJournalLoaded, ensureProgressionLootJournalLoaded, ensureGuildBankExplorerLoaded } });
 wireDashboardToolFinder();
 void runStartupReads(services);

@@ -7,6 +7,7 @@ import { renderAbilityPerformance } from './ability-performance-panel.js';
 import { renderActionOutcome } from './action-outcome-panel.js';
 import { renderCampLibrary, renderCampPublisher } from './camp-library-panels.js';
 import { renderLearnedDraft } from './camp-workshop.js';
+import { renderCommunityCamps, renderCommunityTelemetry } from './community-sharing-panels.js';
 import { renderAnalytics, type AnalyticsPanelPayload } from './combat-analytics-panel.js';
 import { renderCompanionCare } from './companion-care.js';
 import { renderCompanionWatchPanels } from './companion-watch-panels.js';
@@ -100,6 +101,7 @@ export const SITUATION_STEPS: readonly RenderStep<PagePayload>[] = [
   { name: 'learned camp draft', draw: (payload) => renderLearnedDraft(record(payload)?.learning) },
   { name: 'movement evidence', draw: (payload) => renderMovementEvidence(record(payload)?.learning) },
   { name: 'hunt targeting', draw: (payload) => renderHuntTargeting(record(record(payload)?.situation)?.huntTargeting) },
+  { name: 'community telemetry', draw: (payload) => renderCommunityTelemetry(record(payload)?.communityTelemetry) },
   { name: 'camp library', draw: (payload) => renderCampLibrary(record(payload)?.campLibrary) },
   {
     name: 'camp publisher',
@@ -108,6 +110,7 @@ export const SITUATION_STEPS: readonly RenderStep<PagePayload>[] = [
       renderCampPublisher(record(fields?.triggers)?.publisher, fields?.campLibrary, fields?.campPublisherTrust);
     },
   },
+  { name: 'community camps', draw: (payload) => renderCommunityCamps(record(payload)?.communityCamps) },
   { name: 'evidence', draw: renderEvidence },
   {
     name: 'spells and inputs',
