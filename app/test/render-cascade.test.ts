@@ -33,8 +33,10 @@ describe('the drawing pass', () => {
       'learned camp draft',
       'movement evidence',
       'hunt targeting',
+      'community telemetry',
       'camp library',
       'camp publisher',
+      'community camps',
       'evidence',
       'spells and inputs',
     ]);
