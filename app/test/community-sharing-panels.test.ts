@@ -330,6 +330,23 @@ describe('the panels with the community stand-in', () => {
     expect(await textOf(page, 'community-camp-feedback')).toBe(`Community package could not be reviewed: ${COMMUNITY_CAMP_PACKAGE_NOT_FOUND}`);
   });
 
+  it('keeps a failed refresh\'s text over the following polls, which show the failure on the badge', async () => {
+    service.rows = [established];
+    service.knob = { kind: 'status', status: 500 };
+    try {
+      const page = await open(engine, 'camp-library');
+      await expect.poll(() => page.isEnabled('#community-camp-refresh'), { timeout: 10_000 }).toBe(true);
+      await page.click('#community-camp-refresh');
+      await expect.poll(async () => (await textOf(page, 'community-camp-feedback')) ?? '', { timeout: 10_000 }).toMatch(/^Catalog refresh failed: \S/);
+      const failure = await textOf(page, 'community-camp-feedback');
+      await until(page, 'community-camp-status', 'Refresh failed');
+      await page.waitForTimeout(1_500);
+      expect(await textOf(page, 'community-camp-feedback')).toBe(failure);
+    } finally {
+      service.knob = null;
+    }
+  });
+
   it('starts sharing after three acknowledgements, refuses with one missing, and unticks the boxes after a stop', async () => {
     const page = await open(engine, 'workspace/community');
     await until(page, 'community-telemetry-status', 'Sharing off');
