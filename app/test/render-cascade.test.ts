@@ -37,6 +37,7 @@ describe('the drawing pass', () => {
       'camp library',
       'camp publisher',
       'community camps',
+      'character discovery',
       'evidence',
       'spells and inputs',
     ]);

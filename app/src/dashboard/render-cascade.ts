@@ -8,6 +8,7 @@ import { renderActionOutcome } from './action-outcome-panel.js';
 import { renderCampLibrary, renderCampPublisher } from './camp-library-panels.js';
 import { renderLearnedDraft } from './camp-workshop.js';
 import { renderCommunityCamps, renderCommunityTelemetry } from './community-sharing-panels.js';
+import { renderCharacterDiscovery } from './character-roster-views.js';
 import { renderAnalytics, type AnalyticsPanelPayload } from './combat-analytics-panel.js';
 import { renderCompanionCare } from './companion-care.js';
 import { renderCompanionWatchPanels } from './companion-watch-panels.js';
@@ -111,6 +112,7 @@ export const SITUATION_STEPS: readonly RenderStep<PagePayload>[] = [
     },
   },
   { name: 'community camps', draw: (payload) => renderCommunityCamps(record(payload)?.communityCamps) },
+  { name: 'character discovery', draw: (payload) => renderCharacterDiscovery(record(payload)?.characterDiscovery) },
   { name: 'evidence', draw: renderEvidence },
   {
     name: 'spells and inputs',
