@@ -110,7 +110,7 @@ describe('on the real engine', () => {
     await game?.remove();
   });
 
-  async function open(address: string, prepare?: (context: BrowserContext) => Promise<void>): Promise<Page> {
+  async function open(address: string, prepare?: (context: BrowserContext) => Promise<unknown>): Promise<Page> {
     const context = await newPageContext(browser);
     contexts.push(context);
     await prepare?.(context);
