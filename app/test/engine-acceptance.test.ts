@@ -156,6 +156,28 @@ describe('the situation of a fresh engine', () => {
     expect(situation.actionFlow.status).toBe('recommendation-only');
   });
 
+  it('audits the sample profile against the shipped catalogs and, without game files, its hotkeys as unavailable', async () => {
+    const { catalog } = await run.state();
+    expect(Object.keys(catalog)).toEqual(['spells', 'abilities', 'capabilityAudit', 'gemLoadoutAudit', 'gemAttestationReview', 'inputConfiguration', 'inputAudit']);
+    // The sample names three spells and maps no key.
+    expect(catalog.capabilityAudit.summary).toEqual({
+      catalogSpellCount: 12,
+      configuredSpellCount: 3,
+      mappedConfiguredSpellCount: 0,
+      evidenceReadySpellCount: 0,
+      attentionCount: 3,
+      mappedAbilityCount: 0,
+      abilityCount: 9,
+    });
+    expect(catalog.capabilityAudit.attention.map((row: { detail: string }) => row.detail)).toEqual([
+      'missing verified mapping for aoeMez',
+      'missing verified mapping for directHeal',
+      'missing verified mapping for dot',
+    ]);
+    expect(catalog.inputConfiguration).toBeNull();
+    expect(catalog.inputAudit).toMatchObject({ status: 'unavailable', observedAt: null, slots: [], message: 'Input files are unavailable; configured hotkeys are not reconciled.' });
+  });
+
   it('shows the community catalogue unavailable over the shipped settings and refuses a refresh with its view', async () => {
     expect((await run.state()).communityCamps).toMatchObject({ status: 'unavailable', busy: false, packages: [], deletionAvailable: false });
     const headers = { host: `127.0.0.1:${run.port}`, 'content-type': 'application/json' };

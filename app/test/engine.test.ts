@@ -160,6 +160,18 @@ describe('buildEngine', () => {
     }
   });
 
+  it('audits the capabilities once at start and hands every payload that one audit', async () => {
+    const engine = await buildEngine(await options({ spells: { dot: 'Creeping Blight V' }, keys: { dot: { computerUseKey: '4' } } }));
+    try {
+      expect(engine.capabilityAudit.summary).toMatchObject({ catalogSpellCount: 12, configuredSpellCount: 1, evidenceReadySpellCount: 1 });
+      for (let request = 0; request < 2; request += 1) {
+        expect((await engine.payload.currentStatePayload()).catalog.capabilityAudit).toBe(engine.capabilityAudit);
+      }
+    } finally {
+      await engine.close();
+    }
+  });
+
   it('ends start-up on a catalog that is not JSON, before the live model opens any store', async () => {
     const dataDir = path.join(root, 'data');
     await mkdir(dataDir);

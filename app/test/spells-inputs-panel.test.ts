@@ -1,5 +1,9 @@
-// The spells and inputs panel's texts, chosen from the catalogue section without a page.
-import { describe, expect, it } from 'vitest';
+// The spells and inputs panel's texts, chosen from the catalogue section without a page, then the panel
+// in the real page on the real engine, over the shipped loadout and character INI files it reads.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   abilityItemView,
   bankChips,
@@ -11,6 +15,8 @@ import {
   macroRows,
   spellItemView,
 } from '../src/dashboard/spells-inputs-panel.js';
+import { APP_FOLDER } from './support/engine-process.js';
+import { usePageEngine } from './support/page-engine.js';
 
 describe('a configured spell', () => {
   it('shows its timing, ceiling, policies, acknowledgement and evidence', () => {
@@ -142,5 +148,62 @@ describe('the audits and catalogues', () => {
       { state: 'draft', cells: ['Pull', 'draft', '/target <a gnoll>  →  /pet attack', 'Use once'] },
       { state: 'ready', cells: ['Back', 'ready', '/pet back', 'pet says · log line'] },
     ]);
+  });
+});
+
+describe('the panel on the real engine', () => {
+  // The shipped loadout's twelve primary buttons as the game saved them, but for key 4, which now holds
+  // gem 8 instead of gem 9.
+  const gameFolder = mkdtempSync(path.join(tmpdir(), 'hotkey-files-'));
+  const everQuestFiles = {
+    characterIni: path.join(gameFolder, 'Tovrin_sample_LO1.ini'),
+    uiIni: path.join(gameFolder, 'UI_Tovrin_sample.ini'),
+    clientIni: path.join(gameFolder, 'eqclient.ini'),
+  };
+  const socials = ['/attack on', '/pet attack', '/target Kartik', '/target Tovrin', '/loc', '/target a Splitpaw gnoll'];
+  const buttons = ['I2', 'E0', 'E1', 'H8', 'H7', 'H4', 'H1', 'E2', 'E3', 'E4', 'E5', 'H2'];
+  writeFileSync(
+    everQuestFiles.characterIni,
+    ['[Socials]', ...socials.map((line, index) => `Page1Button${index + 1}Line1=${line}`), '[HotButtons]', ...buttons.map((ref, index) => `Page1Button${index + 1}=${ref}`)].join('\r\n'),
+  );
+  writeFileSync(everQuestFiles.uiIni, '');
+  writeFileSync(everQuestFiles.clientIni, '');
+  afterAll(() => rmSync(gameFolder, { recursive: true, force: true }));
+  // The sample's own empty buff list would hide the loadout's.
+  const fixture = usePageEngine(() => [], { loadoutRef: path.join(APP_FOLDER, 'config', 'tovrin-live.json'), buffs: undefined, everQuestFiles });
+
+  it('draws the setup coverage, the configured catalogue and the hotkey audit from the audits', async () => {
+    const page = await fixture.open('/');
+    await page.waitForFunction(() => document.getElementById('hotkey-status')?.textContent !== 'Checking');
+    const panel = await page.evaluate(() => ({
+      coverage: document.getElementById('capability-summary')?.textContent,
+      contract: document.getElementById('capability-contract')?.textContent,
+      gaps: document.getElementById('capability-gaps')?.textContent,
+      spells: Array.from(document.querySelectorAll('#catalog-spells > li'), (item) => [item.querySelector('strong')?.textContent, item.getAttribute('data-status')]),
+      abilities: document.querySelectorAll('#catalog-abilities > li').length,
+      hotkeyStatus: document.getElementById('hotkey-status')?.textContent,
+      hotkeyAudit: document.getElementById('hotkey-audit')?.getAttribute('data-status'),
+      hotkeySummary: document.getElementById('hotkey-summary')?.textContent,
+      hotkeyDetail: document.getElementById('hotkey-detail')?.textContent,
+      hotkeyContract: document.getElementById('hotkey-contract')?.textContent,
+      drifted: Array.from(document.querySelectorAll('#hotkey-slots > li[data-state="drift"]'), (row) => Array.from(row.children, (cell) => cell.textContent)),
+      hotkeyRows: document.querySelectorAll('#hotkey-slots > li').length,
+    }));
+    expect(panel).toMatchObject({
+      coverage: '10/10 configured spells evidence-ready · 8/9 commands mapped',
+      contract: 'This is recommendation and evidence coverage only. A mapped capability is not permission to send live input.',
+      gaps: 'No configured capability gaps.',
+      abilities: 9,
+      hotkeyStatus: 'drift',
+      hotkeyAudit: 'drift',
+      hotkeySummary: '11/12 critical primary bindings aligned',
+      hotkeyDetail: '1/12 declared primary bindings need attention.',
+      hotkeyContract: "A readable INI snapshot is evidence of persisted configuration, not proof of the running client's current state.",
+      hotkeyRows: 12,
+    });
+    expect(panel.spells).toHaveLength(12);
+    expect(panel.spells).toContainEqual(['Creeping Blight V', 'evidence-ready']);
+    expect(panel.spells).toContainEqual(['Homeward Path', 'catalog-only']);
+    expect(panel.drifted).toEqual([['4', 'Blight', 'stored source changed from H9 to H8', 'Expected H9 · observed H8', 'drift']]);
   });
 });

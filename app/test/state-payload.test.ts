@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openAttentionAlerts } from '../src/lib/attention-alerts.js';
 import { persistCampLibrary } from '../src/lib/camp-library.js';
 import type { CampProfile } from '../src/lib/camp-profile.js';
+import { auditCapabilityCatalog } from '../src/lib/capability-audit.js';
 import type { CharacterDiscovery } from '../src/lib/character-discovery.js';
 import { CommunityTelemetryController, communityTelemetryConsentPath } from '../src/lib/community-telemetry.js';
 import {
@@ -72,6 +73,9 @@ describe('currentStatePayload', () => {
       'spells', 'abilities', 'encounterArchetypes', 'capabilityAudit', 'gemLoadoutAudit', 'gemAttestationReview', 'inputConfiguration', 'inputAudit',
     ]);
     expect(catalog).toMatchObject({ spells: TEST_CATALOG.spells, encounterArchetypes: TEST_CATALOG.encounterArchetypes, inputConfiguration: null });
+    // The audit of start-up in every payload; the input audit of this request, without game files unavailable.
+    expect(catalog.capabilityAudit).toEqual(JSON.parse(JSON.stringify(auditCapabilityCatalog(engine.profile, TEST_CATALOG))));
+    expect(catalog.inputAudit).toMatchObject({ status: 'unavailable', message: 'Input files are unavailable; configured hotkeys are not reconciled.' });
   });
 
   it('answers two requests built at the same time, each with its own snapshot', async () => {
@@ -105,6 +109,7 @@ describe('the attention center', () => {
     const builder = new StatePayloadBuilder({
       profile: engine.profile,
       catalog: TEST_CATALOG,
+      capabilityAudit: auditCapabilityCatalog(engine.profile, TEST_CATALOG),
       discoveryRoots: [],
       live: engine.live,
       alerts,
@@ -482,5 +487,40 @@ describe('liveInputConfiguration', () => {
     const stale = await engine.payload.liveInputConfiguration();
     expect(Object.keys(stale ?? {})).toEqual(['status', 'warning']);
     expect(stale).toMatchObject({ status: 'stale', warning: expect.stringContaining('ENOENT') });
+  });
+
+  // Two buttons of the fixture's character INI: a spell gem and a social of two lines.
+  const LOADOUT = {
+    primarySlots: [
+      { slot: 1, key: '1', action: 'dot', expectedSourceRef: 'H1' },
+      { slot: 3, key: '3', action: 'petAttack', expectedSourceRef: 'E0', expectedCommands: ['/assist kelvar', '/pet attack'] },
+    ],
+    gemSlots: [],
+    sourcePath: 'loadout.json',
+  };
+
+  it('audits the files read for each payload, and the last good bindings as "stale" once a read fails', async () => {
+    const everQuestFiles = await gameFiles();
+    const engine = await start({ everQuestFiles, loadout: LOADOUT });
+    const readableAudit = (await engine.payload.currentStatePayload()).catalog.inputAudit;
+    expect(readableAudit).toMatchObject({ status: 'aligned', observedAt: engine.clock.now, message: '2/2 declared primary bindings match the readable character INI.' });
+    expect(readableAudit.unexpected.map((binding) => binding.key)).toEqual(['2', '4', '7', '8', '-', '=']);
+
+    engine.clock.now += 1_000;
+    await rename(everQuestFiles.characterIni!, `${everQuestFiles.characterIni}.moved`);
+    const staleAudit = (await engine.payload.currentStatePayload()).catalog.inputAudit;
+    expect(staleAudit.status).toBe('stale');
+    expect(staleAudit.message).toMatch(/^The last readable snapshot is stale: ENOENT/);
+    expect(staleAudit.slots).toEqual(readableAudit.slots);
+  });
+
+  it('audits every slot "missing" and the whole "stale" when the first read fails', async () => {
+    const engine = await start({ everQuestFiles: { characterIni: 'C:\\missing\\a.ini', uiIni: 'C:\\missing\\b.ini', clientIni: 'C:\\missing\\c.ini' }, loadout: LOADOUT });
+    const { inputAudit } = (await engine.payload.currentStatePayload()).catalog;
+    expect(inputAudit.status).toBe('stale');
+    expect(inputAudit.slots.map((slot) => [slot.key, slot.status, slot.reason])).toEqual([
+      ['1', 'missing', 'primary 1 is absent from the readable character INI'],
+      ['3', 'missing', 'primary 3 is absent from the readable character INI'],
+    ]);
   });
 });

@@ -8,6 +8,7 @@ import { openPersonalDashboard, personalDashboardPath, type LivePersonalDashboar
 import { previewCampDraft, type CampPreview } from './camp-draft-compiler.js';
 import { campLibraryPath, openCampLibrary } from './camp-library.js';
 import { campPublisherTrustPath, openCampPublisherTrust } from './camp-publisher-trust.js';
+import { auditCapabilityCatalog, type CapabilityAudit } from './capability-audit.js';
 import { loadAgentConfig, profileObject, type CampProfile } from './camp-profile.js';
 import { readCatalogList } from './catalog-file.js';
 import { characterMilestonePath, openCharacterMilestones, type CharacterMilestoneWorkspace } from './character-milestones.js';
@@ -178,6 +179,7 @@ export interface EngineParts {
   profile: CampProfile;
   appVersion: string;
   catalog: EngineCatalog;
+  capabilityAudit: CapabilityAudit;
   configValidation: ConfigValidation;
   discoveryRoots: string[];
   alerts: AttentionAlertTracker;
@@ -199,6 +201,8 @@ export class Engine {
   /** The package version, for the reports that name the client. */
   readonly appVersion: string;
   readonly catalog: EngineCatalog;
+  /** The profile's capabilities against the catalogs, audited once at start. */
+  readonly capabilityAudit: CapabilityAudit;
   /** The profile's validation at start, kept for readiness; it never stops the engine. */
   readonly configValidation: ConfigValidation;
   readonly discoveryRoots: string[];
@@ -223,6 +227,7 @@ export class Engine {
     this.profile = parts.profile;
     this.appVersion = parts.appVersion;
     this.catalog = parts.catalog;
+    this.capabilityAudit = parts.capabilityAudit;
     this.configValidation = parts.configValidation;
     this.discoveryRoots = parts.discoveryRoots;
     this.alerts = parts.alerts;
@@ -316,12 +321,14 @@ export async function buildEngine(options: EngineOptions): Promise<Engine> {
   });
   await communityTelemetry.initialize();
   const catalog = await readEngineCatalog(dataDir);
+  // Another profile means another engine, so the audit never needs computing again.
+  const capabilityAudit = auditCapabilityCatalog(profile, { spells: catalog.spells, abilities: catalog.abilities });
   const configValidation = validateAgentConfig(profile, { spellCatalog: catalog.spells, abilityCatalog: catalog.abilities });
   // Before any store is opened: a second engine must not read, replay or save the first one's stores.
   const lock = await acquireEngineLock(root, { pid: process.pid, port: settings.port });
   try {
     await options.whileLocked?.();
-    return await buildOverStores(options, { settings, profile, appVersion, catalog, configValidation, root, lock, communitySettings, communityTelemetry });
+    return await buildOverStores(options, { settings, profile, appVersion, catalog, capabilityAudit, configValidation, root, lock, communitySettings, communityTelemetry });
   } catch (error) {
     await lock.release().catch(() => undefined);
     throw nameFailedFile(error, profile.logPath, "the profile's logPath");
@@ -331,9 +338,9 @@ export async function buildEngine(options: EngineOptions): Promise<Engine> {
 // The engine's parts from the first store on, built while the store lock is held.
 async function buildOverStores(
   options: EngineOptions,
-  parts: Pick<EngineParts, 'settings' | 'profile' | 'appVersion' | 'catalog' | 'configValidation' | 'lock' | 'communityTelemetry'> & { root: string; communitySettings: unknown },
+  parts: Pick<EngineParts, 'settings' | 'profile' | 'appVersion' | 'catalog' | 'capabilityAudit' | 'configValidation' | 'lock' | 'communityTelemetry'> & { root: string; communitySettings: unknown },
 ): Promise<Engine> {
-  const { settings, profile, appVersion, catalog, configValidation, root, lock, communitySettings, communityTelemetry } = parts;
+  const { settings, profile, appVersion, catalog, capabilityAudit, configValidation, root, lock, communitySettings, communityTelemetry } = parts;
   const alertScope = cleanAlertScope({ configId: profile.id, loadoutId: profile.loadout?.id });
   const alerts = await openAttentionAlerts({
     config: profile,
@@ -413,7 +420,7 @@ async function buildOverStores(
     experiments,
     characterMilestones: milestones,
   });
-  const payload = new StatePayloadBuilder({ profile, catalog, discoveryRoots: roots, live, alerts, dashboard, campLibrary, campPublisherTrust, spellChecklistDirectory, communityCamps, communityTelemetry });
+  const payload = new StatePayloadBuilder({ profile, catalog, capabilityAudit, discoveryRoots: roots, live, alerts, dashboard, campLibrary, campPublisherTrust, spellChecklistDirectory, communityCamps, communityTelemetry });
   const previewDraft = (draft: unknown): CampPreview => previewCampDraft(draft, profile, catalog);
   const app = createApp({
     routes: engineRoutes({ profile, payload, live, alerts, dashboard, previewDraft, campLibrary, campPublisherTrust, appVersion, spellChecklist, communityCamps, communityTelemetry }),
@@ -421,7 +428,7 @@ async function buildOverStores(
     host: settings.host,
     port: settings.port,
   });
-  return new Engine({ settings, profile, appVersion, catalog, configValidation, discoveryRoots: roots, alerts, spellChecklist, model, live, payload, app, lock, communityCamps, communityTelemetry });
+  return new Engine({ settings, profile, appVersion, catalog, capabilityAudit, configValidation, discoveryRoots: roots, alerts, spellChecklist, model, live, payload, app, lock, communityCamps, communityTelemetry });
 }
 
 /**

@@ -6,6 +6,7 @@ import type { CommunityCampCatalogController, CommunityCampCatalogView } from '.
 import type { CommunityTelemetryController, CommunityTelemetryView } from './community-telemetry.js';
 import type { LivePersonalDashboard, PersonalDashboardView } from './personal-dashboard.js';
 import { deriveAttentionConditions } from './attention-conditions.js';
+import type { CapabilityAudit } from './capability-audit.js';
 import { profileObject, type CampProfile } from './camp-profile.js';
 import {
   characterDiscoverySummary,
@@ -15,6 +16,7 @@ import {
 } from './character-discovery.js';
 import { loadCharacterSpellbook, type CharacterSpellbook } from './character-spellbook.js';
 import { loadClientSpellLibrary, type FailedClientSpellLibrary, type HeldClientSpellLibrary } from './client-spell-library.js';
+import { auditInputConfiguration, type InputAudit } from './input-audit.js';
 import { readEverQuestInputConfiguration, type InputConfiguration } from './input-configuration.js';
 import { configuredServerName } from './live-model.js';
 import type { LiveOperations, LiveSnapshot } from './live-snapshot.js';
@@ -55,11 +57,11 @@ export type LiveInputConfiguration =
 
 /** The `catalog` section: the catalog lists, then the audits and the input configuration. */
 export interface CatalogSection extends EngineCatalog {
-  capabilityAudit: null;
+  capabilityAudit: CapabilityAudit;
   gemLoadoutAudit: null;
   gemAttestationReview: null;
   inputConfiguration: LiveInputConfiguration | null;
-  inputAudit: null;
+  inputAudit: InputAudit;
 }
 
 /**
@@ -135,12 +137,14 @@ export function failClosedClientSpellLibrary(error: unknown): FailedClientSpellL
 }
 
 /**
- * What the payload is built from: the profile, the catalogs and discovery roots read at start, the live
- * operations, the alert tracker, the personal dashboard, the camp library and the camp publisher trust.
+ * What the payload is built from: the profile, the catalogs, their capability audit and the discovery
+ * roots of start-up, the live operations, the alert tracker, the personal dashboard, the camp library and
+ * the camp publisher trust.
  */
 export interface StatePayloadSources {
   profile: CampProfile;
   catalog: EngineCatalog;
+  capabilityAudit: CapabilityAudit;
   discoveryRoots: readonly string[];
   live: LiveOperations;
   alerts: AttentionAlertTracker;
@@ -259,7 +263,7 @@ export class StatePayloadBuilder {
    * then the engine's sections. Every build advances the alerts, whichever route asked for it.
    */
   async currentStatePayload(): Promise<StatePayload> {
-    const { profile, catalog, live, alerts, dashboard, campLibrary, campPublisherTrust, communityCamps, communityTelemetry } = this.sources;
+    const { profile, catalog, capabilityAudit, live, alerts, dashboard, campLibrary, campPublisherTrust, communityCamps, communityTelemetry } = this.sources;
     const discovery = await this.currentCharacterDiscovery(this.clock());
     const screenIdentity = assessRuntimeCharacterIdentity(discovery, profile);
     const snapshot = await live.snapshot({ screenIdentity });
@@ -268,6 +272,7 @@ export class StatePayloadBuilder {
     const client = { clientKind: profile.clientKind };
     void communityTelemetry?.observe(snapshot.analytics, client).catch(() => undefined);
     const inputConfiguration = await this.liveInputConfiguration();
+    const inputAudit = auditInputConfiguration(profile, inputConfiguration);
     const { now } = snapshot;
     // Readiness is not part of this engine yet; the conditions that read it stay quiet until it is.
     const changesBefore = alerts.store.changeCount;
@@ -292,11 +297,11 @@ export class StatePayloadBuilder {
         inputBanks: catalog.inputBanks,
         macroDesigns: catalog.macroDesigns,
         encounterArchetypes: catalog.encounterArchetypes,
-        capabilityAudit: null,
+        capabilityAudit,
         gemLoadoutAudit: null,
         gemAttestationReview: null,
         inputConfiguration,
-        inputAudit: null,
+        inputAudit,
       },
     };
     // The last section, built over all the others, whose readings its signals show; the milestones are

@@ -5,6 +5,7 @@ import { openAttentionAlerts, type AttentionAlertTracker } from '../../src/lib/a
 import { campLibraryPath, openCampLibrary, type CampLibrary } from '../../src/lib/camp-library.js';
 import { campPublisherTrustPath, openCampPublisherTrust, type CampPublisherTrustStore } from '../../src/lib/camp-publisher-trust.js';
 import type { CampProfile } from '../../src/lib/camp-profile.js';
+import { auditCapabilityCatalog } from '../../src/lib/capability-audit.js';
 import { characterMilestonePath, openCharacterMilestones, type CharacterMilestoneWorkspace } from '../../src/lib/character-milestones.js';
 import { experimentWorkspacePath, openExperimentWorkspace, type ExperimentWorkspace } from '../../src/lib/experiment-workspace.js';
 import { LiveOperations } from '../../src/lib/live-snapshot.js';
@@ -120,6 +121,7 @@ export async function liveEngine(
   const payload = new StatePayloadBuilder({
     profile: camp,
     catalog: TEST_CATALOG,
+    capabilityAudit: auditCapabilityCatalog(camp, TEST_CATALOG),
     discoveryRoots,
     live,
     alerts,
