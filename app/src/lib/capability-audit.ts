@@ -137,7 +137,7 @@ function configuredSpells(profile: CampProfile | null): ConfiguredSpell[] {
 }
 
 // A nameless item is the same text as nothing, not as every nameless buff or confirmation.
-function names(item: Record<string, unknown>, candidate: unknown): boolean {
+function isNamedBy(item: Record<string, unknown>, candidate: unknown): boolean {
   return nonBlankText(item.name) !== null && sameText(item.name, candidate);
 }
 
@@ -229,8 +229,8 @@ function auditSpell(
   buffs: readonly Record<string, unknown>[],
   confirmations: readonly Record<string, unknown>[],
 ): AuditedSpell {
-  const configuredRoles = unique(configured.filter((entry) => names(item, entry.spell)).map((entry) => entry.role));
-  const buff = buffs.find((candidate) => names(item, candidate.spell)) ?? null;
+  const configuredRoles = unique(configured.filter((entry) => isNamedBy(item, entry.spell)).map((entry) => entry.role));
+  const buff = buffs.find((candidate) => isNamedBy(item, candidate.spell)) ?? null;
   const buffKey = nonBlankText(buff?.keyName);
   const keyNames = unique([...(buffKey === null ? [] : [buffKey]), ...configuredRoles.flatMap((role) => ROLE_KEY_NAMES.get(role) ?? [])]);
   const profileMappings = keyNames.map((keyName) => keyMapping(profile, keyName));
@@ -239,7 +239,7 @@ function auditSpell(
   const castSource = profileMappings.map((mapping) => finiteOrNull(mapping?.castMs)).find((castMs) => castMs !== null) ?? item.castMs ?? 0;
   const buffSubjects = unique(texts(buff?.subjects));
   const confirmation = confirmationCoverage(
-    confirmations.filter((candidate) => names(item, candidate.spell)),
+    confirmations.filter((candidate) => isNamedBy(item, candidate.spell)),
     configuredRoles,
     buffSubjects,
   );
@@ -294,7 +294,7 @@ export function auditCapabilityCatalog(profile: CampProfile | null | undefined, 
     attention.push({ kind: 'spell', name: String(spell.name ?? ''), status: spell.auditStatus, detail: attentionDetail(spell) });
   }
   for (const entry of configured) {
-    if (catalogSpells.some((item) => names(item, entry.spell))) continue;
+    if (catalogSpells.some((item) => isNamedBy(item, entry.spell))) continue;
     attention.push({ kind: 'spell', name: entry.spell, status: 'catalog-required', detail: `configured as ${entry.role} but absent from the spell catalog` });
   }
   const distinctConfigured = configured.filter((entry, index) => configured.findIndex((other) => sameText(other.spell, entry.spell)) === index);

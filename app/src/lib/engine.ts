@@ -8,8 +8,8 @@ import { openPersonalDashboard, personalDashboardPath, type LivePersonalDashboar
 import { previewCampDraft, type CampPreview } from './camp-draft-compiler.js';
 import { campLibraryPath, openCampLibrary } from './camp-library.js';
 import { campPublisherTrustPath, openCampPublisherTrust } from './camp-publisher-trust.js';
-import { auditCapabilityCatalog, type CapabilityAudit } from './capability-audit.js';
 import { loadAgentConfig, profileObject, type CampProfile } from './camp-profile.js';
+import { auditCapabilityCatalog, type CapabilityAudit } from './capability-audit.js';
 import { readCatalogList } from './catalog-file.js';
 import { characterMilestonePath, openCharacterMilestones, type CharacterMilestoneWorkspace } from './character-milestones.js';
 import { failureOutput, ignoredOptionLine, nameFailedFile, profileNamer } from './command-failure.js';

@@ -6,8 +6,8 @@ import type { CommunityCampCatalogController, CommunityCampCatalogView } from '.
 import type { CommunityTelemetryController, CommunityTelemetryView } from './community-telemetry.js';
 import type { LivePersonalDashboard, PersonalDashboardView } from './personal-dashboard.js';
 import { deriveAttentionConditions } from './attention-conditions.js';
-import type { CapabilityAudit } from './capability-audit.js';
 import { profileObject, type CampProfile } from './camp-profile.js';
+import type { CapabilityAudit } from './capability-audit.js';
 import {
   characterDiscoverySummary,
   discoverEverQuestCharacters,
