@@ -144,7 +144,7 @@ describe('community telemetry', () => {
 
   function builderOver(engine: LiveEngine, telemetry: CommunityTelemetryController): StatePayloadBuilder {
     const { profile, live, dashboard, alerts, campLibrary, campPublisherTrust } = engine;
-    return new StatePayloadBuilder({ profile, catalog: TEST_CATALOG, discoveryRoots: [], live, alerts, dashboard, campLibrary, campPublisherTrust, communityTelemetry: telemetry });
+    return new StatePayloadBuilder({ profile, catalog: TEST_CATALOG, capabilityAudit: auditCapabilityCatalog(profile, TEST_CATALOG), discoveryRoots: [], live, alerts, dashboard, campLibrary, campPublisherTrust, communityTelemetry: telemetry });
   }
 
   it('starts an upload pass over the snapshot without waiting for it, and carries the view of that snapshot', async () => {
