@@ -10,6 +10,7 @@ import { runInNewContext } from 'node:vm';
 import { AnalyticsHistoryLedger } from '../src/lib/analytics-history.js';
 import { buildProgressionLootJournal, type ProgressionLootJournal } from '../src/lib/progression-loot-journal.js';
 import { goalLine } from './goal.js';
+import { randomSource } from './random-source.js';
 
 const SESSIONS = 2_000;
 const ITEMS_PER_SESSION = 80;
@@ -27,18 +28,6 @@ const DISPOSITIONS = ['kept', 'sold', 'upgraded', 'kept'];
 function flag(name: string, fallback: number): number {
   const found = process.argv.slice(2).find((arg) => arg.startsWith(`--${name}=`));
   return found ? Number(found.slice(name.length + 3)) : fallback;
-}
-
-// A small fast generator with a 32-bit state (mulberry32), so every machine builds the same history.
-function randomSource(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const random = randomSource(SEED);

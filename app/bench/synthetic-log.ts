@@ -7,6 +7,7 @@ import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { randomSource } from './random-source.js';
 
 /** What to write: how many lines, from which seed and wall-clock start, and the camp's names. */
 export interface SyntheticLogOptions {
@@ -58,18 +59,6 @@ const BUFF_LINES = (pet: string): string[] => [
   "Your pet's Thornhide IV spell has worn off.",
   'Your speed returns to normal.',
 ];
-
-// A small fast generator with a 32-bit state (mulberry32): plenty for picking log lines.
-function randomSource(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function two(value: number): string {
   return value < 10 ? `0${value}` : String(value);
