@@ -12,6 +12,7 @@ import { CHARACTER_CHRONICLE_MAXIMUM_BYTES, parseCharacterChronicleText, readCha
 import { buildCharacterChronicleView } from '../src/lib/character-chronicle-view.js';
 import { goalLine } from './goal.js';
 import { formatLogTime, writeLogLines } from './synthetic-log.js';
+import { flag } from './flags.js';
 
 const SCAN_GOAL_MS = 1_000;
 const MEMORY_GOAL_MIB = 400;
@@ -31,11 +32,6 @@ const CHATTER = [
   'a Splitpaw gnoll has taken 61 damage from your Creeping Blight V.',
   'You have been healed for 120 hit points by Verdant Renewal III.',
 ];
-
-function flag(name: string, fallback: number): number {
-  const found = process.argv.slice(2).find((arg) => arg.startsWith(`--${name}=`));
-  return found ? Number(found.slice(name.length + 3)) : fallback;
-}
 
 // The n-th progress message: skill-ups, faction changes and caps, a level-up now and then.
 function progressBody(index: number): string {

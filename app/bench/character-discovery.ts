@@ -10,6 +10,7 @@ import path from 'node:path';
 import { DEFAULT_TAIL_BYTES, discoverEverQuestCharacters } from '../src/lib/character-discovery.js';
 import { goalLine } from './goal.js';
 import { formatLogTime } from './synthetic-log.js';
+import { flag } from './flags.js';
 
 const GOAL_MS = 400;
 const CHARACTERS = 20;
@@ -17,11 +18,6 @@ const EXPORT_ROWS = 5_000;
 // A third more than the tail, so every pass cuts the tail's first line.
 const LOG_BYTES = Math.ceil(DEFAULT_TAIL_BYTES * 1.33);
 const LOCATIONS = ['General1', 'General2-Slot4', 'Bank3-Slot1', 'SharedBank1', 'Finger1', 'Charm'];
-
-function flag(name: string, fallback: number): number {
-  const found = process.argv.slice(2).find((arg) => arg.startsWith(`--${name}=`));
-  return found ? Number(found.slice(name.length + 3)) : fallback;
-}
 
 // A log of the lines the summary looks at and the chatter between them, written a second apart.
 function logText(start: number): string {

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadClientSpellLibrary, MAXIMUM_CLIENT_SPELL_ROWS, searchClientSpellLibrary, type ClientSpellLibrary } from '../src/lib/client-spell-library.js';
 import { goalLine } from './goal.js';
+import { flag } from './flags.js';
 
 const LOAD_GOAL_MS = 2_000;
 const HEAP_GOAL_MIB = 350;
@@ -17,11 +18,6 @@ const NUMERIC_GOAL_MS = 5;
 const WORDS = ['Gate', 'Spark', 'Flare', 'Mend', 'Ward', 'Blight', 'Renewal', 'Chorus', 'Shield', 'Storm', 'Frost', 'Ember'];
 // The client's rows go on for many fields past the fifteen read; these stand in for them.
 const UNREAD = Array.from({ length: 24 }, (_, index) => String(index * 7)).join('^');
-
-function flag(name: string, fallback: number): number {
-  const found = process.argv.slice(2).find((arg) => arg.startsWith(`--${name}=`));
-  return found ? Number(found.slice(name.length + 3)) : fallback;
-}
 
 function spellName(id: number): string {
   return `${WORDS[id % WORDS.length]} of the ${WORDS[Math.floor(id / WORDS.length) % WORDS.length]} ${id}`;

@@ -22,6 +22,7 @@ import { buildEngine } from '../src/lib/engine.js';
 import { launchChromium } from '../test/support/chromium.js';
 import { goalLine } from './goal.js';
 import { formatLogTime } from './synthetic-log.js';
+import { flag } from './flags.js';
 
 const TARGET_P95_MS = 25;
 const TARGET_TICK_P95_MS = 5;
@@ -33,11 +34,6 @@ const FIGHTS = 40;
 const ROUNDS_PER_FIGHT = 72;
 const EXPERIMENT_PLANS = 50;
 const PROTOCOLS = ['abba', 'abab', 'sequential'] as const;
-
-function flag(name: string, fallback: number): number {
-  const found = process.argv.slice(2).find((arg) => arg.startsWith(`--${name}=`));
-  return found ? Number(found.slice(name.length + 3)) : fallback;
-}
 
 function percentile(sorted: readonly number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;

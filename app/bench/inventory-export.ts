@@ -4,14 +4,10 @@
 //   node dist/bench/inventory-export.js [--runs=N]
 
 import { MAX_EXPORT_ROWS, parseInventoryExport } from '../src/lib/character-vault.js';
+import { flag } from './flags.js';
 
 const GOAL_MS = 120;
 const LOCATIONS = ['Finger2', 'Finger2-Slot1', 'General3', 'General3-Slot7', 'Bank12-Slot4', 'SharedBank2-Slot1', 'DragonsHoard3', 'TradeskillDepot', 'Parcel4', 'Overflow', 'Mailbox'];
-
-function flag(name: string, fallback: number): number {
-  const found = process.argv.slice(2).find((arg) => arg.startsWith(`--${name}=`));
-  return found ? Number(found.slice(name.length + 3)) : fallback;
-}
 
 function exportText(rows: number): string {
   const lines = ['Location\tName\tID\tCount\tSlots'];

@@ -22,17 +22,13 @@ import { grammarOptions, parseLogLine } from '../src/lib/log-grammar.js';
 import { recentLogText, splitLogLines } from '../src/lib/recent-log-text.js';
 import { goalLine } from './goal.js';
 import { formatLogTime, syntheticLogLines, writeSyntheticLog } from './synthetic-log.js';
+import { flag } from './flags.js';
 
 const DEFAULT_PROFILE = fileURLToPath(new URL('../../config/splitpaw-safe-single.json', import.meta.url));
 const LOG_BYTES = 16 * 1_048_576;
 const HOUR_MS = 3_600_000;
 const TARGET_START_UP_MS = 2000;
 const TARGET_IDLE_PASS_MS = 0.5;
-
-function flag(name: string, fallback: number): number {
-  const found = process.argv.slice(2).find((arg) => arg.startsWith(`--${name}=`));
-  return found ? Number(found.slice(name.length + 3)) : fallback;
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

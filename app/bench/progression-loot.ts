@@ -11,6 +11,7 @@ import { AnalyticsHistoryLedger } from '../src/lib/analytics-history.js';
 import { buildProgressionLootJournal, type ProgressionLootJournal } from '../src/lib/progression-loot-journal.js';
 import { goalLine } from './goal.js';
 import { randomSource } from './random-source.js';
+import { flag } from './flags.js';
 
 const SESSIONS = 2_000;
 const ITEMS_PER_SESSION = 80;
@@ -24,11 +25,6 @@ const GOAL_P95_MS = 150;
 const GOAL_HEAP_MB = 100;
 const HEAP_SAMPLES = 5;
 const DISPOSITIONS = ['kept', 'sold', 'upgraded', 'kept'];
-
-function flag(name: string, fallback: number): number {
-  const found = process.argv.slice(2).find((arg) => arg.startsWith(`--${name}=`));
-  return found ? Number(found.slice(name.length + 3)) : fallback;
-}
 
 const random = randomSource(SEED);
 const between = (low: number, high: number): number => low + Math.floor(random() * (high - low + 1));

@@ -11,6 +11,7 @@ import { compileCampProfile, resolvedCandidate } from '../src/lib/camp-draft-com
 import type { CampProfile } from '../src/lib/camp-profile.js';
 import { evaluateCampPromotion, promotionHostileNames } from '../src/lib/promotion-gate.js';
 import { runScenario, scenarioCatalog } from '../src/lib/scenario-lab.js';
+import { flag } from './flags.js';
 
 const FIXTURE = path.join(APP_ROOT, 'test', 'fixtures', 'camp-lab', 'camp-profile.json');
 const HOSTILE_COUNTS = [1, 2, 8, 33];
@@ -19,11 +20,6 @@ const GOALS_MS: Readonly<Record<number, number>> = { 1: 40, 33: 1_000 };
 const RUNS_PER_SECOND_GOAL = 400;
 const WARM_UP_RUNS = 2;
 const THROUGHPUT_MS = 2_000;
-
-function flag(name: string, fallback: number): number {
-  const found = process.argv.slice(2).find((arg) => arg.startsWith(`--${name}=`));
-  return found ? Number(found.slice(name.length + 3)) : fallback;
-}
 
 function verdict(met: boolean): string {
   return met ? 'met' : 'missed';

@@ -10,6 +10,7 @@ import { AnalyticsHistoryLedger } from '../src/lib/analytics-history.js';
 import { buildJournalBenchmarkSections, buildSessionJournalCampGoalView, compareSessionJournalRuns, searchSessionJournal } from '../src/lib/session-journal.js';
 import { SessionJournalWorkspace } from '../src/lib/session-journal-workspace.js';
 import { randomSource } from './random-source.js';
+import { flag } from './flags.js';
 
 const SESSIONS = 2_000;
 const CAMPS = 40;
@@ -23,11 +24,6 @@ const SEARCH_GOAL_P95_MS = 20;
 const SECTIONS_GOAL_MS = 10;
 const SECTIONS_CEILING_MS = 50;
 const CAMP_GOALS_GOAL_MS = 50;
-
-function flag(name: string, fallback: number): number {
-  const found = process.argv.slice(2).find((arg) => arg.startsWith(`--${name}=`));
-  return found ? Number(found.slice(name.length + 3)) : fallback;
-}
 
 const random = randomSource(SEED);
 const between = (low: number, high: number): number => low + Math.floor(random() * (high - low + 1));

@@ -17,17 +17,13 @@ import { buildEngine } from '../src/lib/engine.js';
 import { json } from '../src/lib/http-frame.js';
 import { stateReply } from '../src/lib/state-payload.js';
 import { formatLogTime, syntheticLogLines } from './synthetic-log.js';
+import { flag } from './flags.js';
 
 const GOAL_P95_MS = 40;
 const GOAL_BYTES = 2.5 * 1_048_576;
 const EARLIER_SESSIONS = 240;
 const FIGHTS = 41;
 const HITS_PER_FIGHT = 1_900;
-
-function flag(name: string, fallback: number): number {
-  const found = process.argv.slice(2).find((arg) => arg.startsWith(`--${name}=`));
-  return found ? Number(found.slice(name.length + 3)) : fallback;
-}
 
 function percentile(sorted: readonly number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;

@@ -18,6 +18,7 @@ import {
   type TriggerRule,
 } from '../src/lib/trigger-engine.js';
 import { syntheticLogLines } from './synthetic-log.js';
+import { flag } from './flags.js';
 
 const LINES_PER_PASS = 100;
 const LOCAL_RULES = 128;
@@ -34,11 +35,6 @@ const BASE_CONTEXT: TriggerContextFields = {
 interface Goal {
   linesPerSecond: number;
   p99Ms: number | null;
-}
-
-function flag(name: string, fallback: number): number {
-  const found = process.argv.slice(2).find((arg) => arg.startsWith(`--${name}=`));
-  return found ? Number(found.slice(name.length + 3)) : fallback;
 }
 
 function percentile(sorted: Float64Array, share: number): number {

@@ -8,6 +8,7 @@
 import { performance } from 'node:perf_hooks';
 import { TriggerOutputQueue } from '../src/dashboard/trigger-output-queue.js';
 import { goalLine } from './goal.js';
+import { flag } from './flags.js';
 
 const POLLS = 60;
 const LIVE_SIGNALS = 80;
@@ -18,11 +19,6 @@ const CHANNELS = ['tts', 'sound', 'overlay'] as const;
 const SEVERITIES = ['info', 'warning', 'high', 'critical'] as const;
 const SETTINGS = { ttsEnabled: true, soundEnabled: true, minimumSeverity: 'info' };
 const T0 = Date.UTC(2026, 2, 5, 9, 0, 0);
-
-function flag(name: string, fallback: number): number {
-  const found = process.argv.slice(2).find((arg) => arg.startsWith(`--${name}=`));
-  return found ? Number(found.slice(name.length + 3)) : fallback;
-}
 
 function percentile(sorted: readonly number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;

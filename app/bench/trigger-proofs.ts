@@ -25,6 +25,7 @@ import {
   triggerPackageRuntimePackId,
   TRIGGER_PACKAGE_SCHEMA_VERSION,
 } from '../src/lib/trigger-pack-import.js';
+import { flag } from './flags.js';
 
 const LOCAL_RULES = 128;
 const IMPORTED_PACKS = 24;
@@ -39,11 +40,6 @@ const BASE_CONTEXT: TriggerContextFields = {
   pet: 'Kartik',
   durations: { mezDurationMs: 18_000, dotDurationMs: 42_000, hotDurationMs: 24_000 },
 };
-
-function flag(name: string, fallback: number): number {
-  const found = process.argv.slice(2).find((arg) => arg.startsWith(`--${name}=`));
-  return found ? Number(found.slice(name.length + 3)) : fallback;
-}
 
 // A rule that matches only lines holding its own marker, with a timer and a spoken signal.
 function markerRule(id: string, marker: string, kind: 'contains' | 'regex'): TriggerRule {

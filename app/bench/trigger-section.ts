@@ -19,17 +19,13 @@ import { triggerWorkspacePath } from '../src/lib/trigger-workspace.js';
 import { goalLine } from './goal.js';
 import { formatLogTime } from './synthetic-log.js';
 import { NOW, SCOPE, storedWorkspace } from './trigger-workspace-bounds.js';
+import { flag } from './flags.js';
 
 const DEFAULT_PROFILE = fileURLToPath(new URL('../../config/splitpaw-safe-single.json', import.meta.url));
 const RUNNING_TIMERS = 64;
 const GOAL_P95_MS = 10;
 // About a megabyte: the overlay polls twice a second and the main page once.
 const GOAL_BYTES = 1_048_576;
-
-function flag(name: string, fallback: number): number {
-  const found = process.argv.slice(2).find((arg) => arg.startsWith(`--${name}=`));
-  return found ? Number(found.slice(name.length + 3)) : fallback;
-}
 
 function percentile(sorted: readonly number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;

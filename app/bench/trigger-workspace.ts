@@ -13,11 +13,7 @@ import { MAX_TRIGGER_FIXTURES } from '../src/lib/trigger-fixtures.js';
 import { MAX_CUSTOM_TRIGGERS, MAX_HISTORY, MAX_IMPORTED_PACKAGES, TriggerWorkspace } from '../src/lib/trigger-workspace.js';
 import { goalLine } from './goal.js';
 import { NOW, SCOPE, storedWorkspace } from './trigger-workspace-bounds.js';
-
-function flag(name: string, fallback: number): number {
-  const found = process.argv.slice(2).find((arg) => arg.startsWith(`--${name}=`));
-  return found ? Number(found.slice(name.length + 3)) : fallback;
-}
+import { flag } from './flags.js';
 
 // A regex draft as the rule author sends it, with a timer; its example names a boss.
 const BOSS_DRAFT = {

@@ -8,6 +8,7 @@
 import { parseInventoryExport } from '../src/lib/character-vault.js';
 import { buildVaultIndex, MAX_INDEX_ROWS, searchVaultIndex } from '../src/lib/vault-index.js';
 import { goalLine } from './goal.js';
+import { flag } from './flags.js';
 
 const BUILD_GOAL_MS = 300;
 const SEARCH_GOAL_MS = 30;
@@ -15,11 +16,6 @@ const CHARACTERS = 20;
 const ROWS_PER_CHARACTER = MAX_INDEX_ROWS / CHARACTERS;
 const LOCATIONS = ['Finger2', 'Charm-Slot1', 'General3', 'General3-Slot7', 'Bank12-Slot4', 'SharedBank2-Slot1', 'DragonsHoard3', 'TradeskillDepot', 'Parcel4', 'Overflow'];
 const WORDS = ['Bone', 'Silk', 'Pearl', 'Ruby', 'Iron', 'Oak', 'Wolf', 'Ember', 'Frost', 'Gnoll'];
-
-function flag(name: string, fallback: number): number {
-  const found = process.argv.slice(2).find((arg) => arg.startsWith(`--${name}=`));
-  return found ? Number(found.slice(name.length + 3)) : fallback;
-}
 
 function median(times: number[]): number {
   const sorted = [...times].sort((a, b) => a - b);
