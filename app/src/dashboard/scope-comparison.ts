@@ -172,7 +172,8 @@ function side(group: Fields): ScopeSide {
   return { id: idText(group.id), label: scopeGroupLabel(group), group };
 }
 
-function fullyObserved(group: Fields): boolean {
+/** Whether a group's (or window's) attribution is live-observed over all of its time. */
+export function fullyObserved(group: Fields): boolean {
   const attribution = record(group.attribution);
   return attribution?.quality === 'observed' && finite(attribution.observedCoveragePct) === 100;
 }
@@ -403,9 +404,12 @@ export function comparisonMovement(material: boolean, direction: 'higher' | 'low
   return (direction === 'higher' ? delta > 0 : delta < 0) ? 'improved' : 'regressed';
 }
 
-function compareMetric(definition: ScopeMetricDefinition, baseline: Fields, candidate: Fields): ScopeComparisonMetric {
-  const baselineValue = finite(definition.value(baseline));
-  const candidateValue = finite(definition.value(candidate));
+/** The activity behind a metric on each side, and whether both sides meet its needs and its minimum. */
+export function metricEvidence(
+  definition: ScopeMetricDefinition,
+  baseline: Fields,
+  candidate: Fields,
+): { readonly baselineEvidence: number | null; readonly candidateEvidence: number | null; readonly enoughEvidence: boolean } {
   const baselineEvidence = finite(definition.evidence(baseline));
   const candidateEvidence = finite(definition.evidence(candidate));
   const enoughEvidence =
@@ -415,6 +419,13 @@ function compareMetric(definition: ScopeMetricDefinition, baseline: Fields, cand
     candidateEvidence !== null &&
     baselineEvidence >= definition.minimum &&
     candidateEvidence >= definition.minimum;
+  return { baselineEvidence, candidateEvidence, enoughEvidence };
+}
+
+function compareMetric(definition: ScopeMetricDefinition, baseline: Fields, candidate: Fields): ScopeComparisonMetric {
+  const baselineValue = finite(definition.value(baseline));
+  const candidateValue = finite(definition.value(candidate));
+  const { baselineEvidence, candidateEvidence, enoughEvidence } = metricEvidence(definition, baseline, candidate);
   const comparable = enoughEvidence && baselineValue !== null && candidateValue !== null;
   let delta: number | null = null;
   let deltaPct: number | null = null;

@@ -11,6 +11,8 @@ import {
   comparisonConfidenceLevel,
   comparisonMovement,
   crossesMaterialThresholds,
+  fullyObserved,
+  metricEvidence,
   MINIMUM_COMPARABLE_METRICS,
   MINIMUM_TARGET_SIMILARITY_PCT,
   SCOPE_METRICS,
@@ -186,21 +188,13 @@ function baselineSpread(distribution: Fields | null): number | null {
 function trendMetric(definition: (typeof SCOPE_METRICS)[number], baseline: Fields, candidate: Fields): TrendRegressionMetric {
   const baselineValue = finite(definition.value(baseline));
   const candidateValue = finite(definition.value(candidate));
-  const baselineEvidence = finite(definition.evidence(baseline));
-  const candidateEvidence = finite(definition.evidence(candidate));
+  const { baselineEvidence, candidateEvidence, enoughEvidence: activityQualifies } = metricEvidence(definition, baseline, candidate);
   const baselineDistribution = distributionOf(baseline, definition.id);
   const candidateDistribution = distributionOf(candidate, definition.id);
   const baselineCount = amount(baselineDistribution?.count);
   const candidateCount = amount(candidateDistribution?.count);
   const distributionsQualify = baselineCount >= MINIMUM_DISTRIBUTION_SESSIONS && candidateCount >= MINIMUM_DISTRIBUTION_SESSIONS;
-  const enoughEvidence =
-    definition.needs(baseline) &&
-    definition.needs(candidate) &&
-    baselineEvidence !== null &&
-    candidateEvidence !== null &&
-    baselineEvidence >= definition.minimum &&
-    candidateEvidence >= definition.minimum &&
-    distributionsQualify;
+  const enoughEvidence = activityQualifies && distributionsQualify;
   const comparable = enoughEvidence && baselineValue !== null && candidateValue !== null;
   const spread = baselineSpread(baselineDistribution);
   const noiseFloor = distributionsQualify ? rounded(Math.max(definition.materialAbsolute, 1.5 * Math.max(0, spread ?? 0))) : null;
@@ -316,11 +310,6 @@ function recordsOf(group: Fields, recent: Fields): TrendRegressionRecord[] {
       setInRecentWindow: recentIds.has(sessionId),
     };
   });
-}
-
-function fullyObserved(window: Fields): boolean {
-  const attribution = record(window.attribution);
-  return attribution?.quality === 'observed' && finite(attribution.observedCoveragePct) === 100;
 }
 
 /**
