@@ -4,10 +4,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadAgentConfig, type CampProfile } from '../src/lib/camp-profile.js';
-import { buildEngine, type Engine } from '../src/lib/engine.js';
+import type { Engine } from '../src/lib/engine.js';
 import { runScenario } from '../src/lib/scenario-lab.js';
 import { logLine } from './support/combat-log.js';
-import { ask, freePort } from './support/engine-process.js';
+import { ask } from './support/engine-process.js';
+import { listenInFolder } from './support/folder-engine.js';
 
 // The camp workshop's routes answered by the real engine over HTTP, on the shipped default profile and
 // its loadout copied into a temporary folder with only the log path pointed at a real log there.
@@ -35,17 +36,7 @@ beforeAll(async () => {
   await writeFile(configPath, JSON.stringify({ ...shipped, logPath }));
   await copyFile(path.join(CONFIG, 'tovrin-live.json'), path.join(root, 'tovrin-live.json'));
   active = await loadAgentConfig(configPath);
-  port = await freePort();
-  engine = await buildEngine({
-    configPath,
-    host: '127.0.0.1',
-    port,
-    pageFolder: path.join(root, 'page'),
-    storeRoot: path.join(root, 'stores'),
-    telemetryPath: path.join(root, 'telemetry.json'),
-    screenTelemetryPath: path.join(root, 'screen-telemetry.json'),
-  });
-  await engine.listen();
+  ({ engine, port } = await listenInFolder(root, { configPath }));
 });
 
 afterAll(async () => {

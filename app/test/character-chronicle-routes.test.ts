@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CampProfile } from '../src/lib/camp-profile.js';
-import { buildEngine, type Engine } from '../src/lib/engine.js';
+import type { Engine } from '../src/lib/engine.js';
 import { PROFILE } from './support/combat-log.js';
-import { ask, freePort } from './support/engine-process.js';
+import { ask } from './support/engine-process.js';
+import { listenInFolder } from './support/folder-engine.js';
 
 // The chronicle and the milestones served by the real engine over HTTP, over Tovrin's real log in a
 // temporary folder and his milestone file in a real store folder.
@@ -30,18 +31,9 @@ let port = 0;
 const milestoneFile = (): string => path.join(root, 'stores', 'character-milestones', 'tovrin--vaelmoor.json');
 
 async function startEngine(): Promise<Engine> {
-  port = await freePort();
-  const started = await buildEngine({
-    configPath: path.join(root, 'profile.json'),
-    host: '127.0.0.1',
-    port,
-    pageFolder: path.join(root, 'page'),
-    storeRoot: path.join(root, 'stores'),
-    telemetryPath: path.join(root, 'telemetry.json'),
-    screenTelemetryPath: path.join(root, 'screen-telemetry.json'),
-  });
-  await started.listen();
-  return started;
+  const listening = await listenInFolder(root);
+  port = listening.port;
+  return listening.engine;
 }
 
 async function answered(method: string, target: string, body?: unknown): Promise<{ status: number; body: any }> {

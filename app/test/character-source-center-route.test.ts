@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CampProfile } from '../src/lib/camp-profile.js';
-import { buildEngine, type Engine } from '../src/lib/engine.js';
+import type { Engine } from '../src/lib/engine.js';
 import { logLine, PROFILE } from './support/combat-log.js';
-import { ask, freePort } from './support/engine-process.js';
+import { ask } from './support/engine-process.js';
 import { installationTree, type InstallationTree } from './support/installation-tree.js';
+import { listenInFolder } from './support/folder-engine.js';
 
 // The source center answered by the real engine over HTTP, over a temporary installation whose logs,
 // saved layouts and exports carry the modification times each case needs.
@@ -55,17 +56,7 @@ async function start(game: InstallationTree | null): Promise<Running> {
   else logPath = path.join(game.root, 'Logs', 'eqlog_Tovrin_vaelmoor.txt');
   const profile: CampProfile = { ...PROFILE, id: 'test-camp', logPath, discovery: { installRoots: game === null ? [] : [game.root] } };
   await writeFile(path.join(root, 'profile.json'), JSON.stringify(profile));
-  const port = await freePort();
-  const engine = await buildEngine({
-    configPath: path.join(root, 'profile.json'),
-    host: '127.0.0.1',
-    port,
-    pageFolder: path.join(root, 'page'),
-    storeRoot: path.join(root, 'stores'),
-    telemetryPath: path.join(root, 'telemetry.json'),
-    screenTelemetryPath: path.join(root, 'screen-telemetry.json'),
-  });
-  await engine.listen();
+  const { engine, port } = await listenInFolder(root);
   const started = { engine, port };
   running.push(started);
   return started;

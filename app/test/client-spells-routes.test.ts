@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CampProfile } from '../src/lib/camp-profile.js';
-import { buildEngine, type Engine } from '../src/lib/engine.js';
+import type { Engine } from '../src/lib/engine.js';
 import { spellFile, spellRow } from './support/client-spell-files.js';
 import { logLine, PROFILE } from './support/combat-log.js';
-import { ask, freePort } from './support/engine-process.js';
+import { ask } from './support/engine-process.js';
+import { listenInFolder } from './support/folder-engine.js';
 
 // The client-spells routes answered by the real engine over HTTP: installation folders with the client's
 // spell tables and the character's spell exports, and the checklist in a real store folder.
@@ -62,17 +63,7 @@ async function start(installRoots: readonly string[], options: { root?: string; 
     await mkdir(path.dirname(path.join(root, name)), { recursive: true });
     await writeFile(path.join(root, name), text);
   }
-  const port = await freePort();
-  const engine = await buildEngine({
-    configPath: path.join(root, 'profile.json'),
-    host: '127.0.0.1',
-    port,
-    pageFolder: path.join(root, 'page'),
-    storeRoot: path.join(root, 'stores'),
-    telemetryPath: path.join(root, 'telemetry.json'),
-    screenTelemetryPath: path.join(root, 'screen-telemetry.json'),
-  });
-  await engine.listen();
+  const { engine, port } = await listenInFolder(root);
   const started = { root, engine, port };
   running.push(started);
   return started;

@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CampProfile } from '../src/lib/camp-profile.js';
-import { buildEngine, type Engine } from '../src/lib/engine.js';
+import type { Engine } from '../src/lib/engine.js';
 import { logLine, PROFILE } from './support/combat-log.js';
-import { ask, freePort, type Answer } from './support/engine-process.js';
+import { ask, type Answer } from './support/engine-process.js';
 import { nextSecond } from './support/evidence-log.js';
+import { listenInFolder } from './support/folder-engine.js';
 
 // The state reply with one fight's replay events and the route the others' are fetched from, answered
 // by the real engine over HTTP, over a log of seven closed fights and one still open.
@@ -46,17 +47,7 @@ beforeAll(async () => {
   lines.push(logLine(nextSecond(Date.now() + 60_000), 'You slash a Splitpaw gnoll for 7 points of damage.'));
   await writeFile(logPath, `${lines.join('\r\n')}\r\n`);
   await writeFile(path.join(root, 'profile.json'), JSON.stringify({ ...CAMP, logPath }));
-  port = await freePort();
-  engine = await buildEngine({
-    configPath: path.join(root, 'profile.json'),
-    host: '127.0.0.1',
-    port,
-    pageFolder: path.join(root, 'page'),
-    storeRoot: path.join(root, 'stores'),
-    telemetryPath: path.join(root, 'telemetry.json'),
-    screenTelemetryPath: path.join(root, 'screen-telemetry.json'),
-  });
-  await engine.listen();
+  ({ engine, port } = await listenInFolder(root));
 });
 
 afterAll(async () => {

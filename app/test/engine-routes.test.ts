@@ -5,11 +5,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ANALYTICS_CSV_HEADER, ANALYTICS_HISTORY_CSV_HEADER } from '../src/lib/analytics-csv.js';
 import type { CampProfile } from '../src/lib/camp-profile.js';
 import type { DiscoveredCharacterEntry } from '../src/lib/character-discovery.js';
-import { buildEngine, type Engine } from '../src/lib/engine.js';
+import type { Engine } from '../src/lib/engine.js';
 import { engineRouteTable, type EngineRouteServices } from '../src/lib/engine-routes.js';
 import { logLine, PROFILE } from './support/combat-log.js';
-import { ask, freePort, type Answer } from './support/engine-process.js';
+import { ask, type Answer } from './support/engine-process.js';
 import { nextSecond } from './support/evidence-log.js';
+import { listenInFolder } from './support/folder-engine.js';
 
 // The route table walked as a list, then every route it holds answered by the real engine over HTTP,
 // over a real log the test appends to and real stores in a temporary folder.
@@ -87,18 +88,9 @@ let engine: Engine;
 let port = 0;
 
 async function startEngine(): Promise<Engine> {
-  port = await freePort();
-  const started = await buildEngine({
-    configPath: path.join(root, 'profile.json'),
-    host: '127.0.0.1',
-    port,
-    pageFolder: path.join(root, 'page'),
-    storeRoot: path.join(root, 'stores'),
-    telemetryPath: path.join(root, 'telemetry.json'),
-    screenTelemetryPath: path.join(root, 'screen-telemetry.json'),
-  });
-  await started.listen();
-  return started;
+  const listening = await listenInFolder(root);
+  port = listening.port;
+  return listening.engine;
 }
 
 function request(method: string, target: string, body?: unknown): Promise<Answer> {

@@ -7,6 +7,7 @@ import type { CampProfile } from '../src/lib/camp-profile.js';
 import { buildEngine, type Engine } from '../src/lib/engine.js';
 import { logLine, PROFILE } from './support/combat-log.js';
 import { ask, freePort } from './support/engine-process.js';
+import { listenInFolder } from './support/folder-engine.js';
 
 // The experiment workspace served by the real engine over HTTP for Mira on Tarn: its operations written
 // into a real store folder, the payload's `experiments` section, what a restart restores, and what the
@@ -42,17 +43,7 @@ async function profileFile(folder: string): Promise<string> {
 }
 
 async function startEngine(root: string): Promise<Engine> {
-  const port = await freePort();
-  const engine = await buildEngine({
-    configPath: path.join(root, 'profile.json'),
-    host: '127.0.0.1',
-    port,
-    pageFolder: path.join(root, 'page'),
-    storeRoot: path.join(root, 'stores'),
-    telemetryPath: path.join(root, 'telemetry.json'),
-    screenTelemetryPath: path.join(root, 'screen-telemetry.json'),
-  });
-  await engine.listen();
+  const { engine, port } = await listenInFolder(root);
   const entry = running.find((each) => each.root === root);
   if (entry === undefined) running.push({ root, engine, port });
   else Object.assign(entry, { engine, port });

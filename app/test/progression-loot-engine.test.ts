@@ -3,16 +3,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CampProfile } from '../src/lib/camp-profile.js';
-import { buildEngine, type Engine } from '../src/lib/engine.js';
+import type { Engine } from '../src/lib/engine.js';
 import { compileRoute, engineRouteTable, type EngineRouteServices } from '../src/lib/engine-routes.js';
 import type { RouteContext } from '../src/lib/http-app.js';
 import { HttpError } from '../src/lib/http-frame.js';
 import { logTimeText } from '../src/lib/log-frame.js';
 import { buildProgressionLootJournal } from '../src/lib/progression-loot-journal.js';
 import { PROFILE } from './support/combat-log.js';
-import { ask, freePort } from './support/engine-process.js';
+import { ask } from './support/engine-process.js';
 import { historySession } from './support/history-sessions.js';
 import { P_FIELDS, sessionP } from './support/reward-sessions.js';
+import { listenInFolder } from './support/folder-engine.js';
 
 // The progression and loot journal served by the real engine over HTTP, over a stored history of Mira on
 // Tarn (P two hours ago, an older run forty days ago) and a log whose last zone session is still open.
@@ -47,17 +48,7 @@ beforeAll(async () => {
   const profile: CampProfile = { ...PROFILE, id: 'camp-a', playerName: 'Mira', logPath };
   const configPath = path.join(root, 'profile.json');
   await writeFile(configPath, JSON.stringify(profile));
-  port = await freePort();
-  engine = await buildEngine({
-    configPath,
-    host: '127.0.0.1',
-    port,
-    pageFolder: path.join(root, 'page'),
-    storeRoot: path.join(root, 'stores'),
-    telemetryPath: path.join(root, 'telemetry.json'),
-    screenTelemetryPath: path.join(root, 'screen-telemetry.json'),
-  });
-  await engine.listen();
+  ({ engine, port } = await listenInFolder(root, { configPath }));
 });
 
 afterAll(async () => {

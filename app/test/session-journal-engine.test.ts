@@ -9,6 +9,7 @@ import { logLine, PROFILE } from './support/combat-log.js';
 import { ask, freePort } from './support/engine-process.js';
 import { historySession } from './support/history-sessions.js';
 import { S1_START, S2_START, sessionOne, sessionTwo } from './support/journal-sessions.js';
+import { listenInFolder } from './support/folder-engine.js';
 
 // The session journal served by the real engine over HTTP: its search over a stored history of Mira on
 // Tarn, its workspace operations saved into a real store folder, and the payload's journal section.
@@ -27,18 +28,9 @@ const journalFolder = (): string => path.join(root, 'stores', 'session-journal')
 const journalFile = (): string => path.join(journalFolder(), 'mira--tarn.json');
 
 async function startEngine(storeRoot: string, configPath: string): Promise<Engine> {
-  port = await freePort();
-  const started = await buildEngine({
-    configPath,
-    host: '127.0.0.1',
-    port,
-    pageFolder: path.join(root, 'page'),
-    storeRoot,
-    telemetryPath: path.join(root, 'telemetry.json'),
-    screenTelemetryPath: path.join(root, 'screen-telemetry.json'),
-  });
-  await started.listen();
-  return started;
+  const listening = await listenInFolder(root, { configPath, storeRoot });
+  port = listening.port;
+  return listening.engine;
 }
 
 async function answered(method: string, target: string, body?: unknown): Promise<{ status: number; body: any }> {

@@ -1,0 +1,34 @@
+import path from 'node:path';
+import { buildEngine, type Engine, type EngineOptions } from '../../src/lib/engine.js';
+import { freePort } from './engine-process.js';
+
+// The real engine over a test's own folder, listening on a free loopback port: its profile at
+// `profile.json`, its page in `page`, its stores in `stores` and both telemetry files beside them.
+
+/** A listening engine and its port. */
+export interface FolderEngine {
+  engine: Engine;
+  port: number;
+}
+
+/** Builds the engine over `root` (`options` laid over the folder's own) and starts it listening; closes it again when it cannot listen. */
+export async function listenInFolder(root: string, options: Partial<EngineOptions> = {}): Promise<FolderEngine> {
+  const port = await freePort();
+  const engine = await buildEngine({
+    configPath: path.join(root, 'profile.json'),
+    host: '127.0.0.1',
+    port,
+    pageFolder: path.join(root, 'page'),
+    storeRoot: path.join(root, 'stores'),
+    telemetryPath: path.join(root, 'telemetry.json'),
+    screenTelemetryPath: path.join(root, 'screen-telemetry.json'),
+    ...options,
+  });
+  try {
+    await engine.listen();
+  } catch (error) {
+    await engine.close();
+    throw error;
+  }
+  return { engine, port };
+}
