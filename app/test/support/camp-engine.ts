@@ -2,9 +2,10 @@ import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promi
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { loadAgentConfig, type CampProfile } from '../../src/lib/camp-profile.js';
-import { buildEngine, type Engine, type EngineOptions } from '../../src/lib/engine.js';
+import type { Engine, EngineOptions } from '../../src/lib/engine.js';
 import { logLine } from './combat-log.js';
-import { APP_FOLDER, ask, freePort } from './engine-process.js';
+import { APP_FOLDER, ask } from './engine-process.js';
+import { listenInFolder } from './folder-engine.js';
 
 // The real engine over the camp-lab fixture camp, listening on a free loopback port: the fixture copied
 // into a temporary folder with its log pointed at a real log there, and the shipped catalogs with the
@@ -57,19 +58,7 @@ export async function startCampEngine(
     await mkdir(path.dirname(path.join(root, name)), { recursive: true });
     await writeFile(path.join(root, name), text);
   }
-  const port = await freePort();
-  const engine = await buildEngine({
-    configPath,
-    host: '127.0.0.1',
-    port,
-    pageFolder: path.join(root, 'page'),
-    dataDir: path.join(root, 'data'),
-    storeRoot: path.join(root, 'stores'),
-    telemetryPath: path.join(root, 'telemetry.json'),
-    screenTelemetryPath: path.join(root, 'screen-telemetry.json'),
-    ...options,
-  });
-  await engine.listen();
+  const { engine, port } = await listenInFolder(root, { configPath, dataDir: path.join(root, 'data'), ...options });
   const started = { root, engine, port, active: await loadAgentConfig(configPath) };
   running.push(started);
   return started;
