@@ -5,6 +5,7 @@
 // throw. The camp comparison, the trend watch and the experiment analysis all read groups (or protocol
 // cohorts of the same shape) through these functions, rebuilt on every poll.
 
+import type { ComparisonMetric } from './encounter-comparison.js';
 import { amount, displayText, finite, idText, nested, optionalDisplayText, record, records, rounded, type Fields } from './payload-reading.js';
 
 /** How the two sides relate by camp and declared loadout version. */
@@ -48,25 +49,10 @@ export interface ScopeSide {
   readonly group: Fields;
 }
 
-/** One metric of a comparison with its evidence and its movement. */
-export interface ScopeComparisonMetric {
+/** One metric of a comparison with its evidence and its movement: the shared metric card's fields. */
+export interface ScopeComparisonMetric extends ComparisonMetric {
   readonly id: ScopeMetricId;
-  readonly label: string;
-  readonly unit: string;
-  readonly direction: 'higher' | 'lower' | 'neutral';
-  readonly baseline: number | null;
-  readonly candidate: number | null;
-  readonly delta: number | null;
-  readonly deltaPct: number | null;
-  readonly comparable: boolean;
-  readonly enoughEvidence: boolean;
-  readonly baselineEvidence: number | null;
-  readonly candidateEvidence: number | null;
-  readonly minimumEvidence: number;
   readonly evidenceText: string;
-  readonly materiallyChanged: boolean;
-  readonly movement: ScopeMovement;
-  readonly graphMaximum: number | null;
 }
 
 /** One coaching insight of a comparable pair. */
