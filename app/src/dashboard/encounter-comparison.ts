@@ -9,6 +9,7 @@ import {
   comparisonConfidenceLevel,
   comparisonMovement,
   crossesMaterialThresholds,
+  roundedDelta,
   type ScopeConfidenceLevel,
   type ScopeInsightKind,
   type ScopeInsightSeverity,
@@ -249,8 +250,7 @@ function compareResult(definition: ResultDefinition, baselineFight: Fields, cand
     minimumEvidence: definition.minimum,
   };
   if (!enoughEvidence || baseline === null || candidate === null) return { ...common, comparable: false, ...unchanged };
-  const delta = rounded(candidate - baseline) ?? 0;
-  const deltaPct = baseline === 0 ? null : rounded((delta / Math.abs(baseline)) * 100);
+  const { delta, deltaPct } = roundedDelta(baseline, candidate);
   const materiallyChanged = crossesMaterialThresholds(delta, deltaPct, definition.materialAbsolute, definition.materialPct);
   return {
     ...common,

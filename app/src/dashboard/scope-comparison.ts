@@ -383,6 +383,12 @@ export function crossesMaterialThresholds(delta: number, deltaPct: number | null
   return size >= materialAbsolute && (deltaPct === null ? size > materialAbsolute : Math.abs(deltaPct) >= materialPct);
 }
 
+/** Candidate minus baseline to one decimal, and that rounded delta in percent of the baseline's magnitude (null over a baseline of 0). */
+export function roundedDelta(baseline: number, candidate: number): { readonly delta: number; readonly deltaPct: number | null } {
+  const delta = rounded(candidate - baseline) ?? 0;
+  return { delta, deltaPct: baseline === 0 ? null : rounded((delta / Math.abs(baseline)) * 100) };
+}
+
 /** How a comparable result moved: "stable" unless material, "changed" when neither way is better, else "improved" or "regressed". */
 export function comparisonMovement(material: boolean, direction: 'higher' | 'lower' | 'neutral', delta: number): Exclude<ScopeMovement, 'unknown'> {
   if (!material) return 'stable';

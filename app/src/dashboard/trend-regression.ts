@@ -15,6 +15,7 @@ import {
   metricEvidence,
   MINIMUM_COMPARABLE_METRICS,
   MINIMUM_TARGET_SIMILARITY_PCT,
+  roundedDelta,
   SCOPE_METRICS,
   scopeLoadoutLabel,
   scopeTargetSimilarity,
@@ -203,8 +204,7 @@ function trendMetric(definition: (typeof SCOPE_METRICS)[number], baseline: Field
   let materiallyChanged = false;
   let movement: TrendRegressionMetric['movement'] = 'unknown';
   if (comparable) {
-    delta = rounded(candidateValue - baselineValue) ?? 0;
-    deltaPct = baselineValue === 0 ? null : rounded((delta / Math.abs(baselineValue)) * 100);
+    ({ delta, deltaPct } = roundedDelta(baselineValue, candidateValue));
     // The shared threshold test also asks |delta| ≥ the material absolute. That adds nothing: the floor is
     // never below it, except experience's 0.01 rounding to a floor of 0.0, and a one-decimal delta that
     // passes the relative test is at least 0.1 there.
