@@ -506,8 +506,9 @@ class BodyReading {
 }
 
 // Readings kept per generation: the readings of two generations are held, at most this many each,
-// and only of bodies up to this long.
-const READINGS_PER_GENERATION = 4_096;
+// and only of bodies up to this long. An hour of play repeats some ten thousand bodies (each hit of
+// each amount, each heal, each loot), which smaller generations keep reading afresh.
+const READINGS_PER_GENERATION = 16_384;
 const LONGEST_KEPT_BODY = 512;
 let recentReadings = new Map<string, BodyReading>();
 let olderReadings = new Map<string, BodyReading>();
