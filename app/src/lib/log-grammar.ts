@@ -514,14 +514,14 @@ let recentReadings = new Map<string, BodyReading>();
 let olderReadings = new Map<string, BodyReading>();
 
 // A log repeats many bodies word for word (auto attack, casts, the same hit for the same amount). A
-// reading is kept with a copy of its body of its own, and its texts are cut from that copy, so no
-// reading keeps a line alive. A body read again while the older generation holds it moves into the
-// newer one; a full generation becomes the older.
+// reading reads a copy of its body of its own and its texts are cut from that copy, so nothing it or
+// its events hold keeps a line alive, nor the text the line was cut from. A body read again while the
+// older generation holds it moves into the newer one; a full generation becomes the older.
 function bodyReading(body: string): BodyReading {
   let reading = recentReadings.get(body);
   if (reading !== undefined) return reading;
-  if (body.length > LONGEST_KEPT_BODY) return new BodyReading(body);
   reading = olderReadings.get(body) ?? new BodyReading(ownedText(body));
+  if (body.length > LONGEST_KEPT_BODY) return reading;
   recentReadings.set(reading.body, reading);
   if (recentReadings.size >= READINGS_PER_GENERATION) {
     olderReadings = recentReadings;

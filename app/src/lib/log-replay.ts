@@ -275,11 +275,11 @@ export class LogReplay {
     for (const event of parseLogLine(line, this.grammarOptions())) this.addEvent(event, analytics);
   }
 
-  /** Replays the complete lines of a text cut at line feeds; returns the unfinished last line. */
-  addText(text: string): string {
+  /** Replays the complete lines of a text cut at line feeds, as `addLine` does; returns the unfinished last line. */
+  addText(text: string, analytics = true): string {
     let start = 0;
     for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', start)) {
-      this.addLine(withoutCarriageReturn(text.slice(start, end)));
+      this.addLine(withoutCarriageReturn(text.slice(start, end)), analytics);
       start = end + 1;
     }
     return text.slice(start);
@@ -456,19 +456,23 @@ export async function replayLogFile(
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, pieceStart);
       if (bytesRead === 0) break;
       const piece = buffer.subarray(0, bytesRead);
+      const firstEnd = piece.indexOf(LINE_FEED);
       let start = 0;
-      for (let end = piece.indexOf(LINE_FEED); end >= 0; end = piece.indexOf(LINE_FEED, start)) {
-        if (begun.length === 0) {
-          replay.addLine(lineText(piece, start, end), lineStart >= analyticsFrom);
-        } else {
-          const whole = Buffer.concat([...begun, piece.subarray(start, end)]);
-          begun = [];
-          replay.addLine(lineText(whole, 0, whole.length), lineStart >= analyticsFrom);
-        }
-        start = end + 1;
-        lineStart = pieceStart + start;
+      if (firstEnd >= 0 && begun.length > 0) {
+        const whole = Buffer.concat([...begun, piece.subarray(0, firstEnd)]);
+        begun = [];
+        replay.addLine(lineText(whole, 0, whole.length), lineStart >= analyticsFrom);
+        start = firstEnd + 1;
       }
-      if (start < bytesRead) begun.push(Buffer.from(piece.subarray(start)));
+      // The piece's other complete lines are read as one text, which costs far less than reading each
+      // on its own; a line feed byte is never part of another character, so each line reads the same.
+      // The text is cut where the analytics begin, which is the start of a line.
+      const end = firstEnd < 0 ? 0 : piece.lastIndexOf(LINE_FEED) + 1;
+      const cut = Math.min(end, Math.max(start, analyticsFrom - pieceStart));
+      if (start < cut) replay.addText(piece.toString('utf8', start, cut), false);
+      if (cut < end) replay.addText(piece.toString('utf8', cut, end), true);
+      if (firstEnd >= 0) lineStart = pieceStart + end;
+      if (end < bytesRead) begun.push(Buffer.from(piece.subarray(end)));
       pieceStart += bytesRead;
     }
     const last = Buffer.concat(begun);
