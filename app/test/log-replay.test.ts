@@ -260,6 +260,17 @@ describe('reading', () => {
     }
   });
 
+  it('reads a file of many pieces, with a line longer than the texts its pieces are read in, as it reads the whole text', async () => {
+    const rounds = Array.from({ length: 2_000 }, (_, round) => text(TWO_FIGHTS.map(([seconds, body]): [number, string] => [round * 100 + seconds, body]), '\r\n'));
+    rounds.splice(1_000, 0, `${logLine(99_950, `You say, '${'Où est Kärtik? '.repeat(4_000)}'`)}\r\n`);
+    const log = rounds.join('');
+    const file = path.join(root, 'many-pieces.txt');
+    await writeFile(file, log, 'utf8');
+    const fromFile = await replayLogFile(file, PROFILE, { now: NOW });
+    expect(JSON.stringify(fromFile)).toBe(JSON.stringify(replayLog(log, PROFILE, NOW)));
+    expect(fromFile.summary.completedFights).toBe(4_000);
+  });
+
   it('fails when the file cannot be read', async () => {
     await expect(replayLogFile(path.join(root, 'missing.txt'), PROFILE)).rejects.toThrow(/ENOENT/);
   });

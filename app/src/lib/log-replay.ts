@@ -433,6 +433,25 @@ async function lastZoneEntryOffset(handle: FileHandle, pieceBytes: number): Prom
   return 0;
 }
 
+// Whole lines are read as texts of up to this many bytes, which costs far less than reading each line
+// on its own; a longer text would be kept outside the young heap, where only a full collection frees it.
+const TEXT_BYTES = 32_768;
+
+// Replays the complete lines of a piece from `start` to `end` (just after a line feed). A line feed
+// byte is never part of another character, so each line reads as it does on its own.
+function addLines(replay: LogReplay, piece: Buffer, start: number, end: number, analytics: boolean): void {
+  for (let from = start; from < end; ) {
+    let to = end;
+    if (end - from > TEXT_BYTES) {
+      const lineFeed = piece.lastIndexOf(LINE_FEED, from + TEXT_BYTES - 1);
+      // A line longer than a text is read as a text of its own.
+      to = (lineFeed >= from ? lineFeed : piece.indexOf(LINE_FEED, from + TEXT_BYTES)) + 1;
+    }
+    replay.addText(piece.toString('utf8', from, to), analytics);
+    from = to;
+  }
+}
+
 /**
  * Replays a log file read in pieces of `pieceBytes`, so its size does not bound memory; each line is
  * read as UTF-8. The analytics take the events from the last zone entry on; what they report is the same.
@@ -464,13 +483,11 @@ export async function replayLogFile(
         replay.addLine(lineText(whole, 0, whole.length), lineStart >= analyticsFrom);
         start = firstEnd + 1;
       }
-      // The piece's other complete lines are read as one text, which costs far less than reading each
-      // on its own; a line feed byte is never part of another character, so each line reads the same.
-      // The text is cut where the analytics begin, which is the start of a line.
+      // The piece's other complete lines, cut where the analytics begin, which is the start of a line.
       const end = firstEnd < 0 ? 0 : piece.lastIndexOf(LINE_FEED) + 1;
       const cut = Math.min(end, Math.max(start, analyticsFrom - pieceStart));
-      if (start < cut) replay.addText(piece.toString('utf8', start, cut), false);
-      if (cut < end) replay.addText(piece.toString('utf8', cut, end), true);
+      addLines(replay, piece, start, cut, false);
+      addLines(replay, piece, cut, end, true);
       if (firstEnd >= 0) lineStart = pieceStart + end;
       if (end < bytesRead) begun.push(Buffer.from(piece.subarray(end)));
       pieceStart += bytesRead;
