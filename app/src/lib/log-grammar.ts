@@ -530,6 +530,10 @@ function bodyReading(body: string): BodyReading {
   return reading;
 }
 
+function forgetReading(reading: BodyReading): void {
+  if (recentReadings.get(reading.body) === reading) recentReadings.delete(reading.body);
+}
+
 /** One line under parse: its time, its body's reading, the options, and the events so far. */
 class Line {
   readonly body: string;
@@ -579,6 +583,8 @@ interface Recogniser {
   readonly contains?: string;
   /** A further cheap necessary condition on the lower-cased body, tested after the literals. */
   readonly prefilter?: (lower: string) => boolean;
+  /** Whether the entry's lines are hardly ever written twice (a place to the hundredth), so a body it reads is not kept. */
+  readonly fleeting?: boolean;
   readonly emit: (line: Line) => void;
 }
 
@@ -944,6 +950,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   {
     // position.location
     starts: 'your location is',
+    fleeting: true,
     emit: (line) => {
       const match = line.match(FORMS.location);
       if (!match) return;
@@ -1283,11 +1290,12 @@ const ENDS = new AffixTree(true);
 
 // Every entry in one shape, so the loop over them reads its properties from one hidden class; its
 // fixed texts are found in the trees, its literal stands as its bit.
-const RECOGNISERS = RECOGNISER_TABLE.map(({ starts, ends, contains, prefilter, emit }) => ({
+const RECOGNISERS = RECOGNISER_TABLE.map(({ starts, ends, contains, prefilter, fleeting, emit }) => ({
   starts: STARTS.addAll(starts),
   ends: ENDS.addAll(ends),
   containsBit: contains === undefined ? 0 : LITERAL_BIT.get(contains)!,
   prefilter,
+  fleeting: fleeting === true,
   emit,
 }));
 
@@ -1355,6 +1363,8 @@ export function parseLogLine(line: string, options: LogGrammarOptions | null = {
     recogniser.emit(parsed);
     if (parsed.events.length > before) emitting.push(recogniser);
   }
+  // A body that will hardly come again would only take the room of one that does.
+  if (emitting.some((recogniser) => recogniser.fleeting)) forgetReading(reading);
   reading.emittingRules = rules;
   reading.emitting = emitting;
   return parsed.events;
