@@ -21,7 +21,7 @@ const GAME_TIME = /^(?:[a-z]{3,9},?\s+)?([a-z]{3,9})\s+(\d{1,2})\s+(\d{1,2}):(\d
 const GAME_LAYOUT = /^[a-z]{3} [a-z]{3} \d\d \d\d:\d\d:\d\d \d{4}$/i;
 
 // Neighbouring lines mostly share their second, so the last reading is kept. Its text may be cut from
-// a longer one (a piece of a replayed file), which it holds until a line with another time comes.
+// a longer one (the 32 KB at most a replay reads lines from), which it holds until another time comes.
 let lastText = '';
 let lastTime: number | null = null;
 
