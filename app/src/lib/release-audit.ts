@@ -205,26 +205,7 @@ export interface ReleaseAuditCheck {
 }
 
 /** The trial ledger's share of the audit. */
-export interface ReleaseAuditTrialEvidence {
-  readonly schemaVersion: number;
-  readonly envelopeValid: boolean;
-  readonly summary: {
-    readonly passed: number;
-    readonly failed: number;
-    readonly pending: number;
-    readonly total: number;
-    readonly attempts: number;
-    readonly validAttempts: number;
-    readonly environmentCount: number;
-  };
-  readonly compatibility: {
-    readonly environmentIds: readonly string[];
-    readonly osBuilds: readonly string[];
-    readonly architectures: readonly string[];
-    readonly cleanStates: readonly string[];
-    readonly machineKinds: readonly string[];
-  };
-}
+export type ReleaseAuditTrialEvidence = Pick<ReleaseTrialAssessment, 'envelopeValid' | 'summary' | 'compatibility'> & { readonly schemaVersion: number };
 
 /** The verdict on one release. */
 export interface ReleaseAudit {
