@@ -23,6 +23,7 @@ import { launchChromium } from '../test/support/chromium.js';
 import { goalLine } from './goal.js';
 import { formatLogTime } from './synthetic-log.js';
 import { flag } from './flags.js';
+import { percentile } from './timing.js';
 
 const TARGET_P95_MS = 25;
 const TARGET_TICK_P95_MS = 5;
@@ -34,10 +35,6 @@ const FIGHTS = 40;
 const ROUNDS_PER_FIGHT = 72;
 const EXPERIMENT_PLANS = 50;
 const PROTOCOLS = ['abba', 'abab', 'sequential'] as const;
-
-function percentile(sorted: readonly number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
-}
 
 // Distinct names ending in letters that read as no spell rank, so the spells stay apart as families.
 const NAME_LETTERS = 'ABEFGHJKNOPQRSTUWYZ';

@@ -16,6 +16,7 @@ import { createApp } from '../src/lib/http-app.js';
 import { launchChromium } from '../test/support/chromium.js';
 import { historySession, historyViewOf, playedFields } from '../test/support/history-sessions.js';
 import { flag } from './flags.js';
+import { percentile } from './timing.js';
 
 const WARM_UP_RUNS = 10;
 const CAMPS = 8;
@@ -27,10 +28,6 @@ const FIRST_SESSION_AT = Date.UTC(2026, 5, 1, 8, 0, 0);
 const GOALS_MS = { workspace: 20, experimentPair: 50, scopePair: 50 } as const;
 const PROTOCOLS = ['abba', 'abab', 'sequential'] as const;
 const HOSTILES = ['a Splitpaw gnoll', 'a Splitpaw sentry', 'a Splitpaw shaman', 'a diseased rat'];
-
-function percentile(sorted: readonly number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
-}
 
 const groupId = (camp: number, version: number): string => `camp-${camp}|mage-dps|v${version}|Splitpaw Lair`;
 

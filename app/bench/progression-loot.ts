@@ -12,6 +12,7 @@ import { buildProgressionLootJournal, type ProgressionLootJournal } from '../src
 import { goalLine } from './goal.js';
 import { randomSource } from './random-source.js';
 import { flag } from './flags.js';
+import { timed } from './timing.js';
 
 const SESSIONS = 2_000;
 const ITEMS_PER_SESSION = 80;
@@ -71,22 +72,6 @@ function storedSession(index: number): Record<string, unknown> {
       mobs,
     },
   };
-}
-
-function percentile(sorted: readonly number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
-}
-
-function timed(runs: number, run: () => unknown): { p50: number; p95: number } {
-  for (let warm = 0; warm < 10; warm += 1) run();
-  const times: number[] = [];
-  for (let pass = 0; pass < runs; pass += 1) {
-    const started = process.hrtime.bigint();
-    run();
-    times.push(Number(process.hrtime.bigint() - started) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return { p50: percentile(times, 0.5), p95: percentile(times, 0.95) };
 }
 
 // The collector, reached without a command-line flag.

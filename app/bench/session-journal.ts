@@ -11,6 +11,7 @@ import { buildJournalBenchmarkSections, buildSessionJournalCampGoalView, compare
 import { SessionJournalWorkspace } from '../src/lib/session-journal-workspace.js';
 import { randomSource } from './random-source.js';
 import { flag } from './flags.js';
+import { timed } from './timing.js';
 
 const SESSIONS = 2_000;
 const CAMPS = 40;
@@ -70,22 +71,6 @@ function storedSession(index: number): Record<string, unknown> {
     encounters: { completed: completedEncounters, petSurvivalPct: between(50, 100), playerSurvivalPct: between(80, 100) },
     targetPerformance: Array.from({ length: ROWS_PER_SESSION }, () => ({ name: pick(HOSTILES), outgoingDamage: between(0, 5_000), kills: between(0, 3) })),
   };
-}
-
-function percentile(sorted: readonly number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
-}
-
-function timed(runs: number, run: () => unknown): { p50: number; p95: number } {
-  for (let warm = 0; warm < 10; warm += 1) run();
-  const times: number[] = [];
-  for (let pass = 0; pass < runs; pass += 1) {
-    const started = process.hrtime.bigint();
-    run();
-    times.push(Number(process.hrtime.bigint() - started) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return { p50: percentile(times, 0.5), p95: percentile(times, 0.95) };
 }
 
 function main(): void {

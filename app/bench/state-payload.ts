@@ -18,16 +18,13 @@ import { json } from '../src/lib/http-frame.js';
 import { stateReply } from '../src/lib/state-payload.js';
 import { formatLogTime, syntheticLogLines } from './synthetic-log.js';
 import { flag } from './flags.js';
+import { percentile } from './timing.js';
 
 const GOAL_P95_MS = 40;
 const GOAL_BYTES = 2.5 * 1_048_576;
 const EARLIER_SESSIONS = 240;
 const FIGHTS = 41;
 const HITS_PER_FIGHT = 1_900;
-
-function percentile(sorted: readonly number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
-}
 
 // The current session's fights: the player, the companion and the hostile trading blows a few times a
 // second, a kill, then an idle gap well past the fight's close.

@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { TriggerOutputQueue } from '../src/dashboard/trigger-output-queue.js';
 import { goalLine } from './goal.js';
 import { flag } from './flags.js';
+import { percentile } from './timing.js';
 
 const POLLS = 60;
 const LIVE_SIGNALS = 80;
@@ -19,10 +20,6 @@ const CHANNELS = ['tts', 'sound', 'overlay'] as const;
 const SEVERITIES = ['info', 'warning', 'high', 'critical'] as const;
 const SETTINGS = { ttsEnabled: true, soundEnabled: true, minimumSeverity: 'info' };
 const T0 = Date.UTC(2026, 2, 5, 9, 0, 0);
-
-function percentile(sorted: readonly number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
-}
 
 // The live signals of one poll, newest first as the engine lists them: signal n fired at n × 100 ms.
 function pollSignals(poll: number): Record<string, unknown>[] {

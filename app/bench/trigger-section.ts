@@ -20,16 +20,13 @@ import { goalLine } from './goal.js';
 import { formatLogTime } from './synthetic-log.js';
 import { NOW, SCOPE, storedWorkspace } from './trigger-workspace-bounds.js';
 import { flag } from './flags.js';
+import { percentile } from './timing.js';
 
 const DEFAULT_PROFILE = fileURLToPath(new URL('../../config/splitpaw-safe-single.json', import.meta.url));
 const RUNNING_TIMERS = 64;
 const GOAL_P95_MS = 10;
 // About a megabyte: the overlay polls twice a second and the main page once.
 const GOAL_BYTES = 1_048_576;
-
-function percentile(sorted: readonly number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
-}
 
 async function startModel(root: string, clock: () => number): Promise<LiveModel> {
   const logPath = path.join(root, `eqlog_${SCOPE.character}_${SCOPE.server}.txt`);
