@@ -65,6 +65,7 @@ import {
   type LiveSpellChecklist,
 } from './spell-checklist.js';
 import { spellbookPlannerCoverage } from './spellbook-planner-sources.js';
+import { buildSpellbookPlannerView } from './spellbook-planner.js';
 import { stateReply, type StatePayloadBuilder } from './state-payload.js';
 import {
   PUBLISHER_CREATE_BODY_LIMIT,
@@ -853,6 +854,21 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
         const sources = await payload.currentSpellbookPlannerSources(now, { force, discovery });
         const options = { now, view: query.get('view') ?? 'all', characterId: query.get('character') ?? '' };
         return json(200, buildCharacterSourceCenter(discovery, spellbookPlannerCoverage(sources), options));
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/spellbook-planner.json',
+      body: none,
+      failure: 500,
+      // `refresh` "1" re-reads the discovery and every export; the client spell tables keep their own minute.
+      handler: async ({ context }) => {
+        const query = context.url.searchParams;
+        const now = live.model.clock();
+        const force = query.get('refresh') === '1';
+        const [sources, library] = await Promise.all([payload.currentSpellbookPlannerSources(now, { force }), payload.currentClientSpellLibrary(now)]);
+        const options = { query: query.get('q') ?? '', filter: query.get('filter') ?? 'attention', characterId: query.get('character') ?? '', limit: query.get('limit') ?? undefined, now };
+        return json(200, buildSpellbookPlannerView(sources, library, options));
       },
     },
     {
