@@ -13,7 +13,7 @@ import { installationTree, type InstallationTree } from './support/installation-
 
 // The spellbook planner answered by the real engine over HTTP, over a temporary installation holding
 // two characters' logs, their spell exports and the client's spell table, with checklist files in the
-// engine's own store folder.
+// engine's own store folder (its checklist folder is stores/spell-checklists).
 
 interface Running {
   engine: Engine;
@@ -48,7 +48,7 @@ async function start(game: InstallationTree): Promise<Running> {
   await mkdir(path.join(root, 'page'));
   const profile: CampProfile = { ...PROFILE, id: 'test-camp', logPath: path.join(game.root, 'Logs', 'eqlog_Tovrin_vaelmoor.txt'), discovery: { installRoots: [game.root] } };
   await writeFile(path.join(root, 'profile.json'), JSON.stringify(profile));
-  const { engine, port } = await listenInFolder(root, { spellChecklistDirectory: path.join(root, 'stores', 'spell-checklists') });
+  const { engine, port } = await listenInFolder(root);
   const started = { engine, port, root };
   running.push(started);
   return started;
