@@ -102,7 +102,8 @@ export function vaultLocatorCell(primary: string, secondary?: string | null): HT
   return cell;
 }
 
-function table(headings: readonly string[], rows: readonly HTMLTableRowElement[]): HTMLTableElement {
+/** A results table: one heading row, then the rows. */
+export function vaultTable(headings: readonly string[], rows: readonly HTMLTableRowElement[]): HTMLTableElement {
   const element = createElement('table', 'analytics-table vault-table');
   const head = createElement('thead');
   const heading = createElement('tr');
@@ -231,7 +232,7 @@ function availableVault(vault: Fields): Node[] {
     heading.append(createElement('strong', '', idText(group.label)), createElement('span', 'muted', `${plain(group.rowCount)} rows · ${plain(group.quantity)} total`));
     const rows = records(group.items).map(vaultItemRow);
     searchable.push(...rows);
-    section.append(heading, table(['Item', 'Location', 'Item ID', 'Qty', 'Capacity'], rows.map((entry) => entry.row)));
+    section.append(heading, vaultTable(['Item', 'Location', 'Item ID', 'Qty', 'Capacity'], rows.map((entry) => entry.row)));
     return section;
   });
   search.addEventListener('input', () => {
@@ -344,7 +345,7 @@ export function renderVaultLocator(view: unknown): void {
   } else if (results.length === 0) {
     replaceChildrenOf('vault-locator-results', [analyticsEmpty('No exported item matches these local filters.')]);
   } else {
-    replaceChildrenOf('vault-locator-results', [table(['Item', 'Character', 'Exported storage', 'Qty', 'Snapshot'], results.map(locatorRow))]);
+    replaceChildrenOf('vault-locator-results', [vaultTable(['Item', 'Character', 'Exported storage', 'Qty', 'Snapshot'], results.map(locatorRow))]);
   }
   coverageChips('vault-locator-coverage', reply?.coverage, 'Run /outputfile inventory', plain);
 }
@@ -437,7 +438,7 @@ function drawGuildBankExplorer(view: unknown): void {
   } else if (results.length === 0) {
     replaceChildrenOf('guild-bank-results', [analyticsEmpty('No GuildBank row matches these local filters.')]);
   } else {
-    replaceChildrenOf('guild-bank-results', [table(['Item', 'Exported by', 'Location', 'Qty', 'Permission label', 'Snapshot'], results.map(guildBankRow))]);
+    replaceChildrenOf('guild-bank-results', [vaultTable(['Item', 'Exported by', 'Location', 'Qty', 'Permission label', 'Snapshot'], results.map(guildBankRow))]);
   }
   coverageChips('guild-bank-coverage', reply?.coverage, 'Run /outputfile guildbank in guild hall', number);
 
