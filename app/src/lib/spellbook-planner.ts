@@ -129,7 +129,8 @@ interface Candidate {
   name: string;
 }
 
-// Candidates in first-insertion order; once full, every further insertion is dropped and counted.
+// Candidates in first-insertion order (a later insertion under a key replaces its value); once full,
+// every further insertion is dropped and the candidates count as truncated.
 class Candidates {
   readonly byKey = new Map<string, Candidate>();
   truncated = false;
