@@ -1,7 +1,7 @@
 import { buffTimerKey } from '../buff-maintenance.js';
 import { profileObject, type CampProfile } from '../camp-profile.js';
 import { configuredSpell, nameTable, setTableEntry, tableEntry, type NameTable } from '../combat-state.js';
-import { finiteOrNull, nonBlankText, objectEntries } from '../record-values.js';
+import { finiteOrNull, isFiniteNumber, nonBlankText, objectEntries } from '../record-values.js';
 
 // Everything the decision engine remembers between two recommendations. The memory is one mutable
 // record per driver (an agent, a synthetic lab run); log events, recorded actions and the ladder change
@@ -306,6 +306,41 @@ export function createDecisionMemory(): DecisionMemory {
     focusControlBreakWornOffConfirmed: false,
     spawnProbe: emptySpawnProbe(),
   };
+}
+
+// A memory handed in from elsewhere (a lab's stored run, a test) may lack members or carry them in the
+// wrong form; each such member takes its fresh value, so no update reads a missing record or does sums
+// with a missing time.
+function completeMembers(target: Record<string, unknown>, fresh: Record<string, unknown>): void {
+  for (const key of Object.keys(fresh)) {
+    const initial = fresh[key];
+    const value = target[key];
+    if (initial === null) {
+      if (value === undefined) target[key] = null;
+    } else if (typeof initial === 'number') {
+      if (!isFiniteNumber(value)) target[key] = initial;
+    } else if (typeof initial === 'boolean') {
+      if (typeof value !== 'boolean') target[key] = initial;
+    } else if (profileObject(value) === null) {
+      target[key] = initial;
+    } else {
+      completeMembers(value as Record<string, unknown>, initial as Record<string, unknown>);
+    }
+  }
+}
+
+/** Gives every absent or mistyped member of the memory its fresh value and returns the memory. */
+export function completeDecisionMemory(memory: DecisionMemory): DecisionMemory {
+  completeMembers(memory as unknown as Record<string, unknown>, createDecisionMemory() as unknown as Record<string, unknown>);
+  return memory;
+}
+
+const DEFAULT_MAXIMUM_CONSECUTIVE_FAILURES = 3;
+
+/** How many direct-heal failures in a row escalate: recovery healing `maximumConsecutiveFailures`, 3 when absent, at least 1. */
+export function healingFailureMaximum(config: CampProfile | null | undefined): number {
+  const healing = profileObject(profileObject(profileObject(config)?.recovery)?.healing);
+  return Math.max(1, finiteOrNull(healing?.maximumConsecutiveFailures) ?? DEFAULT_MAXIMUM_CONSECUTIVE_FAILURES);
 }
 
 /** Forgets the current hostile (its death or loss, or another focus); a confirmed probe spawn goes with it. */

@@ -1,6 +1,6 @@
 import { buffTimerKey } from '../buff-maintenance.js';
 import { profileObject, type BuffDefinition, type CampProfile } from '../camp-profile.js';
-import { configuredSpell, evidenceWord, tableEntry, timingMs, type CombatState } from '../combat-state.js';
+import { configuredSpell, evidenceWord, finiteNumberOr, tableEntry, timingMs, type CombatState } from '../combat-state.js';
 import { finiteOrNull, isFiniteNumber, nonBlankText, objectEntries } from '../record-values.js';
 import { shownHealingFailure, type HealingFailures } from '../situation-sensors.js';
 import {
@@ -122,6 +122,17 @@ type Fields = Record<string, unknown>;
 
 function section(config: CampProfile | null | undefined, name: string): Fields | null {
   return profileObject(profileObject(config)?.[name]);
+}
+
+/** A number of one profile section (`thresholds`, `pressure` ...), else the reader's default. */
+export function sectionNumber(config: CampProfile | null | undefined, sectionName: string, key: string, fallback: number): number {
+  return finiteNumberOr(section(config, sectionName)?.[key], fallback);
+}
+
+/** The profile's configured buff with that key name, in profile order; null when none. */
+export function configuredBuff(config: CampProfile | null | undefined, keyName: unknown): BuffDefinition | null {
+  if (typeof keyName !== 'string') return null;
+  return (objectEntries(profileObject(config)?.buffs) as BuffDefinition[]).find((buff) => buff.keyName === keyName) ?? null;
 }
 
 function keyRecord(config: CampProfile | null | undefined, keyName: string): Fields | null {
@@ -249,6 +260,12 @@ const HEAL_COOLDOWN = {
   pet: { cooldownKey: 'petDirectHeal', timingKey: 'petHealCooldownMs', fallbackMs: 3_400 },
 } as const;
 
+/** The stamp key of the direct heal on the subject and its cooldown: timing `directHealCooldownMs` (player) or `petHealCooldownMs` (companion). */
+export function directHealCooldown(subject: HealSubject, config: CampProfile | null | undefined): { cooldownKey: string; cooldownMs: number } {
+  const cooldown = HEAL_COOLDOWN[subject];
+  return { cooldownKey: cooldown.cooldownKey, cooldownMs: timingMs(config, cooldown.timingKey, cooldown.fallbackMs) };
+}
+
 /** When the next direct heal on the subject may go: its cooldown since the last one and the spell recovery. */
 export function directHealReservation(
   subject: HealSubject,
@@ -259,9 +276,8 @@ export function directHealReservation(
   config: CampProfile | null | undefined,
   now: number,
 ): HealingReservation {
-  const cooldown = HEAL_COOLDOWN[subject];
-  const cooldownMs = timingMs(config, cooldown.timingKey, cooldown.fallbackMs);
-  const stamp = finiteOrNull(tableEntry(memory.lastActionAt, cooldown.cooldownKey));
+  const { cooldownKey, cooldownMs } = directHealCooldown(subject, config);
+  const stamp = finiteOrNull(tableEntry(memory.lastActionAt, cooldownKey));
   const actionReadyAt = stamp === null ? now : stamp + cooldownMs;
   const spellReadyAt = Math.max(now, finiteOrNull(memory.spellRecoveryUntil) ?? now);
   const readyAt = Math.max(actionReadyAt, spellReadyAt);

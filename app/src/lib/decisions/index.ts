@@ -2,8 +2,10 @@
 // the engine's own memory. Its drivers (the agent, the endurance lab) import it from here only.
 
 export {
+  completeDecisionMemory,
   confirmedPassiveEngagement,
   createDecisionMemory,
+  healingFailureMaximum,
   resetFight,
   resetTargetEngagement,
   restoreDecisionMemory,
@@ -33,11 +35,14 @@ export {
 } from './decision-memory.js';
 export {
   activeHealingFailure,
+  configuredBuff,
+  directHealCooldown,
   directHealReservation,
   dueBuff,
   encounterProfile,
   holdForDirectHeal,
   keyAction,
+  sectionNumber,
   targetCombatant,
   targetPet,
   targetSelectionBudgetStop,
@@ -52,3 +57,8 @@ export {
   type SpawnProbeAttempt,
   type TargetSelection,
 } from './decision-record.js';
+export { decideAutoAttack, decideCompanionAttack } from './engagement-deciders.js';
+export { activeThreatCountAt, noteLogEvent, type LogEventNoteConfig } from './log-event-updates.js';
+export { decidePending, restoreTargetEmergencyHeal, type StageState } from './pending-stages.js';
+export { recordAction } from './recorded-actions.js';
+export { passiveSpawnProbePolicy, type PassiveSpawnProbePolicy } from './spawn-probe.js';
