@@ -3,7 +3,9 @@ import { DEFAULT_PROFILE_PATH } from '../../src/lib/app-paths.js';
 import { loadAgentConfig, type CampProfile } from '../../src/lib/camp-profile.js';
 import {
   confirmedPassiveEngagement,
+  completeDecisionMemory,
   createDecisionMemory,
+  healingFailureMaximum,
   resetFight,
   resetTargetEngagement,
   restoreDecisionMemory,
@@ -247,6 +249,48 @@ const FIGHT_CLEARED = {
   pending: null,
   awaitingEffect: null,
 };
+
+describe('completing a memory handed in from elsewhere', () => {
+  it('gives absent and mistyped members their fresh values and keeps the rest', () => {
+    const memory = {
+      castLockUntil: 'soon',
+      spellRecoveryUntil: 1_500,
+      hotDueAt: {},
+      healingFailures: { self: null },
+      fightSpells: null,
+      buffDueAt: { 'self:buffHaste': 9 },
+      focusTargetName: 'a Splitpaw gnoll',
+      spawnProbe: { cycleId: 'c', attempts: 2 },
+    } as unknown as DecisionMemory;
+    completeDecisionMemory(memory);
+    const fresh = createDecisionMemory();
+    expect(memory).toEqual({
+      ...fresh,
+      spellRecoveryUntil: 1_500,
+      buffDueAt: { 'self:buffHaste': 9 },
+      focusTargetName: 'a Splitpaw gnoll',
+      spawnProbe: { ...fresh.spawnProbe, cycleId: 'c', attempts: 2 },
+    });
+  });
+
+  it('leaves a complete memory as it is', () => {
+    const memory = createDecisionMemory();
+    memory.pending = { type: 'petHot', subject: 'pet', stage: 'pet-hot-cast', startedAt: NOW };
+    const before = structuredClone(memory);
+    expect(completeDecisionMemory(memory)).toEqual(before);
+  });
+});
+
+describe('the healing failure maximum', () => {
+  it.each<[string, unknown, number]>([
+    ['absent, 3', undefined, 3],
+    ['configured', { healing: { maximumConsecutiveFailures: 5 } }, 5],
+    ['at least 1', { healing: { maximumConsecutiveFailures: 0 } }, 1],
+    ['of the wrong type, 3', { healing: { maximumConsecutiveFailures: '5' } }, 3],
+  ])('is %s', (_, recovery, expected) => {
+    expect(healingFailureMaximum({ recovery } as CampProfile)).toBe(expected);
+  });
+});
 
 describe('the two resets', () => {
   it.each([
