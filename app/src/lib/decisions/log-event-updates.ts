@@ -141,8 +141,8 @@ function expectedHostile(memory: DecisionMemory): string | null {
   return nonBlankText(memory.awaitingTarget?.name) ?? nonBlankText(memory.focusTargetName) ?? nonBlankText(memory.currentEncounterName);
 }
 
-// A companion selection awaited for a heal is not answered by a hostile selection: only the companion
-// (or whatever the game shows instead, block below) ends it.
+// A companion selection awaited for a heal is not answered by a hostile selection: only a selection of
+// another kind (the companion, or whatever the game showed instead) ends it.
 function noteHostileSelected(note: Note): void {
   const { memory, event, at } = note;
   const awaited = memory.awaitingTarget;
