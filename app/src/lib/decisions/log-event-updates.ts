@@ -36,7 +36,7 @@ export type LogEventNoteConfig = CampProfile & { activeThreatCount?: number };
 
 type Fields = Record<string, unknown>;
 
-/** What one event's blocks share: the memory, the profile and the event's time. */
+/** What the updates of one event share: the memory, the profile and the event's time. */
 interface Note {
   memory: DecisionMemory;
   config: LogEventNoteConfig;
@@ -414,7 +414,8 @@ export function noteLogEvent(memory: DecisionMemory, logEvent: LogEvent, config:
   if (profileObject(memory) === null || event === null) return memory;
   completeDecisionMemory(memory);
   const note: Note = { memory, config: (profileObject(config) ?? {}) as LogEventNoteConfig, event, at: finiteOrNull(event.at) ?? Date.now() };
-  // Each case runs the blocks its kind passes, in the blocks' fixed order.
+  // Each case runs the updates its kind needs in one fixed order: the end of a fight first, then the
+  // reopening of combat, then the kind's own answers.
   switch (event.type) {
     case 'target.killed':
       noteKill(note);
