@@ -3,7 +3,9 @@
 // view), the tool finder, and last the start-up reads and timers.
 
 import { wireAbilityPerformance } from './ability-performance-panel.js';
+import { wireCampAtlas } from './camp-atlas-panel.js';
 import { wireCampLibraryPanels } from './camp-library-panels.js';
+import { wireCampStrategyIntelligence } from './camp-strategy-panel.js';
 import { initializeWorkshop, renderBuilderIssues } from './camp-workshop.js';
 import { wireCommunitySharingPanels } from './community-sharing-panels.js';
 import { ensureCharacterSourceCenterLoaded, wireCharacterSourceCenter } from './character-roster-views.js';
@@ -30,6 +32,7 @@ import { wireTriggerWorkspace } from './trigger-workspace-panel.js';
 import { ensureGuildBankExplorerLoaded, wireGuildBankExplorer, wireVaultLocator } from './vault-views.js';
 import { wireAbilityViews, wireCombatViews, wireDamageViews, wireEnemyViews, wireVaultViews } from './view-switchers.js';
 import { wireDashboardWorkspaces } from './workspace-router.js';
+import { wireWorldKnowledge } from './world-knowledge-panel.js';
 
 const services: PageStartServices = {
   refresh: createStatePoll<PagePayload>({
@@ -44,6 +47,8 @@ const services: PageStartServices = {
 
 subscribeDesktopPushes(services);
 wirePersonalDashboard();
+wireCampAtlas();
+wireCampStrategyIntelligence();
 wireEvidenceProbePanels();
 wireCombatViews();
 wireDamageViews();
@@ -58,6 +63,7 @@ wireAnalyticsDownloads();
 wireAbilityViews();
 wireAbilityPerformance();
 wireVaultViews();
+void wireWorldKnowledge();
 wireVaultLocator();
 wireGuildBankExplorer();
 wireSpellbookPlanner();

@@ -5,7 +5,9 @@
 
 import { renderAbilityPerformance } from './ability-performance-panel.js';
 import { renderActionOutcome } from './action-outcome-panel.js';
+import { renderCampAtlas } from './camp-atlas-panel.js';
 import { renderCampLibrary, renderCampPublisher } from './camp-library-panels.js';
+import { renderCampStrategyIntelligence } from './camp-strategy-panel.js';
 import { renderLearnedDraft } from './camp-workshop.js';
 import { renderCommunityCamps, renderCommunityTelemetry } from './community-sharing-panels.js';
 import { renderCharacterDiscovery } from './character-roster-views.js';
@@ -100,6 +102,8 @@ export const SITUATION_STEPS: readonly RenderStep<PagePayload>[] = [
   { name: 'companion watch', draw: renderCompanionWatchPanels },
   { name: 'spawn watch', draw: renderSpawnWatch },
   { name: 'learned camp draft', draw: (payload) => renderLearnedDraft(record(payload)?.learning) },
+  { name: 'camp strategy', draw: (payload) => renderCampStrategyIntelligence(record(payload.analyticsHistory)?.strategyIntelligence) },
+  { name: 'camp atlas', draw: (payload) => renderCampAtlas(record(payload)?.campAtlas) },
   { name: 'movement evidence', draw: (payload) => renderMovementEvidence(record(payload)?.learning) },
   { name: 'hunt targeting', draw: (payload) => renderHuntTargeting(record(record(payload)?.situation)?.huntTargeting) },
   { name: 'community telemetry', draw: (payload) => renderCommunityTelemetry(record(payload)?.communityTelemetry) },

@@ -1,0 +1,5 @@
+// The outside services the page itself links to, kept in one place so that a deployment changes an
+// address here and nowhere else. The engine's own outside addresses stay with the engine's settings.
+
+/** The community wiki's home page, behind the world knowledge panel's source badge. */
+export const EQLWIKI_HOME_URL = 'https://eqlwiki.com/';
