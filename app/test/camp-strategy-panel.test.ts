@@ -246,6 +246,7 @@ describe('the strategy panel on the real engine with stored encounters', () => {
     const shown = await panelTexts(page);
     expect(shown).toEqual(expectedTexts(intelligence, first!));
     expect(shown.gaps).toEqual(['Eight completed encounters are required before the exact scope is labeled established.', '1 inferred or conflicted session is excluded from this playbook.']);
+    expect([shown.playbook.length > 0, shown.conditions.length > 0, shown.variants.length]).toEqual([true, true, 3]);
     expect(shown.variants.map((cells) => cells[0])).toContain('<i>a Splitpaw gnoll</i>');
     expect(await page.locator('#strategy-variants i').count()).toBe(0);
 
