@@ -31,6 +31,8 @@ describe('the drawing pass', () => {
       'companion watch',
       'spawn watch',
       'learned camp draft',
+      'camp strategy',
+      'camp atlas',
       'movement evidence',
       'hunt targeting',
       'community telemetry',
