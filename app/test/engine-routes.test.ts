@@ -52,6 +52,7 @@ describe('the route table', () => {
     ]);
     expect(table.filter((row) => row.body.kind === 'own').map((row) => row.path)).toEqual([
       '/api/alerts/acknowledge',
+      '/api/gem-attestation',
       '/api/triggers/publisher/create',
       '/api/triggers/publisher/sign',
     ]);
@@ -246,8 +247,8 @@ describe('routes and methods', () => {
     ['POST', '/api/analytics.json'],
     ['GET', '/api/camp-atlas/workspace'],
     ['GET', '/api/hunt-target-scenario'],
+    ['GET', '/api/gem-attestation'],
     // Routes whose services are not part of this engine yet fall to the page files.
-    ['POST', '/api/gem-attestation'],
     ['POST', '/api/endurance'],
     ['GET', '/api/setup-doctor.json'],
     ['GET', '/api/personal-dashboard/workspace'],

@@ -110,6 +110,7 @@ describe('the attention center', () => {
       profile: engine.profile,
       catalog: TEST_CATALOG,
       capabilityAudit: auditCapabilityCatalog(engine.profile, TEST_CATALOG),
+      gemAttestations: engine.gemAttestations,
       discoveryRoots: [],
       live: engine.live,
       alerts,
@@ -143,8 +144,8 @@ describe('community telemetry', () => {
   };
 
   function builderOver(engine: LiveEngine, telemetry: CommunityTelemetryController): StatePayloadBuilder {
-    const { profile, live, dashboard, alerts, campLibrary, campPublisherTrust } = engine;
-    return new StatePayloadBuilder({ profile, catalog: TEST_CATALOG, capabilityAudit: auditCapabilityCatalog(profile, TEST_CATALOG), discoveryRoots: [], live, alerts, dashboard, campLibrary, campPublisherTrust, communityTelemetry: telemetry });
+    const { profile, live, dashboard, alerts, campLibrary, campPublisherTrust, gemAttestations } = engine;
+    return new StatePayloadBuilder({ profile, catalog: TEST_CATALOG, capabilityAudit: auditCapabilityCatalog(profile, TEST_CATALOG), gemAttestations, discoveryRoots: [], live, alerts, dashboard, campLibrary, campPublisherTrust, communityTelemetry: telemetry });
   }
 
   it('starts an upload pass over the snapshot without waiting for it, and carries the view of that snapshot', async () => {

@@ -38,6 +38,12 @@ import {
 } from './experiment-workspace.js';
 import type { Route, RouteContext, RouteMethod } from './http-app.js';
 import { download, HttpError, json, jsonDownload, readJsonBody, type Reply } from './http-frame.js';
+import {
+  assessGemReviewEligibility,
+  createGemAttestation,
+  GEM_ATTESTATION_BODY_LIMIT,
+  type GemAttestationStore,
+} from './gem-attestation-store.js';
 import { huntTargetScenarioCatalog, simulateHuntTargetScenario } from './hunt-target-scenarios.js';
 import type { LiveOperations, OperationRecord } from './live-snapshot.js';
 import { movementScenarioCatalog, simulateMovementScenario } from './movement-lab.js';
@@ -121,6 +127,8 @@ const FIGHT_ID = /^[1-9]\d{0,14}$/;
 export interface EngineRouteServices {
   readonly profile: CampProfile;
   readonly payload: StatePayloadBuilder;
+  /** The active loadout's stored spell-bar review. */
+  readonly gemAttestations: GemAttestationStore;
   readonly live: LiveOperations;
   readonly alerts: AttentionAlertTracker;
   readonly dashboard: LivePersonalDashboard;
@@ -742,7 +750,8 @@ function communityTelemetryRoutes(telemetry: CommunityTelemetryController | null
 
 /** The route table over the engine's services, in the order the frame walks it. */
 export function engineRouteTable(services: EngineRouteServices): readonly EngineRoute[] {
-  const { profile, payload, live, alerts, dashboard, previewDraft, campLibrary, campPublisherTrust, appVersion, spellChecklist, communityCamps, communityTelemetry } = services;
+  const { profile, payload, gemAttestations, live, alerts, dashboard, previewDraft, campLibrary, campPublisherTrust, appVersion, spellChecklist, communityCamps, communityTelemetry } =
+    services;
   const profileId = asText(profile.id);
   const playerName = asText(profile.playerName);
   const none = { kind: 'none' } as const;
@@ -808,6 +817,31 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
       handler: async ({ readBody }) => {
         const { now } = await payload.currentStatePayload();
         return json(200, await acknowledgeAlert(alerts, await readBody(), now));
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/gem-attestation',
+      body: {
+        kind: 'own',
+        limit: GEM_ATTESTATION_BODY_LIMIT,
+        reason: 'a review while the game is not visibly captured is refused before its body is read, and a bad body is a refused review',
+      },
+      failure: 400,
+      handler: async ({ readBody }) => {
+        const { snapshot } = await payload.liveSnapshot();
+        const { now, screenTelemetry } = snapshot;
+        const eligibility = assessGemReviewEligibility(screenTelemetry, now);
+        if (!eligibility.eligible) throw new HttpError(409, eligibility.reason, { eligibility });
+        const review = createGemAttestation(await readBody(), profile, now);
+        try {
+          await gemAttestations.replace(review);
+        } catch (error) {
+          // A failed write is the engine's fault, not the submission's; the error type has no 500.
+          return json(500, { error: messageOf(error) });
+        }
+        const { audit, review: section } = payload.currentGemAttestation(screenTelemetry, now);
+        return json(200, { gemLoadoutAudit: audit, gemAttestationReview: section });
       },
     },
 

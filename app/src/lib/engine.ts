@@ -20,6 +20,7 @@ import { communityTelemetryConsentPath, CommunityTelemetryController } from './c
 import { engineRoutes } from './engine-routes.js';
 import { acquireEngineLock, EngineStartRefusal, type EngineLock } from './engine-lock.js';
 import { experimentWorkspacePath, openExperimentWorkspace, type ExperimentWorkspace } from './experiment-workspace.js';
+import { gemAttestationPath, openGemAttestationStore, type GemAttestationStore } from './gem-attestation-store.js';
 import { createApp, type HttpApp } from './http-app.js';
 import { LiveOperations } from './live-snapshot.js';
 import { characterScope, createModel, modelStartRefusals, type LiveModel } from './live-model.js';
@@ -180,6 +181,8 @@ export interface EngineParts {
   appVersion: string;
   catalog: EngineCatalog;
   capabilityAudit: CapabilityAudit;
+  /** The active loadout's stored spell-bar review, read at start. */
+  gemAttestations: GemAttestationStore;
   configValidation: ConfigValidation;
   discoveryRoots: string[];
   alerts: AttentionAlertTracker;
@@ -203,6 +206,8 @@ export class Engine {
   readonly catalog: EngineCatalog;
   /** The profile's capabilities against the catalogs, audited once at start. */
   readonly capabilityAudit: CapabilityAudit;
+  /** The active loadout's stored spell-bar review and its storage error. */
+  readonly gemAttestations: GemAttestationStore;
   /** The profile's validation at start, kept for readiness; it never stops the engine. */
   readonly configValidation: ConfigValidation;
   readonly discoveryRoots: string[];
@@ -228,6 +233,7 @@ export class Engine {
     this.appVersion = parts.appVersion;
     this.catalog = parts.catalog;
     this.capabilityAudit = parts.capabilityAudit;
+    this.gemAttestations = parts.gemAttestations;
     this.configValidation = parts.configValidation;
     this.discoveryRoots = parts.discoveryRoots;
     this.alerts = parts.alerts;
@@ -341,6 +347,9 @@ async function buildOverStores(
   parts: Pick<EngineParts, 'settings' | 'profile' | 'appVersion' | 'catalog' | 'capabilityAudit' | 'configValidation' | 'lock' | 'communityTelemetry'> & { root: string; communitySettings: unknown },
 ): Promise<Engine> {
   const { settings, profile, appVersion, catalog, capabilityAudit, configValidation, root, lock, communitySettings, communityTelemetry } = parts;
+  // The first store read, beside the capability audit it completes; a file that cannot be read never
+  // stops the start, it only leaves the review section reporting the storage error.
+  const gemAttestations = await openGemAttestationStore({ path: gemAttestationPath(profile.loadout?.id, path.join(root, 'attestations')) });
   const alertScope = cleanAlertScope({ configId: profile.id, loadoutId: profile.loadout?.id });
   const alerts = await openAttentionAlerts({
     config: profile,
@@ -420,15 +429,15 @@ async function buildOverStores(
     experiments,
     characterMilestones: milestones,
   });
-  const payload = new StatePayloadBuilder({ profile, catalog, capabilityAudit, discoveryRoots: roots, live, alerts, dashboard, campLibrary, campPublisherTrust, spellChecklistDirectory, communityCamps, communityTelemetry });
+  const payload = new StatePayloadBuilder({ profile, catalog, capabilityAudit, gemAttestations, discoveryRoots: roots, live, alerts, dashboard, campLibrary, campPublisherTrust, spellChecklistDirectory, communityCamps, communityTelemetry });
   const previewDraft = (draft: unknown): CampPreview => previewCampDraft(draft, profile, catalog);
   const app = createApp({
-    routes: engineRoutes({ profile, payload, live, alerts, dashboard, previewDraft, campLibrary, campPublisherTrust, appVersion, spellChecklist, communityCamps, communityTelemetry }),
+    routes: engineRoutes({ profile, payload, gemAttestations, live, alerts, dashboard, previewDraft, campLibrary, campPublisherTrust, appVersion, spellChecklist, communityCamps, communityTelemetry }),
     pageFolder: options.pageFolder ?? PAGE_FOLDER,
     host: settings.host,
     port: settings.port,
   });
-  return new Engine({ settings, profile, appVersion, catalog, capabilityAudit, configValidation, discoveryRoots: roots, alerts, spellChecklist, model, live, payload, app, lock, communityCamps, communityTelemetry });
+  return new Engine({ settings, profile, appVersion, catalog, capabilityAudit, gemAttestations, configValidation, discoveryRoots: roots, alerts, spellChecklist, model, live, payload, app, lock, communityCamps, communityTelemetry });
 }
 
 /**

@@ -16,12 +16,14 @@ import {
 } from './character-discovery.js';
 import { loadCharacterSpellbook, type CharacterSpellbook } from './character-spellbook.js';
 import { loadClientSpellLibrary, type FailedClientSpellLibrary, type HeldClientSpellLibrary } from './client-spell-library.js';
+import type { CurrentGemAttestation, GemAttestationReview, GemAttestationStore } from './gem-attestation-store.js';
 import { auditInputConfiguration, type InputAudit } from './input-audit.js';
 import { readEverQuestInputConfiguration, type InputConfiguration } from './input-configuration.js';
 import { configuredServerName } from './live-model.js';
+import type { GemLoadoutAudit } from './loadout-attestation.js';
 import type { LiveOperations, LiveSnapshot } from './live-snapshot.js';
 import { RequestCache } from './request-cache.js';
-import { assessRuntimeCharacterIdentity } from './runtime-identity.js';
+import { assessRuntimeCharacterIdentity, type ScreenIdentity } from './runtime-identity.js';
 import { DEFAULT_SPELL_CHECKLIST_DIR } from './spell-checklist.js';
 import { loadSpellbookPlannerSources, type SpellbookPlannerSources } from './spellbook-planner-sources.js';
 
@@ -58,8 +60,8 @@ export type LiveInputConfiguration =
 /** The `catalog` section: the catalog lists, then the audits and the input configuration. */
 export interface CatalogSection extends EngineCatalog {
   capabilityAudit: CapabilityAudit;
-  gemLoadoutAudit: null;
-  gemAttestationReview: null;
+  gemLoadoutAudit: GemLoadoutAudit;
+  gemAttestationReview: GemAttestationReview;
   inputConfiguration: LiveInputConfiguration | null;
   inputAudit: InputAudit;
 }
@@ -137,14 +139,16 @@ export function failClosedClientSpellLibrary(error: unknown): FailedClientSpellL
 }
 
 /**
- * What the payload is built from: the profile, the catalogs, their capability audit and the discovery
- * roots of start-up, the live operations, the alert tracker, the personal dashboard, the camp library and
+ * What the payload is built from: the profile, the catalogs, their capability audit, the stored
+ * spell-bar review and the discovery roots of start-up, the live operations, the alert tracker, the personal dashboard, the camp library and
  * the camp publisher trust.
  */
 export interface StatePayloadSources {
   profile: CampProfile;
   catalog: EngineCatalog;
   capabilityAudit: CapabilityAudit;
+  /** The active loadout's stored spell-bar review, read at start. */
+  gemAttestations: GemAttestationStore;
   discoveryRoots: readonly string[];
   live: LiveOperations;
   alerts: AttentionAlertTracker;
@@ -253,6 +257,25 @@ export class StatePayloadBuilder {
     }
   }
 
+  /**
+   * The spell-gem audit over the current stored review and the review section, for the screen telemetry
+   * and time of one request.
+   */
+  currentGemAttestation(screenTelemetry: unknown, now: number): CurrentGemAttestation {
+    return this.sources.gemAttestations.view(this.sources.profile, screenTelemetry, now);
+  }
+
+  /**
+   * The discovery (cached as a state request reads it), the screen identity from it and the live
+   * snapshot gated by that identity: the first steps of every state build and of a spell-bar review.
+   */
+  async liveSnapshot(): Promise<{ discovery: CharacterDiscovery; screenIdentity: ScreenIdentity; snapshot: LiveSnapshot }> {
+    const { profile, live } = this.sources;
+    const discovery = await this.currentCharacterDiscovery(this.clock());
+    const screenIdentity = assessRuntimeCharacterIdentity(discovery, profile);
+    return { discovery, screenIdentity, snapshot: await live.snapshot({ screenIdentity }) };
+  }
+
   /** Saves the alert store when it holds changes; a failure stays in the tracker's storage line and is not raised. */
   persistAlerts(): Promise<AlertSaveOutcome> {
     return this.sources.alerts.persist();
@@ -264,9 +287,7 @@ export class StatePayloadBuilder {
    */
   async currentStatePayload(): Promise<StatePayload> {
     const { profile, catalog, capabilityAudit, live, alerts, dashboard, campLibrary, campPublisherTrust, communityCamps, communityTelemetry } = this.sources;
-    const discovery = await this.currentCharacterDiscovery(this.clock());
-    const screenIdentity = assessRuntimeCharacterIdentity(discovery, profile);
-    const snapshot = await live.snapshot({ screenIdentity });
+    const { discovery, snapshot } = await this.liveSnapshot();
     // Uploads ride on state requests: a pass starts over this snapshot, and the reply neither waits for it
     // nor hears of its failure.
     const client = { clientKind: profile.clientKind };
@@ -274,6 +295,7 @@ export class StatePayloadBuilder {
     const inputConfiguration = await this.liveInputConfiguration();
     const inputAudit = auditInputConfiguration(profile, inputConfiguration);
     const { now } = snapshot;
+    const gems = this.currentGemAttestation(snapshot.screenTelemetry, now);
     // Readiness is not part of this engine yet; the conditions that read it stay quiet until it is.
     const changesBefore = alerts.store.changeCount;
     alerts.update(deriveAttentionConditions({ config: profile, situation: snapshot.situation, operationalReadiness: null, now }), now);
@@ -298,8 +320,8 @@ export class StatePayloadBuilder {
         macroDesigns: catalog.macroDesigns,
         encounterArchetypes: catalog.encounterArchetypes,
         capabilityAudit,
-        gemLoadoutAudit: null,
-        gemAttestationReview: null,
+        gemLoadoutAudit: gems.audit,
+        gemAttestationReview: gems.review,
         inputConfiguration,
         inputAudit,
       },

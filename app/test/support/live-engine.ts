@@ -8,6 +8,7 @@ import type { CampProfile } from '../../src/lib/camp-profile.js';
 import { auditCapabilityCatalog } from '../../src/lib/capability-audit.js';
 import { characterMilestonePath, openCharacterMilestones, type CharacterMilestoneWorkspace } from '../../src/lib/character-milestones.js';
 import { experimentWorkspacePath, openExperimentWorkspace, type ExperimentWorkspace } from '../../src/lib/experiment-workspace.js';
+import { gemAttestationPath, openGemAttestationStore, type GemAttestationStore } from '../../src/lib/gem-attestation-store.js';
 import { LiveOperations } from '../../src/lib/live-snapshot.js';
 import { characterScope, createModel, type LiveModel } from '../../src/lib/live-model.js';
 import { openPersonalDashboard, type LivePersonalDashboard } from '../../src/lib/personal-dashboard.js';
@@ -40,6 +41,7 @@ export interface LiveEngine {
   readonly milestones: CharacterMilestoneWorkspace;
   readonly campLibrary: CampLibrary;
   readonly campPublisherTrust: CampPublisherTrustStore;
+  readonly gemAttestations: GemAttestationStore;
   readonly live: LiveOperations;
   readonly payload: StatePayloadBuilder;
   readonly telemetryPath: string;
@@ -82,6 +84,7 @@ export async function liveEngine(
     clock: () => clock.now,
   });
   const campPublisherTrust = await openCampPublisherTrust({ path: campPublisherTrustPath(path.join(stores, 'publisher')), clock: () => clock.now });
+  const gemAttestations = await openGemAttestationStore({ path: gemAttestationPath(camp.loadout?.id, path.join(stores, 'attestations')), clock: () => clock.now });
   // Opened at their places in the model's order, as the engine opens them.
   const opened: { journal?: SessionJournalWorkspace; experiments?: ExperimentWorkspace; milestones?: CharacterMilestoneWorkspace } = {};
   const model = await createModel(camp, {
@@ -122,6 +125,7 @@ export async function liveEngine(
     profile: camp,
     catalog: TEST_CATALOG,
     capabilityAudit: auditCapabilityCatalog(camp, TEST_CATALOG),
+    gemAttestations,
     discoveryRoots,
     live,
     alerts,
@@ -142,6 +146,7 @@ export async function liveEngine(
     milestones,
     campLibrary,
     campPublisherTrust,
+    gemAttestations,
     live,
     payload,
     telemetryPath,
