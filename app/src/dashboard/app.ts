@@ -23,6 +23,7 @@ import { ensureSpellbookPlannerLoaded, loadSpellbookPlanner, wireSpellbookPlanne
 import { wireSessionJournalCamps } from './session-journal-camps.js';
 import { ensureSessionJournalLoaded, openSessionJournalDialog, sessionJournalExplorerState, wireSessionJournal } from './session-journal-view.js';
 import { wireEvidenceProbePanels } from './evidence-probe-panels.js';
+import { wireGemReviewPanel } from './gem-review-panel.js';
 import { runStartupReads, subscribeDesktopPushes, type PageStartServices } from './page-start.js';
 import { createStatePoll } from './state-poll.js';
 import { wireDashboardToolFinder } from './tool-finder-dialog.js';
@@ -62,6 +63,7 @@ wireExperimentNotebook();
 wireAnalyticsDownloads();
 wireAbilityViews();
 wireAbilityPerformance();
+wireGemReviewPanel(services.refresh);
 wireVaultViews();
 void wireWorldKnowledge();
 wireVaultLocator();

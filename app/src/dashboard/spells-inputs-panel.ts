@@ -3,6 +3,7 @@
 // read-only from the state reply's `catalog`. Texts come from pure functions; drawing inserts them as text,
 // because names, macro lines and bindings are the player's own words.
 
+import { renderGemReviewForm } from './gem-review-panel.js';
 import { createElement, replaceChildrenOf, replaceRows, setAttributeOf, setText, type ViewRow } from './page-elements.js';
 import { compactDuration, MISSING_VALUE, timingDuration, title } from './page-helpers.js';
 import { list, record, records, type Fields } from './payload-reading.js';
@@ -224,5 +225,7 @@ export function renderSpellsInputs(payload: unknown): void {
   if (capability !== null) renderCoverage(capability);
   const gems = nullableSection(catalog, 'gemLoadoutAudit');
   if (gems !== null) renderGemReview(gems);
+  // The review form reads the audit's slots and the review section, so it follows the audit card.
+  renderGemReviewForm(catalog);
   renderInputs(catalog, nullableSection(catalog, 'inputAudit'));
 }
