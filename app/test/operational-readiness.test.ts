@@ -44,7 +44,7 @@ const SITUATION = {
   },
   actors: { pet: { name: 'Kartik', alive: true } },
   maintenance: { dueCount: 0, unknownCount: 0, petRefreshIntervalMs: 600_000 },
-} satisfies ReadinessSituation;
+};
 
 const READY: OperationalReadinessInput = {
   config: CONFIG,
