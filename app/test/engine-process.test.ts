@@ -79,6 +79,20 @@ describe('the engine process on a free port', () => {
     expect(answer.body).toBe(body);
   });
 
+  it('downloads the setup doctor of a fresh state build as an attachment named for the sample profile', async () => {
+    const answer = await ask(port, { method: 'GET', target: '/api/setup-doctor.json', headers: host() });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(answer.headers['content-disposition']).toBe('attachment; filename="sample-splitpaw-setup-doctor.json"');
+    expect(answer.headers['cache-control']).toBe('no-store');
+    const report = JSON.parse(answer.body) as Record<string, any>;
+    expect(answer.body).toBe(`${JSON.stringify(report, null, 2)}\n`);
+    expect(report.checks).toHaveLength(12);
+    expect(report.summary.total).toBe(12);
+    expect(report.integrity.readingIdsUnique).toBe(true);
+    expect((await ask(port, { method: 'POST', target: '/api/setup-doctor.json', headers: host(), body: '{}' })).status).toBe(404);
+  });
+
   it('refuses a second engine on the same port: the error only, exit 1', async () => {
     const second = runEntry('dist/src/server.js', [`--config=${profilePath}`, `--port=${port}`], env);
     expect(await second.exited).toEqual({ code: 1, signal: null });

@@ -1,12 +1,14 @@
 import { appendFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ANALYTICS_CSV_HEADER, ANALYTICS_HISTORY_CSV_HEADER } from '../src/lib/analytics-csv.js';
 import type { CampProfile } from '../src/lib/camp-profile.js';
 import type { DiscoveredCharacterEntry } from '../src/lib/character-discovery.js';
 import type { Engine } from '../src/lib/engine.js';
-import { engineRouteTable, type EngineRouteServices } from '../src/lib/engine-routes.js';
+import { engineRoutes, engineRouteTable, type EngineRouteServices } from '../src/lib/engine-routes.js';
+import { createApp } from '../src/lib/http-app.js';
 import { logLine, PROFILE } from './support/combat-log.js';
 import { ask, type Answer } from './support/engine-process.js';
 import { nextSecond } from './support/evidence-log.js';
@@ -78,6 +80,34 @@ describe('the route table', () => {
       expect(row.operations!.accepted.length, String(row.path)).toBeGreaterThan(0);
       expect(row.operations!.unsupported, String(row.path)).toMatch(/^unsupported .+ operation$/);
     }
+  });
+});
+
+describe('the setup doctor download over the route table', () => {
+  const report = { generatedAt: 1, checks: [] };
+  function app(currentStatePayload: () => Promise<unknown>, id: unknown = 'camp') {
+    const services = { profile: { id }, payload: { currentStatePayload }, live: {}, alerts: {} } as unknown as EngineRouteServices;
+    return createApp({ routes: engineRoutes(services), pageFolder: path.join(tmpdir(), 'no-such-page-folder'), port: 4785 });
+  }
+  function get(handler: ReturnType<typeof app>, method = 'GET') {
+    return handler.handle(Object.assign(Readable.from([]), { method, url: '/api/setup-doctor.json', headers: { host: '127.0.0.1:4785' } }));
+  }
+
+  it('names the file by a profile id that holds a quote and a line break in one clean header', async () => {
+    const reply = await get(app(async () => ({ setupDoctor: report }), 'sample"\nsplit\\paw'));
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-disposition']).toBe('attachment; filename="samplesplitpaw-setup-doctor.json"');
+    expect(reply.body).toBe(`${JSON.stringify(report, null, 2)}\n`);
+  });
+
+  it('answers a failed build with 500 and its message, and another method with the page files', async () => {
+    const failing = app(async () => {
+      throw new Error('the situation could not be built');
+    });
+    const reply = await get(failing);
+    expect(reply.status).toBe(500);
+    expect(JSON.parse(String(reply.body))).toEqual({ error: 'the situation could not be built' });
+    expect((await get(failing, 'POST')).status).toBe(404);
   });
 });
 
@@ -162,6 +192,7 @@ describe('downloads', () => {
     ['/api/analytics.csv', 'text/csv; charset=utf-8', 'test-camp-analytics.csv'],
     ['/api/analytics-history.json', 'application/json; charset=utf-8', 'Tovrin-analytics-history.json'],
     ['/api/analytics-history.csv', 'text/csv; charset=utf-8', 'Tovrin-analytics-history.csv'],
+    ['/api/setup-doctor.json', 'application/json; charset=utf-8', 'test-camp-setup-doctor.json'],
   ])('GET %s is an attachment of %s named %s', async (target, type, name) => {
     const answer = await request('GET', target);
     expect(answer.status).toBe(200);
@@ -175,6 +206,15 @@ describe('downloads', () => {
     expect(answer.body.startsWith('{\n  "')).toBe(true);
     expect(answer.body.endsWith('}\n')).toBe(true);
     expect(JSON.parse(answer.body).session.damage.total).toBe(20);
+  });
+
+  it("sends the setup doctor of a built payload, indented by two spaces and ending with a newline", async () => {
+    const answer = await request('GET', '/api/setup-doctor.json');
+    const report = JSON.parse(answer.body);
+    expect(answer.body).toBe(`${JSON.stringify(report, null, 2)}\n`);
+    expect(report.checks.map((check: { id: string }) => check.id)).toEqual((await state()).setupDoctor.checks.map((check: { id: string }) => check.id));
+    expect(report).toMatchObject({ summary: { total: 12 }, integrity: { readingIdsUnique: true, retainedRawLogLines: 0, retainedScreenshots: 0 } });
+    expect(report.checks).toHaveLength(12);
   });
 
   it('sends the history document and both CSV tables with their header rows', async () => {
@@ -248,9 +288,9 @@ describe('routes and methods', () => {
     ['GET', '/api/camp-atlas/workspace'],
     ['GET', '/api/hunt-target-scenario'],
     ['GET', '/api/gem-attestation'],
+    ['POST', '/api/setup-doctor.json'],
     // Routes whose services are not part of this engine yet fall to the page files.
     ['POST', '/api/endurance'],
-    ['GET', '/api/setup-doctor.json'],
     ['GET', '/api/personal-dashboard/workspace'],
   ])('%s %s falls to the page files', async (method, target) => {
     const answer = await request(method, target, method === 'POST' ? {} : undefined);
@@ -469,7 +509,8 @@ describe('alerts', () => {
     expect(await storedIds()).toEqual(['session:disconnected']);
 
     const { attentionCenter } = await state();
-    expect(attentionCenter.monitoring).toEqual({ status: 'disconnected', reason: 'waiting for a current in-zone session' });
+    // The test camp does not pass validation, so the blocked model is what keeps the alarms paused.
+    expect(attentionCenter.monitoring).toEqual({ status: 'disconnected', reason: 'combatDoctrine.primaryCombatant is required' });
     expect(attentionCenter.alerts).toHaveLength(1);
     expect(attentionCenter.alerts[0]).toMatchObject({
       id: 'session:disconnected',

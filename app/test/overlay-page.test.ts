@@ -436,7 +436,7 @@ describe('on the real engine', () => {
     await engine?.close();
   });
 
-  it('is served at /overlay.html and draws the engine\'s state, offline without readiness, with the workspace scope and no trigger output yet', async () => {
+  it('is served at /overlay.html and draws the engine\'s state, live by the visible-client gate of a profile without the screen observer, with the workspace scope and no trigger output yet', async () => {
     const context = await newPageContext(fixture.browser, { width: 460, height: 640 });
     try {
       const page = await context.newPage();
@@ -445,7 +445,7 @@ describe('on the real engine', () => {
       const view = await shown(page);
       expect(view).toMatchObject({
         identity: 'Tovrin · sample',
-        status: 'Evidence offline',
+        status: 'Live evidence',
         zone: 'Splitpaw Lair',
         signals: ['0 live', [['No current trigger signal.']]],
         timers: ['0 active', [['No trigger countdown is active.']]],

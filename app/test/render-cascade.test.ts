@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { runRenderSteps, SITUATION_STEPS } from '../src/dashboard/render-cascade.js';
+import { buildOperationalReadiness } from '../src/lib/operational-readiness.js';
 import { useBrowserFixture } from './support/browser.js';
 import { nextWholeSecond, usePageEngine } from './support/page-engine.js';
 import { stateReply, type StateReply } from './support/state-reply.js';
@@ -90,6 +91,35 @@ describe('the Now view in the page', () => {
     expect(await text(page, 'intent-reason')).toBe('Quiet camp.');
   });
 
+  it('draws the readiness panel from a built readiness, every gate text as text', async () => {
+    const situation = stateReply().situation as StateReply;
+    const readiness = buildOperationalReadiness({
+      config: { id: 'splitpaw-camp', combatDoctrine: { playerReadiness: { requiredBuffTags: ['<i>haste</i>'] } } },
+      configValidation: { valid: true, errors: [], warnings: [] },
+      situation: { ...situation, session: { status: 'disconnected', disconnectReason: 'Link lost <b>now</b>' } },
+    });
+    await fixture.context.route('**/api/state', (route) => route.fulfill({ json: stateReply({ operationalReadiness: readiness }) }));
+    const page = await fixture.context.newPage();
+    await page.goto(`${fixture.origin}/#workspace/situation`);
+    await page.waitForFunction(() => document.getElementById('ops-overall')?.textContent !== 'Checking');
+    const panel = await page.evaluate(() => ({
+      overall: document.getElementById('ops-overall')?.textContent,
+      next: document.getElementById('ops-next')?.textContent,
+      cards: Array.from(document.querySelectorAll('#ops-categories .readiness-category'), (card) => card.getAttribute('data-status')),
+      session: Array.from(document.querySelectorAll('#ops-categories .readiness-gate'), (row) => row.textContent).find((row) => row?.startsWith('Game session')),
+      gates: document.querySelectorAll('#ops-categories .readiness-gate').length,
+      markup: document.querySelectorAll('#ops-categories b, #ops-categories i').length,
+    }));
+    expect(panel).toEqual({
+      overall: 'blocked',
+      next: 'Resolve spell and ability evidence: capability audit unavailable',
+      cards: ['blocked', 'blocked', 'attention'],
+      session: 'Game sessionLink lost <b>now</b>session transition log evidenceblocked',
+      gates: 13,
+      markup: 0,
+    });
+  });
+
   it("draws the spells and inputs panel from the catalogue, the player's own texts as text", async () => {
     const reply: StateReply = stateReply({
       catalog: {
@@ -141,5 +171,14 @@ describe('the Now view on the real engine', () => {
     }));
     expect(threats.row).toContain(hostile);
     expect(threats.bold).toBe(0);
+    // The engine's own readiness: the panel draws its three categories and every gate.
+    const readiness = await page.evaluate(() => ({
+      overall: document.getElementById('ops-overall')?.textContent,
+      categories: document.querySelectorAll('#ops-categories .readiness-category').length,
+      gates: document.querySelectorAll('#ops-categories .readiness-gate').length,
+    }));
+    expect(readiness.overall).not.toBe('Checking');
+    expect(readiness.categories).toBe(3);
+    expect(readiness.gates).toBeGreaterThanOrEqual(12);
   });
 });

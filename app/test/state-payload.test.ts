@@ -9,6 +9,7 @@ import type { CampProfile } from '../src/lib/camp-profile.js';
 import { auditCapabilityCatalog } from '../src/lib/capability-audit.js';
 import type { CharacterDiscovery } from '../src/lib/character-discovery.js';
 import { CommunityTelemetryController, communityTelemetryConsentPath } from '../src/lib/community-telemetry.js';
+import { validateAgentConfig } from '../src/lib/profile-validation.js';
 import {
   CLIENT_SPELL_CACHE_MS,
   DISCOVERY_CACHE_MS,
@@ -52,10 +53,7 @@ describe('currentStatePayload', () => {
     const payload = await engine.payload.currentStatePayload();
     expect(Object.keys(payload)).toEqual(PAYLOAD_KEYS);
     const absent = PAYLOAD_KEYS.filter((key) => payload[key as keyof typeof payload] === null);
-    expect(absent).toEqual([
-      'telemetry', 'screenTelemetry',
-      'triggers', 'communityTelemetry', 'communityCamps', 'operationalReadiness', 'setupDoctor', 'onboarding',
-    ]);
+    expect(absent).toEqual(['telemetry', 'screenTelemetry', 'triggers', 'communityTelemetry', 'communityCamps']);
     // Without a screen record there is nothing to preview, which the preview itself says.
     expect(payload.calibrationPreview).toMatchObject({ status: 'none', changes: [], patch: null });
     expect(payload.analytics.session.damage.total).toBe(20);
@@ -63,6 +61,32 @@ describe('currentStatePayload', () => {
     expect(payload.campLibrary).toMatchObject({ scope: { character: 'Tovrin', server: 'vaelmoor' }, count: 0, generatedAt: payload.now });
     expect(payload.campPublisherTrust).toEqual(engine.campPublisherTrust.view());
     expect(payload.campPublisherTrust).toMatchObject({ revision: 0, count: 0, storage: { status: 'fresh', detail: 'no local camp publishers are trusted' } });
+  });
+
+  it('builds readiness, the setup doctor and the guided setup over the evidence of the request, and the alerts over that readiness', async () => {
+    const engine = await start();
+    const payload = await engine.payload.currentStatePayload();
+    const { operationalReadiness: readiness, setupDoctor: doctor, onboarding, situation, catalog, now } = payload;
+    // The kept validation of the test camp names its first error in both.
+    const [firstError] = validateAgentConfig(engine.profile, { spellCatalog: TEST_CATALOG.spells, abilityCatalog: TEST_CATALOG.abilities }).errors;
+    expect(firstError).toMatch(/\S/);
+    expect(readiness.categories.model.gates[0]).toMatchObject({ id: 'profile', status: 'blocked', detail: firstError });
+    expect(readiness).toMatchObject({ status: 'blocked', nextProof: `Resolve camp profile: ${firstError}` });
+    expect(readiness.categories.model.gates.find((gate) => gate.id === 'spell-gem-identity')?.detail).toBe(catalog.gemLoadoutAudit.message);
+    expect(readiness.categories.runtime.gates.map((gate) => [gate.id, gate.status])).toEqual([['combat-log', 'ready'], ['visible-client', 'ready'], ['session', 'ready']]);
+    expect(doctor).toMatchObject({ generatedAt: now, status: 'blocked', nextAction: { checkId: 'profile-validation', reason: firstError } });
+    // No installation root: no character, so no file of the configured one.
+    expect(doctor.checks.find((check) => check.id === 'configured-files')).toMatchObject({ status: 'blocked', summary: 'No discovered character matches the active profile.' });
+    expect(doctor.checks.find((check) => check.id === 'spell-bank')?.summary).toBe(catalog.gemLoadoutAudit.message);
+    const gates = Object.entries(readiness.categories).flatMap(([category, { gates }]) => gates.map((gate) => `gate:${category}:${gate.id}`));
+    expect(doctor.readings.map((reading) => reading.id)).toEqual([
+      ...situation.sensors.map((sensor) => `sensor:${sensor.id}`),
+      ...gates,
+      ...['player-hp', 'pet-hp', 'target-hp', 'player-mana', 'player-endurance', 'player-experience'].map((id) => `gauge:${id}`),
+    ]);
+    expect(onboarding).toMatchObject({ generatedAt: now, currentStepId: 'profile-files', nextAction: { checkId: 'profile-validation', destination: { anchor: 'setup-doctor' } } });
+    // A blocked model keeps the alarms paused, naming the profile's error.
+    expect(payload.attentionCenter.monitoring).toEqual({ status: 'paused', reason: firstError });
   });
 
   it('lists the catalogs, then the audits and the input configuration, in the catalog section', async () => {
@@ -110,6 +134,7 @@ describe('the attention center', () => {
       profile: engine.profile,
       catalog: TEST_CATALOG,
       capabilityAudit: auditCapabilityCatalog(engine.profile, TEST_CATALOG),
+      configValidation: { valid: true, errors: [], warnings: [] },
       gemAttestations: engine.gemAttestations,
       discoveryRoots: [],
       live: engine.live,
@@ -145,7 +170,7 @@ describe('community telemetry', () => {
 
   function builderOver(engine: LiveEngine, telemetry: CommunityTelemetryController): StatePayloadBuilder {
     const { profile, live, dashboard, alerts, campLibrary, campPublisherTrust, gemAttestations } = engine;
-    return new StatePayloadBuilder({ profile, catalog: TEST_CATALOG, capabilityAudit: auditCapabilityCatalog(profile, TEST_CATALOG), gemAttestations, discoveryRoots: [], live, alerts, dashboard, campLibrary, campPublisherTrust, communityTelemetry: telemetry });
+    return new StatePayloadBuilder({ profile, catalog: TEST_CATALOG, capabilityAudit: auditCapabilityCatalog(profile, TEST_CATALOG), configValidation: { valid: true, errors: [], warnings: [] }, gemAttestations, discoveryRoots: [], live, alerts, dashboard, campLibrary, campPublisherTrust, communityTelemetry: telemetry });
   }
 
   it('starts an upload pass over the snapshot without waiting for it, and carries the view of that snapshot', async () => {

@@ -781,6 +781,14 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
     },
     {
       method: 'GET',
+      path: '/api/setup-doctor.json',
+      body: none,
+      failure: 500,
+      // A whole state build, as for /api/state: the alerts advance and are saved on the way.
+      handler: async () => jsonDownload(`${profileId}-setup-doctor.json`, (await payload.currentStatePayload()).setupDoctor),
+    },
+    {
+      method: 'GET',
       path: ENCOUNTER_REPLAY_PATH,
       body: none,
       failure: 404,

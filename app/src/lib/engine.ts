@@ -429,7 +429,7 @@ async function buildOverStores(
     experiments,
     characterMilestones: milestones,
   });
-  const payload = new StatePayloadBuilder({ profile, catalog, capabilityAudit, gemAttestations, discoveryRoots: roots, live, alerts, dashboard, campLibrary, campPublisherTrust, spellChecklistDirectory, communityCamps, communityTelemetry });
+  const payload = new StatePayloadBuilder({ profile, catalog, capabilityAudit, configValidation, gemAttestations, discoveryRoots: roots, live, alerts, dashboard, campLibrary, campPublisherTrust, spellChecklistDirectory, communityCamps, communityTelemetry });
   const previewDraft = (draft: unknown): CampPreview => previewCampDraft(draft, profile, catalog);
   const app = createApp({
     routes: engineRoutes({ profile, payload, gemAttestations, live, alerts, dashboard, previewDraft, campLibrary, campPublisherTrust, appVersion, spellChecklist, communityCamps, communityTelemetry }),

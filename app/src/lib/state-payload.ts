@@ -22,8 +22,12 @@ import { readEverQuestInputConfiguration, type InputConfiguration } from './inpu
 import { configuredServerName } from './live-model.js';
 import type { GemLoadoutAudit } from './loadout-attestation.js';
 import type { LiveOperations, LiveSnapshot } from './live-snapshot.js';
+import { buildOnboardingJourney, type OnboardingJourney } from './onboarding-journey.js';
+import { buildOperationalReadiness, type OperationalReadiness } from './operational-readiness.js';
+import type { ConfigValidation } from './profile-validation.js';
 import { RequestCache } from './request-cache.js';
 import { assessRuntimeCharacterIdentity, type ScreenIdentity } from './runtime-identity.js';
+import { buildSetupDoctor, type SetupDoctorReport } from './setup-doctor.js';
 import { DEFAULT_SPELL_CHECKLIST_DIR } from './spell-checklist.js';
 import { loadSpellbookPlannerSources, type SpellbookPlannerSources } from './spellbook-planner-sources.js';
 
@@ -74,9 +78,9 @@ export type StatePayload = LiveSnapshot & {
   communityTelemetry: CommunityTelemetryView | null;
   communityCamps: CommunityCampCatalogView | null;
   characterDiscovery: CompactCharacterDiscovery;
-  operationalReadiness: null;
-  setupDoctor: null;
-  onboarding: null;
+  operationalReadiness: OperationalReadiness;
+  setupDoctor: SetupDoctorReport;
+  onboarding: OnboardingJourney;
   campLibrary: CampLibraryView;
   campPublisherTrust: CampPublisherTrustView;
   attentionCenter: AttentionCenterView;
@@ -139,14 +143,16 @@ export function failClosedClientSpellLibrary(error: unknown): FailedClientSpellL
 }
 
 /**
- * What the payload is built from: the profile, the catalogs, their capability audit, the stored
- * spell-bar review and the discovery roots of start-up, the live operations, the alert tracker, the personal dashboard, the camp library and
+ * What the payload is built from: the profile, the catalogs, their capability audit, the profile's
+ * validation, the stored spell-bar review and the discovery roots of start-up, the live operations, the alert tracker, the personal dashboard, the camp library and
  * the camp publisher trust.
  */
 export interface StatePayloadSources {
   profile: CampProfile;
   catalog: EngineCatalog;
   capabilityAudit: CapabilityAudit;
+  /** The profile's validation at start, which readiness and the setup doctor show. */
+  configValidation: ConfigValidation;
   /** The active loadout's stored spell-bar review, read at start. */
   gemAttestations: GemAttestationStore;
   discoveryRoots: readonly string[];
@@ -282,12 +288,13 @@ export class StatePayloadBuilder {
   }
 
   /**
-   * The whole state payload, built anew: discovery, identity, the live snapshot, the alert evaluation,
-   * then the engine's sections. Every build advances the alerts, whichever route asked for it.
+   * The whole state payload, built anew: discovery, identity, the live snapshot, the audits, readiness,
+   * the setup doctor and the guided setup, the alert evaluation over that readiness, then the engine's
+   * sections. Every build advances the alerts, whichever route asked for it.
    */
   async currentStatePayload(): Promise<StatePayload> {
-    const { profile, catalog, capabilityAudit, live, alerts, dashboard, campLibrary, campPublisherTrust, communityCamps, communityTelemetry } = this.sources;
-    const { discovery, snapshot } = await this.liveSnapshot();
+    const { profile, catalog, capabilityAudit, configValidation, live, alerts, dashboard, campLibrary, campPublisherTrust, communityCamps, communityTelemetry } = this.sources;
+    const { discovery, screenIdentity, snapshot } = await this.liveSnapshot();
     // Uploads ride on state requests: a pass starts over this snapshot, and the reply neither waits for it
     // nor hears of its failure.
     const client = { clientKind: profile.clientKind };
@@ -296,20 +303,32 @@ export class StatePayloadBuilder {
     const inputAudit = auditInputConfiguration(profile, inputConfiguration);
     const { now } = snapshot;
     const gems = this.currentGemAttestation(snapshot.screenTelemetry, now);
-    // Readiness is not part of this engine yet; the conditions that read it stay quiet until it is.
+    const evidence = {
+      config: profile,
+      configValidation,
+      capabilityAudit,
+      gemLoadoutAudit: gems.audit,
+      inputAudit,
+      situation: snapshot.situation,
+      screenTelemetry: snapshot.screenTelemetry,
+    };
+    const operationalReadiness = buildOperationalReadiness(evidence);
+    // The identity check above read the full discovery; the doctor and the page get it without item rows.
+    const characterDiscovery = characterDiscoverySummary(discovery);
+    const setupDoctor = buildSetupDoctor({ ...evidence, characterDiscovery, operationalReadiness, screenIdentity, now });
+    const onboarding = buildOnboardingJourney({ setupDoctor, operationalReadiness, now });
     const changesBefore = alerts.store.changeCount;
-    alerts.update(deriveAttentionConditions({ config: profile, situation: snapshot.situation, operationalReadiness: null, now }), now);
+    alerts.update(deriveAttentionConditions({ config: profile, situation: snapshot.situation, operationalReadiness, now }), now);
     // Only a change is saved here: after a failed save the next change, or shutdown, tries again.
     if (alerts.store.changeCount !== changesBefore) await this.persistAlerts();
     const finished: Omit<StatePayload, 'personalDashboard'> = {
       ...snapshot,
       communityTelemetry: communityTelemetry?.view(snapshot.analytics, client, now) ?? null,
       communityCamps: communityCamps?.view(now) ?? null,
-      // The identity check above read the full discovery; the page gets it without item rows.
-      characterDiscovery: characterDiscoverySummary(discovery),
-      operationalReadiness: null,
-      setupDoctor: null,
-      onboarding: null,
+      characterDiscovery,
+      operationalReadiness,
+      setupDoctor,
+      onboarding,
       campLibrary: campLibrary.view(now),
       campPublisherTrust: campPublisherTrust.view(),
       attentionCenter: alerts.view(now),

@@ -12,6 +12,7 @@ import { gemAttestationPath, openGemAttestationStore, type GemAttestationStore }
 import { LiveOperations } from '../../src/lib/live-snapshot.js';
 import { characterScope, createModel, type LiveModel } from '../../src/lib/live-model.js';
 import { openPersonalDashboard, type LivePersonalDashboard } from '../../src/lib/personal-dashboard.js';
+import { validateAgentConfig } from '../../src/lib/profile-validation.js';
 import { openSessionJournal, sessionJournalPath, type SessionJournalWorkspace } from '../../src/lib/session-journal-workspace.js';
 import { StatePayloadBuilder, type EngineCatalog } from '../../src/lib/state-payload.js';
 import { at, logLine, PROFILE, type Script } from './combat-log.js';
@@ -125,6 +126,7 @@ export async function liveEngine(
     profile: camp,
     catalog: TEST_CATALOG,
     capabilityAudit: auditCapabilityCatalog(camp, TEST_CATALOG),
+    configValidation: validateAgentConfig(camp, { spellCatalog: TEST_CATALOG.spells, abilityCatalog: TEST_CATALOG.abilities }),
     gemAttestations,
     discoveryRoots,
     live,
