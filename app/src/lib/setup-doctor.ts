@@ -1,4 +1,5 @@
 import { profileObject, type CampProfile } from './camp-profile.js';
+import { screenObserverEnabled } from './operational-readiness.js';
 import type { ConfigValidation } from './profile-validation.js';
 import { finiteOrNull, nonBlankText, objectEntries } from './record-values.js';
 import {
@@ -14,7 +15,6 @@ import {
   type SetupCheckStatus,
   type SetupEvidenceSources,
 } from './setup-checks.js';
-import { screenObserverEnabled } from './operational-readiness.js';
 
 // The setup doctor's report: the twelve checks, the readings that name the source, class, age and
 // freshness of every piece of evidence (the situation's sensors, the readiness gates, the six gauges),
