@@ -7,13 +7,8 @@ import { rename } from 'node:fs/promises';
 import path from 'node:path';
 import type { Dialog, Page, Request, Route } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { characterChronicleTime } from '../src/dashboard/character-chronicle-state.js';
-import {
-  characterMilestoneEvidence,
-  characterMilestonePercent,
-  characterMilestoneValue,
-  preferredSubject,
-} from '../src/dashboard/character-milestones-panel.js';
+import { characterChronicleTime, preferredSubject } from '../src/dashboard/character-chronicle-state.js';
+import { characterMilestoneEvidence, characterMilestonePercent, characterMilestoneValue } from '../src/dashboard/character-milestones-panel.js';
 import { CHARACTER_MILESTONE_CONTRACT, characterMilestonePath } from '../src/lib/character-milestones.js';
 import { withPageModule } from './support/browser.js';
 import { usePageEngine } from './support/page-engine.js';

@@ -7,8 +7,10 @@
 import {
   CHARACTER_CHRONICLE_VIEWS,
   characterChronicle,
+  characterChronicleRowNames,
   characterChronicleTime,
   HISTORICAL_LEVEL_SUBJECT,
+  replaceSubjectOptions,
   type CharacterChronicleTab,
 } from './character-chronicle-state.js';
 import { refreshCharacterMilestones, syncCharacterMilestoneForm, wireCharacterMilestones } from './character-milestones-panel.js';
@@ -68,7 +70,8 @@ function plainNumber(value: unknown): string {
   return amount === null ? 'Unknown' : String(amount);
 }
 
-function plural(count: number, noun: string): string {
+// The noun for a count: "s" added unless the count is exactly 1.
+function nounFor(count: number, noun: string): string {
   return `${noun}${count === 1 ? '' : 's'}`;
 }
 
@@ -96,7 +99,7 @@ export function characterChronicleStatusText(source: Fields | null): string {
 /** The feedback line of a view: the matching events and the coverage, then the lists that hold more. */
 export function characterChronicleFeedbackText(view: Fields): string {
   const count = finite(record(view.summary)?.matchingEvents) ?? 0;
-  const line = `${number(count)} matching ${plural(count, 'event')} · ${characterChronicleCoverage(record(view.source))}`;
+  const line = `${number(count)} matching ${nounFor(count, 'event')} · ${characterChronicleCoverage(record(view.source))}`;
   const cut = Object.entries(record(view.truncated) ?? {})
     .filter(([, flag]) => flag === true)
     .map(([name]) => name.replaceAll('-', ' '));
@@ -124,7 +127,7 @@ export function characterChronicleOverview(summary: Fields | null): [label: stri
 export interface CharacterChronicleCellText {
   readonly main: string;
   readonly note: string | null;
-  readonly tone?: 'positive' | 'negative' | null;
+  readonly tone: 'positive' | 'negative' | null;
 }
 
 function cellText(main: unknown, note: string | null = null, mark: CharacterChronicleCellText['tone'] = null): CharacterChronicleCellText {
@@ -161,7 +164,7 @@ export function characterChronicleFactionCells(row: Fields): CharacterChronicleC
       tone(row.knownNetAdjustment),
     ),
     cellText(`${number(row.upperBoundaryMessages)} upper · ${number(row.lowerBoundaryMessages)} lower`, 'Boundary messages are not converted to points'),
-    cellText(characterChronicleWindow(row.firstObservedAt, row.lastObservedAt), `${plainNumber(events)} total faction ${plural(events, 'event')}`),
+    cellText(characterChronicleWindow(row.firstObservedAt, row.lastObservedAt), `${plainNumber(events)} total faction ${nounFor(events, 'event')}`),
   ];
 }
 
@@ -220,15 +223,13 @@ export function replaceCharacterChronicleZoneOptions(zones: readonly Fields[]): 
 
 /** The subjects a trend of the category may follow in a view: its skill or faction names, or the level subject when it has level rows. */
 export function characterChronicleTrendSubjects(view: Fields | null, category: unknown): string[] {
-  if (view === null) return [];
-  const names = (rows: unknown, key: string): string[] => records(rows).map((row) => idText(row[key])).filter((name) => name !== '');
   switch (category) {
     case 'faction':
-      return names(view.factions, 'faction');
+      return characterChronicleRowNames(view, 'faction');
     case 'level':
-      return records(view.levels).length > 0 ? [HISTORICAL_LEVEL_SUBJECT] : [];
+      return records(view?.levels).length > 0 ? [HISTORICAL_LEVEL_SUBJECT] : [];
     default:
-      return names(view.skills, 'skill');
+      return characterChronicleRowNames(view, 'skill');
   }
 }
 
@@ -237,9 +238,7 @@ export function replaceCharacterChronicleTrendSubjectOptions(category: unknown, 
   const select = byId(TREND_SUBJECT);
   if (!(select instanceof HTMLSelectElement)) return;
   const subjects = characterChronicleTrendSubjects(characterChronicle.characterChronicleState, category);
-  select.replaceChildren(...(subjects.length > 0 ? subjects.map((subject) => new Option(subject, subject)) : [new Option('No matching subject', '')]));
-  const wanted = preferred.toLowerCase();
-  select.value = subjects.find((subject) => subject.toLowerCase() === wanted) ?? subjects[0] ?? '';
+  replaceSubjectOptions(select, subjects, preferred);
   select.disabled = subjects.length === 0;
 }
 
@@ -269,13 +268,13 @@ export function characterChronicleBarHeight(count: unknown, largest: number): nu
 /** A bar's hover text: "<date>: <n> <skill|faction|level> event[s]". */
 export function characterChronicleBarTitle(date: string, count: unknown, word: string): string {
   const amount = finite(count) ?? 0;
-  return `${date}: ${number(amount)} ${word} ${plural(amount, 'event')}`;
+  return `${date}: ${number(amount)} ${word} ${nounFor(amount, 'event')}`;
 }
 
 /** Draws the daily total, chart (oldest day first) and table (newest first). */
 export function renderCharacterChronicleDailyTrend(days: readonly Fields[]): void {
   const total = days.reduce((sum, day) => sum + (finite(day.events) ?? 0), 0);
-  setText('character-chronicle-daily-total', `${number(total)} ${plural(total, 'event')}`);
+  setText('character-chronicle-daily-total', `${number(total)} ${nounFor(total, 'event')}`);
   const empty = 'No dated Chronicle evidence in the selected coverage.';
   if (days.length === 0) {
     replaceChildrenOf('character-chronicle-daily-chart', [analyticsEmpty(empty)]);
@@ -285,7 +284,7 @@ export function renderCharacterChronicleDailyTrend(days: readonly Fields[]): voi
   const largest = characterChronicleLargestCount(days);
   const drawing = createElement('div', 'chronicle-daily-drawing');
   drawing.setAttribute('role', 'figure');
-  drawing.setAttribute('aria-label', `Daily Chronicle evidence across ${number(days.length)} observed ${plural(days.length, 'day')}: ${number(total)} total events.`);
+  drawing.setAttribute('aria-label', `Daily Chronicle evidence across ${number(days.length)} observed ${nounFor(days.length, 'day')}: ${number(total)} total events.`);
   for (const day of days) {
     const date = idText(day.date);
     const group = createElement('div', 'chronicle-day');
@@ -392,7 +391,7 @@ function subjectChart(trend: Fields, points: readonly Fields[]): SVGElement {
   const svg = svgElement('svg', { viewBox: `0 0 ${width} ${height}`, class: 'chronicle-subject-drawing', role: 'img' });
   svg.setAttribute(
     'aria-label',
-    `${idText(trend.subject)} ${idText(trend.category)} progression: ${number(points.length)} retained ${plural(points.length, 'observation')}. ${idText(trend.contract)}`,
+    `${idText(trend.subject)} ${idText(trend.category)} progression: ${number(points.length)} retained ${nounFor(points.length, 'observation')}. ${idText(trend.contract)}`,
   );
   for (const line of geometry.grid) {
     svg.append(svgElement('line', { class: 'chronicle-grid', x1: String(left), x2: String(width - right), y1: coordinate(line.y), y2: coordinate(line.y) }));
@@ -423,7 +422,7 @@ function subjectChart(trend: Fields, points: readonly Fields[]): SVGElement {
 export function renderCharacterChronicleSubjectTrend(trend: Fields | null): void {
   setText('character-chronicle-trend-contract', text(trend?.contract) ?? 'Choose a subject to graph exact normalized evidence.');
   const count = finite(trend?.matchingPointCount) ?? 0;
-  setText('character-chronicle-subject-total', `${number(count)} ${plural(count, 'observation')}`);
+  setText('character-chronicle-subject-total', `${number(count)} ${nounFor(count, 'observation')}`);
   const points = records(trend?.points);
   const empty = 'No matching subject evidence in the selected coverage.';
   if (trend === null || points.length === 0) {

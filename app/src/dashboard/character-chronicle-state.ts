@@ -2,7 +2,7 @@
 // form both views write. Its own module so the milestone view can read the chronicle's rows without the
 // two views importing each other.
 
-import type { Fields } from './payload-reading.js';
+import { idText, records, type Fields } from './payload-reading.js';
 
 /** The chronicle's four tabs, in tab order. */
 export const CHARACTER_CHRONICLE_VIEWS = ['skills', 'factions', 'trends', 'timeline'] as const;
@@ -44,4 +44,24 @@ export function characterChronicleTime(value: unknown): string {
   if (typeof value !== 'number' || !Number.isFinite(value)) return 'Time unavailable';
   const date = new Date(value);
   return Number.isNaN(date.getTime()) ? 'Time unavailable' : date.toLocaleString();
+}
+
+/** The skill or faction names of a chronicle view's rows, in the view's order. */
+export function characterChronicleRowNames(view: Fields | null, kind: 'skill' | 'faction'): string[] {
+  const rows = kind === 'skill' ? view?.skills : view?.factions;
+  return records(rows)
+    .map((row) => idText(row[kind]))
+    .filter((name) => name !== '');
+}
+
+/** The subject of the list equal to the preferred one without letter case, else the first, else the empty text. */
+export function preferredSubject(subjects: readonly string[], preferred: string): string {
+  const wanted = preferred.toLowerCase();
+  return subjects.find((subject) => subject.toLowerCase() === wanted) ?? subjects[0] ?? '';
+}
+
+/** Fills a subject choice with the subjects, or the single "No matching subject" with an empty value, choosing the preferred one. */
+export function replaceSubjectOptions(select: HTMLSelectElement, subjects: readonly string[], preferred: string): void {
+  select.replaceChildren(...(subjects.length > 0 ? subjects.map((subject) => new Option(subject, subject)) : [new Option('No matching subject', '')]));
+  select.value = preferredSubject(subjects, preferred);
 }

@@ -3,7 +3,13 @@
 // one. It loads after each chronicle render and never from the state poll. Texts from the engine go in
 // as text.
 
-import { characterChronicle, characterChronicleTime, HISTORICAL_LEVEL_SUBJECT } from './character-chronicle-state.js';
+import {
+  characterChronicle,
+  characterChronicleRowNames,
+  characterChronicleTime,
+  HISTORICAL_LEVEL_SUBJECT,
+  replaceSubjectOptions,
+} from './character-chronicle-state.js';
 import { createElement, replaceChildrenOf, setStatus, setText } from './page-elements.js';
 import { byId, errorMessage, number, requestJson } from './page-helpers.js';
 import { finite, idText, record, records, text, type Fields } from './payload-reading.js';
@@ -50,10 +56,6 @@ function subjectNames(value: unknown): string[] {
   return Array.isArray(value) ? value.map(idText).filter((name) => name !== '') : [];
 }
 
-function names(rows: unknown, key: string): string[] {
-  return records(rows).map((row) => idText(row[key])).filter((name) => name !== '');
-}
-
 /**
  * The subjects a goal of the type may name: for skills and factions the milestone view's lists once one
  * is drawn, else the chronicle's rows, else none; for a level goal the one level subject.
@@ -63,15 +65,7 @@ export function characterMilestoneSubjects(type: unknown): string[] {
   if (kind === 'historical-level') return [HISTORICAL_LEVEL_SUBJECT];
   const milestones = characterChronicle.characterMilestoneState;
   if (milestones !== null) return subjectNames(record(milestones.subjects)?.[kind === 'skill-value' ? 'skills' : 'factions']);
-  const chronicle = characterChronicle.characterChronicleState;
-  if (chronicle === null) return [];
-  return kind === 'skill-value' ? names(chronicle.skills, 'skill') : names(chronicle.factions, 'faction');
-}
-
-/** The subject of the list equal to the preferred one without letter case, else the first, else the empty text. */
-export function preferredSubject(subjects: readonly string[], preferred: string): string {
-  const wanted = preferred.toLowerCase();
-  return subjects.find((subject) => subject.toLowerCase() === wanted) ?? subjects[0] ?? '';
+  return characterChronicleRowNames(characterChronicle.characterChronicleState, kind === 'skill-value' ? 'skill' : 'faction');
 }
 
 /** Rebuilds the subject choices, the target's minimum and its placeholder for the chosen type, keeping the preferred subject when offered. */
@@ -80,8 +74,7 @@ export function syncCharacterMilestoneForm(preferred = ''): void {
   const subjects = characterMilestoneSubjects(type);
   const select = byId(SUBJECT);
   if (select instanceof HTMLSelectElement) {
-    select.replaceChildren(...(subjects.length > 0 ? subjects.map((subject) => new Option(subject, subject)) : [new Option('No matching subject', '')]));
-    select.value = preferredSubject(subjects, preferred);
+    replaceSubjectOptions(select, subjects, preferred);
     select.disabled = type === 'historical-level' || subjects.length === 0;
   }
   const target = byId(TARGET);
