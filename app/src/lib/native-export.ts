@@ -1,7 +1,8 @@
+import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 
 // What the readers of the game's /outputfile exports share: the document shape every export reader
-// answers with, and the one bounded read of an export file.
+// answers with, and the one bounded read of a game file (exports, loot filters).
 
 /** How far an export could be used: read whole, read in part, found but refused, or not found. */
 export type NativeExportStatus = 'available' | 'partial' | 'invalid' | 'not-exported';
@@ -33,23 +34,47 @@ export type ExportFileRead =
   /** The text read, and how many bytes it came from. */
   | { status: 'read'; text: string; sizeBytes: number; modifiedAt: number };
 
+/** Which file a listing saw: the device and inode of its `lstat`. */
+export interface ListedFileIdentity {
+  readonly dev: number;
+  readonly ino: number;
+}
+
+/** The failure of a file that is no longer the regular file its listing saw; its `code` names which. */
+export class ListedFileChangedError extends Error {
+  readonly code: 'ENOTREGULAR' | 'ECHANGED';
+
+  constructor(code: 'ENOTREGULAR' | 'ECHANGED') {
+    super(code === 'ENOTREGULAR' ? 'the listed file is no longer a regular file' : 'the listed file was replaced');
+    this.code = code;
+  }
+}
+
+// A listed file is opened without following a link where the platform can refuse one (Windows cannot:
+// there the identity check below catches a link swapped in), and without waiting on a pipe swapped in.
+const LISTED_OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
 /**
- * Reads an export as UTF-8 text, at most `maximumBytes`. The size is taken from the open file and never
- * more than one byte past the bound is read, so a file that grows after it was measured is still
- * refused rather than read whole into memory.
+ * Reads a game file as UTF-8 text, at most `maximumBytes`. The file is opened once and everything else
+ * asks the open handle: the size is taken from it and never more than one byte past the bound is read
+ * from it, so a file that grows after it was measured is still refused rather than read whole into
+ * memory. With `listed`, the handle must be a regular file with the listing's device and inode, so a
+ * file swapped for a link or another file between listing and reading is refused, not followed.
  */
-export async function readExportFile(filePath: string, maximumBytes: number): Promise<ExportFileRead> {
+export async function readExportFile(filePath: string, maximumBytes: number, listed?: ListedFileIdentity): Promise<ExportFileRead> {
   let handle: FileHandle;
   let sizeBytes: number;
   let modifiedAt: number;
   try {
-    handle = await open(filePath, 'r');
+    handle = await open(filePath, listed === undefined ? 'r' : LISTED_OPEN_FLAGS);
   } catch (error) {
     return { status: 'uninspectable', error };
   }
   try {
     try {
       const stats = await handle.stat();
+      if (listed !== undefined && !stats.isFile()) throw new ListedFileChangedError('ENOTREGULAR');
+      if (listed !== undefined && (stats.dev !== listed.dev || stats.ino !== listed.ino)) throw new ListedFileChangedError('ECHANGED');
       sizeBytes = stats.size;
       modifiedAt = Math.floor(stats.mtimeMs);
     } catch (error) {
