@@ -46,6 +46,7 @@ import {
 } from './gem-attestation-store.js';
 import { huntTargetScenarioCatalog, simulateHuntTargetScenario } from './hunt-target-scenarios.js';
 import type { LiveOperations, OperationRecord } from './live-snapshot.js';
+import { loadLootFilterStudio } from './loot-filter-studio.js';
 import { movementScenarioCatalog, simulateMovementScenario } from './movement-lab.js';
 import {
   PERSONAL_DASHBOARD_BODY_LIMIT,
@@ -931,6 +932,28 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
           limit: query.get('limit') ?? undefined,
         };
         return json(200, searchVaultIndex(index, search));
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/loot-filter-studio.json',
+      body: none,
+      failure: 500,
+      // The files are listed and read again on every request; only the discovery is cached.
+      handler: async ({ context }) => {
+        const query = context.url.searchParams;
+        const now = live.model.clock();
+        const discovery = await payload.currentCharacterDiscovery(now, { force: query.get('refresh') === '1' });
+        const studio = await loadLootFilterStudio(discovery, {
+          now,
+          query: query.get('q') ?? '',
+          action: query.get('action') ?? 'all',
+          characterId: query.get('character') ?? '',
+          sourceId: query.get('source') ?? '',
+          destinationId: query.get('destination') ?? '',
+          limit: query.get('limit') ?? undefined,
+        });
+        return json(200, studio);
       },
     },
     ...clientSpellRoutes(payload, spellChecklist, () => live.model.clock()),
