@@ -64,7 +64,7 @@ export function characterFact(label: string, value: string): HTMLElement {
 }
 
 /** The colour marks a status pill carries beside its text; null leaves it plain. */
-export type StatusMark = 'valid' | 'invalid' | 'warning' | 'complete' | null;
+export type StatusMark = 'valid' | 'invalid' | 'warning' | 'complete' | 'review-required' | null;
 
 /** Sets a status pill's text and its `data-state` mark, when the page has it. */
 export function setStatus(id: string, content: string, mark: StatusMark): void {
