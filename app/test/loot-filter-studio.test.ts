@@ -331,13 +331,13 @@ describe('reading one file', () => {
     // The listed file is moved aside, not removed, so no new file can take its inode number.
     await rename(file, path.join(folder, 'listed.bak'));
     await symlink(path.join(folder, 'elsewhere.txt'), file);
-    const linked: LootFilterDocument = await readLootFilterFile(listed, NOW, before);
+    const linked: LootFilterDocument = await readLootFilterFile(listed, NOW, { listed: before });
     expect(linked.source).toMatchObject({ status: 'invalid', modifiedAt: null, ageMs: null, bytes: 0, rowCount: 0, warnings: ['File could not be read (ELOOP).'] });
     expect(linked.rows.length).toBe(0);
 
     await rm(file);
     await rename(path.join(folder, 'other.txt'), file);
-    const replaced = await readLootFilterFile(listed, NOW, before);
+    const replaced = await readLootFilterFile(listed, NOW, { listed: before });
     expect(replaced.source).toMatchObject({ status: 'invalid', rowCount: 0, warnings: ['File could not be read (ECHANGED).'] });
     expect((await readLootFilterFile(listed, NOW)).source).toMatchObject({ status: 'available', rowCount: 1 });
   });

@@ -494,25 +494,33 @@ function plainName(text: string, from: number, to: number): boolean {
   return !space;
 }
 
-// Growing columns of one file's rows, cut to their length when the file is read.
+/**
+ * The item names of one request, each kept once: the files of one account name the same items over and
+ * over, so a request of many files holds one copy of each name instead of one per row (and compares
+ * most names by identity).
+ */
+export type LootFilterNames = Map<string, string>;
+
+// The columns of one file's rows, filled in file order up to the row limit.
 class RowColumns {
   length = 0;
-  itemIds: Int32Array;
-  iconIds: Int32Array;
-  filterIds: Uint8Array;
+  readonly itemIds = new Int32Array(MAXIMUM_ROWS_PER_FILE);
+  readonly iconIds = new Int32Array(MAXIMUM_ROWS_PER_FILE);
+  readonly filterIds = new Uint8Array(MAXIMUM_ROWS_PER_FILE);
   readonly names: string[] = [];
 
-  constructor(capacity: number) {
-    this.itemIds = new Int32Array(capacity);
-    this.iconIds = new Int32Array(capacity);
-    this.filterIds = new Uint8Array(capacity);
-  }
+  constructor(private readonly shared: LootFilterNames) {}
 
   push(itemId: number, filterId: number, iconId: number, itemName: string): void {
+    let name = this.shared.get(itemName);
+    if (name === undefined) {
+      name = itemName;
+      this.shared.set(name, name);
+    }
     this.itemIds[this.length] = itemId;
     this.filterIds[this.length] = filterId;
     this.iconIds[this.length] = iconId;
-    this.names.push(itemName);
+    this.names.push(name);
     this.length += 1;
   }
 
@@ -520,9 +528,9 @@ class RowColumns {
     const { length } = this;
     return {
       length,
-      itemIds: this.itemIds.slice(0, length),
-      iconIds: this.iconIds.slice(0, length),
-      filterIds: this.filterIds.slice(0, length),
+      itemIds: this.itemIds.subarray(0, length),
+      iconIds: this.iconIds.subarray(0, length),
+      filterIds: this.filterIds.subarray(0, length),
       marks: new Uint8Array(length),
       names: this.names,
     };
@@ -532,8 +540,8 @@ class RowColumns {
 // Reads the rows after the header line, which ends at `from`. Lines are split at LF, a CR before it
 // belonging to the break; each is trimmed, and blank and "#" lines are skipped. A line that starts with
 // a digit and has four caret fields of plain digits is read in place; any other goes to `parseRow`.
-function readRows(text: string, from: number): { columns: RowColumns; rejected: number; capped: boolean } {
-  const columns = new RowColumns(MAXIMUM_ROWS_PER_FILE);
+function readRows(text: string, from: number, names: LootFilterNames): { columns: RowColumns; rejected: number; capped: boolean } {
+  const columns = new RowColumns(names);
   let rejected = 0;
   for (let start = from; start <= text.length; ) {
     let end = text.indexOf('\n', start);
@@ -607,7 +615,7 @@ function counted(count: number, one: string, many: string): string {
   return `${count} ${count === 1 ? one : many}`;
 }
 
-function parseDocument(source: LootFilterSource, text: string): LootFilterDocument {
+function parseDocument(source: LootFilterSource, text: string, names: LootFilterNames): LootFilterDocument {
   // The header is the first line that is not blank; white space around it is accepted, letter case is not.
   let from = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   let header = '';
@@ -618,7 +626,7 @@ function parseDocument(source: LootFilterSource, text: string): LootFilterDocume
     from = end + 1;
   }
   if (header !== LOOT_FILTER_HEADER) return invalid(source, HEADER_WARNING);
-  const { columns, rejected, capped } = readRows(text, from);
+  const { columns, rejected, capped } = readRows(text, from, names);
   const rows = columns.table();
   markFile(rows);
   let duplicates = 0;
@@ -639,12 +647,18 @@ function parseDocument(source: LootFilterSource, text: string): LootFilterDocume
   return documentOf({ ...source, ...counts, warnings: warnings.slice(0, MAXIMUM_FILE_WARNINGS) }, rows);
 }
 
+/** What reading one file may be handed: the listing's `lstat` (taken now when absent) and the request's names. */
+export interface LootFilterFileReading {
+  readonly listed?: { readonly dev: number; readonly ino: number; readonly mtimeMs: number };
+  readonly names?: LootFilterNames;
+}
+
 /**
  * Reads one listed file: measured and read through one handle that must still be the regular file its
  * listing's `lstat` saw, refused unread over 2 MiB, parsed and marked. Every failure is an "invalid"
- * source with its warning; nothing is thrown. `listed` is the listing's `lstat`, taken now when absent.
+ * source with its warning; nothing is thrown.
  */
-export async function readLootFilterFile(file: ListedLootFilterFile, now: number, listed?: { dev: number; ino: number; mtimeMs: number }): Promise<LootFilterDocument> {
+export async function readLootFilterFile(file: ListedLootFilterFile, now: number, { listed, names = new Map() }: LootFilterFileReading = {}): Promise<LootFilterDocument> {
   const unread = emptySource(file);
   let seen = listed;
   try {
@@ -657,7 +671,7 @@ export async function readLootFilterFile(file: ListedLootFilterFile, now: number
   // The listing's time keeps its fraction; the handle's identity check made it the same file.
   const source = { ...unread, modifiedAt: seen.mtimeMs, ageMs: Math.max(0, now - seen.mtimeMs), bytes: read.sizeBytes };
   if (read.status === 'oversize') return invalid(source, OVERSIZE_WARNING);
-  return parseDocument(source, read.text);
+  return parseDocument(source, read.text, names);
 }
 
 // ---- listing --------------------------------------------------------------------------------------------
@@ -710,18 +724,21 @@ interface ItemGroup {
  * also stands in another. Gives the number of distinct pairs of item id and name key.
  */
 export function annotateCrossSource(documents: readonly LootFilterDocument[]): number {
-  const groups = new Map<number, ItemGroup>();
+  const places = new Map<number, number>();
+  const groups: ItemGroup[] = [];
   const rowGroups = documents.map(({ rows }, document) => {
-    const ofRow = new Array<ItemGroup>(rows.length);
+    const ofRow = new Int32Array(rows.length);
     for (let row = 0; row < rows.length; row += 1) {
       const itemId = rows.itemIds[row]!;
       const filterId = rows.filterIds[row]!;
       const name = rows.names[row]!;
-      let group = groups.get(itemId);
-      if (group === undefined) {
-        group = { document, filterId, name, spread: false, actions: false, nameKeys: null };
-        groups.set(itemId, group);
+      let place = places.get(itemId);
+      if (place === undefined) {
+        place = groups.length;
+        places.set(itemId, place);
+        groups.push({ document, filterId, name, spread: false, actions: false, nameKeys: null });
       } else {
+        const group = groups[place]!;
         if (group.document !== document) group.spread = true;
         if (group.filterId !== filterId) group.actions = true;
         if (name !== group.name) {
@@ -730,21 +747,21 @@ export function annotateCrossSource(documents: readonly LootFilterDocument[]): n
           else if (nameKey !== key(group.name)) group.nameKeys = new Set([key(group.name), nameKey]);
         }
       }
-      ofRow[row] = group;
+      ofRow[row] = place;
     }
     return ofRow;
   });
   documents.forEach(({ rows }, document) => {
     const ofRow = rowGroups[document]!;
     for (let row = 0; row < rows.length; row += 1) {
-      const group = ofRow[row]!;
+      const group = groups[ofRow[row]!]!;
       if (!group.spread) continue;
       if (group.actions) rows.marks[row]! |= ACTION_VARIATION;
       if (group.nameKeys !== null) rows.marks[row]! |= NAME_VARIATION;
     }
   });
   let unique = 0;
-  for (const group of groups.values()) unique += group.nameKeys?.size ?? 1;
+  for (const group of groups) unique += group.nameKeys?.size ?? 1;
   return unique;
 }
 
@@ -1115,6 +1132,7 @@ export async function loadLootFilterStudio(discovery: CharacterDiscovery, option
   const characters = characterIdIndex(discovery, roots);
   const rootWarnings: string[] = [];
   const documents: LootFilterDocument[] = [];
+  const names: LootFilterNames = new Map();
   reading: for (const [rootIndex, root] of roots.entries()) {
     const { files, warning } = await listRoot(root, rootIndex, characters);
     if (warning !== null) rootWarnings.push(warning);
@@ -1123,7 +1141,7 @@ export async function loadLootFilterStudio(discovery: CharacterDiscovery, option
         rootWarnings.push(FILE_LIMIT_WARNING);
         break reading;
       }
-      documents.push(await readLootFilterFile(file, now));
+      documents.push(await readLootFilterFile(file, now, { names }));
     }
   }
   const summary = emptySummary(roots.length);
