@@ -494,12 +494,118 @@ function plainName(text: string, from: number, to: number): boolean {
   return !space;
 }
 
+// What the files of one request say about one item id: its first row (whose name every later row of
+// the same name shares), whether another file holds it too, whether its rows disagree on the action or
+// the name key (with every name key once they do), and its rows in the file being read.
+interface ItemGroup {
+  readonly file: number;
+  readonly filterId: number;
+  readonly name: string;
+  spread: boolean;
+  actions: boolean;
+  nameKeys: Set<string> | null;
+  lastFile: number;
+  firstRow: number;
+  rowsInFile: number[] | null;
+}
+
 /**
- * The item names of one request, each kept once: the files of one account name the same items over and
- * over, so a request of many files holds one copy of each name instead of one per row (and compares
- * most names by identity).
+ * Every item id of one request's files with what its rows say, built while the rows are read: the marks
+ * inside a file, the variation across files and the distinct names all come from this one index, so a
+ * row is looked up once. Files of one account name the same items over and over; each row of an item
+ * under its first name shares that name's text.
  */
-export type LootFilterNames = Map<string, string>;
+export class LootFilterItemIndex {
+  private readonly places = new Map<number, number>();
+  private readonly groups: ItemGroup[] = [];
+  private readonly files: { rows: LootFilterRowTable; groups: Int32Array }[] = [];
+
+  private nextFile = 0;
+
+  /** Starts the columns of the next file. */
+  columns(): RowColumns {
+    return new RowColumns(this, this.nextFile++);
+  }
+
+  /** Places one row of a file: its shared name, and its in-file marks against the earlier rows of its item. */
+  place(columns: RowColumns, itemId: number, filterId: number, itemName: string): string {
+    const { file, length: row } = columns;
+    const place = this.places.get(itemId);
+    if (place === undefined) {
+      columns.groups[row] = this.groups.length;
+      this.places.set(itemId, this.groups.length);
+      this.groups.push({ file, filterId, name: itemName, spread: false, actions: false, nameKeys: null, lastFile: file, firstRow: row, rowsInFile: null });
+      return itemName;
+    }
+    columns.groups[row] = place;
+    const group = this.groups[place]!;
+    const name = itemName === group.name ? group.name : itemName;
+    if (group.file !== file) group.spread = true;
+    if (group.filterId !== filterId) group.actions = true;
+    if (name !== group.name) {
+      const nameKey = key(name);
+      if (group.nameKeys !== null) group.nameKeys.add(nameKey);
+      else if (nameKey !== key(group.name)) group.nameKeys = new Set([key(group.name), nameKey]);
+    }
+    if (group.lastFile !== file) {
+      group.lastFile = file;
+      group.firstRow = row;
+      group.rowsInFile = null;
+      return name;
+    }
+    // A later row of the item in this file: a copy of an earlier row (same filter id and name key) is a
+    // duplicate; one that differs from an earlier row marks every row of the item conflict. The icon
+    // takes no part.
+    const earlier = group.rowsInFile ?? [group.firstRow];
+    const { filterIds, names, marks } = columns;
+    let differs = false;
+    for (const other of earlier) {
+      if (filterIds[other] === filterId && sameName(names[other]!, name)) marks[row]! |= DUPLICATE;
+      else differs = true;
+    }
+    if (differs) {
+      marks[row]! |= CONFLICT;
+      for (const other of earlier) marks[other]! |= CONFLICT;
+    }
+    earlier.push(row);
+    group.rowsInFile = earlier;
+    return name;
+  }
+
+  /** Ends a file's columns, keeping its rows for the marks across files. */
+  close(columns: RowColumns): LootFilterRowTable {
+    const { length } = columns;
+    const rows: LootFilterRowTable = {
+      length,
+      itemIds: columns.itemIds.subarray(0, length),
+      iconIds: columns.iconIds.subarray(0, length),
+      filterIds: columns.filterIds.subarray(0, length),
+      marks: columns.marks.subarray(0, length),
+      names: columns.names,
+    };
+    this.files.push({ rows, groups: columns.groups.subarray(0, length) });
+    return rows;
+  }
+
+  /**
+   * Marks variation across the files read: an item standing in more than one file with more than one
+   * filter id, or more than one name key, marks every row of it; a difference inside one file counts as
+   * soon as the item also stands in another. Gives the number of distinct pairs of item id and name key.
+   */
+  annotateCrossSource(): number {
+    for (const { rows, groups } of this.files) {
+      for (let row = 0; row < rows.length; row += 1) {
+        const group = this.groups[groups[row]!]!;
+        if (!group.spread) continue;
+        if (group.actions) rows.marks[row]! |= ACTION_VARIATION;
+        if (group.nameKeys !== null) rows.marks[row]! |= NAME_VARIATION;
+      }
+    }
+    let unique = 0;
+    for (const group of this.groups) unique += group.nameKeys?.size ?? 1;
+    return unique;
+  }
+}
 
 // The columns of one file's rows, filled in file order up to the row limit.
 class RowColumns {
@@ -507,41 +613,29 @@ class RowColumns {
   readonly itemIds = new Int32Array(MAXIMUM_ROWS_PER_FILE);
   readonly iconIds = new Int32Array(MAXIMUM_ROWS_PER_FILE);
   readonly filterIds = new Uint8Array(MAXIMUM_ROWS_PER_FILE);
+  readonly marks = new Uint8Array(MAXIMUM_ROWS_PER_FILE);
+  readonly groups = new Int32Array(MAXIMUM_ROWS_PER_FILE);
   readonly names: string[] = [];
 
-  constructor(private readonly shared: LootFilterNames) {}
+  constructor(
+    private readonly index: LootFilterItemIndex,
+    readonly file: number,
+  ) {}
 
   push(itemId: number, filterId: number, iconId: number, itemName: string): void {
-    let name = this.shared.get(itemName);
-    if (name === undefined) {
-      name = itemName;
-      this.shared.set(name, name);
-    }
     this.itemIds[this.length] = itemId;
     this.filterIds[this.length] = filterId;
     this.iconIds[this.length] = iconId;
-    this.names.push(name);
+    this.names.push(this.index.place(this, itemId, filterId, itemName));
     this.length += 1;
-  }
-
-  table(): LootFilterRowTable {
-    const { length } = this;
-    return {
-      length,
-      itemIds: this.itemIds.subarray(0, length),
-      iconIds: this.iconIds.subarray(0, length),
-      filterIds: this.filterIds.subarray(0, length),
-      marks: new Uint8Array(length),
-      names: this.names,
-    };
   }
 }
 
 // Reads the rows after the header line, which ends at `from`. Lines are split at LF, a CR before it
 // belonging to the break; each is trimmed, and blank and "#" lines are skipped. A line that starts with
 // a digit and has four caret fields of plain digits is read in place; any other goes to `parseRow`.
-function readRows(text: string, from: number, names: LootFilterNames): { columns: RowColumns; rejected: number; capped: boolean } {
-  const columns = new RowColumns(names);
+function readRows(text: string, from: number, index: LootFilterItemIndex): { columns: RowColumns; rejected: number; capped: boolean } {
+  const columns = index.columns();
   let rejected = 0;
   for (let start = from; start <= text.length; ) {
     let end = text.indexOf('\n', start);
@@ -579,43 +673,11 @@ function readRows(text: string, from: number, names: LootFilterNames): { columns
   return { columns, rejected, capped: false };
 }
 
-// Marks inside one file, item by item in file order: a later copy of an earlier row (same filter id and
-// name key) is a duplicate; a row that differs from an earlier one marks every row of its item conflict.
-// The icon takes no part.
-function markFile(rows: LootFilterRowTable): void {
-  const { itemIds, filterIds, names, marks } = rows;
-  const first = new Map<number, number>();
-  const repeated = new Map<number, number[]>();
-  for (let row = 0; row < rows.length; row += 1) {
-    const itemId = itemIds[row]!;
-    const seen = first.get(itemId);
-    if (seen === undefined) {
-      first.set(itemId, row);
-      continue;
-    }
-    let earlier = repeated.get(itemId);
-    if (earlier === undefined) {
-      earlier = [seen];
-      repeated.set(itemId, earlier);
-    }
-    let differs = false;
-    for (const other of earlier) {
-      if (filterIds[other] === filterIds[row] && sameName(names[other]!, names[row]!)) marks[row]! |= DUPLICATE;
-      else differs = true;
-    }
-    if (differs) {
-      marks[row]! |= CONFLICT;
-      for (const other of earlier) marks[other]! |= CONFLICT;
-    }
-    earlier.push(row);
-  }
-}
-
 function counted(count: number, one: string, many: string): string {
   return `${count} ${count === 1 ? one : many}`;
 }
 
-function parseDocument(source: LootFilterSource, text: string, names: LootFilterNames): LootFilterDocument {
+function parseDocument(source: LootFilterSource, text: string, index: LootFilterItemIndex): LootFilterDocument {
   // The header is the first line that is not blank; white space around it is accepted, letter case is not.
   let from = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   let header = '';
@@ -626,9 +688,8 @@ function parseDocument(source: LootFilterSource, text: string, names: LootFilter
     from = end + 1;
   }
   if (header !== LOOT_FILTER_HEADER) return invalid(source, HEADER_WARNING);
-  const { columns, rejected, capped } = readRows(text, from, names);
-  const rows = columns.table();
-  markFile(rows);
+  const { columns, rejected, capped } = readRows(text, from, index);
+  const rows = index.close(columns);
   let duplicates = 0;
   let conflicts = 0;
   let unknown = 0;
@@ -647,10 +708,10 @@ function parseDocument(source: LootFilterSource, text: string, names: LootFilter
   return documentOf({ ...source, ...counts, warnings: warnings.slice(0, MAXIMUM_FILE_WARNINGS) }, rows);
 }
 
-/** What reading one file may be handed: the listing's `lstat` (taken now when absent) and the request's names. */
+/** What reading one file may be handed: the listing's `lstat` (taken now when absent) and the request's item index. */
 export interface LootFilterFileReading {
   readonly listed?: { readonly dev: number; readonly ino: number; readonly mtimeMs: number };
-  readonly names?: LootFilterNames;
+  readonly index?: LootFilterItemIndex;
 }
 
 /**
@@ -658,7 +719,7 @@ export interface LootFilterFileReading {
  * listing's `lstat` saw, refused unread over 2 MiB, parsed and marked. Every failure is an "invalid"
  * source with its warning; nothing is thrown.
  */
-export async function readLootFilterFile(file: ListedLootFilterFile, now: number, { listed, names = new Map() }: LootFilterFileReading = {}): Promise<LootFilterDocument> {
+export async function readLootFilterFile(file: ListedLootFilterFile, now: number, { listed, index = new LootFilterItemIndex() }: LootFilterFileReading = {}): Promise<LootFilterDocument> {
   const unread = emptySource(file);
   let seen = listed;
   try {
@@ -671,7 +732,7 @@ export async function readLootFilterFile(file: ListedLootFilterFile, now: number
   // The listing's time keeps its fraction; the handle's identity check made it the same file.
   const source = { ...unread, modifiedAt: seen.mtimeMs, ageMs: Math.max(0, now - seen.mtimeMs), bytes: read.sizeBytes };
   if (read.status === 'oversize') return invalid(source, OVERSIZE_WARNING);
-  return parseDocument(source, read.text, names);
+  return parseDocument(source, read.text, index);
 }
 
 // ---- listing --------------------------------------------------------------------------------------------
@@ -703,66 +764,6 @@ async function listRoot(root: string, rootIndex: number, characters: ReadonlyMap
   }
   files.sort((a, b) => collator.compare(a.fileName, b.fileName));
   return { files, warning: null };
-}
-
-// ---- marks across files ---------------------------------------------------------------------------------
-
-// What the files say about one item id: the first row seen, whether another file holds it too, and
-// whether its rows disagree on the action or the name key, with every name key once it does.
-interface ItemGroup {
-  readonly document: number;
-  readonly filterId: number;
-  readonly name: string;
-  spread: boolean;
-  actions: boolean;
-  nameKeys: Set<string> | null;
-}
-
-/**
- * Marks variation across files: an item standing in more than one file with more than one filter id, or
- * more than one name key, marks every row of it. A difference inside one file counts as soon as the item
- * also stands in another. Gives the number of distinct pairs of item id and name key.
- */
-export function annotateCrossSource(documents: readonly LootFilterDocument[]): number {
-  const places = new Map<number, number>();
-  const groups: ItemGroup[] = [];
-  const rowGroups = documents.map(({ rows }, document) => {
-    const ofRow = new Int32Array(rows.length);
-    for (let row = 0; row < rows.length; row += 1) {
-      const itemId = rows.itemIds[row]!;
-      const filterId = rows.filterIds[row]!;
-      const name = rows.names[row]!;
-      let place = places.get(itemId);
-      if (place === undefined) {
-        place = groups.length;
-        places.set(itemId, place);
-        groups.push({ document, filterId, name, spread: false, actions: false, nameKeys: null });
-      } else {
-        const group = groups[place]!;
-        if (group.document !== document) group.spread = true;
-        if (group.filterId !== filterId) group.actions = true;
-        if (name !== group.name) {
-          const nameKey = key(name);
-          if (group.nameKeys !== null) group.nameKeys.add(nameKey);
-          else if (nameKey !== key(group.name)) group.nameKeys = new Set([key(group.name), nameKey]);
-        }
-      }
-      ofRow[row] = place;
-    }
-    return ofRow;
-  });
-  documents.forEach(({ rows }, document) => {
-    const ofRow = rowGroups[document]!;
-    for (let row = 0; row < rows.length; row += 1) {
-      const group = groups[ofRow[row]!]!;
-      if (!group.spread) continue;
-      if (group.actions) rows.marks[row]! |= ACTION_VARIATION;
-      if (group.nameKeys !== null) rows.marks[row]! |= NAME_VARIATION;
-    }
-  });
-  let unique = 0;
-  for (const group of groups) unique += group.nameKeys?.size ?? 1;
-  return unique;
 }
 
 // ---- rows of the reply ----------------------------------------------------------------------------------
@@ -1132,7 +1133,7 @@ export async function loadLootFilterStudio(discovery: CharacterDiscovery, option
   const characters = characterIdIndex(discovery, roots);
   const rootWarnings: string[] = [];
   const documents: LootFilterDocument[] = [];
-  const names: LootFilterNames = new Map();
+  const index = new LootFilterItemIndex();
   reading: for (const [rootIndex, root] of roots.entries()) {
     const { files, warning } = await listRoot(root, rootIndex, characters);
     if (warning !== null) rootWarnings.push(warning);
@@ -1141,11 +1142,11 @@ export async function loadLootFilterStudio(discovery: CharacterDiscovery, option
         rootWarnings.push(FILE_LIMIT_WARNING);
         break reading;
       }
-      documents.push(await readLootFilterFile(file, now, { names }));
+      documents.push(await readLootFilterFile(file, now, { index }));
     }
   }
   const summary = emptySummary(roots.length);
-  summary.uniqueItemCount = annotateCrossSource(documents);
+  summary.uniqueItemCount = index.annotateCrossSource();
   const sorted = new SortedRows(limit);
   countAndSort(documents, summary, filters, sorted);
   const warnings = [...rootWarnings, ...documents.flatMap(({ source }) => source.warnings.map((warning) => `${source.fileName}: ${warning}`))];
