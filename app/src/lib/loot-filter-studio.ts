@@ -341,21 +341,26 @@ export function parseIdentity(fileName: string): { character: string; server: st
   return character === '' || server === '' ? null : { character, server };
 }
 
-const UNKNOWN_DETAIL = 'This numeric filter value is present in the client file but is not in the reviewed Legends mapping.';
+function unknownAction(filterId: number): LootFilterAction {
+  return {
+    filterId,
+    id: 'unknown',
+    label: `Unknown filter ${filterId}`,
+    detail: 'This numeric filter value is present in the client file but is not in the reviewed Legends mapping.',
+    recognized: false,
+  };
+}
 
 // Every filter id a row can hold has one shared action record, and the `key` of its label for queries.
 const ACTIONS_BY_FILTER_ID: readonly LootFilterAction[] = Array.from({ length: 256 }, (_, filterId) => {
   const known = ACTIONS.find((entry) => entry.filterId === filterId);
-  const action: LootFilterAction = known === undefined
-    ? { filterId, id: 'unknown', label: `Unknown filter ${filterId}`, detail: UNKNOWN_DETAIL, recognized: false }
-    : { ...known, recognized: true };
-  return Object.freeze(action);
+  return Object.freeze(known === undefined ? unknownAction(filterId) : { ...known, recognized: true });
 });
 const ACTION_LABEL_KEYS: readonly string[] = ACTIONS_BY_FILTER_ID.map((action) => key(action.label));
 
 /** The action of a filter id (0 to 255): its reviewed entry, else "unknown" with the number in its label. */
 export function publicAction(filterId: number): LootFilterAction {
-  return ACTIONS_BY_FILTER_ID[filterId] ?? { filterId, id: 'unknown', label: `Unknown filter ${filterId}`, detail: UNKNOWN_DETAIL, recognized: false };
+  return ACTIONS_BY_FILTER_ID[filterId] ?? unknownAction(filterId);
 }
 
 // Two names are one when their `key`s are; most pairs compared are the very same text.
