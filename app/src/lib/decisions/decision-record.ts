@@ -151,6 +151,11 @@ function keyboardKey(key: Fields | null): string | null {
   return nonBlankText(key?.computerUseKey);
 }
 
+/** Whether the profile's key record of that name has a keyboard key (`computerUseKey`); a hotbar point does not count. */
+export function hasKeyboardKey(config: CampProfile | null | undefined, keyName: string): boolean {
+  return keyboardKey(keyRecord(config, keyName)) !== null;
+}
+
 function castMsOf(key: Fields | null): { castMs?: number } {
   const castMs = finiteOrNull(key?.castMs);
   return castMs === null ? {} : { castMs };
@@ -231,7 +236,8 @@ export function targetCombatant(
   return keyAction(config, keyName, reason, { cooldownKey: keyName, targetEncounter: true, targetName: name, ...details });
 }
 
-function maximumSelectionAttempts(config: CampProfile | null | undefined): number {
+/** Hostile selections allowed without a confirmation: targeting `maximumCycleAttempts`, 1 when absent, at least 1. */
+export function maximumSelectionAttempts(config: CampProfile | null | undefined): number {
   return Math.max(1, finiteOrNull(section(config, 'targeting')?.maximumCycleAttempts) ?? 1);
 }
 
@@ -315,7 +321,7 @@ export function activeHealingFailure(memory: DecisionMemory): HealingFailure | n
 }
 
 function hasInput(config: CampProfile | null | undefined, keyName: string): boolean {
-  return keyboardKey(keyRecord(config, keyName)) !== null || hotbarPoint(config, keyName) !== null;
+  return hasKeyboardKey(config, keyName) || hotbarPoint(config, keyName) !== null;
 }
 
 /**

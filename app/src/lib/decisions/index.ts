@@ -33,6 +33,7 @@ export {
   type SpawnProbeState,
   type TargetSelectionMismatch,
 } from './decision-memory.js';
+export { decideNext } from './decision-ladder.js';
 export {
   activeHealingFailure,
   configuredBuff,
@@ -40,8 +41,10 @@ export {
   directHealReservation,
   dueBuff,
   encounterProfile,
+  hasKeyboardKey,
   holdForDirectHeal,
   keyAction,
+  maximumSelectionAttempts,
   sectionNumber,
   targetCombatant,
   targetPet,
@@ -61,4 +64,12 @@ export { decideAutoAttack, decideCompanionAttack } from './engagement-deciders.j
 export { activeThreatCountAt, noteLogEvent, type LogEventNoteConfig } from './log-event-updates.js';
 export { decidePending, restoreTargetEmergencyHeal, type StageState } from './pending-stages.js';
 export { recordAction } from './recorded-actions.js';
-export { passiveSpawnProbePolicy, type PassiveSpawnProbePolicy } from './spawn-probe.js';
+export {
+  decideSpawnProbe,
+  passiveSpawnProbePolicy,
+  spawnProbeCandidate,
+  spawnProbeFocus,
+  synchronizeSpawnProbe,
+  type PassiveSpawnProbePolicy,
+  type SpawnProbeCandidate,
+} from './spawn-probe.js';
