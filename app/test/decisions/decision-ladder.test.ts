@@ -495,6 +495,13 @@ describe('the idle rules', () => {
     expect(decide(loop, seconds)).toMatchObject(expected);
   });
 
+  it('without critical tags a companion buff waits for the ordinary companion upkeep', () => {
+    const profile = tuned('combatDoctrine', { ...shipped.combatDoctrine, companionSoloReadiness: { requiredBuffTags: [] } });
+    const loop = look(upkept(decisionLoop(profile)), 10);
+    setTableEntry(loop.memory.buffDueAt, 'pet:buffHaste', 0);
+    expect(decide(loop, 10)).toMatchObject({ keyName: 'targetPet', priority: 60, reason: 'target pet with hotkey 6 before refreshing Quickened Blood II' });
+  });
+
   it('waits for the later of the state and memory clear times and then, when asked, makes every buff due', () => {
     const profile = edited({ refreshBuffsAfterFight: true, timing: { ...shipped.timing, combatClearConfirmationMs: 3_000 } });
     const loop = upkept(decisionLoop(profile));

@@ -273,8 +273,8 @@ function dotReady(rung: Rung): boolean {
   return ready(rung.memory, 'dot', timingMs(rung.config, 'dotCooldownMs', DEFAULT_DOT_COOLDOWN_MS), rung.now);
 }
 
-function plural(count: number, word: string, plural: string): string {
-  return `${count} ${count === 1 ? word : plural}`;
+function counted(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`;
 }
 
 // The focused part of a fight: once healing, upkeep and control are settled, which hostile to damage,
@@ -323,8 +323,8 @@ function combatRules(rung: Rung): Decision {
     if (ready(memory, 'aoeMez', timingMs(config, 'aoeMezCooldownMs', DEFAULT_AOE_MEZ_COOLDOWN_MS), now)) {
       const reason =
         crowdControl.refreshDueCount > 0
-          ? `refresh area mez for ${plural(crowdControl.refreshDueCount, 'controlled hostile instance', 'controlled hostile instances')}`
-          : `control ${plural(crowdControl.uncontainedAddCount, 'uncontained add', 'uncontained adds')} before focused damage`;
+          ? `refresh area mez for ${counted(crowdControl.refreshDueCount, 'controlled hostile instance', 'controlled hostile instances')}`
+          : `control ${counted(crowdControl.uncontainedAddCount, 'uncontained add', 'uncontained adds')} before focused damage`;
       return keyAction(config, 'aoeMez', reason, { priority: 113, cooldownKey: 'aoeMez' });
     }
     return { type: 'hold', reason: 'crowd control is required, but the configured area-mez action is not ready' };
