@@ -63,6 +63,26 @@ export function characterFact(label: string, value: string): HTMLElement {
   return fact;
 }
 
+/**
+ * A link out of the page, opened in a new window without opener or referrer; null unless the address is
+ * an absolute http or https address, so an address from the engine can never run script in the page.
+ */
+export function outsideLink(address: unknown, label: string, className = 'outside-link'): HTMLAnchorElement | null {
+  if (typeof address !== 'string') return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  const link = createElement('a', className, label);
+  link.href = url.href;
+  link.target = '_blank';
+  link.rel = 'noopener noreferrer';
+  return link;
+}
+
 /** The colour marks a status pill carries beside its text; null leaves it plain. */
 export type StatusMark = 'valid' | 'invalid' | 'warning' | 'complete' | 'review-required' | null;
 
