@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { clientSpellNumber, clientSpellTiming } from '../src/dashboard/client-spell-library-view.js';
 import { newPageContext, withPageModule } from './support/browser.js';
 import { launchChromium } from './support/chromium.js';
-import { messageRow, spellFile, spellRow } from './support/client-spell-files.js';
+import { messageRow, spellRow } from './support/client-spell-files.js';
 import { logLine } from './support/combat-log.js';
 import { installationTree, type InstallationTree } from './support/installation-tree.js';
 import { startPageEngine, type PageEngine } from './support/page-engine.js';
