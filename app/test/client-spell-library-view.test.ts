@@ -59,6 +59,7 @@ describe('client spell figures', () => {
 const SPELLS = '/api/client-spells';
 const CHECKLIST = '/api/client-spells/checklist';
 const PLANNER = '/api/spellbook-planner.json';
+const MINUTE = 60_000;
 const READY = 'Client catalog ready. Numeric IDs may be one digit; names require at least two characters.';
 const SPARK_MESSAGES = ['You feel a spark.', '', 'A spark hits you.', '', 'The spark fades.'];
 
@@ -94,12 +95,12 @@ describe('the client spell library on the real engine', () => {
       spellRow({ id: 7, name: 'Root' }),
       ...EMBERS,
     ];
-    await fullGame.write('spells_us.txt', `${rows.join('\r\n')}\r\n`, now - 2 * 60_000);
-    await fullGame.write('spells_us_str.txt', `${messageRow(1, SPARK_MESSAGES)}\r\n`, now - 2 * 60_000);
-    await fullGame.write('Tovrin_sample-Spellbook.txt', '1\tSpark\n4\tGate\n', now - 10 * 60_000);
-    await fullGame.write('Tovrin_sample-MissingSpells.txt', '9\tFlare\n12\tGate\n14\tRoot\n', now - 5 * 60_000);
+    await fullGame.write('spells_us.txt', `${rows.join('\r\n')}\r\n`, now - 120 * MINUTE);
+    await fullGame.write('spells_us_str.txt', `${messageRow(1, SPARK_MESSAGES)}\r\n`, now - 120 * MINUTE);
+    await fullGame.write('Tovrin_sample-Spellbook.txt', '1\tSpark\n4\tGate\n', now - 60 * MINUTE);
+    await fullGame.write('Tovrin_sample-MissingSpells.txt', '9\tFlare\n12\tGate\n14\tRoot\n', now - 30 * MINUTE);
     flawedGame = await installationTree({}, 'client-spells-view-flawed-');
-    await flawedGame.write('spells_us.txt', `${[spellRow({ id: 'abc' }), spellRow({ id: 1, name: 'Spark', formula: 3 }), spellRow({ id: 1, name: 'Spark Again' })].join('\r\n')}\r\n`);
+    await flawedGame.write('spells_us.txt', `${[spellRow({ id: 'abc' }), spellRow({ id: 1, name: 'Spark', formula: 3 }), spellRow({ id: 1, name: 'Spark Again' })].join('\r\n')}\r\n`, now - 90 * MINUTE);
     const checklist = { spellChecklistSchemaVersion: 1, scope: { character: 'Tovrin', server: 'sample' }, entries: [{ spellId: 7, status: 'have-scroll', note: 'In the bank', updatedAt: now }], writtenAt: now };
     [browser, full, flawed, none] = await Promise.all([
       launchChromium(),
@@ -153,14 +154,14 @@ describe('the client spell library on the real engine', () => {
     expect(await page.getAttribute('#client-spell-library', 'data-ownership')).toBe('ready');
     expect(await page.textContent('#client-spell-status')).toBe('80 catalog · 2 spellbook');
     expect(await page.getAttribute('#client-spell-status', 'data-state')).toBe('valid');
-    expect(await page.textContent('#client-spell-source')).toMatch(/^spells_us\.txt \+ spells_us_str\.txt · 2m( \d+s)? old · direct approved installation root$/);
+    expect(await page.textContent('#client-spell-source')).toMatch(/^spells_us\.txt \+ spells_us_str\.txt · 12\dm( \d+s)? old · direct approved installation root$/);
     expect(await figures(page)).toEqual([
       'Cataloged: 80', 'Scribed output: 2', 'Missing output: 3', 'Need (private): 0', 'Have scroll: 1', 'Self-reported scribed: 0',
     ]);
     const exports = await page.$$eval('#client-spell-exports p', (lines) => lines.map((line) => line.textContent ?? ''));
     expect(exports).toHaveLength(2);
-    expect(exports[0]).toMatch(/^Scribed spellbook\. available · 2 rows · 10m( \d+s)? old · Tovrin_sample-Spellbook\.txt\.$/);
-    expect(exports[1]).toMatch(/^Client missing list\. available · 3 rows · 5m( \d+s)? old · Tovrin_sample-MissingSpells\.txt\.$/);
+    expect(exports[0]).toMatch(/^Scribed spellbook\. available · 2 rows · 6\dm( \d+s)? old · Tovrin_sample-Spellbook\.txt\.$/);
+    expect(exports[1]).toMatch(/^Client missing list\. available · 3 rows · 3\dm( \d+s)? old · Tovrin_sample-MissingSpells\.txt\.$/);
     expect(await page.textContent('#client-spell-feedback')).toBe(READY);
     expect(await page.textContent('#client-spell-results')).toBe('Search by spell name or exact numeric ID, or choose a character-evidence filter.');
     expect(await page.textContent('#client-spell-contract')).toMatch(
@@ -349,7 +350,7 @@ describe('the client spell library on the real engine', () => {
     expect(await page.getAttribute('#client-spell-library', 'data-status')).toBe('partial');
     expect(await page.getAttribute('#client-spell-library', 'data-ownership')).toBe('not-exported');
     expect(await page.textContent('#client-spell-status')).toBe('partial');
-    expect(await page.textContent('#client-spell-source')).toMatch(/^spells_us\.txt \+ missing · \d+s old · direct approved installation root$/);
+    expect(await page.textContent('#client-spell-source')).toMatch(/^spells_us\.txt \+ missing · 9\dm( \d+s)? old · direct approved installation root$/);
     expect(await page.textContent('#client-spell-feedback')).toBe(`${READY} 2 malformed or duplicate rows were rejected.`);
     expect(await page.$$eval('#client-spell-exports p', (lines) => lines.map((line) => line.textContent))).toEqual([
       'Scribed spellbook. Not exported · run /outputfile spellbook in EverQuest, then choose Refresh exports.',
