@@ -220,14 +220,17 @@ describe('POST /api/client-spells/checklist', () => {
     expect(await checklistText(none)).toBeNull();
   });
 
-  it('answers a body over 4,096 bytes or not JSON with 500, and a reply query too long with 500 once the change is stored', async () => {
+  it('answers a body over 4,096 bytes or not JSON with 500, and refuses a reply query too long with 400 before it changes anything', async () => {
     const at = await start([await installation({ 'spells_us.txt': spellFile(CATALOGUE) })]);
     expect(await change(at, { spellId: 1, status: 'wanted', note: 'n'.repeat(4_100) })).toEqual({ status: 500, body: { error: 'request body is too large' } });
     const broken = await change(at, '{"spellId":');
     expect(broken.status).toBe(500);
     expect(await checklistText(at)).toBeNull();
-    expect(await change(at, { spellId: 1, status: 'wanted', query: 'q'.repeat(121) })).toEqual({ status: 500, body: { error: 'text is too long' } });
-    expect(JSON.parse((await checklistText(at))!).entries).toMatchObject([{ spellId: 1, status: 'wanted' }]);
+    expect(await change(at, { spellId: 2, status: 'wanted' })).toMatchObject({ status: 200 });
+    const before = await checklistText(at);
+    expect(await change(at, { spellId: 1, status: 'wanted', query: 'q'.repeat(121) })).toEqual({ status: 400, body: { error: 'text is too long' } });
+    expect(await checklistText(at)).toBe(before);
+    expect((await search(at, 'q=gate')).body.search.results.find((spell: { id: number }) => spell.id === 1).checklist.status).toBe('untracked');
   });
 
   it('lands both of two changes sent at once', async () => {

@@ -10,6 +10,7 @@ import { auditCapabilityCatalog } from '../src/lib/capability-audit.js';
 import type { CharacterDiscovery } from '../src/lib/character-discovery.js';
 import { CommunityTelemetryController, communityTelemetryConsentPath } from '../src/lib/community-telemetry.js';
 import { validateAgentConfig } from '../src/lib/profile-validation.js';
+import { DEFAULT_SPELL_ACQUISITION_KNOWLEDGE_PATH } from '../src/lib/spell-acquisition-knowledge.js';
 import {
   CLIENT_SPELL_CACHE_MS,
   DISCOVERY_CACHE_MS,
@@ -467,6 +468,43 @@ describe('the spellbook planner sources', () => {
     );
     expect(await engine.payload.currentSpellbookPlannerSources(now + 10 + PLANNER_SOURCES_CACHE_MS - 1)).toBe(held);
     expect((await engine.payload.currentSpellbookPlannerSources(now + 10 + PLANNER_SOURCES_CACHE_MS)).generatedAt).toBe(now + 10 + PLANNER_SOURCES_CACHE_MS);
+  });
+});
+
+describe('the spell acquisition package', () => {
+  async function builderOver(knowledgePath: string): Promise<StatePayloadBuilder> {
+    const engine = await start();
+    const { profile, live, alerts, dashboard, campLibrary, campPublisherTrust } = engine;
+    const capabilityAudit = auditCapabilityCatalog(profile, TEST_CATALOG);
+    return new StatePayloadBuilder({ profile, catalog: TEST_CATALOG, capabilityAudit, discoveryRoots: [], live, alerts, dashboard, campLibrary, campPublisherTrust, spellAcquisitionKnowledgePath: knowledgePath });
+  }
+
+  it('is loaded on first use and kept for the run, a changed file unread', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'acquisition-cache-'));
+    folders.push(folder);
+    const file = path.join(folder, 'package.json');
+    await copyFile(DEFAULT_SPELL_ACQUISITION_KNOWLEDGE_PATH, file);
+    const builder = await builderOver(file);
+    const loaded = await builder.currentSpellAcquisitionKnowledge(0);
+    expect(loaded).toMatchObject({ status: 'ready', summary: { spells: 10, routes: 18, sources: 12, serverRules: 2 } });
+    await writeFile(file, '{}');
+    expect(await builder.currentSpellAcquisitionKnowledge(Number.MAX_SAFE_INTEGER)).toBe(loaded);
+  });
+
+  it('holds a refused package as the empty "invalid" record for the run, even once the file is mended', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'acquisition-cache-'));
+    folders.push(folder);
+    const file = path.join(folder, 'package.json');
+    const document = JSON.parse(await readFile(DEFAULT_SPELL_ACQUISITION_KNOWLEDGE_PATH, 'utf8'));
+    document.sources[0].url = document.sources[0].url.replace('https:', 'http:');
+    await writeFile(file, JSON.stringify(document));
+    const builder = await builderOver(file);
+    const refused = await builder.currentSpellAcquisitionKnowledge(0);
+    expect(refused).toMatchObject({ status: 'invalid', package: null, warnings: ['source 1 URL must use HTTPS'] });
+    await copyFile(DEFAULT_SPELL_ACQUISITION_KNOWLEDGE_PATH, file);
+    expect(await builder.currentSpellAcquisitionKnowledge(10 ** 12)).toBe(refused);
+    const missing = await (await builderOver(path.join(folder, 'absent.json'))).currentSpellAcquisitionKnowledge(0);
+    expect(missing).toMatchObject({ status: 'invalid', warnings: [expect.stringMatching(/ENOENT/)] });
   });
 });
 

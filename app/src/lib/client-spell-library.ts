@@ -521,6 +521,11 @@ class BestMatches {
   }
 }
 
+/** A search text as the search takes it: cleaned and lower-cased; over 120 characters "text is too long". */
+export function clientSpellSearchQuery(value: unknown): string {
+  return boundedText(value, MAXIMUM_QUERY_LENGTH, { allowEmpty: true }).toLowerCase();
+}
+
 /**
  * Searches the library: an all-digit query by exact id alone, any other by name, ranked exact, prefix,
  * word prefix, anywhere; ordered by rank, then the name in locale order, then id. An empty query finds
@@ -531,7 +536,7 @@ export function searchClientSpellLibrary(
   library: Pick<ClientSpellLibrary, 'entries' | 'byId'>,
   options: ClientSpellSearchOptions = {},
 ): ClientSpellSearchResult {
-  const query = boundedText(options.query, MAXIMUM_QUERY_LENGTH, { allowEmpty: true }).toLowerCase();
+  const query = clientSpellSearchQuery(options.query);
   const limit = searchLimit(options.limit);
   const admits = options.predicate ?? (() => true);
   const none = (warning?: string): ClientSpellSearchResult => ({

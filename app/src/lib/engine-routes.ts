@@ -24,6 +24,7 @@ import {
   CHARACTER_MILESTONE_UNSUPPORTED_OPERATION,
 } from './character-milestones.js';
 import { buildCharacterSourceCenter } from './character-source-center.js';
+import { clientSpellSearchQuery } from './client-spell-library.js';
 import {
   COMMUNITY_CAMP_REPORT_BODY_LIMIT,
   COMMUNITY_CAMP_SUBMIT_BODY_LIMIT,
@@ -552,8 +553,16 @@ function triggerRoutes(triggers: TriggerCenter | null): EngineRoute[] {
 }
 
 // One checklist change on the cached catalogue and spellbook, neither re-read by force; refused while
-// the catalogue cannot be read. Answers what the reply's view is built from.
-async function changeSpellChecklist(payload: StatePayloadBuilder, checklist: LiveSpellChecklist, fields: Record<string, unknown>, now: number) {
+// the catalogue cannot be read, and before that when the reply's query is one its view would refuse.
+// Answers what the reply's view is built from.
+async function changeSpellChecklist(
+  payload: StatePayloadBuilder,
+  checklist: LiveSpellChecklist,
+  fields: Record<string, unknown>,
+  replyQuery: unknown,
+  now: number,
+) {
+  clientSpellSearchQuery(replyQuery);
   const [library, spellbook] = await Promise.all([payload.currentClientSpellLibrary(now), payload.currentCharacterSpellbook(now)]);
   if (library.status === 'missing' || library.status === 'invalid') throw new Error(CLIENT_SPELL_CATALOG_UNAVAILABLE);
   const live = await checklist.change({ spellId: fields.spellId, status: fields.status, note: fields.note }, library.byId);
@@ -585,20 +594,20 @@ function clientSpellRoutes(payload: StatePayloadBuilder, checklist: LiveSpellChe
       method: 'POST',
       path: '/api/client-spells/checklist',
       body: { kind: 'json', limit: SPELL_CHECKLIST_BODY_LIMIT },
-      // Only the change answers 400; the reply's view is built once the change is live, and its failure
-      // (a query too long) is the frame's 500.
+      // The reply's view is built once the change is live; a body that is refused only there would store a
+      // change its sender was told failed, so the reply's query is checked before anything changes.
       failure: 500,
       handler: async ({ body }) => {
         const fields = profileObject(body) ?? {};
-        const changed = await changeSpellChecklist(payload, checklist, fields, clock()).catch((error: unknown) => {
-          throw new HttpError(400, messageOf(error));
-        });
         const options = {
           // Without a query of its own the reply shows the changed spell.
           query: fields.query === undefined || fields.query === null ? asText(fields.spellId) : fields.query,
           limit: fields.limit ?? undefined,
           ownership: fields.ownership ?? 'all',
         };
+        const changed = await changeSpellChecklist(payload, checklist, fields, options.query, clock()).catch((error: unknown) => {
+          throw new HttpError(400, messageOf(error));
+        });
         return json(200, buildClientSpellLibraryView(changed.library, changed.live, options, changed.spellbook));
       },
     },

@@ -28,6 +28,7 @@ import type { ConfigValidation } from './profile-validation.js';
 import { RequestCache } from './request-cache.js';
 import { assessRuntimeCharacterIdentity, type ScreenIdentity } from './runtime-identity.js';
 import { buildSetupDoctor, type SetupDoctorReport } from './setup-doctor.js';
+import { emptySpellAcquisitionKnowledge, loadSpellAcquisitionKnowledge, type SpellAcquisitionKnowledge } from './spell-acquisition-knowledge.js';
 import { DEFAULT_SPELL_CHECKLIST_DIR } from './spell-checklist.js';
 import { loadSpellbookPlannerSources, type SpellbookPlannerSources } from './spellbook-planner-sources.js';
 
@@ -167,6 +168,8 @@ export interface StatePayloadSources {
   communityTelemetry?: CommunityTelemetryController | null;
   /** Where every character's spell checklist file lies; the per-user checklist folder by default. */
   spellChecklistDirectory?: string;
+  /** The spell acquisition package; the shipped one by default. */
+  spellAcquisitionKnowledgePath?: string;
 }
 
 // What a request hands the planner sources' load.
@@ -181,6 +184,7 @@ export class StatePayloadBuilder {
   private readonly clientSpells: RequestCache<HeldClientSpellLibrary>;
   private readonly spellbook: RequestCache<CharacterSpellbook>;
   private readonly plannerSources: RequestCache<SpellbookPlannerSources, PlannerSourcesRequest>;
+  private readonly acquisitionKnowledge: RequestCache<SpellAcquisitionKnowledge>;
   private lastGoodInput: LiveInputConfiguration | null = null;
 
   constructor(private readonly sources: StatePayloadSources) {
@@ -213,6 +217,14 @@ export class StatePayloadBuilder {
         return loadSpellbookPlannerSources(discovery, { now, checklistDirectory });
       },
     });
+    // Loaded once per run: a changed package takes effect at the next start, and a refused one stays
+    // refused, as the empty "invalid" record, rather than being read again on every request.
+    const knowledgePath = sources.spellAcquisitionKnowledgePath;
+    this.acquisitionKnowledge = new RequestCache({
+      maximumAgeMs: Number.POSITIVE_INFINITY,
+      load: () => loadSpellAcquisitionKnowledge(knowledgePath === undefined ? {} : { filePath: knowledgePath }),
+      failClosed: (error) => emptySpellAcquisitionKnowledge(error),
+    });
   }
 
   private get clock(): () => number {
@@ -239,6 +251,11 @@ export class StatePayloadBuilder {
   ): Promise<SpellbookPlannerSources> {
     const force = options.force === true;
     return this.plannerSources.get(now, { force, input: { force, discovery: options.discovery ?? null } });
+  }
+
+  /** The reviewed spell acquisition package, loaded on first use and kept for the run; a failed load is the empty "invalid" record. */
+  currentSpellAcquisitionKnowledge(now: number = this.clock()): Promise<SpellAcquisitionKnowledge> {
+    return this.acquisitionKnowledge.get(now);
   }
 
   /** The client spell tables, reread after a minute whatever a request asks; a failed read is the fail-closed library. */
