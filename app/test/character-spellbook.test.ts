@@ -8,6 +8,7 @@ import {
   loadCharacterSpellbook,
   MAXIMUM_CHARACTER_SPELL_FILE_BYTES,
   MAXIMUM_CHARACTER_SPELL_ROWS,
+  normalizedSpellName,
   parseCharacterSpellOutput,
   type CharacterSpellbook,
 } from '../src/lib/character-spellbook.js';
@@ -239,6 +240,24 @@ describe('loadCharacterSpellbook', () => {
   it('looks up a name with pattern characters as plain text', async () => {
     const at = await root('eql', { 'a(b_x.y-Spellbook.txt': '1\tSpark\n', 'aXb_xzy-Spellbook.txt': '1\tOther\n' });
     expect((await load([at], 'a(b', 'x.y')).spellbook.entries.map((entry) => entry.name)).toEqual(['Spark']);
+  });
+});
+
+describe('normalizedSpellName', () => {
+  it.each([
+    ['  Shield  Of\tWORDS ', 'shield of words'],
+    ["Kizya D'Dbth ~ [X]", "kizya d'dbth ~ [x]"],
+    ['ＣＬＡＲＩＴＹ', 'clarity'],
+    ['ﬁre Bolt', 'fire bolt'],
+    ['İce Comet', 'i\u0307ce comet'],
+    ['Éclat Ⅻ', 'éclat xii'],
+  ])('keys %j as %j', (name, key) => {
+    expect(normalizedSpellName(name)).toBe(key);
+  });
+
+  it('keys printable ASCII exactly as the locale-aware path would', () => {
+    const ascii = Array.from({ length: 95 }, (_, code) => String.fromCharCode(32 + code)).join('');
+    expect(normalizedSpellName(`x${ascii}x`)).toBe(`x${ascii}x`.replace(/\s+/g, ' ').normalize('NFKC').toLocaleLowerCase('en-US'));
   });
 });
 

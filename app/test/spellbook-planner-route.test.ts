@@ -121,10 +121,15 @@ describe('GET /api/spellbook-planner.json', () => {
     ]);
   });
 
-  it('answers a failed load of the spell exports with 500 and its message', async () => {
+  it('leaves out, with its warning, a character whose name the export file names cannot hold, and answers the others', async () => {
     const game = await installation();
     // A log name whose player name the game's export file names cannot hold.
     await game.write(path.join('Logs', 'eqlog_***_vaelmoor.txt'), 'x\n');
-    expect(await planner(await start(game))).toEqual({ status: 500, body: { error: 'exact character and server are required for spellbook discovery' } });
+    const reply = await planner(await start(game));
+    expect(reply.status).toBe(200);
+    expect(reply.body.filters.characters.map((entry: any) => entry.label).sort()).toEqual(['Ardyn · vaelmoor', 'Tovrin · vaelmoor']);
+    expect(reply.body.summary.characterCount).toBe(2);
+    expect(reply.body.warnings).toEqual(['Native spell outputs could not be inspected for this character.']);
+    expect(rows(reply.body)).toEqual(['3:Flare·Tovrin·missing·untracked']);
   });
 });

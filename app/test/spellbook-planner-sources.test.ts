@@ -204,11 +204,14 @@ describe('loadSpellbookPlannerSources', () => {
     }
   });
 
-  it('fails the whole load when names the game files cannot hold fail the read without roots too', async () => {
-    const tree = await installation([]);
-    await expect(load(discoveryOf([listed('Ann', 'west', tree.root), listed('***', 'west', tree.root)]))).rejects.toThrow(
-      'exact character and server are required for spellbook discovery',
-    );
+  it('leaves out, with its warning, a character whose names the game files cannot hold, so the read without roots fails too', async () => {
+    const tree = await installation([], { 'Ann_west-Spellbook.txt': '1\tGate\n' });
+    const beside = await load(discoveryOf([listed('***', 'west', tree.root), listed('Ann', 'west', tree.root)]));
+    expect(beside).toMatchObject({ status: 'ready', warnings: [NATIVE_SPELL_OUTPUTS_UNINSPECTED] });
+    expect(beside.characters.map((character) => [character.scope.character, character.evidence.status])).toEqual([['Ann', 'partial']]);
+    expect(spellbookPlannerCoverage(beside).map((entry) => entry.characterName)).toEqual(['Ann']);
+    const alone = await load(discoveryOf([listed('<|>', 'west', tree.root)]));
+    expect(alone).toMatchObject({ status: 'no-characters', characters: [], warnings: [NATIVE_SPELL_OUTPUTS_UNINSPECTED] });
   });
 });
 

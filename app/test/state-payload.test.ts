@@ -460,12 +460,13 @@ describe('the spellbook planner sources', () => {
     const engine = await start({}, [game.root]);
     const now = engine.clock.now;
     const held = await engine.payload.currentSpellbookPlannerSources(now);
-    const discovery = await engine.payload.currentCharacterDiscovery(now);
-    // A name the game's file names cannot hold fails the read of its exports with and without roots.
-    const unreadable = { ...discovery, characters: [{ ...discovery.characters[0]!, identity: { ...discovery.characters[0]!.identity, playerName: '***' } }] };
-    await expect(engine.payload.currentSpellbookPlannerSources(now + 10, { force: true, discovery: unreadable })).rejects.toThrow(
-      'exact character and server are required for spellbook discovery',
-    );
+    // A discovery whose list cannot even be read fails the load.
+    const unreadable = {
+      get characters(): never {
+        throw new Error('discovery list could not be read');
+      },
+    } as unknown as CharacterDiscovery;
+    await expect(engine.payload.currentSpellbookPlannerSources(now + 10, { force: true, discovery: unreadable })).rejects.toThrow('discovery list could not be read');
     expect(await engine.payload.currentSpellbookPlannerSources(now + 10 + PLANNER_SOURCES_CACHE_MS - 1)).toBe(held);
     expect((await engine.payload.currentSpellbookPlannerSources(now + 10 + PLANNER_SOURCES_CACHE_MS)).generatedAt).toBe(now + 10 + PLANNER_SOURCES_CACHE_MS);
   });

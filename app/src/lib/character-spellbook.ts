@@ -130,8 +130,12 @@ function cleanedName(value: string): string {
   return cleanText(value, NAME_LENGTH, '');
 }
 
+// Printable ASCII is its own NFKC form, and en-US lower case is plain lower case there; the locale-aware
+// path is many times slower and most spell names never need it.
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+
 function nameKey(cleaned: string): string {
-  return cleaned.normalize('NFKC').toLocaleLowerCase('en-US');
+  return PRINTABLE_ASCII.test(cleaned) ? cleaned.toLowerCase() : cleaned.normalize('NFKC').toLocaleLowerCase('en-US');
 }
 
 /** The key a spell name is matched by: cleaned, NFKC, lower case under en-US rules. */

@@ -104,7 +104,13 @@ function plannerScope(entry: unknown): { scope: PlannerCharacterScope; root: str
   return { scope, root };
 }
 
-async function loadCharacter(scope: PlannerCharacterScope, root: string, now: number, checklistDirectory: string): Promise<PlannerCharacterSources> {
+// A character's evidence, or null with the warning when its exports cannot be looked for at all.
+async function loadCharacter(
+  scope: PlannerCharacterScope,
+  root: string,
+  now: number,
+  checklistDirectory: string,
+): Promise<{ loaded: PlannerCharacterSources | null; warnings: string[] }> {
   const warnings: string[] = [];
   const identity = { character: scope.character, server: scope.server, now };
   let evidence: CharacterSpellbook;
@@ -112,9 +118,14 @@ async function loadCharacter(scope: PlannerCharacterScope, root: string, now: nu
     evidence = await loadCharacterSpellbook({ ...identity, candidateRoots: [root] });
   } catch {
     warnings.push(NATIVE_SPELL_OUTPUTS_UNINSPECTED);
-    // Over no roots both exports are "not-exported"; a throw here too (names the game's file names
-    // cannot hold) fails the whole load.
-    evidence = await loadCharacterSpellbook({ ...identity, candidateRoots: [] });
+    try {
+      // Over no roots both exports are "not-exported".
+      evidence = await loadCharacterSpellbook({ ...identity, candidateRoots: [] });
+    } catch {
+      // Names the game's export file names cannot hold: this one character is left out, so an odd
+      // name beside the player's others never takes the whole planner down.
+      return { loaded: null, warnings };
+    }
   }
   const file = spellChecklistPath(scope.character, scope.server, checklistDirectory);
   let restored: unknown = null;
@@ -128,13 +139,13 @@ async function loadCharacter(scope: PlannerCharacterScope, root: string, now: nu
   }
   const checklist = new SpellChecklistWorkspace({ scope: { character: scope.character, server: scope.server }, restored, path: file });
   if (unreadable) checklist.failed(CHECKLIST_READ_FAILED);
-  return { scope, evidence, checklist, warnings };
+  return { loaded: { scope, evidence, checklist, warnings }, warnings };
 }
 
 /**
  * Loads the evidence of the first 100 discovered characters at once, each from its own installation
- * root, its checklist from `checklistDirectory`. Reads files and writes none; fails only when a
- * character's exports cannot be looked for even without roots.
+ * root, its checklist from `checklistDirectory`. Reads files and writes none; a character whose exports
+ * cannot be looked for even without roots is left out, its warning kept.
  */
 export async function loadSpellbookPlannerSources(
   discovery: Pick<CharacterDiscovery, 'characters'> | null | undefined,
@@ -148,14 +159,15 @@ export async function loadSpellbookPlannerSources(
     const found = plannerScope(entry);
     return found === null ? [] : [found];
   });
-  const characters = await Promise.all(chosen.map(({ scope, root }) => loadCharacter(scope, root, now, checklistDirectory)));
+  const outcomes = await Promise.all(chosen.map(({ scope, root }) => loadCharacter(scope, root, now, checklistDirectory)));
+  const characters = outcomes.flatMap(({ loaded }) => (loaded === null ? [] : [loaded]));
   return {
     schemaVersion: SPELLBOOK_PLANNER_SCHEMA_VERSION,
     generatedAt: now,
     status: characters.length > 0 ? 'ready' : 'no-characters',
     characters,
     truncatedCharacters: listed.length > MAXIMUM_PLANNER_CHARACTERS,
-    warnings: characters.flatMap((character) => character.warnings).slice(0, MAXIMUM_PLANNER_WARNINGS),
+    warnings: outcomes.flatMap(({ warnings }) => warnings).slice(0, MAXIMUM_PLANNER_WARNINGS),
   };
 }
 

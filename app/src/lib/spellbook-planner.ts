@@ -208,6 +208,48 @@ function gatherCandidates(
   return { candidates, warning };
 }
 
+// Which characters can give a spell a row without a query: those whose exports name it and those whose
+// checklist tracks its id, each list in character order. Looking these up once per candidate spares the
+// test of every character for every candidate, which at the bounds is millions of empty lookups.
+interface RowHolders {
+  byName: Map<string, number[]>;
+  byId: Map<number, number[]>;
+}
+
+function addHolder<K>(holders: Map<K, number[]>, key: K, index: number): void {
+  const known = holders.get(key);
+  if (known === undefined) holders.set(key, [index]);
+  else if (known[known.length - 1] !== index) known.push(index);
+}
+
+function rowHolders(characters: readonly PlannerCharacterSources[], checklists: readonly Map<number, SpellChecklistEntry>[]): RowHolders {
+  const holders: RowHolders = { byName: new Map(), byId: new Map() };
+  characters.forEach((character, index) => {
+    for (const document of [character.evidence?.spellbook, character.evidence?.missing]) {
+      const byName = document?.byName;
+      if (byName instanceof Map) for (const key of byName.keys()) addHolder(holders.byName, key, index);
+    }
+    for (const entry of checklists[index]!.values()) if (entry.status !== 'untracked') addHolder(holders.byId, entry.spellId, index);
+  });
+  return holders;
+}
+
+// The characters, in order, that can give the candidate a row: both ascending lists merged.
+function candidateHolders(holders: RowHolders, key: string, id: number | null): number[] {
+  const named = holders.byName.get(key) ?? [];
+  const tracked = id === null ? [] : (holders.byId.get(id) ?? []);
+  if (tracked.length === 0) return named;
+  if (named.length === 0) return tracked;
+  const merged: number[] = [];
+  let left = 0;
+  let right = 0;
+  while (left < named.length || right < tracked.length) {
+    const next = right >= tracked.length || (left < named.length && named[left]! <= tracked[right]!) ? named[left++]! : tracked[right++]!;
+    if (merged[merged.length - 1] !== next) merged.push(next);
+  }
+  return merged;
+}
+
 // A checklist's entries by spell id, read once per build.
 function checklistEntries(character: PlannerCharacterSources, now: number): Map<number, SpellChecklistEntry> {
   const entries = new Map<number, SpellChecklistEntry>();
@@ -324,19 +366,20 @@ export function buildSpellbookPlannerView(
   const { candidates, warning } = gatherCandidates(characters, checklists, catalog, query);
   const kept: { rank: number; row: SpellbookPlannerRow }[] = [];
   let rowsCut = false;
+  const everyCharacter = characters.map((_, index) => index);
+  const holders = query === '' ? rowHolders(characters, checklists) : null;
   build: for (const candidate of candidates.byKey.values()) {
     const key = normalizedSpellName(candidate.name);
-    for (let index = 0; index < characters.length; index += 1) {
+    for (const index of holders === null ? everyCharacter : candidateHolders(holders, key, candidate.id)) {
       const character = characters[index]!;
       const { scope } = character;
       if (characterId !== '' && scope.id !== characterId) continue;
       const entry = candidate.id === null ? undefined : checklists[index]!.get(candidate.id);
       const checklist = checklistCell(candidate.id, entry);
-      // Without a query a spell neither exported nor tracked for this character is no row: the cheap test
-      // first, since most catalogue spells of most characters end here.
-      const exported = character.evidence?.spellbook?.byName?.has(key) === true || character.evidence?.missing?.byName?.has(key) === true;
-      if (query === '' && !exported && checklist.status === 'untracked') continue;
       const native = characterSpellOwnership(character.evidence ?? null, candidate.name);
+      // Without a query a spell neither exported nor tracked for this character is no row (the holders
+      // already leave out nearly all of these).
+      if (query === '' && native.status === 'unknown' && checklist.status === 'untracked') continue;
       if (!shows(filter, native.status, checklist.status)) continue;
       if (kept.length >= MAXIMUM_PLANNER_ROWS) {
         rowsCut = true;
