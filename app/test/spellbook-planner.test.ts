@@ -265,6 +265,17 @@ describe('buildSpellbookPlannerView', () => {
     expect(build(options).query).toMatchObject(applied);
   });
 
+  it('loads only the first 100 of 101 discovered characters and says the planner is cut', async () => {
+    const tree = await installationTree({}, 'planner-crowd-');
+    trees.push(tree);
+    await tree.write('Hero000_west-Spellbook.txt', '1\tSpark\n');
+    const crowd = Array.from({ length: 101 }, (_, index) => listed(`Hero${String(index).padStart(3, '0')}`, 'west', tree.root));
+    const loaded = await loadSpellbookPlannerSources({ characters: crowd } as never, { now: NOW, checklistDirectory: await folder('planner-crowd-checklists-') });
+    const view = buildSpellbookPlannerView(loaded, library, { filter: 'all' });
+    expect(view.summary).toMatchObject({ characterCount: 100, spellbookExportCount: 1, resultCount: 1, returnedCount: 1, truncated: true });
+    expect(view.coverage.at(-1)!.characterName).toBe('Hero099');
+  });
+
   it('returns one page of the ranked rows and says more were found', () => {
     const view = build({ filter: 'all', limit: 3 });
     expect(rows(view)).toEqual(['Gate·Ann·conflict·untracked', 'Gate·Bo·unknown·wanted', 'Root·Ann·unknown·wanted']);
