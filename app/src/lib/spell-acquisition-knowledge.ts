@@ -299,8 +299,7 @@ function emptySummary(): SpellAcquisitionKnowledge['summary'] {
  */
 export function reviewSpellAcquisitionKnowledge(document: unknown): SpellAcquisitionKnowledge {
   const fields = closedObject(document, 'knowledge document', DOCUMENT_KEYS);
-  const version = wholeNumber(fields.schemaVersion, 'schema version', 100);
-  if (version !== SPELL_ACQUISITION_KNOWLEDGE_SCHEMA_VERSION) refused('spell-acquisition knowledge schema is unsupported');
+  if (fields.schemaVersion !== SPELL_ACQUISITION_KNOWLEDGE_SCHEMA_VERSION) refused('spell-acquisition knowledge schema is unsupported');
   const descriptor = reviewDescriptor(fields.package);
 
   const sources = listOf(fields.sources, 1, MAXIMUM_SOURCES, 'knowledge sources are outside the supported boundary').map((source, index) =>
