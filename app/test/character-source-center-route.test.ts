@@ -150,11 +150,18 @@ describe('GET /api/character-source-center.json', () => {
     });
   });
 
-  it('answers a failed load of the spell exports with 500 and its message', async () => {
+  it('still answers every character when one has a name the export file names cannot hold', async () => {
     const game = await installation();
     // A log name whose player name the game's export file names cannot hold.
     await game.write(path.join('Logs', 'eqlog_***_vaelmoor.txt'), 'x\n');
     const at = await start(game);
-    expect(await center(at)).toEqual({ status: 500, body: { error: 'exact character and server are required for spellbook discovery' } });
+    const reply = await center(at);
+    expect(reply.status).toBe(200);
+    // Its exports were never looked for: it shows as not exported, the others as they are.
+    expect(reply.body.rows.map((row: any) => [row.character.name, ...sourceLine(row, 'spellbook')])).toEqual([
+      ['Tovrin', 'available', 'available', 'today', 3],
+      ['***', 'not-exported', 'missing', 'unknown', null],
+      ['Ardyn', 'not-exported', 'missing', 'unknown', null],
+    ]);
   });
 });
