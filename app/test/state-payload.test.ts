@@ -475,9 +475,9 @@ describe('the spellbook planner sources', () => {
 describe('the spell acquisition package', () => {
   async function builderOver(knowledgePath: string): Promise<StatePayloadBuilder> {
     const engine = await start();
-    const { profile, live, alerts, dashboard, campLibrary, campPublisherTrust } = engine;
+    const { profile, live, alerts, dashboard, campLibrary, campPublisherTrust, gemAttestations } = engine;
     const capabilityAudit = auditCapabilityCatalog(profile, TEST_CATALOG);
-    return new StatePayloadBuilder({ profile, catalog: TEST_CATALOG, capabilityAudit, discoveryRoots: [], live, alerts, dashboard, campLibrary, campPublisherTrust, spellAcquisitionKnowledgePath: knowledgePath });
+    return new StatePayloadBuilder({ profile, catalog: TEST_CATALOG, capabilityAudit, gemAttestations, discoveryRoots: [], live, alerts, dashboard, campLibrary, campPublisherTrust, spellAcquisitionKnowledgePath: knowledgePath });
   }
 
   it('is loaded on first use and kept for the run, a changed file unread', async () => {
