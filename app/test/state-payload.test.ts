@@ -477,7 +477,7 @@ describe('the spell acquisition package', () => {
     const engine = await start();
     const { profile, live, alerts, dashboard, campLibrary, campPublisherTrust, gemAttestations } = engine;
     const capabilityAudit = auditCapabilityCatalog(profile, TEST_CATALOG);
-    return new StatePayloadBuilder({ profile, catalog: TEST_CATALOG, capabilityAudit, gemAttestations, discoveryRoots: [], live, alerts, dashboard, campLibrary, campPublisherTrust, spellAcquisitionKnowledgePath: knowledgePath });
+    return new StatePayloadBuilder({ profile, catalog: TEST_CATALOG, capabilityAudit, configValidation: { valid: true, errors: [], warnings: [] }, gemAttestations, discoveryRoots: [], live, alerts, dashboard, campLibrary, campPublisherTrust, spellAcquisitionKnowledgePath: knowledgePath });
   }
 
   it('is loaded on first use and kept for the run, a changed file unread', async () => {
