@@ -90,6 +90,7 @@ import {
   TRIGGER_WORKSPACE_UNSUPPORTED_OPERATION,
   type TriggerCenter,
 } from './trigger-center.js';
+import { buildSupportBundle } from './support-bundle.js';
 import { buildVaultIndex, searchVaultIndex } from './vault-index.js';
 
 // The engine's route table: one row per route, saying how it reads its body, which operation words it
@@ -796,6 +797,27 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
       failure: 500,
       // A whole state build, as for /api/state: the alerts advance and are saved on the way.
       handler: async () => jsonDownload(`${profileId}-setup-doctor.json`, (await payload.currentStatePayload()).setupDoctor),
+    },
+    {
+      method: 'GET',
+      path: '/api/support-bundle.json',
+      body: none,
+      // A bundle the privacy audit refuses is never offered: its failure answers 500 with the audit's message.
+      failure: 500,
+      handler: async () => {
+        const { setupDoctor, onboarding, operationalReadiness, now } = await payload.currentStatePayload();
+        const bundle = buildSupportBundle({
+          appVersion,
+          platform: process.platform,
+          arch: process.arch,
+          config: profile,
+          setupDoctor,
+          onboarding,
+          operationalReadiness,
+          generatedAt: now,
+        });
+        return jsonDownload(`kestrove-support-${bundle.supportCode}.json`, bundle);
+      },
     },
     {
       method: 'GET',
