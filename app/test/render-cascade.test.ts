@@ -20,6 +20,8 @@ describe('the drawing pass', () => {
       'screen calibration',
       'combat analytics',
       'companion care',
+      'guided setup',
+      'setup doctor',
       'player alerts',
       'trigger center',
       'page frame',

@@ -19,8 +19,10 @@ import { tickEncounterReplay, wireEncounterReplay } from './encounter-replay-pan
 import { renderSituation, type PagePayload } from './render-cascade.js';
 import { wireScopeComparison } from './scope-comparison-panel.js';
 import { wireTrendRegression } from './trend-regression-panel.js';
+import { wireOnboardingPanel } from './onboarding-panel.js';
 import { wirePersonalDashboard } from './personal-dashboard-panel.js';
 import { ensureProgressionLootJournalLoaded, wireProgressionLootJournal } from './progression-loot-view.js';
+import { refreshReleaseCenter, renderReleaseCenter, wireReleaseCenter } from './release-center-panel.js';
 import { connectSessionJournalPage } from './session-benchmark-views.js';
 import { ensureSpellbookPlannerLoaded, loadSpellbookPlanner, wireSpellbookPlanner } from './spellbook-planner-view.js';
 import { ensureSpellAcquisitionBoardLoaded, wireSpellAcquisitionBoard } from './spell-acquisition-board-view.js';
@@ -45,8 +47,10 @@ const services: PageStartServices = {
     initializeWorkshop,
     renderBuilderIssues,
   }),
+  refreshReleaseCenter,
   refreshTriggerOverlayStatus,
   applyTriggerOverlayStatus,
+  applyUpdateStatus: renderReleaseCenter,
   tickEncounterReplay,
 };
 
@@ -87,6 +91,8 @@ wireTriggerOutputs();
 wireCampLibraryPanels();
 wireTriggerCenter();
 wireCommunitySharingPanels();
+wireReleaseCenter();
+wireOnboardingPanel();
 wireDashboardWorkspaces({ loaders: { ensureSessionJournalLoaded, ensureProgressionLootJournalLoaded, ensureGuildBankExplorerLoaded, ensureCharacterSourceCenterLoaded, ensureSpellbookPlannerLoaded, ensureClientSpellLibraryLoaded, ensureSpellAcquisitionBoardLoaded, ensureCharacterChronicleLoaded, ensureLootFilterStudioLoaded } });
 wireDashboardToolFinder();
 void runStartupReads(services);

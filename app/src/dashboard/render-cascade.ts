@@ -27,6 +27,7 @@ import {
   renderPressure,
   requiredSection,
 } from './now-view.js';
+import { renderOnboarding } from './onboarding-panel.js';
 import { renderPageFrame, type FramePayload } from './page-frame.js';
 import { record } from './payload-reading.js';
 import { renderPersonalDashboard, type PersonalDashboardPanelView } from './personal-dashboard-panel.js';
@@ -34,6 +35,7 @@ import { renderPlayerAlerts, type AttentionCenterPanelView } from './player-aler
 import { updateProgressionLootFromPayload } from './progression-loot-view.js';
 import { renderCalibration } from './screen-calibration-panel.js';
 import { updateSessionJournalFromPayload } from './session-journal-view.js';
+import { renderSetupDoctor } from './setup-doctor-panel.js';
 import { renderSpawnWatch } from './spawn-watch-panels.js';
 import { renderSpellsInputs } from './spells-inputs-panel.js';
 import { renderTriggerCenter } from './trigger-center-panel.js';
@@ -87,6 +89,8 @@ export const SITUATION_STEPS: readonly RenderStep<PagePayload>[] = [
     },
   },
   { name: 'companion care', draw: renderCompanionCare },
+  { name: 'guided setup', draw: (payload) => renderOnboarding(record(payload)?.onboarding) },
+  { name: 'setup doctor', draw: (payload) => renderSetupDoctor(record(payload)?.setupDoctor) },
   {
     name: 'player alerts',
     draw: (payload) => renderPlayerAlerts(requiredSection(record(payload), 'attentionCenter') as unknown as AttentionCenterPanelView),
