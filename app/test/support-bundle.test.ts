@@ -311,6 +311,17 @@ describe('validation', () => {
     expect(validateSupportBundle(bundle, { identities: ['dark scout'] }).errors).toContain('$bundle.privacy.contract contains a private identity token');
   });
 
+  it('reports a value nested deeper than the call stack without throwing', () => {
+    let deep: Record<string, unknown> = { playerName: 'x' };
+    for (let level = 0; level < 50_000; level += 1) deep = { next: deep };
+    const bundle = { ...structuredClone(bundleOf()), deep } as Record<string, unknown>;
+    const { valid, errors } = validateSupportBundle(bundle);
+    expect(valid).toBe(false);
+    expect(errors).toContain('support code could not be verified from bundle content');
+    expect(errors).toContain('bundle must be JSON serializable');
+    expect(errors.at(-1)).toMatch(/^\$bundle\.deep(\.next){50000}\.playerName uses a forbidden private field$/);
+  });
+
   it.each([
     ['a list', []],
     ['a text', 'bundle'],

@@ -365,31 +365,30 @@ export function inspectPrivacy(value: unknown, identities: readonly string[] = [
   const errors: string[] = [];
   const identityRuns = identities.map((identity) => runsOf(String(identity)));
   const seen = new Set<object>();
-  const walk = (node: unknown, location: string): void => {
+  // An explicit stack rather than recursion: a value nested deeper than the call stack is still walked,
+  // so the validation never throws. Members are pushed in reverse to keep the depth-first order.
+  const pending: { node: unknown; location: string; forbiddenKey: boolean }[] = [{ node: value, location: '$bundle', forbiddenKey: false }];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const { node, location, forbiddenKey } = next;
+    if (forbiddenKey) errors.push(`${location} uses a forbidden private field`);
     if (typeof node === 'string') {
       if (/[\r\n]/.test(node)) errors.push(`${location} contains multiline text`);
       if (PATH_PATTERN.test(node)) errors.push(`${location} contains a local path or log filename`);
       const textRuns = runsOf(node);
       if (identityRuns.some((identity) => holdsIdentity(textRuns, identity))) errors.push(`${location} contains a private identity token`);
-      return;
+      continue;
     }
-    if (node === null || typeof node !== 'object') return;
+    if (node === null || typeof node !== 'object') continue;
     if (seen.has(node)) {
       errors.push(`${location} contains a circular reference`);
-      return;
+      continue;
     }
     seen.add(node);
-    if (Array.isArray(node)) {
-      node.forEach((item, index) => walk(item, `${location}[${index}]`));
-    } else {
-      for (const [key, member] of Object.entries(node)) {
-        const memberLocation = `${location}.${key}`;
-        if (FORBIDDEN_KEYS.has(key.toLowerCase())) errors.push(`${memberLocation} uses a forbidden private field`);
-        walk(member, memberLocation);
-      }
-    }
-  };
-  walk(value, '$bundle');
+    const children = Array.isArray(node)
+      ? node.map((item, index) => ({ node: item as unknown, location: `${location}[${index}]`, forbiddenKey: false }))
+      : Object.entries(node).map(([key, member]) => ({ node: member, location: `${location}.${key}`, forbiddenKey: FORBIDDEN_KEYS.has(key.toLowerCase()) }));
+    for (let index = children.length - 1; index >= 0; index -= 1) pending.push(children[index]!);
+  }
   return errors;
 }
 
