@@ -2,6 +2,7 @@ import { access, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as pause } from 'node:timers/promises';
 import { APP_ROOT, DEFAULT_PROFILE_PATH } from '../src/lib/app-paths.js';
+import { KESTROVE_WEBSITE_URL } from '../src/lib/kestrove-website.js';
 import { stableFeedAddress } from '../src/lib/update-policy.js';
 import { AUTHENTICODE_SCRIPT, POWERSHELL, readAuthenticodeEvidence } from './authenticode-status.js';
 import { DesktopSettingsFile } from './desktop-settings.js';
@@ -60,7 +61,7 @@ export const STOP_GRACE_MS = 10_000;
 export const RELEASE_HISTORY_URL = 'https://github.com/kestrove/zod-orovodizi/releases';
 
 /** The product's website. */
-export const WEBSITE_URL = 'https://kestrove.github.io/zod-orovodizi/';
+export const WEBSITE_URL = KESTROVE_WEBSITE_URL;
 
 /** The package file; its `updateFeed` is the build's update feed address. */
 export const PACKAGE_FILE = path.join(APP_ROOT, 'package.json');

@@ -1,13 +1,9 @@
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import https from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, LookupFunction } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { promisify } from 'node:util';
 import { SUPABASE_PROJECT_DOMAIN, type CommunityHttpClient } from '../../src/lib/community-exchange.js';
+import { selfSignedCertificate, type Certificate } from './self-signed-certificate.js';
 
 // A loopback stand-in for the hosted community project: a Node HTTPS server on 127.0.0.1 with a
 // certificate made by openssl for "<ref>.<project domain>", and the real HTTPS client that reaches it,
@@ -15,8 +11,6 @@ import { SUPABASE_PROJECT_DOMAIN, type CommunityHttpClient } from '../../src/lib
 // anonymous token as the service does, records every request, answers the catalogue only for the exact
 // query text, runs the remote procedures on the JSON keys of their body, and takes knobs that make it
 // misbehave. Nothing outside this machine is reached.
-
-const run = promisify(execFile);
 
 /** The project reference of the stand-in's host name. */
 export const STAND_IN_REF = 'standinref01';
@@ -97,29 +91,11 @@ export interface CommunityService {
   close(): Promise<void>;
 }
 
-interface Certificate {
-  key: string;
-  cert: string;
-}
-
 let certificate: Promise<Certificate> | null = null;
 
-// One certificate per test file, made by the platform's openssl for the stand-in's name.
+// One certificate per test file, for the stand-in's name.
 function standInCertificate(): Promise<Certificate> {
-  certificate ??= (async () => {
-    const folder = await mkdtemp(path.join(tmpdir(), 'community-cert-'));
-    try {
-      const key = path.join(folder, 'key.pem');
-      const cert = path.join(folder, 'cert.pem');
-      await run('openssl', [
-        'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-        '-subj', `/CN=${STAND_IN_HOST}`, '-addext', `subjectAltName=DNS:${STAND_IN_HOST}`, '-keyout', key, '-out', cert,
-      ]);
-      return { key: await readFile(key, 'utf8'), cert: await readFile(cert, 'utf8') };
-    } finally {
-      await rm(folder, { recursive: true, force: true });
-    }
-  })();
+  certificate ??= selfSignedCertificate(STAND_IN_HOST, `DNS:${STAND_IN_HOST}`);
   return certificate;
 }
 
