@@ -16,10 +16,12 @@ import {
   isLoopbackHost,
   readEngineCatalog,
   runEngine,
+  worldKnowledgePath,
   type EngineOptions,
 } from '../src/lib/engine.js';
 import { logLine, PROFILE } from './support/combat-log.js';
 import { freePort } from './support/engine-process.js';
+import { copyShippedKnowledgeCatalog } from './support/knowledge-catalog.js';
 
 let root = '';
 
@@ -175,10 +177,37 @@ describe('buildEngine', () => {
   it('ends start-up on a catalog that is not JSON, before the live model opens any store', async () => {
     const dataDir = path.join(root, 'data');
     await mkdir(dataDir);
+    await copyShippedKnowledgeCatalog(dataDir);
     await writeFile(path.join(dataDir, 'spells.json'), 'not json');
     const settings = await options();
     await expect(buildEngine({ ...settings, dataDir })).rejects.toThrow(/JSON/);
     await expect(stat(settings.storeRoot!)).rejects.toThrow(/ENOENT/);
+  });
+
+  it('loads the shipped wiki catalogue once at start and keeps it', async () => {
+    const engine = await buildEngine(await options());
+    try {
+      expect(engine.worldKnowledge.entityByTitle.has("10 dose ant's potion")).toBe(true);
+      const reply = await engine.app.handle(asked('/api/knowledge/catalog'));
+      expect(JSON.parse(Buffer.from(reply.body).toString('utf8')).counts).toEqual(engine.worldKnowledge.counts);
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it.each([
+    ['missing', async () => undefined, (file: string) => `${file} does not exist`],
+    ['of another format', async (file: string) => writeFile(file, JSON.stringify({ schemaVersion: 2, entities: [] })), () => 'world knowledge index has an unsupported format'],
+  ])('ends start-up on a wiki catalogue that is %s, before the community settings, the catalogs or any store', async (_label, make, message) => {
+    const dataDir = path.join(root, 'data');
+    await mkdir(path.join(dataDir, 'knowledge'), { recursive: true });
+    await make(worldKnowledgePath(dataDir));
+    // Both read later: their failures would otherwise show.
+    await writeFile(path.join(dataDir, 'spells.json'), 'not json');
+    const settings = await options();
+    const failure = await buildEngine({ ...settings, dataDir, communitySettingsPath: path.join(root, 'absent.json') }).catch((error: unknown) => error);
+    expect(failureText(failure)).toBe(message(worldKnowledgePath(dataDir)));
+    await expect(stat(settings.storeRoot!)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it.each([
@@ -203,6 +232,7 @@ describe('buildEngine', () => {
     // A catalog that would end the start-up too: the consent is read first.
     const dataDir = path.join(root, 'data');
     await mkdir(dataDir);
+    await copyShippedKnowledgeCatalog(dataDir);
     await writeFile(path.join(dataDir, 'spells.json'), 'not json');
     const settings = await options();
     const failure = await buildEngine({ ...settings, dataDir }).catch((error: unknown) => error);

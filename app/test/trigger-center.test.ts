@@ -9,6 +9,7 @@ import { buildEngine, type Engine } from '../src/lib/engine.js';
 import { BUILT_IN_TRIGGER_DOCUMENT_PATH, readTriggerDocument, type TriggerDocument } from '../src/lib/trigger-engine.js';
 import { logLine, PROFILE } from './support/combat-log.js';
 import { ask, freePort, type Answer } from './support/engine-process.js';
+import { copyShippedKnowledgeCatalog } from './support/knowledge-catalog.js';
 import { startPageEngine, type PageEngine } from './support/page-engine.js';
 import { gateDeclaration, signedTriggerPackage } from './support/trigger-packages.js';
 
@@ -255,6 +256,7 @@ describe('the triggers of an engine built in this process', () => {
       await prepare();
       const dataDir = path.join(root, 'data');
       await mkdir(dataDir);
+      await copyShippedKnowledgeCatalog(dataDir);
       await writeFile(path.join(dataDir, 'trigger-packs.json'), text);
       expect(failureText(await build(dataDir).catch((error: unknown) => error))).toMatch(message);
     });
@@ -263,6 +265,7 @@ describe('the triggers of an engine built in this process', () => {
       await prepare();
       const dataDir = path.join(root, 'data');
       await mkdir(dataDir);
+      await copyShippedKnowledgeCatalog(dataDir);
       expect(failureText(await build(dataDir).catch((error: unknown) => error))).toBe(`${path.join(dataDir, 'trigger-packs.json')} does not exist`);
     });
 

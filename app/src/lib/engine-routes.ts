@@ -31,6 +31,7 @@ import {
   type CommunityCampCatalogController,
 } from './community-camp-catalog.js';
 import { COMMUNITY_TELEMETRY_SETTINGS_BODY_LIMIT, type CommunityTelemetryController } from './community-telemetry.js';
+import { EqlWikiInputError, type LiveWikiPage } from './eqlwiki-knowledge.js';
 import { EVIDENCE_PROBE_BODY_LIMIT, EVIDENCE_PROBE_OPERATIONS } from './evidence-ledger.js';
 import {
   EXPERIMENT_WORKSPACE_BODY_LIMIT,
@@ -92,6 +93,7 @@ import {
 } from './trigger-center.js';
 import { buildSupportBundle } from './support-bundle.js';
 import { buildVaultIndex, searchVaultIndex } from './vault-index.js';
+import { searchWorldKnowledgeIndex, worldKnowledgePage, WorldKnowledgeInputError, type WorldKnowledgeIndex } from './world-knowledge-index.js';
 
 // The engine's route table: one row per route, saying how it reads its body, which operation words it
 // takes, what it does and which status its failures answer. The frame walks the compiled list in order;
@@ -149,6 +151,10 @@ export interface EngineRouteServices {
   readonly communityCamps?: CommunityCampCatalogController | null;
   /** Community combat telemetry; without it its routes are not served. */
   readonly communityTelemetry?: CommunityTelemetryController | null;
+  /** The offline wiki catalogue loaded at start; without it the knowledge routes are not served. */
+  readonly worldKnowledge?: WorldKnowledgeIndex | null;
+  /** Reads a page of the wiki live, for a title the catalogue has no text for. */
+  readonly readWikiPage?: (title: string) => Promise<LiveWikiPage>;
 }
 
 /** How a route takes its request body. */
@@ -170,7 +176,7 @@ export interface RouteOperations {
 }
 
 /** The status a failure of the handler answers unless it already carries its own. */
-export type RouteFailure = 400 | 404 | 409 | 500;
+export type RouteFailure = 400 | 404 | 409 | 500 | 502;
 
 /** What a row's handler is given. */
 export interface RouteInput {
@@ -759,10 +765,61 @@ function communityTelemetryRoutes(telemetry: CommunityTelemetryController | null
   ];
 }
 
+// A refusal of the request itself answers 400; anything else the row's status.
+function knowledgeInput<T>(answer: () => Promise<T>): Promise<T> {
+  return answer().catch((error: unknown) => {
+    if (error instanceof WorldKnowledgeInputError || error instanceof EqlWikiInputError) throw new HttpError(400, error.message);
+    throw error;
+  });
+}
+
+// The knowledge routes, while the engine holds the catalogue: its summary, a search, and a page, read
+// live from the wiki when the catalogue has no text for the title. A failed live read answers 502.
+function knowledgeRoutes(index: WorldKnowledgeIndex | null | undefined, readWikiPage: EngineRouteServices['readWikiPage']): EngineRoute[] {
+  if (index === null || index === undefined || readWikiPage === undefined) return [];
+  return [
+    {
+      method: 'GET',
+      path: '/api/knowledge/catalog',
+      body: { kind: 'none' },
+      failure: 500,
+      handler: () =>
+        json(200, { source: index.source, generatedAt: index.generatedAt, counts: index.counts, offlineDetailIncluded: index.policy?.offlineDetailIncluded === true }),
+    },
+    {
+      method: 'GET',
+      path: '/api/knowledge/search',
+      body: { kind: 'none' },
+      failure: 502,
+      handler: async ({ context }) => {
+        const query = context.url.searchParams;
+        return json(200, await knowledgeInput(async () => searchWorldKnowledgeIndex(index, query.get('q') ?? '', { type: query.get('type') ?? 'all' })));
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/knowledge/page',
+      body: { kind: 'none' },
+      failure: 502,
+      handler: async ({ context }) => {
+        const title = context.url.searchParams.get('title') ?? '';
+        return json(
+          200,
+          await knowledgeInput(async () => {
+            const offline = worldKnowledgePage(index, title);
+            return offline !== null && offline.page.extract !== '' ? offline : readWikiPage(title);
+          }),
+        );
+      },
+    },
+  ];
+}
+
 /** The route table over the engine's services, in the order the frame walks it. */
 export function engineRouteTable(services: EngineRouteServices): readonly EngineRoute[] {
   const { profile, payload, gemAttestations, live, alerts, dashboard, previewDraft, campLibrary, campPublisherTrust, appVersion, spellChecklist, communityCamps, communityTelemetry } =
     services;
+  const { worldKnowledge, readWikiPage } = services;
   const profileId = asText(profile.id);
   const playerName = asText(profile.playerName);
   const none = { kind: 'none' } as const;
@@ -989,6 +1046,7 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
     },
     ...clientSpellRoutes(payload, spellChecklist, () => live.model.clock()),
     ...chronicleRoutes(live),
+    ...knowledgeRoutes(worldKnowledge, readWikiPage),
 
     // Session journal.
     ...sessionJournalRoutes(live),

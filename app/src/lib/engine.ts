@@ -19,6 +19,7 @@ import { communityFolder, DEFAULT_COMMUNITY_SETTINGS_PATH, readCommunitySettings
 import { communityTelemetryConsentPath, CommunityTelemetryController } from './community-telemetry.js';
 import { engineRoutes } from './engine-routes.js';
 import { acquireEngineLock, EngineStartRefusal, type EngineLock } from './engine-lock.js';
+import { readEqlWikiKnowledgePage } from './eqlwiki-knowledge.js';
 import { experimentWorkspacePath, openExperimentWorkspace, type ExperimentWorkspace } from './experiment-workspace.js';
 import { gemAttestationPath, openGemAttestationStore, type GemAttestationStore } from './gem-attestation-store.js';
 import { createApp, type HttpApp } from './http-app.js';
@@ -31,6 +32,7 @@ import { LiveSpellChecklist, openSpellChecklist, spellChecklistPath } from './sp
 import { StatePayloadBuilder, type EngineCatalog } from './state-payload.js';
 import { storeRoot } from './store-file.js';
 import { triggerOpener } from './trigger-center.js';
+import { loadWorldKnowledgeIndex, type WorldKnowledgeIndex } from './world-knowledge-index.js';
 
 // The engine's composition root: it reads the command line, loads the profile and the shipped data,
 // builds the live model and the HTTP app over it in one fixed order, and serves until a signal stops it.
@@ -172,6 +174,14 @@ export interface EngineOptions extends EngineSettings {
   communitySettingsPath?: string;
   /** The HTTPS client of the community exchanges (default: the platform's); a test hands in one that reaches its stand-in. */
   communityHttpClient?: CommunityHttpClient;
+  /** The HTTPS client and API address of the live wiki read (default: the platform's client and the wiki's API). */
+  wikiHttpClient?: CommunityHttpClient;
+  wikiApiUrl?: string;
+}
+
+/** Where the offline wiki catalogue lies inside a data folder. */
+export function worldKnowledgePath(dataDir: string): string {
+  return path.join(dataDir, 'knowledge', 'eqlwiki-index.json');
 }
 
 /** Everything the engine built at start, held for the life of the process. */
@@ -179,6 +189,8 @@ export interface EngineParts {
   settings: EngineSettings;
   profile: CampProfile;
   appVersion: string;
+  /** The offline wiki catalogue, loaded once at start. */
+  worldKnowledge: WorldKnowledgeIndex;
   catalog: EngineCatalog;
   capabilityAudit: CapabilityAudit;
   /** The active loadout's stored spell-bar review, read at start. */
@@ -203,6 +215,8 @@ export class Engine {
   readonly profile: CampProfile;
   /** The package version, for the reports that name the client. */
   readonly appVersion: string;
+  /** The offline wiki catalogue, loaded once at start and kept unchanged. */
+  readonly worldKnowledge: WorldKnowledgeIndex;
   readonly catalog: EngineCatalog;
   /** The profile's capabilities against the catalogs, audited once at start. */
   readonly capabilityAudit: CapabilityAudit;
@@ -231,6 +245,7 @@ export class Engine {
     this.settings = parts.settings;
     this.profile = parts.profile;
     this.appVersion = parts.appVersion;
+    this.worldKnowledge = parts.worldKnowledge;
     this.catalog = parts.catalog;
     this.capabilityAudit = parts.capabilityAudit;
     this.gemAttestations = parts.gemAttestations;
@@ -313,6 +328,8 @@ export async function buildEngine(options: EngineOptions): Promise<Engine> {
   const refusals = modelStartRefusals(profile);
   if (refusals.length > 0) throw new EngineStartRefusal(`${settings.configPath}: ${refusals.join('; ')}`);
   const appVersion = await packageVersion(options.packageFile ?? path.join(APP_ROOT, 'package.json'));
+  // A catalogue that cannot be read or is of another format ends the start-up: the feature has no partial mode.
+  const worldKnowledge = await loadWorldKnowledgeIndex(worldKnowledgePath(dataDir));
   // Settings that cannot be read or are not JSON end the start-up; settings without a usable endpoint
   // only leave the community services unavailable.
   const communitySettings = await readCommunitySettings(options.communitySettingsPath ?? DEFAULT_COMMUNITY_SETTINGS_PATH);
@@ -334,7 +351,7 @@ export async function buildEngine(options: EngineOptions): Promise<Engine> {
   const lock = await acquireEngineLock(root, { pid: process.pid, port: settings.port });
   try {
     await options.whileLocked?.();
-    return await buildOverStores(options, { settings, profile, appVersion, catalog, capabilityAudit, configValidation, root, lock, communitySettings, communityTelemetry });
+    return await buildOverStores(options, { settings, profile, appVersion, worldKnowledge, catalog, capabilityAudit, configValidation, root, lock, communitySettings, communityTelemetry });
   } catch (error) {
     await lock.release().catch(() => undefined);
     throw nameFailedFile(error, profile.logPath, "the profile's logPath");
@@ -344,9 +361,12 @@ export async function buildEngine(options: EngineOptions): Promise<Engine> {
 // The engine's parts from the first store on, built while the store lock is held.
 async function buildOverStores(
   options: EngineOptions,
-  parts: Pick<EngineParts, 'settings' | 'profile' | 'appVersion' | 'catalog' | 'capabilityAudit' | 'configValidation' | 'lock' | 'communityTelemetry'> & { root: string; communitySettings: unknown },
+  parts: Pick<EngineParts, 'settings' | 'profile' | 'appVersion' | 'worldKnowledge' | 'catalog' | 'capabilityAudit' | 'configValidation' | 'lock' | 'communityTelemetry'> & {
+    root: string;
+    communitySettings: unknown;
+  },
 ): Promise<Engine> {
-  const { settings, profile, appVersion, catalog, capabilityAudit, configValidation, root, lock, communitySettings, communityTelemetry } = parts;
+  const { settings, profile, appVersion, worldKnowledge, catalog, capabilityAudit, configValidation, root, lock, communitySettings, communityTelemetry } = parts;
   // The first store read, beside the capability audit it completes; a file that cannot be read never
   // stops the start, it only leaves the review section reporting the storage error.
   const gemAttestations = await openGemAttestationStore({ path: gemAttestationPath(profile.loadout?.id, path.join(root, 'attestations')) });
@@ -431,13 +451,15 @@ async function buildOverStores(
   });
   const payload = new StatePayloadBuilder({ profile, catalog, capabilityAudit, configValidation, gemAttestations, discoveryRoots: roots, live, alerts, dashboard, campLibrary, campPublisherTrust, spellChecklistDirectory, communityCamps, communityTelemetry });
   const previewDraft = (draft: unknown): CampPreview => previewCampDraft(draft, profile, catalog);
+  const wikiRead = { httpClient: options.wikiHttpClient, apiUrl: options.wikiApiUrl };
+  const readWikiPage = (title: string) => readEqlWikiKnowledgePage(title, wikiRead);
   const app = createApp({
-    routes: engineRoutes({ profile, payload, gemAttestations, live, alerts, dashboard, previewDraft, campLibrary, campPublisherTrust, appVersion, spellChecklist, communityCamps, communityTelemetry }),
+    routes: engineRoutes({ profile, payload, gemAttestations, live, alerts, dashboard, previewDraft, campLibrary, campPublisherTrust, appVersion, spellChecklist, communityCamps, communityTelemetry, worldKnowledge, readWikiPage }),
     pageFolder: options.pageFolder ?? PAGE_FOLDER,
     host: settings.host,
     port: settings.port,
   });
-  return new Engine({ settings, profile, appVersion, catalog, capabilityAudit, gemAttestations, configValidation, discoveryRoots: roots, alerts, spellChecklist, model, live, payload, app, lock, communityCamps, communityTelemetry });
+  return new Engine({ settings, profile, appVersion, worldKnowledge, catalog, capabilityAudit, gemAttestations, configValidation, discoveryRoots: roots, alerts, spellChecklist, model, live, payload, app, lock, communityCamps, communityTelemetry });
 }
 
 /**

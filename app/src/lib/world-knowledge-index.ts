@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { collapsedText } from './clean-text.js';
 import { profileObject } from './camp-profile.js';
+import { noteReadFailure } from './command-failure.js';
 
 // The offline wiki catalogue: the shipped file of community reference pages, read once at engine start
 // and kept unchanged for the run, and the searches and page look-ups answered from it in memory. It holds
@@ -182,11 +183,18 @@ function deepFreeze<T>(value: T): T {
 
 /**
  * Reads and checks the catalogue file. Anything but `schemaVersion` 1 with an `entities` list fails with
- * `UNSUPPORTED_FORMAT`; a file that cannot be read or parsed fails with that error. An entry of the list
+ * `UNSUPPORTED_FORMAT`; a file that cannot be read or parsed fails with that error, marked with the
+ * file's path. An entry of the list
  * that is no object cannot be a page and is left out.
  */
 export async function loadWorldKnowledgeIndex(file: string): Promise<WorldKnowledgeIndex> {
-  const document = profileObject(JSON.parse(await readFile(file, 'utf8')));
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await readFile(file, 'utf8'));
+  } catch (error) {
+    throw noteReadFailure(error, file);
+  }
+  const document = profileObject(parsed);
   if (document === null || document.schemaVersion !== WORLD_KNOWLEDGE_SCHEMA_VERSION || !Array.isArray(document.entities)) {
     throw new Error(UNSUPPORTED_FORMAT);
   }

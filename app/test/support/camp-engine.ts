@@ -6,6 +6,7 @@ import type { Engine, EngineOptions } from '../../src/lib/engine.js';
 import { logLine } from './combat-log.js';
 import { APP_FOLDER, ask } from './engine-process.js';
 import { listenInFolder } from './folder-engine.js';
+import { copyShippedKnowledgeCatalog } from './knowledge-catalog.js';
 
 // The real engine over the camp-lab fixture camp, listening on a free loopback port: the fixture copied
 // into a temporary folder with its log pointed at a real log there, and the shipped catalogs with the
@@ -54,6 +55,7 @@ export async function startCampEngine(
   await writeFile(path.join(root, 'data', 'spells.json'), JSON.stringify(spells));
   await copyFile(path.join(APP_FOLDER, 'data', 'abilities.json'), path.join(root, 'data', 'abilities.json'));
   await copyFile(path.join(APP_FOLDER, 'data', 'trigger-packs.json'), path.join(root, 'data', 'trigger-packs.json'));
+  await copyShippedKnowledgeCatalog(path.join(root, 'data'));
   for (const [name, text] of Object.entries(stored)) {
     await mkdir(path.dirname(path.join(root, name)), { recursive: true });
     await writeFile(path.join(root, name), text);
