@@ -1,6 +1,6 @@
 // The world knowledge panel: its texts as tables; the panel in Chromium against fixture catalogue, search
-// and page replies served beside the page (the engine does not serve the knowledge routes yet), the wiki
-// itself never reached; and on the real engine, where the routes answer 404.
+// and page replies served beside the page, the wiki itself never reached; and on the real engine over the
+// shipped catalogue, opening only pages the catalogue has text for, so that no live read is made.
 import type { Page, Request } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -11,10 +11,13 @@ import {
   worldKnowledgeShownFields,
 } from '../src/dashboard/world-knowledge-panel.js';
 import { EQLWIKI_HOME_URL } from '../src/dashboard/outside-addresses.js';
+import { EQLWIKI_HOME_URL as ENGINE_EQLWIKI_HOME_URL } from '../src/lib/eqlwiki-addresses.js';
 import type { Route } from '../src/lib/http-app.js';
 import { json, type Reply } from '../src/lib/http-frame.js';
+import { loadWorldKnowledgeIndex } from '../src/lib/world-knowledge-index.js';
 import { useBrowserFixture } from './support/browser.js';
 import { textOf } from './support/camp-workshop-page.js';
+import { SHIPPED_KNOWLEDGE_CATALOG } from './support/knowledge-catalog.js';
 import { usePageEngine } from './support/page-engine.js';
 import { stateReply } from './support/state-reply.js';
 
@@ -89,6 +92,10 @@ describe('the world knowledge texts', () => {
     [{ source: { label: 'EQLWiki', license: 'CC BY-SA 4.0' } }, 'Live source loaded from EQLWiki. Community content is CC BY-SA 4.0; changing details still need an in-game check.'],
   ])('names where a page came from: %j', (reply, status) => {
     expect(worldKnowledgePageStatus(reply)).toBe(status);
+  });
+
+  it("links to the wiki home the engine's address module names: the page cannot import it, so the two are held equal here", () => {
+    expect(EQLWIKI_HOME_URL).toBe(ENGINE_EQLWIKI_HOME_URL);
   });
 
   it('counts results and words with the locale grouping', () => {
@@ -299,13 +306,37 @@ describe('the world knowledge panel over fixture replies', () => {
 describe('the world knowledge panel on the real engine', () => {
   const fixture = usePageEngine(() => []);
 
-  it('reports the unregistered catalogue and fails a search safely', async () => {
+  it('reads the shipped catalogue count, lists its matches and opens the first from the offline catalogue', async () => {
+    const shipped = await loadWorldKnowledgeIndex(SHIPPED_KNOWLEDGE_CATALOG);
+    const queen = shipped.entityByTitle.get('ant queen')!;
     const page = await fixture.open('/#world-knowledge');
-    await expect.poll(() => textOf(page, 'world-knowledge-status')).toBe('The local knowledge catalog is unavailable: HTTP 404');
-    expect(await textOf(page, 'world-knowledge-count')).toBe('Ready');
-    await page.fill('#world-knowledge-query', 'plane of sky');
+    await expect.poll(() => textOf(page, 'world-knowledge-count')).toBe(`${shipped.counts.total} local entries`);
+    await page.fill('#world-knowledge-query', 'ant queen');
     await page.click('#world-knowledge-submit');
-    await expect.poll(() => textOf(page, 'world-knowledge-status')).toBe('Search failed safely: HTTP 404');
+    await expect.poll(() => textOf(page, 'world-knowledge-status')).toBe(
+      'Offline Kestrove catalog loaded from EQLWiki. Community content is CC BY-SA 4.0; changing details still need an in-game check.',
+    );
+    expect(await page.$$eval('#world-knowledge-results [role="option"]', (all) => all.map((option) => option.getAttribute('data-title')))).toEqual([
+      'Ant Queen',
+      "The Ant Queen's Request",
+    ]);
+    const detail = await detailTexts(page);
+    expect(detail).toMatchObject({ state: 'ready', title: 'Ant Queen', copy: queen.content, selected: ['Ant Queen'] });
+    expect(detail.fields).toEqual(worldKnowledgeShownFields(queen.fields).map(([label]) => label));
+    expect(await page.getAttribute('#world-knowledge-source-link', 'href')).toBe(queen.sourceUrl);
+  });
+
+  it('says so when nothing matched, and fails a search the engine refuses safely', async () => {
+    const page = await fixture.open('/#world-knowledge');
+    await expect.poll(() => textOf(page, 'world-knowledge-status')).toMatch(/ready offline/);
+    await page.fill('#world-knowledge-query', 'ants potion');
+    await page.click('#world-knowledge-submit');
+    await expect.poll(() => textOf(page, 'world-knowledge-status')).toBe('No public reference matched “ants potion”.');
+    expect(await textOf(page, 'world-knowledge-count')).toBe('No matches');
+    // A focus the page does not offer reaches the engine's refusal.
+    await page.evaluate(() => (document.getElementById('world-knowledge-type') as HTMLSelectElement).add(new Option('NPCs', 'npc')));
+    await page.selectOption('#world-knowledge-type', 'npc');
+    await expect.poll(() => textOf(page, 'world-knowledge-status')).toBe('Search failed safely: knowledge type is not supported');
     expect(await textOf(page, 'world-knowledge-count')).toBe('Unavailable');
   });
 });
