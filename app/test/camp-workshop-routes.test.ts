@@ -5,6 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadAgentConfig, type CampProfile } from '../src/lib/camp-profile.js';
 import type { Engine } from '../src/lib/engine.js';
+import { runEnduranceLab } from '../src/lib/endurance-lab.js';
+import { compileRoute, engineRouteTable, type EngineRouteServices } from '../src/lib/engine-routes.js';
+import type { RouteContext } from '../src/lib/http-app.js';
 import { runScenario } from '../src/lib/scenario-lab.js';
 import { logLine } from './support/combat-log.js';
 import { ask } from './support/engine-process.js';
@@ -190,6 +193,36 @@ describe('POST /api/movement-scenario', () => {
   });
 });
 
+describe('POST /api/endurance', () => {
+  it('runs the endurance lab on the active profile with the default options, whatever the request holds', async () => {
+    const expected = JSON.parse(JSON.stringify(runEnduranceLab(active)));
+    const { status, body } = await answered('POST', '/api/endurance', '{}');
+    expect(status).toBe(200);
+    expect(body).toEqual(expected);
+    expect(body).toMatchObject({ durationMs: 1_950_000, stepMs: 500, targetName: 'a Splitpaw gnoll' });
+    // No body is read: one that is not JSON and over every lab limit changes nothing.
+    const unread = `{"variants":[],"durationMs":1,${'x'.repeat(70_000)}`;
+    expect(await answered('POST', '/api/endurance', unread)).toEqual({ status: 200, body: expected });
+  });
+
+  it('leaves a failure of the run to the frame, answered 500 with its message', async () => {
+    // A loaded profile never makes the run throw; one whose buffs cannot be read stands in for any failure inside it.
+    const broken = Object.defineProperty({ ...active }, 'buffs', {
+      get: () => {
+        throw new Error('the profile buffs could not be read');
+      },
+    });
+    const row = engineRouteTable({ profile: broken, payload: {}, live: {}, alerts: {} } as unknown as EngineRouteServices).find(
+      (each) => each.path === '/api/endurance',
+    );
+    expect(row).toMatchObject({ method: 'POST', body: { kind: 'none' }, failure: 500 });
+    const context = { url: new URL('http://127.0.0.1/api/endurance'), body: undefined } as unknown as RouteContext;
+    const failure = await Promise.resolve(compileRoute(row!).handler(context)).catch((error: unknown) => error);
+    // Not mapped to a status of its own: the frame answers any plain error 500 {error: its message}.
+    expect(failure).toEqual(new Error('the profile buffs could not be read'));
+  });
+});
+
 describe('lab bodies', () => {
   it.each(['/api/profile/preview', '/api/scenario', '/api/movement-scenario'])('POST %s refuses a body of 65,537 bytes with 500', async (target) => {
     const over = `{"x":"${'a'.repeat(65_537 - 8)}"}`;
@@ -214,6 +247,7 @@ describe('lab bodies', () => {
     ['GET', '/api/profile/preview'],
     ['GET', '/api/scenario'],
     ['GET', '/api/movement-scenario'],
+    ['GET', '/api/endurance'],
     ['POST', '/api/tools'],
   ])('%s %s falls to the page files', async (method, target) => {
     const answer = await ask(port, { method, target, headers: { host: `127.0.0.1:${port}` }, body: method === 'POST' ? '{}' : undefined });

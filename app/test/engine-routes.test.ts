@@ -51,6 +51,7 @@ describe('the route table', () => {
       '/api/community-camps/refresh',
       '/api/community-camps/delete-reports',
       '/api/community-telemetry/delete',
+      '/api/endurance',
     ]);
     expect(table.filter((row) => row.body.kind === 'own').map((row) => row.path)).toEqual([
       '/api/alerts/acknowledge',
@@ -290,7 +291,6 @@ describe('routes and methods', () => {
     ['GET', '/api/gem-attestation'],
     ['POST', '/api/setup-doctor.json'],
     // Routes whose services are not part of this engine yet fall to the page files.
-    ['POST', '/api/endurance'],
     ['GET', '/api/personal-dashboard/workspace'],
   ])('%s %s falls to the page files', async (method, target) => {
     const answer = await request(method, target, method === 'POST' ? {} : undefined);

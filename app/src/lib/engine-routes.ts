@@ -31,6 +31,7 @@ import {
   type CommunityCampCatalogController,
 } from './community-camp-catalog.js';
 import { COMMUNITY_TELEMETRY_SETTINGS_BODY_LIMIT, type CommunityTelemetryController } from './community-telemetry.js';
+import { runEnduranceLab } from './endurance-lab.js';
 import { EqlWikiInputError, type LiveWikiPage } from './eqlwiki-knowledge.js';
 import { EVIDENCE_PROBE_BODY_LIMIT, EVIDENCE_PROBE_OPERATIONS } from './evidence-ledger.js';
 import {
@@ -1192,6 +1193,14 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
         const preview = validPreview(previewDraft(fields.draft));
         return json(200, { ...runScenario(scenarioId, preview.resolvedCandidate), profileId: preview.profile.id });
       },
+    },
+    {
+      method: 'POST',
+      path: '/api/endurance',
+      body: { kind: 'none', reason: 'the run proves the active profile with the default options, so nothing of the request is used' },
+      // One synchronous run; a reducer or decision-engine failure is the frame's 500.
+      failure: 500,
+      handler: () => json(200, runEnduranceLab(profile)),
     },
     {
       method: 'POST',
