@@ -1,6 +1,6 @@
-// The lab views: their pure texts as tables; the endurance card in Chromium against a fixture endurance
-// result served beside the page (the engine has no endurance lab yet); and the movement and hunt views
-// with all three pickers on the real engine.
+// The lab views: their pure texts as tables; the endurance card in Chromium, against scripted replies
+// served beside the page for its in-flight and failure states and against the real engine's endurance
+// lab for what a run draws; and the movement and hunt views with all three pickers on the real engine.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -284,13 +284,28 @@ describe('the lab views on the real engine', () => {
     return (await answer.json()) as Fields;
   }
 
-  it('answers the endurance proof 404 until the engine has an endurance lab', async () => {
+  it("draws the engine's endurance run of the active camp: its verdict, stop reason, tiles and rows", async () => {
+    // The run is synthetic and fixed in time, so the engine answers the page's request as it answers this one.
+    const result = await post('/api/endurance', {});
+    expect(result.stops).toHaveLength(1);
     const page = await openWorkshop(fixture.open);
-    await page.click('#run-endurance');
+    expect(await textOf(page, 'endurance-status')).toBe('Ready to run');
+    const [request] = await Promise.all([page.waitForRequest('**/api/endurance'), page.click('#run-endurance')]);
+    expect(request.postData()).toBe('{}');
     await expect.poll(() => textOf(page, 'endurance-status')).toBe('Endurance failed');
-    expect(await textOf(page, 'endurance-contract')).toBe('HTTP 404');
-    expect(await page.locator('#endurance-summary > *').count()).toBe(0);
+    expect(await page.getAttribute('#endurance-status', 'data-state')).toBe('invalid');
+    expect(await textOf(page, 'endurance-contract')).toBe(`${result.summary.contract} Stopped because: ${result.stops[0].reason}.`);
     expect(await page.isEnabled('#run-endurance')).toBe(true);
+    const shown = await page.evaluate(() => ({
+      tiles: Array.from(document.querySelectorAll('#endurance-summary .analytics-stat'), (tile) => [tile.firstElementChild?.textContent, tile.lastElementChild?.textContent]),
+      maintenance: Array.from(document.querySelectorAll('#endurance-maintenance .analytics-mini-row'), (row) => row.textContent),
+      actions: Array.from(document.querySelectorAll('#endurance-actions .analytics-mini-row'), (row) => row.textContent),
+    }));
+    expect(shown.tiles).toEqual(enduranceTiles(result).map((tile) => [tile.caption, tile.value]));
+    expect(shown.tiles[0]).toEqual(['Completed cycles', '0']);
+    expect(shown.maintenance).toEqual(enduranceMaintenanceRows(result).map((row) => row.name + row.value + row.detail));
+    expect(shown.maintenance.length).toBeGreaterThan(1);
+    expect(shown.actions).toEqual(enduranceActionRows(result).map((row) => row.name + row.value + row.detail));
   });
 
   it('shows the /loc evidence of the learned anchor on every poll', async () => {
