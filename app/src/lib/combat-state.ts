@@ -463,6 +463,11 @@ export function snapshotState(state: CombatState): CombatState {
   return copyValue(state) as CombatState;
 }
 
+/** A deep copy of plain data (records, lists, name tables) as `snapshotState` makes it. */
+export function copyPlainData<T>(value: T): T {
+  return copyValue(value) as T;
+}
+
 // Blank text names nobody either.
 function isAbsentName(name: unknown): boolean {
   return name === null || name === undefined || (typeof name === 'string' && name.trim() === '');
