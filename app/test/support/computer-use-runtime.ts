@@ -39,6 +39,8 @@ export interface RecordingRuntimeOptions {
   window?: (asked: ComputerUseWindow, capture: number) => ComputerUseWindow | null;
   /** Operations left out of the runtime, as an adapter that lacks them. */
   without?: readonly RuntimeOperation[];
+  /** Awaited after each input call is recorded, as the game answering it (writing its log, say). */
+  onInput?: (call: RecordedCall) => Promise<void>;
 }
 
 /** A recording runtime, with its call log and the failures it is told to raise. */
@@ -59,10 +61,12 @@ export async function recordingRuntime(options: RecordingRuntimeOptions = {}): P
   const calls: RecordedCall[] = [];
   const failures = new Map<RuntimeOperation, Error[]>();
   let captures = 0;
-  const record = (operation: RuntimeOperation, request: unknown): void => {
-    calls.push({ operation, request: structuredClone(request) });
+  const record = async (operation: RuntimeOperation, request: unknown): Promise<void> => {
+    const call = { operation, request: structuredClone(request) };
+    calls.push(call);
     const error = failures.get(operation)?.shift();
     if (error !== undefined) throw error;
+    if (operation !== 'get_window_state') await options.onInput?.(call);
   };
   const runtime: RecordingRuntime = {
     calls,
@@ -73,26 +77,26 @@ export async function recordingRuntime(options: RecordingRuntimeOptions = {}): P
       return calls.filter((call) => call.operation !== 'get_window_state');
     },
     async get_window_state(request: WindowStateRequest): Promise<ComputerUseWindowState> {
-      record('get_window_state', request);
+      await record('get_window_state', request);
       captures += 1;
-      const screenshots = options.screenshots?.() ?? [{ id: `shot-${captures}`, url: png, zIndex: 0, width: 320, height: 180 }];
+      const screenshots = options.screenshots ? options.screenshots() : [{ id: `shot-${captures}`, url: png, zIndex: 0, width: 320, height: 180 }];
       const window = options.window ? options.window(request.window, captures) : { ...request.window, capture: captures };
       return { window, screenshots };
     },
     async activate_window(request: { window: ComputerUseWindow }): Promise<unknown> {
-      record('activate_window', request);
+      await record('activate_window', request);
       return { ok: true };
     },
     async press_key(request: PressKeyRequest): Promise<unknown> {
-      record('press_key', request);
+      await record('press_key', request);
       return { ok: true };
     },
     async type_text(request: TypeTextRequest): Promise<unknown> {
-      record('type_text', request);
+      await record('type_text', request);
       return { ok: true };
     },
     async click(request: ClickRequest): Promise<unknown> {
-      record('click', request);
+      await record('click', request);
       return { ok: true };
     },
   };
