@@ -449,6 +449,21 @@ describe('acting on the recommendation', () => {
     expect((await agent.observe()).decision.type).not.toBe('stop');
   });
 
+  it('rebuilds the quarantine after a pause longer than the restoration allows', async () => {
+    await camp();
+    const sky = await recordingRuntime();
+    sky.failNext('press_key');
+    const { agent } = await start('supervised', { sky });
+    await agent.observe();
+    const { receipt } = await agent.actRecommended();
+    await agent.close();
+    now = at(10) + 30 * 86_400_000;
+    const restarted = (await start('supervised')).agent;
+    expect(restarted.restoration).toEqual({ restored: false, reason: 'telemetry snapshot is too old', restoredKeys: ['inputUncertain'] });
+    expect(restarted.memory.inputUncertain).toMatchObject({ receiptId: receipt!.id, restored: true });
+    expect((await restarted.observe()).decision.type).toBe('stop');
+  });
+
   it('keeps the receipt and the first telemetry write when the outcome capture fails', async () => {
     await camp();
     const png = await frameDataUrl('gauges.png');
