@@ -329,8 +329,11 @@ export function lootFilterSourceId(rootIndex: number, fileName: string): string 
   return `loot-filter-${rootIndex + 1}-${slug}`;
 }
 
-// "LF_", a character part without underscores, "_", the server part, ".ini"; prefix and extension in any case.
-const LOOT_FILTER_NAME = /^LF_([^_]+)_([\s\S]+)\.ini$/i;
+/** The form of a source id that may name a file for an edit: a root's place 1 to 999 and whole lower-case words. */
+export const SAFE_SOURCE_ID = /^loot-filter-[1-9][0-9]{0,2}-[a-z0-9]+(?:-[a-z0-9]+)*$/;
+
+/** A loot-filter file name: "LF_", a character part without underscores, "_", the server part, ".ini"; prefix and extension in any case. */
+export const LOOT_FILTER_NAME = /^LF_([^_]+)_([\s\S]+)\.ini$/i;
 
 /** The character and server a loot-filter file name spells, cleaned and cut to 80; null for any other name. */
 export function parseIdentity(fileName: string): { character: string; server: string } | null {

@@ -31,8 +31,8 @@ export type ExportFileRead =
   /** The file is, or grew while it was read to be, larger than the bound; no text is kept. */
   | { status: 'oversize'; sizeBytes: number; modifiedAt: number }
   | { status: 'unreadable'; error: unknown; sizeBytes: number; modifiedAt: number }
-  /** The text read, and how many bytes it came from. */
-  | { status: 'read'; text: string; sizeBytes: number; modifiedAt: number };
+  /** The text read, the bytes it was decoded from, and how many. */
+  | { status: 'read'; text: string; bytes: Buffer; sizeBytes: number; modifiedAt: number };
 
 /** Which file a listing saw: the device and inode of its `lstat`. */
 export interface ListedFileIdentity {
@@ -48,6 +48,11 @@ export class ListedFileChangedError extends Error {
     super(code === 'ENOTREGULAR' ? 'the listed file is no longer a regular file' : 'the listed file was replaced');
     this.code = code;
   }
+}
+
+/** Whether a read held to a listing failed because the path is no longer that regular file (a link refused at open, or another file). */
+export function listedFileChanged(error: unknown): boolean {
+  return error instanceof ListedFileChangedError || (typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ELOOP');
 }
 
 // A listed file is opened without following a link where the platform can refuse one (Windows cannot:
@@ -88,7 +93,7 @@ export async function readExportFile(filePath: string, maximumBytes: number, lis
       return { status: 'unreadable', error, sizeBytes, modifiedAt };
     }
     if (bytes.length > maximumBytes) return { status: 'oversize', sizeBytes: Math.max(sizeBytes, bytes.length), modifiedAt };
-    return { status: 'read', text: bytes.toString('utf8'), sizeBytes: bytes.length, modifiedAt };
+    return { status: 'read', text: bytes.toString('utf8'), bytes, sizeBytes: bytes.length, modifiedAt };
   } finally {
     await handle.close().catch(() => undefined);
   }
