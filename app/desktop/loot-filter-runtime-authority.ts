@@ -161,7 +161,8 @@ export function parseWindowsTasklistCsv(output: unknown): TasklistProcessRow[] {
     throw new Error('Windows tasklist output was empty or exceeded the safety limit.');
   }
   if (output.includes('\0')) throw new Error('Windows tasklist output contained a null byte.');
-  const lines = output.split('\n').map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line)).filter((line) => line !== '');
+  // A CR belongs to the break only right before its LF; one at the very end is part of the row.
+  const lines = output.split(/\r?\n/).filter((line) => line !== '');
   if (lines.length === 0 || lines.length > MAXIMUM_PROCESS_ROWS) throw new Error('Windows tasklist returned an unsupported number of process rows.');
   return lines.map((line) => {
     const fields = parseQuotedCsvLine(line);
