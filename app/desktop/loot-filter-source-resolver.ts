@@ -87,9 +87,10 @@ function sameFolder(left: string, right: string, rules: LootFilterPathRules): bo
 
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
+// A control character anywhere in the part, even one trimming would drop, makes it unusable.
 function usablePart(text: string): string | null {
   const part = text.trim();
-  return part === '' || part.length > MAXIMUM_IDENTITY_PART || CONTROL.test(part) ? null : part;
+  return part === '' || part.length > MAXIMUM_IDENTITY_PART || CONTROL.test(text) ? null : part;
 }
 
 // The studio's name rule held stricter: a part it would clean or cut makes the name unusable here.

@@ -304,15 +304,17 @@ describe('resolveLootFilterSourceFromProfile', () => {
     it('lists 100 usable files, leaving out links, other names and names the studio would have to clean or cut', async () => {
       const base = await scratch();
       const names = Array.from({ length: 100 }, (_, index) => `LF_Alt${index}_west.ini`);
-      const root = await installation(base, 'Legends', [...names, 'notes.txt', 'LF_nounderscore.ini', `LF_Dee_${'s'.repeat(81)}.ini`, `LF_Eve_${'s'.repeat(80)}.ini`, 'LF_Fa\ty_west.ini']);
+      const root = await installation(base, 'Legends', [...names, 'notes.txt', 'LF_nounderscore.ini', `LF_Dee_${'s'.repeat(81)}.ini`, `LF_Eve_${'s'.repeat(80)}.ini`, 'LF_Fa\ty_west.ini', 'LF_Hal\t_west.ini', 'LF_ Ivy _west.ini']);
       await mkdir(path.join(root, 'userdata', 'LF_Folder_west.ini'));
       await symlink(path.join(root, 'userdata', 'LF_Alt0_west.ini'), path.join(root, 'userdata', 'LF_Gus_west.ini'));
-      // Eve's 80-character server part would make the 101st usable file.
+      // Eve and Ivy would make the 101st and 102nd usable files.
+      await rm(path.join(root, 'userdata', 'LF_Alt98_west.ini'));
       await rm(path.join(root, 'userdata', 'LF_Alt99_west.ini'));
       const profile = await writeProfile(base, profileDocument(root));
       expect((await resolve(profile, 'loot-filter-1-lf-alt0-west-ini')).fileName).toBe('LF_Alt0_west.ini');
       expect((await resolve(profile, lootFilterSourceId(0, `LF_Eve_${'s'.repeat(80)}.ini`))).server).toBe('s'.repeat(80));
-      for (const name of [`LF_Dee_${'s'.repeat(81)}.ini`, 'LF_Gus_west.ini', 'LF_Folder_west.ini', 'LF_Fa\ty_west.ini']) {
+      expect(await resolve(profile, 'loot-filter-1-lf-ivy-west-ini')).toMatchObject({ fileName: 'LF_ Ivy _west.ini', character: 'Ivy' });
+      for (const name of [`LF_Dee_${'s'.repeat(81)}.ini`, 'LF_Gus_west.ini', 'LF_Folder_west.ini', 'LF_Fa\ty_west.ini', 'LF_Hal\t_west.ini']) {
         expect((await refusal(resolve(profile, lootFilterSourceId(0, name)))).message).toBe(NOT_PRESENT);
       }
     });
