@@ -68,8 +68,6 @@ export async function removeOrphanedTemporaries(target: string, before: number =
  * one: the text goes to a temporary file beside the target, is flushed to disk and then renamed over it.
  */
 export async function writeFileAtomic(target: string, text: string, options: AtomicWriteOptions = {}): Promise<void> {
-  const attempts = Math.max(1, options.renameAttempts ?? 6);
-  let delay = options.renameDelayMs ?? 20;
   const now = options.now ?? Date.now;
   await mkdir(path.dirname(target), { recursive: true });
   const temporary = temporaryPathFor(target, now());
@@ -83,16 +81,28 @@ export async function writeFileAtomic(target: string, text: string, options: Ato
     throw error;
   }
   await handle.close();
+  try {
+    await renameRetrying(temporary, target, { renameAttempts: options.renameAttempts, renameDelayMs: options.renameDelayMs });
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Renames `from` over `to`, retrying a rename Windows refuses for a moment while another program holds
+ * the target; any other error, or the last refusal, is passed on.
+ */
+export async function renameRetrying(from: string, to: string, options: Pick<AtomicWriteOptions, 'renameAttempts' | 'renameDelayMs'> = {}): Promise<void> {
+  const attempts = Math.max(1, options.renameAttempts ?? 6);
+  let delay = options.renameDelayMs ?? 20;
   for (let attempt = 1; ; attempt += 1) {
     try {
-      await rename(temporary, target);
+      await rename(from, to);
       return;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? '';
-      if (attempt >= attempts || !TRANSIENT_RENAME_CODES.has(code)) {
-        await rm(temporary, { force: true }).catch(() => undefined);
-        throw error;
-      }
+      if (attempt >= attempts || !TRANSIENT_RENAME_CODES.has(code)) throw error;
       await new Promise((resolve) => setTimeout(resolve, delay));
       delay *= 2;
     }
