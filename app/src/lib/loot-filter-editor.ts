@@ -1,6 +1,7 @@
-import { createHash } from 'node:crypto';
-import { lstat, realpath } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmod, lstat, mkdir, open, realpath, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { renameRetrying } from './atomic-write.js';
 import { ACTIONS, boundedText, finiteInteger as boundedInteger, LOOT_FILTER_HEADER, LOOT_FILTER_NAME, publicAction, SAFE_SOURCE_ID } from './loot-filter-studio.js';
 import { listedFileChanged, readExportFile, type ListedFileIdentity } from './native-export.js';
 
@@ -8,7 +9,8 @@ import { listedFileChanged, readExportFile, type ListedFileIdentity } from './na
 // (the filter id) of one existing row. This half builds the review plan: it reads one exact file,
 // decodes it strictly (any row it cannot read exactly fails the whole file), and seals in a digest
 // which file, which row and which resulting bytes the change would produce. Building a plan writes,
-// locks and creates nothing. Plans hold paths and stay in the desktop process.
+// locks and creates nothing. Plans hold paths and stay in the desktop process. The other half applies a
+// plan, keeping a verified backup and its manifest in a private backup root, and restores from them.
 
 /** The version of plans, backup manifests and editor receipts. */
 export const LOOT_FILTER_EDIT_SCHEMA_VERSION = 1;
@@ -42,6 +44,8 @@ export interface LootFilterTargetBoundary {
   readonly realUserdata: string;
   readonly realTarget: string;
   readonly listed: ListedFileIdentity;
+  /** The permission bits its status showed, which a replacement keeps. */
+  readonly mode: number;
 }
 
 /** One data row of a strictly decoded file. */
@@ -177,7 +181,7 @@ async function verifyTargetPhysicalBoundary(identity: LootFilterTargetIdentity):
   if (!inside(realRoot, realUserdata) || !inside(realRoot, realTarget) || !samePath(path.dirname(realTarget), realUserdata)) {
     fail('Loot-filter target resolves outside the approved installation userdata directory.');
   }
-  return { realRoot, realUserdata, realTarget, listed: { dev: status.dev, ino: status.ino } };
+  return { realRoot, realUserdata, realTarget, listed: { dev: status.dev, ino: status.ino }, mode: status.mode & 0o7777 };
 }
 
 const SIZE_REFUSED = `Loot-filter source must be between 1 and ${MAXIMUM_FILE_BYTES} bytes.`;
@@ -348,4 +352,516 @@ export async function buildLootFilterActionEditPlan(request: LootFilterActionEdi
     confirmationText: `CHANGE ${identity.character} ${identity.server} ITEM ${itemId} FROM ${row.filterId} TO ${toFilterId}`,
   } as const;
   return Object.freeze({ ...sealed, planDigest: digestPlan(sealed), contract: CONTRACT });
+}
+
+// ---- apply, backup and restore -------------------------------------------------------------------------
+
+/** The write steps that ask the offline guard for a proof, each named for the step about to run. */
+export type LootFilterProofPurpose =
+  | 'loot-filter-edit-prepare'
+  | 'loot-filter-edit-replace'
+  | 'loot-filter-edit-rollback'
+  | 'loot-filter-restore-prepare'
+  | 'loot-filter-restore-replace';
+
+/** The offline guard: a fresh proof that the game client is not running, for one named purpose, or a failure. */
+export type LootFilterRuntimeGuard = (request: { purpose: LootFilterProofPurpose }) => Promise<unknown> | unknown;
+
+/** Where one backup stands; only "prepared" and "applied" can still become something else. */
+export type LootFilterBackupStatus = 'prepared' | 'applied' | 'rolled-back' | 'restored';
+
+/** The JSON record kept beside one backup, its members in this order. */
+export interface LootFilterBackupManifest {
+  schemaVersion: typeof LOOT_FILTER_EDIT_SCHEMA_VERSION;
+  backupId: string;
+  status: LootFilterBackupStatus;
+  fileName: string;
+  character: string;
+  server: string;
+  operation: 'change-existing-action';
+  sourceId: string | null;
+  itemId: number;
+  fromFilterId: number;
+  toFilterId: number;
+  originalSha256: string;
+  appliedSha256: string;
+  originalBytes: number;
+  preparedAt: number;
+  appliedAt?: number;
+  rolledBackAt?: number;
+  failure?: 'post-write-verification' | 'receipt-write';
+  restoredAt?: number;
+  restoredFromSha256?: string;
+}
+
+/** The editor's receipt of a verified change; it names paths and stays in the desktop process. */
+export interface LootFilterAppliedReceipt {
+  schemaVersion: typeof LOOT_FILTER_EDIT_SCHEMA_VERSION;
+  status: 'applied-and-verified';
+  fileName: string;
+  character: string;
+  server: string;
+  itemId: number;
+  sourceId: string | null;
+  fromFilterId: number;
+  toFilterId: number;
+  originalSha256: string;
+  appliedSha256: string;
+  backupId: string;
+  backupPath: string;
+  manifestPath: string;
+  restoreConfirmationText: string;
+  contract: string;
+}
+
+/** The editor's receipt of a verified restore. */
+export interface LootFilterRestoredReceipt {
+  schemaVersion: typeof LOOT_FILTER_EDIT_SCHEMA_VERSION;
+  status: 'restored-and-verified';
+  fileName: string;
+  character: string;
+  server: string;
+  sourceId: string | null;
+  originalSha256: string;
+  replacedSha256: string;
+  backupId: string;
+  contract: string;
+}
+
+/** What the editor answers for a change or a restore. */
+export type LootFilterEditReceipt = LootFilterAppliedReceipt | LootFilterRestoredReceipt;
+
+/** What applying a plan takes. */
+export interface LootFilterApplyRequest {
+  plan: LootFilterEditPlan;
+  confirmation: unknown;
+  backupRoot: string;
+  runtimeGuard: unknown;
+  now?: number;
+}
+
+/** What restoring a backup takes. */
+export interface LootFilterRestoreRequest {
+  targetPath: string;
+  installationRoot: string;
+  backupRoot: string;
+  backupPath: string;
+  manifestPath: string;
+  confirmation: unknown;
+  runtimeGuard: unknown;
+  now?: number;
+}
+
+const APPLIED_CONTRACT =
+  'One exact existing action changed after fresh client-offline proof, exact confirmation, verified backup, atomic replacement, and post-write reread. No game input or upload occurred.';
+const RESTORED_CONTRACT = 'The exact verified backup replaced only its unchanged applied result. The restored bytes match the pre-edit SHA-256.';
+const BACKUP_FOLDER = 'loot-filter-backups';
+const MAXIMUM_MANIFEST_BYTES = 65_536;
+const PRIVATE_MODE = 0o600;
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function applyTime(now: unknown): number {
+  return typeof now === 'number' && Number.isFinite(now) ? now : Date.now();
+}
+
+// A proof speaks only for the moment of its scan and the step it was asked for, so it is checked and dropped.
+async function requireClientOffline(guard: unknown, purpose: LootFilterProofPurpose): Promise<void> {
+  if (typeof guard !== 'function') fail('A desktop-owned EverQuest process guard is required before any loot-filter write.');
+  let proof: unknown;
+  try {
+    proof = await (guard as LootFilterRuntimeGuard)({ purpose });
+  } catch (error) {
+    fail(`EverQuest process guard could not prove the client is offline: ${messageOf(error)}`);
+  }
+  const record = (typeof proof === 'object' && proof !== null ? proof : {}) as Record<string, unknown>;
+  const exact =
+    record.processName === 'eqgame.exe' &&
+    record.observation === 'windows-tasklist-process-scan' &&
+    record.state === 'not-running' &&
+    typeof record.observedAt === 'number' &&
+    Number.isFinite(record.observedAt) &&
+    record.purpose === purpose &&
+    typeof record.scanId === 'string' &&
+    record.scanId.length > 0;
+  if (!exact) fail('The desktop process guard did not return a fresh exact-purpose scan proving eqgame.exe is offline.');
+}
+
+// ---- files the editor writes ----------------------------------------------------------------------------
+
+const ARTIFACT_NOT_REGULAR = 'Loot-filter backup artifacts must be regular files, not links.';
+
+// A file the editor wrote or keeps, read through one handle: at most `maximumBytes` (null past that) and,
+// for a restore's artifacts (`listed`), only while it is still the regular file their check saw.
+async function readBytes(file: string, maximumBytes: number, listed?: ListedFileIdentity): Promise<Buffer | null> {
+  const read = await readExportFile(file, maximumBytes, listed);
+  if (read.status === 'read') return read.bytes;
+  if (read.status === 'oversize') return null;
+  if (listed !== undefined && listedFileChanged(read.error)) fail(ARTIFACT_NOT_REGULAR);
+  throw read.error;
+}
+
+// The target checked on disk once more and read through a handle held to that check.
+async function checkedTarget(identity: LootFilterTargetIdentity): Promise<Buffer> {
+  return readTarget(identity, await verifyTargetPhysicalBoundary(identity));
+}
+
+// Creates `file` with `bytes`, failing if the name exists, and flushes it to the disk: a backup and its
+// first manifest must survive a power loss that follows the replacement of the game file.
+async function createExclusive(file: string, bytes: Buffer): Promise<void> {
+  const handle = await open(file, 'wx', PRIVATE_MODE);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    // Only this call created the name, so what it left half-written is nobody's backup.
+    await rm(file, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+}
+
+// Makes a folder's new names durable where the platform lets a folder be opened for it (Windows does not).
+async function flushFolder(folder: string): Promise<void> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(folder, 'r');
+    await handle.sync();
+  } catch {
+    // Not every platform or file system can flush a folder; the files themselves are flushed.
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+// Replaces `target` through a temporary file beside it: created exclusively with `mode`, flushed, read
+// back and compared, then renamed over the target. A handle or temporary file a failure left is cleaned up.
+async function atomicReplace(target: string, bytes: Buffer, mode: number = PRIVATE_MODE): Promise<void> {
+  const temporary = `${target}.kestrove-${randomBytes(8).toString('hex')}.tmp`;
+  let handle: FileHandle | undefined;
+  let pending = false;
+  try {
+    handle = await open(temporary, 'wx', mode);
+    pending = true;
+    await handle.writeFile(bytes);
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    await chmod(temporary, mode).catch(() => undefined);
+    const written = await readBytes(temporary, bytes.length);
+    if (written === null || sha256(written) !== sha256(bytes)) fail('Temporary loot-filter write did not verify.');
+    await renameRetrying(temporary, target);
+    pending = false;
+  } finally {
+    await handle?.close().catch(() => undefined);
+    if (pending) await rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+// A manifest: JSON indented by two spaces and a final line break, created exclusively or replaced.
+async function writeJsonAtomic(file: string, value: unknown, exclusive: boolean): Promise<void> {
+  const bytes = Buffer.from(`${JSON.stringify(value, null, 2)}\n`, 'utf8');
+  if (exclusive) await createExclusive(file, bytes);
+  else await atomicReplace(file, bytes, PRIVATE_MODE);
+}
+
+interface BackupLocation {
+  readonly directory: string;
+  readonly backupId: string;
+  readonly backupPath: string;
+  readonly manifestPath: string;
+}
+
+// Where one apply keeps its backup: a scope folder per character and server under the backup root, the
+// files named by the apply time and the source digest.
+function backupLocation(backupRoot: unknown, identity: LootFilterTargetIdentity, appliedAt: number, sourceSha256: string): BackupLocation {
+  if (typeof backupRoot !== 'string' || !path.isAbsolute(backupRoot)) fail('Loot-filter backup root must be absolute.');
+  const root = path.resolve(backupRoot);
+  if (inside(root, identity.resolvedRoot) || inside(identity.resolvedRoot, root)) {
+    fail('Loot-filter backups must live in a dedicated app-data root outside the EverQuest installation.');
+  }
+  const scope = `${identity.character}-${identity.server}`.replace(/[^A-Za-z0-9._-]+/g, '-').slice(0, 120);
+  const backupId = `${new Date(appliedAt).toISOString().replace(/[:.]/g, '-')}-${sourceSha256.slice(0, 12)}`;
+  const directory = path.join(root, BACKUP_FOLDER, scope);
+  const stem = path.join(directory, `${identity.fileName}.${backupId}`);
+  return { directory, backupId, backupPath: `${stem}.bak`, manifestPath: `${stem}.json` };
+}
+
+async function realRoots(backupRoot: string, installationRoot: string): Promise<{ backup: string; installation: string; overlap: boolean }> {
+  const [backup, installation] = await Promise.all([realpath(backupRoot), realpath(installationRoot)]);
+  return { backup, installation, overlap: inside(backup, installation) || inside(installation, backup) };
+}
+
+// The scope folder as it lies on disk: inside the real backup root, which shares nothing with the installation.
+async function verifyBackupPhysicalBoundary(directory: string, backupRoot: string, installationRoot: string): Promise<void> {
+  const [roots, realDirectory] = await Promise.all([realRoots(backupRoot, installationRoot), realpath(directory)]);
+  if (roots.overlap || !inside(roots.backup, realDirectory)) {
+    fail('Loot-filter backup resolves outside its dedicated app-data root or overlaps the EverQuest installation.');
+  }
+}
+
+// A restore's backup and manifest as they lie on disk: regular files whose real paths stay in the real
+// backup root. Answers what each `lstat` saw, so each is then read through a handle that must be that file.
+async function verifyBackupArtifactsPhysicalBoundary(
+  backupRoot: string,
+  installationRoot: string,
+  artifacts: readonly string[],
+): Promise<ListedFileIdentity[]> {
+  const roots = await realRoots(backupRoot, installationRoot);
+  if (roots.overlap) fail('Loot-filter backup root overlaps the EverQuest installation.');
+  const seen: ListedFileIdentity[] = [];
+  for (const artifact of artifacts) {
+    const stats = await lstat(artifact);
+    if (!stats.isFile() || stats.isSymbolicLink()) fail(ARTIFACT_NOT_REGULAR);
+    if (!inside(roots.backup, await realpath(artifact))) fail('Loot-filter backup artifact resolves outside the approved backup root.');
+    seen.push(stats);
+  }
+  return seen;
+}
+
+// ---- apply ----------------------------------------------------------------------------------------------
+
+const NEITHER_ORIGINAL_NOR_REVIEWED = 'the target holds neither the original nor the reviewed bytes';
+
+interface Rollback {
+  readonly identity: LootFilterTargetIdentity;
+  readonly original: Buffer;
+  readonly mode: number;
+  readonly sourceSha256: string;
+  readonly plannedSha256: string;
+  readonly guard: unknown;
+}
+
+function digestOf(bytes: Buffer | null): string | null {
+  return bytes === null ? null : sha256(bytes);
+}
+
+// Puts the pre-edit bytes back, but only over the reviewed result this apply wrote: a target that already
+// holds the original needs nothing, and bytes that are neither came from another writer and are kept.
+// `held` is the digest the target was last read with.
+async function rollBack(rollback: Rollback, held: string | null): Promise<void> {
+  const { identity, original, mode, sourceSha256, plannedSha256 } = rollback;
+  if (held === sourceSha256) return;
+  if (held !== plannedSha256) fail(NEITHER_ORIGINAL_NOR_REVIEWED);
+  await requireClientOffline(rollback.guard, 'loot-filter-edit-rollback');
+  const proved = sha256(await checkedTarget(identity));
+  if (proved === sourceSha256) return;
+  if (proved !== plannedSha256) fail(NEITHER_ORIGINAL_NOR_REVIEWED);
+  await atomicReplace(identity.resolvedTarget, original, mode);
+  if (digestOf(await readBytes(identity.resolvedTarget, MAXIMUM_FILE_BYTES)) !== sourceSha256) {
+    fail('restored bytes did not match the original digest');
+  }
+}
+
+// The replaced target read back: the reviewed bytes, still decoding strictly, the one row now with its new action.
+async function verifyReplacement(plan: LootFilterEditPlan, target: string): Promise<void> {
+  const bytes = await readBytes(target, MAXIMUM_FILE_BYTES);
+  const rows = bytes === null || sha256(bytes) !== plan.plannedSha256 ? [] : decodeDocument(bytes).rows.filter((row) => row.itemId === plan.itemId);
+  if (rows.length !== 1 || rows[0]!.filterId !== plan.toFilterId) fail('Post-write loot-filter verification failed.');
+}
+
+function manifestOf(plan: LootFilterEditPlan, identity: LootFilterTargetIdentity, backupId: string, preparedAt: number): LootFilterBackupManifest {
+  return {
+    schemaVersion: LOOT_FILTER_EDIT_SCHEMA_VERSION,
+    backupId,
+    status: 'prepared',
+    fileName: identity.fileName,
+    character: identity.character,
+    server: identity.server,
+    operation: 'change-existing-action',
+    sourceId: plan.sourceId ?? null,
+    itemId: plan.itemId,
+    fromFilterId: plan.fromFilterId,
+    toFilterId: plan.toFilterId,
+    originalSha256: plan.sourceSha256,
+    appliedSha256: plan.plannedSha256,
+    originalBytes: plan.sourceBytes,
+    preparedAt,
+  };
+}
+
+function restoreConfirmationText(fileName: string, originalSha256: string): string {
+  return `RESTORE ${fileName} ${originalSha256.slice(0, 12)}`;
+}
+
+/**
+ * Applies a reviewed plan to its file: after fresh offline proofs, a verified backup and its manifest, the
+ * planned bytes replace the target and are read back; what cannot be verified is rolled back.
+ */
+export async function applyLootFilterActionEditPlan(request: LootFilterApplyRequest): Promise<LootFilterAppliedReceipt> {
+  const { plan, confirmation, backupRoot, runtimeGuard } = request;
+  const appliedAt = applyTime(request.now);
+  validatePlan(plan, appliedAt);
+  if (confirmation !== plan.confirmationText) fail('Exact loot-filter edit confirmation text is required.');
+  await requireClientOffline(runtimeGuard, 'loot-filter-edit-prepare');
+
+  const identity = targetIdentity(plan.targetPath, plan.installationRoot);
+  const boundary = await verifyTargetPhysicalBoundary(identity);
+  if (identity.fileName !== plan.fileName || identity.character !== plan.character || identity.server !== plan.server) {
+    fail('Loot-filter edit scope no longer matches its plan.');
+  }
+  const original = await readTarget(identity, boundary);
+  if (original.length !== plan.sourceBytes || sha256(original) !== plan.sourceSha256) {
+    fail('Loot-filter source changed after review; build a new plan.');
+  }
+  const planned = changedBytes(decodeDocument(original), plan.itemId, plan.toFilterId).bytes;
+  if (planned.length !== plan.plannedBytes || sha256(planned) !== plan.plannedSha256) {
+    fail('Recomputed loot-filter change does not match the reviewed plan.');
+  }
+  const { mode } = boundary;
+
+  const location = backupLocation(backupRoot, identity, appliedAt, plan.sourceSha256);
+  await mkdir(location.directory, { recursive: true });
+  await verifyBackupPhysicalBoundary(location.directory, backupRoot, identity.resolvedRoot);
+  await createExclusive(location.backupPath, original);
+  if (digestOf(await readBytes(location.backupPath, MAXIMUM_FILE_BYTES)) !== plan.sourceSha256) {
+    fail('Loot-filter backup did not verify; target was not changed.');
+  }
+  const prepared = manifestOf(plan, identity, location.backupId, appliedAt);
+  await writeJsonAtomic(location.manifestPath, prepared, true);
+  await flushFolder(location.directory);
+
+  await requireClientOffline(runtimeGuard, 'loot-filter-edit-replace');
+  if (sha256(await checkedTarget(identity)) !== plan.sourceSha256) {
+    fail('Loot-filter source changed while the verified backup was being prepared; target was not changed.');
+  }
+
+  const rollback: Rollback = { identity, original, mode, sourceSha256: plan.sourceSha256, plannedSha256: plan.plannedSha256, guard: runtimeGuard };
+  try {
+    await atomicReplace(identity.resolvedTarget, planned, mode);
+    await verifyReplacement(plan, identity.resolvedTarget);
+  } catch (writeError) {
+    // A target that cannot be read back now reports that read failure itself.
+    const held = digestOf(await readBytes(identity.resolvedTarget, MAXIMUM_FILE_BYTES));
+    try {
+      await rollBack(rollback, held);
+    } catch (rollbackError) {
+      fail(`Loot-filter write failed, and rollback was blocked or could not be verified: ${messageOf(writeError)}; ${messageOf(rollbackError)}`);
+    }
+    await writeJsonAtomic(location.manifestPath, { ...prepared, status: 'rolled-back', rolledBackAt: Date.now(), failure: 'post-write-verification' }, false);
+    fail(`Loot-filter write failed and the exact backup was restored: ${messageOf(writeError)}`);
+  }
+
+  try {
+    await writeJsonAtomic(location.manifestPath, { ...prepared, status: 'applied', appliedAt }, false);
+  } catch (receiptError) {
+    try {
+      await rollBack(rollback, digestOf(await readBytes(identity.resolvedTarget, MAXIMUM_FILE_BYTES)));
+    } catch (rollbackError) {
+      fail(
+        `Loot-filter result verified, but its recovery receipt failed and rollback was blocked or could not be verified: ${messageOf(receiptError)}; ${messageOf(rollbackError)}`,
+      );
+    }
+    await writeJsonAtomic(location.manifestPath, { ...prepared, status: 'rolled-back', rolledBackAt: Date.now(), failure: 'receipt-write' }, false).catch(() => undefined);
+    fail(`Loot-filter recovery receipt failed; the exact original file was restored: ${messageOf(receiptError)}`);
+  }
+
+  return {
+    schemaVersion: LOOT_FILTER_EDIT_SCHEMA_VERSION,
+    status: 'applied-and-verified',
+    fileName: identity.fileName,
+    character: identity.character,
+    server: identity.server,
+    itemId: plan.itemId,
+    sourceId: plan.sourceId ?? null,
+    fromFilterId: plan.fromFilterId,
+    toFilterId: plan.toFilterId,
+    originalSha256: plan.sourceSha256,
+    appliedSha256: plan.plannedSha256,
+    backupId: location.backupId,
+    backupPath: location.backupPath,
+    manifestPath: location.manifestPath,
+    restoreConfirmationText: restoreConfirmationText(identity.fileName, plan.sourceSha256),
+    contract: APPLIED_CONTRACT,
+  };
+}
+
+// ---- restore --------------------------------------------------------------------------------------------
+
+function manifestMismatch(): never {
+  fail('Loot-filter backup manifest does not match an applied edit for this target.');
+}
+
+// The manifest of an edit this target can still be restored from: "applied", or "prepared" without
+// appliedAt, which a crash between the replacement and the "applied" write leaves behind (the target's
+// digest, checked later, tells whether the replacement happened).
+function restorableManifest(value: unknown, identity: LootFilterTargetIdentity): LootFilterBackupManifest {
+  const manifest = (typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {}) as Record<string, unknown>;
+  const interrupted = manifest.status === 'prepared' && manifest.appliedAt === undefined;
+  const usable =
+    manifest.schemaVersion === LOOT_FILTER_EDIT_SCHEMA_VERSION &&
+    (manifest.status === 'applied' || interrupted) &&
+    manifest.fileName === identity.fileName &&
+    manifest.character === identity.character &&
+    manifest.server === identity.server &&
+    typeof manifest.backupId === 'string' &&
+    typeof manifest.originalSha256 === 'string' &&
+    SHA256_HEX.test(manifest.originalSha256) &&
+    typeof manifest.appliedSha256 === 'string' &&
+    SHA256_HEX.test(manifest.appliedSha256) &&
+    Number.isSafeInteger(manifest.originalBytes);
+  if (!usable) manifestMismatch();
+  return manifest as unknown as LootFilterBackupManifest;
+}
+
+/**
+ * Restores the exact pre-edit bytes of an applied change from its verified backup, only while the target
+ * still holds exactly what the change wrote, and marks the manifest "restored".
+ */
+export async function restoreLootFilterBackup(request: LootFilterRestoreRequest): Promise<LootFilterRestoredReceipt> {
+  const { backupRoot, backupPath, manifestPath, confirmation, runtimeGuard } = request;
+  const restoredAt = applyTime(request.now);
+  await requireClientOffline(runtimeGuard, 'loot-filter-restore-prepare');
+  const identity = targetIdentity(request.targetPath, request.installationRoot);
+  const boundary = await verifyTargetPhysicalBoundary(identity);
+
+  if (typeof backupRoot !== 'string' || !path.isAbsolute(backupRoot)) fail('Loot-filter backup root must be absolute.');
+  if (typeof backupPath !== 'string' || typeof manifestPath !== 'string' || !inside(backupRoot, backupPath) || !inside(backupRoot, manifestPath)) {
+    fail('Backup and manifest must remain inside the approved Kestrove backup root.');
+  }
+  const [backupSeen, manifestSeen] = await verifyBackupArtifactsPhysicalBoundary(backupRoot, identity.resolvedRoot, [backupPath, manifestPath]);
+
+  const manifestBytes = await readBytes(manifestPath, MAXIMUM_MANIFEST_BYTES, manifestSeen);
+  if (manifestBytes === null) manifestMismatch();
+  const manifest = restorableManifest(JSON.parse(strictUtf8.decode(manifestBytes)), identity);
+  if (confirmation !== restoreConfirmationText(identity.fileName, manifest.originalSha256)) {
+    fail('Exact loot-filter restore confirmation text is required.');
+  }
+
+  const backup = await readBytes(backupPath, MAXIMUM_FILE_BYTES, backupSeen);
+  if (backup === null || backup.length !== manifest.originalBytes || sha256(backup) !== manifest.originalSha256) {
+    fail('Loot-filter backup bytes do not match the manifest.');
+  }
+  decodeDocument(backup);
+  if (sha256(await readTarget(identity, boundary)) !== manifest.appliedSha256) {
+    fail('Current loot-filter file changed after the recorded edit; restore refuses to overwrite newer state.');
+  }
+  const { mode } = boundary;
+
+  await requireClientOffline(runtimeGuard, 'loot-filter-restore-replace');
+  if (sha256(await checkedTarget(identity)) !== manifest.appliedSha256) {
+    fail('Current loot-filter file changed during restore review; restore refuses to overwrite newer state.');
+  }
+  await atomicReplace(identity.resolvedTarget, backup, mode);
+  if (digestOf(await readBytes(identity.resolvedTarget, MAXIMUM_FILE_BYTES)) !== manifest.originalSha256) {
+    fail('Loot-filter restore did not verify.');
+  }
+  await writeJsonAtomic(manifestPath, { ...manifest, status: 'restored', restoredAt, restoredFromSha256: manifest.appliedSha256 }, false);
+
+  return {
+    schemaVersion: LOOT_FILTER_EDIT_SCHEMA_VERSION,
+    status: 'restored-and-verified',
+    fileName: identity.fileName,
+    character: identity.character,
+    server: identity.server,
+    sourceId: typeof manifest.sourceId === 'string' ? manifest.sourceId : null,
+    originalSha256: manifest.originalSha256,
+    replacedSha256: manifest.appliedSha256,
+    backupId: manifest.backupId,
+    contract: RESTORED_CONTRACT,
+  };
 }

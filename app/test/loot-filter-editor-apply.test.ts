@@ -1,0 +1,347 @@
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  applyLootFilterActionEditPlan,
+  buildLootFilterActionEditPlan,
+  restoreLootFilterBackup,
+  type LootFilterAppliedReceipt,
+  type LootFilterEditPlan,
+} from '../src/lib/loot-filter-editor.js';
+import { resetFileLayer, type FileLayer } from './support/file-layer.js';
+
+// Apply and restore over real loot-filter files in temporary installations and a temporary backup root.
+// The guard is the hook at each moment a race matters; the tests' file layer times what the guard cannot
+// (another writer right after a rename, a failing rename or open) and notes which handles were flushed.
+
+const layer = vi.hoisted((): FileLayer => ({ opened: [], flushed: new Set(), beforeOpen: null, beforeRename: null, afterRename: null }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const { layeredFiles } = await import('./support/file-layer.js');
+  return layeredFiles(await importOriginal(), layer);
+});
+
+const HEADER = '#ITEM_ID^FILTER_ID^ICON_ID^ITEM_NAME';
+const LF_FILE = `${HEADER}\n1001^1^500^Rusty Dagger\n\n# kept as it is\n1002^4^501^Bone Chips\n`;
+const CRLF_BOM_FILE = `\uFEFF${HEADER}\r\n1001^1^500^Rusty Dagger\r\n1002^4^501^Bone Chips`;
+const NOW = Date.UTC(2026, 2, 1, 18, 4, 5, 120);
+const FILE_NAME = 'LF_Bob_Server Two.ini';
+const REPLACE_RULE = /\.kestrove-[0-9a-f]{16}\.tmp$/;
+
+type Purpose = string;
+type Hook = (purpose: Purpose) => unknown;
+
+function sha(bytes: Buffer | string): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+function proofFor(purpose: Purpose): Record<string, unknown> {
+  return {
+    processName: 'eqgame.exe',
+    observation: 'windows-tasklist-process-scan',
+    state: 'not-running',
+    purpose,
+    observedAt: Date.now(),
+    scanDurationMs: 14,
+    scanId: 'scan-0001-abcd',
+    processCountScanned: 87,
+    executable: 'System32\\tasklist.exe',
+  };
+}
+
+// A guard answering a proof for each purpose asked, unless a hook answers (or throws) first.
+function guardWith(hooks: Record<Purpose, Hook> = {}): ((request: { purpose: Purpose }) => Promise<unknown>) & { asked: Purpose[] } {
+  const asked: Purpose[] = [];
+  const guard = async ({ purpose }: { purpose: Purpose }) => {
+    asked.push(purpose);
+    const hook = hooks[purpose];
+    const answer = hook === undefined ? undefined : await hook(purpose);
+    return answer === undefined ? proofFor(purpose) : answer;
+  };
+  return Object.assign(guard, { asked });
+}
+
+function refusal(): never {
+  throw new Error('EverQuest is running (1 eqgame.exe process observed); loot-filter writes are blocked.');
+}
+
+interface Edit {
+  root: string;
+  target: string;
+  backupRoot: string;
+  plan: LootFilterEditPlan;
+  /** The scope folder backups of this target go to. */
+  scope: string;
+}
+
+const folders: string[] = [];
+
+async function folder(prefix: string): Promise<string> {
+  const made = await mkdtemp(path.join(tmpdir(), prefix));
+  folders.push(made);
+  return made;
+}
+
+// An installation holding one loot-filter file, a separate backup root, and a plan to set item 1001 to "Auto sell".
+async function edit(text: string = LF_FILE, mode = 0o640): Promise<Edit> {
+  const root = await folder('installation-');
+  await mkdir(path.join(root, 'userdata'));
+  const target = path.join(root, 'userdata', FILE_NAME);
+  await writeFile(target, text);
+  await chmod(target, mode);
+  const backupRoot = path.join(await folder('app-data-'), 'recovery');
+  const plan = await buildLootFilterActionEditPlan({ targetPath: target, installationRoot: root, sourceId: 'loot-filter-1-lf-bob-server-two-ini', itemId: 1001, filterId: 4, now: NOW });
+  resetFileLayer(layer);
+  return { root, target, backupRoot, plan, scope: path.join(backupRoot, 'loot-filter-backups', 'Bob-Server-Two') };
+}
+
+function applying(setup: Edit, guard: unknown, changes: Partial<Parameters<typeof applyLootFilterActionEditPlan>[0]> = {}) {
+  return applyLootFilterActionEditPlan({ plan: setup.plan, confirmation: setup.plan.confirmationText, backupRoot: setup.backupRoot, runtimeGuard: guard, now: NOW + 1000, ...changes });
+}
+
+async function listing(folderPath: string): Promise<string[]> {
+  return (await readdir(folderPath).catch(() => [])).sort();
+}
+
+async function manifestAt(file: string): Promise<Record<string, unknown>> {
+  return JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+}
+
+async function onlyManifest(setup: Edit): Promise<Record<string, unknown>> {
+  const names = (await listing(setup.scope)).filter((name) => name.endsWith('.json'));
+  expect(names).toHaveLength(1);
+  return manifestAt(path.join(setup.scope, names[0]!));
+}
+
+async function exists(file: string): Promise<boolean> {
+  return lstat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+beforeEach(() => resetFileLayer(layer));
+afterEach(async () => {
+  resetFileLayer(layer);
+  await Promise.all(folders.splice(0).map((made) => rm(made, { recursive: true, force: true })));
+});
+
+describe('applyLootFilterActionEditPlan', () => {
+  it.each([
+    ['an LF file with a final line break', LF_FILE],
+    ['a CRLF file with a byte-order mark and no final line break', CRLF_BOM_FILE],
+  ])('changes the one row of %s, keeps a verified backup and an applied manifest', async (_name, text) => {
+    const setup = await edit(text);
+    const guard = guardWith();
+    const receipt = await applying(setup, guard);
+
+    const backupId = `2026-03-01T18-04-06-120Z-${sha(text).slice(0, 12)}`;
+    const backupPath = path.join(setup.scope, `${FILE_NAME}.${backupId}.bak`);
+    const manifestPath = path.join(setup.scope, `${FILE_NAME}.${backupId}.json`);
+    expect(receipt).toEqual({
+      schemaVersion: 1,
+      status: 'applied-and-verified',
+      fileName: FILE_NAME,
+      character: 'Bob',
+      server: 'Server Two',
+      itemId: 1001,
+      sourceId: 'loot-filter-1-lf-bob-server-two-ini',
+      fromFilterId: 1,
+      toFilterId: 4,
+      originalSha256: sha(text),
+      appliedSha256: setup.plan.plannedSha256,
+      backupId,
+      backupPath,
+      manifestPath,
+      restoreConfirmationText: `RESTORE ${FILE_NAME} ${sha(text).slice(0, 12)}`,
+      contract:
+        'One exact existing action changed after fresh client-offline proof, exact confirmation, verified backup, atomic replacement, and post-write reread. No game input or upload occurred.',
+    });
+    expect(guard.asked).toEqual(['loot-filter-edit-prepare', 'loot-filter-edit-replace']);
+    expect(await readFile(setup.target, 'utf8')).toBe(text.replace('1001^1^', '1001^4^'));
+    expect(await listing(setup.scope)).toEqual([path.basename(backupPath), path.basename(manifestPath)]);
+    expect(await listing(path.dirname(setup.target))).toEqual([FILE_NAME]);
+    expect(sha(await readFile(backupPath))).toBe(sha(text));
+    expect(await readFile(manifestPath, 'utf8')).toBe(
+      `${JSON.stringify(
+        {
+          schemaVersion: 1,
+          backupId,
+          status: 'applied',
+          fileName: FILE_NAME,
+          character: 'Bob',
+          server: 'Server Two',
+          operation: 'change-existing-action',
+          sourceId: 'loot-filter-1-lf-bob-server-two-ini',
+          itemId: 1001,
+          fromFilterId: 1,
+          toFilterId: 4,
+          originalSha256: sha(text),
+          appliedSha256: setup.plan.plannedSha256,
+          originalBytes: Buffer.byteLength(text),
+          preparedAt: NOW + 1000,
+          appliedAt: NOW + 1000,
+        },
+        null,
+        2,
+      )}\n`,
+    );
+    expect((await stat(setup.target)).mode & 0o777).toBe(0o640);
+    expect((await stat(backupPath)).mode & 0o777).toBe(0o600);
+    expect((await stat(manifestPath)).mode & 0o777).toBe(0o600);
+  });
+
+  it('has the backup and its prepared manifest complete and flushed on disk when it asks to replace the target', async () => {
+    const setup = await edit();
+    let seen: { names: string[]; backup: string; manifest: Record<string, unknown>; flushed: boolean[] } | undefined;
+    const guard = guardWith({
+      'loot-filter-edit-replace': async () => {
+        const names = await listing(setup.scope);
+        const [backup, manifest] = names.map((name) => path.join(setup.scope, name));
+        seen = {
+          names,
+          backup: sha(await readFile(backup!)),
+          manifest: await manifestAt(manifest!),
+          flushed: [backup!, manifest!, setup.scope].map((file) => layer.flushed.has(file)),
+        };
+      },
+    });
+    await applying(setup, guard);
+    expect(seen?.names).toHaveLength(2);
+    expect(seen?.backup).toBe(setup.plan.sourceSha256);
+    expect(seen?.manifest).toMatchObject({ status: 'prepared', originalSha256: setup.plan.sourceSha256, preparedAt: NOW + 1000 });
+    expect(seen?.manifest).not.toHaveProperty('appliedAt');
+    expect(seen?.flushed).toEqual([true, true, true]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a guard that is not callable', 'not a guard', 'A desktop-owned EverQuest process guard is required before any loot-filter write.'],
+    [
+      'a guard that sees the game running',
+      guardWith({ 'loot-filter-edit-prepare': refusal }),
+      'EverQuest process guard could not prove the client is offline: EverQuest is running (1 eqgame.exe process observed); loot-filter writes are blocked.',
+    ],
+    ['a proof for another purpose', guardWith({ 'loot-filter-edit-prepare': () => proofFor('loot-filter-restore-prepare') }), 'The desktop process guard did not return'],
+    ['a proof of a running client', guardWith({ 'loot-filter-edit-prepare': (purpose) => ({ ...proofFor(purpose), state: 'running' }) }), 'The desktop process guard did not return'],
+    ['a proof without a scan id', guardWith({ 'loot-filter-edit-prepare': (purpose) => ({ ...proofFor(purpose), scanId: '' }) }), 'The desktop process guard did not return'],
+    ['a proof of no time', guardWith({ 'loot-filter-edit-prepare': (purpose) => ({ ...proofFor(purpose), observedAt: Number.NaN }) }), 'The desktop process guard did not return'],
+    ['a proof of another process', guardWith({ 'loot-filter-edit-prepare': (purpose) => ({ ...proofFor(purpose), processName: 'eqgame' }) }), 'The desktop process guard did not return'],
+    ['no proof at all', guardWith({ 'loot-filter-edit-prepare': () => null }), 'The desktop process guard did not return'],
+  ])('stops before the target is read on %s', async (_name, guard, message) => {
+    const setup = await edit();
+    await expect(applying(setup, guard)).rejects.toThrow(message);
+    expect(layer.opened).not.toContain(setup.target);
+    expect(await exists(setup.backupRoot)).toBe(false);
+    expect(await readFile(setup.target, 'utf8')).toBe(LF_FILE);
+  });
+
+  it.each<[string, (setup: Edit) => Partial<Parameters<typeof applyLootFilterActionEditPlan>[0]>, string]>([
+    ['another confirmation', () => ({ confirmation: 'CHANGE Bob Server Two ITEM 1001 FROM 1 TO 3' }), 'Exact loot-filter edit confirmation text is required.'],
+    ['no confirmation', () => ({ confirmation: undefined }), 'Exact loot-filter edit confirmation text is required.'],
+    ['an expired plan', () => ({ now: NOW + 300_001 }), 'Loot-filter edit plan is expired or has an invalid time window.'],
+    ['a plan from before it was made', () => ({ now: NOW - 1 }), 'Loot-filter edit plan is expired or has an invalid time window.'],
+    ['a plan changed after its seal', (setup) => ({ plan: { ...setup.plan, itemId: 1002 } }), 'Loot-filter edit plan integrity check failed.'],
+    ['a plan of another version', (setup) => ({ plan: { ...setup.plan, schemaVersion: 2 } as unknown as LootFilterEditPlan }), 'Loot-filter edit plan schema or operation is unsupported.'],
+  ])('refuses %s before asking the guard', async (_name, changes, message) => {
+    const setup = await edit();
+    const guard = guardWith();
+    await expect(applying(setup, guard, changes(setup))).rejects.toThrow(message);
+    expect(guard.asked).toEqual([]);
+    expect(await exists(setup.backupRoot)).toBe(false);
+  });
+
+  it.each<[string, (setup: Edit) => Promise<void>, string]>([
+    ['edited after the review', (setup) => writeFile(setup.target, LF_FILE.replace('Bone Chips', 'Bone Chip')), 'Loot-filter source changed after review; build a new plan.'],
+    ['grown past the bound', (setup) => writeFile(setup.target, `${LF_FILE}${'x'.repeat(2_097_152)}`), 'Loot-filter source must be between 1 and 2097152 bytes.'],
+    [
+      'swapped for a link to its own copy',
+      async (setup) => {
+        const copy = path.join(await folder('elsewhere-'), FILE_NAME);
+        await writeFile(copy, LF_FILE);
+        await rm(setup.target);
+        await symlink(copy, setup.target);
+      },
+      'Loot-filter target must be a regular file, not a link or another file type.',
+    ],
+  ])('refuses a target %s without writing anything', async (_name, change, message) => {
+    const setup = await edit();
+    await change(setup);
+    const guard = guardWith();
+    await expect(applying(setup, guard)).rejects.toThrow(message);
+    expect(guard.asked).toEqual(['loot-filter-edit-prepare']);
+    expect(await exists(setup.backupRoot)).toBe(false);
+  });
+
+  it('refuses a target swapped for a link after its boundary was checked, never following it', async () => {
+    const setup = await edit();
+    const copy = path.join(await folder('elsewhere-'), FILE_NAME);
+    await writeFile(copy, LF_FILE);
+    layer.beforeOpen = async (file) => {
+      if (file !== setup.target) return;
+      layer.beforeOpen = null;
+      await rm(setup.target);
+      await symlink(copy, setup.target);
+    };
+    await expect(applying(setup, guardWith())).rejects.toThrow('Loot-filter target must be a regular file, not a link or another file type.');
+    expect(await exists(setup.backupRoot)).toBe(false);
+    expect(await readFile(copy, 'utf8')).toBe(LF_FILE);
+  });
+
+  it.each<[string, (setup: Edit) => Promise<string>, string, boolean]>([
+    ['a relative backup root', async () => 'recovery', 'Loot-filter backup root must be absolute.', false],
+    ['a backup root inside the installation', async (setup) => path.join(setup.root, 'recovery'), 'Loot-filter backups must live in a dedicated app-data root outside the EverQuest installation.', false],
+    ['an installation inside the backup root', async (setup) => path.dirname(setup.root), 'Loot-filter backups must live in a dedicated app-data root outside the EverQuest installation.', false],
+    [
+      'a backup root that is a link into the installation',
+      async (setup) => {
+        const link = path.join(await folder('app-data-'), 'recovery');
+        await mkdir(path.join(setup.root, 'backups'));
+        await symlink(path.join(setup.root, 'backups'), link);
+        return link;
+      },
+      'Loot-filter backup resolves outside its dedicated app-data root or overlaps the EverQuest installation.',
+      true,
+    ],
+  ])('refuses %s, the target untouched', async (_name, root, message, folderMade) => {
+    const setup = await edit();
+    const backupRoot = await root(setup);
+    await expect(applying(setup, guardWith(), { backupRoot })).rejects.toThrow(message);
+    expect(await readFile(setup.target, 'utf8')).toBe(LF_FILE);
+    if (!folderMade) expect(await exists(path.resolve(backupRoot, 'loot-filter-backups'))).toBe(false);
+    else expect(await listing(path.join(setup.root, 'backups', 'loot-filter-backups', 'Bob-Server-Two'))).toEqual([]);
+  });
+
+  it('never overwrites a backup of the same name', async () => {
+    const setup = await edit();
+    const backupPath = path.join(setup.scope, `${FILE_NAME}.2026-03-01T18-04-06-120Z-${setup.plan.sourceSha256.slice(0, 12)}.bak`);
+    await mkdir(setup.scope, { recursive: true });
+    await writeFile(backupPath, 'an earlier backup');
+    await expect(applying(setup, guardWith())).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(await readFile(backupPath, 'utf8')).toBe('an earlier backup');
+    expect(await listing(setup.scope)).toEqual([path.basename(backupPath)]);
+    expect(await readFile(setup.target, 'utf8')).toBe(LF_FILE);
+  });
+
+  it.each<[string, Hook, string]>([
+    [
+      'the file changes while the backup is prepared',
+      () => undefined,
+      'Loot-filter source changed while the verified backup was being prepared; target was not changed.',
+    ],
+    ['the guard refuses the replacement', refusal, 'EverQuest process guard could not prove the client is offline: EverQuest is running'],
+  ])('keeps the backup and a prepared manifest and leaves the target alone when %s', async (name, answer, message) => {
+    const setup = await edit();
+    const edited = LF_FILE.replace('Rusty Dagger', 'Rusty Dagger of Doom');
+    const guard = guardWith({
+      'loot-filter-edit-replace': async (purpose) => {
+        if (name.startsWith('the file')) await writeFile(setup.target, edited);
+        return answer(purpose);
+      },
+    });
+    await expect(applying(setup, guard)).rejects.toThrow(message);
+    expect(await readFile(setup.target, 'utf8')).toBe(name.startsWith('the file') ? edited : LF_FILE);
+    expect(await onlyManifest(setup)).toMatchObject({ status: 'prepared' });
+    expect(await listing(setup.scope)).toHaveLength(2);
+  });
+});
