@@ -345,3 +345,188 @@ describe('applyLootFilterActionEditPlan', () => {
     expect(await listing(setup.scope)).toHaveLength(2);
   });
 });
+
+function injected(message: string, code = 'EIO'): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+const OTHER_WRITER = `${HEADER}\n1001^2^500^Rusty Dagger\n`;
+
+type Outcome = 'original' | 'planned' | 'other';
+
+async function holds(setup: Edit, text: string): Promise<Outcome> {
+  const current = await readFile(setup.target, 'utf8');
+  if (current === text) return 'original';
+  if (sha(current) === setup.plan.plannedSha256) return 'planned';
+  return 'other';
+}
+
+describe('a failed replacement', () => {
+  it.each<[string, (setup: Edit) => void, Record<Purpose, Hook>, string, Outcome, Record<string, unknown>, Purpose[]]>([
+    [
+      'another writer changes the target right after the rename',
+      (setup) => {
+        layer.afterRename = async (_from, to) => {
+          if (to === setup.target) await writeFile(setup.target, OTHER_WRITER);
+        };
+      },
+      {},
+      'Loot-filter write failed, and rollback was blocked or could not be verified: Post-write loot-filter verification failed.; the target holds neither the original nor the reviewed bytes',
+      'other',
+      { status: 'prepared' },
+      ['loot-filter-edit-prepare', 'loot-filter-edit-replace'],
+    ],
+    [
+      'another writer puts the original back right after the rename',
+      (setup) => {
+        layer.afterRename = async (_from, to) => {
+          if (to === setup.target) await writeFile(setup.target, LF_FILE);
+        };
+      },
+      {},
+      'Loot-filter write failed and the exact backup was restored: Post-write loot-filter verification failed.',
+      'original',
+      { status: 'rolled-back', failure: 'post-write-verification', rolledBackAt: expect.any(Number) },
+      ['loot-filter-edit-prepare', 'loot-filter-edit-replace'],
+    ],
+    [
+      'the replaced target cannot be read back once',
+      (setup) => {
+        layer.afterRename = (_from, to) => {
+          if (to !== setup.target) return;
+          layer.afterRename = null;
+          layer.beforeOpen = (file) => {
+            if (file !== setup.target) return;
+            layer.beforeOpen = null;
+            throw injected('injected read failure');
+          };
+        };
+      },
+      {},
+      'Loot-filter write failed and the exact backup was restored: injected read failure',
+      'original',
+      { status: 'rolled-back', failure: 'post-write-verification' },
+      ['loot-filter-edit-prepare', 'loot-filter-edit-replace', 'loot-filter-edit-rollback'],
+    ],
+    [
+      'the replaced target cannot be read back once and the guard refuses the rollback',
+      (setup) => {
+        layer.afterRename = (_from, to) => {
+          if (to !== setup.target) return;
+          layer.afterRename = null;
+          layer.beforeOpen = (file) => {
+            if (file !== setup.target) return;
+            layer.beforeOpen = null;
+            throw injected('injected read failure');
+          };
+        };
+      },
+      { 'loot-filter-edit-rollback': refusal },
+      'Loot-filter write failed, and rollback was blocked or could not be verified: injected read failure; EverQuest process guard could not prove the client is offline: EverQuest is running (1 eqgame.exe process observed); loot-filter writes are blocked.',
+      'planned',
+      { status: 'prepared' },
+      ['loot-filter-edit-prepare', 'loot-filter-edit-replace', 'loot-filter-edit-rollback'],
+    ],
+    [
+      'the temporary file changes before it is read back',
+      (setup) => {
+        layer.beforeOpen = async (file, flags) => {
+          if (file.startsWith(setup.target) && REPLACE_RULE.test(file) && flags !== 'wx') await writeFile(file, 'not what was written');
+        };
+      },
+      {},
+      'Loot-filter write failed and the exact backup was restored: Temporary loot-filter write did not verify.',
+      'original',
+      { status: 'rolled-back', failure: 'post-write-verification' },
+      ['loot-filter-edit-prepare', 'loot-filter-edit-replace'],
+    ],
+  ])('when %s, it writes back only over its own result', async (_name, arrange, hooks, message, outcome, manifest, asked) => {
+    const setup = await edit();
+    arrange(setup);
+    const guard = guardWith(hooks);
+    await expect(applying(setup, guard)).rejects.toThrow(message);
+    layer.beforeOpen = null;
+    expect(guard.asked).toEqual(asked);
+    expect(await holds(setup, LF_FILE)).toBe(outcome);
+    expect(await onlyManifest(setup)).toMatchObject(manifest);
+    expect(await listing(path.dirname(setup.target))).toEqual([FILE_NAME]);
+  });
+
+  it('reports the read failure when a folder stands where the target was renamed to', async () => {
+    const setup = await edit();
+    layer.beforeRename = async (_from, to) => {
+      if (to !== setup.target) return;
+      await rm(setup.target);
+      await mkdir(setup.target);
+      await writeFile(path.join(setup.target, 'inside.txt'), 'x');
+    };
+    await expect(applying(setup, guardWith())).rejects.toMatchObject({ code: 'EISDIR' });
+    expect(await onlyManifest(setup)).toMatchObject({ status: 'prepared' });
+    expect(await listing(path.dirname(setup.target))).toEqual([FILE_NAME]);
+    expect(await listing(setup.target)).toEqual(['inside.txt']);
+  });
+
+  it('waits out a rename that Windows refuses for a moment', async () => {
+    const setup = await edit();
+    let refusals = 2;
+    layer.beforeRename = (_from, to) => {
+      if (to === setup.target && refusals > 0) {
+        refusals -= 1;
+        throw injected('busy', 'EBUSY');
+      }
+    };
+    await expect(applying(setup, guardWith())).resolves.toMatchObject({ status: 'applied-and-verified' });
+    expect(refusals).toBe(0);
+    expect(await holds(setup, LF_FILE)).toBe('planned');
+  });
+});
+
+describe('a failed "applied" manifest', () => {
+  function failManifestWrites(times: number, alongside?: (setup: Edit) => Promise<void>) {
+    return (setup: Edit) => {
+      let left = times;
+      layer.beforeRename = async (_from, to) => {
+        if (!to.endsWith('.json') || left === 0) return;
+        left -= 1;
+        await alongside?.(setup);
+        throw injected('injected manifest failure');
+      };
+    };
+  }
+
+  it.each<[string, (setup: Edit) => void, Record<Purpose, Hook>, string, Outcome, Record<string, unknown>]>([
+    [
+      'fails once',
+      failManifestWrites(1),
+      {},
+      'Loot-filter recovery receipt failed; the exact original file was restored: injected manifest failure',
+      'original',
+      { status: 'rolled-back', failure: 'receipt-write', rolledBackAt: expect.any(Number) },
+    ],
+    ['never succeeds', failManifestWrites(Infinity), {}, 'Loot-filter recovery receipt failed; the exact original file was restored: injected manifest failure', 'original', { status: 'prepared' }],
+    [
+      'fails and the guard refuses the rollback',
+      failManifestWrites(1),
+      { 'loot-filter-edit-rollback': refusal },
+      'Loot-filter result verified, but its recovery receipt failed and rollback was blocked or could not be verified: injected manifest failure; EverQuest process guard could not prove the client is offline: EverQuest is running (1 eqgame.exe process observed); loot-filter writes are blocked.',
+      'planned',
+      { status: 'prepared' },
+    ],
+    [
+      'fails while another writer changes the target',
+      failManifestWrites(1, (setup) => writeFile(setup.target, OTHER_WRITER)),
+      {},
+      'Loot-filter result verified, but its recovery receipt failed and rollback was blocked or could not be verified: injected manifest failure; the target holds neither the original nor the reviewed bytes',
+      'other',
+      { status: 'prepared' },
+    ],
+  ])('rolls back when it %s, over the reviewed bytes only', async (_name, arrange, hooks, message, outcome, manifest) => {
+    const setup = await edit();
+    arrange(setup);
+    await expect(applying(setup, guardWith(hooks))).rejects.toThrow(message);
+    expect(await holds(setup, LF_FILE)).toBe(outcome);
+    expect(await onlyManifest(setup)).toMatchObject(manifest);
+    expect(await listing(setup.scope)).toHaveLength(2);
+    expect(await listing(path.dirname(setup.target))).toEqual([FILE_NAME]);
+  });
+});
