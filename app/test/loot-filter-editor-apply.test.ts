@@ -530,3 +530,231 @@ describe('a failed "applied" manifest', () => {
     expect(await listing(path.dirname(setup.target))).toEqual([FILE_NAME]);
   });
 });
+
+describe('restoreLootFilterBackup', () => {
+  async function applied(text: string = LF_FILE): Promise<{ setup: Edit; receipt: LootFilterAppliedReceipt }> {
+    const setup = await edit(text);
+    const receipt = await applying(setup, guardWith());
+    resetFileLayer(layer);
+    return { setup, receipt };
+  }
+
+  function restoring(setup: Edit, receipt: LootFilterAppliedReceipt, guard: unknown, changes: Partial<Parameters<typeof restoreLootFilterBackup>[0]> = {}) {
+    return restoreLootFilterBackup({
+      targetPath: setup.target,
+      installationRoot: setup.root,
+      backupRoot: setup.backupRoot,
+      backupPath: receipt.backupPath,
+      manifestPath: receipt.manifestPath,
+      confirmation: receipt.restoreConfirmationText,
+      runtimeGuard: guard,
+      now: NOW + 9000,
+      ...changes,
+    });
+  }
+
+  async function rewriteManifest(receipt: LootFilterAppliedReceipt, change: (manifest: Record<string, unknown>) => unknown): Promise<void> {
+    await writeFile(receipt.manifestPath, `${JSON.stringify(change(await manifestAt(receipt.manifestPath)), null, 2)}\n`);
+  }
+
+  it.each([
+    ['an LF file', LF_FILE],
+    ['a CRLF file with a byte-order mark', CRLF_BOM_FILE],
+  ])('brings the exact original bytes of %s back and marks the manifest restored, once', async (_name, text) => {
+    const { setup, receipt } = await applied(text);
+    const before = await readFile(receipt.manifestPath, 'utf8');
+    const guard = guardWith();
+    expect(await restoring(setup, receipt, guard)).toEqual({
+      schemaVersion: 1,
+      status: 'restored-and-verified',
+      fileName: FILE_NAME,
+      character: 'Bob',
+      server: 'Server Two',
+      sourceId: 'loot-filter-1-lf-bob-server-two-ini',
+      originalSha256: sha(text),
+      replacedSha256: setup.plan.plannedSha256,
+      backupId: receipt.backupId,
+      contract: 'The exact verified backup replaced only its unchanged applied result. The restored bytes match the pre-edit SHA-256.',
+    });
+    expect(guard.asked).toEqual(['loot-filter-restore-prepare', 'loot-filter-restore-replace']);
+    expect(sha(await readFile(setup.target))).toBe(sha(text));
+    expect((await stat(setup.target)).mode & 0o777).toBe(0o640);
+    const restored = { ...(JSON.parse(before) as object), status: 'restored', restoredAt: NOW + 9000, restoredFromSha256: setup.plan.plannedSha256 };
+    expect(await readFile(receipt.manifestPath, 'utf8')).toBe(`${JSON.stringify(restored, null, 2)}\n`);
+    expect((await stat(receipt.manifestPath)).mode & 0o777).toBe(0o600);
+    expect(await listing(setup.scope)).toEqual([path.basename(receipt.backupPath), path.basename(receipt.manifestPath)]);
+    expect(await listing(path.dirname(setup.target))).toEqual([FILE_NAME]);
+
+    await expect(restoring(setup, receipt, guardWith())).rejects.toThrow('Loot-filter backup manifest does not match an applied edit for this target.');
+  });
+
+  it.each<[string, (receipt: LootFilterAppliedReceipt) => unknown]>([
+    ['another digest prefix', (receipt) => receipt.restoreConfirmationText.replace(/.$/, '0')],
+    ['thirteen hex digits', (receipt) => `RESTORE ${FILE_NAME} ${receipt.originalSha256.slice(0, 13)}`],
+    ['the command in lower case', (receipt) => receipt.restoreConfirmationText.replace('RESTORE', 'restore')],
+    ['two blanks', (receipt) => receipt.restoreConfirmationText.replace(' ', '  ')],
+    ['the apply confirmation', () => 'CHANGE Bob Server Two ITEM 1001 FROM 1 TO 4'],
+    ['no text', () => undefined],
+  ])('refuses a confirmation with %s', async (_name, confirmation) => {
+    const { setup, receipt } = await applied();
+    await expect(restoring(setup, receipt, guardWith(), { confirmation: confirmation(receipt) })).rejects.toThrow('Exact loot-filter restore confirmation text is required.');
+    expect(await holds(setup, LF_FILE)).toBe('planned');
+    expect(await manifestAt(receipt.manifestPath)).toMatchObject({ status: 'applied' });
+  });
+
+  it.each<[string, (manifest: Record<string, unknown>) => unknown]>([
+    ['"prepared" with an appliedAt', (manifest) => ({ ...manifest, status: 'prepared' })],
+    ['"rolled-back"', (manifest) => ({ ...manifest, status: 'rolled-back', rolledBackAt: NOW, failure: 'receipt-write' })],
+    ['of another version', (manifest) => ({ ...manifest, schemaVersion: 2 })],
+    ['of another character', (manifest) => ({ ...manifest, character: 'Alice' })],
+    ['of another file', (manifest) => ({ ...manifest, fileName: 'LF_Bob_Other.ini' })],
+    ['without its original digest', (manifest) => ({ ...manifest, originalSha256: undefined })],
+    ['a list', (manifest) => [manifest]],
+  ])('refuses a manifest %s', async (_name, change) => {
+    const { setup, receipt } = await applied();
+    await rewriteManifest(receipt, change);
+    await expect(restoring(setup, receipt, guardWith())).rejects.toThrow('Loot-filter backup manifest does not match an applied edit for this target.');
+    expect(await holds(setup, LF_FILE)).toBe('planned');
+  });
+
+  it('passes on the parser error of a manifest that is no JSON', async () => {
+    const { setup, receipt } = await applied();
+    await writeFile(receipt.manifestPath, '{"schemaVersion": 1,');
+    await expect(restoring(setup, receipt, guardWith())).rejects.toThrow(SyntaxError);
+  });
+
+  it('restores an edit whose "applied" manifest a crash never wrote, but not one that never replaced the target', async () => {
+    const { setup, receipt } = await applied();
+    const interrupted = (manifest: Record<string, unknown>) => ({ ...manifest, status: 'prepared', appliedAt: undefined });
+    await rewriteManifest(receipt, interrupted);
+    await expect(restoring(setup, receipt, guardWith())).resolves.toMatchObject({ status: 'restored-and-verified' });
+    expect(await holds(setup, LF_FILE)).toBe('original');
+    expect(await manifestAt(receipt.manifestPath)).toMatchObject({ status: 'restored', restoredFromSha256: setup.plan.plannedSha256 });
+
+    await rewriteManifest(receipt, (manifest) => ({ ...interrupted(manifest), restoredAt: undefined, restoredFromSha256: undefined }));
+    await expect(restoring(setup, receipt, guardWith())).rejects.toThrow(
+      'Current loot-filter file changed after the recorded edit; restore refuses to overwrite newer state.',
+    );
+    expect(await manifestAt(receipt.manifestPath)).toMatchObject({ status: 'prepared' });
+  });
+
+  it.each<[string, (setup: Edit, receipt: LootFilterAppliedReceipt) => Promise<void> | Record<Purpose, Hook> | void, string, Outcome]>([
+    ['backup bytes that differ from the manifest', (_setup, receipt) => writeFile(receipt.backupPath, LF_FILE.replace('Rusty', 'Dusty')), 'Loot-filter backup bytes do not match the manifest.', 'planned'],
+    [
+      'a target edited after the change',
+      (setup) => writeFile(setup.target, OTHER_WRITER),
+      'Current loot-filter file changed after the recorded edit; restore refuses to overwrite newer state.',
+      'other',
+    ],
+    [
+      'a target edited while the guard is asked to replace it',
+      (setup) => ({ 'loot-filter-restore-replace': () => writeFile(setup.target, OTHER_WRITER).then(() => undefined) }),
+      'Current loot-filter file changed during restore review; restore refuses to overwrite newer state.',
+      'other',
+    ],
+    ['a guard that refuses the replacement', () => ({ 'loot-filter-restore-replace': refusal }), 'EverQuest process guard could not prove the client is offline: EverQuest is running', 'planned'],
+    [
+      'a target changed right after the rename',
+      (setup) => {
+        layer.afterRename = async (_from, to) => {
+          if (to === setup.target) await writeFile(setup.target, OTHER_WRITER);
+        };
+      },
+      'Loot-filter restore did not verify.',
+      'other',
+    ],
+  ])('refuses %s and leaves the manifest applied', async (_name, arrange, message, outcome) => {
+    const { setup, receipt } = await applied();
+    const hooks = await arrange(setup, receipt);
+    await expect(restoring(setup, receipt, guardWith(hooks ?? {}))).rejects.toThrow(message);
+    expect(await holds(setup, LF_FILE)).toBe(outcome);
+    expect(await manifestAt(receipt.manifestPath)).toMatchObject({ status: 'applied' });
+  });
+
+  it('asks the guard before anything is read', async () => {
+    const { setup, receipt } = await applied();
+    await expect(restoring(setup, receipt, guardWith({ 'loot-filter-restore-prepare': refusal }))).rejects.toThrow(
+      'EverQuest process guard could not prove the client is offline: EverQuest is running (1 eqgame.exe process observed); loot-filter writes are blocked.',
+    );
+    expect(layer.opened).toEqual([]);
+    expect(await holds(setup, LF_FILE)).toBe('planned');
+  });
+
+  it('reports a failed final manifest write with the target already restored', async () => {
+    const { setup, receipt } = await applied();
+    layer.beforeRename = (_from, to) => {
+      if (to === receipt.manifestPath) throw injected('injected manifest failure');
+    };
+    await expect(restoring(setup, receipt, guardWith())).rejects.toThrow('injected manifest failure');
+    expect(await holds(setup, LF_FILE)).toBe('original');
+    expect(await manifestAt(receipt.manifestPath)).toMatchObject({ status: 'applied' });
+    expect(await listing(setup.scope)).toHaveLength(2);
+  });
+
+  it.each<[string, (setup: Edit, receipt: LootFilterAppliedReceipt) => Promise<Partial<Parameters<typeof restoreLootFilterBackup>[0]>>, string]>([
+    ['a relative backup root', async () => ({ backupRoot: 'recovery' }), 'Loot-filter backup root must be absolute.'],
+    [
+      'a backup outside the backup root',
+      async (_setup, receipt) => {
+        const copy = path.join(await folder('elsewhere-'), path.basename(receipt.backupPath));
+        await writeFile(copy, await readFile(receipt.backupPath));
+        return { backupPath: copy };
+      },
+      'Backup and manifest must remain inside the approved Kestrove backup root.',
+    ],
+    [
+      'a backup that is a link',
+      async (_setup, receipt) => {
+        const copy = `${receipt.backupPath}.copy`;
+        await writeFile(copy, await readFile(receipt.backupPath));
+        await rm(receipt.backupPath);
+        await symlink(copy, receipt.backupPath);
+        return {};
+      },
+      'Loot-filter backup artifacts must be regular files, not links.',
+    ],
+    [
+      'a manifest whose folder leads out of the backup root',
+      async (setup, receipt) => {
+        const outside = await folder('elsewhere-');
+        const scope = path.join(setup.backupRoot, 'loot-filter-backups', 'Linked');
+        await writeFile(path.join(outside, path.basename(receipt.manifestPath)), await readFile(receipt.manifestPath));
+        await symlink(outside, scope);
+        return { manifestPath: path.join(scope, path.basename(receipt.manifestPath)) };
+      },
+      'Loot-filter backup artifact resolves outside the approved backup root.',
+    ],
+    [
+      'a backup root that leads into the installation',
+      async (setup, receipt) => {
+        const inner = path.join(setup.root, 'kept');
+        await mkdir(inner);
+        await writeFile(path.join(inner, 'a.bak'), await readFile(receipt.backupPath));
+        await writeFile(path.join(inner, 'a.json'), await readFile(receipt.manifestPath));
+        const link = path.join(await folder('app-data-'), 'recovery');
+        await symlink(inner, link);
+        return { backupRoot: link, backupPath: path.join(link, 'a.bak'), manifestPath: path.join(link, 'a.json') };
+      },
+      'Loot-filter backup root overlaps the EverQuest installation.',
+    ],
+  ])('refuses %s', async (_name, arrange, message) => {
+    const { setup, receipt } = await applied();
+    await expect(restoring(setup, receipt, guardWith(), await arrange(setup, receipt))).rejects.toThrow(message);
+    expect(await holds(setup, LF_FILE)).toBe('planned');
+  });
+
+  it('refuses a target swapped for a link after its boundary was checked', async () => {
+    const { setup, receipt } = await applied();
+    const copy = path.join(await folder('elsewhere-'), FILE_NAME);
+    await writeFile(copy, await readFile(setup.target));
+    layer.beforeOpen = async (file) => {
+      if (file !== setup.target) return;
+      layer.beforeOpen = null;
+      await rm(setup.target);
+      await symlink(copy, setup.target);
+    };
+    await expect(restoring(setup, receipt, guardWith())).rejects.toThrow('Loot-filter target must be a regular file, not a link or another file type.');
+    expect(await readFile(copy, 'utf8')).toBe(LF_FILE.replace('1001^1^', '1001^4^'));
+    expect(await manifestAt(receipt.manifestPath)).toMatchObject({ status: 'applied' });
+  });
+});
