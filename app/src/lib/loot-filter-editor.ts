@@ -150,6 +150,11 @@ function inside(root: string, candidate: string): boolean {
   return relative === '' || (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
 }
 
+// The time a caller hands in, or the current time when it is none or not finite.
+function currentTime(now: unknown): number {
+  return typeof now === 'number' && Number.isFinite(now) ? now : Date.now();
+}
+
 function sha256(data: Uint8Array | string): string {
   return createHash('sha256').update(data).digest('hex');
 }
@@ -325,7 +330,7 @@ export async function buildLootFilterActionEditPlan(request: LootFilterActionEdi
   const source = await readTarget(identity, boundary);
   const document = decodeDocument(source);
   const { bytes: planned, row } = changedBytes(document, itemId, toFilterId);
-  const createdAt = typeof request.now === 'number' && Number.isFinite(request.now) ? request.now : Date.now();
+  const createdAt = currentTime(request.now);
   const sealed = {
     schemaVersion: LOOT_FILTER_EDIT_SCHEMA_VERSION,
     operation: OPERATION,
@@ -462,10 +467,6 @@ const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function applyTime(now: unknown): number {
-  return typeof now === 'number' && Number.isFinite(now) ? now : Date.now();
 }
 
 // A proof speaks only for the moment of its scan and the step it was asked for, so it is checked and dropped.
@@ -673,7 +674,7 @@ function manifestOf(plan: LootFilterEditPlan, identity: LootFilterTargetIdentity
     character: identity.character,
     server: identity.server,
     operation: 'change-existing-action',
-    sourceId: plan.sourceId ?? null,
+    sourceId: plan.sourceId,
     itemId: plan.itemId,
     fromFilterId: plan.fromFilterId,
     toFilterId: plan.toFilterId,
@@ -694,7 +695,7 @@ function restoreConfirmationText(fileName: string, originalSha256: string): stri
  */
 export async function applyLootFilterActionEditPlan(request: LootFilterApplyRequest): Promise<LootFilterAppliedReceipt> {
   const { plan, confirmation, backupRoot, runtimeGuard } = request;
-  const appliedAt = applyTime(request.now);
+  const appliedAt = currentTime(request.now);
   validatePlan(plan, appliedAt);
   if (confirmation !== plan.confirmationText) fail('Exact loot-filter edit confirmation text is required.');
   await requireClientOffline(runtimeGuard, 'loot-filter-edit-prepare');
@@ -767,7 +768,7 @@ export async function applyLootFilterActionEditPlan(request: LootFilterApplyRequ
     character: identity.character,
     server: identity.server,
     itemId: plan.itemId,
-    sourceId: plan.sourceId ?? null,
+    sourceId: plan.sourceId,
     fromFilterId: plan.fromFilterId,
     toFilterId: plan.toFilterId,
     originalSha256: plan.sourceSha256,
@@ -814,7 +815,7 @@ function restorableManifest(value: unknown, identity: LootFilterTargetIdentity):
  */
 export async function restoreLootFilterBackup(request: LootFilterRestoreRequest): Promise<LootFilterRestoredReceipt> {
   const { backupRoot, backupPath, manifestPath, confirmation, runtimeGuard } = request;
-  const restoredAt = applyTime(request.now);
+  const restoredAt = currentTime(request.now);
   await requireClientOffline(runtimeGuard, 'loot-filter-restore-prepare');
   const identity = targetIdentity(request.targetPath, request.installationRoot);
   const boundary = await verifyTargetPhysicalBoundary(identity);
