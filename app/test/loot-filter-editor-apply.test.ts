@@ -84,16 +84,16 @@ async function folder(prefix: string): Promise<string> {
 }
 
 // An installation holding one loot-filter file, a separate backup root, and a plan to set item 1001 to "Auto sell".
-async function edit(text: string = LF_FILE, mode = 0o640): Promise<Edit> {
+async function edit(text: string = LF_FILE, mode = 0o640, fileName = FILE_NAME, scope = 'Bob-Server-Two'): Promise<Edit> {
   const root = await folder('installation-');
   await mkdir(path.join(root, 'userdata'));
-  const target = path.join(root, 'userdata', FILE_NAME);
+  const target = path.join(root, 'userdata', fileName);
   await writeFile(target, text);
   await chmod(target, mode);
   const backupRoot = path.join(await folder('app-data-'), 'recovery');
   const plan = await buildLootFilterActionEditPlan({ targetPath: target, installationRoot: root, sourceId: 'loot-filter-1-lf-bob-server-two-ini', itemId: 1001, filterId: 4, now: NOW });
   resetFileLayer(layer);
-  return { root, target, backupRoot, plan, scope: path.join(backupRoot, 'loot-filter-backups', 'Bob-Server-Two') };
+  return { root, target, backupRoot, plan, scope: path.join(backupRoot, 'loot-filter-backups', scope) };
 }
 
 function applying(setup: Edit, guard: unknown, changes: Partial<Parameters<typeof applyLootFilterActionEditPlan>[0]> = {}) {
@@ -190,6 +190,18 @@ describe('applyLootFilterActionEditPlan', () => {
     expect((await stat(setup.target)).mode & 0o777).toBe(0o640);
     expect((await stat(backupPath)).mode & 0o777).toBe(0o600);
     expect((await stat(manifestPath)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['LF_Bob_Server Two.ini', 'Bob-Server-Two'],
+    ['lf_Zoë_Tunare..West_2.INI', 'Zo--Tunare..West_2'],
+    ['LF_Élan_ (Test) Server!.ini', '-lan--Test-Server-'],
+    [`LF_${'a'.repeat(80)}_${'b'.repeat(80)}.ini`, `${'a'.repeat(80)}-${'b'.repeat(39)}`],
+  ])('keeps the backup of %s in the scope folder %s', async (fileName, scope) => {
+    const setup = await edit(LF_FILE, 0o640, fileName, scope);
+    const receipt = await applying(setup, guardWith());
+    expect(path.dirname(receipt.backupPath)).toBe(setup.scope);
+    expect(await listing(setup.scope)).toEqual([`${fileName}.${receipt.backupId}.bak`, `${fileName}.${receipt.backupId}.json`]);
   });
 
   it('has the backup and its prepared manifest complete and flushed on disk when it asks to replace the target', async () => {
@@ -438,6 +450,22 @@ describe('a failed replacement', () => {
       'Loot-filter write failed and the exact backup was restored: Temporary loot-filter write did not verify.',
       'original',
       { status: 'rolled-back', failure: 'post-write-verification' },
+      ['loot-filter-edit-prepare', 'loot-filter-edit-replace'],
+    ],
+    [
+      'the temporary file changes before it is read back and the rolled-back manifest cannot be written',
+      (setup) => {
+        layer.beforeOpen = async (file, flags) => {
+          if (file.startsWith(setup.target) && REPLACE_RULE.test(file) && flags !== 'wx') await writeFile(file, 'not what was written');
+        };
+        layer.beforeRename = (_from, to) => {
+          if (to.endsWith('.json')) throw injected('injected manifest failure');
+        };
+      },
+      {},
+      'injected manifest failure',
+      'original',
+      { status: 'prepared' },
       ['loot-filter-edit-prepare', 'loot-filter-edit-replace'],
     ],
   ])('when %s, it writes back only over its own result', async (_name, arrange, hooks, message, outcome, manifest, asked) => {
