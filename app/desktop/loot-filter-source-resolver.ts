@@ -66,22 +66,26 @@ export interface LootFilterSourceRequest {
 const PROFILE_NOT_BOUNDED = 'The active profile must be a bounded regular JSON file, not a link.';
 const TARGET_ESCAPED = 'The resolved loot-filter target escaped the approved direct userdata directory.';
 
-function localDrivePath(value: unknown, label: string, rules: LootFilterPathRules): string {
+/** The trimmed text as a normalised absolute local-drive path, or a refusal naming the label. */
+export function localDrivePath(value: unknown, label: string, rules: LootFilterPathRules): string {
   const text = typeof value === 'string' ? value.trim() : '';
   if (!rules.isLocalDrive(text) || !rules.path.isAbsolute(text)) throw new Error(`${label} must be an absolute local-drive path.`);
   return rules.path.resolve(text);
 }
 
-function normalizedPhysicalPath(value: string, rules: LootFilterPathRules): string {
+/** The form in which two paths naming one folder agree: no long-path prefix, no trailing separator, the rules' key. */
+export function normalizedPhysicalPath(value: string, rules: LootFilterPathRules): string {
   return rules.key(value.replace(/^\\\\\?\\/, '').replace(/[\\/]+$/, ''));
 }
 
-function inside(root: string, candidate: string, rules: LootFilterPathRules): boolean {
+/** Whether the candidate, resolved, is the root itself or lies below it. */
+export function inside(root: string, candidate: string, rules: LootFilterPathRules): boolean {
   const relative = rules.path.relative(rules.path.resolve(root), rules.path.resolve(candidate));
   return relative === '' || (relative !== '..' && !relative.startsWith(`..${rules.path.sep}`) && !rules.path.isAbsolute(relative));
 }
 
-function sameFolder(left: string, right: string, rules: LootFilterPathRules): boolean {
+/** Whether two paths name one folder under the rules. */
+export function sameFolder(left: string, right: string, rules: LootFilterPathRules): boolean {
   return normalizedPhysicalPath(left, rules) === normalizedPhysicalPath(right, rules);
 }
 
