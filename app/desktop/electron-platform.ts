@@ -95,7 +95,7 @@ function electronUpdateClient(feedUrl: string): UpdateClient {
 
 const openOptions = (options: OpenDialogOptions): Electron.OpenDialogOptions => ({ ...options, properties: ['openFile'] });
 const boxOptions = (options: MessageBoxOptions): Electron.MessageBoxOptions => ({ ...options, buttons: ['OK'] });
-const questionOptions = (options: QuestionBoxOptions): Electron.MessageBoxOptions => ({ ...options, type: 'question', noLink: true });
+const questionOptions = (options: QuestionBoxOptions): Electron.MessageBoxOptions => ({ ...options, type: options.type ?? 'question', noLink: true });
 
 /** The platform of the running desktop application. */
 export function createElectronPlatform(): DesktopPlatform {

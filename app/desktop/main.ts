@@ -8,11 +8,19 @@ import { AUTHENTICODE_SCRIPT, POWERSHELL, readAuthenticodeEvidence } from './aut
 import { DesktopSettingsFile } from './desktop-settings.js';
 import { healthAnswered, reservePort } from './loopback.js';
 import {
-  LOOT_FILTER_INITIALIZERS,
-  type LootFilterInitializers,
-  type LootFilterRecoveryScan,
-  type LootFilterRuntimeGuard,
-} from './loot-filter-authority.js';
+  createLootFilterEditCoordinator,
+  type LootFilterChangeDescriptor,
+  type LootFilterEditCoordinator,
+  type LootFilterRestoreDescriptor,
+} from './loot-filter-edit-coordinator.js';
+import { scanLootFilterRecoveries, type LootFilterRecoveryRecord, type LootFilterRecoveryScan } from './loot-filter-recovery-registry.js';
+import { createWindowsEqgameOfflineGuard, type EqgameOfflineGuard, type EqgameOfflineGuardOptions } from './loot-filter-runtime-authority.js';
+import {
+  resolveLootFilterSourceFromProfile,
+  WINDOWS_PATH_RULES,
+  type LootFilterPathRules,
+  type LootFilterSourceResolution,
+} from './loot-filter-source-resolver.js';
 import { activateObserverProfile, START_SUPERSEDED, type ObserverActivationHost } from './observer-activation.js';
 import type { DesktopChild, DesktopPlatform, DesktopWindow, IpcRequest, Menu, Rectangle } from './platform.js';
 import { DESKTOP_NOTICES, DESKTOP_REQUESTS } from './preload.cjs';
@@ -103,7 +111,27 @@ export interface DesktopShellOptions {
   stopGraceMs?: number;
   /** The shell that runs the signature-status script (default: `POWERSHELL`). */
   powershell?: string;
-  lootFilter?: LootFilterInitializers;
+  /** How the loot-filter authority reads paths (default: Windows); tests on another host pass that host's. */
+  lootFilterPathRules?: LootFilterPathRules;
+  /** What the offline guard is built from besides the platform and the environment (default: the system's task list). */
+  lootFilterGuard?: Omit<EqgameOfflineGuardOptions, 'platform' | 'environment'>;
+}
+
+/** The start-up recovery scan as the shell keeps it: without records or paths. */
+export type LootFilterRecoveryScanSummary = Readonly<Pick<LootFilterRecoveryScan, 'schemaVersion' | 'status' | 'warnings'>> & {
+  readonly summary: Readonly<Partial<LootFilterRecoveryScan['summary']>>;
+};
+
+const OFF_WINDOWS = 'Loot-filter runtime authority is available only on Windows.';
+
+function recoveryScanSummary(status: LootFilterRecoveryScan['status'], summary: Partial<LootFilterRecoveryScan['summary']>, warnings: readonly string[]): LootFilterRecoveryScanSummary {
+  return Object.freeze({ schemaVersion: 1, status, summary: Object.freeze({ ...summary }), warnings: Object.freeze([...warnings]) });
+}
+
+function refusingGuard(reason: string): EqgameOfflineGuard {
+  return async () => {
+    throw new Error(reason);
+  };
 }
 
 /** The chooser's reply. */
@@ -121,9 +149,9 @@ export interface DesktopShellState {
   activeProfilePath: string | null;
   dashboardOutput: string;
   shuttingDown: boolean;
-  lootFilterRuntimeGuard: LootFilterRuntimeGuard | null;
-  lootFilterEditCoordinator: null;
-  lootFilterRecoveryScan: LootFilterRecoveryScan | null;
+  lootFilterRuntimeGuard: EqgameOfflineGuard | null;
+  lootFilterEditCoordinator: LootFilterEditCoordinator | null;
+  lootFilterRecoveryScan: LootFilterRecoveryScanSummary | null;
   desktopUpdateService: DesktopUpdateService | null;
 }
 
@@ -190,7 +218,8 @@ export class DesktopShell {
   private readonly now: () => number;
   private readonly stopGraceMs: number;
   private readonly powershell: string;
-  private readonly lootFilter: LootFilterInitializers;
+  private readonly lootFilterPathRules: LootFilterPathRules;
+  private readonly lootFilterGuardOptions: Omit<EqgameOfflineGuardOptions, 'platform' | 'environment'>;
 
   private mainWindow: DesktopWindow | null = null;
   private overlayWindow: DesktopWindow | null = null;
@@ -203,9 +232,11 @@ export class DesktopShell {
   private activeProfilePath: string | null = null;
   private dashboardOutput = '';
   private shuttingDown = false;
-  private lootFilterRuntimeGuard: LootFilterRuntimeGuard | null = null;
-  private lootFilterEditCoordinator: null = null;
-  private lootFilterRecoveryScan: LootFilterRecoveryScan | null = null;
+  private lootFilterRuntimeGuard: EqgameOfflineGuard | null = null;
+  private lootFilterEditCoordinator: LootFilterEditCoordinator | null = null;
+  private lootFilterRecoveryScan: LootFilterRecoveryScanSummary | null = null;
+  // The one start-up of the edit authority, so that a second call waits for it instead of scanning again.
+  private lootFilterAuthorityStart: Promise<LootFilterEditCoordinator | null> | null = null;
   private desktopUpdateService: DesktopUpdateService | null = null;
   // The one creation of the update service, so that a check made while it is created makes no second one.
   private desktopUpdaterCreation: Promise<DesktopUpdateService> | null = null;
@@ -225,7 +256,8 @@ export class DesktopShell {
     this.now = options.now ?? Date.now;
     this.stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
     this.powershell = options.powershell ?? POWERSHELL;
-    this.lootFilter = options.lootFilter ?? LOOT_FILTER_INITIALIZERS;
+    this.lootFilterPathRules = options.lootFilterPathRules ?? WINDOWS_PATH_RULES;
+    this.lootFilterGuardOptions = options.lootFilterGuard ?? {};
     this.settings = new DesktopSettingsFile(path.join(this.dataFolder, SETTINGS_FILE));
     this.registerRequests();
     this.started = this.start();
@@ -281,10 +313,8 @@ export class DesktopShell {
     this.platform.onWindowAllClosed(() => this.platform.quit());
     await this.platform.whenReady();
     try {
-      this.lootFilterRuntimeGuard = this.lootFilter.initializeRuntimeAuthority(this.platform.os);
-      const authority = await this.lootFilter.initializeEditCoordinator(path.join(this.dataFolder, 'recovery'));
-      this.lootFilterEditCoordinator = authority.coordinator;
-      this.lootFilterRecoveryScan = authority.recoveryScan;
+      this.initializeLootFilterRuntimeAuthority();
+      await this.initializeLootFilterEditCoordinator();
       this.createWindow();
       this.installApplicationMenu();
       // The first trust reading, the script run included, comes before the engine start.
@@ -302,6 +332,106 @@ export class DesktopShell {
         .catch(() => undefined);
       this.platform.quit();
     }
+  }
+
+  /**
+   * The offline guard every loot-filter write must pass, built once: on Windows the task-list guard, off
+   * Windows and when it cannot be built one that refuses every proof with the reason.
+   */
+  initializeLootFilterRuntimeAuthority(): EqgameOfflineGuard {
+    if (this.lootFilterRuntimeGuard !== null) return this.lootFilterRuntimeGuard;
+    let guard: EqgameOfflineGuard;
+    if (this.platform.os !== 'win32') {
+      guard = refusingGuard(OFF_WINDOWS);
+    } else {
+      try {
+        guard = createWindowsEqgameOfflineGuard({ ...this.lootFilterGuardOptions, platform: this.platform.os, environment: this.env });
+      } catch (error) {
+        guard = refusingGuard(`Loot-filter runtime authority is unavailable: ${errorText(error)}`);
+      }
+    }
+    this.lootFilterRuntimeGuard = guard;
+    return guard;
+  }
+
+  /** Resolves a studio source id under the running engine's profile, or the start-up profile before the first start. */
+  async resolvePrivateLootFilterSource(sourceId: unknown): Promise<LootFilterSourceResolution> {
+    const profilePath = this.activeProfilePath ?? (await this.resolveProfilePath());
+    return resolveLootFilterSourceFromProfile({ profilePath, sourceId }, this.lootFilterPathRules);
+  }
+
+  /**
+   * Runs the recovery scan and builds the one edit coordinator over it, once; later calls answer the same
+   * one. A failed scan admits no recovery; a coordinator that cannot be built fails. Off Windows, where no
+   * proof can be given, none is built.
+   */
+  initializeLootFilterEditCoordinator(): Promise<LootFilterEditCoordinator | null> {
+    this.lootFilterAuthorityStart ??= this.startLootFilterAuthority();
+    return this.lootFilterAuthorityStart;
+  }
+
+  private async startLootFilterAuthority(): Promise<LootFilterEditCoordinator | null> {
+    const runtimeGuard = this.initializeLootFilterRuntimeAuthority();
+    if (this.platform.os !== 'win32') {
+      this.lootFilterRecoveryScan = recoveryScanSummary('unavailable', { availableRecoveries: 0 }, [OFF_WINDOWS]);
+      return null;
+    }
+    const rules = this.lootFilterPathRules;
+    const backupRoot = rules.path.join(this.dataFolder, 'recovery');
+    const resolveSource = (sourceId: unknown) => this.resolvePrivateLootFilterSource(sourceId);
+    let initialRecoveries: readonly LootFilterRecoveryRecord[] = [];
+    try {
+      const scan = await scanLootFilterRecoveries({ backupRoot, resolveSource }, rules);
+      initialRecoveries = scan.records;
+      this.lootFilterRecoveryScan = recoveryScanSummary(scan.status, scan.summary, scan.warnings);
+    } catch {
+      this.lootFilterRecoveryScan = recoveryScanSummary('unavailable', { availableRecoveries: 0 }, ['Private recovery discovery failed closed; no recovery was admitted.']);
+    }
+    const coordinator = createLootFilterEditCoordinator(
+      {
+        resolveSource,
+        backupRoot,
+        runtimeGuard,
+        confirmApply: (descriptor: LootFilterChangeDescriptor) => this.confirmPrivateLootFilterChange(descriptor),
+        confirmRestore: (descriptor: LootFilterRestoreDescriptor) => this.confirmPrivateLootFilterRestore(descriptor),
+        initialRecoveries,
+      },
+      rules,
+    );
+    this.lootFilterEditCoordinator = coordinator;
+    return coordinator;
+  }
+
+  /** The native confirmation of one reviewed change: true only for its first button. */
+  async confirmPrivateLootFilterChange(descriptor: LootFilterChangeDescriptor): Promise<boolean> {
+    return this.confirmLootFilterReview('Review one saved loot action', descriptor.reviewSummary, 'Apply after fresh client checks', [
+      `${descriptor.character} · ${descriptor.server} · ${descriptor.fileName} · ${descriptor.installationMarker}`,
+      `Source ${descriptor.sourceDigestPrefix} → planned ${descriptor.plannedDigestPrefix}`,
+      'EverQuest must remain closed. Kestrove will check immediately before preparation and again before replacement.',
+      'A verified recovery copy is required before the exact existing row can change.',
+    ]);
+  }
+
+  /** The native confirmation of one reviewed restore: true only for its first button. */
+  async confirmPrivateLootFilterRestore(descriptor: LootFilterRestoreDescriptor): Promise<boolean> {
+    return this.confirmLootFilterReview('Restore the verified loot-filter backup?', descriptor.reviewSummary, 'Restore after fresh client checks', [
+      `${descriptor.character} · ${descriptor.server} · ${descriptor.fileName} · ${descriptor.installationMarker}`,
+      `Current ${descriptor.replacedDigestPrefix} → original ${descriptor.originalDigestPrefix}`,
+      'EverQuest must remain closed. Restore refuses to overwrite a file that changed after the recorded edit.',
+    ]);
+  }
+
+  private async confirmLootFilterReview(title: string, message: string, approve: string, detail: readonly string[]): Promise<boolean> {
+    const answer = await this.platform.showQuestionBox(this.liveMainWindow(), {
+      type: 'warning',
+      title,
+      message,
+      detail: detail.join('\n'),
+      buttons: [approve, 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    return answer === 0;
   }
 
   /** The camp profile to start with: the command line, then ZARN_CONFIG, then the settings, then the shipped default. */

@@ -99,6 +99,8 @@ export interface MessageBoxOptions {
 
 /** A native question box: the message with its own buttons, shown as plain buttons. */
 export interface QuestionBoxOptions {
+  /** The box's icon: a question unless it warns (default "question"). */
+  type?: 'question' | 'warning';
   title: string;
   message: string;
   detail: string;
