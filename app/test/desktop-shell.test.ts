@@ -2,7 +2,6 @@ import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as pause } from 'node:timers/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FAILED_CLOSED_RECOVERY_SCAN } from '../desktop/loot-filter-authority.js';
 import {
   APP_TITLE,
   commandLineProfile,
@@ -29,6 +28,7 @@ import {
   type FakeUpdateClient,
   type FakeWindow,
 } from './support/fake-desktop-platform.js';
+import { LF_SOLD, LF_TEXT, POSIX_RULES, sourceIdOf, writeInstallation, writeLootFilterProfile, writeRecordedEdit } from './support/loot-filter-files.js';
 
 // The desktop shell on the recording platform. Its engine is the real built engine on the sample
 // profile, forked as a child process; only what that engine cannot show on demand (never healthy, an
@@ -56,7 +56,8 @@ function cleanEnvironment(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
 }
 
 function newShell(platform: FakeDesktopPlatform, options: DesktopShellOptions = {}): DesktopShell {
-  return createDesktopShell(platform, { argv: ['kestrove'], cwd: platform.root, ...options, env: cleanEnvironment(options.env) });
+  // The fake's folders are this host's paths: the loot-filter authority reads them by this host's rules.
+  return createDesktopShell(platform, { argv: ['kestrove'], cwd: platform.root, lootFilterPathRules: POSIX_RULES, ...options, env: cleanEnvironment(options.env) });
 }
 
 /** A shell on a platform, started on a copy of the sample profile; its start-up may still be under way. */
@@ -562,34 +563,120 @@ describe('the main window', () => {
 });
 
 describe('start-up', () => {
-  it('builds the loot-filter authority in its fail-closed form before the window', async () => {
-    const { shell } = await standInShell('never-listens', {}, { readyTimeoutMs: 300 });
+  const OFF_WINDOWS = 'Loot-filter runtime authority is available only on Windows.';
+
+  it('builds no coordinator off Windows, and a guard that refuses with the reason', async () => {
+    const { shell } = await standInShell('never-listens', {}, { readyTimeoutMs: 300 }, { os: 'linux' });
     const state = shell.state();
-    expect(state.lootFilterRecoveryScan).toBe(FAILED_CLOSED_RECOVERY_SCAN);
+    expect(state.lootFilterRecoveryScan).toEqual({ schemaVersion: 1, status: 'unavailable', summary: { availableRecoveries: 0 }, warnings: [OFF_WINDOWS] });
     expect(Object.isFrozen(state.lootFilterRecoveryScan)).toBe(true);
     expect(state.lootFilterEditCoordinator).toBeNull();
-    await expect(state.lootFilterRuntimeGuard!.assertClientClosed()).rejects.toThrow('Loot-filter runtime authority');
+    await expect(state.lootFilterRuntimeGuard!({ purpose: 'loot-filter-edit-prepare' })).rejects.toThrow(OFF_WINDOWS);
+    expect(shell.initializeLootFilterRuntimeAuthority()).toBe(state.lootFilterRuntimeGuard);
   });
 
-  it('ends in the start-failure message box and the quit when a step fails', async () => {
-    const platform = await newPlatform();
-    const failure = new Error('the recovery folder is not a local drive path');
-    const shell = newShell(platform, {
-      lootFilter: {
-        initializeRuntimeAuthority: () => ({ assertClientClosed: async () => undefined }),
-        initializeEditCoordinator: async () => {
-          throw failure;
+  /** A Windows shell on this host's paths whose profile names one installation, with an edit of an earlier run in its recovery folder. */
+  async function windowsShell(options: DesktopShellOptions = {}) {
+    const platform = await newPlatform({ os: 'win32' });
+    const root = await writeInstallation(platform.root, 'Legends', { 'LF_Ann_west.ini': LF_SOLD });
+    const profile = await writeLootFilterProfile(path.join(platform.root, 'camps', 'camp.json'), [root]);
+    const sourceId = sourceIdOf(1, 'LF_Ann_west.ini');
+    await writeRecordedEdit(path.join(platform.userDataPath(), 'recovery'), { fileName: 'LF_Ann_west.ini', sourceId, original: LF_TEXT, applied: LF_SOLD, appliedAt: Date.UTC(2026, 0, 2) });
+    const windowStates: unknown[] = [];
+    const createWindow = platform.createWindow.bind(platform);
+    platform.createWindow = (windowOptions) => {
+      windowStates.push(shell.state().lootFilterEditCoordinator?.listRecoveries().length ?? null);
+      return createWindow(windowOptions);
+    };
+    const shell = newShell(platform, { argv: ['kestrove', `--config=${profile}`], ...standInOptions('never-listens', {}, { readyTimeoutMs: 300 }), ...options });
+    await shell.started;
+    return { platform, shell, root, sourceId, windowStates, target: path.join(root, 'userdata', 'LF_Ann_west.ini') };
+  }
+
+  it('on Windows scans the recovery folder under the start-up profile and builds the coordinator before the window', async () => {
+    const { shell, windowStates } = await windowsShell();
+    const state = shell.state();
+    expect(windowStates[0]).toBe(1);
+    expect(state.lootFilterRecoveryScan).toEqual({
+      schemaVersion: 1,
+      status: 'available',
+      summary: { scannedManifests: 1, availableRecoveries: 1, rejectedManifests: 0, changedTargets: 0, unresolvedSources: 0, omittedRecoveries: 0 },
+      warnings: [],
+    });
+    expect(await shell.initializeLootFilterEditCoordinator()).toBe(state.lootFilterEditCoordinator);
+    // No SystemRoot in the test's environment: the guard could not be built and refuses with why.
+    await expect(state.lootFilterRuntimeGuard!({ purpose: 'loot-filter-edit-prepare' })).rejects.toThrow(
+      'Loot-filter runtime authority is unavailable: Windows SystemRoot is unavailable or invalid; the client cannot be proved offline.',
+    );
+  });
+
+  it('restores through the shell after its native dialog, with the task-list guard', async () => {
+    const runTasklist = async () => ({ stdout: '"svchost.exe","812","Services","0","12,004 K"\r\n', stderr: '' });
+    const { platform, shell, target } = await windowsShell({ env: { SystemRoot: 'C:\\Windows' }, lootFilterGuard: { runTasklist } });
+    await expect(shell.state().lootFilterRuntimeGuard!({ purpose: 'loot-filter-restore-prepare' })).resolves.toMatchObject({ state: 'not-running', purpose: 'loot-filter-restore-prepare' });
+    const coordinator = shell.state().lootFilterEditCoordinator!;
+    const [recovery] = coordinator.listRecoveries();
+    const review = await coordinator.reviewRestore({ recoveryId: recovery!.recoveryId });
+    platform.questionAnswers.push(0);
+    await expect(coordinator.applyReviewedRestore({ reviewId: review.reviewId })).resolves.toMatchObject({ status: 'restored-and-verified' });
+    expect(await readFile(target, 'utf8')).toBe(LF_TEXT);
+    expect(platform.questionBoxes).toEqual([
+      {
+        owner: platform.windows[0],
+        options: {
+          type: 'warning',
+          title: 'Restore the verified loot-filter backup?',
+          message: review.reviewSummary,
+          detail: [
+            `Ann · west · LF_Ann_west.ini · ${review.installationMarker}`,
+            `Current ${review.replacedDigestPrefix} → original ${review.originalDigestPrefix}`,
+            'EverQuest must remain closed. Restore refuses to overwrite a file that changed after the recorded edit.',
+          ].join('\n'),
+          buttons: ['Restore after fresh client checks', 'Cancel'],
+          defaultId: 1,
+          cancelId: 1,
         },
       },
+    ]);
+  });
+
+  it.each([
+    ['the first button', [0], true],
+    ['Cancel', [1], false],
+    ['a dismissed box', [], false],
+  ])('answers the change dialog closed with %s', async (_name, answers, approved) => {
+    const { platform, shell } = await windowsShell();
+    const descriptor = await shell.state().lootFilterEditCoordinator!.reviewExistingAction({ sourceId: sourceIdOf(1, 'LF_Ann_west.ini'), itemId: 1001, filterId: 2 });
+    platform.questionAnswers.push(...answers);
+    expect(await shell.confirmPrivateLootFilterChange(descriptor)).toBe(approved);
+    expect(platform.questionBoxes[0]).toEqual({
+      owner: platform.windows[0],
+      options: {
+        type: 'warning',
+        title: 'Review one saved loot action',
+        message: 'Bone Chips (1001): Auto sell → Auto merge',
+        detail: [
+          `Ann · west · LF_Ann_west.ini · ${descriptor.installationMarker}`,
+          `Source ${descriptor.sourceDigestPrefix} → planned ${descriptor.plannedDigestPrefix}`,
+          'EverQuest must remain closed. Kestrove will check immediately before preparation and again before replacement.',
+          'A verified recovery copy is required before the exact existing row can change.',
+        ].join('\n'),
+        buttons: ['Apply after fresh client checks', 'Cancel'],
+        defaultId: 1,
+        cancelId: 1,
+      },
     });
+  });
+
+  it('ends in the start-failure message box and the quit when the data folder is no Windows path', async () => {
+    const platform = await newPlatform({ os: 'win32' });
+    const shell = createDesktopShell(platform, { argv: ['kestrove'], cwd: platform.root, env: cleanEnvironment() });
     await shell.started;
     await platform.quitted;
-    expect(platform.messageBoxes).toEqual([
-      {
-        owner: null,
-        options: { type: 'error', title: 'Kestrove could not start', message: 'Kestrove could not initialize the desktop application.', detail: failure.stack },
-      },
-    ]);
+    expect(platform.messageBoxes).toHaveLength(1);
+    expect(platform.messageBoxes[0]!.options).toMatchObject({ type: 'error', title: 'Kestrove could not start', message: 'Kestrove could not initialize the desktop application.' });
+    expect(platform.messageBoxes[0]!.options.detail).toContain('Loot-filter backup root must be an absolute path held by the desktop process.');
+    expect(shell.state().lootFilterRecoveryScan).toMatchObject({ status: 'unavailable', warnings: ['Private recovery discovery failed closed; no recovery was admitted.'] });
     expect(platform.hasQuit).toBe(true);
     expect(platform.windows).toEqual([]);
     expect(platform.forks).toEqual([]);
