@@ -245,7 +245,8 @@ function identityText(name: unknown): string {
   return typeof name === 'string' ? name.trim().toLowerCase() : '';
 }
 
-function emptySpawnProbe(): SpawnProbeState {
+/** A probe that has seen no cycle, no attempt and no answer. */
+export function emptySpawnProbe(): SpawnProbeState {
   return {
     cycleId: null,
     targetName: null,

@@ -2,7 +2,7 @@ import { profileObject, type CampProfile } from '../camp-profile.js';
 import { buildCampRhythm, type SpawnForecast } from '../camp-rhythm.js';
 import type { CombatState } from '../combat-state.js';
 import { finiteOrNull, isFiniteNumber, nonBlankText } from '../record-values.js';
-import type { DecisionMemory, SpawnProbeState } from './decision-memory.js';
+import { emptySpawnProbe, type DecisionMemory, type SpawnProbeState } from './decision-memory.js';
 import { encounterProfile, hasKeyboardKey, keyAction, type Decision, type DecisionFocus } from './decision-record.js';
 
 // The passive spawn probe checks, without assuming presence, whether a hostile whose respawn window has
@@ -117,19 +117,7 @@ export function synchronizeSpawnProbe(memory: DecisionMemory, candidate: SpawnPr
   if (memory.spawnProbe?.cycleId === candidate.cycleId) {
     Object.assign(memory.spawnProbe, window);
   } else {
-    memory.spawnProbe = {
-      cycleId: candidate.cycleId,
-      ...window,
-      attempts: 0,
-      maximumAttempts: candidate.policy.maximumAttempts,
-      lastAttemptAt: null,
-      retryAfter: 0,
-      lastOutcome: null,
-      observedName: null,
-      observedKind: null,
-      confirmedAt: null,
-      confirmedTargetName: null,
-    };
+    memory.spawnProbe = { ...emptySpawnProbe(), cycleId: candidate.cycleId, ...window, maximumAttempts: candidate.policy.maximumAttempts };
   }
   return memory.spawnProbe;
 }
