@@ -1,13 +1,13 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CampProfile } from '../src/lib/camp-profile.js';
 import type { Engine } from '../src/lib/engine.js';
 import { logLine, PROFILE } from './support/combat-log.js';
 import { ask } from './support/engine-process.js';
 import { installationTree, type InstallationTree } from './support/installation-tree.js';
-import { listenInFolder } from './support/folder-engine.js';
+import { closedAfterEach, listenInFolder } from './support/folder-engine.js';
 
 // The source center answered by the real engine over HTTP, over a temporary installation whose logs,
 // saved layouts and exports carry the modification times each case needs.
@@ -20,15 +20,7 @@ interface Running {
   port: number;
 }
 
-const running: Running[] = [];
-const folders: string[] = [];
-const trees: InstallationTree[] = [];
-
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((at) => at.engine.close()));
-  await Promise.all(trees.splice(0).map((tree) => tree.remove()));
-  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
-});
+const { running, trees, folders } = closedAfterEach<Running>();
 
 // Tovrin plays now, with an eight-day-old inventory, a spellbook export and only the character INI of
 // his saved pair; Ardyn last played two days ago and saved a complete pair.

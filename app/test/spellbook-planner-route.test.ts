@@ -1,14 +1,14 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CampProfile } from '../src/lib/camp-profile.js';
 import type { Engine } from '../src/lib/engine.js';
 import { spellChecklistPath } from '../src/lib/spell-checklist.js';
 import { spellFile } from './support/client-spell-files.js';
 import { logLine, PROFILE } from './support/combat-log.js';
 import { ask } from './support/engine-process.js';
-import { listenInFolder } from './support/folder-engine.js';
+import { closedAfterEach, listenInFolder } from './support/folder-engine.js';
 import { installationTree, type InstallationTree } from './support/installation-tree.js';
 
 // The spellbook planner answered by the real engine over HTTP, over a temporary installation holding
@@ -21,15 +21,7 @@ interface Running {
   root: string;
 }
 
-const running: Running[] = [];
-const folders: string[] = [];
-const trees: InstallationTree[] = [];
-
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((at) => at.engine.close()));
-  await Promise.all(trees.splice(0).map((tree) => tree.remove()));
-  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
-});
+const { running, trees, folders } = closedAfterEach<Running>();
 
 // Tovrin (the engine's own character) scribed Spark and is told Flare is missing; Ardyn exported nothing.
 async function installation(): Promise<InstallationTree> {

@@ -17,21 +17,12 @@ import { json, type Reply } from '../src/lib/http-frame.js';
 import { loadWorldKnowledgeIndex } from '../src/lib/world-knowledge-index.js';
 import { useBrowserFixture } from './support/browser.js';
 import { textOf } from './support/camp-workshop-page.js';
-import { SHIPPED_KNOWLEDGE_CATALOG } from './support/knowledge-catalog.js';
+import { KNOWLEDGE_SOURCE, SHIPPED_KNOWLEDGE_CATALOG } from './support/knowledge-catalog.js';
 import { usePageEngine } from './support/page-engine.js';
 import { stateReply } from './support/state-reply.js';
 
 type Fields = Record<string, any>;
 
-const SOURCE = {
-  id: 'eqlwiki',
-  label: 'EQLWiki',
-  url: 'https://wiki.test/',
-  apiUrl: 'https://wiki.test/api.php',
-  license: 'CC BY-SA 4.0',
-  licenseUrl: 'https://creativecommons.org/licenses/by-sa/4.0/',
-  attribution: 'Community game reference imported independently from EQLWiki.',
-};
 
 // Fifteen shown fields with two hidden ones among them, in catalogue order.
 const FIELDS: Record<string, string> = Object.fromEntries([
@@ -46,7 +37,7 @@ const RELATED = Array.from({ length: 15 }, (_, index) => ({ pageId: 100 + index,
 function offlinePage(title: string, fields: Fields = {}): Fields {
   return {
     delivery: 'offline-catalog',
-    source: SOURCE,
+    source: KNOWLEDGE_SOURCE,
     page: {
       pageId: 1,
       title,
@@ -88,7 +79,7 @@ describe('the world knowledge texts', () => {
   });
 
   it.each([
-    [{ delivery: 'offline-catalog', source: SOURCE }, 'Offline Kestrove catalog loaded from EQLWiki. Community content is CC BY-SA 4.0; changing details still need an in-game check.'],
+    [{ delivery: 'offline-catalog', source: KNOWLEDGE_SOURCE }, 'Offline Kestrove catalog loaded from EQLWiki. Community content is CC BY-SA 4.0; changing details still need an in-game check.'],
     [{ source: { label: 'EQLWiki', license: 'CC BY-SA 4.0' } }, 'Live source loaded from EQLWiki. Community content is CC BY-SA 4.0; changing details still need an in-game check.'],
   ])('names where a page came from: %j', (reply, status) => {
     expect(worldKnowledgePageStatus(reply)).toBe(status);
@@ -112,7 +103,7 @@ let pageReply: (title: string) => Reply | Promise<Reply> = (title) => json(200, 
 
 const ROUTES: Route[] = [
   { method: 'GET', path: '/api/state', bodyLimit: null, handler: () => json(200, stateReply()) },
-  { method: 'GET', path: '/api/knowledge/catalog', bodyLimit: null, handler: () => json(200, { source: SOURCE, generatedAt: '2026-08-01T00:00:00Z', counts: { total: 12_345, item: 1, mob: 1, quest: 1, spell: 1, zone: 1 }, offlineDetailIncluded: true }) },
+  { method: 'GET', path: '/api/knowledge/catalog', bodyLimit: null, handler: () => json(200, { source: KNOWLEDGE_SOURCE, generatedAt: '2026-08-01T00:00:00Z', counts: { total: 12_345, item: 1, mob: 1, quest: 1, spell: 1, zone: 1 }, offlineDetailIncluded: true }) },
   { method: 'GET', path: '/api/knowledge/search', bodyLimit: null, handler: ({ url }) => searchReply(url) },
   { method: 'GET', path: '/api/knowledge/page', bodyLimit: null, handler: ({ url }) => pageReply(url.searchParams.get('title') ?? '') },
 ];
@@ -215,8 +206,9 @@ describe('the world knowledge panel over fixture replies', () => {
     expect(await page.isVisible('#world-knowledge-fields')).toBe(true);
     await page.click('#world-knowledge-detail-tabs [data-world-knowledge-tab="related"]');
     await page.click('#world-knowledge-related-list button >> text="Related 3"');
+    // The title changes at the click; the summary comes back only with the page's reply.
     await expect.poll(() => textOf(page, 'world-knowledge-title')).toBe('Related 3');
-    expect(await page.isVisible('#world-knowledge-detail-copy')).toBe(true);
+    await expect.poll(() => page.isVisible('#world-knowledge-detail-copy')).toBe(true);
 
     // The arrows, Home and End move the focus through the results and open nothing.
     const opened = pages.length;

@@ -7,6 +7,17 @@ import { APP_FOLDER } from './engine-process.js';
 
 type Fields = Record<string, unknown>;
 
+/** The stand-in wiki a test's catalogue names as its source. */
+export const KNOWLEDGE_SOURCE = {
+  id: 'eqlwiki',
+  label: 'EQLWiki',
+  url: 'https://wiki.test/',
+  apiUrl: 'https://wiki.test/api.php',
+  license: 'CC BY-SA 4.0',
+  licenseUrl: 'https://creativecommons.org/licenses/by-sa/4.0/',
+  attribution: 'Community game reference imported independently from EQLWiki.',
+};
+
 /** The shipped catalogue file. */
 export const SHIPPED_KNOWLEDGE_CATALOG = path.join(APP_FOLDER, 'data', 'knowledge', 'eqlwiki-index.json');
 
@@ -56,15 +67,7 @@ export function knowledgeDocument(entities: readonly unknown[]): Fields {
     schemaVersion: 1,
     generatedAt: '2026-06-02T00:00:00Z',
     generator: 'test',
-    source: {
-      id: 'eqlwiki',
-      label: 'EQLWiki',
-      url: 'https://wiki.test/',
-      apiUrl: 'https://wiki.test/api.php',
-      license: 'CC BY-SA 4.0',
-      licenseUrl: 'https://creativecommons.org/licenses/by-sa/4.0/',
-      attribution: 'Community game reference imported independently from EQLWiki.',
-    },
+    source: KNOWLEDGE_SOURCE,
     policy: { contentKinds: ['page title'], privatePlayerDataIncluded: false, updateMethod: 'test', offlineDetailIncluded: true, verification: 'test' },
     counts,
     entities,
