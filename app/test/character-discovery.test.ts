@@ -545,7 +545,7 @@ describe('characters', () => {
     });
     expect(character.files.log).toEqual({ path: logPath, exists: true, sizeBytes: expect.any(Number), modifiedAt: NOW - 60_000 });
     expect(character.identity.levelEvidence).toEqual({ value: 12, observedAt: at(9), status: 'historical-level-up-evidence' });
-    expect(character.guildBank).toBeNull();
+    expect(character.guildBank).toMatchObject({ status: 'not-exported', command: '/outputfile guildbank', source: null, items: [] });
     expect(character.vault).toMatchObject({ status: 'not-exported', command: '/outputfile inventory' });
     expect(character.contract).toMatch(/^Read-only discovery\. The draft is not active/);
   });
@@ -610,6 +610,7 @@ describe('characters', () => {
       'Ann_west.ini': '',
       'UI_Ann_west.ini': '',
       'Ann_west-Inventory.txt': INVENTORY,
+      'bo_WEST-guildbank.txt': 'Location\tName\tID\tCount\tPermission\nBank-1\tBone Chips\t13073\t4\tView Only\n',
     });
     await root.write('Logs/eqlog_Ann_west.txt', log([1, 'You say, hi']), NOW);
     await root.write('Logs/eqlog_Bo_west.txt', log([1, 'You say, hi']), NOW - RECENT_LOG_AGE_MS);
@@ -622,27 +623,38 @@ describe('characters', () => {
       completeSavedPairCount: 1,
       calibrationProposalCount: 0,
       inventoryExportCount: 1,
-      guildBankExportCount: 0,
+      guildBankExportCount: 1,
     });
     expect(named(discovery, 'Ann').vault).toMatchObject({ status: 'available', summary: { rowCount: 1 } });
+    expect(named(discovery, 'Bo').guildBank).toMatchObject({ status: 'available', summary: { rowCount: 1 }, source: { file: 'bo_WEST-guildbank.txt' } });
   });
 });
 
 describe('the compact form and the downloads', () => {
-  it('replaces every vault by its compact form, in the installations too, and keeps every other key', async () => {
-    const root = await tree({ 'eqclient.ini': CLIENT_INI, 'Logs/eqlog_Ann_west.txt': log([1, 'You say, hi']), 'Ann_west-Inventory.txt': INVENTORY });
+  it('replaces every vault and guild bank by its compact form, in the installations too, and keeps every other key', async () => {
+    const root = await tree({
+      'eqclient.ini': CLIENT_INI,
+      'Logs/eqlog_Ann_west.txt': log([1, 'You say, hi']),
+      'Ann_west-Inventory.txt': INVENTORY,
+      'Ann_west-GuildBank.txt': 'Location\tName\tID\tCount\tPermission\nBank-1\tGuild Banner\t9001\t1\tView Only\n',
+    });
     const discovery = await discover([root.root]);
     const compact = characterDiscoverySummary(discovery);
     const text = JSON.stringify(compact);
     expect(JSON.stringify(discovery)).toContain('Rusty Dagger');
+    expect(JSON.stringify(discovery)).toContain('Guild Banner');
     expect(text).not.toContain('Rusty Dagger');
+    expect(text).not.toContain('Guild Banner');
+    expect(text).not.toContain(JSON.stringify(path.join(root.root, 'Ann_west-GuildBank.txt')).slice(1, -1));
+    expect(compact.characters[0]!.guildBank).toMatchObject({ status: 'available', source: { file: 'Ann_west-GuildBank.txt' }, permissions: [{ permission: 'View Only', rowCount: 1, quantity: 1 }] });
     const [character] = compact.characters;
     expect(character!.vault).toMatchObject({ status: 'available', groupSummaries: [{ id: 'carried', rowCount: 1, quantity: 1 }] });
     expect(Object.keys(character!)).toEqual(Object.keys(discovery.characters[0]!));
-    const { vault: _full, ...rest } = discovery.characters[0]!;
-    const { vault: _compact, ...compactRest } = character!;
+    const { vault: _full, guildBank: _fullBank, ...rest } = discovery.characters[0]!;
+    const { vault: _compact, guildBank: _compactBank, ...compactRest } = character!;
     expect(compactRest).toEqual(rest);
     expect(compact.installations[0]!.characters[0]!.vault).toEqual(character!.vault);
+    expect(compact.installations[0]!.characters[0]!.guildBank).toEqual(character!.guildBank);
     expect({ ...compact, installations: [], characters: [] }).toEqual({ ...discovery, installations: [], characters: [] });
   });
 

@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rename, rm, symlink, truncate } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance } from 'vitest';
 import {
@@ -13,9 +13,10 @@ import {
   MAX_EXPORT_BYTES,
   MAX_EXPORT_ROWS,
   parseInventoryExport,
+  readInventoryCandidate,
   type CharacterVault,
 } from '../src/lib/character-vault.js';
-import { exportFolder, growAfterMeasure, watchHandleUse, type ExportFolder } from './support/export-files.js';
+import { bytesReadBy, exportFolder, growAfterMeasure, watchHandleUse, type ExportFolder } from './support/export-files.js';
 
 const HEADER = 'Location\tName\tID\tCount\tSlots';
 const NOW = Date.UTC(2025, 2, 1, 12);
@@ -54,7 +55,7 @@ describe('inventory export candidates', () => {
   ])('%s is a candidate; server match %s', async (name, serverMatch) => {
     await folder.write(name, exportText());
     expect(await inventoryExportCandidates(folder.root, 'Ann', 'west')).toEqual([
-      { path: path.join(folder.root, name), name, sizeBytes: HEADER.length + 2, modifiedAt: expect.any(Number), serverMatch },
+      { path: path.join(folder.root, name), name, sizeBytes: HEADER.length + 2, modifiedAt: expect.any(Number), serverMatch, listed: { dev: expect.any(Number), ino: expect.any(Number) } },
     ]);
   });
 
@@ -173,6 +174,24 @@ describe('discoverCharacterVault', () => {
       warnings: ['Inventory export exceeds the 16777216 byte safety limit.'],
       contract: 'The candidate export failed closed and no item rows were loaded.',
     });
+  });
+
+  it.each([
+    ['a link to another export', (file: string, other: string) => rm(file).then(() => symlink(other, file))],
+    ['another file renamed over it', (file: string, other: string) => rename(other, file)],
+    ['a file grown past the limit', (file: string) => truncate(file, MAX_EXPORT_BYTES * 2)],
+  ])('refuses a candidate replaced by %s after its listing, reading no more than one byte past the limit', async (_label, replace) => {
+    const file = await folder.write('Ann_west-Inventory.txt', exportText('Cursor\tBone Chips\t13073\t20\t0'));
+    const other = await folder.write('elsewhere.txt', exportText('Cursor\tStolen Goods\t1\t1\t0'));
+    const [chosen] = await inventoryExportCandidates(folder.root, 'Ann', 'west');
+    await replace(file, other);
+    const handles = await watchHandleUse();
+    spies.push(handles.stat, handles.read);
+    const vault = await readInventoryCandidate(chosen!, [], NOW);
+    expect(vault).toMatchObject({ status: 'invalid', summary: null, groups: [] });
+    expect(JSON.stringify(vault)).not.toContain('Stolen Goods');
+    expect(vault.source).not.toHaveProperty('listed');
+    expect(await bytesReadBy(handles.read)).toBeLessThanOrEqual(MAX_EXPORT_BYTES + 1);
   });
 
   it.each([

@@ -281,6 +281,20 @@ describe('building the index', () => {
   });
 
   it.each([
+    [2, 2, true],
+    [3, 3, false],
+    [2.9, 2, true],
+    [-4, 0, true],
+    ['2', 0, true],
+    [Number.NaN, 0, true],
+    [MAX_INDEX_ROWS * 5, 3, false],
+  ])('bounds the rows by maximumRows %j to %i, truncated %s', (maximumRows, indexed, truncated) => {
+    const items: ItemFields[] = [{ name: 'Bone Chips', itemId: 13073, count: 1 }, { name: 'Rusty Dagger', itemId: 7001, count: 1 }, { name: 'Cloth Cap', itemId: 1001, count: 1 }];
+    const index = buildVaultIndex(discovery(character('Ardyn', available(NOW, [group('carried', items)]))), { now: NOW, maximumRows });
+    expect(index.summary).toMatchObject({ indexedRowCount: indexed, truncated });
+  });
+
+  it.each([
     ['nothing', undefined],
     ['null', null],
     ['a text', 'discovery'],

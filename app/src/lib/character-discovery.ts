@@ -15,6 +15,7 @@ import {
   type CharacterVault,
   type CompactCharacterVault,
 } from './character-vault.js';
+import { discoverCharacterGuildBank, guildBankSummary, type CompactGuildBankSnapshot, type GuildBankSnapshot } from './guild-bank.js';
 import { parseIni, type IniDocument } from './ini-file.js';
 import { readLogFrame } from './log-frame.js';
 import { recentLogText, splitLogLines } from './recent-log-text.js';
@@ -213,8 +214,7 @@ export interface DiscoveredCharacter {
     calibration: CharacterCalibrationProposal;
   };
   vault: CharacterVault;
-  /** Null until the guild bank export is read; readers take null as "not-exported". */
-  guildBank: null;
+  guildBank: GuildBankSnapshot;
   files: { log: FileMetadata; clientIni: FileMetadata; characterIni: FileMetadata | null; uiIni: FileMetadata | null };
   completeness: { status: 'complete-saved-pair' | 'partial'; missing: ('character INI' | 'UI INI')[] };
   profileDraft: ObserverProfileDraft;
@@ -224,8 +224,11 @@ export interface DiscoveredCharacter {
 /** A character as the pass lists it beside the others, with the root of its installation. */
 export type DiscoveredCharacterEntry = DiscoveredCharacter & { installationRoot: string };
 
-/** A character without its vault's item rows, as every state request carries it. */
-export type CompactDiscoveredCharacter<C extends DiscoveredCharacter = DiscoveredCharacter> = Omit<C, 'vault'> & { vault: CompactCharacterVault };
+/** A character without its vault's and guild bank's item rows, as every state request carries it. */
+export type CompactDiscoveredCharacter<C extends DiscoveredCharacter = DiscoveredCharacter> = Omit<C, 'vault' | 'guildBank'> & {
+  vault: CompactCharacterVault;
+  guildBank: CompactGuildBankSnapshot;
+};
 
 /** Whether a root is an installation, and how far it could be read. */
 export type InstallationStatus = 'ready' | 'no-character-logs' | 'logs-directory-missing' | 'not-an-everquest-installation';
@@ -581,10 +584,11 @@ async function discoverCharacter(
 ): Promise<DiscoveredCharacter> {
   const { root, clientIni, client } = installation;
   const { playerName, serverName } = log;
-  const [layouts, logFile, vault] = await Promise.all([
+  const [layouts, logFile, vault, guildBank] = await Promise.all([
     listLayoutFiles(root, installation.rootEntries, playerName, serverName, pass.rules),
     fileMetadata(log.path),
     discoverCharacterVault({ root, playerName, serverName, now: pass.now }),
+    discoverCharacterGuildBank({ root, playerName, serverName, now: pass.now }),
   ]);
   const selected = layouts[0] ?? null;
   const tail = logFile.exists && logFile.sizeBytes > 0 ? await recentLogText(log.path, pass.tailBytes, { lineFeedRequired: true }) : '';
@@ -633,7 +637,7 @@ async function discoverCharacter(
       calibration: await publicCalibration(uiIni, profileDraft),
     },
     vault,
-    guildBank: null,
+    guildBank,
     files: { log: logFile, clientIni, characterIni: selected?.characterIni ?? null, uiIni: selected?.uiIni ?? null },
     completeness: { status: missing.length === 0 ? 'complete-saved-pair' : 'partial', missing },
     profileDraft,
@@ -698,8 +702,7 @@ export async function discoverEverQuestCharacters(options: DiscoveryOptions = {}
       completeSavedPairCount: count((character) => character.completeness.status === 'complete-saved-pair'),
       calibrationProposalCount: characters.reduce((sum, character) => sum + character.ui.calibration.proposals.length, 0),
       inventoryExportCount: count((character) => character.vault.status === 'available'),
-      // No guild bank export is read yet, so none is available.
-      guildBankExportCount: 0,
+      guildBankExportCount: count((character) => character.guildBank.status === 'available'),
     },
     installations,
     characters,
@@ -712,11 +715,11 @@ export async function discoverEverQuestCharacters(options: DiscoveryOptions = {}
 }
 
 function compactCharacter<C extends DiscoveredCharacter>(character: C): CompactDiscoveredCharacter<C> {
-  return { ...character, vault: characterVaultSummary(character.vault) };
+  return { ...character, vault: characterVaultSummary(character.vault), guildBank: guildBankSummary(character.guildBank) };
 }
 
 /**
- * The pass without item rows: every character's vault, in `characters` and in its installation alike,
+ * The pass without item rows: every character's vault and guild bank, in `characters` and in its installation alike,
  * replaced by its compact form, so that a state request never carries a whole inventory.
  */
 export function characterDiscoverySummary(discovery: CharacterDiscovery): CompactCharacterDiscovery {

@@ -1,7 +1,7 @@
-import { readdir, stat } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { cleanField } from './clean-text.js';
-import { exportAgeMs, readExportFile, type NativeExportDocument } from './native-export.js';
+import { exportAgeMs, readExportFile, type ListedFileIdentity, type NativeExportDocument } from './native-export.js';
 import { escapedLiteral } from './regex-literal.js';
 
 // The character vault: the game's /outputfile inventory export of one character, found in the
@@ -163,6 +163,9 @@ export interface VaultCandidate {
   serverMatch: boolean;
 }
 
+/** A candidate with the device and inode its listing's `lstat` saw, which the read must find again. */
+export type ListedVaultCandidate = VaultCandidate & { listed: ListedFileIdentity };
+
 /** The candidate an invalid vault refused. */
 export type RejectedVaultSource = VaultCandidate & { ageMs: number };
 
@@ -323,9 +326,10 @@ function vaultSummary(items: readonly VaultItem[], groupCount: number): VaultSum
 
 /**
  * The inventory exports of one character directly in `root`, best first: those naming its server, then
- * the newest, ties in listing order. Listing the root or inspecting a candidate fails to the caller.
+ * the newest, ties in listing order, each measured by `lstat` (a link is never followed). Listing the root
+ * or inspecting a candidate fails to the caller.
  */
-export async function inventoryExportCandidates(root: string, playerName: string, serverName: string): Promise<VaultCandidate[]> {
+export async function inventoryExportCandidates(root: string, playerName: string, serverName: string): Promise<ListedVaultCandidate[]> {
   // Both names are matched as written: a name such as "a(b" is text, never a pattern.
   const belongs = new RegExp(`^${escapedLiteral(playerName)}[-_ ].*inventory.*\\.txt$`, 'is');
   const namesServer = new RegExp(`(?:^|[-_ ])${escapedLiteral(serverName)}(?:[-_ .]|$)`, 'is');
@@ -333,21 +337,23 @@ export async function inventoryExportCandidates(root: string, playerName: string
   const candidates = await Promise.all(
     entries
       .filter((entry) => entry.isFile() && belongs.test(entry.name))
-      .map(async (entry): Promise<VaultCandidate> => {
+      .map(async (entry): Promise<ListedVaultCandidate> => {
         const filePath = path.join(root, entry.name);
-        const stats = await stat(filePath);
-        return { path: filePath, name: entry.name, sizeBytes: stats.size, modifiedAt: Math.floor(stats.mtimeMs), serverMatch: namesServer.test(entry.name) };
+        const stats = await lstat(filePath);
+        const listed = { dev: stats.dev, ino: stats.ino };
+        return { path: filePath, name: entry.name, sizeBytes: stats.size, modifiedAt: Math.floor(stats.mtimeMs), serverMatch: namesServer.test(entry.name), listed };
       }),
   );
   // The sort is stable, so candidates equal on both keys keep the listing's order.
   return candidates.sort((a, b) => Number(b.serverMatch) - Number(a.serverMatch) || b.modifiedAt - a.modifiedAt);
 }
 
-function rejectedVault(candidate: VaultCandidate, now: number, warning: string, read: boolean): CharacterVault {
+function rejectedVault(candidate: ListedVaultCandidate, now: number, warning: string, read: boolean): CharacterVault {
+  const { listed: _listed, ...refused } = candidate;
   return {
     status: 'invalid',
     command: COMMAND,
-    source: { ...candidate, ageMs: exportAgeMs(now, candidate.modifiedAt) },
+    source: { ...refused, ageMs: exportAgeMs(now, candidate.modifiedAt) },
     summary: null,
     groups: [],
     warnings: [warning],
@@ -368,13 +374,21 @@ const OVERSIZE_WARNING = `Inventory export exceeds the ${MAX_EXPORT_BYTES} byte 
  * its reason. Only listing the root or inspecting a candidate fails.
  */
 export async function discoverCharacterVault(options: { root: string; playerName: string; serverName: string; now?: number }): Promise<CharacterVault> {
-  const now = options.now ?? Date.now();
   const [chosen, ...others] = await inventoryExportCandidates(options.root, options.playerName, options.serverName);
   if (chosen === undefined) {
     return { status: 'not-exported', command: COMMAND, source: null, summary: null, groups: [], warnings: [], currentStats: STATS_NO_EXPORT, contract: ABSENT_CONTRACT };
   }
+  return readInventoryCandidate(chosen, others, options.now ?? Date.now());
+}
+
+/**
+ * The vault read from its chosen candidate, the others kept as alternatives: refused unread over the
+ * byte limit, else read through one handle that must still be the file the listing measured. Never throws.
+ */
+export async function readInventoryCandidate(chosen: ListedVaultCandidate, others: readonly VaultCandidate[], now: number): Promise<CharacterVault> {
   if (chosen.sizeBytes > MAX_EXPORT_BYTES) return rejectedVault(chosen, now, OVERSIZE_WARNING, false);
-  const file = await readExportFile(chosen.path, MAX_EXPORT_BYTES);
+  // The read must find the very file the listing measured: a link or another file swapped in is refused.
+  const file = await readExportFile(chosen.path, MAX_EXPORT_BYTES, chosen.listed);
   if (file.status === 'uninspectable') return rejectedVault(chosen, now, messageOf(file.error), false);
   // From here on the open file's own measure describes the candidate.
   const measured = { ...chosen, sizeBytes: file.sizeBytes, modifiedAt: file.modifiedAt };

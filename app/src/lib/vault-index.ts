@@ -170,9 +170,12 @@ export interface VaultLocatorView {
   contract: string;
 }
 
-function text(value: unknown, maximum: number): string {
+/** The value as text (absent as empty), control characters as spaces, trimmed and cut to `maximum`; inner spaces kept. */
+export function boundedText(value: unknown, maximum = 240): string {
   return cleanField(value === undefined || value === null ? '' : String(value), maximum);
 }
+
+const text = boundedText;
 
 function wholeNumber(value: unknown): number | null {
   return Number.isSafeInteger(value) ? (value as number) : null;
@@ -183,14 +186,18 @@ export function vaultItemKey(itemId: number | null, name: string): string {
   return itemId !== null && itemId > 0 ? `id:${itemId}` : `name:${name.toLowerCase()}`;
 }
 
-function characterCoverage(character: Record<string, unknown>, now: number): SnapshotCoverage {
+/**
+ * The coverage entry of one discovered character's export document (its inventory unless another is
+ * named): status, modification time, age at `now`, freshness class and row count.
+ */
+export function characterCoverage(character: Record<string, unknown>, now: number, document: unknown = character.vault): SnapshotCoverage {
   const identity = profileObject(character.identity) ?? {};
-  const vault = profileObject(character.vault);
-  const modifiedAt = finiteOrNull(profileObject(vault?.source)?.modifiedAt);
+  const exported = profileObject(document);
+  const modifiedAt = finiteOrNull(profileObject(exported?.source)?.modifiedAt);
   const ageMs = modifiedAt === null ? null : Math.max(0, now - modifiedAt);
   const freshness = freshnessBucket(ageMs);
-  const status = text(vault?.status, 40);
-  const rowCount = finiteOrNull(profileObject(vault?.summary)?.rowCount);
+  const status = text(exported?.status, 40);
+  const rowCount = finiteOrNull(profileObject(exported?.summary)?.rowCount);
   return {
     characterId: text(character.id, 180),
     characterName: text(identity.playerName, 120),
@@ -242,19 +249,31 @@ function indexRow(item: Record<string, unknown>, place: GroupPlace): VaultIndexR
 
 const collator = new Intl.Collator();
 
-function distinctChoices(entries: Iterable<VaultIndexChoice>): VaultIndexChoice[] {
+/** The choices of distinct ids, each as first met, in order of first appearance. */
+export function distinctChoices(entries: Iterable<VaultIndexChoice>): VaultIndexChoice[] {
   const byId = new Map<string, VaultIndexChoice>();
   for (const entry of entries) if (!byId.has(entry.id)) byId.set(entry.id, { id: entry.id, label: entry.label });
   return [...byId.values()];
 }
 
+/** The character filter of an index: one choice per coverage entry. */
+export function characterChoices(coverage: readonly SnapshotCoverage[]): (VaultIndexChoice & { status: string })[] {
+  return coverage.map((entry) => ({ id: entry.characterId, label: `${entry.characterName} · ${entry.serverName}`, status: entry.status }));
+}
+
+/** The freshness filter of an index: the classes of the given (available) snapshots, first seen first. */
+export function freshnessChoices(available: readonly SnapshotCoverage[]): VaultIndexChoice[] {
+  return distinctChoices(available.map((entry) => ({ id: entry.freshnessId, label: entry.freshnessLabel })));
+}
+
 /**
  * The index of every available inventory export in a full discovery (one with each character's item
- * rows), at `now`. A value without a `characters` list counts as no characters; odd fields read as
+ * rows), at `now`, of at most `maximumRows` rows. A value without a `characters` list counts as no characters; odd fields read as
  * null, 0, "not-exported" or empty text. Never throws.
  */
-export function buildVaultIndex(discovery: unknown, options: { now?: number } = {}): VaultIndex {
+export function buildVaultIndex(discovery: unknown, options: { now?: number; maximumRows?: unknown } = {}): VaultIndex {
   const now = finiteOrNull(options.now) ?? Date.now();
+  const maximumRows = indexRowBound(options.maximumRows);
   const characters = objectEntries(profileObject(discovery)?.characters);
   const coverage = characters.map((character) => characterCoverage(character, now));
   const rows: VaultIndexRow[] = [];
@@ -265,7 +284,7 @@ export function buildVaultIndex(discovery: unknown, options: { now?: number } = 
     for (const group of objectEntries(profileObject(character.vault)?.groups)) {
       const place: GroupPlace = { groupId: text(group.id, 80), groupLabel: text(group.label, 120), owner };
       for (const item of objectEntries(group.items)) {
-        if (rows.length >= MAX_INDEX_ROWS) {
+        if (rows.length >= maximumRows) {
           truncated = true;
           break fill;
         }
@@ -306,31 +325,49 @@ export function buildVaultIndex(discovery: unknown, options: { now?: number } = 
     },
     coverage,
     filters: {
-      characters: coverage.map((entry) => ({ id: entry.characterId, label: `${entry.characterName} · ${entry.serverName}`, status: entry.status })),
+      characters: characterChoices(coverage),
       locations: distinctChoices(rows.map((row) => ({ id: row.groupId, label: row.groupLabel }))).sort((a, b) => collator.compare(a.label, b.label)),
-      freshness: distinctChoices(available.map((entry) => ({ id: entry.freshnessId, label: entry.freshnessLabel }))),
+      freshness: freshnessChoices(available),
     },
     rows,
     exclusions: VAULT_INDEX_EXCLUSIONS,
     contract: VAULT_INDEX_CONTRACT,
   };
-  searchOrders.set(index, searchOrder(rows));
+  searchOrders.set(rows, searchOrder(rows));
   return index;
+}
+
+/** A row bound: a whole number from 0 to 100,000; absent is 100,000 and anything not a number 0. */
+export function indexRowBound(value: unknown): number {
+  if (value === undefined) return MAX_INDEX_ROWS;
+  if (typeof value !== 'number' || Number.isNaN(value)) return 0;
+  return Math.min(MAX_INDEX_ROWS, Math.max(0, Math.floor(value)));
+}
+
+/** What a search reads of a row of any snapshot index: the vault's and the guild bank's. */
+export interface SearchableIndexRow {
+  name: string;
+  itemId: number | null;
+  location: string;
+  characterId: string;
+  characterName: string;
+  freshnessId: string;
+  searchText: string;
 }
 
 // The rows in the order a search lists rows of equal relevance: name, then character name, then location,
 // each in locale order, and each row's place in that order. Each distinct text is ranked once, so the sort
 // compares whole numbers; rows equal on all three keep the index's order.
-interface SearchOrder {
-  readonly ordered: readonly VaultIndexRow[];
+interface SearchOrder<R> {
+  readonly ordered: readonly R[];
   /** The place in `ordered` of each row of the index, by the row's place in the index. */
   readonly places: Uint32Array;
 }
 
-const searchOrders = new WeakMap<VaultIndex, SearchOrder>();
+const searchOrders = new WeakMap<readonly SearchableIndexRow[], SearchOrder<SearchableIndexRow>>();
 
 // Each distinct text's place in locale order, by the row.
-function ranks(rows: readonly VaultIndexRow[], field: 'name' | 'characterName' | 'location'): Uint32Array {
+function ranks(rows: readonly SearchableIndexRow[], field: 'name' | 'characterName' | 'location'): Uint32Array {
   const places = new Map<string, number>();
   for (const row of rows) places.set(row[field], 0);
   [...places.keys()].sort(collator.compare).forEach((value, rank) => places.set(value, rank));
@@ -339,7 +376,7 @@ function ranks(rows: readonly VaultIndexRow[], field: 'name' | 'characterName' |
   return ranked;
 }
 
-function searchOrder(rows: readonly VaultIndexRow[]): SearchOrder {
+function searchOrder<R extends SearchableIndexRow>(rows: readonly R[]): SearchOrder<R> {
   const names = ranks(rows, 'name');
   const characters = ranks(rows, 'characterName');
   const locations = ranks(rows, 'location');
@@ -374,7 +411,46 @@ export function vaultRelevance(row: Pick<VaultIndexRow, 'name' | 'itemId'>, quer
 // The relevance scores, best first.
 const RELEVANCE_ORDER: readonly number[] = [100, 95, 70, 50, 10, 0];
 
-function withoutSearchText(row: VaultIndexRow): VaultLocatorRow {
+/**
+ * The rows that `keep` keeps and whose search text holds every white-space-separated term of the query
+ * (cleaned and lower-cased): how many, and the first `limit` of them, best relevance first, then name,
+ * character name and location in locale order.
+ */
+export function searchIndexRows<R extends SearchableIndexRow>(
+  rows: readonly R[],
+  query: string,
+  limit: number,
+  keep: (row: R) => boolean,
+): { resultCount: number; results: R[] } {
+  const terms = query.split(/\s+/).filter((term) => term !== '');
+  let order = searchOrders.get(rows) as SearchOrder<R> | undefined;
+  if (order === undefined || order.places.length !== rows.length) {
+    order = searchOrder(rows);
+    searchOrders.set(rows, order);
+  }
+  // The rows are tested in the index's order, which is the order they lie in memory, and each match is
+  // marked at its place in the search order with its relevance; one pass over the marks then yields the
+  // first `limit` of each relevance in search order.
+  const marks = new Uint8Array(rows.length);
+  let resultCount = 0;
+  rows.forEach((row, at) => {
+    if (!keep(row)) return;
+    for (const term of terms) if (!row.searchText.includes(term)) return;
+    resultCount += 1;
+    marks[order.places[at]!] = RELEVANCE_ORDER.indexOf(vaultRelevance(row, query)) + 1;
+  });
+  const buckets = RELEVANCE_ORDER.map((): R[] => []);
+  for (let place = 0; place < marks.length; place += 1) {
+    const mark = marks[place]!;
+    if (mark === 0) continue;
+    const bucket = buckets[mark - 1]!;
+    if (bucket.length < limit) bucket.push(order.ordered[place]!);
+  }
+  return { resultCount, results: buckets.flat().slice(0, limit) };
+}
+
+/** A row without its search text, as a search returns it. */
+export function withoutSearchText<R extends { searchText: string }>(row: R): Omit<R, 'searchText'> {
   const { searchText: _searchText, ...rest } = row;
   return rest;
 }
@@ -393,33 +469,9 @@ export function searchVaultIndex(
   const groupId = text(options.groupId, 80);
   const freshnessId = text(options.freshnessId, 80);
   const limit = vaultSearchLimit(options.limit);
-  const terms = query.split(/\s+/).filter((term) => term !== '');
-  let order = searchOrders.get(index);
-  if (order === undefined || order.places.length !== index.rows.length) {
-    order = searchOrder(index.rows);
-    searchOrders.set(index, order);
-  }
-  // The rows are tested in the index's order, which is the order they lie in memory, and each match is
-  // marked at its place in the search order with its relevance; one pass over the marks then yields the
-  // first `limit` of each relevance in search order.
-  const marks = new Uint8Array(index.rows.length);
-  let resultCount = 0;
-  index.rows.forEach((row, at) => {
-    if (characterId !== '' && row.characterId !== characterId) return;
-    if (groupId !== '' && row.groupId !== groupId) return;
-    if (freshnessId !== '' && row.freshnessId !== freshnessId) return;
-    for (const term of terms) if (!row.searchText.includes(term)) return;
-    resultCount += 1;
-    marks[order.places[at]!] = RELEVANCE_ORDER.indexOf(vaultRelevance(row, query)) + 1;
-  });
-  const buckets = RELEVANCE_ORDER.map((): VaultIndexRow[] => []);
-  for (let place = 0; place < marks.length; place += 1) {
-    const mark = marks[place]!;
-    if (mark === 0) continue;
-    const bucket = buckets[mark - 1]!;
-    if (bucket.length < limit) bucket.push(order.ordered[place]!);
-  }
-  const results = buckets.flat().slice(0, limit).map(withoutSearchText);
+  const { resultCount, results } = searchIndexRows(index.rows, query, limit, (row) =>
+    (characterId === '' || row.characterId === characterId) && (groupId === '' || row.groupId === groupId) && (freshnessId === '' || row.freshnessId === freshnessId),
+  );
   return {
     schemaVersion: index.schemaVersion,
     generatedAt: index.generatedAt,
@@ -430,7 +482,7 @@ export function searchVaultIndex(
     query: { query, characterId, groupId, freshnessId, limit },
     resultCount,
     returnedCount: results.length,
-    results,
+    results: results.map(withoutSearchText),
     exclusions: index.exclusions,
     contract: index.contract,
   };

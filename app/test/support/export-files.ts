@@ -71,3 +71,9 @@ export async function watchHandleUse(): Promise<{ stat: MockInstance; read: Mock
   const prototype = await handlePrototype();
   return { stat: vi.spyOn(prototype, 'stat'), read: vi.spyOn(prototype, 'read') };
 }
+
+/** How many bytes the reads a `watchHandleUse` read spy saw took in all. */
+export async function bytesReadBy(read: MockInstance): Promise<number> {
+  const done = (await Promise.all(read.mock.results.map((result) => result.value))) as { bytesRead: number }[];
+  return done.reduce((total, result) => total + result.bytesRead, 0);
+}
