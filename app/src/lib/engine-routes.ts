@@ -39,6 +39,7 @@ import {
   EXPERIMENT_WORKSPACE_OPERATIONS,
   EXPERIMENT_WORKSPACE_UNSUPPORTED_OPERATION,
 } from './experiment-workspace.js';
+import { buildGuildBankIndex, searchGuildBankIndex } from './guild-bank.js';
 import type { Route, RouteContext, RouteMethod } from './http-app.js';
 import { download, HttpError, json, jsonDownload, readJsonBody, type Reply } from './http-frame.js';
 import {
@@ -68,6 +69,7 @@ import {
 } from './session-journal-reports.js';
 import { SESSION_JOURNAL_BODY_LIMIT, SESSION_JOURNAL_OPERATIONS, SESSION_JOURNAL_UNSUPPORTED_OPERATION } from './session-journal-workspace.js';
 import { runScenario, scenarioCatalog } from './scenario-lab.js';
+import { buildSpellAcquisitionBoard } from './spell-acquisition-board.js';
 import {
   buildClientSpellLibraryView,
   CLIENT_SPELL_CATALOG_UNAVAILABLE,
@@ -1021,6 +1023,48 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
           limit: query.get('limit') ?? undefined,
         };
         return json(200, searchVaultIndex(index, search));
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/guild-bank-index.json',
+      body: none,
+      failure: 500,
+      // One time serves the discovery, the index's ages and its date alike.
+      handler: async ({ context }) => {
+        const query = context.url.searchParams;
+        const now = live.model.clock();
+        const discovery = await payload.currentCharacterDiscovery(now, { force: query.get('refresh') === '1' });
+        const search = {
+          query: query.get('q') ?? '',
+          characterId: query.get('character') ?? '',
+          permission: query.get('permission') ?? '',
+          freshnessId: query.get('freshness') ?? '',
+          limit: query.get('limit') ?? undefined,
+        };
+        return json(200, searchGuildBankIndex(buildGuildBankIndex(discovery, { now }), search));
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/spell-acquisition-board.json',
+      body: none,
+      failure: 500,
+      // The planner sources and both indexes are built over the very discovery the board is dated by;
+      // `refresh` "1" re-reads the discovery and the exports, never the client spell tables or the package.
+      handler: async ({ context }) => {
+        const query = context.url.searchParams;
+        const now = live.model.clock();
+        const force = query.get('refresh') === '1';
+        const discovery = await payload.currentCharacterDiscovery(now, { force });
+        const [plannerSources, library, acquisitionKnowledge] = await Promise.all([
+          payload.currentSpellbookPlannerSources(now, { force, discovery }),
+          payload.currentClientSpellLibrary(now),
+          payload.currentSpellAcquisitionKnowledge(now),
+        ]);
+        const inputs = { plannerSources, library, vaultIndex: buildVaultIndex(discovery, { now }), guildBankIndex: buildGuildBankIndex(discovery, { now }), acquisitionKnowledge };
+        const options = { query: query.get('q') ?? '', state: query.get('state') ?? 'all', characterId: query.get('character') ?? '', limit: query.get('limit') ?? undefined, now };
+        return json(200, buildSpellAcquisitionBoard(inputs, options));
       },
     },
     {
