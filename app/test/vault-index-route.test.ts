@@ -133,8 +133,41 @@ describe('GET /api/vault-index.json', () => {
 });
 
 describe('GET /api/guild-bank-index.json', () => {
-  it('is not served yet: the request falls to the page files', async () => {
+  const GUILD_HEADER = 'Location\tName\tID\tCount\tPermission';
+
+  it('answers the search of every discovered guild-bank export, forcing a pass only on refresh "1"', async () => {
+    const game = await installation();
+    await game.write('Tovrin_vaelmoor-GuildBank.txt', `${[GUILD_HEADER, 'Bank-1\tBone Chips\t13073\t9\tView Only', 'Deposit-1\tGuild Banner\t9001\t1\tBanker Only'].join('\r\n')}\r\n`, Date.now() - HOUR);
+    await game.write('Cyra_vaelmoor-GuildBank.txt', 'Location\tName\tID\tCount\r\n');
+    const at = await start(game);
+    const before = Date.now();
+    const reply = await get(at, '/api/guild-bank-index.json?limit=150');
+    expect(reply).toMatchObject({ status: 200, type: 'application/json; charset=utf-8' });
+    const { body } = reply;
+    expect(body.generatedAt).toBeGreaterThanOrEqual(before);
+    expect(body).toMatchObject({
+      schemaVersion: 1,
+      scope: 'private-local-only',
+      query: { query: '', characterId: '', permission: '', freshnessId: '', limit: 150 },
+      summary: { characterCount: 4, availableSnapshotCount: 1, missingSnapshotCount: 2, invalidSnapshotCount: 1, indexedRowCount: 2, permissionCount: 2, truncated: false },
+    });
+    expect(rowsOf(body)).toEqual(['Bone Chips/Tovrin/Bank-1', 'Guild Banner/Tovrin/Deposit-1']);
+    expect(body.results.every((row: any) => !('searchText' in row))).toBe(true);
+    expect(JSON.stringify(body)).not.toContain(at.engine.discoveryRoots[0]);
+    expect(rowsOf((await get(at, '/api/guild-bank-index.json?permission=Banker%20Only')).body)).toEqual(['Guild Banner/Tovrin/Deposit-1']);
+    expect(rowsOf((await get(at, '/api/guild-bank-index.json?q=9001')).body)).toEqual(['Guild Banner/Tovrin/Deposit-1']);
+    expect(rowsOf((await get(at, '/api/guild-bank-index.json?freshness=under-15-minutes')).body)).toEqual([]);
+    expect((await get(at, `/api/guild-bank-index.json?character=${encodeURIComponent(body.filters.characters[1].id)}`)).body.resultCount).toBe(0);
+
+    await game.write('Ardyn_vaelmoor-GuildBank.txt', `${GUILD_HEADER}\nBank-2\tWater Flask\t13006\t3\tView Only\n`);
+    expect((await get(at, '/api/guild-bank-index.json?q=water')).body.resultCount).toBe(0);
+    const fresh = (await get(at, '/api/guild-bank-index.json?q=water&refresh=1')).body;
+    expect([fresh.summary.availableSnapshotCount, rowsOf(fresh)]).toEqual([2, ['Water Flask/Ardyn/Bank-2']]);
+  });
+
+  it('answers a failure it does not expect with 500 and the message', async () => {
     const at = await start(await installation());
-    expect(await get(at, '/api/guild-bank-index.json?refresh=1')).toMatchObject({ status: 404, body: 'Not found' });
+    vi.spyOn(at.engine.payload, 'currentCharacterDiscovery').mockRejectedValue(new Error('the discovery holder broke'));
+    expect(await get(at, '/api/guild-bank-index.json')).toMatchObject({ status: 500, body: { error: 'the discovery holder broke' } });
   });
 });
