@@ -10,9 +10,8 @@ import { logLine } from './support/combat-log.js';
 import { installationTree, type InstallationTree } from './support/installation-tree.js';
 import { startPageEngine, type PageEngine } from './support/page-engine.js';
 
-// The Character workspace's Spell shopping view in headless Chromium: against the real engine, which
-// does not serve the board yet, and against fixture replies of the board's shape served beside the
-// built page.
+// The Character workspace's Spell shopping view in headless Chromium: against the real engine's board,
+// and against fixture replies of the board's shape served beside the built page.
 
 const BOARD = '/api/spell-acquisition-board.json';
 const MINUTE = 60_000;
@@ -41,6 +40,7 @@ describe('the acquisition board on the real engine', () => {
   beforeAll(async () => {
     game = await installationTree({ 'eqclient.ini': '[Defaults]\r\nLog=1\r\n' }, 'acquisition-view-');
     await game.write(path.join('Logs', 'eqlog_Ardyn_vaelmoor.txt'), `${logLine(0, 'You have entered Qeynos.')}\r\n`, Date.now());
+    await game.write('Ardyn_vaelmoor-MissingSpells.txt', '1\tClarity\n');
     [browser, engine] = await Promise.all([launchChromium(), startPageEngine([], { discovery: { installRoots: [game.root] } })]);
   });
 
@@ -54,7 +54,7 @@ describe('the acquisition board on the real engine', () => {
     await game?.remove();
   });
 
-  it('shows the board unavailable with the engine\'s 404, stays unloaded, and re-reads when an item export appears', async () => {
+  it('draws the engine\'s board, counts it loaded, and re-reads when a guild-bank export appears', async () => {
     const context = await newPageContext(browser);
     contexts.push(context);
     const page = await context.newPage();
@@ -65,25 +65,24 @@ describe('the acquisition board on the real engine', () => {
     });
     await page.goto(`${engine.origin}/#workspace/vault`);
     await page.click('[data-vault-tab="acquisition"]');
-    await expect.poll(() => withPageModule(page, '/character-roster-views.js', 'return module.characterViewsState.spellAcquisitionSignature !== null;')).toBe(true);
-    await expect.poll(() => page.getAttribute('#spell-acquisition-board', 'data-status')).toBe('error');
-    expect(await page.textContent('#spell-acquisition-status')).toBe('Acquisition board unavailable');
-    expect(await page.getAttribute('#spell-acquisition-status', 'data-state')).toBe('invalid');
-    expect(await page.textContent('#spell-acquisition-results')).toBe('HTTP 404');
-    expect(await page.textContent('#spell-acquisition-needed')).toBe('0');
-    expect(await withPageModule(page, '/character-roster-views.js', 'return module.characterViewsState.spellAcquisitionLoaded;')).toBe(false);
+    await expect.poll(() => withPageModule(page, '/character-roster-views.js', 'return module.characterViewsState.spellAcquisitionLoaded;')).toBe(true);
+    expect(await page.getAttribute('#spell-acquisition-board', 'data-status')).toBe('available');
+    expect(await page.textContent('#spell-acquisition-status')).toBe('0 personal · 0 guild · 1 sourced');
+    expect(await page.textContent('#spell-acquisition-needed')).toBe('1');
+    expect(await page.textContent('#spell-acquisition-results tbody')).toContain('Clarity');
     // The first sight of the discovered characters asked for a re-read.
     expect(sent.some((query) => query.toString() === 'q=&character=&state=all&limit=100&refresh=1')).toBe(true);
 
+    // A drawn board is not asked again on reopening the workspace.
     const before = sent.length;
     await page.click('[data-workspace-tab="home"]');
     await page.click('[data-workspace-tab="vault"]');
-    await expect.poll(() => sent.length).toBe(before + 1);
-    expect(sent.at(-1)!.has('refresh')).toBe(false);
+    expect(sent.length).toBe(before);
 
-    // Discovery reads no guild bank yet; a new inventory export moves the same signature.
-    await game.write('Ardyn_vaelmoor-Inventory.txt', 'Location\tName\tID\tCount\tSlots\r\nGeneral1\tSpell: Root\t7007\t1\t0\r\n');
-    await expect.poll(() => sent.slice(before + 1).some((query) => query.get('refresh') === '1'), { timeout: 15_000 }).toBe(true);
+    // A new guild-bank export moves the board's signature: the board re-reads and finds the scroll there.
+    await game.write('Ardyn_vaelmoor-GuildBank.txt', 'Location\tName\tID\tCount\tPermission\r\nBank-1\tSpell: Clarity\t5001\t1\tView Only\r\n');
+    await expect.poll(() => sent.slice(before).some((query) => query.get('refresh') === '1'), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page.textContent('#spell-acquisition-status')).toBe('0 personal · 1 guild · 1 sourced');
   });
 });
 
