@@ -433,22 +433,30 @@ describe('on the real engine', () => {
     });
   });
 
-  describe('the guild-bank explorer before its engine route exists', () => {
-    it('opening the Character workspace\'s guild view shows that the explorer is unavailable, with the HTTP status', async () => {
-      const page = await open('/#workspace/home');
-      const sent: string[] = [];
-      page.on('request', (request) => {
-        if (request.url().includes('/api/guild-bank-index.json')) sent.push(new URL(request.url()).search);
-      });
-      await page.click('[data-workspace-tab="vault"]');
-      await page.click('[data-vault-tab="guild"]');
-      await expect.poll(() => page.getAttribute('#guild-bank-explorer', 'data-status')).toBe('error');
-      expect(await badge(page, 'guild-bank-status')).toEqual(['Guild-bank explorer unavailable', 'invalid']);
-      expect(await page.textContent('#guild-bank-results')).toBe('HTTP 404');
-      // The first state reply's guild-bank signature is a change, so every load of this page re-reads.
-      expect(sent.length).toBeGreaterThan(0);
-      expect(new Set(sent)).toEqual(new Set(['?limit=150&refresh=1']));
-      expect(await page.isVisible('#guild-bank-results')).toBe(true);
+  describe('the guild-bank explorer on the engine\'s own index', () => {
+    it('opening the Character workspace\'s guild view re-reads the exports and draws the exported rows', async () => {
+      const file = await game.write('Bo_vaelmoor-GuildBank.txt', 'Location\tName\tID\tCount\tPermission\r\nBank-1\tGuild <b>Banner</b>\t9001\t2\tView Only\r\n');
+      try {
+        const page = await open('/#workspace/home');
+        const sent: string[] = [];
+        page.on('request', (request) => {
+          if (request.url().includes('/api/guild-bank-index.json')) sent.push(new URL(request.url()).search);
+        });
+        await page.click('[data-workspace-tab="vault"]');
+        await page.click('[data-vault-tab="guild"]');
+        await expect.poll(() => page.getAttribute('#guild-bank-explorer', 'data-status')).toBe('available');
+        expect(await badge(page, 'guild-bank-status')).toEqual(['1 verified snapshot', 'valid']);
+        const cells = await tableCells(page, '#guild-bank-results');
+        expect(cells).toHaveLength(1);
+        expect(cells[0]!.slice(0, 5)).toEqual([['Guild <b>Banner</b>', 'ID 9001'], ['Bo', 'vaelmoor'], ['Bank-1', ''], ['2', ''], ['View Only', 'Exported label · authority not verified']]);
+        expect(await page.locator('#guild-bank-results b').count()).toBe(0);
+        // The first state reply's guild-bank signature is a change, so every load of this page re-reads.
+        expect(sent.length).toBeGreaterThan(0);
+        expect(new Set(sent)).toEqual(new Set(['?limit=150&refresh=1']));
+        expect(await page.isVisible('#guild-bank-results')).toBe(true);
+      } finally {
+        await rm(file, { force: true });
+      }
     });
   });
 });
