@@ -65,18 +65,20 @@ describe('the acquisition board on the real engine', () => {
     });
     await page.goto(`${engine.origin}/#workspace/vault`);
     await page.click('[data-vault-tab="acquisition"]');
+    await expect.poll(() => withPageModule(page, '/character-roster-views.js', 'return module.characterViewsState.spellAcquisitionSignature !== null;')).toBe(true);
+    // The first sight of the discovered characters asks for a re-read.
+    await expect.poll(() => sent.some((query) => query.toString() === 'q=&character=&state=all&limit=100&refresh=1')).toBe(true);
     await expect.poll(() => withPageModule(page, '/character-roster-views.js', 'return module.characterViewsState.spellAcquisitionLoaded;')).toBe(true);
+    await expect.poll(() => page.textContent('#spell-acquisition-status')).toBe('0 personal · 0 guild · 1 sourced');
     expect(await page.getAttribute('#spell-acquisition-board', 'data-status')).toBe('available');
-    expect(await page.textContent('#spell-acquisition-status')).toBe('0 personal · 0 guild · 1 sourced');
     expect(await page.textContent('#spell-acquisition-needed')).toBe('1');
     expect(await page.textContent('#spell-acquisition-results tbody')).toContain('Clarity');
-    // The first sight of the discovered characters asked for a re-read.
-    expect(sent.some((query) => query.toString() === 'q=&character=&state=all&limit=100&refresh=1')).toBe(true);
 
     // A drawn board is not asked again on reopening the workspace.
     const before = sent.length;
     await page.click('[data-workspace-tab="home"]');
     await page.click('[data-workspace-tab="vault"]');
+    await page.waitForTimeout(500);
     expect(sent.length).toBe(before);
 
     // A new guild-bank export moves the board's signature: the board re-reads and finds the scroll there.

@@ -444,8 +444,9 @@ describe('on the real engine', () => {
         });
         await page.click('[data-workspace-tab="vault"]');
         await page.click('[data-vault-tab="guild"]');
-        await expect.poll(() => page.getAttribute('#guild-bank-explorer', 'data-status')).toBe('available');
-        expect(await badge(page, 'guild-bank-status')).toEqual(['1 verified snapshot', 'valid']);
+        // Every state reply that moves the signature loads again, so the drawn reply is awaited, not the first one.
+        await expect.poll(() => badge(page, 'guild-bank-status')).toEqual(['1 verified snapshot', 'valid']);
+        expect(await page.getAttribute('#guild-bank-explorer', 'data-status')).toBe('available');
         const cells = await tableCells(page, '#guild-bank-results');
         expect(cells).toHaveLength(1);
         expect(cells[0]!.slice(0, 5)).toEqual([['Guild <b>Banner</b>', 'ID 9001'], ['Bo', 'vaelmoor'], ['Bank-1', ''], ['2', ''], ['View Only', 'Exported label · authority not verified']]);
