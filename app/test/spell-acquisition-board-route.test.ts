@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -7,7 +7,7 @@ import type { Engine } from '../src/lib/engine.js';
 import { spellFile } from './support/client-spell-files.js';
 import { logLine, PROFILE } from './support/combat-log.js';
 import { ask } from './support/engine-process.js';
-import { listenInFolder } from './support/folder-engine.js';
+import { closedAfterEach, listenInFolder } from './support/folder-engine.js';
 import { installationTree, type InstallationTree } from './support/installation-tree.js';
 
 // The spell acquisition board answered by the real engine over HTTP, over a temporary installation with
@@ -20,15 +20,10 @@ interface Running {
   port: number;
 }
 
-const running: Running[] = [];
-const folders: string[] = [];
-const trees: InstallationTree[] = [];
+const { running, trees, folders } = closedAfterEach<Running>();
 
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  await Promise.all(running.splice(0).map((at) => at.engine.close()));
-  await Promise.all(trees.splice(0).map((tree) => tree.remove()));
-  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
 });
 
 // Tovrin misses Clarity, Root, Brilliance and a spell whose name is too long for the package lookup; Ardyn
