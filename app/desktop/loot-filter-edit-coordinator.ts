@@ -8,6 +8,7 @@ import {
   type LootFilterEditPlan,
   type LootFilterProofPurpose,
 } from '../src/lib/loot-filter-editor.js';
+import { isRecord } from '../src/lib/record-values.js';
 import type { LootFilterRecoveryReceipt, LootFilterRecoveryRecord } from './loot-filter-recovery-registry.js';
 import { WINDOWS_PATH_RULES, type LootFilterPathRules } from './loot-filter-source-resolver.js';
 
@@ -271,10 +272,6 @@ interface Recovery {
 
 function fail(message: string): never {
   throw new Error(message);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function callable(value: unknown, label: string): Callable {

@@ -3,8 +3,11 @@ import type { Dirent, Stats } from 'node:fs';
 import { lstat, readdir, realpath } from 'node:fs/promises';
 import { LOOT_FILTER_NAME, SAFE_SOURCE_ID as STUDIO_SOURCE_ID } from '../src/lib/loot-filter-studio.js';
 import { readExportFile } from '../src/lib/native-export.js';
+import { isRecord } from '../src/lib/record-values.js';
 import {
   inside,
+  isPlainFile,
+  isPlainFolder,
   localDrivePath,
   normalizedPhysicalPath,
   sameFolder,
@@ -138,18 +141,6 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isPlainFile(status: Stats): boolean {
-  return status.isFile() && !status.isSymbolicLink();
-}
-
-function isPlainFolder(status: Stats): boolean {
-  return status.isDirectory() && !status.isSymbolicLink();
 }
 
 function missing(error: unknown): boolean {

@@ -3,6 +3,7 @@ import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { LOOT_FILTER_NAME, lootFilterSourceId, SAFE_SOURCE_ID } from '../src/lib/loot-filter-studio.js';
 import { listedFileChanged, readExportFile } from '../src/lib/native-export.js';
+import { isRecord } from '../src/lib/record-values.js';
 
 // Turns a loot filter studio source id back into one file path, inside the desktop process only, and
 // only within the installation roots the active camp profile itself names: the profile is read afresh,
@@ -106,15 +107,13 @@ function identity(fileName: string): { character: string; server: string } | nul
   return character === null || server === null ? null : { character, server };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isPlainFile(status: Stats): boolean {
+/** Whether the status is of a regular file, not a link to one. */
+export function isPlainFile(status: Stats): boolean {
   return status.isFile() && !status.isSymbolicLink();
 }
 
-function isPlainFolder(status: Stats): boolean {
+/** Whether the status is of a folder, not a link to one. */
+export function isPlainFolder(status: Stats): boolean {
   return status.isDirectory() && !status.isSymbolicLink();
 }
 

@@ -3,6 +3,11 @@ import { profileObject } from './camp-profile.js';
 // Readers of records handed in from elsewhere (profiles, planner results, telemetry): a value of the
 // wrong type reads as absent, never as a coerced one.
 
+/** Whether the value is a JSON object: not null, not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return profileObject(value) !== null;
+}
+
 /** Whether the value is a finite number (not a numeric text). */
 export function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
