@@ -588,7 +588,7 @@ async function discoverCharacter(
     listLayoutFiles(root, installation.rootEntries, playerName, serverName, pass.rules),
     fileMetadata(log.path),
     discoverCharacterVault({ root, playerName, serverName, now: pass.now }),
-    discoverCharacterGuildBank({ root, playerName, serverName, now: pass.now }),
+    discoverCharacterGuildBank({ root, playerName, serverName, rootEntries: installation.rootEntries, now: pass.now }),
   ]);
   const selected = layouts[0] ?? null;
   const tail = logFile.exists && logFile.sizeBytes > 0 ? await recentLogText(log.path, pass.tailBytes, { lineFeedRequired: true }) : '';

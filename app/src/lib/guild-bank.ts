@@ -1,4 +1,4 @@
-import type { Stats } from 'node:fs';
+import type { Dirent, Stats } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { profileObject } from './camp-profile.js';
@@ -338,13 +338,21 @@ export interface ListedGuildBankExport {
   readonly listed: Stats;
 }
 
+/** Where one character's guild-bank export is looked for; a listing of `root` the caller already holds spares a second one. */
+export interface GuildBankLookup {
+  root: string;
+  playerName: string;
+  serverName: string;
+  rootEntries?: readonly Dirent[];
+}
+
 /**
  * The regular file directly in `root` named as the game names one character's guild-bank export, letter
  * case aside, measured by `lstat`; null when there is none. Listing the root or measuring the file raises.
  */
-export async function findGuildBankExport(options: { root: string; playerName: string; serverName: string }): Promise<ListedGuildBankExport | null> {
+export async function findGuildBankExport(options: GuildBankLookup): Promise<ListedGuildBankExport | null> {
   const expected = guildBankFileName(options.playerName, options.serverName).toLowerCase();
-  const entries = await readdir(options.root, { withFileTypes: true });
+  const entries = options.rootEntries ?? (await readdir(options.root, { withFileTypes: true }));
   // The listing's entry type of a link is the link's own, so a link is never taken.
   const entry = entries.find((candidate) => candidate.isFile() && candidate.name.toLowerCase() === expected);
   if (entry === undefined) return null;
@@ -380,7 +388,7 @@ export async function readGuildBankExport(found: ListedGuildBankExport, now: num
  * The guild-bank document of one character at `now` (see `findGuildBankExport` and `readGuildBankExport`):
  * "not-exported" without the export; only listing the root or measuring the found file raises.
  */
-export async function discoverCharacterGuildBank(options: { root: string; playerName: string; serverName: string; now?: number }): Promise<GuildBankSnapshot> {
+export async function discoverCharacterGuildBank(options: GuildBankLookup & { now?: number }): Promise<GuildBankSnapshot> {
   const found = await findGuildBankExport(options);
   if (found === null) {
     return { schemaVersion: GUILD_BANK_SCHEMA_VERSION, status: 'not-exported', command: COMMAND, source: null, summary: null, permissions: [], items: [], warnings: [], contract: ABSENT_CONTRACT };
