@@ -3,11 +3,10 @@
 // publisher identity in its store, and the loopback stand-in of the community project for the moderation
 // queue. The engine is built in this process, because the stand-in is reached only through the client
 // handed to it; what reached the engine is read from the engine's own server.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   campCompatibilityReportFileName,
   campImportBadge,
@@ -30,13 +29,12 @@ import {
   trustedPublisherLine,
   type CampImportControlInputs,
 } from '../src/dashboard/camp-library-panels.js';
-import { launchChromium } from './support/chromium.js';
-import { newPageContext, PAGE_FOLDER, withPageModule } from './support/browser.js';
-import { askCampEngine, closeCampEngines, startCampEngine, type CampEngine } from './support/camp-engine.js';
+import { withPageModule } from './support/browser.js';
+import { askCampEngine, closeCampEngines } from './support/camp-engine.js';
 import { campManifest, campPackage, ed25519Keys, fingerprintOf, IDENTITY_PASSPHRASE, portableDocument, publisherIdentity } from './support/camp-packages.js';
-import { openWorkshop, textOf } from './support/camp-workshop-page.js';
+import { usePageCampEngines, useWorkshopPages, type PageCampEngine } from './support/community-page-engine.js';
+import { textOf } from './support/camp-workshop-page.js';
 import { startCommunityService, type CommunityService } from './support/community-service.js';
-import type { Browser, BrowserContext } from 'playwright-core';
 
 type Fields = Record<string, any>;
 
@@ -322,58 +320,8 @@ const IDENTITY_FILE = path.join('stores', 'publisher', 'publisher-identity.json'
 const { identity } = publisherIdentity('Ardyn Smith');
 const CAMP = { 'camp-id': 'gnoll-hall', 'camp-name': 'Gnoll hall', 'camp-target': 'a gnoll' };
 
-/** One engine serving the built page, with every request its server received. */
-interface PageCampEngine {
-  camp: CampEngine;
-  origin: string;
-  received: string[];
-}
-
-const settingsFolders: string[] = [];
-afterAll(async () => {
-  for (const folder of settingsFolders.splice(0)) await rm(folder, { recursive: true, force: true });
-});
-
-async function pageCampEngine(stored: Record<string, string>, service?: CommunityService): Promise<PageCampEngine> {
-  const options: Fields = { pageFolder: PAGE_FOLDER };
-  if (service !== undefined) {
-    const folder = await mkdtemp(path.join(tmpdir(), 'camp-panels-settings-'));
-    settingsFolders.push(folder);
-    const settings = path.join(folder, 'community-telemetry.json');
-    await writeFile(settings, JSON.stringify(service.configuration));
-    Object.assign(options, { communitySettingsPath: settings, communityHttpClient: service.httpClient });
-  }
-  const camp = await startCampEngine(stored, {}, options);
-  const received: string[] = [];
-  camp.engine.server.on('request', (request: { method?: string; url?: string }) => received.push(`${request.method} ${request.url}`));
-  return { camp, origin: `http://127.0.0.1:${camp.port}`, received };
-}
-
-function usePages(): { browser: () => Browser; open: (engine: PageCampEngine, anchor?: string) => Promise<Page> } {
-  let browser: Browser | undefined;
-  const contexts: BrowserContext[] = [];
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((context) => context.close()));
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  return {
-    browser: () => browser!,
-    open: async (engine, anchor = 'camp-library') => {
-      const context = await newPageContext(browser!);
-      contexts.push(context);
-      return openWorkshop(async (address) => {
-        const page = await context.newPage();
-        await page.goto(engine.origin + address);
-        return page;
-      }, anchor);
-    },
-  };
-}
+const pageCampEngine = usePageCampEngines('camp-panels-settings-');
+const usePages = () => useWorkshopPages('camp-library');
 
 const until = (page: Page, id: string, expected: string) => expect.poll(() => textOf(page, id), { timeout: 10_000 }).toBe(expected);
 const lines = (page: Page, selector: string) => page.locator(selector).allTextContents();

@@ -1,11 +1,8 @@
 // The community camp catalogue and the sharing consent panel: their pure texts as tables, then the page in
 // Chromium on the real engine, once on the shipped settings (the service unavailable) and once with the
 // loopback stand-in of the community project injected into the engine built in this process.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   communityCampApiChip,
   communityCampBadge,
@@ -21,12 +18,11 @@ import {
 } from '../src/dashboard/community-sharing-panels.js';
 import { COMMUNITY_CAMP_PACKAGE_NOT_FOUND } from '../src/lib/community-camp-catalog.js';
 import { COMMUNITY_TELEMETRY_UNACKNOWLEDGED } from '../src/lib/community-telemetry.js';
-import { newPageContext, PAGE_FOLDER } from './support/browser.js';
-import { closeCampEngines, startCampEngine, type CampEngine } from './support/camp-engine.js';
-import { openWorkshop, textOf } from './support/camp-workshop-page.js';
+import { closeCampEngines } from './support/camp-engine.js';
+import { textOf } from './support/camp-workshop-page.js';
+import { usePageCampEngines, useWorkshopPages, type PageCampEngine } from './support/community-page-engine.js';
 import { catalogRow, signedRelease } from './support/community-camps.js';
 import { startCommunityService, type CommunityService } from './support/community-service.js';
-import { launchChromium } from './support/chromium.js';
 
 type Fields = Record<string, any>;
 
@@ -151,62 +147,18 @@ describe('the sharing texts', () => {
 
 // ---- The page on the real engine
 
-interface PageEngine {
-  camp: CampEngine;
-  origin: string;
-  received: string[];
-}
+afterAll(closeCampEngines);
 
-const folders: string[] = [];
-afterAll(async () => {
-  await closeCampEngines();
-  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
-});
-
-async function pageEngine(service?: CommunityService): Promise<PageEngine> {
-  const options: Fields = { pageFolder: PAGE_FOLDER };
-  if (service !== undefined) {
-    const folder = await mkdtemp(path.join(tmpdir(), 'community-panels-settings-'));
-    folders.push(folder);
-    const settings = path.join(folder, 'community-telemetry.json');
-    await writeFile(settings, JSON.stringify(service.configuration));
-    Object.assign(options, { communitySettingsPath: settings, communityHttpClient: service.httpClient });
-  }
-  const camp = await startCampEngine({}, {}, options);
-  const received: string[] = [];
-  camp.engine.server.on('request', (request: { method?: string; url?: string }) => received.push(`${request.method} ${request.url}`));
-  return { camp, origin: `http://127.0.0.1:${camp.port}`, received };
-}
-
-function usePages(): (engine: PageEngine, anchor: string) => Promise<Page> {
-  let browser: Browser | undefined;
-  const contexts: BrowserContext[] = [];
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((context) => context.close()));
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  return async (engine, anchor) => {
-    const context = await newPageContext(browser!);
-    contexts.push(context);
-    return openWorkshop(async (address) => {
-      const page = await context.newPage();
-      await page.goto(engine.origin + address);
-      return page;
-    }, anchor);
-  };
-}
+const startPageEngine = usePageCampEngines('community-panels-settings-');
+const pageEngine = (service?: CommunityService): Promise<PageCampEngine> => startPageEngine({}, service);
+const usePages = () => useWorkshopPages('camp-workshop').open;
 
 const until = (page: Page, id: string, expected: string) => expect.poll(() => textOf(page, id), { timeout: 10_000 }).toBe(expected);
 const cardTexts = (page: Page) => page.locator('#community-camp-packages .community-camp-package h4').allTextContents();
 
 describe('the panels on the shipped settings', () => {
   const open = usePages();
-  let engine: PageEngine;
+  let engine: PageCampEngine;
   beforeAll(async () => {
     engine = await pageEngine();
   });
@@ -230,7 +182,7 @@ describe('the panels on the shipped settings', () => {
 describe('the panels with the community stand-in', () => {
   const open = usePages();
   let service: CommunityService;
-  let engine: PageEngine;
+  let engine: PageCampEngine;
   const now = Date.now();
   let established: Fields;
   let emerging: Fields;
