@@ -7,7 +7,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { DEFAULT_TAIL_BYTES, discoverEverQuestCharacters } from '../src/lib/character-discovery.js';
+import { DEFAULT_TAIL_BYTES, discoverEverQuestCharacters } from '../src/lib/character/character-discovery.js';
 import { goalLine } from './goal.js';
 import { formatLogTime } from './synthetic-log.js';
 import { flag } from './flags.js';

@@ -7,7 +7,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { loadClientSpellLibrary, MAXIMUM_CLIENT_SPELL_ROWS, searchClientSpellLibrary, type ClientSpellLibrary } from '../src/lib/client-spell-library.js';
+import { loadClientSpellLibrary, MAXIMUM_CLIENT_SPELL_ROWS, searchClientSpellLibrary, type ClientSpellLibrary } from '../src/lib/character/client-spell-library.js';
 import { goalLine } from './goal.js';
 import { flag } from './flags.js';
 

@@ -6,12 +6,12 @@
 //   node dist/bench/decision-ladder.js [--lines=N]
 
 import { fileURLToPath } from 'node:url';
-import { loadAgentConfig, type CampProfile } from '../src/lib/camp-profile.js';
-import { applyLogEvent, grammarOptionsFor } from '../src/lib/combat-reducer.js';
-import { createCombatState } from '../src/lib/combat-state.js';
+import { loadAgentConfig, type CampProfile } from '../src/lib/profile/camp-profile.js';
+import { applyLogEvent, grammarOptionsFor } from '../src/lib/combat/combat-reducer.js';
+import { createCombatState } from '../src/lib/combat/combat-state.js';
 import { activeThreatCountAt, createDecisionMemory, decideNext, noteLogEvent } from '../src/lib/decisions/index.js';
-import { parseLogLine } from '../src/lib/log-grammar.js';
-import { applyScreenSample } from '../src/lib/screen-sample.js';
+import { parseLogLine } from '../src/lib/log/log-grammar.js';
+import { applyScreenSample } from '../src/lib/combat/screen-sample.js';
 import { goalLine } from './goal.js';
 import { syntheticLogLines } from './synthetic-log.js';
 

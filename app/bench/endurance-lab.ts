@@ -4,9 +4,9 @@
 // runs after a warm-up). Prints the figure, its goal and whether it is met.
 //   node dist/bench/endurance-lab.js [--runs=N]
 
-import { DEFAULT_PROFILE_PATH } from '../src/lib/app-paths.js';
-import { loadAgentConfig } from '../src/lib/camp-profile.js';
-import { runEnduranceLab } from '../src/lib/endurance-lab.js';
+import { DEFAULT_PROFILE_PATH } from '../src/lib/engine/app-paths.js';
+import { loadAgentConfig } from '../src/lib/profile/camp-profile.js';
+import { runEnduranceLab } from '../src/lib/camp/endurance-lab.js';
 import { flag } from './flags.js';
 
 const GOAL_MS = 1_000;

@@ -5,13 +5,13 @@
 //   node dist/bench/history-exports.js [--only=long|wide|view]
 
 import { fileURLToPath } from 'node:url';
-import { analyticsHistoryToCsv, analyticsToCsv } from '../src/lib/analytics-csv.js';
-import { AnalyticsHistoryLedger } from '../src/lib/analytics-history.js';
-import { loadAgentConfig } from '../src/lib/camp-profile.js';
-import { buildCampStrategyIntelligence } from '../src/lib/camp-strategy.js';
-import { CombatAnalytics } from '../src/lib/combat-analytics.js';
-import { effectDefinitionsFromConfig } from '../src/lib/effect-analytics.js';
-import { grammarOptions, parseLogLine } from '../src/lib/log-grammar.js';
+import { analyticsHistoryToCsv, analyticsToCsv } from '../src/lib/analytics/analytics-csv.js';
+import { AnalyticsHistoryLedger } from '../src/lib/history/analytics-history.js';
+import { loadAgentConfig } from '../src/lib/profile/camp-profile.js';
+import { buildCampStrategyIntelligence } from '../src/lib/history/camp-strategy.js';
+import { CombatAnalytics } from '../src/lib/analytics/combat-analytics.js';
+import { effectDefinitionsFromConfig } from '../src/lib/analytics/effect-analytics.js';
+import { grammarOptions, parseLogLine } from '../src/lib/log/log-grammar.js';
 import { goalLine } from './goal.js';
 import { formatLogTime } from './synthetic-log.js';
 

@@ -3,7 +3,7 @@
 // parses after a warm-up and whether it meets the goal.
 //   node dist/bench/inventory-export.js [--runs=N]
 
-import { MAX_EXPORT_ROWS, parseInventoryExport } from '../src/lib/character-vault.js';
+import { MAX_EXPORT_ROWS, parseInventoryExport } from '../src/lib/character/character-vault.js';
 import { flag } from './flags.js';
 
 const GOAL_MS = 120;

@@ -6,8 +6,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadAgentConfig } from '../src/lib/camp-profile.js';
-import { grammarOptions, parseLogLine } from '../src/lib/log-grammar.js';
+import { loadAgentConfig } from '../src/lib/profile/camp-profile.js';
+import { grammarOptions, parseLogLine } from '../src/lib/log/log-grammar.js';
 import { goalLine } from './goal.js';
 import { writeSyntheticLog } from './synthetic-log.js';
 

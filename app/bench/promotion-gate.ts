@@ -6,11 +6,11 @@
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { APP_ROOT } from '../src/lib/app-paths.js';
-import { compileCampProfile, resolvedCandidate } from '../src/lib/camp-draft-compiler.js';
-import type { CampProfile } from '../src/lib/camp-profile.js';
-import { evaluateCampPromotion, promotionHostileNames } from '../src/lib/promotion-gate.js';
-import { runScenario, scenarioCatalog } from '../src/lib/scenario-lab.js';
+import { APP_ROOT } from '../src/lib/engine/app-paths.js';
+import { compileCampProfile, resolvedCandidate } from '../src/lib/camp/camp-draft-compiler.js';
+import type { CampProfile } from '../src/lib/profile/camp-profile.js';
+import { evaluateCampPromotion, promotionHostileNames } from '../src/lib/camp/promotion-gate.js';
+import { runScenario, scenarioCatalog } from '../src/lib/camp/scenario-lab.js';
 import { flag } from './flags.js';
 
 const FIXTURE = path.join(APP_ROOT, 'test', 'fixtures', 'camp-lab', 'camp-profile.json');

@@ -4,8 +4,8 @@
 //   node dist/bench/reduce-log.js [--lines=N]
 
 import { fileURLToPath } from 'node:url';
-import { loadAgentConfig, type CampProfile } from '../src/lib/camp-profile.js';
-import { applyLogEvent, grammarOptionsFor } from '../src/lib/combat-reducer.js';
+import { loadAgentConfig, type CampProfile } from '../src/lib/profile/camp-profile.js';
+import { applyLogEvent, grammarOptionsFor } from '../src/lib/combat/combat-reducer.js';
 import {
   appendBounded,
   createCombatState,
@@ -13,8 +13,8 @@ import {
   LEARNED_SAMPLE_LIMIT,
   snapshotState,
   type CombatState,
-} from '../src/lib/combat-state.js';
-import { parseLogLine } from '../src/lib/log-grammar.js';
+} from '../src/lib/combat/combat-state.js';
+import { parseLogLine } from '../src/lib/log/log-grammar.js';
 import { goalLine } from './goal.js';
 import { syntheticLogLines } from './synthetic-log.js';
 

@@ -15,8 +15,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { loadAgentConfig } from '../src/lib/camp-profile.js';
-import { replayLogFile, replaySummaryJson } from '../src/lib/log-replay.js';
+import { loadAgentConfig } from '../src/lib/profile/camp-profile.js';
+import { replayLogFile, replaySummaryJson } from '../src/lib/log/log-replay.js';
 import { syntheticLogLines, writeSyntheticLog, type SyntheticLogKind } from './synthetic-log.js';
 
 const DEFAULT_PROFILE = fileURLToPath(new URL('../../config/splitpaw-safe-single.json', import.meta.url));

@@ -5,9 +5,9 @@
 // pass with the goal.
 //   node dist/bench/screen-pass.js [--runs=N]
 
-import { parseArgs } from '../src/lib/command-options.js';
-import type { BarCrop } from '../src/lib/camp-profile.js';
-import { analyzeHealthBarSets, type BarSets } from '../src/lib/screen-bars.js';
+import { parseArgs } from '../src/lib/engine/command-options.js';
+import type { BarCrop } from '../src/lib/profile/camp-profile.js';
+import { analyzeHealthBarSets, type BarSets } from '../src/lib/screen/screen-bars.js';
 import { encodeFrame, FILL, paintFrame, type FrameFormat, type PaintedBar } from '../test/support/screen-frames.js';
 import { goalLine } from './goal.js';
 

@@ -6,9 +6,9 @@
 // p50/p95 over many runs; pin it to one core.
 //   taskset -c 0 node dist/bench/session-journal.js [--runs=N]
 
-import { AnalyticsHistoryLedger } from '../src/lib/analytics-history.js';
-import { buildJournalBenchmarkSections, buildSessionJournalCampGoalView, compareSessionJournalRuns, searchSessionJournal } from '../src/lib/session-journal.js';
-import { SessionJournalWorkspace } from '../src/lib/session-journal-workspace.js';
+import { AnalyticsHistoryLedger } from '../src/lib/history/analytics-history.js';
+import { buildJournalBenchmarkSections, buildSessionJournalCampGoalView, compareSessionJournalRuns, searchSessionJournal } from '../src/lib/journal/session-journal.js';
+import { SessionJournalWorkspace } from '../src/lib/journal/session-journal-workspace.js';
 import { randomSource } from './random-source.js';
 import { flag } from './flags.js';
 import { timed } from './timing.js';

@@ -8,9 +8,9 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { parseClientSpellCatalog, type ClientSpellRecord } from '../src/lib/client-spell-library.js';
-import { buildSpellbookPlannerView } from '../src/lib/spellbook-planner.js';
-import { loadSpellbookPlannerSources, MAXIMUM_PLANNER_CHARACTERS } from '../src/lib/spellbook-planner-sources.js';
+import { parseClientSpellCatalog, type ClientSpellRecord } from '../src/lib/character/client-spell-library.js';
+import { buildSpellbookPlannerView } from '../src/lib/character/spellbook-planner.js';
+import { loadSpellbookPlannerSources, MAXIMUM_PLANNER_CHARACTERS } from '../src/lib/character/spellbook-planner-sources.js';
 import { goalLine } from './goal.js';
 import { flag } from './flags.js';
 import { timed } from './timing.js';

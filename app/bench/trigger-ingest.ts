@@ -16,7 +16,7 @@ import {
   type TriggerContextFields,
   type TriggerDocument,
   type TriggerRule,
-} from '../src/lib/trigger-engine.js';
+} from '../src/lib/triggers/trigger-engine.js';
 import { syntheticLogLines } from './synthetic-log.js';
 import { flag } from './flags.js';
 

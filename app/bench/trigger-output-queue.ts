@@ -6,7 +6,7 @@
 //   node dist/bench/trigger-output-queue.js [--runs=N]
 
 import { performance } from 'node:perf_hooks';
-import { TriggerOutputQueue } from '../src/dashboard/trigger-output-queue.js';
+import { TriggerOutputQueue } from '../src/dashboard/alerts/trigger-output-queue.js';
 import { goalLine } from './goal.js';
 import { flag } from './flags.js';
 import { percentile } from './timing.js';

@@ -7,7 +7,7 @@
 
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { canonicalDigest } from '../src/lib/canonical-json.js';
+import { canonicalDigest } from '../src/lib/shared/canonical-json.js';
 import {
   BUILT_IN_TRIGGER_DOCUMENT_PATH,
   LOCAL_TRIGGER_PACK_ID,
@@ -16,15 +16,15 @@ import {
   type TriggerDocument,
   type TriggerPack,
   type TriggerRule,
-} from '../src/lib/trigger-engine.js';
-import { createAuthoredTriggerFixture, MAX_TRIGGER_FIXTURES, runTriggerFixtureSuite, type TriggerFixture } from '../src/lib/trigger-fixtures.js';
+} from '../src/lib/triggers/trigger-engine.js';
+import { createAuthoredTriggerFixture, MAX_TRIGGER_FIXTURES, runTriggerFixtureSuite, type TriggerFixture } from '../src/lib/triggers/trigger-fixtures.js';
 import {
   canonicalTriggerPackageJson,
   reviewTriggerPackage,
   triggerPackageRequiredPermissions,
   triggerPackageRuntimePackId,
   TRIGGER_PACKAGE_SCHEMA_VERSION,
-} from '../src/lib/trigger-pack-import.js';
+} from '../src/lib/triggers/trigger-pack-import.js';
 import { flag } from './flags.js';
 
 const LOCAL_RULES = 128;

@@ -2,10 +2,10 @@
 // imported packages of 256 rules each, 64 trusted publishers and 20 full history entries. The
 // workspace and trigger-section benchmarks both start from it.
 
-import { LOCAL_TRIGGER_PACK_ID, type TriggerDocument, type TriggerRule } from '../src/lib/trigger-engine.js';
-import { createAuthoredTriggerFixture, MAX_TRIGGER_FIXTURES } from '../src/lib/trigger-fixtures.js';
-import { reviewTriggerPackage } from '../src/lib/trigger-pack-import.js';
-import { composeDocument, MAX_CUSTOM_TRIGGERS, MAX_HISTORY, MAX_IMPORTED_PACKAGES, TriggerWorkspace } from '../src/lib/trigger-workspace.js';
+import { LOCAL_TRIGGER_PACK_ID, type TriggerDocument, type TriggerRule } from '../src/lib/triggers/trigger-engine.js';
+import { createAuthoredTriggerFixture, MAX_TRIGGER_FIXTURES } from '../src/lib/triggers/trigger-fixtures.js';
+import { reviewTriggerPackage } from '../src/lib/triggers/trigger-pack-import.js';
+import { composeDocument, MAX_CUSTOM_TRIGGERS, MAX_HISTORY, MAX_IMPORTED_PACKAGES, TriggerWorkspace } from '../src/lib/triggers/trigger-workspace.js';
 
 const RULES_PER_PACKAGE = 256;
 /** The time every bench record is written at. */

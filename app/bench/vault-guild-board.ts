@@ -9,12 +9,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { parseInventoryExport } from '../src/lib/character-vault.js';
-import { buildGuildBankIndex, discoverCharacterGuildBank, MAXIMUM_FILE_BYTES, MAXIMUM_ROWS, type GuildBankSnapshot } from '../src/lib/guild-bank.js';
-import { buildSpellAcquisitionBoard } from '../src/lib/spell-acquisition-board.js';
-import { loadSpellAcquisitionKnowledge } from '../src/lib/spell-acquisition-knowledge.js';
-import { loadSpellbookPlannerSources } from '../src/lib/spellbook-planner-sources.js';
-import { buildVaultIndex, MAX_INDEX_ROWS, searchVaultIndex } from '../src/lib/vault-index.js';
+import { parseInventoryExport } from '../src/lib/character/character-vault.js';
+import { buildGuildBankIndex, discoverCharacterGuildBank, MAXIMUM_FILE_BYTES, MAXIMUM_ROWS, type GuildBankSnapshot } from '../src/lib/character/guild-bank.js';
+import { buildSpellAcquisitionBoard } from '../src/lib/character/spell-acquisition-board.js';
+import { loadSpellAcquisitionKnowledge } from '../src/lib/character/spell-acquisition-knowledge.js';
+import { loadSpellbookPlannerSources } from '../src/lib/character/spellbook-planner-sources.js';
+import { buildVaultIndex, MAX_INDEX_ROWS, searchVaultIndex } from '../src/lib/character/vault-index.js';
 import { flag } from './flags.js';
 import { goalLine } from './goal.js';
 

@@ -5,8 +5,8 @@
 // after a warm-up, and whether each meets its goal.
 //   node dist/bench/vault-index.js [--runs=N]
 
-import { parseInventoryExport } from '../src/lib/character-vault.js';
-import { buildVaultIndex, MAX_INDEX_ROWS, searchVaultIndex } from '../src/lib/vault-index.js';
+import { parseInventoryExport } from '../src/lib/character/character-vault.js';
+import { buildVaultIndex, MAX_INDEX_ROWS, searchVaultIndex } from '../src/lib/character/vault-index.js';
 import { goalLine } from './goal.js';
 import { flag } from './flags.js';
 

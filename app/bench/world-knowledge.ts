@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { loadWorldKnowledgeIndex, searchNormalizedText, searchWorldKnowledgeIndex, type WorldKnowledgeIndex, type WorldKnowledgeType } from '../src/lib/world-knowledge-index.js';
+import { loadWorldKnowledgeIndex, searchNormalizedText, searchWorldKnowledgeIndex, type WorldKnowledgeIndex, type WorldKnowledgeType } from '../src/lib/knowledge/world-knowledge-index.js';
 import { flag } from './flags.js';
 import { goalLine } from './goal.js';
 import { randomSource } from './random-source.js';

@@ -1,6 +1,6 @@
 import { readFile, rename } from 'node:fs/promises';
-import { writeFileAtomic } from '../src/lib/atomic-write.js';
-import { setAsidePathFor } from '../src/lib/store-file.js';
+import { writeFileAtomic } from '../src/lib/shared/atomic-write.js';
+import { setAsidePathFor } from '../src/lib/shared/store-file.js';
 
 // The shell's settings file, desktop-settings.json in its data folder: one JSON object, indented by two
 // spaces, that keeps every key it does not know. Updates run one after another, each reading, merging

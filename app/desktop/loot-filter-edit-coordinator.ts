@@ -1,14 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { installationKey } from '../src/lib/character-discovery.js';
+import { installationKey } from '../src/lib/character/character-discovery.js';
 import {
   applyLootFilterActionEditPlan,
   buildLootFilterActionEditPlan,
   restoreLootFilterBackup,
   type LootFilterEditPlan,
   type LootFilterProofPurpose,
-} from '../src/lib/loot-filter-editor.js';
-import { isRecord } from '../src/lib/record-values.js';
+} from '../src/lib/loot-filter/loot-filter-editor.js';
+import { isRecord } from '../src/lib/shared/record-values.js';
 import type { LootFilterRecoveryReceipt, LootFilterRecoveryRecord } from './loot-filter-recovery-registry.js';
 import { WINDOWS_PATH_RULES, type LootFilterPathRules } from './loot-filter-source-resolver.js';
 

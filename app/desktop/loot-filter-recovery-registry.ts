@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { Dirent, Stats } from 'node:fs';
 import { lstat, readdir, realpath } from 'node:fs/promises';
-import { LOOT_FILTER_NAME, SAFE_SOURCE_ID as STUDIO_SOURCE_ID } from '../src/lib/loot-filter-studio.js';
-import { readExportFile } from '../src/lib/native-export.js';
-import { isRecord } from '../src/lib/record-values.js';
+import { LOOT_FILTER_NAME, SAFE_SOURCE_ID as STUDIO_SOURCE_ID } from '../src/lib/loot-filter/loot-filter-studio.js';
+import { readExportFile } from '../src/lib/character/native-export.js';
+import { isRecord } from '../src/lib/shared/record-values.js';
 import {
   inside,
   isPlainFile,

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { runBounded } from '../src/lib/bounded-process.js';
+import { runBounded } from '../src/lib/shared/bounded-process.js';
 
 // The proof that the game client is not running, asked for immediately before each loot-filter write
 // step: the client may rewrite its loot-filter files while it runs. One proof is one fresh run of the

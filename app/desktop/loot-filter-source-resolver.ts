@@ -1,9 +1,9 @@
 import { lstat, readdir, realpath } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
-import { LOOT_FILTER_NAME, lootFilterSourceId, SAFE_SOURCE_ID } from '../src/lib/loot-filter-studio.js';
-import { listedFileChanged, readExportFile } from '../src/lib/native-export.js';
-import { isRecord } from '../src/lib/record-values.js';
+import { LOOT_FILTER_NAME, lootFilterSourceId, SAFE_SOURCE_ID } from '../src/lib/loot-filter/loot-filter-studio.js';
+import { listedFileChanged, readExportFile } from '../src/lib/character/native-export.js';
+import { isRecord } from '../src/lib/shared/record-values.js';
 
 // Turns a loot filter studio source id back into one file path, inside the desktop process only, and
 // only within the installation roots the active camp profile itself names: the profile is read afresh,

@@ -1,5 +1,5 @@
 import { access } from 'node:fs/promises';
-import { installGeneratedObserverProfile, SAFE_PROFILE_ID, validateGeneratedObserverProfile } from '../src/lib/local-profile-store.js';
+import { installGeneratedObserverProfile, SAFE_PROFILE_ID, validateGeneratedObserverProfile } from '../src/lib/profile/local-profile-store.js';
 import type { DesktopSettingsFile } from './desktop-settings.js';
 import { getLoopback } from './loopback.js';
 import type { DesktopPlatform, DesktopWindow, IpcRequest } from './platform.js';

@@ -1,11 +1,11 @@
-import { cleanText } from '../src/lib/clean-text.js';
+import { cleanText } from '../src/lib/shared/clean-text.js';
 import {
   evaluateUpdateTrust,
   installerTrustFailure,
   updateControlsForPhase,
   type UpdatePhase,
   type UpdateTrust,
-} from '../src/lib/update-policy.js';
+} from '../src/lib/release/update-policy.js';
 import type { DesktopPlatform, UpdateClient } from './platform.js';
 
 // The desktop update service: it drives the update client over the signed stable channel, only on the

@@ -6,10 +6,10 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { EQLWIKI_API_URL, EQLWIKI_HOME_URL, EQLWIKI_LICENSE_URL } from '../dist/src/lib/eqlwiki-addresses.js';
-import { normalizeEqlWikiWikitext } from '../dist/src/lib/eqlwiki-content.js';
-import { eqlwikiArticleUrl } from '../dist/src/lib/eqlwiki-knowledge.js';
-import { searchNormalizedText, WORLD_KNOWLEDGE_SCHEMA_VERSION, WORLD_KNOWLEDGE_TYPES } from '../dist/src/lib/world-knowledge-index.js';
+import { EQLWIKI_API_URL, EQLWIKI_HOME_URL, EQLWIKI_LICENSE_URL } from '../dist/src/lib/knowledge/eqlwiki-addresses.js';
+import { normalizeEqlWikiWikitext } from '../dist/src/lib/knowledge/eqlwiki-content.js';
+import { eqlwikiArticleUrl } from '../dist/src/lib/knowledge/eqlwiki-knowledge.js';
+import { searchNormalizedText, WORLD_KNOWLEDGE_SCHEMA_VERSION, WORLD_KNOWLEDGE_TYPES } from '../dist/src/lib/knowledge/world-knowledge-index.js';
 
 const app = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pagesFolder = path.join(app, 'scripts', 'knowledge-pages');

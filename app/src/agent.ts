@@ -6,13 +6,13 @@ import {
   verifyIndeterminateReceipt,
   type ActionReceipt,
   type ReceiptVerification,
-} from './lib/action-dispatch.js';
-import { evaluateActuationPolicy } from './lib/actuation-policy.js';
-import { DEFAULT_PROFILE_PATH } from './lib/app-paths.js';
-import { loadAgentConfig, profileObject, type CampProfile } from './lib/camp-profile.js';
-import { applyLogEvent, grammarOptionsFor } from './lib/combat-reducer.js';
-import { copyPlainData, createCombatState, snapshotState, type CombatState } from './lib/combat-state.js';
-import type { ComputerUseInput, ComputerUseRuntime, ComputerUseScreenshot, ComputerUseWindow } from './lib/computer-use.js';
+} from './lib/agent/action-dispatch.js';
+import { evaluateActuationPolicy } from './lib/agent/actuation-policy.js';
+import { DEFAULT_PROFILE_PATH } from './lib/engine/app-paths.js';
+import { loadAgentConfig, profileObject, type CampProfile } from './lib/profile/camp-profile.js';
+import { applyLogEvent, grammarOptionsFor } from './lib/combat/combat-reducer.js';
+import { copyPlainData, createCombatState, snapshotState, type CombatState } from './lib/combat/combat-state.js';
+import type { ComputerUseInput, ComputerUseRuntime, ComputerUseScreenshot, ComputerUseWindow } from './lib/agent/computer-use.js';
 import {
   activeThreatCountAt,
   createDecisionMemory,
@@ -24,15 +24,15 @@ import {
   type DecisionMemory,
   type DecisionMemoryRestoration,
 } from './lib/decisions/index.js';
-import { prependSessionAnchor, readLatestSessionTransitionLine, SESSION_SEARCH_MAXIMUM_BYTES } from './lib/log-bootstrap.js';
-import type { LogEvent } from './lib/log-event.js';
-import { parseLogLine } from './lib/log-grammar.js';
-import { LogTail } from './lib/log-tail.js';
-import { recentLogText, splitLogLines } from './lib/recent-log-text.js';
-import { finiteOrNull } from './lib/record-values.js';
-import { analyzeHealthBars, type BarAnalysis } from './lib/screen-bars.js';
-import { applyScreenSample } from './lib/screen-sample.js';
-import { DEFAULT_TELEMETRY_PATH, readTelemetrySnapshot, writeTelemetrySnapshot, type RuntimeTelemetrySnapshot } from './lib/telemetry-exchange.js';
+import { prependSessionAnchor, readLatestSessionTransitionLine, SESSION_SEARCH_MAXIMUM_BYTES } from './lib/log/log-bootstrap.js';
+import type { LogEvent } from './lib/log/log-event.js';
+import { parseLogLine } from './lib/log/log-grammar.js';
+import { LogTail } from './lib/log/log-tail.js';
+import { recentLogText, splitLogLines } from './lib/log/recent-log-text.js';
+import { finiteOrNull } from './lib/shared/record-values.js';
+import { analyzeHealthBars, type BarAnalysis } from './lib/screen/screen-bars.js';
+import { applyScreenSample } from './lib/combat/screen-sample.js';
+import { DEFAULT_TELEMETRY_PATH, readTelemetrySnapshot, writeTelemetrySnapshot, type RuntimeTelemetrySnapshot } from './lib/combat/telemetry-exchange.js';
 
 // The supervised combat agent for outside scripts. The script holds an initialized "Computer Use"
 // runtime and one game window and drives the agent call by call; the agent keeps its own combat state

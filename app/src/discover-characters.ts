@@ -1,7 +1,7 @@
 import path from 'node:path';
-import { discoverEverQuestCharacters } from './lib/character-discovery.js';
-import { exitAfterFailure, ignoredOptionLine, LINE_PREFIX } from './lib/command-failure.js';
-import { readCommandLine } from './lib/command-options.js';
+import { discoverEverQuestCharacters } from './lib/character/character-discovery.js';
+import { exitAfterFailure, ignoredOptionLine, LINE_PREFIX } from './lib/engine/command-failure.js';
+import { readCommandLine } from './lib/engine/command-options.js';
 
 // Usage: node dist/src/discover-characters.js <EverQuest installation root> [additional root]. Prints one
 // read-only discovery pass over the folders named, every character inactive since no profile is active,

@@ -1,8 +1,8 @@
-import { resolveProfileArgument } from './lib/app-paths.js';
-import { loadAgentConfig } from './lib/camp-profile.js';
-import { exitAfterFailure, ignoredOptionLine, nameFailedFile, profileNamer } from './lib/command-failure.js';
-import { readCommandLine } from './lib/command-options.js';
-import { readEverQuestInputConfiguration } from './lib/input-configuration.js';
+import { resolveProfileArgument } from './lib/engine/app-paths.js';
+import { loadAgentConfig } from './lib/profile/camp-profile.js';
+import { exitAfterFailure, ignoredOptionLine, nameFailedFile, profileNamer } from './lib/engine/command-failure.js';
+import { readCommandLine } from './lib/engine/command-options.js';
+import { readEverQuestInputConfiguration } from './lib/profile/input-configuration.js';
 
 // Usage: node dist/src/discover-config.js [camp profile]. Prints the game input configuration that the
 // profile's everQuestFiles describe, as JSON indented by two blanks; a failure prints one "kestrove: "

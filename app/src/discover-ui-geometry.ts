@@ -1,7 +1,7 @@
-import { resolveProfileArgument } from './lib/app-paths.js';
-import { loadAgentConfig } from './lib/camp-profile.js';
-import { exitAfterFailure, nameFailedFile, profileNamer } from './lib/command-failure.js';
-import { readEverQuestUiGeometry } from './lib/ui-geometry.js';
+import { resolveProfileArgument } from './lib/engine/app-paths.js';
+import { loadAgentConfig } from './lib/profile/camp-profile.js';
+import { exitAfterFailure, nameFailedFile, profileNamer } from './lib/engine/command-failure.js';
+import { readEverQuestUiGeometry } from './lib/screen/ui-geometry.js';
 
 // Usage: node dist/src/discover-ui-geometry.js [camp profile]. Prints where the profile's saved UI layout
 // puts the game's gauges and how the profile's crops compare, as JSON indented by two blanks; it writes

@@ -1,15 +1,15 @@
 import { once } from 'node:events';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { resolveProfileArgument } from './lib/app-paths.js';
-import { loadAgentConfig, type CampProfile } from './lib/camp-profile.js';
-import { applyLogEvent, grammarOptionsFor } from './lib/combat-reducer.js';
-import { createCombatState, snapshotState } from './lib/combat-state.js';
-import { exitAfterFailure, ignoredOptionLine, nameFailedFile, noteReadFailure, profileNamer } from './lib/command-failure.js';
-import { readCommandLine, type CommandGrammar, type CommandOptions } from './lib/command-options.js';
-import { DEFAULT_CAMP_TARGET, parseLogLine } from './lib/log-grammar.js';
-import { replayLogFile, replaySummaryJson } from './lib/log-replay.js';
-import { LogTail } from './lib/log-tail.js';
+import { resolveProfileArgument } from './lib/engine/app-paths.js';
+import { loadAgentConfig, type CampProfile } from './lib/profile/camp-profile.js';
+import { applyLogEvent, grammarOptionsFor } from './lib/combat/combat-reducer.js';
+import { createCombatState, snapshotState } from './lib/combat/combat-state.js';
+import { exitAfterFailure, ignoredOptionLine, nameFailedFile, noteReadFailure, profileNamer } from './lib/engine/command-failure.js';
+import { readCommandLine, type CommandGrammar, type CommandOptions } from './lib/engine/command-options.js';
+import { DEFAULT_CAMP_TARGET, parseLogLine } from './lib/log/log-grammar.js';
+import { replayLogFile, replaySummaryJson } from './lib/log/log-replay.js';
+import { LogTail } from './lib/log/log-tail.js';
 
 // Usage: node dist/src/observer.js [--config=<profile>] (--replay=<log> | --tail [--duration=<seconds>]).
 // Read-only: it replays a saved log into a summary, or follows the live log for a while printing every

@@ -1,12 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { APP_ROOT } from './lib/app-paths.js';
-import { writeFileAtomic, writeJsonAtomic } from './lib/atomic-write.js';
-import { exitAfterFailure, failureOutput, ignoredOptionLine } from './lib/command-failure.js';
-import { readCommandLine, type CommandGrammar } from './lib/command-options.js';
-import { runEngine, type Engine } from './lib/engine.js';
-import { presentSampleLog, SamplePlayer, sampleScript, type SampleScript } from './lib/sample-log.js';
+import { APP_ROOT } from './lib/engine/app-paths.js';
+import { writeFileAtomic, writeJsonAtomic } from './lib/shared/atomic-write.js';
+import { exitAfterFailure, failureOutput, ignoredOptionLine } from './lib/engine/command-failure.js';
+import { readCommandLine, type CommandGrammar } from './lib/engine/command-options.js';
+import { runEngine, type Engine } from './lib/engine/engine.js';
+import { presentSampleLog, SamplePlayer, sampleScript, type SampleScript } from './lib/log/sample-log.js';
 
 // Usage: node dist/src/sample-run.js [--port=<port>] [--host=<loopback address>] [--static]. A
 // demonstration for a machine without the game: runs the engine on the sample camp profile until SIGINT

@@ -1,8 +1,8 @@
-import { resolveProfileArgument } from './lib/app-paths.js';
-import { loadAgentConfig } from './lib/camp-profile.js';
-import { exitAfterFailure, ignoredOptionLine, nameFailedFile, profileNamer } from './lib/command-failure.js';
-import { readCommandLine, type CommandGrammar } from './lib/command-options.js';
-import { createScreenObserver, processNameOf } from './lib/screen-observer.js';
+import { resolveProfileArgument } from './lib/engine/app-paths.js';
+import { loadAgentConfig } from './lib/profile/camp-profile.js';
+import { exitAfterFailure, ignoredOptionLine, nameFailedFile, profileNamer } from './lib/engine/command-failure.js';
+import { readCommandLine, type CommandGrammar } from './lib/engine/command-options.js';
+import { createScreenObserver, processNameOf } from './lib/screen/screen-observer.js';
 
 // Usage: node dist/src/screen-observer.js [--config=<profile>] [--once]. Captures the game window's
 // visible client area and writes its gauge readings to the screen telemetry file: one pass with --once

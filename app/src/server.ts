@@ -1,5 +1,5 @@
-import { exitAfterFailure } from './lib/command-failure.js';
-import { runEngine } from './lib/engine.js';
+import { exitAfterFailure } from './lib/engine/command-failure.js';
+import { runEngine } from './lib/engine/engine.js';
 
 // Usage: node dist/src/server.js [--config=<camp profile>] [--host=<loopback address>] [--port=<port>].
 // The situation engine: serves the live state and the page on the loopback address until SIGINT or

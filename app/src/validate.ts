@@ -1,12 +1,12 @@
 import path from 'node:path';
-import { APP_ROOT, DATA_DIR, resolveProfileArgument } from './lib/app-paths.js';
-import { loadAgentConfig, type CampProfile } from './lib/camp-profile.js';
-import { exitAfterFailure, failureText, ignoredOptionLine, nameFailedFile, profileNamer } from './lib/command-failure.js';
-import { readCommandLine } from './lib/command-options.js';
-import { modelStartRefusals } from './lib/live-model.js';
-import { LogTail } from './lib/log-tail.js';
-import { loadValidationCatalogs, validateAgentConfig, type ConfigValidation } from './lib/profile-validation.js';
-import { formatValidationReport } from './lib/validation-report.js';
+import { APP_ROOT, DATA_DIR, resolveProfileArgument } from './lib/engine/app-paths.js';
+import { loadAgentConfig, type CampProfile } from './lib/profile/camp-profile.js';
+import { exitAfterFailure, failureText, ignoredOptionLine, nameFailedFile, profileNamer } from './lib/engine/command-failure.js';
+import { readCommandLine } from './lib/engine/command-options.js';
+import { modelStartRefusals } from './lib/engine/live-model.js';
+import { LogTail } from './lib/log/log-tail.js';
+import { loadValidationCatalogs, validateAgentConfig, type ConfigValidation } from './lib/profile/profile-validation.js';
+import { formatValidationReport } from './lib/profile/validation-report.js';
 
 // Usage: node dist/src/validate.js [camp profile]. Prints "warning: " lines, then either "error: " lines
 // (exit 1) or the "validated" line. Everything is read before anything is printed, so a broken profile,

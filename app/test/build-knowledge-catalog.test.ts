@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EQLWIKI_API_URL, EQLWIKI_HOME_URL, EQLWIKI_LICENSE_URL } from '../src/lib/eqlwiki-addresses.js';
-import { eqlwikiArticleUrl } from '../src/lib/eqlwiki-knowledge.js';
-import { loadWorldKnowledgeIndex, searchWorldKnowledgeIndex, WORLD_KNOWLEDGE_TYPES, worldKnowledgePage, type WorldKnowledgeIndex } from '../src/lib/world-knowledge-index.js';
+import { EQLWIKI_API_URL, EQLWIKI_HOME_URL, EQLWIKI_LICENSE_URL } from '../src/lib/knowledge/eqlwiki-addresses.js';
+import { eqlwikiArticleUrl } from '../src/lib/knowledge/eqlwiki-knowledge.js';
+import { loadWorldKnowledgeIndex, searchWorldKnowledgeIndex, WORLD_KNOWLEDGE_TYPES, worldKnowledgePage, type WorldKnowledgeIndex } from '../src/lib/knowledge/world-knowledge-index.js';
 import { APP_FOLDER } from './support/engine-process.js';
 import { SHIPPED_KNOWLEDGE_CATALOG } from './support/knowledge-catalog.js';
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CharacterDiscovery } from '../src/lib/character-discovery.js';
+import type { CharacterDiscovery } from '../src/lib/character/character-discovery.js';
 import { logLine } from './support/combat-log.js';
 import { APP_FOLDER, runEntry } from './support/engine-process.js';
 import { installationTree, type InstallationTree } from './support/installation-tree.js';

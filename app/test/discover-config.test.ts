@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import type { CampProfile } from '../src/lib/camp-profile.js';
-import { discoverEverQuestInputConfiguration } from '../src/lib/input-configuration.js';
-import { escapedLiteral } from '../src/lib/regex-literal.js';
+import type { CampProfile } from '../src/lib/profile/camp-profile.js';
+import { discoverEverQuestInputConfiguration } from '../src/lib/profile/input-configuration.js';
+import { escapedLiteral } from '../src/lib/shared/regex-literal.js';
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
 const command = path.join(appRoot, 'dist', 'src', 'discover-config.js');

@@ -3,9 +3,9 @@ import { copyFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CampProfile } from '../src/lib/camp-profile.js';
-import { escapedLiteral } from '../src/lib/regex-literal.js';
-import { readEverQuestUiGeometry } from '../src/lib/ui-geometry.js';
+import type { CampProfile } from '../src/lib/profile/camp-profile.js';
+import { escapedLiteral } from '../src/lib/shared/regex-literal.js';
+import { readEverQuestUiGeometry } from '../src/lib/screen/ui-geometry.js';
 import { uiIniText, writeUiInstallation } from './support/ui-layout-files.js';
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readLogFrame } from '../src/lib/log-frame.js';
+import { readLogFrame } from '../src/lib/log/log-frame.js';
 import { newPageContext } from './support/browser.js';
 import { launchChromium } from './support/chromium.js';
 import { APP_FOLDER, ask, freePort, runEntry, type EngineProcess } from './support/engine-process.js';

@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatLogTime, mixedSyntheticLogLines, syntheticLogLines, writeSyntheticLog } from '../bench/synthetic-log.js';
-import { parseLogLine } from '../src/lib/log-grammar.js';
-import { readLogFrame } from '../src/lib/log-frame.js';
+import { parseLogLine } from '../src/lib/log/log-grammar.js';
+import { readLogFrame } from '../src/lib/log/log-frame.js';
 
 const run = promisify(execFile);
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -2,10 +2,10 @@
 // and redraws every card from it. It keeps nothing between polls but what is on screen, writes nothing,
 // and its only actions are the title bar's two buttons.
 
-import { desktopOperation } from './desktop-bridge.js';
-import { createElement, replaceChildrenOf, setText } from './page-elements.js';
-import { byId, time, title } from './page-helpers.js';
-import { record } from './payload-reading.js';
+import { desktopOperation } from './page/desktop-bridge.js';
+import { createElement, replaceChildrenOf, setText } from './page/page-elements.js';
+import { byId, time, title } from './page/page-helpers.js';
+import { record } from './page/payload-reading.js';
 import {
   buildTriggerOverlayModel,
   type OverlayMaintenanceItem,
@@ -13,7 +13,7 @@ import {
   type OverlayTimer,
   type OverlayVisibility,
   type TriggerOverlayModel,
-} from './trigger-overlay-model.js';
+} from './overlay/trigger-overlay-model.js';
 
 /** The state poll's period. */
 export const OVERLAY_POLL_MS = 500;

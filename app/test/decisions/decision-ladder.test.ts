@@ -1,11 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_PROFILE_PATH } from '../../src/lib/app-paths.js';
-import { buffTimerKey } from '../../src/lib/buff-maintenance.js';
-import { loadAgentConfig, type BuffDefinition, type CampProfile } from '../../src/lib/camp-profile.js';
-import { createCombatState, setTableEntry } from '../../src/lib/combat-state.js';
+import { DEFAULT_PROFILE_PATH } from '../../src/lib/engine/app-paths.js';
+import { buffTimerKey } from '../../src/lib/combat/buff-maintenance.js';
+import { loadAgentConfig, type BuffDefinition, type CampProfile } from '../../src/lib/profile/camp-profile.js';
+import { createCombatState, setTableEntry } from '../../src/lib/combat/combat-state.js';
 import { createDecisionMemory, decideNext, type Decision } from '../../src/lib/decisions/index.js';
-import { applyScreenSample } from '../../src/lib/screen-sample.js';
-import type { TelemetryGauges } from '../../src/lib/telemetry-exchange.js';
+import { applyScreenSample } from '../../src/lib/combat/screen-sample.js';
+import type { TelemetryGauges } from '../../src/lib/combat/telemetry-exchange.js';
 import { at, type Script } from '../support/combat-log.js';
 import { decisionLoop, hear, send, type DecisionLoop } from '../support/decision-loop.js';
 

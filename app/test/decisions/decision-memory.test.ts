@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_PROFILE_PATH } from '../../src/lib/app-paths.js';
-import { loadAgentConfig, type CampProfile } from '../../src/lib/camp-profile.js';
+import { DEFAULT_PROFILE_PATH } from '../../src/lib/engine/app-paths.js';
+import { loadAgentConfig, type CampProfile } from '../../src/lib/profile/camp-profile.js';
 import {
   confirmedPassiveEngagement,
   completeDecisionMemory,

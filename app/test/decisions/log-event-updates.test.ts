@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_PROFILE_PATH } from '../../src/lib/app-paths.js';
-import { confirmedBuffTimes } from '../../src/lib/buff-maintenance.js';
-import { loadAgentConfig, type CampProfile } from '../../src/lib/camp-profile.js';
+import { DEFAULT_PROFILE_PATH } from '../../src/lib/engine/app-paths.js';
+import { confirmedBuffTimes } from '../../src/lib/combat/buff-maintenance.js';
+import { loadAgentConfig, type CampProfile } from '../../src/lib/profile/camp-profile.js';
 import {
   createDecisionMemory,
   decideCompanionAttack,
@@ -12,8 +12,8 @@ import {
   type Decision,
   type DecisionMemory,
 } from '../../src/lib/decisions/index.js';
-import type { LogEvent } from '../../src/lib/log-event.js';
-import { parseLogLine } from '../../src/lib/log-grammar.js';
+import type { LogEvent } from '../../src/lib/log/log-event.js';
+import { parseLogLine } from '../../src/lib/log/log-grammar.js';
 import { at, logLine, type Script } from '../support/combat-log.js';
 import { decisionLoop, hear, send, type DecisionLoop } from '../support/decision-loop.js';
 

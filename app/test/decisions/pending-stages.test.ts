@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_PROFILE_PATH } from '../../src/lib/app-paths.js';
-import { loadAgentConfig, type CampProfile } from '../../src/lib/camp-profile.js';
-import { createCombatState, type CombatState } from '../../src/lib/combat-state.js';
+import { DEFAULT_PROFILE_PATH } from '../../src/lib/engine/app-paths.js';
+import { loadAgentConfig, type CampProfile } from '../../src/lib/profile/camp-profile.js';
+import { createCombatState, type CombatState } from '../../src/lib/combat/combat-state.js';
 import {
   createDecisionMemory,
   decidePending,
@@ -10,7 +10,7 @@ import {
   type DecisionMemory,
   type PendingStage,
 } from '../../src/lib/decisions/index.js';
-import { applyScreenSample } from '../../src/lib/screen-sample.js';
+import { applyScreenSample } from '../../src/lib/combat/screen-sample.js';
 import { at } from '../support/combat-log.js';
 import { decisionLoop, hear, send, type DecisionLoop } from '../support/decision-loop.js';
 

@@ -1,7 +1,7 @@
 // Feeds scripted chat-log lines through the grammar into a real CombatAnalytics, for the suites of the
 // analytics history and the camp evidence.
-import { CombatAnalytics } from '../../src/lib/combat-analytics.js';
-import { effectDefinitionsFromConfig } from '../../src/lib/effect-analytics.js';
+import { CombatAnalytics } from '../../src/lib/analytics/combat-analytics.js';
+import { effectDefinitionsFromConfig } from '../../src/lib/analytics/effect-analytics.js';
 import { at, type Script } from './combat-log.js';
 import { ANALYTICS_PROFILE, eventsOf } from './parsed-events.js';
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { createApp, type Route } from '../../src/lib/http-app.js';
+import { createApp, type Route } from '../../src/lib/engine/http-app.js';
 import { launchChromium } from './chromium.js';
 
 /** The page folder the build writes and the engine serves. */

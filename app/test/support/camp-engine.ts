@@ -1,8 +1,8 @@
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { loadAgentConfig, type CampProfile } from '../../src/lib/camp-profile.js';
-import type { Engine, EngineOptions } from '../../src/lib/engine.js';
+import { loadAgentConfig, type CampProfile } from '../../src/lib/profile/camp-profile.js';
+import type { Engine, EngineOptions } from '../../src/lib/engine/engine.js';
 import { logLine } from './combat-log.js';
 import { APP_FOLDER, ask } from './engine-process.js';
 import { listenInFolder } from './folder-engine.js';

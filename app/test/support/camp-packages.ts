@@ -2,13 +2,13 @@ import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:cryp
 import { mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { CampLibrary, type PortableCampDocument } from '../../src/lib/camp-library.js';
-import { canonicalCampPackageJson } from '../../src/lib/camp-package-review.js';
+import { CampLibrary, type PortableCampDocument } from '../../src/lib/camp/camp-library.js';
+import { canonicalCampPackageJson } from '../../src/lib/camp/camp-package-review.js';
 import {
   encryptedTriggerPublisherBackup,
   triggerPublisherIdentityPath,
   type TriggerPublisherIdentity,
-} from '../../src/lib/trigger-package-publisher.js';
+} from '../../src/lib/triggers/trigger-package-publisher.js';
 
 // Real camp material for the package tests: portable documents exported by a real camp library, Ed25519
 // key pairs, publisher identities whose private key is a PKCS#8 PEM encrypted with AES-256-CBC under a

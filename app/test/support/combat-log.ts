@@ -1,9 +1,9 @@
 // Drives a combat state from chat-log lines the way every owner does: parse each line with the options
 // the state feeds back, then apply its events in order.
-import type { CampProfile } from '../../src/lib/camp-profile.js';
-import { applyLogEvent, grammarOptionsFor, type ApplyLogEventOptions } from '../../src/lib/combat-reducer.js';
-import { createCombatState, type CombatState } from '../../src/lib/combat-state.js';
-import { parseLogLine } from '../../src/lib/log-grammar.js';
+import type { CampProfile } from '../../src/lib/profile/camp-profile.js';
+import { applyLogEvent, grammarOptionsFor, type ApplyLogEventOptions } from '../../src/lib/combat/combat-reducer.js';
+import { createCombatState, type CombatState } from '../../src/lib/combat/combat-state.js';
+import { parseLogLine } from '../../src/lib/log/log-grammar.js';
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { buildCampCompatibilityReport, type CampCompatibilityReport } from '../../src/lib/camp-compatibility-report.js';
-import { isFullCampPackageReview, reviewPortableCampPackage, type CampPackageReview } from '../../src/lib/camp-package-review.js';
-import { createSignedCampPackage, type CampPackage } from '../../src/lib/camp-package-signing.js';
+import { buildCampCompatibilityReport, type CampCompatibilityReport } from '../../src/lib/camp/camp-compatibility-report.js';
+import { isFullCampPackageReview, reviewPortableCampPackage, type CampPackageReview } from '../../src/lib/camp/camp-package-review.js';
+import { createSignedCampPackage, type CampPackage } from '../../src/lib/camp/camp-package-signing.js';
 import { IDENTITY_PASSPHRASE, portableDocument, publisherIdentity } from './camp-packages.js';
 
 // Catalogue material for the community tests: camp packages signed by the real signer with a real

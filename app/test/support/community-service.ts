@@ -2,7 +2,7 @@ import https from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import { randomUUID } from 'node:crypto';
-import { SUPABASE_PROJECT_DOMAIN, type CommunityHttpClient } from '../../src/lib/community-exchange.js';
+import { SUPABASE_PROJECT_DOMAIN, type CommunityHttpClient } from '../../src/lib/community/community-exchange.js';
 import { selfSignedCertificate, type Certificate } from './self-signed-certificate.js';
 
 // A loopback stand-in for the hosted community project: a Node HTTPS server on 127.0.0.1 with a

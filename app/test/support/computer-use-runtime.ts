@@ -9,7 +9,7 @@ import type {
   PressKeyRequest,
   TypeTextRequest,
   WindowStateRequest,
-} from '../../src/lib/computer-use.js';
+} from '../../src/lib/agent/computer-use.js';
 import { APP_FOLDER } from './engine-process.js';
 
 // A "Computer Use" runtime of our own: it serves committed frames as data URLs, records every call in

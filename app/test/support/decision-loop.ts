@@ -1,9 +1,9 @@
 // Drives the decision engine's memory over scripted chat-log lines the way its drivers do: each line is
 // parsed with the options the combat state feeds back, the reducer applies every event, and then the
 // memory hears the same event with the active-threat count taken after the reducer.
-import type { CampProfile } from '../../src/lib/camp-profile.js';
-import { applyLogEvent, grammarOptionsFor } from '../../src/lib/combat-reducer.js';
-import { createCombatState, type CombatState } from '../../src/lib/combat-state.js';
+import type { CampProfile } from '../../src/lib/profile/camp-profile.js';
+import { applyLogEvent, grammarOptionsFor } from '../../src/lib/combat/combat-reducer.js';
+import { createCombatState, type CombatState } from '../../src/lib/combat/combat-state.js';
 import {
   activeThreatCountAt,
   createDecisionMemory,
@@ -12,8 +12,8 @@ import {
   type Decision,
   type DecisionMemory,
 } from '../../src/lib/decisions/index.js';
-import type { LogEvent } from '../../src/lib/log-event.js';
-import { parseLogLine } from '../../src/lib/log-grammar.js';
+import type { LogEvent } from '../../src/lib/log/log-event.js';
+import { parseLogLine } from '../../src/lib/log/log-grammar.js';
 import { at, BASE, logLine, type Script } from './combat-log.js';
 
 /** One driver's combat state and decision memory over one profile. */

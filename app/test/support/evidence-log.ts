@@ -1,10 +1,10 @@
 // Feeds chat-log lines to a combat state and an evidence ledger the way the engine's ingestion does:
 // each event reaches the reducer first, then the ledger's `observe`.
-import type { CampProfile } from '../../src/lib/camp-profile.js';
-import { applyLogEvent, grammarOptionsFor } from '../../src/lib/combat-reducer.js';
-import type { CombatState } from '../../src/lib/combat-state.js';
-import type { LogEvent } from '../../src/lib/log-event.js';
-import { parseLogLine } from '../../src/lib/log-grammar.js';
+import type { CampProfile } from '../../src/lib/profile/camp-profile.js';
+import { applyLogEvent, grammarOptionsFor } from '../../src/lib/combat/combat-reducer.js';
+import type { CombatState } from '../../src/lib/combat/combat-state.js';
+import type { LogEvent } from '../../src/lib/log/log-event.js';
+import { parseLogLine } from '../../src/lib/log/log-grammar.js';
 import { BASE, logLine } from './combat-log.js';
 
 /** Anything with the ledgers' `observe`. */

@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach } from 'vitest';
-import { buildEngine, type Engine, type EngineOptions } from '../../src/lib/engine.js';
+import { buildEngine, type Engine, type EngineOptions } from '../../src/lib/engine/engine.js';
 import { freePort } from './engine-process.js';
 import type { InstallationTree } from './installation-tree.js';
 

@@ -1,7 +1,7 @@
 // Stored history sessions for the history suites: a flat stored record passed through the real sanitizer,
 // so every test session has exactly the shape the ledger keeps.
-import { sanitizeSession, type HistorySession } from '../../src/lib/history-session.js';
-import { buildAnalyticsHistoryView, type AnalyticsHistoryView } from '../../src/lib/history-view.js';
+import { sanitizeSession, type HistorySession } from '../../src/lib/history/history-session.js';
+import { buildAnalyticsHistoryView, type AnalyticsHistoryView } from '../../src/lib/history/history-view.js';
 
 /** Who labelled a test session and how. */
 export interface SessionLabels {

@@ -1,6 +1,6 @@
 // Two stored runs of one camp for the journal suites, passed through the real sanitizer: S1 a clean
 // half hour in which the companion led damage, S2 a longer hour at a higher damage rate.
-import type { HistorySession } from '../../src/lib/history-session.js';
+import type { HistorySession } from '../../src/lib/history/history-session.js';
 import { historySession } from './history-sessions.js';
 
 /** The start of S1, and so its id's number. */

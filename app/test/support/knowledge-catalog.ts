@@ -1,6 +1,6 @@
 import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { searchNormalizedText, WORLD_KNOWLEDGE_TYPES, type WorldKnowledgeType } from '../../src/lib/world-knowledge-index.js';
+import { searchNormalizedText, WORLD_KNOWLEDGE_TYPES, type WorldKnowledgeType } from '../../src/lib/knowledge/world-knowledge-index.js';
 import { APP_FOLDER } from './engine-process.js';
 
 // Small offline wiki catalogues written by a test, and the shipped one copied into a test's data folder.

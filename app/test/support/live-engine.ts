@@ -1,20 +1,20 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { openAttentionAlerts, type AttentionAlertTracker } from '../../src/lib/attention-alerts.js';
-import { campLibraryPath, openCampLibrary, type CampLibrary } from '../../src/lib/camp-library.js';
-import { campPublisherTrustPath, openCampPublisherTrust, type CampPublisherTrustStore } from '../../src/lib/camp-publisher-trust.js';
-import type { CampProfile } from '../../src/lib/camp-profile.js';
-import { auditCapabilityCatalog } from '../../src/lib/capability-audit.js';
-import { characterMilestonePath, openCharacterMilestones, type CharacterMilestoneWorkspace } from '../../src/lib/character-milestones.js';
-import { experimentWorkspacePath, openExperimentWorkspace, type ExperimentWorkspace } from '../../src/lib/experiment-workspace.js';
-import { gemAttestationPath, openGemAttestationStore, type GemAttestationStore } from '../../src/lib/gem-attestation-store.js';
-import { LiveOperations } from '../../src/lib/live-snapshot.js';
-import { characterScope, createModel, type LiveModel } from '../../src/lib/live-model.js';
-import { openPersonalDashboard, type LivePersonalDashboard } from '../../src/lib/personal-dashboard.js';
-import { validateAgentConfig } from '../../src/lib/profile-validation.js';
-import { openSessionJournal, sessionJournalPath, type SessionJournalWorkspace } from '../../src/lib/session-journal-workspace.js';
-import { StatePayloadBuilder, type EngineCatalog } from '../../src/lib/state-payload.js';
+import { openAttentionAlerts, type AttentionAlertTracker } from '../../src/lib/situation/attention-alerts.js';
+import { campLibraryPath, openCampLibrary, type CampLibrary } from '../../src/lib/camp/camp-library.js';
+import { campPublisherTrustPath, openCampPublisherTrust, type CampPublisherTrustStore } from '../../src/lib/camp/camp-publisher-trust.js';
+import type { CampProfile } from '../../src/lib/profile/camp-profile.js';
+import { auditCapabilityCatalog } from '../../src/lib/readiness/capability-audit.js';
+import { characterMilestonePath, openCharacterMilestones, type CharacterMilestoneWorkspace } from '../../src/lib/character/character-milestones.js';
+import { experimentWorkspacePath, openExperimentWorkspace, type ExperimentWorkspace } from '../../src/lib/journal/experiment-workspace.js';
+import { gemAttestationPath, openGemAttestationStore, type GemAttestationStore } from '../../src/lib/readiness/gem-attestation-store.js';
+import { LiveOperations } from '../../src/lib/engine/live-snapshot.js';
+import { characterScope, createModel, type LiveModel } from '../../src/lib/engine/live-model.js';
+import { openPersonalDashboard, type LivePersonalDashboard } from '../../src/lib/situation/personal-dashboard.js';
+import { validateAgentConfig } from '../../src/lib/profile/profile-validation.js';
+import { openSessionJournal, sessionJournalPath, type SessionJournalWorkspace } from '../../src/lib/journal/session-journal-workspace.js';
+import { StatePayloadBuilder, type EngineCatalog } from '../../src/lib/engine/state-payload.js';
 import { at, logLine, PROFILE, type Script } from './combat-log.js';
 
 // The engine's graph below the HTTP frame, built the way the engine builds it, over a real log and real

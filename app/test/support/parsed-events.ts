@@ -1,8 +1,8 @@
 // Log events of scripted chat-log lines, for the analytics suites: each body is written as a real line
 // of the scripted camp and read back through the grammar.
-import type { CampProfile } from '../../src/lib/camp-profile.js';
-import type { LogEvent, LogEventOf, LogEventType } from '../../src/lib/log-event.js';
-import { parseLogLine } from '../../src/lib/log-grammar.js';
+import type { CampProfile } from '../../src/lib/profile/camp-profile.js';
+import type { LogEvent, LogEventOf, LogEventType } from '../../src/lib/log/log-event.js';
+import { parseLogLine } from '../../src/lib/log/log-grammar.js';
 import { logLine, PROFILE } from './combat-log.js';
 
 /** The scripted camp without solo-companion inference, so a heal on a stranger stays the stranger's. */

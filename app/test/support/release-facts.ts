@@ -5,8 +5,8 @@ import {
   newReleaseTrialEvidence,
   type ReleaseTrialCheck,
   type ReleaseTrialEvidence,
-} from '../../src/lib/release-trial-evidence.js';
-import { PACKAGED_SMOKE_RUN_CHECKS, RELEASE_STABLE_FEED_URL, type ReleaseAuditInput } from '../../src/lib/release-audit.js';
+} from '../../src/lib/release/release-trial-evidence.js';
+import { PACKAGED_SMOKE_RUN_CHECKS, RELEASE_STABLE_FEED_URL, type ReleaseAuditInput } from '../../src/lib/release/release-audit.js';
 
 // The facts of one release, 1.4.0, as the release step would gather them on its Windows machine:
 // the hashes are real digests of stand-in bytes, the sizes and signature readings plain values.

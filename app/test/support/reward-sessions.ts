@@ -1,7 +1,7 @@
 // Session P for the progression and loot suites, passed through the real sanitizer: a half hour in
 // Splitpaw Lair with four kills, 1.2 % experience, 350 copper and three Bone Chips looted from two kinds
 // of corpse.
-import type { HistorySession } from '../../src/lib/history-session.js';
+import type { HistorySession } from '../../src/lib/history/history-session.js';
 import { historySession } from './history-sessions.js';
 
 /** The stored fields of session P. */

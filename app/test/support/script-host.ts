@@ -1,6 +1,6 @@
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { CampProfile } from '../../src/lib/camp-profile.js';
+import type { CampProfile } from '../../src/lib/profile/camp-profile.js';
 import { APP_FOLDER } from './engine-process.js';
 
 // The script host of the window capture stood in for by a real child process: an executable that runs

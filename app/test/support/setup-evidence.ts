@@ -2,8 +2,8 @@
 // and a declared client size, its one discovered character with every file present and a live log, a
 // matched identity, a live foreground capture at that size with all six gauges read, the situation's
 // eight sensors and two aligned audits. Tests change one piece at a time.
-import type { CampProfile } from '../../src/lib/camp-profile.js';
-import type { SetupDoctorInput } from '../../src/lib/setup-doctor.js';
+import type { CampProfile } from '../../src/lib/profile/camp-profile.js';
+import type { SetupDoctorInput } from '../../src/lib/readiness/setup-doctor.js';
 
 /** The time of the request. */
 export const NOW = Date.UTC(2026, 7, 2, 22, 0, 0);

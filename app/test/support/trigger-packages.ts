@@ -2,7 +2,7 @@
 // the canonical JSON of the signed value signed with Node's crypto.
 
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { canonicalTriggerPackageJson, triggerPackageRequiredPermissions } from '../../src/lib/trigger-pack-import.js';
+import { canonicalTriggerPackageJson, triggerPackageRequiredPermissions } from '../../src/lib/triggers/trigger-pack-import.js';
 
 /** A key pair as `generateKeyPairSync` gives it. */
 export interface KeyPair {

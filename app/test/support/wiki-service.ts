@@ -1,7 +1,7 @@
 import https from 'node:https';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { CommunityHttpClient } from '../../src/lib/community-exchange.js';
+import type { CommunityHttpClient } from '../../src/lib/community/community-exchange.js';
 import { selfSignedCertificate, type Certificate } from './self-signed-certificate.js';
 
 // A loopback stand-in for the wiki's MediaWiki API: a Node HTTPS server on 127.0.0.1 with a certificate

@@ -1,8 +1,8 @@
-import { buffTimerKey } from '../buff-maintenance.js';
-import { profileObject, type BuffDefinition, type CampProfile } from '../camp-profile.js';
-import { configuredSpell, evidenceWord, finiteNumberOr, tableEntry, timingMs, type CombatState } from '../combat-state.js';
-import { finiteOrNull, isFiniteNumber, nonBlankText, objectEntries } from '../record-values.js';
-import { shownHealingFailure, type HealingFailures } from '../situation-sensors.js';
+import { buffTimerKey } from '../combat/buff-maintenance.js';
+import { profileObject, type BuffDefinition, type CampProfile } from '../profile/camp-profile.js';
+import { configuredSpell, evidenceWord, finiteNumberOr, tableEntry, timingMs, type CombatState } from '../combat/combat-state.js';
+import { finiteOrNull, isFiniteNumber, nonBlankText, objectEntries } from '../shared/record-values.js';
+import { shownHealingFailure, type HealingFailures } from '../situation/situation-sensors.js';
 import {
   sameIdentity,
   type DecisionMemory,

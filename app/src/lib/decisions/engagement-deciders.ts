@@ -1,6 +1,6 @@
-import { profileObject, type CampProfile } from '../camp-profile.js';
-import { timingMs, type CombatState } from '../combat-state.js';
-import { finiteOrNull, nonBlankText } from '../record-values.js';
+import { profileObject, type CampProfile } from '../profile/camp-profile.js';
+import { timingMs, type CombatState } from '../combat/combat-state.js';
+import { finiteOrNull, nonBlankText } from '../shared/record-values.js';
 import type { DecisionMemory } from './decision-memory.js';
 import { keyAction, type Decision, type DecisionFocus } from './decision-record.js';
 

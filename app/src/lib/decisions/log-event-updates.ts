@@ -1,5 +1,5 @@
-import { buffTimerKey, confirmedBuffTimes } from '../buff-maintenance.js';
-import { profileObject, type BuffDefinition, type CampProfile } from '../camp-profile.js';
+import { buffTimerKey, confirmedBuffTimes } from '../combat/buff-maintenance.js';
+import { profileObject, type BuffDefinition, type CampProfile } from '../profile/camp-profile.js';
 import {
   activeThreats,
   configuredSpell,
@@ -8,10 +8,10 @@ import {
   tableEntry,
   timingMs,
   type CombatState,
-} from '../combat-state.js';
-import type { LogEvent } from '../log-event.js';
-import { finiteOrNull, nonBlankText, objectEntries } from '../record-values.js';
-import { spellTiming } from '../spell-timing.js';
+} from '../combat/combat-state.js';
+import type { LogEvent } from '../log/log-event.js';
+import { finiteOrNull, nonBlankText, objectEntries } from '../shared/record-values.js';
+import { spellTiming } from '../combat/spell-timing.js';
 import {
   completeDecisionMemory,
   healingFailureMaximum,

@@ -1,7 +1,7 @@
-import type { BuffDefinition, CampProfile } from '../camp-profile.js';
-import { profileText, timingMs, type CombatState } from '../combat-state.js';
-import { analyzePressure } from '../pressure-analysis.js';
-import { finiteOrNull, isFiniteNumber, nonBlankText } from '../record-values.js';
+import type { BuffDefinition, CampProfile } from '../profile/camp-profile.js';
+import { profileText, timingMs, type CombatState } from '../combat/combat-state.js';
+import { analyzePressure } from '../combat/pressure-analysis.js';
+import { finiteOrNull, isFiniteNumber, nonBlankText } from '../shared/record-values.js';
 import { confirmedPassiveEngagement, type DecisionMemory, type HealSubject } from './decision-memory.js';
 import {
   configuredBuff,

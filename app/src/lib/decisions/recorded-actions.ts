@@ -1,7 +1,7 @@
-import { profileObject, type CampProfile } from '../camp-profile.js';
-import { configuredSpell, setTableEntry, timingMs } from '../combat-state.js';
-import { finiteOrNull, nonBlankText } from '../record-values.js';
-import { spellTiming } from '../spell-timing.js';
+import { profileObject, type CampProfile } from '../profile/camp-profile.js';
+import { configuredSpell, setTableEntry, timingMs } from '../combat/combat-state.js';
+import { finiteOrNull, nonBlankText } from '../shared/record-values.js';
+import { spellTiming } from '../combat/spell-timing.js';
 import {
   completeDecisionMemory,
   healingFailureMaximum,

@@ -1,0 +1,1381 @@
+// The chat-log grammar: one line in, its typed events out. The recognisers below form one ordered
+// table, each a cheap test on the lower-cased body before its expression, listed in the order their
+// events come out; every recogniser runs independently, so one line can yield several kinds. The
+// parser keeps nothing between calls: callers hand in what they have learned with every line.
+
+import type { ConfirmationDefinition, EncounterDefinition, SpellRoles } from '../profile/camp-profile.js';
+import { parseCharacterChronicleBody, type ChronicleProgress } from '../character/character-chronicle-body.js';
+import { spellFamily } from '../combat/combat-state.js';
+import { parseCurrency, zeroCurrency } from '../shared/currency.js';
+import type { FriendlyActorKind, FriendlyTargetKind, LogEvent, LootItemEvent } from './log-event.js';
+import { readLogFrame } from './log-frame.js';
+import { ownedText } from '../shared/owned-text.js';
+import { escapedLiteral } from '../shared/regex-literal.js';
+
+/** What the grammar reads of the camp profile, with the caller's live companion and hostile names. */
+export interface LogGrammarOptions {
+  playerName?: string | null;
+  campTarget?: string | null;
+  petNames?: readonly string[] | null;
+  knownHostiles?: readonly string[] | null;
+  encounters?: readonly EncounterDefinition[] | null;
+  assumeSoloPet?: boolean | null;
+  expectNewPet?: boolean | null;
+  spells?: SpellRoles | null;
+  confirmations?: readonly ConfirmationDefinition[] | null;
+}
+
+/** What a live reader has learned since the profile was loaded. */
+export interface LiveGrammarNames {
+  petNames?: readonly string[] | null;
+  knownHostiles?: readonly string[] | null;
+  expectNewPet?: boolean | null;
+}
+
+/** The grammar's options from a profile and live names: only the keys it reads, so rebuilding them per line is cheap. */
+export function grammarOptions(profile: LogGrammarOptions | null | undefined, live: LiveGrammarNames = {}): LogGrammarOptions {
+  const source = profile ?? {};
+  return {
+    playerName: source.playerName,
+    campTarget: source.campTarget,
+    petNames: live.petNames !== undefined ? live.petNames : source.petNames,
+    knownHostiles: live.knownHostiles !== undefined ? live.knownHostiles : source.knownHostiles,
+    encounters: source.encounters,
+    assumeSoloPet: source.assumeSoloPet,
+    expectNewPet: live.expectNewPet !== undefined ? live.expectNewPet : source.expectNewPet,
+    spells: source.spells,
+    confirmations: source.confirmations,
+  };
+}
+
+/** The player when the options name none. */
+export const DEFAULT_PLAYER_NAME = 'Tovrin';
+/** The camp's primary hostile when the options name none. */
+export const DEFAULT_CAMP_TARGET = 'Asaka L`Rei';
+
+/** The 24 melee verbs, both persons of each. */
+export const ATTACK_VERB: readonly string[] = [
+  'hit', 'hits', 'slash', 'slashes', 'cleave', 'cleaves', 'kick', 'kicks', 'crush', 'crushes', 'bash', 'bashes',
+  'pierce', 'pierces', 'punch', 'punches', 'backstab', 'backstabs', 'frenzy', 'frenzies', 'strike', 'strikes',
+  'smite', 'smites',
+];
+
+/** The source name of each melee verb (lower case), shared by both persons. */
+export const ATTACK_SOURCE_NAMES: Readonly<Record<string, string>> = Object.assign(Object.create(null) as Record<string, string>, {
+  hit: 'Hit', hits: 'Hit', slash: 'Slash', slashes: 'Slash', cleave: 'Cleave', cleaves: 'Cleave',
+  kick: 'Kick', kicks: 'Kick', crush: 'Crush', crushes: 'Crush', bash: 'Bash', bashes: 'Bash',
+  pierce: 'Pierce', pierces: 'Pierce', punch: 'Punch', punches: 'Punch', backstab: 'Backstab', backstabs: 'Backstab',
+  frenzy: 'Frenzy', frenzies: 'Frenzy', strike: 'Strike', strikes: 'Strike', smite: 'Smite', smites: 'Smite',
+});
+
+// Longer forms first so an alternation never settles on a prefix.
+const VERBS = [...ATTACK_VERB].sort((a, b) => b.length - a.length).join('|');
+// A verb between blanks: the cheap test in front of every melee expression.
+const VERB_WORD = new RegExp(` (?:${VERBS}) `);
+const SWING_END = '(?: for \\d|, but|,|!|$)';
+const QUALIFIERS = '(?: \\((.*)\\))?$';
+
+const FORMS = {
+  zoneEntered: /^You have entered (.+)\.$/is,
+  // The live client writes two exclamation marks and no percentage; older logs one and a percentage.
+  experience: /^You gain (?:party )?experience!+(?: \((\d+(?:\.\d*)?|\.\d+)%\))?$/is,
+  coin: /^You receive (.+) from the corpse\.$/is,
+  lootSold: /^You looted (?:(\d+)\s+|an?\s+)?(.+?) from (.+?)'s corpse and sold it for (.+)\.$/is,
+  lootUpgraded: /^You looted (?:(\d+)\s+|an?\s+)?(.+?) from (.+?)'s corpse to create (.+?)\.?$/is,
+  lootKept: /^--You have looted (?:(\d+)\s+|an?\s+)?(.+?) from (.+?)'s corpse\.--$/is,
+  leadingArticle: /^an? /i,
+  playerSelected: /^Targeted \(Player\): (.+)$/is,
+  npcSelected: /^Targeted \(NPC\): (.+)$/is,
+  corpseName: /\bcorpse$/i,
+  directAddress: /^(.+?) (?:tells|told) you, '.*\bMaster[.!]?'$/is,
+  autoAttack: /^Auto attack is (on|off)\.$/is,
+  playerDied: /^You have been slain by (.+)!$/is,
+  playerKill: /^You have slain (.+)!$/is,
+  killSeen: /^(.+?) has been slain by (.+)!$/is,
+  petGone: /^Your pet (?:has been slain|has died|is dead)/i,
+  noPet: /You (?:have|do not have) no pet/i,
+  namedDied: /^(.+) died\.$/is,
+  castStarted: /^You begin casting (.+)\.$/is,
+  fizzled: /^Your (.+) spell fizzles!$/is,
+  interrupted: /^Your (.+) spell is interrupted\.$/is,
+  petInterrupted: /^(.+?)'s (.+) spell is interrupted\.$/is,
+  resisted: /^(.+?) resisted your (.+)!$/is,
+  mesmerized: /^(.+) has been mesmerized\.$/is,
+  mezWornOff: /^Your (.+?) spell has worn off of (.+)\.$/is,
+  buffWornOff: /^Your (pet's )?(.+) spell has worn off\.$/is,
+  healedWord: /\bhealed\b/i,
+  swing: new RegExp(`^(.+?) (?:tries to |try to )?(${VERBS}) (.+?)${SWING_END}`, 'is'),
+  playerWord: /^you\b/i,
+  lineAmount: /\bfor (\d+) points? of (?:magic )?damage\b/i,
+  playerSwing: new RegExp(`^You (?:try to )?(${VERBS}) (.+?)${SWING_END}`, 'is'),
+  magicDamage: /points? of magic damage/i,
+  location: /^Your Location is\s+(-?(?:\d+(?:\.\d*)?|\.\d+)),\s*(-?(?:\d+(?:\.\d*)?|\.\d+)),\s*(-?(?:\d+(?:\.\d*)?|\.\d+))(?:,\s*(.*))?$/is,
+  playerHeal: new RegExp(`^You healed (.+?)(\\s+over time)? for (\\d+)(?: \\((\\d+)\\))? hit points by (.+?)\\.${QUALIFIERS}`, 'is'),
+  otherHeal: new RegExp(`^(.+?) healed (.+?)(\\s+over time)? for (\\d+)(?: \\((\\d+)\\))? hit points by (.+?)\\.${QUALIFIERS}`, 'is'),
+  selfWord: /^(?:himself|herself|itself)$/i,
+  otherCast: /^(.+?) begins casting (.+)\.$/is,
+  dotDealt: /^(.+?) has taken (\d+) damage from your (.+)\.$/is,
+  spellDamage: new RegExp(`^(.+?) hit (.+?) for (\\d+) points? of magic damage by (.+?)\\.${QUALIFIERS}`, 'is'),
+  meleeDamage: new RegExp(`^(.+?) (?:try to |tries to )?(${VERBS})(?: on)? (.+?) for (\\d+) points? of damage\\.${QUALIFIERS}`, 'is'),
+  meleeMiss: new RegExp(`^(.+?) (?:try to |tries to )?(${VERBS})(?: on)? (.+?), but (.+?)[!.]${QUALIFIERS}`, 'is'),
+  friendlyShield: new RegExp(`^(.+?) is (.+?) by (.+?)'s (.+?) for (\\d+) points? of non-melee damage\\.${QUALIFIERS}`, 'is'),
+  playerShield: new RegExp(`^(.+?) is (.+?) by your (.+?) for (\\d+) points? of non-melee damage\\.${QUALIFIERS}`, 'is'),
+  dotTaken: new RegExp(`^(.+?) has taken (\\d+) damage by (.+?)\\.${QUALIFIERS}`, 'is'),
+} as const;
+
+const LEADING_SPACE = /^\s/;
+// How each progression message begins (lower case), once trimmed; each with "y".
+const PROGRESS_STARTS = ['you have become better at ', 'you have gained a level!', 'your faction standing with '];
+
+// What LEADING_SPACE tests, with the usual first characters settled without the expression.
+function startsWithWhiteSpace(text: string): boolean {
+  const code = text.charCodeAt(0);
+  if (code === 0x20 || (code >= 0x09 && code <= 0x0d)) return true;
+  return code > 0x7e && LEADING_SPACE.test(text);
+}
+const LOADING = 'loading, please wait...';
+const TOO_FAR = 'your target is too far away, get closer!';
+
+const FADING_BUFFS: ReadonlyMap<string, string> = new Map([
+  ['the light breeze fades.', 'Breeze'],
+  ['the cool breeze fades.', 'Clarity IV'],
+  ['your speed returns to normal.', 'Quickness'],
+  ['your skin returns to normal.', 'Skin like Rock'],
+]);
+
+const STUN_TEXTS: ReadonlyMap<string, boolean> = new Map([
+  ['you are stunned!', true],
+  ['you are no longer stunned.', false],
+  ['you overcome the stun!', false],
+]);
+
+interface CompiledEncounters {
+  names: ReadonlySet<string>;
+  patterns: readonly RegExp[];
+}
+
+interface CompiledConfirmation {
+  type: string;
+  keyName: string | undefined;
+  spell: string | undefined;
+  subject: string | undefined;
+  pattern: RegExp;
+  // The text test of a plain literal pattern; null for any other pattern.
+  literal: LiteralTest | null;
+  knownPetOnly: boolean;
+}
+
+// Options are rebuilt for every line by their callers, but the profile's lists travel by reference, so
+// their expressions are compiled once per list.
+const encounterCache = new WeakMap<object, CompiledEncounters>();
+const confirmationCache = new WeakMap<object, CompiledConfirmations>();
+
+function compilePattern(source: unknown): RegExp | null {
+  if (typeof source !== 'string') return null;
+  try {
+    return new RegExp(source, 'i');
+  } catch {
+    return null;
+  }
+}
+
+const METACHARACTERS = new Set('.*+?()[]{}|^$');
+
+/** A plain literal pattern as text tests on the lower-cased body, its anchors kept. */
+interface LiteralTest {
+  text: string;
+  atStart: boolean;
+  atEnd: boolean;
+}
+
+// Most confirmation patterns are a fixed sentence, often anchored: for those a text test on the
+// lower-cased body settles most lines before the expression runs. Only ASCII literals qualify, where
+// lower-casing and the expression's case folding agree.
+function plainLiteral(source: string): LiteralTest | null {
+  // A final "$" after a backslash may be escaped or an anchor: such a pattern gets no shortcut.
+  if (source.endsWith('\\$')) return null;
+  const atStart = source.startsWith('^');
+  const atEnd = source.endsWith('$') && source.length > (atStart ? 1 : 0);
+  let text = '';
+  for (let index = atStart ? 1 : 0; index < source.length - (atEnd ? 1 : 0); index += 1) {
+    let character = source[index]!;
+    if (character === '\\') {
+      index += 1;
+      character = source[index] ?? '';
+      if (!/^[!-/:-@[-`{-~]$/.test(character)) return null;
+    } else if (METACHARACTERS.has(character)) {
+      return null;
+    }
+    if (character.charCodeAt(0) > 0x7e || character.charCodeAt(0) < 0x20) return null;
+    text += character;
+  }
+  return { text: text.toLowerCase(), atStart, atEnd };
+}
+
+function literalMayMatch(test: LiteralTest, lower: string): boolean {
+  if (test.atStart && test.atEnd) return lower === test.text;
+  if (test.atStart) return lower.startsWith(test.text);
+  if (test.atEnd) return lower.endsWith(test.text);
+  return lower.includes(test.text);
+}
+
+function compiledEncounters(list: unknown): CompiledEncounters | null {
+  if (!Array.isArray(list) || list.length === 0) return null;
+  let compiled = encounterCache.get(list);
+  if (!compiled) {
+    const names = new Set<string>();
+    const patterns: RegExp[] = [];
+    for (const encounter of list as unknown[]) {
+      if (encounter === null || typeof encounter !== 'object') continue;
+      const { pattern, names: encounterNames } = encounter as EncounterDefinition;
+      const expression = compilePattern(pattern);
+      if (expression) patterns.push(expression);
+      if (Array.isArray(encounterNames)) {
+        for (const name of encounterNames as unknown[]) if (typeof name === 'string') names.add(name.trim().toLowerCase());
+      }
+    }
+    compiled = { names, patterns };
+    encounterCache.set(list, compiled);
+  }
+  return compiled;
+}
+
+/** A profile's confirmations, with the ones a body may match found by its first and last character. */
+class CompiledConfirmations {
+  // Most confirmations are anchored literals, and a line matches few of them, so the candidates are
+  // kept per pair of characters (128 standing for any outside ASCII); a literal test still follows.
+  private readonly lists = new Map<number, readonly CompiledConfirmation[]>();
+
+  constructor(readonly entries: readonly CompiledConfirmation[]) {}
+
+  /** The confirmations that may match the lower-cased body, in the profile's order. */
+  candidates(lower: string): readonly CompiledConfirmation[] {
+    if (this.entries.length === 0) return this.entries;
+    const first = asciiOr128(lower.charCodeAt(0));
+    const last = asciiOr128(lower.charCodeAt(lower.length - 1));
+    const key = first * 129 + last;
+    let list = this.lists.get(key);
+    if (list === undefined) {
+      list = this.entries.filter(({ literal }) => {
+        if (literal === null || literal.text === '') return true;
+        if (literal.atStart && literal.text.charCodeAt(0) !== first) return false;
+        return !literal.atEnd || literal.text.charCodeAt(literal.text.length - 1) === last;
+      });
+      this.lists.set(key, list);
+    }
+    return list;
+  }
+}
+
+// A character code as the candidate tables key it: itself in ASCII, else (or for none) 128.
+function asciiOr128(code: number): number {
+  return code < 128 ? code : 128;
+}
+
+const NO_CONFIRMATIONS = new CompiledConfirmations([]);
+
+function compiledConfirmations(list: unknown): CompiledConfirmations {
+  if (!Array.isArray(list) || list.length === 0) return NO_CONFIRMATIONS;
+  let compiled = confirmationCache.get(list);
+  if (!compiled) {
+    const entries: CompiledConfirmation[] = [];
+    for (const confirmation of list as unknown[]) {
+      if (confirmation === null || typeof confirmation !== 'object') continue;
+      const definition = confirmation as ConfirmationDefinition;
+      const source = definition.pattern;
+      const pattern = compilePattern(source);
+      if (!pattern) continue;
+      entries.push({
+        type: typeof definition.type === 'string' && definition.type !== '' ? definition.type : 'effect.confirmed',
+        keyName: definition.keyName,
+        spell: definition.spell,
+        subject: definition.subject,
+        pattern,
+        literal: plainLiteral(source as string),
+        knownPetOnly: definition.knownPetOnly === true,
+      });
+    }
+    compiled = new CompiledConfirmations(entries);
+    confirmationCache.set(list, compiled);
+  }
+  return compiled;
+}
+
+// The option values a view was made from: the names and spells it copies by value (a list as a copy
+// of its items), and the profile lists it compiles once, by reference.
+interface RulesSource {
+  playerName: unknown;
+  campTarget: unknown;
+  petNames: unknown;
+  petNameList: readonly unknown[] | null;
+  knownHostiles: unknown;
+  knownHostileList: readonly unknown[] | null;
+  encounters: unknown;
+  assumeSoloPet: unknown;
+  expectNewPet: unknown;
+  summonPet: unknown;
+  aoeMez: unknown;
+  confirmations: unknown;
+}
+
+function spellsOf(options: LogGrammarOptions): SpellRoles {
+  return options.spells !== null && typeof options.spells === 'object' ? options.spells : {};
+}
+
+function rulesSource(options: LogGrammarOptions): RulesSource {
+  const spells = spellsOf(options);
+  return {
+    playerName: options.playerName,
+    campTarget: options.campTarget,
+    petNames: options.petNames,
+    petNameList: Array.isArray(options.petNames) ? [...(options.petNames as unknown[])] : null,
+    knownHostiles: options.knownHostiles,
+    knownHostileList: Array.isArray(options.knownHostiles) ? [...(options.knownHostiles as unknown[])] : null,
+    encounters: options.encounters,
+    assumeSoloPet: options.assumeSoloPet,
+    expectNewPet: options.expectNewPet,
+    summonPet: spells.summonPet,
+    aoeMez: spells.aoeMez,
+    confirmations: options.confirmations,
+  };
+}
+
+function sameList(list: readonly unknown[], value: unknown): boolean {
+  if (!Array.isArray(value) || value.length !== list.length) return false;
+  for (let index = 0; index < list.length; index += 1) if (value[index] !== list[index]) return false;
+  return true;
+}
+
+// A list equals the copy of its items; any other value equals itself.
+function sameValue(value: unknown, list: readonly unknown[] | null, given: unknown): boolean {
+  return list === null ? value === given : sameList(list, given);
+}
+
+function sameSource(source: RulesSource, options: LogGrammarOptions): boolean {
+  const spells = spellsOf(options);
+  return (
+    source.playerName === options.playerName &&
+    source.campTarget === options.campTarget &&
+    sameValue(source.petNames, source.petNameList, options.petNames) &&
+    sameValue(source.knownHostiles, source.knownHostileList, options.knownHostiles) &&
+    source.encounters === options.encounters &&
+    source.assumeSoloPet === options.assumeSoloPet &&
+    source.expectNewPet === options.expectNewPet &&
+    source.summonPet === spells.summonPet &&
+    source.aoeMez === spells.aoeMez &&
+    source.confirmations === options.confirmations
+  );
+}
+
+/** The per-call view of the options: names lower-cased once, lists compiled once per profile list. */
+class Rules {
+  readonly source: RulesSource;
+  readonly player: string;
+  readonly playerLower: string;
+  // Null for a blank camp target, which names nobody.
+  readonly campLower: string | null;
+  readonly campKey: string | null;
+  readonly pets: readonly string[];
+  readonly petsLower: readonly string[];
+  readonly knownHostiles: unknown;
+  readonly encounters: CompiledEncounters | null;
+  readonly assumeSoloPet: boolean;
+  readonly expectNewPet: boolean;
+  readonly summonPet: string | null;
+  readonly aoeMez: string | null;
+  readonly confirmations: CompiledConfirmations;
+
+  constructor(options: LogGrammarOptions) {
+    this.source = rulesSource(options);
+    this.player = typeof options.playerName === 'string' ? options.playerName : DEFAULT_PLAYER_NAME;
+    this.playerLower = this.player.toLowerCase();
+    const camp = typeof options.campTarget === 'string' ? options.campTarget : DEFAULT_CAMP_TARGET;
+    this.campKey = camp.trim() === '' ? null : camp.trim().toLowerCase();
+    this.campLower = this.campKey === null ? null : camp.toLowerCase();
+    const pets: string[] = [];
+    if (Array.isArray(options.petNames)) {
+      for (const name of options.petNames as unknown[]) if (typeof name === 'string' && name !== '') pets.push(name);
+    }
+    this.pets = pets;
+    this.petsLower = pets.map((name) => name.toLowerCase());
+    this.knownHostiles = this.source.knownHostileList ?? options.knownHostiles;
+    this.encounters = compiledEncounters(options.encounters);
+    this.assumeSoloPet = options.assumeSoloPet === true;
+    this.expectNewPet = options.expectNewPet === true;
+    const spells = spellsOf(options);
+    this.summonPet = typeof spells.summonPet === 'string' && spells.summonPet !== '' ? spells.summonPet : null;
+    this.aoeMez = typeof spells.aoeMez === 'string' && spells.aoeMez !== '' ? spells.aoeMez : null;
+    this.confirmations = compiledConfirmations(options.confirmations);
+  }
+
+  containsPlayer(text: string): boolean {
+    return text.toLowerCase().includes(this.playerLower);
+  }
+
+  containsCampTarget(text: string): boolean {
+    return this.campLower !== null && text.toLowerCase().includes(this.campLower);
+  }
+
+  isPet(name: string): boolean {
+    return this.petsLower.length > 0 && this.petsLower.includes(name.toLowerCase());
+  }
+
+  isKnownHostile(name: string): boolean {
+    const key = name.trim().toLowerCase();
+    if (key === this.campKey) return true;
+    if (Array.isArray(this.knownHostiles)) {
+      for (const hostile of this.knownHostiles as unknown[]) {
+        if (typeof hostile === 'string' && hostile.trim().toLowerCase() === key) return true;
+      }
+    }
+    const encounters = this.encounters;
+    return encounters !== null && (encounters.names.has(key) || encounters.patterns.some((pattern) => pattern.test(name)));
+  }
+
+  isAoeMez(spell: string): boolean {
+    return this.aoeMez !== null && spellFamily(spell) === spellFamily(this.aoeMez);
+  }
+
+  /** The player ("You") or a companion as the doer of a deed; null for anyone else. */
+  friendlyActor(source: string): { actor: string; actorKind: FriendlyActorKind } | null {
+    if (source.toLowerCase() === 'you') return { actor: this.player, actorKind: 'player' };
+    if (this.isPet(source)) return { actor: source, actorKind: 'pet' };
+    return null;
+  }
+
+  friendlyTargetKind(name: string, soloInference: boolean): FriendlyTargetKind {
+    const lower = name.toLowerCase();
+    if (lower === 'you' || lower === this.playerLower) return 'self';
+    if (this.isPet(name) || (soloInference && this.assumeSoloPet && name !== '')) return 'pet';
+    return 'other';
+  }
+}
+
+/**
+ * What a body reads as, whatever line it stands on: its lower case, the table entries it may meet, the
+ * results of the expressions tried on it, and the entries that gave events under the options it was
+ * last read with. Everything here follows from the text alone (and those options), so the reading of
+ * a body seen again is used again.
+ */
+class BodyReading {
+  readonly lower: string;
+  readonly literals: number;
+  readonly candidates: readonly Candidate[];
+  /** The options `emitting` holds for, or null before the body was read under any. */
+  emittingRules: Rules | null = null;
+  /** The entries that gave events under `emittingRules`, in the table's order. */
+  emitting: readonly Candidate[] = [];
+  private readonly matches = new Map<RegExp, RegExpExecArray | null>();
+  private verb: boolean | undefined;
+  private amount: number | null | undefined;
+  private progressMessage: ChronicleProgress | null | undefined;
+
+  constructor(readonly body: string) {
+    this.lower = body.toLowerCase();
+    this.literals = literalBits(this.lower);
+    this.candidates = candidatesFor(STARTS.longest(this.lower), ENDS.longest(this.lower), this.literals);
+  }
+
+  /** The match of an expression on the body; each expression (none with a "g" or "y" flag) is tried once. */
+  match(form: RegExp): RegExpExecArray | null {
+    let match = this.matches.get(form);
+    if (match === undefined) {
+      match = form.exec(this.body);
+      this.matches.set(form, match);
+    }
+    return match;
+  }
+
+  hasVerb(): boolean {
+    if (this.verb === undefined) this.verb = VERB_WORD.test(this.lower);
+    return this.verb;
+  }
+
+  damageAmount(): number | null {
+    if (this.amount === undefined) {
+      const match = this.match(FORMS.lineAmount);
+      this.amount = match ? Number(match[1]) : null;
+    }
+    return this.amount;
+  }
+
+  progress(): ChronicleProgress | null {
+    if (this.progressMessage === undefined) this.progressMessage = parseCharacterChronicleBody(this.body);
+    return this.progressMessage;
+  }
+}
+
+// Readings kept per generation: the readings of two generations are held, at most this many each,
+// and only of bodies up to this long. An hour of play repeats some ten thousand bodies (each hit of
+// each amount, each heal, each loot), which smaller generations keep reading afresh.
+const READINGS_PER_GENERATION = 16_384;
+const LONGEST_KEPT_BODY = 512;
+let recentReadings = new Map<string, BodyReading>();
+let olderReadings = new Map<string, BodyReading>();
+
+// A log repeats many bodies word for word (auto attack, casts, the same hit for the same amount). A
+// reading reads a copy of its body of its own and its texts are cut from that copy, so nothing it or
+// its events hold keeps a line alive, nor the text the line was cut from. A body read again while the
+// older generation holds it moves into the newer one; a full generation becomes the older.
+function bodyReading(body: string): BodyReading {
+  let reading = recentReadings.get(body);
+  if (reading !== undefined) return reading;
+  reading = olderReadings.get(body) ?? new BodyReading(ownedText(body));
+  if (body.length > LONGEST_KEPT_BODY) return reading;
+  recentReadings.set(reading.body, reading);
+  if (recentReadings.size >= READINGS_PER_GENERATION) {
+    olderReadings = recentReadings;
+    recentReadings = new Map();
+  }
+  return reading;
+}
+
+function forgetReading(reading: BodyReading): void {
+  if (recentReadings.get(reading.body) === reading) recentReadings.delete(reading.body);
+}
+
+/** One line under parse: its time, its body's reading, the options, and the events so far. */
+class Line {
+  readonly body: string;
+  readonly lower: string;
+  readonly events: LogEvent[] = [];
+
+  constructor(readonly at: number | null, readonly reading: BodyReading, readonly rules: Rules) {
+    this.body = reading.body;
+    this.lower = reading.lower;
+  }
+
+  /** The match of an expression on the body. */
+  match(form: RegExp): RegExpExecArray | null {
+    return this.reading.match(form);
+  }
+
+  hasVerb(): boolean {
+    return this.reading.hasVerb();
+  }
+
+  /** The amount of the line's "for N points of damage", or null. */
+  damageAmount(): number | null {
+    return this.reading.damageAmount();
+  }
+
+  /** The progression message of the body, or null. */
+  progress(): ChronicleProgress | null {
+    return this.reading.progress();
+  }
+
+  swing(): RegExpExecArray | null {
+    return this.hasVerb() ? this.match(FORMS.swing) : null;
+  }
+
+  meleeDamage(): RegExpExecArray | null {
+    return this.lower.includes(' of damage.') && this.hasVerb() ? this.match(FORMS.meleeDamage) : null;
+  }
+}
+
+// Each entry's comment names the kinds it emits ("|" between kinds of which one comes out).
+interface Recogniser {
+  /** The fixed beginning of the lower-cased body (or one of several), when the forms have one: the cheapest test. */
+  readonly starts?: string | readonly string[];
+  /** A fixed ending of the lower-cased body, or one of several. */
+  readonly ends?: string | readonly string[];
+  /** A literal the lower-cased body must contain. */
+  readonly contains?: string;
+  /** A further cheap necessary condition on the lower-cased body, tested after the literals. */
+  readonly prefilter?: (lower: string) => boolean;
+  /** Whether the entry's lines are hardly ever written twice (a place to the hundredth), so a body it reads is not kept. */
+  readonly fleeting?: boolean;
+  readonly emit: (line: Line) => void;
+}
+
+function isCritical(qualifiers: string | undefined, melee: boolean): boolean {
+  if (qualifiers === undefined) return false;
+  const lower = qualifiers.toLowerCase();
+  return lower.includes('critical') || (melee && lower.includes('slay undead'));
+}
+
+function lootItem(line: Line, match: RegExpExecArray, disposition: LootItemEvent['disposition'], createdItem: string | null, sale = zeroCurrency()): void {
+  line.events.push({
+    type: 'loot.item', at: line.at, body: line.body,
+    item: match[2]!, quantity: match[1] === undefined ? 1 : Number(match[1]), corpse: match[3]!,
+    disposition, createdItem, sale,
+  });
+}
+
+function healAmounts(amountText: string, potentialText: string | undefined): { amount: number; potentialAmount: number; overheal: number } {
+  const amount = Number(amountText);
+  const potentialAmount = potentialText === undefined ? amount : Number(potentialText);
+  return { amount, potentialAmount, overheal: Math.max(0, potentialAmount - amount) };
+}
+
+const RECOGNISER_TABLE: readonly Recogniser[] = [
+  {
+    // session.loading
+    starts: LOADING,
+    prefilter: (lower) => lower === LOADING,
+    emit: (line) => { line.events.push({ type: 'session.loading', at: line.at, body: line.body }); },
+  },
+  {
+    // session.zoneEntered
+    starts: 'you have entered ',
+    emit: (line) => {
+      const match = line.match(FORMS.zoneEntered);
+      if (match) line.events.push({ type: 'session.zoneEntered', at: line.at, body: line.body, zone: match[1]! });
+    },
+  },
+  {
+    // session.disconnected
+    starts: ['you have been disconnected', 'you are disconnected', 'the server is not responding'],
+    emit: (line) => { line.events.push({ type: 'session.disconnected', at: line.at, body: line.body, reason: line.body }); },
+  },
+  {
+    // progress.skillGained, progress.levelGained, progress.factionAdjusted, progress.factionCapped
+    // The recogniser trims the body first.
+    prefilter: (lower) => (lower.charCodeAt(0) === 0x79 ? PROGRESS_STARTS.some((start) => lower.startsWith(start)) : startsWithWhiteSpace(lower)),
+    emit: (line) => {
+      const progress = line.progress();
+      if (!progress) return;
+      const { at, body } = line;
+      switch (progress.type) {
+        case 'progress.skillGained':
+          line.events.push({ type: progress.type, at, body, skill: progress.skill, value: progress.value });
+          break;
+        case 'progress.levelGained':
+          line.events.push({ type: progress.type, at, body, level: progress.level });
+          break;
+        case 'progress.factionAdjusted':
+          line.events.push({ type: progress.type, at, body, faction: progress.faction, delta: progress.delta });
+          break;
+        case 'progress.factionCapped':
+          line.events.push({ type: progress.type, at, body, faction: progress.faction, boundary: progress.boundary });
+          break;
+      }
+    },
+  },
+  {
+    // progress.experience
+    starts: 'you gain ',
+    emit: (line) => {
+      const match = line.match(FORMS.experience);
+      if (!match) return;
+      const percent = match[1] === undefined ? null : Number(match[1]);
+      line.events.push({ type: 'progress.experience', at: line.at, body: line.body, percent, quantified: percent !== null });
+    },
+  },
+  {
+    // loot.coin
+    starts: 'you receive ',
+    emit: (line) => {
+      const match = line.match(FORMS.coin);
+      if (match) line.events.push({ type: 'loot.coin', at: line.at, body: line.body, ...parseCurrency(match[1]!), source: 'corpse' });
+    },
+  },
+  {
+    // loot.item (sold)
+    starts: 'you looted ',
+    emit: (line) => {
+      const match = line.match(FORMS.lootSold);
+      if (match) lootItem(line, match, 'sold', null, parseCurrency(match[4]!));
+    },
+  },
+  {
+    // loot.item (upgraded)
+    starts: 'you looted ',
+    emit: (line) => {
+      const match = line.match(FORMS.lootUpgraded);
+      if (match) lootItem(line, match, 'upgraded', match[4]!.replace(FORMS.leadingArticle, ''));
+    },
+  },
+  {
+    // loot.item (kept)
+    starts: '--you have looted ',
+    emit: (line) => {
+      const match = line.match(FORMS.lootKept);
+      if (match) lootItem(line, match, 'kept', null);
+    },
+  },
+  {
+    // target.playerSelected
+    starts: 'targeted (player): ',
+    emit: (line) => {
+      const match = line.match(FORMS.playerSelected);
+      if (match) line.events.push({ type: 'target.playerSelected', at: line.at, body: line.body, name: match[1]! });
+    },
+  },
+  {
+    // target.petSelected | target.corpseSelected | target.selected | target.npcSelected
+    starts: 'targeted (npc): ',
+    emit: (line) => {
+      const match = line.match(FORMS.npcSelected);
+      if (!match) return;
+      const name = match[1]!;
+      const { rules } = line;
+      const type = rules.isPet(name)
+        ? 'target.petSelected'
+        : FORMS.corpseName.test(name)
+          ? 'target.corpseSelected'
+          : rules.isKnownHostile(name)
+            ? 'target.selected'
+            : 'target.npcSelected';
+      line.events.push({ type, at: line.at, body: line.body, name });
+    },
+  },
+  {
+    // pet.seen (direct address)
+    contains: " you, '",
+    prefilter: (lower) => lower.includes(' tells ') || lower.includes(' told '),
+    emit: (line) => {
+      const match = line.match(FORMS.directAddress);
+      if (!match) return;
+      const name = match[1]!;
+      if (line.rules.expectNewPet || line.rules.isPet(name)) {
+        line.events.push({ type: 'pet.seen', at: line.at, body: line.body, name, target: null, evidence: 'direct-pet-address' });
+      }
+    },
+  },
+  {
+    // combat.autoAttack
+    starts: 'auto attack is ',
+    emit: (line) => {
+      const match = line.match(FORMS.autoAttack);
+      if (match) line.events.push({ type: 'combat.autoAttack', at: line.at, body: line.body, enabled: match[1]!.toLowerCase() === 'on' });
+    },
+  },
+  {
+    // player.died
+    starts: 'you have been slain by ',
+    emit: (line) => {
+      const match = line.match(FORMS.playerDied);
+      if (match) line.events.push({ type: 'player.died', at: line.at, body: line.body, killer: match[1]! });
+    },
+  },
+  {
+    // target.killed, combat.killCredited (the player kill)
+    starts: 'you have slain ',
+    emit: (line) => {
+      const match = line.match(FORMS.playerKill);
+      if (!match) return;
+      const { at, body } = line;
+      const name = match[1]!;
+      const killer = line.rules.player;
+      line.events.push({ type: 'target.killed', at, body, name, killer });
+      line.events.push({ type: 'combat.killCredited', at, body, name, killer, killerKind: 'player' });
+    },
+  },
+  {
+    // target.killed, pet.died, combat.killCredited (a kill seen)
+    contains: ' has been slain by ',
+    emit: (line) => {
+      const match = line.match(FORMS.killSeen);
+      if (!match) return;
+      const { at, body, rules } = line;
+      const name = match[1]!;
+      const killer = match[2]!;
+      const killerIsPet = rules.isPet(killer);
+      const killerIsPlayer = rules.containsPlayer(killer);
+      if (rules.containsCampTarget(name) || killerIsPlayer || killerIsPet) line.events.push({ type: 'target.killed', at, body, name, killer });
+      if (rules.isPet(name)) line.events.push({ type: 'pet.died', at, body, name, killer });
+      if (killerIsPlayer || killerIsPet) {
+        line.events.push({ type: 'combat.killCredited', at, body, name, killer, killerKind: killerIsPet ? 'pet' : 'player' });
+      }
+    },
+  },
+  {
+    // pet.died (companion messages)
+    contains: 'pet',
+    emit: (line) => {
+      if (line.match(FORMS.petGone) !== null || line.match(FORMS.noPet) !== null) line.events.push({ type: 'pet.died', at: line.at, body: line.body });
+    },
+  },
+  {
+    // pet.died (a named companion)
+    ends: ' died.',
+    emit: (line) => {
+      const match = line.match(FORMS.namedDied);
+      if (match && line.rules.isPet(match[1]!)) line.events.push({ type: 'pet.died', at: line.at, body: line.body, name: match[1]! });
+    },
+  },
+  {
+    // spell.castStarted, pet.summonStarted
+    starts: 'you begin casting ',
+    emit: (line) => {
+      const match = line.match(FORMS.castStarted);
+      if (!match) return;
+      const { at, body, rules } = line;
+      const spell = match[1]!;
+      line.events.push({ type: 'spell.castStarted', at, body, spell });
+      if (rules.summonPet !== null && spell.toLowerCase() === rules.summonPet.toLowerCase()) {
+        line.events.push({ type: 'pet.summonStarted', at, body, spell });
+      }
+    },
+  },
+  {
+    // spell.fizzled
+    starts: 'your ',
+    ends: ' spell fizzles!',
+    emit: (line) => {
+      const match = line.match(FORMS.fizzled);
+      if (match) line.events.push({ type: 'spell.fizzled', at: line.at, body: line.body, spell: match[1]! });
+    },
+  },
+  {
+    // spell.interrupted
+    starts: 'your ',
+    ends: ' spell is interrupted.',
+    emit: (line) => {
+      const match = line.match(FORMS.interrupted);
+      if (match) line.events.push({ type: 'spell.interrupted', at: line.at, body: line.body, spell: match[1]! });
+    },
+  },
+  {
+    // pet.spellInterrupted
+    ends: ' spell is interrupted.',
+    contains: "'s ",
+    emit: (line) => {
+      const match = line.match(FORMS.petInterrupted);
+      if (match && line.rules.isPet(match[1]!)) {
+        line.events.push({ type: 'pet.spellInterrupted', at: line.at, body: line.body, caster: match[1]!, spell: match[2]! });
+      }
+    },
+  },
+  {
+    // spell.resisted, crowdControl.resisted
+    contains: ' resisted your ',
+    emit: (line) => {
+      const match = line.match(FORMS.resisted);
+      if (!match) return;
+      const { at, body } = line;
+      const name = match[1]!;
+      const spell = match[2]!;
+      line.events.push({ type: 'spell.resisted', at, body, name, spell });
+      if (line.rules.isAoeMez(spell)) line.events.push({ type: 'crowdControl.resisted', at, body, name, spell });
+    },
+  },
+  {
+    // crowdControl.landed
+    ends: ' has been mesmerized.',
+    emit: (line) => {
+      const match = line.match(FORMS.mesmerized);
+      if (match) {
+        line.events.push({ type: 'crowdControl.landed', at: line.at, body: line.body, name: match[1]!, spell: line.rules.aoeMez ?? 'Mesmerization' });
+      }
+    },
+  },
+  {
+    // crowdControl.wornOff
+    starts: 'your ',
+    contains: ' spell has worn off of ',
+    emit: (line) => {
+      const match = line.match(FORMS.mezWornOff);
+      if (match && line.rules.isAoeMez(match[1]!)) {
+        line.events.push({ type: 'crowdControl.wornOff', at: line.at, body: line.body, name: match[2]!, spell: match[1]! });
+      }
+    },
+  },
+  {
+    // buff.wornOff (spell form)
+    starts: 'your ',
+    ends: ' spell has worn off.',
+    emit: (line) => {
+      const match = line.match(FORMS.buffWornOff);
+      if (match) {
+        line.events.push({ type: 'buff.wornOff', at: line.at, body: line.body, subject: match[1] === undefined ? 'self' : 'pet', spell: match[2]! });
+      }
+    },
+  },
+  {
+    // buff.wornOff (fixed texts)
+    ends: [' fades.', ' returns to normal.'],
+    prefilter: (lower) => FADING_BUFFS.has(lower),
+    emit: (line) => {
+      line.events.push({ type: 'buff.wornOff', at: line.at, body: line.body, subject: 'self', spell: FADING_BUFFS.get(line.lower)! });
+    },
+  },
+  {
+    // combat.hostileHit, pet.damaged
+    emit: (line) => {
+      const match = line.swing();
+      // The swing is matched for the next recogniser anyway; a heal line is no hit.
+      if (!match || (line.lower.includes('healed') && FORMS.healedWord.test(line.lower))) return;
+      const { at, body, rules } = line;
+      const attacker = match[1]!;
+      const victim = match[3]!;
+      const amount = line.damageAmount();
+      const attackerIsPlayer = FORMS.playerWord.test(attacker) || rules.containsPlayer(attacker);
+      if (!attackerIsPlayer && (victim.toLowerCase() === 'you' || rules.containsPlayer(victim))) {
+        line.events.push({ type: 'combat.hostileHit', at, body, name: attacker, victim: 'self', amount });
+      }
+      if (rules.isPet(victim)) line.events.push({ type: 'pet.damaged', at, body, name: victim, attacker, amount });
+    },
+  },
+  {
+    // pet.seen (swinging), combat.petAttack
+    // The swing shared with the recogniser above is only matched on a line with a melee verb.
+    emit: (line) => {
+      const match = line.swing();
+      if (!match) return;
+      const { at, body, rules } = line;
+      const attacker = match[1]!;
+      if (!rules.isPet(attacker) || FORMS.playerWord.test(attacker) || rules.containsPlayer(attacker)) return;
+      const victim = match[3]!;
+      line.events.push({ type: 'pet.seen', at, body, name: attacker, target: victim });
+      line.events.push({ type: 'combat.petAttack', at, body, pet: attacker, name: victim, amount: line.damageAmount() });
+    },
+  },
+  {
+    // combat.meleeConfirmed
+    starts: 'you ',
+    prefilter: (lower) => !FORMS.magicDamage.test(lower),
+    emit: (line) => {
+      const match = line.hasVerb() ? line.match(FORMS.playerSwing) : null;
+      if (match) line.events.push({ type: 'combat.meleeConfirmed', at: line.at, body: line.body, name: match[2]!, amount: line.damageAmount() });
+    },
+  },
+  {
+    // position.tooFar
+    starts: TOO_FAR,
+    prefilter: (lower) => lower === TOO_FAR,
+    emit: (line) => { line.events.push({ type: 'position.tooFar', at: line.at, body: line.body }); },
+  },
+  {
+    // position.cannotSee
+    starts: ['you cannot see your target', "you can't see your target"],
+    emit: (line) => { line.events.push({ type: 'position.cannotSee', at: line.at, body: line.body }); },
+  },
+  {
+    // target.missing
+    starts: 'you must first select a target',
+    emit: (line) => { line.events.push({ type: 'target.missing', at: line.at, body: line.body }); },
+  },
+  {
+    // position.location
+    starts: 'your location is',
+    fleeting: true,
+    emit: (line) => {
+      const match = line.match(FORMS.location);
+      if (!match) return;
+      const coordinates = [Number(match[1]), Number(match[2]), Number(match[3])];
+      line.events.push({ type: 'position.location', at: line.at, body: line.body, coordinates, trailing: match[4] ?? null });
+    },
+  },
+  {
+    // combat.stunned
+    contains: 'stun',
+    prefilter: (lower) => STUN_TEXTS.has(lower),
+    emit: (line) => { line.events.push({ type: 'combat.stunned', at: line.at, body: line.body, enabled: STUN_TEXTS.get(line.lower)! }); },
+  },
+  {
+    // heal.landed, pet.seen (healed on summon), combat.healDealt
+    starts: 'you healed ',
+    emit: (line) => {
+      const match = line.match(FORMS.playerHeal);
+      if (!match) return;
+      const { at, body, rules } = line;
+      const healed = match[1]!;
+      const periodic = match[2] !== undefined;
+      const { amount, potentialAmount, overheal } = healAmounts(match[3]!, match[4]);
+      const spell = match[5]!;
+      const critical = isCritical(match[6], false);
+      const healedIsPlayer = rules.containsPlayer(healed);
+      const subject = healedIsPlayer ? 'self' : healed;
+      line.events.push({ type: 'heal.landed', at, body, subject, amount, potentialAmount, overheal, spell, periodic, critical });
+      if (rules.expectNewPet && rules.assumeSoloPet && !healedIsPlayer && healed.toLowerCase() !== 'you') {
+        line.events.push({ type: 'pet.seen', at, body, name: healed, target: null, evidence: 'player-heal-on-expected-companion' });
+      }
+      line.events.push({
+        type: 'combat.healDealt', at, body,
+        caster: rules.player, casterKind: 'player', subject, subjectKind: rules.friendlyTargetKind(healed, true),
+        amount, potentialAmount, overheal, sourceName: spell, periodic, critical,
+      });
+    },
+  },
+  {
+    // pet.heal | combat.hostileHeal, combat.healDealt
+    contains: ' healed ',
+    emit: (line) => {
+      const match = line.match(FORMS.otherHeal);
+      if (!match) return;
+      const caster = match[1]!;
+      if (caster.toLowerCase() === 'you') return;
+      const { at, body, rules } = line;
+      const healed = match[2]!;
+      const subject = FORMS.selfWord.test(healed) ? caster : healed.toLowerCase() === 'you' ? rules.player : healed;
+      const periodic = match[3] !== undefined;
+      const { amount, potentialAmount, overheal } = healAmounts(match[4]!, match[5]);
+      const spell = match[6]!;
+      const critical = isCritical(match[7], false);
+      if (!rules.isPet(caster)) {
+        line.events.push({ type: 'combat.hostileHeal', at, body, caster, subject, amount, potentialAmount, overheal, spell, periodic, critical });
+        return;
+      }
+      line.events.push({ type: 'pet.heal', at, body, caster, subject, amount, potentialAmount, overheal, spell, periodic, critical });
+      line.events.push({
+        type: 'combat.healDealt', at, body,
+        caster, casterKind: 'pet', subject, subjectKind: rules.friendlyTargetKind(subject, false),
+        amount, potentialAmount, overheal, sourceName: spell, periodic, critical,
+      });
+    },
+  },
+  {
+    // pet.castStarted | combat.hostileCastStarted
+    contains: ' begins casting ',
+    emit: (line) => {
+      const match = line.match(FORMS.otherCast);
+      if (!match) return;
+      const caster = match[1]!;
+      if (caster.toLowerCase() === 'you') return;
+      const type = line.rules.isPet(caster) ? 'pet.castStarted' : 'combat.hostileCastStarted';
+      line.events.push({ type, at: line.at, body: line.body, caster, spell: match[2]! });
+    },
+  },
+  {
+    // spell.damageTick, combat.damageDealt (the player damage over time)
+    contains: ' damage from your ',
+    emit: (line) => {
+      const match = line.match(FORMS.dotDealt);
+      if (!match) return;
+      const { at, body, rules } = line;
+      const name = match[1]!;
+      const amount = Number(match[2]);
+      const spell = match[3]!;
+      line.events.push({ type: 'spell.damageTick', at, body, name, amount, spell });
+      line.events.push({
+        type: 'combat.damageDealt', at, body,
+        actor: rules.player, actorKind: 'player', name, amount, sourceType: 'spell', sourceName: spell, periodic: true, critical: false,
+      });
+    },
+  },
+  {
+    // combat.damageDealt, combat.attackAttempt | combat.damageTaken, combat.defenseAttempt (spell damage)
+    contains: ' of magic damage by ',
+    emit: (line) => {
+      const match = line.match(FORMS.spellDamage);
+      if (!match) return;
+      const { at, body, rules } = line;
+      const source = match[1]!;
+      const target = match[2]!;
+      const amount = Number(match[3]);
+      const sourceName = match[4]!;
+      const critical = isCritical(match[5], false);
+      const friendly = rules.friendlyActor(source);
+      if (friendly) {
+        const { actor, actorKind } = friendly;
+        line.events.push({ type: 'combat.damageDealt', at, body, actor, actorKind, name: target, amount, sourceType: 'spell', sourceName, periodic: false, critical });
+        line.events.push({ type: 'combat.attackAttempt', at, body, actor, actorKind, name: target, sourceType: 'spell', sourceName, landed: true, critical });
+        return;
+      }
+      const kind = rules.friendlyTargetKind(target, false);
+      if (kind === 'other') return;
+      const subject = kind === 'self' ? rules.player : target;
+      line.events.push({ type: 'combat.damageTaken', at, body, subject, subjectKind: kind, attacker: source, amount, sourceType: 'spell', sourceName, periodic: false });
+      line.events.push({ type: 'combat.defenseAttempt', at, body, actor: subject, actorKind: kind, attacker: source, sourceType: 'spell', sourceName, landed: true, critical });
+    },
+  },
+  {
+    // combat.damageDealt, combat.attackAttempt (friendly melee)
+    contains: ' of damage.',
+    emit: (line) => {
+      const match = line.meleeDamage();
+      if (!match) return;
+      const friendly = line.rules.friendlyActor(match[1]!);
+      if (!friendly) return;
+      const { at, body } = line;
+      const { actor, actorKind } = friendly;
+      const name = match[3]!;
+      const sourceName = ATTACK_SOURCE_NAMES[match[2]!.toLowerCase()]!;
+      const critical = isCritical(match[5], true);
+      line.events.push({ type: 'combat.damageDealt', at, body, actor, actorKind, name, amount: Number(match[4]), sourceType: 'melee', sourceName, periodic: false, critical });
+      line.events.push({ type: 'combat.attackAttempt', at, body, actor, actorKind, name, sourceType: 'melee', sourceName, landed: true, critical });
+    },
+  },
+  {
+    // combat.attackAttempt | combat.defenseAttempt (failed swing)
+    contains: ', but ',
+    emit: (line) => {
+      const match = line.hasVerb() ? line.match(FORMS.meleeMiss) : null;
+      if (!match) return;
+      const { at, body, rules } = line;
+      const source = match[1]!;
+      const target = match[3]!;
+      const sourceName = ATTACK_SOURCE_NAMES[match[2]!.toLowerCase()]!;
+      const failure = match[4]!;
+      const friendly = rules.friendlyActor(source);
+      if (friendly) {
+        const { actor, actorKind } = friendly;
+        line.events.push({ type: 'combat.attackAttempt', at, body, actor, actorKind, name: target, sourceType: 'melee', sourceName, landed: false, failure, critical: false });
+        return;
+      }
+      const kind = rules.friendlyTargetKind(target, false);
+      if (kind === 'other') return;
+      line.events.push({
+        type: 'combat.defenseAttempt', at, body,
+        actor: kind === 'self' ? rules.player : target, actorKind: kind, attacker: source, sourceType: 'melee', sourceName, landed: false, failure, critical: false,
+      });
+    },
+  },
+  {
+    // combat.damageDealt (a friendly damage shield)
+    contains: ' of non-melee damage',
+    prefilter: (lower) => lower.includes("'s "),
+    emit: (line) => {
+      const match = line.match(FORMS.friendlyShield);
+      if (!match) return;
+      const friendly = line.rules.friendlyActor(match[3]!);
+      if (!friendly) return;
+      line.events.push({
+        type: 'combat.damageDealt', at: line.at, body: line.body,
+        actor: friendly.actor, actorKind: friendly.actorKind, name: match[1]!, amount: Number(match[5]),
+        sourceType: 'damage-shield', sourceName: match[4]!, periodic: false, critical: isCritical(match[6], false),
+      });
+    },
+  },
+  {
+    // combat.damageDealt (the player damage shield)
+    contains: ' by your ',
+    prefilter: (lower) => lower.includes(' of non-melee damage'),
+    emit: (line) => {
+      const match = line.match(FORMS.playerShield);
+      if (!match) return;
+      line.events.push({
+        type: 'combat.damageDealt', at: line.at, body: line.body,
+        actor: line.rules.player, actorKind: 'player', name: match[1]!, amount: Number(match[4]),
+        sourceType: 'damage-shield', sourceName: match[3]!, periodic: false, critical: isCritical(match[5], false),
+      });
+    },
+  },
+  {
+    // combat.damageTaken (damage over time)
+    contains: ' damage by ',
+    emit: (line) => {
+      const match = line.match(FORMS.dotTaken);
+      if (!match) return;
+      const { rules } = line;
+      const kind = rules.friendlyTargetKind(match[1]!, false);
+      if (kind === 'other') return;
+      line.events.push({
+        type: 'combat.damageTaken', at: line.at, body: line.body,
+        subject: kind === 'self' ? rules.player : match[1]!, subjectKind: kind, amount: Number(match[2]),
+        sourceType: 'spell', sourceName: match[3]!, periodic: true,
+      });
+    },
+  },
+  {
+    // combat.damageTaken, combat.defenseAttempt (melee taken)
+    contains: ' of damage.',
+    emit: (line) => {
+      const match = line.meleeDamage();
+      if (!match) return;
+      const { at, body, rules } = line;
+      const source = match[1]!;
+      if (rules.friendlyActor(source)) return;
+      const target = match[3]!;
+      const kind = rules.friendlyTargetKind(target, false);
+      if (kind === 'other') return;
+      const subject = kind === 'self' ? rules.player : target;
+      const sourceName = ATTACK_SOURCE_NAMES[match[2]!.toLowerCase()]!;
+      line.events.push({ type: 'combat.damageTaken', at, body, subject, subjectKind: kind, attacker: source, amount: Number(match[4]), sourceType: 'melee', sourceName, periodic: false });
+      line.events.push({
+        type: 'combat.defenseAttempt', at, body,
+        actor: subject, actorKind: kind, attacker: source, sourceType: 'melee', sourceName, landed: true, critical: isCritical(match[5], true),
+      });
+    },
+  },
+  {
+    // effect.confirmed, or the kind a confirmation names
+    emit: (line) => {
+      const { rules } = line;
+      for (const confirmation of rules.confirmations.candidates(line.lower)) {
+        if (confirmation.literal !== null && !literalMayMatch(confirmation.literal, line.lower)) continue;
+        if (line.match(confirmation.pattern) === null) continue;
+        let actor: string | null = null;
+        if (confirmation.knownPetOnly) {
+          const index = rules.petsLower.findIndex((nameLower) => startsWithName(line.lower, nameLower));
+          actor = index < 0 ? null : rules.pets[index]!;
+          if (actor === null) continue;
+        }
+        line.events.push({
+          // A confirmation may name a kind of its own; its record keeps these fields under that kind.
+          type: confirmation.type as 'effect.confirmed', at: line.at, body: line.body,
+          keyName: confirmation.keyName, spell: confirmation.spell, subject: confirmation.subject, actor, evidence: 'combat-log-effect-message',
+        });
+      }
+    },
+  },
+];
+
+// The table's `contains` literals are looked for in one pass over the body, which costs about what
+// one search for a single literal does. The expression tries them longest first; each search goes on
+// from the character after the last match, so overlapping literals are all found, and a literal found
+// at a position also shows each shorter literal it begins with, which the alternation passed over.
+// Each literal is one bit of a mask.
+const LITERALS = [...new Set(RECOGNISER_TABLE.flatMap(({ contains }) => (contains === undefined ? [] : [contains])))]
+  .sort((a, b) => b.length - a.length);
+const LITERAL_FINDER = new RegExp(LITERALS.map(escapedLiteral).join('|'), 'g');
+const LITERAL_BIT: ReadonlyMap<string, number> = new Map(LITERALS.map((literal, index) => [literal, 2 ** index]));
+const BITS_AT: ReadonlyMap<string, number> = new Map(
+  LITERALS.map((literal) => [literal, LITERALS.reduce((bits, other) => (literal.startsWith(other) ? bits | LITERAL_BIT.get(other)! : bits), 0)]),
+);
+if (LITERALS.length > 30) throw new Error('the grammar table has more literals than a mask holds');
+
+/** The mask of the table's literals that occur in the lower-cased body. */
+function literalBits(lower: string): number {
+  let bits = 0;
+  LITERAL_FINDER.lastIndex = 0;
+  for (let match = LITERAL_FINDER.exec(lower); match !== null; match = LITERAL_FINDER.exec(lower)) {
+    bits |= BITS_AT.get(match[0])!;
+    LITERAL_FINDER.lastIndex = match.index + 1;
+  }
+  return bits;
+}
+
+/** Fixed texts a body may begin (or end) with, as a tree of their characters. */
+class AffixTree {
+  // Per node, the next node for each character (0 for none: the root is no node's next), and the
+  // text that ends at the node (-1 for none).
+  private readonly next: Int32Array[] = [new Int32Array(128)];
+  private readonly textAt: number[] = [-1];
+  /** The texts, by id. */
+  readonly texts: string[] = [];
+
+  constructor(private readonly fromEnd: boolean) {}
+
+  /** Adds each text of an entry (lower-case ASCII, as the bodies are tested); gives them as a list, or null for none. */
+  addAll(texts: string | readonly string[] | undefined): readonly string[] | null {
+    if (texts === undefined) return null;
+    const list = typeof texts === 'string' ? [texts] : texts;
+    for (const text of list) if (!this.texts.includes(text)) this.add(text);
+    return list;
+  }
+
+  private add(text: string): void {
+    if (!/^[ -~]*$/.test(text) || text.toLowerCase() !== text) throw new Error(`a fixed text of the grammar table is not lower-case ASCII: ${text}`);
+    let node = 0;
+    for (let step = 0; step < text.length; step += 1) {
+      const code = text.charCodeAt(this.fromEnd ? text.length - 1 - step : step);
+      let next = this.next[node]![code]!;
+      if (next === 0) {
+        next = this.next.length;
+        this.next.push(new Int32Array(128));
+        this.textAt.push(-1);
+        this.next[node]![code] = next;
+      }
+      node = next;
+    }
+    this.textAt[node] = this.texts.length;
+    this.texts.push(text);
+  }
+
+  /**
+   * The id of the longest text the body begins (or ends) with, -1 for none. Every other text it
+   * begins (or ends) with is a part of that one from the same end, so the id names them all.
+   */
+  longest(body: string): number {
+    let node = 0;
+    let found = -1;
+    const length = body.length;
+    for (let step = 0; step < length; step += 1) {
+      const code = body.charCodeAt(this.fromEnd ? length - 1 - step : step);
+      if (code >= 128) break;
+      node = this.next[node]![code]!;
+      if (node === 0) break;
+      const text = this.textAt[node]!;
+      if (text >= 0) found = text;
+    }
+    return found;
+  }
+}
+
+const STARTS = new AffixTree(false);
+const ENDS = new AffixTree(true);
+
+// Every entry in one shape, so the loop over them reads its properties from one hidden class; its
+// fixed texts are found in the trees, its literal stands as its bit.
+const RECOGNISERS = RECOGNISER_TABLE.map(({ starts, ends, contains, prefilter, fleeting, emit }) => ({
+  starts: STARTS.addAll(starts),
+  ends: ENDS.addAll(ends),
+  containsBit: contains === undefined ? 0 : LITERAL_BIT.get(contains)!,
+  prefilter,
+  fleeting: fleeting === true,
+  emit,
+}));
+
+type Candidate = (typeof RECOGNISERS)[number];
+
+// The entries that may apply to a body, by the longest fixed beginning and ending it has (-1 for none)
+// and the literals it holds: an entry whose fixed texts or literal the body lacks cannot match. Each
+// list keeps the table's order. Few combinations occur in a log; a table of an unusual log that fills
+// up starts afresh.
+const CANDIDATE_LISTS = 4_096;
+const LITERAL_MASKS = 2 ** LITERALS.length;
+const candidateLists = new Map<number, readonly Candidate[]>();
+
+function candidatesFor(startId: number, endId: number, bits: number): readonly Candidate[] {
+  const key = ((startId + 1) * (ENDS.texts.length + 1) + endId + 1) * LITERAL_MASKS + bits;
+  let list = candidateLists.get(key);
+  if (list === undefined) {
+    if (candidateLists.size >= CANDIDATE_LISTS) candidateLists.clear();
+    const start = startId < 0 ? null : STARTS.texts[startId]!;
+    const end = endId < 0 ? null : ENDS.texts[endId]!;
+    list = RECOGNISERS.filter(
+      (recogniser) =>
+        (recogniser.starts === null || (start !== null && recogniser.starts.some((text) => start.startsWith(text)))) &&
+        (recogniser.ends === null || (end !== null && recogniser.ends.some((text) => end.endsWith(text)))) &&
+        (recogniser.containsBit & bits) === recogniser.containsBit,
+    );
+    candidateLists.set(key, list);
+  }
+  return list;
+}
+
+// The name, then "'s" or white space.
+function startsWithName(lower: string, nameLower: string): boolean {
+  if (!lower.startsWith(nameLower)) return false;
+  const next = lower.charAt(nameLower.length);
+  return next === "'" ? lower.charAt(nameLower.length + 1) === 's' : next !== '' && next.trim() === '';
+}
+
+// Callers rebuild the options before every line, mostly with the same values; the last view is used
+// again while every value it was made from is the same.
+let lastRules: Rules | null = null;
+
+function rulesFor(options: LogGrammarOptions): Rules {
+  if (lastRules === null || !sameSource(lastRules.source, options)) lastRules = new Rules(options);
+  return lastRules;
+}
+
+/** The events of one chat-log line, in their fixed order; never throws, whatever the text. */
+export function parseLogLine(line: string, options: LogGrammarOptions | null = {}): LogEvent[] {
+  if (typeof line !== 'string') return [];
+  const frame = readLogFrame(line);
+  if (frame === null) return [];
+  const rules = rulesFor(options ?? {});
+  const reading = bodyReading(frame.body);
+  const parsed = new Line(frame.at, reading, rules);
+  // Under the same options the same entries give events again: only those are run, for this line.
+  if (reading.emittingRules === rules) {
+    for (const recogniser of reading.emitting) recogniser.emit(parsed);
+    return parsed.events;
+  }
+  const emitting: Candidate[] = [];
+  for (const recogniser of reading.candidates) {
+    if (recogniser.prefilter !== undefined && !recogniser.prefilter(reading.lower)) continue;
+    const before = parsed.events.length;
+    recogniser.emit(parsed);
+    if (parsed.events.length > before) emitting.push(recogniser);
+  }
+  // A body that will hardly come again would only take the room of one that does.
+  if (emitting.some((recogniser) => recogniser.fleeting)) forgetReading(reading);
+  reading.emittingRules = rules;
+  reading.emitting = emitting;
+  return parsed.events;
+}
+
+/** The events of every line of a text split at LF or CR LF, in order. */
+export function parseLogLines(text: string, options: LogGrammarOptions | null = {}): LogEvent[] {
+  if (typeof text !== 'string') return [];
+  const events: LogEvent[] = [];
+  for (const line of text.split('\n')) {
+    for (const event of parseLogLine(line.endsWith('\r') ? line.slice(0, -1) : line, options)) events.push(event);
+  }
+  return events;
+}

@@ -1,0 +1,530 @@
+import { open, type FileHandle } from 'node:fs/promises';
+import type { AnalyticsSnapshot } from '../analytics/analytics-snapshot.js';
+import { roundTo } from '../analytics/analytics-math.js';
+import type { CampProfile } from '../profile/camp-profile.js';
+import { CombatAnalytics, combatAnalyticsOptions } from '../analytics/combat-analytics.js';
+import { applyLogEvent } from '../combat/combat-reducer.js';
+import { batchEvidenceTrimming, createCombatState, settleEvidence, snapshotState, threatTouchCount, type CombatState } from '../combat/combat-state.js';
+import type { LogEvent } from './log-event.js';
+import { grammarOptions, parseLogLine, type LogGrammarOptions } from './log-grammar.js';
+import { sharedText } from '../shared/owned-text.js';
+import { lineText } from './recent-log-text.js';
+import { finiteOrNull } from '../shared/record-values.js';
+
+// The whole-log replay: every line of a saved log through the parser, the combat state and the
+// analytics, cut into fights by the replay's own simple rule, and summarised. A log of several GB must
+// replay in bounded memory, so the file is read in pieces and the fight list, the one part that grows
+// with the log, is kept in flat number columns rather than one object per fight.
+
+/** One fight of the replay. */
+export interface ReplayedFight {
+  startedAt: number | null;
+  firstMeleeAt: number | null;
+  endedAt: number | null;
+  petDied: boolean;
+  rangeFailures: number;
+  facingFailures: number;
+  hostileHealEvents: number;
+  hostileHealingAmount: number;
+  healerNames: string[];
+  killedTargets: string[];
+  maxConcurrentThreats: number;
+  durationMs: number | null;
+  firstMeleeDelayMs: number | null;
+}
+
+/** The replay's figures over the whole log. */
+export interface LogReplayFigures {
+  completedFights: number;
+  petDeaths: number;
+  averageFightMs: number | null;
+  averageObservedRespawnWaitMs: number | null;
+  shortestObservedRespawnWaitMs: number | null;
+  longestObservedRespawnWaitMs: number | null;
+  fightsWithHostileHealing: number;
+  hostileHealingAmount: number;
+  maxConcurrentThreats: number;
+}
+
+/** What a whole-log replay found. */
+export interface LogReplaySummary {
+  summary: LogReplayFigures;
+  counts: Record<string, number>;
+  fights: ReplayedFightList;
+  analytics: AnalyticsSnapshot;
+  state: CombatState;
+}
+
+/** Bytes read from the log file per read. */
+export const REPLAY_PIECE_BYTES = 262_144;
+
+// The fight being cut, before it goes into the list.
+type OpenFight = Omit<ReplayedFight, 'endedAt' | 'durationMs' | 'firstMeleeDelayMs'>;
+
+const OPENING_TYPES = new Set<string>(['combat.hostileHit', 'pet.seen', 'pet.damaged']);
+const BLOCK_FIGHTS = 4_096;
+// Per fight: start, first melee, end, hostile healing (NaN for null) ...
+const TIMES = 4;
+// ... and companion death, range failures, facing failures, hostile heals, most threats, kill names,
+// healer names, offset of the fight's names in the name list.
+const COUNTS = 8;
+
+function orNaN(value: number | null): number {
+  return value ?? Number.NaN;
+}
+
+function orNull(value: number): number | null {
+  return Number.isNaN(value) ? null : value;
+}
+
+/** The replay's fights in order, stored flat; iterate it, or let JSON take it as a list. */
+export class ReplayedFightList implements Iterable<ReplayedFight> {
+  private readonly times: Float64Array[] = [];
+  private readonly counts: Uint32Array[] = [];
+  private readonly nameIds: number[] = [];
+  private readonly names: string[] = [];
+  private readonly nameIndex = new Map<string, number>();
+  private size = 0;
+
+  /** How many fights are listed. */
+  get length(): number {
+    return this.size;
+  }
+
+  /** Appends a fight with its end (null while open). */
+  push(fight: OpenFight, endedAt: number | null): void {
+    const block = Math.floor(this.size / BLOCK_FIGHTS);
+    if (block === this.times.length) {
+      this.times.push(new Float64Array(BLOCK_FIGHTS * TIMES));
+      this.counts.push(new Uint32Array(BLOCK_FIGHTS * COUNTS));
+    }
+    const slot = this.size % BLOCK_FIGHTS;
+    const times = this.times[block]!;
+    times.set([orNaN(fight.startedAt), orNaN(fight.firstMeleeAt), orNaN(endedAt), fight.hostileHealingAmount], slot * TIMES);
+    const offset = this.nameIds.length;
+    for (const name of fight.killedTargets) this.nameIds.push(this.nameId(name));
+    for (const name of fight.healerNames) this.nameIds.push(this.nameId(name));
+    this.counts[block]!.set(
+      [
+        fight.petDied ? 1 : 0,
+        fight.rangeFailures,
+        fight.facingFailures,
+        fight.hostileHealEvents,
+        fight.maxConcurrentThreats,
+        fight.killedTargets.length,
+        fight.healerNames.length,
+        offset,
+      ],
+      slot * COUNTS,
+    );
+    this.size += 1;
+  }
+
+  /** The fight at a position in the list. */
+  at(index: number): ReplayedFight | undefined {
+    if (!Number.isInteger(index) || index < 0 || index >= this.size) return undefined;
+    const block = Math.floor(index / BLOCK_FIGHTS);
+    const slot = index % BLOCK_FIGHTS;
+    const times = this.times[block]!;
+    const counts = this.counts[block]!;
+    const t = slot * TIMES;
+    const c = slot * COUNTS;
+    const startedAt = orNull(times[t]!);
+    const firstMeleeAt = orNull(times[t + 1]!);
+    const endedAt = orNull(times[t + 2]!);
+    const kills = counts[c + 5]!;
+    const offset = counts[c + 7]!;
+    const names = (from: number, count: number): string[] => this.nameIds.slice(from, from + count).map((id) => this.names[id]!);
+    return {
+      startedAt,
+      firstMeleeAt,
+      endedAt,
+      petDied: counts[c]! === 1,
+      rangeFailures: counts[c + 1]!,
+      facingFailures: counts[c + 2]!,
+      hostileHealEvents: counts[c + 3]!,
+      hostileHealingAmount: times[t + 3]!,
+      healerNames: names(offset + kills, counts[c + 6]!),
+      killedTargets: names(offset, kills),
+      maxConcurrentThreats: counts[c + 4]!,
+      durationMs: startedAt !== null && endedAt !== null ? endedAt - startedAt : null,
+      firstMeleeDelayMs: startedAt !== null && firstMeleeAt !== null ? Math.max(0, firstMeleeAt - startedAt) : null,
+    };
+  }
+
+  *[Symbol.iterator](): Iterator<ReplayedFight> {
+    for (let index = 0; index < this.size; index += 1) yield this.at(index)!;
+  }
+
+  /** The fights as a plain list. */
+  toJSON(): ReplayedFight[] {
+    return [...this];
+  }
+
+  // Names repeat from fight to fight; each is kept once.
+  private nameId(name: string): number {
+    let id = this.nameIndex.get(name);
+    if (id === undefined) {
+      id = this.names.length;
+      this.names.push(name);
+      this.nameIndex.set(name, id);
+    }
+    return id;
+  }
+}
+
+function mean(sum: number, count: number): number | null {
+  return count === 0 ? null : roundTo(sum / count, 0);
+}
+
+function summarize(fights: ReplayedFightList): LogReplayFigures {
+  let completed = 0;
+  let petDeaths = 0;
+  let durationSum = 0;
+  let durations = 0;
+  let waitSum = 0;
+  let waits = 0;
+  let shortest: number | null = null;
+  let longest: number | null = null;
+  let healedFights = 0;
+  let healing = 0;
+  let maxThreats = 0;
+  let previousEnd: number | null = null;
+  for (const fight of fights) {
+    maxThreats = Math.max(maxThreats, fight.maxConcurrentThreats);
+    if (fight.endedAt === null) continue;
+    completed += 1;
+    if (fight.petDied) petDeaths += 1;
+    if (fight.durationMs !== null) {
+      durationSum += fight.durationMs;
+      durations += 1;
+    }
+    if (fight.hostileHealEvents > 0) healedFights += 1;
+    healing += fight.hostileHealingAmount;
+    if (previousEnd !== null && fight.startedAt !== null && fight.startedAt - previousEnd >= 0) {
+      const wait = fight.startedAt - previousEnd;
+      waitSum += wait;
+      waits += 1;
+      shortest = shortest === null ? wait : Math.min(shortest, wait);
+      longest = longest === null ? wait : Math.max(longest, wait);
+    }
+    previousEnd = fight.endedAt;
+  }
+  return {
+    completedFights: completed,
+    petDeaths,
+    averageFightMs: mean(durationSum, durations),
+    averageObservedRespawnWaitMs: mean(waitSum, waits),
+    shortestObservedRespawnWaitMs: shortest,
+    longestObservedRespawnWaitMs: longest,
+    fightsWithHostileHealing: healedFights,
+    hostileHealingAmount: healing,
+    maxConcurrentThreats: maxThreats,
+  };
+}
+
+// Hostiles alive in the state: each live threat counts its active instances, at least one.
+function liveHostiles(state: CombatState): number {
+  let total = 0;
+  for (const key in state.threats) {
+    const threat = state.threats[key];
+    if (threat?.alive !== true) continue;
+    const count = threat.activeCount;
+    total += typeof count === 'number' && Number.isFinite(count) ? Math.max(1, count) : 1;
+  }
+  return total;
+}
+
+function withoutCarriageReturn(line: string): string {
+  return line.endsWith('\r') ? line.slice(0, -1) : line;
+}
+
+/** Replays log lines one by one into one combat state and one combat analytics; `finish` gives the summary. */
+export class LogReplay {
+  readonly profile: CampProfile;
+  private readonly state: CombatState = createCombatState(0);
+  readonly analytics: CombatAnalytics;
+  // Per kind, in the order the kinds first came: a box, so each event adds to it without a second look-up.
+  private readonly counts = new Map<string, { count: number }>();
+  private readonly fights = new ReplayedFightList();
+  private readonly profilePetNames: string[];
+  private open: OpenFight | null = null;
+  private latestAt: number | null = null;
+  private grammar: LogGrammarOptions;
+  private grammarPetName: string | null = null;
+  // The living hostiles of the state, and the threat touch count they were counted at.
+  private liveThreats = 0;
+  private liveThreatsTouches = -1;
+
+  constructor(profile: CampProfile) {
+    this.profile = profile;
+    // Nothing reads the state before `finish`, which settles the evidence list first.
+    batchEvidenceTrimming(this.state);
+    // The live model's analytics, so both read a log alike; only the last zone session is reported.
+    this.analytics = new CombatAnalytics({ ...combatAnalyticsOptions(profile), archiveSessions: false });
+    const names = Array.isArray(profile.petNames) ? profile.petNames : [];
+    this.profilePetNames = [...new Set(names.filter((name): name is string => typeof name === 'string' && name !== ''))];
+    this.grammar = grammarOptions(profile, { petNames: this.profilePetNames });
+  }
+
+  /**
+   * Replays one line (without its line end). Without `analytics` its events pass the analytics by: the
+   * caller knows a later zone entry starts the session afresh, so they could change nothing reported.
+   */
+  addLine(line: string, analytics = true): void {
+    for (const event of parseLogLine(line, this.grammarOptions())) this.addEvent(event, analytics);
+  }
+
+  /** Replays the complete lines of a text cut at line feeds, as `addLine` does; returns the unfinished last line. */
+  addText(text: string, analytics = true): string {
+    let start = 0;
+    for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', start)) {
+      this.addLine(withoutCarriageReturn(text.slice(start, end)), analytics);
+      start = end + 1;
+    }
+    return text.slice(start);
+  }
+
+  /** Ends the replay: a fight still open is listed without an end; the analytics are read after the idle gap. */
+  finish(now: number = Date.now()): LogReplaySummary {
+    if (this.open !== null) {
+      this.fights.push(this.open, null);
+      this.open = null;
+    }
+    const snapshotAt = this.latestAt === null ? now : this.latestAt + this.analytics.idleGapMs + 1;
+    settleEvidence(this.state);
+    return {
+      summary: summarize(this.fights),
+      counts: Object.fromEntries([...this.counts].map(([type, box]) => [type, box.count])),
+      fights: this.fights,
+      analytics: this.analytics.snapshot(snapshotAt),
+      state: snapshotState(this.state),
+    };
+  }
+
+  // The profile's companion names and the one the state has learned; rebuilt only when that changes.
+  private grammarOptions(): LogGrammarOptions {
+    const petName = this.state.petName;
+    if (petName !== this.grammarPetName) {
+      const petNames = petName === null || petName === '' || this.profilePetNames.includes(petName) ? this.profilePetNames : [...this.profilePetNames, petName];
+      this.grammar = grammarOptions(this.profile, { petNames });
+      this.grammarPetName = petName;
+    }
+    return this.grammar;
+  }
+
+  // Counted again only after a threat was touched: only a touch brings, revives or kills one.
+  private liveHostileCount(): number {
+    const touches = threatTouchCount();
+    if (touches !== this.liveThreatsTouches) {
+      this.liveThreats = liveHostiles(this.state);
+      this.liveThreatsTouches = touches;
+    }
+    return this.liveThreats;
+  }
+
+  private addEvent(event: LogEvent, analytics: boolean): void {
+    const at = finiteOrNull(event.at);
+    if (at !== null) this.latestAt = this.latestAt === null ? at : Math.max(this.latestAt, at);
+    const box = this.counts.get(event.type);
+    if (box === undefined) this.counts.set(event.type, { count: 1 });
+    else box.count += 1;
+    applyLogEvent(this.state, event, this.profile);
+    if (analytics) this.analytics.ingest(event);
+
+    let fight = this.open;
+    if (fight === null) {
+      if (!OPENING_TYPES.has(event.type)) return;
+      fight = {
+        startedAt: at,
+        firstMeleeAt: null,
+        petDied: false,
+        rangeFailures: 0,
+        facingFailures: 0,
+        hostileHealEvents: 0,
+        hostileHealingAmount: 0,
+        healerNames: [],
+        killedTargets: [],
+        maxConcurrentThreats: 0,
+      };
+      this.open = fight;
+    }
+    fight.maxConcurrentThreats = Math.max(fight.maxConcurrentThreats, this.liveHostileCount());
+    switch (event.type) {
+      case 'combat.meleeConfirmed':
+        if (fight.firstMeleeAt === null) fight.firstMeleeAt = at;
+        return;
+      case 'pet.died':
+        fight.petDied = true;
+        return;
+      case 'position.tooFar':
+        fight.rangeFailures += 1;
+        return;
+      case 'position.cannotSee':
+        fight.facingFailures += 1;
+        return;
+      case 'combat.hostileHeal': {
+        fight.hostileHealEvents += 1;
+        fight.hostileHealingAmount += finiteOrNull(event.amount) ?? 0;
+        const caster = typeof event.caster === 'string' && event.caster !== '' ? event.caster : null;
+        if (caster !== null && !fight.healerNames.includes(caster)) fight.healerNames.push(sharedText(caster));
+        return;
+      }
+      case 'target.killed':
+        // A fight that never ends lists a kill per hostile: one shared copy of each name, not a cut per line.
+        fight.killedTargets.push(sharedText(event.name));
+        if (!this.state.inCombat) {
+          this.fights.push(fight, at);
+          this.open = null;
+        }
+        return;
+      default:
+        return;
+    }
+  }
+}
+
+/** Replays a whole log text (lines cut at LF, a CR before it dropped). */
+export function replayLog(text: string, profile: CampProfile, now: number = Date.now()): LogReplaySummary {
+  const replay = new LogReplay(profile);
+  replay.addLine(withoutCarriageReturn(replay.addText(typeof text === 'string' ? text : '')));
+  return replay.finish(now);
+}
+
+const LINE_FEED = 0x0a;
+// A line that may be a zone entry; the grammar has the last word.
+const ZONE_ENTRY_HINT = /^\[[^\]]*\] you have entered /i;
+
+// Whether the line's events start a new zone session in the analytics: a zone entry with a readable time.
+function entersZone(line: string): boolean {
+  return ZONE_ENTRY_HINT.test(line) && parseLogLine(line).some((event) => event.type === 'session.zoneEntered' && finiteOrNull(event.at) !== null);
+}
+
+/**
+ * Where the line starts whose zone entry begins the log's last zone session, found by reading back from
+ * the end; 0 when there is none. Only that session's analytics are reported, and a zone entry starts
+ * them afresh, so the analytics need no event from before it. Another event that starts a session (a
+ * profile's own confirmation may report one) is either undone by that entry or comes after it.
+ */
+async function lastZoneEntryOffset(handle: FileHandle, pieceBytes: number): Promise<number> {
+  let cursor = (await handle.stat()).size;
+  // The bytes from the first line feed read so far to the end of the line it ends: the earliest line,
+  // possibly cut, waits for the piece before it.
+  let head = Buffer.alloc(0);
+  while (cursor > 0) {
+    const length = Math.min(pieceBytes, cursor);
+    const piece = Buffer.allocUnsafe(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await handle.read(piece, filled, length - filled, cursor - length + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    cursor -= length;
+    const bytes = Buffer.concat([piece.subarray(0, filled), head]);
+    let end = bytes.length;
+    for (let lineFeed = bytes.lastIndexOf(LINE_FEED, end - 1); lineFeed >= 0; lineFeed = lineFeed === 0 ? -1 : bytes.lastIndexOf(LINE_FEED, lineFeed - 1)) {
+      if (entersZone(lineText(bytes, lineFeed + 1, end))) return cursor + lineFeed + 1;
+      end = lineFeed;
+    }
+    head = Buffer.from(bytes.subarray(0, end));
+  }
+  // What is left is the first line, which starts at 0 whatever it holds.
+  return 0;
+}
+
+// Whole lines are read as texts of up to this many bytes, which costs far less than reading each line
+// on its own; a longer text would be kept outside the young heap, where only a full collection frees it.
+const TEXT_BYTES = 32_768;
+
+// Replays the complete lines of a piece from `start` to `end` (just after a line feed). A line feed
+// byte is never part of another character, so each line reads as it does on its own.
+function addLines(replay: LogReplay, piece: Buffer, start: number, end: number, analytics: boolean): void {
+  for (let from = start; from < end; ) {
+    let to = end;
+    if (end - from > TEXT_BYTES) {
+      const lineFeed = piece.lastIndexOf(LINE_FEED, from + TEXT_BYTES - 1);
+      // A line longer than a text is read as a text of its own.
+      to = (lineFeed >= from ? lineFeed : piece.indexOf(LINE_FEED, from + TEXT_BYTES)) + 1;
+    }
+    replay.addText(piece.toString('utf8', from, to), analytics);
+    from = to;
+  }
+}
+
+/**
+ * Replays a log file read in pieces of `pieceBytes`, so its size does not bound memory; each line is
+ * read as UTF-8. The analytics take the events from the last zone entry on; what they report is the same.
+ */
+export async function replayLogFile(
+  file: string,
+  profile: CampProfile,
+  options: { now?: number; pieceBytes?: number } = {},
+): Promise<LogReplaySummary> {
+  const replay = new LogReplay(profile);
+  const handle = await open(file, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(Math.max(1, Math.floor(options.pieceBytes ?? REPLAY_PIECE_BYTES)));
+    const analyticsFrom = await lastZoneEntryOffset(handle, buffer.length);
+    // The bytes of a line that began in an earlier piece, and where it began. A byte-order mark stays
+    // in the first line, as it does when the whole file is read as text.
+    let begun: Buffer[] = [];
+    let lineStart = 0;
+    let pieceStart = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, pieceStart);
+      if (bytesRead === 0) break;
+      const piece = buffer.subarray(0, bytesRead);
+      const firstEnd = piece.indexOf(LINE_FEED);
+      let start = 0;
+      if (firstEnd >= 0 && begun.length > 0) {
+        const whole = Buffer.concat([...begun, piece.subarray(0, firstEnd)]);
+        begun = [];
+        replay.addLine(lineText(whole, 0, whole.length), lineStart >= analyticsFrom);
+        start = firstEnd + 1;
+      }
+      // The piece's other complete lines, cut where the analytics begin, which is the start of a line.
+      const end = firstEnd < 0 ? 0 : piece.lastIndexOf(LINE_FEED) + 1;
+      const cut = Math.min(end, Math.max(start, analyticsFrom - pieceStart));
+      addLines(replay, piece, start, cut, false);
+      addLines(replay, piece, cut, end, true);
+      if (firstEnd >= 0) lineStart = pieceStart + end;
+      if (end < bytesRead) begun.push(Buffer.from(piece.subarray(end)));
+      pieceStart += bytesRead;
+    }
+    const last = Buffer.concat(begun);
+    replay.addLine(lineText(last, 0, last.length), lineStart >= analyticsFrom);
+  } finally {
+    await handle.close();
+  }
+  return replay.finish(options.now);
+}
+
+function indented(json: string, prefix: string): string {
+  return json.replace(/\n/g, `\n${prefix}`);
+}
+
+/**
+ * The summary as JSON indented by two blanks (the text JSON.stringify gives), in pieces, so a summary
+ * with a very long fight list is never one string.
+ */
+export function* replaySummaryJson(result: LogReplaySummary): Generator<string, void, undefined> {
+  const member = (name: string, value: unknown): string => `  ${JSON.stringify(name)}: ${indented(JSON.stringify(value, null, 2), '  ')}`;
+  yield `{\n${member('summary', result.summary)},\n${member('counts', result.counts)},\n  "fights": `;
+  if (result.fights.length === 0) {
+    yield '[]';
+  } else {
+    let piece = '[';
+    let index = 0;
+    for (const fight of result.fights) {
+      piece += `${index === 0 ? '' : ','}\n    ${indented(JSON.stringify(fight, null, 2), '    ')}`;
+      index += 1;
+      if (piece.length >= 65_536) {
+        yield piece;
+        piece = '';
+      }
+    }
+    yield `${piece}\n  ]`;
+  }
+  yield `,\n${member('analytics', result.analytics)},\n${member('state', result.state)}\n}`;
+}

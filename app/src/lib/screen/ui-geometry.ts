@@ -1,0 +1,413 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { medianOfSorted, roundTo } from '../analytics/analytics-math.js';
+import { profileObject, type BarCrop, type CampProfile } from '../profile/camp-profile.js';
+import { parseIni, type IniSection } from '../profile/ini-file.js';
+import { isFiniteNumber } from '../shared/record-values.js';
+
+// Where the game's gauges sit on the screen, predicted from the character's saved UI layout, the client's
+// video mode and the skin's window definitions, and compared with the crops the camp profile configures.
+// Advisory only: nothing applies a predicted crop; the crop calibration turns repeated pixel evidence
+// into proposals an operator reviews. Every file is only read.
+
+/** The six gauges the layout places, in the order of every per-gauge list. */
+export type UiGaugeName = 'playerHp' | 'petHp' | 'targetHp' | 'playerMana' | 'playerEndurance' | 'playerExperience';
+
+/** The fill colours a gauge can be read in. */
+export type UiGaugePalette = 'health' | 'mana' | 'endurance' | 'experience';
+
+/** Where one gauge is defined: its layout section, skin file, window and gauge items, and its palette (none for health). */
+export interface UiGaugeDefinition {
+  readonly name: UiGaugeName;
+  readonly section: string;
+  readonly skinFile: string;
+  readonly windowItem: string;
+  readonly gaugeItem: string;
+  readonly palette: Exclude<UiGaugePalette, 'health'> | null;
+}
+
+function definition(
+  name: UiGaugeName,
+  window: 'PlayerWindow' | 'PetInfoWindow' | 'TargetWindow',
+  gaugeItem: string,
+  palette: UiGaugeDefinition['palette'],
+): UiGaugeDefinition {
+  return Object.freeze({ name, section: window, skinFile: `EQUI_${window}.xml`, windowItem: window, gaugeItem, palette });
+}
+
+/** The three health gauges. */
+export const HEALTH_UI_DEFINITIONS: readonly UiGaugeDefinition[] = Object.freeze([
+  definition('playerHp', 'PlayerWindow', 'Player_HP', null),
+  definition('petHp', 'PetInfoWindow', 'PIW_PetHPGauge', null),
+  definition('targetHp', 'TargetWindow', 'Target_HP', null),
+]);
+
+/** The three player resource gauges. */
+export const RESOURCE_UI_DEFINITIONS: readonly UiGaugeDefinition[] = Object.freeze([
+  definition('playerMana', 'PlayerWindow', 'Player_Mana', 'mana'),
+  definition('playerEndurance', 'PlayerWindow', 'Player_Fatigue', 'endurance'),
+  definition('playerExperience', 'PlayerWindow', 'PW_ExpGauge', 'experience'),
+]);
+
+/** All six gauges, health first. */
+export const UI_GAUGE_DEFINITIONS: readonly UiGaugeDefinition[] = Object.freeze([...HEALTH_UI_DEFINITIONS, ...RESOURCE_UI_DEFINITIONS]);
+
+/** A rectangle of whole screen pixels. */
+export interface Crop {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A gauge's offsets inside its window, in skin units. */
+export interface UiGaugeOffsets {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+  autoStretch: boolean;
+}
+
+/** One gauge placed on the screen and compared with the profile's crop. */
+export interface UiGaugeWindow {
+  status: 'unconfigured' | 'saved-hidden' | 'aligned' | 'review-required';
+  section: string;
+  savedVisible: boolean;
+  anchors: { xRef: string | null; yRef: string | null; xPos: string | null; yPos: string | null };
+  window: Crop;
+  gauge: UiGaugeOffsets;
+  predictedCrop: Crop;
+  searchRegion: Crop;
+  configuredCrop: BarCrop | null;
+  /** Configured minus predicted; a member the configured crop lacks as a number is null. */
+  delta: { x: number | null; y: number | null; width: number | null; height: number | null } | null;
+  palette: UiGaugePalette;
+}
+
+/** The paths a geometry was read from. */
+export interface UiGeometrySource {
+  uiIni: string;
+  clientIni: string;
+  uiFilesRoot: string;
+}
+
+/** The advisory gauge geometry of one profile's game files. */
+export type UiGeometry = {
+  status: 'unavailable' | 'review-required' | 'advisory';
+  mode: 'advisory-only';
+  screen: { width: number; height: number };
+  skin: string;
+  scale: { value: number; source: 'screen.uiLayout.scale' | 'configured-crop-widths' | 'default'; samples: { name: UiGaugeName; ratio: number }[] };
+  windows: Partial<Record<UiGaugeName, UiGaugeWindow>>;
+  warnings: string[];
+  notes: string[];
+  source?: UiGeometrySource;
+};
+
+/** What the pure derivation is given: the profile, the two INI texts and each gauge's skin file text. */
+export interface UiGeometryInput {
+  config: CampProfile | null | undefined;
+  uiIni: string;
+  clientIni: string;
+  xmlByBar: Partial<Record<UiGaugeName, string>>;
+}
+
+/** The skin a profile names when it names none. */
+export const DEFAULT_UI_SKIN = 'default_modern';
+
+const NOTES = [
+  'Saved INI positions can lag the running client until it saves or exits.',
+  'Predicted crops remain advisory until visible pixels validate them.',
+  'No derived crop is applied automatically.',
+] as const;
+
+const DEFAULT_SCREEN = { width: 2_560, height: 1_440 };
+const SAFE_SKIN = /^[A-Za-z0-9_-]+$/;
+const UI_PERCENT = /^-?\d+(?:\.\d+)?%$/;
+const NUMERIC_CONTENT = /^-?\d+(?:\.\d+)?$/;
+
+interface SkinWindow {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+type ParsedGauge = { window: SkinWindow; gauge: UiGaugeOffsets } | { reason: string };
+
+/** A saved position text such as "12.5%" as a fraction (0.125); null for anything else, "120" too. */
+export function parseUiPercent(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  return UI_PERCENT.test(text) ? Number(text.slice(0, -1)) / 100 : null;
+}
+
+function positiveNumber(value: unknown): number | null {
+  if (typeof value !== 'number' && typeof value !== 'string') return null;
+  if (typeof value === 'string' && value.trim() === '') return null;
+  const number = Number(value);
+  return Number.isFinite(number) && number > 0 ? number : null;
+}
+
+// The content of the first element of the tag whose first attribute is `item` with exactly this value,
+// up to the first closing tag after it. The skin files are searched, not parsed: the client itself
+// accepts files no XML parser would.
+function itemBlock(text: string, tag: string, item: string): string | null {
+  // Tag and attribute names match in any case; the item's value must match exactly.
+  for (const start of text.matchAll(new RegExp(`<${tag}\\s+item\\s*=\\s*(["'])(.*?)\\1[^>]*>`, 'gi'))) {
+    if (start[2] !== item) continue;
+    const from = (start.index as number) + start[0].length;
+    const end = new RegExp(`</${tag}\\s*>`, 'i').exec(text.slice(from));
+    return end === null ? text.slice(from) : text.slice(from, from + end.index);
+  }
+  return null;
+}
+
+function elementBlock(text: string, tag: string): string | null {
+  return new RegExp(`<${tag}(?:\\s[^>]*)?>([\\s\\S]*?)</${tag}\\s*>`, 'i').exec(text)?.[1] ?? null;
+}
+
+// The first element of the name whose whole content is a plain decimal number.
+function numericTag(block: string | null, tag: string): number | null {
+  if (block === null) return null;
+  for (const match of block.matchAll(new RegExp(`<${tag}(?:\\s[^>]*)?>([\\s\\S]*?)</${tag}\\s*>`, 'gi'))) {
+    const content = (match[1] as string).trim();
+    if (NUMERIC_CONTENT.test(content)) return Number(content);
+  }
+  return null;
+}
+
+function parseGaugeDefinition(text: string, gauge: UiGaugeDefinition): ParsedGauge {
+  const windowBlock = itemBlock(text, 'Screen', gauge.windowItem);
+  if (windowBlock === null) return { reason: `UI XML is missing Screen ${gauge.windowItem}` };
+  const gaugeBlock = itemBlock(text, 'Gauge', gauge.gaugeItem);
+  if (gaugeBlock === null) return { reason: `UI XML is missing Gauge ${gauge.gaugeItem}` };
+  const location = elementBlock(windowBlock, 'Location');
+  const size = elementBlock(windowBlock, 'Size');
+  const width = numericTag(size, 'CX');
+  const height = numericTag(size, 'CY');
+  const top = numericTag(gaugeBlock, 'TopAnchorOffset');
+  const bottom = numericTag(gaugeBlock, 'BottomAnchorOffset');
+  if (width === null || height === null || top === null || bottom === null) {
+    return { reason: `UI XML geometry is incomplete for ${gauge.windowItem}/${gauge.gaugeItem}` };
+  }
+  return {
+    window: { x: numericTag(location, 'X') ?? 0, y: numericTag(location, 'Y') ?? 0, width, height },
+    gauge: {
+      top,
+      bottom,
+      left: numericTag(gaugeBlock, 'LeftAnchorOffset') ?? 0,
+      right: numericTag(gaugeBlock, 'RightAnchorOffset') ?? 0,
+      autoStretch: elementBlock(gaugeBlock, 'AutoStretch')?.trim() === 'true',
+    },
+  };
+}
+
+function configuredCropOf(config: CampProfile | null | undefined, name: UiGaugeName): BarCrop | null {
+  const bars = profileObject(profileObject(config?.screen)?.bars);
+  const crop = profileObject(bars?.[name]);
+  // A copy, so nothing downstream can reach into the profile through the geometry.
+  return crop === null ? null : ({ ...crop } as BarCrop);
+}
+
+function screenSize(config: CampProfile | null | undefined, video: IniSection | undefined): UiGeometry['screen'] {
+  const screen = profileObject(config?.screen);
+  return {
+    width: positiveNumber(screen?.expectedWidth) ?? positiveNumber(video?.Width) ?? DEFAULT_SCREEN.width,
+    height: positiveNumber(screen?.expectedHeight) ?? positiveNumber(video?.Height) ?? DEFAULT_SCREEN.height,
+  };
+}
+
+/** The profile's skin name, else the default; not checked here. */
+function skinOf(config: CampProfile | null | undefined): string {
+  const skin = profileObject(profileObject(config?.screen)?.uiLayout)?.skin;
+  return typeof skin === 'string' && skin !== '' ? skin : DEFAULT_UI_SKIN;
+}
+
+type Placed = { definition: UiGaugeDefinition; window: SkinWindow; gauge: UiGaugeOffsets };
+
+// One scale for every gauge: the profile's own, else the median of configured crop width over the
+// skin's gauge width, kept only within a plausible range.
+function inferUiScale(config: CampProfile | null | undefined, parsed: readonly Placed[]): UiGeometry['scale'] {
+  const configured = profileObject(profileObject(config?.screen)?.uiLayout)?.scale;
+  if (isFiniteNumber(configured) && configured > 0) return { value: roundTo(configured, 4), source: 'screen.uiLayout.scale', samples: [] };
+  const samples: { name: UiGaugeName; ratio: number }[] = [];
+  for (const { definition: gauge, window, gauge: offsets } of parsed) {
+    const cropWidth = configuredCropOf(config, gauge.name)?.width;
+    const logicalWidth = window.width - offsets.left - offsets.right;
+    if (isFiniteNumber(cropWidth) && cropWidth > 0 && logicalWidth > 0) samples.push({ name: gauge.name, ratio: cropWidth / logicalWidth });
+  }
+  if (samples.length === 0) return { value: 1, source: 'default', samples: [] };
+  const median = medianOfSorted(samples.map((sample) => sample.ratio).sort((a, b) => a - b));
+  return {
+    value: median >= 0.5 && median <= 2 ? roundTo(median, 4) : 1,
+    source: 'configured-crop-widths',
+    samples: samples.map(({ name, ratio }) => ({ name, ratio: roundTo(ratio, 4) })),
+  };
+}
+
+const FAR_EDGE = new Set(['right', 'bottom']);
+
+// The window's start on one axis: a saved percentage measured from the reference edge, else the skin's
+// default location.
+function anchoredWindowStart(position: string | undefined, reference: string | undefined, screen: number, size: number, fallback: number): number {
+  const fraction = parseUiPercent(position);
+  if (fraction === null) return Math.round(fallback);
+  const offset = fraction * screen;
+  const edge = reference?.toLowerCase();
+  if (edge !== undefined && FAR_EDGE.has(edge)) return Math.round(screen - offset - size);
+  if (edge === 'center') return Math.round(screen / 2 + offset - size / 2);
+  return Math.round(offset);
+}
+
+function clampRegion(region: Crop, screen: UiGeometry['screen']): Crop {
+  const x = Math.min(Math.max(Math.round(region.x), 0), screen.width - 1);
+  const y = Math.min(Math.max(Math.round(region.y), 0), screen.height - 1);
+  return {
+    x,
+    y,
+    width: Math.max(1, Math.min(Math.round(region.width), screen.width - x)),
+    height: Math.max(1, Math.min(Math.round(region.height), screen.height - y)),
+  };
+}
+
+function cropDelta(configured: BarCrop, predicted: Crop): NonNullable<UiGaugeWindow['delta']> {
+  const member = (name: keyof Crop): number | null => {
+    const value = configured[name];
+    return isFiniteNumber(value) ? value - predicted[name] : null;
+  };
+  return { x: member('x'), y: member('y'), width: member('width'), height: member('height') };
+}
+
+function placeGauge(placed: Placed, ini: ReturnType<typeof parseIni>, screen: UiGeometry['screen'], s: number, config: CampProfile | null | undefined): UiGaugeWindow {
+  const { definition: gauge, window: skin, gauge: offsets } = placed;
+  const section: IniSection = ini[gauge.section] ?? {};
+  const width = Math.round((positiveNumber(section.Width) ?? skin.width) * s);
+  const height = Math.round((positiveNumber(section.Height) ?? skin.height) * s);
+  const window: Crop = {
+    x: anchoredWindowStart(section.XPos, section.XRef, screen.width, width, skin.x * s),
+    y: anchoredWindowStart(section.YPos, section.YRef, screen.height, height, skin.y * s),
+    width,
+    height,
+  };
+  const predictedCrop = clampRegion(
+    {
+      x: window.x + offsets.left * s,
+      y: window.y + offsets.top * s,
+      width: width - (offsets.left + offsets.right) * s,
+      height: (offsets.bottom - offsets.top) * s,
+    },
+    screen,
+  );
+  const margin = Math.max(6, Math.round(8 * s));
+  const searchRegion = clampRegion(
+    { x: predictedCrop.x - margin, y: predictedCrop.y - margin, width: predictedCrop.width + 2 * margin, height: predictedCrop.height + 2 * margin },
+    screen,
+  );
+  const configuredCrop = configuredCropOf(config, gauge.name);
+  const delta = configuredCrop === null ? null : cropDelta(configuredCrop, predictedCrop);
+  const tolerance = Math.max(8, Math.round(10 * s));
+  const aligned = delta !== null && Object.values(delta).every((value) => value !== null && Math.abs(value) <= tolerance);
+  const savedVisible = section.Show !== '0';
+  return {
+    status: configuredCrop === null ? 'unconfigured' : !savedVisible ? 'saved-hidden' : aligned ? 'aligned' : 'review-required',
+    section: gauge.section,
+    savedVisible,
+    anchors: { xRef: section.XRef ?? null, yRef: section.YRef ?? null, xPos: section.XPos ?? null, yPos: section.YPos ?? null },
+    window,
+    gauge: { ...offsets },
+    predictedCrop,
+    searchRegion,
+    configuredCrop,
+    delta,
+    palette: gauge.palette ?? 'health',
+  };
+}
+
+/**
+ * Derives the gauge geometry from the profile, the UI INI and client INI texts and each gauge's skin file
+ * text. Never throws: a gauge whose definition cannot be read becomes a warning, and one whose skin text
+ * is empty is left out.
+ */
+export function deriveUiHealthGeometry(input: UiGeometryInput): UiGeometry {
+  const { config } = input;
+  const ini = parseIni(input.uiIni);
+  const screen = screenSize(config, parseIni(input.clientIni).VideoMode);
+  const parsed: Placed[] = [];
+  const parseWarnings: string[] = [];
+  for (const gauge of UI_GAUGE_DEFINITIONS) {
+    const text = input.xmlByBar?.[gauge.name];
+    if (typeof text !== 'string' || text === '') continue;
+    const result = parseGaugeDefinition(text, gauge);
+    if ('reason' in result) parseWarnings.push(`${gauge.name} could not be derived from the installed UI definition: ${result.reason}`);
+    else parsed.push({ definition: gauge, ...result });
+  }
+  const scale = inferUiScale(config, parsed);
+  const windows: UiGeometry['windows'] = {};
+  const gaugeWarnings: string[] = [];
+  for (const placed of parsed) {
+    const window = placeGauge(placed, ini, screen, scale.value, config);
+    const { name } = placed.definition;
+    windows[name] = window;
+    if (window.status === 'review-required') gaugeWarnings.push(`${name} configured crop differs from current saved UI geometry`);
+    if (window.status === 'saved-hidden') gaugeWarnings.push(`${name} window was saved hidden; runtime visibility must be observed`);
+  }
+  const statuses = Object.values(windows).map((window) => window.status);
+  return {
+    status: statuses.length === 0 ? 'unavailable' : statuses.includes('review-required') ? 'review-required' : 'advisory',
+    mode: 'advisory-only',
+    screen,
+    skin: skinOf(config),
+    scale,
+    windows,
+    warnings: [...parseWarnings, ...gaugeWarnings],
+    notes: [...NOTES],
+  };
+}
+
+function nonEmptyPath(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+// A skin lacking one of the files inherits it from the client's Default skin, as the client does.
+async function readSkinFile(root: string, skin: string, file: string): Promise<string> {
+  try {
+    return await readFile(path.join(root, skin, file), 'utf8');
+  } catch (error) {
+    if (!isMissing(error) || skin.toLowerCase() === 'default') throw error;
+    return readFile(path.join(root, 'Default', file), 'utf8');
+  }
+}
+
+/**
+ * Reads the game files the profile names and derives their gauge geometry, with the paths read. Throws
+ * for a profile without the two INI paths, an unsafe skin name (before any file is read) and a file that
+ * cannot be read.
+ */
+export async function readEverQuestUiGeometry(config: CampProfile): Promise<UiGeometry> {
+  const files = profileObject(config?.everQuestFiles);
+  const uiIni = nonEmptyPath(files?.uiIni);
+  const clientIni = nonEmptyPath(files?.clientIni);
+  if (uiIni === null || clientIni === null) throw new Error('camp profile needs everQuestFiles.uiIni and everQuestFiles.clientIni');
+  const skin = skinOf(config);
+  if (!SAFE_SKIN.test(skin)) throw new Error(`unsafe UI skin name: ${skin}`);
+  const uiFilesRoot = nonEmptyPath(files?.uiFilesRoot) ?? path.join(path.dirname(clientIni), 'uifiles');
+  const skinFiles = [...new Set(UI_GAUGE_DEFINITIONS.map((gauge) => gauge.skinFile))];
+  // All files are read at once; of several failures the first in this order is reported, so the same
+  // broken installation always names the same file.
+  const reads = await Promise.allSettled([readFile(uiIni, 'utf8'), readFile(clientIni, 'utf8'), ...skinFiles.map((file) => readSkinFile(uiFilesRoot, skin, file))]);
+  const [uiText, clientText, ...skinTexts] = reads.map((read) => {
+    if (read.status === 'rejected') throw read.reason;
+    return read.value;
+  });
+  const textByFile = new Map(skinFiles.map((file, index) => [file, skinTexts[index] as string]));
+  const xmlByBar: UiGeometryInput['xmlByBar'] = {};
+  for (const gauge of UI_GAUGE_DEFINITIONS) xmlByBar[gauge.name] = textByFile.get(gauge.skinFile);
+  const geometry = deriveUiHealthGeometry({ config, uiIni: uiText as string, clientIni: clientText as string, xmlByBar });
+  return { ...geometry, source: { uiIni, clientIni, uiFilesRoot } };
+}

@@ -1,0 +1,48 @@
+// Where a character's running trigger timers are kept between runs of the engine: one small document
+// per character and server. The engine builds and judges the document; this module only finds, reads
+// and writes its file.
+
+import path from 'node:path';
+import type { TriggerRuntimeDocument } from '../engine/live-model.js';
+import { triggerStoreId } from '../shared/safe-id.js';
+import { readStoreFile, storeRoot, StoreFile } from '../shared/store-file.js';
+
+/** The folder of the runtime files: the per-user store root, then triggers, then runtime. */
+export const DEFAULT_TRIGGER_RUNTIME_DIR = path.join(storeRoot(), 'triggers', 'runtime');
+
+/** The runtime file of a character and server: "<character>--<server>.json" in their trigger safe ids. */
+export function triggerRuntimePath(character: unknown, server: unknown, folder: string = DEFAULT_TRIGGER_RUNTIME_DIR): string {
+  return path.join(folder, `${triggerStoreId(character)}--${triggerStoreId(server)}.json`);
+}
+
+// One store book per runtime file, so every write of a file waits for the one before it: the loop's
+// save and a workspace operation's forced save can overlap, and the newer document must land last.
+const stores = new Map<string, StoreFile>();
+
+function storeFor(file: string): StoreFile {
+  const key = path.resolve(file);
+  let store = stores.get(key);
+  if (store === undefined) {
+    store = new StoreFile(key);
+    stores.set(key, store);
+  }
+  return store;
+}
+
+/**
+ * The stored runtime document as parsed, unexamined; null when the file is missing or is not JSON. A
+ * file that is not JSON is moved aside by the first write instead of being replaced. Any other read
+ * failure is raised.
+ */
+export async function readTriggerRuntime(file: string): Promise<unknown> {
+  const read = await readStoreFile(file);
+  if (read.status === 'parsed') return read.document;
+  if (read.status === 'unparsable') storeFor(file).markUnrestored(`stored trigger runtime is not valid JSON: ${read.error}`);
+  return null;
+}
+
+/** Writes the runtime document atomically as one JSON line, creating the folder; returns the path. A failure is raised. */
+export async function writeTriggerRuntime(document: TriggerRuntimeDocument, file: string): Promise<string> {
+  await storeFor(file).save(() => document);
+  return file;
+}

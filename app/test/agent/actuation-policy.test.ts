@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { evaluateActuationPolicy } from '../../src/lib/agent/actuation-policy.js';
+import { DEFAULT_PROFILE_PATH } from '../../src/lib/engine/app-paths.js';
+import { loadAgentConfig } from '../../src/lib/profile/camp-profile.js';
+
+const OFFICIAL = 'official-everquest-legends';
+const SYNTHETIC = 'authorized-synthetic';
+
+describe('the actuation policy', () => {
+  it.each<[string, Record<string, unknown> | null | undefined, unknown, boolean, string, string]>([
+    ['the official client, whatever mode and operator', { clientKind: OFFICIAL, operatingMode: 'supervised-actuation' }, true, false, 'supervised-actuation', 'live EverQuest Legends actuation is disabled by policy'],
+    ['the official client without a mode', { clientKind: OFFICIAL }, false, false, 'observe-only', 'live EverQuest Legends actuation is disabled by policy'],
+    ['no mode and no client kind', {}, true, false, 'observe-only', 'actuation disabled by operating mode: observe-only'],
+    ['no profile at all', undefined, true, false, 'observe-only', 'actuation disabled by operating mode: observe-only'],
+    ['another mode text', { clientKind: SYNTHETIC, operatingMode: 'manual' }, true, false, 'manual', 'actuation disabled by operating mode: manual'],
+    ['the mode in other letter case', { clientKind: SYNTHETIC, operatingMode: 'Supervised-Actuation' }, true, false, 'Supervised-Actuation', 'actuation disabled by operating mode: Supervised-Actuation'],
+    ['a supervised profile without an operator', { clientKind: SYNTHETIC, operatingMode: 'supervised-actuation' }, false, false, 'supervised-actuation', 'actuation requires an explicitly present operator'],
+    ['an operator stated as a truthy text', { clientKind: SYNTHETIC, operatingMode: 'supervised-actuation' }, 'yes', false, 'supervised-actuation', 'actuation requires an explicitly present operator'],
+    ['a supervised profile with an operator', { clientKind: SYNTHETIC, operatingMode: 'supervised-actuation' }, true, true, 'supervised-actuation', 'supervised operator gate satisfied'],
+    ['no client kind, supervised, operator present', { operatingMode: 'supervised-actuation' }, true, true, 'supervised-actuation', 'supervised operator gate satisfied'],
+  ])('%s', (_name, profile, operatorPresent, allowed, mode, reason) => {
+    expect(evaluateActuationPolicy(profile, { operatorPresent })).toEqual({ allowed, mode, reason });
+  });
+
+  it('refuses the shipped profile even with an operator present', async () => {
+    const shipped = await loadAgentConfig(DEFAULT_PROFILE_PATH);
+    expect(evaluateActuationPolicy(shipped, { operatorPresent: true })).toEqual({
+      allowed: false,
+      mode: 'observe-only',
+      reason: 'live EverQuest Legends actuation is disabled by policy',
+    });
+  });
+});

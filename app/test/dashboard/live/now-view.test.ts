@@ -1,0 +1,156 @@
+// The Now view's texts, chosen from the situation without a page.
+import { describe, expect, it } from 'vitest';
+import {
+  crowdControlText,
+  encounterDescription,
+  encounterHeading,
+  nullableSection,
+  pressureFacts,
+  requiredSection,
+  safeFocusText,
+  selectedTargetText,
+  sensorClasses,
+  targetActionText,
+  threatRows,
+} from '../../../src/dashboard/live/now-view.js';
+
+const camp = (status: string) => ({ name: 'splitpaw-den', zoneScope: { status, detail: 'The log is in Qeynos Hills.' } });
+const SUFFIX = ' Select or build the matching camp profile; camp-specific guidance is not current.';
+
+describe('the live encounter', () => {
+  it.each([
+    ['a mismatch without a target', {}, 'mismatch', 'Profile paused: splitpaw den', `The log is in Qeynos Hills.${SUFFIX}`],
+    ['a mismatch with a target', { targetName: 'a gnoll' }, 'mismatch', 'a gnoll', `The log is in Qeynos Hills.${SUFFIX}`],
+    ['a target with role and strategy', { targetName: 'a gnoll', role: 'named', strategy: 'Pet-Tank' }, 'matched', 'a gnoll', 'named target. Tracking pet tank from the combat log.'],
+    ['a target with unknown role and strategy', { targetName: 'a gnoll', role: 'unknown', strategy: 'unknown' }, 'matched', 'a gnoll', 'Observed target. Tracking current combat evidence from the combat log.'],
+    ['no target', {}, 'matched', 'Waiting at the splitpaw den', 'Watching for a spawn, an aggro trigger, or a maintenance need.'],
+  ])('%s', (_case, encounter, status, heading, description) => {
+    expect(encounterHeading(encounter, camp(status))).toBe(heading);
+    expect(encounterDescription(encounter, camp(status))).toBe(description);
+  });
+});
+
+describe('the combat picture facts', () => {
+  it.each([
+    ['an action with a modifier', { action: { modifiers: ['Alt'], key: '4' } }, {}, 'Alt+4 · confirm name'],
+    ['an action without modifiers', { action: { modifiers: [], key: '4' } }, {}, '4 · confirm name'],
+    ['a confirmed break', { status: 'confirmed' }, { focus: { requiresControlBreak: true, controlBreak: { status: 'confirmed' } } }, 'Identity + mez break confirmed'],
+    ['awaiting mez worn off', { status: 'confirmed' }, { focus: { requiresControlBreak: true, controlBreak: { status: 'awaiting-mez-worn-off' } } }, 'Damage confirmed · await mez worn-off'],
+    ['a break still needed', { status: 'confirmed' }, { focus: { requiresControlBreak: true } }, 'Identity confirmed · break mez'],
+    ['confirmed without a break', { status: 'confirmed' }, { focus: {} }, 'Identity confirmed'],
+    ['nothing confirmed', { status: 'searching' }, {}, 'Wait'],
+  ])('target action for %s', (_case, plan, flow, expected) => {
+    expect(targetActionText(plan, flow)).toBe(expected);
+  });
+
+  it.each([
+    ['the locked focus', { recommendedFocus: { name: 'a gnoll', priorityClass: 'loose-add' } }, { focus: { targetName: 'a gnoll' } }, 'a gnoll · loose add · locked'],
+    ['an unlocked focus', { recommendedFocus: { name: 'a gnoll', priorityClass: 'primary' } }, { focus: { targetName: 'a rat' } }, 'a gnoll · primary'],
+    ['no focus', { status: 'no-safe-target' }, {}, 'no safe target'],
+  ])('safe focus for %s', (_case, plan, flow, expected) => {
+    expect(safeFocusText(plan, flow)).toBe(expected);
+  });
+
+  it.each([
+    [{ selectedTargetName: 'a gnoll', selectedTargetKind: 'npc-corpse' }, 'a gnoll (npc corpse)'],
+    [{ selectedTargetName: null }, '—'],
+    [null, '—'],
+  ])('selected target %j', (state, expected) => {
+    expect(selectedTargetText(state)).toBe(expected);
+  });
+});
+
+describe('the threat list', () => {
+  it('shows the multiplier, the mezzed share, else who holds it, else its phase', () => {
+    const rows = threatRows(
+      [
+        { id: 't1', name: 'a <b>gnoll</b>', activeCount: 3 },
+        { id: 't2', name: 'a rat', aggroHolder: 'pet' },
+        { id: 't3', name: 'a bat', activeCount: 1, phase: 'pre-pull' },
+      ],
+      { targets: [{ id: 't1', controlledCount: 2 }, { id: 't3', controlledCount: 0 }] },
+    );
+    expect(rows).toEqual([
+      { name: 'a <b>gnoll</b> ×3', detail: '2/3 mezzed' },
+      { name: 'a rat', detail: 'pet' },
+      { name: 'a bat', detail: 'pre pull' },
+    ]);
+  });
+});
+
+describe('the pressure panel', () => {
+  it.each([
+    [{ activeInstanceCount: 1, controlledInstanceCount: 0, uncontainedAddCount: 0 }, 'No adds'],
+    [{ activeInstanceCount: 3, controlledInstanceCount: 2, uncontainedAddCount: 1 }, '2/3 controlled · 1 add loose'],
+    [{ activeInstanceCount: 4, controlledInstanceCount: 1, uncontainedAddCount: 2 }, '1/4 controlled · 2 adds loose'],
+  ])('crowd control %j', (crowdControl, expected) => {
+    expect(crowdControlText(crowdControl)).toBe(expected);
+  });
+
+  it('writes every fact of a fight in progress', () => {
+    const facts = pressureFacts(
+      {
+        level: 'high',
+        response: 'heal-companion',
+        activeThreatCount: 2,
+        petHealthSlopePctPerSecond: -1.5,
+        petIncomingDamage: 340,
+        windowMs: 10_400,
+        hostileHealingCount: 2,
+        hostileHealingAmount: 120,
+        healerNames: ['a shaman', 'a priest'],
+        fightAgeMs: 45_600,
+        stallThresholdMs: 90_000,
+      },
+      { activeInstanceCount: 1 },
+      { status: 'in-zone', zone: 'Splitpaw Lair' },
+    );
+    expect(facts).toEqual({
+      'pressure-level': 'HIGH',
+      'pressure-session': 'in zone · Splitpaw Lair',
+      'pressure-response': 'heal companion',
+      'pressure-threats': '2',
+      'pressure-crowd-control': 'No adds',
+      'pressure-pet-slope': '-1.50% / second',
+      'pressure-pet-damage': '340 in 10s',
+      'pressure-hostile-healing': '120 HP by a shaman, a priest',
+      'pressure-fight-age': '46s / 90s threshold',
+    });
+  });
+
+  it('says what it has not measured', () => {
+    const facts = pressureFacts({ level: 'stable', petHealthSlopePctPerSecond: null, hostileHealingCount: 0, fightAgeMs: null }, {}, { status: 'unknown', zone: null });
+    expect([facts['pressure-pet-slope'], facts['pressure-hostile-healing'], facts['pressure-fight-age'], facts['pressure-session']]).toEqual([
+      'No measured trend',
+      'None observed',
+      'No active fight',
+      'Session unknown',
+    ]);
+  });
+});
+
+describe('the evidence source lights', () => {
+  it.each([
+    ['live', ['sensor-light', 'good', 'live']],
+    ['identity mismatch', ['sensor-light', 'muted', 'identity', 'mismatch']],
+    ['not connected', ['sensor-light', 'muted', 'not', 'connected']],
+    ['needs-review', ['sensor-light', 'warning', 'needs-review']],
+    [' stale ', ['sensor-light', 'warning', 'stale']],
+    [undefined, ['sensor-light', 'muted']],
+  ])('%j', (status, expected) => {
+    expect(sensorClasses(status)).toEqual(expected);
+  });
+});
+
+describe('the sections the pass dereferences', () => {
+  it('throws on a missing section, also when it is null where a record is required', () => {
+    expect(() => requiredSection({}, 'encounter')).toThrow('the state reply has no encounter section');
+    expect(() => requiredSection({ encounter: null }, 'encounter')).toThrow('the state reply has no encounter section');
+    expect(requiredSection({ encounter: { phase: 'idle' } }, 'encounter')).toEqual({ phase: 'idle' });
+  });
+
+  it('lets a section sent as null through as null, and throws only when the key is missing', () => {
+    expect(nullableSection({ operationalReadiness: null }, 'operationalReadiness')).toBeNull();
+    expect(() => nullableSection({}, 'operationalReadiness')).toThrow('the state reply has no operationalReadiness section');
+  });
+});

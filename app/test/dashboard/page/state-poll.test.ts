@@ -1,0 +1,216 @@
+// The state poll in the real page: the frame it draws, the indicator on failure and recovery, replies
+// that arrive out of order, and the one camp workshop initialisation.
+import type { Page, Route as PageRoute } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useBrowserFixture, withPageModule } from '../../support/browser.js';
+import { REPLY_NOW, stateReply, type StateReply } from '../../support/state-reply.js';
+
+const fixture = useBrowserFixture();
+// What the engine's state route answers; a test may set its own, or route a page around it.
+let reply: StateReply = stateReply();
+
+beforeEach(async () => {
+  reply = stateReply();
+  await fixture.context.route('**/api/state', (route) => route.fulfill({ json: reply }));
+});
+
+interface Indicator {
+  readonly text: string | null | undefined;
+  readonly dot: string | undefined;
+  readonly tooltip: string | null | undefined;
+}
+
+function indicator(page: Page): Promise<Indicator> {
+  return page.evaluate(() => ({
+    text: document.getElementById('connection')?.textContent,
+    dot: document.getElementById('connection-dot')?.className,
+    tooltip: document.getElementById('connection')?.getAttribute('title'),
+  }));
+}
+
+function connectionText(page: Page, expected: string): Promise<unknown> {
+  return page.waitForFunction((text) => document.getElementById('connection')?.textContent === text, expected, { timeout: 5_000 });
+}
+
+// The page's timers run on a paused clock: a poll fires only when the test moves the clock on.
+async function openOnPausedClock(): Promise<Page> {
+  const page = await fixture.context.newPage();
+  await page.clock.install();
+  await page.goto(`${fixture.origin}/`);
+  await connectionText(page, 'Observer connected');
+  // The page's clock, not the test's, and a little ahead of it: on a loaded machine the page's time can
+  // pass the chosen moment before the pause reaches it, so a later moment is tried. A poll the jump
+  // passes over is a good one, drawn before any test changes the replies.
+  for (const ahead of [50, 250, 750]) {
+    const pageNow = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(pageNow + ahead);
+      return page;
+    } catch (error) {
+      if (!String(error).includes('Cannot fast-forward to the past')) throw error;
+    }
+  }
+  throw new Error('the page clock could not be paused');
+}
+
+describe('the frame after the first poll', () => {
+  it('shows the connection, scope chip, clock and policy strip, engine texts as text', async () => {
+    reply = stateReply({
+      situation: { ...(stateReply().situation as StateReply), session: { zone: '<img src=x onerror="window.injected=1">Splitpaw' } },
+    });
+    const page = await fixture.context.newPage();
+    await page.goto(`${fixture.origin}/`);
+    await connectionText(page, 'Observer connected');
+    const frame = await page.evaluate(() => {
+      const text = (id: string) => document.getElementById(id)?.textContent;
+      return {
+        dot: document.getElementById('connection-dot')?.className,
+        tooltip: document.getElementById('connection')?.getAttribute('title'),
+        scope: document.getElementById('session-scope')?.getAttribute('data-state'),
+        zone: text('session-zone'),
+        images: document.querySelectorAll('#session-zone img').length,
+        injected: 'injected' in window,
+        freshness: text('session-freshness'),
+        clock: text('clock'),
+        policy: ['policy-helps-value', 'policy-helps-detail', 'policy-actions-value', 'policy-packets-value', 'policy-setup-value', 'policy-setup-detail'].map(text),
+      };
+    });
+    expect(frame).toEqual({
+      dot: 'status-dot live',
+      tooltip: 'The companion observer is connected.',
+      scope: 'idle',
+      zone: '<img src=x onerror="window.injected=1">Splitpaw',
+      images: 0,
+      injected: false,
+      freshness: 'Idle · log 3s old',
+      clock: expect.stringMatching(/^\d\d:\d\d:\d\d$/),
+      policy: ['WATCHES & EXPLAINS', 'No automatic game control', 'YOU DECIDE', 'NOT USED', 'Tovrin live', 'observed live · 1m 30s ago'],
+    });
+  });
+});
+
+describe('a failed poll and the recovery after it', () => {
+  it.each([
+    ['the engine answers 503', (route: PageRoute) => route.fulfill({ status: 503 }), /^Disconnected: HTTP 503$/],
+    ['the engine is unreachable', (route: PageRoute) => route.abort('connectionrefused'), /^Disconnected: \S/],
+    ['the body is not JSON', (route: PageRoute) => route.fulfill({ status: 200, body: 'engine starting' }), /^Disconnected: \S/],
+  ])('when %s the indicator says so, and the next scheduled poll reconnects', async (_label, answer, disconnected) => {
+    const page = await openOnPausedClock();
+    await page.route('**/api/state', answer);
+    await page.clock.runFor(1_000);
+    await page.waitForFunction(() => document.getElementById('connection')?.textContent?.startsWith('Disconnected: '), null, { timeout: 5_000 });
+    const failed = await indicator(page);
+    expect(failed.text).toMatch(disconnected);
+    // The tooltip and the panels keep what the last good poll drew.
+    expect(failed).toMatchObject({ dot: 'status-dot error', tooltip: 'The companion observer is connected.' });
+    expect(await page.locator('#session-zone').textContent()).toBe('Splitpaw Lair');
+
+    await page.unroute('**/api/state');
+    await page.clock.runFor(1_500);
+    await connectionText(page, 'Observer connected');
+    expect((await indicator(page)).dot).toBe('status-dot live');
+  });
+
+  it('shows a drawing failure as a disconnection with its message', async () => {
+    const page = await openOnPausedClock();
+    const text = await withPageModule<string | null | undefined>(
+      page,
+      '/page/state-poll.js',
+      `await module.createStatePoll({ render: () => { throw new Error('the alert panel could not be drawn'); } })();
+       return document.getElementById('connection')?.textContent;`,
+    );
+    expect(text).toBe('Disconnected: the alert panel could not be drawn');
+  });
+});
+
+describe('replies that arrive out of order', () => {
+  it.each([
+    ['an older reply', (route: PageRoute) => route.fulfill({ json: stateReply({ now: REPLY_NOW - 1_000, situation: { session: { zone: 'Older zone' } } }) })],
+    ['an older failure', (route: PageRoute) => route.fulfill({ status: 503 })],
+  ])('%s arriving after a newer reply was drawn is dropped', async (_label, lateAnswer) => {
+    const page = await openOnPausedClock();
+    let held: PageRoute | undefined;
+    await page.route('**/api/state', async (route) => {
+      if (held === undefined) {
+        held = route;
+        return;
+      }
+      await route.fulfill({ json: stateReply({ now: REPLY_NOW + 1_000, situation: { session: { zone: 'Newer zone' } } }) });
+    });
+    // Two polls in flight at once; the first one's reply is held back until the second has been drawn.
+    const drawnFirst = await withPageModule<number[]>(
+      page,
+      '/page/state-poll.js',
+      `const frame = await import('/page/page-frame.js');
+       window.drawn = [];
+       const refresh = module.createStatePoll({ render: (payload) => { window.drawn.push(payload.now); frame.renderPageFrame(payload); } });
+       window.olderPoll = refresh();
+       await refresh();
+       return window.drawn;`,
+    );
+    expect(drawnFirst).toEqual([REPLY_NOW + 1_000]);
+    await lateAnswer(held!);
+    const after = await page.evaluate(async () => {
+      await (window as unknown as { olderPoll: Promise<void> }).olderPoll;
+      return {
+        drawn: (window as unknown as { drawn: number[] }).drawn,
+        zone: document.getElementById('session-zone')?.textContent,
+        connection: document.getElementById('connection')?.textContent,
+      };
+    });
+    expect(after).toEqual({ drawn: [REPLY_NOW + 1_000], zone: 'Newer zone', connection: 'Observer connected' });
+  });
+});
+
+describe('the camp workshop initialisation', () => {
+  // Each poll answers in turn from the list; the workshop records when it was started.
+  async function pollThrice(page: Page, statuses: readonly number[], initializer: string): Promise<{ events: string[]; builder: unknown }> {
+    // The page's own workshop has already started once (and failed, this server having no tools route);
+    // its badge gives up its id so that only the poll under test can write to the stand-in below.
+    await page.waitForFunction(() => document.getElementById('builder-status')?.textContent === 'Workshop unavailable', null, { timeout: 5_000 });
+    await page.evaluate(() => document.getElementById('builder-status')?.removeAttribute('id'));
+    let answered = 0;
+    await page.route('**/api/state', (route) => {
+      const status = statuses[answered++] ?? 200;
+      return status === 200 ? route.fulfill({ json: stateReply() }) : route.fulfill({ status });
+    });
+    return withPageModule(
+      page,
+      '/page/state-poll.js',
+      `const events = [];
+       const status = document.createElement('p');
+       status.id = 'builder-status';
+       document.body.append(status);
+       const refresh = module.createStatePoll({
+         render: () => events.push('drawn'),
+         initializeWorkshop: ${initializer},
+         renderBuilderIssues: (errors, warnings) => events.push('issues ' + JSON.stringify([errors, warnings])),
+       });
+       for (let poll = 0; poll < 3; poll += 1) {
+         await refresh();
+         // A message round trip lets the workshop's own promise settle; timers stand still on the paused clock.
+         await new Promise((resolve) => { const channel = new MessageChannel(); channel.port1.onmessage = resolve; channel.port2.postMessage(0); });
+         events.push('poll done');
+       }
+       return { events, builder: [status.textContent, status.getAttribute('data-state')] };`,
+    );
+  }
+
+  it('starts once, after the first poll drawn without failure', async () => {
+    const page = await openOnPausedClock();
+    const { events, builder } = await pollThrice(page, [503, 200, 200], `async () => { events.push('workshop'); }`);
+    expect(events).toEqual(['poll done', 'drawn', 'workshop', 'poll done', 'drawn', 'poll done']);
+    expect(builder).toEqual(['', null]);
+  });
+
+  it('shows its failure on the builder once and is not retried', async () => {
+    const page = await openOnPausedClock();
+    const { events, builder } = await pollThrice(
+      page,
+      [200, 200, 200],
+      `async () => { events.push('workshop'); throw new Error('HTTP 404'); }`,
+    );
+    expect(events).toEqual(['drawn', 'workshop', 'issues [["HTTP 404"],[]]', 'poll done', 'drawn', 'poll done', 'drawn', 'poll done']);
+    expect(builder).toEqual(['Workshop unavailable', 'invalid']);
+  });
+});

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { parseLogTime, readLogFrame } from '../../src/lib/log/log-frame.js';
+
+describe('the game time form, read as local time', () => {
+  // The Date constructor is the reference for local wall-clock times; the cases cross both
+  // daylight-saving changes of New York, where this suite also runs.
+  it.each([
+    ['Sun Aug 02 22:00:00 2026', [2026, 7, 2, 22, 0, 0]],
+    ['Sun Aug 02 22:00:59 2026', [2026, 7, 2, 22, 0, 59]],
+    ['Sun Mar 08 01:59:59 2026', [2026, 2, 8, 1, 59, 59]],
+    ['Sun Mar 08 03:00:01 2026', [2026, 2, 8, 3, 0, 1]],
+    ['Sun Nov 01 00:59:30 2026', [2026, 10, 1, 0, 59, 30]],
+    ['Sun Nov 01 01:30:00 2026', [2026, 10, 1, 1, 30, 0]],
+    ['Sun Nov 01 02:00:00 2026', [2026, 10, 1, 2, 0, 0]],
+    ['Thu Feb 29 12:00:00 2024', [2024, 1, 29, 12, 0, 0]],
+    ['fri jan 1 00:00:00 2027', [2027, 0, 1, 0, 0, 0]],
+    ['Mon December 31 23:59:59 2029', [2029, 11, 31, 23, 59, 59]],
+  ] as const)('%s', (text, [year, month, day, hours, minutes, seconds]) => {
+    expect(parseLogTime(text)).toBe(new Date(year, month, day, hours, minutes, seconds).getTime());
+  });
+
+  it('gives the same time for a text read again after another minute', () => {
+    const first = parseLogTime('Sun Aug 02 22:00:10 2026');
+    parseLogTime('Sun Aug 02 23:15:10 2026');
+    expect(parseLogTime('Sun Aug 02 22:00:10 2026')).toBe(first);
+    expect(parseLogTime('Sun Aug 02 22:00:11 2026')).toBe(first! + 1000);
+  });
+
+  it.each([
+    ['Wed Dec 31 23:59:58 2025', 'Wednesday, December 31 23:59:58 2025'],
+    ['sat SEP 05 07:08:09 2026', 'Sat Sep  5  7:08:09 2026'],
+  ])('reads the game layout %j as its looser form %j', (layout, looser) => {
+    expect(parseLogTime(layout)).not.toBeNull();
+    expect(parseLogTime(layout)).toBe(parseLogTime(looser));
+  });
+
+  it('keeps two-digit years as written', () => {
+    expect(new Date(parseLogTime('Sun Aug 02 22:00:00 0050')!).getFullYear()).toBe(50);
+  });
+});
+
+describe('other time texts', () => {
+  it('falls back to the general date reader', () => {
+    expect(parseLogTime('2026-08-02T22:00:00Z')).toBe(Date.UTC(2026, 7, 2, 22, 0, 0));
+  });
+
+  it.each([['not a date'], [''], ['Sun Aug 02 25:00:00 2026 nonsense']])('reads %j as no time', (text) => {
+    expect(parseLogTime(text)).toBeNull();
+  });
+});
+
+describe('readLogFrame', () => {
+  it.each([
+    ['[Sun Aug 02 22:00:00 2026] body', 'body'],
+    ['[x] ', ''],
+    ['[x]  two blanks', ' two blanks'],
+    ['[x] a ] in the body', 'a ] in the body'],
+  ])('splits %j', (line, body) => {
+    expect(readLogFrame(line)?.body).toBe(body);
+  });
+
+  it.each([['body'], ['[] body'], ['[x]body'], ['[x'], [' [x] body'], ['']])('refuses %j', (line) => {
+    expect(readLogFrame(line)).toBeNull();
+  });
+});

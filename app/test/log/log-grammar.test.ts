@@ -1,0 +1,374 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { LOG_EVENT_TYPES, type LogEvent } from '../../src/lib/log/log-event.js';
+import { grammarOptions, parseLogLine, parseLogLines, type LogGrammarOptions } from '../../src/lib/log/log-grammar.js';
+
+const fixture = (name: string): string => fileURLToPath(new URL(`../fixtures/log-grammar/${name}`, import.meta.url));
+const fixtureOptions = JSON.parse(readFileSync(fixture('options.json'), 'utf8')) as LogGrammarOptions;
+const fixtureLog = readFileSync(fixture('eqlog_Tovrin_grammar.txt'), 'utf8');
+const golden = JSON.parse(readFileSync(fixture('expected-events.json'), 'utf8')) as { line: string; events: LogEvent[] }[];
+
+// The golden file holds times as a machine on UTC reads them; this machine reads the same wall clock
+// in its own zone, which the Date constructor gives independently of the parser.
+function onThisMachine(utcReading: number | null): number | null {
+  if (utcReading === null) return null;
+  const wall = new Date(utcReading);
+  return new Date(wall.getUTCFullYear(), wall.getUTCMonth(), wall.getUTCDate(), wall.getUTCHours(), wall.getUTCMinutes(), wall.getUTCSeconds()).getTime();
+}
+
+const at = (text: string): string => `[Sun Aug 02 22:00:00 2026] ${text}`;
+const parse = (body: string, options?: LogGrammarOptions | null): LogEvent[] => parseLogLine(at(body), options);
+const kinds = (events: LogEvent[]): string[] => events.map((event) => event.type);
+
+describe('the fixture log against its reviewed golden events', () => {
+  it('holds every one of the 52 kinds', () => {
+    const seen = new Set(golden.flatMap((entry) => entry.events.map((event) => event.type)));
+    expect(LOG_EVENT_TYPES.filter((type) => !seen.has(type))).toEqual([]);
+    expect(LOG_EVENT_TYPES).toHaveLength(52);
+  });
+
+  it('lists the log line by line', () => {
+    expect(golden.map((entry) => entry.line)).toEqual(fixtureLog.split('\n').slice(0, -1));
+  });
+
+  it.each(golden.map((entry) => [entry.line, entry.events] as const))('%s', (line, events) => {
+    const expected = events.map((event) => ({ ...event, at: onThisMachine(event.at) }));
+    // Compared as JSON text so that key order counts, as the observer prints it.
+    expect(JSON.stringify(parseLogLine(line, fixtureOptions))).toBe(JSON.stringify(expected));
+  });
+
+  it('reads the whole log the same with LF and CR LF line ends', () => {
+    const expected = golden.flatMap((entry) => entry.events.map((event) => ({ ...event, at: onThisMachine(event.at) })));
+    expect(JSON.stringify(parseLogLines(fixtureLog, fixtureOptions))).toBe(JSON.stringify(expected));
+    expect(JSON.stringify(parseLogLines(fixtureLog.replaceAll('\n', '\r\n'), fixtureOptions))).toBe(JSON.stringify(expected));
+  });
+});
+
+describe('splitting text into lines', () => {
+  it('splits at LF and CR LF only, a lone CR staying in the body', () => {
+    const text = `${at('Auto attack is on.')}\r\n${at('Auto attack is off.')}\n${at('Auto attack is on.\rAuto attack is off.')}`;
+    expect(parseLogLines(text).map((event) => (event.type === 'combat.autoAttack' ? event.enabled : null))).toEqual([true, false]);
+  });
+});
+
+describe('frame', () => {
+  it.each([
+    ['no brackets', 'You have entered Splitpaw Lair.'],
+    ['empty brackets', '[] You have entered Splitpaw Lair.'],
+    ['no blank after the time', '[Sun Aug 02 22:00:00 2026]You have entered Splitpaw Lair.'],
+    ['an empty line', ''],
+  ])('yields nothing for a line with %s', (_case, line) => {
+    expect(parseLogLine(line)).toEqual([]);
+  });
+
+  it('keeps the body exactly, a second blank included, and still reads a line whose time is no date', () => {
+    expect(parseLogLine('[whenever]  Auto attack is on.')).toEqual([]);
+    expect(parseLogLine('[whenever] LOADING, PLEASE WAIT...')).toEqual([{ type: 'session.loading', at: null, body: 'LOADING, PLEASE WAIT...' }]);
+  });
+});
+
+describe('defaults and the camp target', () => {
+  it.each([
+    ['absent options', undefined],
+    ['null options', null],
+    ['null names', { playerName: null, campTarget: null }],
+  ])('takes the player Tovrin and the camp target Asaka L`Rei with %s', (_case, options) => {
+    expect(parse('You have slain a gnoll!', options)[0]).toMatchObject({ type: 'target.killed', killer: 'Tovrin' });
+    expect(kinds(parse('Targeted (NPC): asaka l`rei', options))).toEqual(['target.selected']);
+    expect(kinds(parse('Asaka L`Rei has been slain by Bruzgal!', options))).toEqual(['target.killed']);
+    expect(kinds(parse('a gnoll hits tovrin for 3 points of damage.', options))).toContain('combat.hostileHit');
+  });
+
+  it.each([[''], ['   ']])('lets a blank camp target %j name nobody', (campTarget) => {
+    expect(parse('a gnoll has been slain by Bruzgal!', { campTarget })).toEqual([]);
+    expect(kinds(parse('Targeted (NPC): a gnoll', { campTarget }))).toEqual(['target.npcSelected']);
+    expect(kinds(parse('Targeted (NPC):  ', { campTarget }))).toEqual(['target.npcSelected']);
+  });
+
+  it('counts a camp target contained anywhere in the slain name', () => {
+    expect(kinds(parse('a Splitpaw gnoll pup has been slain by Bruzgal!', { campTarget: 'splitpaw GNOLL' }))).toEqual(['target.killed']);
+  });
+
+  it('treats knownHostiles that are not a list as empty', () => {
+    const options = { knownHostiles: 'a gnoll' as unknown as string[] };
+    expect(kinds(parse('Targeted (NPC): a gnoll', options))).toEqual(['target.npcSelected']);
+  });
+});
+
+describe('experience', () => {
+  it.each([
+    ['You gain experience!', null],
+    ['You gain experience!!', null],
+    ['You gain party experience!!', null],
+    ['you gain PARTY experience!!! (0.75%)', 0.75],
+    ['You gain experience! (1.25%)', 1.25],
+  ])('reads %s with percent %s', (body, percent) => {
+    expect(parse(body)).toEqual([{ type: 'progress.experience', at: expect.any(Number), body, percent, quantified: percent !== null }]);
+  });
+
+  it.each([['You gain experience'], ['You gain experience!!.'], ['You gain experience!! (%)'], ['You gain experience!!(1%)']])('reads nothing from %s', (body) => {
+    expect(kinds(parse(body))).toEqual([]);
+  });
+});
+
+describe('companions and solo inference', () => {
+  const solo = { petNames: ['Kartik'], assumeSoloPet: true };
+
+  it('reveals an expected companion through the player heal only with both flags', () => {
+    const line = 'You healed Zanwick for 40 hit points by Mending Touch VI.';
+    expect(kinds(parse(line, { ...solo, expectNewPet: true }))).toEqual(['heal.landed', 'pet.seen', 'combat.healDealt']);
+    expect(parse(line, { ...solo, expectNewPet: true })[1]).toMatchObject({
+      name: 'Zanwick', target: null, evidence: 'player-heal-on-expected-companion',
+    });
+    expect(parse(line, { ...solo, expectNewPet: true })[2]).toMatchObject({ subjectKind: 'pet' });
+    expect(kinds(parse(line, { ...solo, expectNewPet: false }))).toEqual(['heal.landed', 'combat.healDealt']);
+    expect(parse(line, { petNames: ['Kartik'], expectNewPet: true })[1]).toMatchObject({ type: 'combat.healDealt', subjectKind: 'other' });
+  });
+
+  it('takes a direct address from a stranger as the new companion only while a summon is pending', () => {
+    const line = "Zanwick told you, 'At your service, Master!'";
+    expect(parse(line, { expectNewPet: true })).toMatchObject([{ type: 'pet.seen', name: 'Zanwick', evidence: 'direct-pet-address' }]);
+    expect(parse(line, { expectNewPet: false })).toEqual([]);
+    expect(parse("Kartik tells you, 'I am your Mastermind'", { petNames: ['Kartik'] })).toEqual([]);
+  });
+
+  it('names the first companion, in the given order and spelling, that begins a knownPetOnly confirmation', () => {
+    const confirmations = [{ keyName: 'buffHaste', spell: 'Quickened Blood II', subject: 'pet', pattern: 'blood quickens', knownPetOnly: true }];
+    const options = { petNames: ['Kartik', 'jarn'], confirmations };
+    expect(parse('Jarn feels his blood quicken. His blood quickens.', options)).toMatchObject([{ type: 'effect.confirmed', actor: 'jarn' }]);
+    expect(parse('Kartik\tblood quickens', options)).toMatchObject([{ actor: 'Kartik' }]);
+    expect(parse('Kartikx blood quickens', options)).toEqual([]);
+    expect(parse('Jarn', { ...options, confirmations: [{ ...confirmations[0]!, pattern: '^Jarn$' }] })).toEqual([]);
+  });
+
+  it('yields one event per matching confirmation, in profile order', () => {
+    const confirmations = [
+      { keyName: 'a', pattern: 'thorns' },
+      { keyName: 'b', pattern: '^nothing$' },
+      { keyName: 'c', type: 'effect.custom', pattern: 'COVERED' },
+    ];
+    expect(parse('You are covered in thorns.', { confirmations })).toMatchObject([
+      { type: 'effect.confirmed', keyName: 'a', actor: null },
+      { type: 'effect.custom', keyName: 'c', actor: null },
+    ]);
+  });
+});
+
+describe('spells and crowd control', () => {
+  it('names the landed mez "Mesmerization" without a configured area mez, and then finds no mez family', () => {
+    expect(parse('a gnoll has been mesmerized.')).toMatchObject([{ type: 'crowdControl.landed', spell: 'Mesmerization' }]);
+    expect(kinds(parse('a gnoll resisted your Mesmerization!'))).toEqual(['spell.resisted']);
+    expect(parse('Your Mesmerization spell has worn off of a gnoll.')).toEqual([]);
+  });
+
+  it('knows the summon spell ignoring case', () => {
+    expect(kinds(parse('You begin casting spirit companion iv.', { spells: { summonPet: 'Spirit Companion IV' } })))
+      .toEqual(['spell.castStarted', 'pet.summonStarted']);
+  });
+
+  it('matches the mez family across ranks in Roman numerals and digits', () => {
+    const options = { spells: { aoeMez: 'Mesmerizing Chorus III' } };
+    expect(kinds(parse('Your mesmerizing chorus 2 spell has worn off of a gnoll.', options))).toEqual(['crowdControl.wornOff']);
+    expect(kinds(parse('a gnoll resisted your Mesmerizing Chorus!', options))).toEqual(['spell.resisted', 'crowdControl.resisted']);
+    expect(parse('Your Mesmerizing Song III spell has worn off of a gnoll.', options)).toEqual([]);
+  });
+});
+
+describe('melee, heals and damage', () => {
+  const options = { petNames: ['Kartik'] };
+
+  it.each([
+    ['a gnoll hits you for 1 point of damage.', ['combat.hostileHit', 'combat.damageTaken', 'combat.defenseAttempt']],
+    ['a gnoll hits Tovrin the Brave!', ['combat.hostileHit']],
+    ['You hit a gnoll for 9 points of magic damage by Shock.', ['combat.damageDealt', 'combat.attackAttempt']],
+    ['Kartik crushes a gnoll, but a gnoll dodges!', ['pet.seen', 'combat.petAttack', 'combat.attackAttempt']],
+    ['a gnoll slashes Bruzgal for 9 points of damage.', []],
+    ['Bruzgal hit a gnoll for 9 points of magic damage by Shock.', []],
+    ['a gnoll healed a gnoll for 5 hit points by Mend.', ['combat.hostileHeal']],
+    ['You begins casting Gate.', []],
+  ])('%s', (body, expected) => {
+    expect(kinds(parse(body, options))).toEqual(expected);
+  });
+
+  it('takes the first damage amount of a swing line and none from a miss', () => {
+    expect(parse('a gnoll hits YOU for 12 points of damage. for 99 points of damage', options)[0]).toMatchObject({ amount: 12 });
+    expect(parse('a gnoll tries to hit YOU, but misses!', options)[0]).toMatchObject({ type: 'combat.hostileHit', amount: null });
+  });
+
+  it.each([
+    ['(CRITICAL)', true],
+    ['(Lucky Critical Blow)', true],
+    ['(slay undead)', true],
+    ['(Riposte)', false],
+  ])('marks melee damage with the qualifier %s as critical: %s', (qualifier, critical) => {
+    expect(parse(`You slash a gnoll for 5 points of damage. ${qualifier}`, options)[1]).toMatchObject({ type: 'combat.damageDealt', critical });
+  });
+
+  it('does not take "slay undead" as critical for spell damage', () => {
+    expect(parse('You hit a gnoll for 5 points of magic damage by Smite. (Slay Undead)', options)[0]).toMatchObject({ critical: false });
+  });
+
+  it.each([
+    ['himself', 'a shaman'],
+    ['HERSELF', 'a shaman'],
+    ['you', 'Tovrin'],
+    ['a gnoll', 'a gnoll'],
+  ])('resolves the healed %s of another caster to %s', (healed, subject) => {
+    expect(parse(`a shaman healed ${healed} for 5 hit points by Mend.`, options)[0]).toMatchObject({ type: 'combat.hostileHeal', subject });
+  });
+});
+
+describe('fixed beginnings and endings', () => {
+  // Each entry's fixed texts are looked up from the body's two ends; one text may be part of another,
+  // and an entry may name several.
+  it.each([
+    ['You are disconnected.', ['session.disconnected']],
+    ['YOU ARE DISCONNECTED', ['session.disconnected']],
+    ['You are not disconnected.', []],
+    ['The server is not responding', ['session.disconnected']],
+    ['the server is', []],
+    ['Your skin returns to normal.', ['buff.wornOff']],
+    ['Your skin returns to normal', []],
+    ['The light breeze fades.', ['buff.wornOff']],
+    ['A light breeze fades.', []],
+    ['Your Kartik spell fizzles!', ['spell.fizzled']],
+    ['Your spell fizzles!', []],
+    ['Kartik died.', ['pet.died']],
+    [' died.', []],
+    ['You', []],
+  ])('%j gives %j', (body, expected) => {
+    expect(kinds(parse(body, { petNames: ['Kartik'] }))).toEqual(expected);
+  });
+});
+
+describe('progression', () => {
+  // The recogniser trims the body, so white space of any kind before the message does not hide it.
+  it.each([' ', '\t', '\u00a0', '\u2003', '\ufeff'])('reads a skill-up after %j', (space) => {
+    expect(kinds(parse(`${space}You have become better at Offense! (42)`))).toEqual(['progress.skillGained']);
+  });
+});
+
+describe('options given again with every line', () => {
+  // Readers hand in options before every line, often the same object with a list changed in place;
+  // each line must be read with the values its options hold at that moment.
+  type Options = { petNames: string[]; knownHostiles: string[]; spells: Record<string, string> } & LogGrammarOptions;
+  it.each<[string, string, (options: Options) => void, string[], string[]]>([
+    ['a companion name added to the same list', 'Zanwick hits a gnoll for 5 points of damage.', (options) => options.petNames.push('Zanwick'), [], ['pet.seen', 'combat.petAttack', 'combat.damageDealt', 'combat.attackAttempt']],
+    ['a hostile added to the same list', 'Targeted (NPC): a Splitpaw scout', (options) => options.knownHostiles.push('a Splitpaw scout'), ['target.npcSelected'], ['target.selected']],
+    ['the summon spell changed in place', 'You begin casting Call of Zanwick.', (options) => { options.spells.summonPet = 'Call of Zanwick'; }, ['spell.castStarted'], ['spell.castStarted', 'pet.summonStarted']],
+    ['a summon becoming pending', "Zanwick told you, 'At your service, Master!'", (options) => { options.expectNewPet = true; }, [], ['pet.seen']],
+    ['another player name', 'a gnoll hits Brannock for 3 points of damage.', (options) => { options.playerName = 'Brannock'; }, [], ['combat.hostileHit', 'combat.damageTaken', 'combat.defenseAttempt']],
+    ['another camp target', 'a Splitpaw scout has been slain by Bruzgal!', (options) => { options.campTarget = 'a Splitpaw scout'; }, [], ['target.killed']],
+  ])('sees %s', (_change, body, change, before, after) => {
+    const options: Options = { playerName: 'Tovrin', campTarget: 'a Splitpaw gnoll', petNames: ['Kartik'], knownHostiles: [], spells: { summonPet: 'Spirit Companion IV' } };
+    expect(kinds(parse(body, options))).toEqual(before);
+    change(options);
+    expect(kinds(parse(body, options))).toEqual(after);
+    // The same body once more under the same values reads as it just did.
+    expect(kinds(parse(body, options))).toEqual(after);
+  });
+});
+
+describe('compiled profile lists', () => {
+  it('compiles each pattern once per list, however often the options are rebuilt', () => {
+    let reads = 0;
+    const confirmation = { keyName: 'x', get pattern() { reads += 1; return 'quickens'; } };
+    const encounter = { get pattern() { reads += 1; return '^a gnoll$'; } };
+    const profile = { confirmations: [confirmation], encounters: [encounter] };
+    for (let index = 0; index < 50; index += 1) {
+      parseLogLine(at('Targeted (NPC): a gnoll'), grammarOptions(profile, { petNames: [], knownHostiles: [] }));
+      parseLogLine(at('Your blood quickens.'), { ...profile });
+    }
+    expect(reads).toBe(2);
+  });
+
+  // Plain sentences are tested as text before the expression runs; the outcome must be the expression's.
+  it.each([
+    ['^Your blood quickens\\.$', 'YOUR BLOOD QUICKENS.'],
+    ['^Your blood quickens\\.$', 'Your blood quickens. Again.'],
+    ['^Your blood', 'your blood quickens.'],
+    ["'s blood quickens\\.$", "Kartik's BLOOD quickens."],
+    ["'s blood quickens\\.$", "Kartik's blood quickens.."],
+    ['blood quickens', 'Oh, blood quickens now'],
+    ['blood quicken(s|ed)', 'blood quickened'],
+    ['costs 5\\$', 'it costs 5$'],
+    ['costs 5\\$', 'it costs 5$ now'],
+    ['^$', ''],
+    ['^$', ' '],
+    ['caf\u00e9', 'CAF\u00c9'],
+    ['^\\(Kartik\\)', '(kartik) waits'],
+    ['\\bKartik\\b', 'Kartik waits'],
+  ])('finds the pattern %j in %j exactly when the expression does', (pattern, body) => {
+    const expected = new RegExp(pattern, 'i').test(body);
+    expect(parse(body, { confirmations: [{ type: 'effect.probe', pattern }] }).some((event) => (event.type as string) === 'effect.probe')).toBe(expected);
+  });
+
+  // The confirmations a line is tested against are picked by its first and last character and kept
+  // for the next line with the same pair; every line must still get exactly what the expressions say.
+  it('matches each of several confirmations as its expression does, line after line with the same ends', () => {
+    const patterns = ['^Your blood quickens\\.$', "'s blood quickens\\.$", 'blood quickens', '^y.*\\.$', '^Your ', '^', '^$'];
+    const confirmations = patterns.map((pattern, index) => ({ type: `effect.probe${index}`, pattern }));
+    const bodies = [
+      'Your blood quickens.', "Kartik's blood quickens.", 'You feel fine.', 'Yes, blood quickens.', "Your pet's blood quickens.",
+      'Your blood quickens!', 'YOUR BLOOD QUICKENS.', 'x', '',
+    ];
+    for (const body of bodies) {
+      const expected = confirmations.filter(({ pattern }) => new RegExp(pattern, 'i').test(body)).map(({ type }) => type);
+      expect(kinds(parse(body, { confirmations })).filter((type) => type.startsWith('effect.probe'))).toEqual(expected);
+    }
+  });
+
+  it('skips patterns that do not compile and keeps the rest', () => {
+    const options = { encounters: [{ pattern: '(' }, { pattern: 42 as unknown as string }, { pattern: 'gnoll$' }], confirmations: [{ pattern: '[' }, { pattern: 'gnoll' }] };
+    expect(kinds(parse('Targeted (NPC): a gnoll', options))).toEqual(['target.selected', 'effect.confirmed']);
+  });
+});
+
+describe('never throws', () => {
+  // A deterministic stream so a failure can be replayed.
+  function random(seed: number): () => number {
+    let state = seed;
+    return () => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state / 2147483648;
+    };
+  }
+
+  const pieces = [
+    '[', ']', ' ', "'", ',', '!', '.', '(', ')', 'You', 'Your', 'you', 'pet', "'s ", 'hits', 'try to ', 'tries to ', ', but ',
+    ' for ', '12', ' points of ', 'magic ', 'damage', ' healed ', ' hit points by ', ' over time', ' has taken ', ' damage by ',
+    ' damage from your ', ' is ', ' by your ', ' non-melee damage', ' has been slain by ', 'Targeted (NPC): ', 'corpse',
+    'You looted ', ' from ', "'s corpse", ' and sold it for ', ' to create ', 'Your Location is ', '-1.5', 'Master', ' tells you, ',
+    ' spell has worn off', ' of ', ' resisted your ', ' begins casting ', '\u0000', '\uffff', '\ud800', 'İ', '\u2028', '\r', '\n',
+  ];
+
+  it('parses random text and random compositions of grammar fragments', () => {
+    const next = random(20260802);
+    const options: LogGrammarOptions = {
+      petNames: ['Kartik', '', 'you'], knownHostiles: ['x'], encounters: [{ pattern: '.*', names: ['y'] }],
+      assumeSoloPet: true, expectNewPet: true, spells: { aoeMez: 'Mez III', summonPet: 'Pet' },
+      confirmations: [{ pattern: '^.*$', knownPetOnly: true }, { pattern: '' }],
+    };
+    for (let index = 0; index < 4000; index += 1) {
+      let text = index % 2 === 0 ? '[Sun Aug 02 22:00:00 2026] ' : '';
+      const count = Math.floor(next() * 14);
+      for (let part = 0; part < count; part += 1) {
+        text += index % 3 === 0 ? String.fromCharCode(Math.floor(next() * 65536)) : pieces[Math.floor(next() * pieces.length)];
+      }
+      const events = parseLogLine(text, index % 5 === 0 ? options : undefined);
+      expect(Array.isArray(events)).toBe(true);
+    }
+  });
+
+  it.each([
+    ['a number line', 42, {}],
+    ['options of the wrong types', at('Targeted (NPC): x'), {
+      playerName: 5, campTarget: {}, petNames: 'Kartik', knownHostiles: [null, 3], encounters: [null, 'x', { names: 'y' }],
+      spells: 'none', confirmations: [null, 7, { pattern: null }], assumeSoloPet: 'yes', expectNewPet: 1,
+    }],
+  ])('accepts %s', (_case, line, options) => {
+    expect(() => parseLogLine(line as string, options as unknown as LogGrammarOptions)).not.toThrow();
+    expect(() => parseLogLines(line as string, options as unknown as LogGrammarOptions)).not.toThrow();
+  });
+});

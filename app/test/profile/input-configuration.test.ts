@@ -1,0 +1,136 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { CampProfile, EverQuestFiles, KeyMapping } from '../../src/lib/profile/camp-profile.js';
+import {
+  discoverEverQuestInputConfiguration,
+  readEverQuestInputConfiguration,
+  type InputIniTexts,
+} from '../../src/lib/profile/input-configuration.js';
+
+const FIXTURES = fileURLToPath(new URL('../fixtures/everquest/', import.meta.url));
+const FILES: EverQuestFiles = {
+  characterIni: path.join(FIXTURES, 'Brannock_lumen_LO1.ini'),
+  uiIni: path.join(FIXTURES, 'UI_Brannock_lumen_LO1.ini'),
+  clientIni: path.join(FIXTURES, 'eqclient.ini'),
+};
+
+const PROFILE: CampProfile = {
+  campTarget: 'a tide crab',
+  spells: { dot: 'Blistering Rot' },
+  buffs: [{ spell: 'Swift Paws', keyName: 'buffHaste' }],
+  keys: {
+    dot: { computerUseKey: '1' },
+    buffHaste: { computerUseKey: '2' },
+    toString: { computerUseKey: '4' },
+    hotHeal: { computerUseKey: '8' },
+    gem11: { computerUseKey: 'minus', modifiers: ['Alt'] },
+    location: { computerUseKey: 'MINUS', modifiers: 'Alt' as unknown as KeyMapping['modifiers'] },
+    targetCampBoss: { computerUseKey: 'equals', modifiers: [] },
+    petAttack: { computerUseKey: '1' },
+  },
+};
+
+describe('discoverEverQuestInputConfiguration', () => {
+  let texts: InputIniTexts;
+  beforeAll(async () => {
+    texts = {
+      characterIni: await readFile(FILES.characterIni as string, 'utf8'),
+      uiIni: await readFile(FILES.uiIni as string, 'utf8'),
+      clientIni: await readFile(FILES.clientIni as string, 'utf8'),
+    };
+  });
+
+  it('lists every hot button by page and button with its source, chord, label, commands and action', () => {
+    const rows = discoverEverQuestInputConfiguration(texts, PROFILE).bindings.map((b) => [
+      b.page, b.button, b.primaryKey, b.sourceRef, b.sourceType, b.sourceIndex, b.alternateChord, b.label, b.commands, b.configuredAction,
+    ]);
+    expect(rows).toEqual([
+      [1, 1, '1', 'H1', 'spell-gem', 1, 'Alt+1', 'Nuke', [], { keyName: 'dot', name: 'Blistering Rot' }],
+      [1, 2, '2', 'I2', 'command', 2, null, null, [], { keyName: 'buffHaste', name: 'Swift Paws' }],
+      [1, 3, '3', 'E0', 'social', 0, null, 'Assist', ['/assist Kelvar', '/pet attack'], null],
+      [1, 4, '4', 'Q7', 'unknown', 7, null, 'Mystery', [], { keyName: 'toString', name: 'toString' }],
+      [1, 7, '7', 'H7', 'spell-gem', 7, 'Alt+7', null, [], null],
+      [1, 8, '8', 'H8', 'spell-gem', 8, 'Alt+8', null, [], { keyName: 'hotHeal', name: 'hotHeal' }],
+      [1, 11, '-', 'H11', 'spell-gem', 11, 'Alt+-', null, [], { keyName: 'location', name: '/loc probe' }],
+      [1, 12, '=', 'E15', 'social', 15, null, 'Camp check', ['/attack on', '/say ready', '/loc'], { keyName: 'targetCampBoss', name: 'Target a tide crab' }],
+      [2, 1, null, 'H12', 'spell-gem', 12, null, null, [], null],
+    ]);
+  });
+
+  it('gives the fixed key tables, the window geometry, the video mode, the key maps and the notes', () => {
+    const configuration = discoverEverQuestInputConfiguration(texts, PROFILE);
+    expect(configuration.primaryKeys).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '0', '-', '=']);
+    expect(configuration.spellGemKeys).toEqual(['Alt+1', 'Alt+2', 'Alt+3', 'Alt+4', 'Alt+5', 'Alt+6', 'Alt+7', 'Alt+8', 'Alt+9', 'Alt+0', 'Alt+-']);
+    const absent = { visible: true, xRef: null, yRef: null, x: null, y: null, width: null, height: null, showKeyMap: false, locked: false };
+    expect(configuration.windows).toEqual({
+      primaryHotbar: { visible: true, xRef: '0', yRef: '0', x: '100', y: '900', width: 480, height: 72, showKeyMap: true, locked: true },
+      spellGems: { ...absent, x: '0', y: '200' },
+      player: { ...absent, x: '10', y: '10', width: 200, height: 120 },
+      companion: { ...absent, visible: false, x: '10', y: '140', width: 180, height: 90 },
+      target: absent,
+    });
+    expect(configuration.video).toEqual({ width: 2560, height: 1440, fullscreen: true });
+    expect({ ...configuration.customKeyMaps }).toEqual({ KEYMAPPING_TOGGLE_BAGS_1: '48', KEYMAPPING_ASSIST_1: '30' });
+    expect(configuration.notes).toEqual([
+      'H references are one-based spell-gem indexes and can be translated to Alt chords for gems 1 through 11.',
+      'E references resolve into the character Socials section.',
+      'Character INI files may lag the running client until it saves or exits.',
+    ]);
+  });
+
+  it.each([
+    ['dot', { dot: { computerUseKey: '1' } }, { spells: { dot: 'Rot' } }, 'Rot'],
+    ['dot without its spell', { dot: { computerUseKey: '1' } }, {}, 'dot'],
+    ['directHeal', { directHeal: { computerUseKey: '1' } }, { spells: { directHeal: 'Mend' } }, 'Mend'],
+    ['hotHeal', { hotHeal: { computerUseKey: '1' } }, { spells: { hot: 'Renew' } }, 'Renew'],
+    ['summonPet', { summonPet: { computerUseKey: '1' } }, { spells: { summonPet: 'Call Wolf' } }, 'Call Wolf'],
+    ['petAttack', { petAttack: { computerUseKey: '1' } }, {}, 'Companion attack'],
+    ['attackOn', { attackOn: { computerUseKey: '1' } }, {}, 'Explicit melee on'],
+    ['attackToggle', { attackToggle: { computerUseKey: '1' } }, {}, 'Attack toggle'],
+    ['targetPet', { targetPet: { computerUseKey: '1' } }, {}, 'Target companion'],
+    ['targetCampBoss with its target', { targetCampBoss: { computerUseKey: '1', target: 'Fang' } }, { campTarget: 'a crab' }, 'Target Fang'],
+    ['targetCampBoss with the camp target', { targetCampBoss: { computerUseKey: '1' } }, { campTarget: 'a crab' }, 'Target a crab'],
+    ['targetCampBoss alone', { targetCampBoss: { computerUseKey: '1' } }, {}, 'Target camp primary'],
+    ['targetAvatar', { targetAvatar: { computerUseKey: '1' } }, { campTarget: 'a crab' }, 'Target a crab'],
+    ['targetAvatar alone', { targetAvatar: { computerUseKey: '1' } }, {}, 'Target primary hostile'],
+    ['location', { location: { computerUseKey: '1' } }, {}, '/loc probe'],
+    ['a buff on a fixed key name', { dot: { computerUseKey: '1' } }, { spells: { dot: 'Rot' }, buffs: [{ keyName: 'dot', spell: 'Thorns' }] }, 'Thorns'],
+    ['an unknown key name', { gem9: { computerUseKey: '1' } }, {}, 'gem9'],
+  ])('names the action of %s', (_name, keys, profile, name) => {
+    const configuration = discoverEverQuestInputConfiguration({ characterIni: '[HotButtons]\nPage1Button1=H1', uiIni: '', clientIni: '' }, { ...profile, keys });
+    expect(configuration.bindings[0]?.configuredAction?.name).toBe(name);
+  });
+
+  it('reads sizes that are absent, zero or not numbers as null and leaves an empty configuration for empty files', () => {
+    const configuration = discoverEverQuestInputConfiguration({
+      characterIni: '',
+      uiIni: '[HotButtonWnd]\nWidth=12px\nHeight=-40\nShow=false',
+      clientIni: '[VideoMode]\nWidth=\nHeight=abc\nFullscreen=true',
+    });
+    expect(configuration.bindings).toEqual([]);
+    expect(configuration.windows.primaryHotbar).toMatchObject({ visible: true, width: null, height: -40 });
+    expect(configuration.video).toEqual({ width: null, height: null, fullscreen: false });
+    expect({ ...configuration.customKeyMaps }).toEqual({});
+  });
+
+  it('reads a profile with broken key, buff and spell sections as one without actions', () => {
+    const broken = { keys: { dot: null, location: 'minus' }, buffs: 'none', spells: null } as unknown as CampProfile;
+    const configuration = discoverEverQuestInputConfiguration({ characterIni: '[HotButtons]\nPage1Button11=H11', uiIni: '', clientIni: '' }, broken);
+    expect(configuration.bindings[0]).toMatchObject({ primaryKey: '-', configuredAction: null });
+  });
+});
+
+describe('readEverQuestInputConfiguration', () => {
+  it('reads the three files named by the profile', async () => {
+    const configuration = await readEverQuestInputConfiguration(FILES, PROFILE);
+    expect(configuration.bindings).toHaveLength(9);
+    expect(configuration.video.width).toBe(2560);
+  });
+
+  it('fails with the file system message when one file cannot be read', async () => {
+    const missing = path.join(FIXTURES, 'UI_Nobody_lumen.ini');
+    await expect(readEverQuestInputConfiguration({ ...FILES, uiIni: missing }, PROFILE)).rejects.toThrow(/ENOENT.*UI_Nobody_lumen\.ini/);
+  });
+});

@@ -1,0 +1,328 @@
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CampProfile } from '../../src/lib/profile/camp-profile.js';
+import {
+  deriveUiHealthGeometry,
+  HEALTH_UI_DEFINITIONS,
+  parseUiPercent,
+  readEverQuestUiGeometry,
+  RESOURCE_UI_DEFINITIONS,
+  UI_GAUGE_DEFINITIONS,
+  type UiGaugeName,
+  type UiGeometryInput,
+} from '../../src/lib/screen/ui-geometry.js';
+import {
+  clientIniText,
+  PET_WINDOW_XML,
+  PLAYER_WINDOW_XML,
+  SKIN_FILES,
+  skinFile,
+  skinGauge,
+  skinScreen,
+  TARGET_WINDOW_XML,
+  uiIniText,
+  writeUiInstallation,
+} from '../support/ui-layout-files.js';
+
+const NOTES = [
+  'Saved INI positions can lag the running client until it saves or exits.',
+  'Predicted crops remain advisory until visible pixels validate them.',
+  'No derived crop is applied automatically.',
+];
+
+const ALL_XML: UiGeometryInput['xmlByBar'] = {
+  playerHp: PLAYER_WINDOW_XML,
+  petHp: PET_WINDOW_XML,
+  targetHp: TARGET_WINDOW_XML,
+  playerMana: PLAYER_WINDOW_XML,
+  playerEndurance: PLAYER_WINDOW_XML,
+  playerExperience: PLAYER_WINDOW_XML,
+};
+
+const RIGHT_PLAYER = { PlayerWindow: { XPos: '10%', XRef: 'RIGHT', YPos: '5', Width: '300' } };
+
+function derive(config: CampProfile | null, sections: Record<string, Record<string, string>> = RIGHT_PLAYER, xmlByBar = ALL_XML, clientIni = clientIniText()) {
+  return deriveUiHealthGeometry({ config, uiIni: uiIniText(sections), clientIni, xmlByBar });
+}
+
+function withBars(bars: Record<string, unknown>, screen: Record<string, unknown> = {}): CampProfile {
+  return { id: 'camp', screen: { ...screen, bars: bars as NonNullable<CampProfile['screen']>['bars'] } };
+}
+
+describe('the gauge definition tables', () => {
+  it('name six gauges, health first, with their sections, skin files, items and palettes, frozen', () => {
+    expect(UI_GAUGE_DEFINITIONS.map((gauge) => [gauge.name, gauge.section, gauge.skinFile, gauge.windowItem, gauge.gaugeItem, gauge.palette])).toEqual([
+      ['playerHp', 'PlayerWindow', 'EQUI_PlayerWindow.xml', 'PlayerWindow', 'Player_HP', null],
+      ['petHp', 'PetInfoWindow', 'EQUI_PetInfoWindow.xml', 'PetInfoWindow', 'PIW_PetHPGauge', null],
+      ['targetHp', 'TargetWindow', 'EQUI_TargetWindow.xml', 'TargetWindow', 'Target_HP', null],
+      ['playerMana', 'PlayerWindow', 'EQUI_PlayerWindow.xml', 'PlayerWindow', 'Player_Mana', 'mana'],
+      ['playerEndurance', 'PlayerWindow', 'EQUI_PlayerWindow.xml', 'PlayerWindow', 'Player_Fatigue', 'endurance'],
+      ['playerExperience', 'PlayerWindow', 'EQUI_PlayerWindow.xml', 'PlayerWindow', 'PW_ExpGauge', 'experience'],
+    ]);
+    expect([...HEALTH_UI_DEFINITIONS, ...RESOURCE_UI_DEFINITIONS]).toEqual(UI_GAUGE_DEFINITIONS);
+    for (const table of [HEALTH_UI_DEFINITIONS, RESOURCE_UI_DEFINITIONS, UI_GAUGE_DEFINITIONS, ...UI_GAUGE_DEFINITIONS]) expect(Object.isFrozen(table)).toBe(true);
+  });
+});
+
+describe('parseUiPercent', () => {
+  it.each<[unknown, number | null]>([
+    ['10%', 0.1],
+    [' -5.5% ', -0.055],
+    ['0%', 0],
+    ['120', null],
+    ['10 %', null],
+    ['%', null],
+    ['1e2%', null],
+    ['+10%', null],
+    ['10%%', null],
+    [10, null],
+    [undefined, null],
+  ])('%j gives %j', (value, fraction) => {
+    expect(parseUiPercent(value)).toBe(fraction);
+  });
+});
+
+describe('deriveUiHealthGeometry', () => {
+  it('places a window saved 10% from the right edge and compares it with a matching configured crop', () => {
+    const crop = { x: 2014, y: 20, width: 280, height: 10, palette: 'health' };
+    const geometry = derive(withBars({ playerHp: crop }));
+    expect(Object.keys(geometry)).toEqual(['status', 'mode', 'screen', 'skin', 'scale', 'windows', 'warnings', 'notes']);
+    expect(geometry).toMatchObject({
+      status: 'advisory',
+      mode: 'advisory-only',
+      screen: { width: 2560, height: 1440 },
+      skin: 'default_modern',
+      scale: { value: 1, source: 'configured-crop-widths', samples: [{ name: 'playerHp', ratio: 1 }] },
+      warnings: [],
+      notes: NOTES,
+    });
+    expect(Object.keys(geometry.windows)).toEqual(['playerHp', 'petHp', 'targetHp', 'playerMana', 'playerEndurance', 'playerExperience']);
+    const window = geometry.windows.playerHp!;
+    expect(Object.keys(window)).toEqual(['status', 'section', 'savedVisible', 'anchors', 'window', 'gauge', 'predictedCrop', 'searchRegion', 'configuredCrop', 'delta', 'palette']);
+    expect(window).toEqual({
+      status: 'aligned',
+      section: 'PlayerWindow',
+      savedVisible: true,
+      anchors: { xRef: 'RIGHT', yRef: null, xPos: '10%', yPos: '5' },
+      window: { x: 2004, y: 0, width: 300, height: 120 },
+      gauge: { top: 20, bottom: 30, left: 10, right: 10, autoStretch: true },
+      predictedCrop: { x: 2014, y: 20, width: 280, height: 10 },
+      searchRegion: { x: 2006, y: 12, width: 296, height: 26 },
+      configuredCrop: crop,
+      delta: { x: 0, y: 0, width: 0, height: 0 },
+      palette: 'health',
+    });
+    expect(geometry.windows.playerExperience).toMatchObject({ status: 'unconfigured', configuredCrop: null, delta: null, palette: 'experience', gauge: { autoStretch: false } });
+    expect(geometry.windows.petHp).toMatchObject({ window: { x: 0, y: 200, width: 240, height: 90 }, predictedCrop: { x: 8, y: 230, width: 224, height: 9 } });
+  });
+
+  it.each<[string, CampProfile['screen'], { value: number; source: string; samples: { name: UiGaugeName; ratio: number }[] }]>([
+    ['a profile scale, whatever the crops say', { uiLayout: { scale: 1.25 }, bars: { playerHp: { x: 0, y: 0, width: 672, height: 10 } } }, { value: 1.25, source: 'screen.uiLayout.scale', samples: [] }],
+    ['a median ratio of 2.4, out of range', { bars: { playerHp: { x: 0, y: 0, width: 672, height: 10 } } }, { value: 1, source: 'configured-crop-widths', samples: [{ name: 'playerHp', ratio: 2.4 }] }],
+    [
+      'the mean of the two middle ratios',
+      { bars: { petHp: { x: 0, y: 0, width: 358.4, height: 9 }, playerHp: { x: 0, y: 0, width: 392, height: 10 } } },
+      { value: 1.5, source: 'configured-crop-widths', samples: [{ name: 'playerHp', ratio: 1.4 }, { name: 'petHp', ratio: 1.6 }] },
+    ],
+    ['a ratio of exactly 0.5', { bars: { playerHp: { x: 0, y: 0, width: 140, height: 5 } } }, { value: 0.5, source: 'configured-crop-widths', samples: [{ name: 'playerHp', ratio: 0.5 }] }],
+    ['no crop width to compare', { uiLayout: { scale: 0 }, bars: { playerHp: { x: 0, y: 0, width: '280' as unknown as number, height: 10 } } }, { value: 1, source: 'default', samples: [] }],
+  ])('infers the UI scale from %s', (_label, screen, scale) => {
+    expect(derive({ id: 'camp', screen }).scale).toEqual(scale);
+  });
+
+  it('sizes, anchors, margins and tolerances every window with the scale', () => {
+    const geometry = derive({ id: 'camp', screen: { uiLayout: { scale: 1.5 }, bars: { playerHp: { x: 1869 + 15, y: 30, width: 420, height: 15 } } } });
+    expect(geometry.windows.playerHp).toMatchObject({
+      status: 'aligned',
+      window: { x: 1854, y: 0, width: 450, height: 180 },
+      predictedCrop: { x: 1869, y: 30, width: 420, height: 15 },
+      searchRegion: { x: 1857, y: 18, width: 444, height: 39 },
+      delta: { x: 15, y: 0, width: 0, height: 0 },
+    });
+  });
+
+  it.each<[string, Record<string, string>, { x: number; y: number }]>([
+    ['a position without a percent sign, the skin location times the scale', { XPos: '120', YPos: '40' }, { x: 1100, y: 60 }],
+    ['a centred reference in any case, and a bottom one', { XPos: '0%', XRef: 'Center', YPos: '10%', YRef: 'bottom' }, { x: 1130, y: 1246 }],
+    ['a reference it does not know, measured from the near edge', { XPos: '50%', XRef: 'middle', YPos: '-1%' }, { x: 1280, y: -14 }],
+  ])('places the target window from %s', (_label, keys, start) => {
+    expect(derive(null, { TargetWindow: keys }).windows.targetHp?.window).toMatchObject(start);
+  });
+
+  it('clamps a crop left of the screen to x 0 with its width kept, and a negative height to 1', () => {
+    const inverted = skinFile(skinGauge('PIW_PetHPGauge', { top: 30, bottom: 20, left: 8, right: 8 }), skinScreen('PetInfoWindow', { x: 0, y: 200, cx: 240, cy: 90 }));
+    const geometry = derive(null, { PetInfoWindow: { XPos: '-5%' } }, { ...ALL_XML, petHp: inverted });
+    expect(geometry.windows.petHp?.window.x).toBe(-128);
+    expect(geometry.windows.petHp?.predictedCrop).toEqual({ x: 0, y: 230, width: 224, height: 1 });
+    expect(geometry.windows.petHp?.searchRegion).toEqual({ x: 0, y: 222, width: 240, height: 17 });
+  });
+
+  it.each<[string, Record<string, string>, Record<string, unknown>, string, string[]]>([
+    ['hidden with a matching crop', { Show: '0' }, { petHp: { x: 8, y: 230, width: 224, height: 9 } }, 'saved-hidden', ['petHp window was saved hidden; runtime visibility must be observed']],
+    ['hidden without a crop', { Show: '0' }, {}, 'unconfigured', []],
+    ['shown with any other value', { Show: ' 0' }, { petHp: { x: 8, y: 230, width: 224, height: 9 } }, 'aligned', []],
+  ])('reports a companion window saved %s', (_label, keys, bars, status, warnings) => {
+    const geometry = derive(withBars(bars), { PetInfoWindow: keys });
+    expect(geometry.windows.petHp?.status).toBe(status);
+    expect(geometry.windows.petHp?.savedVisible).toBe(keys.Show !== '0');
+    expect(geometry.warnings).toEqual(warnings);
+    expect(geometry.status).toBe('advisory');
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    // At scale 1 the tolerance is 10 pixels.
+    ['exactly the tolerance away on one member', { x: 2014 + 10, y: 20, width: 280, height: 10 }, 'aligned'],
+    ['the tolerance away below', { x: 2014, y: 20 - 10, width: 280, height: 10 }, 'aligned'],
+    ['one pixel beyond the tolerance', { x: 2014, y: 20, width: 280 + 11, height: 10 }, 'review-required'],
+    ['a member given as text', { x: '2014', y: 20, width: 280, height: 10 }, 'review-required'],
+    ['a member missing', { y: 20, width: 280, height: 10 }, 'review-required'],
+  ])('compares a configured crop %s', (_label, crop, status) => {
+    const geometry = derive({ id: 'camp', screen: { uiLayout: { scale: 1 }, bars: { playerHp: crop } } });
+    expect(geometry.windows.playerHp?.status).toBe(status);
+    expect(geometry.status).toBe(status === 'aligned' ? 'advisory' : 'review-required');
+    expect(geometry.warnings).toEqual(status === 'aligned' ? [] : ['playerHp configured crop differs from current saved UI geometry']);
+  });
+
+  it.each<[number, string]>([
+    [8, 'aligned'],
+    [9, 'review-required'],
+  ])('keeps a tolerance of at least 8 pixels at half scale: %i pixels off is %s', (offset, status) => {
+    const geometry = derive({ id: 'camp', screen: { uiLayout: { scale: 0.5 }, bars: { playerHp: { x: 2159 + offset, y: 10, width: 140, height: 5 } } } });
+    expect(geometry.windows.playerHp?.predictedCrop).toEqual({ x: 2159, y: 10, width: 140, height: 5 });
+    expect(geometry.windows.playerHp?.status).toBe(status);
+  });
+
+  it.each<[string, CampProfile['screen'], string, { width: number; height: number }]>([
+    ['the profile', { expectedWidth: 1920, expectedHeight: 1080 }, clientIniText(3440, 1440), { width: 1920, height: 1080 }],
+    ['the video mode when the profile sizes are not above 0', { expectedWidth: 0, expectedHeight: -1 }, clientIniText(3440, 1440), { width: 3440, height: 1440 }],
+    ['the defaults when neither gives a number', { expectedWidth: Number.NaN }, '[VideoMode]\nWidth=wide\nHeight=\n', { width: 2560, height: 1440 }],
+  ])('takes the screen size from %s', (_label, screen, clientIni, size) => {
+    expect(derive({ id: 'camp', screen }, {}, ALL_XML, clientIni).screen).toEqual(size);
+  });
+
+  it('warns for each player gauge whose element is missing and places the others', () => {
+    const noMana = PLAYER_WINDOW_XML.replace('item="Player_Mana"', 'item="Player_Mana2"');
+    const geometry = derive(withBars({ playerHp: { x: 0, y: 0, width: 280, height: 10 } }), {}, { ...ALL_XML, playerMana: noMana });
+    expect(Object.keys(geometry.windows)).toEqual(['playerHp', 'petHp', 'targetHp', 'playerEndurance', 'playerExperience']);
+    expect(geometry.warnings).toEqual([
+      'playerMana could not be derived from the installed UI definition: UI XML is missing Gauge Player_Mana',
+      'playerHp configured crop differs from current saved UI geometry',
+    ]);
+  });
+
+  it.each<[string, string, string]>([
+    ['no Screen element of the window', skinFile(skinGauge('Target_HP', { top: 20, bottom: 32 })), 'UI XML is missing Screen TargetWindow'],
+    ['the item in another case', TARGET_WINDOW_XML.replace('item="TargetWindow"', 'item="targetwindow"'), 'UI XML is missing Screen TargetWindow'],
+    ['no size', skinFile(skinGauge('Target_HP', { top: 20, bottom: 32 }), '<Screen item="TargetWindow"><Location><X>5</X></Location></Screen>'), 'UI XML geometry is incomplete for TargetWindow/Target_HP'],
+    ['a width that is not a number', TARGET_WINDOW_XML.replace('<CX>300</CX>', '<CX>300px</CX>'), 'UI XML geometry is incomplete for TargetWindow/Target_HP'],
+    ['no bottom offset', TARGET_WINDOW_XML.replace(/<BottomAnchorOffset>.*<\/BottomAnchorOffset>/, ''), 'UI XML geometry is incomplete for TargetWindow/Target_HP'],
+  ])('fails the target gauge for %s', (_label, xml, reason) => {
+    const geometry = derive(null, {}, { ...ALL_XML, targetHp: xml });
+    expect(geometry.windows.targetHp).toBeUndefined();
+    expect(geometry.warnings).toEqual([`targetHp could not be derived from the installed UI definition: ${reason}`]);
+  });
+
+  it('reads tag and attribute names in any case, single quotes and blanks around numbers', () => {
+    const xml = "<GAUGE Item='Target_HP'><topanchoroffset> 20 </topanchoroffset><BottomAnchorOffset>32.5</BottomAnchorOffset></GAUGE>\n<screen ITEM='TargetWindow'><LOCATION><x>-4</x><y>60</y></LOCATION><size><cx>300</cx><cy>50</cy></size></screen>";
+    const geometry = derive(null, {}, { ...ALL_XML, targetHp: xml });
+    expect(geometry.windows.targetHp).toMatchObject({ window: { x: -4, y: 60 }, gauge: { top: 20, bottom: 32.5, left: 0, right: 0, autoStretch: false } });
+    expect(geometry.windows.targetHp?.predictedCrop).toEqual({ x: 0, y: 80, width: 300, height: 13 });
+  });
+
+  it('leaves out a gauge whose skin text is empty, and is unavailable with the reasons when nothing is placed', () => {
+    expect(derive(null, {}, { ...ALL_XML, petHp: '' }).windows.petHp).toBeUndefined();
+    expect(derive(null, {}, { ...ALL_XML, petHp: '' }).warnings).toEqual([]);
+    expect(derive(null, {}, {})).toMatchObject({ status: 'unavailable', windows: {}, warnings: [] });
+    const broken = derive(null, {}, { petHp: '<XML/>' });
+    expect(broken).toMatchObject({ status: 'unavailable', warnings: ['petHp could not be derived from the installed UI definition: UI XML is missing Screen PetInfoWindow'] });
+  });
+
+  it('never throws for a profile or texts of the wrong shape', () => {
+    const odd = { id: 'camp', screen: { bars: 5, uiLayout: 'x' } } as unknown as CampProfile;
+    expect(deriveUiHealthGeometry({ config: odd, uiIni: undefined as unknown as string, clientIni: '', xmlByBar: ALL_XML }).status).toBe('advisory');
+    expect(deriveUiHealthGeometry({ config: undefined, uiIni: '', clientIni: '', xmlByBar: undefined as unknown as UiGeometryInput['xmlByBar'] }).status).toBe('unavailable');
+  });
+});
+
+describe('readEverQuestUiGeometry', () => {
+  const roots: string[] = [];
+  afterEach(async () => {
+    await Promise.all(roots.splice(0).map((root) => rm(root, { recursive: true, force: true })));
+  });
+
+  async function installation(options: Parameters<typeof writeUiInstallation>[0] = {}) {
+    const written = await writeUiInstallation(options);
+    roots.push(written.root);
+    return written;
+  }
+
+  it('reads the three files beside the client INI and names the paths read', async () => {
+    const { root, everQuestFiles } = await installation({ uiIni: uiIniText(RIGHT_PLAYER) });
+    const profile: CampProfile = { id: 'camp', everQuestFiles, screen: { bars: { playerHp: { x: 2014, y: 20, width: 280, height: 10 } } } };
+    const geometry = await readEverQuestUiGeometry(profile);
+    expect(Object.keys(geometry).at(-1)).toBe('source');
+    expect(geometry.source).toEqual({ uiIni: everQuestFiles.uiIni, clientIni: everQuestFiles.clientIni, uiFilesRoot: path.join(root, 'uifiles') });
+    const { source: _source, ...derived } = geometry;
+    const texts = { uiIni: uiIniText(RIGHT_PLAYER), clientIni: clientIniText() };
+    expect(derived).toEqual(deriveUiHealthGeometry({ config: profile, ...texts, xmlByBar: ALL_XML }));
+    expect(geometry.windows.playerHp?.status).toBe('aligned');
+  });
+
+  it('reads a skin file it lacks from the Default folder, and a named uifiles root', async () => {
+    const { root, everQuestFiles } = await installation({
+      skins: { my_skin: { 'EQUI_PlayerWindow.xml': PLAYER_WINDOW_XML.replace('<CX>300</CX>', '<CX>320</CX>') }, Default: SKIN_FILES },
+    });
+    const moved = path.join(root, 'elsewhere');
+    await mkdir(moved);
+    await rm(path.join(root, 'uifiles', 'Default', 'EQUI_PlayerWindow.xml'));
+    const profile: CampProfile = { id: 'camp', everQuestFiles, screen: { uiLayout: { skin: 'my_skin' } } };
+    const geometry = await readEverQuestUiGeometry(profile);
+    expect(geometry.skin).toBe('my_skin');
+    expect(geometry.windows.playerHp?.window.width).toBe(320);
+    expect(geometry.windows.targetHp?.window).toEqual({ x: 1100, y: 60, width: 300, height: 50 });
+    await expect(readEverQuestUiGeometry({ ...profile, everQuestFiles: { ...everQuestFiles, uiFilesRoot: moved } })).rejects.toMatchObject({
+      code: 'ENOENT',
+      path: expect.stringContaining(path.join(moved, 'Default', 'EQUI_')),
+    });
+  });
+
+  it.each(['Default', 'DEFAULT'])('reads a skin named %s only from its own folder', async (skin) => {
+    const { root, everQuestFiles } = await installation({ skins: { [skin]: { 'EQUI_PlayerWindow.xml': PLAYER_WINDOW_XML } } });
+    const failure = await readEverQuestUiGeometry({ id: 'camp', everQuestFiles, screen: { uiLayout: { skin } } }).catch((error: NodeJS.ErrnoException) => error);
+    expect(failure).toMatchObject({ code: 'ENOENT' });
+    expect(path.dirname((failure as NodeJS.ErrnoException).path ?? '')).toBe(path.join(root, 'uifiles', skin));
+  });
+
+  it('fails on a missing or unreadable layout file', async () => {
+    const { everQuestFiles } = await installation();
+    await rm(everQuestFiles.uiIni);
+    await expect(readEverQuestUiGeometry({ id: 'camp', everQuestFiles })).rejects.toMatchObject({ code: 'ENOENT', path: everQuestFiles.uiIni });
+    await mkdir(everQuestFiles.uiIni);
+    await expect(readEverQuestUiGeometry({ id: 'camp', everQuestFiles })).rejects.toMatchObject({ code: 'EISDIR' });
+  });
+
+  it.each<[string, CampProfile['everQuestFiles']]>([
+    ['no game files', undefined],
+    ['no UI INI', { clientIni: 'C:\\EQL\\eqclient.ini' }],
+    ['an empty client INI path', { uiIni: 'C:\\EQL\\UI_a_b.ini', clientIni: '' }],
+  ])('needs both INI paths: %s', async (_label, everQuestFiles) => {
+    await expect(readEverQuestUiGeometry({ id: 'camp', everQuestFiles })).rejects.toThrow('camp profile needs everQuestFiles.uiIni and everQuestFiles.clientIni');
+  });
+
+  it.each(['my.skin', '../Default', 'sub/skin', 'sub\\skin', 'two words', 'nämlich'])('refuses the skin name %j before reading any file', async (skin) => {
+    const missing = path.join(path.sep, 'nowhere', 'at-all');
+    const everQuestFiles = { uiIni: path.join(missing, 'UI_a_b.ini'), clientIni: path.join(missing, 'eqclient.ini') };
+    await expect(readEverQuestUiGeometry({ id: 'camp', everQuestFiles, screen: { uiLayout: { skin } } })).rejects.toThrow(`unsafe UI skin name: ${skin}`);
+  });
+
+  it('fails when a skin file becomes unreadable between two reads, and reads it again once it is back', async () => {
+    const { root, everQuestFiles } = await installation();
+    const file = path.join(root, 'uifiles', 'default_modern', 'EQUI_TargetWindow.xml');
+    expect((await readEverQuestUiGeometry({ id: 'camp', everQuestFiles })).windows.targetHp).toBeDefined();
+    await rm(file);
+    await expect(readEverQuestUiGeometry({ id: 'camp', everQuestFiles })).rejects.toMatchObject({ code: 'ENOENT' });
+    await writeFile(file, TARGET_WINDOW_XML);
+    expect((await readEverQuestUiGeometry({ id: 'camp', everQuestFiles })).windows.targetHp).toBeDefined();
+  });
+});

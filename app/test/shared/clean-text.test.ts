@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { boundedText, cleanField, cleanText, collapsedText } from '../../src/lib/shared/clean-text.js';
+
+describe('cleanText', () => {
+  it.each([
+    ['  a\u0000b\u001f\u007fc  ', 'a b c'],
+    ['a \n\t b', 'a b'],
+    ['\u0003', 'Unknown'],
+  ])('cleans %j to %j', (text, cleaned) => {
+    expect(cleanText(text)).toBe(cleaned);
+  });
+
+  it('takes its own limit and fallback', () => {
+    expect(cleanText('abcdef', 3, '')).toBe('abc');
+    expect(cleanText(' ', 3, '')).toBe('');
+  });
+});
+
+describe('collapsedText', () => {
+  it.each([
+    ['a b', 'a b'],
+    [' a', 'a'],
+    ['a  b', 'a b'],
+    ['a\u00a0b\ufeff', 'a b'],
+  ])('collapses %j to %j', (text, collapsed) => {
+    expect(collapsedText(text)).toBe(collapsed);
+  });
+});
+
+describe('cleanField', () => {
+  it.each([
+    ['\tBank1 - Slot2\r', 240, 'Bank1 - Slot2'],
+    ['a\u0000\u007fb', 240, 'a  b'],
+    ['  Cloak  of   Flames ', 240, 'Cloak  of   Flames'],
+    ['General1-Slot3', 8, 'General1'],
+    ['\u0001\t ', 240, ''],
+  ])('cleans %j (at most %i) to %j, keeping inner white space', (text, maximum, cleaned) => {
+    expect(cleanField(text, maximum)).toBe(cleaned);
+  });
+});
+
+describe('boundedText', () => {
+  it('collapses the value as text and holds it to its maximum without cutting it', () => {
+    expect(boundedText(' a \u0000 b ', 3)).toBe('a b');
+    expect(boundedText(12, 2)).toBe('12');
+    expect(boundedText(null, 3, { allowEmpty: true })).toBe('');
+    expect(() => boundedText('abcd', 3)).toThrow('text is too long');
+    expect(() => boundedText(' \t', 3)).toThrow('text is required');
+  });
+});
