@@ -307,8 +307,15 @@ describe('the panels with the community stand-in', () => {
     await page.check('#telemetry-ack-raw');
     // Polls between the ticks leave them as the player set them.
     await page.waitForTimeout(1_500);
+    // The refusal shows only until the next poll redraws the line, so record every text the line shows.
+    await page.evaluate(() => {
+      const line = document.getElementById('community-telemetry-feedback')!;
+      const shown: string[] = [];
+      (window as unknown as { feedbackShown: string[] }).feedbackShown = shown;
+      new MutationObserver(() => shown.push(line.textContent ?? '')).observe(line, { childList: true, characterData: true, subtree: true });
+    });
     await page.click('#community-telemetry-start');
-    await until(page, 'community-telemetry-feedback', COMMUNITY_TELEMETRY_UNACKNOWLEDGED);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { feedbackShown: string[] }).feedbackShown), { timeout: 10_000 }).toContain(COMMUNITY_TELEMETRY_UNACKNOWLEDGED);
     expect([await page.isChecked('#telemetry-ack-future'), await page.isChecked('#telemetry-ack-raw'), await page.isChecked('#telemetry-ack-network')]).toEqual([true, true, false]);
 
     await page.check('#telemetry-ack-network');
