@@ -15,7 +15,7 @@ import {
 import { communityFolder, CommunityExchange, replyCount, replyJson, type CommunityHttpClient } from './community-exchange.js';
 import { lenientNumber } from '../shared/record-values.js';
 import { openStoreFile, StoreFile } from '../shared/store-file.js';
-import { cleanCut } from '../triggers/trigger-engine.js';
+import { cleanCut } from '../shared/clean-text.js';
 
 // The community camp catalogue: the approved releases of the hosted catalogue, every row verified again
 // here (signature, quarantine review, the published counts) and kept in memory only; the submission of a

@@ -6,7 +6,7 @@ import { noteReadFailure } from '../engine/command-failure.js';
 import { communityFolder, CommunityExchange, communityRefusalStatus, replyCount, type CommunityHttpClient } from './community-exchange.js';
 import { finiteOrNull, isFiniteNumber, objectEntries } from '../shared/record-values.js';
 import { readStoreFile, StoreFile, type StoreFileRead } from '../shared/store-file.js';
-import { cleanCut } from '../triggers/trigger-engine.js';
+import { cleanCut } from '../shared/clean-text.js';
 
 // Community combat telemetry: with the player's consent, one normalised aggregate summary of each fight
 // that completes after the consent goes to the hosted community project, under a pseudonymous

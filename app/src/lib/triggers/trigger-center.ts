@@ -12,12 +12,12 @@ import {
   MAX_LINE_LENGTH,
   readTriggerDocument,
   TriggerEngine,
-  valueText,
   type TriggerDebugReport,
   type TriggerDocument,
   type TriggerEngineSnapshot,
   type TriggerTestResult,
 } from './trigger-engine.js';
+import { valueText } from '../shared/clean-text.js';
 import type { TriggerFixtureSuiteResult } from './trigger-fixtures.js';
 import { publicTriggerPackageReview } from './trigger-pack-import.js';
 import {

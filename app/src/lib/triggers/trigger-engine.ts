@@ -9,7 +9,7 @@ import vm from 'node:vm';
 import { BoundedList } from '../analytics/analytics-math.js';
 import { DATA_DIR } from '../engine/app-paths.js';
 import { profileObject } from '../profile/camp-profile.js';
-import { cleanText, collapsedText } from '../shared/clean-text.js';
+import { cleanCut, cleanText, collapsedText, valueText } from '../shared/clean-text.js';
 import { nameTable, setTableEntry, tableEntry, type NameTable } from '../combat/combat-state.js';
 import type { TriggerContext } from '../engine/live-model.js';
 import { parseLogTime } from '../log/log-frame.js';
@@ -623,20 +623,6 @@ export function compileDocument(document: TriggerDocument): CompiledTriggerPack[
 
 // ---- Scopes
 
-/** A value as a template or a scope reads it: texts as they are, numbers in decimal, true and false; absent, null and objects as the empty text. */
-export function valueText(value: unknown): string {
-  switch (typeof value) {
-    case 'string':
-      return value;
-    case 'number':
-    case 'boolean':
-    case 'bigint':
-      return String(value);
-    default:
-      return '';
-  }
-}
-
 /** Whether a scope list accepts a context value: it holds "*", or an entry equal to the value, both lower-cased. */
 export function fieldMatches(entries: readonly unknown[], value: unknown): boolean {
   const actual = valueText(value).toLowerCase();
@@ -1108,11 +1094,6 @@ export function actionPreview(action: TriggerAction, values: TemplateValues, con
   const duration = timerDuration(action, context);
   if (duration !== null) preview.durationMs = duration;
   return preview;
-}
-
-/** A value read as text (see `valueText`), cleaned and cut to `maximum` characters. */
-export function cleanCut(value: unknown, maximum: number): string {
-  return collapsedText(valueText(value)).slice(0, maximum);
 }
 
 // A scope value as the runtime scope compares it: cleaned, lower-cased, "unknown" when empty.

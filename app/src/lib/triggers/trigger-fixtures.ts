@@ -6,18 +6,16 @@
 
 import { profileObject } from '../profile/camp-profile.js';
 import { sha256Hex } from '../shared/canonical-json.js';
-import { collapsedText } from '../shared/clean-text.js';
+import { cleanCut, collapsedText, valueText } from '../shared/clean-text.js';
 import { nameTable, setTableEntry, type NameTable } from '../combat/combat-state.js';
 import { isFiniteNumber, lenientNumber, objectEntries } from '../shared/record-values.js';
 import { safeId } from '../shared/safe-id.js';
 import {
-  cleanCut,
   ID_PATTERN,
   MAX_LINE_LENGTH,
   PreparedTriggerDocument,
   ruleKey,
   TriggerEngine,
-  valueText,
   type TriggerContextFields,
   type TriggerDebugRow,
   type TriggerDocument,

@@ -14,20 +14,19 @@ import { decryptPrivateKey, encryptPrivateKey, ENCRYPTED_PRIVATE_KEY_LABEL } fro
 import { publisherFingerprint, type PackageSignature } from './package-signature.js';
 import { isFiniteNumber } from '../shared/record-values.js';
 import { readStoreFile, storeRoot } from '../shared/store-file.js';
-import { cleanCut, valueText } from './trigger-engine.js';
+import { cleanCut, valueText } from '../shared/clean-text.js';
 import {
   canonicalTriggerPackageJson,
   packsDisabledDocument,
   publicTriggerPackageReview,
-  RELEASE_VERSION,
   reviewTriggerPackage,
   triggerPackageRequiredPermissions,
   TRIGGER_PACKAGE_API_VERSION,
-  TRIGGER_PACKAGE_ID,
   TRIGGER_PACKAGE_SCHEMA_VERSION,
   type TriggerPackageManifest,
   type TriggerPackageReview,
 } from './trigger-pack-import.js';
+import { RELEASE_VERSION, TRIGGER_PACKAGE_ID } from '../shared/package-version.js';
 
 /** The schema of the publisher identity file. */
 export const TRIGGER_PUBLISHER_IDENTITY_SCHEMA_VERSION = 1;
