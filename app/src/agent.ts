@@ -8,7 +8,7 @@ import {
   type ReceiptVerification,
 } from './lib/agent/action-dispatch.js';
 import { evaluateActuationPolicy } from './lib/agent/actuation-policy.js';
-import { DEFAULT_PROFILE_PATH } from './lib/engine/app-paths.js';
+import { DEFAULT_PROFILE_PATH } from './lib/shared/app-paths.js';
 import { loadAgentConfig, profileObject, type CampProfile } from './lib/profile/camp-profile.js';
 import { applyLogEvent, grammarOptionsFor } from './lib/combat/combat-reducer.js';
 import { copyPlainData, createCombatState, snapshotState, type CombatState } from './lib/combat/combat-state.js';

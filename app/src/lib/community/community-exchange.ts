@@ -2,9 +2,9 @@ import { readFile } from 'node:fs/promises';
 import https from 'node:https';
 import type { ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
 import path from 'node:path';
-import { DATA_DIR } from '../engine/app-paths.js';
+import { DATA_DIR } from '../shared/app-paths.js';
 import { profileObject } from '../profile/camp-profile.js';
-import { noteReadFailure } from '../engine/command-failure.js';
+import { noteReadFailure } from '../shared/command-failure.js';
 import { storeRoot } from '../shared/store-file.js';
 import { cleanCut } from '../shared/clean-text.js';
 

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { APP_ROOT, DATA_DIR, resolveProfileArgument } from './app-paths.js';
+import { APP_ROOT, DATA_DIR, resolveProfileArgument } from '../shared/app-paths.js';
 import { alertSnapshotPath, cleanAlertScope, openAttentionAlerts, type AttentionAlertTracker } from '../situation/attention-alerts.js';
 import { openPersonalDashboard, personalDashboardPath, type LivePersonalDashboard } from '../situation/personal-dashboard.js';
 import { previewCampDraft, type CampPreview } from '../camp/camp-draft-compiler.js';
@@ -12,7 +12,7 @@ import { loadAgentConfig, profileObject, type CampProfile } from '../profile/cam
 import { auditCapabilityCatalog, type CapabilityAudit } from '../readiness/capability-audit.js';
 import { readCatalogList } from '../profile/catalog-file.js';
 import { characterMilestonePath, openCharacterMilestones, type CharacterMilestoneWorkspace } from '../character/character-milestones.js';
-import { failureOutput, ignoredOptionLine, nameFailedFile, profileNamer } from './command-failure.js';
+import { failureOutput, ignoredOptionLine, nameFailedFile, profileNamer } from '../shared/command-failure.js';
 import { readCommandLine, type CommandGrammar, type CommandOptions } from './command-options.js';
 import { CommunityCampCatalogController, communityCampIdentityPath } from '../community/community-camp-catalog.js';
 import { communityFolder, DEFAULT_COMMUNITY_SETTINGS_PATH, readCommunitySettings, type CommunityHttpClient } from '../community/community-exchange.js';

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { noteReadFailure } from '../engine/command-failure.js';
+import { noteReadFailure } from '../shared/command-failure.js';
 
 // The types describe the documents as they are meant to be written. Nothing checks them at load time
 // (validation does that afterwards, and every reader applies its own default to an absent key), so a

@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { noteReadFailure } from '../engine/command-failure.js';
+import { noteReadFailure } from '../shared/command-failure.js';
 
 /**
  * The list under `listKey` of a shipped catalog document, or undefined when the document has no such

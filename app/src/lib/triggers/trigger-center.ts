@@ -5,7 +5,7 @@
 
 import path from 'node:path';
 import { profileObject, type CampProfile } from '../profile/camp-profile.js';
-import { noteReadFailure } from '../engine/command-failure.js';
+import { noteReadFailure } from '../shared/command-failure.js';
 import { triggerDurations, type CharacterScope, type CollaboratorOpener, type LiveModel, type TriggerCollaborator, type TriggerRuntimeStorage } from '../engine/live-model.js';
 import type { OperationRecord } from '../engine/live-snapshot.js';
 import {

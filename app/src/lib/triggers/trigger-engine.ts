@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import vm from 'node:vm';
 import { BoundedList } from '../analytics/analytics-math.js';
-import { DATA_DIR } from '../engine/app-paths.js';
+import { DATA_DIR } from '../shared/app-paths.js';
 import { profileObject } from '../profile/camp-profile.js';
 import { cleanCut, cleanText, collapsedText, valueText } from '../shared/clean-text.js';
 import { nameTable, setTableEntry, tableEntry, type NameTable } from '../combat/combat-state.js';
