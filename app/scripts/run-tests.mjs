@@ -21,7 +21,7 @@ const steps = [
   [npx, ['vitest', 'run', ...process.argv.slice(2)]],
   // The log's times are local wall-clock times: the readers of them run again in a zone with
   // daylight-saving changes.
-  [npx, ['vitest', 'run', 'test/log/log-frame.test.ts', 'test/log/log-grammar.test.ts', 'test/character/character-chronicle-body.test.ts', 'test/character/character-chronicle.test.ts', 'test/triggers/trigger-engine.test.ts'], { TZ: 'America/New_York' }],
+  [npx, ['vitest', 'run', 'test/log/log-frame.test.ts', 'test/log/log-grammar.test.ts', 'test/log/character-chronicle-body.test.ts', 'test/character/character-chronicle.test.ts', 'test/triggers/trigger-engine.test.ts'], { TZ: 'America/New_York' }],
 ];
 let status = 0;
 for (const [command, args, zone] of steps) {

@@ -1,5 +1,5 @@
 import { finiteOr0, ratePerSecond, SampleList } from './analytics-math.js';
-import { spellFamily } from '../combat/combat-state.js';
+import { spellFamily } from '../log/spell-family.js';
 import {
   createEnemyTotals,
   enemyMark,

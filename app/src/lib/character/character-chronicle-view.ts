@@ -1,5 +1,5 @@
 import { compareLabels } from '../analytics/analytics-math.js';
-import { chronicleTime } from './character-chronicle-body.js';
+import { chronicleTime } from '../log/character-chronicle-body.js';
 import { CHARACTER_CHRONICLE_MAXIMUM_EVENTS, CHARACTER_CHRONICLE_SCHEMA_VERSION, utcDate } from './character-chronicle.js';
 import { profileObject } from '../profile/camp-profile.js';
 import { cleanText } from '../shared/clean-text.js';
