@@ -1,5 +1,5 @@
 import { sha256Hex } from '../shared/canonical-json.js';
-import { profileObject } from '../profile/camp-profile.js';
+import { profileObject } from '../shared/record-values.js';
 import { CAMP_PACKAGE_API_VERSION, canonicalCampPackageJson, MAX_CAMP_PACKAGE_DEPTH, nestedDeeperThan } from './camp-package-review.js';
 import { cleanCut } from '../shared/clean-text.js';
 import { RELEASE_VERSION, TRIGGER_PACKAGE_ID } from '../shared/package-version.js';

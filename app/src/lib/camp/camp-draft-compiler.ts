@@ -1,6 +1,6 @@
-import { profileObject, type CampProfile, type CombatDoctrine, type RecoverySection } from '../profile/camp-profile.js';
+import type { CampProfile, CombatDoctrine, RecoverySection } from '../profile/camp-profile.js';
 import { validateAgentConfig, type ConfigValidation } from '../profile/profile-validation.js';
-import { lenientNumber } from '../shared/record-values.js';
+import { lenientNumber, profileObject } from '../shared/record-values.js';
 import { escapedLiteral } from '../shared/regex-literal.js';
 import type { EngineCatalog } from '../engine/state-payload.js';
 

@@ -1,6 +1,6 @@
 import { canonicalJson, sha256Hex } from '../shared/canonical-json.js';
 import { normalizeCampLibraryDraft, type LibraryCampDraft } from './camp-library.js';
-import { profileObject } from '../profile/camp-profile.js';
+import { profileObject } from '../shared/record-values.js';
 import { checkPackageSignature, isUnsignedBlock, trustedFingerprintSet } from '../triggers/package-signature.js';
 import { cleanCut } from '../shared/clean-text.js';
 import { compareVersions, releaseVersion, RELEASE_VERSION, TRIGGER_PACKAGE_ID } from '../shared/package-version.js';

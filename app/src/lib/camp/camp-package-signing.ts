@@ -10,9 +10,8 @@ import {
   reviewPortableCampPackage,
   type CampPackageReview,
 } from './camp-package-review.js';
-import { profileObject } from '../profile/camp-profile.js';
 import type { PackageSignature } from '../triggers/package-signature.js';
-import { isFiniteNumber } from '../shared/record-values.js';
+import { isFiniteNumber, profileObject } from '../shared/record-values.js';
 import { cleanCut, valueText } from '../shared/clean-text.js';
 import { RELEASE_VERSION, TRIGGER_PACKAGE_ID } from '../shared/package-version.js';
 import { encryptedTriggerPublisherBackup, unlockTriggerPublisherKey } from '../triggers/trigger-package-publisher.js';

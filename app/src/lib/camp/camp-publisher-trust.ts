@@ -1,7 +1,6 @@
 import path from 'node:path';
 import { removeOrphanedTemporaries, writeJsonAtomic } from '../shared/atomic-write.js';
-import { profileObject } from '../profile/camp-profile.js';
-import { isFiniteNumber } from '../shared/record-values.js';
+import { isFiniteNumber, profileObject } from '../shared/record-values.js';
 import { readStoreFile, storeRoot, StoreFile, type SetAsideFields } from '../shared/store-file.js';
 import { cleanCut } from '../shared/clean-text.js';
 

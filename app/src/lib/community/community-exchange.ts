@@ -3,7 +3,7 @@ import https from 'node:https';
 import type { ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
 import path from 'node:path';
 import { DATA_DIR } from '../shared/app-paths.js';
-import { profileObject } from '../profile/camp-profile.js';
+import { profileObject } from '../shared/record-values.js';
 import { noteReadFailure } from '../shared/command-failure.js';
 import { storeRoot } from '../shared/store-file.js';
 import { cleanCut } from '../shared/clean-text.js';

@@ -1,10 +1,9 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { profileObject } from '../profile/camp-profile.js';
 import { sha256Hex } from '../shared/canonical-json.js';
 import { noteReadFailure } from '../shared/command-failure.js';
 import { communityFolder, CommunityExchange, communityRefusalStatus, replyCount, type CommunityHttpClient } from './community-exchange.js';
-import { finiteOrNull, isFiniteNumber, objectEntries } from '../shared/record-values.js';
+import { finiteOrNull, isFiniteNumber, objectEntries, profileObject } from '../shared/record-values.js';
 import { readStoreFile, StoreFile, type StoreFileRead } from '../shared/store-file.js';
 import { cleanCut } from '../shared/clean-text.js';
 

@@ -16,7 +16,8 @@ import { importedCampValue, reviewCampImport } from '../camp/camp-import-review.
 import { CAMP_PACKAGE_BODY_LIMIT, isFullCampPackageReview, reviewPortableCampPackage } from '../camp/camp-package-review.js';
 import { CAMP_SIGNING_BODY_LIMIT } from '../camp/camp-package-signing.js';
 import { persistCampPublisherTrust, type CampPublisherTrustStore } from '../camp/camp-publisher-trust.js';
-import { profileObject, type CampProfile } from '../profile/camp-profile.js';
+import type { CampProfile } from '../profile/camp-profile.js';
+import { profileObject } from '../shared/record-values.js';
 import { characterDownload, type CharacterDownloadKind } from '../character/character-discovery.js';
 import {
   CHARACTER_MILESTONE_BODY_LIMIT,

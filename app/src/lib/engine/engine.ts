@@ -8,7 +8,8 @@ import { openPersonalDashboard, personalDashboardPath, type LivePersonalDashboar
 import { previewCampDraft, type CampPreview } from '../camp/camp-draft-compiler.js';
 import { campLibraryPath, openCampLibrary } from '../camp/camp-library.js';
 import { campPublisherTrustPath, openCampPublisherTrust } from '../camp/camp-publisher-trust.js';
-import { loadAgentConfig, profileObject, type CampProfile } from '../profile/camp-profile.js';
+import { loadAgentConfig, type CampProfile } from '../profile/camp-profile.js';
+import { profileObject } from '../shared/record-values.js';
 import { auditCapabilityCatalog, type CapabilityAudit } from '../readiness/capability-audit.js';
 import { readCatalogList } from '../profile/catalog-file.js';
 import { characterMilestonePath, openCharacterMilestones, type CharacterMilestoneWorkspace } from '../character/character-milestones.js';

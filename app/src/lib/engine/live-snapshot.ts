@@ -3,7 +3,8 @@ import type { AnalyticsHistoryDocument } from '../history/analytics-history.js';
 import type { AnalyticsSnapshot } from '../analytics/analytics-snapshot.js';
 import { buildCalibrationProfilePreview, type CalibrationPreview } from '../screen/calibration-preview.js';
 import type { AtlasNote, AtlasPath, AtlasWaypoint, CampAtlasView } from '../history/camp-atlas.js';
-import { profileObject, type CampProfile } from '../profile/camp-profile.js';
+import type { CampProfile } from '../profile/camp-profile.js';
+import { profileObject } from '../shared/record-values.js';
 import { CharacterChronicleHolder, type CharacterChronicleSnapshot } from '../character/character-chronicle.js';
 import {
   buildCharacterChronicleView,

@@ -6,7 +6,8 @@ import type { CommunityCampCatalogController, CommunityCampCatalogView } from '.
 import type { CommunityTelemetryController, CommunityTelemetryView } from '../community/community-telemetry.js';
 import type { LivePersonalDashboard, PersonalDashboardView } from '../situation/personal-dashboard.js';
 import { deriveAttentionConditions } from '../situation/attention-conditions.js';
-import { profileObject, type CampProfile } from '../profile/camp-profile.js';
+import type { CampProfile } from '../profile/camp-profile.js';
+import { profileObject } from '../shared/record-values.js';
 import type { CapabilityAudit } from '../readiness/capability-audit.js';
 import {
   characterDiscoverySummary,

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { collapsedText } from '../shared/clean-text.js';
-import { profileObject } from '../profile/camp-profile.js';
+import { profileObject } from '../shared/record-values.js';
 import { noteReadFailure } from '../shared/command-failure.js';
 
 // The offline wiki catalogue: the shipped file of community reference pages, read once at engine start

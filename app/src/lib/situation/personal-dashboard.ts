@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { writeJsonAtomic } from '../shared/atomic-write.js';
-import { profileObject } from '../profile/camp-profile.js';
+import { profileObject } from '../shared/record-values.js';
 import { collapsedText } from '../shared/clean-text.js';
 import {
   readSignal,

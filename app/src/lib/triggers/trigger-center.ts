@@ -4,7 +4,8 @@
 // of the workspace is installed in the engine, written to its file and answered here.
 
 import path from 'node:path';
-import { profileObject, type CampProfile } from '../profile/camp-profile.js';
+import type { CampProfile } from '../profile/camp-profile.js';
+import { profileObject } from '../shared/record-values.js';
 import { noteReadFailure } from '../shared/command-failure.js';
 import { triggerDurations, type CharacterScope, type CollaboratorOpener, type LiveModel, type TriggerCollaborator, type TriggerRuntimeStorage } from '../engine/live-model.js';
 import type { OperationRecord } from '../engine/live-snapshot.js';

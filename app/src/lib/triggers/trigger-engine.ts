@@ -8,12 +8,11 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { BoundedList } from '../analytics/analytics-math.js';
 import { DATA_DIR } from '../shared/app-paths.js';
-import { profileObject } from '../profile/camp-profile.js';
 import { cleanCut, cleanText, collapsedText, valueText } from '../shared/clean-text.js';
 import { nameTable, setTableEntry, tableEntry, type NameTable } from '../combat/combat-state.js';
 import type { TriggerContext } from '../engine/live-model.js';
 import { parseLogTime } from '../log/log-frame.js';
-import { isFiniteNumber, lenientNumber } from '../shared/record-values.js';
+import { isFiniteNumber, lenientNumber, profileObject } from '../shared/record-values.js';
 import { escapedLiteral } from '../shared/regex-literal.js';
 
 /** Characters of a log line taken for matching. */

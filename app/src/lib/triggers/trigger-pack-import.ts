@@ -6,10 +6,9 @@
 // the version already imported. The review is a pure function: it stores, enables and runs nothing
 // live, and a package's regular expressions are never run at all.
 
-import { profileObject } from '../profile/camp-profile.js';
 import { canonicalDigest, canonicalJson } from '../shared/canonical-json.js';
 import { checkPackageSignature, isUnsignedBlock, trustedFingerprintSet, type PackageSignatureCheck } from './package-signature.js';
-import { isFiniteNumber, objectEntries } from '../shared/record-values.js';
+import { isFiniteNumber, objectEntries, profileObject } from '../shared/record-values.js';
 import { compareVersions, releaseVersion, TRIGGER_PACKAGE_ID } from '../shared/package-version.js';
 import { safeId } from '../shared/safe-id.js';
 import { ruleKey, validateTriggerDocument } from './trigger-engine.js';

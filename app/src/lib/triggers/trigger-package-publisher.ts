@@ -8,11 +8,10 @@
 import { createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { profileObject } from '../profile/camp-profile.js';
 import { canonicalDigest } from '../shared/canonical-json.js';
 import { decryptPrivateKey, encryptPrivateKey, ENCRYPTED_PRIVATE_KEY_LABEL } from './encrypted-private-key.js';
 import { publisherFingerprint, type PackageSignature } from './package-signature.js';
-import { isFiniteNumber } from '../shared/record-values.js';
+import { isFiniteNumber, profileObject } from '../shared/record-values.js';
 import { readStoreFile, storeRoot } from '../shared/store-file.js';
 import { cleanCut, valueText } from '../shared/clean-text.js';
 import {

@@ -7,11 +7,10 @@
 // them again.
 
 import path from 'node:path';
-import { profileObject } from '../profile/camp-profile.js';
 import { cleanCut, cleanText, valueText } from '../shared/clean-text.js';
 import { setTableEntry, tableEntry, nameTable, type NameTable } from '../combat/combat-state.js';
 import type { CharacterScope } from '../engine/live-model.js';
-import { isFiniteNumber, lenientNumber } from '../shared/record-values.js';
+import { isFiniteNumber, lenientNumber, profileObject } from '../shared/record-values.js';
 import { triggerStoreId } from '../shared/safe-id.js';
 import { openStoreFile, readStoreDocument, storeRoot, StoreFile, type SetAsideFields } from '../shared/store-file.js';
 import {
