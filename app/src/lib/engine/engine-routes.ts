@@ -1,4 +1,4 @@
-import { analyticsHistoryToCsv, analyticsToCsv } from '../analytics/analytics-csv.js';
+import { analyticsHistoryToCsv, analyticsToCsv } from '../history/analytics-csv.js';
 import { acknowledgeAlert, ALERT_ACKNOWLEDGE_BODY_LIMIT, type AttentionAlertTracker } from '../situation/attention-alerts.js';
 import { profileBuilderOptions, type CampPreview } from '../camp/camp-draft-compiler.js';
 import {
