@@ -1,5 +1,6 @@
 import { distribution as metricDistribution, finiteSamples, medianOfSorted, roundTo, type MetricDistribution } from '../analytics/analytics-math.js';
 import { castMetrics, type CastMetrics } from '../analytics/analytics-snapshot.js';
+import type { AttributionQuality, AttributionSource, SessionAttribution } from './session-attribution.js';
 import type { FailureCounts, OutcomeCounts } from '../analytics/analytics-totals.js';
 import { sanitizeSessionEncounterEvidence, type EncounterEvidence } from './camp-strategy.js';
 import type { EffectTotals } from '../analytics/effect-analytics.js';
@@ -13,18 +14,6 @@ const TEXT_LIMIT = 180;
 const LOADOUT_VERSION_LIMIT = 80;
 const REASON_LIMIT = 240;
 const UNKNOWN_ZONE = 'Unknown zone';
-
-/** Where a session's camp and loadout labels came from, and how far they can be trusted. */
-export type AttributionQuality = 'observed' | 'inferred' | 'conflicted';
-/** What applied a session's camp and loadout labels. */
-export type AttributionSource = 'live-profile' | 'bootstrap-replay' | 'legacy-history' | 'mixed-profile';
-
-/** The provenance of a session's camp and loadout labels. */
-export interface SessionAttribution {
-  quality: AttributionQuality;
-  source: AttributionSource;
-  reason: string;
-}
 
 /** What accompanies every zone session handed to the history: the camp, the loadout and their provenance. */
 export interface AnalyticsMetadata {
