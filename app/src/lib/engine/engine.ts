@@ -11,7 +11,7 @@ import { campPublisherTrustPath, openCampPublisherTrust } from '../camp/camp-pub
 import { loadAgentConfig, type CampProfile } from '../profile/camp-profile.js';
 import { profileObject } from '../shared/record-values.js';
 import { auditCapabilityCatalog, type CapabilityAudit } from '../readiness/capability-audit.js';
-import { readCatalogList } from '../profile/catalog-file.js';
+import { readCatalogList, type EngineCatalog } from '../profile/catalog-file.js';
 import { characterMilestonePath, openCharacterMilestones, type CharacterMilestoneWorkspace } from '../character/character-milestones.js';
 import { failureOutput, ignoredOptionLine, nameFailedFile, profileNamer } from '../shared/command-failure.js';
 import { readCommandLine, type CommandGrammar, type CommandOptions } from './command-options.js';
@@ -30,9 +30,9 @@ import { validateAgentConfig, type ConfigValidation } from '../profile/profile-v
 import { createScreenObserver, type ScreenObserver } from '../screen/screen-observer.js';
 import { openSessionJournal, sessionJournalPath, type SessionJournalWorkspace } from '../journal/session-journal-workspace.js';
 import { LiveSpellChecklist, openSpellChecklist, spellChecklistPath } from '../character/spell-checklist.js';
-import { StatePayloadBuilder, type EngineCatalog } from './state-payload.js';
+import { StatePayloadBuilder } from './state-payload.js';
 import { storeRoot } from '../shared/store-file.js';
-import { triggerOpener } from '../triggers/trigger-center.js';
+import { triggerOpener } from './trigger-center.js';
 import { loadWorldKnowledgeIndex, type WorldKnowledgeIndex } from '../knowledge/world-knowledge-index.js';
 
 // The engine's composition root: it reads the command line, loads the profile and the shipped data,

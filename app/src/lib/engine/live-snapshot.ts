@@ -75,8 +75,9 @@ import {
   readTelemetrySnapshot,
 } from '../combat/telemetry-exchange.js';
 import { mergeTelemetrySnapshots, type FusedTelemetry } from '../combat/telemetry-fusion.js';
-import { TriggerCenter, type TriggerCenterView } from '../triggers/trigger-center.js';
+import { TriggerCenter, type TriggerCenterView } from './trigger-center.js';
 import { readEverQuestUiGeometry, type UiGeometry } from '../screen/ui-geometry.js';
+import type { OperationRecord } from '../shared/store-file.js';
 
 // The live model's share of every state request, and the operations the routes run on its stores. The
 // model itself only ingests and saves; everything a request reads or changes goes through here.
@@ -168,12 +169,6 @@ export function publicConfig(profile: CampProfile): PublicConfig {
     alerts: profile.alerts ?? null,
     inputMode: profile.inputMode,
   };
-}
-
-/** One change asked of a store: the route's operation word and its payload (an empty record when absent). */
-export interface OperationRecord {
-  type: string;
-  payload?: unknown;
 }
 
 /** The answer of a camp atlas change. */

@@ -12,7 +12,7 @@ import {
   type Severity,
 } from './attention-conditions.js';
 import type { CampProfile } from '../profile/camp-profile.js';
-import { HttpError } from '../engine/http-frame.js';
+import { HttpError } from '../shared/http-error.js';
 import { finiteOrNull, profileObject } from '../shared/record-values.js';
 import { safeId } from '../shared/safe-id.js';
 import { openStore, readStoreDocument, storeRoot, StoreFile, type SetAsideFields } from '../shared/store-file.js';

@@ -10,10 +10,27 @@ import { BoundedList } from '../analytics/analytics-math.js';
 import { DATA_DIR } from '../shared/app-paths.js';
 import { cleanCut, cleanText, collapsedText, valueText } from '../shared/clean-text.js';
 import { nameTable, setTableEntry, tableEntry, type NameTable } from '../combat/combat-state.js';
-import type { TriggerContext } from '../engine/live-model.js';
 import { parseLogTime } from '../log/log-frame.js';
 import { isFiniteNumber, lenientNumber, profileObject } from '../shared/record-values.js';
 import { escapedLiteral } from '../shared/regex-literal.js';
+
+/** The spell durations the trigger engine may count down, from the profile's timing section. */
+export interface TriggerDurations {
+  mezDurationMs: number | null;
+  dotDurationMs: number | null;
+  hotDurationMs: number | null;
+}
+
+/** What the trigger engine is told with every line, test line and fixture run. */
+export interface TriggerContext {
+  at: number;
+  character: string;
+  characters: string;
+  server: string;
+  zone: string | null;
+  pet: string | null;
+  durations: TriggerDurations;
+}
 
 /** Characters of a log line taken for matching. */
 export const MAX_LINE_LENGTH = 4_096;

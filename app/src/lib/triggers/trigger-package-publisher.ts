@@ -266,6 +266,12 @@ export interface HeldTriggerPublisherIdentity {
   readonly error: string | null;
 }
 
+/** The user's publisher identity as the engine holds it for the run. */
+export interface TriggerPublisherState extends HeldTriggerPublisherIdentity {
+  /** The identity file. */
+  readonly path: string;
+}
+
 /** Reads the identity once, as the engine does at start: no file holds none, any other failure is held as the error. */
 export async function holdTriggerPublisherIdentity(file: string = triggerPublisherIdentityPath()): Promise<HeldTriggerPublisherIdentity> {
   try {

@@ -9,10 +9,9 @@
 import path from 'node:path';
 import { cleanCut, cleanText, valueText } from '../shared/clean-text.js';
 import { setTableEntry, tableEntry, nameTable, type NameTable } from '../combat/combat-state.js';
-import type { CharacterScope } from '../engine/live-model.js';
 import { isFiniteNumber, lenientNumber, profileObject } from '../shared/record-values.js';
 import { triggerStoreId } from '../shared/safe-id.js';
-import { openStoreFile, readStoreDocument, storeRoot, StoreFile, type SetAsideFields } from '../shared/store-file.js';
+import { openStoreFile, readStoreDocument, StoreFile, storeRoot, type CharacterScope, type SetAsideFields } from '../shared/store-file.js';
 import {
   actionValues,
   budgetedMatches,
