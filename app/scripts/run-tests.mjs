@@ -15,6 +15,9 @@ const env = {
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 const steps = [
   [npx, ['tsc', '-p', 'tsconfig.json']],
+  // The import rules of .dependency-cruiser.cjs: no module circles, one direction between the engine's
+  // folders, and only the designed crossings between the engine, the page and the desktop shell.
+  [npx, ['depcruise', '--config', '.dependency-cruiser.cjs', 'src', 'desktop', 'bench']],
   // The page's browser tests load the built page folder.
   [process.execPath, ['scripts/build-dashboard.mjs']],
   [npx, ['tsc', '-p', 'tsconfig.test.json']],
