@@ -17,7 +17,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { CONFIG_DIR, DEFAULT_PROFILE_PATH } from '../src/lib/engine/app-paths.js';
+import { CONFIG_DIR, DEFAULT_PROFILE_PATH } from '../src/lib/shared/app-paths.js';
 import { buildEngine } from '../src/lib/engine/engine.js';
 import { launchChromium } from '../test/support/chromium.js';
 import { goalLine } from './goal.js';

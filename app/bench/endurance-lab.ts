@@ -4,7 +4,7 @@
 // runs after a warm-up). Prints the figure, its goal and whether it is met.
 //   node dist/bench/endurance-lab.js [--runs=N]
 
-import { DEFAULT_PROFILE_PATH } from '../src/lib/engine/app-paths.js';
+import { DEFAULT_PROFILE_PATH } from '../src/lib/shared/app-paths.js';
 import { loadAgentConfig } from '../src/lib/profile/camp-profile.js';
 import { runEnduranceLab } from '../src/lib/camp/endurance-lab.js';
 import { flag } from './flags.js';

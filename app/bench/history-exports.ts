@@ -5,7 +5,7 @@
 //   node dist/bench/history-exports.js [--only=long|wide|view]
 
 import { fileURLToPath } from 'node:url';
-import { analyticsHistoryToCsv, analyticsToCsv } from '../src/lib/analytics/analytics-csv.js';
+import { analyticsHistoryToCsv, analyticsToCsv } from '../src/lib/history/analytics-csv.js';
 import { AnalyticsHistoryLedger } from '../src/lib/history/analytics-history.js';
 import { loadAgentConfig } from '../src/lib/profile/camp-profile.js';
 import { buildCampStrategyIntelligence } from '../src/lib/history/camp-strategy.js';

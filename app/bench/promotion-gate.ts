@@ -6,7 +6,7 @@
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { APP_ROOT } from '../src/lib/engine/app-paths.js';
+import { APP_ROOT } from '../src/lib/shared/app-paths.js';
 import { compileCampProfile, resolvedCandidate } from '../src/lib/camp/camp-draft-compiler.js';
 import type { CampProfile } from '../src/lib/profile/camp-profile.js';
 import { evaluateCampPromotion, promotionHostileNames } from '../src/lib/camp/promotion-gate.js';

@@ -16,7 +16,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { loadAgentConfig } from '../src/lib/profile/camp-profile.js';
-import { replayLogFile, replaySummaryJson } from '../src/lib/log/log-replay.js';
+import { replayLogFile, replaySummaryJson } from '../src/lib/analytics/log-replay.js';
 import { syntheticLogLines, writeSyntheticLog, type SyntheticLogKind } from './synthetic-log.js';
 
 const DEFAULT_PROFILE = fileURLToPath(new URL('../../config/splitpaw-safe-single.json', import.meta.url));

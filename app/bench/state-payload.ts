@@ -12,7 +12,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { CONFIG_DIR, DEFAULT_PROFILE_PATH } from '../src/lib/engine/app-paths.js';
+import { CONFIG_DIR, DEFAULT_PROFILE_PATH } from '../src/lib/shared/app-paths.js';
 import { buildEngine } from '../src/lib/engine/engine.js';
 import { json } from '../src/lib/engine/http-frame.js';
 import { stateReply } from '../src/lib/engine/state-payload.js';

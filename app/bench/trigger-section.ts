@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { loadAgentConfig } from '../src/lib/profile/camp-profile.js';
 import { createModel, type LiveModel } from '../src/lib/engine/live-model.js';
-import { TriggerCenter, triggerOpener } from '../src/lib/triggers/trigger-center.js';
+import { TriggerCenter, triggerOpener } from '../src/lib/engine/trigger-center.js';
 import { BUILT_IN_TRIGGER_DOCUMENT_PATH, readTriggerDocument } from '../src/lib/triggers/trigger-engine.js';
 import { triggerWorkspacePath } from '../src/lib/triggers/trigger-workspace.js';
 import { goalLine } from './goal.js';

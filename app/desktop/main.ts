@@ -1,7 +1,7 @@
 import { access, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as pause } from 'node:timers/promises';
-import { APP_ROOT, DEFAULT_PROFILE_PATH } from '../src/lib/engine/app-paths.js';
+import { APP_ROOT, DEFAULT_PROFILE_PATH } from '../src/lib/shared/app-paths.js';
 import { KESTROVE_WEBSITE_URL } from '../src/lib/release/kestrove-website.js';
 import { stableFeedAddress } from '../src/lib/release/update-policy.js';
 import { AUTHENTICODE_SCRIPT, POWERSHELL, readAuthenticodeEvidence } from './authenticode-status.js';

@@ -15,13 +15,16 @@ const env = {
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 const steps = [
   [npx, ['tsc', '-p', 'tsconfig.json']],
+  // The import rules of .dependency-cruiser.cjs: no module circles, one direction between the engine's
+  // folders, and only the designed crossings between the engine, the page and the desktop shell.
+  [npx, ['depcruise', '--config', '.dependency-cruiser.cjs', 'src', 'desktop', 'bench']],
   // The page's browser tests load the built page folder.
   [process.execPath, ['scripts/build-dashboard.mjs']],
   [npx, ['tsc', '-p', 'tsconfig.test.json']],
   [npx, ['vitest', 'run', ...process.argv.slice(2)]],
   // The log's times are local wall-clock times: the readers of them run again in a zone with
   // daylight-saving changes.
-  [npx, ['vitest', 'run', 'test/log/log-frame.test.ts', 'test/log/log-grammar.test.ts', 'test/character/character-chronicle-body.test.ts', 'test/character/character-chronicle.test.ts', 'test/triggers/trigger-engine.test.ts'], { TZ: 'America/New_York' }],
+  [npx, ['vitest', 'run', 'test/log/log-frame.test.ts', 'test/log/log-grammar.test.ts', 'test/log/character-chronicle-body.test.ts', 'test/character/character-chronicle.test.ts', 'test/triggers/trigger-engine.test.ts'], { TZ: 'America/New_York' }],
 ];
 let status = 0;
 for (const [command, args, zone] of steps) {

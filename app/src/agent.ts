@@ -8,8 +8,8 @@ import {
   type ReceiptVerification,
 } from './lib/agent/action-dispatch.js';
 import { evaluateActuationPolicy } from './lib/agent/actuation-policy.js';
-import { DEFAULT_PROFILE_PATH } from './lib/engine/app-paths.js';
-import { loadAgentConfig, profileObject, type CampProfile } from './lib/profile/camp-profile.js';
+import { DEFAULT_PROFILE_PATH } from './lib/shared/app-paths.js';
+import { loadAgentConfig, type CampProfile } from './lib/profile/camp-profile.js';
 import { applyLogEvent, grammarOptionsFor } from './lib/combat/combat-reducer.js';
 import { copyPlainData, createCombatState, snapshotState, type CombatState } from './lib/combat/combat-state.js';
 import type { ComputerUseInput, ComputerUseRuntime, ComputerUseScreenshot, ComputerUseWindow } from './lib/agent/computer-use.js';
@@ -29,7 +29,7 @@ import type { LogEvent } from './lib/log/log-event.js';
 import { parseLogLine } from './lib/log/log-grammar.js';
 import { LogTail } from './lib/log/log-tail.js';
 import { recentLogText, splitLogLines } from './lib/log/recent-log-text.js';
-import { finiteOrNull } from './lib/shared/record-values.js';
+import { finiteOrNull, profileObject } from './lib/shared/record-values.js';
 import { analyzeHealthBars, type BarAnalysis } from './lib/screen/screen-bars.js';
 import { applyScreenSample } from './lib/combat/screen-sample.js';
 import { DEFAULT_TELEMETRY_PATH, readTelemetrySnapshot, writeTelemetrySnapshot, type RuntimeTelemetrySnapshot } from './lib/combat/telemetry-exchange.js';

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { discoverEverQuestCharacters } from './lib/character/character-discovery.js';
-import { exitAfterFailure, ignoredOptionLine, LINE_PREFIX } from './lib/engine/command-failure.js';
+import { exitAfterFailure, ignoredOptionLine, LINE_PREFIX } from './lib/shared/command-failure.js';
 import { readCommandLine } from './lib/engine/command-options.js';
 
 // Usage: node dist/src/discover-characters.js <EverQuest installation root> [additional root]. Prints one

@@ -1,6 +1,6 @@
-import { resolveProfileArgument } from './lib/engine/app-paths.js';
+import { resolveProfileArgument } from './lib/shared/app-paths.js';
 import { loadAgentConfig } from './lib/profile/camp-profile.js';
-import { exitAfterFailure, ignoredOptionLine, nameFailedFile, profileNamer } from './lib/engine/command-failure.js';
+import { exitAfterFailure, ignoredOptionLine, nameFailedFile, profileNamer } from './lib/shared/command-failure.js';
 import { readCommandLine } from './lib/engine/command-options.js';
 import { readEverQuestInputConfiguration } from './lib/profile/input-configuration.js';
 

@@ -1,6 +1,6 @@
-import { resolveProfileArgument } from './lib/engine/app-paths.js';
+import { resolveProfileArgument } from './lib/shared/app-paths.js';
 import { loadAgentConfig } from './lib/profile/camp-profile.js';
-import { exitAfterFailure, nameFailedFile, profileNamer } from './lib/engine/command-failure.js';
+import { exitAfterFailure, nameFailedFile, profileNamer } from './lib/shared/command-failure.js';
 import { readEverQuestUiGeometry } from './lib/screen/ui-geometry.js';
 
 // Usage: node dist/src/discover-ui-geometry.js [camp profile]. Prints where the profile's saved UI layout

@@ -1,14 +1,14 @@
 import { once } from 'node:events';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { resolveProfileArgument } from './lib/engine/app-paths.js';
+import { resolveProfileArgument } from './lib/shared/app-paths.js';
 import { loadAgentConfig, type CampProfile } from './lib/profile/camp-profile.js';
 import { applyLogEvent, grammarOptionsFor } from './lib/combat/combat-reducer.js';
 import { createCombatState, snapshotState } from './lib/combat/combat-state.js';
-import { exitAfterFailure, ignoredOptionLine, nameFailedFile, noteReadFailure, profileNamer } from './lib/engine/command-failure.js';
+import { exitAfterFailure, ignoredOptionLine, nameFailedFile, noteReadFailure, profileNamer } from './lib/shared/command-failure.js';
 import { readCommandLine, type CommandGrammar, type CommandOptions } from './lib/engine/command-options.js';
 import { DEFAULT_CAMP_TARGET, parseLogLine } from './lib/log/log-grammar.js';
-import { replayLogFile, replaySummaryJson } from './lib/log/log-replay.js';
+import { replayLogFile, replaySummaryJson } from './lib/analytics/log-replay.js';
 import { LogTail } from './lib/log/log-tail.js';
 
 // Usage: node dist/src/observer.js [--config=<profile>] (--replay=<log> | --tail [--duration=<seconds>]).

@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { APP_ROOT } from './lib/engine/app-paths.js';
+import { APP_ROOT } from './lib/shared/app-paths.js';
 import { writeFileAtomic, writeJsonAtomic } from './lib/shared/atomic-write.js';
-import { exitAfterFailure, failureOutput, ignoredOptionLine } from './lib/engine/command-failure.js';
+import { exitAfterFailure, failureOutput, ignoredOptionLine } from './lib/shared/command-failure.js';
 import { readCommandLine, type CommandGrammar } from './lib/engine/command-options.js';
 import { runEngine, type Engine } from './lib/engine/engine.js';
 import { presentSampleLog, SamplePlayer, sampleScript, type SampleScript } from './lib/log/sample-log.js';

@@ -1,6 +1,6 @@
-import { resolveProfileArgument } from './lib/engine/app-paths.js';
+import { resolveProfileArgument } from './lib/shared/app-paths.js';
 import { loadAgentConfig } from './lib/profile/camp-profile.js';
-import { exitAfterFailure, ignoredOptionLine, nameFailedFile, profileNamer } from './lib/engine/command-failure.js';
+import { exitAfterFailure, ignoredOptionLine, nameFailedFile, profileNamer } from './lib/shared/command-failure.js';
 import { readCommandLine, type CommandGrammar } from './lib/engine/command-options.js';
 import { createScreenObserver, processNameOf } from './lib/screen/screen-observer.js';
 

@@ -1,4 +1,4 @@
-import { exitAfterFailure } from './lib/engine/command-failure.js';
+import { exitAfterFailure } from './lib/shared/command-failure.js';
 import { runEngine } from './lib/engine/engine.js';
 
 // Usage: node dist/src/server.js [--config=<camp profile>] [--host=<loopback address>] [--port=<port>].

@@ -1,7 +1,7 @@
 import path from 'node:path';
-import { APP_ROOT, DATA_DIR, resolveProfileArgument } from './lib/engine/app-paths.js';
+import { APP_ROOT, DATA_DIR, resolveProfileArgument } from './lib/shared/app-paths.js';
 import { loadAgentConfig, type CampProfile } from './lib/profile/camp-profile.js';
-import { exitAfterFailure, failureText, ignoredOptionLine, nameFailedFile, profileNamer } from './lib/engine/command-failure.js';
+import { exitAfterFailure, failureText, ignoredOptionLine, nameFailedFile, profileNamer } from './lib/shared/command-failure.js';
 import { readCommandLine } from './lib/engine/command-options.js';
 import { modelStartRefusals } from './lib/engine/live-model.js';
 import { LogTail } from './lib/log/log-tail.js';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AGENT_HISTORY_LIMIT, createEverQuestAgent, DEFAULT_CONFIG_PATH, type EverQuestAgent, type EverQuestAgentOptions } from '../src/agent.js';
-import { DEFAULT_PROFILE_PATH } from '../src/lib/engine/app-paths.js';
+import { DEFAULT_PROFILE_PATH } from '../src/lib/shared/app-paths.js';
 import { decisionIdentity } from '../src/lib/agent/action-dispatch.js';
 import type { ComputerUseRuntime } from '../src/lib/agent/computer-use.js';
 import type { Decision } from '../src/lib/decisions/index.js';

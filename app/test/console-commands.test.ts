@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ROOT } from '../src/lib/engine/app-paths.js';
+import { APP_ROOT } from '../src/lib/shared/app-paths.js';
 import { freePort } from './support/engine-process.js';
 
 // Every command entry as a person runs it, answering the usual mistakes: one "kestrove: " line per

@@ -3,7 +3,7 @@ import { appendFile, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'n
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ROOT } from '../src/lib/engine/app-paths.js';
+import { APP_ROOT } from '../src/lib/shared/app-paths.js';
 
 // The suite's runner builds dist before vitest starts; the command is tested as users run it.
 const COMMAND = path.join(APP_ROOT, 'dist', 'src', 'observer.js');

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mixedSyntheticLogLines, writeLogLines, type MixedSyntheticLogOptions } from '../bench/synthetic-log.js';
-import { APP_ROOT } from '../src/lib/engine/app-paths.js';
+import { APP_ROOT } from '../src/lib/shared/app-paths.js';
 
 // The whole-log replay is tuned for speed and memory; its output must not move by a byte. The golden
 // output was written once by the observer as it stood before that work (regenerate.mjs beside it).

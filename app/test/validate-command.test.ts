@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ROOT, CONFIG_DIR, DATA_DIR } from '../src/lib/engine/app-paths.js';
+import { APP_ROOT, CONFIG_DIR, DATA_DIR } from '../src/lib/shared/app-paths.js';
 import { escapedLiteral } from '../src/lib/shared/regex-literal.js';
 
 // The suite's runner builds dist before vitest starts; the command is tested as users run it.

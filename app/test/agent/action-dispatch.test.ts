@@ -10,7 +10,7 @@ import {
   type ActionReceipt,
   type DispatchDecision,
 } from '../../src/lib/agent/action-dispatch.js';
-import { DEFAULT_PROFILE_PATH } from '../../src/lib/engine/app-paths.js';
+import { DEFAULT_PROFILE_PATH } from '../../src/lib/shared/app-paths.js';
 import { loadAgentConfig, type CampProfile } from '../../src/lib/profile/camp-profile.js';
 import type { LogEvent } from '../../src/lib/log/log-event.js';
 import { parseLogLine } from '../../src/lib/log/log-grammar.js';

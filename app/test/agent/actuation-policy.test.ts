@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { evaluateActuationPolicy } from '../../src/lib/agent/actuation-policy.js';
-import { DEFAULT_PROFILE_PATH } from '../../src/lib/engine/app-paths.js';
+import { DEFAULT_PROFILE_PATH } from '../../src/lib/shared/app-paths.js';
 import { loadAgentConfig } from '../../src/lib/profile/camp-profile.js';
 
 const OFFICIAL = 'official-everquest-legends';

@@ -3,6 +3,7 @@ import {
   aggregateView,
   ANALYTICS_CONTRACT,
   analyticsSnapshot,
+  castMetrics,
   encounterReplayUrl,
   polledAnalytics,
   encounterStatisticsView,
@@ -305,3 +306,15 @@ describe('fight views and the snapshot', () => {
 function roundTo3(value: number): number {
   return Math.round(value * 1000) / 1000;
 }
+
+describe('castMetrics', () => {
+  it.each([
+    [{ attempts: 10, fizzles: 3, interruptions: 2, resists: 4 }, { attempts: 10, completed: 5, completionPct: 50, preCompletionFailures: 5, preCompletionFailurePct: 50, fizzles: 3, fizzlePct: 30, interruptions: 2, interruptionPct: 20, resists: 4, resistsPerCompletedCast: 0.8 }],
+    [{ attempts: 2, fizzles: 5 }, { attempts: 2, completed: 0, completionPct: 0, preCompletionFailures: 5, preCompletionFailurePct: 100, fizzles: 5, fizzlePct: 100, interruptions: 0, interruptionPct: 0, resists: 0, resistsPerCompletedCast: null }],
+    [{ attempts: 3, resists: 1 }, { completed: 3, completionPct: 100, resistsPerCompletedCast: 0.33 }],
+    [{ fizzles: 1, attempts: -4 }, { attempts: 0, completed: 0, completionPct: null, preCompletionFailurePct: null, fizzlePct: null, interruptionPct: null, resistsPerCompletedCast: null }],
+    [null, { attempts: 0, completed: 0, completionPct: null }],
+  ])('%j', (counts, expected) => {
+    expect(castMetrics(counts)).toMatchObject(expected);
+  });
+});

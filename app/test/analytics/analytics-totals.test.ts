@@ -16,9 +16,8 @@ import {
   failureKind,
   recordEncounter,
   type CombatTotals,
-  type RewardAssociation,
 } from '../../src/lib/analytics/analytics-totals.js';
-import type { EnemyAliases } from '../../src/lib/analytics/enemy-analytics.js';
+import type { EnemyAliases, RewardAssociation } from '../../src/lib/analytics/enemy-analytics.js';
 import type { LogEventOf } from '../../src/lib/log/log-event.js';
 import { at, type Script } from '../support/combat-log.js';
 import { eventOf, eventsOf } from '../support/parsed-events.js';

@@ -1,18 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EnrichedReward, RewardAssociation } from '../../src/lib/analytics/analytics-totals.js';
-import {
-  canonicalEnemyIdentity,
-  createEnemyTotals,
-  enemyPerformanceRows,
-  recordEnemyHealing,
-  recordEnemyIncoming,
-  recordEnemyKill,
-  recordEnemyOutgoing,
-  recordEnemyReward,
-  touchEnemy,
-  type EnemyAliases,
-  type EnemyTotals,
-} from '../../src/lib/analytics/enemy-analytics.js';
+import { canonicalEnemyIdentity, createEnemyTotals, enemyPerformanceRows, recordEnemyHealing, recordEnemyIncoming, recordEnemyKill, recordEnemyOutgoing, recordEnemyReward, touchEnemy, type EnemyAliases, type EnemyTotals, type EnrichedReward, type RewardAssociation } from '../../src/lib/analytics/enemy-analytics.js';
 import { eventOf, eventsOf } from '../support/parsed-events.js';
 
 // The enemy-relevant steps of the combat analytics, for lines that need no fight matching.

@@ -12,7 +12,7 @@ import {
 } from '../../src/lib/camp/camp-draft-compiler.js';
 import { loadAgentConfig, type CampProfile } from '../../src/lib/profile/camp-profile.js';
 import { readEngineCatalog } from '../../src/lib/engine/engine.js';
-import type { EngineCatalog } from '../../src/lib/engine/state-payload.js';
+import type { EngineCatalog } from '../../src/lib/profile/catalog-file.js';
 
 const APP = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SHIPPED = path.join(APP, 'config', 'splitpaw-safe-single.json');

@@ -8,7 +8,6 @@ import {
   learnedEncounter,
   sameNameIgnoringCase,
   snapshotState,
-  spellFamily,
   threatKey,
   touchThreat,
 } from '../../src/lib/combat/combat-state.js';
@@ -59,18 +58,7 @@ describe('createCombatState and snapshotState', () => {
   });
 });
 
-describe('keys, families and encounter profiles', () => {
-  it.each([
-    ['Mesmerization VII', 'mesmerization'],
-    ['Mesmerization 3', 'mesmerization'],
-    ['Skin like Nature', 'skin like nature'],
-    ['Clarity IV', 'clarity'],
-    ['  Spirit Companion IV ', 'spirit companion'],
-    [null, ''],
-  ])('spellFamily(%j) is %j', (name, family) => {
-    expect(spellFamily(name)).toBe(family);
-  });
-
+describe('keys and encounter profiles', () => {
   it.each([
     ['  A Lizard ', 'a lizard'],
     ['   ', 'unknown'],

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { failureText } from '../../src/lib/engine/command-failure.js';
+import { failureText } from '../../src/lib/shared/command-failure.js';
 import {
   communityEndpoint,
   CommunityExchange,

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { failureText } from '../../src/lib/engine/command-failure.js';
+import { failureText } from '../../src/lib/shared/command-failure.js';
 import {
   buildCommunityEncounterPayload,
   COMMUNITY_TELEMETRY_CONSENT_VERSION,

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_PROFILE_PATH } from '../../src/lib/engine/app-paths.js';
+import { DEFAULT_PROFILE_PATH } from '../../src/lib/shared/app-paths.js';
 import { loadAgentConfig, type CampProfile } from '../../src/lib/profile/camp-profile.js';
 import {
   confirmedPassiveEngagement,

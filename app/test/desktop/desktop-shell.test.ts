@@ -17,7 +17,7 @@ import {
 import type { MenuItem } from '../../desktop/platform.js';
 import { DESKTOP_NOTICES, DESKTOP_REQUESTS } from '../../desktop/preload.cjs';
 import { OVERLAY_CONTRACT, overlayWindowOptions, type TriggerOverlayStatus } from '../../desktop/trigger-overlay.js';
-import { DEFAULT_PROFILE_PATH } from '../../src/lib/engine/app-paths.js';
+import { DEFAULT_PROFILE_PATH } from '../../src/lib/shared/app-paths.js';
 import { ENGINE_LOCK_NAME } from '../../src/lib/engine/engine-lock.js';
 import { APP_FOLDER, ask } from '../support/engine-process.js';
 import {

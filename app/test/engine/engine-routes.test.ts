@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ANALYTICS_CSV_HEADER, ANALYTICS_HISTORY_CSV_HEADER } from '../../src/lib/analytics/analytics-csv.js';
+import { ANALYTICS_CSV_HEADER, ANALYTICS_HISTORY_CSV_HEADER } from '../../src/lib/history/analytics-csv.js';
 import type { CampProfile } from '../../src/lib/profile/camp-profile.js';
 import type { DiscoveredCharacterEntry } from '../../src/lib/character/character-discovery.js';
 import type { Engine } from '../../src/lib/engine/engine.js';

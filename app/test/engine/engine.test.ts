@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DATA_DIR, DEFAULT_PROFILE_PATH } from '../../src/lib/engine/app-paths.js';
-import { failureText } from '../../src/lib/engine/command-failure.js';
+import { DATA_DIR, DEFAULT_PROFILE_PATH } from '../../src/lib/shared/app-paths.js';
+import { failureText } from '../../src/lib/shared/command-failure.js';
 import { parseArgs } from '../../src/lib/engine/command-options.js';
 import { EngineStartRefusal } from '../../src/lib/engine/engine-lock.js';
 import {

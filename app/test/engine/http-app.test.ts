@@ -6,7 +6,8 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, isTrustedRequest, matchRoute, requestUrl, type AppRequest, type HttpApp, type Route } from '../../src/lib/engine/http-app.js';
-import { DEFAULT_BODY_LIMIT, HttpError, json, type Reply } from '../../src/lib/engine/http-frame.js';
+import { DEFAULT_BODY_LIMIT, json, type Reply } from '../../src/lib/engine/http-frame.js';
+import { HttpError } from '../../src/lib/shared/http-error.js';
 
 // Routes made for these tests only: the frame is exercised through them, the engine's own list is not.
 const ROUTES: readonly Route[] = [

@@ -6,12 +6,12 @@ import {
   download,
   downloadFileName,
   errorReply,
-  HttpError,
   isJsonContentType,
   json,
   jsonDownload,
   readJsonBody,
 } from '../../src/lib/engine/http-frame.js';
+import { HttpError } from '../../src/lib/shared/http-error.js';
 
 const body = (...chunks: (string | Buffer)[]): Readable => Readable.from(chunks.map((chunk) => Buffer.from(chunk)));
 

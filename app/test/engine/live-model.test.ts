@@ -15,9 +15,9 @@ import {
   type PersistedStore,
   type ScreenObserver,
   type TriggerCollaborator,
-  type TriggerContext,
-  type TriggerRuntimeDocument,
 } from '../../src/lib/engine/live-model.js';
+import type { TriggerRuntimeDocument } from '../../src/lib/triggers/trigger-runtime-store.js';
+import type { TriggerContext } from '../../src/lib/triggers/trigger-engine.js';
 import { LogTail } from '../../src/lib/log/log-tail.js';
 import { openPersonalDashboard } from '../../src/lib/situation/personal-dashboard.js';
 import { at, logLine, PROFILE } from '../support/combat-log.js';

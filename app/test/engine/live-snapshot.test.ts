@@ -4,7 +4,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { calibrationView } from '../../src/dashboard/live/screen-calibration-panel.js';
 import type { CampProfile } from '../../src/lib/profile/camp-profile.js';
-import { HttpError } from '../../src/lib/engine/http-frame.js';
+import { HttpError } from '../../src/lib/shared/http-error.js';
 import { activeTelemetry, publicConfig, UI_GEOMETRY_CACHE_MS } from '../../src/lib/engine/live-snapshot.js';
 import { assessRuntimeCharacterIdentity, type ScreenIdentity } from '../../src/lib/combat/runtime-identity.js';
 import { logLine } from '../support/combat-log.js';

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { distribution as metricDistribution } from '../../src/lib/analytics/analytics-math.js';
 import {
-  castMetrics,
   distribution,
   meaningful,
   reconcileSessionAttribution,
@@ -199,16 +198,6 @@ describe('bounded lists', () => {
 });
 
 describe('cast metrics', () => {
-  it.each([
-    [{ attempts: 10, fizzles: 3, interruptions: 2, resists: 4 }, { attempts: 10, completed: 5, completionPct: 50, preCompletionFailures: 5, preCompletionFailurePct: 50, fizzles: 3, fizzlePct: 30, interruptions: 2, interruptionPct: 20, resists: 4, resistsPerCompletedCast: 0.8 }],
-    [{ attempts: 2, fizzles: 5 }, { attempts: 2, completed: 0, completionPct: 0, preCompletionFailures: 5, preCompletionFailurePct: 100, fizzles: 5, fizzlePct: 100, interruptions: 0, interruptionPct: 0, resists: 0, resistsPerCompletedCast: null }],
-    [{ attempts: 3, resists: 1 }, { completed: 3, completionPct: 100, resistsPerCompletedCast: 0.33 }],
-    [{ fizzles: 1, attempts: -4 }, { attempts: 0, completed: 0, completionPct: null, preCompletionFailurePct: null, fizzlePct: null, interruptionPct: null, resistsPerCompletedCast: null }],
-    [null, { attempts: 0, completed: 0, completionPct: null }],
-  ])('%j', (counts, expected) => {
-    expect(castMetrics(counts)).toMatchObject(expected);
-  });
-
   it('recomputes a session’s stored completions from its four counts', () => {
     const session = stored({ casts: { attempts: 4, fizzles: 1, completed: 99, completionPct: 12, sources: [{ sourceName: 'Blight', attempts: 2, interruptions: 1, completionPct: 1 }] } });
     expect(session.casts).toMatchObject({ completed: 3, completionPct: 75 });

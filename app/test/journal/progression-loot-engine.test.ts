@@ -6,7 +6,7 @@ import type { CampProfile } from '../../src/lib/profile/camp-profile.js';
 import type { Engine } from '../../src/lib/engine/engine.js';
 import { compileRoute, engineRouteTable, type EngineRouteServices } from '../../src/lib/engine/engine-routes.js';
 import type { RouteContext } from '../../src/lib/engine/http-app.js';
-import { HttpError } from '../../src/lib/engine/http-frame.js';
+import { HttpError } from '../../src/lib/shared/http-error.js';
 import { logTimeText } from '../../src/lib/log/log-frame.js';
 import { buildProgressionLootJournal } from '../../src/lib/journal/progression-loot-journal.js';
 import { PROFILE } from '../support/combat-log.js';

@@ -173,7 +173,7 @@ describe('the engine process over its catalogue', () => {
     await writeFile(
       entry,
       [
-        `import { exitAfterFailure } from ${JSON.stringify(path.join(APP_FOLDER, 'dist', 'src', 'lib', 'engine', 'command-failure.js'))};`,
+        `import { exitAfterFailure } from ${JSON.stringify(path.join(APP_FOLDER, 'dist', 'src', 'lib', 'shared', 'command-failure.js'))};`,
         `import { runEngine } from ${JSON.stringify(path.join(APP_FOLDER, 'dist', 'src', 'lib', 'engine', 'engine.js'))};`,
         `runEngine(process.argv.slice(2), { dataDir: ${JSON.stringify(path.join(root, 'data'))} }).catch((error) => exitAfterFailure(error));`,
       ].join('\n'),

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ROOT } from '../../src/lib/engine/app-paths.js';
+import { APP_ROOT } from '../../src/lib/shared/app-paths.js';
 import { readLogFrame } from '../../src/lib/log/log-frame.js';
 import {
   presentSampleLog,

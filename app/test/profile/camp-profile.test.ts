@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONFIG_DIR, DEFAULT_PROFILE_PATH, resolveProfileArgument } from '../../src/lib/engine/app-paths.js';
+import { CONFIG_DIR, DEFAULT_PROFILE_PATH, resolveProfileArgument } from '../../src/lib/shared/app-paths.js';
 import { loadAgentConfig, mergeBuffRefresh, type CampProfile } from '../../src/lib/profile/camp-profile.js';
 
 const confirmation = (index: number, subject = 'self') => ({

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONFIG_DIR, DATA_DIR } from '../../src/lib/engine/app-paths.js';
+import { CONFIG_DIR, DATA_DIR } from '../../src/lib/shared/app-paths.js';
 import { loadAgentConfig } from '../../src/lib/profile/camp-profile.js';
 import { loadValidationCatalogs, validateAgentConfig } from '../../src/lib/profile/profile-validation.js';
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { APP_ROOT, DATA_DIR } from '../../src/lib/engine/app-paths.js';
+import { APP_ROOT, DATA_DIR } from '../../src/lib/shared/app-paths.js';
 import { loadAgentConfig, type CampProfile } from '../../src/lib/profile/camp-profile.js';
 import { auditCapabilityCatalog, CAPABILITY_AUDIT_CONTRACT, type AuditedSpell, type CapabilityCatalog } from '../../src/lib/readiness/capability-audit.js';
 import { readCatalogList } from '../../src/lib/profile/catalog-file.js';

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONFIG_DIR, DEFAULT_PROFILE_PATH } from '../../src/lib/engine/app-paths.js';
+import { CONFIG_DIR, DEFAULT_PROFILE_PATH } from '../../src/lib/shared/app-paths.js';
 import { DEFAULT_SCREEN_TELEMETRY_PATH } from '../../src/lib/combat/telemetry-exchange.js';
 import { ask, runEngineOnFreePort, type Answer, type EngineProcess } from '../support/engine-process.js';
 import { installationTree, type InstallationTree } from '../support/installation-tree.js';

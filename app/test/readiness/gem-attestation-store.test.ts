@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_PROFILE_PATH } from '../../src/lib/engine/app-paths.js';
+import { DEFAULT_PROFILE_PATH } from '../../src/lib/shared/app-paths.js';
 import { loadAgentConfig, type CampProfile } from '../../src/lib/profile/camp-profile.js';
 import {
   assessGemReviewEligibility,

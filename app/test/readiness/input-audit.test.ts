@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { APP_ROOT } from '../../src/lib/engine/app-paths.js';
+import { APP_ROOT } from '../../src/lib/shared/app-paths.js';
 import { loadAgentConfig, type CampProfile, type PrimarySlot } from '../../src/lib/profile/camp-profile.js';
 import { auditInputConfiguration, INPUT_AUDIT_CONTRACT, type AuditedInputConfiguration } from '../../src/lib/readiness/input-audit.js';
 import { discoverEverQuestInputConfiguration } from '../../src/lib/profile/input-configuration.js';

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_ROOT } from '../../src/lib/engine/app-paths.js';
+import { APP_ROOT } from '../../src/lib/shared/app-paths.js';
 import type { CampProfile, ScreenSection } from '../../src/lib/profile/camp-profile.js';
 import { analyzeHealthBarSets, type BarAnalysis, type BarSets } from '../../src/lib/screen/screen-bars.js';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boundedText, cleanField, cleanText, collapsedText } from '../../src/lib/shared/clean-text.js';
+import { boundedText, cleanCut, cleanField, cleanText, collapsedText, valueText } from '../../src/lib/shared/clean-text.js';
 
 describe('cleanText', () => {
   it.each([
@@ -24,6 +24,27 @@ describe('collapsedText', () => {
     ['a\u00a0b\ufeff', 'a b'],
   ])('collapses %j to %j', (text, collapsed) => {
     expect(collapsedText(text)).toBe(collapsed);
+  });
+});
+
+describe('valueText and cleanCut', () => {
+  it.each([
+    ['text', 'text'],
+    [12.5, '12.5'],
+    [false, 'false'],
+    [10n, '10'],
+    [null, ''],
+    [undefined, ''],
+    [{ a: 1 }, ''],
+    [['a'], ''],
+  ])('reads %s as %j', (value, text) => {
+    expect(valueText(value)).toBe(text);
+  });
+
+  it('collapses the text before cutting it', () => {
+    expect(cleanCut('  a \n\t b  c ', 4)).toBe('a b ');
+    expect(cleanCut(12345, 3)).toBe('123');
+    expect(cleanCut({ name: 'x' }, 10)).toBe('');
   });
 });
 

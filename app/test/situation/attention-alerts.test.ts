@@ -19,7 +19,8 @@ import {
 } from '../../src/lib/situation/attention-alerts.js';
 import { deriveAttentionConditions, type AttentionCondition, type AttentionState, type Severity } from '../../src/lib/situation/attention-conditions.js';
 import type { CampProfile } from '../../src/lib/profile/camp-profile.js';
-import { errorReply, HttpError, readJsonBody } from '../../src/lib/engine/http-frame.js';
+import { errorReply, readJsonBody } from '../../src/lib/engine/http-frame.js';
+import { HttpError } from '../../src/lib/shared/http-error.js';
 import { buildSituationView } from '../../src/lib/situation/situation-view.js';
 import { storeRoot } from '../../src/lib/shared/store-file.js';
 import { at, play, PROFILE, type Script } from '../support/combat-log.js';

@@ -15,7 +15,7 @@ import {
   type CompanionEngagementAttempt,
 } from '../../src/lib/situation/companion-engagement.js';
 import { createCombatState, type CombatState } from '../../src/lib/combat/combat-state.js';
-import { HttpError } from '../../src/lib/engine/http-frame.js';
+import { HttpError } from '../../src/lib/shared/http-error.js';
 import { at, BASE, play, PROFILE } from '../support/combat-log.js';
 import { feed, nextSecond } from '../support/evidence-log.js';
 

@@ -9,7 +9,7 @@ import {
   runEvidenceProbe,
   sameText,
 } from '../../src/lib/situation/evidence-ledger.js';
-import { HttpError } from '../../src/lib/engine/http-frame.js';
+import { HttpError } from '../../src/lib/shared/http-error.js';
 
 describe('the text rule', () => {
   it.each([

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { loadAgentConfig, type CampProfile } from '../../src/lib/profile/camp-profile.js';
-import { HttpError } from '../../src/lib/engine/http-frame.js';
+import { HttpError } from '../../src/lib/shared/http-error.js';
 import { huntTargetScenarioCatalog, simulateHuntTargetScenario } from '../../src/lib/situation/hunt-target-scenarios.js';
 import { PROFILE } from '../support/combat-log.js';
 

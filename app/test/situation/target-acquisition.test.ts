@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CampProfile } from '../../src/lib/profile/camp-profile.js';
 import { createCombatState, type CombatState } from '../../src/lib/combat/combat-state.js';
-import { HttpError } from '../../src/lib/engine/http-frame.js';
+import { HttpError } from '../../src/lib/shared/http-error.js';
 import {
   openTargetAcquisitionLedger,
   readTargetAcquisitionLedger,

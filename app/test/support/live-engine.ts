@@ -14,7 +14,8 @@ import { characterScope, createModel, type LiveModel } from '../../src/lib/engin
 import { openPersonalDashboard, type LivePersonalDashboard } from '../../src/lib/situation/personal-dashboard.js';
 import { validateAgentConfig } from '../../src/lib/profile/profile-validation.js';
 import { openSessionJournal, sessionJournalPath, type SessionJournalWorkspace } from '../../src/lib/journal/session-journal-workspace.js';
-import { StatePayloadBuilder, type EngineCatalog } from '../../src/lib/engine/state-payload.js';
+import { StatePayloadBuilder } from '../../src/lib/engine/state-payload.js';
+import type { EngineCatalog } from '../../src/lib/profile/catalog-file.js';
 import { at, logLine, PROFILE, type Script } from './combat-log.js';
 
 // The engine's graph below the HTTP frame, built the way the engine builds it, over a real log and real

@@ -1,7 +1,8 @@
 // The session journal as the recap's benchmark panels and the run opening meet it: camp benchmark views,
 // journal rows and a search route that answers as the journal's search does, for the page suites while
 // the engine serves no journal of its own.
-import { HttpError, json } from '../../src/lib/engine/http-frame.js';
+import { json } from '../../src/lib/engine/http-frame.js';
+import { HttpError } from '../../src/lib/shared/http-error.js';
 import type { Route } from '../../src/lib/engine/http-app.js';
 
 /** A plain JSON record. */

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ROOT } from '../../src/lib/engine/app-paths.js';
+import { APP_ROOT } from '../../src/lib/shared/app-paths.js';
 import { at, logLine } from '../support/combat-log.js';
 import type { TriggerCollaborator } from '../../src/lib/engine/live-model.js';
 import {

@@ -5,7 +5,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CampProfile } from '../../src/lib/profile/camp-profile.js';
 import { createModel, type LiveModel } from '../../src/lib/engine/live-model.js';
-import { triggerOpener } from '../../src/lib/triggers/trigger-center.js';
+import { triggerOpener } from '../../src/lib/engine/trigger-center.js';
 import {
   BUILT_IN_TRIGGER_DOCUMENT_PATH,
   readTriggerDocument,

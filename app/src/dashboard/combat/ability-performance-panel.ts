@@ -5,7 +5,8 @@
 // in as text.
 
 import { attackOutcomeModel, castOutcomeModel } from './analytics-visuals.js';
-import { abilityEffectCoverageModel, analyticsComposition, analyticsDistributionPlot, analyticsStat } from './combat-analytics-panel.js';
+import { abilityEffectCoverageModel, analyticsComposition, analyticsDistributionPlot } from './combat-analytics-panel.js';
+import { analyticsStat } from './analytics-cells.js';
 import { countOf, percentOr, wholeCountOf, type StatText } from './combat-summary-views.js';
 import { createElement, replaceChildrenOf, setAttributeOf, setText } from '../page/page-elements.js';
 import { analyticsEmpty, byId, compactDuration, decimal, number, title } from '../page/page-helpers.js';

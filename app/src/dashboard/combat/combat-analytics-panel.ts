@@ -1,5 +1,5 @@
-// The Combat workspace's analytics panel: the metric scope and header, the shared row and picture
-// elements of the combat views, and the render pass that fills the summary, source and outcome views on
+// The Combat workspace's analytics panel: the metric scope and header, the shared picture elements of
+// the combat views, and the render pass that fills the summary, source and outcome views on
 // every poll, shown or not. The panel only reads; its only requests are the four downloads, and its
 // page state (the scope choice and the last pass's arguments) lives in memory for the page's life.
 
@@ -63,6 +63,7 @@ import { renderScopeComparison } from './scope-comparison-panel.js';
 import { renderAnalyticsHistory } from './session-history-panel.js';
 import { renderSessionRecap } from './session-recap-panel.js';
 import { renderTrendRegression } from './trend-regression-panel.js';
+import { analyticsMiniRow, analyticsStat } from './analytics-cells.js';
 
 /** The state reply's sections the panel's pass reads or hands on; every other section passes through. */
 export interface AnalyticsPanelPayload {
@@ -143,23 +144,6 @@ export function abilityEffectCoverageModel(effects: unknown): Pick<OutcomeCompos
     empty: total === 0,
     segments: parts.filter((part) => part.count > 0).map((part) => ({ ...part, percent: (part.count / total) * 100 })),
   };
-}
-
-/** A tile: the caption above, the value emphasised below. */
-export function analyticsStat(label: string, value: string): HTMLElement {
-  const tile = createElement('div', 'analytics-stat');
-  tile.append(createElement('span', 'analytics-stat-label', label), createElement('strong', '', value));
-  return tile;
-}
-
-/** A list row: the name emphasised and the value on one line, the detail below, then the visual when given. */
-export function analyticsMiniRow(name: string, value: string, detail: string, visual: Node | null = null): HTMLElement {
-  const row = createElement('div', 'analytics-mini-row');
-  const head = createElement('div', 'analytics-mini-head');
-  head.append(createElement('strong', '', name), createElement('span', '', value));
-  row.append(head, createElement('p', 'muted', detail));
-  if (visual !== null) row.append(visual);
-  return row;
 }
 
 function placed(className: string, left: number, width: number | null = null): HTMLElement {

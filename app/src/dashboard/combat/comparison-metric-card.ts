@@ -2,7 +2,7 @@
 // experiment notebook): one compared result's change, its baseline and candidate bars, and the line
 // saying whether enough activity stood behind it. It imports no view, so each of them can import it.
 
-import type { ComparisonMetric } from './encounter-comparison.js';
+import type { ComparisonMetric } from './scope-comparison.js';
 import { createElement } from '../page/page-elements.js';
 import { compactDuration, decimal, formatCopper, title } from '../page/page-helpers.js';
 import { finite, rounded } from '../page/payload-reading.js';

@@ -10,10 +10,11 @@ import {
   comparisonMovement,
   crossesMaterialThresholds,
   roundedDelta,
+  type ComparisonDirection,
+  type ComparisonMetric,
   type ScopeConfidenceLevel,
   type ScopeInsightKind,
   type ScopeInsightSeverity,
-  type ScopeMovement,
 } from './scope-comparison.js';
 
 /** How many closed fights are offered, newest first. */
@@ -32,38 +33,6 @@ const CONTRACT =
 const UNAVAILABLE_CONTRACT =
   'Encounter comparison uses saved fight summaries. Missing or unequal activity stays visible, and the comparison does not guess why a result changed or send game input.';
 const NEXT_STEP = 'Open the candidate in the encounter VCR and inspect the first event window where the difference appears.';
-
-/** Which way of a result is better. */
-export type ComparisonDirection = 'higher' | 'lower' | 'neutral';
-
-/**
- * One compared result as the shared metric card draws it. The fight comparison makes seven; the camp
- * comparison, trend watch and experiment notebook give the same fields.
- */
-export interface ComparisonMetric {
-  readonly id: string;
-  readonly label: string;
-  /** "ms", "dps", "hps", "pct", "per-hour", "xp-hour" or "copper-hour"; the card reads any other as a plain number. */
-  readonly unit: string;
-  readonly direction: ComparisonDirection;
-  readonly baseline: number | null;
-  readonly candidate: number | null;
-  /** Candidate minus baseline, one decimal; null unless comparable. */
-  readonly delta: number | null;
-  /** The delta in percent of the baseline's magnitude, one decimal; null unless comparable or with a baseline of 0. */
-  readonly deltaPct: number | null;
-  readonly comparable: boolean;
-  readonly enoughEvidence: boolean;
-  readonly baselineEvidence: number | null;
-  readonly candidateEvidence: number | null;
-  readonly minimumEvidence: number;
-  /** Why the activity gate failed, in the producer's words; the card writes its own sentence without one. */
-  readonly evidenceText?: string;
-  readonly materiallyChanged: boolean;
-  readonly movement: ScopeMovement;
-  /** The larger magnitude of the two values, at least 1; null unless comparable. */
-  readonly graphMaximum: number | null;
-}
 
 /** A closed fight offered for comparison. */
 export interface EncounterComparisonOption {

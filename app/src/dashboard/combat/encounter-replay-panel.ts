@@ -5,7 +5,7 @@
 // playback tick and the drawing. Only the newest fights' events ride in the state reply: an older fight's
 // replay is fetched once from its own address when it is chosen. Nothing here is saved.
 
-import { analyticsStat } from './combat-analytics-panel.js';
+import { analyticsStat } from './analytics-cells.js';
 import {
   buildEncounterReplayFrame,
   encounterReplayOptions,

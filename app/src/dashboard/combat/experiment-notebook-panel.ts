@@ -4,7 +4,7 @@
 // figure comes from experiment-analysis.ts and scope-comparison.ts, run here on the state reply; this
 // module holds what the player is choosing and sends the two writes, one at a time.
 
-import { analyticsMiniRow, analyticsStat } from './combat-analytics-panel.js';
+import { analyticsMiniRow, analyticsStat } from './analytics-cells.js';
 import { comparisonDelta, comparisonMetricCard, comparisonMetricValue } from './comparison-metric-card.js';
 import { populateEncounterComparisonSelect, showComparisonSelectPlaceholder } from './encounter-comparison-panel.js';
 import {

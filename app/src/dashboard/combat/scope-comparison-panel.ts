@@ -4,7 +4,7 @@
 // comparison itself is scope-comparison.ts; this module holds the chosen pair and draws. Its evidence
 // column and insight card also serve the trend watch and the experiment notebook. Nothing is sent.
 
-import { analyticsMiniRow, analyticsStat } from './combat-analytics-panel.js';
+import { analyticsMiniRow, analyticsStat } from './analytics-cells.js';
 import { wholeCountOf } from './combat-summary-views.js';
 import { comparisonMetricCard } from './comparison-metric-card.js';
 import { populateEncounterComparisonSelect, showComparisonSelectPlaceholder } from './encounter-comparison-panel.js';

@@ -5,7 +5,6 @@
 // throw. The camp comparison, the trend watch and the experiment analysis all read groups (or protocol
 // cohorts of the same shape) through these functions, rebuilt on every poll.
 
-import type { ComparisonMetric } from './encounter-comparison.js';
 import { amount, displayText, finite, idText, nested, optionalDisplayText, record, records, rounded, type Fields } from '../page/payload-reading.js';
 
 /** How the two sides relate by camp and declared loadout version. */
@@ -13,6 +12,38 @@ export type ScopeRelation = 'loadout-change' | 'camp-change' | 'repeated-scope' 
 
 /** What the comparison may claim. */
 export type ScopeClaimClass = 'loadout-associated' | 'camp-contrast' | 'limited' | 'none';
+
+/** Which way of a result is better. */
+export type ComparisonDirection = 'higher' | 'lower' | 'neutral';
+
+/**
+ * One compared result as the shared metric card draws it. The fight comparison makes seven; the camp
+ * comparison, trend watch and experiment notebook give the same fields.
+ */
+export interface ComparisonMetric {
+  readonly id: string;
+  readonly label: string;
+  /** "ms", "dps", "hps", "pct", "per-hour", "xp-hour" or "copper-hour"; the card reads any other as a plain number. */
+  readonly unit: string;
+  readonly direction: ComparisonDirection;
+  readonly baseline: number | null;
+  readonly candidate: number | null;
+  /** Candidate minus baseline, one decimal; null unless comparable. */
+  readonly delta: number | null;
+  /** The delta in percent of the baseline's magnitude, one decimal; null unless comparable or with a baseline of 0. */
+  readonly deltaPct: number | null;
+  readonly comparable: boolean;
+  readonly enoughEvidence: boolean;
+  readonly baselineEvidence: number | null;
+  readonly candidateEvidence: number | null;
+  readonly minimumEvidence: number;
+  /** Why the activity gate failed, in the producer's words; the card writes its own sentence without one. */
+  readonly evidenceText?: string;
+  readonly materiallyChanged: boolean;
+  readonly movement: ScopeMovement;
+  /** The larger magnitude of the two values, at least 1; null unless comparable. */
+  readonly graphMaximum: number | null;
+}
 
 /** How a metric moved from baseline to candidate. */
 export type ScopeMovement = 'improved' | 'regressed' | 'changed' | 'stable' | 'unknown';

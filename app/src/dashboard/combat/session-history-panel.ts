@@ -3,7 +3,7 @@
 // the payload's history view; drawing inserts them as text, because zone, camp and target names come
 // from the log and the profile.
 
-import { analyticsMiniRow, analyticsStat } from './combat-analytics-panel.js';
+import { analyticsMiniRow, analyticsStat } from './analytics-cells.js';
 import { countOf, percentOr, threeDecimals, wholeCountOf, type MiniRowText, type StatText } from './combat-summary-views.js';
 import { replaceChildrenOf, setText } from '../page/page-elements.js';
 import { analyticsEmpty, decimal, formatCopper, number, title } from '../page/page-helpers.js';

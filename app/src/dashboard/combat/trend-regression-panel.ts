@@ -3,7 +3,7 @@
 // windows, the descriptive alerts and the scope's personal records. The judging is trend-regression.ts;
 // this module holds the chosen scope and draws. Nothing is sent.
 
-import { analyticsStat } from './combat-analytics-panel.js';
+import { analyticsStat } from './analytics-cells.js';
 import { wholeCountOf } from './combat-summary-views.js';
 import { comparisonMetricCard, comparisonMetricValue } from './comparison-metric-card.js';
 import { populateEncounterComparisonSelect, showComparisonSelectPlaceholder } from './encounter-comparison-panel.js';

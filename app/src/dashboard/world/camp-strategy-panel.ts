@@ -3,7 +3,7 @@
 // only reads the history's strategy intelligence and draws text; it changes no profile and advises no
 // input. The words are chosen by pure functions so that their tables can be tested without a page.
 
-import { analyticsMiniRow, analyticsStat } from '../combat/combat-analytics-panel.js';
+import { analyticsMiniRow, analyticsStat } from '../combat/analytics-cells.js';
 import type { StatText } from '../combat/combat-summary-views.js';
 import { analyticsEmpty, byId, decimal, number, title } from '../page/page-helpers.js';
 import { createElement, replaceChildrenOf, setStatus, setText, type StatusMark } from '../page/page-elements.js';

@@ -4,7 +4,7 @@
 // game. The words are chosen by pure functions; every engine text goes in as text, and the hunt figures
 // are fixed-point so that no locale changes what a score reads.
 
-import { analyticsMiniRow, analyticsStat } from '../combat/combat-analytics-panel.js';
+import { analyticsMiniRow, analyticsStat } from '../combat/analytics-cells.js';
 import type { MiniRowText, StatText } from '../combat/combat-summary-views.js';
 import { pressScenarioButton } from './scenario-picker.js';
 import { analyticsEmpty, byId, compactDuration, decimal, errorMessage, number, requestJson, title } from '../page/page-helpers.js';

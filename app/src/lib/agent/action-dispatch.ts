@@ -1,11 +1,11 @@
 import { evaluateActuationPolicy } from './actuation-policy.js';
-import { profileObject, type CampProfile } from '../profile/camp-profile.js';
+import type { CampProfile } from '../profile/camp-profile.js';
 import { configuredSpell, timingMs } from '../combat/combat-state.js';
 import type { ComputerUseInput, ComputerUseScreenshot, ComputerUseWindow } from './computer-use.js';
 import type { Decision, InputUncertainty } from '../decisions/index.js';
 import { computerUseChord } from './input.js';
 import type { LogEvent } from '../log/log-event.js';
-import { finiteOrNull, nonBlankText } from '../shared/record-values.js';
+import { finiteOrNull, nonBlankText, profileObject } from '../shared/record-values.js';
 import { scaleClickPoint } from '../screen/screen-bars.js';
 
 // The only road from a decision to the game window: one decision becomes exactly one input operation,

@@ -1,4 +1,4 @@
-import { profileObject } from '../profile/camp-profile.js';
+import { profileObject } from '../shared/record-values.js';
 
 // The one gate in front of every input the agent could send to the game window. The official client is
 // refused before anything else, so no mode and no operator can open it.

@@ -1,4 +1,5 @@
 import { compareLabels, distribution, percentOrNull, ratePerSecond, roundTo, type BoundedList, type MetricDistribution } from './analytics-math.js';
+import { finiteOrNull, isRecord } from '../shared/record-values.js';
 import {
   fightDurationMs,
   type AttemptSource,
@@ -19,7 +20,6 @@ import {
 import type { EffectAnalyticsSnapshot } from './effect-analytics.js';
 import { buildEncounterReplay, type EncounterReplay, type ReplayEvent } from './encounter-replay.js';
 import { enemyPerformanceRows, type EnemyPerformanceRow } from './enemy-analytics.js';
-import { castMetrics } from '../history/history-session.js';
 
 // The published views over the analytics totals: every metric with its rounding, the fight views and
 // the snapshot. Everything is rebuilt from the totals on each call; nothing here keeps state or throws.
@@ -127,6 +127,9 @@ export interface CastFigures {
 
 /** One spell family's casts. */
 export type CastRow = CastSource & CastFigures;
+
+/** Completion figures of a set of casts, always recomputed from its four counts. */
+export type CastMetrics = { attempts: number; fizzles: number; interruptions: number; resists: number } & CastFigures;
 
 /** A name with a quantity. */
 export interface NamedQuantity {
@@ -612,6 +615,30 @@ function incomingRows(totals: CombatTotals, durationMs: number): IncomingRow[] {
     });
   }
   return rows.sort(byCount((row) => row.damage));
+}
+
+/** The completion figures of a record with attempts, fizzles, interruptions and resists. */
+export function castMetrics(value: unknown): CastMetrics {
+  const record = isRecord(value) ? value : {};
+  const count = (key: string): number => Math.max(0, finiteOrNull(record[key]) ?? 0);
+  const [attempts, fizzles, interruptions, resists] = [count('attempts'), count('fizzles'), count('interruptions'), count('resists')];
+  const preCompletionFailures = fizzles + interruptions;
+  const completed = Math.max(0, attempts - preCompletionFailures);
+  // A failure line can outnumber the cast starts seen; no percentage may pass 100.
+  const pct = (part: number): number | null => (attempts > 0 ? roundTo((Math.min(attempts, part) / attempts) * 100) : null);
+  return {
+    attempts,
+    completed,
+    completionPct: pct(completed),
+    preCompletionFailures,
+    preCompletionFailurePct: pct(preCompletionFailures),
+    fizzles,
+    fizzlePct: pct(fizzles),
+    interruptions,
+    interruptionPct: pct(interruptions),
+    resists,
+    resistsPerCompletedCast: completed > 0 ? roundTo(resists / completed, 2) : null,
+  };
 }
 
 function castFigures(casts: { attempts: number; fizzles: number; interruptions: number; resists: number }): CastFigures {

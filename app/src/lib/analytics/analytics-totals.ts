@@ -1,5 +1,5 @@
 import { finiteOr0, ratePerSecond, SampleList } from './analytics-math.js';
-import { spellFamily } from '../combat/combat-state.js';
+import { spellFamily } from '../log/spell-family.js';
 import {
   createEnemyTotals,
   enemyMark,
@@ -17,6 +17,8 @@ import {
   type EnemyIncomingMark,
   type EnemyMark,
   type EnemyTotals,
+  type Enriched,
+  type EnrichedReward,
 } from './enemy-analytics.js';
 import type {
   CombatAttackAttemptEvent,
@@ -41,14 +43,6 @@ import { finiteOrNull } from '../shared/record-values.js';
 // The running totals of a zone session or of one fight, and what each counted event adds to them.
 // Every per-name table is a Map keyed by trimmed, lower-cased texts joined with "|"; each record keeps
 // the texts of the first event that made it. Sample lists are bounded, the counts are not.
-
-/** How a reward was tied to a hostile. */
-export type RewardAssociation = 'explicit-corpse' | 'inferred-from-recent-kill' | 'inferred-from-adjacent-kill' | 'unattributed';
-
-type Enriched<E> = E & { associatedMob: string; association: RewardAssociation };
-
-/** A reward event credited to a hostile (`associatedMob`, "Unknown source" when none) and how it was. */
-export type EnrichedReward = Enriched<ProgressExperienceEvent> | Enriched<LootCoinEvent> | Enriched<LootItemEvent>;
 
 /** Failed outcomes by kind. */
 export interface FailureCounts {

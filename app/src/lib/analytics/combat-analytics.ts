@@ -19,8 +19,6 @@ import {
   recordEncounter,
   type CombatTotals,
   type EncounterStatistics,
-  type EnrichedReward,
-  type RewardAssociation,
 } from './analytics-totals.js';
 import {
   analyticsSnapshot,
@@ -36,7 +34,7 @@ import {
 import type { CampProfile } from '../profile/camp-profile.js';
 import { EffectAnalytics, effectDefinitionsFromConfig, type EffectDefinition } from './effect-analytics.js';
 import { ReplayBuffer, replayEventLimit, type EncounterReplay, type ReplayEvent } from './encounter-replay.js';
-import { canonicalEnemyIdentity, type EnemyAliases } from './enemy-analytics.js';
+import { canonicalEnemyIdentity, type EnemyAliases, type EnrichedReward, type RewardAssociation } from './enemy-analytics.js';
 import type { LogEvent, LogEventType, LootCoinEvent, LootItemEvent, ProgressExperienceEvent } from '../log/log-event.js';
 import { readLogFrame } from '../log/log-frame.js';
 import { sharedText } from '../shared/owned-text.js';

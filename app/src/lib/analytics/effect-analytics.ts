@@ -1,7 +1,7 @@
 import { BoundedList, finiteDistribution, percentOrNull, type MetricDistribution } from './analytics-math.js';
 import { buffRefreshPolicy } from '../combat/buff-maintenance.js';
 import type { CampProfile } from '../profile/camp-profile.js';
-import { spellFamily } from '../combat/combat-state.js';
+import { spellFamily } from '../log/spell-family.js';
 import type { LogEvent } from '../log/log-event.js';
 import { finiteOrNull } from '../shared/record-values.js';
 

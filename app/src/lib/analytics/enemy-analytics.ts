@@ -1,11 +1,19 @@
 import { compareLabels, ratePerSecond, roundTo } from './analytics-math.js';
-import type { EnrichedReward } from './analytics-totals.js';
-import type { CombatDamageTakenEvent, CombatHostileHealEvent, CombatDamageDealtEvent } from '../log/log-event.js';
+import type { CombatDamageTakenEvent, CombatHostileHealEvent, CombatDamageDealtEvent, LootCoinEvent, LootItemEvent, ProgressExperienceEvent } from '../log/log-event.js';
 import { sharedText } from '../shared/owned-text.js';
 
 // One account per hostile under a canonical identity. The log carries no spawn identity, so every
 // hostile of one canonical name shares an account; the identity evidence says how sure the grouping is.
 // Tables are Maps: hostile names come from the log, and "constructor" or "__proto__" is a name too.
+
+/** How a reward was tied to a hostile. */
+export type RewardAssociation = 'explicit-corpse' | 'inferred-from-recent-kill' | 'inferred-from-adjacent-kill' | 'unattributed';
+
+/** A reward event with the hostile it was credited to and how. */
+export type Enriched<E> = E & { associatedMob: string; association: RewardAssociation };
+
+/** A reward event credited to a hostile (`associatedMob`, "Unknown source" when none) and how it was. */
+export type EnrichedReward = Enriched<ProgressExperienceEvent> | Enriched<LootCoinEvent> | Enriched<LootItemEvent>;
 
 /**
  * The user's renames of hostile names (the profile's `enemyAliases`, taken as configured): a record or a

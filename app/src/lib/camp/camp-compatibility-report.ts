@@ -1,8 +1,8 @@
 import { sha256Hex } from '../shared/canonical-json.js';
-import { profileObject } from '../profile/camp-profile.js';
+import { profileObject } from '../shared/record-values.js';
 import { CAMP_PACKAGE_API_VERSION, canonicalCampPackageJson, MAX_CAMP_PACKAGE_DEPTH, nestedDeeperThan } from './camp-package-review.js';
-import { cleanCut } from '../triggers/trigger-engine.js';
-import { RELEASE_VERSION, TRIGGER_PACKAGE_ID } from '../triggers/trigger-pack-import.js';
+import { cleanCut } from '../shared/clean-text.js';
+import { RELEASE_VERSION, TRIGGER_PACKAGE_ID } from '../shared/package-version.js';
 
 // How one exact camp package release fared on this installation, as flags and counts: structurally
 // sound, signed, compiled, promoted. Dated to the UTC day and naming no player, server, camp, hostile,

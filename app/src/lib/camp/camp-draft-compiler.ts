@@ -1,8 +1,8 @@
-import { profileObject, type CampProfile, type CombatDoctrine, type RecoverySection } from '../profile/camp-profile.js';
+import type { CampProfile, CombatDoctrine, RecoverySection } from '../profile/camp-profile.js';
 import { validateAgentConfig, type ConfigValidation } from '../profile/profile-validation.js';
-import { lenientNumber } from '../shared/record-values.js';
+import { lenientNumber, profileObject } from '../shared/record-values.js';
 import { escapedLiteral } from '../shared/regex-literal.js';
-import type { EngineCatalog } from '../engine/state-payload.js';
+import type { EngineCatalog } from '../profile/catalog-file.js';
 
 // A camp draft is the short list of camp facts a player reviews in the camp builder. This module checks
 // one, compiles it over the active profile into an observe-only camp profile, and previews that profile

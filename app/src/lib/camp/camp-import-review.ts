@@ -1,7 +1,7 @@
 import type { CampPreview } from './camp-draft-compiler.js';
 import { buildCampCompatibilityReport, type CampCompatibilityReport } from './camp-compatibility-report.js';
 import { campProfileDigest } from './camp-library.js';
-import { profileObject } from '../profile/camp-profile.js';
+import { profileObject } from '../shared/record-values.js';
 import { isFullCampPackageReview, reviewPortableCampPackage, type CampPackageReview, type InvalidCampPackageReview } from './camp-package-review.js';
 import { evaluateCampPromotion, promotionHostileNames, type CampPromotionResult } from './promotion-gate.js';
 

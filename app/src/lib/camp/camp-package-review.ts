@@ -1,9 +1,9 @@
 import { canonicalJson, sha256Hex } from '../shared/canonical-json.js';
 import { normalizeCampLibraryDraft, type LibraryCampDraft } from './camp-library.js';
-import { profileObject } from '../profile/camp-profile.js';
+import { profileObject } from '../shared/record-values.js';
 import { checkPackageSignature, isUnsignedBlock, trustedFingerprintSet } from '../triggers/package-signature.js';
-import { cleanCut } from '../triggers/trigger-engine.js';
-import { compareVersions, releaseVersion, RELEASE_VERSION, TRIGGER_PACKAGE_ID } from '../triggers/trigger-pack-import.js';
+import { cleanCut } from '../shared/clean-text.js';
+import { compareVersions, releaseVersion, RELEASE_VERSION, TRIGGER_PACKAGE_ID } from '../shared/package-version.js';
 
 // The one quarantine review every camp from outside passes before anything looks at its draft: a bare
 // portable document or a versioned camp package, checked field by field against closed key lists, for

@@ -10,11 +10,10 @@ import {
   reviewPortableCampPackage,
   type CampPackageReview,
 } from './camp-package-review.js';
-import { profileObject } from '../profile/camp-profile.js';
 import type { PackageSignature } from '../triggers/package-signature.js';
-import { isFiniteNumber } from '../shared/record-values.js';
-import { cleanCut, valueText } from '../triggers/trigger-engine.js';
-import { RELEASE_VERSION, TRIGGER_PACKAGE_ID } from '../triggers/trigger-pack-import.js';
+import { isFiniteNumber, profileObject } from '../shared/record-values.js';
+import { cleanCut, valueText } from '../shared/clean-text.js';
+import { RELEASE_VERSION, TRIGGER_PACKAGE_ID } from '../shared/package-version.js';
 import { encryptedTriggerPublisherBackup, unlockTriggerPublisherKey } from '../triggers/trigger-package-publisher.js';
 
 // A proved library camp turned into a versioned camp package signed with the user's one publisher

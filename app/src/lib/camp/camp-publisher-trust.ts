@@ -1,9 +1,8 @@
 import path from 'node:path';
 import { removeOrphanedTemporaries, writeJsonAtomic } from '../shared/atomic-write.js';
-import { profileObject } from '../profile/camp-profile.js';
-import { isFiniteNumber } from '../shared/record-values.js';
+import { isFiniteNumber, profileObject } from '../shared/record-values.js';
 import { readStoreFile, storeRoot, StoreFile, type SetAsideFields } from '../shared/store-file.js';
-import { cleanCut } from '../triggers/trigger-engine.js';
+import { cleanCut } from '../shared/clean-text.js';
 
 // The camp publishers this user chose to trust, one verified Ed25519 fingerprint each, for every
 // character. Trust only changes how a verified signature is shown: it never makes a blocked package

@@ -1,6 +1,6 @@
 import { BoundedList } from '../analytics/analytics-math.js';
 import { buffTimerKey } from '../combat/buff-maintenance.js';
-import { profileObject, type BuffDefinition, type CampProfile } from '../profile/camp-profile.js';
+import type { BuffDefinition, CampProfile } from '../profile/camp-profile.js';
 import { applyLogEvent } from '../combat/combat-reducer.js';
 import {
   activeThreats,
@@ -23,7 +23,7 @@ import {
   type DecisionMemory,
 } from '../decisions/index.js';
 import type { LogEvent, LogEventType } from '../log/log-event.js';
-import { finiteOrNull, isFiniteNumber, nonBlankText, objectEntries } from '../shared/record-values.js';
+import { finiteOrNull, isFiniteNumber, nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
 import { applyScreenSample } from '../combat/screen-sample.js';
 
 // A long synthetic proof that the production decision engine keeps a companion camp healthy over many

@@ -1,5 +1,4 @@
-import { profileObject } from '../profile/camp-profile.js';
-import { lenientNumber } from '../shared/record-values.js';
+import { lenientNumber, profileObject } from '../shared/record-values.js';
 
 // Movement proved on synthetic positions only, before any route may be planned: every primitive carries
 // a before-and-after position proof, a stop counts only once a later unchanged sample confirms it, a

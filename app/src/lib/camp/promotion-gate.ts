@@ -1,8 +1,8 @@
 import { draftText, hasVerifiedTargetAction } from './camp-draft-compiler.js';
-import { profileObject, type CampProfile } from '../profile/camp-profile.js';
+import type { CampProfile } from '../profile/camp-profile.js';
 import { configuredSpell } from '../combat/combat-state.js';
 import { matchingEncounter } from '../combat/encounter-match.js';
-import { nonBlankText, objectEntries } from '../shared/record-values.js';
+import { nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
 import { runScenario, type ScenarioRunOptions } from './scenario-lab.js';
 import type { SituationView } from '../situation/situation-view.js';
 

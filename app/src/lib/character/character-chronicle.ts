@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { BoundedList } from '../analytics/analytics-math.js';
-import { parseCharacterChronicleBody, type ChronicleProgress } from './character-chronicle-body.js';
+import { parseCharacterChronicleBody, type ChronicleProgress } from '../log/character-chronicle-body.js';
 import { cleanText } from '../shared/clean-text.js';
 import { readLogFrame } from '../log/log-frame.js';
 import { recentLogWindow } from '../log/recent-log-text.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { writeJsonAtomic } from '../shared/atomic-write.js';
 import type { CharacterChronicleView } from './character-chronicle-view.js';
 import { HISTORICAL_LEVEL_SUBJECT } from './character-chronicle-view.js';
-import { profileObject } from '../profile/camp-profile.js';
+import { profileObject } from '../shared/record-values.js';
 import { cleanJournalText } from '../journal/session-journal.js';
 import { normalizeJournalScope } from '../journal/session-journal-workspace.js';
 import { safeId } from '../shared/safe-id.js';

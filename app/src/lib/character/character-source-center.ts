@@ -1,6 +1,5 @@
-import { profileObject } from '../profile/camp-profile.js';
 import { cleanText } from '../shared/clean-text.js';
-import { finiteOrNull } from '../shared/record-values.js';
+import { finiteOrNull, profileObject } from '../shared/record-values.js';
 
 // The character source center: for every discovered character, what each of its six evidence sources
 // (the log, the four /outputfile exports, the saved UI pair) shows right now: its status, how old it is

@@ -1,10 +1,9 @@
 import type { Dirent, Stats } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { profileObject } from '../profile/camp-profile.js';
 import { collapsedText } from '../shared/clean-text.js';
 import { exportAgeMs, readExportFile } from './native-export.js';
-import { finiteOrNull, objectEntries } from '../shared/record-values.js';
+import { finiteOrNull, objectEntries, profileObject } from '../shared/record-values.js';
 import {
   characterChoices,
   characterCoverage,

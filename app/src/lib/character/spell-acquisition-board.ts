@@ -1,8 +1,7 @@
-import { profileObject } from '../profile/camp-profile.js';
 import { normalizedSpellName } from './character-spellbook.js';
 import { collapsedText } from '../shared/clean-text.js';
 import type { ClientSpellLibrary } from './client-spell-library.js';
-import { finiteOrNull, objectEntries } from '../shared/record-values.js';
+import { finiteOrNull, objectEntries, profileObject } from '../shared/record-values.js';
 import { acquisitionKnowledgeForSpell, type SpellAcquisitionKnowledge, type SpellSourceKnowledge } from './spell-acquisition-knowledge.js';
 import type { SpellbookPlannerSources } from './spellbook-planner-sources.js';
 import { buildSpellbookPlannerView, type SpellbookPlannerRow } from './spellbook-planner.js';

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { DATA_DIR } from '../engine/app-paths.js';
+import { DATA_DIR } from '../shared/app-paths.js';
 import { normalizedSpellName } from './character-spellbook.js';
 import { collapsedText } from '../shared/clean-text.js';
 import { eqlwikiSearchUrl, isEqlwikiAddress } from '../knowledge/eqlwiki-addresses.js';

@@ -1,8 +1,7 @@
-import { profileObject } from '../profile/camp-profile.js';
 import type { CharacterDiscovery } from './character-discovery.js';
 import { loadCharacterSpellbook, type CharacterSpellbook } from './character-spellbook.js';
 import { collapsedText } from '../shared/clean-text.js';
-import { finiteOrNull } from '../shared/record-values.js';
+import { finiteOrNull, profileObject } from '../shared/record-values.js';
 import {
   DEFAULT_SPELL_CHECKLIST_DIR,
   readSpellChecklist,

@@ -1,6 +1,5 @@
-import { profileObject } from '../profile/camp-profile.js';
 import { cleanField } from '../shared/clean-text.js';
-import { finiteOrNull, objectEntries } from '../shared/record-values.js';
+import { finiteOrNull, objectEntries, profileObject } from '../shared/record-values.js';
 
 // The vault index: the inventory exports of every discovered character flattened into one searchable
 // list of item rows, so the player can find which character holds an item, in which storage, and how old

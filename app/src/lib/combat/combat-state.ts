@@ -506,14 +506,6 @@ export function encounterKey(name: unknown): string {
   return threatKey(name);
 }
 
-const RANK_SUFFIX = /\s+(?:[ivxlcdm]+|\d+)$/;
-
-/** The spell's family: lower case without a trailing rank word (Roman numerals or digits); "" when absent. */
-export function spellFamily(name: unknown): string {
-  if (name === null || name === undefined) return '';
-  return String(name).trim().toLowerCase().replace(RANK_SUFFIX, '');
-}
-
 function lowerOf(name: string): string {
   return name.toLowerCase();
 }

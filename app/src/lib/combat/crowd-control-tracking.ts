@@ -9,7 +9,6 @@ import {
   plus,
   pushEvidence,
   setTableEntry,
-  spellFamily,
   tableEntry,
   threatKey,
   timingMs,
@@ -17,6 +16,7 @@ import {
   type CombatProfile,
   type CombatState,
 } from './combat-state.js';
+import { spellFamily } from '../log/spell-family.js';
 import type {
   CrowdControlLandedEvent,
   CrowdControlResistedEvent,

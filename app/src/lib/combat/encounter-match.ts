@@ -1,4 +1,5 @@
-import { profileObject, type CampProfile } from '../profile/camp-profile.js';
+import type { CampProfile } from '../profile/camp-profile.js';
+import { profileObject } from '../shared/record-values.js';
 
 // Which of the profile's encounter entries speaks for a hostile name. A pattern is a case-insensitive
 // regular expression; one that is empty or does not compile matches nothing (validation reports it),

@@ -1,4 +1,4 @@
-import { profileObject } from '../profile/camp-profile.js';
+import { profileObject } from '../shared/record-values.js';
 import type { CombatProfile, CombatState } from './combat-state.js';
 
 /** Whether the player's mana reserve lets an optional damage spell be cast. */

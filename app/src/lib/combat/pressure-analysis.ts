@@ -1,4 +1,3 @@
-import { profileObject } from '../profile/camp-profile.js';
 import {
   activeThreats,
   configuredSpell,
@@ -9,7 +8,7 @@ import {
   type CombatState,
 } from './combat-state.js';
 import { summarizeCrowdControl, type CrowdControlSummary } from './crowd-control-summary.js';
-import { isFiniteNumber } from '../shared/record-values.js';
+import { isFiniteNumber, profileObject } from '../shared/record-values.js';
 
 // How hard the current fight presses the companion. Only the companion's readings decide the level and
 // the response; the player's slope and damage are reported beside them.

@@ -1,4 +1,4 @@
-import { profileObject } from '../profile/camp-profile.js';
+import { profileObject } from '../shared/record-values.js';
 import { appendBounded, finiteNumberOr, HISTORY_LIMIT, type BarSample, type CombatProfile, type CombatState } from './combat-state.js';
 import type { TelemetryGauge, TelemetryGauges } from './telemetry-exchange.js';
 

@@ -1,4 +1,4 @@
-import { profileObject } from '../profile/camp-profile.js';
+import { profileObject } from '../shared/record-values.js';
 import { finiteNumberOr, type CombatProfile } from './combat-state.js';
 
 /** How long input stays locked after a cast starts, and how much longer the next spell must wait. */

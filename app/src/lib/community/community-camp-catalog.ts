@@ -1,6 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { profileObject } from '../profile/camp-profile.js';
 import { reviewCampCompatibilityReport } from '../camp/camp-compatibility-report.js';
 import {
   CAMP_PACKAGE_BODY_LIMIT,
@@ -13,9 +12,9 @@ import {
   type ReviewedCampManifest,
 } from '../camp/camp-package-review.js';
 import { communityFolder, CommunityExchange, replyCount, replyJson, type CommunityHttpClient } from './community-exchange.js';
-import { lenientNumber } from '../shared/record-values.js';
+import { lenientNumber, profileObject } from '../shared/record-values.js';
 import { openStoreFile, StoreFile } from '../shared/store-file.js';
-import { cleanCut } from '../triggers/trigger-engine.js';
+import { cleanCut } from '../shared/clean-text.js';
 
 // The community camp catalogue: the approved releases of the hosted catalogue, every row verified again
 // here (signature, quarantine review, the published counts) and kept in memory only; the submission of a

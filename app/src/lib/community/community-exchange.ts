@@ -2,11 +2,11 @@ import { readFile } from 'node:fs/promises';
 import https from 'node:https';
 import type { ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
 import path from 'node:path';
-import { DATA_DIR } from '../engine/app-paths.js';
-import { profileObject } from '../profile/camp-profile.js';
-import { noteReadFailure } from '../engine/command-failure.js';
+import { DATA_DIR } from '../shared/app-paths.js';
+import { profileObject } from '../shared/record-values.js';
+import { noteReadFailure } from '../shared/command-failure.js';
 import { storeRoot } from '../shared/store-file.js';
-import { cleanCut } from '../triggers/trigger-engine.js';
+import { cleanCut } from '../shared/clean-text.js';
 
 // The one road to the hosted community project that the camp catalogue and the combat telemetry share:
 // the settings file, the rule that decides whether a configured address may be contacted at all, and a

@@ -1,12 +1,11 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { profileObject } from '../profile/camp-profile.js';
 import { sha256Hex } from '../shared/canonical-json.js';
-import { noteReadFailure } from '../engine/command-failure.js';
+import { noteReadFailure } from '../shared/command-failure.js';
 import { communityFolder, CommunityExchange, communityRefusalStatus, replyCount, type CommunityHttpClient } from './community-exchange.js';
-import { finiteOrNull, isFiniteNumber, objectEntries } from '../shared/record-values.js';
+import { finiteOrNull, isFiniteNumber, objectEntries, profileObject } from '../shared/record-values.js';
 import { readStoreFile, StoreFile, type StoreFileRead } from '../shared/store-file.js';
-import { cleanCut } from '../triggers/trigger-engine.js';
+import { cleanCut } from '../shared/clean-text.js';
 
 // Community combat telemetry: with the player's consent, one normalised aggregate summary of each fight
 // that completes after the consent goes to the hosted community project, under a pseudonymous

@@ -1,10 +1,10 @@
 import { buffTimerKey } from '../combat/buff-maintenance.js';
-import { profileObject, type BuffDefinition, type CampProfile } from '../profile/camp-profile.js';
+import type { BuffDefinition, CampProfile } from '../profile/camp-profile.js';
 import { configuredSpell, createCombatState, profileText, setTableEntry, tableEntry, timingMs, type CombatState } from '../combat/combat-state.js';
 import { summarizeCrowdControl } from '../combat/crowd-control-summary.js';
 import { evaluatePlayerManaReserve, type ManaReserveEvaluation } from '../combat/mana-reserve.js';
 import { analyzePressure } from '../combat/pressure-analysis.js';
-import { finiteOrNull, isFiniteNumber, nonBlankText, objectEntries } from '../shared/record-values.js';
+import { finiteOrNull, isFiniteNumber, nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
 import { buildTargetPlan } from '../situation/target-plan.js';
 import {
   completeDecisionMemory,

@@ -1,7 +1,7 @@
 import { buffTimerKey } from '../combat/buff-maintenance.js';
-import { profileObject, type CampProfile } from '../profile/camp-profile.js';
+import type { CampProfile } from '../profile/camp-profile.js';
 import { configuredSpell, nameTable, setTableEntry, tableEntry, type NameTable } from '../combat/combat-state.js';
-import { finiteOrNull, isFiniteNumber, nonBlankText, objectEntries } from '../shared/record-values.js';
+import { finiteOrNull, isFiniteNumber, nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
 
 // Everything the decision engine remembers between two recommendations. The memory is one mutable
 // record per driver (an agent, a synthetic lab run); log events, recorded actions and the ladder change

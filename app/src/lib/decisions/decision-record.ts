@@ -1,7 +1,7 @@
 import { buffTimerKey } from '../combat/buff-maintenance.js';
-import { profileObject, type BuffDefinition, type CampProfile } from '../profile/camp-profile.js';
+import type { BuffDefinition, CampProfile } from '../profile/camp-profile.js';
 import { configuredSpell, evidenceWord, finiteNumberOr, tableEntry, timingMs, type CombatState } from '../combat/combat-state.js';
-import { finiteOrNull, isFiniteNumber, nonBlankText, objectEntries } from '../shared/record-values.js';
+import { finiteOrNull, isFiniteNumber, nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
 import { shownHealingFailure, type HealingFailures } from '../situation/situation-sensors.js';
 import {
   sameIdentity,

@@ -1,5 +1,5 @@
 import { buffTimerKey, confirmedBuffTimes } from '../combat/buff-maintenance.js';
-import { profileObject, type BuffDefinition, type CampProfile } from '../profile/camp-profile.js';
+import type { BuffDefinition, CampProfile } from '../profile/camp-profile.js';
 import {
   activeThreats,
   configuredSpell,
@@ -10,7 +10,7 @@ import {
   type CombatState,
 } from '../combat/combat-state.js';
 import type { LogEvent } from '../log/log-event.js';
-import { finiteOrNull, nonBlankText, objectEntries } from '../shared/record-values.js';
+import { finiteOrNull, nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
 import { spellTiming } from '../combat/spell-timing.js';
 import {
   completeDecisionMemory,

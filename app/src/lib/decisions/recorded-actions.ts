@@ -1,6 +1,6 @@
-import { profileObject, type CampProfile } from '../profile/camp-profile.js';
+import type { CampProfile } from '../profile/camp-profile.js';
 import { configuredSpell, setTableEntry, timingMs } from '../combat/combat-state.js';
-import { finiteOrNull, nonBlankText } from '../shared/record-values.js';
+import { finiteOrNull, nonBlankText, profileObject } from '../shared/record-values.js';
 import { spellTiming } from '../combat/spell-timing.js';
 import {
   completeDecisionMemory,

@@ -1,7 +1,7 @@
-import { profileObject, type CampProfile } from '../profile/camp-profile.js';
+import type { CampProfile } from '../profile/camp-profile.js';
 import { buildCampRhythm, type SpawnForecast } from '../history/camp-rhythm.js';
 import type { CombatState } from '../combat/combat-state.js';
-import { finiteOrNull, isFiniteNumber, nonBlankText } from '../shared/record-values.js';
+import { finiteOrNull, isFiniteNumber, nonBlankText, profileObject } from '../shared/record-values.js';
 import { emptySpawnProbe, type DecisionMemory, type SpawnProbeState } from './decision-memory.js';
 import { encounterProfile, hasKeyboardKey, keyAction, type Decision, type DecisionFocus } from './decision-record.js';
 

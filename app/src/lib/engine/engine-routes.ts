@@ -1,4 +1,4 @@
-import { analyticsHistoryToCsv, analyticsToCsv } from '../analytics/analytics-csv.js';
+import { analyticsHistoryToCsv, analyticsToCsv } from '../history/analytics-csv.js';
 import { acknowledgeAlert, ALERT_ACKNOWLEDGE_BODY_LIMIT, type AttentionAlertTracker } from '../situation/attention-alerts.js';
 import { profileBuilderOptions, type CampPreview } from '../camp/camp-draft-compiler.js';
 import {
@@ -16,7 +16,8 @@ import { importedCampValue, reviewCampImport } from '../camp/camp-import-review.
 import { CAMP_PACKAGE_BODY_LIMIT, isFullCampPackageReview, reviewPortableCampPackage } from '../camp/camp-package-review.js';
 import { CAMP_SIGNING_BODY_LIMIT } from '../camp/camp-package-signing.js';
 import { persistCampPublisherTrust, type CampPublisherTrustStore } from '../camp/camp-publisher-trust.js';
-import { profileObject, type CampProfile } from '../profile/camp-profile.js';
+import type { CampProfile } from '../profile/camp-profile.js';
+import { profileObject } from '../shared/record-values.js';
 import { characterDownload, type CharacterDownloadKind } from '../character/character-discovery.js';
 import {
   CHARACTER_MILESTONE_BODY_LIMIT,
@@ -41,7 +42,8 @@ import {
 } from '../journal/experiment-workspace.js';
 import { buildGuildBankIndex, searchGuildBankIndex } from '../character/guild-bank.js';
 import type { Route, RouteContext, RouteMethod } from './http-app.js';
-import { download, HttpError, json, jsonDownload, readJsonBody, type Reply } from './http-frame.js';
+import { download, json, jsonDownload, readJsonBody, type Reply } from './http-frame.js';
+import { HttpError } from '../shared/http-error.js';
 import {
   assessGemReviewEligibility,
   createGemAttestation,
@@ -49,7 +51,8 @@ import {
   type GemAttestationStore,
 } from '../readiness/gem-attestation-store.js';
 import { huntTargetScenarioCatalog, simulateHuntTargetScenario } from '../situation/hunt-target-scenarios.js';
-import type { LiveOperations, OperationRecord } from './live-snapshot.js';
+import type { LiveOperations } from './live-snapshot.js';
+import type { OperationRecord } from '../shared/store-file.js';
 import { loadLootFilterStudio } from '../loot-filter/loot-filter-studio.js';
 import { movementScenarioCatalog, simulateMovementScenario } from '../camp/movement-lab.js';
 import {
@@ -93,7 +96,7 @@ import {
   TRIGGER_WORKSPACE_OPERATIONS,
   TRIGGER_WORKSPACE_UNSUPPORTED_OPERATION,
   type TriggerCenter,
-} from '../triggers/trigger-center.js';
+} from './trigger-center.js';
 import { buildSupportBundle } from '../readiness/support-bundle.js';
 import { buildVaultIndex, searchVaultIndex } from '../character/vault-index.js';
 import { searchWorldKnowledgeIndex, worldKnowledgePage, WorldKnowledgeInputError, type WorldKnowledgeIndex } from '../knowledge/world-knowledge-index.js';

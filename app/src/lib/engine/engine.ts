@@ -2,17 +2,18 @@ import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { APP_ROOT, DATA_DIR, resolveProfileArgument } from './app-paths.js';
+import { APP_ROOT, DATA_DIR, resolveProfileArgument } from '../shared/app-paths.js';
 import { alertSnapshotPath, cleanAlertScope, openAttentionAlerts, type AttentionAlertTracker } from '../situation/attention-alerts.js';
 import { openPersonalDashboard, personalDashboardPath, type LivePersonalDashboard } from '../situation/personal-dashboard.js';
 import { previewCampDraft, type CampPreview } from '../camp/camp-draft-compiler.js';
 import { campLibraryPath, openCampLibrary } from '../camp/camp-library.js';
 import { campPublisherTrustPath, openCampPublisherTrust } from '../camp/camp-publisher-trust.js';
-import { loadAgentConfig, profileObject, type CampProfile } from '../profile/camp-profile.js';
+import { loadAgentConfig, type CampProfile } from '../profile/camp-profile.js';
+import { profileObject } from '../shared/record-values.js';
 import { auditCapabilityCatalog, type CapabilityAudit } from '../readiness/capability-audit.js';
-import { readCatalogList } from '../profile/catalog-file.js';
+import { readCatalogList, type EngineCatalog } from '../profile/catalog-file.js';
 import { characterMilestonePath, openCharacterMilestones, type CharacterMilestoneWorkspace } from '../character/character-milestones.js';
-import { failureOutput, ignoredOptionLine, nameFailedFile, profileNamer } from './command-failure.js';
+import { failureOutput, ignoredOptionLine, nameFailedFile, profileNamer } from '../shared/command-failure.js';
 import { readCommandLine, type CommandGrammar, type CommandOptions } from './command-options.js';
 import { CommunityCampCatalogController, communityCampIdentityPath } from '../community/community-camp-catalog.js';
 import { communityFolder, DEFAULT_COMMUNITY_SETTINGS_PATH, readCommunitySettings, type CommunityHttpClient } from '../community/community-exchange.js';
@@ -29,9 +30,9 @@ import { validateAgentConfig, type ConfigValidation } from '../profile/profile-v
 import { createScreenObserver, type ScreenObserver } from '../screen/screen-observer.js';
 import { openSessionJournal, sessionJournalPath, type SessionJournalWorkspace } from '../journal/session-journal-workspace.js';
 import { LiveSpellChecklist, openSpellChecklist, spellChecklistPath } from '../character/spell-checklist.js';
-import { StatePayloadBuilder, type EngineCatalog } from './state-payload.js';
+import { StatePayloadBuilder } from './state-payload.js';
 import { storeRoot } from '../shared/store-file.js';
-import { triggerOpener } from '../triggers/trigger-center.js';
+import { triggerOpener } from './trigger-center.js';
 import { loadWorldKnowledgeIndex, type WorldKnowledgeIndex } from '../knowledge/world-knowledge-index.js';
 
 // The engine's composition root: it reads the command line, loads the profile and the shipped data,

@@ -1,4 +1,5 @@
 import type { Readable } from 'node:stream';
+import { HttpError } from '../shared/http-error.js';
 
 // The pieces every engine route is written with: the reply forms, the one error type a route throws
 // with its status, and the bounded JSON body reader.
@@ -8,21 +9,6 @@ export const DEFAULT_BODY_LIMIT = 65_536;
 
 /** The failure of a body that is not JSON on a route whose body may hold a secret such as a passphrase. */
 export const BODY_NOT_JSON = 'request body is not valid JSON';
-
-/** The statuses a route may answer a failure with; anything else a route lets pass becomes 500. */
-export type HttpErrorStatus = 400 | 404 | 409 | 502;
-
-/** A failure a route answers itself: its status, a short sentence, and any view sent beside the sentence. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: HttpErrorStatus,
-    message: string,
-    readonly details: Readonly<Record<string, unknown>> = {},
-  ) {
-    super(message);
-    this.name = 'HttpError';
-  }
-}
 
 /** One finished reply; the server writes it as it stands. */
 export interface Reply {

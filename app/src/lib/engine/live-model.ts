@@ -33,16 +33,16 @@ import { LogTail } from '../log/log-tail.js';
 import { finiteOrNull } from '../shared/record-values.js';
 import { recentLogLines } from '../log/recent-log-text.js';
 import { escapedLiteral } from '../shared/regex-literal.js';
-import { storeRoot, type StoreFile } from '../shared/store-file.js';
+import { storeRoot, type CharacterScope, type StoreFile } from '../shared/store-file.js';
 import {
   openTargetAcquisitionLedger,
   targetAcquisitionContext,
   targetAcquisitionPath,
   type TargetAcquisitionLedger,
 } from '../situation/target-acquisition.js';
-import type { TriggerPublisherState } from '../triggers/trigger-center.js';
-import type { TriggerEngine } from '../triggers/trigger-engine.js';
-import type { HeldTriggerPublisherIdentity } from '../triggers/trigger-package-publisher.js';
+import type { TriggerContext, TriggerDurations, TriggerEngine } from '../triggers/trigger-engine.js';
+import type { TriggerRuntimeDocument, TriggerRuntimeStorage } from '../triggers/trigger-runtime-store.js';
+import type { HeldTriggerPublisherIdentity, TriggerPublisherState } from '../triggers/trigger-package-publisher.js';
 import type { TriggerWorkspace } from '../triggers/trigger-workspace.js';
 
 // The engine's one in-memory picture of the game and the loop that keeps it current from the log. This
@@ -75,37 +75,7 @@ export const SAVE_THROTTLE_MS = {
 /** A store the pump saves on a throttle. */
 export type ThrottledStore = keyof typeof SAVE_THROTTLE_MS;
 
-/** The owner of every per-character store: the profile's player and the configured server name. */
-export interface CharacterScope {
-  character: string;
-  server: string;
-}
-
-/** The spell durations the trigger engine may count down, from the profile's timing section. */
-export interface TriggerDurations {
-  mezDurationMs: number | null;
-  dotDurationMs: number | null;
-  hotDurationMs: number | null;
-}
-
-/** What the trigger engine is told with every line, test line and fixture run. */
-export interface TriggerContext {
-  at: number;
-  character: string;
-  characters: string;
-  server: string;
-  zone: string | null;
-  pet: string | null;
-  durations: TriggerDurations;
-}
-
 const NO_PUBLISHER: HeldTriggerPublisherIdentity = Object.freeze({ identity: null, error: null });
-
-/** The trigger engine's stored timers; the model compares them with `writtenAt` set to 0. */
-export interface TriggerRuntimeDocument {
-  writtenAt: number;
-  [key: string]: unknown;
-}
 
 /**
  * The trigger subsystem as the model holds it: the engine it hands lines to and whose timers it saves,
@@ -178,13 +148,6 @@ export interface HistorySyncOptions {
   snapshot?: AnalyticsSnapshot;
   /** The attribution of the sessions handed over (default: the live metadata). */
   metadata?: AnalyticsMetadata;
-}
-
-/** The trigger runtime's save record. */
-export interface TriggerRuntimeStorage {
-  status: 'error' | 'saved' | 'fresh';
-  lastSavedAt: number | null;
-  error: string | null;
 }
 
 const LIVE_ATTRIBUTION = {

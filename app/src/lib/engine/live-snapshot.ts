@@ -3,7 +3,8 @@ import type { AnalyticsHistoryDocument } from '../history/analytics-history.js';
 import type { AnalyticsSnapshot } from '../analytics/analytics-snapshot.js';
 import { buildCalibrationProfilePreview, type CalibrationPreview } from '../screen/calibration-preview.js';
 import type { AtlasNote, AtlasPath, AtlasWaypoint, CampAtlasView } from '../history/camp-atlas.js';
-import { profileObject, type CampProfile } from '../profile/camp-profile.js';
+import type { CampProfile } from '../profile/camp-profile.js';
+import { profileObject } from '../shared/record-values.js';
 import { CharacterChronicleHolder, type CharacterChronicleSnapshot } from '../character/character-chronicle.js';
 import {
   buildCharacterChronicleView,
@@ -74,8 +75,9 @@ import {
   readTelemetrySnapshot,
 } from '../combat/telemetry-exchange.js';
 import { mergeTelemetrySnapshots, type FusedTelemetry } from '../combat/telemetry-fusion.js';
-import { TriggerCenter, type TriggerCenterView } from '../triggers/trigger-center.js';
+import { TriggerCenter, type TriggerCenterView } from './trigger-center.js';
 import { readEverQuestUiGeometry, type UiGeometry } from '../screen/ui-geometry.js';
+import type { OperationRecord } from '../shared/store-file.js';
 
 // The live model's share of every state request, and the operations the routes run on its stores. The
 // model itself only ingests and saves; everything a request reads or changes goes through here.
@@ -167,12 +169,6 @@ export function publicConfig(profile: CampProfile): PublicConfig {
     alerts: profile.alerts ?? null,
     inputMode: profile.inputMode,
   };
-}
-
-/** One change asked of a store: the route's operation word and its payload (an empty record when absent). */
-export interface OperationRecord {
-  type: string;
-  payload?: unknown;
 }
 
 /** The answer of a camp atlas change. */

@@ -6,7 +6,8 @@ import type { CommunityCampCatalogController, CommunityCampCatalogView } from '.
 import type { CommunityTelemetryController, CommunityTelemetryView } from '../community/community-telemetry.js';
 import type { LivePersonalDashboard, PersonalDashboardView } from '../situation/personal-dashboard.js';
 import { deriveAttentionConditions } from '../situation/attention-conditions.js';
-import { profileObject, type CampProfile } from '../profile/camp-profile.js';
+import type { CampProfile } from '../profile/camp-profile.js';
+import { profileObject } from '../shared/record-values.js';
 import type { CapabilityAudit } from '../readiness/capability-audit.js';
 import {
   characterDiscoverySummary,
@@ -31,6 +32,7 @@ import { buildSetupDoctor, type SetupDoctorReport } from '../readiness/setup-doc
 import { emptySpellAcquisitionKnowledge, loadSpellAcquisitionKnowledge, type SpellAcquisitionKnowledge } from '../character/spell-acquisition-knowledge.js';
 import { DEFAULT_SPELL_CHECKLIST_DIR } from '../character/spell-checklist.js';
 import { loadSpellbookPlannerSources, type SpellbookPlannerSources } from '../character/spellbook-planner-sources.js';
+import type { EngineCatalog } from '../profile/catalog-file.js';
 
 // The reply of every state request, rebuilt in full each time from the live model's snapshot and the
 // objects the engine holds, and the request caches that keep the slow reads of the game's files from
@@ -47,15 +49,6 @@ export const CLIENT_SPELL_CACHE_MS = 60_000;
 
 /** How long one load of every discovered character's spell exports and checklist is reused. */
 export const PLANNER_SOURCES_CACHE_MS = 30_000;
-
-/** The five shipped catalog lists, each absent when its document holds no such list. */
-export interface EngineCatalog {
-  spells: unknown[] | undefined;
-  abilities: unknown[] | undefined;
-  inputBanks: unknown[] | undefined;
-  macroDesigns: unknown[] | undefined;
-  encounterArchetypes: unknown[] | undefined;
-}
 
 /** The game's input configuration as the last read found it. */
 export type LiveInputConfiguration =

@@ -2,9 +2,9 @@ import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { writeJsonAtomic } from '../shared/atomic-write.js';
 import { meaningful, reconcileSessionAttribution, sanitizeSession, type HistorySession } from './history-session.js';
-import { buildAnalyticsHistoryView, type AnalyticsHistoryView } from './history-view.js';
+import { buildAnalyticsHistoryView, type AnalyticsHistoryView, type HistoryRestoration, type HistoryScope, type HistoryStorageStatus } from './history-view.js';
 import { safeId } from '../shared/safe-id.js';
-import { openStoreFile, readStoreDocument, storeRoot, StoreFile, type SetAsideFields } from '../shared/store-file.js';
+import { openStoreFile, readStoreDocument, storeRoot, StoreFile } from '../shared/store-file.js';
 
 // The bounded per-character history of sanitized zone sessions. The ledger keeps no timer; its owner
 // feeds it archived and current snapshots and saves it on its own throttle.
@@ -27,12 +27,6 @@ const LEGACY_ATTRIBUTION = {
   reason: 'legacy history predates explicit camp and loadout attribution provenance',
 } as const;
 
-/** The character and server whose history a ledger keeps. */
-export interface HistoryScope {
-  playerName: string;
-  serverName: string;
-}
-
 /** The history file, and the body of the history download. */
 export interface AnalyticsHistoryDocument {
   analyticsHistorySchemaVersion: number;
@@ -40,18 +34,6 @@ export interface AnalyticsHistoryDocument {
   serverName: string;
   writtenAt: number;
   sessions: HistorySession[];
-}
-
-/** What restoring the stored document found. */
-export type HistoryRestoration =
-  | { status: 'fresh' | 'invalid' | 'incompatible'; reason: string; sessionCount: 0 }
-  | { status: 'restored'; reason: string; sessionCount: number; duplicateCount: number };
-
-/** The storage side of the history view. */
-export interface HistoryStorageStatus extends SetAsideFields {
-  status: 'error' | 'saved' | HistoryRestoration['status'];
-  detail: string;
-  lastSavedAt: number | null;
 }
 
 /** How a ledger is built. */

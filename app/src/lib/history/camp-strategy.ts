@@ -1,6 +1,6 @@
 import { compareLabels, percentOrNull, roundTo } from '../analytics/analytics-math.js';
 import { cleanText } from '../shared/clean-text.js';
-import type { SessionAttribution } from './history-session.js';
+import type { SessionAttribution } from './session-attribution.js';
 
 // Each closed fight is kept as a small categorical record (who was fought, who died, which blockers and
 // losses showed), and the records of one camp and zone are read together for descriptive patterns and a

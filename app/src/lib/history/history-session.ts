@@ -1,5 +1,6 @@
 import { distribution as metricDistribution, finiteSamples, medianOfSorted, roundTo, type MetricDistribution } from '../analytics/analytics-math.js';
-import type { CastFigures } from '../analytics/analytics-snapshot.js';
+import { castMetrics, type CastMetrics } from '../analytics/analytics-snapshot.js';
+import type { AttributionQuality, AttributionSource, SessionAttribution } from './session-attribution.js';
 import type { FailureCounts, OutcomeCounts } from '../analytics/analytics-totals.js';
 import { sanitizeSessionEncounterEvidence, type EncounterEvidence } from './camp-strategy.js';
 import type { EffectTotals } from '../analytics/effect-analytics.js';
@@ -13,18 +14,6 @@ const TEXT_LIMIT = 180;
 const LOADOUT_VERSION_LIMIT = 80;
 const REASON_LIMIT = 240;
 const UNKNOWN_ZONE = 'Unknown zone';
-
-/** Where a session's camp and loadout labels came from, and how far they can be trusted. */
-export type AttributionQuality = 'observed' | 'inferred' | 'conflicted';
-/** What applied a session's camp and loadout labels. */
-export type AttributionSource = 'live-profile' | 'bootstrap-replay' | 'legacy-history' | 'mixed-profile';
-
-/** The provenance of a session's camp and loadout labels. */
-export interface SessionAttribution {
-  quality: AttributionQuality;
-  source: AttributionSource;
-  reason: string;
-}
 
 /** What accompanies every zone session handed to the history: the camp, the loadout and their provenance. */
 export interface AnalyticsMetadata {
@@ -40,8 +29,6 @@ export type HistorySessionStatus = 'open' | 'complete' | 'interrupted';
 /** The summary of a list of samples as the history keeps it. */
 export type HistoryDistribution = MetricDistribution & { interquartileRange: number; medianAbsoluteDeviation: number };
 
-/** Completion figures of a set of casts, always recomputed from its four counts. */
-export type CastMetrics = { attempts: number; fizzles: number; interruptions: number; resists: number } & CastFigures;
 
 /** One damage source of a stored session. */
 export interface HistoryDamageSource {
@@ -389,30 +376,6 @@ export function sanitizeDistribution(value: unknown): HistoryDistribution {
   ) as unknown as HistoryDistribution;
   copy.count = Math.max(0, copy.count);
   return copy;
-}
-
-// ---- cast metrics ------------------------------------------------------------------------------------
-
-/** The completion figures of a record with attempts, fizzles, interruptions and resists. */
-export function castMetrics(value: unknown): CastMetrics {
-  const { attempts, fizzles, interruptions, resists } = amounts(value, ['attempts', 'fizzles', 'interruptions', 'resists'] as const);
-  const preCompletionFailures = fizzles + interruptions;
-  const completed = Math.max(0, attempts - preCompletionFailures);
-  // A failure line can outnumber the cast starts seen; no percentage may pass 100.
-  const pct = (part: number): number | null => (attempts > 0 ? roundTo((Math.min(attempts, part) / attempts) * 100) : null);
-  return {
-    attempts,
-    completed,
-    completionPct: pct(completed),
-    preCompletionFailures,
-    preCompletionFailurePct: pct(preCompletionFailures),
-    fizzles,
-    fizzlePct: pct(fizzles),
-    interruptions,
-    interruptionPct: pct(interruptions),
-    resists,
-    resistsPerCompletedCast: completed > 0 ? roundTo(resists / completed, 2) : null,
-  };
 }
 
 // ---- row rules ---------------------------------------------------------------------------------------

@@ -1,6 +1,5 @@
 import { isDeepStrictEqual } from 'node:util';
 import { roundTo } from '../analytics/analytics-math.js';
-import type { HistoryScope, HistoryStorageStatus } from './analytics-history.js';
 import { buildCampStrategyIntelligence, type CampStrategyIntelligence } from './camp-strategy.js';
 import {
   aggregateAbilityHistory,
@@ -13,12 +12,32 @@ import {
   type TargetHistoryRow,
   type TargetStanding,
 } from './history-aggregates.js';
-import { distribution, type HistoryDistribution, type HistorySession, type SessionAttribution } from './history-session.js';
+import { distribution, type HistoryDistribution, type HistorySession } from './history-session.js';
+import type { SessionAttribution } from './session-attribution.js';
 import { finiteOrNull } from '../shared/record-values.js';
+import type { SetAsideFields } from '../shared/store-file.js';
 
 // The analytics history as the state payload shows it: per camp, per comparison group (with its period
 // comparison and personal records), per target and ability, the strategy evidence, the recent sessions
 // and the trend of the current session. Rebuilt from the stored sessions on every call.
+
+/** The character and server whose history a ledger keeps. */
+export interface HistoryScope {
+  playerName: string;
+  serverName: string;
+}
+
+/** What restoring the stored document found. */
+export type HistoryRestoration =
+  | { status: 'fresh' | 'invalid' | 'incompatible'; reason: string; sessionCount: 0 }
+  | { status: 'restored'; reason: string; sessionCount: number; duplicateCount: number };
+
+/** The storage side of the history view. */
+export interface HistoryStorageStatus extends SetAsideFields {
+  status: 'error' | 'saved' | HistoryRestoration['status'];
+  detail: string;
+  lastSavedAt: number | null;
+}
 
 const HOUR_MS = 3_600_000;
 const COMPARISON_GROUP_LIMIT = 80;

@@ -9,8 +9,7 @@ import {
   type ExperimentWorkspaceView,
 } from '../../dashboard/combat/experiment-protocol.js';
 import { writeJsonAtomic } from '../shared/atomic-write.js';
-import { profileObject } from '../profile/camp-profile.js';
-import { isFiniteNumber } from '../shared/record-values.js';
+import { isFiniteNumber, profileObject } from '../shared/record-values.js';
 import { safeId } from '../shared/safe-id.js';
 import { cleanJournalText } from './session-journal.js';
 import { normalizeJournalScope, type SessionJournalScope } from './session-journal-workspace.js';

@@ -1,5 +1,5 @@
 import { compareLabels } from '../analytics/analytics-math.js';
-import { profileObject } from '../profile/camp-profile.js';
+import { profileObject } from '../shared/record-values.js';
 import { cleanText } from '../shared/clean-text.js';
 import { roundOrNull, storedJournalText, storedNumber } from './session-journal.js';
 

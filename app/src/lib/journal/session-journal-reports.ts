@@ -2,8 +2,7 @@ import { createHash } from 'node:crypto';
 import { counted } from '../../dashboard/page/payload-reading.js';
 import { recapCoinText } from '../../dashboard/combat/recap-cards.js';
 import { finiteOr0 } from '../analytics/analytics-math.js';
-import { profileObject } from '../profile/camp-profile.js';
-import { isFiniteNumber } from '../shared/record-values.js';
+import { isFiniteNumber, profileObject } from '../shared/record-values.js';
 import { escapedLiteral } from '../shared/regex-literal.js';
 import {
   buildSessionJournalCampComparison,

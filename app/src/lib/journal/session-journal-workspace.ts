@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { writeJsonAtomic } from '../shared/atomic-write.js';
-import { profileObject } from '../profile/camp-profile.js';
-import { isFiniteNumber } from '../shared/record-values.js';
+import { isFiniteNumber, profileObject } from '../shared/record-values.js';
 import { safeId } from '../shared/safe-id.js';
 import {
   benchmarkKey,

@@ -1,9 +1,8 @@
 import { counted } from '../../dashboard/page/payload-reading.js';
 import { fightPhrase, RECAP_LIST_LIMIT, recapCoinText, recapCount, type SessionRecapItem } from '../../dashboard/combat/recap-cards.js';
 import { compareLabels, finiteOr0, roundTo } from '../analytics/analytics-math.js';
-import { profileObject } from '../profile/camp-profile.js';
 import { cleanText, collapsedText } from '../shared/clean-text.js';
-import { finiteOrNull, isFiniteNumber } from '../shared/record-values.js';
+import { finiteOrNull, isFiniteNumber, profileObject } from '../shared/record-values.js';
 
 // The session journal's rows and search. Every request projects the analytics history's stored sessions
 // afresh into one flat, bounded row each and works on those; nothing is cached or written here. The

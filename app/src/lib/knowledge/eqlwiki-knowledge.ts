@@ -1,6 +1,6 @@
 import type { ClientRequest } from 'node:http';
 import { collapsedText } from '../shared/clean-text.js';
-import { profileObject } from '../profile/camp-profile.js';
+import { profileObject } from '../shared/record-values.js';
 import { platformHttpClient, type CommunityHttpClient } from '../community/community-exchange.js';
 import { decodeWikiReferences } from './eqlwiki-content.js';
 import { EQLWIKI_API_URL, EQLWIKI_HOME_URL, EQLWIKI_LICENSE_URL } from './eqlwiki-addresses.js';

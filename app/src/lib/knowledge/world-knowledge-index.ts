@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { collapsedText } from '../shared/clean-text.js';
-import { profileObject } from '../profile/camp-profile.js';
-import { noteReadFailure } from '../engine/command-failure.js';
+import { profileObject } from '../shared/record-values.js';
+import { noteReadFailure } from '../shared/command-failure.js';
 
 // The offline wiki catalogue: the shipped file of community reference pages, read once at engine start
 // and kept unchanged for the run, and the searches and page look-ups answered from it in memory. It holds

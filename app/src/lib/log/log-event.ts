@@ -2,14 +2,7 @@
 // the kind's own fields follow in a fixed order, which the observer prints as JSON key order, so the
 // parser builds each record literally in the order declared here.
 
-/** Coins of one text: each denomination and the whole amount in copper (10 of each make one of the next). */
-export interface CurrencyAmount {
-  platinum: number;
-  gold: number;
-  silver: number;
-  copper: number;
-  copperTotal: number;
-}
+import type { CurrencyAmount } from '../shared/currency.js';
 
 /** The three fields every log event starts with: its kind, the line's time (epoch ms) and the text after the time. */
 export interface LogEventFrame<T extends string> {

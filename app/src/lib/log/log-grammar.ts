@@ -4,8 +4,8 @@
 // parser keeps nothing between calls: callers hand in what they have learned with every line.
 
 import type { ConfirmationDefinition, EncounterDefinition, SpellRoles } from '../profile/camp-profile.js';
-import { parseCharacterChronicleBody, type ChronicleProgress } from '../character/character-chronicle-body.js';
-import { spellFamily } from '../combat/combat-state.js';
+import { parseCharacterChronicleBody, type ChronicleProgress } from './character-chronicle-body.js';
+import { spellFamily } from './spell-family.js';
 import { parseCurrency, zeroCurrency } from '../shared/currency.js';
 import type { FriendlyActorKind, FriendlyTargetKind, LogEvent, LootItemEvent } from './log-event.js';
 import { readLogFrame } from './log-frame.js';

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { noteReadFailure } from '../engine/command-failure.js';
+import { noteReadFailure } from '../shared/command-failure.js';
+import { profileObject } from '../shared/record-values.js';
 
 // The types describe the documents as they are meant to be written. Nothing checks them at load time
 // (validation does that afterwards, and every reader applies its own default to an absent key), so a
@@ -407,11 +408,6 @@ export interface CampProfile {
 }
 
 type JsonObject = Record<string, unknown>;
-
-/** A profile value as a JSON object, or null for anything else (null, lists, scalars): a wrong container reads as absent. */
-export function profileObject(value: unknown): JsonObject | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : null;
-}
 
 function objectOrEmpty(value: unknown): JsonObject {
   return profileObject(value) ?? {};

@@ -1,5 +1,14 @@
 import { readFile } from 'node:fs/promises';
-import { noteReadFailure } from '../engine/command-failure.js';
+import { noteReadFailure } from '../shared/command-failure.js';
+
+/** The five shipped catalog lists, each absent when its document holds no such list. */
+export interface EngineCatalog {
+  spells: unknown[] | undefined;
+  abilities: unknown[] | undefined;
+  inputBanks: unknown[] | undefined;
+  macroDesigns: unknown[] | undefined;
+  encounterArchetypes: unknown[] | undefined;
+}
 
 /**
  * The list under `listKey` of a shipped catalog document, or undefined when the document has no such

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { CampProfile, EverQuestFiles, KeyMapping } from './camp-profile.js';
-import { noteReadFailure } from '../engine/command-failure.js';
+import { noteReadFailure } from '../shared/command-failure.js';
 import { parseIni, type IniSection } from './ini-file.js';
 
 /** The primary hot-bar keys; button n of hot-bar page 1 is fired by entry n. */

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { link, mkdir, open, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { removeOrphanedTemporaries, temporaryPathFor } from '../shared/atomic-write.js';
-import { profileObject } from './camp-profile.js';
+import { profileObject } from '../shared/record-values.js';
 
 // The shell's store of observer profiles: observe-only camp profiles that character discovery drafted
 // for one character. A draft is held against the onboarding contract (it observes only, configures no

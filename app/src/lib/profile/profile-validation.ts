@@ -1,7 +1,6 @@
 import path from 'node:path';
-import { profileObject } from './camp-profile.js';
 import { readCatalogList } from './catalog-file.js';
-import { isFiniteNumber } from '../shared/record-values.js';
+import { isFiniteNumber, profileObject } from '../shared/record-values.js';
 
 /** The verdict on a merged camp profile: errors forbid using it, warnings name gaps where features stop safely. */
 export interface ConfigValidation {

@@ -1,7 +1,7 @@
-import { profileObject, type CampProfile, type KeyMapping } from '../profile/camp-profile.js';
+import type { CampProfile, KeyMapping } from '../profile/camp-profile.js';
 import { tableEntry } from '../combat/combat-state.js';
 import { sameText } from '../situation/evidence-ledger.js';
-import { finiteOrNull, nonBlankText, objectEntries } from '../shared/record-values.js';
+import { finiteOrNull, nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
 import { spellTiming, type SpellTiming } from '../combat/spell-timing.js';
 
 // Whether every spell the profile gives a role is backed by a key mapping and by a durable log

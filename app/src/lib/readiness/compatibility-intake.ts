@@ -1,6 +1,5 @@
-import { profileObject } from '../profile/camp-profile.js';
 import { sha256Hex } from '../shared/canonical-json.js';
-import { objectEntries } from '../shared/record-values.js';
+import { objectEntries, profileObject } from '../shared/record-values.js';
 import { token, validateSupportBundle } from './support-bundle.js';
 
 // The maker's side of the support bundles: many bundles that players chose to share are validated,

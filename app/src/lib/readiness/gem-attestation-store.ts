@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { writeJsonAtomic } from '../shared/atomic-write.js';
-import { profileObject, type CampProfile, type TimingSection } from '../profile/camp-profile.js';
+import type { CampProfile, TimingSection } from '../profile/camp-profile.js';
 import { auditSpellGemLoadout, normalizeGemChord, type CurrentGemObservation, type GemLoadoutAudit } from './loadout-attestation.js';
-import { finiteOrNull, nonBlankText, objectEntries } from '../shared/record-values.js';
+import { finiteOrNull, nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
 import { safeId } from '../shared/safe-id.js';
 import { openStore, readStoreDocument, storeRoot, StoreFile } from '../shared/store-file.js';
 

@@ -1,6 +1,6 @@
-import { profileObject, type CampProfile } from '../profile/camp-profile.js';
+import type { CampProfile } from '../profile/camp-profile.js';
 import { collapsedText } from '../shared/clean-text.js';
-import { finiteOrNull, nonBlankText, objectEntries } from '../shared/record-values.js';
+import { finiteOrNull, nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
 
 // The primary hot-bar slots the loadout declares, held against what the character INI last saved for
 // page 1 of the hot bar. A saved file shows what the game wrote when it last saved, not what the running

@@ -1,7 +1,7 @@
-import { profileObject, type CampProfile, type KeyMapping } from '../profile/camp-profile.js';
+import type { CampProfile, KeyMapping } from '../profile/camp-profile.js';
 import { tableEntry } from '../combat/combat-state.js';
 import { sameText } from '../situation/evidence-ledger.js';
-import { finiteOrNull, nonBlankText, objectEntries } from '../shared/record-values.js';
+import { finiteOrNull, nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
 
 // The Alt spell bank held three ways: the actions the profile casts through Alt chords, the loadout's
 // dated declaration of which spell sits in which gem, and the operator's reviewed current spell bar.

@@ -1,5 +1,4 @@
-import { profileObject } from '../profile/camp-profile.js';
-import { finiteOrNull, objectEntries } from '../shared/record-values.js';
+import { finiteOrNull, objectEntries, profileObject } from '../shared/record-values.js';
 
 // The guided setup: the setup doctor's checks and the model and runtime readiness as five ordered steps,
 // one current step and one next action pointing where the page lets the user act. It is a projection of

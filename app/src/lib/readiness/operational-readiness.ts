@@ -1,7 +1,7 @@
-import { profileObject, type CampProfile } from '../profile/camp-profile.js';
+import type { CampProfile } from '../profile/camp-profile.js';
 import { evaluateCampZoneScope } from '../history/camp-zone-scope.js';
 import type { ConfigValidation } from '../profile/profile-validation.js';
-import { finiteOrNull, nonBlankText, objectEntries } from '../shared/record-values.js';
+import { finiteOrNull, nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
 
 // Whether the observer holds enough current evidence to monitor the active camp, rebuilt on every state
 // request from the profile, its validation, the three profile audits, the situation view and the gated

@@ -1,5 +1,4 @@
-import { profileObject } from '../profile/camp-profile.js';
-import { finiteOrNull, nonBlankText, objectEntries } from '../shared/record-values.js';
+import { finiteOrNull, nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
 
 // The setup doctor's checks: each one reads a little of the profile, its validation, the compact
 // character discovery, the screen identity, the gated screen telemetry, the situation's geometry sensor

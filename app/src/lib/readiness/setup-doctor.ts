@@ -1,7 +1,7 @@
-import { profileObject, type CampProfile } from '../profile/camp-profile.js';
+import type { CampProfile } from '../profile/camp-profile.js';
 import { screenObserverEnabled } from './operational-readiness.js';
 import type { ConfigValidation } from '../profile/profile-validation.js';
-import { finiteOrNull, nonBlankText, objectEntries } from '../shared/record-values.js';
+import { finiteOrNull, nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
 import {
   activeSetupCharacter,
   evidenceAge,

@@ -1,6 +1,6 @@
-import { profileObject, type CampProfile } from '../profile/camp-profile.js';
+import type { CampProfile } from '../profile/camp-profile.js';
 import { canonicalDigest } from '../shared/canonical-json.js';
-import { isFiniteNumber, objectEntries } from '../shared/record-values.js';
+import { isFiniteNumber, objectEntries, profileObject } from '../shared/record-values.js';
 
 // The support bundle: the categorical health evidence a player may choose to share when asking for help.
 // Every value taken in is reduced to a token, a count, an age band or a flag, so no name, path, log line

@@ -1,5 +1,5 @@
-import { profileObject, type CampProfile } from '../profile/camp-profile.js';
-import { isFiniteNumber } from '../shared/record-values.js';
+import type { CampProfile } from '../profile/camp-profile.js';
+import { isFiniteNumber, profileObject } from '../shared/record-values.js';
 import { CALIBRATED_GAUGES, type CalibratedGauge, type CropCalibration } from './screen-calibration.js';
 
 // What the crop calibration's proposals would change in the active profile, for the operator to review.

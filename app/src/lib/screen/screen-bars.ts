@@ -1,7 +1,7 @@
 import { medianOfSorted, roundTo } from '../analytics/analytics-math.js';
-import { profileObject, type BarCrop, type ScreenSection } from '../profile/camp-profile.js';
+import type { BarCrop, ScreenSection } from '../profile/camp-profile.js';
 import { open, type ImageDecoderOptions, type RawPixels } from './image-decoder.js';
-import { isFiniteNumber } from '../shared/record-values.js';
+import { isFiniteNumber, profileObject } from '../shared/record-values.js';
 
 // Gauge readings from one screenshot of the game window's client area. The profile names each gauge's
 // crop at the screen size it was calibrated at; every crop is scaled to the screenshot received, cut

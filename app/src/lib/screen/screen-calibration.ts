@@ -1,6 +1,5 @@
 import { roundTo } from '../analytics/analytics-math.js';
-import { profileObject } from '../profile/camp-profile.js';
-import { isFiniteNumber } from '../shared/record-values.js';
+import { isFiniteNumber, profileObject } from '../shared/record-values.js';
 import type { BarSetAnalysis } from './screen-bars.js';
 import type { UiGeometry } from './ui-geometry.js';
 

@@ -2,11 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { APP_ROOT } from '../engine/app-paths.js';
+import { APP_ROOT } from '../shared/app-paths.js';
 import { runBounded } from '../shared/bounded-process.js';
-import { profileObject, type BarCrop, type CampProfile, type ScreenSection } from '../profile/camp-profile.js';
+import type { BarCrop, CampProfile, ScreenSection } from '../profile/camp-profile.js';
 import type { BarSample, CombatState } from '../combat/combat-state.js';
-import { isFiniteNumber, nonBlankText } from '../shared/record-values.js';
+import { isFiniteNumber, nonBlankText, profileObject } from '../shared/record-values.js';
 import {
   analyzeHealthBars,
   analyzeHealthBarSets,

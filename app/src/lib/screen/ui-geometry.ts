@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { medianOfSorted, roundTo } from '../analytics/analytics-math.js';
-import { profileObject, type BarCrop, type CampProfile } from '../profile/camp-profile.js';
+import type { BarCrop, CampProfile } from '../profile/camp-profile.js';
 import { parseIni, type IniSection } from '../profile/ini-file.js';
-import { isFiniteNumber } from '../shared/record-values.js';
+import { isFiniteNumber, profileObject } from '../shared/record-values.js';
 
 // Where the game's gauges sit on the screen, predicted from the character's saved UI layout, the client's
 // video mode and the skin's window definitions, and compared with the crops the camp profile configures.

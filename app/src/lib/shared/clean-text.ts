@@ -15,6 +15,25 @@ export function cleanText(value: string, maximum = 160, fallback = 'Unknown'): s
   return cleaned === '' ? fallback : cleaned;
 }
 
+/** A value as a template or a scope reads it: texts as they are, numbers in decimal, true and false; absent, null and objects as the empty text. */
+export function valueText(value: unknown): string {
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+    case 'boolean':
+    case 'bigint':
+      return String(value);
+    default:
+      return '';
+  }
+}
+
+/** A value read as text (see `valueText`), cleaned and cut to `maximum` characters. */
+export function cleanCut(value: unknown, maximum: number): string {
+  return collapsedText(valueText(value)).slice(0, maximum);
+}
+
 const HAS_CONTROL = /[\u0000-\u001f\u007f]/;
 
 /** Control characters (the tab too) to spaces, the ends trimmed, cut to `maximum`; inner white space kept as it is. */

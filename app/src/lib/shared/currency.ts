@@ -1,4 +1,11 @@
-import type { CurrencyAmount } from '../log/log-event.js';
+/** Coins of one text: each denomination and the whole amount in copper (10 of each make one of the next). */
+export interface CurrencyAmount {
+  platinum: number;
+  gold: number;
+  silver: number;
+  copper: number;
+  copperTotal: number;
+}
 
 const FREE = /^free\.?$/i;
 const PLATINUM = /(\d+)\s+platinum/i;

@@ -1,7 +1,10 @@
-import { profileObject } from '../profile/camp-profile.js';
-
 // Readers of records handed in from elsewhere (profiles, planner results, telemetry): a value of the
 // wrong type reads as absent, never as a coerced one.
+
+/** A profile value as a JSON object, or null for anything else (null, lists, scalars): a wrong container reads as absent. */
+export function profileObject(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
 
 /** Whether the value is a JSON object: not null, not a list. */
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -85,6 +85,18 @@ export async function openStore<S extends OpenableStore>(
   return opened;
 }
 
+/** The owner of every per-character store: the profile's player and the configured server name. */
+export interface CharacterScope {
+  character: string;
+  server: string;
+}
+
+/** One change asked of a store: the route's operation word and its payload (an empty record when absent). */
+export interface OperationRecord {
+  type: string;
+  payload?: unknown;
+}
+
 /**
  * The file a store moved aside in this run rather than overwrite it, and why it was not restored; every
  * storage line carries these two fields, both null until a file has been moved.

@@ -11,9 +11,9 @@ import {
   type AttentionState,
   type Severity,
 } from './attention-conditions.js';
-import { profileObject, type CampProfile } from '../profile/camp-profile.js';
-import { HttpError } from '../engine/http-frame.js';
-import { finiteOrNull } from '../shared/record-values.js';
+import type { CampProfile } from '../profile/camp-profile.js';
+import { HttpError } from '../shared/http-error.js';
+import { finiteOrNull, profileObject } from '../shared/record-values.js';
 import { safeId } from '../shared/safe-id.js';
 import { openStore, readStoreDocument, storeRoot, StoreFile, type SetAsideFields } from '../shared/store-file.js';
 

@@ -1,5 +1,5 @@
-import { profileObject, type CampProfile } from '../profile/camp-profile.js';
-import { finiteOrNull, nonBlankText, objectEntries } from '../shared/record-values.js';
+import type { CampProfile } from '../profile/camp-profile.js';
+import { finiteOrNull, nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
 import { safeId } from '../shared/safe-id.js';
 
 // The situations a player must not miss even when not looking at the Now view, derived once per state

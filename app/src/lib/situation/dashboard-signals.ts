@@ -1,6 +1,5 @@
 import { roundTo } from '../analytics/analytics-math.js';
-import { profileObject } from '../profile/camp-profile.js';
-import { nonBlankText, objectEntries } from '../shared/record-values.js';
+import { nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
 
 // The fixed catalogue of personal-dashboard signals: small readings taken from the finished state
 // payload. Each reading says how fresh its evidence is and where it came from, so a stale or missing

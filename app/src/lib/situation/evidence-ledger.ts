@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { writeJsonAtomic } from '../shared/atomic-write.js';
-import { HttpError } from '../engine/http-frame.js';
+import { HttpError } from '../shared/http-error.js';
 import type { LogEvent } from '../log/log-event.js';
 import { safeId } from '../shared/safe-id.js';
 import { openStore, StoreFile, type SetAsideFields } from '../shared/store-file.js';

@@ -1,8 +1,8 @@
 import { finiteOr0, roundTo } from '../analytics/analytics-math.js';
-import { profileObject, type CampProfile } from '../profile/camp-profile.js';
+import type { CampProfile } from '../profile/camp-profile.js';
 import { encounterKey, tableEntry, type CombatState } from '../combat/combat-state.js';
 import { matchingEncounter } from '../combat/encounter-match.js';
-import { isFiniteNumber } from '../shared/record-values.js';
+import { isFiniteNumber, profileObject } from '../shared/record-values.js';
 
 // Which observed hostile would be the best next one to hunt, for the operator to review. A hostile is
 // admitted only on fresh, same-world position evidence with reviewed path confidence and repeated

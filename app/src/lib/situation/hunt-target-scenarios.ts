@@ -1,6 +1,6 @@
 import type { CampProfile, EncounterDefinition } from '../profile/camp-profile.js';
 import { applySensorObservation, createCombatState, learnedEncounter, type CombatState, type SensorObservation } from '../combat/combat-state.js';
-import { HttpError } from '../engine/http-frame.js';
+import { HttpError } from '../shared/http-error.js';
 import { buildHuntTargetRanking, type HuntTargetRanking } from './hunt-target-ranking.js';
 
 // Four synthetic camps that prove the hunt gates hold: a safer proven target beats a nearer risky one,

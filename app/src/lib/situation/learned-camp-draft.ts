@@ -1,8 +1,8 @@
 import { finiteOr0, medianOfSorted, nearestRank, roundTo } from '../analytics/analytics-math.js';
-import { profileObject, type CampProfile } from '../profile/camp-profile.js';
+import type { CampProfile } from '../profile/camp-profile.js';
 import type { CombatState } from '../combat/combat-state.js';
 import { matchingEncounter } from '../combat/encounter-match.js';
-import { isFiniteNumber } from '../shared/record-values.js';
+import { isFiniteNumber, profileObject } from '../shared/record-values.js';
 
 // What the camp has taught so far, as a proposal the camp workshop may load for review: where the
 // player idles, where encounters started, which hostiles were seen, how ready the evidence is and

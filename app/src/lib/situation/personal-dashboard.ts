@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { writeJsonAtomic } from '../shared/atomic-write.js';
-import { profileObject } from '../profile/camp-profile.js';
+import { profileObject } from '../shared/record-values.js';
 import { collapsedText } from '../shared/clean-text.js';
 import {
   readSignal,
@@ -11,10 +11,9 @@ import {
   type SignalGroup,
   type SignalReading,
 } from './dashboard-signals.js';
-import { HttpError } from '../engine/http-frame.js';
-import type { OperationRecord } from '../engine/live-snapshot.js';
+import { HttpError } from '../shared/http-error.js';
 import { safeId } from '../shared/safe-id.js';
-import { openStoreFile, readStoreFile, storeRoot, StoreFile, type SetAsideFields, type StoreFileRead } from '../shared/store-file.js';
+import { openStoreFile, readStoreFile, StoreFile, storeRoot, type OperationRecord, type SetAsideFields, type StoreFileRead } from '../shared/store-file.js';
 
 // The personal dashboard of one character and server: only the player's choices (preset, density,
 // accessibility and up to twelve pinned signals) are kept. Every value shown is read afresh from the

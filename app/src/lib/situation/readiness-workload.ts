@@ -1,8 +1,8 @@
-import { profileObject, type CampProfile } from '../profile/camp-profile.js';
+import type { CampProfile } from '../profile/camp-profile.js';
 import { sameNameIgnoringCase, timingMs } from '../combat/combat-state.js';
 import { spellTiming, type SpellTiming } from '../combat/spell-timing.js';
 import { DUE_BEFORE_WINDOW_STATUSES, type SpawnReadiness } from './spawn-readiness.js';
-import { finiteOrNull, nonBlankText, objectEntries } from '../shared/record-values.js';
+import { finiteOrNull, nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
 
 // The spawn readiness turned into a preparation plan, back-planned from the checkpoint: which companion
 // actions come in which order, how long each holds the player, and when the plan must start.

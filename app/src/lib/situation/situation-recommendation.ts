@@ -1,11 +1,11 @@
 import type { MaintenanceLedger } from '../combat/buff-maintenance.js';
-import { profileObject, type CampProfile, type EncounterDefinition } from '../profile/camp-profile.js';
+import type { CampProfile, EncounterDefinition } from '../profile/camp-profile.js';
 import type { CampZoneScope } from '../history/camp-zone-scope.js';
 import { configuredSpell, finiteNumberOr, type CombatState } from '../combat/combat-state.js';
 import { evaluatePlayerManaReserve, type ManaReserveEvaluation } from '../combat/mana-reserve.js';
 import type { PressureAnalysis } from '../combat/pressure-analysis.js';
 import type { ReadinessWorkload } from './readiness-workload.js';
-import { finiteOrNull, nonBlankText, objectEntries } from '../shared/record-values.js';
+import { finiteOrNull, nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
 import type { SpawnReadiness } from './spawn-readiness.js';
 
 // The one next step the situation view advises, from a fixed ladder on which the first rule that holds

@@ -1,7 +1,7 @@
-import { profileObject, type CampProfile } from '../profile/camp-profile.js';
+import type { CampProfile } from '../profile/camp-profile.js';
 import { timingMs, type CombatState } from '../combat/combat-state.js';
 import type { LearningStorageStatus } from './learning-store.js';
-import { finiteOrNull, nonBlankText } from '../shared/record-values.js';
+import { finiteOrNull, nonBlankText, profileObject } from '../shared/record-values.js';
 import type { BlankedScreenTelemetry, ScreenIdentity } from '../combat/runtime-identity.js';
 import type { FusedTelemetry } from '../combat/telemetry-fusion.js';
 import type { ScreenTelemetrySnapshot } from '../combat/telemetry-exchange.js';

@@ -1,5 +1,5 @@
 import { buildMaintenanceLedger, type MaintenanceLedger } from '../combat/buff-maintenance.js';
-import { profileObject, type CampProfile, type EncounterDefinition } from '../profile/camp-profile.js';
+import type { CampProfile, EncounterDefinition } from '../profile/camp-profile.js';
 import { buildCampRhythm, type CampRhythm } from '../history/camp-rhythm.js';
 import { evaluateCampZoneScope, type CampZoneScope } from '../history/camp-zone-scope.js';
 import {
@@ -25,7 +25,7 @@ import { summarizeAnchor, summarizeEngagementGeometry, type EngagementGeometrySu
 import { evaluatePlayerManaReserve, type ManaReserveEvaluation } from '../combat/mana-reserve.js';
 import { analyzePressure, type PressureAnalysis } from '../combat/pressure-analysis.js';
 import { buildReadinessWorkload, type ReadinessWorkload } from './readiness-workload.js';
-import { finiteOrNull, nonBlankText, objectEntries } from '../shared/record-values.js';
+import { finiteOrNull, nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
 import {
   enforceCampZoneScope,
   recommendation,

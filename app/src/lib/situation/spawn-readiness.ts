@@ -1,8 +1,8 @@
 import type { MaintenanceLedger } from '../combat/buff-maintenance.js';
-import { profileObject, type CampProfile } from '../profile/camp-profile.js';
+import type { CampProfile } from '../profile/camp-profile.js';
 import type { CampRhythm } from '../history/camp-rhythm.js';
 import { configuredSpell, finiteNumberOr, tableEntry, timingMs, type NameTable } from '../combat/combat-state.js';
-import { finiteOrNull, nonBlankText, objectEntries } from '../shared/record-values.js';
+import { finiteOrNull, nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
 
 // Whether the companion will be ready when the camp's next hostile may respawn. The checkpoint is an
 // empirical forecast, never a confirmed spawn, so life and health are re-observed there instead of

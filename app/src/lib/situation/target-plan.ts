@@ -1,8 +1,8 @@
 import { compareLabels } from '../analytics/analytics-math.js';
-import { profileObject, type CampProfile } from '../profile/camp-profile.js';
+import type { CampProfile } from '../profile/camp-profile.js';
 import { isThreatActive, tableEntry, type CombatState, type ThreatRecord } from '../combat/combat-state.js';
 import { summarizeCrowdControl, type CrowdControlSummary, type CrowdControlTargetRow } from '../combat/crowd-control-summary.js';
-import { finiteOrNull, nonBlankText, objectEntries } from '../shared/record-values.js';
+import { finiteOrNull, nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
 
 // Which observed hostile to damage next and which configured key selects it. Only hostiles the log has
 // shown are ranked: a forecast spawn is never a candidate, and nothing here presses a key.

@@ -1,11 +1,11 @@
 import { roundTo } from '../analytics/analytics-math.js';
 import { buffRefreshPolicy, confirmedBuffTimes, type MaintenanceLedger } from '../combat/buff-maintenance.js';
-import { profileObject, type BuffDefinition, type CampProfile } from '../profile/camp-profile.js';
+import type { BuffDefinition, CampProfile } from '../profile/camp-profile.js';
 import type { CampRhythm } from '../history/camp-rhythm.js';
 import { timingMs } from '../combat/combat-state.js';
 import { companionTargetingMs, mappedSpellTiming, type ReadinessWorkload } from './readiness-workload.js';
 import type { SpawnReadiness } from './spawn-readiness.js';
-import { finiteOrNull, nonBlankText, objectEntries } from '../shared/record-values.js';
+import { finiteOrNull, nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
 
 // Past the first checkpoint: every companion HoT and buff refresh that falls due inside the earliest
 // cluster of overlapping spawn windows, and the time those refreshes hold the player. Each projected

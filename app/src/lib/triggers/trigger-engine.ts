@@ -7,14 +7,30 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import vm from 'node:vm';
 import { BoundedList } from '../analytics/analytics-math.js';
-import { DATA_DIR } from '../engine/app-paths.js';
-import { profileObject } from '../profile/camp-profile.js';
-import { cleanText, collapsedText } from '../shared/clean-text.js';
+import { DATA_DIR } from '../shared/app-paths.js';
+import { cleanCut, cleanText, collapsedText, valueText } from '../shared/clean-text.js';
 import { nameTable, setTableEntry, tableEntry, type NameTable } from '../combat/combat-state.js';
-import type { TriggerContext } from '../engine/live-model.js';
 import { parseLogTime } from '../log/log-frame.js';
-import { isFiniteNumber, lenientNumber } from '../shared/record-values.js';
+import { isFiniteNumber, lenientNumber, profileObject } from '../shared/record-values.js';
 import { escapedLiteral } from '../shared/regex-literal.js';
+
+/** The spell durations the trigger engine may count down, from the profile's timing section. */
+export interface TriggerDurations {
+  mezDurationMs: number | null;
+  dotDurationMs: number | null;
+  hotDurationMs: number | null;
+}
+
+/** What the trigger engine is told with every line, test line and fixture run. */
+export interface TriggerContext {
+  at: number;
+  character: string;
+  characters: string;
+  server: string;
+  zone: string | null;
+  pet: string | null;
+  durations: TriggerDurations;
+}
 
 /** Characters of a log line taken for matching. */
 export const MAX_LINE_LENGTH = 4_096;
@@ -623,20 +639,6 @@ export function compileDocument(document: TriggerDocument): CompiledTriggerPack[
 
 // ---- Scopes
 
-/** A value as a template or a scope reads it: texts as they are, numbers in decimal, true and false; absent, null and objects as the empty text. */
-export function valueText(value: unknown): string {
-  switch (typeof value) {
-    case 'string':
-      return value;
-    case 'number':
-    case 'boolean':
-    case 'bigint':
-      return String(value);
-    default:
-      return '';
-  }
-}
-
 /** Whether a scope list accepts a context value: it holds "*", or an entry equal to the value, both lower-cased. */
 export function fieldMatches(entries: readonly unknown[], value: unknown): boolean {
   const actual = valueText(value).toLowerCase();
@@ -1108,11 +1110,6 @@ export function actionPreview(action: TriggerAction, values: TemplateValues, con
   const duration = timerDuration(action, context);
   if (duration !== null) preview.durationMs = duration;
   return preview;
-}
-
-/** A value read as text (see `valueText`), cleaned and cut to `maximum` characters. */
-export function cleanCut(value: unknown, maximum: number): string {
-  return collapsedText(valueText(value)).slice(0, maximum);
 }
 
 // A scope value as the runtime scope compares it: cleaned, lower-cased, "unknown" when empty.

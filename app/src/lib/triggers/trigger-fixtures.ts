@@ -4,20 +4,17 @@
 // Every run judges each fixture in a fresh private engine through `debug` alone: nothing fires, no
 // timer moves, and no result carries a fixture line, only its SHA-256.
 
-import { profileObject } from '../profile/camp-profile.js';
 import { sha256Hex } from '../shared/canonical-json.js';
-import { collapsedText } from '../shared/clean-text.js';
+import { cleanCut, collapsedText, valueText } from '../shared/clean-text.js';
 import { nameTable, setTableEntry, type NameTable } from '../combat/combat-state.js';
-import { isFiniteNumber, lenientNumber, objectEntries } from '../shared/record-values.js';
+import { isFiniteNumber, lenientNumber, objectEntries, profileObject } from '../shared/record-values.js';
 import { safeId } from '../shared/safe-id.js';
 import {
-  cleanCut,
   ID_PATTERN,
   MAX_LINE_LENGTH,
   PreparedTriggerDocument,
   ruleKey,
   TriggerEngine,
-  valueText,
   type TriggerContextFields,
   type TriggerDebugRow,
   type TriggerDocument,

@@ -6,12 +6,13 @@
 // the version already imported. The review is a pure function: it stores, enables and runs nothing
 // live, and a package's regular expressions are never run at all.
 
-import { profileObject } from '../profile/camp-profile.js';
 import { canonicalDigest, canonicalJson } from '../shared/canonical-json.js';
 import { checkPackageSignature, isUnsignedBlock, trustedFingerprintSet, type PackageSignatureCheck } from './package-signature.js';
-import { isFiniteNumber, objectEntries } from '../shared/record-values.js';
+import { isFiniteNumber, objectEntries, profileObject } from '../shared/record-values.js';
+import { compareVersions, releaseVersion, TRIGGER_PACKAGE_ID } from '../shared/package-version.js';
 import { safeId } from '../shared/safe-id.js';
-import { cleanCut, ruleKey, validateTriggerDocument, valueText } from './trigger-engine.js';
+import { ruleKey, validateTriggerDocument } from './trigger-engine.js';
+import { cleanCut, valueText } from '../shared/clean-text.js';
 import {
   reviewTriggerPackageFixtures,
   type TriggerFixture,
@@ -33,10 +34,6 @@ const MAX_ACTIONS = 1_024;
 const MAX_MESSAGES = 80;
 const MAX_DIFF_ROWS = 160;
 
-/** The form of a package id: a lower-case letter or digit, then at most 79 of those, ".", "_" or "-". */
-export const TRIGGER_PACKAGE_ID = /^[a-z0-9][a-z0-9._-]{0,79}$/;
-/** A release version: MAJOR.MINOR.PATCH in decimal without leading zeros. */
-export const RELEASE_VERSION = /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)$/;
 const DIGEST = /^[0-9a-f]{64}$/;
 
 const REVIEW_CONTRACT =
@@ -245,18 +242,6 @@ export function triggerPackageRequiredPermissions(document: unknown): string[] {
 }
 
 // ---- Compatibility
-
-/** The three numbers of a MAJOR.MINOR.PATCH text without leading zeros, or null for any other text. */
-export function releaseVersion(text: string): bigint[] | null {
-  const parts = RELEASE_VERSION.exec(text);
-  return parts === null ? null : [BigInt(parts[1]!), BigInt(parts[2]!), BigInt(parts[3]!)];
-}
-
-/** Negative when release version a is below b, zero when equal, positive above: number by number, major first. */
-export function compareVersions(a: readonly bigint[], b: readonly bigint[]): number {
-  for (let index = 0; index < 3; index += 1) if (a[index] !== b[index]) return a[index]! < b[index]! ? -1 : 1;
-  return 0;
-}
 
 /** This program's trigger API judged against a declared range; schema 1 declares none and passes as legacy. */
 export function reviewTriggerApiCompatibility(schemaVersion: unknown, range: unknown): TriggerApiCompatibility {

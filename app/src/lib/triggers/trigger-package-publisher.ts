@@ -8,26 +8,24 @@
 import { createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { profileObject } from '../profile/camp-profile.js';
 import { canonicalDigest } from '../shared/canonical-json.js';
 import { decryptPrivateKey, encryptPrivateKey, ENCRYPTED_PRIVATE_KEY_LABEL } from './encrypted-private-key.js';
 import { publisherFingerprint, type PackageSignature } from './package-signature.js';
-import { isFiniteNumber } from '../shared/record-values.js';
+import { isFiniteNumber, profileObject } from '../shared/record-values.js';
 import { readStoreFile, storeRoot } from '../shared/store-file.js';
-import { cleanCut, valueText } from './trigger-engine.js';
+import { cleanCut, valueText } from '../shared/clean-text.js';
 import {
   canonicalTriggerPackageJson,
   packsDisabledDocument,
   publicTriggerPackageReview,
-  RELEASE_VERSION,
   reviewTriggerPackage,
   triggerPackageRequiredPermissions,
   TRIGGER_PACKAGE_API_VERSION,
-  TRIGGER_PACKAGE_ID,
   TRIGGER_PACKAGE_SCHEMA_VERSION,
   type TriggerPackageManifest,
   type TriggerPackageReview,
 } from './trigger-pack-import.js';
+import { RELEASE_VERSION, TRIGGER_PACKAGE_ID } from '../shared/package-version.js';
 
 /** The schema of the publisher identity file. */
 export const TRIGGER_PUBLISHER_IDENTITY_SCHEMA_VERSION = 1;
@@ -266,6 +264,12 @@ export interface HeldTriggerPublisherIdentity {
   identity: TriggerPublisherIdentity | null;
   /** Why the stored file failed to load; while set, nothing signs and nothing overwrites the file. */
   readonly error: string | null;
+}
+
+/** The user's publisher identity as the engine holds it for the run. */
+export interface TriggerPublisherState extends HeldTriggerPublisherIdentity {
+  /** The identity file. */
+  readonly path: string;
 }
 
 /** Reads the identity once, as the engine does at start: no file holds none, any other failure is held as the error. */

@@ -3,9 +3,21 @@
 // and writes its file.
 
 import path from 'node:path';
-import type { TriggerRuntimeDocument } from '../engine/live-model.js';
 import { triggerStoreId } from '../shared/safe-id.js';
 import { readStoreFile, storeRoot, StoreFile } from '../shared/store-file.js';
+
+/** The trigger engine's stored timers; the model compares them with `writtenAt` set to 0. */
+export interface TriggerRuntimeDocument {
+  writtenAt: number;
+  [key: string]: unknown;
+}
+
+/** The trigger runtime's save record. */
+export interface TriggerRuntimeStorage {
+  status: 'error' | 'saved' | 'fresh';
+  lastSavedAt: number | null;
+  error: string | null;
+}
 
 /** The folder of the runtime files: the per-user store root, then triggers, then runtime. */
 export const DEFAULT_TRIGGER_RUNTIME_DIR = path.join(storeRoot(), 'triggers', 'runtime');

@@ -7,17 +7,14 @@
 // them again.
 
 import path from 'node:path';
-import { profileObject } from '../profile/camp-profile.js';
-import { cleanText } from '../shared/clean-text.js';
+import { cleanCut, cleanText, valueText } from '../shared/clean-text.js';
 import { setTableEntry, tableEntry, nameTable, type NameTable } from '../combat/combat-state.js';
-import type { CharacterScope } from '../engine/live-model.js';
-import { isFiniteNumber, lenientNumber } from '../shared/record-values.js';
+import { isFiniteNumber, lenientNumber, profileObject } from '../shared/record-values.js';
 import { triggerStoreId } from '../shared/safe-id.js';
-import { openStoreFile, readStoreDocument, storeRoot, StoreFile, type SetAsideFields } from '../shared/store-file.js';
+import { openStoreFile, readStoreDocument, StoreFile, storeRoot, type CharacterScope, type SetAsideFields } from '../shared/store-file.js';
 import {
   actionValues,
   budgetedMatches,
-  cleanCut,
   LOCAL_TRIGGER_PACK_ID,
   MATCH_OVERRUN,
   MAX_LINE_LENGTH,
@@ -29,7 +26,6 @@ import {
   templateValueAt,
   TRIGGER_SEVERITIES,
   validateTriggerDocument,
-  valueText,
   type MatchOutcome,
   type TriggerAction,
   type TriggerContextFields,

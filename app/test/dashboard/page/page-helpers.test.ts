@@ -22,7 +22,8 @@ import {
   title,
 } from '../../../src/dashboard/page/page-helpers.js';
 import { createApp, type Route } from '../../../src/lib/engine/http-app.js';
-import { download, HttpError, json, plainText } from '../../../src/lib/engine/http-frame.js';
+import { download, json, plainText } from '../../../src/lib/engine/http-frame.js';
+import { HttpError } from '../../../src/lib/shared/http-error.js';
 
 // Locale-dependent forms (digit grouping, decimal marks, clock) are checked in the browser, whose
 // locale the test fixes; these rows read the same in every locale.

@@ -4,22 +4,23 @@
 // of the workspace is installed in the engine, written to its file and answered here.
 
 import path from 'node:path';
-import { profileObject, type CampProfile } from '../profile/camp-profile.js';
-import { noteReadFailure } from '../engine/command-failure.js';
-import { triggerDurations, type CharacterScope, type CollaboratorOpener, type LiveModel, type TriggerCollaborator, type TriggerRuntimeStorage } from '../engine/live-model.js';
-import type { OperationRecord } from '../engine/live-snapshot.js';
+import type { CampProfile } from '../profile/camp-profile.js';
+import { profileObject } from '../shared/record-values.js';
+import { noteReadFailure } from '../shared/command-failure.js';
+import { triggerDurations, type CollaboratorOpener, type LiveModel, type TriggerCollaborator } from './live-model.js';
+import type { CharacterScope, OperationRecord } from '../shared/store-file.js';
 import {
   MAX_LINE_LENGTH,
   readTriggerDocument,
   TriggerEngine,
-  valueText,
   type TriggerDebugReport,
   type TriggerDocument,
   type TriggerEngineSnapshot,
   type TriggerTestResult,
-} from './trigger-engine.js';
-import type { TriggerFixtureSuiteResult } from './trigger-fixtures.js';
-import { publicTriggerPackageReview } from './trigger-pack-import.js';
+} from '../triggers/trigger-engine.js';
+import { valueText } from '../shared/clean-text.js';
+import type { TriggerFixtureSuiteResult } from '../triggers/trigger-fixtures.js';
+import { publicTriggerPackageReview } from '../triggers/trigger-pack-import.js';
 import {
   createSignedTriggerPackage,
   createTriggerPublisherIdentity,
@@ -27,19 +28,19 @@ import {
   holdTriggerPublisherIdentity,
   publicTriggerPublisherIdentity,
   triggerPublisherIdentityPath,
-  type HeldTriggerPublisherIdentity,
   type PublisherIdentityStatus,
   type SignedTriggerPackage,
   type TriggerPublisherIdentity,
-} from './trigger-package-publisher.js';
-import { readTriggerRuntime, triggerRuntimePath, writeTriggerRuntime } from './trigger-runtime-store.js';
+  type TriggerPublisherState,
+} from '../triggers/trigger-package-publisher.js';
+import { readTriggerRuntime, triggerRuntimePath, writeTriggerRuntime, type TriggerRuntimeStorage } from '../triggers/trigger-runtime-store.js';
 import {
   openTriggerWorkspace,
   triggerWorkspacePath,
   writeTriggerWorkspace,
   type TriggerAuthorPreview,
   type TriggerWorkspaceView,
-} from './trigger-workspace.js';
+} from '../triggers/trigger-workspace.js';
 
 /** The body limit of the test and debug routes. */
 export const TRIGGER_LINE_BODY_LIMIT = 8_192;
@@ -75,12 +76,6 @@ const PUBLISHER_INVALID_SIGN = 'the encrypted publisher identity is invalid; res
 const PUBLISHER_MISSING_SIGN = 'create a publisher identity before signing a package';
 const PUBLISHER_INVALID_BACKUP = 'the encrypted publisher identity is invalid and cannot be exported';
 const PUBLISHER_MISSING_BACKUP = 'no publisher identity exists';
-
-/** The user's publisher identity as the engine holds it for the run. */
-export interface TriggerPublisherState extends HeldTriggerPublisherIdentity {
-  /** The identity file. */
-  readonly path: string;
-}
 
 /** The payload's `triggers` section: the engine's snapshot, then the workspace, the publisher and the runtime's save record. */
 export type TriggerCenterView = TriggerEngineSnapshot & {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CampProfile } from '../../src/lib/profile/camp-profile.js';
-import { replayLog, replayLogFile, replaySummaryJson } from '../../src/lib/log/log-replay.js';
+import { replayLog, replayLogFile, replaySummaryJson } from '../../src/lib/analytics/log-replay.js';
 import { at, logLine, play, PROFILE, type Script } from '../support/combat-log.js';
 
 const NOW = at(10_000);

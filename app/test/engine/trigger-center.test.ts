@@ -4,7 +4,7 @@ import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CampProfile } from '../../src/lib/profile/camp-profile.js';
-import { failureText } from '../../src/lib/engine/command-failure.js';
+import { failureText } from '../../src/lib/shared/command-failure.js';
 import { buildEngine, type Engine } from '../../src/lib/engine/engine.js';
 import { BUILT_IN_TRIGGER_DOCUMENT_PATH, readTriggerDocument, type TriggerDocument } from '../../src/lib/triggers/trigger-engine.js';
 import { logLine, PROFILE } from '../support/combat-log.js';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-// This module runs from app/src/lib/engine under the test runner and from app/dist/src/lib/engine once
+// This module runs from app/src/lib/shared under the test runner and from app/dist/src/lib/shared once
 // built; both must find the same package folder, without touching the disk.
 function applicationRoot(): string {
   const threeUp = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');

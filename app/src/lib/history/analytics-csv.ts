@@ -1,5 +1,5 @@
-import { roundTo } from './analytics-math.js';
-import type { AnalyticsHistoryDocument } from '../history/analytics-history.js';
+import { roundTo } from '../analytics/analytics-math.js';
+import type { AnalyticsHistoryDocument } from './analytics-history.js';
 import type {
   AnalyticsEncounter,
   AnalyticsSessionView,
@@ -11,10 +11,10 @@ import type {
   ItemRow,
   MobRow,
   TargetRow,
-} from './analytics-snapshot.js';
-import type { EffectSummary } from './effect-analytics.js';
-import type { EnemyDamageSourceRow, EnemyHealingSourceRow, EnemyPerformanceRow } from './enemy-analytics.js';
-import type { HistorySession } from '../history/history-session.js';
+} from '../analytics/analytics-snapshot.js';
+import type { EffectSummary } from '../analytics/effect-analytics.js';
+import type { EnemyDamageSourceRow, EnemyHealingSourceRow, EnemyPerformanceRow } from '../analytics/enemy-analytics.js';
+import type { HistorySession } from './history-session.js';
 
 // The two spreadsheet downloads: the live snapshot in a long form (one row per figure, the same nine
 // columns for every record) and the stored history in a wide form (one row per session). Both are built

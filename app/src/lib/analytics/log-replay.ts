@@ -1,14 +1,14 @@
 import { open, type FileHandle } from 'node:fs/promises';
-import type { AnalyticsSnapshot } from '../analytics/analytics-snapshot.js';
-import { roundTo } from '../analytics/analytics-math.js';
+import type { AnalyticsSnapshot } from './analytics-snapshot.js';
+import { roundTo } from './analytics-math.js';
 import type { CampProfile } from '../profile/camp-profile.js';
-import { CombatAnalytics, combatAnalyticsOptions } from '../analytics/combat-analytics.js';
+import { CombatAnalytics, combatAnalyticsOptions } from './combat-analytics.js';
 import { applyLogEvent } from '../combat/combat-reducer.js';
 import { batchEvidenceTrimming, createCombatState, settleEvidence, snapshotState, threatTouchCount, type CombatState } from '../combat/combat-state.js';
-import type { LogEvent } from './log-event.js';
-import { grammarOptions, parseLogLine, type LogGrammarOptions } from './log-grammar.js';
+import type { LogEvent } from '../log/log-event.js';
+import { grammarOptions, parseLogLine, type LogGrammarOptions } from '../log/log-grammar.js';
 import { sharedText } from '../shared/owned-text.js';
-import { lineText } from './recent-log-text.js';
+import { lineText } from '../log/recent-log-text.js';
 import { finiteOrNull } from '../shared/record-values.js';
 
 // The whole-log replay: every line of a saved log through the parser, the combat state and the

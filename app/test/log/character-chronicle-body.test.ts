@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCharacterChronicleBody } from '../../src/lib/character/character-chronicle-body.js';
+import { parseCharacterChronicleBody } from '../../src/lib/log/character-chronicle-body.js';
 
 describe('parseCharacterChronicleBody', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ANALYTICS_CSV_HEADER, ANALYTICS_HISTORY_CSV_HEADER, analyticsHistoryToCsv, analyticsToCsv, csvCell } from '../../src/lib/analytics/analytics-csv.js';
+import { ANALYTICS_CSV_HEADER, ANALYTICS_HISTORY_CSV_HEADER, analyticsHistoryToCsv, analyticsToCsv, csvCell } from '../../src/lib/history/analytics-csv.js';
 import type { AnalyticsHistoryDocument } from '../../src/lib/history/analytics-history.js';
 import type { AnalyticsSnapshot } from '../../src/lib/analytics/analytics-snapshot.js';
 import { CombatAnalytics } from '../../src/lib/analytics/combat-analytics.js';

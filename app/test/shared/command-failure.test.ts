@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { failureOutput, failureText, ignoredOptionLine, nameFailedFile, noteReadFailure, profileNamer } from '../../src/lib/engine/command-failure.js';
+import { failureOutput, failureText, ignoredOptionLine, nameFailedFile, noteReadFailure, profileNamer } from '../../src/lib/shared/command-failure.js';
 
 // The line a person reads when a command fails, built from the failure as the file system or a reader leaves it.
 
