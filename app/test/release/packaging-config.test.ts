@@ -82,10 +82,10 @@ describe("the repository's packaging configuration", () => {
   it('packages the engine, the page, the data and the configuration, and leaves the release tooling out', () => {
     const files = BUILD.files as string[];
     for (const included of ['package.json', 'dist/src/**/*', 'dist/desktop/**/*', 'config/**/*', 'data/**/*']) expect(files).toContain(included);
-    for (const module of ['release-audit', 'release-trial-evidence', 'windows-signing-config', 'build-provenance', 'release-step', 'packaging-config', 'packaged-smoke']) {
+    for (const module of ['release-audit', 'release-trial-evidence', 'windows-signing-config', 'build-provenance', 'release-step', 'packaging-config', 'packaged-smoke', 'release-trial-ledger-file']) {
       expect(files).toContain(`!dist/src/lib/release/${module}.js`);
     }
-    for (const step of ['release-audit', 'desktop-smoke']) expect(files).toContain(`!dist/src/${step}.js`);
+    for (const step of ['release-audit', 'desktop-smoke', 'release-trial']) expect(files).toContain(`!dist/src/${step}.js`);
     for (const folder of ['config', 'data']) expect(existsSync(path.join(APP_FOLDER, folder))).toBe(true);
   });
 

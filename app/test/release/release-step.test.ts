@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -218,5 +219,17 @@ describe('the release step', () => {
   it('fails with the file system message when the output folder has no package manifest beside it', async () => {
     const { dist } = await writeRelease();
     await expect(runReleaseStep({ dist, appRoot: path.join(dist, 'nowhere') }, cleanTools())).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it.each<[string, string[], string]>([
+    ['release-audit.js', [], 'kestrove: name the packaging output folder: --dist=<folder>\n'],
+    ['release-trial.js', ['--dist=release'], 'kestrove: say what to do with the ledger: --new, or --append=<trial.json>\n'],
+  ])('the command %s without what it needs says so in one line and ends with status 1', async (command, args, stderr) => {
+    const result = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+      execFile(process.execPath, [path.join(APP_FOLDER, 'dist', 'src', command), ...args], (error, stdout, errorText) =>
+        resolve({ code: error === null ? 0 : (error.code as number), stdout, stderr: errorText }),
+      );
+    });
+    expect(result).toEqual({ code: 1, stdout: '', stderr });
   });
 });

@@ -18,8 +18,9 @@ const RELEASE_MODULES = [
   'release-step.js',
   'packaging-config.js',
   'packaged-smoke.js',
+  'release-trial-ledger-file.js',
 ].map((name) => path.join(DIST, 'src', 'lib', 'release', name));
-const RELEASE_STEPS = ['release-audit.js', 'desktop-smoke.js'].map((name) => path.join(DIST, 'src', name));
+const RELEASE_STEPS = ['release-audit.js', 'desktop-smoke.js', 'release-trial.js'].map((name) => path.join(DIST, 'src', name));
 const COMMANDS = readdirSync(path.join(DIST, 'src'))
   .filter((name) => name.endsWith('.js'))
   .map((name) => path.join(DIST, 'src', name))
@@ -69,6 +70,7 @@ describe('the release tooling', () => {
       'build-provenance.js',
       'release-step.js',
       'packaged-smoke.js',
+      'release-trial-ledger-file.js',
     ]);
   });
 
