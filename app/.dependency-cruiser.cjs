@@ -75,9 +75,12 @@ module.exports = {
     },
     {
       name: 'engine-never-imports-the-shell',
-      comment: 'The engine and its commands never import the desktop shell; the shell starts and drives them.',
+      comment:
+        'The engine and its commands never import the desktop shell; the shell starts and drives them. The release ' +
+        'step is build tooling, not the engine: it reads a package\'s signature with the shell\'s own reader, so both ' +
+        'judge a signature the same way.',
       severity: 'error',
-      from: { path: '^src/' },
+      from: { path: '^src/', pathNot: '^src/release-audit\\.ts$' },
       to: { path: '^desktop/' },
     },
     {

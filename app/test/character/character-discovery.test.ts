@@ -12,7 +12,6 @@ import {
   installationKey,
   LIVE_LOG_AGE_MS,
   logHealth,
-  parseEnabledSetting,
   parseLogFileName,
   RECENT_LOG_AGE_MS,
   sameFile,
@@ -215,25 +214,17 @@ describe('summarizeCharacterLog', () => {
 
 describe('client settings', () => {
   it.each([
-    [undefined, null],
-    ['', null],
-    ['   ', null],
-    ['1', true],
-    ['TRUE', true],
-    [' on ', true],
-    ['Yes', true],
-    ['0', false],
-    ['off', false],
-    ['maybe', false],
-  ])('reads the Log value %j as %s', (value, expected) => {
-    expect(parseEnabledSetting(value)).toBe(expected);
-  });
-
-  it.each([
     ['blanks around "=" make another key', '[Defaults]\nLog = 1\n[VideoMode]\nWidth = 1920\nHeight = 1080\n', null, { width: null, height: null, fullscreen: false }],
     ['a key in another section does not count', '[Options]\nLog=1\n[VideoMode]\nWidth=0\nHeight=abc\nFullscreen=true\n', null, { width: null, height: null, fullscreen: false }],
     ['the names are matched exactly', '[defaults]\nLog=1\n[VideoMode]\nwidth=1920\nHeight=1080\nFullscreen=1\n', null, { width: null, height: 1080, fullscreen: true }],
     ['the full settings', CLIENT_INI, true, { width: 1920, height: 1080, fullscreen: true }],
+    [
+      'a client in a window: its windowed size, not full screen',
+      '[Defaults]\r\nLog=TRUE\r\nWindowedMode=TRUE\r\nWindowedWidth=1600\r\nWindowedHeight=900\r\n[VideoMode]\r\nWidth=2560\r\nHeight=1440\r\nFullscreen=1\r\n',
+      true,
+      { width: 1600, height: 900, fullscreen: false },
+    ],
+    ['windowed mode switched off: full screen at the video mode', '[Defaults]\r\nWindowedMode=FALSE\r\nWindowedWidth=1600\r\n[VideoMode]\r\nWidth=2560\r\nHeight=1440\r\n', null, { width: 2560, height: 1440, fullscreen: true }],
   ])('%s', async (_label, clientIni, loggingEnabled, video) => {
     const root = await tree({ 'eqclient.ini': clientIni, 'Logs/eqlog_Ann_west.txt': log([1, 'You say, hi']) });
     const character = onlyCharacter(await discover([root.root]));
@@ -241,6 +232,7 @@ describe('client settings', () => {
     expect(character.ui.video).toEqual(video);
     // The draft expects a screen size only when the client names both.
     expect('expectedWidth' in character.profileDraft.screen).toBe(video.width !== null && video.height !== null);
+    if (video.width !== null && video.height !== null) expect(character.profileDraft.screen).toMatchObject({ expectedWidth: video.width, expectedHeight: video.height });
   });
 });
 

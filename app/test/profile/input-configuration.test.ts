@@ -73,11 +73,83 @@ describe('discoverEverQuestInputConfiguration', () => {
     });
     expect(configuration.video).toEqual({ width: 2560, height: 1440, fullscreen: true });
     expect({ ...configuration.customKeyMaps }).toEqual({ KEYMAPPING_TOGGLE_BAGS_1: '48', KEYMAPPING_ASSIST_1: '30' });
+    expect(configuration.warnings).toEqual(['1 hot button holds a kind of reference not read yet (Q); listed as "unknown".']);
     expect(configuration.notes).toEqual([
       'H references are one-based spell-gem indexes and can be translated to Alt chords for gems 1 through 11.',
       'E references resolve into the character Socials section.',
       'Character INI files may lag the running client until it saves or exits.',
     ]);
+  });
+
+  it('reads every hot bar, each button with its bar, and only the first bar answers the number row', () => {
+    const characterIni = [
+      '[HotButtons]',
+      'Page1Button2=H2,0,0,0,Mend',
+      '[HotButtons10]',
+      'Page2Button12=H3',
+      'Page1Button1=M7,0,0,0,Melody',
+      '[HotButtons2]',
+      'Page1Button1=E0',
+      'Page1Button3=S4,0,0,0,',
+      'Page1Button4=',
+      '[HotButtons11]',
+      'Page1Button1=H9',
+      '[HotButtons1]',
+      'Page1Button1=H8',
+      '[Socials]',
+      'Page1Button1Name=Assist',
+      'Page1Button1Line1=/assist Kelvar',
+    ].join('\r\n');
+    const configuration = discoverEverQuestInputConfiguration({ characterIni, uiIni: '', clientIni: '' }, { keys: { dot: { computerUseKey: '1' }, directHeal: { computerUseKey: '2' } }, spells: { directHeal: 'Mend' } });
+    expect(configuration.bindings.map((b) => [b.bar, b.page, b.button, b.primaryKey, b.sourceRef, b.sourceType, b.alternateChord, b.label, b.commands, b.configuredAction?.keyName ?? null])).toEqual([
+      [1, 1, 2, '2', 'H2', 'spell-gem', 'Alt+2', 'Mend', [], 'directHeal'],
+      [2, 1, 1, null, 'E0', 'social', null, 'Assist', ['/assist Kelvar'], null],
+      [2, 1, 3, null, 'S4', 'unknown', null, null, [], null],
+      [2, 1, 4, null, '', 'unknown', null, null, [], null],
+      [10, 1, 1, null, 'M7', 'unknown', null, 'Melody', [], null],
+      [10, 2, 12, null, 'H3', 'spell-gem', 'Alt+3', null, [], null],
+    ]);
+    expect(configuration.warnings).toEqual(['3 hot buttons hold a kind of reference not read yet (M, S, no letter); listed as "unknown".']);
+  });
+
+  it('gives no warning when every hot button is understood', () => {
+    const configuration = discoverEverQuestInputConfiguration({ characterIni: '[HotButtons3]\nPage1Button1=I5', uiIni: '', clientIni: '' });
+    expect(configuration.bindings).toMatchObject([{ bar: 3, sourceType: 'command' }]);
+    expect(configuration.warnings).toEqual([]);
+  });
+
+  it.each<[string, string, { x: string | null; y: string | null; width: number | null; height: number | null }, { width: number | null; height: number | null; fullscreen: boolean }]>([
+    ['full screen at 1920x1080', '[VideoMode]\r\nWidth=1920\r\nHeight=1080\r\n[Defaults]\r\nWindowedMode=FALSE\r\n', { x: '1442', y: '980', width: 480, height: 72 }, { width: 1920, height: 1080, fullscreen: true }],
+    ['full screen at 2560x1440', '[VideoMode]\r\nWidth=2560\r\nHeight=1440\r\nFullscreen=1\r\n', { x: '2000', y: '1300', width: 560, height: 84 }, { width: 2560, height: 1440, fullscreen: true }],
+    [
+      'in a window of 1600x900',
+      '[Defaults]\r\nWindowedMode=TRUE\r\nWindowedWidth=1600\r\nWindowedHeight=900\r\n[VideoMode]\r\nWidth=1920\r\nHeight=1080\r\n',
+      { x: '300', y: '700', width: 400, height: 60 },
+      { width: 1600, height: 900, fullscreen: false },
+    ],
+    ['at a resolution the layout never saved: the bare keys', '[VideoMode]\r\nWidth=1280\r\nHeight=720\r\n', { x: '100', y: '600', width: 300, height: null }, { width: 1280, height: 720, fullscreen: false }],
+  ])('reads the saved windows of the client running %s', (_label, clientIni, hotbar, video) => {
+    const uiIni = [
+      '[HotButtonWnd]',
+      'XPos=100',
+      'YPos=600',
+      'Width=300',
+      'XPos1920x1080=1442',
+      'YPos1920x1080=980',
+      'Width1920x1080=480',
+      'Height1920x1080=72',
+      'XPos2560x1440=2000',
+      'YPos2560x1440=1300',
+      'Width2560x1440=560',
+      'Height2560x1440=84',
+      'XPosWindowed=300',
+      'YPosWindowed=700',
+      'Width1600x900=400',
+      'Height1600x900=60',
+    ].join('\r\n');
+    const configuration = discoverEverQuestInputConfiguration({ characterIni: '', uiIni, clientIni });
+    expect(configuration.windows.primaryHotbar).toMatchObject(hotbar);
+    expect(configuration.video).toEqual(video);
   });
 
   it.each([

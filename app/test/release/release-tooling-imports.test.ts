@@ -6,13 +6,25 @@ import { APP_FOLDER } from '../support/engine-process.js';
 
 // The release tooling runs in the build's release step only. This walks the import graph of the built
 // program, from the engine's and the commands' entries and the desktop shell's entry and bridge
-// script, and finds none of the release modules in it.
+// script, and finds none of the release modules in it. The release step's own commands are the only
+// entries that may reach them.
 
 const DIST = path.join(APP_FOLDER, 'dist');
-const RELEASE_MODULES = ['release-trial-evidence.js', 'release-audit.js', 'windows-signing-config.js'].map((name) => path.join(DIST, 'src', 'lib', 'release', name));
+const RELEASE_MODULES = [
+  'release-trial-evidence.js',
+  'release-audit.js',
+  'windows-signing-config.js',
+  'build-provenance.js',
+  'release-step.js',
+  'packaging-config.js',
+  'packaged-smoke.js',
+  'release-trial-ledger-file.js',
+].map((name) => path.join(DIST, 'src', 'lib', 'release', name));
+const RELEASE_STEPS = ['release-audit.js', 'desktop-smoke.js', 'release-trial.js'].map((name) => path.join(DIST, 'src', name));
 const COMMANDS = readdirSync(path.join(DIST, 'src'))
   .filter((name) => name.endsWith('.js'))
-  .map((name) => path.join(DIST, 'src', name));
+  .map((name) => path.join(DIST, 'src', name))
+  .filter((file) => !RELEASE_STEPS.includes(file));
 const ENTRIES = [...COMMANDS, path.join(DIST, 'desktop', 'electron-main.js'), path.join(DIST, 'desktop', 'preload.cjs')];
 
 // An import whose target is computed could reach any module unseen.
@@ -47,6 +59,19 @@ describe('the release tooling', () => {
       expect(graph.has(path.join(DIST, module)), module).toBe(true);
     }
     expect(RELEASE_MODULES.filter((file) => graph.has(file)).map((file) => path.relative(DIST, file))).toEqual([]);
+  });
+
+  it("is what the release step's own commands reach", () => {
+    for (const file of RELEASE_STEPS) expect(existsSync(file), path.relative(DIST, file)).toBe(true);
+    const graph = importGraph(RELEASE_STEPS);
+    expect(RELEASE_MODULES.filter((file) => graph.has(file)).map((file) => path.basename(file))).toEqual([
+      'release-trial-evidence.js',
+      'release-audit.js',
+      'build-provenance.js',
+      'release-step.js',
+      'packaged-smoke.js',
+      'release-trial-ledger-file.js',
+    ]);
   });
 
   it('would be found by the walk if a module imported it', () => {

@@ -19,6 +19,7 @@ import {
   SKIN_FILES,
   skinFile,
   skinGauge,
+  skinRelativeGauge,
   skinScreen,
   TARGET_WINDOW_XML,
   uiIniText,
@@ -230,6 +231,32 @@ describe('deriveUiHealthGeometry', () => {
     expect(geometry.windows.targetHp?.predictedCrop).toEqual({ x: 0, y: 80, width: 300, height: 13 });
   });
 
+  it.each<[string, Record<string, string>, { x: number; y: number; width: number; height: number }]>([
+    ['at the skin width: the same crop as anchor offsets give', {}, { x: 10, y: 20, width: 280, height: 10 }],
+    ['in a window saved wider: its own width, not stretched', { Width: '400', XPos: '0%' }, { x: 10, y: 20, width: 280, height: 10 }],
+  ])('places a gauge the skin gives by relative location and size, %s', (_label, keys, crop) => {
+    const relative = skinFile(
+      skinRelativeGauge('Player_HP', { x: 10, y: 20, cx: 280, cy: 10 }),
+      skinRelativeGauge('Player_Mana', { x: 10, y: 34, cx: 280, cy: 8 }),
+      skinScreen('PlayerWindow', { x: 0, y: 0, cx: 300, cy: 120 }),
+    );
+    const geometry = derive(withBars({ playerHp: crop }), { PlayerWindow: keys }, { ...ALL_XML, playerHp: relative, playerMana: relative });
+    expect(geometry.windows.playerHp).toMatchObject({ status: 'aligned', gauge: { top: 20, bottom: 30, left: 10, right: 10, autoStretch: false }, predictedCrop: crop });
+    expect(geometry.windows.playerMana?.predictedCrop).toEqual({ ...crop, y: 34, height: 8 });
+    expect(geometry.scale).toEqual({ value: 1, source: 'configured-crop-widths', samples: [{ name: 'playerHp', ratio: 1 }] });
+    // The anchored skin stretches the same gauge with the window.
+    expect(derive(null, { PlayerWindow: keys }).windows.playerHp?.predictedCrop.width).toBe(keys.Width === undefined ? 280 : 380);
+  });
+
+  it.each<[string, string]>([
+    ['a location and size without a relative position', skinRelativeGauge('Target_HP', { x: 12, y: 20, cx: 276, cy: 12, relative: false })],
+    ['a relative position without a size', skinRelativeGauge('Target_HP', { x: 12, y: 20, cx: 276, cy: 12 }).replace(/<Size>[\s\S]*<\/Size>/, '')],
+  ])('fails a gauge with %s', (_label, gauge) => {
+    const geometry = derive(null, {}, { ...ALL_XML, targetHp: skinFile(gauge, skinScreen('TargetWindow', { x: 1100, y: 60, cx: 300, cy: 50 })) });
+    expect(geometry.windows.targetHp).toBeUndefined();
+    expect(geometry.warnings).toEqual(['targetHp could not be derived from the installed UI definition: UI XML geometry is incomplete for TargetWindow/Target_HP']);
+  });
+
   it('leaves out a gauge whose skin text is empty, and is unavailable with the reasons when nothing is placed', () => {
     expect(derive(null, {}, { ...ALL_XML, petHp: '' }).windows.petHp).toBeUndefined();
     expect(derive(null, {}, { ...ALL_XML, petHp: '' }).warnings).toEqual([]);
@@ -267,6 +294,72 @@ describe('readEverQuestUiGeometry', () => {
     const texts = { uiIni: uiIniText(RIGHT_PLAYER), clientIni: clientIniText() };
     expect(derived).toEqual(deriveUiHealthGeometry({ config: profile, ...texts, xmlByBar: ALL_XML }));
     expect(geometry.windows.playerHp?.status).toBe('aligned');
+  });
+
+  // Saved layouts as the client writes them: pixel positions and sizes under keys that name the video mode.
+  const LAYOUTS: Record<string, Record<string, string>> = {
+    LO1: { XPos1920x1080: '40', YPos1920x1080: '820', Width1920x1080: '320', Height1920x1080: '130', Show: '1' },
+    LO2: { XPos1920x1080: '1500', YPos1920x1080: '12', Show: '1' },
+    LO3: { XPos1920x1080: '700', YPos1920x1080: '900', Width1920x1080: '360', XPos: '10%', YPos: '10%', Show: '1' },
+  };
+  const FULL_HD = '[Defaults]\r\nLog=TRUE\r\nWindowedMode=FALSE\r\n[VideoMode]\r\nWidth=1920\r\nHeight=1080\r\n';
+
+  it('predicts a different window for each of three saved layouts', async () => {
+    const windows = [];
+    for (const keys of Object.values(LAYOUTS)) {
+      const { everQuestFiles } = await installation({ uiIni: uiIniText({ PlayerWindow: keys }), clientIni: FULL_HD });
+      const geometry = await readEverQuestUiGeometry({ id: 'camp', everQuestFiles });
+      expect(geometry.screen).toEqual({ width: 1920, height: 1080 });
+      windows.push(geometry.windows.playerHp?.window);
+    }
+    expect(windows).toEqual([
+      { x: 40, y: 820, width: 320, height: 130 },
+      { x: 1500, y: 12, width: 300, height: 120 },
+      { x: 700, y: 900, width: 360, height: 120 },
+    ]);
+  });
+
+  it.each<[string, string, { x: number; y: number; width: number; height: number }, { xPos: string | null; yPos: string | null }, { width: number; height: number }]>([
+    ['full screen at 1920x1080: that resolution\'s keys', FULL_HD, { x: 40, y: 820, width: 320, height: 130 }, { xPos: '40', yPos: '820' }, { width: 1920, height: 1080 }],
+    [
+      'full screen at 2560x1440: that resolution\'s keys',
+      '[Defaults]\r\nWindowedMode=FALSE\r\n[VideoMode]\r\nWidth=2560\r\nHeight=1440\r\n',
+      { x: 60, y: 1100, width: 400, height: 160 },
+      { xPos: '60', yPos: '1100' },
+      { width: 2560, height: 1440 },
+    ],
+    [
+      'in a window of 1600x900: the windowed position and the window size\'s keys',
+      '[Defaults]\r\nWindowedMode=TRUE\r\nWindowedWidth=1600\r\nWindowedHeight=900\r\n[VideoMode]\r\nWidth=1920\r\nHeight=1080\r\n',
+      { x: 25, y: 640, width: 280, height: 110 },
+      { xPos: '25', yPos: '640' },
+      { width: 1600, height: 900 },
+    ],
+    ['at a resolution never saved: the bare percentage keys', '[VideoMode]\r\nWidth=1280\r\nHeight=720\r\n', { x: 128, y: 72, width: 300, height: 120 }, { xPos: '10%', yPos: '10%' }, { width: 1280, height: 720 }],
+  ])('reads one layout for the client running %s', async (_label, clientIni, window, anchors, screen) => {
+    const keys = {
+      XPos: '10%',
+      YPos: '10%',
+      ...LAYOUTS.LO1,
+      XPos2560x1440: '60',
+      YPos2560x1440: '1100',
+      Width2560x1440: '400',
+      Height2560x1440: '160',
+      XPosWindowed: '25',
+      YPosWindowed: '640',
+      Width1600x900: '280',
+      Height1600x900: '110',
+    };
+    const { everQuestFiles } = await installation({ uiIni: uiIniText({ PlayerWindow: keys }), clientIni });
+    const geometry = await readEverQuestUiGeometry({ id: 'camp', everQuestFiles });
+    expect(geometry.screen).toEqual(screen);
+    expect(geometry.windows.playerHp?.window).toEqual(window);
+    expect(geometry.windows.playerHp?.anchors).toMatchObject(anchors);
+  });
+
+  it('reads a position saved for the current mode from its reference edge, and a bare plain number as the skin default', () => {
+    const right = derive(null, { PlayerWindow: { XPos1920x1080: '20', XRef: 'RIGHT', YPos: '400' } }, ALL_XML, FULL_HD);
+    expect(right.windows.playerHp?.window).toMatchObject({ x: 1920 - 20 - 300, y: 0 });
   });
 
   it('reads a skin file it lacks from the Default folder, and a named uifiles root', async () => {

@@ -38,6 +38,19 @@ export function skinGauge(item: string, { top, bottom, left, right, autoStretch 
   return lines.join('\n');
 }
 
+/** A `Gauge` element placed by its location inside the window and its size, as many skins write it. */
+export function skinRelativeGauge(item: string, { x, y, cx, cy, relative = true }: { x: number; y: number; cx: number; cy: number; relative?: boolean }): string {
+  return [
+    `<Gauge item="${item}">`,
+    `  <ScreenID>${item}</ScreenID>`,
+    `  <RelativePosition>${relative ? 'true' : 'false'}</RelativePosition>`,
+    `  <Location>\n    <X>${x}</X>\n    <Y>${y}</Y>\n  </Location>`,
+    `  <Size>\n    <CX>${cx}</CX>\n    <CY>${cy}</CY>\n  </Size>`,
+    '  <GaugeOffsetY>0</GaugeOffsetY>',
+    '</Gauge>',
+  ].join('\n');
+}
+
 /** A skin file: the XML prologue and its elements, gauges before their window as the client's files have them. */
 export function skinFile(...elements: string[]): string {
   return `<?xml version="1.0" encoding="us-ascii"?>\n<XML ID="EQInterfaceDefinitionLanguage">\n<Schema xmlns="EverQuestData" xmlns:dt="EverQuestDataTypes" />\n${elements.join('\n')}\n</XML>\n`;

@@ -123,12 +123,13 @@ export function hotkeyRows(audit: Fields): ViewRow[] {
   }));
 }
 
-/** The discovered binding rows, page 1 only; null when there are no bindings at all. */
+/** The discovered binding rows, page 1 of the first hot bar only; null when there are no bindings at all. */
 export function bindingRows(inputConfiguration: Fields | null): ViewRow[] | null {
   const bindings = records(inputConfiguration?.bindings);
   if (bindings.length === 0) return null;
   return bindings
-    .filter((binding) => binding.page === 1)
+    // A reading from before the other hot bars were read names no bar: it held the first one only.
+    .filter((binding) => binding.page === 1 && (binding.bar ?? 1) === 1)
     .map((binding) => {
       const commands = texts(binding.commands);
       const reference = [binding.sourceRef, binding.alternateChord].filter((part) => part !== undefined && part !== null && part !== '').map(String);

@@ -16,6 +16,7 @@ import {
   type CompactCharacterVault,
 } from './character-vault.js';
 import { discoverCharacterGuildBank, guildBankSummary, type CompactGuildBankSnapshot, type GuildBankSnapshot } from './guild-bank.js';
+import { parseEnabledSetting, readClientVideoMode } from '../profile/client-video-mode.js';
 import { parseIni, type IniDocument } from '../profile/ini-file.js';
 import { readLogFrame } from '../log/log-frame.js';
 import { recentLogText, splitLogLines } from '../log/recent-log-text.js';
@@ -101,7 +102,7 @@ export interface LogHealth {
   ageMs: number | null;
 }
 
-/** The client's video settings as eqclient.ini holds them. */
+/** The client's current video mode as eqclient.ini holds it. */
 export interface VideoMode {
   width: number | null;
   height: number | null;
@@ -351,23 +352,10 @@ export function parseLogFileName(name: string): { playerName: string; serverName
   return match === null ? null : { playerName: match[1]!, serverName: match[2]! };
 }
 
-const ENABLED_VALUES = new Set(['1', 'true', 'yes', 'on']);
-
-/** The client's logging switch: null when absent or blank, else whether it reads as on. */
-export function parseEnabledSetting(value: string | undefined): boolean | null {
-  if (value === undefined || value.trim() === '') return null;
-  return ENABLED_VALUES.has(value.trim().toLowerCase());
-}
-
-function videoSize(value: string | undefined): number | null {
-  if (value === undefined) return null;
-  const size = Number(value);
-  return Number.isFinite(size) && size !== 0 ? size : null;
-}
-
+// The size and screen mode the client runs in now, the windowed size when it runs in a window.
 function videoMode(client: IniDocument): VideoMode {
-  const section = client.VideoMode;
-  return { width: videoSize(section?.Width), height: videoSize(section?.Height), fullscreen: section?.Fullscreen === '1' };
+  const { width, height, fullscreen } = readClientVideoMode(client);
+  return { width, height, fullscreen };
 }
 
 /** A log's health at `now`, from its file record: the file's modification time, not its last line. */

@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import type { CampProfile, EverQuestFiles, KeyMapping } from './camp-profile.js';
 import { noteReadFailure } from '../shared/command-failure.js';
-import { parseIni, type IniSection } from './ini-file.js';
+import { parseIni, type IniDocument, type IniSection } from './ini-file.js';
+import { dimension, readClientVideoMode, savedLayoutValue, type ClientVideoMode, type SavedLayoutKey } from './client-video-mode.js';
 
 /** The primary hot-bar keys; button n of hot-bar page 1 is fired by entry n. */
 export const PRIMARY_HOTKEYS: readonly string[] = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '0', '-', '='];
@@ -27,6 +28,8 @@ export interface ConfiguredAction {
 
 /** One hot button of the character INI. */
 export interface HotButtonBinding {
+  /** The hot bar: 1 for the "HotButtons" section, n for "HotButtons" + n. */
+  bar: number;
   page: number;
   button: number;
   primaryKey: string | null;
@@ -66,6 +69,8 @@ export interface InputConfiguration {
   };
   video: { width: number | null; height: number | null; fullscreen: boolean };
   customKeyMaps: IniSection;
+  /** What the reader saw but could not read yet, such as hot buttons of a kind it does not know. */
+  warnings: string[];
   notes: string[];
 }
 
@@ -78,6 +83,8 @@ interface Social {
 }
 
 const HOT_BUTTON_KEY = /^page(\d+)button(\d+)$/i;
+/** The client's hot bars: "HotButtons" is bar 1, "HotButtons2" to "HotButtons10" the others. */
+const HOT_BAR_SECTION = /^HotButtons([2-9]|10)?$/;
 const SOCIAL_KEY = /^page(\d+)button(\d+)(?:(name)|color|line(\d+))$/i;
 const SOURCE_REFERENCE = /^[A-Za-z](-?\d+)$/;
 const SOURCE_TYPES = new Map<string, HotButtonSourceType>([
@@ -141,19 +148,21 @@ function readSocials(section: IniSection | undefined): Map<number, Social> {
   return socials;
 }
 
-function readBinding(page: number, button: number, value: string, socials: Map<number, Social>, profile: CampProfile): HotButtonBinding {
+function readBinding(bar: number, page: number, button: number, value: string, socials: Map<number, Social>, profile: CampProfile): HotButtonBinding {
   const fields = value.split(',');
   const sourceRef = fields[0] ?? '';
   const sourceType = SOURCE_TYPES.get(sourceRef.charAt(0)) ?? 'unknown';
   const number = SOURCE_REFERENCE.exec(sourceRef);
   const sourceIndex = number ? Number(number[1]) : null;
-  const primaryKey = page === 1 ? (PRIMARY_HOTKEYS[button - 1] ?? null) : null;
+  // Only the first page of the first bar answers the number row.
+  const primaryKey = bar === 1 && page === 1 ? (PRIMARY_HOTKEYS[button - 1] ?? null) : null;
   const gemKey = sourceType === 'spell-gem' && sourceIndex !== null ? SPELL_GEM_HOTKEYS[sourceIndex - 1] : undefined;
   const social = sourceType === 'social' && sourceIndex !== null ? socials.get(sourceIndex) : undefined;
   const commands = social
     ? [...social.lines.entries()].sort(([a], [b]) => a - b).map(([, line]) => line).filter((line) => line !== '')
     : [];
   return {
+    bar,
     page,
     button,
     primaryKey,
@@ -167,26 +176,46 @@ function readBinding(page: number, button: number, value: string, socials: Map<n
   };
 }
 
-/** A width or height: null when absent, zero or not a number. */
-function dimension(value: string | undefined): number | null {
-  if (value === undefined) return null;
-  const number = Number(value);
-  return Number.isFinite(number) && number !== 0 ? number : null;
-}
-
-function windowGeometry(section: IniSection | undefined): WindowGeometry {
+function windowGeometry(section: IniSection | undefined, mode: ClientVideoMode): WindowGeometry {
   const values: IniSection = section ?? {};
+  const saved = (key: SavedLayoutKey): string | undefined => savedLayoutValue(values, key, mode)?.value;
   return {
     visible: values.Show !== '0',
     xRef: values.XRef ?? null,
     yRef: values.YRef ?? null,
-    x: values.XPos ?? null,
-    y: values.YPos ?? null,
-    width: dimension(values.Width),
-    height: dimension(values.Height),
+    x: saved('XPos') ?? null,
+    y: saved('YPos') ?? null,
+    width: dimension(saved('Width')),
+    height: dimension(saved('Height')),
     showKeyMap: values.ShowKeyMap === '1',
     locked: values.Locked === '1',
   };
+}
+
+/** Every hot button of every hot bar, by bar, page and button. */
+function readBindings(character: IniDocument, config: CampProfile): HotButtonBinding[] {
+  const socials = readSocials(character.Socials);
+  const bindings: HotButtonBinding[] = [];
+  for (const [name, section] of Object.entries(character)) {
+    const bar = HOT_BAR_SECTION.exec(name);
+    if (bar === null) continue;
+    for (const [key, value] of Object.entries(section ?? {})) {
+      const match = HOT_BUTTON_KEY.exec(key);
+      if (match && value !== undefined) bindings.push(readBinding(Number(bar[1] ?? 1), Number(match[1]), Number(match[2]), value, socials, config));
+    }
+  }
+  return bindings.sort((a, b) => a.bar - b.bar || a.page - b.page || a.button - b.button);
+}
+
+// The client writes kinds of button this reader does not know yet; they stay "unknown", and one warning
+// says how many there are and which letters they carry, so the player sees what was not read.
+function unknownReferenceWarning(bindings: readonly HotButtonBinding[]): string | null {
+  const unknown = bindings.filter((binding) => binding.sourceType === 'unknown');
+  if (unknown.length === 0) return null;
+  // An empty reference has no letter to show; it is named as such.
+  const kinds = [...new Set(unknown.map((binding) => binding.sourceRef.charAt(0) || 'no letter'))].sort();
+  const one = unknown.length === 1;
+  return `${unknown.length} hot ${one ? 'button holds' : 'buttons hold'} a kind of reference not read yet (${kinds.join(', ')}); listed as "unknown".`;
 }
 
 /** Builds the input configuration from the three INI texts; never throws on their content. */
@@ -194,27 +223,23 @@ export function discoverEverQuestInputConfiguration(texts: InputIniTexts, config
   const character = parseIni(texts.characterIni);
   const ui = parseIni(texts.uiIni);
   const client = parseIni(texts.clientIni);
-  const socials = readSocials(character.Socials);
-  const bindings: HotButtonBinding[] = [];
-  for (const [key, value] of Object.entries(character.HotButtons ?? {})) {
-    const match = HOT_BUTTON_KEY.exec(key);
-    if (match && value !== undefined) bindings.push(readBinding(Number(match[1]), Number(match[2]), value, socials, config));
-  }
-  bindings.sort((a, b) => a.page - b.page || a.button - b.button);
-  const video: IniSection = client.VideoMode ?? {};
+  const bindings = readBindings(character, config);
+  const mode = readClientVideoMode(client);
+  const unknown = unknownReferenceWarning(bindings);
   return {
     primaryKeys: [...PRIMARY_HOTKEYS],
     spellGemKeys: SPELL_GEM_HOTKEYS.map((key) => `Alt+${key}`),
     bindings,
     windows: {
-      primaryHotbar: windowGeometry(ui.HotButtonWnd),
-      spellGems: windowGeometry(ui.CastSpellWnd),
-      player: windowGeometry(ui.PlayerWindow),
-      companion: windowGeometry(ui.PetInfoWindow),
-      target: windowGeometry(ui.TargetWindow),
+      primaryHotbar: windowGeometry(ui.HotButtonWnd, mode),
+      spellGems: windowGeometry(ui.CastSpellWnd, mode),
+      player: windowGeometry(ui.PlayerWindow, mode),
+      companion: windowGeometry(ui.PetInfoWindow, mode),
+      target: windowGeometry(ui.TargetWindow, mode),
     },
-    video: { width: dimension(video.Width), height: dimension(video.Height), fullscreen: video.Fullscreen === '1' },
+    video: { width: mode.width, height: mode.height, fullscreen: mode.fullscreen },
     customKeyMaps: client.KeyMaps ?? Object.create(null),
+    warnings: unknown === null ? [] : [unknown],
     notes: [...INPUT_CONFIGURATION_NOTES],
   };
 }

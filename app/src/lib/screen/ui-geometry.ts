@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { medianOfSorted, roundTo } from '../analytics/analytics-math.js';
 import type { BarCrop, CampProfile } from '../profile/camp-profile.js';
+import { readClientVideoMode, savedLayoutValue, type ClientVideoMode, type SavedLayoutValue } from '../profile/client-video-mode.js';
 import { parseIni, type IniSection } from '../profile/ini-file.js';
 import { isFiniteNumber, profileObject } from '../shared/record-values.js';
 
@@ -134,7 +135,9 @@ interface SkinWindow {
   height: number;
 }
 
-type ParsedGauge = { window: SkinWindow; gauge: UiGaugeOffsets } | { reason: string };
+// A gauge placed by its own location and size keeps that width whatever width the window was saved
+// with; one placed by anchor offsets stretches with the window.
+type ParsedGauge = { window: SkinWindow; gauge: UiGaugeOffsets; fixedWidth: number | null } | { reason: string };
 
 /** A saved position text such as "12.5%" as a fraction (0.125); null for anything else, "120" too. */
 export function parseUiPercent(value: unknown): number | null {
@@ -189,19 +192,31 @@ function parseGaugeDefinition(text: string, gauge: UiGaugeDefinition): ParsedGau
   const height = numericTag(size, 'CY');
   const top = numericTag(gaugeBlock, 'TopAnchorOffset');
   const bottom = numericTag(gaugeBlock, 'BottomAnchorOffset');
-  if (width === null || height === null || top === null || bottom === null) {
-    return { reason: `UI XML geometry is incomplete for ${gauge.windowItem}/${gauge.gaugeItem}` };
+  const incomplete = { reason: `UI XML geometry is incomplete for ${gauge.windowItem}/${gauge.gaugeItem}` };
+  if (width === null || height === null) return incomplete;
+  const window = { x: numericTag(location, 'X') ?? 0, y: numericTag(location, 'Y') ?? 0, width, height };
+  const autoStretch = elementBlock(gaugeBlock, 'AutoStretch')?.trim() === 'true';
+  if (top !== null && bottom !== null) {
+    const left = numericTag(gaugeBlock, 'LeftAnchorOffset') ?? 0;
+    const right = numericTag(gaugeBlock, 'RightAnchorOffset') ?? 0;
+    return { window, gauge: { top, bottom, left, right, autoStretch }, fixedWidth: null };
   }
-  return {
-    window: { x: numericTag(location, 'X') ?? 0, y: numericTag(location, 'Y') ?? 0, width, height },
-    gauge: {
-      top,
-      bottom,
-      left: numericTag(gaugeBlock, 'LeftAnchorOffset') ?? 0,
-      right: numericTag(gaugeBlock, 'RightAnchorOffset') ?? 0,
-      autoStretch: elementBlock(gaugeBlock, 'AutoStretch')?.trim() === 'true',
-    },
-  };
+  const relative = relativeGauge(gaugeBlock, width);
+  return relative === null ? incomplete : { window, gauge: { ...relative.offsets, autoStretch }, fixedWidth: relative.width };
+}
+
+// Many skins place a gauge by its location inside the window and its size instead of anchor offsets;
+// the same rectangle is then given as offsets, the right one measured from the skin window's right edge.
+function relativeGauge(gaugeBlock: string, windowWidth: number): { offsets: Omit<UiGaugeOffsets, 'autoStretch'>; width: number } | null {
+  if (elementBlock(gaugeBlock, 'RelativePosition')?.trim().toLowerCase() !== 'true') return null;
+  const location = elementBlock(gaugeBlock, 'Location');
+  const size = elementBlock(gaugeBlock, 'Size');
+  const width = numericTag(size, 'CX');
+  const height = numericTag(size, 'CY');
+  if (width === null || height === null) return null;
+  const left = numericTag(location, 'X') ?? 0;
+  const top = numericTag(location, 'Y') ?? 0;
+  return { offsets: { top, bottom: top + height, left, right: windowWidth - left - width }, width };
 }
 
 function configuredCropOf(config: CampProfile | null | undefined, name: UiGaugeName): BarCrop | null {
@@ -211,11 +226,11 @@ function configuredCropOf(config: CampProfile | null | undefined, name: UiGaugeN
   return crop === null ? null : ({ ...crop } as BarCrop);
 }
 
-function screenSize(config: CampProfile | null | undefined, video: IniSection | undefined): UiGeometry['screen'] {
+function screenSize(config: CampProfile | null | undefined, mode: ClientVideoMode): UiGeometry['screen'] {
   const screen = profileObject(config?.screen);
   return {
-    width: positiveNumber(screen?.expectedWidth) ?? positiveNumber(video?.Width) ?? DEFAULT_SCREEN.width,
-    height: positiveNumber(screen?.expectedHeight) ?? positiveNumber(video?.Height) ?? DEFAULT_SCREEN.height,
+    width: positiveNumber(screen?.expectedWidth) ?? positiveNumber(mode.width) ?? DEFAULT_SCREEN.width,
+    height: positiveNumber(screen?.expectedHeight) ?? positiveNumber(mode.height) ?? DEFAULT_SCREEN.height,
   };
 }
 
@@ -225,7 +240,7 @@ function skinOf(config: CampProfile | null | undefined): string {
   return typeof skin === 'string' && skin !== '' ? skin : DEFAULT_UI_SKIN;
 }
 
-type Placed = { definition: UiGaugeDefinition; window: SkinWindow; gauge: UiGaugeOffsets };
+type Placed = { definition: UiGaugeDefinition; window: SkinWindow; gauge: UiGaugeOffsets; fixedWidth: number | null };
 
 // One scale for every gauge: the profile's own, else the median of configured crop width over the
 // skin's gauge width, kept only within a plausible range.
@@ -249,12 +264,21 @@ function inferUiScale(config: CampProfile | null | undefined, parsed: readonly P
 
 const FAR_EDGE = new Set(['right', 'bottom']);
 
-// The window's start on one axis: a saved percentage measured from the reference edge, else the skin's
+// How far from the reference edge a saved position puts the window, in screen pixels: a percentage of
+// the screen, or, in a key of the current video mode, the pixels the client wrote for that mode. A bare
+// key's plain number is not trusted: it may have been written for another resolution.
+function savedOffset(position: SavedLayoutValue | undefined, screen: number): number | null {
+  const fraction = parseUiPercent(position?.value);
+  if (fraction !== null) return fraction * screen;
+  const pixels = position?.modeKey === true ? position.value.trim() : '';
+  return NUMERIC_CONTENT.test(pixels) ? Number(pixels) : null;
+}
+
+// The window's start on one axis: the saved offset measured from the reference edge, else the skin's
 // default location.
-function anchoredWindowStart(position: string | undefined, reference: string | undefined, screen: number, size: number, fallback: number): number {
-  const fraction = parseUiPercent(position);
-  if (fraction === null) return Math.round(fallback);
-  const offset = fraction * screen;
+function anchoredWindowStart(position: SavedLayoutValue | undefined, reference: string | undefined, screen: number, size: number, fallback: number): number {
+  const offset = savedOffset(position, screen);
+  if (offset === null) return Math.round(fallback);
   const edge = reference?.toLowerCase();
   if (edge !== undefined && FAR_EDGE.has(edge)) return Math.round(screen - offset - size);
   if (edge === 'center') return Math.round(screen / 2 + offset - size / 2);
@@ -280,14 +304,22 @@ function cropDelta(configured: BarCrop, predicted: Crop): NonNullable<UiGaugeWin
   return { x: member('x'), y: member('y'), width: member('width'), height: member('height') };
 }
 
-function placeGauge(placed: Placed, ini: ReturnType<typeof parseIni>, screen: UiGeometry['screen'], s: number, config: CampProfile | null | undefined): UiGaugeWindow {
+interface SavedLayout {
+  ini: ReturnType<typeof parseIni>;
+  mode: ClientVideoMode;
+  screen: UiGeometry['screen'];
+}
+
+function placeGauge(placed: Placed, layout: SavedLayout, s: number, config: CampProfile | null | undefined): UiGaugeWindow {
   const { definition: gauge, window: skin, gauge: offsets } = placed;
-  const section: IniSection = ini[gauge.section] ?? {};
-  const width = Math.round((positiveNumber(section.Width) ?? skin.width) * s);
-  const height = Math.round((positiveNumber(section.Height) ?? skin.height) * s);
+  const { screen } = layout;
+  const section: IniSection = layout.ini[gauge.section] ?? {};
+  const saved = { x: savedLayoutValue(section, 'XPos', layout.mode), y: savedLayoutValue(section, 'YPos', layout.mode) };
+  const width = Math.round((positiveNumber(savedLayoutValue(section, 'Width', layout.mode)?.value) ?? skin.width) * s);
+  const height = Math.round((positiveNumber(savedLayoutValue(section, 'Height', layout.mode)?.value) ?? skin.height) * s);
   const window: Crop = {
-    x: anchoredWindowStart(section.XPos, section.XRef, screen.width, width, skin.x * s),
-    y: anchoredWindowStart(section.YPos, section.YRef, screen.height, height, skin.y * s),
+    x: anchoredWindowStart(saved.x, section.XRef, screen.width, width, skin.x * s),
+    y: anchoredWindowStart(saved.y, section.YRef, screen.height, height, skin.y * s),
     width,
     height,
   };
@@ -295,7 +327,7 @@ function placeGauge(placed: Placed, ini: ReturnType<typeof parseIni>, screen: Ui
     {
       x: window.x + offsets.left * s,
       y: window.y + offsets.top * s,
-      width: width - (offsets.left + offsets.right) * s,
+      width: placed.fixedWidth === null ? width - (offsets.left + offsets.right) * s : placed.fixedWidth * s,
       height: (offsets.bottom - offsets.top) * s,
     },
     screen,
@@ -314,7 +346,7 @@ function placeGauge(placed: Placed, ini: ReturnType<typeof parseIni>, screen: Ui
     status: configuredCrop === null ? 'unconfigured' : !savedVisible ? 'saved-hidden' : aligned ? 'aligned' : 'review-required',
     section: gauge.section,
     savedVisible,
-    anchors: { xRef: section.XRef ?? null, yRef: section.YRef ?? null, xPos: section.XPos ?? null, yPos: section.YPos ?? null },
+    anchors: { xRef: section.XRef ?? null, yRef: section.YRef ?? null, xPos: saved.x?.value ?? null, yPos: saved.y?.value ?? null },
     window,
     gauge: { ...offsets },
     predictedCrop,
@@ -332,8 +364,9 @@ function placeGauge(placed: Placed, ini: ReturnType<typeof parseIni>, screen: Ui
  */
 export function deriveUiHealthGeometry(input: UiGeometryInput): UiGeometry {
   const { config } = input;
-  const ini = parseIni(input.uiIni);
-  const screen = screenSize(config, parseIni(input.clientIni).VideoMode);
+  const mode = readClientVideoMode(parseIni(input.clientIni));
+  const layout: SavedLayout = { ini: parseIni(input.uiIni), mode, screen: screenSize(config, mode) };
+  const { screen } = layout;
   const parsed: Placed[] = [];
   const parseWarnings: string[] = [];
   for (const gauge of UI_GAUGE_DEFINITIONS) {
@@ -347,7 +380,7 @@ export function deriveUiHealthGeometry(input: UiGeometryInput): UiGeometry {
   const windows: UiGeometry['windows'] = {};
   const gaugeWarnings: string[] = [];
   for (const placed of parsed) {
-    const window = placeGauge(placed, ini, screen, scale.value, config);
+    const window = placeGauge(placed, layout, scale.value, config);
     const { name } = placed.definition;
     windows[name] = window;
     if (window.status === 'review-required') gaugeWarnings.push(`${name} configured crop differs from current saved UI geometry`);

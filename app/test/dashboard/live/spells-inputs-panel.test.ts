@@ -116,19 +116,22 @@ describe('the audits and catalogues', () => {
     ]);
   });
 
-  it('shows page 1 bindings only, naming the configured action, else the label, else the source type', () => {
+  it('shows page 1 bindings of the first hot bar only, naming the configured action, else the label, else the source type', () => {
     const rows = bindingRows({
       bindings: [
         { page: 1, primaryKey: '1', sourceType: 'spell-gem', sourceRef: 'gem 1', alternateChord: 'Alt+1', label: 'Strike', commands: [], configuredAction: { name: 'Spirit Strike' } },
         { page: 1, primaryKey: '2', sourceType: 'social', sourceRef: null, alternateChord: null, label: 'Assist', commands: ['/pet attack', '/say <go>'], configuredAction: null },
         { page: 1, primaryKey: '3', sourceType: 'command', sourceRef: 'sit', alternateChord: null, label: null, commands: [] },
         { page: 2, primaryKey: '1', sourceType: 'social', label: 'Hidden', commands: [] },
+        { bar: 2, page: 1, primaryKey: null, sourceType: 'spell-gem', sourceRef: 'H4', label: 'Second bar', commands: [] },
+        { bar: 1, page: 1, primaryKey: '4', sourceType: 'command', sourceRef: 'I9', label: 'First bar', commands: [] },
       ],
     });
     expect(rows?.map((row) => row.cells)).toEqual([
       ['1', 'Spirit Strike', 'gem 1 · Alt+1'],
       ['2', 'Assist', '/pet attack · /say <go>'],
       ['3', 'command', 'sit'],
+      ['4', 'First bar', 'I9'],
     ]);
   });
 
