@@ -480,6 +480,9 @@ describe('a direct heal landing', () => {
     ['on another companion than the actor', 'pet', 'Zeyla', 'You healed Kartik for 80 (120) hit points by Mending Touch VI.', false],
     ['of another spell', 'pet', 'Kartik', 'You healed Kartik for 80 (120) hit points by Verdant Renewal III.', false],
     ['on the companion when the player was meant', 'self', 'Tovrin', 'You healed Kartik for 80 (120) hit points by Mending Touch VI.', false],
+    ['on the player as the client writes it', 'self', 'Tovrin', 'You healed yourself for 120 hit points by Mending Touch VI.', true],
+    ['on the player after an emote', 'self', 'Tovrin', 'A soft light surrounds you. You healed yourself for 120 hit points by Mending Touch VI.', true],
+    ['on the player when the companion was meant', 'pet', 'Kartik', 'You healed yourself for 120 hit points by Mending Touch VI.', false],
   ])('%s resolves the heal: %s', (_, subject, actor, body, resolves) => {
     const loop = decisionLoop(shipped);
     loop.memory.healingFailures[subject] = failure(subject);
