@@ -1232,6 +1232,8 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   {
     // combat.damageTaken (damage over time with its caster named)
     contains: ' damage from ',
+    // The player's own damage over time says "from your" and names no caster.
+    prefilter: (lower) => !lower.includes(' damage from your '),
     emit: (line) => {
       const match = line.match(FORMS.namedDotTaken);
       if (!match) return;
