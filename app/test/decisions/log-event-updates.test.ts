@@ -344,6 +344,16 @@ describe('the companion\'s attack', () => {
       { fightPetEngagedConfirmed: true, awaitingPetAttackIntent: null, petAttackMismatch: null, petAttackRetryAfter: 0 },
     ],
     [
+      'the commanded companion frenzying on the expected hostile confirms the engagement',
+      `Kartik frenzies on ${GNOLL} for 30 points of damage.`,
+      { fightPetEngagedConfirmed: true, awaitingPetAttackIntent: null, petAttackMismatch: null },
+    ],
+    [
+      'the commanded companion biting the expected hostile confirms the engagement',
+      `Kartik bites ${GNOLL} for 12 points of damage.`,
+      { fightPetEngagedConfirmed: true, awaitingPetAttackIntent: null, petAttackMismatch: null },
+    ],
+    [
       'another companion on the expected hostile is a mismatch',
       `Zeyla hits ${GNOLL} for 24 points of damage.`,
       {
