@@ -206,17 +206,18 @@ describe('observer --replay', () => {
       observedDurationMs: 151_000,
       completedEncounters: 3,
       retainedEncounterHistory: 3,
-      combatDurationMs: 15_000,
+      // Each fight ends at its last kill: 14 s, 6 s and the 1 s least of the last.
+      combatDurationMs: 21_000,
       kills: 3,
       petDeaths: 1,
       playerDeaths: 0,
     });
-    expect(session.damage).toMatchObject({ total: 112, player: 82, pet: 30, events: 4, dps: 7.5 });
+    expect(session.damage).toMatchObject({ total: 112, player: 82, pet: 30, events: 4, dps: 5.3 });
     expect(session.incoming).toMatchObject({ total: 40, self: 25, pet: 15 });
     expect(session.rewards.experience).toMatchObject({ percent: 2, events: 2, quantifiedEvents: 2, perHour: 47.682 });
     expect(session.rewards.economy).toMatchObject({ corpseCopper: 147, totalCopper: 147, coinEvents: 1, perHourCopper: 3505 });
     expect(session.productivity).toEqual({
-      observedCombatUptimePct: 9.9,
+      observedCombatUptimePct: 13.9,
       killsPerHour: 71.52,
       experiencePerKill: 0.667,
       copperPerKill: 49,
@@ -242,12 +243,12 @@ describe('observer --replay', () => {
     }));
     expect(fights).toEqual([
       { id: 3, startedAt: t(2, 31), endedAt: t(2, 31), durationMs: 1_000, targets: ['a Splitpaw gnoll'], killNames: [], closeReason: 'idle-gap', kills: 0 },
-      { id: 2, startedAt: t(1, 18), endedAt: t(1, 20), durationMs: 2_000, targets: ['a Splitpaw gnoll'], killNames: ['a Splitpaw gnoll'], closeReason: 'idle-gap', kills: 1 },
+      { id: 2, startedAt: t(1, 18), endedAt: t(1, 24), durationMs: 6_000, targets: ['a Splitpaw gnoll'], killNames: ['a Splitpaw gnoll'], closeReason: 'idle-gap', kills: 1 },
       {
         id: 1,
         startedAt: t(0, 4),
-        endedAt: t(0, 16),
-        durationMs: 12_000,
+        endedAt: t(0, 18),
+        durationMs: 14_000,
         targets: ['a Splitpaw gnoll', 'a Splitpaw healer'],
         killNames: ['a Splitpaw gnoll', 'a Splitpaw healer'],
         closeReason: 'idle-gap',

@@ -6,7 +6,7 @@ import { effectDefinitionsFromConfig } from '../../src/lib/analytics/effect-anal
 import { sanitizeSession } from '../../src/lib/history/history-session.js';
 import type { LogEvent } from '../../src/lib/log/log-event.js';
 import { parseLogLine } from '../../src/lib/log/log-grammar.js';
-import { at, BASE, type Script } from '../support/combat-log.js';
+import { at, BASE, play, type Script } from '../support/combat-log.js';
 import { ANALYTICS_PROFILE, eventsOf } from '../support/parsed-events.js';
 
 const HIT = 'You slash a Splitpaw gnoll for 20 points of damage.';
@@ -60,16 +60,19 @@ describe('fight boundaries', () => {
     else expect(snapshot.session.casts.sources).toHaveLength(1);
   });
 
-  it('does not let heals, casts, kills or rewards extend an open fight', () => {
+  it('does not let heals, casts or rewards extend an open fight, and ends its combat at the kill of its target', () => {
     const subject = analytics();
     feed(subject, [
       [0, HIT],
       [5, 'You healed Kartik for 80 (120) hit points by Mending Touch VI.'],
       [6, 'You begin casting Creeping Blight V.'],
+    ]);
+    expect(subject.current).toMatchObject({ lastCombatAt: at(0) });
+    feed(subject, [
       [7, KILL],
       [8, EXPERIENCE],
     ]);
-    expect(subject.current).toMatchObject({ lastCombatAt: at(0), killNames: ['a Splitpaw gnoll'] });
+    expect(subject.current).toMatchObject({ lastCombatAt: at(7), killNames: ['a Splitpaw gnoll'] });
     // Healing, the cast, the kill and the kill's credit are all part of the open fight's replay.
     expect(subject.current!.replayEvents.map((event) => event.type)).toEqual([
       'combat.damageDealt',
@@ -114,6 +117,93 @@ describe('fight boundaries', () => {
     expect(snapshot.current).toBeNull();
     expect(snapshot.encounters[0]).toMatchObject({ closeReason: 'player-death', endedAt: at(4), playerDeaths: 1 });
     expect(snapshot.session.playerDeaths).toBe(1);
+  });
+
+  it('ends a fight at the kill of its target, so its duration and DPS are the true ones', () => {
+    const subject = analytics();
+    feed(subject, [
+      [11, 'Kartik slashes a Splitpaw gnoll for 27 points of damage.'],
+      [16, 'a Splitpaw gnoll hits Kartik for 4 points of damage.'],
+      [21, 'a Splitpaw gnoll has been slain by Kartik!'],
+    ]);
+    expect(subject.current!.lastCombatAt).toBe(at(21));
+    const fight = subject.snapshot(at(40)).encounters[0]!;
+    expect(fight).toMatchObject({ startedAt: at(11), endedAt: at(21), durationMs: 10_000, kills: 1 });
+    expect(fight.damage.dps).toBe(2.7);
+  });
+
+  it('does not move the last combat for the kill of a hostile the fight never engaged', () => {
+    const subject = analytics();
+    feed(subject, [[0, HIT], [5, 'You have slain a lizard!']]);
+    expect(subject.current!.lastCombatAt).toBe(at(0));
+  });
+
+  it('lets a kill after the idle gap close the fight at its last combat instead of stretching it', () => {
+    const subject = analytics();
+    feed(subject, [[0, HIT], [20, KILL]]);
+    expect(subject.encounters[0]).toMatchObject({ id: 1, endedAt: at(0), closeReason: 'idle-gap' });
+    expect(subject.current).toMatchObject({ id: 2, startedAt: at(20), lastCombatAt: at(20) });
+  });
+
+  it('keeps no fight in which nobody fought, while the crowd control it saw still counts', () => {
+    const subject = analytics();
+    const script: Script = [
+      // An add mezzed while no fight is open, engaged only after the idle gap.
+      [0, 'a lizard has been mesmerized.'],
+      [20, 'You slash a lizard for 20 points of damage.'],
+      [22, 'You have slain a lizard!'],
+    ];
+    feed(subject, script);
+    expect(subject.current).toMatchObject({ id: 1, startedAt: at(20) });
+    const snapshot = subject.snapshot(at(60));
+    expect(snapshot.encounters.map((fight) => [fight.id, fight.startedAt, fight.endedAt])).toEqual([[1, at(20), at(22)]]);
+    expect(snapshot.session.completedEncounters).toBe(1);
+    expect(snapshot.session.encounterStatistics.durationMs.average).toBe(2_000);
+    expect(snapshot.session.combatDurationMs).toBe(2_000);
+    expect(snapshot.session.damage.dps).toBe(10);
+    // The live crowd-control reading comes from the combat state, which keeps the landing.
+    const landings = Object.values(play(script).learnedEncounters).map((learned) => learned.crowdControlLandings);
+    expect(landings).toEqual([1]);
+  });
+
+  it.each<[string, Script]>([
+    ['a miss', [[0, 'You try to slash a lizard, but miss!']]],
+    ['a resist', [[0, 'a lizard resisted your Mesmerizing Chorus III!']]],
+  ])('drops a fight with only %s once it closes, and gives its id to the next', (_case, script) => {
+    const subject = analytics();
+    feed(subject, script);
+    expect(subject.current).not.toBeNull();
+    feed(subject, [[30, HIT]]);
+    expect(subject.encounters).toEqual([]);
+    expect(subject.current).toMatchObject({ id: 1, startedAt: at(30) });
+  });
+
+  it.each<[string, Script]>([
+    ['a heal', [[0, 'a lizard resisted your Mesmerizing Chorus III!'], [2, 'You healed Kartik for 80 hit points by Mending Touch VI.']]],
+    ['damage taken', [[0, TAKEN]]],
+    ['a companion death', [[0, 'Kartik has been slain by a Splitpaw hunter!']]],
+  ])('keeps a fight with %s', (_case, script) => {
+    const subject = analytics();
+    feed(subject, script);
+    expect(subject.snapshot(at(60)).session.completedEncounters).toBe(1);
+  });
+
+  it.each<[string, Script]>([
+    ['slain, then died', [[0, TAKEN], [4, 'You have been slain by a Splitpaw hunter!'], [5, 'You died.']]],
+    ['died, then slain', [[0, TAKEN], [4, 'You died.'], [4, 'You have been slain by a Splitpaw hunter!']]],
+  ])('counts one player death when the client reports it twice (%s)', (_case, script) => {
+    const subject = analytics();
+    feed(subject, script);
+    const snapshot = subject.snapshot(at(30));
+    expect(snapshot.session.playerDeaths).toBe(1);
+    expect(snapshot.encounters).toHaveLength(1);
+    expect(snapshot.encounters[0]).toMatchObject({ closeReason: 'player-death', endedAt: at(4), playerDeaths: 1 });
+  });
+
+  it('counts two deaths further apart than a few seconds', () => {
+    const subject = analytics();
+    feed(subject, [[0, TAKEN], [4, 'You died.'], [40, TAKEN], [44, 'You died.']]);
+    expect(subject.snapshot(at(60)).session.playerDeaths).toBe(2);
   });
 
   it('opens a fight on a companion death, targeting its killer', () => {
@@ -199,12 +289,14 @@ describe('rewards', () => {
 
   it('counts a reward for the open fight only within 20,000 ms of its last combat', () => {
     const subject = analytics({ idleGapMs: 60_000 });
+    // The kill at 1,000 ms is the fight's last combat; the kill of a hostile it never engaged is not.
     feedMs(subject, [[0, HIT], [1_000, KILL], [2_000, 'You receive 1 gold, 4 silver and 7 copper from the corpse.']]);
-    feedMs(subject, [[20_000, EXPERIENCE], [20_001, 'You have slain a lizard!'], [20_001, EXPERIENCE]]);
-    const fight = subject.snapshot(BASE + 20_002).current!;
+    feedMs(subject, [[21_000, EXPERIENCE], [21_001, 'You have slain a lizard!'], [21_001, EXPERIENCE]]);
+    const fight = subject.snapshot(BASE + 21_002).current!;
+    expect(fight.lastCombatAt).toBe(BASE + 1_000);
     expect(fight.rewards.economy.totalCopper).toBe(147);
     expect(fight.rewards.experience.events).toBe(1);
-    expect(subject.snapshot(BASE + 20_002).session.rewards.experience.events).toBe(2);
+    expect(subject.snapshot(BASE + 21_002).session.rewards.experience.events).toBe(2);
   });
 
   it('counts a reward more than 15,000 ms after the last combat for the session only, the fight being closed', () => {

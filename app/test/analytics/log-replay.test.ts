@@ -108,8 +108,9 @@ describe('cutting fights', () => {
       [300, "Kartik tells you, 'Attacking a Splitpaw gnoll Master.'"],
     ];
     const threats = (script: Script) => replay(script).fights.toJSON().map((fight) => [fight.startedAt, fight.maxConcurrentThreats]);
-    expect(threats(first)).toEqual([[at(0), 2], [at(300), 1]]);
-    expect(threats([...first, [301, 'You slash a Splitpaw gnoll for 20 points of damage.']])).toEqual([[at(0), 2], [at(300), 2]]);
+    // The lizard's fight closes at the idle gap; the lizard stays alive into the gnoll's fight.
+    expect(threats(first)).toEqual([[at(0), 1], [at(200), 2], [at(300), 1]]);
+    expect(threats([...first, [301, 'You slash a Splitpaw gnoll for 20 points of damage.']])).toEqual([[at(0), 1], [at(200), 2], [at(300), 2]]);
   });
 
   it('opens a fight on the companion addressing the player, and keeps one still open at the end without an end', () => {
@@ -119,6 +120,47 @@ describe('cutting fights', () => {
     ]);
     expect(result.fights.toJSON()).toEqual([expect.objectContaining({ startedAt: at(0), endedAt: null, durationMs: null, firstMeleeDelayMs: 1_000 })]);
     expect(result.summary).toMatchObject({ completedFights: 0, averageFightMs: null, averageObservedRespawnWaitMs: null, maxConcurrentThreats: 1 });
+  });
+
+  it('closes a fight at its last combat once the idle gap passes, so a lone miss is no fight of days', () => {
+    const result = replay([
+      [0, 'a Splitpaw gnoll tries to hit YOU, but misses!'],
+      // Nothing for days, then a fight that ends with its kill.
+      [200_000, 'a Splitpaw gnoll hits YOU for 12 points of damage.'],
+      [200_004, 'You have slain a Splitpaw gnoll!'],
+    ]);
+    expect(result.fights.toJSON().map((fight) => [fight.startedAt, fight.endedAt, fight.killedTargets])).toEqual([
+      [at(0), at(0), []],
+      [at(200_000), at(200_004), ['a Splitpaw gnoll']],
+    ]);
+    // Only the fight that ended with a kill is a completed one.
+    expect(result.summary).toMatchObject({ completedFights: 1, averageFightMs: 4_000, averageObservedRespawnWaitMs: null });
+  });
+
+  it('takes the idle gap from the profile', () => {
+    const script: Script = [
+      [0, 'a Splitpaw gnoll hits YOU for 12 points of damage.'],
+      [10, 'a Splitpaw gnoll hits YOU for 12 points of damage.'],
+      [11, 'You have slain a Splitpaw gnoll!'],
+    ];
+    expect(replay(script).fights.length).toBe(1);
+    const short = replay(script, { ...PROFILE, analytics: { encounterIdleGapMs: 5_000 } });
+    expect(short.fights.toJSON().map((fight) => [fight.startedAt, fight.endedAt])).toEqual([[at(0), at(0)], [at(10), at(11)]]);
+  });
+
+  it.each<[string, Script, number]>([
+    ['the player death', [[3, 'You have been slain by a Splitpaw gnoll!']], 3],
+    ['the player death without a killer', [[3, 'You died.']], 3],
+    ['a zone entry', [[5, 'LOADING, PLEASE WAIT...'], [9, 'You have entered The Nexus.']], 2],
+    ['a disconnect', [[6, 'You have been disconnected from the server.']], 2],
+  ])('closes a fight at %s', (_case, ending, endedAt) => {
+    const result = replay([
+      [0, 'a Splitpaw gnoll hits YOU for 12 points of damage.'],
+      [2, 'a lizard hits YOU for 3 points of damage.'],
+      ...ending,
+      [20, 'a Splitpaw gnoll hits YOU for 12 points of damage.'],
+    ]);
+    expect(result.fights.toJSON().map((fight) => [fight.startedAt, fight.endedAt])).toEqual([[at(0), at(endedAt)], [at(20), null]]);
   });
 
   it('counts two heals by one hostile healer as two events and one name', () => {

@@ -344,6 +344,16 @@ describe('the companion\'s attack', () => {
       { fightPetEngagedConfirmed: true, awaitingPetAttackIntent: null, petAttackMismatch: null, petAttackRetryAfter: 0 },
     ],
     [
+      'the commanded companion frenzying on the expected hostile confirms the engagement',
+      `Kartik frenzies on ${GNOLL} for 30 points of damage.`,
+      { fightPetEngagedConfirmed: true, awaitingPetAttackIntent: null, petAttackMismatch: null },
+    ],
+    [
+      'the commanded companion biting the expected hostile confirms the engagement',
+      `Kartik bites ${GNOLL} for 12 points of damage.`,
+      { fightPetEngagedConfirmed: true, awaitingPetAttackIntent: null, petAttackMismatch: null },
+    ],
+    [
       'another companion on the expected hostile is a mismatch',
       `Zeyla hits ${GNOLL} for 24 points of damage.`,
       {
@@ -480,6 +490,9 @@ describe('a direct heal landing', () => {
     ['on another companion than the actor', 'pet', 'Zeyla', 'You healed Kartik for 80 (120) hit points by Mending Touch VI.', false],
     ['of another spell', 'pet', 'Kartik', 'You healed Kartik for 80 (120) hit points by Verdant Renewal III.', false],
     ['on the companion when the player was meant', 'self', 'Tovrin', 'You healed Kartik for 80 (120) hit points by Mending Touch VI.', false],
+    ['on the player as the client writes it', 'self', 'Tovrin', 'You healed yourself for 120 hit points by Mending Touch VI.', true],
+    ['on the player after an emote', 'self', 'Tovrin', 'A soft light surrounds you. You healed yourself for 120 hit points by Mending Touch VI.', true],
+    ['on the player when the companion was meant', 'pet', 'Kartik', 'You healed yourself for 120 hit points by Mending Touch VI.', false],
   ])('%s resolves the heal: %s', (_, subject, actor, body, resolves) => {
     const loop = decisionLoop(shipped);
     loop.memory.healingFailures[subject] = failure(subject);

@@ -18,7 +18,9 @@ import {
 } from '../../src/lib/engine/live-model.js';
 import type { TriggerRuntimeDocument } from '../../src/lib/triggers/trigger-runtime-store.js';
 import type { TriggerContext } from '../../src/lib/triggers/trigger-engine.js';
+import type { AnalyticsSnapshot } from '../../src/lib/analytics/analytics-snapshot.js';
 import { LogTail } from '../../src/lib/log/log-tail.js';
+import { replayLog } from '../../src/lib/analytics/log-replay.js';
 import { openPersonalDashboard } from '../../src/lib/situation/personal-dashboard.js';
 import { at, logLine, PROFILE } from '../support/combat-log.js';
 
@@ -365,40 +367,72 @@ describe('ingestion', () => {
   });
 });
 
+/**
+ * Appends lines to the log from a second process, pausing after each write for the next of the
+ * pauses (in turn) and once in the middle of each line, as the game's buffered writes do.
+ */
+async function appendFromAnotherProcess(lines: readonly string[], pausesMs: readonly number[]): Promise<void> {
+  const writer = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const fs = require('node:fs');
+       const [file, json, pausesJson] = process.argv.slice(1);
+       const lines = JSON.parse(json);
+       const pauses = JSON.parse(pausesJson);
+       const pause = (index) => new Promise((resolve) => setTimeout(resolve, pauses[index % pauses.length]));
+       (async () => {
+         for (const [index, line] of lines.entries()) {
+           const text = line + '\\r\\n';
+           fs.appendFileSync(file, text.slice(0, 9));
+           await pause(index);
+           fs.appendFileSync(file, text.slice(9));
+           await pause(index + 1);
+         }
+       })();`,
+      logPath,
+      JSON.stringify(lines),
+      JSON.stringify(pausesMs),
+    ],
+    { stdio: 'inherit' },
+  );
+  const [code] = (await once(writer, 'exit')) as [number | null];
+  expect(code).toBe(0);
+}
+
 describe('the pump', () => {
   it('follows a log appended by another process, applying every line once', async () => {
     await writeLog([logLine(0, ZONE)]);
     const triggers = triggerEngine();
     const model = await start(profile(), { triggers: triggers.open });
     const lines = Array.from({ length: 12 }, (_, index) => logLine(10 + index, `You slash a Splitpaw gnoll for ${index + 1} points of damage.`));
-    // The writer pauses between lines and once in the middle of a line, as the game's buffered writes do.
-    const writer = spawn(
-      process.execPath,
-      [
-        '-e',
-        `const fs = require('node:fs');
-         const [file, json] = process.argv.slice(1);
-         const lines = JSON.parse(json);
-         const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-         (async () => {
-           for (const line of lines) {
-             const text = line + '\\r\\n';
-             fs.appendFileSync(file, text.slice(0, 9));
-             await pause(15);
-             fs.appendFileSync(file, text.slice(9));
-             await pause(15);
-           }
-         })();`,
-        logPath,
-        JSON.stringify(lines),
-      ],
-      { stdio: 'inherit' },
-    );
-    const [code] = (await once(writer, 'exit')) as [number | null];
-    expect(code).toBe(0);
+    await appendFromAnotherProcess(lines, [15]);
     await until(() => model.state.lastLogAt === at(21), 'the last appended line');
     expect(damageOf(model)).toBe(78);
     expect(triggers.seen.map((entry) => entry.line)).toEqual(lines);
+  });
+
+  it('cuts the fights of a log written line by line as the whole-log replay of the finished file does', async () => {
+    const fixture = (await readFile(new URL('../fixtures/fights/eqlog_Tovrin_fights.txt', import.meta.url), 'utf8')).split('\n').filter((line) => line !== '');
+    await writeLog(fixture.slice(0, 1));
+    const model = await start();
+    await appendFromAnotherProcess(fixture.slice(1), [3, 11, 0, 7, 19, 1]);
+    const lastAt = new Date(2027, 0, 4, 21, 13, 33).getTime();
+    await until(() => model.state.lastLogAt === lastAt, 'the last appended line');
+    const replayed = replayLog(await readFile(logPath, 'utf8'), model.profile);
+    const fights = (snapshot: AnalyticsSnapshot) =>
+      snapshot.encounters.map((fight) => ({ id: fight.id, startedAt: fight.startedAt, endedAt: fight.endedAt, damage: fight.damage.total, kills: fight.kills }));
+    const live = model.analytics.snapshot(replayed.analytics.generatedAt);
+    expect(fights(live)).toEqual(fights(replayed.analytics));
+    expect(live.session).toMatchObject({ completedEncounters: replayed.analytics.session.completedEncounters, playerDeaths: 1 });
+    // The mez before the first pull makes no fight; each fight ends at its kill, the death or its last blow.
+    const time = (minute: number, second: number): number => new Date(2027, 0, 4, 21, minute, second).getTime();
+    expect(fights(live)).toEqual([
+      { id: 4, startedAt: time(13, 30), endedAt: time(13, 31), damage: 17, kills: 0 },
+      { id: 3, startedAt: time(12, 10), endedAt: time(12, 14), damage: 0, kills: 0 },
+      { id: 2, startedAt: time(11, 20), endedAt: time(11, 27), damage: 25, kills: 1 },
+      { id: 1, startedAt: time(10, 31), endedAt: time(10, 40), damage: 44, kills: 1 },
+    ]);
   });
 
   it('keeps going while the log is gone and reads it again from its start when it returns', async () => {

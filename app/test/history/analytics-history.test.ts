@@ -352,6 +352,20 @@ describe('upserting sessions', () => {
     expect(history.addCompleted(undefined, LIVE)).toBe(false);
   });
 
+  it('keeps the figures of a session stored complete when the same session is archived again, while an open one completes', () => {
+    const history = ledger();
+    expect(history.upsert(zoneSnapshot('North Camp', 0, 1), LIVE, 'complete')).toBe(true);
+    // A start-up replay archives the session again, read by rules that count it otherwise.
+    expect(history.upsert(zoneSnapshot('North Camp', 0, 2), REPLAY, 'complete')).toBe(false);
+    expect(history.sessions.map((session) => [session.status, session.kills, session.attribution.source])).toEqual([['complete', 1, 'live-profile']]);
+    history.updateCurrent(zoneSnapshot('South Camp', 1_000, 1), LIVE);
+    history.addCompleted([zoneSnapshot('South Camp', 1_000, 2)], LIVE);
+    expect(history.sessions.map((session) => [session.zone, session.status, session.kills])).toEqual([
+      ['South Camp', 'complete', 2],
+      ['North Camp', 'complete', 1],
+    ]);
+  });
+
   it('reports a complete session older than a full ledger as a change without keeping it', () => {
     const history = ledger({ maximumSessions: 10 });
     for (let index = 0; index < 10; index += 1) history.upsert(zoneSnapshot('North Camp', 1_000 + index * 1_000), LIVE, 'complete');

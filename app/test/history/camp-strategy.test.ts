@@ -45,8 +45,9 @@ describe('encounter evidence of closed fights', () => {
       id: '1',
       status: 'complete',
       startedAt: at(1),
-      endedAt: at(12),
-      durationMs: 11_000,
+      // The kill ends the fight.
+      endedAt: at(13),
+      durationMs: 12_000,
       closeReason: 'idle-gap',
       targets: ['a Splitpaw gnoll'],
       killNames: ['a Splitpaw gnoll'],

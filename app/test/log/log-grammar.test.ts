@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { LOG_EVENT_TYPES, type LogEvent } from '../../src/lib/log/log-event.js';
-import { grammarOptions, parseLogLine, parseLogLines, type LogGrammarOptions } from '../../src/lib/log/log-grammar.js';
+import { ATTACK_SOURCE_NAMES, ATTACK_VERB, MELEE_VERBS, grammarOptions, parseLogLine, parseLogLines, type LogGrammarOptions } from '../../src/lib/log/log-grammar.js';
 
 const fixture = (name: string): string => fileURLToPath(new URL(`../fixtures/log-grammar/${name}`, import.meta.url));
 const fixtureOptions = JSON.parse(readFileSync(fixture('options.json'), 'utf8')) as LogGrammarOptions;
@@ -212,10 +212,154 @@ describe('melee, heals and damage', () => {
   it.each([
     ['himself', 'a shaman'],
     ['HERSELF', 'a shaman'],
-    ['you', 'Tovrin'],
     ['a gnoll', 'a gnoll'],
   ])('resolves the healed %s of another caster to %s', (healed, subject) => {
     expect(parse(`a shaman healed ${healed} for 5 hit points by Mend.`, options)[0]).toMatchObject({ type: 'combat.hostileHeal', subject });
+  });
+
+  it('resolves the healed "you" of the companion to the player', () => {
+    expect(parse('Kartik healed you for 5 hit points by Mend.', options)).toMatchObject([
+      { type: 'pet.heal', caster: 'Kartik', subject: 'Tovrin' },
+      { type: 'combat.healDealt', casterKind: 'pet', subject: 'Tovrin', subjectKind: 'self' },
+    ]);
+  });
+});
+
+describe('melee verbs', () => {
+  // Every row of the verb table, in both persons, on the player, on the companion and by them.
+  it.each(MELEE_VERBS.map((verb) => [verb.singular, verb.plural, verb.source, verb.particle ?? null] as const))(
+    '%s / %s reads as %s',
+    (singular, plural, source, particle) => {
+      const words = (form: string): string => (particle === null ? form : `${form} ${particle}`);
+      const options = { petNames: ['Kartik'] };
+      expect(parse(`A cave bear ${words(plural)} YOU for 3 points of damage.`, options)).toMatchObject([
+        { type: 'combat.hostileHit', name: 'A cave bear', victim: 'self', amount: 3 },
+        { type: 'combat.damageTaken', subject: 'Tovrin', attacker: 'A cave bear', amount: 3, sourceType: 'melee', sourceName: source },
+        { type: 'combat.defenseAttempt', attacker: 'A cave bear', sourceName: source, landed: true },
+      ]);
+      expect(parse(`A cave bear tries to ${words(singular)} YOU, but misses!`, options)).toMatchObject([
+        { type: 'combat.hostileHit', name: 'A cave bear', amount: null },
+        { type: 'combat.defenseAttempt', sourceName: source, landed: false, failure: 'misses' },
+      ]);
+      expect(parse(`A cave bear ${words(plural)} Kartik for 4 points of damage.`, options)).toMatchObject([
+        { type: 'pet.damaged', name: 'Kartik', attacker: 'A cave bear', amount: 4 },
+        { type: 'combat.damageTaken', subject: 'Kartik', subjectKind: 'pet', sourceName: source },
+        { type: 'combat.defenseAttempt', actor: 'Kartik', sourceName: source },
+      ]);
+      expect(parse(`Kartik ${words(plural)} a Splitpaw scout for 30 points of damage.`, options)).toMatchObject([
+        { type: 'pet.seen', name: 'Kartik', target: 'a Splitpaw scout' },
+        { type: 'combat.petAttack', pet: 'Kartik', name: 'a Splitpaw scout', amount: 30 },
+        { type: 'combat.damageDealt', actor: 'Kartik', actorKind: 'pet', name: 'a Splitpaw scout', sourceName: source },
+        { type: 'combat.attackAttempt', name: 'a Splitpaw scout', sourceName: source, landed: true },
+      ]);
+      expect(parse(`You ${words(singular)} a Splitpaw scout for 7 points of damage.`, options)).toMatchObject([
+        { type: 'combat.meleeConfirmed', name: 'a Splitpaw scout', amount: 7 },
+        { type: 'combat.damageDealt', actor: 'Tovrin', actorKind: 'player', name: 'a Splitpaw scout', sourceName: source },
+        { type: 'combat.attackAttempt', name: 'a Splitpaw scout', sourceName: source },
+      ]);
+      expect(parse(`You try to ${words(singular)} a Splitpaw scout, but miss!`, options)).toMatchObject([
+        { type: 'combat.meleeConfirmed', name: 'a Splitpaw scout', amount: null },
+        { type: 'combat.attackAttempt', name: 'a Splitpaw scout', sourceName: source, landed: false },
+      ]);
+    },
+  );
+
+  it('keeps both persons of the spoken 24 and a source name for every form', () => {
+    for (const form of ['hit', 'hits', 'frenzy', 'frenzies', 'smite', 'smites', 'bite', 'bites', 'smash', 'smashes']) expect(ATTACK_VERB).toContain(form);
+    expect(ATTACK_VERB.filter((form) => ATTACK_SOURCE_NAMES[form] === undefined)).toEqual([]);
+    expect(ATTACK_SOURCE_NAMES.frenzies).toBe('Frenzy');
+  });
+
+  it('still reads a frenzy written without "on", and a target whose name begins with "On"', () => {
+    expect(parse('Kartik frenzies a gnoll for 5 points of damage.', { petNames: ['Kartik'] })[1]).toMatchObject({ type: 'combat.petAttack', name: 'a gnoll' });
+    expect(parse('Kartik frenzies on Onyx for 5 points of damage.', { petNames: ['Kartik'] })[1]).toMatchObject({ type: 'combat.petAttack', name: 'Onyx' });
+    expect(parse('Kartik bites on a gnoll for 5 points of damage.', { petNames: ['Kartik'] })[1]).toMatchObject({ type: 'combat.petAttack', name: 'on a gnoll' });
+  });
+});
+
+describe('heals the live client writes', () => {
+  const options = { petNames: ['Kartik'] };
+
+  it.each([
+    ['You have been healed over time for 9525 hit points by Merciful Elixir.'],
+    ['You have been healed for 300 hit points by Light of Nife.'],
+    ['Soandso has been healed over time for 410 hit points by Merciful Elixir.'],
+    ['Soandso healed you over time for 40 hit points by Elixir of Healing.'],
+    ['Soandso healed you for 400 (520) hit points by Greater Healing.'],
+    ['Soandso healed Kartik for 90 hit points by Healing.'],
+    ['Soandso healed Tovrin for 90 hit points by Healing.'],
+    ['A soft glow surrounds you. Soandso healed you for 90 hit points by Healing.'],
+  ])('reads no heal event from the heal received %j', (body) => {
+    expect(parse(body, options)).toEqual([]);
+  });
+
+  it.each([
+    ['A holy light surrounds you. You healed Soandso for 100 hit points by Light of Nife.', 'Soandso', 'other'],
+    ['Soandso is bathed in light!  You healed Soandso over time for 20 hit points by Elixir.', 'Soandso', 'other'],
+    ['You feel better. You healed Kartik for 60 hit points by Mend Companion.', 'Kartik', 'pet'],
+  ])('takes the heal after an emote as the player heal: %j', (body, subject, subjectKind) => {
+    expect(parse(body, options)).toMatchObject([
+      { type: 'heal.landed', subject },
+      { type: 'combat.healDealt', caster: 'Tovrin', casterKind: 'player', subject, subjectKind },
+    ]);
+  });
+
+  it('takes a hostile heal after an emote with the healer named as written in its own sentence', () => {
+    expect(parse('a Splitpaw mystic is infused by divine healing. a Splitpaw mystic healed himself for 75 hit points by Minor Healing.', options))
+      .toMatchObject([{ type: 'combat.hostileHeal', caster: 'a Splitpaw mystic', subject: 'a Splitpaw mystic', amount: 75 }]);
+  });
+
+  it('reads the player heal of themself as a heal of self, never as a companion', () => {
+    const solo = { ...options, assumeSoloPet: true, expectNewPet: true };
+    expect(parse('You healed yourself for 120 hit points by Mending Touch.', solo)).toMatchObject([
+      { type: 'heal.landed', subject: 'self', amount: 120, spell: 'Mending Touch' },
+      { type: 'combat.healDealt', subject: 'self', subjectKind: 'self' },
+    ]);
+  });
+});
+
+describe('damage to the player that is not melee', () => {
+  const options = { petNames: ['Kartik'] };
+
+  it.each([
+    ['You were hit by non-melee for 7 damage.', { subject: 'Tovrin', subjectKind: 'self', amount: 7, sourceType: 'spell', sourceName: 'Non-melee', periodic: false }],
+    ["YOU are burned by a fire beetle's flames for 12 points of non-melee damage!", { subjectKind: 'self', attacker: 'a fire beetle', amount: 12, sourceName: 'flames' }],
+    ["Kartik is burned by a fire beetle's flames for 5 points of non-melee damage.", { subject: 'Kartik', subjectKind: 'pet', attacker: 'a fire beetle', amount: 5 }],
+    ['You have taken 31 damage from Chaos Claws by a tirun crusher.', { subjectKind: 'self', attacker: 'a tirun crusher', amount: 31, sourceName: 'Chaos Claws', periodic: true }],
+    ['Kartik has taken 9 damage from Chaos Claws by a tirun crusher.', { subject: 'Kartik', subjectKind: 'pet', attacker: 'a tirun crusher', amount: 9 }],
+    ['You are struck by a sudden burst of force.  You have taken 16 points of damage.', { subjectKind: 'self', amount: 16, sourceName: 'a sudden burst of force' }],
+    ['A wave of cold washes over you. You have taken 1 point of damage.', { amount: 1, sourceName: 'A wave of cold washes over you' }],
+  ])('%s', (body, fields) => {
+    expect(parse(body, options)).toMatchObject([{ type: 'combat.damageTaken', ...fields }]);
+  });
+
+  it.each([
+    ["a gnoll is burned by a fire beetle's flames for 12 points of non-melee damage."],
+    ['Bruzgal has taken 31 damage from Chaos Claws by a tirun crusher.'],
+  ])('reads nothing when nobody of ours took it: %s', (body) => {
+    expect(parse(body, options)).toEqual([]);
+  });
+
+  it('keeps the player damage over time on a hostile apart', () => {
+    expect(kinds(parse('a gnoll has taken 31 damage from your Chaos Claws.', options))).toEqual(['spell.damageTick', 'combat.damageDealt']);
+  });
+});
+
+describe('deaths, experience, coin and songs the live client writes', () => {
+  it.each([
+    ['You died.', [{ type: 'player.died', killer: '' }]],
+    ['You have been slain by a tirun crusher!', [{ type: 'player.died', killer: 'a tirun crusher' }]],
+    ['You have been knocked unconscious!', []],
+    ['You gain experience (with a bonus)!', [{ type: 'progress.experience', percent: null, quantified: false }]],
+    ['You gain party experience (with a bonus)!', [{ type: 'progress.experience', percent: null, quantified: false }]],
+    ['You gained raid experience!', [{ type: 'progress.experience', percent: null, quantified: false }]],
+    ['You receive 3 gold as your split.', [{ type: 'loot.coin', gold: 3, copperTotal: 300, source: 'corpse' }]],
+    ['You receive 1 platinum, 2 silver as your split.', [{ type: 'loot.coin', platinum: 1, silver: 2, copperTotal: 1020 }]],
+    ['You begin singing Requiem of Time.', [{ type: 'spell.castStarted', spell: 'Requiem of Time' }]],
+  ])('%s', (body, expected) => {
+    const events = parse(body);
+    expect(events).toHaveLength(expected.length);
+    expect(events).toMatchObject(expected);
   });
 });
 

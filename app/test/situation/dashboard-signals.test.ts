@@ -61,7 +61,8 @@ describe('readings of a payload built from real log lines', () => {
     ['camp-position', 'Unknown', 'Use /loc in the confirmed current zone.', 'unknown', 'missing'],
     // The session sensor's words are in neither list: stale once a zone is known.
     ['zone-session', 'Splitpaw Lair', 'Session In Zone', 'neutral', 'stale'],
-    ['session-dps', '20', '20 attributed damage over 1s', 'neutral', 'current'],
+    // The kill ends the fight two seconds after the first blow.
+    ['session-dps', '10', '20 attributed damage over 2s', 'neutral', 'current'],
     ['session-kills', '1', '1 completed encounter · 1800/hour', 'neutral', 'current'],
     ['session-experience', '0%', '0% per observed hour', 'neutral', 'current'],
     ['session-coin', '0c', '0c per observed hour', 'neutral', 'current'],

@@ -19,7 +19,8 @@ export const BAT_FIGHT: Script = [
   [7, 'You begin casting Creeping Blight V.'],
   [7, 'Your Creeping Blight V spell fizzles!'],
   [8, 'You slash a bat for 18 points of damage.'],
-  [9, 'You have slain a bat!'],
+  // The kill ends the fight, so it comes with the last blow: 5 s of combat.
+  [8, 'You have slain a bat!'],
   [9, 'You gain experience! (0.125%)'],
   [9, 'You receive 1 gold, 2 silver and 3 copper from the corpse.'],
   [10, "--You have looted a Bat Wing from a bat's corpse.--"],

@@ -82,6 +82,8 @@ export const DEFAULT_MAX_ENCOUNTERS = 40;
 export const DEFAULT_REWARD_ASSOCIATION_MS = 20_000;
 /** The name a reward is credited to when no kill claims it. */
 export const UNKNOWN_REWARD_SOURCE = 'Unknown source';
+/** The client may report one death twice ("You have been slain by ..." and "You died."); deaths this close are one. */
+export const PLAYER_DEATH_ECHO_MS = 5_000;
 
 type RewardEvent = ProgressExperienceEvent | LootCoinEvent | LootItemEvent;
 
@@ -145,6 +147,19 @@ export function latestZoneSessionLines(lines: readonly string[]): string[] {
   return [...lines];
 }
 
+// Whether anybody fought in a fight: damage dealt or taken, a heal, a kill or a death. A fight without
+// any (an add mezzed while nothing was open, engaged only after the idle gap) is no fight a player counts.
+function foughtIn(totals: CombatTotals): boolean {
+  return (
+    totals.damage.events > 0 ||
+    totals.incoming.events > 0 ||
+    totals.healing.events > 0 ||
+    totals.kills > 0 ||
+    totals.petDeaths > 0 ||
+    totals.playerDeaths > 0
+  );
+}
+
 // A fight as the analytics keeps it; its replay fields are read from its replay buffer.
 class Fight implements FightRecord {
   status: 'active' | 'complete' = 'active';
@@ -198,6 +213,8 @@ export class CombatAnalytics {
   encounterStatistics: EncounterStatistics = createEncounterStatistics();
   encounterSequence = 0;
   lastKill: { name: string; at: number } | null = null;
+  // The time of the last player death taken, so that the client's second report of it is not a second death.
+  private lastPlayerDeathAt: number | null = null;
   pendingRewards: RewardEvent[] = [];
   completedSessions: ArchivedAnalyticsSession[] = [];
   /**
@@ -247,6 +264,12 @@ export class CombatAnalytics {
         this.sessionStatus = 'disconnected';
         this.touchObserved(at);
         return true;
+      case 'target.killed':
+        return this.extendToKill(event.name, at);
+      case 'player.died':
+        if (this.lastPlayerDeathAt !== null && Math.abs(at - this.lastPlayerDeathAt) <= PLAYER_DEATH_ECHO_MS) return false;
+        this.lastPlayerDeathAt = at;
+        break;
       default:
         break;
     }
@@ -308,10 +331,19 @@ export class CombatAnalytics {
     return fight;
   }
 
-  /** Closes the open fight at `at` (its last combat time when not finite) for the reason given. */
+  /**
+   * Closes the open fight at `at` (its last combat time when not finite) for the reason given. A fight
+   * nobody fought in is dropped instead, its id given to the next fight; what it counted for the
+   * session (casts, crowd control, effects) stays there.
+   */
   finalizeCurrent(at: number | null, reason: FightCloseReason = 'idle-gap'): void {
     const fight = this.current;
     if (fight === null) return;
+    if (!foughtIn(fight.aggregate)) {
+      this.current = null;
+      if (this.encounterSequence === fight.id) this.encounterSequence -= 1;
+      return;
+    }
     fight.endedAt = finiteOrNull(at) ?? fight.lastCombatAt;
     fight.status = 'complete';
     fight.closeReason = reason;
@@ -435,6 +467,15 @@ export class CombatAnalytics {
       effects: this.effectAnalytics.snapshot(this.observedFromAt, this.observedThroughAt),
       replayEventLimit: this.replayEventLimit,
     };
+  }
+
+  // A kill of one of the open fight's targets ends its combat there: the last blow may come seconds before.
+  private extendToKill(name: unknown, at: number): boolean {
+    const fight = this.current;
+    if (fight === null || at - fight.lastCombatAt > this.idleGapMs || !this.currentTargetMatches(name)) return false;
+    fight.lastCombatAt = Math.max(fight.lastCombatAt, at);
+    this.touchObserved(at);
+    return true;
   }
 
   private closeCurrentAtLastCombat(reason: FightCloseReason): void {

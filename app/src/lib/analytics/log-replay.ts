@@ -62,6 +62,23 @@ export const REPLAY_PIECE_BYTES = 262_144;
 type OpenFight = Omit<ReplayedFight, 'endedAt' | 'durationMs' | 'firstMeleeDelayMs'>;
 
 const OPENING_TYPES = new Set<string>(['combat.hostileHit', 'pet.seen', 'pet.damaged']);
+// The kinds that are combat of the open fight: its last combat time is the latest of them. A fight
+// closes, at that time, once an event comes more than the idle gap later, as the analytics' fights do.
+const COMBAT_TYPES = new Set<string>([
+  ...OPENING_TYPES,
+  'combat.petAttack',
+  'combat.meleeConfirmed',
+  'combat.damageDealt',
+  'combat.damageTaken',
+  'combat.attackAttempt',
+  'combat.defenseAttempt',
+  'spell.damageTick',
+  'target.killed',
+  'combat.killCredited',
+  'pet.died',
+]);
+// A zone change or a lost connection ends the fight at its last combat.
+const SESSION_END_TYPES = new Set<string>(['session.zoneEntered', 'session.loading', 'session.disconnected']);
 const BLOCK_FIGHTS = 4_096;
 // Per fight: start, first melee, end, hostile healing (NaN for null) ...
 const TIMES = 4;
@@ -192,7 +209,9 @@ function summarize(fights: ReplayedFightList): LogReplayFigures {
   let previousEnd: number | null = null;
   for (const fight of fights) {
     maxThreats = Math.max(maxThreats, fight.maxConcurrentThreats);
-    if (fight.endedAt === null) continue;
+    // A completed fight ended with a kill; one closed at the idle gap, a death or a zone change without
+    // one is listed but is no fight of the camp's rhythm.
+    if (fight.endedAt === null || fight.killedTargets.length === 0) continue;
     completed += 1;
     if (fight.petDied) petDeaths += 1;
     if (fight.durationMs !== null) {
@@ -249,6 +268,8 @@ export class LogReplay {
   private readonly fights = new ReplayedFightList();
   private readonly profilePetNames: string[];
   private open: OpenFight | null = null;
+  // The open fight's last combat time.
+  private lastCombatAt: number | null = null;
   private latestAt: number | null = null;
   private grammar: LogGrammarOptions;
   private grammarPetName: string | null = null;
@@ -333,6 +354,14 @@ export class LogReplay {
     if (analytics) this.analytics.ingest(event);
 
     let fight = this.open;
+    if (fight !== null && at !== null && this.lastCombatAt !== null && at - this.lastCombatAt > this.analytics.idleGapMs) {
+      this.closeOpen(this.lastCombatAt);
+      fight = null;
+    }
+    if (fight !== null && SESSION_END_TYPES.has(event.type)) {
+      this.closeOpen(this.lastCombatAt);
+      return;
+    }
     if (fight === null) {
       if (!OPENING_TYPES.has(event.type)) return;
       fight = {
@@ -348,7 +377,9 @@ export class LogReplay {
         maxConcurrentThreats: 0,
       };
       this.open = fight;
+      this.lastCombatAt = null;
     }
+    if (at !== null && COMBAT_TYPES.has(event.type)) this.lastCombatAt = Math.max(this.lastCombatAt ?? at, at);
     fight.maxConcurrentThreats = Math.max(fight.maxConcurrentThreats, this.liveHostileCount());
     switch (event.type) {
       case 'combat.meleeConfirmed':
@@ -373,14 +404,21 @@ export class LogReplay {
       case 'target.killed':
         // A fight that never ends lists a kill per hostile: one shared copy of each name, not a cut per line.
         fight.killedTargets.push(sharedText(event.name));
-        if (!this.state.inCombat) {
-          this.fights.push(fight, at);
-          this.open = null;
-        }
+        if (!this.state.inCombat) this.closeOpen(at);
+        return;
+      case 'player.died':
+        this.closeOpen(at ?? this.lastCombatAt);
         return;
       default:
         return;
     }
+  }
+
+  private closeOpen(endedAt: number | null): void {
+    if (this.open === null) return;
+    this.fights.push(this.open, endedAt);
+    this.open = null;
+    this.lastCombatAt = null;
   }
 }
 

@@ -217,6 +217,12 @@ export class AnalyticsHistoryLedger {
       this.current = null;
     }
     const prior = this.stored.get(candidate.id);
+    // A session stored complete keeps its figures: a start-up replay archives it again from the log,
+    // read by today's rules, which may count what the stored figures did not.
+    if (prior?.status === 'complete' && candidate.status === 'complete') {
+      if (related) this.store.changed();
+      return related;
+    }
     const record = reconcileSessionAttribution(prior, candidate);
     const replaces =
       prior === undefined || (record.observedThroughAt ?? 0) >= (prior.observedThroughAt ?? 0) || record.status === 'complete';

@@ -53,33 +53,71 @@ export const DEFAULT_PLAYER_NAME = 'Tovrin';
 /** The camp's primary hostile when the options name none. */
 export const DEFAULT_CAMP_TARGET = 'Asaka L`Rei';
 
-/** The 24 melee verbs, both persons of each. */
-export const ATTACK_VERB: readonly string[] = [
-  'hit', 'hits', 'slash', 'slashes', 'cleave', 'cleaves', 'kick', 'kicks', 'crush', 'crushes', 'bash', 'bashes',
-  'pierce', 'pierces', 'punch', 'punches', 'backstab', 'backstabs', 'frenzy', 'frenzies', 'strike', 'strikes',
-  'smite', 'smites',
+/** A melee verb as the client writes it: for the player ("You bite") and for anyone else ("bites"). */
+export interface MeleeVerb {
+  singular: string;
+  plural: string;
+  /** The source name of both forms. */
+  source: string;
+  /** A word the client writes between the verb and its target ("frenzies on a gnoll"), when it has one. */
+  particle?: string;
+}
+
+/** The client's melee verbs, one row each. */
+export const MELEE_VERBS: readonly MeleeVerb[] = [
+  { singular: 'hit', plural: 'hits', source: 'Hit' },
+  { singular: 'slash', plural: 'slashes', source: 'Slash' },
+  { singular: 'cleave', plural: 'cleaves', source: 'Cleave' },
+  { singular: 'kick', plural: 'kicks', source: 'Kick' },
+  { singular: 'crush', plural: 'crushes', source: 'Crush' },
+  { singular: 'bash', plural: 'bashes', source: 'Bash' },
+  { singular: 'pierce', plural: 'pierces', source: 'Pierce' },
+  { singular: 'punch', plural: 'punches', source: 'Punch' },
+  { singular: 'backstab', plural: 'backstabs', source: 'Backstab' },
+  { singular: 'frenzy', plural: 'frenzies', source: 'Frenzy', particle: 'on' },
+  { singular: 'strike', plural: 'strikes', source: 'Strike' },
+  { singular: 'smite', plural: 'smites', source: 'Smite' },
+  { singular: 'bite', plural: 'bites', source: 'Bite' },
+  { singular: 'claw', plural: 'claws', source: 'Claw' },
+  { singular: 'gore', plural: 'gores', source: 'Gore' },
+  { singular: 'sting', plural: 'stings', source: 'Sting' },
+  { singular: 'shoot', plural: 'shoots', source: 'Shoot' },
+  { singular: 'maul', plural: 'mauls', source: 'Maul' },
+  { singular: 'rend', plural: 'rends', source: 'Rend' },
+  { singular: 'slice', plural: 'slices', source: 'Slice' },
+  { singular: 'smash', plural: 'smashes', source: 'Smash' },
+  { singular: 'burn', plural: 'burns', source: 'Burn' },
+  { singular: 'slam', plural: 'slams', source: 'Slam' },
 ];
 
-/** The source name of each melee verb (lower case), shared by both persons. */
-export const ATTACK_SOURCE_NAMES: Readonly<Record<string, string>> = Object.assign(Object.create(null) as Record<string, string>, {
-  hit: 'Hit', hits: 'Hit', slash: 'Slash', slashes: 'Slash', cleave: 'Cleave', cleaves: 'Cleave',
-  kick: 'Kick', kicks: 'Kick', crush: 'Crush', crushes: 'Crush', bash: 'Bash', bashes: 'Bash',
-  pierce: 'Pierce', pierces: 'Pierce', punch: 'Punch', punches: 'Punch', backstab: 'Backstab', backstabs: 'Backstab',
-  frenzy: 'Frenzy', frenzies: 'Frenzy', strike: 'Strike', strikes: 'Strike', smite: 'Smite', smites: 'Smite',
-});
+/** Every form of the melee verbs, both persons of each. */
+export const ATTACK_VERB: readonly string[] = MELEE_VERBS.flatMap(({ singular, plural }) => [singular, plural]);
+
+/** The source name of each melee verb form (lower case), shared by both persons. */
+export const ATTACK_SOURCE_NAMES: Readonly<Record<string, string>> = Object.assign(
+  Object.create(null) as Record<string, string>,
+  Object.fromEntries(MELEE_VERBS.flatMap(({ singular, plural, source }) => [[singular, source], [plural, source]])),
+);
 
 // Longer forms first so an alternation never settles on a prefix.
 const VERBS = [...ATTACK_VERB].sort((a, b) => b.length - a.length).join('|');
 // A verb between blanks: the cheap test in front of every melee expression.
 const VERB_WORD = new RegExp(` (?:${VERBS}) `);
+// The word some verbs take before their target, read only after those verbs, so it is never part of the target's name.
+const PARTICLE = `(?:${MELEE_VERBS.flatMap(({ singular, plural, particle }) => (particle === undefined ? [] : [`(?<=\\b(?:${singular}|${plural})) ${particle}`])).join('|')})?`;
 const SWING_END = '(?: for \\d|, but|,|!|$)';
 const QUALIFIERS = '(?: \\((.*)\\))?$';
+// The client may write an emote before a heal ("A holy light surrounds you. You healed ..."): sentences
+// before the one that heals, none of them part of a name.
+const EMOTE = '(?:.*?[.!?]\\s+)?';
+// A name within one sentence: no sentence end followed by white space.
+const ONE_SENTENCE = '(?:[^.!?]|[.!?](?!\\s))+?';
 
 const FORMS = {
   zoneEntered: /^You have entered (.+)\.$/is,
   // The live client writes two exclamation marks and no percentage; older logs one and a percentage.
-  experience: /^You gain (?:party )?experience!+(?: \((\d+(?:\.\d*)?|\.\d+)%\))?$/is,
-  coin: /^You receive (.+) from the corpse\.$/is,
+  experience: /^You gain(?:ed)? (?:party |raid )?experience(?: \(with a bonus\))?!+(?: \((\d+(?:\.\d*)?|\.\d+)%\))?$/is,
+  coin: /^You receive (.+) (?:from the corpse|as your split)\.$/is,
   lootSold: /^You looted (?:(\d+)\s+|an?\s+)?(.+?) from (.+?)'s corpse and sold it for (.+)\.$/is,
   lootUpgraded: /^You looted (?:(\d+)\s+|an?\s+)?(.+?) from (.+?)'s corpse to create (.+?)\.?$/is,
   lootKept: /^--You have looted (?:(\d+)\s+|an?\s+)?(.+?) from (.+?)'s corpse\.--$/is,
@@ -90,12 +128,13 @@ const FORMS = {
   directAddress: /^(.+?) (?:tells|told) you, '.*\bMaster[.!]?'$/is,
   autoAttack: /^Auto attack is (on|off)\.$/is,
   playerDied: /^You have been slain by (.+)!$/is,
+  playerDiedUnnamed: /^You died\.$/i,
   playerKill: /^You have slain (.+)!$/is,
   killSeen: /^(.+?) has been slain by (.+)!$/is,
   petGone: /^Your pet (?:has been slain|has died|is dead)/i,
   noPet: /You (?:have|do not have) no pet/i,
   namedDied: /^(.+) died\.$/is,
-  castStarted: /^You begin casting (.+)\.$/is,
+  castStarted: /^You begin (?:casting|singing) (.+)\.$/is,
   fizzled: /^Your (.+) spell fizzles!$/is,
   interrupted: /^Your (.+) spell is interrupted\.$/is,
   petInterrupted: /^(.+?)'s (.+) spell is interrupted\.$/is,
@@ -104,23 +143,32 @@ const FORMS = {
   mezWornOff: /^Your (.+?) spell has worn off of (.+)\.$/is,
   buffWornOff: /^Your (pet's )?(.+) spell has worn off\.$/is,
   healedWord: /\bhealed\b/i,
-  swing: new RegExp(`^(.+?) (?:tries to |try to )?(${VERBS}) (.+?)${SWING_END}`, 'is'),
+  swing: new RegExp(`^(.+?) (?:tries to |try to )?(${VERBS})${PARTICLE} (.+?)${SWING_END}`, 'is'),
   playerWord: /^you\b/i,
   lineAmount: /\bfor (\d+) points? of (?:magic )?damage\b/i,
-  playerSwing: new RegExp(`^You (?:try to )?(${VERBS}) (.+?)${SWING_END}`, 'is'),
+  playerSwing: new RegExp(`^You (?:try to )?(${VERBS})${PARTICLE} (.+?)${SWING_END}`, 'is'),
   magicDamage: /points? of magic damage/i,
   location: /^Your Location is\s+(-?(?:\d+(?:\.\d*)?|\.\d+)),\s*(-?(?:\d+(?:\.\d*)?|\.\d+)),\s*(-?(?:\d+(?:\.\d*)?|\.\d+))(?:,\s*(.*))?$/is,
-  playerHeal: new RegExp(`^You healed (.+?)(\\s+over time)? for (\\d+)(?: \\((\\d+)\\))? hit points by (.+?)\\.${QUALIFIERS}`, 'is'),
-  otherHeal: new RegExp(`^(.+?) healed (.+?)(\\s+over time)? for (\\d+)(?: \\((\\d+)\\))? hit points by (.+?)\\.${QUALIFIERS}`, 'is'),
+  playerHeal: new RegExp(`^${EMOTE}You healed (.+?)(\\s+over time)? for (\\d+)(?: \\((\\d+)\\))? hit points by (.+?)\\.${QUALIFIERS}`, 'is'),
+  otherHeal: new RegExp(`^${EMOTE}(${ONE_SENTENCE}) healed (.+?)(\\s+over time)? for (\\d+)(?: \\((\\d+)\\))? hit points by (.+?)\\.${QUALIFIERS}`, 'is'),
   selfWord: /^(?:himself|herself|itself)$/i,
+  playerSelfWord: /^(?:you|yourself)$/i,
+  // "You have been healed ...", "Soandso has been healed ...": a heal received, its healer unnamed.
+  passiveHealer: /\b(?:has|have) been$/i,
   otherCast: /^(.+?) begins casting (.+)\.$/is,
   dotDealt: /^(.+?) has taken (\d+) damage from your (.+)\.$/is,
   spellDamage: new RegExp(`^(.+?) hit (.+?) for (\\d+) points? of magic damage by (.+?)\\.${QUALIFIERS}`, 'is'),
   meleeDamage: new RegExp(`^(.+?) (?:try to |tries to )?(${VERBS})(?: on)? (.+?) for (\\d+) points? of damage\\.${QUALIFIERS}`, 'is'),
   meleeMiss: new RegExp(`^(.+?) (?:try to |tries to )?(${VERBS})(?: on)? (.+?), but (.+?)[!.]${QUALIFIERS}`, 'is'),
-  friendlyShield: new RegExp(`^(.+?) is (.+?) by (.+?)'s (.+?) for (\\d+) points? of non-melee damage\\.${QUALIFIERS}`, 'is'),
+  // The player's own line says "YOU are burned ... damage!".
+  friendlyShield: new RegExp(`^(.+?) (?:is|are) (.+?) by (.+?)'s (.+?) for (\\d+) points? of non-melee damage[.!]${QUALIFIERS}`, 'is'),
   playerShield: new RegExp(`^(.+?) is (.+?) by your (.+?) for (\\d+) points? of non-melee damage\\.${QUALIFIERS}`, 'is'),
   dotTaken: new RegExp(`^(.+?) has taken (\\d+) damage by (.+?)\\.${QUALIFIERS}`, 'is'),
+  namedDotTaken: new RegExp(`^(.+?) (?:has|have) taken (\\d+) damage from (?!your )(.+?) by (.+?)\\.${QUALIFIERS}`, 'is'),
+  nonMeleeTaken: /^You were hit by non-melee for (\d+) damage\.$/is,
+  // An emote names what struck ("You are struck by a sudden burst of force."), then the damage follows.
+  struckTaken: /^(?:(.+?)[.!]\s+)?You have taken (\d+) points? of damage\.$/is,
+  struckBy: /^You are \S+ by (.+)$/is,
 } as const;
 
 const LEADING_SPACE = /^\s/;
@@ -654,7 +702,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   },
   {
     // progress.experience
-    starts: 'you gain ',
+    starts: ['you gain ', 'you gained '],
     emit: (line) => {
       const match = line.match(FORMS.experience);
       if (!match) return;
@@ -750,6 +798,13 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
+    // player.died (no killer named; the client may write it beside the line above, one death)
+    starts: 'you died.',
+    emit: (line) => {
+      if (line.match(FORMS.playerDiedUnnamed)) line.events.push({ type: 'player.died', at: line.at, body: line.body, killer: '' });
+    },
+  },
+  {
     // target.killed, combat.killCredited (the player kill)
     starts: 'you have slain ',
     emit: (line) => {
@@ -797,7 +852,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   },
   {
     // spell.castStarted, pet.summonStarted
-    starts: 'you begin casting ',
+    starts: ['you begin casting ', 'you begin singing '],
     emit: (line) => {
       const match = line.match(FORMS.castStarted);
       if (!match) return;
@@ -966,7 +1021,8 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   },
   {
     // heal.landed, pet.seen (healed on summon), combat.healDealt
-    starts: 'you healed ',
+    contains: ' healed ',
+    prefilter: (lower) => lower.startsWith('you healed ') || lower.includes(' you healed '),
     emit: (line) => {
       const match = line.match(FORMS.playerHeal);
       if (!match) return;
@@ -976,15 +1032,16 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
       const { amount, potentialAmount, overheal } = healAmounts(match[3]!, match[4]);
       const spell = match[5]!;
       const critical = isCritical(match[6], false);
-      const healedIsPlayer = rules.containsPlayer(healed);
+      // "You healed yourself" is the player's heal of the player, whatever the player is called.
+      const healedIsPlayer = rules.containsPlayer(healed) || FORMS.playerSelfWord.test(healed);
       const subject = healedIsPlayer ? 'self' : healed;
       line.events.push({ type: 'heal.landed', at, body, subject, amount, potentialAmount, overheal, spell, periodic, critical });
-      if (rules.expectNewPet && rules.assumeSoloPet && !healedIsPlayer && healed.toLowerCase() !== 'you') {
+      if (rules.expectNewPet && rules.assumeSoloPet && !healedIsPlayer) {
         line.events.push({ type: 'pet.seen', at, body, name: healed, target: null, evidence: 'player-heal-on-expected-companion' });
       }
       line.events.push({
         type: 'combat.healDealt', at, body,
-        caster: rules.player, casterKind: 'player', subject, subjectKind: rules.friendlyTargetKind(healed, true),
+        caster: rules.player, casterKind: 'player', subject, subjectKind: healedIsPlayer ? 'self' : rules.friendlyTargetKind(healed, true),
         amount, potentialAmount, overheal, sourceName: spell, periodic, critical,
       });
     },
@@ -996,7 +1053,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
       const match = line.match(FORMS.otherHeal);
       if (!match) return;
       const caster = match[1]!;
-      if (caster.toLowerCase() === 'you') return;
+      if (caster.toLowerCase() === 'you' || FORMS.passiveHealer.test(caster)) return;
       const { at, body, rules } = line;
       const healed = match[2]!;
       const subject = FORMS.selfWord.test(healed) ? caster : healed.toLowerCase() === 'you' ? rules.player : healed;
@@ -1005,6 +1062,8 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
       const spell = match[6]!;
       const critical = isCritical(match[7], false);
       if (!rules.isPet(caster)) {
+        // Someone else's heal of the player or the companion is help received, which no kind records.
+        if (rules.friendlyTargetKind(subject, false) !== 'other') return;
         line.events.push({ type: 'combat.hostileHeal', at, body, caster, subject, amount, potentialAmount, overheal, spell, periodic, critical });
         return;
       }
@@ -1114,14 +1173,25 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
-    // combat.damageDealt (a friendly damage shield)
+    // combat.damageDealt (a friendly damage shield) | combat.damageTaken (a hostile's, on the player or the companion)
     contains: ' of non-melee damage',
     prefilter: (lower) => lower.includes("'s "),
     emit: (line) => {
       const match = line.match(FORMS.friendlyShield);
       if (!match) return;
-      const friendly = line.rules.friendlyActor(match[3]!);
-      if (!friendly) return;
+      const { rules } = line;
+      const friendly = rules.friendlyActor(match[3]!);
+      if (!friendly) {
+        const victim = match[1]!;
+        const kind = rules.friendlyTargetKind(victim, false);
+        if (kind === 'other') return;
+        line.events.push({
+          type: 'combat.damageTaken', at: line.at, body: line.body,
+          subject: kind === 'self' ? rules.player : victim, subjectKind: kind, attacker: match[3]!, amount: Number(match[5]),
+          sourceType: 'spell', sourceName: match[4]!, periodic: false,
+        });
+        return;
+      }
       line.events.push({
         type: 'combat.damageDealt', at: line.at, body: line.body,
         actor: friendly.actor, actorKind: friendly.actorKind, name: match[1]!, amount: Number(match[5]),
@@ -1156,6 +1226,51 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
         type: 'combat.damageTaken', at: line.at, body: line.body,
         subject: kind === 'self' ? rules.player : match[1]!, subjectKind: kind, amount: Number(match[2]),
         sourceType: 'spell', sourceName: match[3]!, periodic: true,
+      });
+    },
+  },
+  {
+    // combat.damageTaken (damage over time with its caster named)
+    contains: ' damage from ',
+    // The player's own damage over time says "from your" and names no caster.
+    prefilter: (lower) => !lower.includes(' damage from your '),
+    emit: (line) => {
+      const match = line.match(FORMS.namedDotTaken);
+      if (!match) return;
+      const { rules } = line;
+      const kind = rules.friendlyTargetKind(match[1]!, false);
+      if (kind === 'other') return;
+      line.events.push({
+        type: 'combat.damageTaken', at: line.at, body: line.body,
+        subject: kind === 'self' ? rules.player : match[1]!, subjectKind: kind, attacker: match[4]!, amount: Number(match[2]),
+        sourceType: 'spell', sourceName: match[3]!, periodic: true,
+      });
+    },
+  },
+  {
+    // combat.damageTaken (non-melee damage to the player, its dealer unnamed)
+    starts: 'you were hit by non-melee for ',
+    emit: (line) => {
+      const match = line.match(FORMS.nonMeleeTaken);
+      if (!match) return;
+      line.events.push({
+        type: 'combat.damageTaken', at: line.at, body: line.body,
+        subject: line.rules.player, subjectKind: 'self', amount: Number(match[1]), sourceType: 'spell', sourceName: 'Non-melee', periodic: false,
+      });
+    },
+  },
+  {
+    // combat.damageTaken (damage to the player after what struck)
+    ends: [' points of damage.', ' point of damage.'],
+    prefilter: (lower) => lower.includes('you have taken '),
+    emit: (line) => {
+      const match = line.match(FORMS.struckTaken);
+      if (!match) return;
+      const struck = match[1] === undefined ? null : match[1].trim();
+      const sourceName = struck === null ? 'Unknown' : (FORMS.struckBy.exec(struck)?.[1] ?? struck);
+      line.events.push({
+        type: 'combat.damageTaken', at: line.at, body: line.body,
+        subject: line.rules.player, subjectKind: 'self', amount: Number(match[2]), sourceType: 'spell', sourceName, periodic: false,
       });
     },
   },

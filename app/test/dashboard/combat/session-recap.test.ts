@@ -112,12 +112,13 @@ describe('the cards of a real session', () => {
   ];
   const recap = buildSessionRecap(snapshotOf(script));
 
+  // Each kill ends its fight two seconds in; the companion's death is a fight of the least second.
   it('tells what happened on three cards, without a tone', () => {
     expect(recap.headline).toBe('3 observed encounters · 2 kills');
-    expect(recap.summary).toBe('Splitpaw Lair · 3s in combat · 3 observed encounters');
+    expect(recap.summary).toBe('Splitpaw Lair · 5s in combat · 3 observed encounters');
     expect(recap.happened).toEqual([
-      { title: 'Fights and kills', value: '3 observed encounters', detail: '2 kills · 3s in combat' },
-      { title: 'Damage and healing', value: '40 dealt', detail: '13.3 DPS · 80 effective healing' },
+      { title: 'Fights and kills', value: '3 observed encounters', detail: '2 kills · 5s in combat' },
+      { title: 'Damage and healing', value: '40 dealt', detail: '8.0 DPS · 80 effective healing' },
       { title: 'Session return', value: '1.500% XP · 1p 2g 3s 4c', detail: '0 items recorded' },
     ]);
   });
