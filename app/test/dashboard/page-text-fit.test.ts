@@ -6,15 +6,17 @@ import { describe, expect, it } from 'vitest';
 import { newPageContext } from '../support/browser.js';
 import { usePageEngine } from '../support/page-engine.js';
 
-const fixture = usePageEngine(() => {
+const fixture = usePageEngine(() => [[Date.now() - 20_000, 'You have entered Splitpaw Lair.']]);
+
+// Blows against two hostiles just now, so a fight is running however long the tests before took.
+function fight(): Promise<void> {
   const now = Date.now();
-  return [
-    [now - 20_000, 'You have entered Splitpaw Lair.'],
-    [now - 4_000, 'You hit a Splitpaw gnoll shaman for 42 points of damage.'],
-    [now - 3_000, 'You hit a Splitpaw gnoll brute for 17 points of damage.'],
-    [now - 2_000, 'a Splitpaw gnoll shaman hits YOU for 8 points of damage.'],
-  ];
-});
+  return fixture.engine.append([
+    [now - 1_000, 'You hit a Splitpaw gnoll shaman for 42 points of damage.'],
+    [now - 1_000, 'You hit a Splitpaw gnoll brute for 17 points of damage.'],
+    [now, 'a Splitpaw gnoll shaman hits YOU for 8 points of damage.'],
+  ]);
+}
 
 /** One element's measure: the text it shows, the width that text needs and the width it has, in CSS pixels. */
 interface TextFit {
@@ -63,6 +65,7 @@ const AUTHOR = ids('trigger-author-name', 'trigger-author-type', 'trigger-author
 
 describe.each([1024, 1440])('at %i pixels wide', (width) => {
   it('fits the live strip\'s first cell while a fight runs', async () => {
+    await fight();
     const page = await pageAt(width, '/');
     await page.waitForFunction(() => document.getElementById('live-combat-state')?.textContent?.endsWith(' active') === true);
     const fits = await measure(page, STRIP);
@@ -77,6 +80,13 @@ describe.each([1024, 1440])('at %i pixels wide', (width) => {
     const fits = await measure(page, WORKSHOP);
     expect(fits[0]!.text).toBe('player and companion');
     expect(fits.filter((fit) => fit.needs > fit.has)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('fits the world knowledge search\'s example placeholder and focus', async () => {
+    const page = await pageAt(width, '/#world-knowledge');
+    await page.waitForFunction(() => document.getElementById('world-knowledge-query')?.checkVisibility() === true);
+    expect((await measure(page, ids('world-knowledge-query', 'world-knowledge-type'))).filter((fit) => fit.needs > fit.has)).toEqual([]);
     await page.context().close();
   });
 
