@@ -487,7 +487,7 @@ export async function submitTriggerAuthor(event?: Event): Promise<void> {
   }
 }
 
-/** Wires the debugger form and filter and the author form, its countdown box and its preview button. */
+/** Wires the recent signals' "show more", the debugger form and filter and the author form, its countdown box and its preview button. */
 export function wireTriggerCenter(): void {
   byId('trigger-signal-more')?.addEventListener('click', toggleRecentSignals);
   byId('trigger-debug-form')?.addEventListener('submit', (event) => void testTriggerLine(event));
