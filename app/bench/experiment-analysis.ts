@@ -51,7 +51,7 @@ function historyView(): ReturnType<typeof historyViewOf> {
 
 // Plans over pairs of one camp's versions, the newer as candidate, spread over every camp and protocol.
 function workspaceView(file: string): ReturnType<ExperimentWorkspace['view']> {
-  const store = new ExperimentWorkspace({ character: 'Tovrin', server: 'Tunare' }, null, { path: file, clock: () => FIRST_SESSION_AT });
+  const store = new ExperimentWorkspace({ scope: { character: 'Tovrin', server: 'Tunare' }, path: file, clock: () => FIRST_SESSION_AT });
   for (let plan = 0; plan < PLANS; plan += 1) {
     const camp = plan % CAMPS;
     const pair = Math.floor(plan / CAMPS);

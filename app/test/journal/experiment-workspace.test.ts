@@ -30,7 +30,7 @@ afterEach(async () => {
 });
 
 function workspace(restored: unknown = null, options: Record<string, unknown> = {}): ExperimentWorkspace {
-  return new ExperimentWorkspace(OWNER, restored, { path: file, clock: () => AT, ...options });
+  return new ExperimentWorkspace({ scope: OWNER, restored, path: file, clock: () => AT, ...options });
 }
 
 function plan(fields: Record<string, unknown> = {}): Record<string, unknown> {
@@ -81,7 +81,7 @@ describe('the workspace file', () => {
     [{ character: 'm'.repeat(81), server: 'Tarn' }, 'character is too long'],
     [null, 'character is required'],
   ])('refuses the owner %j: %s', (scope, message) => {
-    expect(() => new ExperimentWorkspace(scope, null, { path: file })).toThrow(message);
+    expect(() => new ExperimentWorkspace({ scope, restored: null, path: file })).toThrow(message);
   });
 });
 
@@ -180,6 +180,15 @@ describe('add', () => {
     [999, 200],
   ])('takes the plan limit %j as %i', (maximumExperiments, expected) => {
     expect(workspace(null, { maximumExperiments }).maximumExperiments).toBe(expected);
+  });
+
+  it('is built from one options record of scope, restored document and plan limit', () => {
+    const restored = document({ experiments: [plan({ id: 'p1', updatedAt: AT }), plan({ id: 'p2', baselineGroupId: 'c', updatedAt: AT - 1 })] });
+    const store = new ExperimentWorkspace({ scope: OWNER, restored, maximumExperiments: 1 });
+    expect(store.scope).toEqual(OWNER);
+    expect(store.maximumExperiments).toBe(1);
+    expect(store.restoration.status).toBe('restored');
+    expect(store.view(AT).experiments.map((entry) => entry.id)).toEqual(['p1']);
   });
 
   it('drops the last of 50 plans silently when a 51st is added', () => {
@@ -304,7 +313,7 @@ describe('saving', () => {
   it('shows a failed write as the error, keeps the plan, and clears the error with the next good write', async () => {
     const store = workspace();
     await writeFile(path.join(folder, 'blocked'), 'a file in the way');
-    const blocked = new ExperimentWorkspace(OWNER, null, { path: path.join(folder, 'blocked', 'mira--tarn.json'), clock: () => AT });
+    const blocked = new ExperimentWorkspace({ scope: OWNER, path: path.join(folder, 'blocked', 'mira--tarn.json'), clock: () => AT });
     blocked.add(HASTE, AT);
     await expect(blocked.persist()).rejects.toThrow(/EEXIST|ENOTDIR/);
     expect(blocked.view(AT)).toMatchObject({ count: 1, storage: { status: 'error', detail: expect.stringMatching(/EEXIST|ENOTDIR/) } });

@@ -77,18 +77,83 @@ function hitOutputs(actions: readonly Fields[]): string {
   return outputs.length === 0 ? 'matched' : outputs.join(' · ');
 }
 
-function signalRows(section: Fields, signals: readonly Fields[]): HTMLLIElement[] {
-  const generatedAt = finite(section.generatedAt) ?? Date.now();
-  const ago = (at: unknown): string => relativeTime((finite(at) ?? Number.NaN) - generatedAt);
-  const rows = signals
-    .slice(0, RECENT_ROWS)
-    .map((signal) => triggerRow(shown(signal.text), shown(signal.channel), `${shown(signal.packName)} / ${shown(signal.groupName)} · ${ago(signal.firedAt)}`, shown(signal.severity) || 'info'));
-  for (const hit of records(section.recentHits).slice(0, RECENT_ROWS - rows.length)) {
+/** One row of the recent signals: a live signal or a rule's hit, with how many times it repeated. */
+export interface RecentSignalRow {
+  readonly name: string;
+  readonly value: string;
+  /** Where it came from and what it did, without the time, so repeats compare equal. */
+  readonly source: string;
+  readonly firedAt: unknown;
+  readonly severity: string;
+  readonly count: number;
+}
+
+/**
+ * The recent signals, live signals first and then the rules' hits, each newest first as the engine lists
+ * them: a signal or hit that repeats one already listed (same words, output, pack, group and severity)
+ * adds to that row's count and keeps the newer time instead of taking a row of its own.
+ */
+export function recentSignalRows(section: Fields, signals: readonly Fields[]): RecentSignalRow[] {
+  const entries: Omit<RecentSignalRow, 'count'>[] = signals.map((signal) => ({
+    name: shown(signal.text),
+    value: shown(signal.channel),
+    source: `${shown(signal.packName)} / ${shown(signal.groupName)}`,
+    firedAt: signal.firedAt,
+    severity: shown(signal.severity) || 'info',
+  }));
+  for (const hit of records(section.recentHits)) {
     const actions = records(hit.actions);
-    const severity = actions.map((action) => shown(action.severity)).find((value) => value !== '') ?? 'info';
-    rows.push(triggerRow(shown(hit.triggerName), plural(actions.length, 'action'), `${shown(hit.packName)} / ${shown(hit.groupName)} · ${hitOutputs(actions)} · ${ago(hit.firedAt)}`, severity));
+    entries.push({
+      name: shown(hit.triggerName),
+      value: plural(actions.length, 'action'),
+      source: `${shown(hit.packName)} / ${shown(hit.groupName)} · ${hitOutputs(actions)}`,
+      firedAt: hit.firedAt,
+      severity: actions.map((action) => shown(action.severity)).find((value) => value !== '') ?? 'info',
+    });
   }
-  return rows;
+  const rows = new Map<string, RecentSignalRow>();
+  for (const entry of entries) {
+    const key = JSON.stringify([entry.name, entry.value, entry.source, entry.severity]);
+    const held = rows.get(key);
+    rows.set(key, held === undefined ? { ...entry, count: 1 } : { ...held, count: held.count + 1 });
+  }
+  return [...rows.values()];
+}
+
+function signalRow(row: RecentSignalRow, generatedAt: number): HTMLLIElement {
+  const ago = relativeTime((finite(row.firedAt) ?? Number.NaN) - generatedAt);
+  const item = triggerRow(row.name, row.value, `${row.source} · ${ago}`, row.severity);
+  if (row.count > 1) {
+    const count = createElement('span', 'trigger-row-count', `×${number(row.count)}`);
+    count.title = `Fired ${number(row.count)} times; the newest is shown`;
+    item.querySelector('.trigger-row-head')?.append(count);
+  }
+  return item;
+}
+
+// Whether the player asked for every recent signal; it holds across polls until asked back.
+let recentSignalsExpanded = false;
+let lastTriggerSection: Fields | null = null;
+
+function drawRecentSignals(section: Fields, signals: readonly Fields[]): void {
+  const generatedAt = finite(section.generatedAt) ?? Date.now();
+  const rows = recentSignalRows(section, signals);
+  const shownRows = recentSignalsExpanded ? rows : rows.slice(0, RECENT_ROWS);
+  replaceChildrenOf(
+    'trigger-signal-list',
+    shownRows.length > 0 ? shownRows.map((row) => signalRow(row, generatedAt)) : [emptyRow('No reviewed trigger has matched during this dashboard run.')],
+  );
+  const more = byId('trigger-signal-more');
+  if (more === null) return;
+  more.hidden = rows.length <= RECENT_ROWS;
+  more.textContent = recentSignalsExpanded ? 'Show fewer' : `Show ${number(rows.length - RECENT_ROWS)} more`;
+  more.setAttribute('aria-expanded', String(recentSignalsExpanded));
+}
+
+// The recent signals' "show more" button redraws them from the last poll's section.
+function toggleRecentSignals(): void {
+  recentSignalsExpanded = !recentSignalsExpanded;
+  if (lastTriggerSection !== null) drawRecentSignals(lastTriggerSection, records(lastTriggerSection.notifications));
 }
 
 function emptyRow(message: string): HTMLLIElement {
@@ -137,8 +202,10 @@ export function renderTriggerCenter(view: unknown): void {
     triggerRow(shown(timer.label), duration(timer.remainingMs), `${shown(timer.groupName)} · ${shown(timer.triggerName)} · ends ${time(timer.endsAt)}`, shown(timer.severity) || 'info'),
   );
   replaceChildrenOf('trigger-timer-list', timerRows.length > 0 ? timerRows : [emptyRow('No evidence-backed trigger timer is active.')]);
-  const recent = signalRows(section, signals);
-  replaceChildrenOf('trigger-signal-list', recent.length > 0 ? recent : [emptyRow('No reviewed trigger has matched during this dashboard run.')]);
+  // An empty countdowns box shrinks to its heading and its one line.
+  byId('trigger-timers')?.toggleAttribute('data-empty', timerRows.length === 0);
+  lastTriggerSection = section;
+  drawRecentSignals(section, signals);
 }
 
 // ---- The debugger -------------------------------------------------------------------------------------
@@ -420,8 +487,9 @@ export async function submitTriggerAuthor(event?: Event): Promise<void> {
   }
 }
 
-/** Wires the debugger form and filter and the author form, its countdown box and its preview button. */
+/** Wires the recent signals' "show more", the debugger form and filter and the author form, its countdown box and its preview button. */
 export function wireTriggerCenter(): void {
+  byId('trigger-signal-more')?.addEventListener('click', toggleRecentSignals);
   byId('trigger-debug-form')?.addEventListener('submit', (event) => void testTriggerLine(event));
   byId('trigger-debug-filter')?.addEventListener('change', renderTriggerDebugger);
   const form = byId('trigger-author-form');

@@ -10,7 +10,7 @@ import { comparisonMetricCard } from './comparison-metric-card.js';
 import { populateEncounterComparisonSelect, showComparisonSelectPlaceholder } from './encounter-comparison-panel.js';
 import { createElement, replaceChildrenOf, setAttributeOf, setDisabled, setText } from '../page/page-elements.js';
 import { analyticsEmpty, byId, compactDuration, decimal, title } from '../page/page-helpers.js';
-import { displayText, finite, optionalDisplayText, record, records, rounded, text, type Fields } from '../page/payload-reading.js';
+import { displayText, finite, nested, optionalDisplayText, record, records, rounded, text, type Fields } from '../page/payload-reading.js';
 import {
   compareScopeGroups,
   defaultScopeComparisonSelection,
@@ -64,11 +64,23 @@ export function attributionQuality(attribution: unknown): string {
   return title(text(record(attribution)?.quality) ?? 'unknown');
 }
 
+/**
+ * A source session's damage per second: its `damageDps`, or, where a session was stored without its rate,
+ * its damage over its combat time, the same figure its group's DPS is made of.
+ */
+export function sourceSessionDps(row: Fields): number {
+  const stored = finite(row.damageDps);
+  if (stored !== null && stored > 0) return stored;
+  const total = finite(nested(row, 'damage', 'total')) ?? 0;
+  const combatMs = finite(row.combatDurationMs) ?? 0;
+  return total > 0 && combatMs > 0 ? total / (combatMs / 1000) : (stored ?? 0);
+}
+
 // One source-session row: its start ("Unknown session start"), "<kills> kills · <dps> DPS", and the given detail.
 function sourceSessionRow(row: Fields, detail: string): HTMLElement {
   return analyticsMiniRow(
     sessionJournalTimestamp(row.startedAt, 'Unknown session start'),
-    `${wholeCountOf(row.kills, 'kill')} · ${decimal(row.damageDps)} DPS`,
+    `${wholeCountOf(row.kills, 'kill')} · ${decimal(sourceSessionDps(row))} DPS`,
     detail,
   );
 }

@@ -26,6 +26,10 @@ const REPORT_DIALOG = `${REPORT}-dialog`;
 const REPORT_DOWNLOADS = [`${REPORT}-download-json`, `${REPORT}-download-markdown`] as const;
 const COMPARISON_DOWNLOADS = [`${COMPARISON}-download-json`, `${COMPARISON}-download-markdown`] as const;
 const NO_OTHER_CAMP = 'Choose another saved camp';
+// Why a report action is off, shown as its title.
+const NO_REPORT = 'The camp report is still loading.';
+const CHOOSE_CAMP = 'Choose another saved camp to compare with.';
+const NO_CAMP_COMPARISON = 'Compare this camp with another saved camp first.';
 const GOALS_CONTRACT = 'This view describes completed saved camps; it does not predict a future run.';
 
 // Page memory of the camp views for the life of the page, never saved.
@@ -56,8 +60,8 @@ function reportDialog(): HTMLDialogElement | null {
   return element instanceof HTMLDialogElement ? element : null;
 }
 
-function setAllDisabled(ids: readonly string[], disabled: boolean): void {
-  for (const id of ids) setDisabled(id, disabled);
+function setAllDisabled(ids: readonly string[], disabled: boolean, reason = ''): void {
+  for (const id of ids) setDisabled(id, disabled, reason);
 }
 
 function setHidden(id: string, hidden: boolean): void {
@@ -431,9 +435,9 @@ function factTiles(facts: readonly [string, string][]): HTMLElement[] {
 // The comparison as a report opens: no other camp offered, nothing on show, nothing to download.
 function resetCampComparison(status: string): void {
   selectOf(`${COMPARISON}-other`)?.replaceChildren(new Option(NO_OTHER_CAMP, ''));
-  setDisabled(`${COMPARISON}-run`, true);
+  setDisabled(`${COMPARISON}-run`, true, CHOOSE_CAMP);
   setHidden(`${COMPARISON}-result`, true);
-  setAllDisabled(COMPARISON_DOWNLOADS, true);
+  setAllDisabled(COMPARISON_DOWNLOADS, true, NO_CAMP_COMPARISON);
   setText(`${COMPARISON}-status`, status);
 }
 
@@ -463,7 +467,7 @@ export async function openSessionJournalCampReport(sessionId: string): Promise<v
   const request = ++camps.sessionJournalCampReportRequest;
   camps.sessionJournalCampComparisonRequest += 1;
   camps.sessionJournalCampReportSelectedId = sessionId;
-  setAllDisabled(REPORT_DOWNLOADS, true);
+  setAllDisabled(REPORT_DOWNLOADS, true, NO_REPORT);
   setAttributeOf(`${REPORT}-hero`, 'data-state', 'loading');
   setText(`${REPORT}-title`, 'Saved camp results');
   setText(`${REPORT}-camp`, 'Loading camp');
@@ -567,8 +571,8 @@ export async function loadSessionJournalCampComparison(): Promise<void> {
   if (session === null || other === '') return;
   const request = ++camps.sessionJournalCampComparisonRequest;
   const latest = (): boolean => request === camps.sessionJournalCampComparisonRequest;
-  setDisabled(`${COMPARISON}-run`, true);
-  setAllDisabled(COMPARISON_DOWNLOADS, true);
+  setDisabled(`${COMPARISON}-run`, true, CHOOSE_CAMP);
+  setAllDisabled(COMPARISON_DOWNLOADS, true, NO_CAMP_COMPARISON);
   setText(`${COMPARISON}-status`, 'Comparing saved camp results…');
   try {
     const comparison = await requestJson(`/api/session-journal/camp-comparison?${new URLSearchParams({ session, other })}`);
@@ -578,7 +582,7 @@ export async function loadSessionJournalCampComparison(): Promise<void> {
     setHidden(`${COMPARISON}-result`, true);
     setText(`${COMPARISON}-status`, `The camps could not be compared: ${errorMessage(error)}`);
   } finally {
-    if (latest()) setDisabled(`${COMPARISON}-run`, chosenCamp() === '');
+    if (latest()) setDisabled(`${COMPARISON}-run`, chosenCamp() === '', CHOOSE_CAMP);
   }
 }
 
@@ -586,8 +590,8 @@ export async function loadSessionJournalCampComparison(): Promise<void> {
 function chooseComparisonCamp(): void {
   camps.sessionJournalCampComparisonRequest += 1;
   const chosen = chosenCamp() !== '';
-  setAllDisabled(COMPARISON_DOWNLOADS, true);
-  setDisabled(`${COMPARISON}-run`, !chosen);
+  setAllDisabled(COMPARISON_DOWNLOADS, true, NO_CAMP_COMPARISON);
+  setDisabled(`${COMPARISON}-run`, !chosen, CHOOSE_CAMP);
   setHidden(`${COMPARISON}-result`, true);
   setText(`${COMPARISON}-status`, chosen ? 'Ready to compare these saved camp results.' : 'Choose another camp to compare pace and survival.');
 }

@@ -4,7 +4,7 @@
 // engine reply; the page formats values, keeps only the last replies and changes no order the engine
 // gives. Texts from the engine, the log or the profile always go in as text.
 
-import { createElement, replaceChildrenOf, setAttributeOf, setText } from '../page/page-elements.js';
+import { createElement, replaceChildrenOf, setAttributeOf, setDisabled, setText } from '../page/page-elements.js';
 import { analyticsEmpty, byId, compactDuration, decimal, downloadAttachment, formatCopper, number, requestJson, title } from '../page/page-helpers.js';
 import { amount, counted, finite, idText, list, nested, record, records, text, type Fields } from '../page/payload-reading.js';
 import { sessionBenchmarkChart } from './session-benchmark-views.js';
@@ -34,6 +34,11 @@ const COMPARISON = 'session-journal-comparison';
 const HISTORY = 'session-journal-benchmark-history';
 const COMPARISON_DOWNLOADS = ['session-journal-comparison-download-json', 'session-journal-comparison-download-markdown'] as const;
 const BENCHMARK_BUTTONS = ['session-journal-benchmark-set', 'session-journal-benchmark-clear'] as const;
+// Why a dialog action is off, shown as its title.
+const NO_COMPARED_RUN = 'Compare this run with another saved run first.';
+const NO_OTHER_RUN = 'Save another session at this camp to compare this run.';
+const BENCHMARK_BUSY = 'The camp benchmark is being saved.';
+const SAVING_CONTEXT = 'Saving private local context…';
 
 /** The seven filters of a journal search, as the controls hold them and a saved view keeps them. */
 export interface SessionJournalFilters {
@@ -528,10 +533,7 @@ function forgetSessionJournalDialog(): void {
 
 function forgetComparedRun(): void {
   journal.sessionJournalComparedId = null;
-  for (const id of COMPARISON_DOWNLOADS) {
-    const button = buttonOf(id);
-    if (button !== null) button.disabled = true;
-  }
+  for (const id of COMPARISON_DOWNLOADS) setDisabled(id, true, NO_COMPARED_RUN);
 }
 
 /** A compared value by its metric's unit; a value that is not finite is "Not recorded". */
@@ -610,8 +612,7 @@ export function renderSessionJournalComparison(reply: unknown): void {
   const select = selectOf('session-journal-comparison-other');
   select?.replaceChildren(...candidates.map((candidate) => new Option(sessionJournalCandidateLabel(candidate), idText(candidate.id))));
   renderSessionJournalBenchmark(fields.benchmark);
-  const run = buttonOf('session-journal-comparison-run');
-  if (run !== null) run.disabled = candidates.length === 0;
+  setDisabled('session-journal-comparison-run', candidates.length === 0, NO_OTHER_RUN);
   const comparison = record(fields.comparison);
   if (comparison === null) {
     forgetComparedRun();
@@ -626,10 +627,7 @@ export function renderSessionJournalComparison(reply: unknown): void {
   }
   const otherId = idText(record(comparison.other)?.id);
   journal.sessionJournalComparedId = otherId;
-  for (const id of COMPARISON_DOWNLOADS) {
-    const button = buttonOf(id);
-    if (button !== null) button.disabled = false;
-  }
+  for (const id of COMPARISON_DOWNLOADS) setDisabled(id, false);
   if (select !== null) select.value = otherId;
   setAttributeOf(COMPARISON, 'data-status', 'ready');
   setText('session-journal-comparison-status', comparison.sameCamp === true ? 'Same camp' : 'Different camp');
@@ -714,10 +712,7 @@ export async function loadSessionJournalBenchmarkHistory(): Promise<void> {
 }
 
 function setBenchmarkButtonsDisabled(disabled: boolean): void {
-  for (const id of BENCHMARK_BUTTONS) {
-    const button = buttonOf(id);
-    if (button !== null) button.disabled = disabled;
-  }
+  for (const id of BENCHMARK_BUTTONS) setDisabled(id, disabled, BENCHMARK_BUSY);
 }
 
 /** Sets or clears the open session as its camp's benchmark, then searches and reloads the comparison and the camp history. */
@@ -743,9 +738,8 @@ export async function updateSessionJournalBenchmark(operation: 'set-benchmark' |
 export async function saveSessionJournalAnnotation(): Promise<void> {
   const sessionId = journal.sessionJournalSelectedId;
   if (sessionId === null) return;
-  const save = buttonOf('session-journal-editor-save');
-  if (save !== null) save.disabled = true;
-  setText(EDITOR_FEEDBACK, 'Saving private local context…');
+  setDisabled('session-journal-editor-save', true, SAVING_CONTEXT);
+  setText(EDITOR_FEEDBACK, SAVING_CONTEXT);
   const note = byId('session-journal-editor-note');
   try {
     await postJournalOperation('annotate', {
@@ -761,7 +755,7 @@ export async function saveSessionJournalAnnotation(): Promise<void> {
   } catch (error) {
     setText(EDITOR_FEEDBACK, `Private context was not saved: ${messageOf(error)}`);
   } finally {
-    if (save !== null) save.disabled = false;
+    setDisabled('session-journal-editor-save', false);
   }
 }
 

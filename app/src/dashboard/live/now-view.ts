@@ -153,7 +153,8 @@ function renderReadiness(readiness: Fields): void {
     const card = createElement('article', 'readiness-category');
     card.setAttribute('data-status', String(category.status ?? 'unknown'));
     const head = createElement('div', 'readiness-category-head');
-    head.append(createElement('strong', '', title(name)), createElement('span', 'status-word', title(category.status)));
+    // The separator keeps the name and its status two words when read or copied ("model · blocked").
+    head.append(createElement('strong', '', title(name)), createElement('span', 'readiness-separator', ' · '), createElement('span', 'status-word', title(category.status)));
     const gates = createElement('ul', 'readiness-gates');
     for (const gate of records(category.gates)) {
       const row = createElement('li', 'readiness-gate');
@@ -173,7 +174,7 @@ function renderReadiness(readiness: Fields): void {
   replaceChildrenOf('ops-categories', cards);
 }
 
-/** Draws the live encounter with its clear-check notice and evidence confidence. */
+/** Draws the live encounter with its recommendation, its clear-check notice and evidence confidence. */
 export function renderEncounter(payload: unknown): void {
   const situation = situationOf(payload);
   const encounter = requiredSection(situation, 'encounter');
@@ -181,6 +182,10 @@ export function renderEncounter(payload: unknown): void {
   setText('phase-badge', String(encounter.phase ?? 'idle').toUpperCase());
   setAttributeOf('phase-badge', 'data-phase', String(encounter.phase ?? 'idle'));
   setText('encounter-sequence', `Cycle ${String(encounter.sequence ?? 0)}`);
+  const recommendation = requiredSection(situation, 'recommendation');
+  setText('encounter-intent', title(recommendation.intent));
+  setText('encounter-intent-reason', String(recommendation.reason ?? MISSING_VALUE));
+  setAttributeOf('encounter-recommendation', 'data-priority', String(recommendation.priority ?? 'unknown'));
   setText('target-name', encounterHeading(encounter, camp));
   setText('target-description', encounterDescription(encounter, camp));
   const clearCheck = record(encounter.clearCheck);

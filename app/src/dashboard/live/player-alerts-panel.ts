@@ -49,6 +49,11 @@ export interface PlayerAlertsModel {
   readonly summary: string;
   readonly detail: string;
   readonly counts: { readonly active: number; readonly snoozed: number; readonly paused: number };
+  /**
+   * Whether the counters are shown: while monitoring is paused with no alert held they would read "0 paused"
+   * beside the headline that monitoring is paused, so the headline speaks alone.
+   */
+  readonly countsShown: boolean;
   readonly contract: string;
   readonly storage: string;
   readonly rows: readonly PlayerAlertRow[];
@@ -94,6 +99,7 @@ export function playerAlertsModel(view: AttentionCenterPanelView): PlayerAlertsM
     summary,
     detail: first !== null ? first.detail : (view.monitoring?.reason ?? ''),
     counts: { active: view.summary?.activeCount ?? 0, snoozed: view.summary?.snoozedCount ?? 0, paused: view.summary?.pausedCount ?? 0 },
+    countsShown: live || alerts.length > 0,
     contract: view.contract ?? '',
     storage: `${title(view.storage?.status)} / ${view.storage?.detail ?? ''}`,
     rows: alerts.map((alert) => ({
@@ -183,6 +189,8 @@ export function renderPlayerAlerts(view: AttentionCenterPanelView | null | undef
   setText('attention-active-count', String(model.counts.active));
   setText('attention-snoozed-count', String(model.counts.snoozed));
   setText('attention-paused-count', String(model.counts.paused));
+  const counters = byId('attention-counters');
+  if (counters !== null) counters.hidden = !model.countsShown;
   setText('attention-contract', model.contract);
   setText('attention-storage', model.storage);
   const list = byId('attention-list');

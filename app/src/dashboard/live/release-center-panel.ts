@@ -24,6 +24,12 @@ export const RELEASE_CHANNEL = 'Public signed release channel · no prereleases 
 
 const DEFAULT_PROOF = "Update checks stay off until Windows verifies this app's publisher and timestamp.";
 
+// Why a step is off, shown as its title.
+const NO_CHECK = DEFAULT_PROOF;
+const NO_DOWNLOAD = 'No newer verified release is ready to download. Check for updates first.';
+const NO_INSTALL = 'No downloaded update is ready to install yet.';
+const NO_DATA_FOLDER = 'Only the installed Windows companion can open its local data folder.';
+
 /** How a phase is coloured: ready and current ready, the steps on the way attention, anything else blocked. */
 export function releaseVisualStatus(phase: string): ReleaseVisualStatus {
   if (READY_PHASES.has(phase)) return 'ready';
@@ -83,11 +89,13 @@ export function renderReleaseCenter(status: unknown): void {
       bar.textContent = shown;
     }
   }
-  setDisabled('release-check', fields.canCheck !== true);
-  setDisabled('release-download', fields.canDownload !== true);
-  setDisabled('release-install', fields.canInstall !== true);
+  // Outside the shell every step waits for the installed app; inside it the message says why a check is off.
+  const elsewhere = inShell ? null : text(fields.message);
+  setDisabled('release-check', fields.canCheck !== true, elsewhere ?? text(fields.message) ?? NO_CHECK);
+  setDisabled('release-download', fields.canDownload !== true, elsewhere ?? NO_DOWNLOAD);
+  setDisabled('release-install', fields.canInstall !== true, elsewhere ?? NO_INSTALL);
   setDisabled('release-history', false);
-  setDisabled('release-open-data', desktopOperation('openDataFolder') === null);
+  setDisabled('release-open-data', desktopOperation('openDataFolder') === null, NO_DATA_FOLDER);
 }
 
 /** Reads the shell's update status and draws it; a failed read is drawn as an error status. */

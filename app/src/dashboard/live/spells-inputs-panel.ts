@@ -53,7 +53,8 @@ export function spellItemView(spell: Fields): CatalogItemView {
   const policies = records(spell.policies);
   if (policies.length > 0) facts.push(['Policy', policies.map(policyText).join(' · ')]);
   facts.push(['Acknowledgement', spellAcknowledgement(record(spell.confirmation))]);
-  const evidence = texts(spell.evidence);
+  // The catalogue names a spell's evidence in one text; a list of texts is joined.
+  const evidence = typeof spell.evidence === 'string' ? [spell.evidence].filter((entry) => entry.trim() !== '') : texts(spell.evidence);
   return {
     auditStatus: String(spell.auditStatus ?? 'unknown'),
     badge: badgeOf(spell),

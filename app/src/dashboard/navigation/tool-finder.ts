@@ -24,7 +24,7 @@ export interface DashboardToolMatch extends DashboardTool {
   readonly score: number;
 }
 
-/** The 42 tools in catalogue order, which also breaks ties in ranking. */
+/** The 44 tools in catalogue order, which also breaks ties in ranking. */
 export const DASHBOARD_TOOLS: readonly DashboardTool[] = Object.freeze([
   {
     id: 'my-companion-dashboard',
@@ -243,12 +243,28 @@ export const DASHBOARD_TOOLS: readonly DashboardTool[] = Object.freeze([
     keywords: ['alert', 'timer', 'tts', 'sound', 'overlay'],
   },
   {
+    id: 'trigger-debugger',
+    workspace: 'triggers',
+    anchor: 'trigger-debugger',
+    label: 'Trigger rule debugger',
+    description: 'Test one log line against every reviewed trigger: enablement, scope, matching, captures, throttle, and planned outputs.',
+    keywords: ['debug', 'test line', 'why no alert', 'pattern miss', 'regex', 'captures'],
+  },
+  {
+    id: 'trigger-rule-author',
+    workspace: 'triggers',
+    anchor: 'trigger-author',
+    label: 'Trigger rule author',
+    description: 'Create an original log trigger safely from a synthetic example, and preview its captures and output before adding it.',
+    keywords: ['new trigger', 'create alert', 'rule builder', 'custom alert', 'countdown', 'template'],
+  },
+  {
     id: 'vault-locator',
     workspace: 'vault',
     anchor: 'vault-locator',
     label: 'Cross-character item locator',
     description: 'Find an item across every verified equipment, bag, and bank snapshot.',
-    keywords: ['inventory', 'item', 'gear', 'bank item', 'storage', 'bag', 'where', 'across characters', 'alt'],
+    keywords: ['inventory', 'item', 'gear', 'bank item', 'storage', 'bag', 'where', 'across characters', 'alt', 'item locator', 'where is my item', 'account-wide locator'],
   },
   {
     id: 'character-source-center',

@@ -95,8 +95,26 @@ export function setStatus(id: string, content: string, mark: StatusMark): void {
   else element.setAttribute('data-state', mark);
 }
 
-/** Turns the button or field with that id off or on, when the page has it. */
-export function setDisabled(id: string, disabled: boolean): void {
+/** A control the page turns off and on. */
+export type PageControl = HTMLButtonElement | HTMLInputElement | HTMLSelectElement;
+
+/**
+ * Turns a control off or on. An off control given a reason shows it as its title, so the player can see
+ * why; turned on again it loses that title (a title of its own markup stays).
+ */
+export function setControlDisabled(control: PageControl, disabled: boolean, reason = ''): void {
+  control.disabled = disabled;
+  if (disabled && reason !== '') {
+    control.title = reason;
+    control.dataset.disabledReason = '';
+  } else if (control.dataset.disabledReason !== undefined) {
+    control.removeAttribute('title');
+    delete control.dataset.disabledReason;
+  }
+}
+
+/** Turns the button or field with that id off (with the reason as its title) or on, when the page has it. */
+export function setDisabled(id: string, disabled: boolean, reason = ''): void {
   const element = byId(id);
-  if (element instanceof HTMLButtonElement || element instanceof HTMLInputElement || element instanceof HTMLSelectElement) element.disabled = disabled;
+  if (element instanceof HTMLButtonElement || element instanceof HTMLInputElement || element instanceof HTMLSelectElement) setControlDisabled(element, disabled, reason);
 }

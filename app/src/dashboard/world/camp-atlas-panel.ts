@@ -307,7 +307,9 @@ function markElements(view: Fields, project: (coordinates: unknown) => PlotPoint
       class: 'atlas-waypoint',
       'data-kind': idText(waypoint.kind),
     });
-    const tooltip = `${idText(waypoint.label)}. Operator ${title(waypoint.source)} waypoint at ${campAtlasCoordinateText(waypoint.coordinates)}.`;
+    // The sources already begin with the word ("operator-manual"); the tooltip says it once.
+    const source = title(waypoint.source).replace(/^operator\s+/i, '');
+    const tooltip = `${idText(waypoint.label)}. Operator ${source} waypoint at ${campAtlasCoordinateText(waypoint.coordinates)}.`;
     elements.push(campAtlasPointTitle(diamond, tooltip), label(point.x + 10, point.y - 9, 'start', idText(waypoint.label), 'atlas-waypoint-label'));
   }
   const anchor = record(view.anchor);

@@ -132,6 +132,57 @@ export function communityTelemetryPreviewText(preview: unknown): string {
   return payload === null || payload === undefined ? NO_PREVIEW : JSON.stringify(payload, null, 2);
 }
 
+/** What stands in the preview table for a field sent without a value. */
+export const ABSENT_VALUE = '—';
+
+// One value as the table shows it: absent ones as the dash, the rest exactly as they would be sent.
+function previewValue(value: unknown): string {
+  if (value === null || value === undefined || value === '') return ABSENT_VALUE;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function previewRows(value: unknown, field: string, rows: [string, string][]): void {
+  if (Array.isArray(value)) {
+    if (value.length === 0) rows.push([field, ABSENT_VALUE]);
+    else if (value.every((entry) => entry === null || typeof entry !== 'object')) rows.push([field, value.map(previewValue).join(', ')]);
+    else value.forEach((entry, index) => previewRows(entry, `${field} ${index + 1}`, rows));
+    return;
+  }
+  const fields = record(value);
+  if (fields === null) {
+    rows.push([field, previewValue(value)]);
+    return;
+  }
+  for (const [key, entry] of Object.entries(fields)) previewRows(entry, field === '' ? key : `${field} · ${key}`, rows);
+}
+
+/**
+ * The preview as a table: one row per field that would be sent, nested fields named by their path
+ * ("outcome · dps"), rows of a list numbered ("casts · sources 1 · name"), a list of plain values on one
+ * row, and an absent value as "—". No row without a payload.
+ */
+export function communityTelemetryPreviewFields(preview: unknown): [string, string][] {
+  const payload = record(record(preview)?.payload);
+  const rows: [string, string][] = [];
+  if (payload !== null) previewRows(payload, '', rows);
+  return rows;
+}
+
+/** Why the community service cannot be used and what to do, or null while nothing stands in the way. */
+export function communityServiceNote(status: unknown, lastAction: unknown): string | null {
+  if (status === 'unavailable') {
+    return 'Service unavailable: not configured. This build of Kestrove names no community service, so nothing can be shared or fetched. Install a published release to take part; your local data is unaffected.';
+  }
+  const action = record(lastAction);
+  if (action?.status !== 'error') return null;
+  const detail = text(action.detail) ?? '';
+  const refused = /HTTP (\d{3})/.exec(detail);
+  if (refused !== null) {
+    return `Service refused the request (HTTP ${refused[1]}). Make sure this installation is up to date, then try again later; nothing more was sent.`;
+  }
+  return `Service unreachable: ${detail === '' ? 'no answer' : detail}. Check this computer's internet connection or firewall, then try again.`;
+}
+
 /** The sharing feedback line, recomputed from the view on every redraw. */
 export function communityTelemetryFeedbackText(view: Fields): string {
   const detail = text(record(view.lastUpload)?.detail);
@@ -197,6 +248,7 @@ export function renderCommunityCamps(view?: unknown): void {
   const empty = communityCampSearchText(search) === '' ? NO_PACKAGES : NO_MATCH;
   replaceChildrenOf('community-camp-packages', cards.length > 0 ? cards : [createElement('p', 'muted empty-state', empty)]);
   setText('community-camp-feedback', communityCampFeedbackText(held, community.campFeedback));
+  drawServiceNote('community-camp-service', communityServiceNote(held.status, held.lastAction));
   setText('community-camp-contract', `${idText(held.contract)} ${idText(held.networkNotice)}`);
 }
 
@@ -306,6 +358,33 @@ function drawConsentBoxes(view: Fields, sharing: boolean, off: boolean): void {
   community.telemetryWasSharing = sharing;
 }
 
+function drawServiceNote(id: string, note: string | null): void {
+  const line = byId(id);
+  if (line === null) return;
+  line.textContent = note ?? '';
+  line.hidden = note === null;
+}
+
+// The table of the fields that would be sent; without a payload its one row says there is none, and the
+// exact JSON has nothing more to show.
+function drawPreviewTable(rows: readonly [string, string][]): void {
+  const body = rows.map(([field, value]) => {
+    const row = createElement('tr');
+    row.append(createElement('th', '', field), createElement('td', '', value));
+    return row;
+  });
+  if (body.length === 0) {
+    const empty = createElement('td', 'muted', NO_PREVIEW);
+    empty.colSpan = 2;
+    const row = createElement('tr');
+    row.append(empty);
+    body.push(row);
+  }
+  replaceChildrenOf('community-telemetry-fields', body);
+  const exact = byId('community-telemetry-json');
+  if (exact !== null) exact.hidden = rows.length === 0;
+}
+
 /** Draws the sharing consent panel from the given view or, without one, the held view; nothing without any. */
 export function renderCommunityTelemetry(view?: unknown): void {
   const given = record(view);
@@ -319,7 +398,9 @@ export function renderCommunityTelemetry(view?: unknown): void {
   const preview = record(held.preview);
   replaceChildrenOf('community-telemetry-exclusions', list(preview?.neverIncluded).map((item) => createElement('li', 'chip', idText(item))));
   setText('community-telemetry-preview-basis', text(preview?.basedOn) ?? WAITING_BASIS);
+  drawPreviewTable(communityTelemetryPreviewFields(preview));
   setText('community-telemetry-preview', communityTelemetryPreviewText(preview));
+  drawServiceNote('community-telemetry-service', communityServiceNote(held.status, held.lastUpload));
   const controls = communityTelemetryControls(held, community.telemetryBusy);
   drawConsentBoxes(held, record(held.settings)?.enabled === true, controls.boxesOff);
   setDisabled('community-telemetry-start', controls.startOff);

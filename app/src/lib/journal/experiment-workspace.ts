@@ -59,8 +59,12 @@ export interface ExperimentWorkspaceRestoration {
   reason: string;
 }
 
-/** What the store is built from besides its scope and stored document. */
+/** What the store is built from: its owner, the stored document and the plan limit, and where it writes. */
 export interface ExperimentWorkspaceOptions {
+  /** The owner, a `CharacterScope`; a scope the store cannot own raises its cleaning message. */
+  scope: unknown;
+  /** The parsed stored document, or none for a fresh workspace. */
+  restored?: unknown;
   /** The plan limit: absent, 0 or not a number gives 50; clamped to 1..200. */
   maximumExperiments?: unknown;
   /** The workspace file; by default the scope's file in the default folder. */
@@ -167,12 +171,12 @@ export class ExperimentWorkspace {
   private restoredWrittenAt: number | null = null;
 
   /** Raises the scope's text messages for a scope it cannot own; whatever the document holds, never fails. */
-  constructor(scope: unknown, restored: unknown = null, options: ExperimentWorkspaceOptions = {}) {
-    this.scope = normalizeJournalScope(scope);
+  constructor(options: ExperimentWorkspaceOptions) {
+    this.scope = normalizeJournalScope(options.scope);
     this.maximumExperiments = limitOf(options.maximumExperiments);
     this.clock = options.clock ?? Date.now;
     this.store = new StoreFile(options.path ?? experimentWorkspacePath(this.scope.character, this.scope.server), this.clock);
-    this.restoration = this.restore(restored);
+    this.restoration = this.restore(options.restored);
     // A file that was not taken in must survive this store's first save: it is moved aside first.
     if (this.restoration.status === 'incompatible' || this.restoration.status === 'invalid') this.store.markUnrestored(this.restoration.reason);
   }
@@ -349,7 +353,7 @@ export interface OpenExperimentWorkspaceOptions {
 export async function openExperimentWorkspace(options: OpenExperimentWorkspaceOptions): Promise<ExperimentWorkspace> {
   const file = options.path ?? experimentWorkspacePath(options.scope.character, options.scope.server);
   const read = await openStoreFile(file);
-  const workspace = new ExperimentWorkspace(options.scope, read.status === 'parsed' ? read.document : null, { path: file, clock: options.clock });
+  const workspace = new ExperimentWorkspace({ scope: options.scope, restored: read.status === 'parsed' ? read.document : null, path: file, clock: options.clock });
   if (read.status === 'unparsable') workspace.store.markUnrestored(`stored experiment workspace is not valid JSON: ${read.error}`);
   return workspace;
 }

@@ -4,6 +4,7 @@
 // the debugger's verdicts, and the author's draft, preview, stale mark, add and reset.
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { recentSignalRows } from '../../../src/dashboard/alerts/trigger-center-panel.js';
 import { useBrowserFixture, withPageModule } from '../../support/browser.js';
 import { usePageEngine, type PageEngineFixture } from '../../support/page-engine.js';
 import { REPLY_NOW, stateReply } from '../../support/state-reply.js';
@@ -54,6 +55,23 @@ function section(overrides: Fields): Fields {
   };
 }
 
+describe('the recent signals\' rows', () => {
+  it('merge a repeated signal or hit into one row with its count, keeping distinct outputs apart', () => {
+    const repeat = (index: number, at: number): Fields => ({ ...hit(index), id: `r${at}`, firedAt: at });
+    const rows = recentSignalRows(section({ recentHits: [repeat(1, 30), hit(2), repeat(1, 20), repeat(1, 10)] }), [
+      signal(1, 'info'),
+      { ...signal(1, 'info'), id: 'again', firedAt: REPLY_NOW - 9_000 },
+      { ...signal(1, 'info'), channel: 'tts' },
+    ]);
+    expect(rows.map((row) => [row.name, row.value, row.count, row.firedAt])).toEqual([
+      ['<b>Signal 1</b>', 'overlay', 2, REPLY_NOW - 3_000],
+      ['<b>Signal 1</b>', 'tts', 1, REPLY_NOW - 3_000],
+      ['Hit 1', '1 action', 3, 30],
+      ['Hit 2', '1 action', 1, REPLY_NOW - 65_000],
+    ]);
+  });
+});
+
 describe('the trigger center over replies built here', () => {
   const fixture = useBrowserFixture();
 
@@ -87,6 +105,23 @@ describe('the trigger center over replies built here', () => {
     ]);
     expect(await text(page, '#trigger-signal-list li:nth-child(4) .trigger-row-value')).toBe('1 action');
     expect(await text(page, '#trigger-center-validation')).toBe('2 validation errors');
+    // The rest wait behind "show more", and come back behind it on "show fewer", across polls.
+    expect([await page.isVisible('#trigger-signal-more'), await text(page, '#trigger-signal-more')]).toEqual([true, 'Show 11 more']);
+    await page.click('#trigger-signal-more');
+    expect(await texts(page, '#trigger-signal-list li strong')).toHaveLength(23);
+    await polls(page, 2);
+    expect([await texts(page, '#trigger-signal-list li strong').then((shown) => shown.length), await text(page, '#trigger-signal-more')]).toEqual([23, 'Show fewer']);
+    await page.click('#trigger-signal-more');
+    expect(await texts(page, '#trigger-signal-list li strong')).toHaveLength(12);
+
+    // The empty countdowns box is one line: its heading beside its note.
+    const box = await page.evaluate(() => {
+      const card = document.getElementById('trigger-timers')!;
+      const heading = card.querySelector('h3')!.getBoundingClientRect();
+      const note = card.querySelector('li')!.getBoundingClientRect();
+      return { sameLine: Math.abs(heading.top - note.top) < heading.height, subtitleShown: card.querySelector(':scope > p')!.checkVisibility(), note: card.querySelector('li')!.textContent };
+    });
+    expect(box).toEqual({ sameLine: true, subtitleShown: false, note: 'No evidence-backed trigger timer is active.' });
 
     // No live signal but one countdown: "idle" with the countdown's badge and tile.
     const timer = { label: 'Mez', remainingMs: 42_000, endsAt: Date.UTC(2025, 2, 14, 13, 5, 51), groupName: 'Crowd control', triggerName: 'Mesmerize landed', severity: 'warning' };
@@ -95,6 +130,7 @@ describe('the trigger center over replies built here', () => {
     expect(await mark(page, '#trigger-center')).toBe('idle');
     expect(await text(page, '#trigger-tile-timers-line')).toBe('Mez · 42s remaining');
     expect(await texts(page, '#trigger-timer-list li > *')).toEqual(['Mez42s remaining', 'Crowd control · Mesmerize landed · ends 13:05:51']);
+    expect(await page.isVisible('#trigger-timers > p')).toBe(true);
     expect(await texts(page, '#trigger-signal-list li')).toEqual(['No reviewed trigger has matched during this dashboard run.']);
     expect(await text(page, '#trigger-center-validation')).toBe('Validated · 3 reviewed patterns');
 

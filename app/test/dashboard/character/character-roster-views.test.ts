@@ -102,6 +102,13 @@ describe('the character roster and source center on the real engine', () => {
       expect(await page.textContent('#character-inventory-snapshots')).toBe('1');
       expect(await page.textContent('#character-guild-snapshots')).toBe('0');
       expect(await page.textContent('#character-discovery-warnings')).toBe('No discovery warnings');
+      // The warnings stand on a line of their own, not run on after the contract's last sentence.
+      const footer = await page.evaluate(() => {
+        const contract = document.getElementById('character-discovery-contract')!.getBoundingClientRect();
+        const warnings = document.getElementById('character-discovery-warnings')!.getBoundingClientRect();
+        return { below: contract.height > 0 && warnings.top >= contract.bottom, contractEnds: document.getElementById('character-discovery-contract')!.textContent!.trim().endsWith('.') };
+      });
+      expect(footer).toEqual({ below: true, contractEnds: true });
 
       const ardyn = card(page, 'Ardyn');
       const facts = await ardyn.locator('.character-fact').evaluateAll((elements) => elements.map((element) => [element.querySelector('small')?.textContent, element.querySelector('strong')?.textContent]));

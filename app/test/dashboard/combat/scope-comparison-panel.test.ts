@@ -238,7 +238,7 @@ describe('choosing the pair', () => {
 });
 
 describe('the evidence columns', () => {
-  it('falls back for a group without loadout, version or targets, lists at most 12 sessions, and inserts names as text', async () => {
+  it('falls back for a group without loadout, version or targets, lists at most 12 sessions with their DPS, and inserts names as text', async () => {
     const hostile = '<img src=x onerror=alert(1)>';
     const bare = Array.from({ length: 14 }, (_, index) =>
       historySession(START + (30 - index) * HOUR, playedFields({ targetPerformance: [] }), { configId: hostile, loadoutId: null, loadoutObservedAt: null }),
@@ -253,6 +253,8 @@ describe('the evidence columns', () => {
       'No retained target-mix evidence',
     ]);
     expect(candidate!.rows).toHaveLength(12);
+    // These sessions were stored without their rate: each row shows its damage over its combat time, as its group's DPS does.
+    expect(new Set(candidate!.rows.map((row) => row[1]))).toEqual(new Set(['5 kills · 100.0 DPS']));
     expect((await selects(page)).candidate.entries[0]).toBe(`${hostile}|unknown-loadout|unknown-version|Splitpaw Lair=${hostile} · unknown loadout · Splitpaw Lair · 14 sessions`);
     expect(await page.evaluate(() => document.querySelectorAll('#scope-compare-card img').length)).toBe(0);
   });

@@ -477,6 +477,21 @@ describe('one saved camp (S1 and S2)', () => {
     expect(await options(page, 'session-journal-camp-comparison-other')).toEqual([['Choose another saved camp', '']]);
     expect(await text(page, 'session-journal-camp-comparison-status')).toBe('Save a completed run at another camp to compare results.');
     expect(await disabled(page, ['session-journal-camp-comparison-run', ...COMPARISON_DOWNLOADS, ...REPORT_DOWNLOADS])).toEqual([true, true, true, false, false]);
+    // The off actions look off and say why; the report downloads, on, carry no reason.
+    const looks = await page.evaluate((ids) =>
+      ids.map((id) => {
+        const button = document.getElementById(id) as HTMLButtonElement;
+        return [getComputedStyle(button).cursor, Number(getComputedStyle(button).opacity) < 1, button.title];
+      }),
+      ['session-journal-camp-comparison-run', ...COMPARISON_DOWNLOADS, ...REPORT_DOWNLOADS],
+    );
+    expect(looks).toEqual([
+      ['not-allowed', true, 'Choose another saved camp to compare with.'],
+      ['not-allowed', true, 'Compare this camp with another saved camp first.'],
+      ['not-allowed', true, 'Compare this camp with another saved camp first.'],
+      ['pointer', false, ''],
+      ['pointer', false, ''],
+    ]);
     expect(await page.isHidden('#session-journal-camp-comparison-result')).toBe(true);
   });
 

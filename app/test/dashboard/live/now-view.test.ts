@@ -1,4 +1,6 @@
-// The Now view's texts, chosen from the situation without a page.
+// The Now view's texts, chosen from the situation without a page, then the readiness panel and the live
+// encounter drawn in the built page from a served state reply.
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   crowdControlText,
@@ -13,6 +15,8 @@ import {
   targetActionText,
   threatRows,
 } from '../../../src/dashboard/live/now-view.js';
+import { openPage, useBrowserFixture } from '../../support/browser.js';
+import { stateReply, type StateReply } from '../../support/state-reply.js';
 
 const camp = (status: string) => ({ name: 'splitpaw-den', zoneScope: { status, detail: 'The log is in Qeynos Hills.' } });
 const SUFFIX = ' Select or build the matching camp profile; camp-specific guidance is not current.';
@@ -152,5 +156,92 @@ describe('the sections the pass dereferences', () => {
   it('lets a section sent as null through as null, and throws only when the key is missing', () => {
     expect(nullableSection({ operationalReadiness: null }, 'operationalReadiness')).toBeNull();
     expect(() => nullableSection({}, 'operationalReadiness')).toThrow('the state reply has no operationalReadiness section');
+  });
+});
+
+describe('the Now workspace in the page', () => {
+  const fixture = useBrowserFixture();
+
+  async function served(reply: StateReply, address: string): Promise<Page> {
+    await fixture.context.route('**/api/state', (route) => route.fulfill({ json: reply }));
+    return openPage(fixture.context, fixture.origin, address);
+  }
+
+  it('colours each readiness gate by its own status and keeps a category apart from its status', async () => {
+    const gate = (label: string, status: string) => ({ label, detail: `${label} detail`, evidence: `${label} evidence`, status });
+    const page = await served(
+      stateReply({
+        operationalReadiness: {
+          status: 'blocked',
+          nextProof: 'Declare the camp.',
+          contract: 'Readiness is evidence only.',
+          categories: {
+            model: { status: 'blocked', gates: [gate('Profile loaded', 'ready'), gate('Camp declared', 'blocked'), gate('Loadout seen', 'attention')] },
+            runtime: { status: 'ready', gates: [gate('Log live', 'ready')] },
+          },
+        },
+      }),
+      '/#ops-readiness',
+    );
+    await page.waitForFunction(() => document.querySelectorAll('#ops-categories .readiness-gate').length === 4);
+    const drawn = await page.evaluate(() => {
+      // The colour each status token computes to, read through a probe element.
+      const tone = (token: string): string => {
+        const probe = document.createElement('span');
+        probe.style.color = `var(${token})`;
+        probe.style.backgroundColor = `var(${token})`;
+        document.body.append(probe);
+        const colour = getComputedStyle(probe).color;
+        probe.remove();
+        return colour;
+      };
+      const tones: Record<string, string> = { [tone('--tone-ready')]: 'ready', [tone('--tone-attention')]: 'attention', [tone('--tone-danger')]: 'danger' };
+      const named = (colour: string): string => tones[colour] ?? 'other';
+      return {
+        heads: Array.from(document.querySelectorAll('.readiness-category-head'), (head) => [head.textContent, named(getComputedStyle(head.querySelector('.status-word')!).color)]),
+        gates: Array.from(document.querySelectorAll('.readiness-gate'), (row) => [
+          row.querySelector('strong')!.textContent,
+          row.querySelector('.status-word')!.textContent,
+          named(getComputedStyle(row.querySelector('.status-word')!).color),
+          named(getComputedStyle(row.querySelector('.status-light')!).backgroundColor),
+        ]),
+      };
+    });
+    expect(drawn.heads).toEqual([
+      ['model · blocked', 'danger'],
+      ['runtime · ready', 'ready'],
+    ]);
+    expect(drawn.gates).toEqual([
+      ['Profile loaded', 'ready', 'ready', 'ready'],
+      ['Camp declared', 'blocked', 'danger', 'danger'],
+      ['Loadout seen', 'attention', 'attention', 'attention'],
+      ['Log live', 'ready', 'ready', 'ready'],
+    ]);
+  });
+
+  it('shows the recommendation and its reason in the Live encounter view', async () => {
+    const reply = stateReply();
+    const situation = reply.situation as Record<string, unknown>;
+    situation.recommendation = { intent: 'refresh-pet-hot', reason: 'Spirit Mend is not confirmed active.', priority: 'high', confidence: { label: 'high' } };
+    situation.encounter = { sequence: 10, phase: 'engaged', clearCheck: { active: false }, targetName: 'a Splitpaw gnoll', confidence: { label: 'high', basis: 'log' } };
+    const page = await served(reply, '/#encounter-overview');
+    await page.waitForFunction(() => document.getElementById('encounter-intent')?.textContent === 'refresh pet hot');
+    const view = await page.evaluate(() => ({
+      shown: document.getElementById('encounter-recommendation')!.checkVisibility(),
+      reason: document.getElementById('encounter-intent-reason')!.textContent,
+      priority: document.getElementById('encounter-recommendation')!.getAttribute('data-priority'),
+      sequence: document.getElementById('encounter-sequence')!.textContent,
+      sequenceTitle: document.getElementById('encounter-sequence')!.title,
+      // The next-step card of the Player & companion view says the same.
+      nextStep: [document.getElementById('intent')!.textContent, document.getElementById('intent-reason')!.textContent],
+    }));
+    expect(view).toEqual({
+      shown: true,
+      reason: 'Spirit Mend is not confirmed active.',
+      priority: 'high',
+      sequence: 'Cycle 10',
+      sequenceTitle: expect.stringContaining('numbers each fight'),
+      nextStep: ['refresh pet hot', 'Spirit Mend is not confirmed active.'],
+    });
   });
 });

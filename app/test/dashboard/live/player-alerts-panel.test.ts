@@ -45,6 +45,21 @@ describe('the panel head', () => {
   });
 });
 
+describe('the counters beside the headline', () => {
+  it.each([
+    ['live with nothing to count', view('live', []), true, { active: 0, snoozed: 0, paused: 0 }],
+    ['paused with remembered alerts', view('paused', [alert('p', 'high', 'paused'), alert('q', 'info', 'paused')]), true, { active: 0, snoozed: 0, paused: 2 }],
+    ['paused with no alert held', view('paused', []), false, { active: 0, snoozed: 0, paused: 0 }],
+    ['disconnected with no alert held', view('disconnected', []), false, { active: 0, snoozed: 0, paused: 0 }],
+  ])('%s: shown %s', (_label, given, shown, counts) => {
+    const model = playerAlertsModel(given);
+    expect(model.countsShown).toBe(shown);
+    expect(model.counts).toEqual(counts);
+    // Whenever the counters show, the paused counter holds every alert the paused headline speaks of.
+    if (shown && model.summary === 'Actionable monitoring is paused') expect(model.counts.paused).toBe(given.alerts.length);
+  });
+});
+
 describe('the alert rows', () => {
   it('marks, badges and gives each status its action', () => {
     const model = playerAlertsModel(

@@ -84,6 +84,23 @@ describe('the release center', () => {
     expect(await page.textContent('#release-available')).toBe('Not checked');
     expect(await page.textContent('#release-message')).toBe('Open the installed Windows companion to inspect or install releases.');
     expect(await enabled(page)).toEqual([false, false, false, true, false]);
+    // Every step that is off looks off and says why.
+    const looks = await page.evaluate((ids) =>
+      ids.map((id) => {
+        const button = document.querySelector<HTMLButtonElement>(id)!;
+        const style = getComputedStyle(button);
+        return { id, dimmed: Number(style.opacity) < 1, cursor: style.cursor, title: button.title };
+      }),
+      BUTTONS,
+    );
+    const browserOnly = 'Open the installed Windows companion to inspect or install releases.';
+    expect(looks).toEqual([
+      { id: '#release-check', dimmed: true, cursor: 'not-allowed', title: browserOnly },
+      { id: '#release-download', dimmed: true, cursor: 'not-allowed', title: browserOnly },
+      { id: '#release-install', dimmed: true, cursor: 'not-allowed', title: browserOnly },
+      { id: '#release-history', dimmed: false, cursor: 'pointer', title: '' },
+      { id: '#release-open-data', dimmed: true, cursor: 'not-allowed', title: 'Only the installed Windows companion can open its local data folder.' },
+    ]);
     const [popup] = await Promise.all([fixture.context.waitForEvent('page'), page.click('#release-history')]);
     await popup.waitForLoadState();
     expect(popup.url()).toBe(RELEASE_HISTORY_URL);
@@ -113,6 +130,14 @@ describe('the release center', () => {
     expect(await page.$$('#release-center i')).toHaveLength(0);
     expect(await page.isHidden('#release-progress-block')).toBe(true);
     expect(await enabled(page)).toEqual([true, true, false, true, true]);
+    // An enabled step loses the reason it carried while off; the one still off keeps its own.
+    expect(await page.evaluate((ids) => ids.map((id) => document.querySelector<HTMLButtonElement>(id)!.title), BUTTONS)).toEqual([
+      '',
+      '',
+      'No downloaded update is ready to install yet.',
+      '',
+      '',
+    ]);
     await page.click('#release-open-data');
     await page.click('#release-history');
     expect(await page.evaluate(() => (window as unknown as { bridgeCalls: string[] }).bridgeCalls)).toEqual(['openDataFolder', 'openReleaseHistory']);

@@ -1,6 +1,7 @@
 // The spells and inputs panel's texts, chosen from the catalogue section without a page, then the panel
 // in the real page on the real engine, over the shipped loadout and character INI files it reads.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -56,6 +57,16 @@ describe('a configured spell', () => {
     expect(view.kind).toBe('utility');
     expect(view.facts).toEqual([['Acknowledgement', 'Not configured']]);
     expect(view.closing).toBe('Evidence: none recorded');
+  });
+});
+
+describe('the shipped spell catalogue', () => {
+  it('shows each spell\'s evidence text as the catalogue writes it', async () => {
+    const catalogue = JSON.parse(await readFile(path.join(APP_FOLDER, 'data', 'spells.json'), 'utf8')) as { spells: Record<string, unknown>[] };
+    const closings = catalogue.spells.map((spell) => spellItemView(spell).closing);
+    expect(closings).toEqual(catalogue.spells.map((spell) => `Evidence: ${String(spell.evidence)}`));
+    expect(closings).not.toContain('Evidence: none recorded');
+    expect(spellItemView({ evidence: '  ' }).closing).toBe('Evidence: none recorded');
   });
 });
 

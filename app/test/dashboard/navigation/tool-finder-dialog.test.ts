@@ -42,18 +42,18 @@ function result(id: string): string {
 }
 
 describe('searching', () => {
-  it('opens on Ctrl+K with all 42 tools, then ranks "pet" and opens the first match on Enter', async () => {
+  it('opens on Ctrl+K with all 44 tools, then ranks "pet" and opens the first match on Enter', async () => {
     const page = await openPage(fixture.context, fixture.origin, '/');
     await openWithShortcut(page);
     const opened = await finderState(page);
-    expect(opened.status).toBe('42 tools available');
-    expect(opened.results).toHaveLength(42);
+    expect(opened.status).toBe('44 tools available');
+    expect(opened.results).toHaveLength(44);
     expect(opened.selected).toEqual([result('my-companion-dashboard')]);
 
     await page.keyboard.type('pet');
     expect(await finderState(page)).toEqual({
       open: true,
-      status: '5 of 42 tools match “pet”',
+      status: '5 of 44 tools match “pet”',
       results: ['actor-health', 'companion-care', 'companion-maintenance', 'companion-readiness', 'camp-strategy-intelligence'].map(result),
       selected: [result('actor-health')],
       activeDescendant: result('actor-health'),
@@ -76,7 +76,7 @@ describe('searching', () => {
     await openWithShortcut(page, 'Meta+K');
     await page.keyboard.type('spell');
     const state = await finderState(page);
-    expect(state.status).toBe('7 of 42 tools match “spell”');
+    expect(state.status).toBe('7 of 44 tools match “spell”');
     expect(state.results).toEqual(
       [
         'ability-library',
@@ -170,6 +170,8 @@ describe('opening a tool', () => {
     ['loot-filter-studio', '#loot-filter-studio', 'vault', 'character-discovery', ['vault-view-tabs', 'data-vault-tab', 'loot']],
     ['support-bundle', '#guided-onboarding', 'setup', 'guided-onboarding', null],
     ['trigger-studio', '#trigger-studio', 'triggers', 'trigger-center', null],
+    ['trigger-debugger', '#trigger-debugger', 'triggers', 'trigger-center', null],
+    ['trigger-rule-author', '#trigger-author', 'triggers', 'trigger-center', null],
   ])('a click on %s opens %s in %s on section %s', async (tool, hash, workspace, section, subView) => {
     const page = await openPage(fixture.context, fixture.origin, '/');
     await page.click('#tool-finder-open');
@@ -216,6 +218,6 @@ describe('closing', () => {
     await page.keyboard.press('Escape');
     await openWithShortcut(page);
     expect(await page.inputValue('#tool-finder-search')).toBe('');
-    expect((await finderState(page)).status).toBe('42 tools available');
+    expect((await finderState(page)).status).toBe('44 tools available');
   });
 });

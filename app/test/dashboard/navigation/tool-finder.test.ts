@@ -13,9 +13,9 @@ function ranked(query: unknown, limit?: number): [string, number][] {
 }
 
 describe('the catalogue', () => {
-  it('holds 42 tools with unique ids, each in one of the ten workspaces', () => {
-    expect(DASHBOARD_TOOLS).toHaveLength(42);
-    expect(new Set(DASHBOARD_TOOLS.map((tool) => tool.id)).size).toBe(42);
+  it('holds 44 tools with unique ids, each in one of the ten workspaces', () => {
+    expect(DASHBOARD_TOOLS).toHaveLength(44);
+    expect(new Set(DASHBOARD_TOOLS.map((tool) => tool.id)).size).toBe(44);
     const workspaces = new Set(DASHBOARD_WORKSPACES.map((workspace) => workspace.id));
     expect(DASHBOARD_TOOLS.filter((tool) => !workspaces.has(tool.workspace))).toEqual([]);
   });
@@ -54,6 +54,9 @@ describe('ranking', () => {
     ['loot filter', [['loot-filter-studio', 194]]],
     ['pet buffs', [['companion-maintenance', 20]]],
     ['release center', [['release-center', 164]]],
+    ['rule debugger', [['trigger-debugger', 94]]],
+    ['rule author', [['trigger-rule-author', 94]]],
+    ['where is my item', [['vault-locator', 122]]],
     ['zzz', []],
   ])('%j ranks %j', (query, expected) => {
     expect(ranked(query)).toEqual(expected);
@@ -121,11 +124,11 @@ describe('tool lookup and destinations', () => {
 
 describe('the status line', () => {
   it.each([
-    ['pet', '5 of 42 tools match “pet”'],
-    ['  PET ', '5 of 42 tools match “PET”'],
-    ['spell', '7 of 42 tools match “spell”'],
-    ['', '42 tools available'],
-    ['   ', '42 tools available'],
+    ['pet', '5 of 44 tools match “pet”'],
+    ['  PET ', '5 of 44 tools match “PET”'],
+    ['spell', '7 of 44 tools match “spell”'],
+    ['', '44 tools available'],
+    ['   ', '44 tools available'],
     ['zzz', 'No tools match “zzz”'],
   ])('reads %j as %j', (query, text) => {
     expect(toolFinderStatusText(query, searchDashboardTools(query).length)).toBe(text);

@@ -244,7 +244,7 @@ describe('the Camp Atlas panel on the real engine', () => {
     expect(await page.isVisible('#camp-atlas-map-empty')).toBe(false);
     const diamond = page.locator('#camp-atlas-map rect.atlas-waypoint');
     expect(await diamond.getAttribute('data-kind')).toBe('hazard');
-    expect(await diamond.locator('title').textContent()).toBe('<img src=x id=planted>. Operator operator manual waypoint at 10.00, -20.50, 3.25.');
+    expect(await diamond.locator('title').textContent()).toBe('<img src=x id=planted>. Operator manual waypoint at 10.00, -20.50, 3.25.');
     expect(await page.locator('#camp-atlas-map text.atlas-waypoint-label').textContent()).toBe('<img src=x id=planted>');
 
     await page.fill('#camp-atlas-waypoint-label', '   ');

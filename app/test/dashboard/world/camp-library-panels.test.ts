@@ -25,6 +25,7 @@ import {
   campSaveFeedback,
   compactJsonBytes,
   failClosedCampReview,
+  MAX_CAMP_REVIEW_BYTES,
   signedPackageDescription,
   trustedPublisherLine,
   type CampImportControlInputs,
@@ -515,6 +516,8 @@ describe('the panels on the real engine with a ready publisher identity', () => 
 
   it('refuses a file one byte over 192 KiB without sending it, and sends one of exactly 192 KiB', async () => {
     const page = await freshPage();
+    // The panel's first words name the same limit the refusal enforces.
+    expect(await textOf(page, 'camp-import-result')).toContain(`Files over ${MAX_CAMP_REVIEW_BYTES / 1024} KiB and packages`);
     const reviews = () => received(engine, 'POST /api/camp-library/import-review');
     const before = reviews();
     const document = JSON.stringify(portableDocument(Date.now() - 60_000));

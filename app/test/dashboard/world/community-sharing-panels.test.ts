@@ -10,14 +10,21 @@ import {
   communityCampCohortChip,
   communityCampFeedbackText,
   communityReportsDeletedText,
+  communityServiceNote,
   communityTelemetryBadge,
   communityTelemetryControls,
   communityTelemetryFeedbackText,
+  communityTelemetryPreviewFields,
   communityTelemetryPreviewText,
   filterCommunityCampPackages,
 } from '../../../src/dashboard/world/community-sharing-panels.js';
 import { COMMUNITY_CAMP_PACKAGE_NOT_FOUND } from '../../../src/lib/community/community-camp-catalog.js';
-import { COMMUNITY_TELEMETRY_UNACKNOWLEDGED } from '../../../src/lib/community/community-telemetry.js';
+import { COMMUNITY_TELEMETRY_UNACKNOWLEDGED, communityTelemetryPreview } from '../../../src/lib/community/community-telemetry.js';
+import { feed } from '../../support/analytics-feed.js';
+import { useBrowserFixture } from '../../support/browser.js';
+import { at } from '../../support/combat-log.js';
+import { BAT_FIGHT } from '../../support/combat-panel-feed.js';
+import { stateReply } from '../../support/state-reply.js';
 import { closeCampEngines } from '../../support/camp-engine.js';
 import { textOf } from '../../support/camp-workshop-page.js';
 import { usePageCampEngines, useWorkshopPages, type PageCampEngine } from '../../support/community-page-engine.js';
@@ -121,6 +128,34 @@ describe('the sharing texts', () => {
     expect(communityTelemetryBadge({ status })).toEqual(badge);
   });
 
+  it('tables every field that would be sent by its path, an absent value as the dash', () => {
+    const payload = { schemaVersion: 1, context: { zone: 'Splitpaw Lair', targets: ['a gnoll', 'a rat'], kills: [] }, casts: { sources: [{ name: 'Shock', completionPct: null }] }, note: '' };
+    expect(communityTelemetryPreviewFields({ payload })).toEqual([
+      ['schemaVersion', '1'],
+      ['context · zone', 'Splitpaw Lair'],
+      ['context · targets', 'a gnoll, a rat'],
+      ['context · kills', '—'],
+      ['casts · sources 1 · name', 'Shock'],
+      ['casts · sources 1 · completionPct', '—'],
+      ['note', '—'],
+    ]);
+    expect(communityTelemetryPreviewFields({ payload: null })).toEqual([]);
+    expect(communityTelemetryPreviewFields(undefined)).toEqual([]);
+  });
+
+  it.each([
+    ['not configured', 'unavailable', null, /^Service unavailable: not configured\. .*Install a published release/],
+    ['refused', 'off', { status: 'error', detail: 'Supabase returned HTTP 403' }, /^Service refused the request \(HTTP 403\)\. Make sure this installation is up to date/],
+    ['unreachable', 'sharing', { status: 'error', detail: 'Supabase request timed out' }, /^Service unreachable: Supabase request timed out\. Check this computer's internet connection or firewall/],
+  ])('says why the service is %s and what to do', (_label, status, lastAction, note) => {
+    expect(communityServiceNote(status, lastAction)).toMatch(note);
+  });
+
+  it('says nothing of the service while it answers', () => {
+    expect(communityServiceNote('sharing', { status: 'uploaded', detail: 'Uploaded 1 summary.' })).toBeNull();
+    expect(communityServiceNote('ready', null)).toBeNull();
+  });
+
   it('previews the payload indented by two, or says there is none', () => {
     expect(communityTelemetryPreviewText({ payload: { a: [1] } })).toBe('{\n  "a": [\n    1\n  ]\n}');
     expect(communityTelemetryPreviewText({ payload: null })).toBe('No completed-encounter aggregate is available to preview yet.');
@@ -142,6 +177,38 @@ describe('the sharing texts', () => {
     ['unavailable with a credential', view('unavailable', false, true), false, { boxesOff: false, startOff: true, stopOff: true, deleteOff: false }],
   ])('controls while %s', (_label, shown, busy, controls) => {
     expect(communityTelemetryControls(shown, busy)).toEqual(controls);
+  });
+});
+
+describe('the upload preview of a completed fight in the page', () => {
+  const fixture = useBrowserFixture();
+
+  it('is a table of the fields that would be sent, with the exact JSON behind its toggle, and says why the service refused', async () => {
+    const preview = communityTelemetryPreview(feed(BAT_FIGHT).snapshot(at(30)) as never, { clientVersion: '1.2.3' });
+    const communityTelemetry = {
+      status: 'off',
+      settings: { enabled: false, deletionAvailable: false },
+      preview,
+      lastUpload: { status: 'error', at: 0, detail: 'Supabase returned HTTP 401' },
+      contract: 'Sharing is off by default.',
+    };
+    await fixture.context.route('**/api/state', (route) => route.fulfill({ json: stateReply({ communityTelemetry }) }));
+    const page = await fixture.context.newPage();
+    await page.goto(`${fixture.origin}/#community-telemetry`);
+    await page.waitForFunction(() => document.querySelectorAll('#community-telemetry-fields tr').length > 1);
+    const rows = await page.locator('#community-telemetry-fields tr').evaluateAll((items) => items.map((row) => [row.querySelector('th')?.textContent, row.querySelector('td')?.textContent]));
+    expect(rows).toEqual(communityTelemetryPreviewFields(preview));
+    expect(rows).toContainEqual(['clientVersion', '1.2.3']);
+    expect(rows).toContainEqual(['context · zone', 'Lumen Caverns']);
+    expect(rows.some(([, value]) => value === '—')).toBe(true);
+    expect(rows.every(([, value]) => value !== '' && value !== 'null')).toBe(true);
+
+    // The exact JSON is there, folded away until asked for.
+    expect(await page.isVisible('#community-telemetry-preview')).toBe(false);
+    await page.click('#community-telemetry-json summary');
+    expect(await page.isVisible('#community-telemetry-preview')).toBe(true);
+    expect(JSON.parse((await page.textContent('#community-telemetry-preview'))!)).toEqual(preview.payload);
+    expect(await page.textContent('#community-telemetry-service')).toMatch(/^Service refused the request \(HTTP 401\)\. /);
   });
 });
 
@@ -175,6 +242,12 @@ describe('the panels on the shipped settings', () => {
     expect(await page.isDisabled('#community-telemetry-stop')).toBe(true);
     expect(await page.isDisabled('#community-telemetry-delete')).toBe(true);
     expect(await textOf(page, 'community-telemetry-preview')).toBe('No completed-encounter aggregate is available to preview yet.');
+    expect(await textOf(page, 'community-telemetry-fields')).toBe('No completed-encounter aggregate is available to preview yet.');
+    expect(await page.evaluate(() => document.getElementById('community-telemetry-json')!.hidden)).toBe(true);
+    for (const id of ['community-camp-service', 'community-telemetry-service']) {
+      expect(await page.evaluate((key) => document.getElementById(key)!.hidden, id)).toBe(false);
+      expect(await textOf(page, id)).toMatch(/^Service unavailable: not configured\. /);
+    }
     expect(await page.locator('#community-telemetry-exclusions li').count()).toBeGreaterThan(0);
   });
 });
