@@ -212,6 +212,7 @@ describe('buildLootFilterActionEditPlan', () => {
     ['only the header without a line break', HEADER, 'Loot-filter source must contain native line breaks.'],
     ['lone CRs only', `${HEADER}\r1001^1^500^Bone Chips\r`, 'Loot-filter source must contain native line breaks.'],
     ['one bare LF among CR LF lines', `${HEADER}\r\n1001^1^500^Bone Chips\n2002^1^7^Dagger\r\n`, 'Mixed line endings are not safe to edit.'],
+    ['one CR LF among bare LF lines', `${HEADER}\n1001^1^500^Bone Chips\r\n2002^1^7^Dagger\n`, 'Mixed line endings are not safe to edit.'],
     ['a header in another case', `${HEADER.toLowerCase()}\n1001^1^500^Bone Chips\n`, 'Loot-filter source must begin with exact header #ITEM_ID^FILTER_ID^ICON_ID^ITEM_NAME.'],
     ['a header with a trailing space', `${HEADER} \n1001^1^500^Bone Chips\n`, 'Loot-filter source must begin with exact header #ITEM_ID^FILTER_ID^ICON_ID^ITEM_NAME.'],
     ['two byte-order marks', Buffer.concat([BOM, BOM, Buffer.from(`${HEADER}\n`)]), 'Loot-filter source must begin with exact header #ITEM_ID^FILTER_ID^ICON_ID^ITEM_NAME.'],
