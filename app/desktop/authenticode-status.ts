@@ -38,7 +38,7 @@ export function readAuthenticodeEvidence(
       [...SHELL_ARGUMENTS, script, file],
       { encoding: 'utf8', windowsHide: true, maxBuffer: SCRIPT_OUTPUT_LIMIT, timeout: timeoutMs },
       (error, stdout) => {
-        if (error !== null) reject(error);
+        if (error !== null) reject(error); // eslint-disable-line @typescript-eslint/prefer-promise-reject-errors -- execFile's error is an Error, typed through Omit, which the rule cannot see
         else {
           try {
             resolve(evidenceFromOutput(stdout));

@@ -93,6 +93,6 @@ export function createBridge(ipc: BridgeIpc): ZarnDesktop {
 // Only a page of the shell's windows runs in a renderer; the shell and the tests load this file for its
 // names and `createBridge` alone, where the desktop runtime's module is not to be loaded.
 if ((process as { type?: unknown }).type === 'renderer') {
-  const { contextBridge, ipcRenderer } = require('electron') as typeof import('electron');
+  const { contextBridge, ipcRenderer } = require('electron') as typeof import('electron'); // eslint-disable-line @typescript-eslint/no-require-imports, @typescript-eslint/consistent-type-imports -- a sandboxed preload is CommonJS and may load electron only in the renderer
   contextBridge.exposeInMainWorld('zarnDesktop', createBridge(ipcRenderer));
 }

@@ -21,6 +21,8 @@ const steps = [
   // The page's browser tests load the built page folder.
   [process.execPath, ['scripts/build-dashboard.mjs']],
   [npx, ['tsc', '-p', 'tsconfig.test.json']],
+  // The linter reads the types too: a promise nobody awaits or handles fails here.
+  [npx, ['eslint', '.']],
   [npx, ['vitest', 'run', ...process.argv.slice(2)]],
   // The log's times are local wall-clock times: the readers of them run again in a zone with
   // daylight-saving changes.

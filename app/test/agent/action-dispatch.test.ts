@@ -180,7 +180,7 @@ describe('a dispatched input', () => {
   it('is indeterminate without an adapter, and names a thrown value that is no error', async () => {
     expect((await dispatch(TAP, { runtime: null })).error).toEqual({ name: 'Error', message: 'no input adapter is connected' });
     const runtime = await recordingRuntime();
-    const rude = { ...runtime, press_key: async () => Promise.reject('cable unplugged') };
+    const rude = { ...runtime, press_key: async () => Promise.reject('cable unplugged') }; // eslint-disable-line @typescript-eslint/prefer-promise-reject-errors -- an adapter that rejects with a bare text is the case under test
     const receipt = await dispatchDecision({ adapter: rude, config: SUPERVISED, decision: TAP, window: GAME_WINDOW, operatorPresent: true });
     expect(receipt).toMatchObject({ status: 'indeterminate', error: { name: 'Error', message: 'cable unplugged' } });
     class CableError extends Error {

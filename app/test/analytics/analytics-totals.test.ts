@@ -324,4 +324,15 @@ describe('fight statistics', () => {
     expect(statistics.incoming.toArray()).toEqual([0, 12, 0]);
     expect(statistics.kills.toArray()).toEqual([0, 2, 0]);
   });
+
+  it('counts a fight of one kill as neither a zero-kill nor a multi-kill fight', () => {
+    const statistics = createEncounterStatistics();
+    const slain = ['You have slain a gnoll!', 'You have slain a lizard!'];
+    for (const kills of [0, 1, 2]) {
+      const aggregate = accumulate(createAggregate(), slain.slice(0, kills).map((line, index): [number, string] => [index + 1, line]));
+      recordEncounter(statistics, { startedAt: at(0), endedAt: at(3), aggregate });
+    }
+    expect(statistics).toMatchObject({ completed: 3, zeroKillFights: 1, multiKillFights: 1 });
+    expect(statistics.kills.toArray()).toEqual([0, 1, 2]);
+  });
 });

@@ -1,3 +1,5 @@
+// First: the files below are written under the store root, which is then this file's own.
+import '../support/temporary-store-root.js';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';

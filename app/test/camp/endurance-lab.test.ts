@@ -3,6 +3,7 @@ import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadAgentConfig, type CampProfile } from '../../src/lib/profile/camp-profile.js';
 import { applyLogEvent } from '../../src/lib/combat/combat-reducer.js';
+import type * as CombatReducer from '../../src/lib/combat/combat-reducer.js';
 import {
   BASE_TIME,
   ENDURANCE_CONTRACT,
@@ -19,7 +20,7 @@ import { APP_FOLDER } from '../support/engine-process.js';
 // production reducer and decision engine. The reducer is watched, never replaced: every call goes
 // through to it, so the events the lab acknowledges with can be read in the order it sent them.
 vi.mock('../../src/lib/combat/combat-reducer.js', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../../src/lib/combat/combat-reducer.js')>();
+  const original = await importOriginal<typeof CombatReducer>();
   return { ...original, applyLogEvent: vi.fn(original.applyLogEvent) };
 });
 

@@ -6,12 +6,13 @@ import { compileCampProfile, resolvedCandidate } from '../../src/lib/camp/camp-d
 import type { CampProfile } from '../../src/lib/profile/camp-profile.js';
 import { evaluateCampPromotion, exactHostiles, promotionHostileNames, type CampPromotionResult } from '../../src/lib/camp/promotion-gate.js';
 import { runScenario } from '../../src/lib/camp/scenario-lab.js';
+import type * as ScenarioLab from '../../src/lib/camp/scenario-lab.js';
 
 // The gate over the fixture camp and its variants, compiled from drafts as the routes compile them and
 // replayed through the production reducer and situation view. The scenario lab is the real one, only
 // watched, so the replay plan (which script, which hostiles) can be read back.
 vi.mock('../../src/lib/camp/scenario-lab.js', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../src/lib/camp/scenario-lab.js')>();
+  const actual = await importOriginal<typeof ScenarioLab>();
   return { ...actual, runScenario: vi.fn(actual.runScenario) };
 });
 

@@ -18,7 +18,7 @@ const NOW = Date.UTC(2025, 2, 1, 12);
 const SIZE_WARNING = ' is empty or exceeds the supported size boundary.';
 
 let folder: ExportFolder;
-let spies: MockInstance[] = [];
+const spies: MockInstance[] = [];
 
 beforeEach(async () => {
   folder = await exportFolder('spellbook-');

@@ -26,7 +26,7 @@ function exportText(...rows: string[]): string {
 }
 
 let folder: ExportFolder;
-let spies: MockInstance[] = [];
+const spies: MockInstance[] = [];
 
 beforeEach(async () => {
   folder = await exportFolder('vault-');

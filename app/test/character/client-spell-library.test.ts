@@ -1,4 +1,5 @@
 import { mkdir, truncate, utimes } from 'node:fs/promises';
+import type * as FsPromises from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -20,7 +21,7 @@ import { installationTree, type InstallationTree } from '../support/installation
 // look-up sees of a file that grows after it was measured.
 const reportedSizes = vi.hoisted(() => new Map<string, number>());
 vi.mock('node:fs/promises', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  const actual = await importOriginal<typeof FsPromises>();
   const stat = async (file: Parameters<typeof actual.stat>[0]) => {
     const info = await actual.stat(file);
     const size = reportedSizes.get(String(file));

@@ -33,7 +33,7 @@ function exported(rows: readonly string[], lineEnd = '\r\n', header = HEADER): s
 }
 
 let folder: ExportFolder;
-let spies: MockInstance[] = [];
+const spies: MockInstance[] = [];
 
 beforeEach(async () => {
   folder = await exportFolder('guild-bank-');

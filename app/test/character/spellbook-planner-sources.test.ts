@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { discoverEverQuestCharacters, type CharacterDiscovery } from '../../src/lib/character/character-discovery.js';
 import { loadCharacterSpellbook } from '../../src/lib/character/character-spellbook.js';
+import type * as CharacterSpellbook from '../../src/lib/character/character-spellbook.js';
 import { spellChecklistPath } from '../../src/lib/character/spell-checklist.js';
 import {
   loadSpellbookPlannerSources,
@@ -18,7 +19,7 @@ import { installationTree, type InstallationTree } from '../support/installation
 // checklist files in a temporary folder. The spellbook reader is the real one, only watched, so a test
 // can make one read fail as an unreadable installation would.
 vi.mock('../../src/lib/character/character-spellbook.js', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../src/lib/character/character-spellbook.js')>();
+  const actual = await importOriginal<typeof CharacterSpellbook>();
   return { ...actual, loadCharacterSpellbook: vi.fn(actual.loadCharacterSpellbook) };
 });
 
@@ -186,7 +187,7 @@ describe('loadSpellbookPlannerSources', () => {
   it('warns of exports it could not inspect and reads them again over no roots, as "not-exported"', async () => {
     const broken = await installation([], { 'Ann_west-Spellbook.txt': '1\tGate\n' });
     const good = await installation([], { 'Bo_west-Spellbook.txt': '1\tGate\n' });
-    const actual = (await vi.importActual<typeof import('../../src/lib/character/character-spellbook.js')>('../../src/lib/character/character-spellbook.js')).loadCharacterSpellbook;
+    const actual = (await vi.importActual<typeof CharacterSpellbook>('../../src/lib/character/character-spellbook.js')).loadCharacterSpellbook;
     vi.mocked(loadCharacterSpellbook).mockImplementation(async (options) => {
       if (options.candidateRoots?.includes(broken.root)) throw new Error('EIO: i/o error, scandir');
       return actual(options);

@@ -136,7 +136,7 @@ describe('refresh', () => {
     const document = portableDocument(NOW - 60_000);
     return campPackage(document, campManifest(document, NOW - 60_000));
   };
-  const ROWS: readonly (readonly [string, () => Fields | unknown, Fields | null])[] = [
+  const ROWS: readonly (readonly [string, () => unknown, Fields | null])[] = [
     ['a consistent row', () => catalogRow(release), { status: 'established', installations: 5, compatible: 4, needsChanges: 1, blocked: 0, promotionPassed: 4 }],
     ['one with 2 installations', () => catalogRow(release, { compatibility_installations: 2, compatible_installations: 2, needs_changes_installations: 0, promotion_pass_installations: 2 }), { status: 'emerging', installations: 2 }],
     ['one with none', () => catalogRow(release, { compatibility_installations: 0, compatible_installations: 0, needs_changes_installations: 0, promotion_pass_installations: 0 }), { status: 'unreviewed', installations: 0 }],

@@ -97,7 +97,7 @@ describe('over the stand-in', () => {
       expect(refused).toEqual({ status: 404, body: { error: 'community camp package was not found in the verified local catalog cache' } });
     }
     expect((await askCampEngine(engine, 'GET', '/api/community-camps/package')).status).toBe(404);
-    expect(await askCampEngine(engine, 'GET', `/api/community-camps/package?id=${good.id}`)).toEqual({ status: 200, body: { package: release.envelope } });
+    expect(await askCampEngine(engine, 'GET', `/api/community-camps/package?id=${String(good.id)}`)).toEqual({ status: 200, body: { package: release.envelope } });
     // The view never carries the signed package.
     expect(JSON.stringify(await communityCamps(engine))).not.toContain(release.envelope.signature.value);
   });

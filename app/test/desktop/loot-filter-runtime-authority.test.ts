@@ -1,4 +1,5 @@
 import type { SpawnOptions } from 'node:child_process';
+import type * as ChildProcessModule from 'node:child_process';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -19,7 +20,7 @@ import { APP_FOLDER } from '../support/engine-process.js';
 
 const spawned = vi.hoisted(() => [] as { executable: string; args: readonly string[]; options: SpawnOptions }[]);
 vi.mock('node:child_process', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('node:child_process')>();
+  const actual = await importOriginal<typeof ChildProcessModule>();
   const spawn = (executable: string, args: readonly string[], options: SpawnOptions) => {
     spawned.push({ executable, args, options });
     return actual.spawn(executable, args, options);

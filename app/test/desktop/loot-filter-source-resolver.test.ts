@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, realpath, rename, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import type * as FsPromises from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -17,7 +18,7 @@ import { lootFilterSourceId } from '../../src/lib/loot-filter/loot-filter-studio
 // answer: the moment a swap between a check and a read would fall in.
 const after = vi.hoisted(() => ({ realpath: new Map<string, () => Promise<void>>(), lstat: new Map<string, () => Promise<void>>() }));
 vi.mock('node:fs/promises', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  const actual = await importOriginal<typeof FsPromises>();
   const hooked =
     <T,>(name: 'realpath' | 'lstat', call: (target: string) => Promise<T>) =>
     async (target: string): Promise<T> => {

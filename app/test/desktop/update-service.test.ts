@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi, type Mock } from 'vitest';
 import { createDesktopUpdateService, safeError, safeInfo, type DesktopUpdateStatus, type UpdateServiceDependencies } from '../../desktop/update-service.js';
 import type { UpdatePhase } from '../../src/lib/release/update-policy.js';
 import { FakeUpdateClient } from '../support/fake-desktop-platform.js';
@@ -14,8 +14,8 @@ const RELEASE = { version: '2.0.1', releaseDate: '2026-03-01T10:00:00.000Z', rel
 interface Harness {
   client: FakeUpdateClient;
   pushed: DesktopUpdateStatus[];
-  readSignature: ReturnType<typeof vi.fn>;
-  verifyInstaller: ReturnType<typeof vi.fn>;
+  readSignature: Mock<() => Promise<unknown>>;
+  verifyInstaller: Mock<(file: string) => Promise<unknown>>;
   app: { version: () => string; isPackaged: boolean };
   service: ReturnType<typeof createDesktopUpdateService>;
 }

@@ -244,7 +244,7 @@ describe('character downloads', () => {
     const answer = await request('GET', `/api/characters/${character.id}/${kind}.json`);
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(answer.headers['content-disposition']).toBe(`attachment; filename="${fileName}"`);
+    expect(answer.headers['content-disposition']).toBe(`attachment; filename="${String(fileName)}"`);
     expect(answer.headers['cache-control']).toBe('no-store');
     expect(answer.body).toBe(`${JSON.stringify(value, null, 2)}\n`);
   });

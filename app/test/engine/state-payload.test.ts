@@ -103,6 +103,19 @@ describe('currentStatePayload', () => {
     expect(catalog.inputAudit).toMatchObject({ status: 'unavailable', message: 'Input files are unavailable; configured hotkeys are not reconciled.' });
   });
 
+  it('reads the character milestones for the personal dashboard once their signal is pinned, without a section of their own', async () => {
+    const engine = await start();
+    const milestoneSignal = async () => {
+      const payload = await engine.payload.currentStatePayload();
+      expect(payload).not.toHaveProperty('characterMilestones');
+      return payload.personalDashboard.catalog.find((signal) => signal.id === 'character-milestones');
+    };
+    engine.milestones.add({ type: 'historical-level', target: 12 });
+    expect(await milestoneSignal()).toMatchObject({ detail: 'Pin this signal to load bounded Chronicle goal evidence.' });
+    await engine.dashboard.update({ type: 'apply-preset', payload: { preset: 'performance' } });
+    expect(await milestoneSignal()).toMatchObject({ value: '0/1 met', detail: '1 milestone is waiting for supported Chronicle evidence.' });
+  });
+
   it('answers two requests built at the same time, each with its own snapshot', async () => {
     const engine = await start();
     const [first, second] = await Promise.all([engine.payload.currentStatePayload(), engine.payload.currentStatePayload()]);

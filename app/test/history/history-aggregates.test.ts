@@ -117,6 +117,11 @@ describe('aggregateSessions', () => {
     const tampered = { ...session, casts: { ...session.casts, completed: 1 } };
     expect(aggregateSessions([tampered]).casts).toMatchObject({ attempts: 4, completed: 1, completionPct: 25 });
   });
+
+  it('caps a cast percentage at 100 when the sessions sum more fizzles than attempts', () => {
+    const sessions = [historySession(0, { casts: { attempts: 1, fizzles: 2 } }), historySession(HOUR, { casts: { attempts: 1, fizzles: 3 } })];
+    expect(aggregateSessions(sessions).casts).toMatchObject({ attempts: 2, fizzles: 5, fizzlePct: 100 });
+  });
 });
 
 describe('outcome aggregates', () => {

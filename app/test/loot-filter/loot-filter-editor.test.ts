@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { lstat, mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import type * as FsPromises from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -19,7 +20,7 @@ import {
 // check and the read.
 const afterRealpath = vi.hoisted(() => new Map<string, () => Promise<void>>());
 vi.mock('node:fs/promises', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  const actual = await importOriginal<typeof FsPromises>();
   const realpathHooked = async (target: string): Promise<string> => {
     const answer = await actual.realpath(target);
     const hook = afterRealpath.get(target);
@@ -212,6 +213,7 @@ describe('buildLootFilterActionEditPlan', () => {
     ['only the header without a line break', HEADER, 'Loot-filter source must contain native line breaks.'],
     ['lone CRs only', `${HEADER}\r1001^1^500^Bone Chips\r`, 'Loot-filter source must contain native line breaks.'],
     ['one bare LF among CR LF lines', `${HEADER}\r\n1001^1^500^Bone Chips\n2002^1^7^Dagger\r\n`, 'Mixed line endings are not safe to edit.'],
+    ['one CR LF among bare LF lines', `${HEADER}\n1001^1^500^Bone Chips\r\n2002^1^7^Dagger\n`, 'Mixed line endings are not safe to edit.'],
     ['a header in another case', `${HEADER.toLowerCase()}\n1001^1^500^Bone Chips\n`, 'Loot-filter source must begin with exact header #ITEM_ID^FILTER_ID^ICON_ID^ITEM_NAME.'],
     ['a header with a trailing space', `${HEADER} \n1001^1^500^Bone Chips\n`, 'Loot-filter source must begin with exact header #ITEM_ID^FILTER_ID^ICON_ID^ITEM_NAME.'],
     ['two byte-order marks', Buffer.concat([BOM, BOM, Buffer.from(`${HEADER}\n`)]), 'Loot-filter source must begin with exact header #ITEM_ID^FILTER_ID^ICON_ID^ITEM_NAME.'],

@@ -168,6 +168,9 @@ describe('a bundle from the engine payload', () => {
   it.each([
     ['a pet named like a whole word of the contract', { petNames: ['Categorical'] }, '$bundle.privacy.contract contains a private identity token'],
     ['a camp target that is a setup status', { campTarget: 'ready' }, 'contains a private identity token'],
+    ['a server named like a word of the contract', { serverName: 'Sharing' }, '$bundle.privacy.contract contains a private identity token'],
+    ['a profile id that is a word of the contract', { id: 'health' }, '$bundle.privacy.contract contains a private identity token'],
+    ['a three-letter companion name held as a whole word of a reading id', { petNames: ['Pet'] }, '].id contains a private identity token'],
     ['an encounter named like a reading group', { encounters: [{ pattern: '^x$', name: 'Screen' }] }, '].category contains a private identity token'],
   ])('fails closed for %s', (_name, change, message) => {
     expect(() => bundleOf({ ...CAMP, ...change } as CampProfile)).toThrow(/^support bundle privacy audit failed: \$bundle/);

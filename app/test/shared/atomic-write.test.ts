@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
+import type * as FsPromises from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -26,7 +27,7 @@ describe('writeFileAtomic', () => {
 
   it('retries a rename that Windows refuses for a moment, and gives up on a lasting refusal', async () => {
     vi.resetModules();
-    const fs = await vi.importActual<typeof import('node:fs/promises')>('node:fs/promises');
+    const fs = await vi.importActual<typeof FsPromises>('node:fs/promises');
     let refusals = 2;
     vi.doMock('node:fs/promises', () => ({
       ...fs,

@@ -1,4 +1,5 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import type * as ChildProcessModule from 'node:child_process';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,7 +9,7 @@ import { BoundedRunError, runBounded } from '../../src/lib/shared/bounded-proces
 
 const spawned = vi.hoisted(() => [] as { executable: string; args: readonly string[]; options: SpawnOptions; child: ChildProcess }[]);
 vi.mock('node:child_process', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('node:child_process')>();
+  const actual = await importOriginal<typeof ChildProcessModule>();
   const spawn = (executable: string, args: readonly string[], options: SpawnOptions) => {
     const child = actual.spawn(executable, args, options);
     spawned.push({ executable, args, options, child });

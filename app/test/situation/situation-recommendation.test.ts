@@ -147,6 +147,16 @@ describe('recommendation ladder, rung by rung', () => {
       },
     ],
     [
+      '6 the HoT ending at this very moment',
+      { script: [ALIVE(0), HOT(1)], now: 25 },
+      {
+        intent: 'refresh-pet-hot',
+        priority: 'routine',
+        reason: 'Verdant Renewal III is not confirmed active',
+        confidence: high(0.9, 'effect landing and worn-off log'),
+      },
+    ],
+    [
       '7 the clear check after the last kill',
       { script: [ALIVE(0), HOT(9), GNOLL_HITS(9), GNOLL_SLAIN(10)], now: 11 },
       {

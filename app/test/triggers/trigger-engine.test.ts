@@ -1103,6 +1103,7 @@ describe('TriggerEngine timers', () => {
 
   it.each<[string, number[], string[][]]>([
     ['one threshold at a time', [12_000, 9_000, 4_000], [[], ['9s left|10000'], ['4s left|5000']]],
+    ['a threshold reached exactly warns once', [12_000, 10_000, 9_000], [[], ['10s left|10000'], []]],
     ['two thresholds in one jump give one warning, for the smaller', [12_000, 4_000], [[], ['4s left|5000']]],
     ['a jump past the end gives only the completion', [12_000, -1], [[], ['done|10000']]],
     ['the end itself gives only the completion', [12_000, 0], [[], ['done|10000']]],

@@ -1,3 +1,5 @@
+// First, so the store's default folder, fixed as its module loads, lies under this file's own store root.
+import { TEMPORARY_LOCALAPPDATA } from '../support/temporary-store-root.js';
 import { appendFile, chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -76,7 +78,7 @@ describe('triggerRuntimePath', () => {
   });
 
   it('lies under the per-user store root by default', () => {
-    expect(DEFAULT_TRIGGER_RUNTIME_DIR).toBe(path.join(process.env.LOCALAPPDATA!, 'Kestrove', 'triggers', 'runtime'));
+    expect(DEFAULT_TRIGGER_RUNTIME_DIR).toBe(path.join(TEMPORARY_LOCALAPPDATA, 'Kestrove', 'triggers', 'runtime'));
     expect(triggerRuntimePath('Ardyn', 'lumen')).toBe(path.join(DEFAULT_TRIGGER_RUNTIME_DIR, 'ardyn--lumen.json'));
   });
 });

@@ -1,3 +1,5 @@
+// First, so the workspace's default folder, fixed as its module loads, lies under this file's own store root.
+import { TEMPORARY_LOCALAPPDATA } from '../support/temporary-store-root.js';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -152,7 +154,7 @@ describe('the workspace file', () => {
   });
 
   it('lies in triggers/ under the per-user store root by default', () => {
-    expect(DEFAULT_TRIGGER_WORKSPACE_DIR).toBe(path.join(process.env.LOCALAPPDATA!, 'Kestrove', 'triggers'));
+    expect(DEFAULT_TRIGGER_WORKSPACE_DIR).toBe(path.join(TEMPORARY_LOCALAPPDATA, 'Kestrove', 'triggers'));
     expect(triggerWorkspacePath('Ardyn', 'lumen')).toBe(path.join(DEFAULT_TRIGGER_WORKSPACE_DIR, 'ardyn--lumen.json'));
   });
 
@@ -396,6 +398,7 @@ describe('revisions', () => {
     expect(() => target.rollback(0)).toThrow('workspace revision is not available for rollback');
     expect(() => target.rollback(21)).toThrow('workspace revision is not available for rollback');
     expect(() => target.rollback('soon')).toThrow('workspace revision is not available for rollback');
+    expect(target.rollback(1, T + 22)).toMatchObject({ revision: 22, reason: 'rolled back to revision 1', settings: { volume: 0.01 } });
   });
 
   it('rolls back as a new revision after the live one, which enters the history in turn', () => {

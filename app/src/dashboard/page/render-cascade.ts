@@ -61,7 +61,7 @@ export function runRenderSteps<P>(steps: readonly RenderStep<P>[], payload: P): 
       failure ??= error;
     }
   }
-  if (failure !== null) throw failure;
+  if (failure !== null) throw failure; // eslint-disable-line @typescript-eslint/only-throw-error -- the first step's failure is passed on as that step threw it
 }
 
 /** The pass in drawing order: feature renderers, frame, Now panels, side panels, evidence, spells. */

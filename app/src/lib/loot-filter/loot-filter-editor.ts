@@ -369,8 +369,8 @@ export type LootFilterProofPurpose =
   | 'loot-filter-restore-prepare'
   | 'loot-filter-restore-replace';
 
-/** The offline guard: a fresh proof that the game client is not running, for one named purpose, or a failure. */
-export type LootFilterRuntimeGuard = (request: { purpose: LootFilterProofPurpose }) => Promise<unknown> | unknown;
+/** The offline guard: a fresh proof that the game client is not running, for one named purpose, or a failure; it may answer a promise of either. */
+export type LootFilterRuntimeGuard = (request: { purpose: LootFilterProofPurpose }) => unknown;
 
 /** Where one backup stands; only "prepared" and "applied" can still become something else. */
 export type LootFilterBackupStatus = 'prepared' | 'applied' | 'rolled-back' | 'restored';

@@ -1,5 +1,6 @@
 // The live combat strip: its model over hand-made snapshots for the corner cases and over snapshots the
 // real CombatAnalytics made from scripted lines, then the strip in the real page across a fight's life.
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { liveCombatContext, liveCombatResultLabel, liveCombatStripModel, liveCombatStripTexts } from '../../../src/dashboard/combat/live-combat-strip.js';
 import { feed } from '../../support/analytics-feed.js';
@@ -157,7 +158,7 @@ describe('the strip over real analytics', () => {
 const fixture = useBrowserFixture();
 const { servedPage } = analyticsPages(fixture);
 
-const stripState = (page: import('playwright-core').Page) => page.evaluate(() => document.getElementById('live-combat-strip')?.getAttribute('data-state'));
+const stripState = (page: Page) => page.evaluate(() => document.getElementById('live-combat-strip')?.getAttribute('data-state'));
 
 describe('the strip in the page', () => {
   it('follows a fight from the waiting zone to review, whichever scope the panel shows', async () => {

@@ -413,8 +413,10 @@ describe('the panels on the real engine with a ready publisher identity', () => 
       `Saved${await page.evaluate((ms) => new Date(ms).toLocaleString(), stored.revisions[0].savedAt)}`,
       `Profile digest${stored.revisions[0].profileDigest.slice(0, 12)}`,
     ]);
+    // The save's reply draws the storage line as written, but a state poll built while the file was still
+    // being written may arrive after it and draw the line as it was: wait for the line the engine holds.
     const library = (await askCampEngine(engine.camp, 'GET', '/api/camp-library')).body;
-    expect(await textOf(page, 'camp-library-contract')).toBe(`${library.contract} ${library.storage.detail}`);
+    await until(page, 'camp-library-contract', `${library.contract} ${library.storage.detail}`);
 
     await page.click('#save-reviewed-camp');
     await until(page, 'camp-library-feedback', 'Gnoll hall already has this exact proved profile digest.');
