@@ -225,6 +225,15 @@ describe('the live sample', () => {
     expect(preview.comparison.summary.candidateMergeAdds + preview.comparison.summary.replaceRemoves).toBeGreaterThan(0);
   }, 50_000);
 
+  it('learns a camp draft that validates on the running camp and names its own loadout', async () => {
+    const { learning } = await sampleJson(port, '/api/state');
+    expect(learning.draft).toMatchObject({ primaryTarget: 'a Splitpaw gnoll' });
+    const preview = await sampleJson(port, '/api/profile/preview', learning.draft);
+    expect(preview.errors).toEqual([]);
+    expect(preview.valid).toBe(true);
+    expect(preview.profile.loadoutRef).toBe('sample-loadout.json');
+  });
+
   it('raises the heal-over-time alert and takes its acknowledgement', async () => {
     let snoozed = false;
     const deadline = Date.now() + 90_000;
