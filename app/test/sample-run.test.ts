@@ -21,7 +21,6 @@ interface SampleState {
 }
 
 // A reply read loosely: each test names the fields it checks.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = Record<string, any>;
 
 async function sampleState(port: number): Promise<SampleState> {
