@@ -101,6 +101,7 @@ function play(engine: Engine, profile: CampProfile, logPath: string, script: Sam
   const fail = (error: unknown): void => {
     process.stderr.write(failureOutput(error));
     process.exitCode = 1;
+    // The other writer's stop only settles a write under way; its own failure is reported the same way.
     void stop();
     engine.close().catch((closing: unknown) => process.stderr.write(failureOutput(closing)));
   };
