@@ -1,6 +1,6 @@
 import { resolveProfileArgument } from './lib/shared/app-paths.js';
 import { loadAgentConfig } from './lib/profile/camp-profile.js';
-import { exitAfterFailure, ignoredOptionLine, nameFailedFile, profileNamer } from './lib/shared/command-failure.js';
+import { defaultProfileLine, exitAfterFailure, ignoredOptionLine, nameFailedFile, profileNamer } from './lib/shared/command-failure.js';
 import { readCommandLine } from './lib/engine/command-options.js';
 import { readEverQuestInputConfiguration } from './lib/profile/input-configuration.js';
 
@@ -15,6 +15,7 @@ async function main(args: readonly string[]): Promise<void> {
   for (const option of line.unknown) process.stderr.write(ignoredOptionLine(option));
   const argument = line.operands[0];
   const profilePath = resolveProfileArgument(argument);
+  process.stderr.write(defaultProfileLine(argument, profilePath));
   const config = await loadAgentConfig(profilePath).catch((error: unknown) => {
     throw nameFailedFile(error, profilePath, profileNamer(argument));
   });

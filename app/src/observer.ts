@@ -1,19 +1,26 @@
 import { once } from 'node:events';
+import { createWriteStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { resolveProfileArgument } from './lib/shared/app-paths.js';
 import { loadAgentConfig, type CampProfile } from './lib/profile/camp-profile.js';
 import { applyLogEvent, grammarOptionsFor } from './lib/combat/combat-reducer.js';
 import { createCombatState, snapshotState } from './lib/combat/combat-state.js';
-import { exitAfterFailure, ignoredOptionLine, nameFailedFile, noteReadFailure, profileNamer } from './lib/shared/command-failure.js';
+import { replayDigest } from './lib/analytics/replay-digest.js';
+import { defaultProfileLine, exitAfterFailure, ignoredOptionLine, nameFailedFile, noteReadFailure, profileNamer } from './lib/shared/command-failure.js';
 import { readCommandLine, type CommandGrammar, type CommandOptions } from './lib/engine/command-options.js';
+import { readLogFrame } from './lib/log/log-frame.js';
 import { DEFAULT_CAMP_TARGET, parseLogLine } from './lib/log/log-grammar.js';
-import { replayLogFile, replaySummaryJson } from './lib/analytics/log-replay.js';
+import { replayLogFile, replaySummaryJson, type LogReplaySummary } from './lib/analytics/log-replay.js';
 import { LogTail } from './lib/log/log-tail.js';
 
-// Usage: node dist/src/observer.js [--config=<profile>] (--replay=<log> | --tail [--duration=<seconds>]).
-// Read-only: it replays a saved log into a summary, or follows the live log for a while printing every
-// parsed event as one JSON line and then the final combat state. It sends no input and writes no file.
+// Usage: node dist/src/observer.js [--config=<profile>] (--replay=<log> [--json] [--out=<file>] | --tail
+// [--duration=<seconds>]). Read-only: it replays a saved log into a short readable summary (the full
+// summary as JSON with --json, into a file with --out=), or follows the live log for a while printing
+// every parsed event as one JSON line and then the final combat state. It sends no input and changes no
+// game file; the only file it writes is the one --out= names.
 
 const USAGE = [
   'EverQuest combat observer (read-only)',
@@ -24,7 +31,7 @@ const USAGE = [
   'This command is read-only and never sends keys or clicks.',
 ].join('\n');
 
-const OBSERVER_OPTIONS: CommandGrammar = { config: 'value', replay: 'value', tail: 'flag', duration: 'value' };
+const OBSERVER_OPTIONS: CommandGrammar = { config: 'value', replay: 'value', json: 'flag', out: 'value', tail: 'flag', duration: 'value' };
 
 const POLL_INTERVAL_MS = 100;
 const DEFAULT_DURATION_SECONDS = 60;
@@ -38,24 +45,72 @@ function optionPath(value: string | true): string {
   return path.resolve(process.cwd(), String(value));
 }
 
-async function replay(profile: CampProfile, value: string | true): Promise<void> {
-  const file = optionPath(value);
-  // The replay reads that one file: a failure without a path (a folder's read) is about it too.
-  const summary = await replayLogFile(file, profile).catch((error: unknown) => {
-    throw noteReadFailure(error, file, 'the --replay log');
-  });
-  for (const piece of replaySummaryJson(summary)) await write(piece);
-  await write('\n');
+// Whether the file holds one line in the chat log's frame; it stops reading at the first.
+async function holdsChatLogLine(file: string): Promise<boolean> {
+  const handle = await open(file, 'r');
+  const lines = createInterface({ input: handle.createReadStream({ autoClose: false }), crlfDelay: Infinity });
+  try {
+    for await (const line of lines) if (readLogFrame(line) !== null) return true;
+    return false;
+  } finally {
+    lines.close();
+    await handle.close();
+  }
 }
 
-async function tail(profile: CampProfile, options: CommandOptions): Promise<void> {
+async function writeSummaryFile(summary: LogReplaySummary, file: string): Promise<void> {
+  const output = createWriteStream(file);
+  const finished = new Promise<void>((resolve, reject) => {
+    output.once('error', reject);
+    output.once('finish', resolve);
+  });
+  // The error of a failed open or write reaches `finished`; the writes only wait for room.
+  const room = (): Promise<unknown> => Promise.race([once(output, 'drain'), finished]);
+  for (const piece of replaySummaryJson(summary)) if (!output.write(piece)) await room();
+  output.end('\n');
+  await finished;
+}
+
+async function replay(profile: CampProfile, value: string | true, options: CommandOptions): Promise<void> {
+  const file = optionPath(value);
+  // The replay reads that one file: a failure without a path (a folder's read) is about it too.
+  const readFailure = (error: unknown): never => {
+    throw noteReadFailure(error, file, 'the --replay log');
+  };
+  if (!(await holdsChatLogLine(file).catch(readFailure))) throw new Error(`no chat-log line in ${file}`);
+  const summary = await replayLogFile(file, profile).catch(readFailure);
+  const out = options.get('out');
+  if (out !== undefined) {
+    const target = optionPath(out);
+    await writeSummaryFile(summary, target).catch((error: unknown) => {
+      throw new Error(`the --out file ${target} cannot be written (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+    });
+  }
+  if (options.has('json')) {
+    for (const piece of replaySummaryJson(summary)) await write(piece);
+    await write('\n');
+    return;
+  }
+  const lines = replayDigest(summary, file);
+  if (out !== undefined) lines[lines.length - 1] = `The full summary is in ${optionPath(out)}`;
+  await write(lines.map((line) => `${line}\n`).join(''));
+}
+
+/** The --duration value in milliseconds: 60 s when absent, one second for a bare flag; anything but a positive number fails. */
+function durationMs(value: string | true | undefined): number {
+  if (value === undefined) return DEFAULT_DURATION_SECONDS * 1000;
+  if (value === true) return 1000;
+  const seconds = value.trim() === '' ? Number.NaN : Number(value);
+  if (!(Number.isFinite(seconds) && seconds > 0)) throw new Error(`--duration must be a positive number of seconds, not "${value}"`);
+  return seconds * 1000;
+}
+
+async function tail(profile: CampProfile, followMs: number): Promise<void> {
   const logPath = profile.logPath;
   if (typeof logPath !== 'string' || logPath === '') throw new Error('camp profile has no logPath to follow');
   const reader = new LogTail(logPath);
   const state = createCombatState();
   const startedAt = Date.now();
-  // A bare --duration reads as true, which counts as one second; text that is no number ends at once.
-  const durationMs = Number(options.get('duration') ?? DEFAULT_DURATION_SECONDS) * 1000;
   let stopped = false;
   const stop = (): void => {
     stopped = true;
@@ -68,7 +123,7 @@ async function tail(profile: CampProfile, options: CommandOptions): Promise<void
       throw nameFailedFile(error, logPath, "the profile's logPath");
     });
     await write(`Observing ${profile.campTarget ?? DEFAULT_CAMP_TARGET}; no keys or clicks will be sent.\n`);
-    while (!stopped && Date.now() - startedAt < durationMs) {
+    while (!stopped && Date.now() - startedAt < followMs) {
       for (const line of await reader.readNewLines()) {
         // The live names change with every event, so the options are rebuilt before every line.
         for (const event of parseLogLine(line, grammarOptionsFor(profile, state))) {
@@ -94,15 +149,18 @@ async function main(args: readonly string[]): Promise<void> {
     await write(`${USAGE}\n`);
     return;
   }
+  // Read before the profile, so that a duration that cannot be followed stops the command first.
+  const followMs = replayValue === undefined ? durationMs(options.get('duration')) : 0;
   // A bare --config names the file "true", as its value reads.
   const config = options.get('config');
   const argument = config === undefined ? undefined : String(config);
   const profilePath = resolveProfileArgument(argument);
+  process.stderr.write(defaultProfileLine(argument, profilePath));
   const profile = await loadAgentConfig(profilePath).catch((error: unknown) => {
     throw nameFailedFile(error, profilePath, profileNamer(argument, '--config'));
   });
-  if (replayValue !== undefined) await replay(profile, replayValue);
-  else await tail(profile, options);
+  if (replayValue !== undefined) await replay(profile, replayValue, options);
+  else await tail(profile, followMs);
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => exitAfterFailure(error));

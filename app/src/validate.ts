@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { APP_ROOT, DATA_DIR, resolveProfileArgument } from './lib/shared/app-paths.js';
 import { loadAgentConfig, type CampProfile } from './lib/profile/camp-profile.js';
-import { exitAfterFailure, failureText, ignoredOptionLine, nameFailedFile, profileNamer } from './lib/shared/command-failure.js';
+import { defaultProfileLine, exitAfterFailure, failureText, ignoredOptionLine, nameFailedFile, profileNamer } from './lib/shared/command-failure.js';
 import { readCommandLine } from './lib/engine/command-options.js';
 import { modelStartRefusals } from './lib/engine/live-model.js';
 import { LogTail } from './lib/log/log-tail.js';
@@ -40,6 +40,7 @@ async function main(args: readonly string[]): Promise<number> {
   for (const option of line.unknown) process.stderr.write(ignoredOptionLine(option));
   const argument = line.operands[0];
   const profilePath = resolveProfileArgument(argument);
+  process.stderr.write(defaultProfileLine(argument, profilePath));
   const [profile, catalogs] = await Promise.all([
     loadAgentConfig(profilePath).catch((error: unknown) => {
       throw nameFailedFile(error, profilePath, profileNamer(argument));

@@ -107,7 +107,7 @@ describe('a failing command', () => {
 describe('an unknown option', () => {
   it.each<[string, string, string[], number, RegExp]>([
     ['observer prints its usage', 'observer.js', ['--prot'], 0, /^EverQuest combat observer \(read-only\)\n/],
-    ['observer replays the log', 'observer.js', [`--config=${path.join(APP_ROOT, 'test', 'fixtures', 'observer', 'observer-profile.json')}`, `--replay=${OBSERVER_LOG}`, '--fast'], 0, /^\{\n/],
+    ['observer replays the log', 'observer.js', [`--config=${path.join(APP_ROOT, 'test', 'fixtures', 'observer', 'observer-profile.json')}`, `--replay=${OBSERVER_LOG}`, '--fast'], 0, /^Replay of /],
   ])('is named and ignored: %s', (_label, entry, args, status, stdout) => {
     const outcome = run(entry, args);
     expect(outcome.stderr).toBe(`kestrove: unknown option ${args.find((arg) => ['--prot', '--fast'].includes(arg))} (ignored)\n`);

@@ -48,4 +48,14 @@ describe('discover-characters', () => {
     expect(discovery.characters[0]!.vault.groups[0]!.items[0]!.name).toBe('Rusty Dagger');
     expect(discovery.characters[0]!.profileDraft.logPath).toBe(path.join(game.root, 'Logs', 'eqlog_Ann_B_west.txt'));
   });
+
+  it.each([
+    ['a folder that does not exist', () => path.join(other.root, 'missing'), (root: string) => `the installation folder ${root} does not exist`],
+    ['a path through a file', () => path.join(other.root, 'readme.txt', 'inner'), (root: string) => `the installation folder ${root} does not exist`],
+    ['a file', () => path.join(other.root, 'readme.txt'), (root: string) => `the installation folder ${root} is a file, not a folder`],
+  ])('refuses %s with one line and exit 1, printing no discovery', async (_label, rootOf, message) => {
+    const root = rootOf();
+    const outcome = await run([game.root, root]);
+    expect(outcome).toEqual({ code: 1, stdout: '', stderr: `kestrove: ${message(root)}\n` });
+  });
 });

@@ -3,6 +3,7 @@ import { copyFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_PROFILE_PATH } from '../src/lib/shared/app-paths.js';
 import type { CampProfile } from '../src/lib/profile/camp-profile.js';
 import { escapedLiteral } from '../src/lib/shared/regex-literal.js';
 import { readEverQuestUiGeometry } from '../src/lib/screen/ui-geometry.js';
@@ -49,12 +50,15 @@ describe('discover-ui-geometry', () => {
     expect(printed.source.uiIni).toBe(config.everQuestFiles?.uiIni);
   });
 
-  it('takes the first argument as the profile whatever it looks like', async () => {
+  it('names an option as unknown and never takes it for the profile', async () => {
     const { root } = await installationWithProfile((everQuestFiles) => ({ id: 'camp', everQuestFiles }));
-    await copyFile(path.join(root, 'camp.json'), path.join(root, '--camp'));
-    const { code, stdout } = await discoverUiGeometry(['--camp', 'ignored.json'], root);
-    expect(code).toBe(0);
-    expect(JSON.parse(stdout).status).toBe('advisory');
+    await copyFile(path.join(root, 'camp.json'), path.join(root, '--profile=camp.json'));
+    const named = await discoverUiGeometry(['--profile=other.json', 'camp.json'], root);
+    expect([named.code, named.stderr]).toEqual([0, 'kestrove: unknown option --profile (ignored)\n']);
+    expect(JSON.parse(named.stdout).status).toBe('advisory');
+    const alone = await discoverUiGeometry(['--profile=camp.json'], root);
+    expect([alone.code, alone.stdout]).toEqual([1, '']);
+    expect(alone.stderr.split('\n').slice(0, 2)).toEqual(['kestrove: unknown option --profile (ignored)', `kestrove: no profile named; using the default profile ${DEFAULT_PROFILE_PATH}`]);
   });
 
   it.each<[string, (files: { uiIni: string; clientIni: string }) => CampProfile, (root: string) => RegExp]>([
@@ -78,7 +82,9 @@ describe('discover-ui-geometry', () => {
     const { code, stdout, stderr } = await discoverUiGeometry([], appRoot);
     expect(code).toBe(1);
     expect(stdout).toBe('');
-    expect(stderr).toMatch(/^kestrove: the profile's everQuestFiles\.uiIni C:\\Users\\Public\\.+UI_Tovrin_vaelmoor\.ini does not exist\n$/);
+    const [used, ...failure] = stderr.split('\n');
+    expect(used).toBe(`kestrove: no profile named; using the default profile ${DEFAULT_PROFILE_PATH}`);
+    expect(failure.join('\n')).toMatch(/^kestrove: the profile's everQuestFiles\.uiIni C:\\Users\\Public\\.+UI_Tovrin_vaelmoor\.ini does not exist\n$/);
   });
 
   it('names a profile that does not exist', async () => {

@@ -95,11 +95,51 @@ describe('observer --replay', () => {
   let raw: string;
 
   beforeAll(() => {
-    const run = observe(root, `--config=${PROFILE}`, `--replay=${LOG}`);
+    const run = observe(root, `--config=${PROFILE}`, `--replay=${LOG}`, '--json');
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
     raw = run.stdout;
     summary = JSON.parse(run.stdout);
+  });
+
+  it('prints a short readable summary by default: fights, kills, deaths, lengths, damage and the busiest enemy', () => {
+    const run = observe(root, `--config=${PROFILE}`, `--replay=${LOG}`);
+    expect([run.status, run.stderr]).toEqual([0, '']);
+    const fights = summary.fights as { durationMs: number | null; killedTargets: string[] }[];
+    const kills = fights.reduce((sum, fight) => sum + fight.killedTargets.length, 0);
+    const lines = run.stdout.split('\n');
+    expect(lines.at(-1)).toBe('');
+    expect(lines.slice(0, -1)).toEqual([
+      `Replay of ${LOG}`,
+      expect.stringMatching(new RegExp(`^Fights: ${fights.length} \\(${summary.summary.completedFights} ended(, \\d+ still open at the end of the log)?\\); `)),
+      `Kills: ${kills}; companion deaths: ${summary.summary.petDeaths}`,
+      expect.stringMatching(new RegExp(`^Since the last zone entry \\(Splitpaw Lair\\): ${summary.analytics.session.damage.total} damage dealt \\(you ${summary.analytics.session.damage.player}, companion ${summary.analytics.session.damage.pet}\\) in [\\d.]+ s of fighting; ${summary.analytics.session.playerDeaths} deaths? of yours$`)),
+      expect.stringMatching(/^Busiest enemy: Splitpaw \S+ \(\d+ log events?, \d+ damage taken, \d+ dealt, \d+ kills?\)$/),
+      'The full summary: --json, or --out=<file>',
+    ]);
+  });
+
+  it('writes the full JSON to the --out file and names it in the readable summary', async () => {
+    const out = path.join(root, 'replay-summary.json');
+    const run = observe(root, `--config=${PROFILE}`, `--replay=${LOG}`, '--out=replay-summary.json');
+    expect([run.status, run.stderr]).toEqual([0, '']);
+    expect(await readFile(out, 'utf8')).toBe(raw);
+    expect(run.stdout.split('\n').at(-2)).toBe(`The full summary is in ${out}`);
+    const missingFolder = observe(root, `--config=${PROFILE}`, `--replay=${LOG}`, '--out=no-folder/summary.json');
+    expect([missingFolder.status, missingFolder.stdout]).toEqual([1, '']);
+    expect(missingFolder.stderr).toBe(`kestrove: the --out file ${path.join(root, 'no-folder', 'summary.json')} cannot be written (ENOENT)\n`);
+  });
+
+  it.each([
+    ['an empty file', ''],
+    ['text without a chat-log line', 'notes about the camp\r\nno time stamps here\r\n'],
+  ])('refuses %s with "no chat-log line in" and the file', async (_label, text) => {
+    const file = path.join(root, 'not-a-log.txt');
+    await writeFile(file, text);
+    for (const args of [[], ['--json']]) {
+      const run = observe(root, `--config=${PROFILE}`, `--replay=${file}`, ...args);
+      expect([run.status, run.stdout, run.stderr]).toEqual([1, '', `kestrove: no chat-log line in ${file}\n`]);
+    }
   });
 
   it('prints the summary as JSON indented by two blanks with a final line end', () => {
@@ -276,7 +316,7 @@ describe('observer --replay', () => {
   it('prints the same summary for the log written with carriage-return line feeds', async () => {
     const crlf = path.join(root, 'camp-crlf.txt');
     await writeFile(crlf, (await readFile(LOG, 'utf8')).replace(/\n/g, '\r\n'));
-    const run = observe(root, `--config=${PROFILE}`, `--replay=${crlf}`);
+    const run = observe(root, `--config=${PROFILE}`, `--replay=${crlf}`, '--json');
     expect(run.status).toBe(0);
     expect(run.stdout).toBe(raw);
   });
@@ -286,7 +326,7 @@ describe('observer --replay', () => {
     await mkdir(folder, { recursive: true });
     await copyFile(PROFILE, path.join(folder, 'camp=a.json'));
     await copyFile(LOG, path.join(folder, 'log=1.txt'));
-    const run = observe(folder, '--replay=elsewhere.txt', '--config=camp=a.json', '--tail', '--replay=log=1.txt');
+    const run = observe(folder, '--replay=elsewhere.txt', '--config=camp=a.json', '--tail', '--replay=log=1.txt', '--json');
     expect(run.status).toBe(0);
     expect(run.stdout).toBe(raw);
   });
@@ -340,7 +380,6 @@ describe('observer --tail', () => {
   }, 20_000);
 
   it.each([
-    ['a duration that is no number ends before the first poll', '--duration=soon'],
     ['a bare --duration counts as one second', '--duration'],
   ])('%s, still printing the final state', async (_label, duration) => {
     const run = observe(root, `--config=${profileFile}`, '--tail', duration);
@@ -349,6 +388,13 @@ describe('observer --tail', () => {
     expect(output.banner).toBe('Observing a Splitpaw gnoll; no keys or clicks will be sent.');
     expect(output.events).toEqual([]);
     expect(output.finalState).toMatchObject({ kills: 0, lastLogAt: null });
+  });
+
+  it.each(['abc', 'soon', '0', '-5', '', '1e999'])('refuses --duration=%s with one line before reading anything', (value) => {
+    for (const args of [[`--config=${profileFile}`], [`--config=${path.join(root, 'absent.json')}`]]) {
+      const run = observe(root, ...args, '--tail', `--duration=${value}`);
+      expect([run.status, run.stdout, run.stderr]).toEqual([1, '', `kestrove: --duration must be a positive number of seconds, not "${value}"\n`]);
+    }
   });
 
   // Windows delivers no interrupt a parent can send; there Ctrl+C in the console ends the loop the same way.

@@ -42,7 +42,7 @@ describe('observer --replay on the mixed golden log', () => {
     const log = path.join(folder, 'eqlog_Tovrin_golden.txt');
     const bytes = await writeLogLines(log, mixedSyntheticLogLines(options));
     expect(bytes).toBeGreaterThan(2_000_000);
-    const { stdout } = await run(process.execPath, [COMMAND, `--replay=${log}`, `--config=${path.join(FIXTURES, 'golden-profile.json')}`], {
+    const { stdout } = await run(process.execPath, [COMMAND, `--replay=${log}`, '--json', `--config=${path.join(FIXTURES, 'golden-profile.json')}`], {
       env: { ...process.env, TZ: 'UTC' },
       maxBuffer: 64 * 1_048_576,
     });

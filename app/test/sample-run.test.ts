@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { access, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -7,6 +7,8 @@ import { readLogFrame } from '../src/lib/log/log-frame.js';
 import { newPageContext } from './support/browser.js';
 import { launchChromium } from './support/chromium.js';
 import { APP_FOLDER, ask, freePort, runEntry, type EngineProcess } from './support/engine-process.js';
+
+const SAMPLE_FIXTURE = path.join(APP_FOLDER, 'test', 'fixtures', 'sample');
 
 // The README's main job: the engine on the sample profile and log, on a machine without the game.
 
@@ -18,9 +20,30 @@ interface SampleState {
   situation: { recommendation: { intent: string } };
 }
 
+// A reply read loosely: each test names the fields it checks.
+type Json = Record<string, any>;
+
 async function sampleState(port: number): Promise<SampleState> {
-  const answer = await ask(port, { target: '/api/state', headers: { host: `localhost:${port}` } });
-  return JSON.parse(answer.body) as SampleState;
+  return (await sampleJson(port, '/api/state')) as SampleState;
+}
+
+async function sampleJson(port: number, target: string, body?: unknown): Promise<Json> {
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  const headers = { host: `localhost:${port}`, ...(text === undefined ? {} : { 'content-type': 'application/json' }) };
+  const answer = await ask(port, { method: text === undefined ? 'GET' : 'POST', target, headers, body: text });
+  expect(answer.status, `${target}: ${answer.body.slice(0, 300)}`).toBe(200);
+  return JSON.parse(answer.body) as Json;
+}
+
+// Every file under a folder, by its path under it, with its text.
+async function folderTexts(folder: string): Promise<Map<string, string>> {
+  const texts = new Map<string, string>();
+  for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    texts.set(path.relative(folder, file), await readFile(file, 'utf8'));
+  }
+  return texts;
 }
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -76,7 +99,7 @@ describe('the live sample', () => {
     browser = await launchChromium();
     port = await freePort();
     live = path.join(temporary, 'live');
-    logCopy = path.join(live, 'kestrove-sample', 'eqlog_Tovrin_sample.txt');
+    logCopy = path.join(live, 'kestrove-sample', 'everquest', 'Logs', 'eqlog_Tovrin_sample.txt');
     run = runEntry('dist/src/sample-run.js', [`--port=${port}`], { TMPDIR: live });
     await run.lines(3);
     firstLine = (await readFile(logCopy, 'utf8')).split('\r\n')[0]!;
@@ -158,9 +181,94 @@ describe('the live sample', () => {
     expect(intents.size).toBeGreaterThan(1);
   }, 70_000);
 
-  it('stops on SIGTERM with exit 0 and nothing on the error output', async () => {
-    run.child.kill('SIGTERM');
+  it('plays a whole installation: ready, alerts live, the companion gauge moving, setup done and every character tool showing the sample', async () => {
+    // The companion's health as the screen record's history holds it: a hit lowers it before a heal brings it back.
+    const petHealth = (reply: Json): Set<unknown> => new Set((reply.screenTelemetry?.healthHistory?.pet ?? []).map((sample: Json) => sample.value));
+    let state: Json = {};
+    await expect
+      .poll(
+        async () => {
+          state = await sampleJson(port, '/api/state');
+          return petHealth(state).size > 1 && state.operationalReadiness.status === 'ready';
+        },
+        { interval: 500, timeout: 40_000 },
+      )
+      .toBe(true);
+    // The screen record is the sample's, read by the engine's ordinary path for the active profile.
+    expect(state.screenTelemetry).toMatchObject({ source: 'kestrove-sample', status: 'live', configId: 'sample-splitpaw', loadoutId: 'tovrin-sample' });
+    expect(state.screenIdentity.status).toBe('matched');
+    expect(state.catalog.gemAttestationReview.status).toBe('current');
+    expect(state.catalog.gemLoadoutAudit).toMatchObject({ status: 'aligned', currentSource: expect.stringMatching(/^kestrove-sample: /) });
+    expect(state.onboarding).toMatchObject({ status: 'ready', completedCount: 5, totalCount: 5 });
+    expect(state.setupDoctor.checks.filter((check: Json) => check.status !== 'ready' && check.status !== 'not-applicable')).toEqual([]);
+    expect(state.attentionCenter.monitoring.status).toBe('live');
+    expect(state.characterDiscovery.characters.map((character: Json) => [character.identity.playerName, character.identity.serverName, character.log.status])).toEqual([['Tovrin', 'sample', 'live']]);
+    expect(state.characterDiscovery.characters[0].ui.calibration.status).toBe('review-required');
+    expect(state.uiGeometry.status).not.toBe('unavailable');
+
+    const [vault, guild, planner, board, studio] = await Promise.all(
+      ['/api/vault-index.json', '/api/guild-bank-index.json', '/api/spellbook-planner.json', '/api/spell-acquisition-board.json', '/api/loot-filter-studio.json'].map((target) => sampleJson(port, target)),
+    );
+    expect(vault.summary).toMatchObject({ characterCount: 1, availableSnapshotCount: 1, indexedRowCount: 10 });
+    const located = await sampleJson(port, '/api/vault-index.json?q=gnoll%20fang');
+    expect(located.results.map((row: Json) => row.name)).toEqual(['Gnoll Fang']);
+    expect(guild.summary).toMatchObject({ availableSnapshotCount: 1, indexedRowCount: 3 });
+    expect(planner.summary).toMatchObject({ spellbookExportCount: 1, missingExportCount: 1, scribedNameRows: 7, missingNameRows: 3 });
+    expect(board.summary).toMatchObject({ inventoryScrollRowCount: 1, guildScrollRowCount: 1 });
+    expect(board.summary.stateCounts).toMatchObject({ 'personal-snapshot-match': 1, 'guild-snapshot-match': 1 });
+    expect(studio.summary).toMatchObject({ fileCount: 2, availableFileCount: 2, duplicateRows: 1, conflictRows: 2 });
+    const [source, destination] = studio.sources.map((file: Json) => file.id);
+    const preview = await sampleJson(port, `/api/loot-filter-studio.json?source=${source}&destination=${destination}`);
+    expect(['ready', 'attention']).toContain(preview.comparison.status);
+    expect(preview.comparison.summary).toMatchObject({ ambiguousItemIds: 2, actionChanges: 1 });
+    expect(preview.comparison.summary.candidateMergeAdds + preview.comparison.summary.replaceRemoves).toBeGreaterThan(0);
+  }, 50_000);
+
+  it('learns a camp draft that validates on the running camp and names its own loadout', async () => {
+    const { learning } = await sampleJson(port, '/api/state');
+    expect(learning.draft).toMatchObject({ primaryTarget: 'a Splitpaw gnoll' });
+    const preview = await sampleJson(port, '/api/profile/preview', learning.draft);
+    expect(preview.errors).toEqual([]);
+    expect(preview.valid).toBe(true);
+    expect(preview.profile.loadoutRef).toBe('sample-loadout.json');
+  });
+
+  it('raises the heal-over-time alert and takes its acknowledgement', async () => {
+    let snoozed = false;
+    const deadline = Date.now() + 90_000;
+    while (!snoozed && Date.now() < deadline) {
+      const { attentionCenter } = await sampleJson(port, '/api/state');
+      if (attentionCenter.alerts.some((alert: Json) => alert.id === 'companion:hot-missing' && alert.status === 'active')) {
+        const reply = await sampleJson(port, '/api/alerts/acknowledge', { id: 'companion:hot-missing' });
+        snoozed = reply.attentionCenter.alerts.some((alert: Json) => alert.id === 'companion:hot-missing' && alert.status === 'snoozed');
+      }
+      if (!snoozed) await pause(500);
+    }
+    expect(snoozed).toBe(true);
+  }, 100_000);
+
+  it.each([
+    ['discover-config', 'dist/src/discover-config.js', (reply: Json) => expect(reply.bindings.length).toBeGreaterThan(0)],
+    ['discover-ui-geometry', 'dist/src/discover-ui-geometry.js', (reply: Json) => expect(Object.keys(reply.windows)).toContain('petHp')],
+  ])('lets %s run on the sample profile copy', async (_label, entry, check) => {
+    const command = runEntry(entry, [path.join(live, 'kestrove-sample', 'sample-profile.json')], { TMPDIR: live });
+    expect(await command.exited).toEqual({ code: 0, signal: null });
+    expect(command.stderr()).toBe('');
+    check(JSON.parse(command.stdout()) as Json);
+  });
+
+  it('stops on SIGINT with exit 0 and nothing on the error output, its writers with it, the checkout and the shared exchange untouched', async () => {
+    const before = await folderTexts(SAMPLE_FIXTURE);
+    run.child.kill('SIGINT');
     expect(await run.exited).toEqual({ code: 0, signal: null });
     expect(run.stderr()).toBe('');
+    const screen = path.join(live, 'kestrove-sample', 'screen-telemetry.json');
+    const last = await readFile(screen, 'utf8');
+    await pause(1_500);
+    expect(await readFile(screen, 'utf8')).toBe(last);
+    expect(await folderTexts(SAMPLE_FIXTURE)).toEqual(before);
+    // The screen observer's own exchange folder, which a player's observer writes, is never written.
+    await expect(access(path.join(live, 'quorvale-everquest-agent'))).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(JSON.parse(await readFile(path.join(live, 'kestrove-sample', 'stores', 'attestations', 'tovrin-sample.json'), 'utf8')).source).toMatch(/^kestrove-sample: /);
   });
 });

@@ -52,14 +52,26 @@ describe('screen-observer', () => {
 
   it('observes until interrupted, ignoring a second interrupt while the pass in progress finishes its write', async () => {
     await stage({ mode: 'hang' });
-    const run = runEntry(ENTRY, [`--config=${profilePath}`, '--bogus'], env);
+    const run = runEntry(ENTRY, [`--config=${profilePath}`], env);
     expect(await run.lines(1)).toEqual(['Observing visible eqgame health bars; no input will be sent.']);
     await vi.waitFor(async () => expect(await captureRuns(script)).toHaveLength(1), { timeout: 10_000 });
     run.child.kill('SIGINT');
     run.child.kill('SIGINT');
     expect(await run.exited).toEqual({ code: 0, signal: null });
-    expect(run.stderr()).toBe('kestrove: unknown option --bogus (ignored)\n');
+    expect(run.stderr()).toBe('');
     expect(JSON.parse(await readFile(telemetryFile, 'utf8'))).toMatchObject({ status: 'capture-failed', error: 'powershell.exe was stopped: the screen observer is closing' });
+  });
+
+  it.each([
+    ['a misspelt --once', ['--onse'], '--onse'],
+    ['an unknown option beside --once', ['--once', '--bogus=1'], '--bogus'],
+  ])('stops at %s with one line naming it, before any capture', async (_label, args, option) => {
+    await stage({});
+    const run = runEntry(ENTRY, [`--config=${profilePath}`, ...args], env);
+    expect(await run.exited).toEqual({ code: 1, signal: null });
+    expect(run.stdout()).toBe('');
+    expect(run.stderr()).toBe(`kestrove: unknown option ${option}; the options are --config=<profile> and --once\n`);
+    expect(await captureRuns(script)).toEqual([]);
   });
 
   it('ends with one "kestrove: " line and exit code 1 when the profile cannot be read', async () => {

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ROOT, CONFIG_DIR, DATA_DIR } from '../src/lib/shared/app-paths.js';
+import { APP_ROOT, CONFIG_DIR, DATA_DIR, DEFAULT_PROFILE_PATH } from '../src/lib/shared/app-paths.js';
 import { escapedLiteral } from '../src/lib/shared/regex-literal.js';
 
 // The suite's runner builds dist before vitest starts; the command is tested as users run it.
@@ -57,7 +57,7 @@ describe('validate command', () => {
   it('validates the shipped default profile when run from the package folder without arguments', () => {
     const run = validate(APP_ROOT);
     expect(run.status).toBe(0);
-    expect(run.stderr).toEqual([]);
+    expect(run.stderr).toEqual([`kestrove: no profile named; using the default profile ${DEFAULT_PROFILE_PATH}`]);
     expect(run.stdout.at(-1)).toBe(`validated ${path.join('config', 'splitpaw-safe-single.json')} ${counts}`);
     for (const line of run.stdout.slice(0, -1)) expect(line).toMatch(/^warning: /);
   });

@@ -162,7 +162,7 @@ describe('compileCampProfile', () => {
       'screen',
     ]);
     const bare = compiled(COMPLETE, {});
-    expect(Object.keys(bare)).toEqual(Object.keys(withPaths).filter((key) => !['playerName', 'logPath', 'everQuestFiles'].includes(key)));
+    expect(Object.keys(bare)).toEqual(Object.keys(withPaths).filter((key) => !['loadoutRef', 'playerName', 'logPath', 'everQuestFiles'].includes(key)));
     expect(bare).toMatchObject({ processName: 'eqgame', assumeSoloPet: true, petNames: [], pressure: {}, timing: {}, screen: {} });
     expect(Object.keys(bare.combatDoctrine)).toEqual([
       'primaryCombatant',
@@ -172,11 +172,13 @@ describe('compileCampProfile', () => {
       'resourceReserve',
       'assistWhen',
     ]);
-    expect(bare.combatDoctrine.playerReadiness).toEqual({ requiredBuffTags: ['damage-shield', 'haste', 'durability', 'mana-regeneration', 'strength'] });
+    // Without buffs the camp asks for none: no readiness waits for a buff the player never set.
+    expect(bare.combatDoctrine.playerReadiness).toEqual({ requiredBuffTags: [] });
+    expect(bare.combatDoctrine.companionSoloReadiness).toEqual({ minimumHpPct: 90, requiredBuffTags: [], requiredEffects: ['hot'] });
     expect(bare.combatDoctrine.resourceReserve).toEqual({ playerMana: { offensiveSpellMinPct: 25, requireKnownForOffense: true } });
   });
 
-  it('compiles an observe-only draft-review profile naming the shipped loadout, whatever the active loadout is', () => {
+  it('compiles an observe-only draft-review profile naming the active profile\'s own loadout', () => {
     const profile = compiled({ ...COMPLETE, id: '  lower-guk-safe ' }, { ...fixture, loadoutRef: './another-loadout.json', operatingMode: 'supervised-actuation' });
     expect(profile).toMatchObject({
       schemaVersion: 2,
@@ -184,7 +186,7 @@ describe('compileCampProfile', () => {
       status: 'draft-review',
       operatingMode: 'observe-only',
       clientKind: 'official-everquest-legends',
-      loadoutRef: './tovrin-live.json',
+      loadoutRef: './another-loadout.json',
       campTarget: 'a froglok ghoul',
       environment: { camp: 'Lower Guk', playerAnchor: 'ledge', petAnchor: 'stairs', spellBoundary: 'none observed', movementControl: 'disabled-until-calibrated' },
     });
@@ -352,6 +354,27 @@ describe('profileBuilderOptions', () => {
   });
 });
 
+describe('the default readiness tags of a compiled camp', () => {
+  it.each<[string, CampProfile['buffs'], string[], string[]]>([
+    ['no buffs', [], [], []],
+    ['a companion haste and a self damage shield', [
+      { spell: 'Quickened Blood II', keyName: 'buffHaste', subjects: ['pet'], tags: ['haste'] },
+      { spell: 'Thornhide IV', keyName: 'buffDamageShield', subjects: ['self'], tags: ['damage-shield'] },
+    ], ['haste'], ['damage-shield']],
+    ['a buff for both with tags beyond the defaults', [{ spell: 'Oakenskin V', keyName: 'buffDurability', subjects: ['pet', 'self'], tags: ['durability', 'shiny'] }], ['durability'], ['durability']],
+  ])('asks only what the active buffs give: %s', (_label, buffs, companion, player) => {
+    const doctrine = compiled(COMPLETE, { buffs }).combatDoctrine;
+    expect(doctrine.companionSoloReadiness?.requiredBuffTags).toEqual(companion);
+    expect(doctrine.playerReadiness?.requiredBuffTags).toEqual(player);
+  });
+
+  it('keeps the shipped camp\'s readiness, its loadout providing every default tag', () => {
+    const doctrine = compiled(COMPLETE, shipped).combatDoctrine;
+    expect(doctrine.companionSoloReadiness?.requiredBuffTags).toEqual(['damage-shield', 'haste', 'durability']);
+    expect(doctrine.playerReadiness).toEqual(shipped.combatDoctrine?.playerReadiness);
+  });
+});
+
 describe('previewCampDraft', () => {
   it('proves a complete draft on the shipped profile with its loadout and names the file after the id', () => {
     const preview = previewCampDraft(COMPLETE, shipped, catalog);
@@ -372,12 +395,9 @@ describe('previewCampDraft', () => {
     const preview = previewCampDraft({ ...REQUIRED, id: '', targetKeyName: 'targetNowhere' }, active, catalog);
     expect(preview.valid).toBe(false);
     expect(preview.errors.slice(0, 1)).toEqual([ID_ERROR]);
-    expect(preview.errors).toEqual(
-      expect.arrayContaining([
-        'combatDoctrine.companionSoloReadiness requires unsatisfied pet buff tag: durability',
-        'combatDoctrine.playerReadiness requires unsatisfied self buff tag: durability',
-      ]),
-    );
+    // The active camp asks its player for durability itself; no buff of it gives the companion durability, so the camp asks none.
+    expect(preview.errors).toEqual(expect.arrayContaining(['combatDoctrine.playerReadiness requires unsatisfied self buff tag: durability']));
+    expect(preview.errors.filter((error) => error.startsWith('combatDoctrine.companionSoloReadiness'))).toEqual([]);
     expect(preview.errors.some((error) => error.includes('targetNowhere'))).toBe(true);
     expect(preview.warnings.slice(0, 2)).toEqual([PLAYER_ANCHOR_WARNING, PET_ANCHOR_WARNING]);
     expect(new Set(preview.warnings).size).toBe(preview.warnings.length);

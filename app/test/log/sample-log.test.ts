@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -125,15 +126,17 @@ describe('SamplePlayer', () => {
     fightStart: 1,
   };
 
-  it('appends the fight lines round after round, stamped with the time of writing, until stopped', async () => {
+  it('appends the fight lines round after round, stamped with the time of writing, until stopped, telling of each write once it is in the log', async () => {
     const logPath = path.join(folder, 'played.txt');
     await writeFile(logPath, 'kept\r\n');
     let clock = NOW;
     const failures: unknown[] = [];
+    const heard: { bodies: readonly string[]; at: number; inLog: boolean }[] = [];
     const player = new SamplePlayer(logPath, script, (error) => failures.push(error), {
       firstLeadMs: 10,
       roundLeadMs: 30,
       clock: () => (clock += 1000),
+      onWrite: (bodies, at) => heard.push({ bodies, at, inLog: readFileSync(logPath, 'utf8').includes(stampedLogLine(at, bodies[0]!)) }),
     });
     player.start();
     while ((await readFile(logPath, 'utf8')).split('\r\n').length < 6) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -148,6 +151,10 @@ describe('SamplePlayer', () => {
       'You have slain a Splitpaw gnoll!',
     ]);
     expect(lines.slice(1, 5).map((line) => readLogFrame(line)?.at)).toEqual([NOW + 1000, NOW + 2000, NOW + 3000, NOW + 4000]);
+    expect(heard.slice(0, 2)).toEqual([
+      { bodies: ['Targeted (NPC): a Splitpaw gnoll'], at: NOW + 1000, inLog: true },
+      { bodies: ['You have slain a Splitpaw gnoll!'], at: NOW + 2000, inLog: true },
+    ]);
     // Nothing is written once it has stopped.
     await new Promise((resolve) => setTimeout(resolve, 80));
     expect(await readFile(logPath, 'utf8')).toBe(written);

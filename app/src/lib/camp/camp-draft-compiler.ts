@@ -16,8 +16,6 @@ export const STRATEGIES = ['player-and-companion', 'companion-solo', 'pet-interc
 /** The most further hostile variants one draft may carry. */
 export const MAXIMUM_ADDITIONAL_ENCOUNTERS = 32;
 
-/** The loadout every compiled profile names: the shipped one beside the shipped camp profiles. */
-export const COMPILED_LOADOUT_REF = './tovrin-live.json';
 
 /** A draft's check: errors block, warnings advise; both in the order of the checks. */
 export interface CampDraftValidation {
@@ -46,7 +44,8 @@ export interface CompiledCampProfile {
   status: 'draft-review';
   operatingMode: 'observe-only';
   clientKind: 'official-everquest-legends';
-  loadoutRef: typeof COMPILED_LOADOUT_REF;
+  /** The active profile's own loadout reference; absent when it names none. */
+  loadoutRef?: unknown;
   processName: unknown;
   playerName?: unknown;
   campTarget: string;
@@ -267,6 +266,15 @@ function compiledRecovery(active: Fields): RecoverySection {
   };
 }
 
+// The readiness tags a compiled camp asks of a subject by default: only those a buff of the active
+// profile gives that subject, so that no camp waits for a buff the player never set.
+function providedTags(active: Fields, subject: string, tags: readonly string[]): string[] {
+  const buffs = (Array.isArray(active.buffs) ? active.buffs : []).map(profileObject).filter((buff): buff is Fields => buff !== null);
+  const given = (tag: string): boolean =>
+    buffs.some((buff) => Array.isArray(buff.subjects) && buff.subjects.includes(subject) && Array.isArray(buff.tags) && buff.tags.includes(tag));
+  return tags.filter(given);
+}
+
 function compiledDoctrine(fields: Fields, active: Fields): CombatDoctrine {
   const doctrine = profileObject(active.combatDoctrine) ?? {};
   return {
@@ -274,10 +282,10 @@ function compiledDoctrine(fields: Fields, active: Fields): CombatDoctrine {
     defaultEngagement: { strategy: 'player-and-companion', requiresPlayerMelee: true, requiresDot: true, meleeActionKey: 'attackOn' },
     companionSoloReadiness: {
       minimumHpPct: draftPercent(fields.minimumPetHpPct, DEFAULT_MINIMUM_PET_HP_PCT),
-      requiredBuffTags: [...COMPANION_BUFF_TAGS],
+      requiredBuffTags: providedTags(active, 'pet', COMPANION_BUFF_TAGS),
       requiredEffects: ['hot'],
     },
-    playerReadiness: copiedObject(doctrine.playerReadiness, () => ({ requiredBuffTags: [...PLAYER_BUFF_TAGS] })),
+    playerReadiness: copiedObject(doctrine.playerReadiness, () => ({ requiredBuffTags: providedTags(active, 'self', PLAYER_BUFF_TAGS) })),
     resourceReserve: copiedObject(doctrine.resourceReserve, () => ({ playerMana: { offensiveSpellMinPct: 25, requireKnownForOffense: true } })),
     assistWhen: [...ASSIST_WHEN],
   };
@@ -298,7 +306,8 @@ export function compileCampProfile(draft: unknown, activeProfile: CampProfile | 
     status: 'draft-review',
     operatingMode: 'observe-only',
     clientKind: 'official-everquest-legends',
-    loadoutRef: COMPILED_LOADOUT_REF,
+    // The running camp's own loadout, never one of another camp.
+    ...presentCopy('loadoutRef', active.loadoutRef),
     processName: isMissing(active.processName) ? 'eqgame' : copied(active.processName),
     ...presentCopy('playerName', active.playerName),
     campTarget: draftText(fields.primaryTarget),

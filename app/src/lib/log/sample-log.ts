@@ -89,6 +89,8 @@ export interface SamplePlayerOptions {
   roundLeadMs?: number;
   /** Stamps the lines with the time they are written. */
   clock?: () => number;
+  /** Hears each write once it is in the log: its bodies and the time they were stamped with. */
+  onWrite?: (bodies: readonly string[], at: number) => void;
 }
 
 /** Writes the sample's fight lines into the log copy, round after round, each stamped with the time it is written. */
@@ -99,6 +101,7 @@ export class SamplePlayer {
   private readonly firstLeadMs: number;
   private readonly roundLeadMs: number;
   private readonly clock: () => number;
+  private readonly onWrite: (bodies: readonly string[], at: number) => void;
 
   /** `onFailure` hears of a write that failed; the player has stopped by then. */
   constructor(
@@ -110,6 +113,7 @@ export class SamplePlayer {
     this.firstLeadMs = options.firstLeadMs ?? SAMPLE_FIRST_LINE_DELAY_MS;
     this.roundLeadMs = options.roundLeadMs ?? SAMPLE_MAX_GAP_MS;
     this.clock = options.clock ?? Date.now;
+    this.onWrite = options.onWrite ?? (() => undefined);
   }
 
   /** Starts the first round. */
@@ -137,7 +141,10 @@ export class SamplePlayer {
       const at = this.clock();
       const text = write.bodies.map((body) => `${stampedLogLine(at, body)}${LINE_END}`).join('');
       this.writing = appendFile(this.logPath, text).then(
-        () => this.play(round, index + 1),
+        () => {
+          this.onWrite(write.bodies, at);
+          this.play(round, index + 1);
+        },
         (error: unknown) => {
           this.stopped = true;
           this.onFailure(error);

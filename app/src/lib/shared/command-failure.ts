@@ -79,6 +79,11 @@ export function ignoredOptionLine(option: string): string {
   return `${LINE_PREFIX}unknown option ${option} (ignored)\n`;
 }
 
+/** The line a command writes when it was named no profile and goes on with the shipped default one; empty when a profile was named. */
+export function defaultProfileLine(argument: string | undefined, profilePath: string): string {
+  return argument === undefined || argument === '' ? `${LINE_PREFIX}no profile named; using the default profile ${profilePath}\n` : '';
+}
+
 /**
  * Ends the process after a failure: its line (and, asked for, its trace) on the error output, then the
  * exit code. Whatever the failed work left pending (a half-built engine, a timer) must not keep the
