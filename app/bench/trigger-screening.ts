@@ -1,7 +1,8 @@
 // What a large rule list costs per live line once the rules screen before they match: 500 mixed rules
 // (half contains, half regex) in a reviewed pack, the same 500 as the player's own rules (regex under the
 // match budget), 500 contains rules alone, and 2,000 mixed reviewed rules, each over the same synthetic
-// camp log. Lines go in pump-sized passes with the event loop turning between them, as in the engine.
+// camp log. Lines go in pump-sized passes, each handed over at once, with the event loop turning between
+// them, as in the engine.
 // Prints lines/s (or the per-line p99) against its goal, with "met" or "missed".
 //   node dist/bench/trigger-screening.js [--lines=N]
 
@@ -61,14 +62,15 @@ interface Figures {
 async function measure(document: TriggerDocument, lines: readonly string[], contexts: readonly TriggerContextFields[]): Promise<Figures> {
   const last = contexts.at(-1)!.at as number;
   const warm = new TriggerEngine({ document, context: BASE_CONTEXT, clock: () => last });
-  for (let index = 0; index < Math.min(lines.length, 5_000); index += 1) warm.ingest(lines[index]!, contexts[index]);
+  const inputs = lines.map((line, index) => ({ line, context: contexts[index] }));
+  warm.ingestLines(inputs.slice(0, 5_000));
   const engine = new TriggerEngine({ document, context: BASE_CONTEXT, clock: () => last });
   const times = new Float64Array(Math.ceil(lines.length / LINES_PER_PASS));
   let busyNs = 0n;
   for (let start = 0, pass = 0; start < lines.length; start += LINES_PER_PASS, pass += 1) {
     const end = Math.min(lines.length, start + LINES_PER_PASS);
     const began = process.hrtime.bigint();
-    for (let index = start; index < end; index += 1) engine.ingest(lines[index]!, contexts[index]);
+    engine.ingestLines(inputs.slice(start, end));
     const spent = process.hrtime.bigint() - began;
     busyNs += spent;
     times[pass] = Number(spent) / 1e6 / (end - start);

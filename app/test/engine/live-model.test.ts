@@ -98,7 +98,7 @@ const LEARNING_FILE = (): string => storePath('learning', 'test-camp.json');
 
 /**
  * A trigger engine double: it records every line and context, and writes its runtime to a list. Of the
- * triggers the model itself calls only the engine's `ingest` and `runtimeSnapshot` and `writeRuntime`.
+ * triggers the model itself calls only the engine's `ingestLines` and `runtimeSnapshot` and `writeRuntime`.
  */
 function triggerEngine() {
   const seen: Array<{ line: string; context: TriggerContext }> = [];
@@ -106,7 +106,7 @@ function triggerEngine() {
   const control = { timers: [] as string[], failWrites: false };
   const collaborator = {
     engine: {
-      ingest: (line: string, context: TriggerContext) => seen.push({ line, context }),
+      ingestLines: (lines: readonly { line: string; context: TriggerContext }[]) => seen.push(...lines.map(({ line, context }) => ({ line, context }))),
       runtimeSnapshot: (writtenAt: number): TriggerRuntimeDocument => ({ triggerRuntimeSchemaVersion: 1, writtenAt, timers: [...control.timers] }),
     },
     writeRuntime: async (document: TriggerRuntimeDocument) => {

@@ -41,7 +41,7 @@ import {
   type TargetAcquisitionLedger,
 } from '../situation/target-acquisition.js';
 import type { TriggerPublisherState } from '../triggers/trigger-center.js';
-import type { TriggerEngine } from '../triggers/trigger-engine.js';
+import type { TriggerEngine, TriggerLineInput } from '../triggers/trigger-engine.js';
 import type { HeldTriggerPublisherIdentity } from '../triggers/trigger-package-publisher.js';
 import type { TriggerWorkspace } from '../triggers/trigger-workspace.js';
 
@@ -461,12 +461,15 @@ export class LiveModel {
     };
   }
 
-  /** Applies lines in order: the reducer, the atlas, the ledgers, analytics, then the line to the triggers. */
+  /** Applies lines in order: the reducer, the atlas, the ledgers and analytics, then the lines to the triggers. */
   ingest(lines: readonly string[], options: IngestOptions = {}): LogEvent[] {
     const cursor = options.learningCursor ?? null;
     const withAnalytics = options.analytics !== false;
     const triggers = options.triggers === false ? null : this.triggers;
     const applied: LogEvent[] = [];
+    // The lines go to the triggers together once the state has taken them all, each with the context of
+    // its own moment, so the budgeted searches of the player's own rules share one watched run.
+    const triggerLines: TriggerLineInput[] = [];
     let learned = false;
     for (const line of lines) {
       const events = parseLogLine(line, grammarOptionsFor(this.profile, this.state));
@@ -480,10 +483,9 @@ export class LiveModel {
         if (learn) learned = true;
         applied.push(event);
       }
-      if (triggers !== null && line !== '') {
-        triggers.engine.ingest(line, this.triggerContext(finiteOrNull(events[0]?.at) ?? this.clock()));
-      }
+      if (triggers !== null && line !== '') triggerLines.push({ line, context: this.triggerContext(finiteOrNull(events[0]?.at) ?? this.clock()) });
     }
+    if (triggers !== null && triggerLines.length > 0) triggers.engine.ingestLines(triggerLines);
     if (learned) this.learning.changed();
     return applied;
   }
