@@ -1,6 +1,6 @@
 // How the engine holds up under a burst and at its stop: the real engine on a free loopback port over a
 // copy of the sample camp's log. First 2,000 long lines are appended at once while a client asks
-// GET /api/state every 10 ms; the slowest answer from the append on is the figure. Then 100 clients poll
+// GET /api/state 10 ms after each answer; the slowest answer from the append on is the figure. Then 100 clients poll
 // the state once a second each over keep-alive connections, and the engine is stopped; the figure is
 // the time its stop takes. Prints figure, reference, ratio, goal and "met" or "missed".
 //   node dist/bench/engine-bursts.js [--lines=N] [--clients=N]
@@ -51,13 +51,12 @@ async function burst(engine: Engine, port: number, logPath: string, lineCount: n
   await appendFile(logPath, text);
   const started = Date.now();
   let slowest = 0;
-  const asking: Promise<void>[] = [];
   const before = engine.model.passCount;
+  // One request at a time, as one page polls; the next 10 ms after an answer.
   while (engine.model.passCount < before + 3 && Date.now() - started < 20_000) {
-    asking.push(get(agent, port).then((ms) => void (slowest = Math.max(slowest, ms))));
+    slowest = Math.max(slowest, await get(agent, port));
     await delay(10);
   }
-  await Promise.all(asking);
   agent.destroy();
   return slowest;
 }

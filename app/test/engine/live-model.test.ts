@@ -401,6 +401,29 @@ describe('the pump', () => {
     expect(triggers.seen.map((entry) => entry.line)).toEqual(lines);
   });
 
+  it('works through a burst in slices and lets the loop run between them, every line applied once', async () => {
+    await writeLog([logLine(0, ZONE)]);
+    const triggers = triggerEngine();
+    const model = await start(profile(), { triggers: triggers.open });
+    await passes(model, 2);
+    const burst = Array.from({ length: 20_000 }, (_, index) => logLine(1 + index / 100, `You slash a Splitpaw gnoll for ${1 + (index % 9)} points of damage.`));
+    // What the loop sees while the burst goes in: a timer stands for a request waiting to be answered.
+    const seenMidway: number[] = [];
+    const watch = setInterval(() => {
+      const seen = triggers.seen.length;
+      if (seen > 0 && seen < burst.length) seenMidway.push(seen);
+    }, 1);
+    try {
+      await appendLog(burst);
+      await until(() => triggers.seen.length === burst.length, 'the whole burst');
+    } finally {
+      clearInterval(watch);
+    }
+    expect(seenMidway.length).toBeGreaterThan(0);
+    expect(triggers.seen.map((entry) => entry.line)).toEqual(burst);
+    expect(damageOf(model)).toBe(burst.reduce((sum, _, index) => sum + 1 + (index % 9), 0));
+  });
+
   it('keeps going while the log is gone and reads it again from its start when it returns', async () => {
     await writeLog([logLine(0, ZONE), ...fillerLines(1, 2_000)]);
     const model = await start();

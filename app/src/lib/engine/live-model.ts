@@ -58,6 +58,13 @@ export const SESSION_ANCHOR_BYTES = 16_777_216;
 /** The pump's wait between passes. */
 export const PUMP_WAIT_MS = 150;
 
+/** The longest the pump holds the engine on a backlog before it answers the requests that wait. */
+export const BACKLOG_SLICE_MS = 50;
+
+// A backlog's lines go in pieces of this many, and between two slices the loop is given this long.
+const BACKLOG_PIECE_LINES = 32;
+const BACKLOG_PAUSE_MS = 1;
+
 /** The stores the pump saves on a throttle, counted from the start of the last attempt. */
 export const SAVE_THROTTLE_MS = {
   learning: 2_000,
@@ -734,7 +741,7 @@ export class LiveModel {
     } catch {
       // The log is gone or unreadable for now; the saves still run and the next pass reads again.
     }
-    this.ingest(lines);
+    await this.ingestInSlices(lines);
     if (this.learning.dirty && this.due('learning')) await this.saveLearning();
     if ((this.needsSync || this.history.dirty) && this.due('analyticsHistory')) await this.saveAnalyticsHistory();
     if (this.triggers !== null && this.due('triggerRuntime')) await this.saveTriggerRuntime();
@@ -752,6 +759,26 @@ export class LiveModel {
       await store.save().catch(() => undefined);
     }
     this.passes += 1;
+  }
+
+  // A backlog (a burst the game wrote at once, a log read after a pause) goes in slices of at most
+  // BACKLOG_SLICE_MS, and the engine answers its requests between them.
+  private async ingestInSlices(lines: readonly string[]): Promise<void> {
+    let from = 0;
+    while (from < lines.length) {
+      const started = performance.now();
+      let pieceMs = 0;
+      // Every slice takes at least one piece; it ends before a piece as slow as the last would carry it
+      // past its limit.
+      do {
+        const pieceStarted = performance.now();
+        const to = Math.min(lines.length, from + BACKLOG_PIECE_LINES);
+        this.ingest(lines.slice(from, to));
+        from = to;
+        pieceMs = performance.now() - pieceStarted;
+      } while (from < lines.length && performance.now() - started + pieceMs < BACKLOG_SLICE_MS);
+      if (from < lines.length) await wait(BACKLOG_PAUSE_MS);
+    }
   }
 
   private async shutdown(): Promise<void> {
