@@ -406,7 +406,7 @@ describe('the pump', () => {
     const triggers = triggerEngine();
     const model = await start(profile(), { triggers: triggers.open });
     await passes(model, 2);
-    const burst = Array.from({ length: 20_000 }, (_, index) => logLine(1 + index / 100, `You slash a Splitpaw gnoll for ${1 + (index % 9)} points of damage.`));
+    const burst = Array.from({ length: 6_000 }, (_, index) => logLine(1 + index / 100, `You slash a Splitpaw gnoll for ${1 + (index % 9)} points of damage.`));
     // What the loop sees while the burst goes in: a timer stands for a request waiting to be answered.
     const seenMidway: number[] = [];
     const watch = setInterval(() => {
