@@ -6,8 +6,6 @@
 // "missed".
 //   node dist/bench/state-payload.js [--requests=N]
 
-import { createWriteStream } from 'node:fs';
-import { once } from 'node:events';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,70 +14,18 @@ import { CONFIG_DIR, DEFAULT_PROFILE_PATH } from '../src/lib/shared/app-paths.js
 import { buildEngine } from '../src/lib/engine/engine.js';
 import { json } from '../src/lib/engine/http-frame.js';
 import { stateReply } from '../src/lib/engine/state-payload.js';
-import { formatLogTime, syntheticLogLines } from './synthetic-log.js';
+import { writeFullBoundsLog } from './full-bounds-log.js';
 import { flag } from './flags.js';
 import { percentile } from './timing.js';
 
 const GOAL_P95_MS = 40;
 const GOAL_BYTES = 2.5 * 1_048_576;
-const EARLIER_SESSIONS = 240;
-const FIGHTS = 41;
-const HITS_PER_FIGHT = 1_900;
-
-// The current session's fights: the player, the companion and the hostile trading blows a few times a
-// second, a kill, then an idle gap well past the fight's close.
-function* campFights(start: number): Generator<string> {
-  let clock = start;
-  const line = (body: string): string => `[${formatLogTime(new Date(clock))}] ${body}`;
-  yield line('You have entered Splitpaw Lair.');
-  for (let fight = 0; fight < FIGHTS; fight += 1) {
-    const hostile = `a Splitpaw gnoll ${fight % 7 === 0 ? 'shaman' : 'warrior'}`;
-    clock += 30_000;
-    yield line(`Targeted (NPC): ${hostile}`);
-    yield line('Auto attack is on.');
-    for (let hit = 0; hit < HITS_PER_FIGHT; hit += 1) {
-      if (hit % 4 === 0) clock += 1_000;
-      const amount = 5 + ((fight * 31 + hit * 17) % 60);
-      const kind = hit % 3;
-      if (kind === 0) yield line(`You slash ${hostile} for ${amount} points of damage.`);
-      else if (kind === 1) yield line(`Kartik hits ${hostile} for ${amount + 3} points of damage.`);
-      else yield line(`${hostile} hits YOU for ${Math.ceil(amount / 3)} points of damage.`);
-    }
-    yield line(`You have slain ${hostile}!`);
-    yield line('You gain experience! (1.25%)');
-    yield line('Auto attack is off.');
-  }
-}
-
-// Earlier zone sessions first (each a stretch of synthetic camp play in a zone of its own), then the
-// current session; CR LF line ends, as the game writes them.
-async function writeLog(file: string): Promise<number> {
-  const stream = createWriteStream(file);
-  let bytes = 0;
-  const write = async (lines: Iterable<string>): Promise<void> => {
-    let batch = '';
-    for (const text of lines) batch += `${text}\r\n`;
-    bytes += Buffer.byteLength(batch);
-    if (!stream.write(batch)) await once(stream, 'drain');
-  };
-  const first = Date.UTC(2026, 5, 1, 8, 0, 0);
-  for (let session = 0; session < EARLIER_SESSIONS; session += 1) {
-    const start = new Date(first + session * 3_600_000);
-    const zone = `Bench Zone ${session}`;
-    await write([`[${formatLogTime(start)}] You have entered ${zone}.`, ...syntheticLogLines({ lines: 150, seed: 100 + session, start, zone })]);
-  }
-  await write(campFights(first + EARLIER_SESSIONS * 3_600_000));
-  stream.end();
-  await once(stream, 'finish');
-  return bytes;
-}
-
 async function main(): Promise<void> {
   const requests = flag('requests', 120);
   const folder = await mkdtemp(path.join(os.tmpdir(), 'state-payload-bench-'));
   try {
     const logPath = path.join(folder, 'eqlog_Tovrin_vaelmoor.txt');
-    const logBytes = await writeLog(logPath);
+    const logBytes = await writeFullBoundsLog(logPath);
     const shipped = JSON.parse(await readFile(DEFAULT_PROFILE_PATH, 'utf8')) as Record<string, unknown>;
     const configPath = path.join(folder, 'profile.json');
     await writeFile(configPath, JSON.stringify({ ...shipped, logPath, loadoutRef: path.resolve(CONFIG_DIR, String(shipped.loadoutRef)) }));

@@ -162,6 +162,45 @@ describe('buildEngine', () => {
     }
   });
 
+  it('stops under polling keep-alive clients: idle sockets end at once, a reply being made says "connection: close"', async () => {
+    const port = await freePort();
+    const engine = await buildEngine({ ...(await options()), port });
+    await engine.listen();
+    const request = (socket: net.Socket): Promise<string> =>
+      new Promise((resolve) => {
+        let answer = '';
+        const onData = (chunk: Buffer): void => {
+          answer += chunk.toString('latin1');
+          const head = answer.indexOf('\r\n\r\n');
+          const length = /content-length: (\d+)/i.exec(answer)?.[1];
+          if (head >= 0 && length !== undefined && answer.length >= head + 4 + Number(length)) {
+            socket.off('data', onData);
+            resolve(answer.slice(0, head));
+          }
+        };
+        socket.on('data', onData);
+        socket.write(`GET /api/state HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: keep-alive\r\n\r\n`);
+      });
+    const connect = async (): Promise<net.Socket> => {
+      const socket = net.connect(port, '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      return socket;
+    };
+    const idle = await Promise.all(Array.from({ length: 20 }, connect));
+    for (const head of await Promise.all(idle.map(request))) expect(head).toMatch(/connection: keep-alive/i);
+    const idleClosed = idle.map((socket) => new Promise<void>((resolve) => socket.once('close', () => resolve())));
+    const busy = await connect();
+    const busyClosed = new Promise<void>((resolve) => busy.once('close', () => resolve()));
+    const inFlight = request(busy);
+    // The stop begins while the busy socket's state reply is being built.
+    await new Promise((resolve) => setImmediate(resolve));
+    const stopped = engine.close();
+    await Promise.all(idleClosed);
+    expect(await inFlight).toMatch(/connection: close/i);
+    await busyClosed;
+    await stopped;
+  });
+
   it('audits the capabilities once at start and hands every payload that one audit', async () => {
     const engine = await buildEngine(await options({ spells: { dot: 'Creeping Blight V' }, keys: { dot: { computerUseKey: '4' } } }));
     try {

@@ -100,7 +100,7 @@ const LEARNING_FILE = (): string => storePath('learning', 'test-camp.json');
 
 /**
  * A trigger engine double: it records every line and context, and writes its runtime to a list. Of the
- * triggers the model itself calls only the engine's `ingest` and `runtimeSnapshot` and `writeRuntime`.
+ * triggers the model itself calls only the engine's `ingestLines` and `runtimeSnapshot` and `writeRuntime`.
  */
 function triggerEngine() {
   const seen: Array<{ line: string; context: TriggerContext }> = [];
@@ -108,7 +108,7 @@ function triggerEngine() {
   const control = { timers: [] as string[], failWrites: false };
   const collaborator = {
     engine: {
-      ingest: (line: string, context: TriggerContext) => seen.push({ line, context }),
+      ingestLines: (lines: readonly { line: string; context: TriggerContext }[]) => seen.push(...lines.map(({ line, context }) => ({ line, context }))),
       runtimeSnapshot: (writtenAt: number): TriggerRuntimeDocument => ({ triggerRuntimeSchemaVersion: 1, writtenAt, timers: [...control.timers] }),
     },
     writeRuntime: async (document: TriggerRuntimeDocument) => {
@@ -433,6 +433,29 @@ describe('the pump', () => {
       { id: 2, startedAt: time(11, 20), endedAt: time(11, 27), damage: 25, kills: 1 },
       { id: 1, startedAt: time(10, 31), endedAt: time(10, 40), damage: 44, kills: 1 },
     ]);
+  });
+
+  it('works through a burst in slices and lets the loop run between them, every line applied once', async () => {
+    await writeLog([logLine(0, ZONE)]);
+    const triggers = triggerEngine();
+    const model = await start(profile(), { triggers: triggers.open });
+    await passes(model, 2);
+    const burst = Array.from({ length: 6_000 }, (_, index) => logLine(1 + index / 100, `You slash a Splitpaw gnoll for ${1 + (index % 9)} points of damage.`));
+    // What the loop sees while the burst goes in: a timer stands for a request waiting to be answered.
+    const seenMidway: number[] = [];
+    const watch = setInterval(() => {
+      const seen = triggers.seen.length;
+      if (seen > 0 && seen < burst.length) seenMidway.push(seen);
+    }, 1);
+    try {
+      await appendLog(burst);
+      await until(() => triggers.seen.length === burst.length, 'the whole burst');
+    } finally {
+      clearInterval(watch);
+    }
+    expect(seenMidway.length).toBeGreaterThan(0);
+    expect(triggers.seen.map((entry) => entry.line)).toEqual(burst);
+    expect(damageOf(model)).toBe(burst.reduce((sum, _, index) => sum + 1 + (index % 9), 0));
   });
 
   it('keeps going while the log is gone and reads it again from its start when it returns', async () => {

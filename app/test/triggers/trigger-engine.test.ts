@@ -1436,6 +1436,121 @@ describe('TriggerEngine match budget', () => {
   });
 });
 
+describe('TriggerEngine screening and batches', () => {
+  // Patterns of every shape the screen reads: required texts, optional and repeated characters, groups
+  // with alternation, top-level alternation, classes, escapes and flags; each beside lines it matches
+  // and lines that differ from a match by one character.
+  const patterns: readonly [string, string | undefined][] = [
+    ["^(?<who>[A-Z]\\w+) tells you, '(?<text>.+)'$", undefined],
+    ['(?<who>\\w+) hits YOU for (?<amount>\\d+) points? of damage', undefined],
+    ["^(?:Bruzgal|Mirelle) says, 'rally (?<spot>\\d+)'", undefined],
+    ['^You (?:have )?slain (?<mob>.+?)(?: again)?!$', undefined],
+    ['gnoll|wolf', undefined],
+    ['colou*r guard', undefined],
+    ['Your (\\w+) spell has worn off\\.', ''],
+    ['\\x41BCD tail', undefined],
+    ['BAAA+D', 'm'],
+    ['stra\\u{17F}e', 'u'],
+  ];
+  const rules = [
+    ...patterns.map(([value, flags], index) => ({ id: `regex-${index}`, pattern: regex(value, flags), actions: [overlay(`regex ${index}`)] })),
+    ...['tells you', 'Points of Damage', 'GNOLL'].map((value, index) => ({ id: `contains-${index}`, pattern: contains(value), actions: [overlay(`contains ${index}`)] })),
+    { id: 'exact', pattern: { type: 'exact', value: 'Auto attack is on.' }, actions: [overlay('exact')] },
+    { id: 'sensitive', pattern: { type: 'contains', value: 'Kartik', caseSensitive: true }, actions: [overlay('sensitive')] },
+  ];
+  const bodies = [
+    "Bruzgal tells you, 'hail'",
+    "bruzgal tells you, 'hail'",
+    "MIRELLE TELLS YOU, 'INC'",
+    'a Splitpaw gnoll hits YOU for 12 points of damage.',
+    'a Splitpaw gnoll hits YOU for 1 point of damage.',
+    'a Splitpaw gnoll hits YOU for 1 poin of damage.',
+    "Mirelle says, 'rally 3'",
+    "Oskan says, 'rally 3'",
+    'You have slain a Splitpaw gnoll!',
+    'You slain a wolf again!',
+    'You have slain a wolf',
+    'the colouuur guard',
+    'the color guard',
+    'the colr guard',
+    'Your Thornhide spell has worn off.',
+    'your Thornhide spell has worn off.',
+    'ABCD tail',
+    'abcd tail',
+    'baaaad',
+    'bad',
+    'straſe',
+    'strase',
+    'Auto attack is on.',
+    'auto attack is ON.',
+    'Kartik bites a gnoll.',
+    'kartik bites a gnoll.',
+  ];
+  const reference = (body: string): string[] =>
+    rules.flatMap(({ id, pattern }) => {
+      const { type, value } = pattern as { type: string; value: string; flags?: string; caseSensitive?: boolean };
+      const caseSensitive = (pattern as { caseSensitive?: boolean }).caseSensitive === true;
+      if (type === 'regex') return new RegExp(value, (pattern as { flags?: string }).flags ?? 'i').test(body) ? [id] : [];
+      const [text, wanted] = caseSensitive ? [body, value] : [body.toLowerCase(), value.toLowerCase()];
+      return (type === 'exact' ? text === wanted : text.includes(wanted)) ? [id] : [];
+    });
+
+  it.each([
+    ['a reviewed pack', 'pack'],
+    ["the player's own rules", LOCAL_TRIGGER_PACK_ID],
+  ])('never drops a match in %s: each line matches exactly the rules a search per rule finds', (_label, packId) => {
+    const document = rulesDocument(rules, { id: packId });
+    const probe = engine({ document });
+    for (const body of bodies) expect(probe.test(body, { at: T }).matches.map((match) => match.triggerId), body).toEqual(reference(body));
+    // Fired live one line at a time and in one batch, the lines raise the same hits.
+    const lines = bodies.map((body, index) => ({ line: body, context: { at: T + index * 1_000 } }));
+    const single = engine({ document });
+    const oneByOne = lines.flatMap(({ line, context }) => single.ingest(line, context));
+    const batched = engine({ document }).ingestLines(lines);
+    expect(batched.map((hit) => [hit.triggerId, hit.firedAt])).toEqual(oneByOne.map((hit) => [hit.triggerId, hit.firedAt]));
+    expect(oneByOne.map((hit) => hit.triggerId)).toEqual(bodies.flatMap(reference));
+  });
+
+  it('reads a context the caller changed in place as changed: scope and template values follow it', () => {
+    const document = rulesDocument([
+      { id: 'lair', pattern: contains('gnoll'), scope: { zone: ['Splitpaw Lair'] }, actions: [overlay('mez {{durations.mezDurationMs}} in {{zone}}')] },
+      ...['alpha', 'beta', 'gamma', 'delta'].map((word) => ({ id: word, pattern: contains(word), actions: [overlay(word)] })),
+    ]);
+    const live = engine({ document });
+    const context: TriggerContextFields = { zone: 'Splitpaw Lair', durations: { mezDurationMs: 18_000, dotDurationMs: null, hotDurationMs: null } };
+    const fired = (at: number) => live.ingest('a gnoll pup', { ...context, at }).concat(live.ingest('a gnoll pup', Object.assign(context, { at: at + 1 })));
+    expect(fired(T).flatMap((hit) => hit.actions.map((action) => action.text))).toEqual(['mez 18000 in Splitpaw Lair', 'mez 18000 in Splitpaw Lair']);
+    (context.durations as { mezDurationMs: number }).mezDurationMs = 24_000;
+    expect(live.ingest('a gnoll pup', Object.assign(context, { at: T + 10 })).flatMap((hit) => hit.actions.map((action) => action.text))).toEqual(['mez 24000 in Splitpaw Lair']);
+    context.zone = 'Gorge of King Xorbb';
+    expect(live.ingest('a gnoll pup', Object.assign(context, { at: T + 20 }))).toEqual([]);
+  });
+
+  it("gives up a player's regex in a batch once, suspends it for the lines after, and fires the rest", () => {
+    const module = pathToFileURL(path.join(APP_ROOT, 'dist', 'src', 'lib', 'triggers', 'trigger-engine.js')).href;
+    const document = rulesDocument(
+      [
+        { id: 'hostile', pattern: regex('(a|a)*$'), actions: [overlay('hostile')] },
+        { id: 'calm', pattern: regex('^a+'), actions: [overlay('calm')] },
+        { id: 'bang', pattern: contains('!'), actions: [overlay('bang')] },
+      ],
+      { id: LOCAL_TRIGGER_PACK_ID },
+    );
+    const script = `
+      const { TriggerEngine } = await import(${JSON.stringify(module)});
+      const live = new TriggerEngine({ document: ${JSON.stringify(document)}, clock: () => 1000 });
+      const hostileLine = 'a'.repeat(30) + '!';
+      const hits = live.ingestLines([{ line: 'aa', context: { at: 1000 } }, { line: hostileLine, context: { at: 1000 } }, { line: hostileLine, context: { at: 1000 } }, { line: 'aa!', context: { at: 1000 } }]);
+      console.log(JSON.stringify({ fired: hits.map((hit) => hit.triggerId), warnings: live.snapshot(1000).validation.warnings }));
+    `;
+    const child = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8', timeout: CHILD_LIMIT_MS, killSignal: 'SIGKILL' });
+    expect(child.status, child.stderr).toBe(0);
+    const out = JSON.parse(child.stdout) as { fired: string[]; warnings: string[] };
+    expect(out.fired).toEqual(['hostile', 'calm', 'calm', 'bang', 'calm', 'bang', 'calm', 'bang']);
+    expect(out.warnings).toEqual([`${LOCAL_TRIGGER_PACK_ID}/group/hostile regex exceeded its 50 ms match budget and is suspended`]);
+  });
+});
+
 describe('TriggerEngine as the live model collaborator', () => {
   it('takes the model lines and contexts and hands it runtime documents', async () => {
     const written: unknown[] = [];

@@ -82,6 +82,7 @@ import {
 import { spellbookPlannerCoverage } from '../character/spellbook-planner-sources.js';
 import { buildSpellbookPlannerView } from '../character/spellbook-planner.js';
 import { stateReply, type StatePayloadBuilder } from './state-payload.js';
+import { StateChanges } from './state-changes.js';
 import {
   PUBLISHER_CREATE_BODY_LIMIT,
   PUBLISHER_SIGN_BODY_LIMIT,
@@ -829,13 +830,19 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
   const profileId = asText(profile.id);
   const playerName = asText(profile.playerName);
   const none = { kind: 'none' } as const;
+  const stateChanges = new StateChanges();
   return [
     {
       method: 'ANY',
       path: '/api/state',
       body: none,
       failure: 500,
-      handler: async () => json(200, stateReply(await payload.currentStatePayload())),
+      // Without a query the whole reply, as every caller has it; a page that keeps its sections asks
+      // `since` the token of its last reply and gets only the changed ones.
+      handler: async ({ context }) => {
+        const reply = stateReply(await payload.currentStatePayload());
+        return stateChanges.reply(reply, context.url.searchParams.get('since'), payload.sectionRevisions());
+      },
     },
 
     // Readiness, alerts and downloads.

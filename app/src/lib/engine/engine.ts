@@ -241,6 +241,8 @@ export class Engine {
   readonly server: http.Server;
   private readonly lock: EngineLock;
   private closing: Promise<void> | null = null;
+  // The replies being made: at the stop each is sent with "connection: close", so its socket ends with it.
+  private readonly answering = new Set<http.ServerResponse>();
 
   constructor(parts: EngineParts) {
     this.settings = parts.settings;
@@ -261,7 +263,12 @@ export class Engine {
     this.payload = parts.payload;
     this.app = parts.app;
     this.lock = parts.lock;
-    this.server = http.createServer({ ...CONNECTION_LIMITS }, parts.app.listener);
+    this.server = http.createServer({ ...CONNECTION_LIMITS }, (request, response) => {
+      this.answering.add(response);
+      response.once('close', () => this.answering.delete(response));
+      if (this.closing !== null) response.setHeader('connection', 'close');
+      parts.app.listener(request, response);
+    });
   }
 
   /** The engine's web address, as the options name it. */
@@ -297,7 +304,9 @@ export class Engine {
       // Not listening (a failed listen) is as good as closed.
       this.server.close(() => resolve());
     });
+    // An idle keep-alive socket ends at once, and one whose request is being answered once its reply is sent.
     this.server.closeIdleConnections();
+    for (const response of this.answering) if (!response.headersSent) response.setHeader('connection', 'close');
     // An exchange with the community service must not keep the process alive once the engine stops.
     this.communityCamps.close();
     this.communityTelemetry.close();

@@ -22,7 +22,11 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 /** A JSON view: compact JSON and a newline, never cached. */
 export function json(status: number, value: unknown): Reply {
   // JSON.stringify gives undefined for undefined; the reply is still one JSON document.
-  const text = JSON.stringify(value) ?? 'null';
+  return jsonText(status, JSON.stringify(value) ?? 'null');
+}
+
+/** The reply of one JSON document already written as text, as `json` answers it. */
+export function jsonText(status: number, text: string): Reply {
   return { status, headers: { 'content-type': JSON_TYPE, 'cache-control': 'no-store' }, body: `${text}\n` };
 }
 

@@ -40,7 +40,7 @@ import {
   targetAcquisitionPath,
   type TargetAcquisitionLedger,
 } from '../situation/target-acquisition.js';
-import type { TriggerContext, TriggerDurations, TriggerEngine } from '../triggers/trigger-engine.js';
+import type { TriggerContext, TriggerDurations, TriggerEngine, TriggerLineInput } from '../triggers/trigger-engine.js';
 import type { TriggerRuntimeDocument, TriggerRuntimeStorage } from '../triggers/trigger-runtime-store.js';
 import type { HeldTriggerPublisherIdentity, TriggerPublisherState } from '../triggers/trigger-package-publisher.js';
 import type { TriggerWorkspace } from '../triggers/trigger-workspace.js';
@@ -57,6 +57,13 @@ export const STATE_BOOTSTRAP_BYTES = 262_144;
 export const SESSION_ANCHOR_BYTES = 16_777_216;
 /** The pump's wait between passes. */
 export const PUMP_WAIT_MS = 150;
+
+/** The longest the pump holds the engine on a backlog before it answers the requests that wait. */
+export const BACKLOG_SLICE_MS = 50;
+
+// A backlog's lines go in pieces of this many, and between two slices the loop is given this long.
+const BACKLOG_PIECE_LINES = 32;
+const BACKLOG_PAUSE_MS = 1;
 
 /** The stores the pump saves on a throttle, counted from the start of the last attempt. */
 export const SAVE_THROTTLE_MS = {
@@ -424,12 +431,15 @@ export class LiveModel {
     };
   }
 
-  /** Applies lines in order: the reducer, the atlas, the ledgers, analytics, then the line to the triggers. */
+  /** Applies lines in order: the reducer, the atlas, the ledgers and analytics, then the lines to the triggers. */
   ingest(lines: readonly string[], options: IngestOptions = {}): LogEvent[] {
     const cursor = options.learningCursor ?? null;
     const withAnalytics = options.analytics !== false;
     const triggers = options.triggers === false ? null : this.triggers;
     const applied: LogEvent[] = [];
+    // The lines go to the triggers together once the state has taken them all, each with the context of
+    // its own moment, so the budgeted searches of the player's own rules share one watched run.
+    const triggerLines: TriggerLineInput[] = [];
     let learned = false;
     for (const line of lines) {
       const events = parseLogLine(line, grammarOptionsFor(this.profile, this.state));
@@ -443,10 +453,9 @@ export class LiveModel {
         if (learn) learned = true;
         applied.push(event);
       }
-      if (triggers !== null && line !== '') {
-        triggers.engine.ingest(line, this.triggerContext(finiteOrNull(events[0]?.at) ?? this.clock()));
-      }
+      if (triggers !== null && line !== '') triggerLines.push({ line, context: this.triggerContext(finiteOrNull(events[0]?.at) ?? this.clock()) });
     }
+    if (triggers !== null && triggerLines.length > 0) triggers.engine.ingestLines(triggerLines);
     if (learned) this.learning.changed();
     return applied;
   }
@@ -695,7 +704,7 @@ export class LiveModel {
     } catch {
       // The log is gone or unreadable for now; the saves still run and the next pass reads again.
     }
-    this.ingest(lines);
+    await this.ingestInSlices(lines);
     if (this.learning.dirty && this.due('learning')) await this.saveLearning();
     if ((this.needsSync || this.history.dirty) && this.due('analyticsHistory')) await this.saveAnalyticsHistory();
     if (this.triggers !== null && this.due('triggerRuntime')) await this.saveTriggerRuntime();
@@ -713,6 +722,26 @@ export class LiveModel {
       await store.save().catch(() => undefined);
     }
     this.passes += 1;
+  }
+
+  // A backlog (a burst the game wrote at once, a log read after a pause) goes in slices of at most
+  // BACKLOG_SLICE_MS, and the engine answers its requests between them.
+  private async ingestInSlices(lines: readonly string[]): Promise<void> {
+    let from = 0;
+    while (from < lines.length) {
+      const started = performance.now();
+      let pieceMs = 0;
+      // Every slice takes at least one piece; it ends before a piece as slow as the last would carry it
+      // past its limit.
+      do {
+        const pieceStarted = performance.now();
+        const to = Math.min(lines.length, from + BACKLOG_PIECE_LINES);
+        this.ingest(lines.slice(from, to));
+        from = to;
+        pieceMs = performance.now() - pieceStarted;
+      } while (from < lines.length && performance.now() - started + pieceMs < BACKLOG_SLICE_MS);
+      if (from < lines.length) await wait(BACKLOG_PAUSE_MS);
+    }
   }
 
   private async shutdown(): Promise<void> {

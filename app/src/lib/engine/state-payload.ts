@@ -27,6 +27,7 @@ import { buildOnboardingJourney, type OnboardingJourney } from '../readiness/onb
 import { buildOperationalReadiness, type OperationalReadiness } from '../readiness/operational-readiness.js';
 import type { ConfigValidation } from '../profile/profile-validation.js';
 import { RequestCache } from './request-cache.js';
+import type { SectionRevisions } from './state-changes.js';
 import { assessRuntimeCharacterIdentity, type ScreenIdentity } from '../combat/runtime-identity.js';
 import { buildSetupDoctor, type SetupDoctorReport } from '../readiness/setup-doctor.js';
 import { emptySpellAcquisitionKnowledge, loadSpellAcquisitionKnowledge, type SpellAcquisitionKnowledge } from '../character/spell-acquisition-knowledge.js';
@@ -295,6 +296,15 @@ export class StatePayloadBuilder {
   /** Saves the alert store when it holds changes; a failure stays in the tracker's storage line and is not raised. */
   persistAlerts(): Promise<AlertSaveOutcome> {
     return this.sources.alerts.persist();
+  }
+
+  /**
+   * The revisions of the payload's sections that have one, as a build leaves them: the stored history
+   * changes only with its sessions or its storage, and its view is made of nothing else.
+   */
+  sectionRevisions(): SectionRevisions {
+    const { history } = this.sources.live.model;
+    return { analyticsHistory: `${history.changeCount}:${JSON.stringify(history.storageStatus())}` };
   }
 
   /**

@@ -561,20 +561,70 @@ const LONGEST_KEPT_BODY = 512;
 let recentReadings = new Map<string, BodyReading>();
 let olderReadings = new Map<string, BodyReading>();
 
+// How often the bodies of each family (the table entries they may meet, one list for bodies of the same
+// shape) were found again in the last full generation, and in the one filling now. A family whose bodies
+// came back fewer than one time in MIN_FAMILY_HIT_SHARE (chat, bodies with running numbers) is read
+// afresh each time and not kept, so it neither pays for its copy's place nor pushes out a body that does
+// come again; a family not seen in the last generation is kept until it has been measured.
+const MIN_FAMILY_HIT_SHARE = 1 / 16;
+interface FamilyCount {
+  found: number;
+  read: number;
+}
+let familyCounts = new Map<readonly Candidate[], FamilyCount>();
+let lastFamilyShares = new Map<readonly Candidate[], number>();
+
+// The reads of new bodies after which a generation ends even while it is not full.
+const GENERATION_READS = 4 * READINGS_PER_GENERATION;
+let generationReads = 0;
+
+function countFamily(family: readonly Candidate[], found: boolean): void {
+  let count = familyCounts.get(family);
+  if (count === undefined) {
+    count = { found: 0, read: 0 };
+    familyCounts.set(family, count);
+  }
+  if (found) count.found += 1;
+  else count.read += 1;
+}
+
+function familyRepeats(family: readonly Candidate[]): boolean {
+  const share = lastFamilyShares.get(family);
+  return share === undefined || share >= MIN_FAMILY_HIT_SHARE;
+}
+
+// A full generation becomes the older one, and the counts of its families the measure of the next; a
+// family left out of this one goes unmeasured into the next, which keeps it and so measures it again.
+function nextGeneration(): void {
+  olderReadings = recentReadings;
+  recentReadings = new Map();
+  const shares = new Map<readonly Candidate[], number>();
+  for (const [family, { found, read }] of familyCounts) if (familyRepeats(family)) shares.set(family, found / (found + read));
+  lastFamilyShares = shares;
+  familyCounts = new Map();
+  generationReads = 0;
+}
+
 // A log repeats many bodies word for word (auto attack, casts, the same hit for the same amount). A
 // reading reads a copy of its body of its own and its texts are cut from that copy, so nothing it or
 // its events hold keeps a line alive, nor the text the line was cut from. A body read again while the
 // older generation holds it moves into the newer one; a full generation becomes the older.
 function bodyReading(body: string): BodyReading {
   let reading = recentReadings.get(body);
-  if (reading !== undefined) return reading;
-  reading = olderReadings.get(body) ?? new BodyReading(ownedText(body));
-  if (body.length > LONGEST_KEPT_BODY) return reading;
-  recentReadings.set(reading.body, reading);
-  if (recentReadings.size >= READINGS_PER_GENERATION) {
-    olderReadings = recentReadings;
-    recentReadings = new Map();
+  if (reading !== undefined) {
+    countFamily(reading.candidates, true);
+    return reading;
   }
+  const older = olderReadings.get(body);
+  reading = older ?? new BodyReading(ownedText(body));
+  countFamily(reading.candidates, older !== undefined);
+  if (body.length > LONGEST_KEPT_BODY || !familyRepeats(reading.candidates)) {
+    // Bodies left out fill no generation; the reads still end one, so a family is measured again.
+    if ((generationReads += 1) >= GENERATION_READS) nextGeneration();
+    return reading;
+  }
+  recentReadings.set(reading.body, reading);
+  if (recentReadings.size >= READINGS_PER_GENERATION || (generationReads += 1) >= GENERATION_READS) nextGeneration();
   return reading;
 }
 
@@ -582,15 +632,30 @@ function forgetReading(reading: BodyReading): void {
   if (recentReadings.get(reading.body) === reading) recentReadings.delete(reading.body);
 }
 
-/** One line under parse: its time, its body's reading, the options, and the events so far. */
+/**
+ * One line under parse: its time, its body's reading, the options, and the events so far. One object
+ * serves every parse, laid anew for each line; only its list of events is handed out.
+ */
 class Line {
-  readonly body: string;
-  readonly lower: string;
-  readonly events: LogEvent[] = [];
+  at: number | null = null;
+  body = '';
+  lower = '';
+  events: LogEvent[] = [];
 
-  constructor(readonly at: number | null, readonly reading: BodyReading, readonly rules: Rules) {
+  constructor(
+    public reading: BodyReading,
+    public rules: Rules,
+  ) {}
+
+  /** Lays the line anew for a parse; the events of the one before stay with whoever took them. */
+  lay(at: number | null, reading: BodyReading, rules: Rules): this {
+    this.at = at;
+    this.reading = reading;
+    this.rules = rules;
     this.body = reading.body;
     this.lower = reading.lower;
+    this.events = [];
+    return this;
   }
 
   /** The match of an expression on the body. */
@@ -1458,6 +1523,9 @@ function rulesFor(options: LogGrammarOptions): Rules {
   return lastRules;
 }
 
+// The one line object of every parse.
+let parsing: Line | null = null;
+
 /** The events of one chat-log line, in their fixed order; never throws, whatever the text. */
 export function parseLogLine(line: string, options: LogGrammarOptions | null = {}): LogEvent[] {
   if (typeof line !== 'string') return [];
@@ -1465,7 +1533,8 @@ export function parseLogLine(line: string, options: LogGrammarOptions | null = {
   if (frame === null) return [];
   const rules = rulesFor(options ?? {});
   const reading = bodyReading(frame.body);
-  const parsed = new Line(frame.at, reading, rules);
+  parsing ??= new Line(reading, rules);
+  const parsed = parsing.lay(frame.at, reading, rules);
   // Under the same options the same entries give events again: only those are run, for this line.
   if (reading.emittingRules === rules) {
     for (const recogniser of reading.emitting) recogniser.emit(parsed);

@@ -12,7 +12,8 @@ import { cleanCut, cleanText, collapsedText, valueText } from '../shared/clean-t
 import { nameTable, setTableEntry, tableEntry, type NameTable } from '../combat/combat-state.js';
 import { parseLogTime } from '../log/log-frame.js';
 import { isFiniteNumber, lenientNumber, profileObject } from '../shared/record-values.js';
-import { escapedLiteral } from '../shared/regex-literal.js';
+import { LiteralAutomaton } from './literal-automaton.js';
+import { requiredLiterals } from './regex-required-literals.js';
 
 /** The spell durations the trigger engine may count down, from the profile's timing section. */
 export interface TriggerDurations {
@@ -454,8 +455,10 @@ export async function readTriggerDocument(file: string): Promise<TriggerDocument
 // a plain object, because every write to a realm's own globals goes through a slow interceptor.
 interface SearchTask {
   expressions: readonly RegExp[];
-  body: string;
+  bodies: readonly string[];
   start: number;
+  /** The search after the last one to run: the run stops there. */
+  limit: number;
   reached: number;
   found: (RegExpExecArray | null)[];
 }
@@ -467,7 +470,7 @@ interface BudgetRealm {
 
 // One realm serves every budgeted search. A script's time limit stops whatever runs inside it, a
 // backtracking search included, which no option of the expression itself can do. The limit costs a
-// watchdog thread per run, so a line's searches share one run.
+// watchdog thread per run, so the searches of a line, or of a pump's lines, share one run.
 let budgetRealm: BudgetRealm | undefined;
 const SEARCH_RUN = new vm.Script('search(task)');
 
@@ -477,14 +480,15 @@ function searchRealm(): BudgetRealm {
   vm.runInContext(
     `search = function (task) {
       const expressions = task.expressions;
-      for (let index = task.start; index < expressions.length; index += 1) {
+      const bodies = task.bodies;
+      for (let index = task.start; index < task.limit; index += 1) {
         task.reached = index;
-        task.found[index] = expressions[index].exec(task.body);
+        task.found[index] = expressions[index].exec(bodies[index]);
       }
     };`,
     context,
   );
-  const task: SearchTask = { expressions: [], body: '', start: 0, reached: 0, found: [] };
+  const task: SearchTask = { expressions: [], bodies: [], start: 0, limit: 0, reached: 0, found: [] };
   context.task = task;
   budgetRealm = { context, task };
   return budgetRealm;
@@ -522,18 +526,33 @@ function processorMsSince(since: NodeJS.CpuUsage): number {
  * three of them. Never throws.
  */
 export function budgetedMatches(expressions: readonly RegExp[], body: string, budgetMs: number): MatchOutcome[] {
+  return budgetedSearches(expressions, new Array<string>(expressions.length).fill(body), null, budgetMs).outcomes;
+}
+
+/**
+ * Budgeted searches of expressions over bodies, pair by pair, in one watched run as `budgetedMatches`
+ * makes them. With `lineEnds` (the pair index after each line's last, rising) a search given up ends the
+ * run after the searches of its line: `searched` is the number of pairs searched, the rest being null.
+ */
+function budgetedSearches(
+  expressions: readonly RegExp[],
+  bodies: readonly string[],
+  lineEnds: readonly number[] | null,
+  budgetMs: number,
+): { outcomes: MatchOutcome[]; searched: number } {
   const outcomes: MatchOutcome[] = new Array<MatchOutcome>(expressions.length).fill(null);
-  if (expressions.length === 0) return outcomes;
+  if (expressions.length === 0) return { outcomes, searched: 0 };
   const { context, task } = searchRealm();
   const timeout = Math.max(1, Math.ceil(budgetMs));
   task.expressions = expressions;
-  task.body = body;
+  task.bodies = bodies;
+  task.limit = expressions.length;
   task.found = new Array<RegExpExecArray | null>(expressions.length).fill(null);
   try {
     // The processor time and the runs of the search at `start` in the runs it was stopped alone.
     let aloneMs = 0;
     let aloneRuns = 0;
-    for (let start = 0; start < expressions.length; ) {
+    for (let start = 0; start < task.limit; ) {
       task.start = start;
       task.reached = start;
       const since = process.cpuUsage();
@@ -553,6 +572,7 @@ export function budgetedMatches(expressions: readonly RegExp[], body: string, bu
         aloneRuns += 1;
         if (aloneMs >= budgetMs / 2 || aloneRuns >= MAX_ALONE_RUNS) {
           outcomes[stopped] = MATCH_OVERRUN;
+          if (lineEnds !== null) task.limit = lineEnds.find((end) => end > stopped) ?? task.limit;
           start = stopped + 1;
           aloneMs = 0;
           aloneRuns = 0;
@@ -562,11 +582,11 @@ export function budgetedMatches(expressions: readonly RegExp[], body: string, bu
     task.found.forEach((found, index) => {
       if (found !== null && outcomes[index] !== MATCH_OVERRUN) outcomes[index] = regexCaptures(found);
     });
-    return outcomes;
+    return { outcomes, searched: task.limit };
   } finally {
-    // The realm outlives the search and must not keep the line.
+    // The realm outlives the search and must not keep the lines.
     task.expressions = [];
-    task.body = '';
+    task.bodies = [];
     task.found = [];
   }
 }
@@ -1005,15 +1025,19 @@ export interface TriggerLine {
   body: string;
 }
 
-// "[", a time without "]", "]", one white-space character, then the body without line breaks.
-const TRIGGER_LINE_FRAME = /^\[([^\]]+)\]\s(.*)$/;
+// "[", a time without "]", "]", one white-space character, then the body without line breaks: read by
+// hand, as every line passes here and a match would build its array of captures.
+const WHITE_SPACE = /\s/;
+const LINE_BREAK = /[\n\r\u2028\u2029]/;
 
 /** The time and body of a line as the engine matches it; an unbracketed line is the body, at the fallback time. */
 export function eventTimeAndBody(line: unknown, fallback: number): TriggerLine {
   const text = valueText(line).slice(0, MAX_LINE_LENGTH);
-  const frame = text.charCodeAt(0) === 0x5b ? TRIGGER_LINE_FRAME.exec(text) : null;
-  if (frame === null) return { at: fallback, body: text };
-  return { at: parseLogTime(frame[1]!) ?? fallback, body: frame[2]! };
+  const close = text.charCodeAt(0) === 0x5b ? text.indexOf(']') : -1;
+  if (close < 2 || !WHITE_SPACE.test(text.charAt(close + 1))) return { at: fallback, body: text };
+  const body = text.slice(close + 2);
+  if (LINE_BREAK.test(body)) return { at: fallback, body: text };
+  return { at: parseLogTime(text.slice(1, close)) ?? fallback, body };
 }
 
 // A rule in its place, as the eligibility walk finds it.
@@ -1023,29 +1047,95 @@ interface RulePlace {
   readonly rule: CompiledTriggerRule;
 }
 
-// A screen over the case-insensitive exact and contains rules of a rule list: one search of the
-// lower-cased body for any of their texts tells whether any of them can match, which most lines
-// answer no, instead of one search per rule.
-interface LiteralScreen {
-  readonly expression: RegExp;
-  /** By the rule list's index: whether the rule is one of the screened. */
-  readonly screened: readonly boolean[];
+// A screen over the rules of a rule list that name texts every match holds (the case-insensitive exact
+// and contains rules, and the regex rules with required literals): one pass over the lower-cased body
+// finds the texts it holds, and a rule is searched only when the body holds all of its own.
+class RuleScreen {
+  private readonly automaton: LiteralAutomaton;
+  // By literal: the rule list's indices of the rules it is the key of. A rule's key is the literal
+  // fewest other rules need, so a text most lines hold ("you ") seldom leads to the rules.
+  private readonly rulesOf: readonly (readonly number[])[];
+  // By rule list index: the literals the rule needs besides its key.
+  private readonly othersOf: readonly (readonly number[])[];
+
+  constructor(literalsByRule: readonly (readonly string[])[]) {
+    const ids = new Map<string, number>();
+    const sharing: number[] = [];
+    const idsByRule = literalsByRule.map((literals) =>
+      literals.map((literal) => {
+        let id = ids.get(literal);
+        if (id === undefined) {
+          id = sharing.length;
+          ids.set(literal, id);
+          sharing.push(0);
+        }
+        sharing[id]! += 1;
+        return id;
+      }),
+    );
+    const rulesOf: number[][] = sharing.map(() => []);
+    this.othersOf = idsByRule.map((list, index) => {
+      if (list.length === 0) return [];
+      const key = list.reduce((best, id) => (sharing[id]! < sharing[best]! ? id : best));
+      rulesOf[key]!.push(index);
+      return list.filter((id) => id !== key);
+    });
+    this.rulesOf = rulesOf;
+    this.automaton = new LiteralAutomaton([...ids.keys()]);
+  }
+
+  /** The screened rules whose every literal the lower-cased body holds, in rising list order. */
+  candidates(lowerBody: string): number[] {
+    const found = this.automaton.scan(lowerBody);
+    const passing: number[] = [];
+    for (const id of found) {
+      for (const index of this.rulesOf[id]!) {
+        if (this.othersOf[index]!.every((other) => this.automaton.held(other))) passing.push(index);
+      }
+    }
+    return passing.length > 1 ? passing.sort((a, b) => a - b) : passing;
+  }
 }
 
-// A rule list laid out for searching bodies: the matchers in list order (null for a budgeted rule),
-// and apart the budgeted expressions with their list positions. The compiled rules come in many
-// shapes, and reading each rule's own fields in the loop over a line would cost a lookup apiece.
+// A rule list laid out for searching bodies: by list index the matcher (null for a budgeted rule), the
+// budgeted expression (else null) and the throttle key when the rule's dedupe key names no value; the
+// indices searched on every line; the screen of the others. The compiled rules come in many shapes, and
+// reading each rule's own fields in the loop over a line would cost a lookup apiece.
 interface RuleSearch {
   readonly matchers: readonly (PatternMatcher | null)[];
-  readonly budgeted: readonly number[];
-  readonly expressions: readonly RegExp[];
-  readonly screen: LiteralScreen | null;
+  readonly expressions: readonly (RegExp | null)[];
+  readonly fixedKeys: readonly (string | null)[];
+  readonly always: readonly number[];
+  readonly screen: RuleScreen | null;
 }
 
-// The rules that may fire for one context, laid out for the search with the screen of their literal rules.
+// One body's search: the rule list indices searched, rising, and the outcome of each; a budgeted rule's
+// outcome stays null until its budgeted search has run.
+interface BodySearch {
+  readonly indices: number[];
+  readonly outcomes: MatchOutcome[];
+  readonly body: string;
+  readonly rules: RuleSearch;
+}
+
+// The rules that may fire for one context, laid out for the search with the screen of their literals.
 interface EligibleRules {
   readonly places: readonly RulePlace[];
   readonly search: RuleSearch;
+}
+
+/** One line for `ingestLines`, with its context as `ingest` takes them. */
+export interface TriggerLineInput {
+  readonly line: unknown;
+  readonly context?: TriggerContextFields | undefined;
+}
+
+// A line parsed, timed and searched, its rules not yet run.
+interface PreparedLine {
+  readonly given: TriggerContextFields | undefined;
+  readonly lineTime: number;
+  readonly places: readonly RulePlace[];
+  readonly search: BodySearch;
 }
 
 // A rule whose pattern matched a line.
@@ -1224,6 +1314,7 @@ export class TriggerEngine {
   // Budgeted regex rules given up on a live line, until the next document.
   private readonly suspended = new Set<string>();
   private eligibleWalk: (EligibleRules & { readonly key: string }) | null = null;
+  private heldContext: { base: TriggerContextFields; given: Fields | undefined; context: TriggerContextFields } | null = null;
   private sequence = 0;
   private clock = 0;
   private runtimeRestoration: TriggerRuntimeRestoration = { status: 'fresh', restoredTimerCount: 0, discardedTimerCount: 0 };
@@ -1297,30 +1388,92 @@ export class TriggerEngine {
 
   /** Matches one live line and runs the rules it fires; the hits of this line, empty when nothing fired. */
   ingest(line: unknown, context?: TriggerContextFields): TriggerHit[] {
-    const given = definedFields(context);
-    const wall = this.wallClock();
-    const stated = isFiniteNumber(given.at) ? given.at : null;
-    const parsed = eventTimeAndBody(line, stated ?? wall);
-    // A line far ahead of the wall clock (a wrong system date, a copied log) would otherwise push the
-    // clock past every countdown for good.
-    const lineTime = Math.max(this.clock, Math.min(stated ?? parsed.at, wall + MAX_LINE_LEAD_MS));
+    return this.ingestLines([{ line, context }]);
+  }
+
+  /**
+   * Matches lines in order, each as `ingest` would, and answers the hits of them all. The budgeted
+   * searches of the player's own regex rules over all the lines share one watched run; after a search
+   * that ran out of its budget, the lines after its own go one at a time.
+   */
+  ingestLines(lines: readonly TriggerLineInput[]): TriggerHit[] {
+    const hits: TriggerHit[] = [];
+    let from = 0;
+    while (from < lines.length) {
+      const batch = this.preparedLines(lines, from);
+      const complete = searchBudgeted(batch.map((prepared) => prepared.search));
+      for (let index = 0; index < complete; index += 1) hits.push(...this.settleLine(batch[index]!));
+      from += complete;
+      // Past a search that ran out of its budget, the rules it suspended change every later line's walk.
+      if (complete < batch.length) {
+        const prepared = this.preparedLines(lines, from, from + 1)[0]!;
+        searchBudgeted([prepared.search]);
+        hits.push(...this.settleLine(prepared));
+        from += 1;
+      }
+    }
+    return hits;
+  }
+
+  // The lines from `from` (up to `to`) parsed, timed and searched but for their budgeted searches; the
+  // engine's clock moves only when they are settled, so their times are reckoned from it here.
+  private preparedLines(lines: readonly TriggerLineInput[], from: number, to = lines.length): PreparedLine[] {
+    const prepared: PreparedLine[] = [];
+    let clock = this.clock;
+    for (let index = from; index < to; index += 1) {
+      const { line, context } = lines[index]!;
+      const wall = this.wallClock();
+      const stated = isFiniteNumber(context?.at) ? context.at : null;
+      const parsed = eventTimeAndBody(line, stated ?? wall);
+      // A line far ahead of the wall clock (a wrong system date, a copied log) would otherwise push the
+      // clock past every countdown for good.
+      const lineTime = Math.max(clock, Math.min(stated ?? parsed.at, wall + MAX_LINE_LEAD_MS));
+      clock = lineTime;
+      const walk = this.eligible(this.lineContext(context, lineTime));
+      prepared.push({ given: context, lineTime, places: walk.places, search: searchBody(walk.search, parsed.body) });
+    }
+    return prepared;
+  }
+
+  // The context of a line: the base context, the given fields over it, and the line time. The same object
+  // serves while the base and the given fields stay the same, only its time set anew; nothing the engine
+  // keeps holds it.
+  private lineContext(given: TriggerContextFields | undefined, at: number): TriggerContextFields {
+    const held = this.heldContext;
+    if (held === null || held.base !== this.context || !sameGivenFields(held.given, given)) {
+      // A copy of the given fields, so a caller that changes its object in place is not taken as the same.
+      this.heldContext = { base: this.context, given: givenCopy(given), context: { ...this.context, ...definedFields(given), at } };
+    }
+    const context = this.heldContext!.context;
+    context.at = at;
+    return context;
+  }
+
+  // Runs a searched line's rules: the clock moves to its time, a budgeted rule that ran out of its budget
+  // is suspended, and every other matched rule past its throttle fires. The template values are built,
+  // and a dedupe key that names none is rendered, only for a rule that fires or whose key needs them.
+  private settleLine(prepared: PreparedLine): TriggerHit[] {
+    const { lineTime, places, search } = prepared;
     this.advance(lineTime);
-    const lineContext: TriggerContextFields = { ...this.context, ...given, at: lineTime };
-    const { places, search } = this.eligible(lineContext);
-    const outcomes = matchOutcomes(search, parsed.body);
+    const lineContext = this.lineContext(prepared.given, lineTime);
+    const { fixedKeys } = search.rules;
     const matches: RuleMatch[] = [];
-    places.forEach((place, index) => {
-      const outcome = outcomes[index]!;
+    search.indices.forEach((index, position) => {
+      const outcome = search.outcomes[position]!;
+      const place = places[index]!;
       if (outcome === MATCH_OVERRUN) {
         this.suspended.add(place.rule.key);
         this.eligibleWalk = null;
         return;
       }
       if (outcome === null) return;
-      const match = ruleMatch(place, outcome, lineContext);
-      const last = this.lastFiredAt.get(match.throttleKey);
+      const fixed = fixedKeys[index]!;
+      let values: TemplateValues | null = null;
+      if (fixed === null) values = actionValues(lineContext, outcome);
+      const throttleKey = fixed ?? throttleKeyOf(place.rule, values!);
+      const last = this.lastFiredAt.get(throttleKey);
       if (last !== undefined && lineTime - last.at < throttleOf(place.rule)) return;
-      matches.push(match);
+      matches.push({ ...place, captures: outcome, values: values ?? actionValues(lineContext, outcome), throttleKey });
     });
     const hits: TriggerHit[] = [];
     for (const match of matches) {
@@ -1366,10 +1519,11 @@ export class TriggerEngine {
   test(line: unknown, context?: TriggerContextFields): TriggerTestResult {
     const { body, lineContext } = this.probe(line, context);
     const { places, search } = this.eligible(lineContext);
-    const outcomes = matchOutcomes(search, body);
+    const { indices, outcomes } = bodyOutcomes(search, body);
     const matches: TriggerTestMatch[] = [];
-    places.forEach((place, index) => {
-      const outcome = outcomes[index]!;
+    indices.forEach((index, position) => {
+      const place = places[index]!;
+      const outcome = outcomes[position]!;
       if (outcome === null || outcome === MATCH_OVERRUN) return;
       const match = ruleMatch(place, outcome, lineContext);
       matches.push({
@@ -1386,7 +1540,8 @@ export class TriggerEngine {
     const { body, time, lineContext } = this.probe(line, context);
     const places = this.installed.places;
     const { verdicts, search } = this.debugWalk(lineContext);
-    const outcomes = matchOutcomes(search, body);
+    // Unscreened: every searched rule has its outcome, in the list's order.
+    const { outcomes } = bodyOutcomes(search, body);
     const summary = { totalRules: 0, matchedRules: 0, throttledRules: 0, noMatchRules: 0, disabledRules: 0, scopeBlockedRules: 0 };
     const rows: TriggerDebugRow[] = [];
     let searchedIndex = 0;
@@ -1535,7 +1690,7 @@ export class TriggerEngine {
         }
       }
     }
-    this.eligibleWalk = { key, places, search: ruleSearch(places, literalScreen(places)) };
+    this.eligibleWalk = { key, places, search: ruleSearch(places, true) };
     return this.eligibleWalk;
   }
 
@@ -1548,7 +1703,7 @@ export class TriggerEngine {
     const kept = this.installed.debugWalk;
     if (shared && kept !== null && kept.key === key) return kept;
     const verdicts = this.verdicts(context);
-    const walk: DebugWalk = { key, verdicts, search: ruleSearch(this.installed.places.filter((_, index) => verdicts[index] === null), null) };
+    const walk: DebugWalk = { key, verdicts, search: ruleSearch(this.installed.places.filter((_, index) => verdicts[index] === null), false) };
     if (shared) this.installed.debugWalk = walk;
     return walk;
   }
@@ -1862,6 +2017,56 @@ function debugRow({ pack, group, rule }: RulePlace, verdict: LevelVerdict | null
   return row;
 }
 
+// Whether a given context sets the same fields to the same values as a copy of an earlier one, times
+// aside: values the same, or records and lists whose own entries are the same values. It runs on every
+// line, so it walks the fields without building lists of them.
+function sameGivenFields(held: Fields | undefined, given: TriggerContextFields | undefined): boolean {
+  if (held === undefined || given === undefined || given === null || typeof given !== 'object') return held === undefined && given === undefined;
+  let count = 0;
+  for (const name in given) {
+    if (!hasOwnField(given, name)) continue;
+    count += 1;
+    if (name === 'at') continue;
+    const value = (given as Fields)[name];
+    const before = held[name];
+    if (value === before) continue;
+    if (!isFieldSet(value) || !isFieldSet(before) || Array.isArray(value) !== Array.isArray(before) || !sameFlatFields(value, before)) return false;
+  }
+  return count === fieldCount(held);
+}
+
+function hasOwnField(fields: object, name: string): boolean {
+  return Object.prototype.hasOwnProperty.call(fields, name);
+}
+
+function fieldCount(fields: Fields): number {
+  let count = 0;
+  for (const name in fields) if (hasOwnField(fields, name)) count += 1;
+  return count;
+}
+
+// A copy of the given fields, entries of records and lists copied one level deep, with no prototype, so
+// that a name is only ever its own entry.
+function givenCopy(given: TriggerContextFields | undefined): Fields | undefined {
+  if (given === undefined || given === null || typeof given !== 'object') return undefined;
+  const copy = Object.create(null) as Fields;
+  for (const name of Object.keys(given)) {
+    const value = (given as Fields)[name];
+    copy[name] = Array.isArray(value) ? [...(value as unknown[])] : isFieldSet(value) ? { ...value } : value;
+  }
+  return copy;
+}
+
+// A record or a list, whose entries a context copy keeps one level deep.
+function isFieldSet(value: unknown): value is Fields {
+  return value !== null && typeof value === 'object';
+}
+
+function sameFlatFields(a: Fields, b: Fields): boolean {
+  const names = Object.keys(a);
+  return names.length === Object.keys(b).length && names.every((name) => hasOwnField(b, name) && a[name] === b[name]);
+}
+
 // Context fields that are set: an absent one never erases the base context's.
 function definedFields(context: unknown): TriggerContextFields {
   const given = fieldsOf(context);
@@ -1873,56 +2078,119 @@ function definedFields(context: unknown): TriggerContextFields {
   return fields as TriggerContextFields;
 }
 
+// The throttle key of a matched rule: the rule key, "/", and its dedupe key rendered with the values.
+function throttleKeyOf(rule: CompiledTriggerRule, values: TemplateValues): string {
+  return `${rule.key}/${renderTriggerTemplate(rule.dedupeKey, values)}`;
+}
+
 function ruleMatch(place: RulePlace, captures: TriggerCaptures, context: TriggerContextFields): RuleMatch {
   const values = actionValues(context, captures);
-  return { ...place, captures, values, throttleKey: `${place.rule.key}/${renderTriggerTemplate(place.rule.dedupeKey, values)}` };
+  return { ...place, captures, values, throttleKey: throttleKeyOf(place.rule, values) };
 }
 
-function ruleSearch(places: readonly RulePlace[], screen: LiteralScreen | null): RuleSearch {
-  const budgeted: number[] = [];
-  const expressions: RegExp[] = [];
-  const matchers = places.map(({ rule }, index) => {
-    if (rule.budgetedExpression === null) return rule.matcher;
-    budgeted.push(index);
-    expressions.push(rule.budgetedExpression);
-    return null;
-  });
-  return { matchers, budgeted, expressions, screen };
-}
+const PLACEHOLDER = new RegExp(TEMPLATE_TOKEN_PATTERN.source);
+const NO_VALUES = nameTable<unknown>();
 
-// The outcome of every rule's pattern on one body: the body is lower-cased once for all literal
-// patterns, and the budgeted regex rules are searched together in one watched run.
-function matchOutcomes(search: RuleSearch, body: string): MatchOutcome[] {
-  const lowerBody = body.toLowerCase();
-  const { matchers, screen } = search;
-  const screenedOut = screen !== null && !screen.expression.test(lowerBody);
-  const outcomes = new Array<MatchOutcome>(matchers.length).fill(null);
-  for (let index = 0; index < matchers.length; index += 1) {
-    const matcher = matchers[index]!;
-    if (matcher === null || (screenedOut && screen.screened[index] === true)) continue;
-    outcomes[index] = matcher(body, lowerBody);
+// The texts a body must hold for a rule to match it, lower-cased; none for a rule searched on every line.
+// A case-sensitive literal rule is searched on every line: its text's lower case need not stand in the
+// lower-cased body (a final sigma lowers by its place in the word).
+const literalsOfRule = new WeakMap<CompiledTriggerRule, readonly string[]>();
+
+function ruleLiterals(rule: CompiledTriggerRule): readonly string[] {
+  let literals = literalsOfRule.get(rule);
+  if (literals !== undefined) return literals;
+  const { type, value, caseSensitive } = rule.pattern;
+  literals = [];
+  if (typeof value === 'string' && value !== '') {
+    if ((type === 'exact' || type === 'contains') && caseSensitive !== true) literals = [value.toLowerCase()];
+    else if (type === 'regex') {
+      const flags = flagsText(rule.pattern.flags);
+      if (flags !== null && areValidFlags(flags)) literals = requiredLiterals(value, flags);
+    }
   }
-  if (search.budgeted.length > 0) {
-    const found = budgetedMatches(search.expressions, body, REGEX_MATCH_BUDGET_MS);
-    search.budgeted.forEach((index, position) => {
-      outcomes[index] = found[position]!;
-    });
-  }
-  return outcomes;
+  literalsOfRule.set(rule, literals);
+  return literals;
 }
 
 // Worth building only where it saves more searches than it costs.
 const MIN_SCREENED_RULES = 4;
 
-function literalScreen(places: readonly RulePlace[]): LiteralScreen | null {
-  const texts: string[] = [];
-  const screened = places.map(({ rule }) => {
-    const { type, value, caseSensitive } = rule.pattern;
-    const literal = (type === 'exact' || type === 'contains') && caseSensitive !== true && typeof value === 'string' && value !== '';
-    if (literal) texts.push(escapedLiteral(value.toLowerCase()));
-    return literal;
+function ruleSearch(places: readonly RulePlace[], screened: boolean): RuleSearch {
+  const literals = places.map(({ rule }) => (screened ? ruleLiterals(rule) : []));
+  const useScreen = literals.filter((list) => list.length > 0).length >= MIN_SCREENED_RULES;
+  const always: number[] = [];
+  places.forEach((_, index) => {
+    if (!useScreen || literals[index]!.length === 0) always.push(index);
   });
-  return texts.length < MIN_SCREENED_RULES ? null : { expression: new RegExp([...new Set(texts)].join('|')), screened };
+  return {
+    matchers: places.map(({ rule }) => (rule.budgetedExpression === null ? rule.matcher : null)),
+    expressions: places.map(({ rule }) => rule.budgetedExpression),
+    fixedKeys: places.map(({ rule }) => (PLACEHOLDER.test(valueText(rule.dedupeKey)) ? null : throttleKeyOf(rule, NO_VALUES))),
+    always,
+    screen: useScreen ? new RuleScreen(literals.map((list) => (useScreen ? list : []))) : null,
+  };
+}
+
+// Two rising lists of indices as one.
+function mergedIndices(first: readonly number[], second: readonly number[]): number[] {
+  const merged: number[] = [];
+  let a = 0;
+  let b = 0;
+  while (a < first.length || b < second.length) {
+    if (b >= second.length || (a < first.length && first[a]! < second[b]!)) merged.push(first[a++]!);
+    else merged.push(second[b++]!);
+  }
+  return merged;
+}
+
+// The outcome of every candidate rule's pattern on one body but the budgeted ones: the body is
+// lower-cased once for the screen and all literal patterns.
+function searchBody(search: RuleSearch, body: string): BodySearch {
+  const lowerBody = body.toLowerCase();
+  const { matchers, screen, always } = search;
+  const passing = screen === null ? null : screen.candidates(lowerBody);
+  const indices = passing === null || passing.length === 0 ? [...always] : mergedIndices(always, passing);
+  const outcomes = new Array<MatchOutcome>(indices.length);
+  for (let position = 0; position < indices.length; position += 1) {
+    const matcher = matchers[indices[position]!]!;
+    outcomes[position] = matcher === null ? null : matcher(body, lowerBody);
+  }
+  return { indices, outcomes, body, rules: search };
+}
+
+// Runs the budgeted searches of bodies' searches in one watched run and lays their outcomes in. After a
+// search given up, the run ends with that body's searches: the number of bodies complete is answered.
+function searchBudgeted(bodies: readonly BodySearch[]): number {
+  const expressions: RegExp[] = [];
+  const texts: string[] = [];
+  const slots: { body: BodySearch; position: number }[] = [];
+  const lineEnds: number[] = [];
+  for (const body of bodies) {
+    const { expressions: budgeted } = body.rules;
+    body.indices.forEach((index, position) => {
+      const expression = budgeted[index];
+      if (expression === null || expression === undefined) return;
+      expressions.push(expression);
+      texts.push(body.body);
+      slots.push({ body, position });
+    });
+    lineEnds.push(expressions.length);
+  }
+  if (expressions.length === 0) return bodies.length;
+  const { outcomes, searched } = budgetedSearches(expressions, texts, lineEnds, REGEX_MATCH_BUDGET_MS);
+  for (let pair = 0; pair < searched; pair += 1) {
+    const { body, position } = slots[pair]!;
+    body.outcomes[position] = outcomes[pair]!;
+  }
+  // The body of the search given up is the first whose searches end where the run ended.
+  return searched === expressions.length ? bodies.length : lineEnds.indexOf(searched) + 1;
+}
+
+// Every searched rule's outcome on one body, the budgeted ones included, by the rule list's index.
+function bodyOutcomes(search: RuleSearch, body: string): BodySearch {
+  const searched = searchBody(search, body);
+  searchBudgeted([searched]);
+  return searched;
 }
 
 // Every capture of a tested match, `match` included; a group that took no part gives the empty text.

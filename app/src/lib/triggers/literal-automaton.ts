@@ -1,0 +1,100 @@
+// One pass over a text that finds which of many literals it holds: an Aho-Corasick automaton over the
+// literals' UTF-16 code units, its moves laid out in one table by state and by the literals' own
+// characters (every other character leads back to the start). A text is read once whatever the number
+// of literals, where a search per literal, or one alternation, would read it once per literal.
+
+export class LiteralAutomaton {
+  private readonly symbols = new Uint16Array(65_536);
+  private readonly width: number;
+  private readonly moves: Int32Array;
+  // By state: the literals that end there, those of its suffix states included; null for none.
+  private readonly endings: (readonly number[] | null)[];
+  private readonly seen: Uint32Array;
+  private readonly found: number[] = [];
+  private pass = 0;
+
+  /** Builds the automaton over the literals, each found by its index in the list; empty texts are never found. */
+  constructor(literals: readonly string[]) {
+    let width = 1;
+    for (const literal of literals) {
+      for (let index = 0; index < literal.length; index += 1) {
+        const code = literal.charCodeAt(index);
+        if (this.symbols[code] === 0) this.symbols[code] = width++;
+      }
+    }
+    this.width = width;
+    // The trie first, its moves kept per state until the table's size is known.
+    const children: Map<number, number>[] = [new Map()];
+    const ends: number[][] = [[]];
+    literals.forEach((literal, id) => {
+      if (literal === '') return;
+      let state = 0;
+      for (let index = 0; index < literal.length; index += 1) {
+        const symbol = this.symbols[literal.charCodeAt(index)]!;
+        let next = children[state]!.get(symbol);
+        if (next === undefined) {
+          next = children.length;
+          children.push(new Map());
+          ends.push([]);
+          children[state]!.set(symbol, next);
+        }
+        state = next;
+      }
+      ends[state]!.push(id);
+    });
+    const moves = new Int32Array(children.length * width);
+    const fallback = new Int32Array(children.length);
+    const order: number[] = [];
+    for (const [symbol, child] of children[0]!) {
+      moves[symbol] = child;
+      order.push(child);
+    }
+    // Breadth first, so a state's fallback (its longest proper suffix in the trie) is complete before it.
+    for (let head = 0; head < order.length; head += 1) {
+      const state = order[head]!;
+      const back = fallback[state]!;
+      if (ends[back]!.length > 0) ends[state] = [...ends[state]!, ...ends[back]!];
+      for (let symbol = 0; symbol < width; symbol += 1) {
+        const child = children[state]!.get(symbol);
+        if (child === undefined) moves[state * width + symbol] = moves[back * width + symbol]!;
+        else {
+          moves[state * width + symbol] = child;
+          fallback[child] = moves[back * width + symbol]!;
+          order.push(child);
+        }
+      }
+    }
+    this.moves = moves;
+    this.endings = ends.map((list) => (list.length === 0 ? null : list));
+    this.seen = new Uint32Array(literals.length);
+  }
+
+  /** Whether the text of the last scan holds the literal of this index. */
+  held(id: number): boolean {
+    return this.seen[id] === this.pass;
+  }
+
+  /**
+   * The indices of the literals the text holds, each once, in the order their first ending is met. The
+   * list is the automaton's own and is reused by the next call.
+   */
+  scan(text: string): readonly number[] {
+    const { symbols, width, moves, endings, seen, found } = this;
+    found.length = 0;
+    this.pass = this.pass === 0xffffffff ? 1 : this.pass + 1;
+    if (this.pass === 1) seen.fill(0);
+    const pass = this.pass;
+    let state = 0;
+    for (let index = 0; index < text.length; index += 1) {
+      state = moves[state * width + symbols[text.charCodeAt(index)]!]!;
+      const ending = endings[state];
+      if (ending === null) continue;
+      for (const id of ending!) {
+        if (seen[id] === pass) continue;
+        seen[id] = pass;
+        found.push(id);
+      }
+    }
+    return found;
+  }
+}

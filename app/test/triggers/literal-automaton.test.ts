@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { LiteralAutomaton } from '../../src/lib/triggers/literal-automaton.js';
+
+describe('LiteralAutomaton', () => {
+  const literals = ['tells you', 'you, ', 'he', 'she', 'hers', 'his', '', 'ü camp'];
+  const automaton = new LiteralAutomaton(literals);
+
+  it.each([
+    ["bruzgal tells you, 'ushers'", ['tells you', 'you, ', 'she', 'he', 'hers']],
+    ['nothing here', ['he']],
+    ['this', ['his']],
+    ['grüü camp', ['ü camp']],
+    ['', []],
+  ])('finds in %j each literal it holds, overlapping ones included, once', (text, expected) => {
+    const found = automaton.scan(text).map((id) => literals[id]);
+    expect([...found].sort()).toEqual([...expected].sort());
+    for (const [id, literal] of literals.entries()) expect(automaton.held(id)).toBe(literal !== '' && text.includes(literal));
+  });
+
+  it('answers the same as a search per literal over many texts', () => {
+    const words = ['gnoll', 'pup', 'hits', 'you', 'for', 'points', 'of', 'damage', 'slain'];
+    const many = words.flatMap((word, index) => [word, `${word} ${words[(index + 3) % words.length]}`, word.slice(1)]);
+    const wide = new LiteralAutomaton(many);
+    for (let seed = 0; seed < 300; seed += 1) {
+      const text = Array.from({ length: 6 }, (_, index) => words[(seed * 7 + index * (seed % 5 + 1)) % words.length]).join(seed % 2 === 0 ? ' ' : '');
+      const expected = many.flatMap((literal, id) => (text.includes(literal) ? [id] : []));
+      expect([...wide.scan(text)].sort((a, b) => a - b)).toEqual(expected);
+    }
+  });
+});
