@@ -39,3 +39,8 @@ export function stateReply(sections: StateReply = {}): StateReply {
     ...sections,
   };
 }
+
+/** Whether a page response is a state poll's: after its first reply the page asks with `?since=`. */
+export function isStatePoll(response: { url(): string }): boolean {
+  return new URL(response.url()).pathname === '/api/state';
+}

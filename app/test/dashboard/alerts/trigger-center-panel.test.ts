@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { recentSignalRows } from '../../../src/dashboard/alerts/trigger-center-panel.js';
 import { useBrowserFixture, withPageModule } from '../../support/browser.js';
 import { usePageEngine, type PageEngineFixture } from '../../support/page-engine.js';
-import { REPLY_NOW, stateReply } from '../../support/state-reply.js';
+import { REPLY_NOW, stateReply, isStatePoll } from '../../support/state-reply.js';
 
 type Fields = Record<string, any>;
 
@@ -18,7 +18,7 @@ const texts = (page: Page, selector: string): Promise<string[]> => page.locator(
 const mark = (page: Page, selector: string, name = 'data-severity'): Promise<string | null> => page.getAttribute(selector, name);
 
 async function polls(page: Page, count = 2): Promise<void> {
-  for (let seen = 0; seen < count; seen += 1) await page.waitForResponse((response) => response.url().endsWith('/api/state'), { timeout: 10_000 });
+  for (let seen = 0; seen < count; seen += 1) await page.waitForResponse(isStatePoll, { timeout: 10_000 });
   await page.waitForTimeout(50);
 }
 

@@ -21,7 +21,7 @@ import {
 import { triggerWorkspacePath } from '../../../src/lib/triggers/trigger-workspace.js';
 import { newPageContext, useBrowserFixture, withPageModule } from '../../support/browser.js';
 import { usePageEngine, type PageEngineFixture } from '../../support/page-engine.js';
-import { stateReply } from '../../support/state-reply.js';
+import { stateReply, isStatePoll } from '../../support/state-reply.js';
 
 // ---- Words ------------------------------------------------------------------------------------------
 
@@ -202,7 +202,7 @@ function speechLog(page: Page): Promise<unknown[]> {
 
 // Resolves after the page has drawn `count` more state replies.
 async function polls(page: Page, count = 2): Promise<void> {
-  for (let seen = 0; seen < count; seen += 1) await page.waitForResponse((response) => response.url().endsWith('/api/state'), { timeout: 10_000 });
+  for (let seen = 0; seen < count; seen += 1) await page.waitForResponse(isStatePoll, { timeout: 10_000 });
   await page.waitForTimeout(50);
 }
 

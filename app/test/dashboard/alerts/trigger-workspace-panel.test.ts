@@ -30,7 +30,7 @@ import {
 import { TriggerWorkspace, triggerWorkspacePath } from '../../../src/lib/triggers/trigger-workspace.js';
 import { useBrowserFixture } from '../../support/browser.js';
 import { usePageEngine, type PageEngineFixture } from '../../support/page-engine.js';
-import { stateReply } from '../../support/state-reply.js';
+import { stateReply, isStatePoll } from '../../support/state-reply.js';
 import { gateDeclaration, lumenDocument } from '../../support/trigger-packages.js';
 
 const PASSPHRASE = 'lantern tide harbor';
@@ -364,7 +364,7 @@ async function openStudio(fixture: PageEngineFixture): Promise<Page> {
 
 // Resolves after the page has drawn `count` more state replies.
 async function polls(page: Page, count = 2): Promise<void> {
-  for (let seen = 0; seen < count; seen += 1) await page.waitForResponse((response) => response.url().endsWith('/api/state'), { timeout: 10_000 });
+  for (let seen = 0; seen < count; seen += 1) await page.waitForResponse(isStatePoll, { timeout: 10_000 });
   await page.waitForTimeout(50);
 }
 

@@ -27,6 +27,7 @@ import {
 import { characterChronicleTime } from '../../../src/dashboard/character/character-chronicle-state.js';
 import { withPageModule } from '../../support/browser.js';
 import { usePageEngine } from '../../support/page-engine.js';
+import { isStatePoll } from '../../support/state-reply.js';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -432,7 +433,7 @@ describe('the chronicle on the real engine', () => {
     // Three more polls change nothing here and ask for nothing.
     const before = await page.evaluate(() => document.getElementById('character-chronicle')?.innerHTML);
     const reads = milestoneReads();
-    for (let poll = 0; poll < 3; poll += 1) await page.waitForResponse('**/api/state');
+    for (let poll = 0; poll < 3; poll += 1) await page.waitForResponse(isStatePoll);
     expect(await page.evaluate(() => document.getElementById('character-chronicle')?.innerHTML)).toBe(before);
     expect(chronicleRequests).toHaveLength(1);
     expect(milestoneReads()).toBe(reads);

@@ -12,6 +12,7 @@ import { characterMilestoneEvidence, characterMilestonePercent, characterMilesto
 import { CHARACTER_MILESTONE_CONTRACT, characterMilestonePath } from '../../../src/lib/character/character-milestones.js';
 import { withPageModule } from '../../support/browser.js';
 import { usePageEngine } from '../../support/page-engine.js';
+import { isStatePoll } from '../../support/state-reply.js';
 
 // ---- texts --------------------------------------------------------------------------------------------
 
@@ -214,7 +215,7 @@ describe('the milestones on the real engine', () => {
     expect(await form(page)).toEqual({ subjects: [['Abjuration', 'Abjuration']], subject: 'Abjuration', disabled: false, minimum: '1', placeholder: '200' });
 
     const before = await page.evaluate(() => document.getElementById('character-milestones')?.innerHTML);
-    for (let poll = 0; poll < 3; poll += 1) await page.waitForResponse('**/api/state');
+    for (let poll = 0; poll < 3; poll += 1) await page.waitForResponse(isStatePoll);
     expect(await page.evaluate(() => document.getElementById('character-milestones')?.innerHTML)).toBe(before);
     expect([reads(), writes.length]).toEqual([1, 0]);
 

@@ -7,6 +7,7 @@ import { logLine } from '../../support/combat-log.js';
 import { installationTree, type InstallationTree } from '../../support/installation-tree.js';
 import { failClosedDiscovery } from '../../../src/lib/engine/state-payload.js';
 import { startPageEngine, type PageEngine } from '../../support/page-engine.js';
+import { isStatePoll } from '../../support/state-reply.js';
 
 // The Character workspace's roster and source center in headless Chromium on the real engine, over
 // temporary installations named in the profile's discovery roots. The desktop shell is not run here: a
@@ -41,7 +42,7 @@ async function activationTexts(page: Page, name: string): Promise<[string, boole
 }
 
 async function polls(page: Page, count: number): Promise<void> {
-  for (let index = 0; index < count; index += 1) await page.waitForResponse('**/api/state');
+  for (let index = 0; index < count; index += 1) await page.waitForResponse(isStatePoll);
 }
 
 describe('the character roster and source center on the real engine', () => {

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Route } from '../../../src/lib/engine/http-app.js';
 import { json } from '../../../src/lib/engine/http-frame.js';
 import { useBrowserFixture, withPageModule } from '../../support/browser.js';
+import { isStatePoll } from '../../support/state-reply.js';
 
 // The Vault's loot filter studio in headless Chromium, over studio replies served beside the built
 // page by the real HTTP frame. The route logs every query it is asked, answers the reply the test set
@@ -238,7 +239,7 @@ describe('the loot filter studio', () => {
     await page.click('[data-workspace-tab="vault"]');
     await page.click('[data-workspace-tab="home"]');
     await page.click('[data-workspace-tab="vault"]');
-    for (let poll = 0; poll < 2; poll += 1) await page.waitForResponse('**/api/state');
+    for (let poll = 0; poll < 2; poll += 1) await page.waitForResponse(isStatePoll);
     expect(asked).toHaveLength(1);
   });
 

@@ -19,7 +19,7 @@ import { useBrowserFixture } from '../../support/browser.js';
 import { textOf } from '../../support/camp-workshop-page.js';
 import { historySession } from '../../support/history-sessions.js';
 import { usePageEngine } from '../../support/page-engine.js';
-import { stateReply, type StateReply } from '../../support/state-reply.js';
+import { stateReply, type StateReply, isStatePoll } from '../../support/state-reply.js';
 
 type Fields = Record<string, any>;
 
@@ -262,8 +262,8 @@ describe('the strategy panel on the real engine with stored encounters', () => {
       '1 legacy or incomplete session has aggregate statistics but no retained encounter detail; no detail was invented during upgrade.',
     ]);
     // Two more replies: the first has been drawn by the time the second arrives a second later.
-    await page.waitForResponse('**/api/state');
-    await page.waitForResponse('**/api/state');
+    await page.waitForResponse(isStatePoll);
+    await page.waitForResponse(isStatePoll);
     expect(await page.inputValue('#strategy-intelligence-profile')).toBe('camp-b|Crushbone');
     expect(await textOf(page, 'strategy-intelligence-status')).toBe('sparse · 2 encounters');
     expect(await page.evaluate(() => (document.querySelector('#strategy-intelligence-profile option') as HTMLOptionElement & { held?: boolean }).held)).toBe(true);
@@ -312,8 +312,8 @@ describe('the strategy panel over scripted replies', () => {
     expect(await textOf(page, 'strategy-playbook')).toBe('No recovery signature is supported in this scope yet.');
     expect(await textOf(page, 'strategy-conditions')).toBe('No supported categorical condition has appeared in this scope.');
     reply = stateReply({ analyticsHistory: {} });
-    await page.waitForResponse('**/api/state');
-    await page.waitForResponse('**/api/state');
+    await page.waitForResponse(isStatePoll);
+    await page.waitForResponse(isStatePoll);
     expect(await textOf(page, 'strategy-intelligence-status')).toBe('established · 9 encounters');
     expect(await textOf(page, 'strategy-intelligence-contract')).toBe('Kept contract.');
   });
