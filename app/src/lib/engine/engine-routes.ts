@@ -1212,6 +1212,8 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
         const here = {
           previewDraft,
           trustedPublisherFingerprints: campPublisherTrust.fingerprints(),
+          trustedPublishers: campPublisherTrust.view().publishers,
+          libraryCopies: campLibrary.view().entries,
           appVersion,
           clientKind: profile.clientKind,
           now: live.model.clock(),
