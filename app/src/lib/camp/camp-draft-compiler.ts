@@ -1,3 +1,4 @@
+import { safeId } from '../shared/safe-id.js';
 import { profileObject, type CampProfile, type CombatDoctrine, type RecoverySection } from '../profile/camp-profile.js';
 import { validateAgentConfig, type ConfigValidation } from '../profile/profile-validation.js';
 import { lenientNumber } from '../shared/record-values.js';
@@ -395,6 +396,13 @@ export function resolvedCandidate(compiled: CompiledCampProfile, activeProfile: 
   return candidate as CampProfile;
 }
 
+// The page offers the preview as a download under this name, so a draft's id is only a suggestion: cut to
+// a safe base name, with no folder, drive or dot-dot part left in it.
+function previewFileName(id: unknown): string {
+  const base = safeId(id, '', 'camp-draft').slice(0, 80).replace(/-+$/, '');
+  return `${base === '' ? 'camp-draft' : base}.json`;
+}
+
 /**
  * The camp preview: the draft compiled over the active profile and the resolved candidate checked
  * against the spell and ability catalogues; valid only when both checks pass. Never throws on a draft.
@@ -413,6 +421,6 @@ export function previewCampDraft(
     warnings: [...new Set([...draftValidation.warnings, ...configuration.warnings])],
     profile,
     resolvedCandidate: candidate,
-    fileName: profile.id === '' ? 'camp-draft.json' : `${profile.id}.json`,
+    fileName: previewFileName(profile.id),
   };
 }
