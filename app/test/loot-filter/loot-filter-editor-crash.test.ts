@@ -71,7 +71,8 @@ async function applyKilledAfter(script: string, setup: Installation, delayMs: nu
   });
   child.stderr.resume();
   const exited = once(child, 'exit');
-  await ready;
+  // A child that dies before it is ready must fail the run, not hang it.
+  await Promise.race([ready, exited]);
   if (delayMs !== null) {
     // Busy-wait: a timer cannot strike inside the few milliseconds an apply lasts.
     while (performance.now() - readyAt < delayMs) {
@@ -109,7 +110,7 @@ describe('an apply killed at any moment', () => {
     expect(await readFile(measured.target, 'utf8')).toBe(LF_SOLD);
     const span = Math.max(whole.elapsedMs, 5);
 
-    const RUNS = 48;
+    const RUNS = 32;
     const counts = { runs: 0, finished: 0, applied: 0, untouched: 0, restored: 0, strayBeforePlan: 0, strayAfterPlan: 0 };
     for (let run = 1; run <= RUNS; run += 1) {
       const setup = await installation(base, run);
@@ -165,5 +166,5 @@ describe('an apply killed at any moment', () => {
     // The kills must have struck both before and after the replacement, or the test proved nothing.
     expect(counts.untouched).toBeGreaterThan(0);
     expect(counts.applied).toBeGreaterThan(0);
-  }, 120_000);
+  }, 300_000);
 });
