@@ -385,8 +385,9 @@ describe('previewCampDraft', () => {
   });
 
   it.each([
-    ['a climb out of the folder', '..\\..\\Windows\\win', 'windows-win.json'],
-    ['a drive path', 'C:/Users/Tovrin/camp', 'c-users-tovrin-camp.json'],
+    ['a climb out of the folder', '..\\..\\Windows\\win', 'Windows-win.json'],
+    ['a drive path', 'C:/Users/Tovrin/camp', 'C-Users-Tovrin-camp.json'],
+    ['a safe id in its own letters, kept', 'Bad--Id', 'Bad--Id.json'],
     ['dots only', '...', 'camp-draft.json'],
     ['a name of 200 letters', 'a'.repeat(200), `${'a'.repeat(80)}.json`],
   ])('offers the preview of a draft whose id is %s under a safe base name', (_name, id, fileName) => {

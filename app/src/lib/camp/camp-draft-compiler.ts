@@ -1,4 +1,3 @@
-import { safeId } from '../shared/safe-id.js';
 import { profileObject, type CampProfile, type CombatDoctrine, type RecoverySection } from '../profile/camp-profile.js';
 import { validateAgentConfig, type ConfigValidation } from '../profile/profile-validation.js';
 import { lenientNumber } from '../shared/record-values.js';
@@ -399,7 +398,8 @@ export function resolvedCandidate(compiled: CompiledCampProfile, activeProfile: 
 // The page offers the preview as a download under this name, so a draft's id is only a suggestion: cut to
 // a safe base name, with no folder, drive or dot-dot part left in it.
 function previewFileName(id: unknown): string {
-  const base = safeId(id, '', 'camp-draft').slice(0, 80).replace(/-+$/, '');
+  const text = typeof id === 'string' ? id : '';
+  const base = text.replace(/[^A-Za-z0-9_-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 80).replace(/-+$/, '');
   return `${base === '' ? 'camp-draft' : base}.json`;
 }
 
