@@ -489,7 +489,7 @@ export function createLootFilterEditCoordinator(options: LootFilterEditCoordinat
       const resolution = (await resolveSource(sourceId)) as Record<string, unknown> | null;
       targetPath = requiredAbsolutePath(isRecord(resolution) ? resolution.targetPath : null, 'Resolved loot-filter target');
       installationRoot = requiredAbsolutePath(isRecord(resolution) ? resolution.installationRoot : null, 'Resolved EverQuest installation root');
-      plan = (await buildPlan({ targetPath, installationRoot, sourceId, itemId, filterId, now: t })) as LootFilterEditPlan;
+      plan = (await buildPlan({ targetPath, installationRoot, sourceId, itemId, filterId, now: t, pathRules: rules.path })) as LootFilterEditPlan;
       if (!isRecord(plan) || typeof plan.expiresAt !== 'number' || plan.operation !== CHANGE) fail(MESSAGES.reviewBuild);
     } catch {
       fail(MESSAGES.reviewBuild);
@@ -555,6 +555,7 @@ export function createLootFilterEditCoordinator(options: LootFilterEditCoordinat
         backupRoot,
         runtimeGuard: sourceBoundRuntimeGuard(sourceId, targetPath, installationRoot),
         now: approvedAt,
+        pathRules: rules.path,
       });
     } catch {
       fail(MESSAGES.changeFailed);
@@ -654,6 +655,7 @@ export function createLootFilterEditCoordinator(options: LootFilterEditCoordinat
         confirmation: receipt.restoreConfirmationText,
         runtimeGuard: sourceBoundRuntimeGuard(sourceId, targetPath, installationRoot),
         now: approvedAt,
+        pathRules: rules.path,
       });
     } catch {
       recovery.status = 'attention';

@@ -3,6 +3,7 @@ import type { Dirent, Stats } from 'node:fs';
 import { lstat, readdir, realpath } from 'node:fs/promises';
 import { LOOT_FILTER_NAME, SAFE_SOURCE_ID as STUDIO_SOURCE_ID } from '../src/lib/loot-filter/loot-filter-studio.js';
 import { readExportFile } from '../src/lib/character/native-export.js';
+import { removeLootFilterTemporaries } from '../src/lib/loot-filter/loot-filter-editor.js';
 import { isRecord } from '../src/lib/shared/record-values.js';
 import {
   inside,
@@ -19,7 +20,8 @@ import {
 // Finds, once per start of the desktop shell, the loot-filter edits of earlier runs that can still be
 // undone exactly: a manifest and backup pair the editor left whose backup still has its recorded digest
 // and whose target, resolved afresh from the active profile, still holds exactly what the edit wrote. It
-// only reads. Its records hold real paths and stay in the desktop process; its counts, statuses and
+// only reads, but for the editor's own temporary files a stopped replacement left beside a resolved
+// target, which it removes. Its records hold real paths and stay in the desktop process; its counts, statuses and
 // warnings name none.
 
 /** The version of a scan. */
@@ -381,6 +383,8 @@ export async function scanLootFilterRecoveries(request: LootFilterRecoveryScanRe
       unresolved += 1;
       continue;
     }
+    // The one write of the scan: what a stopped replacement of this very target left beside it.
+    await removeLootFilterTemporaries(source.targetPath, rules.path);
     if (inside(realRoot, source.installationRoot, rules) || inside(source.installationRoot, realRoot, rules)) {
       rejected += 1;
       continue;

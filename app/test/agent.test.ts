@@ -62,7 +62,7 @@ async function camp(text = lines([0, ZONE])): Promise<void> {
 async function profileFile(kind: 'shipped' | 'supervised', changes: Record<string, unknown> = {}): Promise<string> {
   const loadoutRef = path.join(path.dirname(DEFAULT_PROFILE_PATH), String(shipped.loadoutRef));
   const screen = { ...(shipped.screen as object), expectedWidth: 320, expectedHeight: 180, bars: { ...GAUGE_CROPS } };
-  const supervised = kind === 'supervised' ? { clientKind: 'authorized-synthetic', operatingMode: 'supervised-actuation' } : {};
+  const supervised = kind === 'supervised' ? { clientKind: 'authorized-synthetic', operatingMode: 'supervised-actuation', processName: 'synthetic-client' } : {};
   const file = path.join(folder, `${kind}-profile.json`);
   await writeFile(file, JSON.stringify({ ...shipped, loadoutRef, logPath, screen, ...supervised, ...changes }));
   return file;

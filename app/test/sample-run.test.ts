@@ -157,7 +157,7 @@ describe('the live sample', () => {
 
   it.each([
     ['on the same port', () => port, () => `kestrove: port ${port} is in use; start with --port=<another port>\n`],
-    ['on another port, whose stores it shares', () => 0, () => `kestrove: Another Kestrove engine (pid ${run.child.pid}, port ${port}) is using these stores.\n`],
+    ['on another port, whose stores it shares', () => 0, () => `kestrove: Another Kestrove engine (pid ${run.child.pid}, port ${port}) is using these stores. If you know no Kestrove engine is running, delete ${path.join(live, 'kestrove-sample', 'stores', 'engine.lock')} and start again.\n`],
   ])('refuses a second sample %s with one line, leaving the running sample\'s log alone', async (_label, portOf, message) => {
     const wanted = portOf() === 0 ? await freePort() : portOf();
     const second = runEntry('dist/src/sample-run.js', [`--port=${wanted}`], { TMPDIR: live });

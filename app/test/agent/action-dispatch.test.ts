@@ -12,10 +12,11 @@ import {
 } from '../../src/lib/agent/action-dispatch.js';
 import { DEFAULT_PROFILE_PATH } from '../../src/lib/shared/app-paths.js';
 import { loadAgentConfig, type CampProfile } from '../../src/lib/profile/camp-profile.js';
+import type { ComputerUseWindow } from '../../src/lib/agent/computer-use.js';
 import type { LogEvent } from '../../src/lib/log/log-event.js';
 import { parseLogLine } from '../../src/lib/log/log-grammar.js';
 import { at, logLine } from '../support/combat-log.js';
-import { GAME_WINDOW, recordingRuntime, type RecordingRuntime, type RuntimeOperation } from '../support/computer-use-runtime.js';
+import { GAME_WINDOW, OFFICIAL_WINDOW, recordingRuntime, type RecordingRuntime, type RuntimeOperation } from '../support/computer-use-runtime.js';
 
 const GNOLL = 'a Splitpaw gnoll';
 
@@ -44,14 +45,14 @@ function clockOf(...times: number[]): () => number {
 
 async function dispatch(
   decision: DispatchDecision,
-  changes: { config?: CampProfile; runtime?: RecordingRuntime | null; operatorPresent?: boolean; screenshot?: typeof SCREENSHOT | null } = {},
+  changes: { config?: CampProfile; runtime?: RecordingRuntime | null; operatorPresent?: boolean; screenshot?: typeof SCREENSHOT | null; window?: ComputerUseWindow } = {},
 ): Promise<ActionReceipt> {
   const runtime = changes.runtime === undefined ? await recordingRuntime() : changes.runtime;
   return dispatchDecision({
     adapter: runtime,
     config: changes.config ?? SUPERVISED,
     decision,
-    window: GAME_WINDOW,
+    window: changes.window ?? GAME_WINDOW,
     screenshot: changes.screenshot === undefined ? SCREENSHOT : changes.screenshot,
     operatorPresent: changes.operatorPresent ?? true,
     clock: clockOf(at(0), at(1)),
@@ -100,6 +101,41 @@ describe('a rejected dispatch sends nothing', () => {
     expect(receipt).toMatchObject({ status: 'rejected', operation: null, dispatchedAt: null, confirmation: null, confirmationEvidence: null, error });
     expect(receipt.id).toBe(`${at(0)}:${decisionIdentity(decision)}`);
     expect(runtime.calls).toEqual([]);
+  });
+
+  // Every spelling of the kind meets every way of naming the process: whenever either names the official
+  // client, no input reaches the window; only a foreign kind with a foreign process and window passes.
+  const KINDS: Array<[string, string | undefined]> = [
+    ['the exact kind', 'official-everquest-legends'],
+    ['an upper-cased first letter', 'Official-everquest-legends'],
+    ['a trailing space', 'official-everquest-legends '],
+    ['"unknown"', 'unknown'],
+    ['no kind', undefined],
+  ];
+  const PROCESSES: Array<[string, { processName?: string; window: ComputerUseWindow }]> = [
+    ['a foreign process and window', { processName: 'synthetic-client', window: GAME_WINDOW }],
+    ['the profile naming eqgame', { processName: 'eqgame', window: GAME_WINDOW }],
+    ['the profile naming " EQGame.exe"', { processName: ' EQGame.exe', window: GAME_WINDOW }],
+    ['the window of eqgame.exe', { processName: 'synthetic-client', window: OFFICIAL_WINDOW }],
+    ['the window app "EQGAME"', { window: { ...GAME_WINDOW, app: 'EQGAME' } }],
+  ];
+  const OFFICIAL_KINDS = new Set(['official-everquest-legends', 'Official-everquest-legends', 'official-everquest-legends ']);
+  describe.each(KINDS)('the official client, named by %s', (_kindName, clientKind) => {
+    it.each(PROCESSES)('with %s', async (processLabel, { processName, window }) => {
+      const officialProcess = processLabel !== 'a foreign process and window';
+      const config = { ...SUPERVISED, clientKind, processName } as CampProfile;
+      for (const decision of [TAP, CLICK, { type: 'type', reason: 'say', text: 'hail' }] as DispatchDecision[]) {
+        const runtime = await recordingRuntime();
+        const receipt = await dispatch(decision, { config, runtime, window });
+        if (OFFICIAL_KINDS.has(String(clientKind)) || officialProcess) {
+          expect(receipt).toMatchObject({ status: 'rejected', operation: null, dispatchedAt: null, confirmation: null, error: { name: 'ActuationPolicyError', message: 'live EverQuest Legends actuation is disabled by policy' } });
+          expect(runtime.calls).toEqual([]);
+        } else {
+          expect(receipt.status).toBe('dispatched-unconfirmed');
+          expect(runtime.inputCalls().map((call) => call.operation)).toContain(decision.type === 'tap' ? 'press_key' : decision.type === 'click' ? 'click' : 'type_text');
+        }
+      }
+    });
   });
 
   it('is rejected for the shipped profile with an operator present', async () => {

@@ -21,8 +21,22 @@ describe('the actuation policy', () => {
     ['an operator stated as a truthy text', { clientKind: SYNTHETIC, operatingMode: 'supervised-actuation' }, 'yes', false, 'supervised-actuation', 'actuation requires an explicitly present operator'],
     ['a supervised profile with an operator', { clientKind: SYNTHETIC, operatingMode: 'supervised-actuation' }, true, true, 'supervised-actuation', 'supervised operator gate satisfied'],
     ['no client kind, supervised, operator present', { operatingMode: 'supervised-actuation' }, true, true, 'supervised-actuation', 'supervised operator gate satisfied'],
+    ['the official kind padded and upper-cased', { clientKind: ' OFFICIAL-EverQuest-Legends\t', operatingMode: 'supervised-actuation' }, true, false, 'supervised-actuation', 'live EverQuest Legends actuation is disabled by policy'],
+    ['a foreign kind naming the eqgame process', { clientKind: SYNTHETIC, operatingMode: 'supervised-actuation', processName: 'EQGame.exe ' }, true, false, 'supervised-actuation', 'live EverQuest Legends actuation is disabled by policy'],
+    ['a foreign kind and a look-alike process', { clientKind: SYNTHETIC, operatingMode: 'supervised-actuation', processName: 'eqgame-test' }, true, true, 'supervised-actuation', 'supervised operator gate satisfied'],
   ])('%s', (_name, profile, operatorPresent, allowed, mode, reason) => {
     expect(evaluateActuationPolicy(profile, { operatorPresent })).toEqual({ allowed, mode, reason });
+  });
+
+  it.each([
+    ['eqgame.exe', false],
+    [' EQGAME ', false],
+    ['synthetic-client.exe', true],
+    [undefined, true],
+  ])('with the target window of %j allows input: %s', (windowApp, allowed) => {
+    const verdict = evaluateActuationPolicy({ clientKind: SYNTHETIC, operatingMode: 'supervised-actuation' }, { operatorPresent: true, windowApp });
+    expect(verdict.allowed).toBe(allowed);
+    if (!allowed) expect(verdict.reason).toBe('live EverQuest Legends actuation is disabled by policy');
   });
 
   it('refuses the shipped profile even with an operator present', async () => {

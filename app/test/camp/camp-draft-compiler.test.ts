@@ -404,6 +404,19 @@ describe('previewCampDraft', () => {
     expect(preview.fileName).toBe('camp-draft.json');
   });
 
+  it.each([
+    ['a climb out of the folder', '..\\..\\Windows\\win', 'Windows-win.json'],
+    ['a drive path', 'C:/Users/Tovrin/camp', 'C-Users-Tovrin-camp.json'],
+    ['a safe id in its own letters, kept', 'Bad--Id', 'Bad--Id.json'],
+    ['dots only', '...', 'camp-draft.json'],
+    ['a name of 200 letters', 'a'.repeat(200), `${'a'.repeat(80)}.json`],
+  ])('offers the preview of a draft whose id is %s under a safe base name', (_name, id, fileName) => {
+    const preview = previewCampDraft({ ...COMPLETE, id }, shipped, catalog);
+    expect(preview.fileName).toBe(fileName);
+    expect(path.win32.basename(preview.fileName)).toBe(preview.fileName);
+    expect(path.posix.basename(preview.fileName)).toBe(preview.fileName);
+  });
+
   it.each([null, 'draft', [COMPLETE], { id: 7, additionalEncounters: 'none' }])('answers %j with an invalid preview instead of throwing', (draft) => {
     const preview = previewCampDraft(draft, shipped, catalog);
     expect(preview.valid).toBe(false);

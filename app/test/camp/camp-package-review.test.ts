@@ -316,6 +316,45 @@ describe('a versioned camp package', () => {
   });
 });
 
+describe('against the trusted publishers and the library', () => {
+  const other = ed25519Keys();
+  const IMPOSTOR = 'publisher name Ardyn Smith is trusted under another key';
+
+  it.each<[string, () => Fields, Array<{ fingerprint: string; publisher: string }>, string[]]>([
+    ['the name trusted under another key', () => signed(), [{ fingerprint: fingerprintOf(other), publisher: 'Ardyn Smith' }], [IMPOSTOR]],
+    ['the name in other letter case and spacing', () => signed(), [{ fingerprint: fingerprintOf(other), publisher: ' ardyn   SMITH ' }], [IMPOSTOR]],
+    ['the name claimed unsigned', () => campPackage(document(), campManifest(document(), NOW)), [{ fingerprint: fingerprintOf(keys), publisher: 'Ardyn Smith' }], [IMPOSTOR]],
+    ['the name trusted under this key', () => signed(), [{ fingerprint: fingerprintOf(keys).toUpperCase(), publisher: 'Ardyn Smith' }], []],
+    ['the name trusted under this key and another', () => signed(), [{ fingerprint: fingerprintOf(other), publisher: 'Ardyn Smith' }, { fingerprint: fingerprintOf(keys), publisher: 'Ardyn Smith' }], []],
+    ['another name trusted under another key', () => signed(), [{ fingerprint: fingerprintOf(other), publisher: 'Ardyn Smithson' }], []],
+  ])('%s', (_name, make, publishers, issues) => {
+    const input = make();
+    const copy = structuredClone(input);
+    const result = reviewPortableCampPackage(input, { now: NOW, trustedPublisherFingerprints: [], trustedPublishers: publishers }) as CampPackageReview;
+    expect(result.issues.filter((issue) => issue.startsWith('publisher name'))).toEqual(issues);
+    if (issues.length > 0) expect(result).toMatchObject({ status: 'blocked', reviewable: false, draft: null });
+    expect(input).toEqual(copy);
+  });
+
+  it.each([
+    ['an older revision than the library holds', 3, true],
+    ['the revision the library holds', 1, false],
+    ['another camp of the library', null, false],
+  ])('warns of %s and stays reviewable', (_name, latestRevision, warned) => {
+    const pkg = signed();
+    const id = (pkg.document as Fields).camp.draft.id as string;
+    const copies = [{ id: latestRevision === null ? 'another-camp' : id, latestRevision: latestRevision ?? 9 }];
+    const frozen = structuredClone(copies);
+    const warning = `${id} revision 1 is older than the library's revision 3`;
+    for (const input of [pkg, pkg.document]) {
+      const result = reviewPortableCampPackage(input, { now: NOW, trustedPublisherFingerprints: [], libraryCopies: copies }) as CampPackageReview;
+      expect(result.reviewable).toBe(true);
+      expect(result.warnings.includes(warning)).toBe(warned);
+    }
+    expect(copies).toEqual(frozen);
+  });
+});
+
 describe('input the review cannot take in', () => {
   it.each([[null], [[]], ['package'], [5], [true]])('answers %j with the short blocked record', (input) => {
     expect(reviewPortableCampPackage(input, { now: NOW })).toEqual({

@@ -195,6 +195,20 @@ describe('discoverCharacterVault', () => {
   });
 
   it.each([
+    ['removed', (file: string) => rm(file)],
+    ['replaced by a folder', (file: string) => rm(file).then(() => mkdir(file))],
+  ])('warns of a candidate %s after its listing by its file name alone, never its path', async (_label, replace) => {
+    const file = await folder.write('Ann_west-Inventory.txt', exportText('Cursor\tBone Chips\t13073\t20\t0'));
+    const [chosen] = await inventoryExportCandidates(folder.root, 'Ann', 'west');
+    await replace(file);
+    const vault = await readInventoryCandidate(chosen!, [], NOW);
+    expect(vault.status).toBe('invalid');
+    expect(vault.warnings).toHaveLength(1);
+    expect(vault.warnings.join(' ')).not.toContain(folder.root);
+    expect(vault.warnings.join(' ')).not.toMatch(/[\\/]/);
+  });
+
+  it.each([
     ['a header without the slots column', 'Location\tName\tID\tCount\r\nGeneral1\tBag\t1\t1\r\n', 'inventory export is missing columns: slots'],
     ['a file of blank lines', ' \r\n\t\r\n\r\n', 'inventory export is empty'],
     ['an empty file', '', 'inventory export is empty'],

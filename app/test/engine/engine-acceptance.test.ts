@@ -444,7 +444,7 @@ describe('one engine per store folder', () => {
     const otherPort = splitpaw.launch(await freePort());
     expect(await otherPort.exited).toEqual({ code: 1, signal: null });
     expect(otherPort.stdout()).toBe('');
-    expect(otherPort.stderr()).toBe(`kestrove: Another Kestrove engine (pid ${pid}, port ${first.port}) is using these stores.\n`);
+    expect(otherPort.stderr()).toBe(`kestrove: Another Kestrove engine (pid ${pid}, port ${first.port}) is using these stores. If you know no Kestrove engine is running, delete ${path.join(splitpaw.store, 'engine.lock')} and start again.\n`);
 
     const samePort = splitpaw.launch(first.port);
     expect(await samePort.exited).toEqual({ code: 1, signal: null });

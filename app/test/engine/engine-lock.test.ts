@@ -4,8 +4,11 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { acquireEngineLock, EngineStartRefusal, processIsAlive } from '../../src/lib/engine/engine-lock.js';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { staleLockLine } from '../../src/lib/engine/engine.js';
+import { acquireEngineLock, engineAnswersHealth, EngineStartRefusal, processIsAlive } from '../../src/lib/engine/engine-lock.js';
 
 let root = '';
 let lockFile = '';
@@ -29,6 +32,47 @@ async function endedPid(): Promise<number> {
 // The test runner's own parent: alive for the whole test and not this process.
 const LIVE_PID = process.ppid;
 
+// Loopback servers standing in for what may sit on a lock's port: an engine answering its health route,
+// and another program answering something else.
+let engine: Server;
+let stranger: Server;
+let ENGINE_PORT = 0;
+let STRANGER_PORT = 0;
+
+async function listening(server: Server): Promise<number> {
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return (server.address() as AddressInfo).port;
+}
+
+beforeAll(async () => {
+  engine = createServer((request, reply) => {
+    reply.writeHead(request.url === '/api/health' ? 200 : 404, { 'content-type': 'application/json' });
+    reply.end(request.url === '/api/health' ? '{"ok":true}' : '{}');
+  });
+  stranger = createServer((_request, reply) => {
+    reply.writeHead(200, { 'content-type': 'text/html' });
+    reply.end('<p>hello</p>');
+  });
+  ENGINE_PORT = await listening(engine);
+  STRANGER_PORT = await listening(stranger);
+});
+
+afterAll(async () => {
+  engine.close();
+  stranger.close();
+  await Promise.all([once(engine, 'close'), once(stranger, 'close')]);
+});
+
+/** A loopback port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  const port = await listening(server);
+  server.close();
+  await once(server, 'close');
+  return port;
+}
+
 describe('acquireEngineLock', () => {
   it('creates the store root and the lock holding the pid and port, and removes it at release', async () => {
     const store = path.join(root, 'Kestrove');
@@ -39,12 +83,16 @@ describe('acquireEngineLock', () => {
     expect(await readdir(store)).toEqual([]);
   });
 
-  it('refuses while the holder runs, naming its pid and port, and leaves its lock as it was', async () => {
-    const held = JSON.stringify({ pid: LIVE_PID, port: 5001 });
+  it('refuses while the holder runs and its engine answers, naming its pid, port and the lock file, and leaves its lock as it was', async () => {
+    const held = JSON.stringify({ pid: LIVE_PID, port: ENGINE_PORT });
     await writeFile(lockFile, held);
     expect(processIsAlive(LIVE_PID)).toBe(true);
     const refusal = acquireEngineLock(root, { pid: process.pid, port: 4785 });
-    await expect(refusal).rejects.toThrow(new EngineStartRefusal(`Another Kestrove engine (pid ${LIVE_PID}, port 5001) is using these stores.`));
+    await expect(refusal).rejects.toThrow(
+      new EngineStartRefusal(
+        `Another Kestrove engine (pid ${LIVE_PID}, port ${ENGINE_PORT}) is using these stores. If you know no Kestrove engine is running, delete ${lockFile} and start again.`,
+      ),
+    );
     await expect(refusal).rejects.toBeInstanceOf(EngineStartRefusal);
     expect(await readFile(lockFile, 'utf8')).toBe(held);
   });
@@ -52,6 +100,30 @@ describe('acquireEngineLock', () => {
   it('names the port as unknown when the lock of a running holder lacks it', async () => {
     await writeFile(lockFile, JSON.stringify({ pid: LIVE_PID }));
     await expect(acquireEngineLock(root, { pid: process.pid, port: 4785 })).rejects.toThrow(`(pid ${LIVE_PID}, port unknown)`);
+  });
+
+  it.each([
+    ['nothing listening on its port', async () => closedPort()],
+    ['another program answering on its port', async () => STRANGER_PORT],
+  ])('takes over the lock of a live process with %s, and says so', async (_case, port) => {
+    const stalePort = await port();
+    expect(await engineAnswersHealth(stalePort)).toBe(false);
+    await writeFile(lockFile, JSON.stringify({ pid: LIVE_PID, port: stalePort }));
+    const lock = await acquireEngineLock(root, { pid: process.pid, port: 4785 });
+    expect(JSON.parse(await readFile(lockFile, 'utf8'))).toEqual({ pid: process.pid, port: 4785 });
+    expect(lock.tookOver).toEqual({ pid: LIVE_PID, port: stalePort });
+    expect(staleLockLine({ path: lock.path, ...lock.tookOver! })).toBe(
+      `Took over the stale engine lock ${lockFile}: pid ${LIVE_PID} is running, but no Kestrove engine answered on port ${stalePort}.\n`,
+    );
+    await lock.release();
+  });
+
+  it('says nothing of a takeover when the lock was free or its holder had ended', async () => {
+    expect(staleLockLine(null)).toBe('');
+    await writeFile(lockFile, JSON.stringify({ pid: await endedPid(), port: ENGINE_PORT }));
+    const lock = await acquireEngineLock(root, { pid: process.pid, port: 4785 });
+    expect(lock.tookOver).toBeNull();
+    await lock.release();
   });
 
   it.each([
@@ -79,8 +151,8 @@ describe('acquireEngineLock', () => {
 
   it('waits for a lock another engine has created and is still writing', async () => {
     await writeFile(lockFile, '');
-    const writing = sleep(100).then(() => writeFile(lockFile, JSON.stringify({ pid: LIVE_PID, port: 5001 })));
-    await expect(acquireEngineLock(root, { pid: process.pid, port: 4785 })).rejects.toThrow(`(pid ${LIVE_PID}, port 5001)`);
+    const writing = sleep(100).then(() => writeFile(lockFile, JSON.stringify({ pid: LIVE_PID, port: ENGINE_PORT })));
+    await expect(acquireEngineLock(root, { pid: process.pid, port: 4785 })).rejects.toThrow(`(pid ${LIVE_PID}, port ${ENGINE_PORT})`);
     await writing;
   });
 

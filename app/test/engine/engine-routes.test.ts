@@ -372,8 +372,14 @@ describe('POST /api/camp-atlas/workspace', () => {
     ['an operation of another workspace', { operation: 'annotate', payload: { text: 'x' } }, 'unsupported camp-atlas operation'],
     ['a note of 1,201 characters', { operation: 'add-note', payload: { text: 'n'.repeat(1_201) } }, 'camp note is too long'],
     ['a waypoint without a position', { operation: 'add-waypoint', payload: { label: 'pull spot' } }, expect.any(String)],
+    ['a path named by a record', { operation: 'start-path', payload: { name: { text: 'east tunnel' } } }, 'path name must be text'],
+    ['a path named by a list', { operation: 'start-path', payload: { name: ['east', 'tunnel'] } }, 'path name must be text'],
+    ['a note whose text is a record', { operation: 'add-note', payload: { text: { toString: 'x' } } }, 'camp note must be text'],
   ])('refuses %s with 400', async (_label, body, error) => {
+    const file = path.join(root, 'stores', 'camp-atlas', 'tovrin--vaelmoor.json');
+    const before = await readFile(file).catch(() => null);
     expect(await answered('POST', '/api/camp-atlas/workspace', body)).toEqual({ status: 400, body: { error } });
+    expect(await readFile(file).catch(() => null)).toEqual(before);
   });
 
   it('adds a note of 1,200 characters, saves it and answers the operation, the note and the atlas', async () => {

@@ -131,6 +131,18 @@ describe('saved views', () => {
     });
   });
 
+  it.each([
+    ['a right-to-left override', 'Clean \u202epulls', 'Clean pulls'],
+    ['isolates and marks', '\u2067Clean\u2069 pulls\u200f', 'Clean pulls'],
+    ['a lone high surrogate', 'Clean pulls \ud83d', 'Clean pulls \ufffd'],
+    ['a lone low surrogate', '\ude00 Clean pulls', '\ufffd Clean pulls'],
+    ['a whole emoji, kept', 'Clean pulls \ud83d\ude00', 'Clean pulls \ud83d\ude00'],
+  ])('cleans a view name holding %s', (_name, given, shown) => {
+    const journal = workspace();
+    expect(journal.saveView({ name: given }, AT).name).toBe(shown);
+    expect(journal.snapshot(AT).views.map((view) => view.name)).toEqual([shown]);
+  });
+
   it('makes two views of one name saved at two times, one when both fall in the same millisecond', () => {
     const journal = workspace();
     const first = journal.saveView({ name: 'Pulls' }, AT);

@@ -121,6 +121,20 @@ describe('GET /api/knowledge/search', () => {
 });
 
 describe('GET /api/knowledge/page', () => {
+  it.each([
+    ['cross-site', 403],
+    ['same-site', 403],
+    ['same-origin', 200],
+    ['none', 200],
+  ])('answers a live read that the browser calls %s with %i, reaching the wiki only when it answers', async (site, status) => {
+    const answer = await ask(running.port, { method: 'GET', target: '/api/knowledge/page?title=Crushbone', headers: { host: `127.0.0.1:${running.port}`, 'sec-fetch-site': site } });
+    expect(answer.status).toBe(status);
+    expect(wiki.requests).toHaveLength(status === 200 ? 1 : 0);
+    // The offline routes stay readable whoever asks.
+    const offline = await ask(running.port, { method: 'GET', target: '/api/knowledge/search?q=rat', headers: { host: `127.0.0.1:${running.port}`, 'sec-fetch-site': site } });
+    expect(offline.status).toBe(200);
+  });
+
   it('answers a catalogue page with text from the catalogue, reaching no wiki', async () => {
     const { status, body } = await get(`/api/knowledge/page?title=${encodeURIComponent("  10 dose ANT'S   potion ")}`);
     expect(status).toBe(200);

@@ -6,6 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   applyLootFilterActionEditPlan,
   buildLootFilterActionEditPlan,
+  DISK_FULL,
+  isLootFilterTemporaryName,
+  lootFilterTargetIdentity,
   restoreLootFilterBackup,
   type LootFilterAppliedReceipt,
   type LootFilterEditPlan,
@@ -784,5 +787,160 @@ describe('restoreLootFilterBackup', () => {
     await expect(restoring(setup, receipt, guardWith())).rejects.toThrow('Loot-filter target must be a regular file, not a link or another file type.');
     expect(await readFile(copy, 'utf8')).toBe(LF_FILE.replace('1001^1^', '1001^4^'));
     expect(await manifestAt(receipt.manifestPath)).toMatchObject({ status: 'applied' });
+  });
+});
+
+describe('a full disk', () => {
+  function diskFullError(): NodeJS.ErrnoException {
+    return Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  }
+
+  it.each<[string, (file: string, setup: Edit) => boolean, string]>([
+    ['while the backup is written', (file) => file.endsWith('.bak'), 'the game file still holds its original bytes'],
+    ['while the first manifest is written', (file, setup) => file.startsWith(setup.scope) && file.endsWith('.json'), 'the game file still holds its original bytes'],
+    ['while the replacement is written beside the game file', (file, setup) => file.startsWith(`${setup.target}.kestrove-`), 'the game file still holds its original bytes'],
+    ['while the "applied" manifest is written', (file, setup) => file.startsWith(setup.scope) && REPLACE_RULE.test(file), 'the exact backup was restored over the game file'],
+  ])('%s reaches the caller as one sentence with the rollback result, the game folder as it was', async (_name, full, outcome) => {
+    const setup = await edit();
+    layer.beforeOpen = (file) => {
+      if (full(file, setup)) throw diskFullError();
+    };
+    await expect(applying(setup, guardWith())).rejects.toThrow(new Error(`${DISK_FULL}: ${outcome}.`));
+    layer.beforeOpen = null;
+    expect(await readFile(setup.target, 'utf8')).toBe(LF_FILE);
+    expect(await listing(path.dirname(setup.target))).toEqual([FILE_NAME]);
+  });
+});
+
+describe('a read-only game file', () => {
+  const READ_ONLY = `Loot-filter target ${FILE_NAME} has its read-only flag set; clear it in the file's properties before changing it.`;
+
+  it('is refused at apply before anything is written, and the folders are left as they were', async () => {
+    const setup = await edit();
+    await chmod(setup.target, 0o444);
+    await expect(applying(setup, guardWith())).rejects.toThrow(new Error(READ_ONLY));
+    expect(await readFile(setup.target, 'utf8')).toBe(LF_FILE);
+    expect(await listing(path.dirname(setup.target))).toEqual([FILE_NAME]);
+    expect(await exists(setup.backupRoot)).toBe(false);
+    expect(layer.opened.filter((file) => file.includes('.kestrove-') || file.startsWith(setup.backupRoot))).toEqual([]);
+  });
+
+  it('is refused when a plan is built, and when a backup would be restored over it', async () => {
+    const setup = await edit();
+    const receipt = await applying(setup, guardWith());
+    await chmod(setup.target, 0o444);
+    const applied = await readFile(setup.target);
+    await expect(buildLootFilterActionEditPlan({ targetPath: setup.target, installationRoot: setup.root, itemId: 1001, filterId: 1, now: NOW })).rejects.toThrow(new Error(READ_ONLY));
+    await expect(
+      restoreLootFilterBackup({
+        targetPath: setup.target,
+        installationRoot: setup.root,
+        backupRoot: setup.backupRoot,
+        backupPath: receipt.backupPath,
+        manifestPath: receipt.manifestPath,
+        confirmation: receipt.restoreConfirmationText,
+        runtimeGuard: guardWith(),
+        now: NOW + 9000,
+      }),
+    ).rejects.toThrow(new Error(READ_ONLY));
+    expect(await readFile(setup.target)).toEqual(applied);
+    expect(await manifestAt(receipt.manifestPath)).toMatchObject({ status: 'applied' });
+  });
+});
+
+describe("the editor's own temporary files", () => {
+  const OURS = `${FILE_NAME}.kestrove-0123456789abcdef.tmp`;
+  const NOT_OURS = [
+    `${FILE_NAME}.kestrove-0123456789ABCDEF.tmp`,
+    `${FILE_NAME}.kestrove-0123456789abcde.tmp`,
+    'LF_Ann_Server Two.ini.kestrove-0123456789abcdef.tmp',
+    `${FILE_NAME}.bak`,
+    'notes.txt',
+  ];
+
+  it.each<[string, boolean]>([[OURS, true], ...NOT_OURS.map((name): [string, boolean] => [name, false])])('%s is the editor\'s: %s', (name, ours) => {
+    expect(isLootFilterTemporaryName(name, FILE_NAME)).toBe(ours);
+  });
+
+  async function strayed(setup: Edit): Promise<void> {
+    const userdata = path.dirname(setup.target);
+    for (const name of [OURS, ...NOT_OURS]) await writeFile(path.join(userdata, name), 'left over');
+    // A link under the editor's name is not a file it wrote.
+    await symlink(path.join(userdata, 'notes.txt'), path.join(userdata, `${FILE_NAME}.kestrove-fedcba9876543210.tmp`));
+  }
+
+  const KEPT = [...NOT_OURS, `${FILE_NAME}.kestrove-fedcba9876543210.tmp`, FILE_NAME].sort();
+
+  it('are removed before the next plan, and nothing else is', async () => {
+    const setup = await edit();
+    await strayed(setup);
+    await buildLootFilterActionEditPlan({ targetPath: setup.target, installationRoot: setup.root, itemId: 1001, filterId: 2, now: NOW });
+    expect(await listing(path.dirname(setup.target))).toEqual(KEPT);
+    expect(await readFile(path.join(path.dirname(setup.target), 'notes.txt'), 'utf8')).toBe('left over');
+  });
+
+  it('are removed at restore, and nothing else is', async () => {
+    const setup = await edit();
+    const receipt = await applying(setup, guardWith());
+    await strayed(setup);
+    await restoreLootFilterBackup({
+      targetPath: setup.target,
+      installationRoot: setup.root,
+      backupRoot: setup.backupRoot,
+      backupPath: receipt.backupPath,
+      manifestPath: receipt.manifestPath,
+      confirmation: receipt.restoreConfirmationText,
+      runtimeGuard: guardWith(),
+      now: NOW + 9000,
+    });
+    expect(await listing(path.dirname(setup.target))).toEqual(KEPT);
+    expect(await readFile(setup.target, 'utf8')).toBe(LF_FILE);
+  });
+});
+
+describe('the path rules of the installation', () => {
+  it('builds and compares a Windows installation\'s paths by the Windows rules it is given', () => {
+    const identity = lootFilterTargetIdentity('C:\\EverQuest\\UserData\\LF_Bob_Server Two.ini', 'c:\\everquest\\', path.win32);
+    expect(identity).toMatchObject({
+      resolvedRoot: 'c:\\everquest',
+      userdataRoot: 'c:\\everquest\\userdata',
+      resolvedTarget: 'C:\\EverQuest\\UserData\\LF_Bob_Server Two.ini',
+      fileName: FILE_NAME,
+      character: 'Bob',
+      server: 'Server Two',
+    });
+    expect(identity.rules).toBe(path.win32);
+    // The host's rules read the same texts as no absolute paths at all.
+    expect(() => lootFilterTargetIdentity('C:\\EverQuest\\UserData\\LF_Bob_Server Two.ini', 'c:\\everquest', path.posix)).toThrow(
+      'Loot-filter target and installation root must be absolute paths.',
+    );
+  });
+
+  it.each([
+    ['a file one folder deeper', 'C:\\EverQuest\\userdata\\old\\LF_Bob_Server Two.ini'],
+    ['a file climbing out with ..', 'C:\\EverQuest\\userdata\\..\\..\\userdata\\LF_Bob_Server Two.ini'],
+    ['a file on another drive', 'D:\\EverQuest\\userdata\\LF_Bob_Server Two.ini'],
+  ])('refuses %s under the Windows rules', (_name, target) => {
+    expect(() => lootFilterTargetIdentity(target, 'C:\\EverQuest', path.win32)).toThrow(
+      'Loot-filter target must be a direct file inside the approved installation userdata directory.',
+    );
+  });
+
+  it('applies and restores with the path rules it is given', async () => {
+    const setup = await edit();
+    const receipt = await applying(setup, guardWith(), { pathRules: path.posix });
+    expect(await readFile(setup.target, 'utf8')).not.toBe(LF_FILE);
+    await restoreLootFilterBackup({
+      targetPath: setup.target,
+      installationRoot: setup.root,
+      backupRoot: setup.backupRoot,
+      backupPath: receipt.backupPath,
+      manifestPath: receipt.manifestPath,
+      confirmation: receipt.restoreConfirmationText,
+      runtimeGuard: guardWith(),
+      now: NOW + 9000,
+      pathRules: path.posix,
+    });
+    expect(await readFile(setup.target, 'utf8')).toBe(LF_FILE);
   });
 });

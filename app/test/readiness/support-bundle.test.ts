@@ -236,6 +236,25 @@ describe('validation', () => {
       ['support code does not match the bundle content', '$bundle.product.version contains a local path or log filename'],
     ],
     [
+      'a drive path as a member name',
+      (bundle) => void (bundle.readiness.categories.model.extra = { 'C:\\Users\\Tovrin\\eq': 1, kept: { note: 'fine' } }),
+      ['support code does not match the bundle content', '$bundle.readiness.categories.model.extra has a member name that contains a local path or log filename'],
+    ],
+    [
+      'a log file name as a member name, with a finding below it located by place',
+      (bundle) => void (bundle.product.extra = { 'eqlog_someone_server.txt': 'D:\\logs' }),
+      [
+        'support code does not match the bundle content',
+        '$bundle.product.extra has a member name that contains a local path or log filename',
+        '$bundle.product.extra.<member 1> contains a local path or log filename',
+      ],
+    ],
+    [
+      'a multiline member name',
+      (bundle) => void (bundle.product.extra = { 'two\nlines': true }),
+      ['support code does not match the bundle content', '$bundle.product.extra has a member name that contains multiline text'],
+    ],
+    [
       'a playerName member deep inside',
       (bundle) => void (bundle.readiness.categories.model.extra = [{ PlayerName: 7 }]),
       ['support code does not match the bundle content', '$bundle.readiness.categories.model.extra[0].PlayerName uses a forbidden private field'],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boundedText, cleanCut, cleanField, cleanText, collapsedText, valueText } from '../../src/lib/shared/clean-text.js';
+import { boundedText, cleanCut, cleanField, cleanText, collapsedText, displaySafeText, valueText } from '../../src/lib/shared/clean-text.js';
 
 describe('cleanText', () => {
   it.each([
@@ -67,5 +67,16 @@ describe('boundedText', () => {
     expect(boundedText(null, 3, { allowEmpty: true })).toBe('');
     expect(() => boundedText('abcd', 3)).toThrow('text is too long');
     expect(() => boundedText(' \t', 3)).toThrow('text is required');
+  });
+});
+
+describe('displaySafeText', () => {
+  it.each([
+    ['plain text, unchanged', 'Kartik', 'Kartik'],
+    ['every bidirectional control, dropped', 'a\u061cb\u200ec\u200fd\u202ae\u202bf\u202cg\u202dh\u202ei\u2066j\u2067k\u2068l\u2069m', 'abcdefghijklm'],
+    ['a lone high and a lone low surrogate, replaced', '\ud800x\udfff', '\ufffdx\ufffd'],
+    ['a surrogate pair, kept', '\ud83d\ude00', '\ud83d\ude00'],
+  ])('%s', (_name, given, expected) => {
+    expect(displaySafeText(given)).toBe(expected);
   });
 });

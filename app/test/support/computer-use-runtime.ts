@@ -52,8 +52,14 @@ export interface RecordingRuntime extends ComputerUseRuntime {
   inputCalls(): RecordedCall[];
 }
 
-/** The window handle a test hands the agent, as list_windows would list it. */
-export const GAME_WINDOW: ComputerUseWindow = Object.freeze({ id: 'window-1', app: 'eqgame.exe', title: 'EverQuest Legends' });
+/**
+ * The window handle a test hands the agent, as list_windows would list it: an authorized synthetic client,
+ * since the official client's window is refused input whatever the profile says.
+ */
+export const GAME_WINDOW: ComputerUseWindow = Object.freeze({ id: 'window-1', app: 'synthetic-client.exe', title: 'EverQuest Legends' });
+
+/** The official client's window, as list_windows would list it. */
+export const OFFICIAL_WINDOW: ComputerUseWindow = Object.freeze({ id: 'window-9', app: 'eqgame.exe', title: 'EverQuest Legends' });
 
 /** A runtime serving gauges.png (320 × 180) as one screenshot with `id` "shot-<n>". */
 export async function recordingRuntime(options: RecordingRuntimeOptions = {}): Promise<RecordingRuntime> {

@@ -693,6 +693,69 @@ describe('imports', () => {
     expect(Object.keys(target.state.overrides).filter((key) => key.includes(SIGNED_PACK))).toEqual([]);
   });
 
+  describe('an update keeps its signer and never goes back silently', () => {
+    // The host saves only a dirty workspace; a refusal must leave it clean and the file as it was.
+    async function refusedUnchanged(target: TriggerWorkspace, input: unknown, fields: Fields, message: string): Promise<void> {
+      const bytes = await readFile(file);
+      const before = contents(target);
+      expect(() => target.importPackage(input, approvalOf(target, input, fields), T + 5_000)).toThrow(message);
+      expect(contents(target)).toEqual(before);
+      expect(target.dirty).toBe(false);
+      expect(await readFile(file)).toEqual(bytes);
+    }
+
+    async function installed(): Promise<{ target: TriggerWorkspace; keys: ReturnType<typeof signedTriggerPackage>['keys'] }> {
+      const target = workspace();
+      const { file: input, keys } = signedTriggerPackage();
+      imported(target, input);
+      await save(target, T + 2_000);
+      return { target, keys };
+    }
+
+    it('refuses another key under the same id and publisher name, naming both fingerprints, unless the key replacement is acknowledged', async () => {
+      const { target, keys } = await installed();
+      const { file: forged, keys: other } = signedTriggerPackage({ manifest: { version: '1.1.0' } });
+      const message = `signed by a different key than the installed lumen-watch: ${fingerprintOf(other)} is not ${fingerprintOf(keys)}`;
+      const review = fullReview(target, forged);
+      expect(review).toMatchObject({ importable: true, update: true, keyReplacement: message, downgrade: null });
+      expect(review.warnings).toContain(message);
+      await refusedUnchanged(target, forged, {}, message);
+      await refusedUnchanged(target, forged, { replacePublisherKey: 'yes' }, message);
+      // A copy with the installed key passes whatever publisher name it claims.
+      const renamed = signedTriggerPackage({ keys, manifest: { version: '1.1.0', publisher: 'Someone else' } }).file;
+      expect(fullReview(target, renamed).keyReplacement).toBeNull();
+      const result = imported(target, forged, { replacePublisherKey: true }, T + 6_000);
+      expect(result.importedPackage).toMatchObject({ id: 'lumen-watch', version: '1.1.0' });
+      expect((target.state.importedPackages[0]!.signature as { fingerprint: unknown }).fingerprint).toBe(fingerprintOf(other));
+    });
+
+    it('refuses an unsigned copy of a signed package as a key change', async () => {
+      const { target, keys } = await installed();
+      const { signature: _signature, ...unsigned } = signedTriggerPackage({ keys, manifest: { version: '1.2.0' } }).file;
+      await refusedUnchanged(target, unsigned, {}, `signed by a different key than the installed lumen-watch: unsigned is not ${fingerprintOf(keys)}`);
+    });
+
+    it.each([
+      ['the same version', '1.0.0'],
+      ['an older version', '0.9.12'],
+      ['a version that cannot be ordered', 'next'],
+    ])('refuses %s unless the downgrade is acknowledged', async (_name, version) => {
+      const { target, keys } = await installed();
+      const { file: older } = signedTriggerPackage({ keys, manifest: { version } });
+      const message = `lumen-watch ${version} is not newer than the installed 1.0.0`;
+      expect(fullReview(target, older)).toMatchObject({ downgrade: message, keyReplacement: null });
+      await refusedUnchanged(target, older, {}, message);
+      expect(imported(target, older, { acknowledgeDowngrade: true }, T + 6_000).importedPackage.version).toBe(version);
+    });
+
+    it('takes a newer version with the installed key without either acknowledgement', async () => {
+      const { target, keys } = await installed();
+      const { file: newer } = signedTriggerPackage({ keys, manifest: { version: '1.0.10' } });
+      expect(fullReview(target, newer)).toMatchObject({ keyReplacement: null, downgrade: null });
+      expect(imported(target, newer, {}, T + 6_000).importedPackage.version).toBe('1.0.10');
+    });
+  });
+
   it('refuses a 25th package while an update of one of the 24 is accepted', () => {
     const target = workspace();
     for (let index = 0; index < MAX_IMPORTED_PACKAGES; index += 1) imported(target, lumenVariant(index), {}, T + index);
@@ -700,7 +763,8 @@ describe('imports', () => {
     const extra = lumenVariant(99);
     expect(() => target.importPackage(extra, approvalOf(target, extra), T + 100)).toThrow('imported trigger package limit reached');
     expect(contents(target)).toEqual(before);
-    const again = imported(target, lumenVariant(0), {}, T + 200);
+    // The same unversioned copy again is not newer than itself, so it goes in only as an acknowledged downgrade.
+    const again = imported(target, lumenVariant(0), { acknowledgeDowngrade: true }, T + 200);
     expect(again.workspace).toMatchObject({ importedPackageCount: MAX_IMPORTED_PACKAGES, reason: 'updated disabled trigger package Lumen watch unversioned' });
     // An updated package moves to the end.
     expect(target.state.importedPackages.at(-1)!.importedAt).toBe(T + 200);

@@ -48,13 +48,15 @@ export interface TriggerReviewBlock {
   readonly lines: readonly TriggerReviewLine[];
 }
 
-/** The five approval boxes as ticked. */
+/** The approval boxes as ticked; the last two are offered only by an update that asks for them. */
 export interface TriggerApprovalBoxes {
   readonly permissions: boolean;
   readonly diff: boolean;
   readonly compatibility: boolean;
   readonly publisher: boolean;
   readonly trust: boolean;
+  readonly keyReplacement?: boolean;
+  readonly downgrade?: boolean;
 }
 
 /** What the approval controls and the review buttons are set to. */
@@ -64,6 +66,12 @@ export interface TriggerApprovalState {
   readonly publisherChecked: boolean;
   readonly trustDisabled: boolean;
   readonly trustChecked: boolean;
+  /** The review's sentence when the update is signed by another key, else null: the row and its box are hidden. */
+  readonly keyReplacement: string | null;
+  readonly keyReplacementChecked: boolean;
+  /** The review's sentence when the update's version is not newer, else null. */
+  readonly downgrade: string | null;
+  readonly downgradeChecked: boolean;
   readonly importDisabled: boolean;
   readonly reviewDisabled: boolean;
   readonly discardDisabled: boolean;
@@ -120,6 +128,13 @@ const APPROVAL_BOXES = {
   compatibility: 'trigger-import-ack-compatibility',
   publisher: 'trigger-import-ack-publisher',
   trust: 'trigger-import-trust-publisher',
+  keyReplacement: 'trigger-import-replace-key',
+  downgrade: 'trigger-import-ack-downgrade',
+} as const;
+// The rows that carry the two update boxes, each shown as a warning of its own only when the review asks.
+const UPDATE_ROWS = {
+  keyReplacement: 'trigger-import-replace-key-row',
+  downgrade: 'trigger-import-downgrade-row',
 } as const;
 const LOCAL_PACK_ID = 'zarn-local';
 const LOCAL_GROUP_ID = 'local-rules';
@@ -437,13 +452,22 @@ export function triggerImportApprovalState(review: Fields | null, busy: boolean,
   const trusted = signature?.trusted === true;
   const trustOffered = importable && signature?.status === 'verified-untrusted';
   const publisherChecked = boxes.publisher || trusted;
+  const keyReplacement = importable ? text(review?.keyReplacement) : null;
+  const downgrade = importable ? text(review?.downgrade) : null;
+  const keyReplacementChecked = keyReplacement !== null && boxes.keyReplacement === true;
+  const downgradeChecked = downgrade !== null && boxes.downgrade === true;
+  const updateAcknowledged = (keyReplacement === null || keyReplacementChecked) && (downgrade === null || downgradeChecked);
   return {
     groupDisabled: !importable || busy,
     publisherDisabled: trusted || !importable || busy,
     publisherChecked,
     trustDisabled: !trustOffered || busy,
     trustChecked: trustOffered && boxes.trust,
-    importDisabled: !(importable && !busy && boxes.permissions && boxes.diff && boxes.compatibility && publisherChecked),
+    keyReplacement,
+    keyReplacementChecked,
+    downgrade,
+    downgradeChecked,
+    importDisabled: !(importable && !busy && boxes.permissions && boxes.diff && boxes.compatibility && publisherChecked && updateAcknowledged),
     reviewDisabled: busy,
     discardDisabled: busy || !candidateHeld,
   };
@@ -745,6 +769,8 @@ function tickedBoxes(): TriggerApprovalBoxes {
     compatibility: box(APPROVAL_BOXES.compatibility)?.checked === true,
     publisher: box(APPROVAL_BOXES.publisher)?.checked === true,
     trust: box(APPROVAL_BOXES.trust)?.checked === true,
+    keyReplacement: box(APPROVAL_BOXES.keyReplacement)?.checked === true,
+    downgrade: box(APPROVAL_BOXES.downgrade)?.checked === true,
   };
 }
 
@@ -760,12 +786,25 @@ function setButtonDisabled(id: string, disabled: boolean): void {
   if (element instanceof HTMLButtonElement || element instanceof HTMLFieldSetElement) element.disabled = disabled;
 }
 
+// An update row: hidden without its sentence, else the sentence beside its box, as text.
+function updateRow(id: string, sentence: string | null): void {
+  const row = byId(id);
+  if (row === null) return;
+  row.hidden = sentence === null;
+  const detail = row.querySelector('.trigger-approval-detail');
+  if (detail !== null) detail.textContent = sentence ?? '';
+}
+
 /** Sets the approval group, its boxes and the review buttons from the held review, the busy flag and the ticks. */
 export function updateTriggerImportApprovalState(): void {
   const state = triggerImportApprovalState(triggerImportReview, triggerImportBusy, triggerImportCandidate !== null, tickedBoxes());
   setButtonDisabled('trigger-import-approval', state.groupDisabled);
   setBox(APPROVAL_BOXES.publisher, state.publisherChecked, state.publisherDisabled);
   setBox(APPROVAL_BOXES.trust, state.trustChecked, state.trustDisabled);
+  updateRow(UPDATE_ROWS.keyReplacement, state.keyReplacement);
+  updateRow(UPDATE_ROWS.downgrade, state.downgrade);
+  setBox(APPROVAL_BOXES.keyReplacement, state.keyReplacementChecked, state.keyReplacement === null || state.groupDisabled);
+  setBox(APPROVAL_BOXES.downgrade, state.downgradeChecked, state.downgrade === null || state.groupDisabled);
   for (const id of [APPROVAL_BOXES.permissions, APPROVAL_BOXES.diff, APPROVAL_BOXES.compatibility]) {
     const element = box(id);
     if (element !== null) element.disabled = state.groupDisabled;
@@ -832,7 +871,7 @@ export function renderTriggerImportReview(review: unknown): void {
   triggerImportReview = fields;
   reviewArea(triggerImportReviewBlocks(fields).map(reviewBlockElement));
   setText(IMPORT_FEEDBACK, triggerImportReviewFeedback(fields));
-  for (const id of [APPROVAL_BOXES.permissions, APPROVAL_BOXES.diff, APPROVAL_BOXES.compatibility, APPROVAL_BOXES.trust]) setBox(id, false);
+  for (const id of [APPROVAL_BOXES.permissions, APPROVAL_BOXES.diff, APPROVAL_BOXES.compatibility, APPROVAL_BOXES.trust, APPROVAL_BOXES.keyReplacement, APPROVAL_BOXES.downgrade]) setBox(id, false);
   setBox(APPROVAL_BOXES.publisher, record(fields.signature)?.trusted === true);
   updateTriggerImportApprovalState();
 }
@@ -896,6 +935,8 @@ export async function approveTriggerImport(): Promise<void> {
     acknowledgeCompatibility: boxes.compatibility,
     acknowledgePublisher: boxes.publisher,
     trustPublisher: boxes.trust,
+    replacePublisherKey: boxes.keyReplacement === true,
+    acknowledgeDowngrade: boxes.downgrade === true,
   };
   triggerImportBusy = true;
   setText(IMPORT_FEEDBACK, 'Persisting the reviewed package in a disabled state…');

@@ -331,7 +331,7 @@ export async function dispatchDecision(request: DispatchRequest): Promise<Action
     error: null,
     confirmationEvidence: null,
   };
-  const verdict = evaluateActuationPolicy(request?.config, { operatorPresent: request?.operatorPresent === true });
+  const verdict = evaluateActuationPolicy(request?.config, { operatorPresent: request?.operatorPresent === true, windowApp: profileObject(request?.window)?.app });
   if (!verdict.allowed) return orderedReceipt({ ...base, error: { name: 'ActuationPolicyError', message: verdict.reason } });
   let operation: InputOperation;
   try {

@@ -404,6 +404,14 @@ export function resolvedCandidate(compiled: CompiledCampProfile, activeProfile: 
   return candidate as CampProfile;
 }
 
+// The page offers the preview as a download under this name, so a draft's id is only a suggestion: cut to
+// a safe base name, with no folder, drive or dot-dot part left in it.
+function previewFileName(id: unknown): string {
+  const text = typeof id === 'string' ? id : '';
+  const base = text.replace(/[^A-Za-z0-9_-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 80).replace(/-+$/, '');
+  return `${base === '' ? 'camp-draft' : base}.json`;
+}
+
 /**
  * The camp preview: the draft compiled over the active profile and the resolved candidate checked
  * against the spell and ability catalogues; valid only when both checks pass. Never throws on a draft.
@@ -422,6 +430,6 @@ export function previewCampDraft(
     warnings: [...new Set([...draftValidation.warnings, ...configuration.warnings])],
     profile,
     resolvedCandidate: candidate,
-    fileName: profile.id === '' ? 'camp-draft.json' : `${profile.id}.json`,
+    fileName: previewFileName(profile.id),
   };
 }

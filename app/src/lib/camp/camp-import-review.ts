@@ -45,6 +45,10 @@ export interface CampImportReviewServices {
   previewDraft: (draft: unknown) => CampPreview;
   /** The locally trusted publisher fingerprints. */
   trustedPublisherFingerprints: readonly string[];
+  /** The trusted publishers with their names, so that a name claimed under another key is caught. */
+  trustedPublishers?: readonly { fingerprint: string; publisher: string }[];
+  /** The library's camps with their newest revisions, so that an older copy is flagged. */
+  libraryCopies?: readonly { id: string; latestRevision: number }[];
   /** The program's version. */
   appVersion: string;
   /** The active profile's `clientKind`. */
@@ -70,7 +74,12 @@ export function importedCampValue(body: unknown): unknown {
  */
 export function reviewCampImport(value: unknown, services: CampImportReviewServices): BlockedCampImportReview | LocalCampImportReview {
   const { now, appVersion, clientKind } = services;
-  const review = reviewPortableCampPackage(value, { now, trustedPublisherFingerprints: services.trustedPublisherFingerprints });
+  const review = reviewPortableCampPackage(value, {
+    now,
+    trustedPublisherFingerprints: services.trustedPublisherFingerprints,
+    trustedPublishers: services.trustedPublishers,
+    libraryCopies: services.libraryCopies,
+  });
   if (!isFullCampPackageReview(review) || !review.reviewable || review.draft === null) {
     return { ...review, compatibilityReport: buildCampCompatibilityReport({ review, localReview: null, appVersion, clientKind, now }) };
   }

@@ -209,6 +209,10 @@ export interface CampPackageReviewOptions {
   now?: number;
   /** Fingerprints trusted locally; lower-cased, and any that is not 64 hex digits ignored. */
   trustedPublisherFingerprints?: readonly unknown[];
+  /** The trusted publishers with the names they were trusted under: a package claiming one's name under another key is an issue. */
+  trustedPublishers?: readonly { fingerprint: unknown; publisher: unknown }[];
+  /** The library's copies: a package older than the library's copy of its camp gets a warning. */
+  libraryCopies?: readonly { id: unknown; latestRevision: unknown }[];
 }
 
 type Fields = Record<string, unknown>;
@@ -596,7 +600,36 @@ function tooDeepReview(input: unknown): CampPackageReview {
   };
 }
 
-function envelopeReview(envelope: Fields, now: number, trusted: ReadonlySet<string>): CampPackageReview {
+// A trusted publisher is its key; a name is only a claim, so the same name under any other key (or none)
+// is an impostor whatever else holds.
+function publisherNameIssue(manifest: ReviewedCampManifest, signature: CampSignatureReview, publishers: CampPackageReviewOptions['trustedPublishers']): string | null {
+  const name = foldedName(manifest.publisher);
+  if (name === '' || !Array.isArray(publishers)) return null;
+  const keys = publishers.filter((row) => foldedName(cleanCut(row?.publisher, 120)) === name).map((row) => cleanCut(row?.fingerprint, 64).toLowerCase());
+  if (keys.length === 0) return null;
+  return signature.verified && signature.fingerprint !== null && keys.includes(signature.fingerprint) ? null : `publisher name ${manifest.publisher} is trusted under another key`;
+}
+
+function foldedName(name: string): string {
+  return name.replace(/\s+/gu, ' ').trim().toLowerCase();
+}
+
+// A package made from an earlier revision than the library holds would take the camp back.
+function olderCopyWarning(review: CampDocumentReview, copies: CampPackageReviewOptions['libraryCopies']): string | null {
+  const id = review.draft?.id;
+  const revision = review.source?.revision;
+  if (id === undefined || typeof revision !== 'number' || !Array.isArray(copies)) return null;
+  const copy = copies.find((entry) => entry?.id === id);
+  const latest = copy === undefined ? null : finiteRead(copy.latestRevision);
+  return latest !== null && revision < latest ? `${id} revision ${revision} is older than the library's revision ${latest}` : null;
+}
+
+function withOlderCopyWarning<T extends CampDocumentReview>(review: T, copies: CampPackageReviewOptions['libraryCopies']): T {
+  const warning = olderCopyWarning(review, copies);
+  return warning === null || review.warnings.includes(warning) ? review : { ...review, warnings: [...review.warnings, warning] };
+}
+
+function envelopeReview(envelope: Fields, now: number, trusted: ReadonlySet<string>, options: CampPackageReviewOptions = {}): CampPackageReview {
   const findings = new Findings();
   findings.object(envelope, 'package', PACKAGE_KEYS);
   if (numberRead(envelope.campPackageSchemaVersion) !== CAMP_PACKAGE_SCHEMA_VERSION) findings.issue('unsupported camp package schema version');
@@ -613,6 +646,8 @@ function envelopeReview(envelope: Fields, now: number, trusted: ReadonlySet<stri
 
   const signed = { campPackageSchemaVersion: envelope.campPackageSchemaVersion, manifest: envelope.manifest, document: envelope.document };
   const signature = signatureOf(envelope.signature, canonicalCampPackageJson(signed), trusted, findings);
+  const impostor = publisherNameIssue(manifest, signature, options.trustedPublishers);
+  if (impostor !== null) findings.issue(impostor);
 
   const issues = distinct(findings.issues);
   const reviewable = document.reviewable && compatibility.compatible && issues.length === 0;
@@ -646,7 +681,7 @@ export function reviewPortableCampPackage(input: unknown, options: CampPackageRe
   // Before anything serialises the value: every serialiser here recurses.
   if (nestedDeeperThan(input, MAX_CAMP_PACKAGE_DEPTH)) return tooDeepReview(input);
   const fields = profileObject(input);
-  if (fields !== null && fields.kind === DOCUMENT_KIND) return legacyReview(fields, now);
+  if (fields !== null && fields.kind === DOCUMENT_KIND) return withOlderCopyWarning(legacyReview(fields, now), options.libraryCopies);
   if (fields === null) {
     return {
       status: 'blocked',
@@ -659,7 +694,7 @@ export function reviewPortableCampPackage(input: unknown, options: CampPackageRe
       contract: INVALID_CONTRACT,
     };
   }
-  return envelopeReview(fields, now, trustedFingerprintSet(options.trustedPublisherFingerprints));
+  return withOlderCopyWarning(envelopeReview(fields, now, trustedFingerprintSet(options.trustedPublisherFingerprints), options), options.libraryCopies);
 }
 
 /** Whether a review is the full record of an object input, not the short one of a value that is no object. */

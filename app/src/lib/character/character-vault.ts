@@ -366,6 +366,15 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// A file system message names the file by its full path; the vault's warnings reach the page and a
+// support bundle, so the file goes by its name alone, and any other quoted path by its last part.
+function warningOf(error: unknown, candidate: ListedVaultCandidate): string {
+  return messageOf(error)
+    .split(candidate.path)
+    .join(candidate.name)
+    .replace(/'([^']*[\\/][^']*)'/g, (_quoted, inner: string) => `'${path.win32.basename(inner)}'`);
+}
+
 const OVERSIZE_WARNING = `Inventory export exceeds the ${MAX_EXPORT_BYTES} byte safety limit.`;
 
 /**
@@ -389,16 +398,16 @@ export async function readInventoryCandidate(chosen: ListedVaultCandidate, other
   if (chosen.sizeBytes > MAX_EXPORT_BYTES) return rejectedVault(chosen, now, OVERSIZE_WARNING, false);
   // The read must find the very file the listing measured: a link or another file swapped in is refused.
   const file = await readExportFile(chosen.path, MAX_EXPORT_BYTES, chosen.listed);
-  if (file.status === 'uninspectable') return rejectedVault(chosen, now, messageOf(file.error), false);
+  if (file.status === 'uninspectable') return rejectedVault(chosen, now, warningOf(file.error, chosen), false);
   // From here on the open file's own measure describes the candidate.
   const measured = { ...chosen, sizeBytes: file.sizeBytes, modifiedAt: file.modifiedAt };
   if (file.status === 'oversize') return rejectedVault(measured, now, OVERSIZE_WARNING, false);
-  if (file.status === 'unreadable') return rejectedVault(measured, now, messageOf(file.error), false);
+  if (file.status === 'unreadable') return rejectedVault(measured, now, warningOf(file.error, chosen), false);
   let parsed: ParsedInventoryExport;
   try {
     parsed = parseInventoryExport(file.text, { sourcePath: chosen.path, modifiedAt: file.modifiedAt });
   } catch (error) {
-    return rejectedVault(measured, now, messageOf(error), true);
+    return rejectedVault(measured, now, warningOf(error, chosen), true);
   }
   return {
     status: 'available',

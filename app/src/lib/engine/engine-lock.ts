@@ -1,4 +1,5 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import path from 'node:path';
 import { setTimeout as wait } from 'node:timers/promises';
 
@@ -59,6 +60,42 @@ async function readLock(file: string): Promise<LockRead> {
   return { status: 'held', pid, port: typeof port === 'number' && Number.isSafeInteger(port) ? port : null };
 }
 
+/** How long a lock's engine has to answer its health route before the lock counts as stale. */
+export const HEALTH_ANSWER_MS = 1_500;
+
+/**
+ * Whether a Kestrove engine answers GET /api/health on the loopback port with {"ok":true}. A process
+ * whose id a restarted machine gave to another program holds no engine, however alive it is.
+ */
+export function engineAnswersHealth(port: number, timeoutMs: number = HEALTH_ANSWER_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    const asked = request({ host: '127.0.0.1', port, path: '/api/health', method: 'GET', timeout: timeoutMs }, (reply) => {
+      let body = '';
+      reply.setEncoding('utf8');
+      reply.on('data', (chunk: string) => {
+        if (body.length < 256) body += chunk;
+      });
+      reply.on('end', () => {
+        try {
+          resolve(reply.statusCode === 200 && (JSON.parse(body) as { ok?: unknown }).ok === true);
+        } catch {
+          resolve(false);
+        }
+      });
+      reply.on('error', () => resolve(false));
+    });
+    asked.on('timeout', () => asked.destroy());
+    asked.on('error', () => resolve(false));
+    asked.end();
+  });
+}
+
+/** A stale lock this engine took over: its holder was alive, but no engine answered on its port. */
+export interface StaleEngineLock {
+  pid: number;
+  port: number;
+}
+
 /** The store root's lock, held by this process until `release`. */
 export class EngineLock {
   private released = false;
@@ -66,6 +103,8 @@ export class EngineLock {
   constructor(
     readonly path: string,
     readonly holder: EngineLockHolder,
+    /** The stale lock this one replaced, for the start-up line; null when there was none to judge. */
+    readonly tookOver: StaleEngineLock | null = null,
   ) {}
 
   /** Removes the lock file while it still names this holder; a second call does nothing. */
@@ -87,25 +126,37 @@ const UNREADABLE_WAIT_MS = 500;
 /**
  * Creates `engine.lock` in the store root, failing if it exists, holding the pid and port. A lock whose
  * process is no longer alive (or is this process, whose id a restarted machine reused) is taken over.
- * A lock of a live process ends start-up with "Another Kestrove engine (pid N, port P) is using these
- * stores."; one that names no process, read again after a short wait, ends it with its path, since it
+ * A lock of a live process whose port answers the health route ends start-up with "Another Kestrove
+ * engine (pid N, port P) is using these stores." and the lock file to delete if the player knows better;
+ * a live process on whose port no engine answers holds a stale lock, which is taken over. One that names no process, read again after a short wait, ends it with its path, since it
  * may belong to an engine that is running.
  */
-export async function acquireEngineLock(root: string, holder: EngineLockHolder): Promise<EngineLock> {
+export async function acquireEngineLock(
+  root: string,
+  holder: EngineLockHolder,
+  answersHealth: (port: number) => Promise<boolean> = engineAnswersHealth,
+): Promise<EngineLock> {
   const file = path.join(root, ENGINE_LOCK_NAME);
   await mkdir(root, { recursive: true });
   let waited = false;
+  let stale: StaleEngineLock | null = null;
   for (let attempt = 1; ; attempt += 1) {
     try {
       await writeFile(file, `${JSON.stringify(holder)}\n`, { flag: 'wx' });
-      return new EngineLock(file, holder);
+      return new EngineLock(file, holder, stale);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= ATTEMPTS) throw error;
     }
     const read = await readLock(file);
     if (read.status === 'held') {
       if (read.pid !== holder.pid && processIsAlive(read.pid)) {
-        throw new EngineStartRefusal(`Another Kestrove engine (pid ${read.pid}, port ${read.port ?? 'unknown'}) is using these stores.`);
+        // Without a port nothing can be asked, so a lock of a live process then stands.
+        if (read.port === null || (await answersHealth(read.port))) {
+          throw new EngineStartRefusal(
+            `Another Kestrove engine (pid ${read.pid}, port ${read.port ?? 'unknown'}) is using these stores. If you know no Kestrove engine is running, delete ${file} and start again.`,
+          );
+        }
+        stale = { pid: read.pid, port: read.port };
       }
       await rm(file, { force: true });
     } else if (read.status === 'unreadable') {

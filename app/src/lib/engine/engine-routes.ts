@@ -205,6 +205,8 @@ export interface EngineRoute {
   readonly operations?: RouteOperations;
   /** A POST whose content type is not JSON answers 403 "Forbidden" before its body is read. */
   readonly jsonContentType?: true;
+  /** The handler may reach the network: a request another page sent answers 403 "Forbidden", whatever its method. */
+  readonly reachesNetwork?: true;
   readonly failure: RouteFailure;
   readonly handler: (input: RouteInput) => Reply | Promise<Reply>;
 }
@@ -238,6 +240,7 @@ export function compileRoute(row: EngineRoute): Route {
     bodyLimit: body.kind === 'json' ? body.limit : null,
     secretBody: body.kind === 'json' && body.secret === true,
     jsonContentType: row.jsonContentType === true,
+    reachesNetwork: row.reachesNetwork === true,
     handler: async (context) => {
       const operation = workspaceOperation(context.body);
       if (row.operations !== undefined && !row.operations.accepted.includes(operation.type)) {
@@ -807,6 +810,7 @@ function knowledgeRoutes(index: WorldKnowledgeIndex | null | undefined, readWiki
       method: 'GET',
       path: '/api/knowledge/page',
       body: { kind: 'none' },
+      reachesNetwork: true,
       failure: 502,
       handler: async ({ context }) => {
         const title = context.url.searchParams.get('title') ?? '';
@@ -1222,6 +1226,8 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
         const here = {
           previewDraft,
           trustedPublisherFingerprints: campPublisherTrust.fingerprints(),
+          trustedPublishers: campPublisherTrust.view().publishers,
+          libraryCopies: campLibrary.view().entries,
           appVersion,
           clientKind: profile.clientKind,
           now: live.model.clock(),

@@ -271,6 +271,11 @@ export class Engine {
     });
   }
 
+  /** The stale lock this engine took over at start, or null. */
+  get staleLock(): { path: string; pid: number; port: number } | null {
+    return this.lock.tookOver === null ? null : { path: this.lock.path, ...this.lock.tookOver };
+  }
+
   /** The engine's web address, as the options name it. */
   get address(): string {
     return engineAddress(this.settings.host, this.settings.port);
@@ -509,8 +514,13 @@ export async function runEngine(args: readonly string[], overrides: Partial<Engi
     await engine.close().catch(() => undefined);
     throw error;
   }
-  process.stdout.write(`${ADDRESS_LINE_PREFIX}${engine.address}\nLog: ${engine.profile.logPath ?? ''}\n`);
+  process.stdout.write(`${ADDRESS_LINE_PREFIX}${engine.address}\nLog: ${engine.profile.logPath ?? ''}\n${staleLockLine(engine.staleLock)}`);
   return engine;
+}
+
+/** The start-up line of a takeover, empty when the lock was free. */
+export function staleLockLine(stale: { path: string; pid: number; port: number } | null): string {
+  return stale === null ? '' : `Took over the stale engine lock ${stale.path}: pid ${stale.pid} is running, but no Kestrove engine answered on port ${stale.port}.\n`;
 }
 
 // The desktop runtime's channel to the process that started a utility process.

@@ -45,6 +45,11 @@ export interface Route {
    * form or a plain-text POST without the browser asking first, never a JSON one.
    */
   readonly jsonContentType?: boolean;
+  /**
+   * The route makes the engine reach the network: answer 403 "Forbidden" to a request another page sent
+   * by the browser's word, whatever its method, so no site can spend the player's connection through it.
+   */
+  readonly reachesNetwork?: boolean;
   readonly handler: (context: RouteContext) => Reply | Promise<Reply>;
 }
 
@@ -126,10 +131,15 @@ export function isTrustedRequest(request: Pick<AppRequest, 'method' | 'headers'>
   const names = new Set([...LOOPBACK_HOSTS, urlHost(listeningHost).toLowerCase()]);
   if (![...names].some((name) => host === `${name}:${port}`)) return false;
   if (request.method !== 'POST') return true;
-  const site = request.headers['sec-fetch-site'];
-  if (typeof site === 'string' && FOREIGN_FETCH_SITES.has(site.toLowerCase())) return false;
+  if (sentByAnotherPage(request)) return false;
   const origin = request.headers.origin;
   return origin === undefined || origin.toLowerCase() === `http://${host}`;
+}
+
+/** Whether the browser says another page sent the request (`Sec-Fetch-Site` cross-site or same-site). */
+export function sentByAnotherPage(request: Pick<AppRequest, 'headers'>): boolean {
+  const site = request.headers['sec-fetch-site'];
+  return typeof site === 'string' && FOREIGN_FETCH_SITES.has(site.toLowerCase());
 }
 
 /** Builds the request handler over a route list and a page folder. */
@@ -142,6 +152,7 @@ export function createApp(options: AppOptions): HttpApp {
       const match = matchRoute(options.routes, request.method ?? 'GET', url.pathname);
       if (match === null) return await serveStatic(options.pageFolder, url.pathname);
       const { route, params } = match;
+      if (route.reachesNetwork === true && sentByAnotherPage(request)) return plainText(403, 'Forbidden');
       const contentType = request.headers['content-type'];
       if (route.jsonContentType === true && request.method === 'POST' && !isJsonContentType(contentType)) return plainText(403, 'Forbidden');
       const body = route.bodyLimit === null ? undefined : await readJsonBody(request, route.bodyLimit, { secret: route.secretBody });

@@ -298,6 +298,8 @@ interface TextRule {
 }
 
 function cleanText(value: unknown, rule: TextRule): string {
+  // A record or a list would be stored as "[object Object]" or its items run together.
+  if (typeof value === 'object' && value !== null) throw new Error(`${rule.label} must be text`);
   const raw = (value === undefined || value === null ? '' : String(value)).replace(/\r\n?/g, '\n');
   const text = rule.multiline
     ? raw

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { chmod, lstat, mkdir, open, realpath, rm, type FileHandle } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, realpath, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { renameRetrying } from '../shared/atomic-write.js';
 import { ACTIONS, boundedText, finiteInteger as boundedInteger, LOOT_FILTER_HEADER, LOOT_FILTER_NAME, publicAction, SAFE_SOURCE_ID } from './loot-filter-studio.js';
@@ -30,6 +30,8 @@ const CONTRACT = 'Review only. Building this plan reads one exact native file an
 
 /** Where a plan's target lies, from the path texts alone. */
 export interface LootFilterTargetIdentity {
+  /** The path rules of the installation's system, by which every path below was built and is compared. */
+  readonly rules: path.PlatformPath;
   readonly resolvedRoot: string;
   readonly userdataRoot: string;
   readonly resolvedTarget: string;
@@ -114,6 +116,8 @@ export interface LootFilterActionEditRequest {
   readonly itemId: unknown;
   readonly filterId: unknown;
   readonly now?: unknown;
+  /** The installation's path rules (`path.win32` for Windows); the host's when absent. */
+  readonly pathRules?: path.PlatformPath;
 }
 
 function fail(message: string): never {
@@ -144,10 +148,10 @@ function samePath(left: string, right: string): boolean {
   return left.toLocaleLowerCase('en-US') === right.toLocaleLowerCase('en-US');
 }
 
-function inside(root: string, candidate: string): boolean {
-  if (!path.isAbsolute(root) || !path.isAbsolute(candidate)) return false;
-  const relative = path.relative(path.resolve(root), path.resolve(candidate));
-  return relative === '' || (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
+function inside(root: string, candidate: string, rules: path.PlatformPath): boolean {
+  if (!rules.isAbsolute(root) || !rules.isAbsolute(candidate)) return false;
+  const relative = rules.relative(rules.resolve(root), rules.resolve(candidate));
+  return relative === '' || (relative !== '..' && !relative.startsWith(`..${rules.sep}`) && !rules.isAbsolute(relative));
 }
 
 // The time a caller hands in, or the current time when it is none or not finite.
@@ -161,20 +165,24 @@ function sha256(data: Uint8Array | string): string {
 
 // ---- the target ---------------------------------------------------------------------------------------
 
-function targetIdentity(targetPath: unknown, installationRoot: unknown): LootFilterTargetIdentity {
-  if (typeof targetPath !== 'string' || typeof installationRoot !== 'string' || !path.isAbsolute(targetPath) || !path.isAbsolute(installationRoot)) {
+/**
+ * Where a target lies, from the path texts alone, under the path rules of the installation's system
+ * (`path.win32` for a Windows installation; the host's when none are given). Fails with a fixed sentence.
+ */
+export function lootFilterTargetIdentity(targetPath: unknown, installationRoot: unknown, rules: path.PlatformPath = path): LootFilterTargetIdentity {
+  if (typeof targetPath !== 'string' || typeof installationRoot !== 'string' || !rules.isAbsolute(targetPath) || !rules.isAbsolute(installationRoot)) {
     fail('Loot-filter target and installation root must be absolute paths.');
   }
-  const resolvedRoot = path.resolve(installationRoot);
-  const resolvedTarget = path.resolve(targetPath);
-  const userdataRoot = path.join(resolvedRoot, 'userdata');
-  if (!samePath(path.dirname(resolvedTarget), userdataRoot)) fail('Loot-filter target must be a direct file inside the approved installation userdata directory.');
-  const fileName = path.basename(resolvedTarget);
+  const resolvedRoot = rules.resolve(installationRoot);
+  const resolvedTarget = rules.resolve(targetPath);
+  const userdataRoot = rules.join(resolvedRoot, 'userdata');
+  if (!samePath(rules.dirname(resolvedTarget), userdataRoot)) fail('Loot-filter target must be a direct file inside the approved installation userdata directory.');
+  const fileName = rules.basename(resolvedTarget);
   const match = LOOT_FILTER_NAME.exec(fileName) ?? fail('Loot-filter target must use the native LF_<character>_<server>.ini name.');
   const character = boundedIdentity(match[1]!);
   const server = boundedIdentity(match[2]!);
-  if (character === '' || server === '' || !inside(resolvedRoot, resolvedTarget)) fail('Loot-filter identity is invalid.');
-  return { resolvedRoot, userdataRoot, resolvedTarget, fileName, character, server };
+  if (character === '' || server === '' || !inside(resolvedRoot, resolvedTarget, rules)) fail('Loot-filter identity is invalid.');
+  return { rules, resolvedRoot, userdataRoot, resolvedTarget, fileName, character, server };
 }
 
 const NOT_REGULAR = 'Loot-filter target must be a regular file, not a link or another file type.';
@@ -183,10 +191,56 @@ async function verifyTargetPhysicalBoundary(identity: LootFilterTargetIdentity):
   const status = await lstat(identity.resolvedTarget);
   if (!status.isFile() || status.isSymbolicLink()) fail(NOT_REGULAR);
   const [realRoot, realUserdata, realTarget] = await Promise.all([realpath(identity.resolvedRoot), realpath(identity.userdataRoot), realpath(identity.resolvedTarget)]);
-  if (!inside(realRoot, realUserdata) || !inside(realRoot, realTarget) || !samePath(path.dirname(realTarget), realUserdata)) {
+  const { rules } = identity;
+  if (!inside(realRoot, realUserdata, rules) || !inside(realRoot, realTarget, rules) || !samePath(rules.dirname(realTarget), realUserdata)) {
     fail('Loot-filter target resolves outside the approved installation userdata directory.');
   }
   return { realRoot, realUserdata, realTarget, listed: { dev: status.dev, ino: status.ino }, mode: status.mode & 0o7777 };
+}
+
+// A game file the player marked read-only stays as it is: nothing is written for it, not even a backup.
+function requireWritable(identity: LootFilterTargetIdentity, boundary: LootFilterTargetBoundary): void {
+  if ((boundary.mode & 0o222) === 0) fail(`Loot-filter target ${identity.fileName} has its read-only flag set; clear it in the file's properties before changing it.`);
+}
+
+// ---- the editor's own temporary files -------------------------------------------------------------------
+
+// The one name a replacement's temporary file has beside its target: the target's name, ".kestrove-",
+// 16 hex digits and ".tmp". Nothing else in the game folder is ever the editor's to remove.
+const TEMPORARY_SUFFIX = /^\.kestrove-[0-9a-f]{16}\.tmp$/;
+
+/** Whether a folder entry's name is one of the editor's temporary files for a target of that file name. */
+export function isLootFilterTemporaryName(name: string, fileName: string): boolean {
+  return name.startsWith(fileName) && TEMPORARY_SUFFIX.test(name.slice(fileName.length));
+}
+
+/**
+ * Removes the temporary files a stopped replacement of this target left beside it: only regular files of
+ * the editor's own name pattern for this file name, directly in its folder. Answers how many went; a
+ * folder that cannot be listed, or a file that cannot be removed, is left for the next time.
+ */
+export async function removeLootFilterTemporaries(targetPath: string, rules: path.PlatformPath = path): Promise<number> {
+  const folder = rules.dirname(targetPath);
+  const fileName = rules.basename(targetPath);
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names.filter((each) => isLootFilterTemporaryName(each, fileName))) {
+    const file = rules.join(folder, name);
+    try {
+      const status = await lstat(file);
+      if (!status.isFile() || status.isSymbolicLink()) continue;
+      await rm(file);
+      removed += 1;
+    } catch {
+      // Gone already, or held open by another program: the next plan, restore or scan tries again.
+    }
+  }
+  return removed;
 }
 
 const SIZE_REFUSED = `Loot-filter source must be between 1 and ${MAXIMUM_FILE_BYTES} bytes.`;
@@ -321,8 +375,10 @@ export function validatePlan(plan: unknown, now: number): asserts plan is LootFi
  * message, or with the file system's own error for a missing or unreadable target.
  */
 export async function buildLootFilterActionEditPlan(request: LootFilterActionEditRequest): Promise<LootFilterEditPlan> {
-  const identity = targetIdentity(request.targetPath, request.installationRoot);
+  const identity = lootFilterTargetIdentity(request.targetPath, request.installationRoot, request.pathRules);
   const boundary = await verifyTargetPhysicalBoundary(identity);
+  await removeLootFilterTemporaries(identity.resolvedTarget, identity.rules);
+  requireWritable(identity, boundary);
   const sourceId = boundedSourceId(request.sourceId);
   const itemId = boundedInteger(request.itemId, 1);
   const toFilterId = boundedInteger(request.filterId, 1, 4);
@@ -443,6 +499,8 @@ export interface LootFilterApplyRequest {
   backupRoot: string;
   runtimeGuard: unknown;
   now?: number;
+  /** The installation's path rules (`path.win32` for Windows); the host's when absent. */
+  pathRules?: path.PlatformPath;
 }
 
 /** What restoring a backup takes. */
@@ -455,6 +513,8 @@ export interface LootFilterRestoreRequest {
   confirmation: unknown;
   runtimeGuard: unknown;
   now?: number;
+  /** The installation's path rules (`path.win32` for Windows); the host's when absent. */
+  pathRules?: path.PlatformPath;
 }
 
 const APPLIED_CONTRACT =
@@ -580,27 +640,28 @@ interface BackupLocation {
 // Where one apply keeps its backup: a scope folder per character and server under the backup root, the
 // files named by the apply time and the source digest.
 function backupLocation(backupRoot: unknown, identity: LootFilterTargetIdentity, appliedAt: number, sourceSha256: string): BackupLocation {
-  if (typeof backupRoot !== 'string' || !path.isAbsolute(backupRoot)) fail('Loot-filter backup root must be absolute.');
-  const root = path.resolve(backupRoot);
-  if (inside(root, identity.resolvedRoot) || inside(identity.resolvedRoot, root)) {
+  const { rules } = identity;
+  if (typeof backupRoot !== 'string' || !rules.isAbsolute(backupRoot)) fail('Loot-filter backup root must be absolute.');
+  const root = rules.resolve(backupRoot);
+  if (inside(root, identity.resolvedRoot, rules) || inside(identity.resolvedRoot, root, rules)) {
     fail('Loot-filter backups must live in a dedicated app-data root outside the EverQuest installation.');
   }
   const scope = `${identity.character}-${identity.server}`.replace(/[^A-Za-z0-9._-]+/g, '-').slice(0, 120);
   const backupId = `${new Date(appliedAt).toISOString().replace(/[:.]/g, '-')}-${sourceSha256.slice(0, 12)}`;
-  const directory = path.join(root, BACKUP_FOLDER, scope);
-  const stem = path.join(directory, `${identity.fileName}.${backupId}`);
+  const directory = rules.join(root, BACKUP_FOLDER, scope);
+  const stem = rules.join(directory, `${identity.fileName}.${backupId}`);
   return { directory, backupId, backupPath: `${stem}.bak`, manifestPath: `${stem}.json` };
 }
 
-async function realRoots(backupRoot: string, installationRoot: string): Promise<{ backup: string; installation: string; overlap: boolean }> {
+async function realRoots(backupRoot: string, installationRoot: string, rules: path.PlatformPath): Promise<{ backup: string; installation: string; overlap: boolean }> {
   const [backup, installation] = await Promise.all([realpath(backupRoot), realpath(installationRoot)]);
-  return { backup, installation, overlap: inside(backup, installation) || inside(installation, backup) };
+  return { backup, installation, overlap: inside(backup, installation, rules) || inside(installation, backup, rules) };
 }
 
 // The scope folder as it lies on disk: inside the real backup root, which shares nothing with the installation.
-async function verifyBackupPhysicalBoundary(directory: string, backupRoot: string, installationRoot: string): Promise<void> {
-  const [roots, realDirectory] = await Promise.all([realRoots(backupRoot, installationRoot), realpath(directory)]);
-  if (roots.overlap || !inside(roots.backup, realDirectory)) {
+async function verifyBackupPhysicalBoundary(directory: string, backupRoot: string, installationRoot: string, rules: path.PlatformPath): Promise<void> {
+  const [roots, realDirectory] = await Promise.all([realRoots(backupRoot, installationRoot, rules), realpath(directory)]);
+  if (roots.overlap || !inside(roots.backup, realDirectory, rules)) {
     fail('Loot-filter backup resolves outside its dedicated app-data root or overlaps the EverQuest installation.');
   }
 }
@@ -611,14 +672,15 @@ async function verifyBackupArtifactsPhysicalBoundary(
   backupRoot: string,
   installationRoot: string,
   artifacts: readonly string[],
+  rules: path.PlatformPath,
 ): Promise<ListedFileIdentity[]> {
-  const roots = await realRoots(backupRoot, installationRoot);
+  const roots = await realRoots(backupRoot, installationRoot, rules);
   if (roots.overlap) fail('Loot-filter backup root overlaps the EverQuest installation.');
   const seen: ListedFileIdentity[] = [];
   for (const artifact of artifacts) {
     const stats = await lstat(artifact);
     if (!stats.isFile() || stats.isSymbolicLink()) fail(ARTIFACT_NOT_REGULAR);
-    if (!inside(roots.backup, await realpath(artifact))) fail('Loot-filter backup artifact resolves outside the approved backup root.');
+    if (!inside(roots.backup, await realpath(artifact), rules)) fail('Loot-filter backup artifact resolves outside the approved backup root.');
     seen.push(stats);
   }
   return seen;
@@ -644,18 +706,32 @@ function digestOf(bytes: Buffer | null): string | null {
 // Puts the pre-edit bytes back, but only over the reviewed result this apply wrote: a target that already
 // holds the original needs nothing, and bytes that are neither came from another writer and are kept.
 // `held` is the digest the target was last read with.
-async function rollBack(rollback: Rollback, held: string | null): Promise<void> {
+// Answers whether the target had kept its original bytes or had them put back.
+async function rollBack(rollback: Rollback, held: string | null): Promise<'untouched' | 'restored'> {
   const { identity, original, mode, sourceSha256, plannedSha256 } = rollback;
-  if (held === sourceSha256) return;
+  if (held === sourceSha256) return 'untouched';
   if (held !== plannedSha256) fail(NEITHER_ORIGINAL_NOR_REVIEWED);
   await requireClientOffline(rollback.guard, 'loot-filter-edit-rollback');
   const proved = sha256(await checkedTarget(identity));
-  if (proved === sourceSha256) return;
+  if (proved === sourceSha256) return 'untouched';
   if (proved !== plannedSha256) fail(NEITHER_ORIGINAL_NOR_REVIEWED);
   await atomicReplace(identity.resolvedTarget, original, mode);
   if (digestOf(await readBytes(identity.resolvedTarget, MAXIMUM_FILE_BYTES)) !== sourceSha256) {
     fail('restored bytes did not match the original digest');
   }
+  return 'restored';
+}
+
+/** The sentence a full disk gives the caller, once the target is known to hold its original bytes. */
+export const DISK_FULL = 'the disk is full; nothing was changed';
+
+function diskFull(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOSPC';
+}
+
+// One sentence for a full disk, with what the rollback found: the game file never touched, or put back.
+function failDiskFull(outcome: 'untouched' | 'restored'): never {
+  fail(`${DISK_FULL}: ${outcome === 'untouched' ? 'the game file still holds its original bytes' : 'the exact backup was restored over the game file'}.`);
 }
 
 // The replaced target read back: the reviewed bytes, still decoding strictly, the one row now with its new action.
@@ -700,7 +776,7 @@ export async function applyLootFilterActionEditPlan(request: LootFilterApplyRequ
   if (confirmation !== plan.confirmationText) fail('Exact loot-filter edit confirmation text is required.');
   await requireClientOffline(runtimeGuard, 'loot-filter-edit-prepare');
 
-  const identity = targetIdentity(plan.targetPath, plan.installationRoot);
+  const identity = lootFilterTargetIdentity(plan.targetPath, plan.installationRoot, request.pathRules);
   const boundary = await verifyTargetPhysicalBoundary(identity);
   if (identity.fileName !== plan.fileName || identity.character !== plan.character || identity.server !== plan.server) {
     fail('Loot-filter edit scope no longer matches its plan.');
@@ -714,16 +790,23 @@ export async function applyLootFilterActionEditPlan(request: LootFilterApplyRequ
     fail('Recomputed loot-filter change does not match the reviewed plan.');
   }
   const { mode } = boundary;
+  requireWritable(identity, boundary);
 
   const location = backupLocation(backupRoot, identity, appliedAt, plan.sourceSha256);
-  await mkdir(location.directory, { recursive: true });
-  await verifyBackupPhysicalBoundary(location.directory, backupRoot, identity.resolvedRoot);
-  await createExclusive(location.backupPath, original);
-  if (digestOf(await readBytes(location.backupPath, MAXIMUM_FILE_BYTES)) !== plan.sourceSha256) {
-    fail('Loot-filter backup did not verify; target was not changed.');
-  }
   const prepared = manifestOf(plan, identity, location.backupId, appliedAt);
-  await writeJsonAtomic(location.manifestPath, prepared, true);
+  try {
+    await mkdir(location.directory, { recursive: true });
+    await verifyBackupPhysicalBoundary(location.directory, backupRoot, identity.resolvedRoot, identity.rules);
+    await createExclusive(location.backupPath, original);
+    if (digestOf(await readBytes(location.backupPath, MAXIMUM_FILE_BYTES)) !== plan.sourceSha256) {
+      fail('Loot-filter backup did not verify; target was not changed.');
+    }
+    await writeJsonAtomic(location.manifestPath, prepared, true);
+  } catch (error) {
+    // The game file has not been opened for writing yet.
+    if (diskFull(error)) failDiskFull('untouched');
+    throw error;
+  }
   await flushFolder(location.directory);
 
   await requireClientOffline(runtimeGuard, 'loot-filter-edit-replace');
@@ -738,26 +821,35 @@ export async function applyLootFilterActionEditPlan(request: LootFilterApplyRequ
   } catch (writeError) {
     // A target that cannot be read back now reports that read failure itself.
     const held = digestOf(await readBytes(identity.resolvedTarget, MAXIMUM_FILE_BYTES));
+    let outcome: 'untouched' | 'restored';
     try {
-      await rollBack(rollback, held);
+      outcome = await rollBack(rollback, held);
     } catch (rollbackError) {
       fail(`Loot-filter write failed, and rollback was blocked or could not be verified: ${messageOf(writeError)}; ${messageOf(rollbackError)}`);
     }
-    await writeJsonAtomic(location.manifestPath, { ...prepared, status: 'rolled-back', rolledBackAt: Date.now(), failure: 'post-write-verification' }, false);
+    const rolledBack = writeJsonAtomic(location.manifestPath, { ...prepared, status: 'rolled-back', rolledBackAt: Date.now(), failure: 'post-write-verification' }, false);
+    if (diskFull(writeError)) {
+      // The same full disk may refuse the manifest too; the game file is what the sentence answers for.
+      await rolledBack.catch(() => undefined);
+      failDiskFull(outcome);
+    }
+    await rolledBack;
     fail(`Loot-filter write failed and the exact backup was restored: ${messageOf(writeError)}`);
   }
 
   try {
     await writeJsonAtomic(location.manifestPath, { ...prepared, status: 'applied', appliedAt }, false);
   } catch (receiptError) {
+    let outcome: 'untouched' | 'restored';
     try {
-      await rollBack(rollback, digestOf(await readBytes(identity.resolvedTarget, MAXIMUM_FILE_BYTES)));
+      outcome = await rollBack(rollback, digestOf(await readBytes(identity.resolvedTarget, MAXIMUM_FILE_BYTES)));
     } catch (rollbackError) {
       fail(
         `Loot-filter result verified, but its recovery receipt failed and rollback was blocked or could not be verified: ${messageOf(receiptError)}; ${messageOf(rollbackError)}`,
       );
     }
     await writeJsonAtomic(location.manifestPath, { ...prepared, status: 'rolled-back', rolledBackAt: Date.now(), failure: 'receipt-write' }, false).catch(() => undefined);
+    if (diskFull(receiptError)) failDiskFull(outcome);
     fail(`Loot-filter recovery receipt failed; the exact original file was restored: ${messageOf(receiptError)}`);
   }
 
@@ -817,14 +909,17 @@ export async function restoreLootFilterBackup(request: LootFilterRestoreRequest)
   const { backupRoot, backupPath, manifestPath, confirmation, runtimeGuard } = request;
   const restoredAt = currentTime(request.now);
   await requireClientOffline(runtimeGuard, 'loot-filter-restore-prepare');
-  const identity = targetIdentity(request.targetPath, request.installationRoot);
+  const identity = lootFilterTargetIdentity(request.targetPath, request.installationRoot, request.pathRules);
   const boundary = await verifyTargetPhysicalBoundary(identity);
+  await removeLootFilterTemporaries(identity.resolvedTarget, identity.rules);
+  requireWritable(identity, boundary);
 
-  if (typeof backupRoot !== 'string' || !path.isAbsolute(backupRoot)) fail('Loot-filter backup root must be absolute.');
-  if (typeof backupPath !== 'string' || typeof manifestPath !== 'string' || !inside(backupRoot, backupPath) || !inside(backupRoot, manifestPath)) {
+  const { rules } = identity;
+  if (typeof backupRoot !== 'string' || !rules.isAbsolute(backupRoot)) fail('Loot-filter backup root must be absolute.');
+  if (typeof backupPath !== 'string' || typeof manifestPath !== 'string' || !inside(backupRoot, backupPath, rules) || !inside(backupRoot, manifestPath, rules)) {
     fail('Backup and manifest must remain inside the approved Kestrove backup root.');
   }
-  const [backupSeen, manifestSeen] = await verifyBackupArtifactsPhysicalBoundary(backupRoot, identity.resolvedRoot, [backupPath, manifestPath]);
+  const [backupSeen, manifestSeen] = await verifyBackupArtifactsPhysicalBoundary(backupRoot, identity.resolvedRoot, [backupPath, manifestPath], rules);
 
   const manifestBytes = await readBytes(manifestPath, MAXIMUM_MANIFEST_BYTES, manifestSeen);
   if (manifestBytes === null) manifestMismatch();

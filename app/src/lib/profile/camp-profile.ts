@@ -409,6 +409,14 @@ export interface CampProfile {
 
 type JsonObject = Record<string, unknown>;
 
+/** The `clientKind` of the official game client. */
+export const OFFICIAL_CLIENT_KIND = 'official-everquest-legends';
+
+/** Whether a `clientKind` is the official client's; a hand-edited profile may pad it or change its letter case. */
+export function isOfficialClientKind(kind: unknown): boolean {
+  return typeof kind === 'string' && kind.trim().toLowerCase() === OFFICIAL_CLIENT_KIND;
+}
+
 function objectOrEmpty(value: unknown): JsonObject {
   return profileObject(value) ?? {};
 }

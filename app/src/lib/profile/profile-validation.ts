@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { isOfficialClientKind } from './camp-profile.js';
 import { readCatalogList } from './catalog-file.js';
 import { isFiniteNumber, profileObject } from '../shared/record-values.js';
 
@@ -115,7 +116,7 @@ function checkIdentity(profile: JsonObject, findings: Findings): void {
   }
   const mode = has(profile, 'operatingMode') ? profile.operatingMode : 'observe-only';
   if (typeof mode !== 'string' || !OPERATING_MODES.includes(mode)) findings.error(`unsupported operatingMode: ${shown(mode)}`);
-  if (profile.clientKind === 'official-everquest-legends' && mode !== 'observe-only') {
+  if (isOfficialClientKind(profile.clientKind) && mode !== 'observe-only') {
     findings.error('official EverQuest Legends profiles must remain observe-only');
   }
   const castingModel = profileObject(profile.castingModel);

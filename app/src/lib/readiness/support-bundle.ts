@@ -357,6 +357,16 @@ function holdsIdentity(textRuns: readonly string[], identity: readonly string[])
   return false;
 }
 
+// What a text of the bundle, value or member name, must not hold, each as the end of a finding.
+function textProblems(text: string, identityRuns: ReturnType<typeof runsOf>[]): string[] {
+  const problems: string[] = [];
+  if (/[\r\n]/.test(text)) problems.push('contains multiline text');
+  if (PATH_PATTERN.test(text)) problems.push('contains a local path or log filename');
+  const textRuns = runsOf(text);
+  if (identityRuns.some((identity) => holdsIdentity(textRuns, identity))) problems.push('contains a private identity token');
+  return problems;
+}
+
 /**
  * Walks a value depth first from "$bundle" and names, by location only, every forbidden member, multiline
  * text, local path or log file name, identity and circular reference; numbers, booleans and null pass.
@@ -372,10 +382,7 @@ export function inspectPrivacy(value: unknown, identities: readonly string[] = [
     const { node, location, forbiddenKey } = next;
     if (forbiddenKey) errors.push(`${location} uses a forbidden private field`);
     if (typeof node === 'string') {
-      if (/[\r\n]/.test(node)) errors.push(`${location} contains multiline text`);
-      if (PATH_PATTERN.test(node)) errors.push(`${location} contains a local path or log filename`);
-      const textRuns = runsOf(node);
-      if (identityRuns.some((identity) => holdsIdentity(textRuns, identity))) errors.push(`${location} contains a private identity token`);
+      for (const problem of textProblems(node, identityRuns)) errors.push(`${location} ${problem}`);
       continue;
     }
     if (node === null || typeof node !== 'object') continue;
@@ -386,7 +393,14 @@ export function inspectPrivacy(value: unknown, identities: readonly string[] = [
     seen.add(node);
     const children = Array.isArray(node)
       ? node.map((item, index) => ({ node: item as unknown, location: `${location}[${index}]`, forbiddenKey: false }))
-      : Object.entries(node).map(([key, member]) => ({ node: member, location: `${location}.${key}`, forbiddenKey: FORBIDDEN_KEYS.has(key.toLowerCase()) }));
+      : Object.entries(node).map(([key, member], index) => {
+          // A member's name can carry a path or a name as well as its value can; a name that does is
+          // reported, and located from then on, by its place alone, so the finding does not repeat it.
+          const problems = textProblems(key, identityRuns);
+          for (const problem of problems) errors.push(`${location} has a member name that ${problem}`);
+          const place = problems.length === 0 ? `${location}.${key}` : `${location}.<member ${index + 1}>`;
+          return { node: member, location: place, forbiddenKey: FORBIDDEN_KEYS.has(key.toLowerCase()) };
+        });
     for (let index = children.length - 1; index >= 0; index -= 1) pending.push(children[index]!);
   }
   return errors;

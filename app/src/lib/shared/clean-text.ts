@@ -53,3 +53,13 @@ export function boundedText(value: unknown, maximum: number, options: { allowEmp
   if (cleaned.length > maximum) throw new Error('text is too long');
   return cleaned;
 }
+
+// Marks that reorder the text around them, and halves of a character whose other half is missing: a name
+// holding either can show the player something other than what was stored, or not show at all.
+const BIDI_CONTROL = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** The text without bidirectional controls, each lone surrogate replaced by U+FFFD. */
+export function displaySafeText(value: string): string {
+  return value.replace(BIDI_CONTROL, '').replace(LONE_SURROGATE, '\ufffd');
+}

@@ -175,6 +175,13 @@ export interface TriggerPackageReview {
   packageDigest: string;
   issues: string[];
   warnings: string[];
+  /**
+   * What an update asks the user to acknowledge beyond the usual boxes, each also a warning: a signing
+   * key other than the installed copy's ("replace the publisher key") and a version that is not newer
+   * ("downgrade"). Null when the package is not installed or the point does not arise.
+   */
+  keyReplacement: string | null;
+  downgrade: string | null;
   /** Null unless importable. */
   package: ImportedTriggerPackage | null;
   contract: string;
@@ -630,6 +637,9 @@ function reviewEnvelope(envelope: Fields, options: TriggerPackageReviewOptions):
 
   const previous = objectEntries(options.currentPackages).find((record) => record.id === manifest.id);
   const diff = semanticDiff(previous?.document ?? { schemaVersion: 1, packs: [] }, document);
+  const keyReplacement = previous === undefined ? null : keyReplacementOf(manifest.id, previous, signature);
+  const downgrade = previous === undefined ? null : downgradeOf(manifest, previous);
+  for (const sentence of [keyReplacement, downgrade]) if (sentence !== null) warnings.push(sentence);
 
   const packageDigest = canonicalDigest({ ...signedPayload, signature: envelope.signature ?? null });
   const finalIssues = distinctCut(issues);
@@ -651,6 +661,8 @@ function reviewEnvelope(envelope: Fields, options: TriggerPackageReviewOptions):
     packageDigest,
     issues: finalIssues,
     warnings: finalWarnings,
+    keyReplacement,
+    downgrade,
     package: importable
       ? {
           triggerPackageSchemaVersion: schemaVersion,
@@ -675,6 +687,28 @@ function reviewEnvelope(envelope: Fields, options: TriggerPackageReviewOptions):
       : null,
     contract: REVIEW_CONTRACT,
   };
+}
+
+/**
+ * The installed copy's signer is kept across updates: it is known by the fingerprint of the key its
+ * recorded signature verified, whatever publisher name either copy claims. A copy installed unsigned
+ * has no signer to keep.
+ */
+function keyReplacementOf(id: string, installed: Fields, candidate: PackageSignatureReview): string | null {
+  const recorded = profileObject(installed.signature);
+  const old = recorded?.verified === true && typeof recorded.fingerprint === 'string' && recorded.fingerprint !== '' ? recorded.fingerprint : null;
+  if (old === null) return null;
+  const replacement = candidate.verified && candidate.fingerprint !== null ? candidate.fingerprint : 'unsigned';
+  return replacement === old ? null : `signed by a different key than the installed ${id}: ${replacement} is not ${old}`;
+}
+
+/** Only a release version above the installed one counts as newer; any other version text cannot be ordered. */
+function downgradeOf(manifest: TriggerPackageManifest, installed: Fields): string | null {
+  const old = typeof installed.version === 'string' ? installed.version : '';
+  const candidate = releaseVersion(manifest.version);
+  const before = releaseVersion(old);
+  if (candidate !== null && before !== null && compareVersions(candidate, before) > 0) return null;
+  return `${manifest.id} ${manifest.version} is not newer than the installed ${old}`;
 }
 
 /**

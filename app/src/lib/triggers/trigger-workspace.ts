@@ -1330,6 +1330,9 @@ export class TriggerWorkspace {
     if (accepted.acknowledgeDiff !== true) throw new Error('semantic rule diff must be acknowledged');
     if (accepted.acknowledgeCompatibility !== true) throw new Error('compatibility and synthetic fixture results must be acknowledged');
     if (!review.signature.trusted && accepted.acknowledgePublisher !== true) throw new Error('unsigned or untrusted publisher status must be acknowledged');
+    // An update keeps its signer and never goes back silently: each needs its own explicit box.
+    if (review.keyReplacement !== null && accepted.replacePublisherKey !== true) throw new Error(review.keyReplacement);
+    if (review.downgrade !== null && accepted.acknowledgeDowngrade !== true) throw new Error(review.downgrade);
     const record = { ...structuredClone(review.package), importedAt: now };
     const update = this.#state.importedPackages.some((stored) => stored.id === record.id);
     if (!update && this.#state.importedPackages.length >= MAX_IMPORTED_PACKAGES) throw new Error('imported trigger package limit reached');

@@ -167,6 +167,8 @@ describe('a rule summary of the diff', () => {
 });
 
 describe('the approval controls', () => {
+  const KEY_CHANGE = `signed by a different key than the installed lumen-watch: ${'b'.repeat(64)} is not ${'a'.repeat(64)}`;
+  const DOWNGRADE = 'lumen-watch 0.9.0 is not newer than the installed 1.0.0';
   const none: TriggerApprovalBoxes = { permissions: false, diff: false, compatibility: false, publisher: false, trust: false };
   const three = { ...none, permissions: true, diff: true, compatibility: true };
   const importable = (status: string, trusted = false): Fields => ({ importable: true, signature: { status, trusted } });
@@ -180,6 +182,12 @@ describe('the approval controls', () => {
     ['a trusted review: publisher box ticked and locked', importable('trusted', true), false, true, three, { importDisabled: false, publisherChecked: true, publisherDisabled: true, trustDisabled: true }],
     ['a trust tick where trust is not offered is dropped', importable('unsigned'), false, true, { ...three, trust: true }, { trustChecked: false }],
     ['busy: everything off, the ticks kept', importable('verified-untrusted'), true, true, { ...three, publisher: true, trust: true }, { groupDisabled: true, importDisabled: true, reviewDisabled: true, discardDisabled: true, trustChecked: true }],
+    ['a plain update: both update rows hidden', importable('trusted', true), false, true, { ...three, keyReplacement: true, downgrade: true }, { importDisabled: false, keyReplacement: null, keyReplacementChecked: false, downgrade: null, downgradeChecked: false }],
+    ['an update under another key: its own row, import held until replaced', { ...importable('trusted', true), keyReplacement: KEY_CHANGE }, false, true, three, { importDisabled: true, keyReplacement: KEY_CHANGE, keyReplacementChecked: false }],
+    ['an update under another key, replacement ticked', { ...importable('trusted', true), keyReplacement: KEY_CHANGE }, false, true, { ...three, keyReplacement: true }, { importDisabled: false, keyReplacementChecked: true }],
+    ['a downgrade: its own row, import held until acknowledged', { ...importable('trusted', true), downgrade: DOWNGRADE }, false, true, { ...three, keyReplacement: true }, { importDisabled: true, downgrade: DOWNGRADE, keyReplacementChecked: false }],
+    ['a downgrade acknowledged', { ...importable('trusted', true), downgrade: DOWNGRADE }, false, true, { ...three, downgrade: true }, { importDisabled: false, downgradeChecked: true }],
+    ['a blocked update offers neither row', { importable: false, signature: { status: 'trusted', trusted: true }, keyReplacement: KEY_CHANGE, downgrade: DOWNGRADE }, false, true, three, { keyReplacement: null, downgrade: null, importDisabled: true }],
   ])('%s', (_label, review, busy, held, boxes, expected) => {
     expect(triggerImportApprovalState(review, busy, held, boxes)).toMatchObject(expected);
   });
@@ -627,7 +635,7 @@ describe('the package review and import on the real engine', () => {
         operation: 'import',
         payload: {
           package: lumenDocument(),
-          approval: { expectedDigest: reviewed.packageDigest, acknowledgePermissions: true, acknowledgeDiff: true, acknowledgeCompatibility: true, acknowledgePublisher: true, trustPublisher: false },
+          approval: { expectedDigest: reviewed.packageDigest, acknowledgePermissions: true, acknowledgeDiff: true, acknowledgeCompatibility: true, acknowledgePublisher: true, trustPublisher: false, replacePublisherKey: false, acknowledgeDowngrade: false },
         },
       },
     ]);
