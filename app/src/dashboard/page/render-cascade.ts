@@ -49,33 +49,14 @@ export type PagePayload = FramePayload &
 export interface RenderStep<P> {
   readonly name: string;
   readonly draw: (payload: P) => void;
-  /**
-   * The payload sections the step reads, when it reads nothing else: the step is skipped while each of
-   * them is the very copy it last drew without failing, which the poll hands over again for a section the
-   * engine answered unchanged. A section of another character or camp is another copy, so it draws.
-   */
-  readonly sections?: readonly string[];
-}
-
-// By step: the sections it last drew without failing.
-const drawnSections = new WeakMap<object, readonly unknown[]>();
-
-function sectionsOf(payload: unknown, names: readonly string[]): unknown[] {
-  const fields = record(payload);
-  return names.map((name) => fields?.[name]);
 }
 
 /** Runs every step in order, each isolated; rethrows the first failure once all have run. */
 export function runRenderSteps<P>(steps: readonly RenderStep<P>[], payload: P): void {
   let failure: unknown = null;
   for (const step of steps) {
-    const sections = step.sections === undefined ? null : sectionsOf(payload, step.sections);
-    const drawn = drawnSections.get(step);
-    if (sections !== null && drawn !== undefined && sections.every((section, index) => section !== undefined && section === drawn[index])) continue;
-    drawnSections.delete(step);
     try {
       step.draw(payload);
-      if (sections !== null) drawnSections.set(step, sections);
     } catch (error) {
       failure ??= error;
     }
@@ -108,8 +89,8 @@ export const SITUATION_STEPS: readonly RenderStep<PagePayload>[] = [
     },
   },
   { name: 'companion care', draw: renderCompanionCare },
-  { name: 'guided setup', draw: (payload) => renderOnboarding(record(payload)?.onboarding), sections: ['onboarding'] },
-  { name: 'setup doctor', draw: (payload) => renderSetupDoctor(record(payload)?.setupDoctor), sections: ['setupDoctor'] },
+  { name: 'guided setup', draw: (payload) => renderOnboarding(record(payload)?.onboarding) },
+  { name: 'setup doctor', draw: (payload) => renderSetupDoctor(record(payload)?.setupDoctor) },
   {
     name: 'player alerts',
     draw: (payload) => renderPlayerAlerts(requiredSection(record(payload), 'attentionCenter') as unknown as AttentionCenterPanelView),
@@ -125,22 +106,21 @@ export const SITUATION_STEPS: readonly RenderStep<PagePayload>[] = [
   { name: 'companion watch', draw: renderCompanionWatchPanels },
   { name: 'spawn watch', draw: renderSpawnWatch },
   { name: 'learned camp draft', draw: (payload) => renderLearnedDraft(record(payload)?.learning) },
-  { name: 'camp strategy', draw: (payload) => renderCampStrategyIntelligence(record(payload.analyticsHistory)?.strategyIntelligence), sections: ['analyticsHistory'] },
-  { name: 'camp atlas', draw: (payload) => renderCampAtlas(record(payload)?.campAtlas), sections: ['campAtlas'] },
+  { name: 'camp strategy', draw: (payload) => renderCampStrategyIntelligence(record(payload.analyticsHistory)?.strategyIntelligence) },
+  { name: 'camp atlas', draw: (payload) => renderCampAtlas(record(payload)?.campAtlas) },
   { name: 'movement evidence', draw: (payload) => renderMovementEvidence(record(payload)?.learning) },
   { name: 'hunt targeting', draw: (payload) => renderHuntTargeting(record(record(payload)?.situation)?.huntTargeting) },
-  { name: 'community telemetry', draw: (payload) => renderCommunityTelemetry(record(payload)?.communityTelemetry), sections: ['communityTelemetry'] },
-  { name: 'camp library', draw: (payload) => renderCampLibrary(record(payload)?.campLibrary), sections: ['campLibrary'] },
+  { name: 'community telemetry', draw: (payload) => renderCommunityTelemetry(record(payload)?.communityTelemetry) },
+  { name: 'camp library', draw: (payload) => renderCampLibrary(record(payload)?.campLibrary) },
   {
     name: 'camp publisher',
-    sections: ['triggers', 'campLibrary', 'campPublisherTrust'],
     draw: (payload) => {
       const fields = record(payload);
       renderCampPublisher(record(fields?.triggers)?.publisher, fields?.campLibrary, fields?.campPublisherTrust);
     },
   },
-  { name: 'community camps', draw: (payload) => renderCommunityCamps(record(payload)?.communityCamps), sections: ['communityCamps'] },
-  { name: 'character discovery', draw: (payload) => renderCharacterDiscovery(record(payload)?.characterDiscovery), sections: ['characterDiscovery'] },
+  { name: 'community camps', draw: (payload) => renderCommunityCamps(record(payload)?.communityCamps) },
+  { name: 'character discovery', draw: (payload) => renderCharacterDiscovery(record(payload)?.characterDiscovery) },
   { name: 'evidence', draw: renderEvidence },
   {
     name: 'spells and inputs',

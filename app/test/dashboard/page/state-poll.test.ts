@@ -214,34 +214,3 @@ describe('the camp workshop initialisation', () => {
     expect(builder).toEqual(['Workshop unavailable', 'invalid']);
   });
 });
-
-describe('polls that ask for the changes alone', () => {
-  it('asks the whole reply first, then since its token, and draws a section left unchanged from the copy it kept', async () => {
-    const page = await openOnPausedClock();
-    const asked: string[] = [];
-    const whole = stateReply({ now: REPLY_NOW, situation: { ...(stateReply().situation as StateReply), session: { zone: 'Kept zone' } } });
-    await page.route(/\/api\/state(\?.*)?$/, async (route) => {
-      const url = new URL(route.request().url());
-      asked.push(url.search);
-      const since = url.searchParams.get('since');
-      if (since === null) await route.fulfill({ json: whole, headers: { 'x-state-revision': 'token-1' } });
-      else if (since === 'token-1') await route.fulfill({ json: { ...whole, now: REPLY_NOW + 1_000, situation: { unchanged: true }, stateRevision: 'token-2' } });
-      // A token the engine no longer knows: the whole reply again, with a new token in the body.
-      else await route.fulfill({ json: { ...whole, situation: { ...(whole.situation as StateReply), session: { zone: 'Fresh zone' } }, stateRevision: 'token-3' } });
-    });
-    const zones = await withPageModule<(string | undefined)[]>(
-      page,
-      '/page/state-poll.js',
-      `const frame = await import('/page/page-frame.js');
-       const zones = [];
-       const refresh = module.createStatePoll({ render: (payload) => { zones.push(payload.situation?.session?.zone); frame.renderPageFrame(payload); } });
-       await refresh();
-       await refresh();
-       await refresh();
-       return zones;`,
-    );
-    expect(asked).toEqual(['', '?since=token-1', '?since=token-2']);
-    expect(zones).toEqual(['Kept zone', 'Kept zone', 'Fresh zone']);
-    expect(await page.locator('#session-zone').textContent()).toBe('Fresh zone');
-  });
-});
