@@ -32,7 +32,7 @@ import {
   type SignedTriggerPackage,
   type TriggerPublisherIdentity,
 } from './trigger-package-publisher.js';
-import { readTriggerRuntime, triggerRuntimePath, writeTriggerRuntime } from './trigger-runtime-store.js';
+import { readTriggerRuntime, triggerRuntimePath, triggerRuntimeStoreError, writeTriggerRuntime } from './trigger-runtime-store.js';
 import {
   openTriggerWorkspace,
   triggerWorkspacePath,
@@ -145,7 +145,13 @@ export function triggerOpener(options: TriggerStartOptions): CollaboratorOpener<
       clock,
     });
     const publisher = await readPublisherState(triggerPublisherIdentityPath(path.join(options.storeRoot, 'publisher')));
-    return { engine, workspace, publisher, writeRuntime: (document) => writeTriggerRuntime(document, runtimePath) };
+    return {
+      engine,
+      workspace,
+      publisher,
+      writeRuntime: (document) => writeTriggerRuntime(document, runtimePath),
+      runtimeReadError: triggerRuntimeStoreError(runtimePath),
+    };
   };
 }
 
