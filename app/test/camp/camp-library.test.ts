@@ -379,18 +379,19 @@ describe('the library file', () => {
   });
 
   it.each([
-    ['another character', JSON.stringify(document([], { scope: { character: 'Other', server: 'vaelmoor' } })), 'incompatible', 'stored camp library belonged to another character or server'],
-    ['an invalid entry', JSON.stringify(document([{ id: 'x' }])), 'invalid', 'stored camp library was ignored: camp x has no valid revisions'],
-    ['text that is not JSON', '{"campLibrarySchemaVersion":1,', 'fresh', 'no stored camp library'],
-  ])('sets a file of %s aside at the first write instead of overwriting it', async (_label, text, status, reason) => {
+    ['another character', JSON.stringify(document([], { scope: { character: 'Other', server: 'vaelmoor' } })), 'incompatible', 'stored camp library belonged to another character or server', AT + 7],
+    ['an invalid entry', JSON.stringify(document([{ id: 'x' }])), 'invalid', 'stored camp library was ignored: camp x has no valid revisions', AT + 7],
+    // Text that is not JSON is set aside as the library opens, not at the first write.
+    ['text that is not JSON', '{"campLibrarySchemaVersion":1,', 'fresh', 'no stored camp library', AT],
+  ])('sets a file of %s aside, never overwriting it', async (_label, text, status, reason, asideAt) => {
     await writeFile(file, text);
     const camps = await openCampLibrary({ scope: OWNER, path: file, clock: () => now });
     expect(camps.restoration).toEqual({ status, reason });
-    expect(await readFile(file, 'utf8')).toBe(text);
+    const aside = file.replace(/\.json$/, `.unrestored-${asideAt}.json`);
+    expect(await readFile(asideAt === AT ? aside : file, 'utf8')).toBe(text);
     saveRevision(camps, 1);
     now = AT + 7;
     await persistCampLibrary(camps);
-    const aside = file.replace(/\.json$/, `.unrestored-${AT + 7}.json`);
     expect(await readFile(aside, 'utf8')).toBe(text);
     expect(camps.view(AT).storage).toMatchObject({ status: 'saved', setAsidePath: aside });
     expect((JSON.parse(await readFile(file, 'utf8')) as CampLibraryDocument).entries).toHaveLength(1);

@@ -278,15 +278,21 @@ describe('the triggers of an engine built in this process', () => {
       await expect(build()).rejects.toMatchObject({ code: 'EISDIR' });
     });
 
-    it('starts fresh over stored files that are not JSON and moves each aside at its first write', async () => {
+    it('starts fresh over stored files that are not JSON, moves each aside as it starts and says so until a write', async () => {
       await start({ 'triggers/tovrin--vaelmoor.json': '{"revision": 7', 'triggers/runtime/tovrin--vaelmoor.json': 'not json' });
       const section = await triggers();
-      expect(section.workspace).toMatchObject({ revision: 0, storage: { status: 'fresh' } });
+      const atStart = (await readdir(storeFile('triggers'))).sort();
+      expect(atStart).toEqual(['runtime', expect.stringMatching(/^tovrin--vaelmoor\.unrestored-\d+\.json$/)]);
+      const aside = atStart[1]!;
+      expect(section.workspace).toMatchObject({
+        revision: 0,
+        storage: { status: 'error', detail: expect.stringMatching(/^stored trigger workspace is not valid JSON: /), setAsidePath: storeFile(`triggers/${aside}`) },
+      });
       expect(section.runtimeRestoration.status).toBe('fresh');
+      expect(section.runtimeStorage).toMatchObject({ status: 'error', error: expect.stringMatching(/^stored trigger runtime is not valid JSON: /) });
       expect((await operate('toggle', { ...STUNNED, enabled: false })).status).toBe(200);
       const names = (await readdir(storeFile('triggers'))).sort();
-      expect(names).toEqual(['runtime', 'tovrin--vaelmoor.json', expect.stringMatching(/^tovrin--vaelmoor\.unrestored-\d+\.json$/)]);
-      const aside = names.find((name) => name.includes('unrestored'))!;
+      expect(names).toEqual(['runtime', 'tovrin--vaelmoor.json', aside]);
       expect(await readFile(storeFile(`triggers/${aside}`), 'utf8')).toBe('{"revision": 7');
       expect((await triggers()).workspace.storage).toMatchObject({ status: 'saved', setAsidePath: storeFile(`triggers/${aside}`) });
       expect((await readdir(storeFile('triggers/runtime'))).some((name) => name.includes('unrestored'))).toBe(true);

@@ -103,7 +103,8 @@ describe('camp atlas file', () => {
     expect(atlas.restoration.status).toBe(status);
     const refusal = atlas.restoration.reason;
     expect(recordCount(atlas)).toBe(0);
-    expect(await readFile(file, 'utf8')).toBe(original);
+    // Text that is not JSON is set aside as the atlas opens; a document it refused, at its first save.
+    expect(await readFile(status === 'fresh' ? atlas.store.status().setAsidePath! : file, 'utf8')).toBe(original);
 
     atlas.addNote({ text: 'fresh start' }, SCOPE, T0);
     await atlas.save();

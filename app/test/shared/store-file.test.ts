@@ -3,6 +3,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readStoreFile, StoreFile, storeRoot } from '../../src/lib/shared/store-file.js';
+import { openCampLibrary } from '../../src/lib/camp/camp-library.js';
+import { openCampAtlasWorkspace } from '../../src/lib/history/camp-atlas.js';
+import { openExperimentWorkspace } from '../../src/lib/journal/experiment-workspace.js';
+import { openSessionJournal } from '../../src/lib/journal/session-journal-workspace.js';
+import { openAttentionAlerts } from '../../src/lib/situation/attention-alerts.js';
+import { openCompanionEngagementLedger } from '../../src/lib/situation/companion-engagement.js';
+import { openTargetAcquisitionLedger } from '../../src/lib/situation/target-acquisition.js';
+import { BUILT_IN_TRIGGER_DOCUMENT_PATH, readTriggerDocument } from '../../src/lib/triggers/trigger-engine.js';
+import { readTriggerRuntime, triggerRuntimeStoreError } from '../../src/lib/triggers/trigger-runtime-store.js';
+import { openTriggerWorkspace } from '../../src/lib/triggers/trigger-workspace.js';
 
 async function tempDir(): Promise<string> {
   return mkdtemp(path.join(tmpdir(), 'store-file-'));
@@ -112,5 +122,71 @@ describe('StoreFile saves that overlap', () => {
     expect(JSON.parse(await readFile(file.path, 'utf8'))).toEqual({ value: 3 });
     expect(await readdir(dir)).toEqual(['store.json']);
     expect(file.dirty).toBe(false);
+  });
+});
+
+describe('a store file that cannot be parsed at start', () => {
+  const T = 1_700_000_000_000;
+  const clock = (): number => T;
+  const character = { character: 'Tovrin', server: 'vaelmoor' };
+  const ledgerScope = { profileId: 'test-camp' };
+  // Bytes that are neither UTF-8 nor JSON: the set-aside file must keep them exactly.
+  const GARBAGE = Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x00, 0x80, 0x0a]);
+  // What the store shows right after opening: its status, the text beside it, and the set-aside file it
+  // names (absent for a store whose status names none).
+  type Shown = { status: string; text: string | null; setAsidePath?: string | null; setAsideReason?: string | null };
+  const STORES: ReadonlyArray<[string, (file: string) => Promise<Shown>, RegExp]> = [
+    ['camp atlas', async (file) => {
+      const storage = (await openCampAtlasWorkspace({ scope: character, path: file, clock })).view({ zone: 'Ridge', camp: 'ridge', loadout: 'none' }, {}, T).storage!;
+      return { ...storage, text: storage.reason };
+    }, /^stored camp atlas is not valid JSON: /],
+    ['session journal', async (file) => {
+      const { storage } = (await openSessionJournal({ scope: character, path: file, clock })).view(T);
+      return { ...storage, text: storage.detail };
+    }, /^stored session journal is not valid JSON: /],
+    ['experiments', async (file) => {
+      const { storage } = (await openExperimentWorkspace({ scope: character, path: file, clock })).view(T);
+      return { ...storage, text: storage.detail };
+    }, /^stored experiment workspace is not valid JSON: /],
+    ['trigger workspace', async (file) => {
+      const builtInDocument = await readTriggerDocument(BUILT_IN_TRIGGER_DOCUMENT_PATH);
+      const { storage } = (await openTriggerWorkspace({ builtInDocument, scope: character, path: file, clock })).view(T);
+      return { ...storage, text: storage.detail };
+    }, /^stored trigger workspace is not valid JSON: /],
+    ['trigger runtime', async (file) => {
+      expect(await readTriggerRuntime(file)).toBeNull();
+      const error = triggerRuntimeStoreError(file);
+      return { status: error === null ? 'fresh' : 'error', text: error };
+    }, /^stored trigger runtime is not valid JSON: /],
+    ['camp library', async (file) => {
+      const { storage } = (await openCampLibrary({ scope: character, path: file, clock })).view(T);
+      return { ...storage, text: storage.detail };
+    }, /^stored camp library is not valid JSON: /],
+    ['attention center', async (file) => {
+      const { storage } = (await openAttentionAlerts({ scope: { configId: 'test-camp' }, path: file, clock })).view(T);
+      return { ...storage, text: storage.detail };
+    }, /^stored document is not valid JSON: /],
+    ['targeting ledger', async (file) => {
+      const { storage } = (await openTargetAcquisitionLedger(ledgerScope, { path: file, clock })).view(T);
+      return { ...storage, text: storage.error };
+    }, /^stored document is not valid JSON: /],
+    ['companion ledger', async (file) => {
+      const { storage } = (await openCompanionEngagementLedger(ledgerScope, { path: file, clock })).view(T);
+      return { ...storage, text: storage.error };
+    }, /^stored document is not valid JSON: /],
+  ];
+
+  it.each(STORES)('shows in the %s as failed and set aside from the moment it opens, the bytes kept', async (_store, open, reason) => {
+    const dir = await tempDir();
+    const file = path.join(dir, 'tovrin--vaelmoor.json');
+    await writeFile(file, GARBAGE);
+    const shown = await open(file);
+    const names = await readdir(dir);
+    expect(names).toEqual([expect.stringMatching(/^tovrin--vaelmoor\.unrestored-\d+\.json$/)]);
+    const aside = path.join(dir, names[0]!);
+    expect(await readFile(aside)).toEqual(GARBAGE);
+    expect(shown.status).toBe('error');
+    expect(shown.text).toMatch(reason);
+    if ('setAsidePath' in shown) expect(shown).toMatchObject({ setAsidePath: aside, setAsideReason: expect.stringMatching(reason) });
   });
 });

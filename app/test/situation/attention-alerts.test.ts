@@ -437,7 +437,7 @@ describe('the alert store', () => {
   });
 
   it.each<[string, (file: string) => Promise<void>, string]>([
-    ['not JSON', (file) => writeFile(file, '{"alertSchemaVersion":1,'), 'fresh'],
+    ['not JSON', (file) => writeFile(file, '{"alertSchemaVersion":1,'), 'error'],
     ['of another version', (file) => writeFile(file, JSON.stringify({ alertSchemaVersion: 2, ...SCOPE, writtenAt: T, active: [] })), 'invalid'],
     ['of another owner', (file) => writeFile(file, JSON.stringify({ alertSchemaVersion: 1, configId: 'splitpaw-safe', loadoutId: 'tovrin-live', writtenAt: T, active: [] })), 'incompatible'],
   ])('sets a file %s aside at the first save instead of overwriting it', async (_case, prepare, status) => {

@@ -373,7 +373,7 @@ describe('the stored ledger', () => {
     expect(await readTargetAcquisitionLedger(file)).toBeNull();
     expect(await readTargetAcquisitionLedger(path.join(dir, 'missing.json'))).toBeNull();
     const ledger = await openTargetAcquisitionLedger(CONTEXT, { path: file, clock: () => 9 });
-    expect(ledger.view(10).storage.status).toBe('fresh');
+    expect(ledger.view(10).storage).toMatchObject({ status: 'error', setAsidePath: path.join(dir, 'splitpaw-camp.unrestored-9.json') });
     await ledger.save({ force: true });
     expect(await readdir(dir)).toEqual(['splitpaw-camp.json', 'splitpaw-camp.unrestored-9.json']);
   });

@@ -492,7 +492,7 @@ describe('restore', () => {
   it('starts fresh over a file that is not JSON and keeps it aside', async () => {
     await writeFile(file, '{"workspaceSchemaVersion":3', 'utf8');
     const target = await reopen();
-    expect(target.view(T).storage).toMatchObject({ status: 'fresh', detail: 'no stored workspace' });
+    expect(target.view(T).storage).toMatchObject({ status: 'error', detail: expect.stringMatching(/^stored trigger workspace is not valid JSON: /) });
     target.updateSettings({}, T + 1);
     await save(target, T + 2);
     const aside = (await readdir(folder)).filter((name) => name.includes('.unrestored-'));

@@ -536,7 +536,7 @@ export interface OpenCampLibraryOptions extends Omit<CampLibraryOptions, 'path'>
 
 /**
  * Reads the scope's library file and builds the library. A missing file or one that is not JSON starts
- * it fresh (the latter kept: moved aside at the first write); any other read failure, and a scope the
+ * it fresh (the latter moved aside at once and reported as the library's failure); any other read failure, and a scope the
  * library refuses, is raised, so the engine does not start over a library it could not read.
  */
 export async function openCampLibrary(options: OpenCampLibraryOptions): Promise<CampLibrary> {
@@ -545,6 +545,6 @@ export async function openCampLibrary(options: OpenCampLibraryOptions): Promise<
   const file = options.path ?? campLibraryPath(scope.character, scope.server);
   const read = await openStoreFile(file);
   const library = new CampLibrary({ ...options, scope, path: file, restored: read.status === 'parsed' ? read.document : null });
-  if (read.status === 'unparsable') library.store.markUnrestored(`stored camp library is not valid JSON: ${read.error}`);
+  if (read.status === 'unparsable') await library.store.setAsideAtStart(`stored camp library is not valid JSON: ${read.error}`);
   return library;
 }

@@ -94,6 +94,8 @@ export interface TriggerCollaborator {
   readonly publisher: TriggerPublisherState;
   /** Writes the runtime document to the character's runtime file; raises a failure. */
   writeRuntime(document: TriggerRuntimeDocument): Promise<unknown>;
+  /** Why the runtime file found at start was set aside, shown as the runtime's error until a write succeeds. */
+  readonly runtimeReadError?: string | null;
 }
 
 /** A store built on the shared store helper: `save` writes it, records the outcome and raises a failure. */
@@ -365,6 +367,7 @@ export class LiveModel {
     this.tail = parts.tail;
     this.scope = parts.scope;
     this.triggers = parts.triggers;
+    this.runtimeError = parts.triggers?.runtimeReadError ?? null;
     this.history = parts.history;
     this.experiments = parts.experiments;
     this.sessionJournal = parts.sessionJournal;

@@ -33,7 +33,7 @@ import {
   type TriggerPublisherIdentity,
   type TriggerPublisherState,
 } from '../triggers/trigger-package-publisher.js';
-import { readTriggerRuntime, triggerRuntimePath, writeTriggerRuntime, type TriggerRuntimeStorage } from '../triggers/trigger-runtime-store.js';
+import { readTriggerRuntime, triggerRuntimePath, triggerRuntimeStoreError, writeTriggerRuntime, type TriggerRuntimeStorage } from '../triggers/trigger-runtime-store.js';
 import {
   openTriggerWorkspace,
   triggerWorkspacePath,
@@ -140,7 +140,13 @@ export function triggerOpener(options: TriggerStartOptions): CollaboratorOpener<
       clock,
     });
     const publisher = await readPublisherState(triggerPublisherIdentityPath(path.join(options.storeRoot, 'publisher')));
-    return { engine, workspace, publisher, writeRuntime: (document) => writeTriggerRuntime(document, runtimePath) };
+    return {
+      engine,
+      workspace,
+      publisher,
+      writeRuntime: (document) => writeTriggerRuntime(document, runtimePath),
+      runtimeReadError: triggerRuntimeStoreError(runtimePath),
+    };
   };
 }
 

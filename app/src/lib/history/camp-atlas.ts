@@ -1042,7 +1042,7 @@ export class CampAtlasWorkspace {
 
 /**
  * Reads the owner's atlas file and builds its workspace. A file that is not JSON or that cannot be read is
- * kept from being overwritten (moved aside at the first save); a read failure starts the atlas empty with
+ * moved aside at once and reported as the atlas's failure; a read failure starts the atlas empty with
  * "stored camp atlas could not be read: " and the error in its storage status.
  */
 export async function openCampAtlasWorkspace(options: CampAtlasOpenOptions): Promise<CampAtlasWorkspace> {

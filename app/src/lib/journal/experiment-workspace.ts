@@ -347,13 +347,13 @@ export interface OpenExperimentWorkspaceOptions {
 
 /**
  * Reads the scope's workspace file and builds the store. A missing file or one that is not JSON starts it
- * fresh (the latter kept: moved aside at the first save); any other read failure, and a scope the store
+ * fresh (the latter moved aside at once and reported as the store's failure); any other read failure, and a scope the store
  * refuses, is raised, so the engine does not start over plans it could not read.
  */
 export async function openExperimentWorkspace(options: OpenExperimentWorkspaceOptions): Promise<ExperimentWorkspace> {
   const file = options.path ?? experimentWorkspacePath(options.scope.character, options.scope.server);
   const read = await openStoreFile(file);
   const workspace = new ExperimentWorkspace({ scope: options.scope, restored: read.status === 'parsed' ? read.document : null, path: file, clock: options.clock });
-  if (read.status === 'unparsable') workspace.store.markUnrestored(`stored experiment workspace is not valid JSON: ${read.error}`);
+  if (read.status === 'unparsable') await workspace.store.setAsideAtStart(`stored experiment workspace is not valid JSON: ${read.error}`);
   return workspace;
 }

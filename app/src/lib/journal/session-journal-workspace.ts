@@ -465,13 +465,13 @@ export interface OpenSessionJournalOptions extends SessionJournalLimits {
 
 /**
  * Reads the scope's journal file and builds the workspace. A missing file or one that is not JSON starts
- * it fresh (the latter kept: moved aside at the first save); any other read failure, and a scope the
+ * it fresh (the latter moved aside at once and reported as the journal's failure); any other read failure, and a scope the
  * workspace refuses, is raised, so the engine does not start over a journal it could not read.
  */
 export async function openSessionJournal(options: OpenSessionJournalOptions): Promise<SessionJournalWorkspace> {
   const file = options.path ?? sessionJournalPath(options.scope.character, options.scope.server);
   const read = await openStoreFile(file);
   const workspace = new SessionJournalWorkspace(options.scope, read.status === 'parsed' ? read.document : null, { ...options, path: file });
-  if (read.status === 'unparsable') workspace.store.markUnrestored(`stored session journal is not valid JSON: ${read.error}`);
+  if (read.status === 'unparsable') await workspace.store.setAsideAtStart(`stored session journal is not valid JSON: ${read.error}`);
   return workspace;
 }

@@ -351,7 +351,7 @@ export class GemAttestationStore {
 
 /**
  * Opens the active loadout's review at start. A missing file or one that is not JSON holds no review (an
- * unparsable file is moved aside, never overwritten, by the first save); any other read failure holds
+ * unparsable file is moved aside at once, never overwritten); any other read failure holds
  * none either, with "stored spell-bar review could not be read: " and the cause as the storage error.
  */
 export function openGemAttestationStore(options: { path: string; clock?: () => number }): Promise<GemAttestationStore> {

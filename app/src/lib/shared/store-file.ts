@@ -60,8 +60,8 @@ export interface OpenableStore {
 
 /**
  * Reads a store's file and builds the store from the document (null when missing or not JSON). A file
- * that is not JSON, and one that could not be read, is kept from being overwritten (moved aside at the
- * first save); a read failure also starts the storage error with the prefix and the error's message.
+ * that is not JSON, and one that could not be read, is set aside at once (`setAsideAtStart`); a read
+ * failure also starts the store's own failure with the prefix and the error's message.
  */
 export async function openStore<S extends OpenableStore>(
   file: string,
@@ -77,9 +77,9 @@ export async function openStore<S extends OpenableStore>(
     readError = `${readErrorPrefix}${error instanceof Error ? error.message : String(error)}`;
   }
   const opened = build(read?.status === 'parsed' ? read.document : null);
-  if (read?.status === 'unparsable') opened.store.markUnrestored(`${notJsonPrefix}${read.error}`);
+  if (read?.status === 'unparsable') await opened.store.setAsideAtStart(`${notJsonPrefix}${read.error}`);
   if (readError !== null) {
-    opened.store.markUnrestored(readError);
+    await opened.store.setAsideAtStart(readError);
     opened.failed(readError);
   }
   return opened;
@@ -207,21 +207,40 @@ export class StoreFile {
   }
 
   /**
+   * For a file the store could not read or parse as it opened: records the reason as the store's failure,
+   * so its status says so from start-up on rather than look like a store that never had a file, and
+   * moves the file aside now, so the status can name where it is kept. A file that cannot be moved yet
+   * stays marked, and the first save moves it or fails without overwriting it.
+   */
+  async setAsideAtStart(reason: string): Promise<void> {
+    this.markUnrestored(reason);
+    this.failed(reason);
+    try {
+      await this.moveUnrestoredAside();
+    } catch {
+      // Kept where it is; `write` tries again and refuses to overwrite it.
+    }
+  }
+
+  private async moveUnrestoredAside(): Promise<void> {
+    if (this.unrestored === null || this.setAside !== null) return;
+    const aside = setAsidePathFor(this.path, this.now());
+    try {
+      await rename(this.path, aside);
+      this.setAside = aside;
+    } catch (error) {
+      // Nothing to protect once the file is gone; anything else must stop the overwrite.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      this.unrestored = null;
+    }
+  }
+
+  /**
    * Writes the document atomically, first moving an unrestored file aside once. Status bookkeeping is the
    * caller's (`saved`/`failed`), since some stores pass failures on and some record them.
    */
   async write(document: unknown): Promise<void> {
-    if (this.unrestored !== null && this.setAside === null) {
-      const aside = setAsidePathFor(this.path, this.now());
-      try {
-        await rename(this.path, aside);
-        this.setAside = aside;
-      } catch (error) {
-        // Nothing to protect once the file is gone; anything else must stop the overwrite.
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-        this.unrestored = null;
-      }
-    }
+    await this.moveUnrestoredAside();
     await writeJsonAtomic(this.path, document, { now: this.now, mode: this.options.mode, indent: this.options.indent });
   }
 

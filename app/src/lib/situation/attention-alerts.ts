@@ -438,10 +438,10 @@ export interface OpenAttentionAlertsOptions {
 }
 
 /**
- * Reads the scope's alert file and builds the tracker. A file that is not JSON starts it fresh; one that
- * could not be read starts it empty with "stored alert state could not be read: " and the message as its
- * storage error. Neither file, nor one of another version or owner, is overwritten: the first save
- * moves it aside.
+ * Reads the scope's alert file and builds the tracker. A file that is not JSON starts it empty, with the
+ * reason as its storage error; one that could not be read starts it empty with "stored alert state could
+ * not be read: " and the message as its storage error; either is moved aside at once. Neither file, nor
+ * one of another version or owner, is overwritten: the first save moves the latter aside.
  */
 export async function openAttentionAlerts(options: OpenAttentionAlertsOptions = {}): Promise<AttentionAlertTracker> {
   const clock = options.clock ?? Date.now;

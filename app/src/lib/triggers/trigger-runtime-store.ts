@@ -43,14 +43,19 @@ function storeFor(file: string): StoreFile {
 
 /**
  * The stored runtime document as parsed, unexamined; null when the file is missing or is not JSON. A
- * file that is not JSON is moved aside by the first write instead of being replaced. Any other read
+ * file that is not JSON is moved aside at once, and `triggerRuntimeStoreError` names why. Any other read
  * failure is raised.
  */
 export async function readTriggerRuntime(file: string): Promise<unknown> {
   const read = await readStoreFile(file);
   if (read.status === 'parsed') return read.document;
-  if (read.status === 'unparsable') storeFor(file).markUnrestored(`stored trigger runtime is not valid JSON: ${read.error}`);
+  if (read.status === 'unparsable') await storeFor(file).setAsideAtStart(`stored trigger runtime is not valid JSON: ${read.error}`);
   return null;
+}
+
+/** Why the file could not be taken in as it was read (it was set aside), until a write succeeds; else null. */
+export function triggerRuntimeStoreError(file: string): string | null {
+  return stores.get(path.resolve(file))?.lastError ?? null;
 }
 
 /** Writes the runtime document atomically as one JSON line, creating the folder; returns the path. A failure is raised. */

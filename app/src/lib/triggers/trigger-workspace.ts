@@ -1583,13 +1583,13 @@ export interface OpenTriggerWorkspaceOptions {
 
 /**
  * Reads the scope's workspace file and builds the workspace. A missing file or one that is not JSON
- * starts it fresh (the latter kept: moved aside at the first save); any other read failure is raised,
+ * starts it fresh (the latter moved aside at once and reported as the workspace's failure); any other read failure is raised,
  * so the engine does not start over a workspace it could not read.
  */
 export async function openTriggerWorkspace(options: OpenTriggerWorkspaceOptions): Promise<TriggerWorkspace> {
   const file = options.path ?? triggerWorkspacePath(options.scope.character, options.scope.server);
   const read = await openStoreFile(file);
   const workspace = new TriggerWorkspace({ ...options, path: file, restored: read.status === 'parsed' ? read.document : null });
-  if (read.status === 'unparsable') workspace.store.markUnrestored(`stored trigger workspace is not valid JSON: ${read.error}`);
+  if (read.status === 'unparsable') await workspace.store.setAsideAtStart(`stored trigger workspace is not valid JSON: ${read.error}`);
   return workspace;
 }
