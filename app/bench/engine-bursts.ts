@@ -10,9 +10,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { buildEngine, type Engine } from '../src/lib/engine/engine.js';
+import type { Engine } from '../src/lib/engine/engine.js';
 import { logTimeText } from '../src/lib/log/log-frame.js';
-import { freePort } from '../test/support/engine-process.js';
+import { listenInFolder } from '../test/support/folder-engine.js';
 import { flag } from './flags.js';
 import { goalLine } from './goal.js';
 
@@ -96,16 +96,7 @@ async function main(): Promise<void> {
     const profile = JSON.parse(await readFile(path.join(SAMPLE_FOLDER, 'sample-profile.json'), 'utf8')) as Record<string, unknown>;
     const configPath = path.join(folder, 'sample-profile.json');
     await writeFile(configPath, JSON.stringify({ ...profile, logPath }));
-    const port = await freePort();
-    const engine = await buildEngine({
-      configPath,
-      host: '127.0.0.1',
-      port,
-      storeRoot: path.join(folder, 'stores'),
-      telemetryPath: path.join(folder, 'telemetry.json'),
-      screenTelemetryPath: path.join(folder, 'screen-telemetry.json'),
-    });
-    await engine.listen();
+    const { engine, port } = await listenInFolder(folder, { configPath, pageFolder: undefined });
     try {
       verdict(`slowest state answer during a burst of ${lineCount.toLocaleString('en-US')} long lines`, await burst(engine, port, logPath, lineCount), GOAL_BURST_MS);
       verdict(`stop under ${clients} polling clients`, await stop(engine, port, clients), GOAL_STOP_MS);

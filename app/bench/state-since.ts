@@ -9,8 +9,7 @@ import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { CONFIG_DIR, DEFAULT_PROFILE_PATH } from '../src/lib/shared/app-paths.js';
-import { buildEngine } from '../src/lib/engine/engine.js';
-import { freePort } from '../test/support/engine-process.js';
+import { listenInFolder } from '../test/support/folder-engine.js';
 import { writeFullBoundsLog } from './full-bounds-log.js';
 import { flag } from './flags.js';
 import { goalLine } from './goal.js';
@@ -42,16 +41,7 @@ interface Figures {
 }
 
 async function measure(configPath: string, folder: string, requests: number): Promise<Figures> {
-  const port = await freePort();
-  const engine = await buildEngine({
-    configPath,
-    host: '127.0.0.1',
-    port,
-    storeRoot: path.join(folder, 'stores'),
-    telemetryPath: path.join(folder, 'telemetry.json'),
-    screenTelemetryPath: path.join(folder, 'screen-telemetry.json'),
-  });
-  await engine.listen();
+  const { engine, port } = await listenInFolder(folder, { configPath, pageFolder: undefined });
   const origin = `http://127.0.0.1:${port}`;
   try {
     const full: Reply[] = [];
