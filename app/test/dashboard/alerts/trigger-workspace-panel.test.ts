@@ -367,6 +367,16 @@ function texts(page: Page, selector: string): Promise<string[]> {
 async function openStudio(fixture: PageEngineFixture): Promise<Page> {
   const page = await fixture.open('/#trigger-studio');
   await page.waitForFunction(() => document.getElementById('trigger-workspace-scope')?.textContent !== 'Loading scope', null, { timeout: 10_000 });
+  // The contract line holds an operation's message only until the next poll redraws it, and a poll
+  // already in flight can land right after the operation's reply, so every text it shows is kept.
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    (window as unknown as { contractLines: string[] }).contractLines = shown;
+    new MutationObserver(() => {
+      const line = document.getElementById('trigger-workspace-contract')?.textContent ?? '';
+      if (line !== shown.at(-1)) shown.push(line);
+    }).observe(document.body, { childList: true, characterData: true, subtree: true });
+  });
   return page;
 }
 
@@ -376,13 +386,13 @@ async function polls(page: Page, count = 2): Promise<void> {
   await page.waitForTimeout(50);
 }
 
-// The contract line holds an operation's message only until the next poll redraws it, so the text is
-// taken the moment it appears.
-async function appearing(page: Page, id: string, prefix: string): Promise<string> {
-  const handle = await page.waitForFunction(([elementId, start]) => {
-    const shown = document.getElementById(elementId!)?.textContent ?? '';
-    return shown.startsWith(start!) ? shown : null;
-  }, [id, prefix]);
+// The first text the contract line has shown since the studio opened that starts with `prefix`.
+async function appearing(page: Page, prefix: string): Promise<string> {
+  const handle = await page.waitForFunction(
+    (start) => (window as unknown as { contractLines: string[] }).contractLines.find((line) => line.startsWith(start)) ?? null,
+    prefix,
+    { timeout: 10_000 },
+  );
   return (await handle.jsonValue()) as string;
 }
 
@@ -496,7 +506,7 @@ describe('the workspace, pack manager and suite on the real engine', () => {
     const sent = recordRequests(page, '/api/triggers/workspace');
     await page.locator('#trigger-volume').fill('0.25');
     await page.click('.trigger-pack > .trigger-item-head .trigger-toggle');
-    expect(await appearing(page, 'trigger-workspace-contract', 'Saved revision')).toBe('Saved revision 1: pack Kestrove core awareness disabled.');
+    expect(await appearing(page, 'Saved revision')).toBe('Saved revision 1: pack Kestrove core awareness disabled.');
     expect(sent).toEqual([{ operation: 'toggle', payload: { packId: 'zarn-core-awareness', groupId: null, triggerId: null, enabled: false } }]);
     expect(await texts(page, '.trigger-pack > .trigger-item-head .trigger-toggle')).toEqual(['Disabled']);
     expect(await texts(page, '.trigger-group > .trigger-item-head p')).toEqual(['3 rules · pack disabled', '2 rules · pack disabled', '1 rule · pack disabled']);
@@ -514,7 +524,7 @@ describe('the workspace, pack manager and suite on the real engine', () => {
     expect(await page.inputValue('#trigger-volume')).toBe('0.4');
 
     await page.click('#trigger-history-list button');
-    expect(await appearing(page, 'trigger-workspace-contract', 'Saved revision 2')).toBe('Saved revision 2: rolled back to revision 0.');
+    expect(await appearing(page, 'Saved revision 2')).toBe('Saved revision 2: rolled back to revision 0.');
     expect(sent[1]).toEqual({ operation: 'rollback', payload: { revision: 0 } });
     expect(await texts(page, '.trigger-pack > .trigger-item-head .trigger-toggle')).toEqual(['Enabled']);
     expect(await page.getAttribute('.trigger-pack', 'data-probe')).toBeNull();
@@ -565,7 +575,7 @@ describe('the workspace, pack manager and suite on the real engine', () => {
     await mkdir(path.join(file, 'in-the-way'), { recursive: true });
     const toggle = page.locator('.trigger-pack[data-pack-id="zarn-core-awareness"] .trigger-group .trigger-item-head .trigger-toggle').first();
     await toggle.click();
-    expect(await appearing(page, 'trigger-workspace-contract', 'Trigger workspace update failed')).toMatch(/^Trigger workspace update failed: trigger workspace change is active but not saved: .*EISDIR/);
+    expect(await appearing(page, 'Trigger workspace update failed')).toMatch(/^Trigger workspace update failed: trigger workspace change is active but not saved: .*EISDIR/);
     expect(await toggle.isDisabled()).toBe(false);
     // The failure leaves the shown scope in place; the change is active, so a poll that lands in
     // between may already show its revision.
@@ -647,7 +657,7 @@ describe('the package review and import on the real engine', () => {
     expect([await fieldsetDisabled(page), await page.isChecked('#trigger-import-ack-publisher')]).toEqual([true, false]);
 
     await imported.locator('text=Remove package').click();
-    expect(await appearing(page, 'trigger-workspace-contract', 'Saved revision 2')).toBe('Saved revision 2: removed imported trigger package Lumen watch.');
+    expect(await appearing(page, 'Saved revision 2')).toBe('Saved revision 2: removed imported trigger package Lumen watch.');
     expect(await texts(page, '.trigger-pack-name')).toEqual(['Kestrove core awareness']);
   });
 
