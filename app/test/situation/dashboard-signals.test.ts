@@ -46,7 +46,7 @@ describe('readings of a payload built from real log lines', () => {
   const payload = pullPayload();
 
   it.each([
-    ['current-recommendation', 'Refresh Pet Hot', 'Verdant Renewal III is not confirmed active', 'neutral', 'current'],
+    ['current-recommendation', 'refresh pet hot', 'Verdant Renewal III is not confirmed active', 'neutral', 'current'],
     ['encounter-phase', 'Triggered', 'a Splitpaw gnoll · cycle 1', 'warning', 'current'],
     ['pressure', 'Stable', 'Maintain Companion · 1 active threat', 'good', 'current'],
     // The gnoll is not selected, so it is no kill target but a loose add.

@@ -66,7 +66,7 @@ describe('a fresh dashboard over a payload from real log lines', () => {
     expect(view.catalog).toHaveLength(23);
     expect(view.catalog.filter((signal) => signal.pinned).map((signal) => signal.id).sort()).toEqual([...GUARDIAN].sort());
     expect(view.signals.map((signal) => signal.id)).toEqual(GUARDIAN);
-    expect(view.signals[0]).toMatchObject({ value: 'Refresh Pet Hot', status: 'neutral', pinned: true, workspace: 'situation', anchor: 'encounter-overview' });
+    expect(view.signals[0]).toMatchObject({ value: 'refresh pet hot', status: 'neutral', pinned: true, workspace: 'situation', anchor: 'encounter-overview' });
     expect(Object.keys(view)).toEqual(['scope', 'settings', 'presets', 'signals', 'catalog', 'summary', 'storage', 'contract']);
     expect(view.scope).toEqual(SCOPE);
     expect(view.storage).toEqual({ status: 'fresh', reason: 'default companion dashboard', lastSavedAt: null, dirty: false, setAsidePath: null, setAsideReason: null });

@@ -5,7 +5,7 @@
 
 import { createElement, replaceChildrenOf, setAttributeOf, setText } from '../page/page-elements.js';
 import { byId, duration, MISSING_VALUE, setHealth, setPlayerResource, time, title } from '../page/page-helpers.js';
-import { finite, list, record, records, text, type Fields } from '../page/payload-reading.js';
+import { finite, idText, list, record, records, text, type Fields } from '../page/payload-reading.js';
 
 /** The named section of a record; throws when the engine left it out, so the pass reports the gap. */
 export function requiredSection(parent: Fields | null, key: string): Fields {
@@ -181,7 +181,9 @@ export function renderEncounter(payload: unknown): void {
   const camp = requiredSection(situation, 'camp');
   setText('phase-badge', String(encounter.phase ?? 'idle').toUpperCase());
   setAttributeOf('phase-badge', 'data-phase', String(encounter.phase ?? 'idle'));
-  setText('encounter-sequence', `Cycle ${String(encounter.sequence ?? 0)}`);
+  // The combat strip names the open fight by its log number; the cycle says which fight that is.
+  const fight = idText(record(record(record(payload)?.analytics)?.current)?.id);
+  setText('encounter-sequence', `Cycle ${String(encounter.sequence ?? 0)}${fight === '' ? '' : ` · Fight ${fight}`}`);
   const recommendation = requiredSection(situation, 'recommendation');
   setText('encounter-intent', title(recommendation.intent));
   setText('encounter-intent-reason', String(recommendation.reason ?? MISSING_VALUE));

@@ -263,7 +263,8 @@ function readRecommendation(context: SignalContext): SignalReading {
   }
   const confidence = fields(advice.confidence);
   return valueReading({
-    value: titleCase(advice.intent),
+    // The intent reads as the Now view and the overlay write it, so one step never shows in two spellings.
+    value: String(advice.intent).trim().replaceAll('-', ' '),
     detail: advice.reason,
     status: advice.priority === 'critical' ? 'critical' : advice.priority === 'high' ? 'warning' : 'neutral',
     evidence: modelEvidence(context, `${titleCase(confidence.label)} confidence · ${nonBlankText(confidence.basis) ?? 'basis unavailable'}`),

@@ -240,8 +240,19 @@ describe('the Now workspace in the page', () => {
       reason: 'Spirit Mend is not confirmed active.',
       priority: 'high',
       sequence: 'Cycle 10',
-      sequenceTitle: expect.stringContaining('numbers each fight'),
+      sequenceTitle: expect.stringContaining('the number the combat strip gives it'),
       nextStep: ['refresh pet hot', 'Spirit Mend is not confirmed active.'],
     });
+  });
+
+  it('names the open fight in the cycle line as the combat strip names it', async () => {
+    const reply = stateReply();
+    (reply.situation as Record<string, unknown>).encounter = { sequence: 10, phase: 'engaged', clearCheck: { active: false }, targetName: 'a Splitpaw gnoll', confidence: { label: 'high', basis: 'log' } };
+    reply.analytics = { ...(reply.analytics as Record<string, unknown>), current: { id: 15, status: 'active', durationMs: 4_000 } };
+    const page = await served(reply, '/#encounter-overview');
+    await page.waitForFunction(() => document.getElementById('encounter-sequence')?.textContent !== 'Cycle 0');
+    const sequence = await page.textContent('#encounter-sequence');
+    expect(sequence).toBe('Cycle 10 · Fight 15');
+    expect(await page.textContent('#live-combat-state')).toBe('Fight 15 active');
   });
 });
