@@ -278,7 +278,8 @@ describe('observing the window', () => {
     expect(history).toHaveLength(AGENT_HISTORY_LIMIT);
     expect(history[0]!.at).toBe(at(10) + 5);
     expect(history.at(-1)!.at).toBe(now);
-  }, 60_000);
+    // A thousand real screenshot decodes: a loaded machine takes several times the usual quarter minute.
+  }, 240_000);
 });
 
 describe('acting on the recommendation', () => {

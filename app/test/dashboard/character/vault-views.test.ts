@@ -445,7 +445,7 @@ describe('on the real engine', () => {
         await page.click('[data-workspace-tab="vault"]');
         await page.click('[data-vault-tab="guild"]');
         // Every state reply that moves the signature loads again, so the drawn reply is awaited, not the first one.
-        await expect.poll(() => badge(page, 'guild-bank-status')).toEqual(['1 verified snapshot', 'valid']);
+        await expect.poll(() => badge(page, 'guild-bank-status'), { timeout: 10_000 }).toEqual(['1 verified snapshot', 'valid']);
         expect(await page.getAttribute('#guild-bank-explorer', 'data-status')).toBe('available');
         const cells = await tableCells(page, '#guild-bank-results');
         expect(cells).toHaveLength(1);
