@@ -8,5 +8,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // Browser and engine tests poll for what a reply redraws; on a loaded machine that can take seconds.
+    expect: { poll: { timeout: 5_000 } },
   },
 });
