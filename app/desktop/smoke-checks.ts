@@ -54,6 +54,7 @@ interface Run {
   readonly waitMs: number;
   highContrastBefore: boolean | null;
   highContrastApplied: boolean;
+  overlayOpened: boolean;
   engineState: Record<string, unknown> | null;
 }
 
@@ -100,6 +101,12 @@ function originOf(url: unknown): string | null {
   }
 }
 
+// The engine's page in the main window; without an engine there is none to wait for.
+function inEnginePage(run: Run, body: string): Promise<Record<string, unknown>> {
+  engineAddress(run);
+  return inMainPage(run, body);
+}
+
 // The engine's own control policy, read once from its state reply.
 async function engineControl(run: Run): Promise<Record<string, unknown>> {
   if (run.engineState === null) {
@@ -132,13 +139,15 @@ const CHECKS: Record<string, (run: Run) => Promise<Outcome>> = {
 
   async productTitle(run) {
     const seen = await inMainPage(run, `return { title: document.title };`);
-    return seen.title === run.host.title ? passed(`the page is titled ${run.host.title}`) : failed(`the page is titled ${JSON.stringify(seen.title)}`);
+    // The page names its workspace before the product.
+    const named = typeof seen.title === 'string' && (seen.title === run.host.title || seen.title.endsWith(` · ${run.host.title}`));
+    return named ? passed(`the page is titled ${String(seen.title)}`) : failed(`the page is titled ${JSON.stringify(seen.title)}`);
   },
 
   async observeOnly(run) {
     const control = await engineControl(run);
     if (control.actuationEnabled !== false || control.operatorRequired !== true) return failed(`the engine runs in ${String(control.mode)} mode with actuation ${String(control.actuationEnabled)}`);
-    const seen = await inMainPage(run, `${LIVE_FRAME} return { live, helps: text('policy-helps-value') };`);
+    const seen = await inEnginePage(run, `${LIVE_FRAME} return { live, helps: text('policy-helps-value') };`);
     if (seen.live !== true) return failed("the page never drew the engine's state");
     return seen.helps === 'WATCHES & EXPLAINS' ? passed('the engine allows no actuation and the page says it watches and explains') : failed(`the page's policy shows ${JSON.stringify(seen.helps)}`);
   },
@@ -146,18 +155,18 @@ const CHECKS: Record<string, (run: Run) => Promise<Outcome>> = {
   async packetSensorDisabled(run) {
     const control = await engineControl(run);
     if (typeof control.packetSensor !== 'string' || !control.packetSensor.includes('disabled')) return failed(`the engine's packet sensor is ${String(control.packetSensor)}`);
-    const seen = await inMainPage(run, `${LIVE_FRAME} return { live, packets: text('policy-packets-value') };`);
+    const seen = await inEnginePage(run, `${LIVE_FRAME} return { live, packets: text('policy-packets-value') };`);
     if (seen.live !== true) return failed("the page never drew the engine's state");
     return seen.packets === 'NOT USED' ? passed(`the engine's packet sensor is ${control.packetSensor} and the page says not used`) : failed(`the page's packet access shows ${JSON.stringify(seen.packets)}`);
   },
 
   async liveModel(run) {
-    const seen = await inMainPage(run, `${LIVE_FRAME} return { live, connection: text('connection'), clock: text('clock') };`);
+    const seen = await inEnginePage(run, `${LIVE_FRAME} return { live, connection: text('connection'), clock: text('clock') };`);
     return seen.live === true ? passed(`the page polls the engine: ${String(seen.connection)} at ${String(seen.clock)}`) : failed(`the page shows ${JSON.stringify(seen.connection)} and the clock ${JSON.stringify(seen.clock)}`);
   },
 
   async workspaceNavigation(run) {
-    const seen = await inMainPage(
+    const seen = await inEnginePage(
       run,
       `const tab = (id) => document.querySelector('[data-workspace-tab="' + id + '"]');
       const start = document.body.getAttribute('data-workspace');
@@ -175,7 +184,7 @@ const CHECKS: Record<string, (run: Run) => Promise<Outcome>> = {
   },
 
   async accessibilityControls(run) {
-    const seen = await inMainPage(
+    const seen = await inEnginePage(
       run,
       `const ids = ['personal-dashboard-text-size', 'personal-dashboard-high-contrast', 'personal-dashboard-reduce-motion', 'personal-dashboard-strong-focus'];
       const usable = await until(() => ids.every((id) => { const control = document.getElementById(id); return control !== null && !control.disabled; }) && document.body.hasAttribute('data-high-contrast'));
@@ -186,7 +195,7 @@ const CHECKS: Record<string, (run: Run) => Promise<Outcome>> = {
   },
 
   async accessibilityPreferencesApplied(run) {
-    const seen = await inMainPage(run, highContrastSwitch(null));
+    const seen = await inEnginePage(run, highContrastSwitch(null));
     if (typeof seen.before === 'boolean') run.highContrastBefore = seen.before;
     if (seen.shown !== true) return failed(`high contrast was switched but the page ${seen.feedback === null ? 'never showed it' : `answered ${JSON.stringify(seen.feedback)}`}`);
     run.highContrastApplied = true;
@@ -196,7 +205,7 @@ const CHECKS: Record<string, (run: Run) => Promise<Outcome>> = {
   async accessibilityPreferencesReset(run) {
     const before = run.highContrastBefore;
     if (before === null) return failed('no preference was changed to put back');
-    const seen = await inMainPage(run, highContrastSwitch(before));
+    const seen = await inEnginePage(run, highContrastSwitch(before));
     if (seen.shown !== true) return failed(`high contrast was put back but the page ${seen.feedback === null ? 'never showed it' : `answered ${JSON.stringify(seen.feedback)}`}`);
     return run.highContrastApplied ? passed(`high contrast is ${before ? 'on' : 'off'} again, as before the run`) : failed(`high contrast is ${before ? 'on' : 'off'} as before, but it was never seen changed`);
   },
@@ -239,7 +248,7 @@ const CHECKS: Record<string, (run: Run) => Promise<Outcome>> = {
   },
 
   async overlayOpened(run) {
-    const seen = await inMainPage(
+    const seen = await inEnginePage(
       run,
       `const opened = await window.zarnDesktop.openTriggerOverlay();
       const shown = await until(async () => { const status = await window.zarnDesktop.triggerOverlayStatus(); return status.open && status.visible ? status : null; });
@@ -248,6 +257,7 @@ const CHECKS: Record<string, (run: Run) => Promise<Outcome>> = {
     const shown = isRecord(seen.shown) ? seen.shown : null;
     if (shown === null) return failed('the overlay was asked to open but never showed');
     if (shown.alwaysOnTop !== true || run.host.overlayWindow() === null) return failed('the overlay opened but does not stay above other windows');
+    run.overlayOpened = true;
     return passed('the overlay window opened, shown and kept on top');
   },
 
@@ -256,7 +266,8 @@ const CHECKS: Record<string, (run: Run) => Promise<Outcome>> = {
     const seen = await inPage(
       run.host.overlayWindow(),
       'overlay window',
-      `const live = await until(() => document.getElementById('overlay-status')?.getAttribute('data-state') === 'live');
+      `if (!location.pathname.endsWith('/overlay.html')) return { href: location.href, live: false, layout: null };
+      const live = await until(() => document.getElementById('overlay-status')?.getAttribute('data-state') === 'live');
       return { href: location.href, live, layout: document.body.getAttribute('data-layout') };`,
       run.waitMs,
     );
@@ -278,6 +289,7 @@ const CHECKS: Record<string, (run: Run) => Promise<Outcome>> = {
   },
 
   async overlayClosed(run) {
+    if (!run.overlayOpened) return failed('no overlay was seen open to close');
     const seen = await inMainPage(run, `return { status: await window.zarnDesktop.closeTriggerOverlay() };`);
     const status = isRecord(seen.status) ? seen.status : {};
     if (status.open !== false || run.host.overlayWindow() !== null) return failed('the overlay is still open after its close');
@@ -302,7 +314,7 @@ function highContrastSwitch(target: boolean | null): string {
 
 /** Runs the seventeen checks in order, each on what the one before left; a check that throws is not passed, its error the detail. */
 export async function runSmokeChecks(host: SmokeCheckHost, { waitMs = SMOKE_CHECK_WAIT_MS }: { waitMs?: number } = {}): Promise<SmokeCheckResults> {
-  const run: Run = { host, waitMs, highContrastBefore: null, highContrastApplied: false, engineState: null };
+  const run: Run = { host, waitMs, highContrastBefore: null, highContrastApplied: false, overlayOpened: false, engineState: null };
   const checks: Record<string, boolean> = {};
   const details: Record<string, string> = {};
   for (const id of SMOKE_RUN_CHECKS) {
