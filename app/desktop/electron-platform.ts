@@ -24,6 +24,7 @@ function nativeOf(window: DesktopWindow): BrowserWindow {
 function electronWindow(native: BrowserWindow): DesktopWindow {
   const window: DesktopWindow = {
     loadURL: (url) => native.loadURL(url),
+    runInPage: (script) => native.webContents.executeJavaScript(script, true),
     setTitle: (title) => native.setTitle(title),
     isDestroyed: () => native.isDestroyed(),
     isMinimized: () => native.isMinimized(),

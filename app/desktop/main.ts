@@ -24,6 +24,7 @@ import {
 import { activateObserverProfile, START_SUPERSEDED, type ObserverActivationHost } from './observer-activation.js';
 import type { DesktopChild, DesktopPlatform, DesktopWindow, IpcRequest, Menu, Rectangle } from './platform.js';
 import { DESKTOP_NOTICES, DESKTOP_REQUESTS } from './preload.cjs';
+import { runSmokeChecks, smokeChecksFile, writeSmokeChecks, type SmokeCheckHost, type SmokeCheckResults } from './smoke-checks.js';
 import { errorPageAddress, errorText } from './startup-error-page.js';
 import {
   normalizedOverlayBounds,
@@ -191,11 +192,15 @@ async function pathExists(file: string): Promise<boolean> {
   }
 }
 
+// One field of the package file; an unreadable file fails.
+async function packageField(name: 'updateFeed' | 'version'): Promise<unknown> {
+  const document: unknown = JSON.parse(await readFile(PACKAGE_FILE, 'utf8'));
+  return document !== null && typeof document === 'object' ? (document as Record<string, unknown>)[name] : undefined;
+}
+
 // The build's update feed address; a missing or unsafe one fails the start.
 async function updateFeedSetting(): Promise<string> {
-  const document: unknown = JSON.parse(await readFile(PACKAGE_FILE, 'utf8'));
-  const setting = document !== null && typeof document === 'object' ? (document as { updateFeed?: unknown }).updateFeed : undefined;
-  const feed = stableFeedAddress(setting);
+  const feed = stableFeedAddress(await packageField('updateFeed'));
   if (feed === null) throw new Error('the update feed must be an HTTPS address ending in /releases/stable/, with no credentials, query or fragment');
   return feed;
 }
@@ -209,6 +214,8 @@ function describeFailure(error: unknown): string {
 export class DesktopShell {
   /** Resolves once start-up has run to its end: the engine's page or error page shown, or the quit asked for. */
   readonly started: Promise<void>;
+  /** A start-up that named a checks file: resolves once the checks are written and the quit asked for; null otherwise. */
+  readonly smokeRun: Promise<SmokeCheckResults> | null;
   readonly settings: DesktopSettingsFile;
   private readonly argv: readonly string[];
   private readonly env: NodeJS.ProcessEnv;
@@ -261,6 +268,31 @@ export class DesktopShell {
     this.settings = new DesktopSettingsFile(path.join(this.dataFolder, SETTINGS_FILE));
     this.registerRequests();
     this.started = this.start();
+    const checksFile = smokeChecksFile(this.env);
+    this.smokeRun = checksFile === null ? null : this.started.then(() => this.runSmoke(checksFile));
+  }
+
+  // The smoke run after the usual start-up: the checks on the running shell, the file, then the quit,
+  // which stops the engine as every quit does. A file that cannot be written leaves none, which the
+  // release tooling reads as a failed run.
+  private async runSmoke(checksFile: string): Promise<SmokeCheckResults> {
+    const results = await runSmokeChecks(this.smokeCheckHost());
+    await writeSmokeChecks(checksFile, results).catch(() => undefined);
+    this.platform.quit();
+    return results;
+  }
+
+  private smokeCheckHost(): SmokeCheckHost {
+    return {
+      title: APP_TITLE,
+      mainWindow: () => this.liveMainWindow(),
+      overlayWindow: () => this.liveOverlayWindow(),
+      engineAddress: () => this.dashboardUrl,
+      packageVersion: async () => {
+        const version = await packageField('version');
+        return typeof version === 'string' && version.trim() !== '' ? version : null;
+      },
+    };
   }
 
   /** The shell's per-user data folder: the engine's working folder, with the settings file. */

@@ -41,6 +41,8 @@ export interface WindowOptions {
 export interface DesktopWindow {
   /** Loads an address into the window; resolves once the page has loaded. */
   loadURL(url: string): Promise<void>;
+  /** Runs a script in the shown page's own world, as a user's action; resolves to its value (a promise's once settled), fails when no page runs it. */
+  runInPage(script: string): Promise<unknown>;
   setTitle(title: string): void;
   isDestroyed(): boolean;
   isMinimized(): boolean;

@@ -6,7 +6,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BUILD_PROVENANCE_FILE } from '../../src/lib/release/build-provenance.js';
 import {
   PACKAGED_SMOKE_LABELS,
-  SMOKE_CHECKS_VARIABLE,
   packagedSmokeRun,
   runPackagedSmoke,
   smokeRefusal,
@@ -14,6 +13,7 @@ import {
 } from '../../src/lib/release/packaged-smoke.js';
 import { PACKAGED_SMOKE_RUN_CHECKS, evaluatePackagedSmokeEvidence } from '../../src/lib/release/release-audit.js';
 import { artifactRecord } from '../../src/lib/release/release-step.js';
+import { SMOKE_CHECKS_VARIABLE } from '../../src/lib/release/smoke-run-checks.js';
 import { APP_FOLDER } from '../support/engine-process.js';
 
 // The smoke runner on a made-up unpacked application: a stand-in launcher plays the packaged

@@ -5,6 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type {
   DesktopChild,
   DesktopPlatform,
@@ -29,8 +30,10 @@ import { APP_FOLDER } from './engine-process.js';
 // demand, answers dialogs from a queue and models displays as rectangles. Its children are real: each
 // fork is a child process of Node with its output piped and a message channel, given a LOCALAPPDATA of
 // its own so that the engines of one test never meet another test's stores. Its windows load web
-// addresses for real: a load fails as the runtime's does when nothing answers. Its update client is an
-// event emitter that reports what a test tells it to.
+// addresses for real: a load fails as the runtime's does when nothing answers. Given a browser, each
+// window shows its pages in a page of it, with the window's bridge script run first over a stand-in of
+// the runtime's IPC that reaches the shell's handlers, so page scripts run as they do in the runtime. Its
+// update client is an event emitter that reports what a test tells it to.
 
 const SAMPLE_FOLDER = path.join(APP_FOLDER, 'test', 'fixtures', 'sample');
 
@@ -152,6 +155,30 @@ export function fakeScreen(displays: readonly FakeDisplay[]): Pick<DesktopPlatfo
   };
 }
 
+// Runs the window's built bridge script in a page as the runtime's renderer would: its IPC requests go
+// to the binding the platform answers with the shell's handlers, its notices come through a function
+// the window calls on each push.
+function bridgeStandIn(preloadSource: string): string {
+  return `(() => {
+  const listeners = new Map();
+  window.__kestroveNotice = (channel, payload) => { for (const listener of listeners.get(channel) ?? []) listener({}, payload); };
+  const ipcRenderer = {
+    invoke: (channel, ...args) => window.__kestroveInvoke(channel, args),
+    on: (channel, listener) => listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
+    removeListener: (channel, listener) => listeners.set(channel, (listeners.get(channel) ?? []).filter((each) => each !== listener)),
+  };
+  const contextBridge = { exposeInMainWorld: (key, value) => Object.defineProperty(window, key, { value, enumerable: true }) };
+  const require = (name) => {
+    if (name !== 'electron') throw new Error('a sandboxed bridge script cannot load ' + name);
+    return { contextBridge, ipcRenderer };
+  };
+  const module = { exports: {} };
+  (function (exports, require, module, process) {
+${preloadSource}
+  })(module.exports, require, module, { type: 'renderer' });
+})();`;
+}
+
 /** One window the shell created, with what the tests drive and read. */
 export class FakeWindow implements DesktopWindow {
   /** Every address loaded, in order. */
@@ -184,6 +211,8 @@ export class FakeWindow implements DesktopWindow {
   constructor(
     readonly options: WindowOptions,
     private readonly closed: (window: FakeWindow) => void,
+    /** The browser page the window shows its pages in; null: pages are fetched, never run. */
+    private readonly page: Promise<Page> | null = null,
   ) {
     this.title = options.title;
     this.visible = options.show;
@@ -199,7 +228,15 @@ export class FakeWindow implements DesktopWindow {
     if (this.destroyed) throw new Error('the window is destroyed');
     this.loads.push(url);
     if (this.loadFailure !== null) throw this.loadFailure;
-    if (url.startsWith('http://') || url.startsWith('https://')) {
+    const web = url.startsWith('http://') || url.startsWith('https://');
+    if (this.page !== null) {
+      const page = await this.page;
+      const response = await page.goto(url, { waitUntil: 'load' }).catch((error: unknown) => {
+        throw new Error(`ERR_FAILED loading '${url}': ${error instanceof Error ? error.message : String(error)}`);
+      });
+      if (web) this.answered.push({ url, status: response?.status() ?? 0 });
+      if (this.destroyed) throw new Error('the window is destroyed');
+    } else if (web) {
       const status = await fetchStatus(url);
       this.answered.push({ url, status });
       if (this.destroyed) throw new Error('the window is destroyed');
@@ -207,6 +244,12 @@ export class FakeWindow implements DesktopWindow {
     const ready = this.readyListeners;
     this.readyListeners = [];
     for (const listener of ready) listener();
+  }
+
+  async runInPage(script: string): Promise<unknown> {
+    if (this.destroyed) throw new Error('the window is destroyed');
+    if (this.page === null) throw new Error('this platform runs no page scripts');
+    return (await this.page).evaluate(script);
   }
 
   setTitle(title: string): void {
@@ -269,6 +312,8 @@ export class FakeWindow implements DesktopWindow {
     setImmediate(() => {
       this.destroyed = true;
       this.visible = false;
+      // Not awaited, as the runtime's page goes with its window; a page already gone is fine.
+      void this.page?.then((page) => page.close()).catch(() => undefined);
       for (const listener of this.closedListeners) listener();
       this.closed(this);
     });
@@ -276,6 +321,9 @@ export class FakeWindow implements DesktopWindow {
 
   send(channel: string, payload: unknown): void {
     this.sent.push({ channel, payload });
+    // One-way, as the runtime's push: a page between loads or gone misses it.
+    const notice = `window.__kestroveNotice?.(${JSON.stringify(channel)}, ${JSON.stringify(payload) ?? 'undefined'})`;
+    void this.page?.then((page) => page.evaluate(notice)).catch(() => undefined);
   }
 
   onMove(listener: () => void): void {
@@ -354,6 +402,10 @@ export interface FakePlatformOptions {
   lockAvailable?: boolean;
   /** False: `whenReady` waits until `becomeReady` is called. */
   ready?: boolean;
+  /** The browser every window shows its pages in (default: none, pages are fetched only). */
+  browser?: Browser;
+  /** An existing folder of a fake platform, for a second start of the same installation (default: a new one). */
+  root?: string;
 }
 
 /** The recording desktop platform. */
@@ -384,6 +436,8 @@ export class FakeDesktopPlatform implements DesktopPlatform {
   hasQuit = false;
   readonly handlers = new Map<string, (request: IpcRequest, ...args: unknown[]) => unknown>();
   private readonly lockAvailable: boolean;
+  private readonly browser: Browser | null;
+  private pageContext: Promise<BrowserContext> | null = null;
   private readonly readiness: Promise<void>;
   private markReady: () => void = () => undefined;
   private readonly listeners = {
@@ -405,6 +459,7 @@ export class FakeDesktopPlatform implements DesktopPlatform {
     this.os = options.os ?? process.platform;
     this.isPackaged = options.isPackaged ?? false;
     this.lockAvailable = options.lockAvailable ?? true;
+    this.browser = options.browser ?? null;
     this.readiness = new Promise((resolve) => (this.markReady = resolve));
     if (options.ready ?? true) this.markReady();
     this.quitted = new Promise((resolve) => (this.quitDone = resolve));
@@ -412,7 +467,7 @@ export class FakeDesktopPlatform implements DesktopPlatform {
 
   /** A platform over a new temporary folder. */
   static async create(options: FakePlatformOptions = {}): Promise<FakeDesktopPlatform> {
-    return new FakeDesktopPlatform(await mkdtemp(path.join(os.tmpdir(), 'desktop-shell-')), options);
+    return new FakeDesktopPlatform(options.root ?? (await mkdtemp(path.join(os.tmpdir(), 'desktop-shell-'))), options);
   }
 
   /** The LOCALAPPDATA every fork gets: the engines' store root is under it. */
@@ -491,14 +546,31 @@ export class FakeDesktopPlatform implements DesktopPlatform {
 
   createWindow(options: WindowOptions): FakeWindow {
     this.allClosedNoticed = false;
-    const window = new FakeWindow(options, () => {
-      // Once, as the runtime notices it, also when a window's close closes the last other one.
-      if (this.allClosedNoticed || !this.windows.every((each) => each.destroyed)) return;
-      this.allClosedNoticed = true;
-      for (const listener of this.listeners.windowAllClosed) listener();
-    });
+    const page = this.browser === null ? null : this.newPage(this.browser, options.preload);
+    // A page that cannot be made fails the window's loads and scripts, not the creation.
+    page?.catch(() => undefined);
+    const window = new FakeWindow(
+      options,
+      () => {
+        // Once, as the runtime notices it, also when a window's close closes the last other one.
+        if (this.allClosedNoticed || !this.windows.every((each) => each.destroyed)) return;
+        this.allClosedNoticed = true;
+        for (const listener of this.listeners.windowAllClosed) listener();
+      },
+      page,
+    );
     this.windows.push(window);
     return window;
+  }
+
+  // A page of the platform's one browser context (the runtime's windows share one session), its
+  // requests answered by the shell's handlers with the page's frame as sender.
+  private async newPage(browser: Browser, preload: string): Promise<Page> {
+    this.pageContext ??= browser.newContext({ locale: 'en-US', viewport: { width: 1540, height: 980 } });
+    const page = await (await this.pageContext).newPage();
+    await page.exposeBinding('__kestroveInvoke', ({ frame }, channel: string, args: unknown[]) => this.invoke(channel, frame.url(), ...args));
+    await page.addInitScript({ content: bridgeStandIn(await readFile(preload, 'utf8')) });
+    return page;
   }
 
   async showOpenDialog(owner: DesktopWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
@@ -595,8 +667,9 @@ export class FakeDesktopPlatform implements DesktopPlatform {
     };
   }
 
-  /** Ends every child still running and removes the folder. */
+  /** Ends every child still running, closes the browser pages and removes the folder. */
   async dispose(): Promise<void> {
+    await this.pageContext?.then((context) => context.close()).catch(() => undefined);
     for (const record of this.forks) {
       if (record.child.exitCode === null && record.child.signalCode === null) record.child.kill('SIGKILL');
     }

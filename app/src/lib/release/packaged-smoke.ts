@@ -6,6 +6,7 @@ import { writeJsonAtomic } from '../shared/atomic-write.js';
 import { BUILD_PROVENANCE_FILE } from './build-provenance.js';
 import { PACKAGED_SMOKE_RUN_CHECKS, RELEASE_ARCHIVE_NAME, type PackagedSmokeReport, type PackagedSmokeRun } from './release-audit.js';
 import { artifactRecord } from './release-step.js';
+import { SMOKE_CHECKS_VARIABLE } from './smoke-run-checks.js';
 
 // The packaged smoke run: starts the exact packaged executable twice, a cold start and a restart on the
 // same profile, and writes the report the release audit holds against the executable, its archive,
@@ -15,9 +16,6 @@ import { artifactRecord } from './release-step.js';
 
 /** The two runs, in order. */
 export const PACKAGED_SMOKE_LABELS = ['cold-start', 'restart'] as const;
-
-/** The variable naming the file a smoke run writes its checks into. */
-export const SMOKE_CHECKS_VARIABLE = 'KESTROVE_SMOKE_CHECKS';
 
 /** How long one run may take before it is stopped and counts as not closed cleanly. */
 export const SMOKE_RUN_TIME_LIMIT_MS = 120_000;

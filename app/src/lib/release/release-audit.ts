@@ -6,6 +6,7 @@ import {
   type ReleaseTrialAssessment,
   type ReleaseTrialCheck,
 } from './release-trial-evidence.js';
+import { SMOKE_RUN_CHECKS } from './smoke-run-checks.js';
 import { normalizeAuthenticodeEvidence } from './update-policy.js';
 
 // The build-time verdict on one packaged release: thirteen automated checks over the facts the
@@ -30,26 +31,8 @@ export const RELEASE_UPDATER_PACKAGE = 'electron-updater';
 /** The packaged application archive's file name. */
 export const RELEASE_ARCHIVE_NAME = 'app.asar';
 
-/** The seventeen checks each packaged smoke run must pass, in order. */
-export const PACKAGED_SMOKE_RUN_CHECKS: readonly string[] = Object.freeze([
-  'rendererReady',
-  'productTitle',
-  'observeOnly',
-  'packetSensorDisabled',
-  'liveModel',
-  'workspaceNavigation',
-  'accessibilityControls',
-  'accessibilityPreferencesApplied',
-  'accessibilityPreferencesReset',
-  'desktopBridge',
-  'packageVersion',
-  'updateTrustReady',
-  'localHealth',
-  'overlayOpened',
-  'overlayRendered',
-  'overlayClickThroughReversible',
-  'overlayClosed',
-]);
+/** The seventeen checks each packaged smoke run must pass, in order: the run checks the shell writes, under this second name. */
+export const PACKAGED_SMOKE_RUN_CHECKS: readonly string[] = SMOKE_RUN_CHECKS;
 
 /** The seven manual clean-machine checks of the trial ledger. */
 export const MANUAL_CHECKS: readonly ReleaseTrialCheck[] = RELEASE_TRIAL_CHECKS;
