@@ -1092,13 +1092,25 @@ class RuleScreen {
     this.automaton = new LiteralAutomaton([...ids.keys()]);
   }
 
-  /** The screened rules whose every literal the lower-cased body holds, in rising list order. */
-  candidates(lowerBody: string): number[] {
-    const found = this.automaton.scan(lowerBody);
-    const passing: number[] = [];
-    for (const id of found) {
-      for (const index of this.rulesOf[id]!) {
-        if (this.othersOf[index]!.every((other) => this.automaton.held(other))) passing.push(index);
+  // The list `candidates` answers, reused by its next call.
+  private readonly passing: number[] = [];
+
+  /**
+   * The screened rules whose every literal the lower-cased body holds, in rising list order. The list is
+   * the screen's own and is reused by the next call.
+   */
+  candidates(lowerBody: string): readonly number[] {
+    const { automaton, rulesOf, othersOf, passing } = this;
+    passing.length = 0;
+    const found = automaton.scan(lowerBody);
+    for (let at = 0; at < found.length; at += 1) {
+      const keyed = rulesOf[found[at]!]!;
+      for (let next = 0; next < keyed.length; next += 1) {
+        const index = keyed[next]!;
+        const others = othersOf[index]!;
+        let held = true;
+        for (let other = 0; held && other < others.length; other += 1) held = automaton.held(others[other]!);
+        if (held) passing.push(index);
       }
     }
     return passing.length > 1 ? passing.sort((a, b) => a - b) : passing;
@@ -1112,6 +1124,8 @@ class RuleScreen {
 interface RuleSearch {
   readonly matchers: readonly (PatternMatcher | null)[];
   readonly expressions: readonly (RegExp | null)[];
+  /** Whether any rule is budgeted. */
+  readonly budgeted: boolean;
   readonly fixedKeys: readonly (string | null)[];
   readonly always: readonly number[];
   readonly screen: RuleScreen | null;
@@ -1120,7 +1134,7 @@ interface RuleSearch {
 // One body's search: the rule list indices searched, rising, and the outcome of each; a budgeted rule's
 // outcome stays null until its budgeted search has run.
 interface BodySearch {
-  readonly indices: number[];
+  readonly indices: readonly number[];
   readonly outcomes: MatchOutcome[];
   readonly body: string;
   readonly rules: RuleSearch;
@@ -1138,10 +1152,11 @@ export interface TriggerLineInput {
   readonly context?: TriggerContextFields | undefined;
 }
 
-// A line parsed, timed and searched, its rules not yet run. Its context is the engine's held one for
-// its given fields, whose time is set anew when the line is settled.
+// A line parsed, timed and searched, its rules not yet run. Its context, when a scope needed it for the
+// walk, is the engine's held one for its given fields, whose time is set anew when the line is settled.
 interface PreparedLine {
-  readonly context: TriggerContextFields;
+  readonly given: TriggerContextFields | undefined;
+  readonly context: TriggerContextFields | null;
   readonly lineTime: number;
   readonly places: readonly RulePlace[];
   readonly search: BodySearch;
@@ -1444,9 +1459,11 @@ export class TriggerEngine {
       // clock past every countdown for good.
       const lineTime = Math.max(clock, Math.min(at, wall + MAX_LINE_LEAD_MS));
       clock = lineTime;
-      const context = this.lineContext(given, lineTime);
-      const walk = this.eligible(context);
-      prepared.push({ context, lineTime, places: walk.places, search: searchBody(walk.search, close === -1 ? text : text.slice(close + 2)) });
+      // Where no scope names a field the walk needs no context, and a line no rule matches never builds
+      // its own: most lines then never read their given fields.
+      const context = this.installed.scopeFields.length === 0 ? null : this.lineContext(given, lineTime);
+      const walk = this.eligible(context ?? UNSCOPED_CONTEXT);
+      prepared.push({ given, context, lineTime, places: walk.places, search: searchBody(walk.search, close === -1 ? text : text.slice(close + 2)) });
     }
     return prepared;
   }
@@ -1469,13 +1486,13 @@ export class TriggerEngine {
   // is suspended, and every other matched rule past its throttle fires. The template values are built,
   // and a dedupe key that names none is rendered, only for a rule that fires or whose key needs them.
   private settleLine(prepared: PreparedLine, hits: TriggerHit[]): void {
-    const { lineTime, places, search, context: lineContext } = prepared;
+    const { lineTime, places, search } = prepared;
     this.advance(lineTime);
-    lineContext.at = lineTime;
     const { indices, outcomes } = search;
     if (indices.length === 0) return;
     const { fixedKeys } = search.rules;
     const matches: RuleMatch[] = [];
+    let lineContext: TriggerContextFields | null = null;
     for (let position = 0; position < indices.length; position += 1) {
       const outcome = outcomes[position]!;
       if (outcome === null) continue;
@@ -1486,17 +1503,21 @@ export class TriggerEngine {
         this.eligibleWalk = null;
         continue;
       }
+      if (lineContext === null) {
+        lineContext = prepared.context ?? this.lineContext(prepared.given, lineTime);
+        lineContext.at = lineTime;
+      }
       const fixed = fixedKeys[index]!;
       let values: TemplateValues | null = null;
       if (fixed === null) values = actionValues(lineContext, outcome);
       const throttleKey = fixed ?? throttleKeyOf(place.rule, values!);
       const last = this.lastFiredAt.get(throttleKey);
       if (last !== undefined && lineTime - last.at < throttleOf(place.rule)) continue;
-      matches.push({ ...place, captures: outcome, values: values ?? actionValues(lineContext, outcome), throttleKey });
+      matches.push({ pack: place.pack, group: place.group, rule: place.rule, captures: outcome, values: values ?? actionValues(lineContext, outcome), throttleKey });
     }
     for (const match of matches) {
       this.recordFiring(match.throttleKey, match.rule.key, lineTime);
-      hits.push(this.fire(match, lineContext, lineTime));
+      hits.push(this.fire(match, lineContext!, lineTime));
     }
   }
 
@@ -2147,9 +2168,11 @@ function ruleSearch(places: readonly RulePlace[], screened: boolean): RuleSearch
   places.forEach((_, index) => {
     if (!useScreen || literals[index]!.length === 0) always.push(index);
   });
+  const expressions = places.map(({ rule }) => rule.budgetedExpression);
   return {
     matchers: places.map(({ rule }) => (rule.budgetedExpression === null ? rule.matcher : null)),
-    expressions: places.map(({ rule }) => rule.budgetedExpression),
+    expressions,
+    budgeted: expressions.some((expression) => expression !== null),
     fixedKeys: places.map(({ rule }) => (PLACEHOLDER.test(valueText(rule.dedupeKey)) ? null : throttleKeyOf(rule, NO_VALUES))),
     always,
     screen: useScreen ? new RuleScreen(literals.map((list) => (useScreen ? list : []))) : null,
@@ -2170,12 +2193,19 @@ function mergedIndices(first: readonly number[], second: readonly number[]): num
 
 // The outcome of every candidate rule's pattern on one body but the budgeted ones: the body is
 // lower-cased once for the screen and all literal patterns.
+// The context an unscoped walk is found for: no scope reads any field of it.
+const UNSCOPED_CONTEXT: TriggerContextFields = Object.freeze({});
+
+// Most lines search no rule at all: they share one empty outcome list, which nothing writes into.
+const NO_OUTCOMES: MatchOutcome[] = [];
+
 function searchBody(search: RuleSearch, body: string): BodySearch {
   const lowerBody = body.toLowerCase();
   const { matchers, screen, always } = search;
   const passing = screen === null ? null : screen.candidates(lowerBody);
-  const indices = passing === null || passing.length === 0 ? [...always] : mergedIndices(always, passing);
-  const outcomes = new Array<MatchOutcome>(indices.length);
+  // The rule list's own list of rules searched on every line serves as it is: no search changes it.
+  const indices = passing === null || passing.length === 0 ? always : mergedIndices(always, passing);
+  const outcomes = indices.length === 0 ? NO_OUTCOMES : new Array<MatchOutcome>(indices.length);
   for (let position = 0; position < indices.length; position += 1) {
     const matcher = matchers[indices[position]!]!;
     outcomes[position] = matcher === null ? null : matcher(body, lowerBody);
@@ -2191,14 +2221,15 @@ function searchBudgeted(bodies: readonly BodySearch[]): number {
   const slots: { body: BodySearch; position: number }[] = [];
   const lineEnds: number[] = [];
   for (const body of bodies) {
-    const { expressions: budgeted } = body.rules;
-    body.indices.forEach((index, position) => {
-      const expression = budgeted[index];
-      if (expression === null || expression === undefined) return;
+    const { expressions: budgeted, budgeted: any } = body.rules;
+    const { indices } = body;
+    for (let position = 0; any && position < indices.length; position += 1) {
+      const expression = budgeted[indices[position]!];
+      if (expression === null || expression === undefined) continue;
       expressions.push(expression);
       texts.push(body.body);
       slots.push({ body, position });
-    });
+    }
     lineEnds.push(expressions.length);
   }
   if (expressions.length === 0) return bodies.length;
