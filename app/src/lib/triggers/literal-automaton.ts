@@ -2,11 +2,13 @@
 // literals' UTF-16 code units, its moves laid out in one table by state and by the literals' own
 // characters (every other character leads back to the start). A text is read once whatever the number
 // of literals, where a search per literal, or one alternation, would read it once per literal.
+// A move holds the row of the state it leads to, so the pass multiplies nothing, and is negative
+// (the row's complement) when some literal ends there, so the pass looks up no list on other moves.
 
 export class LiteralAutomaton {
   private readonly symbols = new Uint16Array(65_536);
   private readonly width: number;
-  private readonly moves: Int32Array;
+  private readonly rows: Int32Array;
   // By state: the literals that end there, those of its suffix states included; null for none.
   private readonly endings: (readonly number[] | null)[];
   private readonly seen: Uint32Array;
@@ -64,8 +66,13 @@ export class LiteralAutomaton {
         }
       }
     }
-    this.moves = moves;
     this.endings = ends.map((list) => (list.length === 0 ? null : list));
+    const rows = new Int32Array(moves.length);
+    for (let index = 0; index < moves.length; index += 1) {
+      const next = moves[index]!;
+      rows[index] = this.endings[next] === null ? next * width : ~(next * width);
+    }
+    this.rows = rows;
     this.seen = new Uint32Array(literals.length);
   }
 
@@ -79,17 +86,22 @@ export class LiteralAutomaton {
    * list is the automaton's own and is reused by the next call.
    */
   scan(text: string): readonly number[] {
-    const { symbols, width, moves, endings, seen, found } = this;
+    const { symbols, width, rows, endings, seen, found } = this;
     found.length = 0;
     this.pass = this.pass === 0xffffffff ? 1 : this.pass + 1;
     if (this.pass === 1) seen.fill(0);
     const pass = this.pass;
-    let state = 0;
+    let row = 0;
     for (let index = 0; index < text.length; index += 1) {
-      state = moves[state * width + symbols[text.charCodeAt(index)]!]!;
-      const ending = endings[state];
-      if (ending === null) continue;
-      for (const id of ending!) {
+      const move = rows[row + symbols[text.charCodeAt(index)]!]!;
+      if (move >= 0) {
+        row = move;
+        continue;
+      }
+      row = ~move;
+      const ending = endings[row / width]!;
+      for (let at = 0; at < ending.length; at += 1) {
+        const id = ending[at]!;
         if (seen[id] === pass) continue;
         seen[id] = pass;
         found.push(id);

@@ -2109,8 +2109,13 @@ function isFieldSet(value: unknown): value is Fields {
 }
 
 function sameFlatFields(a: Fields, b: Fields): boolean {
-  const names = Object.keys(a);
-  return names.length === Object.keys(b).length && names.every((name) => hasOwnField(b, name) && a[name] === b[name]);
+  let count = 0;
+  for (const name in a) {
+    if (!hasOwnField(a, name)) continue;
+    if (!hasOwnField(b, name) || a[name] !== b[name]) return false;
+    count += 1;
+  }
+  return count === Object.keys(b).length;
 }
 
 // Context fields that are set: an absent one never erases the base context's.
