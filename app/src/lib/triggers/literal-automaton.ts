@@ -7,6 +7,9 @@
 
 export class LiteralAutomaton {
   private readonly symbols = new Uint16Array(65_536);
+  // By ASCII code: the symbol of its lower case, so that a text of ASCII alone is read as lower-cased
+  // without being copied.
+  private readonly foldedSymbols = new Uint16Array(0x80);
   private readonly width: number;
   private readonly rows: Int32Array;
   // By state: the literals that end there, those of its suffix states included; null for none.
@@ -25,6 +28,7 @@ export class LiteralAutomaton {
       }
     }
     this.width = width;
+    for (let code = 0; code < 0x80; code += 1) this.foldedSymbols[code] = this.symbols[code >= 0x41 && code <= 0x5a ? code + 0x20 : code]!;
     // The trie first, its moves kept per state until the table's size is known.
     const children: Map<number, number>[] = [new Map()];
     const ends: number[][] = [[]];
@@ -86,14 +90,31 @@ export class LiteralAutomaton {
    * list is the automaton's own and is reused by the next call.
    */
   scan(text: string): readonly number[] {
-    const { symbols, width, rows, endings, seen, found } = this;
+    return this.read(text, this.symbols, 0x10000)!;
+  }
+
+  /**
+   * What `scan` answers for the text's lower case (`toLowerCase`). A text of ASCII alone is read as it
+   * stands, its capitals taken as their small letters; any other is lower-cased first, as its lower case
+   * may differ in more than the letters of each code unit.
+   */
+  scanLowerCase(text: string): readonly number[] {
+    return this.read(text, this.foldedSymbols, 0x80) ?? this.scan(text.toLowerCase());
+  }
+
+  // The literals the text holds, read through the symbol table of the codes below `codes`; null when
+  // the text holds a code past them (never for the full table).
+  private read(text: string, symbols: Uint16Array, codes: number): readonly number[] | null {
+    const { width, rows, endings, seen, found } = this;
     found.length = 0;
     this.pass = this.pass === 0xffffffff ? 1 : this.pass + 1;
     if (this.pass === 1) seen.fill(0);
     const pass = this.pass;
     let row = 0;
     for (let index = 0; index < text.length; index += 1) {
-      const move = rows[row + symbols[text.charCodeAt(index)]!]!;
+      const code = text.charCodeAt(index);
+      if (code >= codes) return null;
+      const move = rows[row + symbols[code]!]!;
       if (move >= 0) {
         row = move;
         continue;

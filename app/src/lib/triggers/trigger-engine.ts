@@ -1096,13 +1096,13 @@ class RuleScreen {
   private readonly passing: number[] = [];
 
   /**
-   * The screened rules whose every literal the lower-cased body holds, in rising list order. The list is
+   * The screened rules whose every literal the body's lower case holds, in rising list order. The list is
    * the screen's own and is reused by the next call.
    */
-  candidates(lowerBody: string): readonly number[] {
+  candidates(body: string): readonly number[] {
     const { automaton, rulesOf, othersOf, passing } = this;
     passing.length = 0;
-    const found = automaton.scan(lowerBody);
+    const found = automaton.scanLowerCase(body);
     for (let at = 0; at < found.length; at += 1) {
       const keyed = rulesOf[found[at]!]!;
       for (let next = 0; next < keyed.length; next += 1) {
@@ -1123,6 +1123,8 @@ class RuleScreen {
 // reading each rule's own fields in the loop over a line would cost a lookup apiece.
 interface RuleSearch {
   readonly matchers: readonly (PatternMatcher | null)[];
+  /** Whether the matcher compares the lower-cased body. */
+  readonly lowered: readonly boolean[];
   readonly expressions: readonly (RegExp | null)[];
   /** Whether any rule is budgeted. */
   readonly budgeted: boolean;
@@ -2176,6 +2178,7 @@ function ruleSearch(places: readonly RulePlace[], screened: boolean): RuleSearch
   const expressions = places.map(({ rule }) => rule.budgetedExpression);
   return {
     matchers: places.map(({ rule }) => (rule.budgetedExpression === null ? rule.matcher : null)),
+    lowered: places.map(({ rule: { pattern } }) => (pattern.type === 'exact' || pattern.type === 'contains') && pattern.caseSensitive !== true),
     expressions,
     budgeted: expressions.some((expression) => expression !== null),
     fixedKeys: places.map(({ rule }) => (PLACEHOLDER.test(valueText(rule.dedupeKey)) ? null : throttleKeyOf(rule, NO_VALUES))),
@@ -2197,7 +2200,8 @@ function mergedIndices(first: readonly number[], second: readonly number[]): num
 }
 
 // The outcome of every candidate rule's pattern on one body but the budgeted ones: the body is
-// lower-cased once for the screen and all literal patterns.
+// lower-cased at most once, for the literal patterns searched, and the screen reads a body of ASCII
+// alone as lower-cased without it.
 // The context an unscoped walk is found for: no scope reads any field of it.
 const UNSCOPED_CONTEXT: TriggerContextFields = Object.freeze({});
 
@@ -2205,14 +2209,16 @@ const UNSCOPED_CONTEXT: TriggerContextFields = Object.freeze({});
 const NO_OUTCOMES: MatchOutcome[] = [];
 
 function searchBody(search: RuleSearch, body: string): BodySearch {
-  const lowerBody = body.toLowerCase();
-  const { matchers, screen, always } = search;
-  const passing = screen === null ? null : screen.candidates(lowerBody);
+  const { matchers, lowered, screen, always } = search;
+  const passing = screen === null ? null : screen.candidates(body);
   // The rule list's own list of rules searched on every line serves as it is: no search changes it.
   const indices = passing === null || passing.length === 0 ? always : mergedIndices(always, passing);
   const outcomes = indices.length === 0 ? NO_OUTCOMES : new Array<MatchOutcome>(indices.length);
+  let lowerBody: string | undefined;
   for (let position = 0; position < indices.length; position += 1) {
-    const matcher = matchers[indices[position]!]!;
+    const index = indices[position]!;
+    const matcher = matchers[index]!;
+    if (matcher !== null && lowered[index]!) lowerBody ??= body.toLowerCase();
     outcomes[position] = matcher === null ? null : matcher(body, lowerBody);
   }
   return { indices, outcomes, body, rules: search };
