@@ -1154,6 +1154,9 @@ export interface TriggerLineInput {
   readonly context?: TriggerContextFields | undefined;
 }
 
+// The context an unscoped walk is found for: no scope reads any field of it.
+const UNSCOPED_CONTEXT: TriggerContextFields = Object.freeze({});
+
 // A line parsed, timed and searched, its rules not yet run. Its context, when a scope needed it for the
 // walk, is the engine's held one for its given fields, whose time is set anew when the line is settled.
 interface PreparedLine {
@@ -1472,7 +1475,7 @@ export class TriggerEngine {
 
   // The context of a line: the base context, the given fields over it, and the line time. The same object
   // serves while the base and the given fields stay the same, only its time set anew; nothing the engine
-  // keeps holds it.
+  // keeps holds it but the last walk, which only tells it from another.
   private lineContext(given: TriggerContextFields | undefined, at: number): TriggerContextFields {
     const held = this.heldContext;
     if (held === null || held.base !== this.context || !sameGivenFields(held.given, given)) {
@@ -1485,8 +1488,9 @@ export class TriggerEngine {
   }
 
   // Runs a searched line's rules: the clock moves to its time, a budgeted rule that ran out of its budget
-  // is suspended, and every other matched rule past its throttle fires. The template values are built,
-  // and a dedupe key that names none is rendered, only for a rule that fires or whose key needs them.
+  // is suspended, and every other matched rule past its throttle fires. The line's context is found only
+  // once a rule matched; the template values are built, and a dedupe key that names none is rendered,
+  // only for a rule that fires or whose key needs them.
   private settleLine(prepared: PreparedLine, hits: TriggerHit[]): void {
     const { lineTime, places, search } = prepared;
     this.advance(lineTime);
@@ -2199,15 +2203,12 @@ function mergedIndices(first: readonly number[], second: readonly number[]): num
   return merged;
 }
 
-// The outcome of every candidate rule's pattern on one body but the budgeted ones: the body is
-// lower-cased at most once, for the literal patterns searched, and the screen reads a body of ASCII
-// alone as lower-cased without it.
-// The context an unscoped walk is found for: no scope reads any field of it.
-const UNSCOPED_CONTEXT: TriggerContextFields = Object.freeze({});
-
 // Most lines search no rule at all: they share one empty outcome list, which nothing writes into.
 const NO_OUTCOMES: MatchOutcome[] = [];
 
+// The outcome of every candidate rule's pattern on one body but the budgeted ones: the body is
+// lower-cased at most once, for the literal patterns searched, and the screen reads a body of ASCII
+// alone as lower-cased without it.
 function searchBody(search: RuleSearch, body: string): BodySearch {
   const { matchers, lowered, screen, always } = search;
   const passing = screen === null ? null : screen.candidates(body);
