@@ -1526,6 +1526,15 @@ describe('TriggerEngine screening and batches', () => {
     expect(live.ingest('a gnoll pup', Object.assign(context, { at: T + 20 }))).toEqual([]);
   });
 
+  it('judges a scope on the time anew on every line, the other given fields the same', () => {
+    const document = rulesDocument([
+      { id: 'timed', pattern: contains('gnoll'), scope: { at: [String(T + 1_000)] }, actions: [overlay('timed')] },
+      ...['alpha', 'beta', 'gamma', 'delta'].map((word) => ({ id: word, pattern: contains(word), actions: [overlay(word)] })),
+    ]);
+    const lines = [0, 1_000, 2_000].map((offset) => ({ line: 'a gnoll pup', context: { zone: 'Splitpaw Lair', at: T + offset } }));
+    expect(engine({ document }).ingestLines(lines).map((hit) => hit.firedAt)).toEqual([T + 1_000]);
+  });
+
   it('gives a matched line the context of its own given fields when no scope reads them, whatever the lines between', () => {
     const document = rulesDocument(
       ['alpha', 'beta', 'gamma', 'delta', 'gnoll'].map((word) => ({ id: word, pattern: contains(word), actions: [overlay(`${word} in {{zone}} with {{pet}} on {{server}}`)] })),
