@@ -17,6 +17,27 @@ describe('LiteralAutomaton', () => {
     for (const [id, literal] of literals.entries()) expect(automaton.held(id)).toBe(literal !== '' && text.includes(literal));
   });
 
+  it.each([
+    ["Bruzgal TELLS YOU, 'USHERS'"],
+    ['Nothing Here'],
+    ['GRÜÜ CAMP'],
+    // Lower-cased, the Kelvin sign is "k" and the dotted capital I is "i" and a combining dot.
+    ['\u212Aartik tells you, hi'],
+    ['H\u0130S tells you'],
+    ['ΣΑΣ TELLS YOU'],
+    ['[ZEAL] you, @`{~'],
+    [''],
+  ])('finds in the lower case of %j, read with its capitals as small letters, what a scan of the lower-cased text finds', (text) => {
+    const all = [...literals, 'kartik', 'is tells', 'σας', 'i\u0307s', '[zeal]', '@`{~'];
+    const wide = new LiteralAutomaton(all);
+    const expected = [...wide.scan(text.toLowerCase())];
+    const heldAfterScan = all.map((_, id) => wide.held(id));
+    expect([...wide.scanLowerCase(text)]).toEqual(expected);
+    expect(all.map((_, id) => wide.held(id))).toEqual(heldAfterScan);
+    // A scan of the text as it stands tells capitals apart.
+    if (text !== text.toLowerCase() && expected.length > 0) expect([...wide.scan(text)]).not.toEqual(expected);
+  });
+
   it('answers the same as a search per literal over many texts', () => {
     const words = ['gnoll', 'pup', 'hits', 'you', 'for', 'points', 'of', 'damage', 'slain'];
     const many = words.flatMap((word, index) => [word, `${word} ${words[(index + 3) % words.length]}`, word.slice(1)]);

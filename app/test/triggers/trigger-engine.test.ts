@@ -1526,6 +1526,36 @@ describe('TriggerEngine screening and batches', () => {
     expect(live.ingest('a gnoll pup', Object.assign(context, { at: T + 20 }))).toEqual([]);
   });
 
+  it('judges a scope on the time anew on every line, the other given fields the same', () => {
+    const document = rulesDocument([
+      { id: 'timed', pattern: contains('gnoll'), scope: { at: [String(T + 1_000)] }, actions: [overlay('timed')] },
+      ...['alpha', 'beta', 'gamma', 'delta'].map((word) => ({ id: word, pattern: contains(word), actions: [overlay(word)] })),
+    ]);
+    const lines = [0, 1_000, 2_000].map((offset) => ({ line: 'a gnoll pup', context: { zone: 'Splitpaw Lair', at: T + offset } }));
+    expect(engine({ document }).ingestLines(lines).map((hit) => hit.firedAt)).toEqual([T + 1_000]);
+  });
+
+  it('gives a matched line the context of its own given fields when no scope reads them, whatever the lines between', () => {
+    const document = rulesDocument(
+      ['alpha', 'beta', 'gamma', 'delta', 'gnoll'].map((word) => ({ id: word, pattern: contains(word), actions: [overlay(`${word} in {{zone}} with {{pet}} on {{server}}`)] })),
+    );
+    const live = engine({ document });
+    const shown = (hits: { actions: { text: string | null }[] }[]): (string | null)[] => hits.flatMap((hit) => hit.actions.map((action) => action.text));
+    const context: TriggerContextFields = { zone: 'Splitpaw Lair', pet: 'Kartik', at: T };
+    expect(shown(live.ingest('a gnoll pup', context))).toEqual(['gnoll in Splitpaw Lair with Kartik on lumen']);
+    context.zone = 'Gorge of King Xorbb';
+    const between = live.ingestLines([
+      { line: 'You feel a chill.', context: Object.assign(context, { at: T + 1 }) },
+      { line: 'You feel warmer.', context: { ...context, zone: 'Blackburrow', at: T + 2 } },
+      { line: 'a gnoll pup growls.', context: Object.assign(context, { at: T + 3 }) },
+      { line: 'a beta gnoll growls.', context: { ...context, zone: 'Blackburrow', at: T + 4 } },
+    ]);
+    expect(shown(between)).toEqual(['gnoll in Gorge of King Xorbb with Kartik on lumen', 'beta in Blackburrow with Kartik on lumen', 'gnoll in Blackburrow with Kartik on lumen']);
+    // A field given as undefined is no field given: the pet of the lines before no longer stands, and the
+    // base context's server is not erased.
+    expect(shown(live.ingest('a gnoll pup', { zone: 'Blackburrow', server: undefined, at: T + 5 }))).toEqual(['gnoll in Blackburrow with on lumen']);
+  });
+
   it("gives up a player's regex in a batch once, suspends it for the lines after, and fires the rest", () => {
     const module = pathToFileURL(path.join(APP_ROOT, 'dist', 'src', 'lib', 'triggers', 'trigger-engine.js')).href;
     const document = rulesDocument(

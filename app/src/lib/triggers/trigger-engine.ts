@@ -1028,16 +1028,24 @@ export interface TriggerLine {
 // "[", a time without "]", "]", one white-space character, then the body without line breaks: read by
 // hand, as every line passes here and a match would build its array of captures.
 const WHITE_SPACE = /\s/;
-const LINE_BREAK = /[\n\r\u2028\u2029]/;
+// Global, so that a search starts at its last index: the body is searched without being cut out first.
+const LINE_BREAK = /[\n\r\u2028\u2029]/g;
+
+// The index of the "]" that closes a line's bracketed time when a body without line breaks follows it
+// after one white-space character, else -1: the line is then its own body.
+function timeClose(text: string): number {
+  const close = text.charCodeAt(0) === 0x5b ? text.indexOf(']') : -1;
+  if (close < 2 || !WHITE_SPACE.test(text.charAt(close + 1))) return -1;
+  LINE_BREAK.lastIndex = close + 2;
+  return LINE_BREAK.test(text) ? -1 : close;
+}
 
 /** The time and body of a line as the engine matches it; an unbracketed line is the body, at the fallback time. */
 export function eventTimeAndBody(line: unknown, fallback: number): TriggerLine {
   const text = valueText(line).slice(0, MAX_LINE_LENGTH);
-  const close = text.charCodeAt(0) === 0x5b ? text.indexOf(']') : -1;
-  if (close < 2 || !WHITE_SPACE.test(text.charAt(close + 1))) return { at: fallback, body: text };
-  const body = text.slice(close + 2);
-  if (LINE_BREAK.test(body)) return { at: fallback, body: text };
-  return { at: parseLogTime(text.slice(1, close)) ?? fallback, body };
+  const close = timeClose(text);
+  if (close === -1) return { at: fallback, body: text };
+  return { at: parseLogTime(text.slice(1, close)) ?? fallback, body: text.slice(close + 2) };
 }
 
 // A rule in its place, as the eligibility walk finds it.
@@ -1084,13 +1092,25 @@ class RuleScreen {
     this.automaton = new LiteralAutomaton([...ids.keys()]);
   }
 
-  /** The screened rules whose every literal the lower-cased body holds, in rising list order. */
-  candidates(lowerBody: string): number[] {
-    const found = this.automaton.scan(lowerBody);
-    const passing: number[] = [];
-    for (const id of found) {
-      for (const index of this.rulesOf[id]!) {
-        if (this.othersOf[index]!.every((other) => this.automaton.held(other))) passing.push(index);
+  // The list `candidates` answers, reused by its next call.
+  private readonly passing: number[] = [];
+
+  /**
+   * The screened rules whose every literal the body's lower case holds, in rising list order. The list is
+   * the screen's own and is reused by the next call.
+   */
+  candidates(body: string): readonly number[] {
+    const { automaton, rulesOf, othersOf, passing } = this;
+    passing.length = 0;
+    const found = automaton.scanLowerCase(body);
+    for (let at = 0; at < found.length; at += 1) {
+      const keyed = rulesOf[found[at]!]!;
+      for (let next = 0; next < keyed.length; next += 1) {
+        const index = keyed[next]!;
+        const others = othersOf[index]!;
+        let held = true;
+        for (let other = 0; held && other < others.length; other += 1) held = automaton.held(others[other]!);
+        if (held) passing.push(index);
       }
     }
     return passing.length > 1 ? passing.sort((a, b) => a - b) : passing;
@@ -1103,7 +1123,11 @@ class RuleScreen {
 // reading each rule's own fields in the loop over a line would cost a lookup apiece.
 interface RuleSearch {
   readonly matchers: readonly (PatternMatcher | null)[];
+  /** Whether the matcher compares the lower-cased body. */
+  readonly lowered: readonly boolean[];
   readonly expressions: readonly (RegExp | null)[];
+  /** Whether any rule is budgeted. */
+  readonly budgeted: boolean;
   readonly fixedKeys: readonly (string | null)[];
   readonly always: readonly number[];
   readonly screen: RuleScreen | null;
@@ -1112,7 +1136,7 @@ interface RuleSearch {
 // One body's search: the rule list indices searched, rising, and the outcome of each; a budgeted rule's
 // outcome stays null until its budgeted search has run.
 interface BodySearch {
-  readonly indices: number[];
+  readonly indices: readonly number[];
   readonly outcomes: MatchOutcome[];
   readonly body: string;
   readonly rules: RuleSearch;
@@ -1130,9 +1154,14 @@ export interface TriggerLineInput {
   readonly context?: TriggerContextFields | undefined;
 }
 
-// A line parsed, timed and searched, its rules not yet run.
+// The context an unscoped walk is found for: no scope reads any field of it.
+const UNSCOPED_CONTEXT: TriggerContextFields = Object.freeze({});
+
+// A line parsed, timed and searched, its rules not yet run. Its context, when a scope needed it for the
+// walk, is the engine's held one for its given fields, whose time is set anew when the line is settled.
 interface PreparedLine {
   readonly given: TriggerContextFields | undefined;
+  readonly context: TriggerContextFields | null;
   readonly lineTime: number;
   readonly places: readonly RulePlace[];
   readonly search: BodySearch;
@@ -1254,6 +1283,8 @@ interface InstalledDocument {
   readonly validation: TriggerValidation;
   /** Every context field a scope of the document names. */
   readonly scopeFields: readonly string[];
+  /** Whether a scope names the time, which changes with every line. */
+  readonly scopeReadsTime: boolean;
   /** Every rule in its place, in document order. */
   readonly places: readonly RulePlace[];
   /** The last debug walk while no rule was suspended, shared by every engine over this document. */
@@ -1276,7 +1307,7 @@ function installedDocument(candidate: unknown): InstalledDocument {
   const scopes = packs.flatMap((pack) => [pack.scope, ...pack.groups.flatMap((group) => [group.scope, ...group.triggers.map((rule) => rule.scope)])]);
   const scopeFields = [...new Set(scopes.flatMap((scope) => Object.keys(profileObject(scope) ?? {})))];
   const places = packs.flatMap((pack) => pack.groups.flatMap((group) => group.triggers.map((rule) => ({ pack, group, rule }))));
-  return { packs, rules, validation, scopeFields, places, debugWalk: null };
+  return { packs, rules, validation, scopeFields, scopeReadsTime: scopeFields.includes('at'), places, debugWalk: null };
 }
 
 /**
@@ -1313,8 +1344,9 @@ export class TriggerEngine {
   private readonly completedTimers: BoundedList<CompletedTriggerTimer>;
   // Budgeted regex rules given up on a live line, until the next document.
   private readonly suspended = new Set<string>();
-  private eligibleWalk: (EligibleRules & { readonly key: string }) | null = null;
-  private heldContext: { base: TriggerContextFields; given: Fields | undefined; context: TriggerContextFields } | null = null;
+  // The last walk, under the scoped fields' values, with the held context it was last found for.
+  private eligibleWalk: (EligibleRules & { readonly key: string; context: TriggerContextFields }) | null = null;
+  private heldContext: HeldContext | null = null;
   private sequence = 0;
   private clock = 0;
   private runtimeRestoration: TriggerRuntimeRestoration = { status: 'fresh', restoredTimerCount: 0, discardedTimerCount: 0 };
@@ -1402,13 +1434,13 @@ export class TriggerEngine {
     while (from < lines.length) {
       const batch = this.preparedLines(lines, from);
       const complete = searchBudgeted(batch.map((prepared) => prepared.search));
-      for (let index = 0; index < complete; index += 1) hits.push(...this.settleLine(batch[index]!));
+      for (let index = 0; index < complete; index += 1) this.settleLine(batch[index]!, hits);
       from += complete;
       // Past a search that ran out of its budget, the rules it suspended change every later line's walk.
       if (complete < batch.length) {
         const prepared = this.preparedLines(lines, from, from + 1)[0]!;
         searchBudgeted([prepared.search]);
-        hits.push(...this.settleLine(prepared));
+        this.settleLine(prepared, hits);
         from += 1;
       }
     }
@@ -1421,23 +1453,29 @@ export class TriggerEngine {
     const prepared: PreparedLine[] = [];
     let clock = this.clock;
     for (let index = from; index < to; index += 1) {
-      const { line, context } = lines[index]!;
+      const { line, context: given } = lines[index]!;
       const wall = this.wallClock();
-      const stated = isFiniteNumber(context?.at) ? context.at : null;
-      const parsed = eventTimeAndBody(line, stated ?? wall);
+      const stated = isFiniteNumber(given?.at) ? given.at : null;
+      const text = valueText(line).slice(0, MAX_LINE_LENGTH);
+      const close = timeClose(text);
+      // The line's own time is read only when the context states none.
+      const at = stated ?? (close === -1 ? wall : (parseLogTime(text.slice(1, close)) ?? wall));
       // A line far ahead of the wall clock (a wrong system date, a copied log) would otherwise push the
       // clock past every countdown for good.
-      const lineTime = Math.max(clock, Math.min(stated ?? parsed.at, wall + MAX_LINE_LEAD_MS));
+      const lineTime = Math.max(clock, Math.min(at, wall + MAX_LINE_LEAD_MS));
       clock = lineTime;
-      const walk = this.eligible(this.lineContext(context, lineTime));
-      prepared.push({ given: context, lineTime, places: walk.places, search: searchBody(walk.search, parsed.body) });
+      // Where no scope names a field the walk needs no context, and a line no rule matches never builds
+      // its own: most lines then never read their given fields.
+      const context = this.installed.scopeFields.length === 0 ? null : this.lineContext(given, lineTime);
+      const walk = this.eligible(context ?? UNSCOPED_CONTEXT);
+      prepared.push({ given, context, lineTime, places: walk.places, search: searchBody(walk.search, close === -1 ? text : text.slice(close + 2)) });
     }
     return prepared;
   }
 
   // The context of a line: the base context, the given fields over it, and the line time. The same object
   // serves while the base and the given fields stay the same, only its time set anew; nothing the engine
-  // keeps holds it.
+  // keeps holds it but the last walk, which only tells it from another.
   private lineContext(given: TriggerContextFields | undefined, at: number): TriggerContextFields {
     const held = this.heldContext;
     if (held === null || held.base !== this.context || !sameGivenFields(held.given, given)) {
@@ -1450,37 +1488,43 @@ export class TriggerEngine {
   }
 
   // Runs a searched line's rules: the clock moves to its time, a budgeted rule that ran out of its budget
-  // is suspended, and every other matched rule past its throttle fires. The template values are built,
-  // and a dedupe key that names none is rendered, only for a rule that fires or whose key needs them.
-  private settleLine(prepared: PreparedLine): TriggerHit[] {
+  // is suspended, and every other matched rule past its throttle fires. The line's context is found only
+  // once a rule matched; the template values are built, and a dedupe key that names none is rendered,
+  // only for a rule that fires or whose key needs them.
+  private settleLine(prepared: PreparedLine, hits: TriggerHit[]): void {
     const { lineTime, places, search } = prepared;
     this.advance(lineTime);
-    const lineContext = this.lineContext(prepared.given, lineTime);
+    const { indices, outcomes } = search;
+    if (indices.length === 0) return;
     const { fixedKeys } = search.rules;
     const matches: RuleMatch[] = [];
-    search.indices.forEach((index, position) => {
-      const outcome = search.outcomes[position]!;
+    let lineContext: TriggerContextFields | null = null;
+    for (let position = 0; position < indices.length; position += 1) {
+      const outcome = outcomes[position]!;
+      if (outcome === null) continue;
+      const index = indices[position]!;
       const place = places[index]!;
       if (outcome === MATCH_OVERRUN) {
         this.suspended.add(place.rule.key);
         this.eligibleWalk = null;
-        return;
+        continue;
       }
-      if (outcome === null) return;
+      if (lineContext === null) {
+        lineContext = prepared.context ?? this.lineContext(prepared.given, lineTime);
+        lineContext.at = lineTime;
+      }
       const fixed = fixedKeys[index]!;
       let values: TemplateValues | null = null;
       if (fixed === null) values = actionValues(lineContext, outcome);
       const throttleKey = fixed ?? throttleKeyOf(place.rule, values!);
       const last = this.lastFiredAt.get(throttleKey);
-      if (last !== undefined && lineTime - last.at < throttleOf(place.rule)) return;
-      matches.push({ ...place, captures: outcome, values: values ?? actionValues(lineContext, outcome), throttleKey });
-    });
-    const hits: TriggerHit[] = [];
+      if (last !== undefined && lineTime - last.at < throttleOf(place.rule)) continue;
+      matches.push({ pack: place.pack, group: place.group, rule: place.rule, captures: outcome, values: values ?? actionValues(lineContext, outcome), throttleKey });
+    }
     for (const match of matches) {
       this.recordFiring(match.throttleKey, match.rule.key, lineTime);
-      hits.push(this.fire(match, lineContext, lineTime));
+      hits.push(this.fire(match, lineContext!, lineTime));
     }
-    return hits;
   }
 
   /** Moves the clock to `now` (never back), raises due warnings and completions and returns the signals raised. */
@@ -1677,8 +1721,15 @@ export class TriggerEngine {
   // document order. Only the context fields the scopes name decide it, and they rarely change between
   // lines, so the last walk is kept under their values.
   private eligible(context: TriggerContextFields): EligibleRules {
+    const kept = this.eligibleWalk;
+    // The held context changes only its time from line to line: while no scope reads the time, the walk
+    // found for it holds.
+    if (kept !== null && kept.context === context && !this.installed.scopeReadsTime) return kept;
     const key = this.installed.scopeFields.map((field) => valueText(tableEntry(context as Fields, field)).toLowerCase()).join('\u0000');
-    if (this.eligibleWalk !== null && this.eligibleWalk.key === key) return this.eligibleWalk;
+    if (kept !== null && kept.key === key) {
+      kept.context = context;
+      return kept;
+    }
     const places: RulePlace[] = [];
     for (const pack of this.installed.packs) {
       if (pack.enabled === false || !scopeMatches(pack.scope, context)) continue;
@@ -1690,7 +1741,7 @@ export class TriggerEngine {
         }
       }
     }
-    this.eligibleWalk = { key, places, search: ruleSearch(places, true) };
+    this.eligibleWalk = { key, context, places, search: ruleSearch(places, true) };
     return this.eligibleWalk;
   }
 
@@ -2017,10 +2068,18 @@ function debugRow({ pack, group, rule }: RulePlace, verdict: LevelVerdict | null
   return row;
 }
 
+// The context a line's given fields lay over the base context, with a copy of those fields by name to
+// know them again.
+interface HeldContext {
+  readonly base: TriggerContextFields;
+  readonly given: ReadonlyMap<string, unknown> | undefined;
+  readonly context: TriggerContextFields;
+}
+
 // Whether a given context sets the same fields to the same values as a copy of an earlier one, times
 // aside: values the same, or records and lists whose own entries are the same values. It runs on every
 // line, so it walks the fields without building lists of them.
-function sameGivenFields(held: Fields | undefined, given: TriggerContextFields | undefined): boolean {
+function sameGivenFields(held: ReadonlyMap<string, unknown> | undefined, given: TriggerContextFields | undefined): boolean {
   if (held === undefined || given === undefined || given === null || typeof given !== 'object') return held === undefined && given === undefined;
   let count = 0;
   for (const name in given) {
@@ -2028,31 +2087,24 @@ function sameGivenFields(held: Fields | undefined, given: TriggerContextFields |
     count += 1;
     if (name === 'at') continue;
     const value = (given as Fields)[name];
-    const before = held[name];
-    if (value === before) continue;
+    const before = held.get(name);
+    if (value === before && (before !== undefined || held.has(name))) continue;
     if (!isFieldSet(value) || !isFieldSet(before) || Array.isArray(value) !== Array.isArray(before) || !sameFlatFields(value, before)) return false;
   }
-  return count === fieldCount(held);
+  return count === held.size;
 }
 
 function hasOwnField(fields: object, name: string): boolean {
   return Object.prototype.hasOwnProperty.call(fields, name);
 }
 
-function fieldCount(fields: Fields): number {
-  let count = 0;
-  for (const name in fields) if (hasOwnField(fields, name)) count += 1;
-  return count;
-}
-
-// A copy of the given fields, entries of records and lists copied one level deep, with no prototype, so
-// that a name is only ever its own entry.
-function givenCopy(given: TriggerContextFields | undefined): Fields | undefined {
+// A copy of the given fields by name, entries of records and lists copied one level deep.
+function givenCopy(given: TriggerContextFields | undefined): ReadonlyMap<string, unknown> | undefined {
   if (given === undefined || given === null || typeof given !== 'object') return undefined;
-  const copy = Object.create(null) as Fields;
+  const copy = new Map<string, unknown>();
   for (const name of Object.keys(given)) {
     const value = (given as Fields)[name];
-    copy[name] = Array.isArray(value) ? [...(value as unknown[])] : isFieldSet(value) ? { ...value } : value;
+    copy.set(name, Array.isArray(value) ? [...(value as unknown[])] : isFieldSet(value) ? { ...value } : value);
   }
   return copy;
 }
@@ -2063,8 +2115,13 @@ function isFieldSet(value: unknown): value is Fields {
 }
 
 function sameFlatFields(a: Fields, b: Fields): boolean {
-  const names = Object.keys(a);
-  return names.length === Object.keys(b).length && names.every((name) => hasOwnField(b, name) && a[name] === b[name]);
+  let count = 0;
+  for (const name in a) {
+    if (!hasOwnField(a, name)) continue;
+    if (!hasOwnField(b, name) || a[name] !== b[name]) return false;
+    count += 1;
+  }
+  return count === Object.keys(b).length;
 }
 
 // Context fields that are set: an absent one never erases the base context's.
@@ -2122,9 +2179,12 @@ function ruleSearch(places: readonly RulePlace[], screened: boolean): RuleSearch
   places.forEach((_, index) => {
     if (!useScreen || literals[index]!.length === 0) always.push(index);
   });
+  const expressions = places.map(({ rule }) => rule.budgetedExpression);
   return {
     matchers: places.map(({ rule }) => (rule.budgetedExpression === null ? rule.matcher : null)),
-    expressions: places.map(({ rule }) => rule.budgetedExpression),
+    lowered: places.map(({ rule: { pattern } }) => (pattern.type === 'exact' || pattern.type === 'contains') && pattern.caseSensitive !== true),
+    expressions,
+    budgeted: expressions.some((expression) => expression !== null),
     fixedKeys: places.map(({ rule }) => (PLACEHOLDER.test(valueText(rule.dedupeKey)) ? null : throttleKeyOf(rule, NO_VALUES))),
     always,
     screen: useScreen ? new RuleScreen(literals.map((list) => (useScreen ? list : []))) : null,
@@ -2143,16 +2203,23 @@ function mergedIndices(first: readonly number[], second: readonly number[]): num
   return merged;
 }
 
+// Most lines search no rule at all: they share one empty outcome list, which nothing writes into.
+const NO_OUTCOMES: MatchOutcome[] = [];
+
 // The outcome of every candidate rule's pattern on one body but the budgeted ones: the body is
-// lower-cased once for the screen and all literal patterns.
+// lower-cased at most once, for the literal patterns searched, and the screen reads a body of ASCII
+// alone as lower-cased without it.
 function searchBody(search: RuleSearch, body: string): BodySearch {
-  const lowerBody = body.toLowerCase();
-  const { matchers, screen, always } = search;
-  const passing = screen === null ? null : screen.candidates(lowerBody);
-  const indices = passing === null || passing.length === 0 ? [...always] : mergedIndices(always, passing);
-  const outcomes = new Array<MatchOutcome>(indices.length);
+  const { matchers, lowered, screen, always } = search;
+  const passing = screen === null ? null : screen.candidates(body);
+  // The rule list's own list of rules searched on every line serves as it is: no search changes it.
+  const indices = passing === null || passing.length === 0 ? always : mergedIndices(always, passing);
+  const outcomes = indices.length === 0 ? NO_OUTCOMES : new Array<MatchOutcome>(indices.length);
+  let lowerBody: string | undefined;
   for (let position = 0; position < indices.length; position += 1) {
-    const matcher = matchers[indices[position]!]!;
+    const index = indices[position]!;
+    const matcher = matchers[index]!;
+    if (matcher !== null && lowered[index]!) lowerBody ??= body.toLowerCase();
     outcomes[position] = matcher === null ? null : matcher(body, lowerBody);
   }
   return { indices, outcomes, body, rules: search };
@@ -2166,14 +2233,15 @@ function searchBudgeted(bodies: readonly BodySearch[]): number {
   const slots: { body: BodySearch; position: number }[] = [];
   const lineEnds: number[] = [];
   for (const body of bodies) {
-    const { expressions: budgeted } = body.rules;
-    body.indices.forEach((index, position) => {
-      const expression = budgeted[index];
-      if (expression === null || expression === undefined) return;
+    const { expressions: budgeted, budgeted: any } = body.rules;
+    const { indices } = body;
+    for (let position = 0; any && position < indices.length; position += 1) {
+      const expression = budgeted[indices[position]!];
+      if (expression === null || expression === undefined) continue;
       expressions.push(expression);
       texts.push(body.body);
       slots.push({ body, position });
-    });
+    }
     lineEnds.push(expressions.length);
   }
   if (expressions.length === 0) return bodies.length;
