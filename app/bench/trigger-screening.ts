@@ -17,8 +17,9 @@ const LINES_PER_PASS = 100;
 const START = Date.UTC(2026, 7, 2, 22, 0, 0);
 const BASE_CONTEXT: TriggerContextFields = { character: 'Tovrin', characters: 'Tovrin', server: 'vaelmoor', zone: 'Splitpaw Lair', pet: 'Kartik' };
 
-// A regex rule of one of four shapes: a told text, a hit with an amount, a say after a choice of
-// speakers, and one with an optional word; a few match common lines.
+// The nth regex rule, of one of four shapes: a told text, a hit with an amount, a say after a choice
+// of speakers, and one with an optional word; a few match common lines. Regex rules take every other
+// place in a mixed list, so they are counted apart for all four shapes and the common ones to occur.
 function regexValue(index: number): string {
   const common = index % 64 === 0;
   switch (index % 4) {
@@ -41,7 +42,7 @@ function rules(count: number, kinds: 'mixed' | 'contains'): TriggerRule[] {
     list.push({
       id: `rule-${index}`,
       name: `rule ${index}`,
-      pattern: regex ? { type: 'regex', value: regexValue(index) } : { type: 'contains', value: common ? 'tells you' : `camp marker ${index}` },
+      pattern: regex ? { type: 'regex', value: regexValue(index >> 1) } : { type: 'contains', value: common ? 'tells you' : `camp marker ${index}` },
       throttleMs: 5_000,
       dedupeKey: '{{who}}',
       actions: [{ type: 'overlay', text: `rule ${index}: {{match}}`, lifetimeMs: 4_000 }],
