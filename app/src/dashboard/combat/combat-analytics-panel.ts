@@ -348,10 +348,19 @@ function sourceTableRows(table: SourceTable, unitLabel: string): HTMLTableRowEle
   });
 }
 
-function drawLiveCombatStrip({ analytics }: AnalyticsPass): void {
+function drawLiveCombatStrip({ analytics }: Pick<AnalyticsPass, 'analytics'>): void {
   const strip = liveCombatStripModel(analytics);
   for (const [id, value] of Object.entries(liveCombatStripTexts(strip))) setText(id, value);
   setAttributeOf('live-combat-strip', 'data-state', strip.state);
+}
+
+/**
+ * Draws the live combat strip above every workspace from one reply's analytics, as the panel's pass does:
+ * only once analytics hold a zone session.
+ */
+export function renderLiveCombatStrip(analytics: Fields | null): void {
+  if (analytics === null || record(analytics.session) === null) return;
+  drawLiveCombatStrip({ analytics });
 }
 
 function drawDamageSources({ scope }: AnalyticsPass): void {

@@ -23,12 +23,21 @@ export function svgElement(tag: string, attributes: Readonly<Record<string, stri
 /** Sets the text of the element with that id, when the page has it. */
 export function setText(id: string, content: string): void {
   const element = byId(id);
-  if (element !== null) element.textContent = content;
+  if (element !== null && !holdsText(element, content)) element.textContent = content;
+}
+
+// Whether the element already holds exactly that text as its one text node (or nothing, for no text): the
+// text is then left in place rather than replaced by an equal one.
+function holdsText(element: Element, content: string): boolean {
+  const only = element.firstChild;
+  if (only === null) return content === '';
+  return only === element.lastChild && only.nodeType === Node.TEXT_NODE && only.nodeValue === content;
 }
 
 /** Sets one attribute of the element with that id, when the page has it. */
 export function setAttributeOf(id: string, name: string, value: string): void {
-  byId(id)?.setAttribute(name, value);
+  const element = byId(id);
+  if (element !== null && element.getAttribute(name) !== value) element.setAttribute(name, value);
 }
 
 /** Replaces the children of the element with that id, when the page has it. */
