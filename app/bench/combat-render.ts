@@ -20,6 +20,7 @@ import path from 'node:path';
 import { CONFIG_DIR, DEFAULT_PROFILE_PATH } from '../src/lib/shared/app-paths.js';
 import { buildEngine } from '../src/lib/engine/engine.js';
 import { launchChromium } from '../test/support/chromium.js';
+import { addExperimentPlans } from './experiment-plans.js';
 import { goalLine } from './goal.js';
 import { formatLogTime } from './synthetic-log.js';
 import { flag } from './flags.js';
@@ -34,7 +35,6 @@ const EARLIER_SESSIONS = 80;
 const FIGHTS = 40;
 const ROUNDS_PER_FIGHT = 72;
 const EXPERIMENT_PLANS = 50;
-const PROTOCOLS = ['abba', 'abab', 'sequential'] as const;
 
 // Distinct names ending in letters that read as no spell rank, so the spells stay apart as families.
 const NAME_LETTERS = 'ABEFGHJKNOPQRSTUWYZ';
@@ -222,27 +222,6 @@ function fullGauges(startedAt: number, durationMs: number): Record<string, unkno
   };
 }
 
-// Adds the plans through the engine's own route, each over a different ordered pair of the history's groups.
-async function addExperimentPlans(origin: string, groupIds: readonly string[]): Promise<number> {
-  let added = 0;
-  for (let candidate = 0; candidate < groupIds.length && added < EXPERIMENT_PLANS; candidate += 1) {
-    for (let control = candidate + 1; control < groupIds.length && added < EXPERIMENT_PLANS; control += 1) {
-      const payload = {
-        title: `Bench plan ${added + 1}`,
-        hypothesis: 'Each plan is analysed on every poll.',
-        protocol: PROTOCOLS[added % PROTOCOLS.length],
-        sessionsPerPhase: 1 + (added % 3),
-        baselineGroupId: groupIds[control],
-        candidateGroupId: groupIds[candidate],
-      };
-      const reply = await fetch(`${origin}/api/experiments/workspace`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ operation: 'add', payload }) });
-      if (!reply.ok) throw new Error(`an experiment plan was refused: ${await reply.text()}`);
-      added += 1;
-    }
-  }
-  return added;
-}
-
 async function main(): Promise<void> {
   const polls = flag('polls', 120);
   const ticks = flag('ticks', 120);
@@ -267,7 +246,7 @@ async function main(): Promise<void> {
     try {
       const origin = `http://127.0.0.1:${engine.settings.port}`;
       const before = (await (await fetch(`${origin}/api/state`)).json()) as Record<string, any>;
-      await addExperimentPlans(origin, before.analyticsHistory.comparisonGroups.map((group: { id: string }) => group.id));
+      await addExperimentPlans(origin, before.analyticsHistory.comparisonGroups.map((group: { id: string }) => group.id), EXPERIMENT_PLANS);
       const reply = (await (await fetch(`${origin}/api/state`)).json()) as Record<string, any>;
       const analytics = reply.analytics;
       const session = analytics.session;

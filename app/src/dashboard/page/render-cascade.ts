@@ -15,7 +15,7 @@ import { renderCampLibrary, renderCampPublisher } from '../world/camp-library-pa
 import { renderCampStrategyIntelligence } from '../world/camp-strategy-panel.js';
 import { renderLearnedDraft } from '../world/camp-workshop.js';
 import { renderCommunityCamps, renderCommunityTelemetry } from '../world/community-sharing-panels.js';
-import { renderCharacterDiscovery } from '../character/character-roster-views.js';
+import { noteCharacterDiscovery, renderCharacterDiscovery } from '../character/character-roster-views.js';
 import { renderAnalytics, renderLiveCombatStrip, type AnalyticsPanelPayload } from '../combat/combat-analytics-panel.js';
 import { renderCompanionCare } from '../world/companion-care.js';
 import { renderCompanionWatchPanels } from '../world/companion-watch-panels.js';
@@ -226,6 +226,7 @@ export const SITUATION_STEPS: readonly RenderStep<PagePayload>[] = [
     workspaces: ['vault'],
     sections: ['characterDiscovery'],
     draw: (payload) => renderCharacterDiscovery(record(payload)?.characterDiscovery),
+    everyPoll: (payload) => noteCharacterDiscovery(record(payload)?.characterDiscovery),
   },
   { name: 'evidence', workspaces: ['situation', 'setup'], sections: ['situation'], requires: ['situation'], draw: renderEvidence },
   {

@@ -85,7 +85,7 @@ describe('the Now view in the page', () => {
     reply.situation = { ...situation, encounter: { ...(situation.encounter as StateReply), phase: 'engaged', sequence: 7 } };
     await fixture.context.route('**/api/state', (route) => route.fulfill({ json: reply }));
     const page = await fixture.context.newPage();
-    await page.goto(`${fixture.origin}/`);
+    await page.goto(`${fixture.origin}/#workspace/situation`);
     await page.waitForFunction(() => document.getElementById('connection')?.textContent?.startsWith('Disconnected: '));
     expect(await text(page, 'connection')).toBe('Disconnected: the state reply has no attentionCenter section');
     expect(await text(page, 'phase-badge')).toBe('ENGAGED');
@@ -135,7 +135,7 @@ describe('the Now view in the page', () => {
     });
     await fixture.context.route('**/api/state', (route) => route.fulfill({ json: reply }));
     const page = await fixture.context.newPage();
-    await page.goto(`${fixture.origin}/`);
+    await page.goto(`${fixture.origin}/#workspace/abilities`);
     await page.waitForFunction(() => document.getElementById('connection')?.textContent === 'Observer connected');
     const panel = await page.evaluate(() => ({
       summary: document.getElementById('capability-summary')?.textContent,
