@@ -45,6 +45,18 @@ export function replaceChildrenOf(id: string, children: readonly Node[]): void {
   byId(id)?.replaceChildren(...children);
 }
 
+/**
+ * Replaces the children of the element with that id unless it already holds equal ones, which then stay:
+ * for lists of plain text and marks redrawn on every poll, whose nodes nothing keeps, listens to or focuses.
+ */
+export function replaceTextChildrenOf(id: string, children: readonly Node[]): void {
+  const element = byId(id);
+  if (element === null) return;
+  const held = element.childNodes;
+  if (held.length === children.length && children.every((child, index) => child.isEqualNode(held[index]!))) return;
+  element.replaceChildren(...children);
+}
+
 /** One row of a drawn list: its texts in order, and the status word it carries for styling. */
 export interface ViewRow {
   readonly state: string;
