@@ -125,7 +125,10 @@ export function pageFrameView(payload: FramePayload): PageFrameView {
 
 
 function setConnection(text: string, dot: ConnectionDot): void {
-  setText('connection', text);
+  // Written afresh by every poll, even unchanged: a new line in the status region is how a drawn poll
+  // shows to whoever follows the line.
+  const connection = byId('connection');
+  if (connection !== null) connection.textContent = text;
   const element = byId('connection-dot');
   if (element !== null && element.className !== dot) element.className = dot;
 }
