@@ -121,16 +121,19 @@ function freePort(): Promise<number> {
   });
 }
 
-// Runs in the page: the drawing entry over the held reply, each poll timed on its own, with a turn of the
-// page's task queue between polls as the real timer gives.
+// Runs in the page: the drawing entry over a fresh copy of the held reply, each poll timed on its own, with
+// a turn of the page's task queue between polls as the real timer gives. Each pass gets copies of its own
+// (made before the clock starts), as a reply whose every section changed would: a pass over the copies it
+// drew last leaves the panels as they are.
 const TIMED_POLLS = `(async ({ warmUp, polls }) => {
-  const { renderSituation } = await import('/render-cascade.js');
-  const { renderAnalytics } = await import('/combat-analytics-panel.js');
-  const reply = window.benchReply;
-  const args = [reply.analytics, reply.analyticsHistory, reply.experiments, reply.screenTelemetry, reply.sessionBenchmark, reply.sessionBenchmarkHistory, reply.now];
+  const { renderSituation } = await import('/page/render-cascade.js');
+  const { renderAnalytics } = await import('/combat/combat-analytics-panel.js');
+  const argsOf = (reply) => [reply.analytics, reply.analyticsHistory, reply.experiments, reply.screenTelemetry, reply.sessionBenchmark, reply.sessionBenchmarkHistory, reply.now];
   const whole = [];
   const panel = [];
   for (let poll = 0; poll < warmUp + polls; poll += 1) {
+    const reply = structuredClone(window.benchReply);
+    const args = argsOf(structuredClone(window.benchReply));
     let started = performance.now();
     renderSituation(reply);
     const drawn = performance.now() - started;
@@ -149,8 +152,8 @@ const TIMED_POLLS = `(async ({ warmUp, polls }) => {
 // Runs in the page: the reply drawn once with the gauge histories in it, playback started from the newest
 // fight's start, then the playback tick timed on its own, with a turn of the task queue between ticks.
 const TIMED_TICKS = `(async ({ warmUp, ticks }) => {
-  const { renderSituation } = await import('/render-cascade.js');
-  const { tickEncounterReplay } = await import('/encounter-replay-panel.js');
+  const { renderSituation } = await import('/page/render-cascade.js');
+  const { tickEncounterReplay } = await import('/combat/encounter-replay-panel.js');
   renderSituation(window.benchReply);
   document.getElementById('encounter-replay-play').click();
   const times = [];
@@ -172,7 +175,7 @@ const TIMED_TICKS = `(async ({ warmUp, ticks }) => {
 // Runs in the page: the fight comparison's default pair over the held snapshot, each search timed on its
 // own; then, untimed, how many pairs were equal work and how many comparable.
 const TIMED_DEFAULT_PAIRS = `(async ({ warmUp, runs }) => {
-  const { compareEncounters, defaultEncounterComparisonSelection, encounterComparisonOptions } = await import('/encounter-comparison.js');
+  const { compareEncounters, defaultEncounterComparisonSelection, encounterComparisonOptions } = await import('/combat/encounter-comparison.js');
   const analytics = window.benchAnalytics;
   const times = [];
   let selection = null;
@@ -265,9 +268,9 @@ async function main(): Promise<void> {
       const context = await browser.newContext({ locale: 'en-US', viewport: { width: 1366, height: 768 } });
       const page = await context.newPage();
       await page.goto(`${origin}/#workspace/encounters`);
-      await page.waitForFunction(() => document.getElementById('connection')?.textContent === 'Observer connected', undefined, { timeout: 30_000 });
+      await page.waitForFunction(() => document.getElementById('connection')?.textContent?.startsWith('Observer connected') === true, undefined, { timeout: 30_000 });
       // The page's own polls stay unanswered from here on, so only the timed drawing runs.
-      await page.route('**/api/state', () => undefined);
+      await page.route((url) => url.pathname === '/api/state', () => undefined);
       await page.evaluate((value) => {
         (window as unknown as { benchReply: unknown }).benchReply = value;
       }, reply);
