@@ -20,6 +20,7 @@ import path from 'node:path';
 import { CONFIG_DIR, DEFAULT_PROFILE_PATH } from '../src/lib/shared/app-paths.js';
 import { buildEngine } from '../src/lib/engine/engine.js';
 import { launchChromium } from '../test/support/chromium.js';
+import { addExperimentPlans } from './experiment-plans.js';
 import { goalLine } from './goal.js';
 import { formatLogTime } from './synthetic-log.js';
 import { flag } from './flags.js';
@@ -34,7 +35,6 @@ const EARLIER_SESSIONS = 80;
 const FIGHTS = 40;
 const ROUNDS_PER_FIGHT = 72;
 const EXPERIMENT_PLANS = 50;
-const PROTOCOLS = ['abba', 'abab', 'sequential'] as const;
 
 // Distinct names ending in letters that read as no spell rank, so the spells stay apart as families.
 const NAME_LETTERS = 'ABEFGHJKNOPQRSTUWYZ';
@@ -121,16 +121,19 @@ function freePort(): Promise<number> {
   });
 }
 
-// Runs in the page: the drawing entry over the held reply, each poll timed on its own, with a turn of the
-// page's task queue between polls as the real timer gives.
+// Runs in the page: the drawing entry over a fresh copy of the held reply, each poll timed on its own, with
+// a turn of the page's task queue between polls as the real timer gives. Each pass gets copies of its own
+// (made before the clock starts), as a reply whose every section changed would: a pass over the copies it
+// drew last leaves the panels as they are.
 const TIMED_POLLS = `(async ({ warmUp, polls }) => {
-  const { renderSituation } = await import('/render-cascade.js');
-  const { renderAnalytics } = await import('/combat-analytics-panel.js');
-  const reply = window.benchReply;
-  const args = [reply.analytics, reply.analyticsHistory, reply.experiments, reply.screenTelemetry, reply.sessionBenchmark, reply.sessionBenchmarkHistory, reply.now];
+  const { renderSituation } = await import('/page/render-cascade.js');
+  const { renderAnalytics } = await import('/combat/combat-analytics-panel.js');
+  const argsOf = (reply) => [reply.analytics, reply.analyticsHistory, reply.experiments, reply.screenTelemetry, reply.sessionBenchmark, reply.sessionBenchmarkHistory, reply.now];
   const whole = [];
   const panel = [];
   for (let poll = 0; poll < warmUp + polls; poll += 1) {
+    const reply = structuredClone(window.benchReply);
+    const args = argsOf(structuredClone(window.benchReply));
     let started = performance.now();
     renderSituation(reply);
     const drawn = performance.now() - started;
@@ -149,8 +152,8 @@ const TIMED_POLLS = `(async ({ warmUp, polls }) => {
 // Runs in the page: the reply drawn once with the gauge histories in it, playback started from the newest
 // fight's start, then the playback tick timed on its own, with a turn of the task queue between ticks.
 const TIMED_TICKS = `(async ({ warmUp, ticks }) => {
-  const { renderSituation } = await import('/render-cascade.js');
-  const { tickEncounterReplay } = await import('/encounter-replay-panel.js');
+  const { renderSituation } = await import('/page/render-cascade.js');
+  const { tickEncounterReplay } = await import('/combat/encounter-replay-panel.js');
   renderSituation(window.benchReply);
   document.getElementById('encounter-replay-play').click();
   const times = [];
@@ -172,7 +175,7 @@ const TIMED_TICKS = `(async ({ warmUp, ticks }) => {
 // Runs in the page: the fight comparison's default pair over the held snapshot, each search timed on its
 // own; then, untimed, how many pairs were equal work and how many comparable.
 const TIMED_DEFAULT_PAIRS = `(async ({ warmUp, runs }) => {
-  const { compareEncounters, defaultEncounterComparisonSelection, encounterComparisonOptions } = await import('/encounter-comparison.js');
+  const { compareEncounters, defaultEncounterComparisonSelection, encounterComparisonOptions } = await import('/combat/encounter-comparison.js');
   const analytics = window.benchAnalytics;
   const times = [];
   let selection = null;
@@ -222,27 +225,6 @@ function fullGauges(startedAt: number, durationMs: number): Record<string, unkno
   };
 }
 
-// Adds the plans through the engine's own route, each over a different ordered pair of the history's groups.
-async function addExperimentPlans(origin: string, groupIds: readonly string[]): Promise<number> {
-  let added = 0;
-  for (let candidate = 0; candidate < groupIds.length && added < EXPERIMENT_PLANS; candidate += 1) {
-    for (let control = candidate + 1; control < groupIds.length && added < EXPERIMENT_PLANS; control += 1) {
-      const payload = {
-        title: `Bench plan ${added + 1}`,
-        hypothesis: 'Each plan is analysed on every poll.',
-        protocol: PROTOCOLS[added % PROTOCOLS.length],
-        sessionsPerPhase: 1 + (added % 3),
-        baselineGroupId: groupIds[control],
-        candidateGroupId: groupIds[candidate],
-      };
-      const reply = await fetch(`${origin}/api/experiments/workspace`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ operation: 'add', payload }) });
-      if (!reply.ok) throw new Error(`an experiment plan was refused: ${await reply.text()}`);
-      added += 1;
-    }
-  }
-  return added;
-}
-
 async function main(): Promise<void> {
   const polls = flag('polls', 120);
   const ticks = flag('ticks', 120);
@@ -267,7 +249,7 @@ async function main(): Promise<void> {
     try {
       const origin = `http://127.0.0.1:${engine.settings.port}`;
       const before = (await (await fetch(`${origin}/api/state`)).json()) as Record<string, any>;
-      await addExperimentPlans(origin, before.analyticsHistory.comparisonGroups.map((group: { id: string }) => group.id));
+      await addExperimentPlans(origin, before.analyticsHistory.comparisonGroups.map((group: { id: string }) => group.id), EXPERIMENT_PLANS);
       const reply = (await (await fetch(`${origin}/api/state`)).json()) as Record<string, any>;
       const analytics = reply.analytics;
       const session = analytics.session;
@@ -286,9 +268,9 @@ async function main(): Promise<void> {
       const context = await browser.newContext({ locale: 'en-US', viewport: { width: 1366, height: 768 } });
       const page = await context.newPage();
       await page.goto(`${origin}/#workspace/encounters`);
-      await page.waitForFunction(() => document.getElementById('connection')?.textContent === 'Observer connected', undefined, { timeout: 30_000 });
+      await page.waitForFunction(() => document.getElementById('connection')?.textContent?.startsWith('Observer connected') === true, undefined, { timeout: 30_000 });
       // The page's own polls stay unanswered from here on, so only the timed drawing runs.
-      await page.route('**/api/state', () => undefined);
+      await page.route((url) => url.pathname === '/api/state', () => undefined);
       await page.evaluate((value) => {
         (window as unknown as { benchReply: unknown }).benchReply = value;
       }, reply);

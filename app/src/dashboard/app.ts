@@ -16,7 +16,7 @@ import { wireEncounterComparison } from './combat/encounter-comparison-panel.js'
 import { wireExperimentNotebook } from './combat/experiment-notebook-panel.js';
 import { ensureLootFilterStudioLoaded, wireLootFilterStudio } from './character/loot-filter-studio-view.js';
 import { tickEncounterReplay, wireEncounterReplay } from './combat/encounter-replay-panel.js';
-import { renderSituation, type PagePayload } from './page/render-cascade.js';
+import { renderSituation, wireWorkspaceDrawing, type PagePayload } from './page/render-cascade.js';
 import { wireScopeComparison } from './combat/scope-comparison-panel.js';
 import { wireTrendRegression } from './combat/trend-regression-panel.js';
 import { wireOnboardingPanel } from './live/onboarding-panel.js';
@@ -93,6 +93,7 @@ wireTriggerCenter();
 wireCommunitySharingPanels();
 wireReleaseCenter();
 wireOnboardingPanel();
+wireWorkspaceDrawing();
 wireDashboardWorkspaces({ loaders: { ensureSessionJournalLoaded, ensureProgressionLootJournalLoaded, ensureGuildBankExplorerLoaded, ensureCharacterSourceCenterLoaded, ensureSpellbookPlannerLoaded, ensureClientSpellLibraryLoaded, ensureSpellAcquisitionBoardLoaded, ensureCharacterChronicleLoaded, ensureLootFilterStudioLoaded } });
 wireDashboardToolFinder();
 void runStartupReads(services);

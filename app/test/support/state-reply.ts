@@ -44,3 +44,13 @@ export function stateReply(sections: StateReply = {}): StateReply {
 export function isStatePoll(response: { url(): string }): boolean {
   return new URL(response.url()).pathname === '/api/state';
 }
+
+/** A route matcher for the page's state polls, with or without `?since=` (a glob of the path alone misses the query). */
+export function statePollUrl(url: URL): boolean {
+  return url.pathname === '/api/state';
+}
+
+/** A state reply section answered as left unchanged since the reply its request named. */
+export function isUnchangedSection(section: unknown): boolean {
+  return typeof section === 'object' && section !== null && Object.keys(section).length === 1 && (section as { unchanged?: unknown }).unchanged === true;
+}

@@ -11,7 +11,7 @@ import { byId, compactDuration, duration, errorMessage, number, relativeTime, re
 import { finite, list, record, records, type Fields } from '../page/payload-reading.js';
 import { insertTriggerTemplateToken, triggerAuthorPreviewModel } from './trigger-author-preview.js';
 import { deliverTriggerOutputs } from './trigger-output-panel.js';
-import { renderTriggerPublisher, renderTriggerWorkspace, triggerRow, updateTriggerWorkspace } from './trigger-workspace-panel.js';
+import { applyTriggerDisplaySettings, renderTriggerPublisher, renderTriggerWorkspace, triggerRow, updateTriggerWorkspace } from './trigger-workspace-panel.js';
 
 const SEVERITIES = ['critical', 'high', 'warning', 'info'] as const;
 const RECENT_ROWS = 12;
@@ -161,20 +161,26 @@ function emptyRow(message: string): HTMLLIElement {
 }
 
 /**
- * One poll's redraw from the payload's triggers section. Without its summary nothing at all happens;
- * otherwise the studio panels and the output delivery go first (the signals are delivered even when a
- * studio panel fails to draw), then the center itself.
+ * One poll's work from the payload's triggers section whether or not the studio is shown: the page-wide
+ * motion and contrast settings, and the delivery of its signals. Without its summary nothing happens.
+ */
+export function deliverTriggerCenter(view: unknown): void {
+  const section = record(view);
+  if (section === null || record(section.summary) === null) return;
+  applyTriggerDisplaySettings(section.workspace);
+  deliverTriggerOutputs(section);
+}
+
+/**
+ * One poll's redraw of the studio from the payload's triggers section. Without its summary nothing at all
+ * happens; otherwise the studio panels go first, then the center itself.
  */
 export function renderTriggerCenter(view: unknown): void {
   const section = record(view);
   const summary = record(section?.summary);
   if (section === null || summary === null) return;
-  try {
-    renderTriggerPublisher(section.publisher, section.workspace);
-    renderTriggerWorkspace(section.workspace);
-  } finally {
-    deliverTriggerOutputs(section);
-  }
+  renderTriggerPublisher(section.publisher, section.workspace);
+  renderTriggerWorkspace(section.workspace);
   const signals = records(section.notifications);
   const timers = records(section.activeTimers);
   const severity = triggerCenterSeverity(signals);

@@ -674,6 +674,18 @@ function fillTriggerOutputSettings(settings: Fields | null): void {
   updateTriggerOutputLabels();
 }
 
+/** Puts the trigger workspace's motion and contrast settings on the page, for every workspace. */
+export function applyTriggerDisplaySettings(view: unknown): void {
+  const settings = record(record(view)?.settings);
+  // The root element rather than the body: the personal dashboard's own reading preferences sit on the
+  // body, and either one asking for them is enough.
+  const root = document.documentElement.dataset;
+  const reduceMotion = String(settings?.reduceMotion === true);
+  const highContrast = String(settings?.highContrast === true);
+  if (root.reduceMotion !== reduceMotion) root.reduceMotion = reduceMotion;
+  if (root.highContrast !== highContrast) root.highContrast = highContrast;
+}
+
 /**
  * Draws the studio from a workspace view: the header, counts and the document's reduce-motion and
  * high-contrast marks every time; the suite, pack list, settings controls and history only when the
@@ -692,11 +704,8 @@ export function renderTriggerWorkspace(view: unknown): void {
   }
   setText(WORKSPACE_CONTRACT_LINE, `${shown(workspace.contract)} ${shown(storage?.detail)}.`);
   setText('trigger-import-count', `${amount(workspace.importedPackageCount)} imported`);
-  // The root element rather than the body: the personal dashboard's own reading preferences sit on the
-  // body, and either one asking for them is enough.
   const settings = record(workspace.settings);
-  document.documentElement.dataset.reduceMotion = String(settings?.reduceMotion === true);
-  document.documentElement.dataset.highContrast = String(settings?.highContrast === true);
+  applyTriggerDisplaySettings(workspace);
   const key = triggerWorkspaceRenderKeyOf(workspace);
   if (key === triggerWorkspaceRenderKey) return;
   triggerWorkspaceRenderKey = key;

@@ -369,6 +369,16 @@ export function renderCharacterDiscovery(discovery: unknown): void {
   noteSignatures(characters);
 }
 
+/**
+ * Compares a state reply's discovery signatures, on every poll whether or not the Character workspace is
+ * shown, so that the views it marks stale load afresh when it opens; nothing without a summary.
+ */
+export function noteCharacterDiscovery(discovery: unknown): void {
+  const fields = record(discovery);
+  if (record(fields?.summary) === null) return;
+  noteSignatures(records(fields?.characters));
+}
+
 // ---- source center ------------------------------------------------------------------------------------
 
 const SOURCE_COLUMNS = ['combat-log', 'inventory', 'guild-bank', 'spellbook', 'missing-spells', 'saved-layout'] as const;

@@ -348,10 +348,19 @@ function sourceTableRows(table: SourceTable, unitLabel: string): HTMLTableRowEle
   });
 }
 
-function drawLiveCombatStrip({ analytics }: AnalyticsPass): void {
+function drawLiveCombatStrip({ analytics }: Pick<AnalyticsPass, 'analytics'>): void {
   const strip = liveCombatStripModel(analytics);
   for (const [id, value] of Object.entries(liveCombatStripTexts(strip))) setText(id, value);
   setAttributeOf('live-combat-strip', 'data-state', strip.state);
+}
+
+/**
+ * Draws the live combat strip above every workspace from one reply's analytics, as the panel's pass does:
+ * only once analytics hold a zone session.
+ */
+export function renderLiveCombatStrip(analytics: Fields | null): void {
+  if (analytics === null || record(analytics.session) === null) return;
+  drawLiveCombatStrip({ analytics });
 }
 
 function drawDamageSources({ scope }: AnalyticsPass): void {
@@ -419,6 +428,8 @@ function drawEncounterReplay({ analytics, args: [, , , screenTelemetry, , , now]
 export interface AnalyticsStep {
   readonly name: string;
   readonly draw: (pass: AnalyticsPass) => void;
+  /** What the step draws from beyond the snapshot and the scope, when it is more (the replay's clock). */
+  readonly reads?: (pass: AnalyticsPass) => readonly unknown[];
 }
 
 /**
@@ -440,13 +451,15 @@ export const ANALYTICS_STEPS: readonly AnalyticsStep[] = Object.freeze([
   { name: 'camp efficiency', draw: drawCampEfficiency },
   { name: 'encounter history', draw: drawEncounterHistory },
   { name: 'fight comparison', draw: drawEncounterComparison },
-  { name: 'encounter replay', draw: drawEncounterReplay },
+  { name: 'encounter replay', draw: drawEncounterReplay, reads: ({ args: [, , , screenTelemetry, , , now] }) => [screenTelemetry, now] },
 ]);
 
 /** One view drawn before the scope, named for what it draws; it runs on every pass, whatever the analytics hold. */
 export interface AnalyticsLeadingView {
   readonly name: string;
   readonly draw: (args: AnalyticsRenderArgs) => void;
+  /** The arguments the view draws from. */
+  readonly reads: (args: AnalyticsRenderArgs) => readonly unknown[];
 }
 
 /**
@@ -454,19 +467,37 @@ export interface AnalyticsLeadingView {
  * trend watch and the experiment notebook, then the recap with its benchmark panels.
  */
 export const ANALYTICS_LEADING_VIEWS: readonly AnalyticsLeadingView[] = Object.freeze([
-  { name: 'session history', draw: ([, history]: AnalyticsRenderArgs) => renderAnalyticsHistory(history) },
-  { name: 'camp comparison', draw: ([, history]: AnalyticsRenderArgs) => renderScopeComparison(history) },
-  { name: 'trend watch', draw: ([, history]: AnalyticsRenderArgs) => renderTrendRegression(history) },
-  { name: 'experiment notebook', draw: ([, history, experiments]: AnalyticsRenderArgs) => renderExperimentWorkspace(experiments, history) },
+  { name: 'session history', draw: ([, history]: AnalyticsRenderArgs) => renderAnalyticsHistory(history), reads: ([, history]) => [history] },
+  { name: 'camp comparison', draw: ([, history]: AnalyticsRenderArgs) => renderScopeComparison(history), reads: ([, history]) => [history] },
+  { name: 'trend watch', draw: ([, history]: AnalyticsRenderArgs) => renderTrendRegression(history), reads: ([, history]) => [history] },
+  {
+    name: 'experiment notebook',
+    draw: ([, history, experiments]: AnalyticsRenderArgs) => renderExperimentWorkspace(experiments, history),
+    reads: ([, history, experiments]) => [history, experiments],
+  },
   {
     name: 'session recap',
     draw: ([analytics, , , , benchmarkProgress, benchmarkHistory]: AnalyticsRenderArgs) => renderSessionRecap(analytics, benchmarkProgress, benchmarkHistory),
+    reads: ([analytics, , , , benchmarkProgress, benchmarkHistory]) => [analytics, benchmarkProgress, benchmarkHistory],
   },
 ]);
 
+// By view or step: what it last drew from. The poll hands over the very copy it kept of a section the
+// engine answered unchanged, so a view whose copies all stand is left as drawn.
+const drawnFrom = new WeakMap<object, readonly unknown[]>();
+
+function drawUnlessDrawnFrom(part: object, inputs: readonly unknown[], draw: () => void): void {
+  const drawn = drawnFrom.get(part);
+  if (drawn !== undefined && drawn.length === inputs.length && inputs.every((input, index) => input === drawn[index])) return;
+  drawnFrom.delete(part);
+  draw();
+  drawnFrom.set(part, inputs);
+}
+
 /**
  * Draws the whole panel from one state reply's analytics. Without a zone session or any scope record the
- * pass ends after the header, and everything after it keeps what it showed. The pass does not guard
+ * pass ends after the header, and everything after it keeps what it showed. A view or step whose inputs
+ * are the very copies it last drew from, for the same scope, is left as drawn. The pass does not guard
  * itself: a throw ends this poll's drawing and the poll shows it on the connection indicator.
  */
 export function renderAnalytics(
@@ -480,7 +511,7 @@ export function renderAnalytics(
 ): void {
   const args: AnalyticsRenderArgs = [analytics, history, experiments, screenTelemetry, benchmarkProgress, benchmarkHistory, now];
   panel.latestAnalyticsRenderArgs = args;
-  for (const leading of ANALYTICS_LEADING_VIEWS) leading.draw(args);
+  for (const leading of ANALYTICS_LEADING_VIEWS) drawUnlessDrawnFrom(leading, leading.reads(args), () => leading.draw(args));
   const view = combatAnalyticsScopeModel(analytics, {
     selectedScope: panel.requestedCombatAnalyticsScope,
     previousActiveEncounterKey: panel.combatAnalyticsActiveEncounterKey,
@@ -491,7 +522,7 @@ export function renderAnalytics(
   const session = record(analytics?.session);
   if (analytics === null || session === null || view.aggregate === null) return;
   const pass: AnalyticsPass = { args, analytics, session, view, scope: { id: view.id, label: view.label, aggregate: view.aggregate } };
-  for (const step of ANALYTICS_STEPS) step.draw(pass);
+  for (const step of ANALYTICS_STEPS) drawUnlessDrawnFrom(step, [analytics, view.id, view.lifecycleChanged, ...(step.reads?.(pass) ?? [])], () => step.draw(pass));
 }
 
 // ---- wiring -----------------------------------------------------------------------------------------

@@ -17,7 +17,7 @@ import {
   type ReplayFrameEvent,
   type ReplayStepDirection,
 } from './encounter-replay-ui.js';
-import { createElement, replaceChildrenOf, setText, svgElement } from '../page/page-elements.js';
+import { createElement, replaceChildrenOf, replaceTextChildrenOf, setText, svgElement } from '../page/page-elements.js';
 import { analyticsEmpty, byId, compactDuration, decimal, number, requestJson, timingDuration, title } from '../page/page-helpers.js';
 import { amount, counted, finite, list, record, records, text, type Fields } from '../page/payload-reading.js';
 
@@ -258,7 +258,7 @@ export function replayResourceRow(series: EncounterResourceSeries, cursorPct: nu
 /** Draws the six gauge rows, the gauge status and its contract. */
 export function renderReplayResources(resources: EncounterResourceFrame): void {
   const cursorPct = resources.durationMs > 0 ? (resources.cursorMs / resources.durationMs) * 100 : 0;
-  replaceChildrenOf('encounter-resource-history', resources.series.map((series) => replayResourceRow(series, cursorPct)));
+  replaceTextChildrenOf('encounter-resource-history', resources.series.map((series) => replayResourceRow(series, cursorPct)));
   setText('encounter-resource-status', replayGaugeStatusText(resources));
   setText('encounter-resource-contract', resources.contract);
 }
@@ -382,12 +382,13 @@ export function renderSelectedEncounterReplay(): void {
   const cursorPct = frame.durationMs > 0 ? (frame.cursorMs / frame.durationMs) * 100 : 0;
   drawLanes(subject.encounter.replay, frame, cursorPct);
   renderReplayResources(frame.resources);
-  replaceChildrenOf(
+  // Plain rows, drawn again by every poll and playback tick: those that stand stay in place.
+  replaceTextChildrenOf(
     'encounter-replay-events',
     frame.visibleEvents.length > 0 ? frame.visibleEvents.map(replayEventRow) : [analyticsEmpty('No attributable event exists inside this cursor window.')],
   );
-  replaceChildrenOf('encounter-death-recap', replayDeathRecap(frame.recap));
-  replaceChildrenOf(
+  replaceTextChildrenOf('encounter-death-recap', replayDeathRecap(frame.recap));
+  replaceTextChildrenOf(
     'encounter-failure-signatures',
     frame.failureSignatures.length > 0 ? frame.failureSignatures.map(replayFailureSignature) : [analyticsEmpty('No explicit failure signature is present in this encounter.')],
   );

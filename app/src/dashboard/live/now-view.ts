@@ -3,7 +3,7 @@
 // a reading of its own; the texts are chosen by pure functions of the state reply so they can be checked
 // without a page, and drawing only replaces texts, attributes and whole lists.
 
-import { createElement, replaceChildrenOf, setAttributeOf, setText } from '../page/page-elements.js';
+import { createElement, replaceChildrenOf, replaceTextChildrenOf, setAttributeOf, setText } from '../page/page-elements.js';
 import { byId, duration, MISSING_VALUE, setHealth, setPlayerResource, time, title } from '../page/page-helpers.js';
 import { finite, idText, list, record, records, text, type Fields } from '../page/payload-reading.js';
 
@@ -137,7 +137,7 @@ export function sensorClasses(status: unknown): string[] {
 
 // A list's items, or its one muted empty line.
 function replaceItems(id: string, items: readonly HTMLLIElement[], empty: string): void {
-  replaceChildrenOf(id, items.length > 0 ? items : [createElement('li', 'muted empty-state', empty)]);
+  replaceTextChildrenOf(id, items.length > 0 ? items : [createElement('li', 'muted empty-state', empty)]);
 }
 
 function renderReadiness(readiness: Fields): void {
@@ -286,7 +286,7 @@ export function renderPressure(payload: unknown): void {
   for (const [id, value] of Object.entries(facts)) setText(id, value);
   setAttributeOf('pressure-panel', 'data-level', String(pressure.level ?? 'unknown'));
   const reasons = list(pressure.reasons).map(String);
-  replaceChildrenOf(
+  replaceTextChildrenOf(
     'pressure-reasons',
     reasons.length === 0 ? [createElement('p', 'muted', 'No escalation evidence.')] : reasons.map((reason) => createElement('p', '', reason)),
   );
@@ -297,7 +297,7 @@ export function renderEvidence(payload: unknown): void {
   const situation = situationOf(payload);
   const sensors = list(situation.sensors);
   if (!Array.isArray(situation.sensors)) throw new Error('the state reply has no sensors section');
-  replaceChildrenOf(
+  replaceTextChildrenOf(
     'sensor-list',
     records(sensors).map((sensor) => {
       const item = createElement('li', 'sensor-row');

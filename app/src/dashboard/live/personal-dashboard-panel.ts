@@ -322,6 +322,14 @@ function renderControls(view: PersonalDashboardPanelView): void {
   }
 }
 
+/** Puts the dashboard's reading preferences on the page body, for every workspace; without a view nothing changes. */
+export function applyDashboardReadingPreferences(view: PersonalDashboardPanelView | null | undefined): void {
+  if (view === null || view === undefined) return;
+  for (const [name, value] of Object.entries(dashboardAccessibilityAttributes(view.settings?.accessibility))) {
+    if (document.body.getAttribute(name) !== value) document.body.setAttribute(name, value);
+  }
+}
+
 /** Draws the panel from a view; unless forced, control values, cards and chooser stay while focus is inside the panel. */
 export function renderPersonalDashboard(view: PersonalDashboardPanelView | null | undefined, force = false): void {
   if (view === null || view === undefined) return;
@@ -334,7 +342,7 @@ export function renderPersonalDashboard(view: PersonalDashboardPanelView | null 
     root.dataset.status = status;
     root.setAttribute('aria-busy', String(panel.busy));
   }
-  for (const [name, value] of Object.entries(dashboardAccessibilityAttributes(view.settings?.accessibility))) document.body.setAttribute(name, value);
+  applyDashboardReadingPreferences(view);
   const chip = byId('personal-dashboard-status');
   if (chip !== null) {
     chip.textContent = dashboardChipText(view);

@@ -23,17 +23,38 @@ export function svgElement(tag: string, attributes: Readonly<Record<string, stri
 /** Sets the text of the element with that id, when the page has it. */
 export function setText(id: string, content: string): void {
   const element = byId(id);
-  if (element !== null) element.textContent = content;
+  if (element !== null && !holdsText(element, content)) element.textContent = content;
+}
+
+// Whether the element already holds exactly that text as its one text node (or nothing, for no text): the
+// text is then left in place rather than replaced by an equal one.
+function holdsText(element: Element, content: string): boolean {
+  const only = element.firstChild;
+  if (only === null) return content === '';
+  return only === element.lastChild && only.nodeType === Node.TEXT_NODE && only.nodeValue === content;
 }
 
 /** Sets one attribute of the element with that id, when the page has it. */
 export function setAttributeOf(id: string, name: string, value: string): void {
-  byId(id)?.setAttribute(name, value);
+  const element = byId(id);
+  if (element !== null && element.getAttribute(name) !== value) element.setAttribute(name, value);
 }
 
 /** Replaces the children of the element with that id, when the page has it. */
 export function replaceChildrenOf(id: string, children: readonly Node[]): void {
   byId(id)?.replaceChildren(...children);
+}
+
+/**
+ * Replaces the children of the element with that id unless it already holds equal ones, which then stay:
+ * for lists of plain text and marks redrawn on every poll, whose nodes nothing keeps, listens to or focuses.
+ */
+export function replaceTextChildrenOf(id: string, children: readonly Node[]): void {
+  const element = byId(id);
+  if (element === null) return;
+  const held = element.childNodes;
+  if (held.length === children.length && children.every((child, index) => child.isEqualNode(held[index]!))) return;
+  element.replaceChildren(...children);
 }
 
 /** One row of a drawn list: its texts in order, and the status word it carries for styling. */

@@ -2,6 +2,7 @@
 // observe-only policy strip. The words are chosen by a pure reading of the state reply, so they can be
 // checked without a page; drawing them only sets texts and attributes.
 
+import { setAttributeOf, setText } from './page-elements.js';
 import { byId, compactDuration, relativeTime, time, title } from './page-helpers.js';
 
 /** The state reply's fields the frame reads; everything else passes through untouched. */
@@ -122,25 +123,23 @@ export function pageFrameView(payload: FramePayload): PageFrameView {
   };
 }
 
-function setText(id: string, text: string): void {
-  const element = byId(id);
-  if (element !== null) element.textContent = text;
-}
 
 function setConnection(text: string, dot: ConnectionDot): void {
-  setText('connection', text);
+  // Written afresh by every poll, even unchanged: a new line in the status region is how a drawn poll
+  // shows to whoever follows the line.
+  const connection = byId('connection');
+  if (connection !== null) connection.textContent = text;
   const element = byId('connection-dot');
-  if (element !== null) element.className = dot;
+  if (element !== null && element.className !== dot) element.className = dot;
 }
 
 /** Draws the frame for one good poll. */
 export function renderPageFrame(payload: FramePayload): void {
   const view = pageFrameView(payload);
   setConnection(view.connection.text, view.connection.dot);
-  byId('connection')?.setAttribute('title', view.connection.tooltip);
-  const scope = byId('session-scope');
-  scope?.setAttribute('data-state', view.scope.state);
-  scope?.setAttribute('title', view.scope.tooltip);
+  setAttributeOf('connection', 'title', view.connection.tooltip);
+  setAttributeOf('session-scope', 'data-state', view.scope.state);
+  setAttributeOf('session-scope', 'title', view.scope.tooltip);
   setText('session-zone', view.scope.zone);
   setText('session-freshness', view.scope.freshness);
   setText('clock', view.clock);

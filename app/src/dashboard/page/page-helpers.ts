@@ -233,9 +233,11 @@ export function downloadAnalytics(scope: AnalyticsExportScope, format: Analytics
 
 function setGauge(textId: string, barId: string, value: unknown): void {
   const text = byId(textId);
-  if (text !== null) text.textContent = percent(value);
+  const shown = percent(value);
+  if (text !== null && text.textContent !== shown) text.textContent = shown;
   const bar = byId(barId);
-  if (bar !== null) bar.style.width = finite(value) ? `${Math.min(100, Math.max(0, value))}%` : '0%';
+  const width = finite(value) ? `${Math.min(100, Math.max(0, value))}%` : '0%';
+  if (bar !== null && bar.style.width !== width) bar.style.width = width;
 }
 
 /** Writes a health percent into "<actor>-hp" and sizes the bar "<actor>-hp-bar". */

@@ -272,7 +272,11 @@ describe('the views in the page', () => {
     delete broken.analytics;
     serve(broken);
     await waitForText(page, 'connection', 'Disconnected: the state reply has no analytics section');
-    expect(await texts(page, ['analytics-dps', 'intent-reason'])).toEqual(['17.0', 'Quiet camp.']);
+    expect(await texts(page, ['analytics-dps'])).toEqual(['17.0']);
+    // The Now panels of that reply were still drawn: opening Now shows them.
+    await page.evaluate(() => void (location.hash = '#workspace/situation'));
+    await page.waitForFunction(() => document.body.getAttribute('data-workspace') === 'situation');
+    expect(await texts(page, ['intent-reason'])).toEqual(['Quiet camp.']);
   });
 });
 

@@ -195,7 +195,7 @@ describe('the strip in the page', () => {
   });
 
   it('is written on every poll while another workspace is open, and keeps its texts when a reply has no zone session', async () => {
-    const { page, serve } = await servedPage(replyOf(BAT_FIGHT, 60));
+    const { page, serve, polls } = await servedPage(replyOf(BAT_FIGHT, 60));
     await waitForText(page, 'live-combat-state', 'Latest session');
     await page.evaluate(() => void (location.hash = '#workspace/home'));
     await page.waitForFunction(() => document.body.getAttribute('data-workspace') === 'home');
@@ -204,7 +204,9 @@ describe('the strip in the page', () => {
     expect(await page.evaluate(() => document.getElementById('live-combat-strip')!.checkVisibility())).toBe(true);
 
     serve(stateReply({ analytics: { current: null, encounters: [] } }));
-    await waitForText(page, 'analytics-scope-detail', 'Waiting for combat evidence');
+    // The Combat workspace stays closed, so the poll's drawing shows only in the frame and the strip.
+    await nextPoll(polls);
+    expect(await texts(page, ['session-freshness'])).toEqual(['Idle · log 3s old']);
     expect([await stripState(page), ...(await texts(page, ['live-combat-state', 'live-combat-result']))]).toEqual(['active', 'Fight 1 active', '0 completed · 1 active · 1 kill']);
   });
 

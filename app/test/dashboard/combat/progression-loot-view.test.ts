@@ -27,6 +27,7 @@ import { withPageModule } from '../../support/browser.js';
 import { historySession } from '../../support/history-sessions.js';
 import { nextWholeSecond, usePageEngine } from '../../support/page-engine.js';
 import { P_FIELDS, sessionP } from '../../support/reward-sessions.js';
+import { isStatePoll, isUnchangedSection } from '../../support/state-reply.js';
 
 const DAY = 86_400_000;
 const STARTED = Date.now();
@@ -533,10 +534,17 @@ describe('the per-poll reload', () => {
     // A kill moves the history twice: once counted, and again when the history is saved, up to 5 s
     // later. Each wait below lasts until the kill is counted and the history the page draws has then
     // stood still for longer than that.
+    // A poll answered with the history unchanged draws the copy the page kept from the one before.
     const drawn: { at: number; signature: string }[] = [];
     page.on('response', (response) => {
-      if (new URL(response.url()).pathname !== '/api/state') return;
-      void response.json().then((payload: unknown) => drawn.push({ at: Date.now(), signature: progressionLootSignature(payload) }), () => undefined);
+      if (!isStatePoll(response)) return;
+      void response.json().then(
+        (payload: { analyticsHistory?: unknown }) => {
+          const signature = isUnchangedSection(payload.analyticsHistory) ? drawn.at(-1)?.signature : progressionLootSignature(payload);
+          if (signature !== undefined) drawn.push({ at: Date.now(), signature });
+        },
+        () => undefined,
+      );
     });
     const kills = (signature: string) => Number(signature.split(':')[1]);
     const killsNow = async () => kills(progressionLootSignature(await page.evaluate(() => fetch('/api/state').then((reply) => reply.json()))));

@@ -187,7 +187,7 @@ describe('the panel on the real engine', () => {
   const fixture = usePageEngine(() => [], { loadoutRef: path.join(APP_FOLDER, 'config', 'tovrin-live.json'), buffs: undefined, everQuestFiles });
 
   it('draws the setup coverage, the configured catalogue and the hotkey audit from the audits', async () => {
-    const page = await fixture.open('/');
+    const page = await fixture.open('/#workspace/abilities');
     await page.waitForFunction(() => document.getElementById('hotkey-status')?.textContent !== 'Checking');
     const panel = await page.evaluate(() => ({
       coverage: document.getElementById('capability-summary')?.textContent,

@@ -3,7 +3,7 @@
 import type { Page, Route as PageRoute } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useBrowserFixture, withPageModule } from '../../support/browser.js';
-import { REPLY_NOW, stateReply, type StateReply } from '../../support/state-reply.js';
+import { REPLY_NOW, stateReply, statePollUrl, type StateReply } from '../../support/state-reply.js';
 
 const fixture = useBrowserFixture();
 // What the engine's state route answers; a test may set its own, or route a page around it.
@@ -212,5 +212,74 @@ describe('the camp workshop initialisation', () => {
     );
     expect(events).toEqual(['drawn', 'workshop', 'issues [["HTTP 404"],[]]', 'poll done', 'drawn', 'poll done', 'drawn', 'poll done']);
     expect(builder).toEqual(['Workshop unavailable', 'invalid']);
+  });
+});
+
+describe('polls that ask for the changes alone', () => {
+  const whole = (zone: string) => stateReply({ now: REPLY_NOW, situation: { ...(stateReply().situation as StateReply), session: { zone } } });
+
+  it('asks the whole reply first, then since each token, and hands over a section left unchanged as the very copy it kept', async () => {
+    const page = await openOnPausedClock();
+    const asked: string[] = [];
+    const first = whole('Kept zone');
+    await page.route(statePollUrl, async (route) => {
+      const url = new URL(route.request().url());
+      asked.push(url.search);
+      const since = url.searchParams.get('since');
+      if (since === null) await route.fulfill({ json: first, headers: { 'x-state-revision': 'token-1' } });
+      else if (since === 'token-1') await route.fulfill({ json: { ...first, now: REPLY_NOW + 1_000, situation: { unchanged: true }, config: { unchanged: true }, stateRevision: 'token-2' } });
+      // A token the engine no longer knows: the whole reply again, with a new token in the body.
+      else await route.fulfill({ json: { ...whole('Fresh zone'), stateRevision: 'token-3' } });
+    });
+    const polls = await withPageModule<{ zones: unknown[]; sameSituation: boolean[]; sameConfigAndClock: boolean[]; marks: boolean }>(
+      page,
+      '/page/state-poll.js',
+      `const frame = await import('/page/page-frame.js');
+       const drawn = [];
+       const refresh = module.createStatePoll({ render: (payload) => { drawn.push(payload); frame.renderPageFrame(payload); } });
+       await refresh();
+       await refresh();
+       await refresh();
+       return {
+         zones: drawn.map((payload) => payload.situation?.session?.zone),
+         sameSituation: [drawn[1].situation === drawn[0].situation, drawn[2].situation === drawn[1].situation],
+         sameConfigAndClock: [drawn[1].config === drawn[0].config, drawn[1].now === drawn[0].now],
+         marks: drawn.some((payload) => 'stateRevision' in payload),
+       };`,
+    );
+    expect(asked).toEqual(['', '?since=token-1', '?since=token-2']);
+    expect(polls).toEqual({ zones: ['Kept zone', 'Kept zone', 'Fresh zone'], sameSituation: [true, false], sameConfigAndClock: [true, false], marks: false });
+    expect(await page.locator('#session-zone').textContent()).toBe('Fresh zone');
+  });
+
+  it('shows a section left unchanged without a copy to draw it from as a disconnection, and then asks for the whole reply', async () => {
+    const page = await openOnPausedClock();
+    const asked: string[] = [];
+    await page.route(statePollUrl, async (route) => {
+      const since = new URL(route.request().url()).searchParams.get('since');
+      asked.push(since ?? '');
+      const reply = whole(since === null ? 'Whole zone' : 'Changed zone');
+      if (since === null) await route.fulfill({ json: reply, headers: { 'x-state-revision': `whole-${asked.length}` } });
+      // The engine answers for a section the whole reply did not carry.
+      else await route.fulfill({ json: { ...reply, learning: { unchanged: true }, stateRevision: 'changes' } });
+    });
+    const connections = await withPageModule<unknown[]>(
+      page,
+      '/page/state-poll.js',
+      `const frame = await import('/page/page-frame.js');
+       const refresh = module.createStatePoll({ render: frame.renderPageFrame });
+       const seen = [];
+       for (let poll = 0; poll < 3; poll += 1) {
+         await refresh();
+         seen.push([document.getElementById('connection')?.textContent, document.getElementById('session-zone')?.textContent]);
+       }
+       return seen;`,
+    );
+    expect(asked).toEqual(['', 'whole-1', '']);
+    expect(connections).toEqual([
+      ['Observer connected', 'Whole zone'],
+      ['Disconnected: the state reply left the learning section unchanged without a copy to draw', 'Whole zone'],
+      ['Observer connected', 'Whole zone'],
+    ]);
   });
 });

@@ -36,6 +36,7 @@ import { campManifest, campPackage, ed25519Keys, fingerprintOf, IDENTITY_PASSPHR
 import { usePageCampEngines, useWorkshopPages, type PageCampEngine } from '../../support/community-page-engine.js';
 import { textOf } from '../../support/camp-workshop-page.js';
 import { startCommunityService, type CommunityService } from '../../support/community-service.js';
+import { statePollUrl } from '../../support/state-reply.js';
 
 type Fields = Record<string, any>;
 
@@ -501,7 +502,7 @@ describe('the panels on the real engine with a ready publisher identity', () => 
     expect(asked).toEqual(['Remove Gnoll hall and its 1 local revision? Export first if you need a recoverable copy.']);
 
     // The polls stop reaching the engine, so the card stays while the camp is removed behind it.
-    await page.route('**/api/state', (route) => route.abort());
+    await page.route(statePollUrl, (route) => route.abort());
     await askCampEngine(engine.camp, 'POST', '/api/camp-library', { operation: 'remove', campId: 'gnoll-hall' });
     await page.locator('.camp-library-entry button', { hasText: 'Portable review JSON' }).click();
     await until(page, 'camp-library-feedback', 'Camp export failed: reviewed camp was not found');

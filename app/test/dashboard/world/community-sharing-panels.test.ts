@@ -24,7 +24,7 @@ import { feed } from '../../support/analytics-feed.js';
 import { useBrowserFixture } from '../../support/browser.js';
 import { at } from '../../support/combat-log.js';
 import { BAT_FIGHT } from '../../support/combat-panel-feed.js';
-import { stateReply } from '../../support/state-reply.js';
+import { stateReply, statePollUrl } from '../../support/state-reply.js';
 import { closeCampEngines } from '../../support/camp-engine.js';
 import { textOf } from '../../support/camp-workshop-page.js';
 import { usePageCampEngines, useWorkshopPages, type PageCampEngine } from '../../support/community-page-engine.js';
@@ -237,6 +237,7 @@ describe('the panels on the shipped settings', () => {
     expect(await page.isDisabled('#community-camp-delete-reports')).toBe(true);
     expect(await page.getAttribute('#community-camp-catalog', 'data-status')).toBe('unavailable');
     expect(await textOf(page, 'community-camp-packages')).toBe('No approved community camp package is available yet.');
+    await page.click('[data-workspace-tab="community"]');
     await until(page, 'community-telemetry-status', 'Service unavailable');
     expect(await page.isDisabled('#community-telemetry-start')).toBe(true);
     expect(await page.isDisabled('#community-telemetry-stop')).toBe(true);
@@ -340,7 +341,7 @@ describe('the panels with the community stand-in', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    await page.route('**/api/state', async (route) => {
+    await page.route(statePollUrl, async (route) => {
       await held;
       await route.continue();
     });
