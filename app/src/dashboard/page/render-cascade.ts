@@ -182,7 +182,7 @@ export const SITUATION_STEPS: readonly RenderStep<PagePayload>[] = [
   },
   { name: 'page frame', draw: renderPageFrame },
   { name: 'setup status', workspaces: ['situation'], sections: ['operationalReadiness'], draw: renderOperationalReadiness },
-  { name: 'live encounter', workspaces: ['situation'], sections: ['situation'], requires: ['situation'], draw: renderEncounter },
+  { name: 'live encounter', workspaces: ['situation'], sections: ['situation', 'analytics'], requires: ['situation'], draw: renderEncounter },
   { name: 'actor cards', workspaces: ['situation'], sections: ['situation'], requires: ['situation'], draw: renderActors },
   { name: 'fight model', workspaces: ['situation'], sections: ['situation', 'state'], requires: ['situation'], draw: renderFightModel },
   { name: 'adaptive pressure', workspaces: ['situation'], sections: ['situation'], requires: ['situation'], draw: renderPressure },

@@ -326,6 +326,27 @@ describe('the polls on the real engine', () => {
     expect(await text(page, 'pressure-session')).toMatch(/ · Crushbone$/);
   });
 
+  it('reads only the sections its step names, so a skipped step never misses a change', async () => {
+    const { page } = await connected('/');
+    await page.route(statePollUrl, () => undefined);
+    const reply = (await (await fetch(`${fixture.engine.origin}/api/state`)).json()) as unknown;
+    const unnamed = await withPageModule<Record<string, string[]>>(
+      page,
+      '/page/render-cascade.js',
+      `const payload = ${JSON.stringify(reply)};
+       const unnamed = {};
+       for (const step of module.SITUATION_STEPS) {
+         if (step.sections === undefined) continue;
+         const read = new Set();
+         const watched = new Proxy(payload, { get: (target, key) => { read.add(String(key)); return target[key]; } });
+         try { step.draw(watched); } catch { /* a panel the sample cannot fill */ }
+         unnamed[step.name] = [...read].filter((key) => key in payload && !step.sections.includes(key));
+       }
+       return unnamed;`,
+    );
+    expect(Object.entries(unnamed).filter(([, keys]) => keys.length > 0)).toEqual([]);
+  });
+
   it('draws each panel only inside the workspaces its step names', async () => {
     const { page } = await connected('/');
     await page.route(statePollUrl, () => undefined);
