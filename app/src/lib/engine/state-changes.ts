@@ -7,6 +7,7 @@
 // pushed out by newer ones, gets the whole reply.
 
 import { createHash, randomBytes } from 'node:crypto';
+import { jsonPieceText, settledJsonPieces, type JsonPiece } from '../shared/settled-json.js';
 import { jsonText, type Reply } from './http-frame.js';
 
 /** The top-level field of a reply asked `since` that names it for the next request. */
@@ -17,6 +18,19 @@ export const STATE_REVISION_HEADER = 'x-state-revision';
 
 /** What an unchanged section is answered as. */
 export const UNCHANGED_SECTION = Object.freeze({ unchanged: true });
+
+const UNCHANGED_TEXT = JSON.stringify(UNCHANGED_SECTION);
+
+// The digest of a section's text without the build's time. A settled value stands in it by its mark:
+// its text cannot change, and it was written before this build, so only the fresh pieces hold the time.
+function digestOf(pieces: readonly JsonPiece[], stamp: string): string {
+  const hash = createHash('sha1');
+  for (const piece of pieces) {
+    if (typeof piece !== 'string') hash.update(`\u0000${piece.mark}\u0000`);
+    else hash.update(piece.includes(stamp) ? piece.split(stamp).join('') : piece);
+  }
+  return hash.digest('base64');
+}
 
 // Replies remembered: several pages (the main page, the overlay, the desktop shell) poll side by side,
 // and a token is asked for again only by the one that got it, a second later.
@@ -39,20 +53,22 @@ export class StateChanges {
     const before = since === null ? null : (this.kept.get(since) ?? null);
     const stamp = String(sections.now);
     const fingerprints = new Map<string, string>();
-    const parts: string[] = [];
+    const pieces: JsonPiece[] = ['{'];
     for (const [name, value] of Object.entries(sections)) {
       if (value === undefined) continue;
       const revision = Object.prototype.hasOwnProperty.call(revisions, name) ? revisions[name] : undefined;
-      let text: string | null = null;
+      let text: JsonPiece[] | null = null;
       let fingerprint: string;
       if (revision !== undefined) fingerprint = `revision:${revision}`;
       else {
-        text = JSON.stringify(value) ?? 'null';
-        fingerprint = `digest:${createHash('sha1').update(text.split(stamp).join('')).digest('base64')}`;
+        text = settledJsonPieces(value);
+        fingerprint = `digest:${digestOf(text, stamp)}`;
       }
       fingerprints.set(name, fingerprint);
       const unchanged = since !== null && name !== 'now' && before !== null && before.get(name) === fingerprint;
-      parts.push(`${JSON.stringify(name)}:${unchanged ? JSON.stringify(UNCHANGED_SECTION) : (text ?? JSON.stringify(value) ?? 'null')}`);
+      pieces.push(`${pieces.length > 1 ? ',' : ''}${JSON.stringify(name)}:`);
+      if (unchanged) pieces.push(UNCHANGED_TEXT);
+      else for (const piece of text ?? settledJsonPieces(value)) pieces.push(piece);
     }
     this.serial += 1;
     const token = `${this.run}-${this.serial}`;
@@ -62,10 +78,11 @@ export class StateChanges {
       this.kept.delete(old);
     }
     if (since === null) {
-      const whole = jsonText(200, `{${parts.join(',')}}`);
+      pieces.push('}');
+      const whole = jsonText(200, jsonPieceText(pieces));
       return { ...whole, headers: { ...whole.headers, [STATE_REVISION_HEADER]: token } };
     }
-    parts.push(`${JSON.stringify(STATE_REVISION_FIELD)}:${JSON.stringify(token)}`);
-    return jsonText(200, `{${parts.join(',')}}`);
+    pieces.push(`${pieces.length > 1 ? ',' : ''}${JSON.stringify(STATE_REVISION_FIELD)}:${JSON.stringify(token)}}`);
+    return jsonText(200, jsonPieceText(pieces));
   }
 }

@@ -180,6 +180,7 @@ export class StatePayloadBuilder {
   private readonly plannerSources: RequestCache<SpellbookPlannerSources, PlannerSourcesRequest>;
   private readonly acquisitionKnowledge: RequestCache<SpellAcquisitionKnowledge>;
   private lastGoodInput: LiveInputConfiguration | null = null;
+  private readonly revisions = new WeakMap<StatePayload, SectionRevisions>();
 
   constructor(private readonly sources: StatePayloadSources) {
     const rootCount = sources.discoveryRoots.length;
@@ -298,13 +299,9 @@ export class StatePayloadBuilder {
     return this.sources.alerts.persist();
   }
 
-  /**
-   * The revisions of the payload's sections that have one, as a build leaves them: the stored history
-   * changes only with its sessions or its storage, and its view is made of nothing else.
-   */
-  sectionRevisions(): SectionRevisions {
-    const { history } = this.sources.live.model;
-    return { analyticsHistory: `${history.changeCount}:${JSON.stringify(history.storageStatus())}` };
+  /** The revisions of a payload's sections that have one, as its build found them; none for a payload this object did not build. */
+  sectionRevisions(payload: StatePayload): SectionRevisions {
+    return this.revisions.get(payload) ?? {};
   }
 
   /**
@@ -371,6 +368,8 @@ export class StatePayloadBuilder {
       dashboard.wantsCharacterMilestones && live.characterMilestones !== null
         ? { ...finished, characterMilestones: await live.dashboardCharacterMilestones(now) }
         : finished;
-    return { ...finished, personalDashboard: dashboard.view(context, now) };
+    const payload = { ...finished, personalDashboard: dashboard.view(context, now) };
+    this.revisions.set(payload, live.sectionRevisions(snapshot));
+    return payload;
   }
 }
