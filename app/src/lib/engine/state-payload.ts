@@ -27,6 +27,7 @@ import { buildOnboardingJourney, type OnboardingJourney } from '../readiness/onb
 import { buildOperationalReadiness, type OperationalReadiness } from '../readiness/operational-readiness.js';
 import type { ConfigValidation } from '../profile/profile-validation.js';
 import { RequestCache } from './request-cache.js';
+import { settle } from '../shared/settled-json.js';
 import type { SectionRevisions } from './state-changes.js';
 import { assessRuntimeCharacterIdentity, type ScreenIdentity } from '../combat/runtime-identity.js';
 import { buildSetupDoctor, type SetupDoctorReport } from '../readiness/setup-doctor.js';
@@ -181,8 +182,14 @@ export class StatePayloadBuilder {
   private readonly acquisitionKnowledge: RequestCache<SpellAcquisitionKnowledge>;
   private lastGoodInput: LiveInputConfiguration | null = null;
   private readonly revisions = new WeakMap<StatePayload, SectionRevisions>();
+  private heldSummary: { discovery: CharacterDiscovery; summary: CompactCharacterDiscovery } | null = null;
 
   constructor(private readonly sources: StatePayloadSources) {
+    // Read once at start and never changed, so every state reply writes them out once.
+    const { catalog, capabilityAudit } = sources;
+    for (const list of [catalog.spells, catalog.abilities, catalog.inputBanks, catalog.macroDesigns, catalog.encounterArchetypes, capabilityAudit]) {
+      if (list !== undefined) settle(list);
+    }
     const rootCount = sources.discoveryRoots.length;
     this.discovery = new RequestCache({
       maximumAgeMs: DISCOVERY_CACHE_MS,
@@ -294,6 +301,15 @@ export class StatePayloadBuilder {
     return { discovery, screenIdentity, snapshot: await live.snapshot({ screenIdentity }) };
   }
 
+  // A discovery is kept for seconds and never changed, so its summary is made once, settled.
+  private discoverySummary(discovery: CharacterDiscovery): CompactCharacterDiscovery {
+    const held = this.heldSummary;
+    if (held !== null && held.discovery === discovery) return held.summary;
+    const summary = settle(characterDiscoverySummary(discovery));
+    this.heldSummary = { discovery, summary };
+    return summary;
+  }
+
   /** Saves the alert store when it holds changes; a failure stays in the tracker's storage line and is not raised. */
   persistAlerts(): Promise<AlertSaveOutcome> {
     return this.sources.alerts.persist();
@@ -331,7 +347,7 @@ export class StatePayloadBuilder {
     };
     const operationalReadiness = buildOperationalReadiness(evidence);
     // The identity check above read the full discovery; the doctor and the page get it without item rows.
-    const characterDiscovery = characterDiscoverySummary(discovery);
+    const characterDiscovery = this.discoverySummary(discovery);
     const setupDoctor = buildSetupDoctor({ ...evidence, characterDiscovery, operationalReadiness, screenIdentity, now });
     const onboarding = buildOnboardingJourney({ setupDoctor, operationalReadiness, now });
     const changesBefore = alerts.store.changeCount;
