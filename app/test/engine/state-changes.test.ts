@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { STATE_REVISION_FIELD, STATE_REVISION_HEADER, StateChanges } from '../../src/lib/engine/state-changes.js';
+import { settle } from '../../src/lib/shared/settled-json.js';
 
 const NOW = 1_798_767_362_262;
 
@@ -60,6 +61,20 @@ describe('StateChanges', () => {
     expect(first.analyticsHistory).toEqual({ ready: true });
     const second = body(changes.reply(sections(NOW, { analyticsHistory: unwritable }), String(first[STATE_REVISION_FIELD]), { analyticsHistory: '7' }));
     expect(second.analyticsHistory).toEqual({ unchanged: true });
+  });
+
+  it('tells a section holding settled values unchanged while it holds the same ones, and changed once one is new', () => {
+    const changes = new StateChanges();
+    const closed = settle({ id: 1, damage: 40 });
+    const analytics = (now: number, encounters: object[]): Record<string, unknown> => ({ generatedAt: now, encounters });
+    const first = changes.reply(sections(NOW, { analytics: analytics(NOW, [closed]) }), null);
+    expect(first.body).toBe(`${JSON.stringify(sections(NOW, { analytics: analytics(NOW, [closed]) }))}\n`);
+    const again = body(changes.reply(sections(NOW + 1_000, { analytics: analytics(NOW + 1_000, [closed]) }), first.headers[STATE_REVISION_HEADER]!));
+    expect(again.analytics).toEqual({ unchanged: true });
+    // A new closed fight of the same figures is another value: the section is sent again, in full.
+    const other = settle({ id: 1, damage: 40 });
+    const next = body(changes.reply(sections(NOW + 2_000, { analytics: analytics(NOW + 2_000, [other, closed]) }), String(again[STATE_REVISION_FIELD])));
+    expect(next.analytics).toEqual({ generatedAt: NOW + 2_000, encounters: [other, closed] });
   });
 
   it.each([
