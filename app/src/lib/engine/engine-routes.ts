@@ -845,7 +845,7 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
       // `since` the token of its last reply and gets only the changed ones.
       handler: async ({ context }) => {
         const built = await payload.currentStatePayload();
-        return stateChanges.reply(stateReply(built), context.url.searchParams.get('since'), payload.sectionRevisions(built));
+        return stateChanges.replyBytes(stateReply(built), context.url.searchParams.get('since'), payload.sectionRevisions(built));
       },
     },
 

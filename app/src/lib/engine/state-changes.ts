@@ -7,7 +7,7 @@
 // pushed out by newer ones, gets the whole reply.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { jsonPieceText, settledJsonPieces, type JsonPiece } from '../shared/settled-json.js';
+import { jsonPieceBytes, jsonPieceText, settledJsonPieces, type JsonPiece } from '../shared/settled-json.js';
 import { jsonText, type Reply } from './http-frame.js';
 
 /** The top-level field of a reply asked `since` that names it for the next request. */
@@ -50,6 +50,26 @@ export class StateChanges {
    * its token in a header; with it the changed sections in full, the rest unchanged, and the new token.
    */
   reply(sections: { readonly now: number }, since: string | null, revisions: SectionRevisions = {}): Reply {
+    const { pieces, token } = this.compose(sections, since, revisions);
+    return this.answer(jsonText(200, jsonPieceText(pieces)), since, token);
+  }
+
+  /**
+   * The same reply with its body as UTF-8 bytes, as the server sends it: the kept texts of settled
+   * values are encoded once, not with every reply that carries them.
+   */
+  replyBytes(sections: { readonly now: number }, since: string | null, revisions: SectionRevisions = {}): Reply {
+    const { pieces, token } = this.compose(sections, since, revisions);
+    pieces.push('\n');
+    return this.answer({ ...jsonText(200, ''), body: jsonPieceBytes(pieces) }, since, token);
+  }
+
+  private answer(reply: Reply, since: string | null, token: string): Reply {
+    return since === null ? { ...reply, headers: { ...reply.headers, [STATE_REVISION_HEADER]: token } } : reply;
+  }
+
+  // The reply's JSON text in pieces, without its closing newline, and the token it is kept under.
+  private compose(sections: { readonly now: number }, since: string | null, revisions: SectionRevisions): { pieces: JsonPiece[]; token: string } {
     const before = since === null ? null : (this.kept.get(since) ?? null);
     const stamp = String(sections.now);
     const fingerprints = new Map<string, string>();
@@ -77,12 +97,8 @@ export class StateChanges {
       if (this.kept.size <= KEPT_REPLIES) break;
       this.kept.delete(old);
     }
-    if (since === null) {
-      pieces.push('}');
-      const whole = jsonText(200, jsonPieceText(pieces));
-      return { ...whole, headers: { ...whole.headers, [STATE_REVISION_HEADER]: token } };
-    }
-    pieces.push(`${pieces.length > 1 ? ',' : ''}${JSON.stringify(STATE_REVISION_FIELD)}:${JSON.stringify(token)}}`);
-    return jsonText(200, jsonPieceText(pieces));
+    if (since !== null) pieces.push(`${pieces.length > 1 ? ',' : ''}${JSON.stringify(STATE_REVISION_FIELD)}:${JSON.stringify(token)}`);
+    pieces.push('}');
+    return { pieces, token };
   }
 }

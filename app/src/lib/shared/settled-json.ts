@@ -8,10 +8,11 @@
 const heldTexts = new WeakMap<object, { text: SettledText | null; readonly mark: string }>();
 let marks = 0;
 
-/** A settled value's kept text, and the mark that names that value alone. */
+/** A settled value's kept text, the mark that names that value alone, and its UTF-8 bytes once asked for. */
 export interface SettledText {
   readonly text: string;
   readonly mark: string;
+  bytes: Buffer | null;
 }
 
 /** Marks a value as never changed again, and answers it. */
@@ -47,7 +48,7 @@ function write(value: unknown, depth: number, pieces: JsonPiece[]): void {
   if (typeof value === 'object' && value !== null) {
     const held = heldTexts.get(value);
     if (held !== undefined) {
-      held.text ??= { text: JSON.stringify(value), mark: held.mark };
+      held.text ??= { text: JSON.stringify(value), mark: held.mark, bytes: null };
       pieces.push(held.text);
       return;
     }
@@ -92,4 +93,22 @@ export function settledJsonPieces(value: unknown): JsonPiece[] {
 /** The text of pieces in a row. */
 export function jsonPieceText(pieces: readonly JsonPiece[]): string {
   return pieces.map((piece) => (typeof piece === 'string' ? piece : piece.text)).join('');
+}
+
+/** The UTF-8 bytes of pieces in a row; a settled value's bytes are encoded once, fresh text next to fresh text as one. */
+export function jsonPieceBytes(pieces: readonly JsonPiece[]): Buffer {
+  const chunks: Buffer[] = [];
+  let fresh = '';
+  for (const piece of pieces) {
+    if (typeof piece === 'string') {
+      fresh += piece;
+      continue;
+    }
+    if (fresh !== '') chunks.push(Buffer.from(fresh));
+    fresh = '';
+    piece.bytes ??= Buffer.from(piece.text);
+    chunks.push(piece.bytes);
+  }
+  if (fresh !== '') chunks.push(Buffer.from(fresh));
+  return Buffer.concat(chunks);
 }
