@@ -3,8 +3,10 @@
 // top-level section that has not changed since the reply of that token as `{ "unchanged": true }`.
 // A section is compared by its own revision where it has one, so it is not even serialized while that
 // stands, else by a digest of its JSON text with the build's own time left out (most sections stamp
-// when they were generated; the page reads the time from `now`, which is always sent). Tokens live in this process only: a restart, or a token
-// pushed out by newer ones, gets the whole reply.
+// when they were generated; the page reads the time from `now`, which is always sent), in which a
+// settled value (a closed fight, a history table) stands by its mark and its text, written once, is
+// reused. Tokens live in this process only: a restart, or a token pushed out by newer ones, gets the
+// whole reply.
 
 import { createHash, randomBytes } from 'node:crypto';
 import { jsonPieceBytes, jsonPieceText, settledJsonPieces, type JsonPiece } from '../shared/settled-json.js';
