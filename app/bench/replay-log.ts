@@ -6,7 +6,7 @@
 // expressions on each shows what reading the file costs at all. With --baseline naming another build's
 // app folder, that build replays the same files too. Prints the figures, their goals and "met" or
 // "missed".
-//   node dist/bench/replay-log.js [--sizes=25,100,200] [--kinds=camp,dense] [--baseline=<app folder>]
+//   node dist/bench/replay-log.js [--sizes=25,100,200,800] [--kinds=camp,dense] [--baseline=<app folder>]
 
 import { spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
@@ -123,7 +123,7 @@ async function main(): Promise<void> {
   const bareFile = flag('bare');
   if (bareFile !== undefined) return bareChild(bareFile);
 
-  const sizes = (flag('sizes') ?? '25,100,200').split(',').map(Number).filter((size) => Number.isFinite(size) && size > 0);
+  const sizes = (flag('sizes') ?? '25,100,200,800').split(',').map(Number).filter((size) => Number.isFinite(size) && size > 0);
   const kinds = (flag('kinds') ?? 'camp,dense').split(',').filter((kind): kind is SyntheticLogKind => kind === 'camp' || kind === 'dense');
   const baselineFolder = flag('baseline');
   // Another build's own bench script replays in its child exactly as this one does.
@@ -153,7 +153,7 @@ async function main(): Promise<void> {
             + `summary ${(replay.summaryBytes / MB).toFixed(1)} MB, replayed in ${replay.seconds.toFixed(1)} s\n`
             + `${label}: ${mbPerSecond.toFixed(1)} MB/s (goal >= ${GOAL_MB_PER_SECOND} MB/s: ${verdict(mbPerSecond >= GOAL_MB_PER_SECOND)}), `
             + `${Math.round(lines / replay.seconds).toLocaleString('en-US')} lines/s\n`
-            + `${label}: ${ratio.toFixed(1)}x the bare read-and-match loop (${bareMbPerSecond.toFixed(1)} MB/s, peak RSS ${megabytes(bare.peakRssBytes)} MB) `
+            + `${label}: ${ratio.toFixed(1)}x the bare read-and-match loop, ${(100 / ratio).toFixed(1)}% of its speed (${bareMbPerSecond.toFixed(1)} MB/s, peak RSS ${megabytes(bare.peakRssBytes)} MB) `
             + `(goal <= ${GOAL_BARE_LOOP_RATIO}x: ${verdict(ratio <= GOAL_BARE_LOOP_RATIO)})\n`
             + `${label}: peak RSS ${peakMb.toFixed(0)} MB (goal < ${GOAL_PEAK_RSS_MB} MB: ${verdict(peakMb < GOAL_PEAK_RSS_MB)})\n`,
         );

@@ -139,4 +139,16 @@ describe('bounded lists', () => {
     expect(list.toArray()).toEqual(['c', 'd', 'e']);
     expect(list.last()).toBe('e');
   });
+
+  it('moves its revision with every push, a full list too, and not with a read', () => {
+    const list = new BoundedList<number>(2);
+    const revisions = [list.revision];
+    for (const item of [1, 2, 3]) {
+      list.push(item);
+      list.toArray();
+      revisions.push(list.revision);
+    }
+    expect(new Set(revisions).size).toBe(4);
+    expect(list.revision).toBe(revisions.at(-1));
+  });
 });

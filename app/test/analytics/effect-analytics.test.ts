@@ -234,6 +234,21 @@ describe('bearer deaths and companion identity', () => {
   });
 });
 
+describe('a summary asked again', () => {
+  it('is the one made last while neither the window nor the evidence moved, and made anew once either does', () => {
+    const effects = effectsAfter([[0, SELF_LANDS]]);
+    const first = effects.snapshot(at(0), at(100));
+    expect(effects.snapshot(at(0), at(100))).toBe(first);
+    const wider = effects.snapshot(at(0), at(200));
+    expect(wider).not.toBe(first);
+    expect(wider.observedDurationMs).toBe(200_000);
+    for (const event of eventsOf(SELF_WEARS_OFF, 30, MINUTE_HASTE)) effects.ingest(event);
+    expect(entry(effects, 'self:buffhaste', 0, 200)).toMatchObject({ wornOffEvents: 1, confirmedActiveMs: 30_000 });
+    effects.reset();
+    expect(entry(effects, 'self:buffhaste', 0, 200)).toMatchObject({ confirmations: 0, wornOffEvents: 0 });
+  });
+});
+
 describe('evidence bound and totals', () => {
   const SHORT: EffectDefinition = {
     key: 'self:buffhaste', kind: 'buff', subject: 'self', keyName: 'buffHaste', spell: 'Quickened Blood II', tags: [], durationMs: 60_000, refreshAfterMs: null, refreshPolicySource: 'spell-duration',

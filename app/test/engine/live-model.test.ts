@@ -458,6 +458,30 @@ describe('the pump', () => {
     expect(damageOf(model)).toBe(burst.reduce((sum, _, index) => sum + 1 + (index % 9), 0));
   });
 
+  it('lets a request being answered go first between slices, and still works through a burst while one is never answered', async () => {
+    await writeLog([logLine(0, ZONE)]);
+    const triggers = triggerEngine();
+    const model = await start(profile(), { triggers: triggers.open });
+    await passes(model, 2);
+    const burst = (from: number): string[] => Array.from({ length: 3_000 }, (_, index) => logLine(from + index / 100, `You slash a Splitpaw gnoll for ${1 + (index % 7)} points of damage.`));
+    const first = burst(1);
+    const stuck = model.answeringRequest();
+    await appendLog(first);
+    await until(() => triggers.seen.length === first.length, 'the burst under a request never answered');
+    // A second request taken before the first is released (twice, as a closed socket may report).
+    const other = model.answeringRequest();
+    stuck();
+    stuck();
+    const second = burst(100);
+    await appendLog(second);
+    await until(() => triggers.seen.length === first.length + second.length, 'the burst under the second request');
+    other();
+    const third = burst(200);
+    await appendLog(third);
+    await until(() => triggers.seen.length === first.length + second.length + third.length, 'the burst once every request is answered');
+    expect(triggers.seen.map((entry) => entry.line)).toEqual([...first, ...second, ...third]);
+  });
+
   it('keeps going while the log is gone and reads it again from its start when it returns', async () => {
     await writeLog([logLine(0, ZONE), ...fillerLines(1, 2_000)]);
     const model = await start();

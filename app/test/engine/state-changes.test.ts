@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { STATE_REVISION_FIELD, STATE_REVISION_HEADER, StateChanges } from '../../src/lib/engine/state-changes.js';
+import { settle } from '../../src/lib/shared/settled-json.js';
 
 const NOW = 1_798_767_362_262;
 
@@ -27,6 +28,19 @@ describe('StateChanges', () => {
     expect(reply.body).toBe(`${JSON.stringify(whole)}\n`);
     expect(reply.headers[STATE_REVISION_HEADER]).toMatch(/\S/);
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+
+  it('sends the same reply as UTF-8 bytes, settled texts and all, under a token of its own', () => {
+    const changes = new StateChanges();
+    const whole = sections(NOW, { analytics: { generatedAt: NOW, encounters: [settle({ id: 3, detail: 'a Splitpaw gnoll · Hit →' })] } });
+    const text = changes.reply(whole, null, { analyticsHistory: '1' });
+    const bytes = changes.replyBytes(whole, null, { analyticsHistory: '1' });
+    expect(bytes.body).toBeInstanceOf(Uint8Array);
+    expect(Buffer.from(bytes.body).toString('utf8')).toBe(text.body);
+    expect({ ...bytes.headers, [STATE_REVISION_HEADER]: '' }).toEqual({ ...text.headers, [STATE_REVISION_HEADER]: '' });
+    expect(bytes.headers[STATE_REVISION_HEADER]).not.toBe(text.headers[STATE_REVISION_HEADER]);
+    const since = changes.replyBytes(whole, bytes.headers[STATE_REVISION_HEADER]!, { analyticsHistory: '1' });
+    expect(JSON.parse(Buffer.from(since.body).toString('utf8'))).toMatchObject({ now: NOW, analytics: { unchanged: true }, analyticsHistory: { unchanged: true } });
   });
 
   it('answers each unchanged section as unchanged against the reply its token names, and the rest in full', () => {
@@ -60,6 +74,20 @@ describe('StateChanges', () => {
     expect(first.analyticsHistory).toEqual({ ready: true });
     const second = body(changes.reply(sections(NOW, { analyticsHistory: unwritable }), String(first[STATE_REVISION_FIELD]), { analyticsHistory: '7' }));
     expect(second.analyticsHistory).toEqual({ unchanged: true });
+  });
+
+  it('tells a section holding settled values unchanged while it holds the same ones, and changed once one is new', () => {
+    const changes = new StateChanges();
+    const closed = settle({ id: 1, damage: 40 });
+    const analytics = (now: number, encounters: object[]): Record<string, unknown> => ({ generatedAt: now, encounters });
+    const first = changes.reply(sections(NOW, { analytics: analytics(NOW, [closed]) }), null);
+    expect(first.body).toBe(`${JSON.stringify(sections(NOW, { analytics: analytics(NOW, [closed]) }))}\n`);
+    const again = body(changes.reply(sections(NOW + 1_000, { analytics: analytics(NOW + 1_000, [closed]) }), first.headers[STATE_REVISION_HEADER]!));
+    expect(again.analytics).toEqual({ unchanged: true });
+    // A new closed fight of the same figures is another value: the section is sent again, in full.
+    const other = settle({ id: 1, damage: 40 });
+    const next = body(changes.reply(sections(NOW + 2_000, { analytics: analytics(NOW + 2_000, [other, closed]) }), String(again[STATE_REVISION_FIELD])));
+    expect(next.analytics).toEqual({ generatedAt: NOW + 2_000, encounters: [other, closed] });
   });
 
   it.each([

@@ -516,3 +516,25 @@ describe('never throws', () => {
     expect(() => parseLogLines(line as string, options as unknown as LogGrammarOptions)).not.toThrow();
   });
 });
+
+describe('bodies read again', () => {
+  it('read as they did the first time across many generations of kept bodies, whichever were let go', () => {
+    const options = grammarOptions({ playerName: 'Tovrin' }, { petNames: ['Kartik'] });
+    const watched = 'You slash a Splitpaw gnoll for 17 points of damage.';
+    const first = parse(watched, options);
+    expect(kinds(first)).toContain('combat.damageDealt');
+    let dealt = 0;
+    let expected = 0;
+    // More different hits than two generations hold, the watched body among them now and then.
+    for (let index = 0; index < 60_000; index += 1) {
+      const amount = 1 + index;
+      expected += amount;
+      for (const event of parse(`You slash a Splitpaw gnoll for ${amount} points of damage.`, options)) {
+        if (event.type === 'combat.damageDealt') dealt += event.amount;
+      }
+      if (index % 7_000 === 0) expect(parse(watched, options)).toEqual(first);
+    }
+    expect(dealt).toBe(expected);
+    expect(parse(watched, options)).toEqual(first);
+  });
+});

@@ -42,8 +42,14 @@ export function compareLabels(a: string, b: string): number {
 export class BoundedList<T> {
   private readonly ring: T[] = [];
   private head = 0;
+  private pushes = 0;
 
   constructor(readonly limit: number) {}
+
+  /** Counts every push, so a reader can tell in constant time that the list has not changed since it last looked. */
+  get revision(): number {
+    return this.pushes;
+  }
 
   /** How many items are held. */
   get size(): number {
@@ -52,6 +58,7 @@ export class BoundedList<T> {
 
   /** Appends an item, dropping the oldest once the list is full. */
   push(item: T): void {
+    this.pushes += 1;
     if (this.ring.length < this.limit) {
       this.ring.push(item);
       return;

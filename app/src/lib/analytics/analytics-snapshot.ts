@@ -1,5 +1,6 @@
 import { compareLabels, distribution, percentOrNull, ratePerSecond, roundTo, type BoundedList, type MetricDistribution } from './analytics-math.js';
 import { finiteOrNull, isRecord } from '../shared/record-values.js';
+import { isSettled, settle } from '../shared/settled-json.js';
 import {
   fightDurationMs,
   type AttemptSource,
@@ -46,22 +47,15 @@ export interface FightRecord {
   replayDropped: number;
 }
 
-// Sorting a full sample list is most of a snapshot's cost. A list holding the same values, in the same
-// order, as at its last summary gives that summary again, copied since each caller owns its record.
-const listSummaries = new WeakMap<BoundedList<number>, { values: number[]; summary: MetricDistribution }>();
-
-// Below this size a sort costs less than keeping a copy of the list to compare with.
-const HELD_SUMMARY_MINIMUM = 1_000;
+// Sorting a full sample list is most of a snapshot's cost. A list not pushed to since its last summary
+// gives that summary again, copied since each caller owns its record.
+const listSummaries = new WeakMap<BoundedList<number>, { revision: number; summary: MetricDistribution }>();
 
 function listDistribution(list: BoundedList<number>): MetricDistribution {
-  const values = list.toArray();
-  if (values.length < HELD_SUMMARY_MINIMUM) return distribution(values);
   const held = listSummaries.get(list);
-  if (held !== undefined && held.values.length === values.length && held.values.every((value, index) => Object.is(value, values[index]))) {
-    return { ...held.summary };
-  }
-  const summary = distribution(values);
-  listSummaries.set(list, { values, summary });
+  if (held !== undefined && held.revision === list.revision) return { ...held.summary };
+  const summary = distribution(list.toArray());
+  listSummaries.set(list, { revision: list.revision, summary });
   return { ...summary };
 }
 
@@ -896,7 +890,7 @@ const closedViews = new WeakMap<FightRecord, { replayEventLimit: number | undefi
 function closedEncounterView(fight: FightRecord, options: { replayEventLimit?: number }): AnalyticsEncounter {
   const held = closedViews.get(fight);
   if (held !== undefined && held.replayEventLimit === options.replayEventLimit) return held.view;
-  const view = encounterView(fight, 0, false, options);
+  const view = settle(encounterView(fight, 0, false, options));
   closedViews.set(fight, { replayEventLimit: options.replayEventLimit, view });
   return view;
 }
@@ -942,8 +936,20 @@ function linkedReplay(replay: EncounterReplay, id: number): LinkedEncounterRepla
 export function polledAnalytics(snapshot: AnalyticsSnapshot): PolledAnalyticsSnapshot {
   return {
     ...snapshot,
-    encounters: snapshot.encounters.map((encounter, index) => (index === 0 ? encounter : { ...encounter, replay: linkedReplay(encounter.replay, encounter.id) })),
+    encounters: snapshot.encounters.map((encounter, index) => (index === 0 ? encounter : linkedEncounter(encounter))),
   };
+}
+
+// A closed fight's view never changes, so its linked form is made once and is as settled as the view.
+const linkedViews = new WeakMap<AnalyticsEncounter, PolledAnalyticsSnapshot['encounters'][number]>();
+
+function linkedEncounter(encounter: AnalyticsEncounter): PolledAnalyticsSnapshot['encounters'][number] {
+  const held = linkedViews.get(encounter);
+  if (held !== undefined) return held;
+  const linked = { ...encounter, replay: linkedReplay(encounter.replay, encounter.id) };
+  if (!isSettled(encounter)) return linked;
+  linkedViews.set(encounter, settle(linked));
+  return linked;
 }
 
 /** The evidence view of a closed fight; its values are those of the fight's full view. */

@@ -4,6 +4,7 @@ import type { CampProfile } from '../profile/camp-profile.js';
 import { spellFamily } from '../log/spell-family.js';
 import type { LogEvent } from '../log/log-event.js';
 import { finiteOrNull } from '../shared/record-values.js';
+import { settle } from '../shared/settled-json.js';
 
 // How much of a zone session each tracked effect was seen active, seen down, or not seen at all, and
 // how punctually it was renewed. Only explicit log evidence counts: a landing, a worn-off message, a
@@ -383,6 +384,13 @@ export class EffectAnalytics {
   readonly maximumEvidencePerEffect: number;
   private evidence = new Map<string, BoundedList<EffectEvidence>>();
   private currentPetName: string | null = null;
+  private held: {
+    evidence: ReadonlyMap<string, BoundedList<EffectEvidence>>;
+    from: number | null;
+    through: number | null;
+    revisions: number[];
+    snapshot: EffectAnalyticsSnapshot;
+  } | null = null;
 
   constructor(options: EffectAnalyticsOptions = {}) {
     this.definitions = (options.definitions ?? []).map((definition) => ({ ...definition, tags: [...definition.tags] }));
@@ -466,8 +474,28 @@ export class EffectAnalytics {
     }
   }
 
-  /** The effects over the observed window; reads the evidence and changes nothing. */
+  /**
+   * The effects over the observed window; reads the evidence and changes nothing. While neither the
+   * window nor any evidence list moved, every caller is handed the one summary made last, settled.
+   */
   snapshot(observedFromAt: number | null, observedThroughAt: number | null): EffectAnalyticsSnapshot {
+    const revisions = [...this.evidence.values()].map((list) => list.revision);
+    const held = this.held;
+    if (
+      held !== null &&
+      held.evidence === this.evidence &&
+      Object.is(held.from, observedFromAt) &&
+      Object.is(held.through, observedThroughAt) &&
+      held.revisions.every((revision, index) => revision === revisions[index])
+    ) {
+      return held.snapshot;
+    }
+    const snapshot = settle(this.summarize(observedFromAt, observedThroughAt));
+    this.held = { evidence: this.evidence, from: observedFromAt, through: observedThroughAt, revisions, snapshot };
+    return snapshot;
+  }
+
+  private summarize(observedFromAt: number | null, observedThroughAt: number | null): EffectAnalyticsSnapshot {
     const from = finiteOrNull(observedFromAt);
     const through = finiteOrNull(observedThroughAt);
     const observedDurationMs = from !== null && through !== null ? Math.max(0, through - from) : 0;

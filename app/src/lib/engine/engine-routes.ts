@@ -844,8 +844,8 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
       // Without a query the whole reply, as every caller has it; a page that keeps its sections asks
       // `since` the token of its last reply and gets only the changed ones.
       handler: async ({ context }) => {
-        const reply = stateReply(await payload.currentStatePayload());
-        return stateChanges.reply(reply, context.url.searchParams.get('since'), payload.sectionRevisions());
+        const built = await payload.currentStatePayload();
+        return stateChanges.replyBytes(stateReply(built), context.url.searchParams.get('since'), payload.sectionRevisions(built));
       },
     },
 

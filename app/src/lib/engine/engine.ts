@@ -265,7 +265,11 @@ export class Engine {
     this.lock = parts.lock;
     this.server = http.createServer({ ...CONNECTION_LIMITS }, (request, response) => {
       this.answering.add(response);
-      response.once('close', () => this.answering.delete(response));
+      const answered = parts.model.answeringRequest();
+      response.once('close', () => {
+        this.answering.delete(response);
+        answered();
+      });
       if (this.closing !== null) response.setHeader('connection', 'close');
       parts.app.listener(request, response);
     });

@@ -65,6 +65,10 @@ export const BACKLOG_SLICE_MS = 50;
 const BACKLOG_PIECE_LINES = 32;
 const BACKLOG_PAUSE_MS = 1;
 
+// The longest the pump waits between two slices for the requests being answered: a request reads
+// files between its steps, and a slice started at each of them would hold it many times over.
+const BACKLOG_YIELD_MS = BACKLOG_SLICE_MS;
+
 /** The stores the pump saves on a throttle, counted from the start of the last attempt. */
 export const SAVE_THROTTLE_MS = {
   learning: 2_000,
@@ -353,6 +357,8 @@ export class LiveModel {
   private loop: Promise<void> = Promise.resolve();
   private closing: Promise<void> | null = null;
   private passes = 0;
+  private answering = 0;
+  private readonly answered = new Set<() => void>();
 
   constructor(parts: LiveModelParts) {
     this.profile = parts.profile;
@@ -392,6 +398,40 @@ export class LiveModel {
   /** The screen observer started with the model, or null. */
   get screenObserver(): ScreenObserver | null {
     return this.screen;
+  }
+
+  /**
+   * Notes a request being answered, until the release this gives is called (once or more): between two
+   * slices of a backlog the pump lets it finish first, waiting a slice's length at most.
+   */
+  answeringRequest(): () => void {
+    this.answering += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.answering -= 1;
+      if (this.answering > 0) return;
+      for (const resume of [...this.answered]) resume();
+    };
+  }
+
+  // After a slice the loop gets its turn (a request that came during the slice is read then); before
+  // every slice, the first of a pass too, the requests being answered get theirs, and the loop one more
+  // once they are sent.
+  private async yieldToRequests(afterSlice: boolean): Promise<void> {
+    if (afterSlice) await loopPause();
+    if (this.answering === 0) return;
+    await new Promise<void>((resolve) => {
+      const resume = (): void => {
+        clearTimeout(timer);
+        this.answered.delete(resume);
+        resolve();
+      };
+      const timer = setTimeout(resume, BACKLOG_YIELD_MS);
+      this.answered.add(resume);
+    });
+    await loopPause();
   }
 
   /** Passes the pump has finished. */
@@ -728,10 +768,11 @@ export class LiveModel {
   }
 
   // A backlog (a burst the game wrote at once, a log read after a pause) goes in slices of at most
-  // BACKLOG_SLICE_MS, and the engine answers its requests between them.
+  // BACKLOG_SLICE_MS, and the engine answers its requests between them, each to its end.
   private async ingestInSlices(lines: readonly string[]): Promise<void> {
     let from = 0;
     while (from < lines.length) {
+      await this.yieldToRequests(from > 0);
       const started = performance.now();
       let pieceMs = 0;
       // Every slice takes at least one piece; it ends before a piece as slow as the last would carry it
@@ -743,7 +784,6 @@ export class LiveModel {
         from = to;
         pieceMs = performance.now() - pieceStarted;
       } while (from < lines.length && performance.now() - started + pieceMs < BACKLOG_SLICE_MS);
-      if (from < lines.length) await wait(BACKLOG_PAUSE_MS);
     }
   }
 
@@ -769,6 +809,13 @@ export class LiveModel {
     await this.saveTriggerRuntime({ force: true });
     await this.tail.close();
   }
+}
+
+// A pause past one whole turn of the event loop: what came in on the sockets meanwhile, and what was
+// sent, is read before this resolves.
+async function loopPause(): Promise<void> {
+  await wait(BACKLOG_PAUSE_MS);
+  await new Promise((resolve) => setImmediate(resolve));
 }
 
 function runtimeTextOf(document: TriggerRuntimeDocument): string {

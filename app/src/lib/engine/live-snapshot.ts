@@ -78,6 +78,8 @@ import { mergeTelemetrySnapshots, type FusedTelemetry } from '../combat/telemetr
 import { TriggerCenter, type TriggerCenterView } from './trigger-center.js';
 import { readEverQuestUiGeometry, type UiGeometry } from '../screen/ui-geometry.js';
 import type { OperationRecord } from '../shared/store-file.js';
+import { settle } from '../shared/settled-json.js';
+import type { SectionRevisions } from './state-changes.js';
 
 // The live model's share of every state request, and the operations the routes run on its stores. The
 // model itself only ingests and saves; everything a request reads or changes goes through here.
@@ -203,6 +205,12 @@ export interface CharacterMilestoneChange {
   warning?: string;
 }
 
+// The two benchmark sections of a snapshot, and the revision of their build.
+interface JournalBenchmarks {
+  sections: Pick<LiveSnapshot, 'sessionBenchmark' | 'sessionBenchmarkHistory'>;
+  revision: string;
+}
+
 /** Where the exchange files are read from (defaults: the shared exchange folder), and the stores opened beside the model. */
 export interface LiveOperationsOptions {
   telemetryPath?: string;
@@ -255,6 +263,9 @@ export class LiveOperations {
   readonly triggers: TriggerCenter | null;
   private readonly chronicle: CharacterChronicleHolder;
   private heldMilestoneView: CharacterMilestoneView | null = null;
+  private heldBenchmarks: { sessions: readonly HistorySession[]; saved: string; built: JournalBenchmarks } | null = null;
+  private benchmarkBuilds = 0;
+  private readonly revisions = new WeakMap<LiveSnapshot, SectionRevisions>();
 
   constructor(
     readonly model: LiveModel,
@@ -303,7 +314,9 @@ export class LiveOperations {
     const analytics = model.analytics.snapshot(now);
     if (model.historyNeedsSync) model.syncAnalyticsHistory({ snapshot: analytics });
     const benchmarks = this.sessionJournalBenchmarks(now);
-    return {
+    const analyticsHistory = model.history.view(now);
+    const { history } = model;
+    const snapshot: LiveSnapshot = {
       now,
       situation: buildSituationView(state, profile, now, fusion.telemetry, {
         learningStorage,
@@ -333,15 +346,30 @@ export class LiveOperations {
       // The calibration survives the identity gate, so the preview follows the file either way.
       calibrationPreview: buildCalibrationProfilePreview(profile, screenTelemetry?.calibration as CropCalibration | null | undefined),
       analytics,
-      analyticsHistory: model.history.view(now),
-      sessionBenchmark: benchmarks.sessionBenchmark,
-      sessionBenchmarkHistory: benchmarks.sessionBenchmarkHistory,
+      analyticsHistory,
+      ...benchmarks.sections,
       experiments: this.experiments === null ? null : this.experiments.view(now),
       sessionJournal: this.sessionJournal === null ? null : this.sessionJournalSummary(now),
       campAtlas: this.campAtlasView(now),
       triggers: this.triggers === null ? null : this.triggers.view(now),
       config: publicConfig(profile),
     };
+    // Read with the sections they name, before any later await could let them move on.
+    this.revisions.set(snapshot, {
+      analyticsHistory: `${history.changeCount}:${JSON.stringify(history.storageStatus())}`,
+      sessionBenchmark: benchmarks.revision,
+      sessionBenchmarkHistory: benchmarks.revision,
+    });
+    return snapshot;
+  }
+
+  /**
+   * The revisions of a snapshot's sections that have one, as its build found them: the stored history
+   * changes only with its sessions or its storage, and its view is made of nothing else; the benchmark
+   * sections change only with a new build of them. None for a snapshot this object did not build.
+   */
+  sectionRevisions(snapshot: LiveSnapshot): SectionRevisions {
+    return this.revisions.get(snapshot) ?? {};
   }
 
   /** The stored history document, synced first when analytics accepted events since the last sync. */
@@ -439,9 +467,22 @@ export class LiveOperations {
    * The payload's benchmark progress and camp history of the open run, sharing one projection; each a
    * section of its own that fails closed, and both null without a journal.
    */
-  private sessionJournalBenchmarks(now: number): Pick<LiveSnapshot, 'sessionBenchmark' | 'sessionBenchmarkHistory'> {
-    if (this.sessionJournal === null) return { sessionBenchmark: null, sessionBenchmarkHistory: null };
-    return buildJournalBenchmarkSections(this.currentJournalSessions(), this.sessionJournal.view(now));
+  // The benchmark sections read only the stored sessions and the saved benchmarks, so while both stand
+  // every state request shares one build of them, settled, under one revision.
+  private sessionJournalBenchmarks(now: number): JournalBenchmarks {
+    if (this.sessionJournal === null) return { sections: { sessionBenchmark: null, sessionBenchmarkHistory: null }, revision: 'none' };
+    const sessions = this.currentJournalSessions();
+    const workspace = this.sessionJournal.view(now);
+    const saved = JSON.stringify(workspace.benchmarks);
+    const held = this.heldBenchmarks;
+    if (held !== null && held.saved === saved && held.sessions.length === sessions.length && held.sessions.every((session, index) => session === sessions[index])) {
+      return held.built;
+    }
+    const sections = buildJournalBenchmarkSections(sessions, workspace);
+    for (const section of Object.values(sections)) if (section !== null) settle(section);
+    const built = { sections, revision: String((this.benchmarkBuilds += 1)) };
+    this.heldBenchmarks = { sessions, saved, built };
+    return built;
   }
 
   /**

@@ -27,6 +27,7 @@ import { buildOnboardingJourney, type OnboardingJourney } from '../readiness/onb
 import { buildOperationalReadiness, type OperationalReadiness } from '../readiness/operational-readiness.js';
 import type { ConfigValidation } from '../profile/profile-validation.js';
 import { RequestCache } from './request-cache.js';
+import { settle } from '../shared/settled-json.js';
 import type { SectionRevisions } from './state-changes.js';
 import { assessRuntimeCharacterIdentity, type ScreenIdentity } from '../combat/runtime-identity.js';
 import { buildSetupDoctor, type SetupDoctorReport } from '../readiness/setup-doctor.js';
@@ -180,8 +181,15 @@ export class StatePayloadBuilder {
   private readonly plannerSources: RequestCache<SpellbookPlannerSources, PlannerSourcesRequest>;
   private readonly acquisitionKnowledge: RequestCache<SpellAcquisitionKnowledge>;
   private lastGoodInput: LiveInputConfiguration | null = null;
+  private readonly revisions = new WeakMap<StatePayload, SectionRevisions>();
+  private heldSummary: { discovery: CharacterDiscovery; summary: CompactCharacterDiscovery } | null = null;
 
   constructor(private readonly sources: StatePayloadSources) {
+    // Read once at start and never changed, so every state reply writes them out once.
+    const { catalog, capabilityAudit } = sources;
+    for (const list of [catalog.spells, catalog.abilities, catalog.inputBanks, catalog.macroDesigns, catalog.encounterArchetypes, capabilityAudit]) {
+      if (list !== undefined) settle(list);
+    }
     const rootCount = sources.discoveryRoots.length;
     this.discovery = new RequestCache({
       maximumAgeMs: DISCOVERY_CACHE_MS,
@@ -293,18 +301,23 @@ export class StatePayloadBuilder {
     return { discovery, screenIdentity, snapshot: await live.snapshot({ screenIdentity }) };
   }
 
+  // A discovery is kept for seconds and never changed, so its summary is made once, settled.
+  private discoverySummary(discovery: CharacterDiscovery): CompactCharacterDiscovery {
+    const held = this.heldSummary;
+    if (held !== null && held.discovery === discovery) return held.summary;
+    const summary = settle(characterDiscoverySummary(discovery));
+    this.heldSummary = { discovery, summary };
+    return summary;
+  }
+
   /** Saves the alert store when it holds changes; a failure stays in the tracker's storage line and is not raised. */
   persistAlerts(): Promise<AlertSaveOutcome> {
     return this.sources.alerts.persist();
   }
 
-  /**
-   * The revisions of the payload's sections that have one, as a build leaves them: the stored history
-   * changes only with its sessions or its storage, and its view is made of nothing else.
-   */
-  sectionRevisions(): SectionRevisions {
-    const { history } = this.sources.live.model;
-    return { analyticsHistory: `${history.changeCount}:${JSON.stringify(history.storageStatus())}` };
+  /** The revisions of a payload's sections that have one, as its build found them; none for a payload this object did not build. */
+  sectionRevisions(payload: StatePayload): SectionRevisions {
+    return this.revisions.get(payload) ?? {};
   }
 
   /**
@@ -334,7 +347,7 @@ export class StatePayloadBuilder {
     };
     const operationalReadiness = buildOperationalReadiness(evidence);
     // The identity check above read the full discovery; the doctor and the page get it without item rows.
-    const characterDiscovery = characterDiscoverySummary(discovery);
+    const characterDiscovery = this.discoverySummary(discovery);
     const setupDoctor = buildSetupDoctor({ ...evidence, characterDiscovery, operationalReadiness, screenIdentity, now });
     const onboarding = buildOnboardingJourney({ setupDoctor, operationalReadiness, now });
     const changesBefore = alerts.store.changeCount;
@@ -371,6 +384,8 @@ export class StatePayloadBuilder {
       dashboard.wantsCharacterMilestones && live.characterMilestones !== null
         ? { ...finished, characterMilestones: await live.dashboardCharacterMilestones(now) }
         : finished;
-    return { ...finished, personalDashboard: dashboard.view(context, now) };
+    const payload = { ...finished, personalDashboard: dashboard.view(context, now) };
+    this.revisions.set(payload, live.sectionRevisions(snapshot));
+    return payload;
   }
 }

@@ -15,6 +15,7 @@ import {
 import { distribution, type HistoryDistribution, type HistorySession } from './history-session.js';
 import type { SessionAttribution } from './session-attribution.js';
 import { finiteOrNull } from '../shared/record-values.js';
+import { settle } from '../shared/settled-json.js';
 import type { SetAsideFields } from '../shared/store-file.js';
 
 // The analytics history as the state payload shows it: per camp, per comparison group (with its period
@@ -550,6 +551,10 @@ function sameInput(held: { input: HistoryViewInput; sessions: readonly HistorySe
   );
 }
 
+function settleFields(record: object): void {
+  for (const value of Object.values(record)) if (typeof value === 'object' && value !== null) settle(value as object);
+}
+
 /** The history view of a ledger's sessions at a time. */
 export function buildAnalyticsHistoryView(input: HistoryViewInput, now: number): AnalyticsHistoryView {
   const held = lastBuilt;
@@ -558,6 +563,9 @@ export function buildAnalyticsHistoryView(input: HistoryViewInput, now: number):
     return { ...view, generatedAt: now, strategyIntelligence: { ...view.strategyIntelligence, generatedAt: now } };
   }
   const view = buildView(input, now);
+  // Later views of the same input share these tables, so they are written as JSON once.
+  settleFields(view);
+  settleFields(view.strategyIntelligence);
   lastBuilt = { input: { ...input, storage: { ...input.storage } }, sessions: [...input.sessions], view };
   return view;
 }

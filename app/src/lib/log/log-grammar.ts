@@ -553,13 +553,15 @@ class BodyReading {
   }
 }
 
-// Readings kept per generation: the readings of two generations are held, at most this many each,
-// and only of bodies up to this long. An hour of play repeats some ten thousand bodies (each hit of
-// each amount, each heal, each loot), which smaller generations keep reading afresh.
+// Readings kept per generation: the readings of two generations are held, at most this many new ones
+// each, and only of bodies up to this long. An hour of play repeats some ten thousand bodies (each hit
+// of each amount, each heal, each loot), which smaller generations keep reading afresh.
 const READINGS_PER_GENERATION = 16_384;
 const LONGEST_KEPT_BODY = 512;
-let recentReadings = new Map<string, BodyReading>();
-let olderReadings = new Map<string, BodyReading>();
+// In the order they were first kept. A reading found again stays where it stands, so finding it costs
+// one look-up and no move; the end of a generation lets go of those kept before it began, oldest first.
+const readings = new Map<string, BodyReading>();
+let generationKept = 0;
 
 // How often the bodies of each family (the table entries they may meet, one list for bodies of the same
 // shape) were found again in the last full generation, and in the one filling now. A family whose bodies
@@ -596,8 +598,11 @@ function familyRepeats(family: readonly Candidate[]): boolean {
 // A full generation becomes the older one, and the counts of its families the measure of the next; a
 // family left out of this one goes unmeasured into the next, which keeps it and so measures it again.
 function nextGeneration(): void {
-  olderReadings = recentReadings;
-  recentReadings = new Map();
+  for (const body of readings.keys()) {
+    if (readings.size <= generationKept) break;
+    readings.delete(body);
+  }
+  generationKept = 0;
   const shares = new Map<readonly Candidate[], number>();
   for (const [family, { found, read }] of familyCounts) if (familyRepeats(family)) shares.set(family, found / (found + read));
   lastFamilyShares = shares;
@@ -607,29 +612,28 @@ function nextGeneration(): void {
 
 // A log repeats many bodies word for word (auto attack, casts, the same hit for the same amount). A
 // reading reads a copy of its body of its own and its texts are cut from that copy, so nothing it or
-// its events hold keeps a line alive, nor the text the line was cut from. A body read again while the
-// older generation holds it moves into the newer one; a full generation becomes the older.
+// its events hold keeps a line alive, nor the text the line was cut from.
 function bodyReading(body: string): BodyReading {
-  let reading = recentReadings.get(body);
+  let reading = readings.get(body);
   if (reading !== undefined) {
     countFamily(reading.candidates, true);
     return reading;
   }
-  const older = olderReadings.get(body);
-  reading = older ?? new BodyReading(ownedText(body));
-  countFamily(reading.candidates, older !== undefined);
+  reading = new BodyReading(ownedText(body));
+  countFamily(reading.candidates, false);
   if (body.length > LONGEST_KEPT_BODY || !familyRepeats(reading.candidates)) {
     // Bodies left out fill no generation; the reads still end one, so a family is measured again.
     if ((generationReads += 1) >= GENERATION_READS) nextGeneration();
     return reading;
   }
-  recentReadings.set(reading.body, reading);
-  if (recentReadings.size >= READINGS_PER_GENERATION || (generationReads += 1) >= GENERATION_READS) nextGeneration();
+  readings.set(reading.body, reading);
+  generationKept += 1;
+  if (generationKept >= READINGS_PER_GENERATION || (generationReads += 1) >= GENERATION_READS) nextGeneration();
   return reading;
 }
 
 function forgetReading(reading: BodyReading): void {
-  if (recentReadings.get(reading.body) === reading) recentReadings.delete(reading.body);
+  if (readings.get(reading.body) === reading) readings.delete(reading.body);
 }
 
 /**

@@ -1,0 +1,114 @@
+// Values built once and never changed again (a closed fight's view, the tables of a history view while
+// its sessions stand) keep their JSON text once written, so a reply that carries them again, second
+// after second, does not serialize them again. Marking a value settled is its builder's promise that
+// neither it nor anything it holds is changed afterwards.
+
+// Each settled value's text once written, and the mark that names it: one value, one
+// mark, so a digest of a reply can take the mark for the text.
+const heldTexts = new WeakMap<object, { text: SettledText | null; readonly mark: string }>();
+let marks = 0;
+
+/** A settled value's kept text, the mark that names that value alone, and its UTF-8 bytes once asked for. */
+export interface SettledText {
+  readonly text: string;
+  readonly mark: string;
+  bytes: Buffer | null;
+}
+
+/** Marks a value as never changed again, and answers it. */
+export function settle<T extends object>(value: T): T {
+  if (!heldTexts.has(value)) heldTexts.set(value, { text: null, mark: `settled:${(marks += 1)}` });
+  return value;
+}
+
+/** Whether a value was marked settled. */
+export function isSettled(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && heldTexts.has(value);
+}
+
+/**
+ * The JSON text of a value in pieces, whose texts in a row are `JSON.stringify(value)` (or "null" where
+ * that gives nothing): fresh text, and the kept texts of settled values.
+ */
+export type JsonPiece = string | SettledText;
+
+// How deep the writer looks for settled values: a section, its lists and tables, their entries.
+const SEARCH_DEPTH = 2;
+
+// What JSON.stringify leaves out of an object and writes as null in a list.
+function omitted(value: unknown): boolean {
+  return value === undefined || typeof value === 'function' || typeof value === 'symbol';
+}
+
+function plainContainer(value: object): boolean {
+  return typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+}
+
+function write(value: unknown, depth: number, pieces: JsonPiece[]): void {
+  if (typeof value === 'object' && value !== null) {
+    const held = heldTexts.get(value);
+    if (held !== undefined) {
+      held.text ??= { text: JSON.stringify(value), mark: held.mark, bytes: null };
+      pieces.push(held.text);
+      return;
+    }
+    if (depth > 0 && plainContainer(value)) {
+      if (Array.isArray(value)) {
+        // A list is looked into only when it starts with a settled entry: lists of fresh rows are written whole.
+        if (value.length > 0 && isSettled(value[0])) {
+          pieces.push('[');
+          for (let index = 0; index < value.length; index += 1) {
+            if (index > 0) pieces.push(',');
+            const entry: unknown = value[index];
+            if (omitted(entry)) pieces.push('null');
+            else write(entry, depth - 1, pieces);
+          }
+          pieces.push(']');
+          return;
+        }
+      } else {
+        pieces.push('{');
+        let first = true;
+        for (const [key, entry] of Object.entries(value)) {
+          if (omitted(entry)) continue;
+          pieces.push(`${first ? '' : ','}${JSON.stringify(key)}:`);
+          first = false;
+          write(entry, depth - 1, pieces);
+        }
+        pieces.push('}');
+        return;
+      }
+    }
+  }
+  pieces.push(JSON.stringify(value) ?? 'null');
+}
+
+/** The JSON text of a value in pieces, settled values within a few levels taken from their kept text. */
+export function settledJsonPieces(value: unknown): JsonPiece[] {
+  const pieces: JsonPiece[] = [];
+  write(value, SEARCH_DEPTH, pieces);
+  return pieces;
+}
+
+/** The text of pieces in a row. */
+export function jsonPieceText(pieces: readonly JsonPiece[]): string {
+  return pieces.map((piece) => (typeof piece === 'string' ? piece : piece.text)).join('');
+}
+
+/** The UTF-8 bytes of pieces in a row; a settled value's bytes are encoded once, fresh text next to fresh text as one. */
+export function jsonPieceBytes(pieces: readonly JsonPiece[]): Buffer {
+  const chunks: Buffer[] = [];
+  let fresh = '';
+  for (const piece of pieces) {
+    if (typeof piece === 'string') {
+      fresh += piece;
+      continue;
+    }
+    if (fresh !== '') chunks.push(Buffer.from(fresh));
+    fresh = '';
+    piece.bytes ??= Buffer.from(piece.text);
+    chunks.push(piece.bytes);
+  }
+  if (fresh !== '') chunks.push(Buffer.from(fresh));
+  return Buffer.concat(chunks);
+}

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { isSettled, jsonPieceText, settle, settledJsonPieces, type JsonPiece } from '../../src/lib/shared/settled-json.js';
+
+function marks(pieces: readonly JsonPiece[]): string[] {
+  return pieces.flatMap((piece) => (typeof piece === 'string' ? [] : [piece.mark]));
+}
+
+describe('settledJsonPieces', () => {
+  const fight = settle({ id: 7, targets: ['a Splitpaw gnoll'], replay: { events: [{ at: 1, amount: 12 }] } });
+  const table = settle([{ zone: 'Splitpaw Lair', kills: 4 }]);
+  it.each([
+    ['a plain value', { generatedAt: 5, name: 'Tovrin', nested: { deeper: { deepest: [1, 2] } } }],
+    ['settled entries of a list', { encounters: [fight, settle({ id: 8 }), fight] }],
+    ['a settled table beside fresh fields', { generatedAt: 9, byCamp: table, summary: { kills: 4 } }],
+    ['what JSON leaves out or writes as null', { skipped: undefined, run: () => 1, list: [fight, undefined, () => 2], nan: Number.NaN }],
+    ['a value with its own JSON form', { when: new Date(Date.UTC(2026, 0, 1)), custom: { toJSON: () => 'custom' } }],
+    ['a list of fresh rows', [{ a: 1 }, { b: [fight] }]],
+    ['a settled value itself', fight],
+    ['values that are not objects', 'text'],
+    ['nothing', undefined],
+  ])('writes %s byte for byte as JSON.stringify does', (_label, value) => {
+    expect(jsonPieceText(settledJsonPieces(value))).toBe(JSON.stringify(value) ?? 'null');
+  });
+
+  it('writes a settled value once and hands its kept text after, under a mark of its own', () => {
+    const view = settle({ rows: [1, 2, 3] });
+    const first = settledJsonPieces({ view, other: settle({ rows: [1, 2, 3] }) });
+    // Changing a settled value breaks its promise; the kept text shows the writer did not look again.
+    view.rows.push(4);
+    const second = settledJsonPieces({ view });
+    expect(jsonPieceText(second)).toBe('{"view":{"rows":[1,2,3]}}');
+    const [viewMark, otherMark] = marks(first);
+    expect(marks(second)).toEqual([viewMark]);
+    expect(otherMark).not.toBe(viewMark);
+    expect(isSettled(view)).toBe(true);
+    expect(isSettled({ rows: [] })).toBe(false);
+  });
+
+  it('looks for settled values only a few levels down and in lists that start with one', () => {
+    const deep = settle({ value: 1 });
+    expect(marks(settledJsonPieces({ a: { b: { c: deep } } }))).toEqual([]);
+    expect(marks(settledJsonPieces({ a: { b: deep } }))).toHaveLength(1);
+    expect(marks(settledJsonPieces({ list: [{ fresh: true }, deep] }))).toEqual([]);
+  });
+});
