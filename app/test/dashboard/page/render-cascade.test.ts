@@ -326,15 +326,18 @@ describe('the polls on the real engine', () => {
     expect(await text(page, 'pressure-session')).toMatch(/ · Crushbone$/);
   });
 
-  it('reads only the sections its step names, so a skipped step never misses a change', async () => {
+  // Runs `body` in the page with the drawing steps as `module` and the engine's whole reply as `payload`,
+  // no poll answering meanwhile.
+  async function overEngineReply<T>(body: string): Promise<T> {
     const { page } = await connected('/');
     await page.route(statePollUrl, () => undefined);
     const reply = (await (await fetch(`${fixture.engine.origin}/api/state`)).json()) as unknown;
-    const unnamed = await withPageModule<Record<string, string[]>>(
-      page,
-      '/page/render-cascade.js',
-      `const payload = ${JSON.stringify(reply)};
-       const unnamed = {};
+    return withPageModule<T>(page, '/page/render-cascade.js', `const payload = ${JSON.stringify(reply)};\n${body}`);
+  }
+
+  it('reads only the sections its step names, so a skipped step never misses a change', async () => {
+    const unnamed = await overEngineReply<Record<string, string[]>>(
+      `const unnamed = {};
        for (const step of module.SITUATION_STEPS) {
          if (step.sections === undefined) continue;
          const read = new Set();
@@ -342,20 +345,13 @@ describe('the polls on the real engine', () => {
          try { step.draw(watched); } catch { /* a panel the sample cannot fill */ }
          unnamed[step.name] = [...read].filter((key) => key in payload && !step.sections.includes(key));
        }
-       return unnamed;`,
-    );
+       return unnamed;`);
     expect(Object.entries(unnamed).filter(([, keys]) => keys.length > 0)).toEqual([]);
   });
 
   it('draws each panel only inside the workspaces its step names', async () => {
-    const { page } = await connected('/');
-    await page.route(statePollUrl, () => undefined);
-    const reply = (await (await fetch(`${fixture.engine.origin}/api/state`)).json()) as unknown;
-    const outside = await withPageModule<Record<string, string[]>>(
-      page,
-      '/page/render-cascade.js',
-      `const payload = ${JSON.stringify(reply)};
-       const observer = new MutationObserver(() => undefined);
+    const outside = await overEngineReply<Record<string, string[]>>(
+      `const observer = new MutationObserver(() => undefined);
        observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
        const outside = {};
        for (const step of module.SITUATION_STEPS) {
@@ -370,8 +366,7 @@ describe('the polls on the real engine', () => {
          }
          outside[step.name] = [...where];
        }
-       return outside;`,
-    );
+       return outside;`);
     expect(Object.keys(outside)).toHaveLength(30);
     expect(Object.entries(outside).filter(([, workspaces]) => workspaces.length > 0)).toEqual([]);
   });
