@@ -63,3 +63,37 @@ describe('readLogFrame', () => {
     expect(readLogFrame(line)).toBeNull();
   });
 });
+
+describe('framed lines read one after another', () => {
+  // Each line follows the one before it, so a reader that settles a time from the last minute it read
+  // must give what a time read on its own gives: the Date constructor's reading of the same wall clock.
+  it.each([
+    ['the same second again', 'Sun Aug 02 22:00:07 2026', 'Sun Aug 02 22:00:07 2026', 7],
+    ['another second of the same minute', 'Sun Aug 02 22:00:07 2026', 'Sun Aug 02 22:00:59 2026', 59],
+    ['the first second of the minute', 'Sun Aug 02 22:00:30 2026', 'Sun Aug 02 22:00:00 2026', 0],
+    ['the same clock of another year', 'Sun Aug 02 22:00:07 2026', 'Sun Aug 02 22:00:08 2027', 8],
+    ['the same clock of another day', 'Sun Aug 02 22:00:07 2026', 'Mon Aug 03 22:00:08 2026', 8],
+    ['the same clock after a five-digit year', 'Sun Aug 02 22:00:07 12026', 'Sun Aug 02 22:00:08 2026', 8],
+  ])('%s', (_case, before, text, seconds) => {
+    readLogFrame(`[${before}] You slash a gnoll for 5 points of damage.`);
+    const frame = readLogFrame(`[${text}] You slash a gnoll for 6 points of damage.`);
+    const [, day] = /^\S+ \S+ (\d+)/.exec(text)!;
+    const year = Number(text.slice(-4));
+    expect(frame).toEqual({ at: new Date(year, 7, Number(day), 22, 0, seconds).getTime(), body: 'You slash a gnoll for 6 points of damage.' });
+  });
+
+  it.each([
+    ['seconds past the minute', 'Sun Aug 02 22:00:60 2026'],
+    ['a letter for a second', 'Sun Aug 02 22:00:1x 2026'],
+  ])('leaves %s to the general date reader after a readable line of the same minute', (_case, text) => {
+    readLogFrame('[Sun Aug 02 22:00:07 2026] x');
+    const fallback = Date.parse(text);
+    expect(readLogFrame(`[${text}] x`)).toEqual({ at: Number.isFinite(fallback) ? fallback : null, body: 'x' });
+  });
+
+  it('keeps no frame it gave out: a second line leaves the first one as it was', () => {
+    const first = readLogFrame('[Sun Aug 02 22:00:07 2026] first');
+    readLogFrame('[Sun Aug 02 22:01:07 2026] second');
+    expect(first).toEqual({ at: new Date(2026, 7, 2, 22, 0, 7).getTime(), body: 'first' });
+  });
+});

@@ -2,6 +2,8 @@
 // "Sun Aug 02 22:00:00 2026" in the machine's local time; that form is read here by hand because
 // what Date.parse accepts is implementation-defined. Any other form falls back to Date.parse.
 
+import { ownedText } from '../shared/owned-text.js';
+
 /** A framed log line: the time of its bracketed text (epoch ms, null when unreadable) and its body. */
 export interface LogFrame {
   at: number | null;
@@ -35,8 +37,12 @@ export function parseLogTime(text: string): number | null {
 }
 
 function readTime(text: string): number | null {
-  const at = GAME_LAYOUT.test(text) ? layoutTime(text) : expressionTime(text);
-  if (at !== null) return at;
+  const layout = GAME_LAYOUT.test(text);
+  const at = layout ? layoutTime(text) : expressionTime(text);
+  if (at !== null) {
+    if (layout) keepMinute(text, at);
+    return at;
+  }
   const fallback = Date.parse(text);
   return Number.isFinite(fallback) ? fallback : null;
 }
@@ -99,10 +105,50 @@ export function logTimeText(at: number): string {
   return `${WEEKDAY_NAMES[date.getDay()]} ${MONTH_NAMES[date.getMonth()]} ${twoDigits(date.getDate())} ${clock} ${String(date.getFullYear()).padStart(4, '0')}`;
 }
 
+// The minute of the last time read in the game's layout: its text before the seconds and after them
+// (copies of their own, so no line is kept alive), and the instant the minute began.
+const SECONDS_AT = 17;
+let minuteHead = '';
+let minuteTail = '';
+let minuteStart = 0;
+
+function keepMinute(text: string, at: number): void {
+  minuteHead = ownedText(text.slice(0, SECONDS_AT));
+  minuteTail = ownedText(text.slice(SECONDS_AT + 2));
+  minuteStart = at - digitsAt(text, SECONDS_AT, SECONDS_AT + 2) * 1000;
+}
+
+// The time between "[" and `close`, read in place where it can be: the same text as the last one read,
+// or, in the game's layout, the same minute with other seconds, which the layout expression would read
+// the same way. Only any other text is cut out and read in full.
+function bracketTime(line: string, close: number): number | null {
+  if (minuteHead !== '' && close - 1 === SECONDS_AT + 2 + minuteTail.length && line.startsWith(minuteHead, 1) && line.startsWith(minuteTail, SECONDS_AT + 3)) {
+    const tens = line.charCodeAt(SECONDS_AT + 1) - 0x30;
+    const units = line.charCodeAt(SECONDS_AT + 2) - 0x30;
+    if (tens >= 0 && tens <= 5 && units >= 0 && units <= 9) return minuteStart + (tens * 10 + units) * 1000;
+  }
+  if (close - 1 === lastText.length && line.startsWith(lastText, 1)) return lastTime;
+  return parseLogTime(line.slice(1, close));
+}
+
 /** Splits "[time] body" (exactly one blank after "]"); null for any other line, empty brackets included. */
 export function readLogFrame(line: string): LogFrame | null {
+  const frame = readLogFrameReused(line);
+  return frame === null ? null : { at: frame.at, body: frame.body };
+}
+
+// The frame a hot reader fills for every line it splits.
+const reusedFrame: LogFrame = { at: null, body: '' };
+
+/**
+ * What readLogFrame gives, in one frame object that every call fills anew: for a reader that takes
+ * the fields at once and keeps no frame, so no object is made per line.
+ */
+export function readLogFrameReused(line: string): LogFrame | null {
   if (line.charCodeAt(0) !== 0x5b) return null;
   const close = line.indexOf(']', 1);
   if (close < 2 || line.charCodeAt(close + 1) !== 0x20) return null;
-  return { at: parseLogTime(line.slice(1, close)), body: line.slice(close + 2) };
+  reusedFrame.at = bracketTime(line, close);
+  reusedFrame.body = line.slice(close + 2);
+  return reusedFrame;
 }

@@ -8,7 +8,7 @@ import { parseCharacterChronicleBody, type ChronicleProgress } from './character
 import { spellFamily } from './spell-family.js';
 import { parseCurrency, zeroCurrency } from '../shared/currency.js';
 import type { FriendlyActorKind, FriendlyTargetKind, LogEvent, LootItemEvent } from './log-event.js';
-import { readLogFrame } from './log-frame.js';
+import { readLogFrameReused } from './log-frame.js';
 import { ownedText } from '../shared/owned-text.js';
 import { escapedLiteral } from '../shared/regex-literal.js';
 
@@ -508,6 +508,7 @@ class Rules {
 class BodyReading {
   readonly lower: string;
   readonly literals: number;
+  readonly family: Family;
   readonly candidates: readonly Candidate[];
   /** The options `emitting` holds for, or null before the body was read under any. */
   emittingRules: Rules | null = null;
@@ -521,7 +522,8 @@ class BodyReading {
   constructor(readonly body: string) {
     this.lower = body.toLowerCase();
     this.literals = literalBits(this.lower);
-    this.candidates = candidatesFor(STARTS.longest(this.lower), ENDS.longest(this.lower), this.literals);
+    this.family = familyFor(STARTS.longest(this.lower), ENDS.longest(this.lower), this.literals);
+    this.candidates = this.family.candidates;
   }
 
   /** The match of an expression on the body; each expression (none with a "g" or "y" flag) is tried once. */
@@ -569,30 +571,41 @@ let generationKept = 0;
 // afresh each time and not kept, so it neither pays for its copy's place nor pushes out a body that does
 // come again; a family not seen in the last generation is kept until it has been measured.
 const MIN_FAMILY_HIT_SHARE = 1 / 16;
-interface FamilyCount {
-  found: number;
-  read: number;
+
+/** The table entries bodies of one shape may meet, and how often its bodies were found again. */
+class Family {
+  /** Of the generation `generation` names. */
+  found = 0;
+  read = 0;
+  generation = -1;
+  /** The share of its bodies found again in the last full generation; -1 when it went unmeasured there. */
+  lastShare = -1;
+
+  constructor(readonly candidates: readonly Candidate[]) {}
 }
-let familyCounts = new Map<readonly Candidate[], FamilyCount>();
-let lastFamilyShares = new Map<readonly Candidate[], number>();
+
+// The counts live on the families themselves, so counting a body costs no look-up.
+let generation = 0;
+let familiesSeen: Family[] = [];
+let familiesMeasured: Family[] = [];
 
 // The reads of new bodies after which a generation ends even while it is not full.
 const GENERATION_READS = 4 * READINGS_PER_GENERATION;
 let generationReads = 0;
 
-function countFamily(family: readonly Candidate[], found: boolean): void {
-  let count = familyCounts.get(family);
-  if (count === undefined) {
-    count = { found: 0, read: 0 };
-    familyCounts.set(family, count);
+function countFamily(family: Family, found: boolean): void {
+  if (family.generation !== generation) {
+    family.generation = generation;
+    family.found = 0;
+    family.read = 0;
+    familiesSeen.push(family);
   }
-  if (found) count.found += 1;
-  else count.read += 1;
+  if (found) family.found += 1;
+  else family.read += 1;
 }
 
-function familyRepeats(family: readonly Candidate[]): boolean {
-  const share = lastFamilyShares.get(family);
-  return share === undefined || share >= MIN_FAMILY_HIT_SHARE;
+function familyRepeats(family: Family): boolean {
+  return family.lastShare < 0 || family.lastShare >= MIN_FAMILY_HIT_SHARE;
 }
 
 // A full generation becomes the older one, and the counts of its families the measure of the next; a
@@ -603,10 +616,15 @@ function nextGeneration(): void {
     readings.delete(body);
   }
   generationKept = 0;
-  const shares = new Map<readonly Candidate[], number>();
-  for (const [family, { found, read }] of familyCounts) if (familyRepeats(family)) shares.set(family, found / (found + read));
-  lastFamilyShares = shares;
-  familyCounts = new Map();
+  const shares = familiesSeen.map((family) => (familyRepeats(family) ? family.found / (family.found + family.read) : -1));
+  for (const family of familiesMeasured) family.lastShare = -1;
+  familiesMeasured = [];
+  familiesSeen.forEach((family, index) => {
+    family.lastShare = shares[index]!;
+    if (family.lastShare >= 0) familiesMeasured.push(family);
+  });
+  familiesSeen = [];
+  generation += 1;
   generationReads = 0;
 }
 
@@ -616,12 +634,12 @@ function nextGeneration(): void {
 function bodyReading(body: string): BodyReading {
   let reading = readings.get(body);
   if (reading !== undefined) {
-    countFamily(reading.candidates, true);
+    countFamily(reading.family, true);
     return reading;
   }
   reading = new BodyReading(ownedText(body));
-  countFamily(reading.candidates, false);
-  if (body.length > LONGEST_KEPT_BODY || !familyRepeats(reading.candidates)) {
+  countFamily(reading.family, false);
+  if (body.length > LONGEST_KEPT_BODY || !familyRepeats(reading.family)) {
     // Bodies left out fill no generation; the reads still end one, so a family is measured again.
     if ((generationReads += 1) >= GENERATION_READS) nextGeneration();
     return reading;
@@ -1491,24 +1509,25 @@ type Candidate = (typeof RECOGNISERS)[number];
 // up starts afresh.
 const CANDIDATE_LISTS = 4_096;
 const LITERAL_MASKS = 2 ** LITERALS.length;
-const candidateLists = new Map<number, readonly Candidate[]>();
+const candidateLists = new Map<number, Family>();
 
-function candidatesFor(startId: number, endId: number, bits: number): readonly Candidate[] {
+function familyFor(startId: number, endId: number, bits: number): Family {
   const key = ((startId + 1) * (ENDS.texts.length + 1) + endId + 1) * LITERAL_MASKS + bits;
-  let list = candidateLists.get(key);
-  if (list === undefined) {
+  let family = candidateLists.get(key);
+  if (family === undefined) {
     if (candidateLists.size >= CANDIDATE_LISTS) candidateLists.clear();
     const start = startId < 0 ? null : STARTS.texts[startId]!;
     const end = endId < 0 ? null : ENDS.texts[endId]!;
-    list = RECOGNISERS.filter(
+    const list = RECOGNISERS.filter(
       (recogniser) =>
         (recogniser.starts === null || (start !== null && recogniser.starts.some((text) => start.startsWith(text)))) &&
         (recogniser.ends === null || (end !== null && recogniser.ends.some((text) => end.endsWith(text)))) &&
         (recogniser.containsBit & bits) === recogniser.containsBit,
     );
-    candidateLists.set(key, list);
+    family = new Family(list);
+    candidateLists.set(key, family);
   }
-  return list;
+  return family;
 }
 
 // The name, then "'s" or white space.
@@ -1533,12 +1552,13 @@ let parsing: Line | null = null;
 /** The events of one chat-log line, in their fixed order; never throws, whatever the text. */
 export function parseLogLine(line: string, options: LogGrammarOptions | null = {}): LogEvent[] {
   if (typeof line !== 'string') return [];
-  const frame = readLogFrame(line);
+  const frame = readLogFrameReused(line);
   if (frame === null) return [];
+  const { at, body } = frame;
   const rules = rulesFor(options ?? {});
-  const reading = bodyReading(frame.body);
+  const reading = bodyReading(body);
   parsing ??= new Line(reading, rules);
-  const parsed = parsing.lay(frame.at, reading, rules);
+  const parsed = parsing.lay(at, reading, rules);
   // Under the same options the same entries give events again: only those are run, for this line.
   if (reading.emittingRules === rules) {
     for (const recogniser of reading.emitting) recogniser.emit(parsed);
