@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHARACTER_CHRONICLE_MAXIMUM_BYTES, parseCharacterChronicleText, readCharacterChronicleSnapshot } from '../src/lib/character/character-chronicle.js';
 import { buildCharacterChronicleView } from '../src/lib/character/character-chronicle-view.js';
-import { goalLine } from './goal.js';
+import { goalLine, runBench } from './goal.js';
 import { formatLogTime, writeLogLines } from './synthetic-log.js';
 import { flag } from './flags.js';
 
@@ -126,7 +126,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
-  process.exitCode = 1;
-});
+runBench(main);

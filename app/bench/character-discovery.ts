@@ -8,7 +8,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_TAIL_BYTES, discoverEverQuestCharacters } from '../src/lib/character/character-discovery.js';
-import { goalLine } from './goal.js';
+import { goalLine, runBench } from './goal.js';
 import { formatLogTime } from './synthetic-log.js';
 import { flag } from './flags.js';
 
@@ -85,7 +85,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exitCode = 1;
-});
+runBench(main);

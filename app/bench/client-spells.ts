@@ -8,7 +8,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { loadClientSpellLibrary, MAXIMUM_CLIENT_SPELL_ROWS, searchClientSpellLibrary, type ClientSpellLibrary } from '../src/lib/character/client-spell-library.js';
-import { goalLine } from './goal.js';
+import { goalLine, runBench } from './goal.js';
 import { flag } from './flags.js';
 
 const LOAD_GOAL_MS = 2_000;
@@ -83,7 +83,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exitCode = 1;
-});
+runBench(main);

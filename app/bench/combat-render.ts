@@ -21,7 +21,7 @@ import { CONFIG_DIR, DEFAULT_PROFILE_PATH } from '../src/lib/shared/app-paths.js
 import { buildEngine } from '../src/lib/engine/engine.js';
 import { launchChromium } from '../test/support/chromium.js';
 import { addExperimentPlans } from './experiment-plans.js';
-import { goalLine } from './goal.js';
+import { goalLine, runBench } from './goal.js';
 import { formatLogTime } from './synthetic-log.js';
 import { flag } from './flags.js';
 import { percentile } from './timing.js';
@@ -330,7 +330,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exitCode = 1;
-});
+runBench(main);

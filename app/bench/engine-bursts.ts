@@ -14,7 +14,7 @@ import type { Engine } from '../src/lib/engine/engine.js';
 import { logTimeText } from '../src/lib/log/log-frame.js';
 import { listenInFolder } from '../test/support/folder-engine.js';
 import { flag } from './flags.js';
-import { goalLine } from './goal.js';
+import { goalLine, runBench } from './goal.js';
 
 const SAMPLE_FOLDER = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..', 'test', 'fixtures', 'sample');
 const GOAL_BURST_MS = 100;
@@ -108,7 +108,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exitCode = 1;
-});
+runBench(main);

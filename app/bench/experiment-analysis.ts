@@ -17,6 +17,7 @@ import { launchChromium } from '../test/support/chromium.js';
 import { historySession, historyViewOf, playedFields } from '../test/support/history-sessions.js';
 import { flag } from './flags.js';
 import { percentile } from './timing.js';
+import { runBench } from './goal.js';
 
 const WARM_UP_RUNS = 10;
 const CAMPS = 8;
@@ -154,7 +155,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exitCode = 1;
-});
+runBench(main);

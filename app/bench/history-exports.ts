@@ -12,7 +12,7 @@ import { buildCampStrategyIntelligence } from '../src/lib/history/camp-strategy.
 import { CombatAnalytics } from '../src/lib/analytics/combat-analytics.js';
 import { effectDefinitionsFromConfig } from '../src/lib/analytics/effect-analytics.js';
 import { grammarOptions, parseLogLine } from '../src/lib/log/log-grammar.js';
-import { goalLine } from './goal.js';
+import { goalLine, runBench } from './goal.js';
 import { formatLogTime } from './synthetic-log.js';
 
 const DEFAULT_PROFILE = fileURLToPath(new URL('../../config/splitpaw-safe-single.json', import.meta.url));
@@ -419,7 +419,4 @@ async function main(): Promise<void> {
   for (const [name, measure] of Object.entries(MEASUREMENTS)) if (only === undefined || only === name) await measure();
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -20,7 +20,7 @@ import { analyticsMetadata, characterScope, configuredHostiles, createModel, typ
 import { readLogFrame } from '../src/lib/log/log-frame.js';
 import { grammarOptions, parseLogLine } from '../src/lib/log/log-grammar.js';
 import { recentLogText, splitLogLines } from '../src/lib/log/recent-log-text.js';
-import { goalLine } from './goal.js';
+import { goalLine, runBench } from './goal.js';
 import { formatLogTime, syntheticLogLines, writeSyntheticLog } from './synthetic-log.js';
 import { flag } from './flags.js';
 
@@ -255,7 +255,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadAgentConfig } from '../src/lib/profile/camp-profile.js';
 import { grammarOptions, parseLogLine } from '../src/lib/log/log-grammar.js';
-import { goalLine } from './goal.js';
+import { goalLine, runBench } from './goal.js';
 import { writeSyntheticLog } from './synthetic-log.js';
 
 // Lines per second on one core; other work on the machine only slows a pass down, so the best pass is judged.
@@ -57,7 +57,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
-  process.exitCode = 1;
-});
+runBench(main);

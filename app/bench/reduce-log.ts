@@ -15,7 +15,7 @@ import {
   type CombatState,
 } from '../src/lib/combat/combat-state.js';
 import { parseLogLine } from '../src/lib/log/log-grammar.js';
-import { goalLine } from './goal.js';
+import { goalLine, runBench } from './goal.js';
 import { syntheticLogLines } from './synthetic-log.js';
 
 const DEFAULT_PROFILE = fileURLToPath(new URL('../../config/splitpaw-safe-single.json', import.meta.url));
@@ -107,7 +107,4 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
-  process.exitCode = 1;
-});
+runBench(main);

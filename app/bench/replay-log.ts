@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { loadAgentConfig } from '../src/lib/profile/camp-profile.js';
 import { replayLogFile, replaySummaryJson } from '../src/lib/analytics/log-replay.js';
 import { syntheticLogLines, writeSyntheticLog, type SyntheticLogKind } from './synthetic-log.js';
+import { runBench } from './goal.js';
 
 const DEFAULT_PROFILE = fileURLToPath(new URL('../../config/splitpaw-safe-single.json', import.meta.url));
 const MB = 1_000_000;
@@ -179,7 +180,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -17,6 +17,7 @@ import { stateReply } from '../src/lib/engine/state-payload.js';
 import { writeFullBoundsLog } from './full-bounds-log.js';
 import { flag } from './flags.js';
 import { percentile } from './timing.js';
+import { runBench } from './goal.js';
 
 const GOAL_P95_MS = 40;
 const GOAL_BYTES = 2.5 * 1_048_576;
@@ -114,7 +115,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -12,7 +12,7 @@ import { CONFIG_DIR, DEFAULT_PROFILE_PATH } from '../src/lib/shared/app-paths.js
 import { listenInFolder } from '../test/support/folder-engine.js';
 import { writeFullBoundsLog } from './full-bounds-log.js';
 import { flag } from './flags.js';
-import { goalLine } from './goal.js';
+import { goalLine, runBench } from './goal.js';
 import { percentile } from './timing.js';
 
 const SAMPLE_FOLDER = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..', 'test', 'fixtures', 'sample');
@@ -104,7 +104,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -19,6 +19,7 @@ import {
 } from '../src/lib/triggers/trigger-engine.js';
 import { syntheticLogLines } from './synthetic-log.js';
 import { flag } from './flags.js';
+import { runBench } from './goal.js';
 
 const LINES_PER_PASS = 100;
 const LOCAL_RULES = 128;
@@ -150,7 +151,4 @@ async function main(): Promise<void> {
   builtInWorstCase(builtIn);
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -26,6 +26,7 @@ import {
   TRIGGER_PACKAGE_SCHEMA_VERSION,
 } from '../src/lib/triggers/trigger-pack-import.js';
 import { flag } from './flags.js';
+import { runBench } from './goal.js';
 
 const LOCAL_RULES = 128;
 const IMPORTED_PACKS = 24;
@@ -202,7 +203,4 @@ async function main(): Promise<void> {
   report(`package review at every maximum, 128 fixtures, as an update (${reviewStatus})`, review, 500);
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -10,7 +10,7 @@ import { setImmediate as turn } from 'node:timers/promises';
 import { LOCAL_TRIGGER_PACK_ID, TriggerEngine, type TriggerContextFields, type TriggerDocument, type TriggerRule } from '../src/lib/triggers/trigger-engine.js';
 import { syntheticLogLines } from './synthetic-log.js';
 import { flag } from './flags.js';
-import { goalLine } from './goal.js';
+import { goalLine, runBench } from './goal.js';
 import { percentile } from './timing.js';
 
 const LINES_PER_PASS = 100;
@@ -102,7 +102,4 @@ async function main(): Promise<void> {
   process.stdout.write(goalLine('trigger-screening: 2,000 mixed reviewed rules', 'p99 <= 1 ms per line', p99Ms <= 1));
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exitCode = 1;
-});
+runBench(main);
