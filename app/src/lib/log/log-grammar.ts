@@ -614,6 +614,7 @@ class Family {
   }
 }
 
+// The lists a family keeps; a body that gave another list holds its own.
 const MAX_EMITTING_LISTS = 8;
 
 // The counts live on the families themselves, so counting a body costs no look-up.

@@ -4,10 +4,10 @@
 
 /** A copy of the text that holds only its own characters. */
 export function ownedText(text: string): string {
-  // Joined from its two parts, the text is written out anew as one plain string (every code unit as it
-  // stands, an unpaired surrogate too), which holds nothing of the text it was cut from and compares
-  // fast as a key. It costs about half of a round trip through a buffer, which every body read for the
-  // first time pays; a text that is itself a cut would only point into the longer one again.
+  // Joined from two parts, the text is written out anew as one plain string (every code unit as it
+  // stands, an unpaired surrogate too): it holds nothing of the text it was cut from, and compares fast
+  // as a key. Any copy made by cutting again would only point into a string once more. This costs about
+  // half of a round trip through a buffer, which every body read for the first time pays.
   return [text.slice(0, 1), text.slice(1)].join('');
 }
 
