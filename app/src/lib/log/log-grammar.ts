@@ -425,7 +425,8 @@ class Rules {
   readonly campKey: string | null;
   readonly pets: readonly string[];
   readonly petsLower: readonly string[];
-  readonly knownHostiles: unknown;
+  // The profile's hostiles as they are compared: trimmed and lower-cased once.
+  readonly knownHostileKeys: ReadonlySet<string>;
   readonly encounters: CompiledEncounters | null;
   readonly assumeSoloPet: boolean;
   readonly expectNewPet: boolean;
@@ -446,7 +447,8 @@ class Rules {
     }
     this.pets = pets;
     this.petsLower = pets.map((name) => name.toLowerCase());
-    this.knownHostiles = this.source.knownHostileList ?? options.knownHostiles;
+    const knownHostiles = this.source.knownHostileList ?? [];
+    this.knownHostileKeys = new Set(knownHostiles.flatMap((hostile) => (typeof hostile === 'string' ? [hostile.trim().toLowerCase()] : [])));
     this.encounters = compiledEncounters(options.encounters);
     this.assumeSoloPet = options.assumeSoloPet === true;
     this.expectNewPet = options.expectNewPet === true;
@@ -470,12 +472,7 @@ class Rules {
 
   isKnownHostile(name: string): boolean {
     const key = name.trim().toLowerCase();
-    if (key === this.campKey) return true;
-    if (Array.isArray(this.knownHostiles)) {
-      for (const hostile of this.knownHostiles as unknown[]) {
-        if (typeof hostile === 'string' && hostile.trim().toLowerCase() === key) return true;
-      }
-    }
+    if (key === this.campKey || this.knownHostileKeys.has(key)) return true;
     const encounters = this.encounters;
     return encounters !== null && (encounters.names.has(key) || encounters.patterns.some((pattern) => pattern.test(name)));
   }
@@ -514,8 +511,15 @@ class BodyReading {
   emittingRules: Rules | null = null;
   /** The entries that gave events under `emittingRules`, in the table's order. */
   emitting: readonly Candidate[] = [];
-  private readonly matches = new Map<RegExp, RegExpExecArray | null>();
+  // The first two expressions tried on the body and their matches stand in fields, which a body seen
+  // again reads without another look-up; a body tried with more keeps the rest in a map.
+  private firstForm: RegExp | null = null;
+  private firstMatch: RegExpExecArray | null = null;
+  private secondForm: RegExp | null = null;
+  private secondMatch: RegExpExecArray | null = null;
+  private moreMatches: Map<RegExp, RegExpExecArray | null> | null = null;
   private verb: boolean | undefined;
+  private healedWord: boolean | undefined;
   private amount: number | null | undefined;
   private progressMessage: ChronicleProgress | null | undefined;
 
@@ -528,10 +532,21 @@ class BodyReading {
 
   /** The match of an expression on the body; each expression (none with a "g" or "y" flag) is tried once. */
   match(form: RegExp): RegExpExecArray | null {
-    let match = this.matches.get(form);
+    if (this.firstForm === form) return this.firstMatch;
+    if (this.secondForm === form) return this.secondMatch;
+    if (this.firstForm === null) {
+      this.firstForm = form;
+      return (this.firstMatch = form.exec(this.body));
+    }
+    if (this.secondForm === null) {
+      this.secondForm = form;
+      return (this.secondMatch = form.exec(this.body));
+    }
+    this.moreMatches ??= new Map();
+    let match = this.moreMatches.get(form);
     if (match === undefined) {
       match = form.exec(this.body);
-      this.matches.set(form, match);
+      this.moreMatches.set(form, match);
     }
     return match;
   }
@@ -539,6 +554,11 @@ class BodyReading {
   hasVerb(): boolean {
     if (this.verb === undefined) this.verb = VERB_WORD.test(this.lower);
     return this.verb;
+  }
+
+  healed(): boolean {
+    if (this.healedWord === undefined) this.healedWord = this.lower.includes('healed') && FORMS.healedWord.test(this.lower);
+    return this.healedWord;
   }
 
   damageAmount(): number | null {
@@ -580,9 +600,22 @@ class Family {
   generation = -1;
   /** The share of its bodies found again in the last full generation; -1 when it went unmeasured there. */
   lastShare = -1;
+  // The lists of entries its bodies gave events from. Bodies of one shape mostly give the same list,
+  // and one list kept for all of them stays in the processor's cache where a list per body would not.
+  private readonly emittingLists: (readonly Candidate[])[] = [];
 
   constructor(readonly candidates: readonly Candidate[]) {}
+
+  /** The family's own copy of a list of its entries that gave events. */
+  sharedEmitting(list: readonly Candidate[]): readonly Candidate[] {
+    for (const kept of this.emittingLists) if (sameList(kept, list)) return kept;
+    if (this.emittingLists.length < MAX_EMITTING_LISTS) this.emittingLists.push(list);
+    return list;
+  }
 }
+
+// The lists a family keeps; a body that gave another list holds its own.
+const MAX_EMITTING_LISTS = 8;
 
 // The counts live on the families themselves, so counting a body costs no look-up.
 let generation = 0;
@@ -704,7 +737,13 @@ class Line {
   }
 
   meleeDamage(): RegExpExecArray | null {
-    return this.lower.includes(' of damage.') && this.hasVerb() ? this.match(FORMS.meleeDamage) : null;
+    // The literal stands as a bit of the reading, which a body seen again tests without reading its text.
+    return (this.reading.literals & OF_DAMAGE_BIT) !== 0 && this.hasVerb() ? this.match(FORMS.meleeDamage) : null;
+  }
+
+  /** Whether the body reads as a heal ("healed" as a word), which no hit is. */
+  healed(): boolean {
+    return this.reading.healed();
   }
 }
 
@@ -1038,7 +1077,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     emit: (line) => {
       const match = line.swing();
       // The swing is matched for the next recogniser anyway; a heal line is no hit.
-      if (!match || (line.lower.includes('healed') && FORMS.healedWord.test(line.lower))) return;
+      if (!match || line.healed()) return;
       const { at, body, rules } = line;
       const attacker = match[1]!;
       const victim = match[3]!;
@@ -1418,6 +1457,7 @@ const BITS_AT: ReadonlyMap<string, number> = new Map(
   LITERALS.map((literal) => [literal, LITERALS.reduce((bits, other) => (literal.startsWith(other) ? bits | LITERAL_BIT.get(other)! : bits), 0)]),
 );
 if (LITERALS.length > 30) throw new Error('the grammar table has more literals than a mask holds');
+const OF_DAMAGE_BIT = LITERAL_BIT.get(' of damage.')!;
 
 /** The mask of the table's literals that occur in the lower-cased body. */
 function literalBits(lower: string): number {
@@ -1574,7 +1614,7 @@ export function parseLogLine(line: string, options: LogGrammarOptions | null = {
   // A body that will hardly come again would only take the room of one that does.
   if (emitting.some((recogniser) => recogniser.fleeting)) forgetReading(reading);
   reading.emittingRules = rules;
-  reading.emitting = emitting;
+  reading.emitting = reading.family.sharedEmitting(emitting);
   return parsed.events;
 }
 

@@ -4,13 +4,12 @@
 
 /** A copy of the text that holds only its own characters. */
 export function ownedText(text: string): string {
-  // Through its UTF-16 code units, which keep every character, even an unpaired surrogate; a text of
-  // Latin-1 characters alone byte for byte, which keeps it in the compact form most log text has. The
-  // copy is a plain string, not a view into another, which also compares faster as a key.
-  return LATIN1.test(text) ? Buffer.from(text, 'latin1').toString('latin1') : Buffer.from(text, 'utf16le').toString('utf16le');
+  // Joined from two parts, the text is written out anew as one plain string (every code unit as it
+  // stands, an unpaired surrogate too): it holds nothing of the text it was cut from, and compares fast
+  // as a key. Any copy made by cutting again would only point into a string once more. This costs about
+  // half of a round trip through a buffer, which every body read for the first time pays.
+  return [text.slice(0, 1), text.slice(1)].join('');
 }
-
-const LATIN1 = /^[\u0000-\u00ff]*$/;
 
 // The shared copies. Once this many are held the table starts afresh, so texts that never repeat cannot
 // fill memory; a copy handed out before stays valid.
