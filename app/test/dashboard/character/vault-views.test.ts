@@ -444,12 +444,18 @@ describe('on the real engine', () => {
         });
         await page.click('[data-workspace-tab="vault"]');
         await page.click('[data-vault-tab="guild"]');
-        // Every state reply that moves the signature loads again, so the drawn reply is awaited, not the first one.
-        await expect.poll(() => badge(page, 'guild-bank-status'), { timeout: 10_000 }).toEqual(['1 verified snapshot', 'valid']);
-        expect(await page.getAttribute('#guild-bank-explorer', 'data-status')).toBe('available');
-        const cells = await tableCells(page, '#guild-bank-results');
-        expect(cells).toHaveLength(1);
-        expect(cells[0]!.slice(0, 5)).toEqual([['Guild <b>Banner</b>', 'ID 9001'], ['Bo', 'vaelmoor'], ['Bank-1', ''], ['2', ''], ['View Only', 'Exported label · authority not verified']]);
+        // Every state reply that moves the signature loads again, so the badge, the status and the rows are
+        // awaited together as one drawn reply shows them, not read one after another across two loads.
+        const drawn = async (): Promise<{ badge: [string, string | null]; status: string | null; rows: string[][][] }> => ({
+          badge: await badge(page, 'guild-bank-status'),
+          status: await page.getAttribute('#guild-bank-explorer', 'data-status'),
+          rows: (await tableCells(page, '#guild-bank-results')).map((row) => row.slice(0, 5)),
+        });
+        await expect.poll(drawn, { timeout: 10_000 }).toEqual({
+          badge: ['1 verified snapshot', 'valid'],
+          status: 'available',
+          rows: [[['Guild <b>Banner</b>', 'ID 9001'], ['Bo', 'vaelmoor'], ['Bank-1', ''], ['2', ''], ['View Only', 'Exported label · authority not verified']]],
+        });
         expect(await page.locator('#guild-bank-results b').count()).toBe(0);
         // The first state reply's guild-bank signature is a change, so every load of this page re-reads.
         expect(sent.length).toBeGreaterThan(0);
