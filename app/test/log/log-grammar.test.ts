@@ -537,4 +537,31 @@ describe('bodies read again', () => {
     expect(dealt).toBe(expected);
     expect(parse(watched, options)).toEqual(first);
   });
+
+  it('give a body seen again its events with each line\'s own time, whatever a reader did to earlier ones', () => {
+    const options = grammarOptions({ playerName: 'Tovrin' }, { petNames: ['Kartik'] });
+    const bodies = [
+      'Kartik bites a Splitpaw gnoll for 12 points of damage.',
+      "You looted a Rusty Dagger from a Splitpaw gnoll's corpse and sold it for 2 silver and 3 copper.",
+      'You gain experience! (0.125%)',
+    ];
+    const times = ['Sun Aug 02 22:00:00 2026', 'Sun Aug 02 22:00:07 2026', 'Sun Aug 02 22:01:00 2026', 'Mon Aug 03 01:00:00 2026'];
+    for (const body of bodies) {
+      const first = parse(body, options);
+      expect(first.length).toBeGreaterThan(0);
+      const firstAt = first[0]!.at!;
+      for (const time of times) {
+        const events = parseLogLine(`[${time}] ${body}`, options);
+        const lineAt = parseLogLine(`[${time}] You have entered Splitpaw Lair.`, options)[0]!.at;
+        expect(events).toEqual(first.map((event) => ({ ...event, at: lineAt })));
+        expect(events.map((event) => Object.keys(event))).toEqual(first.map((event) => Object.keys(event)));
+        // A reader that changes what it was handed, its nested parts included, changes no later line.
+        for (const event of events) {
+          Object.assign(event, { body: 'changed', at: 0 });
+          if (event.type === 'loot.item') event.sale.silver = 99;
+        }
+      }
+      expect(parse(body, options)).toEqual(first.map((event) => ({ ...event, at: firstAt })));
+    }
+  });
 });

@@ -10,6 +10,7 @@ import { parseCurrency, zeroCurrency } from '../shared/currency.js';
 import type { FriendlyActorKind, FriendlyTargetKind, LogEvent, LootItemEvent } from './log-event.js';
 import { readLogFrameReused } from './log-frame.js';
 import { ownedText } from '../shared/owned-text.js';
+import { recordCopier, type RecordCopier } from '../shared/record-copier.js';
 import { escapedLiteral } from '../shared/regex-literal.js';
 
 /** What the grammar reads of the camp profile, with the caller's live companion and hostile names. */
@@ -511,6 +512,12 @@ class BodyReading {
   emittingRules: Rules | null = null;
   /** The entries that gave events under `emittingRules`, in the table's order. */
   emitting: readonly Candidate[] = [];
+  /**
+   * Copies of the events those entries gave, which a line of this body gets again with its own time,
+   * each followed by its copier; undefined until the body comes a second time, null when they cannot be
+   * copied so (an event holding a list or an object).
+   */
+  templates: readonly (LogEvent | EventCopier)[] | null | undefined = undefined;
   // The first two expressions tried on the body and their matches stand in fields, which a body seen
   // again reads without another look-up; a body tried with more keeps the rest in a map.
   private firstForm: RegExp | null = null;
@@ -1589,6 +1596,21 @@ function rulesFor(options: LogGrammarOptions): Rules {
 // The one line object of every parse.
 let parsing: Line | null = null;
 
+type EventCopier = RecordCopier<LogEvent, 'at'>;
+
+// Running the entries again reads the body's matches and names afresh, which for a body among
+// thousands kept mostly means waiting on memory; a copy of each event reads only the event.
+function eventTemplates(events: readonly LogEvent[], at: number | null): (LogEvent | EventCopier)[] | null {
+  const templates: (LogEvent | EventCopier)[] = [];
+  for (const event of events) {
+    // An event of another time than its line's would not be another line's event.
+    const copier = event.at === at ? recordCopier(event, 'at') : null;
+    if (copier === null) return null;
+    templates.push(copier(event, at), copier);
+  }
+  return templates;
+}
+
 /** The events of one chat-log line, in their fixed order; never throws, whatever the text. */
 export function parseLogLine(line: string, options: LogGrammarOptions | null = {}): LogEvent[] {
   if (typeof line !== 'string') return [];
@@ -1599,9 +1621,19 @@ export function parseLogLine(line: string, options: LogGrammarOptions | null = {
   const reading = bodyReading(body);
   parsing ??= new Line(reading, rules);
   const parsed = parsing.lay(at, reading, rules);
-  // Under the same options the same entries give events again: only those are run, for this line.
+  // Under the same options the same entries give events again: only those are run, for this line, and
+  // from the body's third line on, copies of the events they gave stand in for them.
   if (reading.emittingRules === rules) {
+    const templates = reading.templates;
+    if (templates) {
+      for (let index = 0; index < templates.length; index += 2) {
+        parsed.events.push((templates[index + 1] as EventCopier)(templates[index] as LogEvent, at));
+      }
+      return parsed.events;
+    }
     for (const recogniser of reading.emitting) recogniser.emit(parsed);
+    // A body met once pays for no copies.
+    if (templates === undefined) reading.templates = eventTemplates(parsed.events, at);
     return parsed.events;
   }
   const emitting: Candidate[] = [];
@@ -1615,6 +1647,7 @@ export function parseLogLine(line: string, options: LogGrammarOptions | null = {
   if (emitting.some((recogniser) => recogniser.fleeting)) forgetReading(reading);
   reading.emittingRules = rules;
   reading.emitting = reading.family.sharedEmitting(emitting);
+  reading.templates = undefined;
   return parsed.events;
 }
 
