@@ -61,6 +61,23 @@ function advanceClock(state: CombatState, event: LogEvent, wallClock: number | u
 
 function reduceEvent(state: CombatState, event: LogEvent, profile: CombatProfile): void {
   switch (event.type) {
+    // Analytics reads these; the combat state only moves its clock. They are most of a fight's events,
+    // so they are compared first.
+    case 'combat.attackAttempt':
+    case 'combat.damageDealt':
+    case 'combat.damageTaken':
+    case 'combat.defenseAttempt':
+    case 'combat.healDealt':
+    case 'combat.killCredited':
+    case 'loot.coin':
+    case 'loot.item':
+    case 'pet.spellInterrupted':
+    case 'progress.experience':
+    case 'progress.factionAdjusted':
+    case 'progress.factionCapped':
+    case 'progress.levelGained':
+    case 'progress.skillGained':
+      return;
     case 'target.selected':
       return selectHostile(state, event, profile);
     case 'target.npcSelected':
@@ -136,22 +153,6 @@ function reduceEvent(state: CombatState, event: LogEvent, profile: CombatProfile
       return effectConfirmed(state, event, profile);
     case 'buff.wornOff':
       return buffWornOff(state, event, profile);
-    // Analytics reads these; the combat state only moves its clock.
-    case 'combat.attackAttempt':
-    case 'combat.damageDealt':
-    case 'combat.damageTaken':
-    case 'combat.defenseAttempt':
-    case 'combat.healDealt':
-    case 'combat.killCredited':
-    case 'loot.coin':
-    case 'loot.item':
-    case 'pet.spellInterrupted':
-    case 'progress.experience':
-    case 'progress.factionAdjusted':
-    case 'progress.factionCapped':
-    case 'progress.levelGained':
-    case 'progress.skillGained':
-      return;
     default:
       return assertNever(event);
   }

@@ -1608,7 +1608,8 @@ function eventTemplates(events: readonly LogEvent[], at: number | null): (LogEve
     if (copier === null) return null;
     templates.push(copier(event, at), copier);
   }
-  return templates;
+  // Cut to its length, the list takes one block with no spare room, which a line reads in one go.
+  return templates.slice();
 }
 
 /** The events of one chat-log line, in their fixed order; never throws, whatever the text. */
