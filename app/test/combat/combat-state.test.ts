@@ -78,6 +78,8 @@ describe('keys and encounter profiles', () => {
     }
     expect(sameNameIgnoringCase('A Gnoll Nr7 ', 'a gnoll nr7 ')).toBe(true);
     expect(sameNameIgnoringCase('A Gnoll Nr7', 'a gnoll nr7 ')).toBe(false);
+    expect(sameNameIgnoringCase('A Gnoll Nr7', 'A Gnoll Nr7')).toBe(true);
+    expect(sameNameIgnoringCase(null, null)).toBe(false);
   });
 
   const profile: CampProfile = {

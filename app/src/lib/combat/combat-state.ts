@@ -517,6 +517,8 @@ function lowerText(value: unknown): string | null {
 
 /** Two names equal ignoring case; an absent name equals nothing. */
 export function sameNameIgnoringCase(left: unknown, right: unknown): boolean {
+  // Line after line of a fight names its target as written before, which needs no look-up.
+  if (typeof left === 'string' && left === right) return true;
   const a = lowerText(left);
   return a !== null && a === lowerText(right);
 }
@@ -702,9 +704,12 @@ function newLearnedEncounter(name: string, time: number): LearnedEncounter {
 
 /** The learned record of a name, created when missing; stamps its name and `lastSeenAt` on every access. */
 export function learnedEncounter(state: CombatState, name: unknown, time: number): LearnedEncounter {
-  const key = encounterKey(name);
+  return learnedEncounterOf(state, encounterKey(name), isAbsentName(name) ? null : String(name), time);
+}
+
+// The record under a key already worked out from the name given (null for an absent one).
+function learnedEncounterOf(state: CombatState, key: string, given: string | null, time: number): LearnedEncounter {
   const table = suppressedLearningByState.get(state) ?? state.learnedEncounters;
-  const given = isAbsentName(name) ? null : String(name);
   let record = tableEntry(table, key);
   if (record === undefined) {
     record = newLearnedEncounter(given ?? key, time);
@@ -841,7 +846,8 @@ export function touchThreat(
   if (updates.aggroHolder !== undefined) threat.aggroHolder = updates.aggroHolder;
   if (updates.killedAt !== undefined) threat.killedAt = updates.killedAt;
 
-  const learned = learnedEncounter(state, text, t);
+  // The encounter key is the threat key.
+  const learned = learnedEncounterOf(state, key, text, t);
   if (startsEncounter) {
     learned.encounters = plus(learned.encounters, 1);
     recordEngagementPosition(state, learned, threat, event, profile);

@@ -1606,8 +1606,7 @@ function eventTemplates(events: readonly LogEvent[], at: number | null): (LogEve
     // An event of another time than its line's would not be another line's event.
     const copier = event.at === at ? recordCopier(event, 'at') : null;
     if (copier === null) return null;
-    // The kept copy is not the copier's own: the engine makes the objects of a place whose objects
-    // tend to live long straight among the long-lived ones, which would put every line's copies there.
+    // Kept, the copier's own copy would make the copier's objects long-lived ones, every line's too.
     templates.push({ ...event }, copier);
   }
   // Cut to its length, the list takes one block with no spare room, which a line reads in one go.

@@ -25,7 +25,8 @@ let shapeCount = 0;
  * The copier of records with the keys of `record`, in its order, setting `key` anew; null when such
  * a copy would not equal the record field for field: a value that is an object or a function (a copy
  * would share it), a field that is not enumerable or not named by a string, a prototype other than
- * Object's, or `key` not among its own keys.
+ * Object's, or `key` not among its own keys. A copier's copies are best short-lived: once most
+ * objects made at one place live long, the engine makes that place's objects among the long-lived ones.
  */
 export function recordCopier<T extends object, K extends keyof T & string>(record: T, key: K): RecordCopier<T, K> | null {
   if (Object.getPrototypeOf(record) !== Object.prototype) return null;
