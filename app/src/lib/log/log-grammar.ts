@@ -513,11 +513,11 @@ class BodyReading {
   /** The entries that gave events under `emittingRules`, in the table's order. */
   emitting: readonly Candidate[] = [];
   /**
-   * Copies of the events those entries gave, which a line of this body gets again with its own time,
-   * each followed by its copier; undefined until the body comes a second time, null when they cannot be
-   * copied so (an event holding a list or an object).
+   * What a line of this body gets again with its own time in place of the events those entries gave:
+   * for each event its copier, then the values the copier reads. Undefined until the body comes a
+   * second time, null when the events cannot be copied so (an event holding a list or an object).
    */
-  templates: readonly (LogEvent | EventCopier)[] | null | undefined = undefined;
+  templates: readonly unknown[] | null | undefined = undefined;
   // The first two expressions tried on the body and their matches stand in fields, which a body seen
   // again reads without another look-up; a body tried with more keeps the rest in a map.
   private firstForm: RegExp | null = null;
@@ -1599,15 +1599,15 @@ let parsing: Line | null = null;
 type EventCopier = RecordCopier<LogEvent, 'at'>;
 
 // Running the entries again reads the body's matches and names afresh, which for a body among
-// thousands kept mostly means waiting on memory; a copy of each event reads only the event.
-function eventTemplates(events: readonly LogEvent[], at: number | null): (LogEvent | EventCopier)[] | null {
-  const templates: (LogEvent | EventCopier)[] = [];
+// thousands kept mostly means waiting on memory; a copy of each event reads only one list.
+function eventTemplates(events: readonly LogEvent[], at: number | null): unknown[] | null {
+  const templates: unknown[] = [];
   for (const event of events) {
     // An event of another time than its line's would not be another line's event.
     const copier = event.at === at ? recordCopier(event, 'at') : null;
     if (copier === null) return null;
-    // Kept, the copier's own copy would make the copier's objects long-lived ones, every line's too.
-    templates.push({ ...event }, copier);
+    templates.push(copier);
+    copier.keep(event, templates);
   }
   // Cut to its length, the list takes one block with no spare room, which a line reads in one go.
   return templates.slice();
@@ -1628,8 +1628,10 @@ export function parseLogLine(line: string, options: LogGrammarOptions | null = {
   if (reading.emittingRules === rules) {
     const templates = reading.templates;
     if (templates) {
-      for (let index = 0; index < templates.length; index += 2) {
-        parsed.events.push((templates[index + 1] as EventCopier)(templates[index] as LogEvent, at));
+      for (let index = 0; index < templates.length; ) {
+        const copier = templates[index] as EventCopier;
+        parsed.events.push(copier.copy(templates, index + 1, at));
+        index += 1 + copier.width;
       }
       return parsed.events;
     }

@@ -1,20 +1,31 @@
 // Copies of flat records made by a function of their shape's own. A spread or Object.assign at one
 // place that meets records of many shapes looks each shape up anew on every copy, which costs several
-// times what a literal of the same fields does; the function made here is that literal.
+// times what a literal of the same fields does; the function made here is that literal. It reads the
+// values from a plain list, so a caller keeping the values of many records keeps them side by side in
+// one list instead of in an object each.
 
-/** A copy of `source` with the copier's key set to `value`, every other field as it stands. */
-export type RecordCopier<T, K extends keyof T> = (source: T, value: T[K]) => T;
+/** Copies of records of one shape, made from their values kept in a list. */
+export interface RecordCopier<T, K extends keyof T> {
+  /** How many values a copy reads: one for each key but the one set anew. */
+  readonly width: number;
+  /** Appends the values of a record of the shape to `list`, in the order `copy` reads them. */
+  keep(record: T, list: unknown[]): void;
+  /** A record of the shape with the values that stand in `list` from `offset` on and `key` set to `value`. */
+  copy(list: readonly unknown[], offset: number, value: T[K]): T;
+}
+
+type AnyCopier = RecordCopier<never, never>;
 
 // The copiers by the key set anew, then by each key of the shape in its order: finding a shape costs a
 // look-up per key and no text made of them all.
 interface ShapeNode {
   readonly next: Map<string, ShapeNode>;
-  copier: RecordCopier<never, never> | null;
+  copier: AnyCopier | null;
 }
 const roots = new Map<string, ShapeNode>();
 
-// Only field names that stand as they are in a literal and a member access; "__proto__" would set the
-// copy's prototype instead of a field.
+// Only field names that stand as they are in a literal; "__proto__" would set the copy's prototype
+// instead of a field.
 const PLAIN_NAME = /^[A-Za-z_$][\w$]*$/;
 // Shapes come from the code that makes the records, so a few dozen are expected; past this many, a
 // caller copies its own way rather than growing the table.
@@ -25,8 +36,7 @@ let shapeCount = 0;
  * The copier of records with the keys of `record`, in its order, setting `key` anew; null when such
  * a copy would not equal the record field for field: a value that is an object or a function (a copy
  * would share it), a field that is not enumerable or not named by a string, a prototype other than
- * Object's, or `key` not among its own keys. A copier's copies are best short-lived: once most
- * objects made at one place live long, the engine makes that place's objects among the long-lived ones.
+ * Object's, or `key` not among its own keys.
  */
 export function recordCopier<T extends object, K extends keyof T & string>(record: T, key: K): RecordCopier<T, K> | null {
   if (Object.getPrototypeOf(record) !== Object.prototype) return null;
@@ -41,12 +51,21 @@ export function recordCopier<T extends object, K extends keyof T & string>(recor
   return copier as RecordCopier<T, K> | null;
 }
 
-function newCopier(keys: readonly string[], key: string): RecordCopier<never, never> | null {
+function newCopier(keys: readonly string[], key: string): AnyCopier | null {
   if (shapeCount >= MAX_SHAPES || !keys.includes(key) || keys.some((name) => name === '__proto__' || !PLAIN_NAME.test(name))) return null;
-  const fields = keys.map((name) => (name === key ? `${name}: value` : `${name}: source.${name}`));
+  const kept = keys.filter((name) => name !== key);
+  let position = 0;
+  const fields = keys.map((name) => (name === key ? `${name}: value` : `${name}: list[offset + ${position++}]`));
   // Built only from names checked above, never from a record's values.
   // eslint-disable-next-line @typescript-eslint/no-implied-eval
-  const copier = new Function('source', 'value', `'use strict'; return { ${fields.join(', ')} };`) as RecordCopier<never, never>;
+  const copy = new Function('list', 'offset', 'value', `'use strict'; return { ${fields.join(', ')} };`) as AnyCopier['copy'];
+  const copier: AnyCopier = {
+    width: kept.length,
+    keep: (record, list) => {
+      for (const name of kept) list.push((record as Record<string, unknown>)[name]);
+    },
+    copy,
+  };
   let node: ShapeNode | undefined = roots.get(key);
   if (node === undefined) roots.set(key, (node = { next: new Map(), copier: null }));
   for (const name of keys) {
