@@ -406,11 +406,11 @@ describe('options given again with every line', () => {
     ['another camp target', 'a Splitpaw scout has been slain by Bruzgal!', (options) => { options.campTarget = 'a Splitpaw scout'; }, [], ['target.killed']],
   ])('sees %s', (_change, body, change, before, after) => {
     const options: Options = { playerName: 'Tovrin', campTarget: 'a Splitpaw gnoll', petNames: ['Kartik'], knownHostiles: [], spells: { summonPet: 'Spirit Companion IV' } };
-    expect(kinds(parse(body, options))).toEqual(before);
+    // Seen three times, a body is read from copies of its events; the changed values read it afresh.
+    for (let time = 0; time < 3; time += 1) expect(kinds(parse(body, options))).toEqual(before);
     change(options);
-    expect(kinds(parse(body, options))).toEqual(after);
-    // The same body once more under the same values reads as it just did.
-    expect(kinds(parse(body, options))).toEqual(after);
+    // The same body again under the same values reads as it just did.
+    for (let time = 0; time < 3; time += 1) expect(kinds(parse(body, options))).toEqual(after);
   });
 });
 

@@ -558,6 +558,15 @@ class BodyReading {
     return match;
   }
 
+  /** Lets go of the matches; an expression asked for again is tried again. */
+  forgetMatches(): void {
+    this.firstForm = null;
+    this.firstMatch = null;
+    this.secondForm = null;
+    this.secondMatch = null;
+    this.moreMatches = null;
+  }
+
   hasVerb(): boolean {
     if (this.verb === undefined) this.verb = VERB_WORD.test(this.lower);
     return this.verb;
@@ -1637,7 +1646,11 @@ export function parseLogLine(line: string, options: LogGrammarOptions | null = {
     }
     for (const recogniser of reading.emitting) recogniser.emit(parsed);
     // A body met once pays for no copies.
-    if (templates === undefined) reading.templates = eventTemplates(parsed.events, at);
+    if (templates === undefined) {
+      reading.templates = eventTemplates(parsed.events, at);
+      // The copies stand in for the entries, and for the matches they read, until other options come.
+      if (reading.templates !== null) reading.forgetMatches();
+    }
     return parsed.events;
   }
   const emitting: Candidate[] = [];
