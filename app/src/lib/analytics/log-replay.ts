@@ -61,10 +61,10 @@ export const REPLAY_PIECE_BYTES = 262_144;
 // The fight being cut, before it goes into the list.
 type OpenFight = Omit<ReplayedFight, 'endedAt' | 'durationMs' | 'firstMeleeDelayMs'>;
 
-const OPENING_TYPES = new Set<string>(['combat.hostileHit', 'pet.seen', 'pet.damaged']);
+const OPENING_TYPES: ReadonlySet<string> = new Set(['combat.hostileHit', 'pet.seen', 'pet.damaged']);
 // The kinds that are combat of the open fight: its last combat time is the latest of them. A fight
 // closes, at that time, once an event comes more than the idle gap later, as the analytics' fights do.
-const COMBAT_TYPES = new Set<string>([
+const COMBAT_TYPES: ReadonlySet<string> = new Set([
   ...OPENING_TYPES,
   'combat.petAttack',
   'combat.meleeConfirmed',
@@ -78,7 +78,19 @@ const COMBAT_TYPES = new Set<string>([
   'pet.died',
 ]);
 // A zone change or a lost connection ends the fight at its last combat.
-const SESSION_END_TYPES = new Set<string>(['session.zoneEntered', 'session.loading', 'session.disconnected']);
+const SESSION_END_TYPES: ReadonlySet<string> = new Set(['session.zoneEntered', 'session.loading', 'session.disconnected']);
+
+/** What the replay does with events of one kind, worked out when the kind first comes, and how many came. */
+interface ReplayKind {
+  count: number;
+  readonly opensFight: boolean;
+  readonly combat: boolean;
+  readonly endsSession: boolean;
+}
+
+function replayKind(type: string): ReplayKind {
+  return { count: 0, opensFight: OPENING_TYPES.has(type), combat: COMBAT_TYPES.has(type), endsSession: SESSION_END_TYPES.has(type) };
+}
 const BLOCK_FIGHTS = 4_096;
 // Per fight: start, first melee, end, hostile healing (NaN for null) ...
 const TIMES = 4;
@@ -254,6 +266,8 @@ function liveHostiles(state: CombatState): number {
   return total;
 }
 
+const CARRIAGE_RETURN = 0x0d;
+
 function withoutCarriageReturn(line: string): string {
   return line.endsWith('\r') ? line.slice(0, -1) : line;
 }
@@ -263,8 +277,8 @@ export class LogReplay {
   readonly profile: CampProfile;
   private readonly state: CombatState = createCombatState(0);
   readonly analytics: CombatAnalytics;
-  // Per kind, in the order the kinds first came: a box, so each event adds to it without a second look-up.
-  private readonly counts = new Map<string, { count: number }>();
+  // Per kind, in the order the kinds first came: an event's one look-up finds its count and its roles.
+  private readonly kinds = new Map<string, ReplayKind>();
   private readonly fights = new ReplayedFightList();
   private readonly profilePetNames: string[];
   private open: OpenFight | null = null;
@@ -300,7 +314,8 @@ export class LogReplay {
   addText(text: string, analytics = true): string {
     let start = 0;
     for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', start)) {
-      this.addLine(withoutCarriageReturn(text.slice(start, end)), analytics);
+      // One cut per line: the carriage return is left out of it rather than cut off after.
+      this.addLine(text.slice(start, end > start && text.charCodeAt(end - 1) === CARRIAGE_RETURN ? end - 1 : end), analytics);
       start = end + 1;
     }
     return text.slice(start);
@@ -316,7 +331,7 @@ export class LogReplay {
     settleEvidence(this.state);
     return {
       summary: summarize(this.fights),
-      counts: Object.fromEntries([...this.counts].map(([type, box]) => [type, box.count])),
+      counts: Object.fromEntries([...this.kinds].map(([type, kind]) => [type, kind.count])),
       fights: this.fights,
       analytics: this.analytics.snapshot(snapshotAt),
       state: snapshotState(this.state),
@@ -345,11 +360,13 @@ export class LogReplay {
   }
 
   private addEvent(event: LogEvent, analytics: boolean): void {
+    // Events come in dozens of shapes, so each read of a field looks its place up anew: read once.
+    const { type } = event;
     const at = finiteOrNull(event.at);
     if (at !== null) this.latestAt = this.latestAt === null ? at : Math.max(this.latestAt, at);
-    const box = this.counts.get(event.type);
-    if (box === undefined) this.counts.set(event.type, { count: 1 });
-    else box.count += 1;
+    let kind = this.kinds.get(type);
+    if (kind === undefined) this.kinds.set(type, (kind = replayKind(type)));
+    kind.count += 1;
     applyLogEvent(this.state, event, this.profile);
     if (analytics) this.analytics.ingest(event);
 
@@ -358,12 +375,12 @@ export class LogReplay {
       this.closeOpen(this.lastCombatAt);
       fight = null;
     }
-    if (fight !== null && SESSION_END_TYPES.has(event.type)) {
+    if (fight !== null && kind.endsSession) {
       this.closeOpen(this.lastCombatAt);
       return;
     }
     if (fight === null) {
-      if (!OPENING_TYPES.has(event.type)) return;
+      if (!kind.opensFight) return;
       fight = {
         startedAt: at,
         firstMeleeAt: null,
@@ -379,9 +396,9 @@ export class LogReplay {
       this.open = fight;
       this.lastCombatAt = null;
     }
-    if (at !== null && COMBAT_TYPES.has(event.type)) this.lastCombatAt = Math.max(this.lastCombatAt ?? at, at);
+    if (at !== null && kind.combat) this.lastCombatAt = Math.max(this.lastCombatAt ?? at, at);
     fight.maxConcurrentThreats = Math.max(fight.maxConcurrentThreats, this.liveHostileCount());
-    switch (event.type) {
+    switch (type) {
       case 'combat.meleeConfirmed':
         if (fight.firstMeleeAt === null) fight.firstMeleeAt = at;
         return;

@@ -1,5 +1,5 @@
 import type { CampProfile } from '../profile/camp-profile.js';
-import { ownedText } from '../shared/owned-text.js';
+import { ownedText, sharedText } from '../shared/owned-text.js';
 import { isFiniteNumber } from '../shared/record-values.js';
 
 // The one mutable record a log reader keeps about the current fight, with the shared operations the
@@ -475,7 +475,8 @@ function isAbsentName(name: unknown): boolean {
 
 // A fight names the same few hostiles on line after line, so each name's key and lower case are
 // worked out once and looked up after: the same texts, held as copies of their own so a name cut from
-// a line keeps no log text alive. Once this many are held the tables start afresh.
+// a line keeps no log text alive. The name is held as its shared copy, which the grammar hands out
+// again, so the look-up finds it by identity. Once this many are held the tables start afresh.
 const NAME_TEXTS_LIMIT = 4_096;
 const keysByName = new Map<string, string>();
 const lowerByName = new Map<string, string>();
@@ -485,7 +486,7 @@ function remembered(table: Map<string, string>, name: string, derive: (name: str
   if (text === undefined) {
     if (table.size >= NAME_TEXTS_LIMIT) table.clear();
     text = ownedText(derive(name));
-    table.set(ownedText(name), text);
+    table.set(sharedText(name), text);
   }
   return text;
 }

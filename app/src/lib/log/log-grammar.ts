@@ -9,7 +9,7 @@ import { spellFamily } from './spell-family.js';
 import { parseCurrency, zeroCurrency } from '../shared/currency.js';
 import type { FriendlyActorKind, FriendlyTargetKind, LogEvent, LootItemEvent } from './log-event.js';
 import { readLogFrameReused } from './log-frame.js';
-import { ownedText } from '../shared/owned-text.js';
+import { ownedText, sharedText } from '../shared/owned-text.js';
 import { recordCopier, type RecordCopier } from '../shared/record-copier.js';
 import { escapedLiteral } from '../shared/regex-literal.js';
 
@@ -1607,6 +1607,9 @@ let parsing: Line | null = null;
 
 type EventCopier = RecordCopier<LogEvent, 'at'>;
 
+// Texts up to this long in the kept values are shared copies: names and spells, not sentences.
+const LONGEST_SHARED_VALUE = 64;
+
 // Running the entries again reads the body's matches and names afresh, which for a body among
 // thousands kept mostly means waiting on memory; a copy of each event reads only one list.
 function eventTemplates(events: readonly LogEvent[], at: number | null): unknown[] | null {
@@ -1616,7 +1619,15 @@ function eventTemplates(events: readonly LogEvent[], at: number | null): unknown
     const copier = event.at === at ? recordCopier(event, 'at') : null;
     if (copier === null) return null;
     templates.push(copier);
+    const first = templates.length;
     copier.keep(event, templates);
+    // A name comes in many bodies (each hit of each amount), and the readers of the events key their
+    // tables by it: one copy for all of them is found by identity, where a cut of each body is
+    // compared character by character.
+    for (let index = first; index < templates.length; index += 1) {
+      const value = templates[index];
+      if (typeof value === 'string' && value.length <= LONGEST_SHARED_VALUE) templates[index] = sharedText(value);
+    }
   }
   // Cut to its length, the list takes one block with no spare room, which a line reads in one go.
   return templates.slice();
