@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseLogTime, readLogFrame } from '../../src/lib/log/log-frame.js';
+import { parseLogTime, readLogFrame, readLogFrameAt, type LogFrame } from '../../src/lib/log/log-frame.js';
 
 describe('the game time form, read as local time', () => {
   // The Date constructor is the reference for local wall-clock times; the cases cross both
@@ -64,9 +64,45 @@ describe('readLogFrame', () => {
   });
 });
 
-describe('framed lines read one after another', () => {
-  // Each line follows the one before it, so a reader that settles a time from the last minute it read
-  // must give what a time read on its own gives: the Date constructor's reading of the same wall clock.
+describe('a frame read where its line stands in a longer text', () => {
+  // The text after the line holds what a reader looking past the line's end would take: a blank, a "]"
+  // and a blank after it.
+  const before = '[Sun Aug 02 21:59:00 2026] before\n';
+  const after = ' ] after\n';
+  it.each([
+    '[Sun Aug 02 22:00:00 2026] body',
+    '[x] ',
+    '[x]  two blanks',
+    '[x] a ] in the body',
+    '[x',
+    '[x]',
+    '[] body',
+    '[x]body',
+    ' [x] body',
+    '',
+  ])('reads %j as the line cut out', (line) => {
+    const text = before + line + after;
+    const alone = readLogFrame(line);
+    const inPlace = readLogFrameAt(text, before.length, before.length + line.length);
+    expect(inPlace === null ? null : { ...inPlace }).toEqual(alone);
+  });
+});
+
+// Each line follows the one before it, so a reader that settles a time from the last minute it read
+// must give what a time read on its own gives: the Date constructor's reading of the same wall clock.
+const READERS: [string, (lines: readonly string[], index: number) => LogFrame | null][] = [
+  ['cut out', (lines, index) => readLogFrame(lines[index]!)],
+  [
+    'in place',
+    (lines, index) => {
+      const start = lines.slice(0, index).reduce((offset, line) => offset + line.length + 1, 0);
+      const frame = readLogFrameAt(lines.join('\n'), start, start + lines[index]!.length);
+      return frame === null ? null : { ...frame };
+    },
+  ],
+];
+
+describe.each(READERS)('framed lines read one after another, %s', (_reader, read) => {
   it.each([
     ['the same second again', 'Sun Aug 02 22:00:07 2026', 'Sun Aug 02 22:00:07 2026', 7],
     ['another second of the same minute', 'Sun Aug 02 22:00:07 2026', 'Sun Aug 02 22:00:59 2026', 59],
@@ -75,8 +111,9 @@ describe('framed lines read one after another', () => {
     ['the same clock of another day', 'Sun Aug 02 22:00:07 2026', 'Mon Aug 03 22:00:08 2026', 8],
     ['the same clock after a five-digit year', 'Sun Aug 02 22:00:07 12026', 'Sun Aug 02 22:00:08 2026', 8],
   ])('%s', (_case, before, text, seconds) => {
-    readLogFrame(`[${before}] You slash a gnoll for 5 points of damage.`);
-    const frame = readLogFrame(`[${text}] You slash a gnoll for 6 points of damage.`);
+    const lines = [`[${before}] You slash a gnoll for 5 points of damage.`, `[${text}] You slash a gnoll for 6 points of damage.`];
+    read(lines, 0);
+    const frame = read(lines, 1);
     const [, day] = /^\S+ \S+ (\d+)/.exec(text)!;
     const year = Number(text.slice(-4));
     expect(frame).toEqual({ at: new Date(year, 7, Number(day), 22, 0, seconds).getTime(), body: 'You slash a gnoll for 6 points of damage.' });
@@ -86,11 +123,15 @@ describe('framed lines read one after another', () => {
     ['seconds past the minute', 'Sun Aug 02 22:00:60 2026'],
     ['a letter for a second', 'Sun Aug 02 22:00:1x 2026'],
   ])('leaves %s to the general date reader after a readable line of the same minute', (_case, text) => {
-    readLogFrame('[Sun Aug 02 22:00:07 2026] x');
+    const lines = ['[Sun Aug 02 22:00:07 2026] x', `[${text}] x`];
+    read(lines, 0);
     const fallback = Date.parse(text);
-    expect(readLogFrame(`[${text}] x`)).toEqual({ at: Number.isFinite(fallback) ? fallback : null, body: 'x' });
+    expect(read(lines, 1)).toEqual({ at: Number.isFinite(fallback) ? fallback : null, body: 'x' });
   });
 
+});
+
+describe('the frames given out', () => {
   it('keeps no frame it gave out: a second line leaves the first one as it was', () => {
     const first = readLogFrame('[Sun Aug 02 22:00:07 2026] first');
     readLogFrame('[Sun Aug 02 22:01:07 2026] second');

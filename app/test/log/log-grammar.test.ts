@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { LOG_EVENT_TYPES, type LogEvent } from '../../src/lib/log/log-event.js';
-import { ATTACK_SOURCE_NAMES, ATTACK_VERB, MELEE_VERBS, grammarOptions, parseLogLine, parseLogLines, type LogGrammarOptions } from '../../src/lib/log/log-grammar.js';
+import { ATTACK_SOURCE_NAMES, ATTACK_VERB, MELEE_VERBS, grammarOptions, parseLogLine, parseLogLineAt, parseLogLines, type LogGrammarOptions } from '../../src/lib/log/log-grammar.js';
 
 const fixture = (name: string): string => fileURLToPath(new URL(`../fixtures/log-grammar/${name}`, import.meta.url));
 const fixtureOptions = JSON.parse(readFileSync(fixture('options.json'), 'utf8')) as LogGrammarOptions;
@@ -42,6 +42,15 @@ describe('the fixture log against its reviewed golden events', () => {
     const expected = golden.flatMap((entry) => entry.events.map((event) => ({ ...event, at: onThisMachine(event.at) })));
     expect(JSON.stringify(parseLogLines(fixtureLog, fixtureOptions))).toBe(JSON.stringify(expected));
     expect(JSON.stringify(parseLogLines(fixtureLog.replaceAll('\n', '\r\n'), fixtureOptions))).toBe(JSON.stringify(expected));
+  });
+
+  it('reads each line the same where it stands in the whole log', () => {
+    const expected = golden.flatMap((entry) => entry.events.map((event) => ({ ...event, at: onThisMachine(event.at) })));
+    const events: LogEvent[] = [];
+    for (let start = 0, end = fixtureLog.indexOf('\n'); end >= 0; start = end + 1, end = fixtureLog.indexOf('\n', start)) {
+      events.push(...parseLogLineAt(fixtureLog, start, end, fixtureOptions));
+    }
+    expect(JSON.stringify(events)).toBe(JSON.stringify(expected));
   });
 });
 

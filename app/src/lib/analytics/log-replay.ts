@@ -6,7 +6,7 @@ import { CombatAnalytics, combatAnalyticsOptions } from './combat-analytics.js';
 import { applyLogEvent } from '../combat/combat-reducer.js';
 import { batchEvidenceTrimming, createCombatState, settleEvidence, snapshotState, threatTouchCount, type CombatState } from '../combat/combat-state.js';
 import type { LogEvent } from '../log/log-event.js';
-import { grammarOptions, parseLogLine, type LogGrammarOptions } from '../log/log-grammar.js';
+import { grammarOptions, parseLogLine, parseLogLineAt, type LogGrammarOptions } from '../log/log-grammar.js';
 import { sharedText } from '../shared/owned-text.js';
 import { lineText } from '../log/recent-log-text.js';
 import { finiteOrNull } from '../shared/record-values.js';
@@ -314,8 +314,9 @@ export class LogReplay {
   addText(text: string, analytics = true): string {
     let start = 0;
     for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', start)) {
-      // One cut per line: the carriage return is left out of it rather than cut off after.
-      this.addLine(text.slice(start, end > start && text.charCodeAt(end - 1) === CARRIAGE_RETURN ? end - 1 : end), analytics);
+      // Each line is read where it stands in the text, its carriage return left out.
+      const lineEnd = end > start && text.charCodeAt(end - 1) === CARRIAGE_RETURN ? end - 1 : end;
+      for (const event of parseLogLineAt(text, start, lineEnd, this.grammarOptions())) this.addEvent(event, analytics);
       start = end + 1;
     }
     return text.slice(start);

@@ -118,17 +118,19 @@ function keepMinute(text: string, at: number): void {
   minuteStart = at - digitsAt(text, SECONDS_AT, SECONDS_AT + 2) * 1000;
 }
 
-// The time between "[" and `close`, read in place where it can be: the same text as the last one read,
-// or, in the game's layout, the same minute with other seconds, which the layout expression would read
-// the same way. Only any other text is cut out and read in full.
-function bracketTime(line: string, close: number): number | null {
-  if (minuteHead !== '' && close - 1 === SECONDS_AT + 2 + minuteTail.length && line.startsWith(minuteHead, 1) && line.startsWith(minuteTail, SECONDS_AT + 3)) {
-    const tens = line.charCodeAt(SECONDS_AT + 1) - 0x30;
-    const units = line.charCodeAt(SECONDS_AT + 2) - 0x30;
+// The time between the "[" at `open` and `close`, read in place where it can be: the same text as the
+// last one read, or, in the game's layout, the same minute with other seconds, which the layout
+// expression would read the same way. Only any other text is cut out and read in full.
+function bracketTime(text: string, open: number, close: number): number | null {
+  const from = open + 1;
+  const length = close - from;
+  if (minuteHead !== '' && length === SECONDS_AT + 2 + minuteTail.length && text.startsWith(minuteHead, from) && text.startsWith(minuteTail, from + SECONDS_AT + 2)) {
+    const tens = text.charCodeAt(from + SECONDS_AT) - 0x30;
+    const units = text.charCodeAt(from + SECONDS_AT + 1) - 0x30;
     if (tens >= 0 && tens <= 5 && units >= 0 && units <= 9) return minuteStart + (tens * 10 + units) * 1000;
   }
-  if (close - 1 === lastText.length && line.startsWith(lastText, 1)) return lastTime;
-  return parseLogTime(line.slice(1, close));
+  if (length === lastText.length && text.startsWith(lastText, from)) return lastTime;
+  return parseLogTime(text.slice(from, close));
 }
 
 /** Splits "[time] body" (exactly one blank after "]"); null for any other line, empty brackets included. */
@@ -145,10 +147,19 @@ const reusedFrame: LogFrame = { at: null, body: '' };
  * the fields at once and keeps no frame, so no object is made per line.
  */
 export function readLogFrameReused(line: string): LogFrame | null {
-  if (line.charCodeAt(0) !== 0x5b) return null;
-  const close = line.indexOf(']', 1);
-  if (close < 2 || line.charCodeAt(close + 1) !== 0x20) return null;
-  reusedFrame.at = bracketTime(line, close);
-  reusedFrame.body = line.slice(close + 2);
+  return readLogFrameAt(line, 0, line.length);
+}
+
+/**
+ * What readLogFrameReused gives for the line of `text` from `start` up to `end`, without cutting the
+ * line out: a reader of many lines in one text reads each frame in that text, which is read faster
+ * than a cut of it, and cuts out only the body.
+ */
+export function readLogFrameAt(text: string, start: number, end: number): LogFrame | null {
+  if (start >= end || text.charCodeAt(start) !== 0x5b) return null;
+  const close = text.indexOf(']', start + 1);
+  if (close < start + 2 || close + 1 >= end || text.charCodeAt(close + 1) !== 0x20) return null;
+  reusedFrame.at = bracketTime(text, start, close);
+  reusedFrame.body = text.slice(close + 2, end);
   return reusedFrame;
 }

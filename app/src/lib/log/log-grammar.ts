@@ -8,7 +8,7 @@ import { parseCharacterChronicleBody, type ChronicleProgress } from './character
 import { spellFamily } from './spell-family.js';
 import { parseCurrency, zeroCurrency } from '../shared/currency.js';
 import type { FriendlyActorKind, FriendlyTargetKind, LogEvent, LootItemEvent } from './log-event.js';
-import { readLogFrameReused } from './log-frame.js';
+import { readLogFrameAt, readLogFrameReused, type LogFrame } from './log-frame.js';
 import { ownedText, sharedText } from '../shared/owned-text.js';
 import { recordCopier, type RecordCopier } from '../shared/record-copier.js';
 import { escapedLiteral } from '../shared/regex-literal.js';
@@ -1636,7 +1636,19 @@ function eventTemplates(events: readonly LogEvent[], at: number | null): unknown
 /** The events of one chat-log line, in their fixed order; never throws, whatever the text. */
 export function parseLogLine(line: string, options: LogGrammarOptions | null = {}): LogEvent[] {
   if (typeof line !== 'string') return [];
-  const frame = readLogFrameReused(line);
+  return framedEvents(readLogFrameReused(line), options);
+}
+
+/**
+ * The events parseLogLine gives for the line of `text` from `start` up to `end` (its line end left
+ * out), read without cutting the line out: for a reader of many lines in one text.
+ */
+export function parseLogLineAt(text: string, start: number, end: number, options: LogGrammarOptions | null = {}): LogEvent[] {
+  if (typeof text !== 'string') return [];
+  return framedEvents(readLogFrameAt(text, start, end), options);
+}
+
+function framedEvents(frame: LogFrame | null, options: LogGrammarOptions | null): LogEvent[] {
   if (frame === null) return [];
   const { at, body } = frame;
   const rules = rulesFor(options ?? {});
