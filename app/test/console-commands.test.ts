@@ -3,7 +3,7 @@ import { statSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { APP_ROOT } from '../src/lib/shared/app-paths.js';
 import { freePort } from './support/engine-process.js';
 
@@ -36,9 +36,14 @@ function run(entry: string, args: readonly string[], env: NodeJS.ProcessEnv = {}
 
 const at = (name: string): string => path.join(work, name);
 
+// A port found free long before it is used may meanwhile be taken by another engine of the suite, so
+// each case looks for its own.
+beforeEach(async () => {
+  port = await freePort();
+});
+
 beforeAll(async () => {
   work = await mkdtemp(path.join(tmpdir(), 'command-failures-'));
-  port = await freePort();
   await mkdir(at('tmp'));
   await mkdir(at('a-folder'));
   await writeFile(at('torn.json'), '{"id": "torn",');
