@@ -851,10 +851,12 @@ describe('the signal overlay window', () => {
     overlay.move(100, 120);
     overlay.move(140, 160);
     overlay.resize(520, 700);
-    const movedAt = performance.now();
     expect(shell.state().overlayBoundsSavePending).toBe(true);
+    // Node counts both timers from the same clock reading of this turn of the event loop, so a 200 ms
+    // pause armed now ends before the save's 250 ms, however late the turn began or the machine runs.
+    await pause(200);
+    expect(updates).not.toHaveBeenCalled();
     await until(() => updates.mock.calls.length > 0, 'the save');
-    expect(performance.now() - movedAt).toBeGreaterThanOrEqual(245);
     await updates.mock.results[0]!.value;
     await pause(300);
     const bounds = { x: 140, y: 160, width: 520, height: 700 };
