@@ -128,7 +128,6 @@ describe.each(READERS)('framed lines read one after another, %s', (_reader, read
     const fallback = Date.parse(text);
     expect(read(lines, 1)).toEqual({ at: Number.isFinite(fallback) ? fallback : null, body: 'x' });
   });
-
 });
 
 describe('the frames given out', () => {
