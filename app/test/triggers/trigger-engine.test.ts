@@ -492,11 +492,15 @@ describe('compilePattern', () => {
 });
 
 describe('budgetedMatches', () => {
+  // Far above the live budget: the run after a sleeping one must end within a whole budget of wall time,
+  // and a loaded machine can keep a process waiting for more than the live 50 ms twice in a row.
+  const BUDGET_MS = 10 * REGEX_MATCH_BUDGET_MS;
+
   // A search that sleeps through its first runs, as one that a busy machine keeps from the processor:
   // however long it waits, it has used up none of its budget.
   function sleeping(runs: number): RegExp {
     const exec = (body: string) => {
-      if (runs-- > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2 * REGEX_MATCH_BUDGET_MS);
+      if (runs-- > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2 * BUDGET_MS);
       return /gnoll/.exec(body);
     };
     return { exec } as unknown as RegExp;
@@ -506,7 +510,7 @@ describe('budgetedMatches', () => {
     ['runs a search again that was kept from the processor for a whole run', 1, 'gnoll'],
     ['gives up a search that is kept from the processor run after run', Number.POSITIVE_INFINITY, MATCH_OVERRUN],
   ])('%s', (_label, runs, first) => {
-    const found = budgetedMatches([sleeping(runs), /pup/], 'a gnoll pup', REGEX_MATCH_BUDGET_MS);
+    const found = budgetedMatches([sleeping(runs), /pup/], 'a gnoll pup', BUDGET_MS);
     expect(found.map((outcome) => (outcome === MATCH_OVERRUN || outcome === null ? outcome : outcome.match))).toEqual([first, 'pup']);
   });
 });
