@@ -3,10 +3,12 @@
 // takes, on synthetic logs of both kinds (camp play and dense chain pulls) written into a temporary
 // folder and deleted after. Each replay runs in a child process of its own, so its peak resident memory
 // is its alone; beside it, in the same run, a bare loop that only reads the lines and tries four regular
-// expressions on each shows what reading the file costs at all. With --baseline naming another build's
-// app folder, that build replays the same files too. Prints the figures, their goals and "met" or
-// "missed".
-//   node dist/bench/replay-log.js [--sizes=25,100,200,800] [--kinds=camp,dense] [--baseline=<app folder>]
+// expressions on each shows what reading the file costs at all. The two take turns, --runs times each
+// (3 unless given), and each figure is the best of its runs, the peak memory the highest: on a shared
+// machine a single run can lose a fifth of its speed to its neighbours. With --baseline naming another
+// build's app folder, that build replays the same files too. Prints the figures, their goals and "met"
+// or "missed".
+//   node dist/bench/replay-log.js [--sizes=25,100,200,800] [--kinds=camp,dense] [--runs=3] [--baseline=<app folder>]
 
 import { spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
@@ -100,6 +102,12 @@ function runChild<T>(script: string, args: readonly string[]): Promise<T> {
   });
 }
 
+// The fastest of the runs, with the highest peak memory any of them reached.
+function best<T extends ChildFigures>(runs: readonly T[]): T {
+  const fastest = runs.reduce((best, run) => (run.seconds < best.seconds ? run : best));
+  return { ...fastest, peakRssBytes: Math.max(...runs.map((run) => run.peakRssBytes)) };
+}
+
 function averageLineBytes(kind: SyntheticLogKind): number {
   let bytes = 0;
   let lines = 0;
@@ -127,6 +135,7 @@ async function main(): Promise<void> {
   const sizes = (flag('sizes') ?? '25,100,200,800').split(',').map(Number).filter((size) => Number.isFinite(size) && size > 0);
   const kinds = (flag('kinds') ?? 'camp,dense').split(',').filter((kind): kind is SyntheticLogKind => kind === 'camp' || kind === 'dense');
   const baselineFolder = flag('baseline');
+  const runs = Math.max(1, Math.floor(Number(flag('runs') ?? 3)) || 1);
   // Another build's own bench script replays in its child exactly as this one does.
   const baseline = baselineFolder === undefined ? null : path.resolve(baselineFolder, 'dist', 'bench', 'replay-log.js');
   const self = fileURLToPath(import.meta.url);
@@ -139,9 +148,20 @@ async function main(): Promise<void> {
         const file = path.join(folder, `eqlog_${kind}_${size}MB.txt`);
         const lines = Math.round((size * MB) / lineBytes);
         const bytes = await writeSyntheticLog(file, { lines, seed: 11, kind });
-        const bare = await runChild<BareFigures>(self, [`--bare=${file}`]);
-        const replay = await runChild<ReplayFigures>(self, [`--replay=${file}`]);
-        const old = baseline === null ? null : await runChild<ReplayFigures>(baseline, [`--replay=${file}`]);
+        const bareRuns: BareFigures[] = [];
+        const replayRuns: ReplayFigures[] = [];
+        const oldRuns: ReplayFigures[] = [];
+        for (let run = 0; run < runs; run += 1) {
+          bareRuns.push(await runChild<BareFigures>(self, [`--bare=${file}`]));
+          replayRuns.push(await runChild<ReplayFigures>(self, [`--replay=${file}`]));
+          if (baseline !== null) oldRuns.push(await runChild<ReplayFigures>(baseline, [`--replay=${file}`]));
+        }
+        const bare = best(bareRuns);
+        const replay = best(replayRuns);
+        const old = baseline === null ? null : best(oldRuns);
+        if (replayRuns.some((run) => run.fights !== replay.fights || run.summaryBytes !== replay.summaryBytes)) {
+          throw new Error(`the replays of ${path.basename(file)} disagree on its fights or its summary`);
+        }
         await rm(file, { force: true });
         const label = `replay-log: ${kind} ${megabytes(bytes)} MB`;
         const mbPerSecond = bytes / MB / replay.seconds;
@@ -151,7 +171,7 @@ async function main(): Promise<void> {
         peaks.push(replay.peakRssBytes);
         process.stdout.write(
           `${label}, ${lines.toLocaleString('en-US')} lines, ${replay.fights.toLocaleString('en-US')} fights, `
-            + `summary ${(replay.summaryBytes / MB).toFixed(1)} MB, replayed in ${replay.seconds.toFixed(1)} s\n`
+            + `summary ${(replay.summaryBytes / MB).toFixed(1)} MB, replayed in ${replay.seconds.toFixed(1)} s (best of ${runs})\n`
             + `${label}: ${mbPerSecond.toFixed(1)} MB/s (goal >= ${GOAL_MB_PER_SECOND} MB/s: ${verdict(mbPerSecond >= GOAL_MB_PER_SECOND)}), `
             + `${Math.round(lines / replay.seconds).toLocaleString('en-US')} lines/s\n`
             + `${label}: ${ratio.toFixed(1)}x the bare read-and-match loop, ${(100 / ratio).toFixed(1)}% of its speed (${bareMbPerSecond.toFixed(1)} MB/s, peak RSS ${megabytes(bare.peakRssBytes)} MB) `

@@ -204,6 +204,35 @@ describe('cutting fights', () => {
     expect(result.fights.at(4_100)).toBeUndefined();
     expect(result.summary).toMatchObject({ completedFights: 4_100, averageFightMs: 1_000, averageObservedRespawnWaitMs: 9_000 });
   });
+
+  it('gives each fight its own names when the names run past a storage block', () => {
+    const hostiles = ['a Splitpaw gnoll', 'a Splitpaw pup', 'a Splitpaw scout'];
+    const script: [number, string][] = [];
+    // One name per fight up to the block's last slot, then a fight whose two names lie in both blocks.
+    for (let index = 0; index < 16_383; index += 1) {
+      const hostile = hostiles[index % 3]!;
+      script.push([index * 10, `${hostile} hits YOU for 1 points of damage.`], [index * 10 + 1, `You have slain ${hostile}!`]);
+    }
+    const last = 16_383 * 10;
+    script.push(
+      [last, 'a Splitpaw scout hits YOU for 1 points of damage.'],
+      [last + 1, 'a Splitpaw pup hits YOU for 1 points of damage.'],
+      [last + 2, 'You have slain a Splitpaw scout!'],
+      [last + 3, 'You have slain a Splitpaw pup!'],
+      [last + 10, 'a Splitpaw gnoll hits YOU for 1 points of damage.'],
+      [last + 11, 'You have slain a Splitpaw gnoll!'],
+    );
+    const result = replay(script);
+    expect(result.fights.length).toBe(16_385);
+    expect([0, 1, 16_381, 16_382, 16_383, 16_384].map((index) => result.fights.at(index)!.killedTargets)).toEqual([
+      ['a Splitpaw gnoll'],
+      ['a Splitpaw pup'],
+      ['a Splitpaw pup'],
+      ['a Splitpaw scout'],
+      ['a Splitpaw scout', 'a Splitpaw pup'],
+      ['a Splitpaw gnoll'],
+    ]);
+  });
 });
 
 describe('analytics and state', () => {
@@ -324,6 +353,22 @@ describe('summary text', () => {
     ['without fights', [[0, 'You have entered Splitpaw Lair.']] as Script],
   ])('writes the summary %s as JSON indented by two blanks', (_label, script) => {
     const result = replay(script);
+    expect([...replaySummaryJson(result)].join('')).toBe(JSON.stringify(result, null, 2));
+  });
+
+  it('writes fights with healers, two kills, names to escape and no end as JSON.stringify does', () => {
+    const result = replay([
+      [0, 'a "Splitpaw" gnoll\\ hits YOU for 12 points of damage.'],
+      [1, 'a Splitpaw healer healed a "Splitpaw" gnoll\\ for 30 hit points by Minor Healing.'],
+      [2, 'Kärtik the Splitpaw hits YOU for 3 points of damage.'],
+      [3, 'You have slain a "Splitpaw" gnoll\\!'],
+      [4, 'You have slain Kärtik the Splitpaw!'],
+      [90, 'a lizard hits YOU for 3 points of damage.'],
+    ]);
+    expect(result.fights.toJSON().map((fight) => [fight.healerNames, fight.killedTargets, fight.endedAt, fight.durationMs])).toEqual([
+      [['a Splitpaw healer'], ['a "Splitpaw" gnoll\\', 'Kärtik the Splitpaw'], at(4), 4_000],
+      [[], [], null, null],
+    ]);
     expect([...replaySummaryJson(result)].join('')).toBe(JSON.stringify(result, null, 2));
   });
 });

@@ -112,7 +112,7 @@ export function finiteSamples(values: Iterable<number>): number[] {
 }
 
 /** The middle value of an ascending list, or the mean of the two middle values; unrounded, 0 when empty. */
-export function medianOfSorted(sorted: readonly number[]): number {
+export function medianOfSorted(sorted: ArrayLike<number>): number {
   const count = sorted.length;
   if (count === 0) return 0;
   const middle = Math.floor(count / 2);
@@ -120,7 +120,7 @@ export function medianOfSorted(sorted: readonly number[]): number {
 }
 
 /** Nearest rank: the value at 1-based position ceil(count × percent ÷ 100), at least 1, of an ascending list. */
-export function nearestRank(sorted: readonly number[], percent: number): number {
+export function nearestRank(sorted: ArrayLike<number>, percent: number): number {
   if (sorted.length === 0) return 0;
   // count × percent is an exact integer, so the division cannot land a hair above a whole rank.
   const rank = Math.max(1, Math.ceil((sorted.length * percent) / 100));
@@ -129,7 +129,9 @@ export function nearestRank(sorted: readonly number[], percent: number): number 
 
 /** Summarises every value it is given (an empty list gives 0 everywhere). */
 export function distribution(values: Iterable<number>): MetricDistribution {
-  const sorted = [...values].sort((a, b) => a - b);
+  // A typed list sorts by value without calling back into script for each comparison: a snapshot sorts
+  // lists of up to 50,000 samples, one per source.
+  const sorted = Float64Array.from(values).sort();
   const count = sorted.length;
   if (count === 0) {
     return { count: 0, minimum: 0, maximum: 0, average: 0, median: 0, p25: 0, p75: 0, p90: 0, p95: 0, p99: 0, standardDeviation: 0 };

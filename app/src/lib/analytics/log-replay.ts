@@ -97,6 +97,8 @@ const TIMES = 4;
 // ... and companion death, range failures, facing failures, hostile heals, most threats, kill names,
 // healer names, offset of the fight's names in the name list.
 const COUNTS = 8;
+// The fights' names, as ids into the list of distinct names, one after another.
+const BLOCK_NAME_IDS = 16_384;
 
 function orNaN(value: number | null): number {
   return value ?? Number.NaN;
@@ -110,7 +112,10 @@ function orNull(value: number): number | null {
 export class ReplayedFightList implements Iterable<ReplayedFight> {
   private readonly times: Float64Array[] = [];
   private readonly counts: Uint32Array[] = [];
-  private readonly nameIds: number[] = [];
+  // In blocks, as the times and counts are: a long log lists a million names or more, and one growing list
+  // would be copied whole each time it outgrew itself.
+  private readonly nameIds: Uint32Array[] = [];
+  private nameIdCount = 0;
   private readonly names: string[] = [];
   private readonly nameIndex = new Map<string, number>();
   private size = 0;
@@ -130,9 +135,9 @@ export class ReplayedFightList implements Iterable<ReplayedFight> {
     const slot = this.size % BLOCK_FIGHTS;
     const times = this.times[block]!;
     times.set([orNaN(fight.startedAt), orNaN(fight.firstMeleeAt), orNaN(endedAt), fight.hostileHealingAmount], slot * TIMES);
-    const offset = this.nameIds.length;
-    for (const name of fight.killedTargets) this.nameIds.push(this.nameId(name));
-    for (const name of fight.healerNames) this.nameIds.push(this.nameId(name));
+    const offset = this.nameIdCount;
+    for (const name of fight.killedTargets) this.pushNameId(this.nameId(name));
+    for (const name of fight.healerNames) this.pushNameId(this.nameId(name));
     this.counts[block]!.set(
       [
         fight.petDied ? 1 : 0,
@@ -163,7 +168,14 @@ export class ReplayedFightList implements Iterable<ReplayedFight> {
     const endedAt = orNull(times[t + 2]!);
     const kills = counts[c + 5]!;
     const offset = counts[c + 7]!;
-    const names = (from: number, count: number): string[] => this.nameIds.slice(from, from + count).map((id) => this.names[id]!);
+    const names = (from: number, count: number): string[] => {
+      const listed = new Array<string>(count);
+      for (let position = 0; position < count; position += 1) {
+        const at = from + position;
+        listed[position] = this.names[this.nameIds[Math.floor(at / BLOCK_NAME_IDS)]![at % BLOCK_NAME_IDS]!]!;
+      }
+      return listed;
+    };
     return {
       startedAt,
       firstMeleeAt,
@@ -188,6 +200,13 @@ export class ReplayedFightList implements Iterable<ReplayedFight> {
   /** The fights as a plain list. */
   toJSON(): ReplayedFight[] {
     return [...this];
+  }
+
+  private pushNameId(id: number): void {
+    const block = Math.floor(this.nameIdCount / BLOCK_NAME_IDS);
+    if (block === this.nameIds.length) this.nameIds.push(new Uint32Array(BLOCK_NAME_IDS));
+    this.nameIds[block]![this.nameIdCount % BLOCK_NAME_IDS] = id;
+    this.nameIdCount += 1;
   }
 
   // Names repeat from fight to fight; each is kept once.
@@ -560,6 +579,33 @@ function indented(json: string, prefix: string): string {
   return json.replace(/\n/g, `\n${prefix}`);
 }
 
+function numberJson(value: number | null): string {
+  return value === null || !Number.isFinite(value) ? 'null' : String(value);
+}
+
+function namesJson(names: readonly string[], inner: string, closing: string): string {
+  if (names.length === 0) return '[]';
+  let json = '[';
+  for (let index = 0; index < names.length; index += 1) json += `${index === 0 ? '' : ','}\n${inner}${JSON.stringify(names[index])}`;
+  return `${json}\n${closing}]`;
+}
+
+// A fight as JSON.stringify(fight, null, 2) writes it, each line after the first begun by `prefix`. A long
+// log lists hundreds of thousands of fights, and their one fixed shape writes out far faster than a
+// walk of each fight followed by a search for its line breaks.
+function fightJson(fight: ReplayedFight, prefix: string): string {
+  const inner = `${prefix}  `;
+  return (
+    `{\n${inner}"startedAt": ${numberJson(fight.startedAt)},\n${inner}"firstMeleeAt": ${numberJson(fight.firstMeleeAt)},`
+    + `\n${inner}"endedAt": ${numberJson(fight.endedAt)},\n${inner}"petDied": ${fight.petDied},`
+    + `\n${inner}"rangeFailures": ${numberJson(fight.rangeFailures)},\n${inner}"facingFailures": ${numberJson(fight.facingFailures)},`
+    + `\n${inner}"hostileHealEvents": ${numberJson(fight.hostileHealEvents)},\n${inner}"hostileHealingAmount": ${numberJson(fight.hostileHealingAmount)},`
+    + `\n${inner}"healerNames": ${namesJson(fight.healerNames, `${inner}  `, inner)},\n${inner}"killedTargets": ${namesJson(fight.killedTargets, `${inner}  `, inner)},`
+    + `\n${inner}"maxConcurrentThreats": ${numberJson(fight.maxConcurrentThreats)},\n${inner}"durationMs": ${numberJson(fight.durationMs)},`
+    + `\n${inner}"firstMeleeDelayMs": ${numberJson(fight.firstMeleeDelayMs)}\n${prefix}}`
+  );
+}
+
 /**
  * The summary as JSON indented by two blanks (the text JSON.stringify gives), in pieces, so a summary
  * with a very long fight list is never one string.
@@ -573,7 +619,7 @@ export function* replaySummaryJson(result: LogReplaySummary): Generator<string, 
     let piece = '[';
     let index = 0;
     for (const fight of result.fights) {
-      piece += `${index === 0 ? '' : ','}\n    ${indented(JSON.stringify(fight, null, 2), '    ')}`;
+      piece += `${index === 0 ? '' : ','}\n    ${fightJson(fight, '    ')}`;
       index += 1;
       if (piece.length >= 65_536) {
         yield piece;
