@@ -104,7 +104,7 @@ function runChild<T>(script: string, args: readonly string[]): Promise<T> {
 
 // The fastest of the runs, with the highest peak memory any of them reached.
 function best<T extends ChildFigures>(runs: readonly T[]): T {
-  const fastest = runs.reduce((best, run) => (run.seconds < best.seconds ? run : best));
+  const fastest = runs.reduce((sofar, run) => (run.seconds < sofar.seconds ? run : sofar));
   return { ...fastest, peakRssBytes: Math.max(...runs.map((run) => run.peakRssBytes)) };
 }
 
