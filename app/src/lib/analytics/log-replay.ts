@@ -1,4 +1,4 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import { open, type FileHandle, type FileReadResult } from 'node:fs/promises';
 import type { AnalyticsSnapshot } from './analytics-snapshot.js';
 import { roundTo } from './analytics-math.js';
 import type { CampProfile } from '../profile/camp-profile.js';
@@ -538,18 +538,27 @@ export async function replayLogFile(
 ): Promise<LogReplaySummary> {
   const replay = new LogReplay(profile);
   const handle = await open(file, 'r');
+  // The read of the next piece, made while the piece before it is replayed; null once the file has ended.
+  let next: Promise<FileReadResult<Buffer>> | null = null;
   try {
-    const buffer = Buffer.allocUnsafe(Math.max(1, Math.floor(options.pieceBytes ?? REPLAY_PIECE_BYTES)));
-    const analyticsFrom = await lastZoneEntryOffset(handle, buffer.length);
+    const pieceBytes = Math.max(1, Math.floor(options.pieceBytes ?? REPLAY_PIECE_BYTES));
+    const analyticsFrom = await lastZoneEntryOffset(handle, pieceBytes);
+    // Two buffers in turn: the next piece is read into one while the other's is replayed, so the replay
+    // does not wait on the disk between pieces.
+    const buffers = [Buffer.allocUnsafe(pieceBytes), Buffer.allocUnsafe(pieceBytes)];
+    const readPiece = (turn: number, position: number): Promise<FileReadResult<Buffer>> => handle.read(buffers[turn % 2]!, 0, pieceBytes, position);
     // The bytes of a line that began in an earlier piece, and where it began. A byte-order mark stays
     // in the first line, as it does when the whole file is read as text.
     let begun: Buffer[] = [];
     let lineStart = 0;
     let pieceStart = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, pieceStart);
-      if (bytesRead === 0) break;
-      const piece = buffer.subarray(0, bytesRead);
+    next = readPiece(0, 0);
+    for (let turn = 1; ; turn += 1) {
+      const read: FileReadResult<Buffer> = await next;
+      const bytesRead = read.bytesRead;
+      next = bytesRead === 0 ? null : readPiece(turn, pieceStart + bytesRead);
+      if (next === null) break;
+      const piece = read.buffer.subarray(0, bytesRead);
       const firstEnd = piece.indexOf(LINE_FEED);
       let start = 0;
       if (firstEnd >= 0 && begun.length > 0) {
@@ -570,6 +579,8 @@ export async function replayLogFile(
     const last = Buffer.concat(begun);
     replay.addLine(lineText(last, 0, last.length), lineStart >= analyticsFrom);
   } finally {
+    // A read still under way when the replay failed ends before the file closes; its own failure is not the one reported.
+    if (next !== null) await next.catch(() => undefined);
     await handle.close();
   }
   return replay.finish(options.now);
