@@ -84,6 +84,17 @@ describe('damage and incoming', () => {
     ]);
   });
 
+  it('keeps every source under its own key past the thousands of keys it remembers', () => {
+    const totals = createAggregate();
+    const hit = eventOf('You slash a gnoll for 20 points of damage.', 'combat.damageDealt');
+    const names = Array.from({ length: 5_000 }, (_, index) => `Blade ${index}`);
+    for (const name of [...names, names[0]!, ' BLADE 4999 ']) addDamage(totals, { ...hit, sourceName: name });
+    expect(totals.damage.sources.size).toBe(5_000);
+    expect([0, 1, 4_999].map((index) => totals.damage.sources.get(`player|melee|blade ${index}`)?.events)).toEqual([2, 1, 2]);
+    const targetSources = totals.targetPerformance.get('a gnoll')!.outgoingSources;
+    expect([targetSources.size, targetSources.get('melee|blade 0')?.events, targetSources.get('melee|blade 4999')?.sourceName]).toEqual([5_000, 2, 'Blade 4999']);
+  });
+
   it('samples damage-over-time cadence only for gaps above 0 and up to 60 seconds', () => {
     const totals = accumulate(createAggregate(), [
       [0, 'a gnoll has taken 15 damage from your Creeping Blight V.'],

@@ -269,10 +269,38 @@ function labelOf(value: unknown, fallback: string): string {
   return text.trim() === '' ? fallback : text;
 }
 
+// The keys of the part lists seen last, a node per part. A log names the same few sources over and
+// over: a key handed out as one shared copy is found in every table by identity, where a key joined anew
+// for each event is hashed and compared character by character. Once this many keys are held the memo
+// starts afresh, so texts that never repeat cannot fill memory.
+const KEYS_HELD_LIMIT = 4_096;
+
+interface KeyNode {
+  key: string | null;
+  readonly next: Map<string, KeyNode>;
+}
+
+let keyRoot: KeyNode = { key: null, next: new Map() };
+let keysHeld = 0;
+
 function keyOf(...parts: string[]): string {
-  let key = lowerCase(parts[0]!.trim());
-  for (let index = 1; index < parts.length; index += 1) key += `|${lowerCase(parts[index]!.trim())}`;
-  return key;
+  if (keysHeld >= KEYS_HELD_LIMIT) {
+    keyRoot = { key: null, next: new Map() };
+    keysHeld = 0;
+  }
+  let node = keyRoot;
+  for (const part of parts) {
+    let next = node.next.get(part);
+    if (next === undefined) node.next.set(sharedText(part), (next = { key: null, next: new Map() }));
+    node = next;
+  }
+  if (node.key === null) {
+    let key = lowerCase(parts[0]!.trim());
+    for (let index = 1; index < parts.length; index += 1) key += `|${lowerCase(parts[index]!.trim())}`;
+    node.key = sharedText(key);
+    keysHeld += 1;
+  }
+  return node.key;
 }
 
 function createOutcomes(): OutcomeCounts {
@@ -393,7 +421,8 @@ function targetSourceName(event: { sourceType?: unknown; sourceName?: unknown; s
   const sourceType = lowerCase(textOf(event.sourceType).trim() || (spell === '' ? 'other' : 'spell'));
   const fallback = sourceType === 'melee' ? 'Other melee' : sourceType === 'spell' ? 'Unknown spell' : 'Other damage';
   const sourceName = textOf(event.sourceName).trim() || spell || fallback;
-  return { sourceType, sourceName, key: `${sourceType}|${lowerCase(sourceName)}` };
+  // Both parts are trimmed already, and the type lower-cased: the key is the one they would be joined into.
+  return { sourceType, sourceName, key: keyOf(sourceType, sourceName) };
 }
 
 function addTargetSource(sources: Map<string, TargetDamageSource>, name: TargetSourceName, amount: number): TargetDamageSource {
