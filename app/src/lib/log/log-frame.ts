@@ -3,6 +3,7 @@
 // what Date.parse accepts is implementation-defined. Any other form falls back to Date.parse.
 
 import { ownedText } from '../shared/owned-text.js';
+import { textAt } from '../shared/text-at.js';
 
 /** A framed log line: the time of its bracketed text (epoch ms, null when unreadable) and its body. */
 export interface LogFrame {
@@ -124,12 +125,12 @@ function keepMinute(text: string, at: number): void {
 function bracketTime(text: string, open: number, close: number): number | null {
   const from = open + 1;
   const length = close - from;
-  if (minuteHead !== '' && length === SECONDS_AT + 2 + minuteTail.length && text.startsWith(minuteHead, from) && text.startsWith(minuteTail, from + SECONDS_AT + 2)) {
+  if (minuteHead !== '' && length === SECONDS_AT + 2 + minuteTail.length && textAt(text, minuteHead, from) && textAt(text, minuteTail, from + SECONDS_AT + 2)) {
     const tens = text.charCodeAt(from + SECONDS_AT) - 0x30;
     const units = text.charCodeAt(from + SECONDS_AT + 1) - 0x30;
     if (tens >= 0 && tens <= 5 && units >= 0 && units <= 9) return minuteStart + (tens * 10 + units) * 1000;
   }
-  if (length === lastText.length && text.startsWith(lastText, from)) return lastTime;
+  if (length === lastText.length && textAt(text, lastText, from)) return lastTime;
   return parseLogTime(text.slice(from, close));
 }
 

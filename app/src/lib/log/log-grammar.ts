@@ -12,6 +12,7 @@ import { readLogFrameAt, readLogFrameReused, type LogFrame } from './log-frame.j
 import { ownedText, sharedText } from '../shared/owned-text.js';
 import { recordCopier, type RecordCopier } from '../shared/record-copier.js';
 import { escapedLiteral } from '../shared/regex-literal.js';
+import { textAt } from '../shared/text-at.js';
 
 /** What the grammar reads of the camp profile, with the caller's live companion and hostile names. */
 export interface LogGrammarOptions {
@@ -263,7 +264,7 @@ function plainLiteral(source: string): LiteralTest | null {
 
 function literalMayMatch(test: LiteralTest, lower: string): boolean {
   if (test.atStart && test.atEnd) return lower === test.text;
-  if (test.atStart) return lower.startsWith(test.text);
+  if (test.atStart) return textAt(lower, test.text);
   if (test.atEnd) return lower.endsWith(test.text);
   return lower.includes(test.text);
 }
@@ -821,7 +822,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   {
     // progress.skillGained, progress.levelGained, progress.factionAdjusted, progress.factionCapped
     // The recogniser trims the body first.
-    prefilter: (lower) => (lower.charCodeAt(0) === 0x79 ? PROGRESS_STARTS.some((start) => lower.startsWith(start)) : startsWithWhiteSpace(lower)),
+    prefilter: (lower) => (lower.charCodeAt(0) === 0x79 ? PROGRESS_STARTS.some((start) => textAt(lower, start)) : startsWithWhiteSpace(lower)),
     emit: (line) => {
       const progress = line.progress();
       if (!progress) return;
@@ -1164,7 +1165,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   {
     // heal.landed, pet.seen (healed on summon), combat.healDealt
     contains: ' healed ',
-    prefilter: (lower) => lower.startsWith('you healed ') || lower.includes(' you healed '),
+    prefilter: (lower) => textAt(lower, 'you healed ') || lower.includes(' you healed '),
     emit: (line) => {
       const match = line.match(FORMS.playerHeal);
       if (!match) return;
@@ -1588,7 +1589,7 @@ function familyFor(startId: number, endId: number, bits: number): Family {
 
 // The name, then "'s" or white space.
 function startsWithName(lower: string, nameLower: string): boolean {
-  if (!lower.startsWith(nameLower)) return false;
+  if (!textAt(lower, nameLower)) return false;
   const next = lower.charAt(nameLower.length);
   return next === "'" ? lower.charAt(nameLower.length + 1) === 's' : next !== '' && next.trim() === '';
 }
