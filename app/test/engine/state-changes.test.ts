@@ -30,13 +30,16 @@ describe('StateChanges', () => {
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
   });
 
-  it('sends the same reply as UTF-8 bytes, settled texts and all, under a token of its own', () => {
+  it('sends the same reply as ASCII bytes, settled texts and all, under a token of its own', () => {
     const changes = new StateChanges();
     const whole = sections(NOW, { analytics: { generatedAt: NOW, encounters: [settle({ id: 3, detail: 'a Splitpaw gnoll · Hit →' })] } });
     const text = changes.reply(whole, null, { analyticsHistory: '1' });
     const bytes = changes.replyBytes(whole, null, { analyticsHistory: '1' });
     expect(bytes.body).toBeInstanceOf(Uint8Array);
-    expect(Buffer.from(bytes.body).toString('utf8')).toBe(text.body);
+    // The same value, its characters past U+007F written as escapes.
+    expect(Buffer.from(bytes.body).every((byte) => byte < 0x80)).toBe(true);
+    expect(Buffer.from(bytes.body).toString('utf8')).toBe(text.body.replace('·', '\\u00b7').replace('→', '\\u2192'));
+    expect(JSON.parse(Buffer.from(bytes.body).toString('utf8'))).toEqual(JSON.parse(text.body));
     expect({ ...bytes.headers, [STATE_REVISION_HEADER]: '' }).toEqual({ ...text.headers, [STATE_REVISION_HEADER]: '' });
     expect(bytes.headers[STATE_REVISION_HEADER]).not.toBe(text.headers[STATE_REVISION_HEADER]);
     const since = changes.replyBytes(whole, bytes.headers[STATE_REVISION_HEADER]!, { analyticsHistory: '1' });

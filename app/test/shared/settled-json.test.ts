@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSettled, jsonPieceText, settle, settledJsonPieces, type JsonPiece } from '../../src/lib/shared/settled-json.js';
+import { isSettled, jsonPieceBytes, jsonPieceText, settle, settledJsonPieces, type JsonPiece } from '../../src/lib/shared/settled-json.js';
 
 function marks(pieces: readonly JsonPiece[]): string[] {
   return pieces.flatMap((piece) => (typeof piece === 'string' ? [] : [piece.mark]));
@@ -41,5 +41,31 @@ describe('settledJsonPieces', () => {
     expect(marks(settledJsonPieces({ a: { b: { c: deep } } }))).toEqual([]);
     expect(marks(settledJsonPieces({ a: { b: deep } }))).toHaveLength(1);
     expect(marks(settledJsonPieces({ list: [{ fresh: true }, deep] }))).toEqual([]);
+  });
+});
+
+describe('jsonPieceBytes', () => {
+  // Texts the system writes ("a Splitpaw gnoll · Hit", "Inventory → Stats") and names a player may give.
+  it.each([
+    ['plain ASCII, quotes and controls', { detail: 'say "hi"\\ \u0001\u007f', n: 3 }],
+    ['a Latin-1 character and one past U+00FF', { detail: 'a Splitpaw gnoll · Hit', source: 'Visible Inventory → Stats panel' }],
+    ['a surrogate pair and a lone surrogate', { name: 'Séraphine 🐺', broken: 'x\ud800y' }],
+    ['non-ASCII keys and settled values', { 'clé': settle({ label: 'Ærin · ✓' }), list: [settle({ id: 1, who: 'Nüll' }), settle({ id: 2 })] }],
+  ])('writes %s as ASCII bytes of the same JSON value', (_label, value) => {
+    const bytes = jsonPieceBytes(settledJsonPieces(value));
+    expect(bytes.every((byte) => byte < 0x80)).toBe(true);
+    const text = bytes.toString('latin1');
+    expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(value)));
+    expect(JSON.parse(text)).toEqual(JSON.parse(jsonPieceText(settledJsonPieces(value))));
+  });
+
+  it('escapes a settled text once and hands the same bytes to every reply after', () => {
+    const closed = settle({ detail: 'a Splitpaw gnoll · Hit' });
+    const first = settledJsonPieces({ encounters: [closed] }).find((piece) => typeof piece !== 'string');
+    jsonPieceBytes([first!]);
+    const kept = typeof first === 'string' ? null : first!.bytes;
+    expect(kept?.toString('latin1')).toBe('{"detail":"a Splitpaw gnoll \\u00b7 Hit"}');
+    jsonPieceBytes(settledJsonPieces({ again: [closed] }));
+    expect(typeof first === 'string' ? null : first!.bytes).toBe(kept);
   });
 });

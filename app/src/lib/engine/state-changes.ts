@@ -57,8 +57,9 @@ export class StateChanges {
   }
 
   /**
-   * The same reply with its body as UTF-8 bytes, as the server sends it: the kept texts of settled
-   * values are encoded once, not with every reply that carries them.
+   * The same reply with its body as bytes, as the server sends it: ASCII, every character past U+007F
+   * written as its escape, and the kept texts of settled values encoded once, not with every reply
+   * that carries them.
    */
   replyBytes(sections: { readonly now: number }, since: string | null, revisions: SectionRevisions = {}): Reply {
     const { pieces, token } = this.compose(sections, since, revisions);
