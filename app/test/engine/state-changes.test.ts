@@ -38,8 +38,8 @@ describe('StateChanges', () => {
     expect(bytes.body).toBeInstanceOf(Uint8Array);
     // The same value, its characters past U+007F written as escapes.
     expect(Buffer.from(bytes.body).every((byte) => byte < 0x80)).toBe(true);
-    expect(Buffer.from(bytes.body).toString('utf8')).toBe(text.body.replace('·', '\\u00b7').replace('→', '\\u2192'));
-    expect(JSON.parse(Buffer.from(bytes.body).toString('utf8'))).toEqual(JSON.parse(text.body));
+    expect(Buffer.from(bytes.body).toString('utf8')).toBe(String(text.body).replace('·', '\\u00b7').replace('→', '\\u2192'));
+    expect(JSON.parse(Buffer.from(bytes.body).toString('utf8'))).toEqual(JSON.parse(String(text.body)));
     expect({ ...bytes.headers, [STATE_REVISION_HEADER]: '' }).toEqual({ ...text.headers, [STATE_REVISION_HEADER]: '' });
     expect(bytes.headers[STATE_REVISION_HEADER]).not.toBe(text.headers[STATE_REVISION_HEADER]);
     const since = changes.replyBytes(whole, bytes.headers[STATE_REVISION_HEADER]!, { analyticsHistory: '1' });
