@@ -8,7 +8,7 @@
 const heldTexts = new WeakMap<object, { text: SettledText | null; readonly mark: string }>();
 let marks = 0;
 
-/** A settled value's kept text, the mark that names that value alone, and its UTF-8 bytes once asked for. */
+/** A settled value's kept text, the mark that names that value alone, and its bytes (as `jsonPieceBytes` writes them) once asked for. */
 export interface SettledText {
   readonly text: string;
   readonly mark: string;
