@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Dirent, Stats } from 'node:fs';
 import { lstat, readdir, realpath } from 'node:fs/promises';
-import { LOOT_FILTER_NAME, SAFE_SOURCE_ID as STUDIO_SOURCE_ID } from '../src/lib/loot-filter/loot-filter-studio.js';
+import { LOOT_FILTER_NAME, SAFE_SOURCE_ID as STUDIO_SOURCE_ID } from '../src/lib/loot-filter/loot-filter-format.js';
 import { readExportFile } from '../src/lib/character/native-export.js';
 import { removeLootFilterTemporaries } from '../src/lib/loot-filter/loot-filter-editor.js';
 import { isRecord } from '../src/lib/shared/record-values.js';

@@ -1,7 +1,7 @@
 import { lstat, readdir, realpath } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
-import { LOOT_FILTER_NAME, lootFilterSourceId, SAFE_SOURCE_ID } from '../src/lib/loot-filter/loot-filter-studio.js';
+import { LOOT_FILTER_NAME, lootFilterSourceId, SAFE_SOURCE_ID } from '../src/lib/loot-filter/loot-filter-format.js';
 import { listedFileChanged, readExportFile } from '../src/lib/character/native-export.js';
 import { isRecord } from '../src/lib/shared/record-values.js';
 

@@ -9,7 +9,7 @@ import {
   type LootFilterPathRules,
   type LootFilterSourceResolution,
 } from '../../desktop/loot-filter-source-resolver.js';
-import { lootFilterSourceId } from '../../src/lib/loot-filter/loot-filter-studio.js';
+import { lootFilterSourceId } from '../../src/lib/loot-filter/loot-filter-format.js';
 
 // The resolver over real profiles, installation folders, files and links in temporary folders, read by
 // POSIX path rules so the same code runs here; the Windows rules are checked on path texts alone.

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CampProfile } from '../../src/lib/profile/camp-profile.js';
 import type { Engine } from '../../src/lib/engine/engine.js';
-import { LOOT_FILTER_HEADER } from '../../src/lib/loot-filter/loot-filter-studio.js';
+import { LOOT_FILTER_HEADER } from '../../src/lib/loot-filter/loot-filter-format.js';
 import { logLine, PROFILE } from '../support/combat-log.js';
 import { ask } from '../support/engine-process.js';
 import { closedAfterEach, listenInFolder } from '../support/folder-engine.js';

@@ -2,28 +2,10 @@ import { lstat, mkdir, rename, rm, symlink, truncate, writeFile } from 'node:fs/
 import path from 'node:path';
 import { afterEach, describe, expect, it, type MockInstance } from 'vitest';
 import type { CharacterDiscovery } from '../../src/lib/character/character-discovery.js';
-import {
-  boundedText,
-  compareDocuments,
-  comparisonValue,
-  CONFLICT,
-  DUPLICATE,
-  finiteInteger,
-  key,
-  loadLootFilterStudio,
-  LOOT_FILTER_HEADER,
-  LOOT_FILTER_STUDIO_SCHEMA_VERSION,
-  lootFilterSourceId,
-  MAXIMUM_FILE_BYTES,
-  parseIdentity,
-  parseRow,
-  publicAction,
-  readLootFilterFile,
-  safeErrorCode,
-  type LootFilterDocument,
-  type LootFilterStudioOptions,
-  type LootFilterStudioView,
-} from '../../src/lib/loot-filter/loot-filter-studio.js';
+import { loadLootFilterStudio } from '../../src/lib/loot-filter/loot-filter-studio.js';
+import { boundedText, CONFLICT, DUPLICATE, finiteInteger, key, LOOT_FILTER_HEADER, LOOT_FILTER_STUDIO_SCHEMA_VERSION, lootFilterSourceId, MAXIMUM_FILE_BYTES, parseIdentity, publicAction, safeErrorCode, type LootFilterDocument, type LootFilterStudioOptions, type LootFilterStudioView } from '../../src/lib/loot-filter/loot-filter-format.js';
+import { parseRow, readLootFilterFile } from '../../src/lib/loot-filter/loot-filter-reading.js';
+import { compareDocuments, comparisonValue } from '../../src/lib/loot-filter/loot-filter-comparison.js';
 import { growAfterMeasure, watchHandleUse } from '../support/export-files.js';
 import { installationTree, type InstallationTree } from '../support/installation-tree.js';
 

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { LootFilterPathRules } from '../../desktop/loot-filter-source-resolver.js';
-import { lootFilterSourceId } from '../../src/lib/loot-filter/loot-filter-studio.js';
+import { lootFilterSourceId } from '../../src/lib/loot-filter/loot-filter-format.js';
 
 // Real loot-filter installations, camp profiles and recovery folders in temporary folders for the
 // recovery registry, the edit coordinator and the shell, read by POSIX path rules so the Windows code

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { chmod, lstat, mkdir, open, readdir, realpath, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { renameRetrying } from '../shared/atomic-write.js';
-import { ACTIONS, boundedText, finiteInteger as boundedInteger, LOOT_FILTER_HEADER, LOOT_FILTER_NAME, publicAction, SAFE_SOURCE_ID } from './loot-filter-studio.js';
+import { ACTIONS, boundedText, finiteInteger as boundedInteger, LOOT_FILTER_HEADER, LOOT_FILTER_NAME, publicAction, SAFE_SOURCE_ID } from './loot-filter-format.js';
 import { listedFileChanged, readExportFile, type ListedFileIdentity } from '../character/native-export.js';
 
 // The loot-filter editor: the one component that ever writes a game file, and then only the action
