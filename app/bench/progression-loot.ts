@@ -8,7 +8,8 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { AnalyticsHistoryLedger } from '../src/lib/history/analytics-history.js';
-import { buildProgressionLootJournal, type ProgressionLootJournal } from '../src/lib/journal/progression-loot-journal.js';
+import { buildProgressionLootJournal } from '../src/lib/journal/progression-loot-journal.js';
+import { type ProgressionLootJournal } from '../src/lib/journal/progression-loot-filters.js';
 import { goalLine } from './goal.js';
 import { randomSource } from './random-source.js';
 import { flag } from './flags.js';

@@ -2,16 +2,8 @@
 // refusals, session P under every view, the item source ratios and dry runs, days, cuts and facets.
 import { describe, expect, it } from 'vitest';
 import type { HistorySession } from '../../src/lib/history/history-session.js';
-import {
-  buildProgressionLootJournal,
-  normalizeProgressionLootFilters,
-  PROGRESSION_LOOT_CONTRACT,
-  PROGRESSION_LOOT_EVIDENCE,
-  PROGRESSION_LOOT_MAX_DAYS,
-  PROGRESSION_LOOT_MAX_RESULTS,
-  PROGRESSION_LOOT_MAX_SESSIONS,
-  type ProgressionLootOptions,
-} from '../../src/lib/journal/progression-loot-journal.js';
+import { buildProgressionLootJournal } from '../../src/lib/journal/progression-loot-journal.js';
+import { normalizeProgressionLootFilters, PROGRESSION_LOOT_CONTRACT, PROGRESSION_LOOT_EVIDENCE, PROGRESSION_LOOT_MAX_DAYS, PROGRESSION_LOOT_MAX_RESULTS, PROGRESSION_LOOT_MAX_SESSIONS, type ProgressionLootOptions } from '../../src/lib/journal/progression-loot-filters.js';
 import { historySession } from '../support/history-sessions.js';
 import { P_FIELDS, sessionP } from '../support/reward-sessions.js';
 

@@ -61,7 +61,7 @@ import {
   PERSONAL_DASHBOARD_UNSUPPORTED_OPERATION,
   type LivePersonalDashboard,
 } from '../situation/personal-dashboard.js';
-import { progressionLootFiltersFromQuery } from '../journal/progression-loot-journal.js';
+import { progressionLootFiltersFromQuery } from '../journal/progression-loot-filters.js';
 import { evaluateCampPromotion, promotionHostileNames } from '../camp/promotion-gate.js';
 import { searchFiltersFromQuery } from '../journal/session-journal.js';
 import {

@@ -26,7 +26,8 @@ import type { AnalyticsHistoryView } from '../history/history-view.js';
 import { buildLearnedCampDraft, type LearnedCampDraft } from '../situation/learned-camp-draft.js';
 import type { LearningStorageStatus } from '../situation/learning-store.js';
 import type { LiveModel } from './live-model.js';
-import { buildProgressionLootJournal, type ProgressionLootJournal, type ProgressionLootOptions } from '../journal/progression-loot-journal.js';
+import { buildProgressionLootJournal } from '../journal/progression-loot-journal.js';
+import { type ProgressionLootJournal, type ProgressionLootOptions } from '../journal/progression-loot-filters.js';
 import { RequestCache } from './request-cache.js';
 import { suppressUnverifiedScreenTelemetry, type ScreenIdentity } from '../combat/runtime-identity.js';
 import {

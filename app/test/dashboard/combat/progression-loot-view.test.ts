@@ -22,7 +22,7 @@ import {
   PROGRESSION_LOOT_DEFAULT_FILTERS,
 } from '../../../src/dashboard/combat/progression-loot-view.js';
 import { SAVE_THROTTLE_MS } from '../../../src/lib/engine/live-model.js';
-import { PROGRESSION_LOOT_CONTRACT, PROGRESSION_LOOT_EVIDENCE } from '../../../src/lib/journal/progression-loot-journal.js';
+import { PROGRESSION_LOOT_CONTRACT, PROGRESSION_LOOT_EVIDENCE } from '../../../src/lib/journal/progression-loot-filters.js';
 import { withPageModule } from '../../support/browser.js';
 import { historySession } from '../../support/history-sessions.js';
 import { nextWholeSecond, usePageEngine } from '../../support/page-engine.js';
