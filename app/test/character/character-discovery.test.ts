@@ -173,6 +173,12 @@ describe('summarizeCharacterLog', () => {
     expect(evidence.sessionEvidence).toEqual({ state: 'loading', observedAt: at(9) });
   });
 
+  it('takes no region message for the latest zone', () => {
+    const evidence = summarizeCharacterLog(log([5, 'You have entered The Plane of Knowledge. '], [9, 'You have entered an Arena (PvP) area.'], [12, 'You have left an Arena (PvP) area.']));
+    expect(evidence.latestZone).toEqual({ name: 'The Plane of Knowledge', observedAt: at(5) });
+    expect(evidence.sessionEvidence).toEqual({ state: 'in-zone', observedAt: at(5) });
+  });
+
   it.each([
     ['You have entered Splitpaw Lair.', 'in-zone'],
     ['you have entered splitpaw lair.', 'in-zone'],

@@ -354,6 +354,96 @@ describe('damage to the player that is not melee', () => {
   });
 });
 
+describe('wordings of the live and the older client, second round', () => {
+  const options = { petNames: ['Kartik'] };
+  const shown = (events: LogEvent[]): Record<string, unknown>[] => events.map(({ at: _at, body: _body, ...fields }) => fields);
+
+  it.each([
+    ['You have entered an Arena (PvP) area.', []],
+    ['You have entered an area where Bind Affinity is allowed.', []],
+    ['You have left an Arena (PvP) area.', []],
+    ['You have entered Plane of Knowledge. ', [{ type: 'session.zoneEntered', zone: 'Plane of Knowledge' }]],
+    ['Pain and suffering tries to strike YOU, but misses!', []],
+    ['Pain and suffering strikes YOU for 40 points of damage.', []],
+    ['A tree snake has taken 6210 damage from your Breath of Frost. (Critical)', [
+      { type: 'spell.damageTick', name: 'A tree snake', amount: 6210, spell: 'Breath of Frost' },
+      { type: 'combat.damageDealt', actor: 'Tovrin', actorKind: 'player', name: 'A tree snake', amount: 6210, sourceType: 'spell', sourceName: 'Breath of Frost', periodic: true, critical: true },
+    ]],
+    ['Tovrin hit a kodiak bear for 2400 points of non-melee damage.', [
+      { type: 'combat.damageDealt', actor: 'Tovrin', actorKind: 'player', name: 'a kodiak bear', amount: 2400, sourceType: 'spell', sourceName: 'Non-melee', periodic: false, critical: false },
+      { type: 'combat.attackAttempt', actor: 'Tovrin', actorKind: 'player', name: 'a kodiak bear', sourceType: 'spell', sourceName: 'Non-melee', landed: true, critical: false },
+    ]],
+    ['Bruzgal hit a kodiak bear for 2400 points of non-melee damage.', []],
+    ['You reave an abyssal terror for 9100 points of damage.', [
+      { type: 'combat.meleeConfirmed', name: 'an abyssal terror', amount: 9100 },
+      { type: 'combat.damageDealt', actor: 'Tovrin', actorKind: 'player', name: 'an abyssal terror', amount: 9100, sourceType: 'melee', sourceName: 'Reave', periodic: false, critical: false },
+      { type: 'combat.attackAttempt', actor: 'Tovrin', actorKind: 'player', name: 'an abyssal terror', sourceType: 'melee', sourceName: 'Reave', landed: true, critical: false },
+    ]],
+    ['a gnoll pup was hit by non-melee for 14 points of damage.', [
+      { type: 'combat.damageDealt', actor: 'Tovrin', actorKind: 'player', name: 'a gnoll pup', amount: 14, sourceType: 'spell', sourceName: 'Non-melee', periodic: false, critical: false },
+    ]],
+    ['You hit a gnoll for 500 points of fire damage by Flame Bolt.', [
+      { type: 'combat.damageDealt', actor: 'Tovrin', actorKind: 'player', name: 'a gnoll', amount: 500, sourceType: 'spell', sourceName: 'Flame Bolt', periodic: false, critical: false },
+      { type: 'combat.attackAttempt', actor: 'Tovrin', actorKind: 'player', name: 'a gnoll', sourceType: 'spell', sourceName: 'Flame Bolt', landed: true, critical: false },
+    ]],
+    ['You have healed Bramwick for 180 points of damage.', [
+      { type: 'heal.landed', subject: 'Bramwick', amount: 180, potentialAmount: 180, overheal: 0, spell: 'Unknown', periodic: false, critical: false },
+      { type: 'combat.healDealt', caster: 'Tovrin', casterKind: 'player', subject: 'Bramwick', subjectKind: 'other', amount: 180, potentialAmount: 180, overheal: 0, sourceName: 'Unknown', periodic: false, critical: false },
+    ]],
+    ['YOU are chilled to the bone for 2650 points of non-melee damage!', [
+      { type: 'combat.damageTaken', subject: 'Tovrin', subjectKind: 'self', amount: 2650, sourceType: 'spell', sourceName: 'chilled to the bone', periodic: false },
+    ]],
+    ['Kartik is chilled to the bone for 50 points of non-melee damage', [
+      { type: 'combat.damageTaken', subject: 'Kartik', subjectKind: 'pet', amount: 50, sourceType: 'spell', sourceName: 'chilled to the bone', periodic: false },
+    ]],
+    ['a gnoll is chilled to the bone for 50 points of non-melee damage.', []],
+    ['You have taken 2210 damage from Searing Brand.', [
+      { type: 'combat.damageTaken', subject: 'Tovrin', subjectKind: 'self', amount: 2210, sourceType: 'spell', sourceName: 'Searing Brand', periodic: true },
+    ]],
+    ['You have taken 2210 damage from Searing Brand', [
+      { type: 'combat.damageTaken', subject: 'Tovrin', subjectKind: 'self', amount: 2210, sourceType: 'spell', sourceName: 'Searing Brand', periodic: true },
+    ]],
+    ['You have taken 31 damage from Chaos Claws by a tirun crusher', [
+      { type: 'combat.damageTaken', subject: 'Tovrin', subjectKind: 'self', attacker: 'a tirun crusher', amount: 31, sourceType: 'spell', sourceName: 'Chaos Claws', periodic: true },
+    ]],
+    ['A wave of cold chills your bones  You have taken 11 points of damage.', [
+      { type: 'combat.damageTaken', subject: 'Tovrin', subjectKind: 'self', amount: 11, sourceType: 'spell', sourceName: 'A wave of cold chills your bones', periodic: false },
+    ]],
+    ['You have taken 11 points of damage', [
+      { type: 'combat.damageTaken', subject: 'Tovrin', subjectKind: 'self', amount: 11, sourceType: 'spell', sourceName: 'Unknown', periodic: false },
+    ]],
+    ['You hit yourself for 275 points of fire damage by Rain of Embers.', [
+      { type: 'combat.damageTaken', subject: 'Tovrin', subjectKind: 'self', amount: 275, sourceType: 'spell', sourceName: 'Rain of Embers', periodic: false },
+    ]],
+    ['You receive 41 platinum, 3 gold, 2 silver and 5 copper as your split (with a lucky bonus).', [
+      { type: 'loot.coin', platinum: 41, gold: 3, silver: 2, copper: 5, copperTotal: 41325, source: 'corpse' },
+    ]],
+    ['--You have looted a Bone Chip.--', [
+      { type: 'loot.item', item: 'Bone Chip', quantity: 1, corpse: '', disposition: 'kept', createdItem: null, sale: { platinum: 0, gold: 0, silver: 0, copper: 0, copperTotal: 0 } },
+    ]],
+    ['--You have looted 2 Bone Chips from a gnoll pup\'s corpse.--', [
+      { type: 'loot.item', item: 'Bone Chips', quantity: 2, corpse: 'a gnoll pup', disposition: 'kept', createdItem: null, sale: { platinum: 0, gold: 0, silver: 0, copper: 0, copperTotal: 0 } },
+    ]],
+    ['Bastion of Faith Rk. II healed Bramwick over time for 500 hit points by Bastion of Faith Rk. II.', [
+      { type: 'combat.hostileHeal', caster: 'Bastion of Faith Rk. II', subject: 'Bramwick', amount: 500, potentialAmount: 500, overheal: 0, spell: 'Bastion of Faith Rk. II', periodic: true, critical: false },
+    ]],
+    ['Bastion of Faith Rk. II healed Tovrin over time for 500 hit points by Bastion of Faith Rk. II.', []],
+    ["Brannoc's promised interposition is fulfilled Brannoc healed himself for 100 hit points by Promised Interposition.", [
+      { type: 'combat.hostileHeal', caster: 'Brannoc', subject: 'Brannoc', amount: 100, potentialAmount: 100, overheal: 0, spell: 'Promised Interposition', periodic: false, critical: false },
+    ]],
+    ['Auto attack on.', [{ type: 'combat.autoAttack', enabled: true }]],
+    ['Auto attack off.', [{ type: 'combat.autoAttack', enabled: false }]],
+    ['a goblin mender begins to cast a spell. <Inner Fire>', [{ type: 'combat.hostileCastStarted', caster: 'a goblin mender', spell: 'Inner Fire' }]],
+    ['Kartik begins to cast a spell. <Burnout>', [{ type: 'pet.castStarted', caster: 'Kartik', spell: 'Burnout' }]],
+    // The kinds these would fit need a field the line does not give: the delta, the resisting name, the spell.
+    ['Your faction standing with Splitpaw got worse.', []],
+    ['Your target resisted the Frost Bolt spell.', []],
+    ['Your spell is interrupted.', []],
+  ])('%s', (body, expected) => {
+    expect(shown(parse(body, options))).toEqual(expected);
+  });
+});
+
 describe('deaths, experience, coin and songs the live client writes', () => {
   it.each([
     ['You died.', [{ type: 'player.died', killer: '' }]],

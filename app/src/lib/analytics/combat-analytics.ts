@@ -37,6 +37,7 @@ import { ReplayBuffer, replayEventLimit, type EncounterReplay, type ReplayEvent 
 import { canonicalEnemyIdentity, type EnemyAliases, type EnrichedReward, type RewardAssociation } from './enemy-analytics.js';
 import type { LogEvent, LogEventType, LootCoinEvent, LootItemEvent, ProgressExperienceEvent } from '../log/log-event.js';
 import { readLogFrame } from '../log/log-frame.js';
+import { enteredZone } from '../log/zone-entry.js';
 import { sharedText } from '../shared/owned-text.js';
 import { finiteOrNull } from '../shared/record-values.js';
 
@@ -120,8 +121,6 @@ const FIGHT_RELEVANT_EVENT_TYPES: ReadonlySet<LogEventType> = new Set<LogEventTy
   'player.died',
 ]);
 
-const ZONE_ENTRY_BODY = /^You have entered .+\.$/is;
-
 // A limit that hides every fight or closes each at once when zero, negative or not a number is no
 // usable setting; such a value takes the default.
 function positiveOr(value: unknown, fallback: number): number {
@@ -142,7 +141,7 @@ function addReward(totals: CombatTotals, reward: EnrichedReward, aliases: EnemyA
 export function latestZoneSessionLines(lines: readonly string[]): string[] {
   for (let index = lines.length - 1; index >= 0; index -= 1) {
     const body = readLogFrame(lines[index]!)?.body;
-    if (body !== undefined && ZONE_ENTRY_BODY.test(body)) return lines.slice(index);
+    if (body !== undefined && enteredZone(body) !== null) return lines.slice(index);
   }
   return [...lines];
 }

@@ -3,6 +3,7 @@ import { BoundedList } from '../analytics/analytics-math.js';
 import { parseCharacterChronicleBody, type ChronicleProgress } from '../log/character-chronicle-body.js';
 import { cleanText } from '../shared/clean-text.js';
 import { readLogFrame } from '../log/log-frame.js';
+import { enteredZone } from '../log/zone-entry.js';
 import { recentLogWindow } from '../log/recent-log-text.js';
 import { limitOf } from '../journal/session-journal-workspace.js';
 
@@ -83,9 +84,6 @@ export interface CharacterChronicleLimits {
 }
 
 const DAY_MS = 86_400_000;
-// "You have entered <zone>." on the untrimmed body.
-const ZONE_ENTRY = /^You have entered (.+)\.$/is;
-
 /** The UTC calendar day of a time, "YYYY-MM-DD"; null for no time. */
 export function utcDate(at: number | null): string | null {
   return at === null ? null : new Date(at).toISOString().slice(0, 10);
@@ -136,9 +134,10 @@ export function parseCharacterChronicleText(text: string, options: { maximumEven
     const frame = end - start > 3 ? readLogFrame(source.slice(start, end)) : null;
     start = next;
     if (frame === null || frame.at === null || !mayBeProgress(frame.body)) continue;
-    const entered = ZONE_ENTRY.exec(frame.body);
+    // "You have entered <zone>." on the untrimmed body.
+    const entered = enteredZone(frame.body);
     if (entered !== null) {
-      zone = cleanText(entered[1]!);
+      zone = cleanText(entered);
       continue;
     }
     const progress = parseCharacterChronicleBody(frame.body, frame.at);

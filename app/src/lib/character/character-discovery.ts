@@ -20,6 +20,7 @@ import { parseEnabledSetting, readClientVideoMode } from '../profile/client-vide
 import { parseIni, type IniDocument } from '../profile/ini-file.js';
 import { readLogFrame } from '../log/log-frame.js';
 import { recentLogText, splitLogLines } from '../log/recent-log-text.js';
+import { enteredZone } from '../log/zone-entry.js';
 import { escapedLiteral } from '../shared/regex-literal.js';
 import { readEverQuestUiGeometry, type UiGaugeName, type UiGaugeWindow, type UiGeometry } from '../screen/ui-geometry.js';
 
@@ -367,7 +368,6 @@ export function logHealth(file: FileMetadata | null, now: number): LogHealth {
   return { status: ageMs <= LIVE_LOG_AGE_MS ? 'live' : ageMs <= RECENT_LOG_AGE_MS ? 'recent' : 'stale', ageMs };
 }
 
-const ZONE_LINE = /^you have entered (.+)\.$/is;
 const LOADING_LINE = 'loading, please wait...';
 const DISCONNECT_LINE = /^(?:you have been disconnected|you are disconnected|the server is not responding)/i;
 const LEVEL_LINE = /^you have gained a level! welcome to level (\d+)!$/i;
@@ -383,9 +383,9 @@ export function summarizeCharacterLog(text: string): LogEvidence {
     if (frame === null) continue;
     const { at, body } = frame;
     if (at !== null && (lastLogAt === null || at > lastLogAt)) lastLogAt = at;
-    const zone = ZONE_LINE.exec(body);
+    const zone = enteredZone(body);
     if (zone !== null) {
-      latestZone = { name: zone[1]!, observedAt: at };
+      latestZone = { name: zone, observedAt: at };
       sessionEvidence = { state: 'in-zone', observedAt: at };
     } else if (body.toLowerCase() === LOADING_LINE) {
       sessionEvidence = { state: 'loading', observedAt: at };

@@ -1,5 +1,6 @@
 import { open } from 'node:fs/promises';
 import { readLogFrame } from './log-frame.js';
+import { enteredZone } from './zone-entry.js';
 
 /** Bytes read per step of the backward search for the latest session line. */
 export const SESSION_SEARCH_CHUNK_BYTES = 262_144;
@@ -33,7 +34,6 @@ export interface SessionTransitionScan {
 }
 
 const LOADING_BODY = /^LOADING, PLEASE WAIT\.\.\.$/i;
-const ZONE_ENTRY_BODY = /^You have entered .+\.$/is;
 const DISCONNECT_BODY = /^(?:You have been disconnected|You are disconnected|The server is not responding)/i;
 const LF = 0x0a;
 
@@ -41,7 +41,7 @@ const LF = 0x0a;
 export function isSessionTransitionLine(line: string): boolean {
   const body = readLogFrame(line)?.body;
   if (body === undefined) return false;
-  return LOADING_BODY.test(body) || ZONE_ENTRY_BODY.test(body) || DISCONNECT_BODY.test(body);
+  return LOADING_BODY.test(body) || enteredZone(body) !== null || DISCONNECT_BODY.test(body);
 }
 
 /** The last session line of a log text, or null. */

@@ -6,6 +6,7 @@
 import type { ConfirmationDefinition, EncounterDefinition, SpellRoles } from '../profile/camp-profile.js';
 import { parseCharacterChronicleBody, type ChronicleProgress } from './character-chronicle-body.js';
 import { spellFamily } from './spell-family.js';
+import { enteredZone } from './zone-entry.js';
 import { parseCurrency, zeroCurrency } from '../shared/currency.js';
 import type { FriendlyActorKind, FriendlyTargetKind, LogEvent, LootItemEvent } from './log-event.js';
 import { readLogFrameAt, readLogFrameReused, type LogFrame } from './log-frame.js';
@@ -90,6 +91,7 @@ export const MELEE_VERBS: readonly MeleeVerb[] = [
   { singular: 'smash', plural: 'smashes', source: 'Smash' },
   { singular: 'burn', plural: 'burns', source: 'Burn' },
   { singular: 'slam', plural: 'slams', source: 'Slam' },
+  { singular: 'reave', plural: 'reaves', source: 'Reave' },
 ];
 
 /** Every form of the melee verbs, both persons of each. */
@@ -110,25 +112,27 @@ const PARTICLE = `(?:${MELEE_VERBS.flatMap(({ singular, plural, particle }) => (
 const SWING_END = '(?: for \\d|, but|,|!|$)';
 const QUALIFIERS = '(?: \\((.*)\\))?$';
 // The client may write an emote before a heal ("A holy light surrounds you. You healed ..."): sentences
-// before the one that heals, none of them part of a name.
-const EMOTE = '(?:.*?[.!?]\\s+)?';
+// before the one that heals, none of them part of a name. A spell's rank ("Bastion of Faith Rk. II")
+// ends no sentence.
+const EMOTE = '(?:.*?(?<!\\bRk)[.!?]\\s+)?';
 // A name within one sentence: no sentence end followed by white space.
-const ONE_SENTENCE = '(?:[^.!?]|[.!?](?!\\s))+?';
+const ONE_SENTENCE = '(?:[^.!?]|(?<=\\bRk)\\.|[.!?](?!\\s))+?';
 
 const FORMS = {
-  zoneEntered: /^You have entered (.+)\.$/is,
   // The live client writes two exclamation marks and no percentage; older logs one and a percentage.
   experience: /^You gain(?:ed)? (?:party |raid )?experience(?: \(with a bonus\))?!+(?: \((\d+(?:\.\d*)?|\.\d+)%\))?$/is,
-  coin: /^You receive (.+) (?:from the corpse|as your split)\.$/is,
+  // A split may carry a note ("as your split (with a lucky bonus).").
+  coin: /^You receive (.+) (?:from the corpse|as your split(?: \([^)]*\))?)\.$/is,
   lootSold: /^You looted (?:(\d+)\s+|an?\s+)?(.+?) from (.+?)'s corpse and sold it for (.+)\.$/is,
   lootUpgraded: /^You looted (?:(\d+)\s+|an?\s+)?(.+?) from (.+?)'s corpse to create (.+?)\.?$/is,
-  lootKept: /^--You have looted (?:(\d+)\s+|an?\s+)?(.+?) from (.+?)'s corpse\.--$/is,
+  // The live client may name no corpse ("--You have looted a Bone Chip.--").
+  lootKept: /^--You have looted (?:(\d+)\s+|an?\s+)?(.+?)(?: from (.+?)'s corpse)?\.--$/is,
   leadingArticle: /^an? /i,
   playerSelected: /^Targeted \(Player\): (.+)$/is,
   npcSelected: /^Targeted \(NPC\): (.+)$/is,
   corpseName: /\bcorpse$/i,
   directAddress: /^(.+?) (?:tells|told) you, '.*\bMaster[.!]?'$/is,
-  autoAttack: /^Auto attack is (on|off)\.$/is,
+  autoAttack: /^Auto attack (?:is )?(on|off)\.$/is,
   playerDied: /^You have been slain by (.+)!$/is,
   playerDiedUnnamed: /^You died\.$/i,
   playerKill: /^You have slain (.+)!$/is,
@@ -149,7 +153,8 @@ const FORMS = {
   playerWord: /^you\b/i,
   lineAmount: /\bfor (\d+) points? of (?:magic )?damage\b/i,
   playerSwing: new RegExp(`^You (?:try to )?(${VERBS})${PARTICLE} (.+?)${SWING_END}`, 'is'),
-  magicDamage: /points? of magic damage/i,
+  // Magic damage, or damage of any kind dealt by a spell: no melee.
+  magicDamage: /points? of (?:magic damage|[a-z-]+ damage by )/i,
   location: /^Your Location is\s+(-?(?:\d+(?:\.\d*)?|\.\d+)),\s*(-?(?:\d+(?:\.\d*)?|\.\d+)),\s*(-?(?:\d+(?:\.\d*)?|\.\d+))(?:,\s*(.*))?$/is,
   playerHeal: new RegExp(`^${EMOTE}You healed (.+?)(\\s+over time)? for (\\d+)(?: \\((\\d+)\\))? hit points by (.+?)\\.${QUALIFIERS}`, 'is'),
   otherHeal: new RegExp(`^${EMOTE}(${ONE_SENTENCE}) healed (.+?)(\\s+over time)? for (\\d+)(?: \\((\\d+)\\))? hit points by (.+?)\\.${QUALIFIERS}`, 'is'),
@@ -158,18 +163,32 @@ const FORMS = {
   // "You have been healed ...", "Soandso has been healed ...": a heal received, its healer unnamed.
   passiveHealer: /\b(?:has|have) been$/i,
   otherCast: /^(.+?) begins casting (.+)\.$/is,
-  dotDealt: /^(.+?) has taken (\d+) damage from your (.+)\.$/is,
-  spellDamage: new RegExp(`^(.+?) hit (.+?) for (\\d+) points? of magic damage by (.+?)\\.${QUALIFIERS}`, 'is'),
+  // The live client names the spell after the sentence: "a goblin mender begins to cast a spell. <Inner Fire>".
+  otherCastNamed: /^(.+?) begins to cast a spell\. <(.+)>$/is,
+  dotDealt: new RegExp(`^(.+?) has taken (\\d+) damage from your (.+?)\\.${QUALIFIERS}`, 'is'),
+  // Magic, fire, cold ...: the kind of damage is one word.
+  spellDamage: new RegExp(`^(.+?) hit (.+?) for (\\d+) points? of [a-z-]+ damage by (.+?)\\.${QUALIFIERS}`, 'is'),
+  // The older client writes the player in the third person; the line names no spell.
+  namedNonMelee: new RegExp(`^(.+?) hit (.+?) for (\\d+) points? of non-melee damage\\.${QUALIFIERS}`, 'is'),
+  // The classic client's report of the player's spell or damage shield on its target.
+  classicNonMelee: /^(.+?) was hit by non-melee for (\d+) points? of damage\.$/is,
   meleeDamage: new RegExp(`^(.+?) (?:try to |tries to )?(${VERBS})(?: on)? (.+?) for (\\d+) points? of damage\\.${QUALIFIERS}`, 'is'),
   meleeMiss: new RegExp(`^(.+?) (?:try to |tries to )?(${VERBS})(?: on)? (.+?), but (.+?)[!.]${QUALIFIERS}`, 'is'),
   // The player's own line says "YOU are burned ... damage!".
   friendlyShield: new RegExp(`^(.+?) (?:is|are) (.+?) by (.+?)'s (.+?) for (\\d+) points? of non-melee damage[.!]${QUALIFIERS}`, 'is'),
   playerShield: new RegExp(`^(.+?) is (.+?) by your (.+?) for (\\d+) points? of non-melee damage\\.${QUALIFIERS}`, 'is'),
   dotTaken: new RegExp(`^(.+?) has taken (\\d+) damage by (.+?)\\.${QUALIFIERS}`, 'is'),
-  namedDotTaken: new RegExp(`^(.+?) (?:has|have) taken (\\d+) damage from (?!your )(.+?) by (.+?)\\.${QUALIFIERS}`, 'is'),
+  // The caster may go unnamed ("You have taken 2210 damage from Searing Brand"), the period too.
+  namedDotTaken: new RegExp(`^(.+?) (?:has|have) taken (\\d+) damage from (?!your )(.+?)(?: by (.+?))?\\.?${QUALIFIERS}`, 'is'),
+  // "YOU are chilled to the bone for 2650 points of non-melee damage!": no attacker named.
+  unnamedNonMeleeTaken: new RegExp(`^(.+?) (?:is|are) ((?:(?! by ).)+?) for (\\d+) points? of non-melee damage[.!]?${QUALIFIERS}`, 'is'),
   nonMeleeTaken: /^You were hit by non-melee for (\d+) damage\.$/is,
   // An emote names what struck ("You are struck by a sudden burst of force."), then the damage follows.
-  struckTaken: /^(?:(.+?)[.!]\s+)?You have taken (\d+) points? of damage\.$/is,
+  // The emote may end in two blanks and no period, and the line without its period.
+  struckTaken: /^(?:(.+?)(?:[.!]\s+|\s{2,}))?You have taken (\d+) points? of damage\.?$/is,
+  playerHealPlain: /^You have healed (.+?) for (\d+) points? of damage\.$/is,
+  // An emote without a period before a heal ("... is fulfilled Brannoc healed himself"): no name says "is".
+  emoteBeforeName: /^.* (?:is|are) \S+ (.+)$/is,
   struckBy: /^You are \S+ by (.+)$/is,
 } as const;
 
@@ -788,15 +807,64 @@ function isCritical(qualifiers: string | undefined, melee: boolean): boolean {
 function lootItem(line: Line, match: RegExpExecArray, disposition: LootItemEvent['disposition'], createdItem: string | null, sale = zeroCurrency()): void {
   line.events.push({
     type: 'loot.item', at: line.at, body: line.body,
-    item: match[2]!, quantity: match[1] === undefined ? 1 : Number(match[1]), corpse: match[3]!,
+    item: match[2]!, quantity: match[1] === undefined ? 1 : Number(match[1]), corpse: match[3] ?? '',
     disposition, createdItem, sale,
   });
 }
 
-function healAmounts(amountText: string, potentialText: string | undefined): { amount: number; potentialAmount: number; overheal: number } {
+interface HealAmounts {
+  amount: number;
+  potentialAmount: number;
+  overheal: number;
+}
+
+function healAmounts(amountText: string, potentialText: string | undefined): HealAmounts {
   const amount = Number(amountText);
   const potentialAmount = potentialText === undefined ? amount : Number(potentialText);
   return { amount, potentialAmount, overheal: Math.max(0, potentialAmount - amount) };
+}
+
+// The name a line gives what it does not name: a spell, a source of damage.
+const UNNAMED_SOURCE = 'Unknown';
+// Spell or shield damage the line gives no name.
+const NON_MELEE = 'Non-melee';
+
+// The attackers of the world itself (drowning): they strike, but no fight is had with them.
+const ENVIRONMENT_ATTACKERS: ReadonlySet<string> = new Set(['pain and suffering']);
+
+function isEnvironment(attacker: string): boolean {
+  return ENVIRONMENT_ATTACKERS.has(attacker.toLowerCase());
+}
+
+// Spell damage taken by the player or the companion (the attacker absent when the line names none);
+// nothing when whoever took it is nobody of ours.
+function spellDamageTaken(line: Line, taker: string, attacker: string | undefined, amount: number, sourceName: string, periodic: boolean): void {
+  const { at, body, rules } = line;
+  const kind = rules.friendlyTargetKind(taker, false);
+  if (kind === 'other') return;
+  const subject = kind === 'self' ? rules.player : taker;
+  line.events.push(
+    attacker === undefined
+      ? { type: 'combat.damageTaken', at, body, subject, subjectKind: kind, amount, sourceType: 'spell', sourceName, periodic }
+      : { type: 'combat.damageTaken', at, body, subject, subjectKind: kind, attacker, amount, sourceType: 'spell', sourceName, periodic },
+  );
+}
+
+function playerHeal(line: Line, healed: string, periodic: boolean, amounts: HealAmounts, spell: string, critical: boolean): void {
+  const { at, body, rules } = line;
+  const { amount, potentialAmount, overheal } = amounts;
+  // "You healed yourself" is the player's heal of the player, whatever the player is called.
+  const healedIsPlayer = rules.containsPlayer(healed) || FORMS.playerSelfWord.test(healed);
+  const subject = healedIsPlayer ? 'self' : healed;
+  line.events.push({ type: 'heal.landed', at, body, subject, amount, potentialAmount, overheal, spell, periodic, critical });
+  if (rules.expectNewPet && rules.assumeSoloPet && !healedIsPlayer) {
+    line.events.push({ type: 'pet.seen', at, body, name: healed, target: null, evidence: 'player-heal-on-expected-companion' });
+  }
+  line.events.push({
+    type: 'combat.healDealt', at, body,
+    caster: rules.player, casterKind: 'player', subject, subjectKind: healedIsPlayer ? 'self' : rules.friendlyTargetKind(healed, true),
+    amount, potentialAmount, overheal, sourceName: spell, periodic, critical,
+  });
 }
 
 const RECOGNISER_TABLE: readonly Recogniser[] = [
@@ -810,8 +878,8 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     // session.zoneEntered
     starts: 'you have entered ',
     emit: (line) => {
-      const match = line.match(FORMS.zoneEntered);
-      if (match) line.events.push({ type: 'session.zoneEntered', at: line.at, body: line.body, zone: match[1]! });
+      const zone = enteredZone(line.body);
+      if (zone !== null) line.events.push({ type: 'session.zoneEntered', at: line.at, body: line.body, zone });
     },
   },
   {
@@ -926,7 +994,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
   },
   {
     // combat.autoAttack
-    starts: 'auto attack is ',
+    starts: 'auto attack ',
     emit: (line) => {
       const match = line.match(FORMS.autoAttack);
       if (match) line.events.push({ type: 'combat.autoAttack', at: line.at, body: line.body, enabled: match[1]!.toLowerCase() === 'on' });
@@ -1097,6 +1165,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
       if (!match || line.healed()) return;
       const { at, body, rules } = line;
       const attacker = match[1]!;
+      if (isEnvironment(attacker)) return;
       const victim = match[3]!;
       const amount = line.damageAmount();
       const attackerIsPlayer = FORMS.playerWord.test(attacker) || rules.containsPlayer(attacker);
@@ -1168,25 +1237,15 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     prefilter: (lower) => textAt(lower, 'you healed ') || lower.includes(' you healed '),
     emit: (line) => {
       const match = line.match(FORMS.playerHeal);
-      if (!match) return;
-      const { at, body, rules } = line;
-      const healed = match[1]!;
-      const periodic = match[2] !== undefined;
-      const { amount, potentialAmount, overheal } = healAmounts(match[3]!, match[4]);
-      const spell = match[5]!;
-      const critical = isCritical(match[6], false);
-      // "You healed yourself" is the player's heal of the player, whatever the player is called.
-      const healedIsPlayer = rules.containsPlayer(healed) || FORMS.playerSelfWord.test(healed);
-      const subject = healedIsPlayer ? 'self' : healed;
-      line.events.push({ type: 'heal.landed', at, body, subject, amount, potentialAmount, overheal, spell, periodic, critical });
-      if (rules.expectNewPet && rules.assumeSoloPet && !healedIsPlayer) {
-        line.events.push({ type: 'pet.seen', at, body, name: healed, target: null, evidence: 'player-heal-on-expected-companion' });
-      }
-      line.events.push({
-        type: 'combat.healDealt', at, body,
-        caster: rules.player, casterKind: 'player', subject, subjectKind: healedIsPlayer ? 'self' : rules.friendlyTargetKind(healed, true),
-        amount, potentialAmount, overheal, sourceName: spell, periodic, critical,
-      });
+      if (match) playerHeal(line, match[1]!, match[2] !== undefined, healAmounts(match[3]!, match[4]), match[5]!, isCritical(match[6], false));
+    },
+  },
+  {
+    // heal.landed, pet.seen (healed on summon), combat.healDealt: the older wording, which names no spell
+    starts: 'you have healed ',
+    emit: (line) => {
+      const match = line.match(FORMS.playerHealPlain);
+      if (match) playerHeal(line, match[1]!, false, healAmounts(match[2]!, undefined), UNNAMED_SOURCE, false);
     },
   },
   {
@@ -1195,8 +1254,9 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     emit: (line) => {
       const match = line.match(FORMS.otherHeal);
       if (!match) return;
-      const caster = match[1]!;
-      if (caster.toLowerCase() === 'you' || FORMS.passiveHealer.test(caster)) return;
+      const written = match[1]!;
+      if (written.toLowerCase() === 'you' || FORMS.passiveHealer.test(written)) return;
+      const caster = FORMS.emoteBeforeName.exec(written)?.[1] ?? written;
       const { at, body, rules } = line;
       const healed = match[2]!;
       const subject = FORMS.selfWord.test(healed) ? caster : healed.toLowerCase() === 'you' ? rules.player : healed;
@@ -1231,6 +1291,17 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
+    // pet.castStarted | combat.hostileCastStarted (the spell named after the sentence)
+    contains: ' begins to cast a spell. <',
+    emit: (line) => {
+      const match = line.match(FORMS.otherCastNamed);
+      if (!match) return;
+      const caster = match[1]!;
+      const type = line.rules.isPet(caster) ? 'pet.castStarted' : 'combat.hostileCastStarted';
+      line.events.push({ type, at: line.at, body: line.body, caster, spell: match[2]! });
+    },
+  },
+  {
     // spell.damageTick, combat.damageDealt (the player damage over time)
     contains: ' damage from your ',
     emit: (line) => {
@@ -1243,13 +1314,13 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
       line.events.push({ type: 'spell.damageTick', at, body, name, amount, spell });
       line.events.push({
         type: 'combat.damageDealt', at, body,
-        actor: rules.player, actorKind: 'player', name, amount, sourceType: 'spell', sourceName: spell, periodic: true, critical: false,
+        actor: rules.player, actorKind: 'player', name, amount, sourceType: 'spell', sourceName: spell, periodic: true, critical: isCritical(match[4], false),
       });
     },
   },
   {
     // combat.damageDealt, combat.attackAttempt | combat.damageTaken, combat.defenseAttempt (spell damage)
-    contains: ' of magic damage by ',
+    contains: ' damage by ',
     emit: (line) => {
       const match = line.match(FORMS.spellDamage);
       if (!match) return;
@@ -1260,6 +1331,11 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
       const sourceName = match[4]!;
       const critical = isCritical(match[5], false);
       const friendly = rules.friendlyActor(source);
+      if (friendly?.actorKind === 'player' && FORMS.playerSelfWord.test(target)) {
+        // "You hit yourself ...": the player's own spell, taken.
+        line.events.push({ type: 'combat.damageTaken', at, body, subject: rules.player, subjectKind: 'self', amount, sourceType: 'spell', sourceName, periodic: false });
+        return;
+      }
       if (friendly) {
         const { actor, actorKind } = friendly;
         line.events.push({ type: 'combat.damageDealt', at, body, actor, actorKind, name: target, amount, sourceType: 'spell', sourceName, periodic: false, critical });
@@ -1271,6 +1347,36 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
       const subject = kind === 'self' ? rules.player : target;
       line.events.push({ type: 'combat.damageTaken', at, body, subject, subjectKind: kind, attacker: source, amount, sourceType: 'spell', sourceName, periodic: false });
       line.events.push({ type: 'combat.defenseAttempt', at, body, actor: subject, actorKind: kind, attacker: source, sourceType: 'spell', sourceName, landed: true, critical });
+    },
+  },
+  {
+    // combat.damageDealt, combat.attackAttempt (the player written in the third person, or a companion)
+    contains: ' of non-melee damage',
+    prefilter: (lower) => lower.includes(' hit '),
+    emit: (line) => {
+      const match = line.match(FORMS.namedNonMelee);
+      if (!match) return;
+      const { at, body, rules } = line;
+      const source = match[1]!;
+      const friendly = source.toLowerCase() === rules.playerLower ? { actor: rules.player, actorKind: 'player' as const } : rules.friendlyActor(source);
+      if (!friendly) return;
+      const { actor, actorKind } = friendly;
+      const name = match[2]!;
+      const critical = isCritical(match[4], false);
+      line.events.push({ type: 'combat.damageDealt', at, body, actor, actorKind, name, amount: Number(match[3]), sourceType: 'spell', sourceName: NON_MELEE, periodic: false, critical });
+      line.events.push({ type: 'combat.attackAttempt', at, body, actor, actorKind, name, sourceType: 'spell', sourceName: NON_MELEE, landed: true, critical });
+    },
+  },
+  {
+    // combat.damageDealt (the classic client's non-melee damage on the player's target)
+    contains: ' was hit by non-melee for ',
+    emit: (line) => {
+      const match = line.match(FORMS.classicNonMelee);
+      if (!match) return;
+      line.events.push({
+        type: 'combat.damageDealt', at: line.at, body: line.body,
+        actor: line.rules.player, actorKind: 'player', name: match[1]!, amount: Number(match[2]), sourceType: 'spell', sourceName: NON_MELEE, periodic: false, critical: false,
+      });
     },
   },
   {
@@ -1308,7 +1414,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
         return;
       }
       const kind = rules.friendlyTargetKind(target, false);
-      if (kind === 'other') return;
+      if (kind === 'other' || isEnvironment(source)) return;
       line.events.push({
         type: 'combat.defenseAttempt', at, body,
         actor: kind === 'self' ? rules.player : target, actorKind: kind, attacker: source, sourceType: 'melee', sourceName, landed: false, failure, critical: false,
@@ -1325,14 +1431,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
       const { rules } = line;
       const friendly = rules.friendlyActor(match[3]!);
       if (!friendly) {
-        const victim = match[1]!;
-        const kind = rules.friendlyTargetKind(victim, false);
-        if (kind === 'other') return;
-        line.events.push({
-          type: 'combat.damageTaken', at: line.at, body: line.body,
-          subject: kind === 'self' ? rules.player : victim, subjectKind: kind, attacker: match[3]!, amount: Number(match[5]),
-          sourceType: 'spell', sourceName: match[4]!, periodic: false,
-        });
+        spellDamageTaken(line, match[1]!, match[3]!, Number(match[5]), match[4]!, false);
         return;
       }
       line.events.push({
@@ -1357,19 +1456,20 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     },
   },
   {
+    // combat.damageTaken (non-melee damage to the player or the companion, its dealer unnamed)
+    contains: ' of non-melee damage',
+    prefilter: (lower) => !lower.includes(' by '),
+    emit: (line) => {
+      const match = line.match(FORMS.unnamedNonMeleeTaken);
+      if (match) spellDamageTaken(line, match[1]!, undefined, Number(match[3]), match[2]!, false);
+    },
+  },
+  {
     // combat.damageTaken (damage over time)
     contains: ' damage by ',
     emit: (line) => {
       const match = line.match(FORMS.dotTaken);
-      if (!match) return;
-      const { rules } = line;
-      const kind = rules.friendlyTargetKind(match[1]!, false);
-      if (kind === 'other') return;
-      line.events.push({
-        type: 'combat.damageTaken', at: line.at, body: line.body,
-        subject: kind === 'self' ? rules.player : match[1]!, subjectKind: kind, amount: Number(match[2]),
-        sourceType: 'spell', sourceName: match[3]!, periodic: true,
-      });
+      if (match) spellDamageTaken(line, match[1]!, undefined, Number(match[2]), match[3]!, true);
     },
   },
   {
@@ -1379,15 +1479,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
     prefilter: (lower) => !lower.includes(' damage from your '),
     emit: (line) => {
       const match = line.match(FORMS.namedDotTaken);
-      if (!match) return;
-      const { rules } = line;
-      const kind = rules.friendlyTargetKind(match[1]!, false);
-      if (kind === 'other') return;
-      line.events.push({
-        type: 'combat.damageTaken', at: line.at, body: line.body,
-        subject: kind === 'self' ? rules.player : match[1]!, subjectKind: kind, attacker: match[4]!, amount: Number(match[2]),
-        sourceType: 'spell', sourceName: match[3]!, periodic: true,
-      });
+      if (match) spellDamageTaken(line, match[1]!, match[4], Number(match[2]), match[3]!, true);
     },
   },
   {
@@ -1398,19 +1490,19 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
       if (!match) return;
       line.events.push({
         type: 'combat.damageTaken', at: line.at, body: line.body,
-        subject: line.rules.player, subjectKind: 'self', amount: Number(match[1]), sourceType: 'spell', sourceName: 'Non-melee', periodic: false,
+        subject: line.rules.player, subjectKind: 'self', amount: Number(match[1]), sourceType: 'spell', sourceName: NON_MELEE, periodic: false,
       });
     },
   },
   {
     // combat.damageTaken (damage to the player after what struck)
-    ends: [' points of damage.', ' point of damage.'],
+    ends: [' points of damage.', ' point of damage.', ' points of damage', ' point of damage'],
     prefilter: (lower) => lower.includes('you have taken '),
     emit: (line) => {
       const match = line.match(FORMS.struckTaken);
       if (!match) return;
       const struck = match[1] === undefined ? null : match[1].trim();
-      const sourceName = struck === null ? 'Unknown' : (FORMS.struckBy.exec(struck)?.[1] ?? struck);
+      const sourceName = struck === null ? UNNAMED_SOURCE : (FORMS.struckBy.exec(struck)?.[1] ?? struck);
       line.events.push({
         type: 'combat.damageTaken', at: line.at, body: line.body,
         subject: line.rules.player, subjectKind: 'self', amount: Number(match[2]), sourceType: 'spell', sourceName, periodic: false,
@@ -1425,7 +1517,7 @@ const RECOGNISER_TABLE: readonly Recogniser[] = [
       if (!match) return;
       const { at, body, rules } = line;
       const source = match[1]!;
-      if (rules.friendlyActor(source)) return;
+      if (rules.friendlyActor(source) || isEnvironment(source)) return;
       const target = match[3]!;
       const kind = rules.friendlyTargetKind(target, false);
       if (kind === 'other') return;
