@@ -16,6 +16,7 @@ import type { ComputerUseWindow } from '../../src/lib/agent/computer-use.js';
 import type { LogEvent } from '../../src/lib/log/log-event.js';
 import { parseLogLine } from '../../src/lib/log/log-grammar.js';
 import { at, logLine } from '../support/combat-log.js';
+import { FOREIGN_PROGRAM_NAMES, NON_TEXT_NAMES, OFFICIAL_KIND_SPELLINGS, OFFICIAL_PROGRAM_SPELLINGS } from '../support/official-client-spellings.js';
 import { GAME_WINDOW, OFFICIAL_WINDOW, recordingRuntime, type RecordingRuntime, type RuntimeOperation } from '../support/computer-use-runtime.js';
 
 const GNOLL = 'a Splitpaw gnoll';
@@ -135,6 +136,51 @@ describe('a rejected dispatch sends nothing', () => {
           expect(runtime.inputCalls().map((call) => call.operation)).toContain(decision.type === 'tap' ? 'press_key' : decision.type === 'click' ? 'click' : 'type_text');
         }
       }
+    });
+  });
+
+  // However the program or the kind is written, and whatever stands where a name should: the one runtime
+  // that every attempt below goes to records no call at all, while foreign names still reach it.
+  describe('the official client under every spelling', () => {
+    const REFUSED = { name: 'ActuationPolicyError', message: 'live EverQuest Legends actuation is disabled by policy' };
+    const attempts: Array<[string, { config: CampProfile; window: ComputerUseWindow }]> = [
+      ...OFFICIAL_PROGRAM_SPELLINGS.map(([label, app]): [string, { config: CampProfile; window: ComputerUseWindow }] => [`the window app: ${label}`, { config: SUPERVISED, window: { ...GAME_WINDOW, app } }]),
+      ...OFFICIAL_PROGRAM_SPELLINGS.map(([label, processName]): [string, { config: CampProfile; window: ComputerUseWindow }] => [`the profile's process: ${label}`, { config: { ...SUPERVISED, processName }, window: GAME_WINDOW }]),
+      ...OFFICIAL_KIND_SPELLINGS.map(([label, clientKind]): [string, { config: CampProfile; window: ComputerUseWindow }] => [`the kind: ${label}`, { config: { ...SUPERVISED, clientKind }, window: GAME_WINDOW }]),
+      ...NON_TEXT_NAMES.flatMap(([label, value]): Array<[string, { config: CampProfile; window: ComputerUseWindow }]> => [
+        [`the window app as ${label}`, { config: SUPERVISED, window: { ...GAME_WINDOW, app: value } as unknown as ComputerUseWindow }],
+        [`the profile's process as ${label}`, { config: { ...SUPERVISED, processName: value } as CampProfile, window: GAME_WINDOW }],
+        [`the kind as ${label}`, { config: { ...SUPERVISED, clientKind: value } as CampProfile, window: GAME_WINDOW }],
+      ]),
+    ];
+
+    it(`refuses all ${attempts.length} of them before the adapter`, async () => {
+      const runtime = await recordingRuntime();
+      const reached: string[] = [];
+      for (const [label, { config, window }] of attempts) {
+        for (const decision of [TAP, CLICK, { type: 'type', reason: 'say', text: 'hail' }] as DispatchDecision[]) {
+          const receipt = await dispatch(decision, { config, runtime, window });
+          const refused = receipt.status === 'rejected' && receipt.operation === null && receipt.error?.name === REFUSED.name && receipt.error.message === REFUSED.message;
+          if (!refused || runtime.calls.length > 0) reached.push(`${label} (${decision.type})`);
+        }
+      }
+      expect(reached).toEqual([]);
+      expect(runtime.calls).toEqual([]);
+    });
+
+    it.each(FOREIGN_PROGRAM_NAMES)('lets a key press reach the window of %j', async (app) => {
+      const runtime = await recordingRuntime();
+      const receipt = await dispatch(TAP, { runtime, window: { ...GAME_WINDOW, app }, config: { ...SUPERVISED, processName: app } });
+      expect(receipt.status).toBe('dispatched-unconfirmed');
+      expect(runtime.inputCalls().map((call) => call.operation)).toEqual(['activate_window', 'press_key']);
+    });
+
+    it('shows and stores the name as given: only the comparison folds it', async () => {
+      const runtime = await recordingRuntime();
+      const window = { ...GAME_WINDOW, app: 'Ｓynthetic Client.exe' };
+      const receipt = await dispatch(TAP, { runtime, window });
+      expect(receipt.status).toBe('dispatched-unconfirmed');
+      expect(runtime.inputCalls().map((call) => (call.request as { window: ComputerUseWindow }).window)).toEqual([window, window]);
     });
   });
 

@@ -97,6 +97,7 @@ describe('validateAgentConfig', () => {
     ['supervised actuation of the official client', { operatingMode: 'supervised-actuation' }, [OBSERVE_ONLY], []],
     ['supervised actuation of the official client with its kind upper-cased', { operatingMode: 'supervised-actuation', clientKind: 'Official-EverQuest-Legends' }, [OBSERVE_ONLY], []],
     ['supervised actuation of the official client with its kind padded', { operatingMode: 'supervised-actuation', clientKind: ' official-everquest-legends ' }, [OBSERVE_ONLY], []],
+    ['supervised actuation of the official client with its kind in look-alike letters', { operatingMode: 'supervised-actuation', clientKind: 'оfficial_everquest\u200b legends' }, [OBSERVE_ONLY], []],
     ['supervised actuation of another client', { operatingMode: 'supervised-actuation', clientKind: 'private-test-client' }, [], []],
     ['an absent mode is observe-only', { operatingMode: undefined }, [], []],
     ['an unknown mode', { operatingMode: 'autopilot' }, ['unsupported operatingMode: autopilot', OBSERVE_ONLY], []],

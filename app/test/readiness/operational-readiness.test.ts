@@ -12,6 +12,8 @@ import {
 } from '../../src/lib/readiness/operational-readiness.js';
 import { buildSituationView } from '../../src/lib/situation/situation-view.js';
 import { at, play, PROFILE } from '../support/combat-log.js';
+import { SUPERVISED_PROFILE_FIELDS } from '../support/official-client-spellings.js';
+import { evaluateActuationPolicy } from '../../src/lib/agent/actuation-policy.js';
 
 const CONFIG: CampProfile = {
   id: 'splitpaw-camp',
@@ -148,9 +150,21 @@ describe('operational readiness', () => {
     ['game files and no audit', { ...READY, config: { ...CONFIG, everQuestFiles: {} }, inputAudit: null }, 'bindings', { status: 'blocked', detail: 'input binding audit unavailable' }],
     ['no game files and a drift', { ...READY, inputAudit: { status: 'drift' } }, 'bindings', { status: 'ready', detail: 'this profile does not declare an EverQuest input-file source' }],
     ['supervised actuation on the official client', { ...READY, config: { ...CONFIG, operatingMode: 'supervised-actuation' } }, 'control-boundary', { status: 'blocked', detail: 'official Legends cannot enable supervised actuation' }],
-    ['a private server in any mode', { ...READY, config: { ...CONFIG, clientKind: 'authorized-private-server', operatingMode: 'supervised-actuation' } }, 'control-boundary', { status: 'ready', detail: 'profile control mode passed validation' }],
+    ['a private server in any mode', { ...READY, config: { ...CONFIG, clientKind: 'authorized-private-server', processName: 'private-client', operatingMode: 'supervised-actuation' } }, 'control-boundary', { status: 'ready', detail: 'profile control mode passed validation' }],
+    // The gate refuses input to the official program whatever the kind claims, so readiness does too.
+    ['a private server kind running eqgame', { ...READY, config: { ...CONFIG, clientKind: 'authorized-private-server', operatingMode: 'supervised-actuation' } }, 'control-boundary', { status: 'blocked', detail: 'official Legends cannot enable supervised actuation' }],
+    ['the official kind spelled otherwise, observe-only', { ...READY, config: { ...CONFIG, clientKind: 'Official_EverQuest_Legends', processName: 'private-client' } }, 'control-boundary', { status: 'ready', detail: 'official Legends remains recommendation-only' }],
   ])('model gates: %s', (_name, input, id, expected) => {
     expect(gateOf(buildOperationalReadiness(input), id)).toMatchObject(expected);
+  });
+
+  it('blocks the control boundary wherever the gate refuses a supervised profile as the official client', () => {
+    const disagreements = SUPERVISED_PROFILE_FIELDS.filter(([, fields]) => {
+      const config = { ...CONFIG, clientKind: undefined, processName: undefined, ...fields } as CampProfile;
+      const blocked = gateOf(buildOperationalReadiness({ ...READY, config }), 'control-boundary').status === 'blocked';
+      return blocked === evaluateActuationPolicy(config, { operatorPresent: true }).allowed;
+    });
+    expect(disagreements.map(([label]) => label)).toEqual([]);
   });
 
   it.each<[string, OperationalReadinessInput, string, Partial<ReadinessGate>]>([

@@ -7,6 +7,8 @@ import { buildSituationView, effectiveEncounterPhase, resolveEncounterProfile, t
 import { mergeTelemetrySnapshots, type FusedTelemetry } from '../../src/lib/combat/telemetry-fusion.js';
 import { at, BASE, play, PROFILE, type Script } from '../support/combat-log.js';
 import { SITUATION_KEYS } from '../support/payload-keys.js';
+import { FOREIGN_PROGRAM_NAMES, SUPERVISED_PROFILE_FIELDS } from '../support/official-client-spellings.js';
+import { evaluateActuationPolicy } from '../../src/lib/agent/actuation-policy.js';
 
 const CONFIG = fileURLToPath(new URL('../../config/splitpaw-safe-single.json', import.meta.url));
 
@@ -100,6 +102,25 @@ describe('control and camp', () => {
       packetSensor: 'disabled-by-policy',
       movement: 'disabled',
     });
+  });
+
+  // The state says what the gate would do with an operator present, for every spelling the gate refuses.
+  it('shows actuation enabled exactly where the gate would let input pass', () => {
+    const state = play([]);
+    const disagreements = [
+      ...SUPERVISED_PROFILE_FIELDS,
+      ['the mode in upper case', { clientKind: 'test-client', operatingMode: 'SUPERVISED-ACTUATION' }] as const,
+      ['the mode padded', { clientKind: 'test-client', operatingMode: ' supervised-actuation' }] as const,
+      ['the mode in a list', { clientKind: 'test-client', operatingMode: ['supervised-actuation'] }] as const,
+    ].filter(([, fields]) => {
+      const profile = fields as CampProfile;
+      return buildSituationView(state, profile, at(0)).control.actuationEnabled !== evaluateActuationPolicy(profile, { operatorPresent: true }).allowed;
+    });
+    expect(disagreements.map(([label]) => label)).toEqual([]);
+    expect(SUPERVISED_PROFILE_FIELDS.filter(([, fields]) => buildSituationView(state, fields as CampProfile, at(0)).control.actuationEnabled).map(([label]) => label)).toEqual([
+      ...FOREIGN_PROGRAM_NAMES.map((name) => `the foreign process ${name}`),
+      'no kind and no process',
+    ]);
   });
 
   it('shows the shipped camp with its zone check and the last /loc displacement', async () => {

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { noteReadFailure } from '../shared/command-failure.js';
+import { foldedName, programName } from '../shared/folded-name.js';
 import { profileObject } from '../shared/record-values.js';
 
 // The types describe the documents as they are meant to be written. Nothing checks them at load time
@@ -412,9 +413,49 @@ type JsonObject = Record<string, unknown>;
 /** The `clientKind` of the official game client. */
 export const OFFICIAL_CLIENT_KIND = 'official-everquest-legends';
 
-/** Whether a `clientKind` is the official client's; a hand-edited profile may pad it or change its letter case. */
+/** The official client's program, as a profile's `processName` or a window's `app` names it. */
+export const OFFICIAL_CLIENT_PROCESS = 'eqgame';
+
+/** The only operating mode under which input can pass. */
+export const SUPERVISED_ACTUATION_MODE = 'supervised-actuation';
+
+const OFFICIAL_KIND_NAME = foldedName(OFFICIAL_CLIENT_KIND);
+
+// Whether a value names the official client by `fold`: a text when its fold is `official`; absence never;
+// any other value always, since what cannot be read as a text cannot be shown not to be the client.
+function namesOfficial(value: unknown, fold: (text: string) => string, official: string): boolean {
+  if (value === undefined || value === null) return false;
+  return typeof value !== 'string' || fold(value) === official;
+}
+
+/**
+ * Whether a `clientKind` is the official client's, however a hand-edited profile spells it: letter case,
+ * blanks, hyphens or underscores, look-alike or invisible characters. A kind that is not a text counts.
+ */
 export function isOfficialClientKind(kind: unknown): boolean {
-  return typeof kind === 'string' && kind.trim().toLowerCase() === OFFICIAL_CLIENT_KIND;
+  return namesOfficial(kind, foldedName, OFFICIAL_KIND_NAME);
+}
+
+/**
+ * Whether a process name or window app is the official client's program, however it is written: a full,
+ * UNC or "\\?\" path, quoted, with ".exe", trailing dots or a "(pid)", look-alike or invisible characters.
+ * A value that is not a text counts.
+ */
+export function namesOfficialClientProcess(name: unknown): boolean {
+  return namesOfficial(name, programName, OFFICIAL_CLIENT_PROCESS);
+}
+
+/** Whether a profile names the official client by its kind or its process: input to it is always refused. */
+export function profileNamesOfficialClient(profile: { clientKind?: unknown; processName?: unknown }): boolean {
+  return isOfficialClientKind(profile.clientKind) || namesOfficialClientProcess(profile.processName);
+}
+
+/**
+ * Whether the profile lets input pass once an operator is present: supervised actuation, exactly so named,
+ * of a client that is not the official one. The state's control section says what the gate would do.
+ */
+export function profileAllowsSupervisedActuation(profile: { clientKind?: unknown; processName?: unknown; operatingMode?: unknown }): boolean {
+  return profile.operatingMode === SUPERVISED_ACTUATION_MODE && !profileNamesOfficialClient(profile);
 }
 
 function objectOrEmpty(value: unknown): JsonObject {

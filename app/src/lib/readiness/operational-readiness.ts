@@ -1,4 +1,4 @@
-import type { CampProfile } from '../profile/camp-profile.js';
+import { profileNamesOfficialClient, type CampProfile } from '../profile/camp-profile.js';
 import { evaluateCampZoneScope } from '../history/camp-zone-scope.js';
 import type { ConfigValidation } from '../profile/profile-validation.js';
 import { finiteOrNull, nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
@@ -98,7 +98,6 @@ export const START_CLIENT_PROOF = 'Start EverQuest and keep its window visible; 
 export const ALL_CURRENT_PROOF = 'All required evidence is current; continue monitoring and maintain the companion envelope.';
 
 const UNVALIDATED: ConfigValidation = { valid: false, errors: ['configuration was not validated'], warnings: [] };
-const OFFICIAL_CLIENT = 'official-everquest-legends';
 const MINUTE_MS = 60_000;
 
 type Fields = Record<string, unknown>;
@@ -177,7 +176,8 @@ function bindingsGate(config: Fields, audit: Fields | null): ReadinessGate {
 
 function controlGate(config: Fields): ReadinessGate {
   const evidence = 'client kind and operating mode';
-  const official = config.clientKind === OFFICIAL_CLIENT;
+  // The gate's own test: a profile it refuses input to is never shown as free to enable it.
+  const official = profileNamesOfficialClient(config);
   const mode = config.operatingMode ?? 'observe-only';
   if (!official) return gate('model', 'control-boundary', 'Control boundary', 'ready', 'profile control mode passed validation', evidence);
   if (mode === 'observe-only') return gate('model', 'control-boundary', 'Control boundary', 'ready', 'official Legends remains recommendation-only', evidence);

@@ -1,5 +1,5 @@
 import { buildMaintenanceLedger, type MaintenanceLedger } from '../combat/buff-maintenance.js';
-import type { CampProfile, EncounterDefinition } from '../profile/camp-profile.js';
+import { profileAllowsSupervisedActuation, type CampProfile, type EncounterDefinition } from '../profile/camp-profile.js';
 import { buildCampRhythm, type CampRhythm } from '../history/camp-rhythm.js';
 import { evaluateCampZoneScope, type CampZoneScope } from '../history/camp-zone-scope.js';
 import {
@@ -464,7 +464,7 @@ export function buildSituationView(
     generatedAt: now,
     control: {
       mode,
-      actuationEnabled: mode === 'supervised-actuation' && profile.clientKind !== 'official-everquest-legends',
+      actuationEnabled: profileAllowsSupervisedActuation(profile),
       operatorRequired: true,
       packetSensor: 'disabled-by-policy',
       movement: text(environment.movementControl, 'disabled'),
