@@ -149,6 +149,20 @@ describe('pressure analysis', () => {
       { level: 'stable', response: 'maintain-companion', reasons: [] },
     ],
     [
+      'a heal by a healer that has died since',
+      () => play([[0, HEALER_HIT], [1, HEAL(300)], [5, 'You have slain a Splitpaw healer!']]),
+      PROFILE,
+      at(6),
+      { level: 'stable', response: 'maintain-companion', reasons: [], healerNames: [], hostileHealingAmount: 0, hostileHealingCount: 0 },
+    ],
+    [
+      'a heal by a healer never seen in the fight still counts',
+      () => play([[0, 'a Splitpaw gnoll hits YOU for 5 points of damage.'], [1, HEAL(300)]]),
+      PROFILE,
+      at(6),
+      { response: 'focus-healer', healerNames: ['a Splitpaw healer'], hostileHealingAmount: 300 },
+    ],
+    [
       'companion damage at the edge of the window',
       () => play([[0, PET_HIT]]),
       PROFILE,

@@ -2,8 +2,10 @@ import {
   activeThreats,
   configuredSpell,
   finiteNumberOr,
+  isThreatActive,
   sameNameIgnoringCase,
   tableEntry,
+  threatKey,
   type CombatProfile,
   type CombatState,
 } from './combat-state.js';
@@ -95,6 +97,15 @@ function recent(list: unknown, windowMs: number, now: number): TimedEntry[] {
   return listOf<TimedEntry>(list).filter((entry) => isFiniteNumber(entry?.at) && now - entry.at <= windowMs);
 }
 
+// A heal stops pressing once its caster is no longer in the fight: a healer known to the threats counts
+// only while it is alive and active, so its death ends the healing reading and the advice to focus it.
+// A caster never touched healed a member of the fight moments ago, and nothing says it died.
+function fromLivingCaster(state: CombatState, heal: TimedEntry, now: number): boolean {
+  if (typeof heal.caster !== 'string' || heal.caster === '') return true;
+  const threat = tableEntry(state.threats, threatKey(heal.caster));
+  return threat === undefined || isThreatActive(threat, now);
+}
+
 function amountSum(entries: readonly TimedEntry[]): number {
   let total = 0;
   for (const entry of entries) total += isFiniteNumber(entry.amount) ? entry.amount : 0;
@@ -131,7 +142,7 @@ export function analyzePressure(state: CombatState, profile: CombatProfile, now:
 
   const petIncomingDamage = amountSum(recent(state.incomingDamage?.pet, settings.damageWindowMs, now));
   const playerIncomingDamage = amountSum(recent(state.incomingDamage?.self, settings.damageWindowMs, now));
-  const heals = recent(state.hostileHealing, settings.hostileHealingWindowMs, now);
+  const heals = recent(state.hostileHealing, settings.hostileHealingWindowMs, now).filter((heal) => fromLivingCaster(state, heal, now));
   const hostileHealingAmount = amountSum(heals);
   const healerNames: string[] = [];
   for (const heal of heals) {
