@@ -52,7 +52,7 @@ describe('pressure analysis', () => {
     });
   });
 
-  it.each<[string, () => CombatState, CampProfile | undefined, number, Pick<PressureAnalysis, 'level' | 'response' | 'reasons'>]>([
+  it.each<[string, () => CombatState, CampProfile | undefined, number, Pick<PressureAnalysis, 'level' | 'response' | 'reasons'> & Partial<PressureAnalysis>]>([
     [
       'a companion at 90 percent with no thresholds',
       () => companionBars(createCombatState(BASE), [[0, 90]]),
@@ -160,7 +160,7 @@ describe('pressure analysis', () => {
       () => play([[0, 'a Splitpaw gnoll hits YOU for 5 points of damage.'], [1, HEAL(300)]]),
       PROFILE,
       at(6),
-      { response: 'focus-healer', healerNames: ['a Splitpaw healer'], hostileHealingAmount: 300 },
+      { level: 'high', response: 'focus-healer', reasons: ['300 hostile healing in 30s'], healerNames: ['a Splitpaw healer'], hostileHealingAmount: 300 },
     ],
     [
       'companion damage at the edge of the window',

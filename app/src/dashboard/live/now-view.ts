@@ -68,9 +68,9 @@ export function targetActionText(plan: Fields, flow: Fields): string {
     return `${modifiers.map((modifier) => `${modifier}+`).join('')}${String(action.key)} · confirm name`;
   }
   if (plan.status !== 'confirmed') return 'Wait';
-  const focus = record(flow.focus);
-  if (focus?.requiresControlBreak !== true) return 'Identity confirmed';
-  const controlBreak = record(focus.controlBreak)?.status;
+  // The plan knows whether its focus must be woken; the agent's focus reports how far the break got.
+  if (record(plan.recommendedFocus)?.requiresControlBreak !== true) return 'Identity confirmed';
+  const controlBreak = record(record(flow.focus)?.controlBreak)?.status;
   if (controlBreak === 'confirmed') return 'Identity + mez break confirmed';
   if (controlBreak === 'awaiting-mez-worn-off') return 'Damage confirmed · await mez worn-off';
   return 'Identity confirmed · break mez';

@@ -15,6 +15,8 @@ import {
   targetActionText,
   threatRows,
 } from '../../../src/dashboard/live/now-view.js';
+import type { ActionFocus, FocusControlBreak } from '../../../src/lib/situation/situation-sensors.js';
+import type { RecommendedFocus } from '../../../src/lib/situation/target-plan.js';
 import { openPage, useBrowserFixture } from '../../support/browser.js';
 import { stateReply, type StateReply } from '../../support/state-reply.js';
 
@@ -34,14 +36,30 @@ describe('the live encounter', () => {
   });
 });
 
+// The payloads as the engine serves them: the focus plan's recommended focus says whether a break is
+// needed, the action flow's focus (from the agent's telemetry) how far it got.
+const FOCUS = { name: 'a gnoll', role: 'camp-target', priorityClass: 'camp-target', score: 3, selected: true, preferred: true, reasons: [] };
+const BREAK_PLAN = { status: 'confirmed', recommendedFocus: { ...FOCUS, requiresControlBreak: true } satisfies RecommendedFocus, action: null };
+const agentFocus = (status: FocusControlBreak['status']) => ({
+  focus: {
+    targetName: 'a gnoll',
+    priorityClass: 'camp-target',
+    score: 3,
+    controlBreak: { required: status !== 'not-required', damageConfirmed: status === 'awaiting-mez-worn-off' || status === 'confirmed', wornOffConfirmed: status === 'confirmed', status },
+  } satisfies ActionFocus,
+});
+
 describe('the combat picture facts', () => {
   it.each([
     ['an action with a modifier', { action: { modifiers: ['Alt'], key: '4' } }, {}, 'Alt+4 · confirm name'],
     ['an action without modifiers', { action: { modifiers: [], key: '4' } }, {}, '4 · confirm name'],
-    ['a confirmed break', { status: 'confirmed' }, { focus: { requiresControlBreak: true, controlBreak: { status: 'confirmed' } } }, 'Identity + mez break confirmed'],
-    ['awaiting mez worn off', { status: 'confirmed' }, { focus: { requiresControlBreak: true, controlBreak: { status: 'awaiting-mez-worn-off' } } }, 'Damage confirmed · await mez worn-off'],
-    ['a break still needed', { status: 'confirmed' }, { focus: { requiresControlBreak: true } }, 'Identity confirmed · break mez'],
-    ['confirmed without a break', { status: 'confirmed' }, { focus: {} }, 'Identity confirmed'],
+    ['a confirmed break', BREAK_PLAN, agentFocus('confirmed'), 'Identity + mez break confirmed'],
+    ['awaiting mez worn off', BREAK_PLAN, agentFocus('awaiting-mez-worn-off'), 'Damage confirmed · await mez worn-off'],
+    ['a break still awaiting damage', BREAK_PLAN, agentFocus('awaiting-damage'), 'Identity confirmed · break mez'],
+    ['a break before the agent has a focus', BREAK_PLAN, { focus: null }, 'Identity confirmed · break mez'],
+    ['confirmed without a break', { status: 'confirmed', recommendedFocus: { ...FOCUS, requiresControlBreak: false } }, agentFocus('not-required'), 'Identity confirmed'],
+    // The agent's own record of a break does not make the plan's focus need one.
+    ['a focus needing no break while the agent reports one', { status: 'confirmed', recommendedFocus: { ...FOCUS, requiresControlBreak: false } }, agentFocus('confirmed'), 'Identity confirmed'],
     ['nothing confirmed', { status: 'searching' }, {}, 'Wait'],
   ])('target action for %s', (_case, plan, flow, expected) => {
     expect(targetActionText(plan, flow)).toBe(expected);
