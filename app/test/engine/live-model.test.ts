@@ -10,6 +10,7 @@ import {
   configuredServerName,
   createModel,
   modelStartRefusals,
+  triggerDurations,
   type LiveModel,
   type LiveModelOptions,
   type PersistedStore,
@@ -22,7 +23,7 @@ import type { AnalyticsSnapshot } from '../../src/lib/analytics/analytics-snapsh
 import { LogTail } from '../../src/lib/log/log-tail.js';
 import { replayLog } from '../../src/lib/analytics/log-replay.js';
 import { openPersonalDashboard } from '../../src/lib/situation/personal-dashboard.js';
-import { at, logLine, PROFILE } from '../support/combat-log.js';
+import { at, logLine, play, PROFILE } from '../support/combat-log.js';
 
 const ZONE = 'You have entered Splitpaw Lair.';
 const CHAT = "Bruzgal says, 'anyone seen the healer spawn tonight? it has been a while since the last one'";
@@ -131,6 +132,20 @@ describe('configuredServerName', () => {
     ['the player name is taken literally', { playerName: 'To.rin', logPath: 'C:\\Logs\\eqlog_Toxrin_vaelmoor.txt' }, 'unknown'],
   ])('%s', (_case, fields, expected) => {
     expect(configuredServerName({ playerName: 'Tovrin', ...fields })).toBe(expected);
+  });
+});
+
+describe('triggerDurations', () => {
+  // A mez countdown is only worth showing when it ends where the combat state lets the mez end.
+  it.each([
+    ['a profile without timing', {}, 48_000],
+    ['a profile with a mez timing', { timing: { aoeMezDurationMs: 24_000 } }, 24_000],
+  ])('gives the mez the combat state holds for %s', (_case, extra, expected) => {
+    const camp = { ...PROFILE, ...extra };
+    const state = play([[0, 'You begin casting Mesmerizing Chorus III.'], [1, 'a lizard has been mesmerized.']], camp);
+    const control = Object.values(state.threats)[0]!.control!;
+    expect(control.expiresAt! - control.landedAt!).toBe(expected);
+    expect(triggerDurations(camp)).toEqual({ mezDurationMs: expected, dotDurationMs: null, hotDurationMs: null });
   });
 });
 

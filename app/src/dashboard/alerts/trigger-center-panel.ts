@@ -71,9 +71,27 @@ export function triggerCenterBadge(signalCount: number, timerCount: number): str
   return 'Watching reviewed patterns';
 }
 
-// A hit's outputs: each action's text, else its label, else its type, empty ones left out.
+// The timing values the engine host fills from the profile, by the context field a timer reads.
+const PROFILE_DURATIONS: ReadonlyMap<string, string> = new Map([
+  ['durations.mezDurationMs', 'mez'],
+  ['durations.dotDurationMs', 'DoT'],
+  ['durations.hotDurationMs', 'HoT'],
+]);
+
+/** Why a timer action of a hit counted nothing down, in the player's words; the engine's reason otherwise. */
+export function skippedTimerText(reason: unknown): string {
+  const field = /^duration (\S+) is unavailable$/.exec(shown(reason))?.[1];
+  const duration = field === undefined ? undefined : PROFILE_DURATIONS.get(field);
+  if (duration !== undefined) return `no countdown: the profile gives no ${duration} duration`;
+  return `no countdown: ${shown(reason) || 'the timer was skipped'}`;
+}
+
+// A hit's outputs: each action's text, else its label, else its type, empty ones left out; a skipped
+// timer says why it counts nothing down, so the row does not look like a countdown that runs.
 function hitOutputs(actions: readonly Fields[]): string {
-  const outputs = actions.map((action) => shown(action.text) || shown(action.label) || shown(action.type)).filter((output) => output !== '');
+  const outputs = actions
+    .map((action) => (action.status === 'skipped' ? skippedTimerText(action.reason) : shown(action.text) || shown(action.label) || shown(action.type)))
+    .filter((output) => output !== '');
   return outputs.length === 0 ? 'matched' : outputs.join(' · ');
 }
 

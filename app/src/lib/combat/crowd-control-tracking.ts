@@ -29,6 +29,14 @@ import type {
 // The player's casts and the area mez. The log names hostiles only by name, so the landings of one cast
 // on one name are the best count of how many instances of that name there are.
 
+/** How long a landed mez holds without the profile's `timing` saying: the same everywhere a mez is counted down. */
+export const DEFAULT_MEZ_DURATION_MS = 48_000;
+
+/** How long a landed mez holds: the profile's mez timing, else the default. */
+export function mezDurationMs(profile: CombatProfile): number {
+  return timingMs(profile, 'aoeMezDurationMs', DEFAULT_MEZ_DURATION_MS);
+}
+
 /** Whether a spell is of the configured area mez's family (any rank counts). */
 export function isMezSpell(profile: CombatProfile, spell: unknown): boolean {
   const family = spellFamily(spell);
@@ -110,7 +118,7 @@ export function mezLanded(state: CombatState, event: CrowdControlLandedEvent, pr
       spell: event.spell ?? null,
       landedAt: t,
       refreshAt: t + timingMs(profile, 'aoeMezRefreshIntervalMs', 30_000),
-      expiresAt: t + timingMs(profile, 'aoeMezDurationMs', 48_000),
+      expiresAt: t + mezDurationMs(profile),
       lastFailure: null,
     };
   }

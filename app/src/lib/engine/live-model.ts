@@ -9,6 +9,7 @@ import type { CampProfile } from '../profile/camp-profile.js';
 import { CombatAnalytics, combatAnalyticsOptions } from '../analytics/combat-analytics.js';
 import { applyLogEvent, grammarOptionsFor } from '../combat/combat-reducer.js';
 import { createCombatState, type CombatState } from '../combat/combat-state.js';
+import { mezDurationMs } from '../combat/crowd-control-tracking.js';
 import {
   companionEngagementContext,
   companionEngagementPath,
@@ -253,11 +254,14 @@ export function configuredHostiles(profile: CampProfile): string[] {
   return names.filter((name): name is string => nonEmptyText(name) !== null);
 }
 
-/** The trigger durations of the profile, each null when its timing key is absent. */
+/**
+ * The trigger durations of the profile: the mez as long as the combat state holds it, so a mez countdown
+ * and the state's mez agree; the others null when their timing key is absent.
+ */
 export function triggerDurations(profile: CampProfile): TriggerDurations {
   const timing = profile.timing ?? {};
   return {
-    mezDurationMs: finiteOrNull(timing.aoeMezDurationMs),
+    mezDurationMs: mezDurationMs(profile),
     dotDurationMs: finiteOrNull(timing.dotDurationMs),
     hotDurationMs: finiteOrNull(timing.hotDurationMs),
   };

@@ -70,6 +70,22 @@ describe('the recent signals\' rows', () => {
       ['Hit 2', '1 action', 1, REPLY_NOW - 65_000],
     ]);
   });
+
+  it.each([
+    ['a profile without the mez duration', 'duration durations.mezDurationMs is unavailable', 'no countdown: the profile gives no mez duration'],
+    ['a profile without the HoT duration', 'duration durations.hotDurationMs is unavailable', 'no countdown: the profile gives no HoT duration'],
+    ['a field the profile does not fill', 'duration capture.seconds is unavailable', 'no countdown: duration capture.seconds is unavailable'],
+    ['a key that rendered empty', 'timer key rendered empty', 'no countdown: timer key rendered empty'],
+  ])('say why a skipped timer counts nothing down: %s', (_case, reason, why) => {
+    const skipped = {
+      ...hit(3),
+      actions: [
+        { type: 'overlay', text: 'Mesmerize landed on a bat.', label: null, severity: 'info', status: 'emitted' },
+        { type: 'timer', text: null, label: 'Mesmerize · a bat', severity: 'warning', status: 'skipped', reason },
+      ],
+    };
+    expect(recentSignalRows(section({ recentHits: [skipped] }), [])[0]!.source).toBe(`Pack / Group · Mesmerize landed on a bat. · ${why}`);
+  });
 });
 
 describe('the trigger center over replies built here', () => {
