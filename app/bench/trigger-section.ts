@@ -15,7 +15,7 @@ import { loadAgentConfig } from '../src/lib/profile/camp-profile.js';
 import { createModel, type LiveModel } from '../src/lib/engine/live-model.js';
 import { TriggerCenter, triggerOpener } from '../src/lib/engine/trigger-center.js';
 import { BUILT_IN_TRIGGER_DOCUMENT_PATH, readTriggerDocument } from '../src/lib/triggers/trigger-engine.js';
-import { triggerWorkspacePath } from '../src/lib/triggers/trigger-workspace.js';
+import { triggerWorkspacePath } from '../src/lib/triggers/trigger-workspace-document.js';
 import { goalLine } from './goal.js';
 import { formatLogTime } from './synthetic-log.js';
 import { NOW, SCOPE, storedWorkspace } from './trigger-workspace-bounds.js';

@@ -5,7 +5,9 @@
 import { LOCAL_TRIGGER_PACK_ID, type TriggerDocument, type TriggerRule } from '../src/lib/triggers/trigger-engine.js';
 import { createAuthoredTriggerFixture, MAX_TRIGGER_FIXTURES } from '../src/lib/triggers/trigger-fixtures.js';
 import { reviewTriggerPackage } from '../src/lib/triggers/trigger-pack-import.js';
-import { composeDocument, MAX_CUSTOM_TRIGGERS, MAX_HISTORY, MAX_IMPORTED_PACKAGES, TriggerWorkspace } from '../src/lib/triggers/trigger-workspace.js';
+import { TriggerWorkspace } from '../src/lib/triggers/trigger-workspace.js';
+import { MAX_CUSTOM_TRIGGERS, MAX_HISTORY, MAX_IMPORTED_PACKAGES } from '../src/lib/triggers/trigger-workspace-document.js';
+import { composeDocument } from '../src/lib/triggers/trigger-workspace-composition.js';
 
 const RULES_PER_PACKAGE = 256;
 /** The time every bench record is written at. */

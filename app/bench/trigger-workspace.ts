@@ -10,7 +10,8 @@
 import { performance } from 'node:perf_hooks';
 import { BUILT_IN_TRIGGER_DOCUMENT_PATH, readTriggerDocument } from '../src/lib/triggers/trigger-engine.js';
 import { MAX_TRIGGER_FIXTURES } from '../src/lib/triggers/trigger-fixtures.js';
-import { MAX_CUSTOM_TRIGGERS, MAX_HISTORY, MAX_IMPORTED_PACKAGES, TriggerWorkspace } from '../src/lib/triggers/trigger-workspace.js';
+import { TriggerWorkspace } from '../src/lib/triggers/trigger-workspace.js';
+import { MAX_CUSTOM_TRIGGERS, MAX_HISTORY, MAX_IMPORTED_PACKAGES } from '../src/lib/triggers/trigger-workspace-document.js';
 import { goalLine } from './goal.js';
 import { NOW, SCOPE, storedWorkspace } from './trigger-workspace-bounds.js';
 import { flag } from './flags.js';

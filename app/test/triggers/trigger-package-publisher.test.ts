@@ -22,7 +22,8 @@ import {
   unlockTriggerPublisherKey,
   type TriggerPublisherIdentity,
 } from '../../src/lib/triggers/trigger-package-publisher.js';
-import { TriggerWorkspace, type LocalTriggerPackageSource } from '../../src/lib/triggers/trigger-workspace.js';
+import { TriggerWorkspace } from '../../src/lib/triggers/trigger-workspace.js';
+import { type LocalTriggerPackageSource } from '../../src/lib/triggers/trigger-rule-authoring.js';
 import { digestOf } from '../support/trigger-packages.js';
 
 type Fields = Record<string, unknown>;

@@ -7,29 +7,11 @@ import { storeRoot } from '../../src/lib/shared/store-file.js';
 import { BUILT_IN_TRIGGER_DOCUMENT_PATH, readTriggerDocument, TriggerEngine, type TriggerDocument, type TriggerRule } from '../../src/lib/triggers/trigger-engine.js';
 import { createAuthoredTriggerFixture, reviewTriggerPackageFixtures, type TriggerFixture } from '../../src/lib/triggers/trigger-fixtures.js';
 import { TRIGGER_PACKAGE_API_VERSION, type TriggerPackageReview } from '../../src/lib/triggers/trigger-pack-import.js';
-import {
-  buildCustomTrigger,
-  cleanScopeList,
-  composeDocument,
-  DEFAULT_TRIGGER_WORKSPACE_DIR,
-  MAX_CUSTOM_TRIGGERS,
-  MAX_HISTORY,
-  MAX_IMPORTED_PACKAGES,
-  normalizedSettings,
-  openTriggerWorkspace,
-  proveImportedPackageActivation,
-  readTriggerWorkspace,
-  TEMPLATE_TOKEN_PATTERN,
-  templateTokenNames,
-  templateValueAt,
-  TRIGGER_WORKSPACE_SCHEMA_VERSION,
-  TriggerWorkspace,
-  triggerWorkspacePath,
-  writeTriggerWorkspace,
-  type TriggerWorkspacePackView,
-  type TriggerWorkspaceSnapshot,
-  type TriggerWorkspaceView,
-} from '../../src/lib/triggers/trigger-workspace.js';
+import { openTriggerWorkspace, TEMPLATE_TOKEN_PATTERN, templateValueAt, TriggerWorkspace } from '../../src/lib/triggers/trigger-workspace.js';
+import { DEFAULT_TRIGGER_WORKSPACE_DIR, MAX_CUSTOM_TRIGGERS, MAX_HISTORY, MAX_IMPORTED_PACKAGES, normalizedSettings, readTriggerWorkspace, TRIGGER_WORKSPACE_SCHEMA_VERSION, triggerWorkspacePath, writeTriggerWorkspace, type TriggerWorkspaceSnapshot } from '../../src/lib/triggers/trigger-workspace-document.js';
+import { composeDocument, proveImportedPackageActivation } from '../../src/lib/triggers/trigger-workspace-composition.js';
+import { type TriggerWorkspacePackView, type TriggerWorkspaceView } from '../../src/lib/triggers/trigger-workspace-view.js';
+import { buildCustomTrigger, cleanScopeList, templateTokenNames } from '../../src/lib/triggers/trigger-rule-authoring.js';
 import { fingerprintOf, lumenDocument, signedTriggerPackage } from '../support/trigger-packages.js';
 
 type Fields = Record<string, unknown>;

@@ -34,13 +34,10 @@ import {
   type TriggerPublisherState,
 } from '../triggers/trigger-package-publisher.js';
 import { readTriggerRuntime, triggerRuntimePath, triggerRuntimeStoreError, writeTriggerRuntime, type TriggerRuntimeStorage } from '../triggers/trigger-runtime-store.js';
-import {
-  openTriggerWorkspace,
-  triggerWorkspacePath,
-  writeTriggerWorkspace,
-  type TriggerAuthorPreview,
-  type TriggerWorkspaceView,
-} from '../triggers/trigger-workspace.js';
+import { openTriggerWorkspace } from '../triggers/trigger-workspace.js';
+import { triggerWorkspacePath, writeTriggerWorkspace } from '../triggers/trigger-workspace-document.js';
+import { type TriggerWorkspaceView } from '../triggers/trigger-workspace-view.js';
+import { type TriggerAuthorPreview } from '../triggers/trigger-rule-authoring.js';
 
 /** The body limit of the test and debug routes. */
 export const TRIGGER_LINE_BODY_LIMIT = 8_192;

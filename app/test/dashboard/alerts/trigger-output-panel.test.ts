@@ -18,7 +18,7 @@ import {
   triggerTestFeedback,
   type TriggerOutputStatusFacts,
 } from '../../../src/dashboard/alerts/trigger-output-panel.js';
-import { triggerWorkspacePath } from '../../../src/lib/triggers/trigger-workspace.js';
+import { triggerWorkspacePath } from '../../../src/lib/triggers/trigger-workspace-document.js';
 import { newPageContext, useBrowserFixture, withPageModule } from '../../support/browser.js';
 import { usePageEngine, type PageEngineFixture } from '../../support/page-engine.js';
 import { stateReply, isStatePoll } from '../../support/state-reply.js';

@@ -27,7 +27,8 @@ import {
   publicTriggerPublisherIdentity,
   type TriggerPublisherIdentity,
 } from '../../../src/lib/triggers/trigger-package-publisher.js';
-import { TriggerWorkspace, triggerWorkspacePath } from '../../../src/lib/triggers/trigger-workspace.js';
+import { TriggerWorkspace } from '../../../src/lib/triggers/trigger-workspace.js';
+import { triggerWorkspacePath } from '../../../src/lib/triggers/trigger-workspace-document.js';
 import { useBrowserFixture } from '../../support/browser.js';
 import { usePageEngine, type PageEngineFixture } from '../../support/page-engine.js';
 import { stateReply, isStatePoll } from '../../support/state-reply.js';
