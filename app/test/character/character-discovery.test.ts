@@ -231,6 +231,13 @@ describe('client settings', () => {
       { width: 1600, height: 900, fullscreen: false },
     ],
     ['windowed mode switched off: full screen at the video mode', '[Defaults]\r\nWindowedMode=FALSE\r\nWindowedWidth=1600\r\n[VideoMode]\r\nWidth=2560\r\nHeight=1440\r\n', null, { width: 2560, height: 1440, fullscreen: true }],
+    [
+      'a maximized window whose size is kept beside the full-screen mode',
+      '[Defaults]\r\nLog=TRUE\r\nWindowedMode=TRUE\r\n[VideoMode]\r\nWidth=640\r\nHeight=480\r\nWindowedWidth=1920\r\nWindowedHeight=1017\r\nMaximized=1\r\n',
+      true,
+      { width: 1920, height: 1017, fullscreen: false },
+    ],
+    ['a window by the older switch alone', '[VideoMode]\r\nWidth=640\r\nHeight=480\r\nFullscreen=0\r\nWindowedWidth=1920\r\nWindowedHeight=1017\r\n', null, { width: 1920, height: 1017, fullscreen: false }],
   ])('%s', async (_label, clientIni, loggingEnabled, video) => {
     const root = await tree({ 'eqclient.ini': clientIni, 'Logs/eqlog_Ann_west.txt': log([1, 'You say, hi']) });
     const character = onlyCharacter(await discover([root.root]));
@@ -428,6 +435,34 @@ describe('characters', () => {
       applyAutomatically: false,
     });
     expect(discovery.summary.calibrationProposalCount).toBe(6);
+  });
+
+  it('proposes the shown copy of a window on the windowed screen, and no crop for a window saved off it', async () => {
+    const skin = Object.fromEntries(Object.entries(SKIN_FILES).map(([name, text]) => [`uifiles/Default/${name}`, text]));
+    const root = await tree({
+      'eqclient.ini': '[Defaults]\r\nWindowedMode=TRUE\r\n[VideoMode]\r\nWidth=640\r\nHeight=480\r\nWindowedWidth=1920\r\nWindowedHeight=1017\r\n',
+      'Logs/eqlog_Ann_B_west.txt': log([1, 'You say, hi']),
+      'Ann_B_west.ini': '',
+      'UI_Ann_B_west.ini': [
+        '[PlayerWindow]\r\nShow=0\r\nXPosWindowed=10\r\n',
+        '[PlayerWindow_6]\r\nShow=1\r\nXPosWindowed=1200\r\nYPosWindowed=900\r\n',
+        '[TargetWindow]\r\nShow=1\r\nXPosWindowed=2000\r\n',
+      ].join(''),
+      ...skin,
+    });
+    const discovery = await discover([root.root]);
+    const { calibration } = onlyCharacter(discovery).ui;
+    expect(calibration).toMatchObject({ status: 'review-required', screen: { width: 1920, height: 1017 } });
+    expect(calibration.warnings).toEqual(['targetHp lies outside the 1920x1017 client area as saved in TargetWindow (window at 2000, 60); no crop is offered']);
+    expect(calibration.proposals.map((proposal) => [proposal.barName, proposal.sourceSection, proposal.savedVisible])).toEqual([
+      ['playerHp', 'PlayerWindow_6', true],
+      ['petHp', 'PetInfoWindow', true],
+      ['playerMana', 'PlayerWindow_6', true],
+      ['playerEndurance', 'PlayerWindow_6', true],
+      ['playerExperience', 'PlayerWindow_6', true],
+    ]);
+    expect(calibration.proposals[0]?.predictedCrop).toEqual({ x: 1210, y: 920, width: 280, height: 10 });
+    expect(discovery.summary.calibrationProposalCount).toBe(5);
   });
 
   it.each<[string, Record<string, string>, string[]]>([

@@ -47,13 +47,13 @@ describe('discoverEverQuestInputConfiguration', () => {
       b.page, b.button, b.primaryKey, b.sourceRef, b.sourceType, b.sourceIndex, b.alternateChord, b.label, b.commands, b.configuredAction,
     ]);
     expect(rows).toEqual([
-      [1, 1, '1', 'H1', 'spell-gem', 1, 'Alt+1', 'Nuke', [], { keyName: 'dot', name: 'Blistering Rot' }],
+      [1, 1, '1', 'H1', 'spell-gem', 1, 'Alt+2', 'Nuke', [], { keyName: 'dot', name: 'Blistering Rot' }],
       [1, 2, '2', 'I2', 'command', 2, null, null, [], { keyName: 'buffHaste', name: 'Swift Paws' }],
       [1, 3, '3', 'E0', 'social', 0, null, 'Assist', ['/assist Kelvar', '/pet attack'], null],
       [1, 4, '4', 'Q7', 'unknown', 7, null, 'Mystery', [], { keyName: 'toString', name: 'toString' }],
-      [1, 7, '7', 'H7', 'spell-gem', 7, 'Alt+7', null, [], null],
-      [1, 8, '8', 'H8', 'spell-gem', 8, 'Alt+8', null, [], { keyName: 'hotHeal', name: 'hotHeal' }],
-      [1, 11, '-', 'H11', 'spell-gem', 11, 'Alt+-', null, [], { keyName: 'location', name: '/loc probe' }],
+      [1, 7, '7', 'H7', 'spell-gem', 7, 'Alt+8', null, [], null],
+      [1, 8, '8', 'H8', 'spell-gem', 8, 'Alt+9', null, [], { keyName: 'hotHeal', name: 'hotHeal' }],
+      [1, 11, '-', 'H11', 'spell-gem', 11, null, null, [], { keyName: 'location', name: '/loc probe' }],
       [1, 12, '=', 'E15', 'social', 15, null, 'Camp check', ['/attack on', '/say ready', '/loc'], { keyName: 'targetCampBoss', name: 'Target a tide crab' }],
       [2, 1, null, 'H12', 'spell-gem', 12, null, null, [], null],
     ]);
@@ -75,7 +75,7 @@ describe('discoverEverQuestInputConfiguration', () => {
     expect({ ...configuration.customKeyMaps }).toEqual({ KEYMAPPING_TOGGLE_BAGS_1: '48', KEYMAPPING_ASSIST_1: '30' });
     expect(configuration.warnings).toEqual(['1 hot button holds a kind of reference not read yet (Q); listed as "unknown".']);
     expect(configuration.notes).toEqual([
-      'H references are one-based spell-gem indexes and can be translated to Alt chords for gems 1 through 11.',
+      'H references are zero-based spell-gem indexes (H0 is gem 1) and can be translated to Alt chords for gems 1 through 11.',
       'E references resolve into the character Socials section.',
       'Character INI files may lag the running client until it saves or exits.',
     ]);
@@ -102,14 +102,30 @@ describe('discoverEverQuestInputConfiguration', () => {
     ].join('\r\n');
     const configuration = discoverEverQuestInputConfiguration({ characterIni, uiIni: '', clientIni: '' }, { keys: { dot: { computerUseKey: '1' }, directHeal: { computerUseKey: '2' } }, spells: { directHeal: 'Mend' } });
     expect(configuration.bindings.map((b) => [b.bar, b.page, b.button, b.primaryKey, b.sourceRef, b.sourceType, b.alternateChord, b.label, b.commands, b.configuredAction?.keyName ?? null])).toEqual([
-      [1, 1, 2, '2', 'H2', 'spell-gem', 'Alt+2', 'Mend', [], 'directHeal'],
+      [1, 1, 2, '2', 'H2', 'spell-gem', 'Alt+3', 'Mend', [], 'directHeal'],
       [2, 1, 1, null, 'E0', 'social', null, 'Assist', ['/assist Kelvar'], null],
       [2, 1, 3, null, 'S4', 'unknown', null, null, [], null],
       [2, 1, 4, null, '', 'unknown', null, null, [], null],
       [10, 1, 1, null, 'M7', 'unknown', null, 'Melody', [], null],
-      [10, 2, 12, null, 'H3', 'spell-gem', 'Alt+3', null, [], null],
+      [10, 2, 12, null, 'H3', 'spell-gem', 'Alt+4', null, [], null],
     ]);
     expect(configuration.warnings).toEqual(['3 hot buttons hold a kind of reference not read yet (M, S, no letter); listed as "unknown".']);
+  });
+
+  // The client counts gems from 0: an 8-gem character saves H0 to H7, a 14-gem one H0 to H13, and only
+  // the first 11 gems have an Alt chord.
+  it.each<[string, string | null]>([
+    ['H0', 'Alt+1'],
+    ['H1', 'Alt+2'],
+    ['H7', 'Alt+8'],
+    ['H9', 'Alt+0'],
+    ['H10', 'Alt+-'],
+    ['H11', null],
+    ['H13', null],
+    ['H-1', null],
+  ])('gives the spell-gem reference %s the chord %j', (reference, chord) => {
+    const configuration = discoverEverQuestInputConfiguration({ characterIni: `[HotButtons]\nPage1Button1=${reference}`, uiIni: '', clientIni: '' });
+    expect(configuration.bindings).toMatchObject([{ sourceType: 'spell-gem', sourceRef: reference, alternateChord: chord }]);
   });
 
   it('gives no warning when every hot button is understood', () => {
@@ -128,6 +144,18 @@ describe('discoverEverQuestInputConfiguration', () => {
       { width: 1600, height: 900, fullscreen: false },
     ],
     ['at a resolution the layout never saved: the bare keys', '[VideoMode]\r\nWidth=1280\r\nHeight=720\r\n', { x: '100', y: '600', width: 300, height: null }, { width: 1280, height: 720, fullscreen: false }],
+    [
+      'in a maximized window of 1920x1017 kept beside the 640x480 full-screen mode',
+      '[Defaults]\r\nWindowedMode=TRUE\r\n[VideoMode]\r\nWidth=640\r\nHeight=480\r\nWindowedWidth=1920\r\nWindowedHeight=1017\r\nMaximized=1\r\n',
+      { x: '300', y: '700', width: 500, height: 90 },
+      { width: 1920, height: 1017, fullscreen: false },
+    ],
+    [
+      'in a window by the older switch alone',
+      '[VideoMode]\r\nWidth=640\r\nHeight=480\r\nFullscreen=0\r\nWindowedWidth=1920\r\nWindowedHeight=1017\r\n',
+      { x: '300', y: '700', width: 500, height: 90 },
+      { width: 1920, height: 1017, fullscreen: false },
+    ],
   ])('reads the saved windows of the client running %s', (_label, clientIni, hotbar, video) => {
     const uiIni = [
       '[HotButtonWnd]',
@@ -146,10 +174,29 @@ describe('discoverEverQuestInputConfiguration', () => {
       'YPosWindowed=700',
       'Width1600x900=400',
       'Height1600x900=60',
+      'Width1920x1017=500',
+      'Height1920x1017=90',
     ].join('\r\n');
     const configuration = discoverEverQuestInputConfiguration({ characterIni: '', uiIni, clientIni });
     expect(configuration.windows.primaryHotbar).toMatchObject(hotbar);
     expect(configuration.video).toEqual(video);
+  });
+
+  it('reads each window from its copy saved shown, else from its base section', () => {
+    const hidden = (name: string, x: number): string => `[${name}]\r\nShow=0\r\nXPos=${x}\r\n`;
+    const uiIni = [
+      hidden('PlayerWindow', 10),
+      ...[1, 2, 3, 4, 5].map((number) => hidden(`PlayerWindow_${number}`, number)),
+      '[PlayerWindow_6]\r\nShow=1\r\nXPos=1500\r\nYPos=40\r\nWidth=260\r\n',
+      hidden('TargetWindow', 20),
+      '[TargetWindow_4]\r\nShow=1\r\nXPos=800\r\n',
+      hidden('PetInfoWindow', 30),
+      hidden('PetInfoWindow_1', 31),
+    ].join('');
+    const { windows } = discoverEverQuestInputConfiguration({ characterIni: '', uiIni, clientIni: '' });
+    expect(windows.player).toMatchObject({ visible: true, x: '1500', y: '40', width: 260 });
+    expect(windows.target).toMatchObject({ visible: true, x: '800' });
+    expect(windows.companion).toMatchObject({ visible: false, x: '30' });
   });
 
   it.each([

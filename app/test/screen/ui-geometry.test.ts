@@ -159,6 +159,52 @@ describe('deriveUiHealthGeometry', () => {
     expect(geometry.windows.petHp?.searchRegion).toEqual({ x: 0, y: 222, width: 240, height: 17 });
   });
 
+  // The target window is 300 x 50, its gauge 20 to 32 down; the screen 2560 x 1440 unless the client says otherwise.
+  it.each<[string, Record<string, string>, string, string]>([
+    ['right of the screen', { XPos: '110%' }, clientIniText(), 'targetHp lies outside the 2560x1440 client area as saved in TargetWindow (window at 2816, 60); no crop is offered'],
+    ['above the screen', { XPos: '0%', YPos: '-20%' }, clientIniText(), 'targetHp lies outside the 2560x1440 client area as saved in TargetWindow (window at 0, -288); no crop is offered'],
+    [
+      'showing its top edge while its gauge lies above the screen',
+      { XPos1920x1080: '700', YPos1920x1080: '-40' },
+      clientIniText(1920, 1080),
+      'targetHp lies outside the 1920x1080 client area as saved in TargetWindow (window at 700, -40); no crop is offered',
+    ],
+    [
+      'at a windowed position below a 1920x1017 window',
+      { XPosWindowed: '900', YPosWindowed: '1020' },
+      '[Defaults]\r\nWindowedMode=TRUE\r\n[VideoMode]\r\nWidth=640\r\nHeight=480\r\nWindowedWidth=1920\r\nWindowedHeight=1017\r\n',
+      'targetHp lies outside the 1920x1017 client area as saved in TargetWindow (window at 900, 1020); no crop is offered',
+    ],
+  ])('names a target gauge saved %s and offers it no crop', (_label, keys, clientIni, warning) => {
+    const geometry = derive(withBars({ targetHp: { x: 0, y: 0, width: 276, height: 12 } }), { TargetWindow: keys }, ALL_XML, clientIni);
+    expect(geometry.windows.targetHp).toBeUndefined();
+    expect(Object.keys(geometry.windows)).toEqual(['playerHp', 'petHp', 'playerMana', 'playerEndurance', 'playerExperience']);
+    expect(geometry.warnings).toEqual([warning]);
+    expect(derive(null, { TargetWindow: keys }, { targetHp: TARGET_WINDOW_XML }, clientIni)).toMatchObject({ status: 'unavailable', windows: {}, warnings: [warning] });
+  });
+
+  // A crop that keeps one pixel on the screen is clamped as before; one pixel further it is named instead.
+  it.each<[string, Record<string, string>, Record<string, string>, { x: number; y: number; width: number; height: number }]>([
+    ['its gauge one pixel inside the right edge', { XPos2560x1440: '2547', YPos2560x1440: '60' }, { XPos2560x1440: '2548', YPos2560x1440: '60' }, { x: 2559, y: 80, width: 1, height: 12 }],
+    ['its gauge one pixel inside the top edge', { XPos2560x1440: '0', YPos2560x1440: '-31' }, { XPos2560x1440: '0', YPos2560x1440: '-32' }, { x: 12, y: 0, width: 276, height: 12 }],
+  ])('still crops a target window saved with %s', (_label, inside, further, crop) => {
+    const geometry = derive(null, { TargetWindow: inside }, ALL_XML);
+    expect(geometry.windows.targetHp?.predictedCrop).toEqual(crop);
+    expect(geometry.warnings).toEqual([]);
+    expect(derive(null, { TargetWindow: further }, ALL_XML).windows.targetHp).toBeUndefined();
+  });
+
+  it('reads the player window from its numbered copy saved shown, and names that section', () => {
+    const copies = Object.fromEntries([1, 2, 3, 4, 5].map((number) => [`PlayerWindow_${number}`, { Show: '0', XPos: `${number}%` }]));
+    const sections = { PlayerWindow: { Show: '0', XPos: '50%' }, ...copies, PlayerWindow_6: { Show: '1', XPos: '20%', YPos: '5%' }, TargetWindow: { Show: '0' } };
+    const geometry = derive(withBars({ playerHp: { x: 522, y: 92, width: 280, height: 10 }, targetHp: { x: 1112, y: 80, width: 276, height: 12 } }), sections);
+    for (const name of ['playerHp', 'playerMana', 'playerEndurance', 'playerExperience'] as const) {
+      expect(geometry.windows[name]).toMatchObject({ section: 'PlayerWindow_6', savedVisible: true, anchors: { xPos: '20%', yPos: '5%' }, window: { x: 512, y: 72 } });
+    }
+    expect(geometry.windows.playerHp?.status).toBe('aligned');
+    expect(geometry.windows.targetHp).toMatchObject({ status: 'saved-hidden', section: 'TargetWindow', savedVisible: false });
+  });
+
   it.each<[string, Record<string, string>, Record<string, unknown>, string, string[]]>([
     ['hidden with a matching crop', { Show: '0' }, { petHp: { x: 8, y: 230, width: 224, height: 9 } }, 'saved-hidden', ['petHp window was saved hidden; runtime visibility must be observed']],
     ['hidden without a crop', { Show: '0' }, {}, 'unconfigured', []],
@@ -246,6 +292,89 @@ describe('deriveUiHealthGeometry', () => {
     expect(geometry.scale).toEqual({ value: 1, source: 'configured-crop-widths', samples: [{ name: 'playerHp', ratio: 1 }] });
     // The anchored skin stretches the same gauge with the window.
     expect(derive(null, { PlayerWindow: keys }).windows.playerHp?.predictedCrop.width).toBe(keys.Width === undefined ? 280 : 380);
+  });
+
+  // The target window of the skin: 300 x 50 at (1100, 60), here with one gauge element of the spec given.
+  const targetSkin = (...gauges: string[]): string => skinFile(...gauges, skinScreen('TargetWindow', { x: 1100, y: 60, cx: 300, cy: 50 }));
+  const TARGET = { top: 20, bottom: 32, left: 12, right: 12 };
+
+  it.each<[string, string, Record<string, string>, { top: number; bottom: number; left: number; right: number }, { x: number; y: number; width: number; height: number }]>([
+    ['no flags: left, top and bottom from the near edge, right from the far one', targetSkin(skinGauge('Target_HP', TARGET)), {}, TARGET, { x: 1112, y: 80, width: 276, height: 12 }],
+    [
+      'the flags of that same reading written out',
+      targetSkin(skinGauge('Target_HP', { ...TARGET, flags: { TopAnchorToTop: true, BottomAnchorToTop: true, LeftAnchorToLeft: true, RightAnchorToLeft: false } })),
+      {},
+      TARGET,
+      { x: 1112, y: 80, width: 276, height: 12 },
+    ],
+    ['a bottom measured from the bottom edge', targetSkin(skinGauge('Target_HP', { ...TARGET, bottom: 4, flags: { BottomAnchorToTop: false } })), {}, { ...TARGET, bottom: 46 }, { x: 1112, y: 80, width: 276, height: 26 }],
+    [
+      'a top and bottom from the bottom edge of a window saved taller',
+      targetSkin(skinGauge('Target_HP', { ...TARGET, top: 30, bottom: 18, flags: { TopAnchorToTop: false, BottomAnchorToTop: false } })),
+      { Height: '70' },
+      TARGET,
+      { x: 1112, y: 100, width: 276, height: 12 },
+    ],
+    [
+      'a right edge from the left edge: no stretch with a window saved wider',
+      targetSkin(skinGauge('Target_HP', { ...TARGET, right: 200, flags: { RightAnchorToLeft: true } })),
+      { Width: '400' },
+      { ...TARGET, right: 100 },
+      { x: 1112, y: 80, width: 188, height: 12 },
+    ],
+    ['a left edge from the right edge', targetSkin(skinGauge('Target_HP', { ...TARGET, left: 100, flags: { LeftAnchorToLeft: false } })), {}, { ...TARGET, left: 200 }, { x: 1300, y: 80, width: 88, height: 12 }],
+    [
+      'the bar drawn 34 down a 44-pixel rectangle, below its label',
+      targetSkin(skinGauge('Target_HP', { ...TARGET, top: 0, bottom: 44, barOffset: { y: 34 } })),
+      {},
+      { ...TARGET, top: 0, bottom: 44 },
+      { x: 1112, y: 94, width: 276, height: 10 },
+    ],
+    [
+      'the bar drawn 4 in from the rectangle\'s left',
+      targetSkin(skinGauge('Target_HP', { ...TARGET, barOffset: { x: 4, y: 0 } })),
+      {},
+      TARGET,
+      { x: 1116, y: 80, width: 272, height: 12 },
+    ],
+    [
+      'no auto-stretch: its location and size, not its anchors',
+      targetSkin(skinGauge('Target_HP', { ...TARGET, autoStretch: false, located: { x: 30, y: 10, cx: 100, cy: 8 } })),
+      { Width: '400' },
+      { top: 10, bottom: 18, left: 30, right: 170 },
+      { x: 1130, y: 70, width: 100, height: 8 },
+    ],
+    [
+      'auto-stretch: its anchors, not its location and size',
+      targetSkin(skinGauge('Target_HP', { ...TARGET, located: { x: 30, y: 10, cx: 100, cy: 8 } })),
+      {},
+      TARGET,
+      { x: 1112, y: 80, width: 276, height: 12 },
+    ],
+    ['a name with a suffix of its own', targetSkin(skinGauge('Target_HP_Gauge', TARGET)), {}, TARGET, { x: 1112, y: 80, width: 276, height: 12 }],
+    [
+      'the suffixed name after one with a further suffix',
+      targetSkin(skinGauge('Target_HP_Target_Anywhere', { ...TARGET, top: 2, bottom: 6 }), skinGauge('Target_HP_Gauge', TARGET)),
+      {},
+      TARGET,
+      { x: 1112, y: 80, width: 276, height: 12 },
+    ],
+    [
+      'the exact name before a suffixed one written first',
+      targetSkin(skinGauge('Target_HP_Gauge', { ...TARGET, top: 2, bottom: 6 }), skinGauge('Target_HP', TARGET)),
+      {},
+      TARGET,
+      { x: 1112, y: 80, width: 276, height: 12 },
+    ],
+  ])('places the target gauge of a skin with %s', (_label, xml, keys, offsets, crop) => {
+    const geometry = derive(withBars({ targetHp: crop }, { uiLayout: { scale: 1 } }), { TargetWindow: keys }, { ...ALL_XML, targetHp: xml });
+    expect(geometry.windows.targetHp).toMatchObject({ status: 'aligned', gauge: offsets, predictedCrop: crop });
+  });
+
+  it('finds no gauge whose name carries a further suffix', () => {
+    const geometry = derive(null, {}, { ...ALL_XML, targetHp: targetSkin(skinGauge('Target_HP_Target_Anywhere', TARGET)) });
+    expect(geometry.windows.targetHp).toBeUndefined();
+    expect(geometry.warnings).toEqual(['targetHp could not be derived from the installed UI definition: UI XML is missing Gauge Target_HP']);
   });
 
   it.each<[string, string]>([
@@ -336,6 +465,13 @@ describe('readEverQuestUiGeometry', () => {
       { width: 1600, height: 900 },
     ],
     ['at a resolution never saved: the bare percentage keys', '[VideoMode]\r\nWidth=1280\r\nHeight=720\r\n', { x: 128, y: 72, width: 300, height: 120 }, { xPos: '10%', yPos: '10%' }, { width: 1280, height: 720 }],
+    [
+      'in a maximized window of 1920x1017 kept beside the 640x480 full-screen mode: the windowed position on that screen',
+      '[Defaults]\r\nWindowedMode=TRUE\r\n[VideoMode]\r\nWidth=640\r\nHeight=480\r\nWindowedWidth=1920\r\nWindowedHeight=1017\r\nMaximized=1\r\n',
+      { x: 25, y: 640, width: 300, height: 120 },
+      { xPos: '25', yPos: '640' },
+      { width: 1920, height: 1017 },
+    ],
   ])('reads one layout for the client running %s', async (_label, clientIni, window, anchors, screen) => {
     const keys = {
       XPos: '10%',

@@ -13,13 +13,20 @@ export interface SkinWindowSpec {
   cy: number;
 }
 
-/** A gauge's offsets inside its window. */
+/** The flags that say which window edge each anchor offset is measured from. */
+export type SkinAnchorFlag = 'TopAnchorToTop' | 'BottomAnchorToTop' | 'LeftAnchorToLeft' | 'RightAnchorToLeft';
+
+/** A gauge's offsets inside its window, the edges they are measured from and where its bar is drawn. */
 export interface SkinGaugeSpec {
   top: number;
   bottom: number;
   left?: number;
   right?: number;
   autoStretch?: boolean;
+  flags?: Partial<Record<SkinAnchorFlag, boolean>>;
+  barOffset?: { x?: number; y?: number };
+  /** A location and size beside the anchors, as skins write for a gauge that does not stretch. */
+  located?: { x: number; y: number; cx: number; cy: number };
 }
 
 /** A `Screen` element as the skin files write it. */
@@ -29,11 +36,15 @@ export function skinScreen(item: string, { x, y, cx, cy }: SkinWindowSpec): stri
 }
 
 /** A `Gauge` element as the skin files write it. */
-export function skinGauge(item: string, { top, bottom, left, right, autoStretch }: SkinGaugeSpec): string {
+export function skinGauge(item: string, { top, bottom, left, right, autoStretch, flags, barOffset, located }: SkinGaugeSpec): string {
   const lines = [`<Gauge item="${item}">`, `  <ScreenID>${item}</ScreenID>`, `  <AutoStretch>${autoStretch === false ? 'false' : 'true'}</AutoStretch>`];
+  if (located !== undefined) lines.push(`  <Location>\n    <X>${located.x}</X>\n    <Y>${located.y}</Y>\n  </Location>`, `  <Size>\n    <CX>${located.cx}</CX>\n    <CY>${located.cy}</CY>\n  </Size>`);
+  if (barOffset?.x !== undefined) lines.push(`  <GaugeOffsetX>${barOffset.x}</GaugeOffsetX>`);
+  if (barOffset?.y !== undefined) lines.push(`  <GaugeOffsetY>${barOffset.y}</GaugeOffsetY>`);
   lines.push(`  <TopAnchorOffset>${top}</TopAnchorOffset>`, `  <BottomAnchorOffset>${bottom}</BottomAnchorOffset>`);
   if (left !== undefined) lines.push(`  <LeftAnchorOffset>${left}</LeftAnchorOffset>`);
   if (right !== undefined) lines.push(`  <RightAnchorOffset>${right}</RightAnchorOffset>`);
+  for (const [flag, value] of Object.entries(flags ?? {})) lines.push(`  <${flag}>${value ? 'true' : 'false'}</${flag}>`);
   lines.push('</Gauge>');
   return lines.join('\n');
 }

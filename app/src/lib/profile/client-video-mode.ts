@@ -1,10 +1,11 @@
 import type { IniDocument, IniSection } from './ini-file.js';
 
-// The client runs either full screen at the [VideoMode] size or in a window of the [Defaults] windowed
-// size, and the UI INI keeps one set of window positions per mode: "XPos1920x1080" for a resolution,
-// "XPosWindowed" for the windowed client, and a bare "XPos" from older files. Every reader of a saved
-// layout picks its keys through this module, so discover-config, the gauge geometry and discovery agree
-// on the mode.
+// The client runs either full screen at the [VideoMode] size or in a window of the windowed size, and
+// the UI INI keeps one set of window positions per mode: "XPos1920x1080" for a resolution,
+// "XPosWindowed" for the windowed client, and a bare "XPos" from older files. It also keeps numbered
+// copies of a window ("PlayerWindow_1" ...), of which the shown one holds the position in use. Every
+// reader of a saved layout picks its section and keys through this module, so discover-config, the
+// gauge geometry and discovery agree on the mode and the window.
 
 /** The client's current video mode as eqclient.ini holds it. */
 export interface ClientVideoMode {
@@ -26,6 +27,7 @@ export interface SavedLayoutValue {
 }
 
 const ENABLED_VALUES = new Set(['1', 'true', 'yes', 'on']);
+const COPY_NUMBER = /^\d+$/;
 
 /** An on/off setting of the client: null when absent or blank, else whether it reads as on. */
 export function parseEnabledSetting(value: string | undefined): boolean | null {
@@ -42,19 +44,23 @@ export function dimension(value: string | undefined): number | null {
 
 /**
  * The current video mode: windowed when `[Defaults] WindowedMode` is on, full screen when it is off; a
- * client INI without that key keeps the older `[VideoMode] Fullscreen` switch. A windowed size the file
- * lacks falls back to the video mode's size, the only size it names then.
+ * client INI without that key keeps the `[VideoMode] Fullscreen` switch, "1" full screen and "0" a
+ * window. The windowed size is the window's client area, also of a maximized window (the client writes
+ * the maximized client area there); a windowed size the file lacks falls back to the video mode's size,
+ * the only size it names then.
  */
 export function readClientVideoMode(client: IniDocument): ClientVideoMode {
   const defaults: IniSection = client.Defaults ?? {};
   const video: IniSection = client.VideoMode ?? {};
   const windowedSetting = parseEnabledSetting(defaults.WindowedMode);
-  const windowed = windowedSetting === true;
-  const fullscreen = windowedSetting === null ? video.Fullscreen === '1' : !windowed;
+  const windowed = windowedSetting ?? video.Fullscreen === '0';
+  // Real clients write the windowed size beside the full-screen mode in [VideoMode]; older files kept
+  // it in [Defaults].
+  const windowedSize = (key: 'WindowedWidth' | 'WindowedHeight'): number | null => (windowed ? (dimension(video[key]) ?? dimension(defaults[key])) : null);
   return {
-    width: (windowed ? dimension(defaults.WindowedWidth) : null) ?? dimension(video.Width),
-    height: (windowed ? dimension(defaults.WindowedHeight) : null) ?? dimension(video.Height),
-    fullscreen,
+    width: windowedSize('WindowedWidth') ?? dimension(video.Width),
+    height: windowedSize('WindowedHeight') ?? dimension(video.Height),
+    fullscreen: windowedSetting === null ? video.Fullscreen === '1' : !windowed,
     windowed,
   };
 }
@@ -73,4 +79,26 @@ export function savedLayoutValue(section: IniSection, key: SavedLayoutKey, mode:
   }
   const bare = section[key];
   return bare === undefined ? undefined : { key, value: bare, modeKey: false };
+}
+
+/** The section a window is read from: its name in the UI INI, and its keys (empty when not saved). */
+export interface SavedWindowSection {
+  name: string;
+  section: IniSection;
+}
+
+/**
+ * The saved section of a window: among the base section and its numbered copies ("PlayerWindow_1" ...),
+ * in that order, the first one saved shown (`Show=1`); the base section when none is.
+ */
+export function shownWindowSection(ini: IniDocument, base: string): SavedWindowSection {
+  const prefix = `${base}_`;
+  const copies: { number: number; name: string }[] = [];
+  for (const name of Object.keys(ini)) {
+    const number = name.startsWith(prefix) ? name.slice(prefix.length) : '';
+    if (COPY_NUMBER.test(number)) copies.push({ number: Number(number), name });
+  }
+  const candidates = [base, ...copies.sort((a, b) => a.number - b.number).map((copy) => copy.name)];
+  const shown = candidates.find((name) => ini[name]?.Show === '1') ?? base;
+  return { name: shown, section: ini[shown] ?? {} };
 }

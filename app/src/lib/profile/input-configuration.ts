@@ -2,17 +2,17 @@ import { readFile } from 'node:fs/promises';
 import type { CampProfile, EverQuestFiles, KeyMapping } from './camp-profile.js';
 import { noteReadFailure } from '../shared/command-failure.js';
 import { parseIni, type IniDocument, type IniSection } from './ini-file.js';
-import { dimension, readClientVideoMode, savedLayoutValue, type ClientVideoMode, type SavedLayoutKey } from './client-video-mode.js';
+import { dimension, readClientVideoMode, savedLayoutValue, shownWindowSection, type ClientVideoMode, type SavedLayoutKey } from './client-video-mode.js';
 
 /** The primary hot-bar keys; button n of hot-bar page 1 is fired by entry n. */
 export const PRIMARY_HOTKEYS: readonly string[] = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '0', '-', '='];
 
-/** The spell-gem keys; gem n is cast with "Alt+" and entry n. */
+/** The spell-gem keys; gem n is cast with "Alt+" and entry n, and the hot-button reference H(n − 1) names it. */
 export const SPELL_GEM_HOTKEYS: readonly string[] = PRIMARY_HOTKEYS.slice(0, 11);
 
 /** The fixed remarks every input configuration carries. */
 export const INPUT_CONFIGURATION_NOTES: readonly string[] = [
-  'H references are one-based spell-gem indexes and can be translated to Alt chords for gems 1 through 11.',
+  'H references are zero-based spell-gem indexes (H0 is gem 1) and can be translated to Alt chords for gems 1 through 11.',
   'E references resolve into the character Socials section.',
   'Character INI files may lag the running client until it saves or exits.',
 ];
@@ -156,7 +156,8 @@ function readBinding(bar: number, page: number, button: number, value: string, s
   const sourceIndex = number ? Number(number[1]) : null;
   // Only the first page of the first bar answers the number row.
   const primaryKey = bar === 1 && page === 1 ? (PRIMARY_HOTKEYS[button - 1] ?? null) : null;
-  const gemKey = sourceType === 'spell-gem' && sourceIndex !== null ? SPELL_GEM_HOTKEYS[sourceIndex - 1] : undefined;
+  // The client counts gems from 0 in its references: an 8-gem character saves H0 to H7.
+  const gemKey = sourceType === 'spell-gem' && sourceIndex !== null ? SPELL_GEM_HOTKEYS[sourceIndex] : undefined;
   const social = sourceType === 'social' && sourceIndex !== null ? socials.get(sourceIndex) : undefined;
   const commands = social
     ? [...social.lines.entries()].sort(([a], [b]) => a - b).map(([, line]) => line).filter((line) => line !== '')
@@ -176,8 +177,8 @@ function readBinding(bar: number, page: number, button: number, value: string, s
   };
 }
 
-function windowGeometry(section: IniSection | undefined, mode: ClientVideoMode): WindowGeometry {
-  const values: IniSection = section ?? {};
+function windowGeometry(ui: IniDocument, base: string, mode: ClientVideoMode): WindowGeometry {
+  const values = shownWindowSection(ui, base).section;
   const saved = (key: SavedLayoutKey): string | undefined => savedLayoutValue(values, key, mode)?.value;
   return {
     visible: values.Show !== '0',
@@ -231,11 +232,11 @@ export function discoverEverQuestInputConfiguration(texts: InputIniTexts, config
     spellGemKeys: SPELL_GEM_HOTKEYS.map((key) => `Alt+${key}`),
     bindings,
     windows: {
-      primaryHotbar: windowGeometry(ui.HotButtonWnd, mode),
-      spellGems: windowGeometry(ui.CastSpellWnd, mode),
-      player: windowGeometry(ui.PlayerWindow, mode),
-      companion: windowGeometry(ui.PetInfoWindow, mode),
-      target: windowGeometry(ui.TargetWindow, mode),
+      primaryHotbar: windowGeometry(ui, 'HotButtonWnd', mode),
+      spellGems: windowGeometry(ui, 'CastSpellWnd', mode),
+      player: windowGeometry(ui, 'PlayerWindow', mode),
+      companion: windowGeometry(ui, 'PetInfoWindow', mode),
+      target: windowGeometry(ui, 'TargetWindow', mode),
     },
     video: { width: mode.width, height: mode.height, fullscreen: mode.fullscreen },
     customKeyMaps: client.KeyMaps ?? Object.create(null),

@@ -2,8 +2,8 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { medianOfSorted, roundTo } from '../analytics/analytics-math.js';
 import type { BarCrop, CampProfile } from '../profile/camp-profile.js';
-import { readClientVideoMode, savedLayoutValue, type ClientVideoMode, type SavedLayoutValue } from '../profile/client-video-mode.js';
-import { parseIni, type IniSection } from '../profile/ini-file.js';
+import { readClientVideoMode, savedLayoutValue, shownWindowSection, type ClientVideoMode, type SavedLayoutValue } from '../profile/client-video-mode.js';
+import { parseIni } from '../profile/ini-file.js';
 import { isFiniteNumber, profileObject } from '../shared/record-values.js';
 
 // Where the game's gauges sit on the screen, predicted from the character's saved UI layout, the client's
@@ -127,6 +127,7 @@ const DEFAULT_SCREEN = { width: 2_560, height: 1_440 };
 const SAFE_SKIN = /^[A-Za-z0-9_-]+$/;
 const UI_PERCENT = /^-?\d+(?:\.\d+)?%$/;
 const NUMERIC_CONTENT = /^-?\d+(?:\.\d+)?$/;
+const NAME_SUFFIX = /^[A-Za-z0-9]+$/;
 
 interface SkinWindow {
   x: number;
@@ -135,9 +136,23 @@ interface SkinWindow {
   height: number;
 }
 
-// A gauge placed by its own location and size keeps that width whatever width the window was saved
-// with; one placed by anchor offsets stretches with the window.
-type ParsedGauge = { window: SkinWindow; gauge: UiGaugeOffsets; fixedWidth: number | null } | { reason: string };
+// One edge of a gauge, measured from its window's near edge (left or top) or its far edge (right or
+// bottom). An edge measured from the far edge moves with a window saved larger than the skin's.
+interface GaugeEdge {
+  offset: number;
+  fromFar: boolean;
+}
+
+interface GaugeEdges {
+  left: GaugeEdge;
+  right: GaugeEdge;
+  top: GaugeEdge;
+  bottom: GaugeEdge;
+}
+
+// The gauge's rectangle, and where inside it the bar is drawn: skins put the gauge's label above the
+// bar in the same rectangle.
+type ParsedGauge = { window: SkinWindow; gauge: UiGaugeOffsets; edges: GaugeEdges; bar: { x: number; y: number } } | { reason: string };
 
 /** A saved position text such as "12.5%" as a fraction (0.125); null for anything else, "120" too. */
 export function parseUiPercent(value: unknown): number | null {
@@ -153,13 +168,13 @@ function positiveNumber(value: unknown): number | null {
   return Number.isFinite(number) && number > 0 ? number : null;
 }
 
-// The content of the first element of the tag whose first attribute is `item` with exactly this value,
-// up to the first closing tag after it. The skin files are searched, not parsed: the client itself
-// accepts files no XML parser would.
-function itemBlock(text: string, tag: string, item: string): string | null {
-  // Tag and attribute names match in any case; the item's value must match exactly.
+// The content of the first element of the tag whose first attribute is `item` with a value the test
+// accepts, up to the first closing tag after it. The skin files are searched, not parsed: the client
+// itself accepts files no XML parser would.
+function itemBlock(text: string, tag: string, accepts: (item: string) => boolean): string | null {
+  // Tag and attribute names match in any case; the item's value is the test's.
   for (const start of text.matchAll(new RegExp(`<${tag}\\s+item\\s*=\\s*(["'])(.*?)\\1[^>]*>`, 'gi'))) {
-    if (start[2] !== item) continue;
+    if (!accepts(start[2] as string)) continue;
     const from = (start.index as number) + start[0].length;
     const end = new RegExp(`</${tag}\\s*>`, 'i').exec(text.slice(from));
     return end === null ? text.slice(from) : text.slice(from, from + end.index);
@@ -181,10 +196,51 @@ function numericTag(block: string | null, tag: string): number | null {
   return null;
 }
 
+// A gauge name with one suffix of its own ("Player_HP_Gauge") is the same gauge; one with more
+// ("Player_HP_Target_Anywhere") is another element.
+function gaugeBlockOf(text: string, item: string): string | null {
+  const suffixed = (name: string): boolean => name.startsWith(`${item}_`) && NAME_SUFFIX.test(name.slice(item.length + 1));
+  return itemBlock(text, 'Gauge', (name) => name === item) ?? itemBlock(text, 'Gauge', suffixed);
+}
+
+// A flag that is absent keeps the reading the skins' own anchors mostly have: left, top and bottom from
+// the near edge, right from the far edge.
+function anchorFlag(block: string, tag: string): boolean | null {
+  const value = elementBlock(block, tag)?.trim().toLowerCase();
+  return value === 'true' ? true : value === 'false' ? false : null;
+}
+
+function anchoredEdges(block: string, top: number, bottom: number): GaugeEdges {
+  return {
+    left: { offset: numericTag(block, 'LeftAnchorOffset') ?? 0, fromFar: anchorFlag(block, 'LeftAnchorToLeft') === false },
+    right: { offset: numericTag(block, 'RightAnchorOffset') ?? 0, fromFar: anchorFlag(block, 'RightAnchorToLeft') !== true },
+    top: { offset: top, fromFar: anchorFlag(block, 'TopAnchorToTop') === false },
+    bottom: { offset: bottom, fromFar: anchorFlag(block, 'BottomAnchorToTop') === false },
+  };
+}
+
+// A gauge placed by its location inside the window and its size: every edge from the near edge, so it
+// keeps its size whatever size the window was saved with.
+function locatedEdges(block: string): GaugeEdges | null {
+  const location = elementBlock(block, 'Location');
+  const size = elementBlock(block, 'Size');
+  const width = numericTag(size, 'CX');
+  const height = numericTag(size, 'CY');
+  if (width === null || height === null) return null;
+  const x = numericTag(location, 'X') ?? 0;
+  const y = numericTag(location, 'Y') ?? 0;
+  return { left: { offset: x, fromFar: false }, right: { offset: x + width, fromFar: false }, top: { offset: y, fromFar: false }, bottom: { offset: y + height, fromFar: false } };
+}
+
+// Where an edge lies on an axis of the given size, from the window's near edge.
+function edgePosition(edge: GaugeEdge, size: number, scale: number): number {
+  return edge.fromFar ? size - edge.offset * scale : edge.offset * scale;
+}
+
 function parseGaugeDefinition(text: string, gauge: UiGaugeDefinition): ParsedGauge {
-  const windowBlock = itemBlock(text, 'Screen', gauge.windowItem);
+  const windowBlock = itemBlock(text, 'Screen', (name) => name === gauge.windowItem);
   if (windowBlock === null) return { reason: `UI XML is missing Screen ${gauge.windowItem}` };
-  const gaugeBlock = itemBlock(text, 'Gauge', gauge.gaugeItem);
+  const gaugeBlock = gaugeBlockOf(text, gauge.gaugeItem);
   if (gaugeBlock === null) return { reason: `UI XML is missing Gauge ${gauge.gaugeItem}` };
   const location = elementBlock(windowBlock, 'Location');
   const size = elementBlock(windowBlock, 'Size');
@@ -195,28 +251,28 @@ function parseGaugeDefinition(text: string, gauge: UiGaugeDefinition): ParsedGau
   const incomplete = { reason: `UI XML geometry is incomplete for ${gauge.windowItem}/${gauge.gaugeItem}` };
   if (width === null || height === null) return incomplete;
   const window = { x: numericTag(location, 'X') ?? 0, y: numericTag(location, 'Y') ?? 0, width, height };
-  const autoStretch = elementBlock(gaugeBlock, 'AutoStretch')?.trim() === 'true';
-  if (top !== null && bottom !== null) {
-    const left = numericTag(gaugeBlock, 'LeftAnchorOffset') ?? 0;
-    const right = numericTag(gaugeBlock, 'RightAnchorOffset') ?? 0;
-    return { window, gauge: { top, bottom, left, right, autoStretch }, fixedWidth: null };
-  }
-  const relative = relativeGauge(gaugeBlock, width);
-  return relative === null ? incomplete : { window, gauge: { ...relative.offsets, autoStretch }, fixedWidth: relative.width };
-}
-
-// Many skins place a gauge by its location inside the window and its size instead of anchor offsets;
-// the same rectangle is then given as offsets, the right one measured from the skin window's right edge.
-function relativeGauge(gaugeBlock: string, windowWidth: number): { offsets: Omit<UiGaugeOffsets, 'autoStretch'>; width: number } | null {
-  if (elementBlock(gaugeBlock, 'RelativePosition')?.trim().toLowerCase() !== 'true') return null;
-  const location = elementBlock(gaugeBlock, 'Location');
-  const size = elementBlock(gaugeBlock, 'Size');
-  const width = numericTag(size, 'CX');
-  const height = numericTag(size, 'CY');
-  if (width === null || height === null) return null;
-  const left = numericTag(location, 'X') ?? 0;
-  const top = numericTag(location, 'Y') ?? 0;
-  return { offsets: { top, bottom: top + height, left, right: windowWidth - left - width }, width };
+  const stretch = elementBlock(gaugeBlock, 'AutoStretch')?.trim();
+  const located = locatedEdges(gaugeBlock);
+  // A gauge that does not stretch ignores its anchors; one that does follows them; a skin without
+  // anchors may still place it by location and size.
+  const edges =
+    stretch?.toLowerCase() === 'false' && located !== null
+      ? located
+      : top !== null && bottom !== null
+        ? anchoredEdges(gaugeBlock, top, bottom)
+        : elementBlock(gaugeBlock, 'RelativePosition')?.trim().toLowerCase() === 'true'
+          ? located
+          : null;
+  if (edges === null) return incomplete;
+  const offsets: UiGaugeOffsets = {
+    top: edgePosition(edges.top, height, 1),
+    bottom: edgePosition(edges.bottom, height, 1),
+    left: edgePosition(edges.left, width, 1),
+    right: width - edgePosition(edges.right, width, 1),
+    autoStretch: stretch === 'true',
+  };
+  const bar = { x: numericTag(gaugeBlock, 'GaugeOffsetX') ?? 0, y: numericTag(gaugeBlock, 'GaugeOffsetY') ?? 0 };
+  return { window, gauge: offsets, edges, bar };
 }
 
 function configuredCropOf(config: CampProfile | null | undefined, name: UiGaugeName): BarCrop | null {
@@ -240,7 +296,7 @@ function skinOf(config: CampProfile | null | undefined): string {
   return typeof skin === 'string' && skin !== '' ? skin : DEFAULT_UI_SKIN;
 }
 
-type Placed = { definition: UiGaugeDefinition; window: SkinWindow; gauge: UiGaugeOffsets; fixedWidth: number | null };
+type Placed = Exclude<ParsedGauge, { reason: string }> & { definition: UiGaugeDefinition };
 
 // One scale for every gauge: the profile's own, else the median of configured crop width over the
 // skin's gauge width, kept only within a plausible range.
@@ -285,6 +341,14 @@ function anchoredWindowStart(position: SavedLayoutValue | undefined, reference: 
   return Math.round(offset);
 }
 
+// A rectangle that shares no pixel with the client area: clamping it would make a 1-pixel crop on the
+// edge that reads nothing of the gauge. A size below one pixel counts as one, as clamping makes it.
+function outsideScreen(region: Crop, screen: UiGeometry['screen']): boolean {
+  const x = Math.round(region.x);
+  const y = Math.round(region.y);
+  return x >= screen.width || y >= screen.height || x + Math.max(1, Math.round(region.width)) <= 0 || y + Math.max(1, Math.round(region.height)) <= 0;
+}
+
 function clampRegion(region: Crop, screen: UiGeometry['screen']): Crop {
   const x = Math.min(Math.max(Math.round(region.x), 0), screen.width - 1);
   const y = Math.min(Math.max(Math.round(region.y), 0), screen.height - 1);
@@ -310,10 +374,13 @@ interface SavedLayout {
   screen: UiGeometry['screen'];
 }
 
-function placeGauge(placed: Placed, layout: SavedLayout, s: number, config: CampProfile | null | undefined): UiGaugeWindow {
-  const { definition: gauge, window: skin, gauge: offsets } = placed;
+// A gauge placed on the screen, or the warning that names a gauge its saved layout puts off the screen.
+type Placement = { window: UiGaugeWindow } | { warning: string };
+
+function placeGauge(placed: Placed, layout: SavedLayout, s: number, config: CampProfile | null | undefined): Placement {
+  const { definition: gauge, window: skin, gauge: offsets, edges, bar } = placed;
   const { screen } = layout;
-  const section: IniSection = layout.ini[gauge.section] ?? {};
+  const { name: sectionName, section } = shownWindowSection(layout.ini, gauge.section);
   const saved = { x: savedLayoutValue(section, 'XPos', layout.mode), y: savedLayoutValue(section, 'YPos', layout.mode) };
   const width = Math.round((positiveNumber(savedLayoutValue(section, 'Width', layout.mode)?.value) ?? skin.width) * s);
   const height = Math.round((positiveNumber(savedLayoutValue(section, 'Height', layout.mode)?.value) ?? skin.height) * s);
@@ -323,15 +390,15 @@ function placeGauge(placed: Placed, layout: SavedLayout, s: number, config: Camp
     width,
     height,
   };
-  const predictedCrop = clampRegion(
-    {
-      x: window.x + offsets.left * s,
-      y: window.y + offsets.top * s,
-      width: placed.fixedWidth === null ? width - (offsets.left + offsets.right) * s : placed.fixedWidth * s,
-      height: (offsets.bottom - offsets.top) * s,
-    },
-    screen,
-  );
+  const left = edgePosition(edges.left, width, s) + bar.x * s;
+  const top = edgePosition(edges.top, height, s) + bar.y * s;
+  const region = { x: window.x + left, y: window.y + top, width: edgePosition(edges.right, width, s) - left, height: edgePosition(edges.bottom, height, s) - top };
+  if (outsideScreen(region, screen)) {
+    return {
+      warning: `${gauge.name} lies outside the ${screen.width}x${screen.height} client area as saved in ${sectionName} (window at ${window.x}, ${window.y}); no crop is offered`,
+    };
+  }
+  const predictedCrop = clampRegion(region, screen);
   const margin = Math.max(6, Math.round(8 * s));
   const searchRegion = clampRegion(
     { x: predictedCrop.x - margin, y: predictedCrop.y - margin, width: predictedCrop.width + 2 * margin, height: predictedCrop.height + 2 * margin },
@@ -343,24 +410,26 @@ function placeGauge(placed: Placed, layout: SavedLayout, s: number, config: Camp
   const aligned = delta !== null && Object.values(delta).every((value) => value !== null && Math.abs(value) <= tolerance);
   const savedVisible = section.Show !== '0';
   return {
-    status: configuredCrop === null ? 'unconfigured' : !savedVisible ? 'saved-hidden' : aligned ? 'aligned' : 'review-required',
-    section: gauge.section,
-    savedVisible,
-    anchors: { xRef: section.XRef ?? null, yRef: section.YRef ?? null, xPos: saved.x?.value ?? null, yPos: saved.y?.value ?? null },
-    window,
-    gauge: { ...offsets },
-    predictedCrop,
-    searchRegion,
-    configuredCrop,
-    delta,
-    palette: gauge.palette ?? 'health',
+    window: {
+      status: configuredCrop === null ? 'unconfigured' : !savedVisible ? 'saved-hidden' : aligned ? 'aligned' : 'review-required',
+      section: sectionName,
+      savedVisible,
+      anchors: { xRef: section.XRef ?? null, yRef: section.YRef ?? null, xPos: saved.x?.value ?? null, yPos: saved.y?.value ?? null },
+      window,
+      gauge: { ...offsets },
+      predictedCrop,
+      searchRegion,
+      configuredCrop,
+      delta,
+      palette: gauge.palette ?? 'health',
+    },
   };
 }
 
 /**
  * Derives the gauge geometry from the profile, the UI INI and client INI texts and each gauge's skin file
- * text. Never throws: a gauge whose definition cannot be read becomes a warning, and one whose skin text
- * is empty is left out.
+ * text. Never throws: a gauge whose definition cannot be read, or that its saved layout puts outside the
+ * client area, becomes a warning, and one whose skin text is empty is left out.
  */
 export function deriveUiHealthGeometry(input: UiGeometryInput): UiGeometry {
   const { config } = input;
@@ -380,7 +449,12 @@ export function deriveUiHealthGeometry(input: UiGeometryInput): UiGeometry {
   const windows: UiGeometry['windows'] = {};
   const gaugeWarnings: string[] = [];
   for (const placed of parsed) {
-    const window = placeGauge(placed, layout, scale.value, config);
+    const placement = placeGauge(placed, layout, scale.value, config);
+    if ('warning' in placement) {
+      gaugeWarnings.push(placement.warning);
+      continue;
+    }
+    const { window } = placement;
     const { name } = placed.definition;
     windows[name] = window;
     if (window.status === 'review-required') gaugeWarnings.push(`${name} configured crop differs from current saved UI geometry`);
