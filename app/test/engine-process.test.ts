@@ -50,11 +50,12 @@ describe('the engine process on a free port', () => {
     expect(engine.stderr()).toBe('');
   });
 
-  it.each(['GET', 'POST', 'PUT'])('answers %s /api/health with {"ok":true}', async (method) => {
+  it.each(['GET', 'POST', 'PUT'])('answers %s /api/health with {"ok":true} and its store folder', async (method) => {
     const answer = await ask(port, { method, target: '/api/health', headers: host(), body: method === 'GET' ? undefined : '{}' });
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(answer.body).toBe('{"ok":true}\n');
+    // The store folder it holds, so that a second engine finding this port can tell whose stores it serves.
+    expect(answer.body).toBe(`${JSON.stringify({ ok: true, stores: path.join(env.LOCALAPPDATA!, 'Kestrove') })}\n`);
   });
 
   it.each(['GET', 'POST'])('answers %s /api/state with the 31 sections in their order and the replayed log', async (method) => {
@@ -191,6 +192,10 @@ describe('temporary files an interrupted save left behind', () => {
     ['camp-atlas', 'tovrin--sample.json'],
     ['personal-dashboard', 'tovrin--sample.json'],
     ['learning', 'sample-splitpaw.json'],
+    [path.join('triggers', 'runtime'), 'tovrin--sample.json'],
+    ['publisher', 'publisher-identity.json'],
+    ['community', 'consent.json'],
+    ['community', 'combat-telemetry-sent.json'],
   ] as const;
 
   it('are removed as each store opens, and nothing else in its folder is', async () => {

@@ -172,7 +172,7 @@ describe('starting the engine', () => {
     await Promise.all([access(window.options.icon), access(window.options.preload)]);
     expect(path.basename(window.options.preload)).toBe('preload.cjs');
     const health = await ask(portOf(address), { target: '/api/health', headers: { host: new URL(address).host } });
-    expect(health.body).toBe('{"ok":true}\n');
+    expect(health.body).toBe(`${JSON.stringify({ ok: true, stores: path.join(platform.localAppData, 'Kestrove') })}\n`);
     expect(shell.state()).toMatchObject({ activeProfilePath: profile, hasDashboardProcess: true });
   });
 

@@ -437,7 +437,7 @@ describe('one engine per store folder', () => {
     const first = await splitpaw.start();
     await first.state();
     const pid = first.engine.child.pid!;
-    expect(JSON.parse(await readFile(path.join(splitpaw.store, 'engine.lock'), 'utf8'))).toEqual({ pid, port: first.port });
+    expect(JSON.parse(await readFile(path.join(splitpaw.store, 'engine.lock'), 'utf8'))).toEqual({ pid, host: '127.0.0.1', port: first.port, startedAt: expect.any(Number) });
     const before = await filesUnder(splitpaw.store);
     expect(Object.keys(before)).toEqual(expect.arrayContaining(['engine.lock', path.join('learning', `${safeId(splitpaw.profileId)}.json`)]));
 
@@ -457,6 +457,61 @@ describe('one engine per store folder', () => {
     await expect(stat(path.join(splitpaw.store, 'engine.lock'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  // Suspended once it holds the lock, the first engine is a start that takes as long as the test wants;
+  // the large log makes sure it is caught before it listens. Windows has no such signal.
+  it.skipIf(process.platform === 'win32')('refuses a second engine while the first still replays a large log, and the first loses nothing', async () => {
+    const splitpaw = await camp();
+    const cycle = ['a Splitpaw gnoll hits YOU for 9 points of damage.', 'You hit a Splitpaw gnoll for 12 points of damage.', 'You have slain a Splitpaw gnoll!'];
+    const start = Date.now() - 3 * 86_400_000;
+    const pieces: string[] = [`${stampedLine(start, 'You have entered Splitpaw Lair.')}\r\n`];
+    for (let second = 0, size = 0; size < 20_000_000; second += 1) {
+      const piece = cycle.map((body) => `${stampedLine(start + second * 1000, body)}\r\n`).join('');
+      pieces.push(piece);
+      size += piece.length;
+    }
+    pieces.push(`${stampedLine(Date.now() - 1_000, 'You have entered Splitpaw Lair.')}\r\n`);
+    await writeFile(splitpaw.logPath, pieces.join(''));
+    const lock = path.join(splitpaw.store, 'engine.lock');
+    const port = await freePort();
+    const first = splitpaw.launch(port);
+    const pid = first.child.pid!;
+    await vi.waitFor(async () => expect(JSON.parse(await readFile(lock, 'utf8'))).toMatchObject({ pid, port }), { timeout: 15_000, interval: 5 });
+    first.child.kill('SIGSTOP');
+    try {
+      const listening = net.connect(port, '127.0.0.1');
+      const connected = await new Promise<boolean>((resolve) => {
+        listening.once('connect', () => resolve(true));
+        listening.once('error', () => resolve(false));
+      });
+      listening.destroy();
+      // Caught while it still builds: it has not listened yet.
+      expect(connected).toBe(false);
+      const before = await filesUnder(splitpaw.store);
+      const second = splitpaw.launch(await freePort());
+      expect(await second.exited).toEqual({ code: 1, signal: null });
+      expect(second.stdout()).toBe('');
+      expect(second.stderr().replace(/ \d+ s ago /, ' N s ago ')).toBe(
+        `kestrove: Another Kestrove engine (pid ${pid}, port ${port}) took the lock of these stores N s ago and is still starting. If you know no Kestrove engine is running, delete ${lock} and start again.\n`,
+      );
+      expect(await filesUnder(splitpaw.store)).toEqual(before);
+    } finally {
+      first.child.kill('SIGCONT');
+    }
+
+    expect(await first.lines(2)).toEqual([`EverQuest Zedevadad Azevozi: http://127.0.0.1:${port}`, `Log: ${splitpaw.logPath}`]);
+    const headers = { host: `127.0.0.1:${port}` };
+    const notes = Array.from({ length: 10 }, (_, index) => `pull spot ${index + 1}`);
+    for (const text of notes) {
+      const answer = await ask(port, { method: 'POST', target: '/api/camp-atlas/workspace', headers, body: JSON.stringify({ operation: 'add-note', payload: { text } }) });
+      expect(answer.status).toBe(200);
+    }
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toEqual({ code: 0, signal: null });
+    const atlas = await readFile(path.join(splitpaw.store, 'camp-atlas', 'tovrin--sample.json'), 'utf8');
+    for (const text of notes) expect(atlas).toContain(JSON.stringify(text));
+    await expect(stat(lock)).rejects.toMatchObject({ code: 'ENOENT' });
+  }, 60_000);
+
   it('takes over the lock of an engine whose process has ended', async () => {
     const splitpaw = await camp();
     const ended = runEntry('-e', ['']);
@@ -465,7 +520,7 @@ describe('one engine per store folder', () => {
     await writeFile(path.join(splitpaw.store, 'engine.lock'), JSON.stringify({ pid: ended.child.pid, port: 4785 }));
 
     const running = await splitpaw.start();
-    expect(JSON.parse(await readFile(path.join(splitpaw.store, 'engine.lock'), 'utf8'))).toEqual({ pid: running.engine.child.pid, port: running.port });
+    expect(JSON.parse(await readFile(path.join(splitpaw.store, 'engine.lock'), 'utf8'))).toEqual({ pid: running.engine.child.pid, host: '127.0.0.1', port: running.port, startedAt: expect.any(Number) });
     expect(await running.stop()).toEqual({ code: 0, signal: null });
     await expect(stat(path.join(splitpaw.store, 'engine.lock'))).rejects.toMatchObject({ code: 'ENOENT' });
   });

@@ -360,8 +360,11 @@ describe('buildEngine', () => {
 
   it('holds the store lock while it runs and lets it go when start-up fails after taking it', async () => {
     const settings = await options();
+    const before = Date.now();
     const engine = await buildEngine(settings);
-    expect(JSON.parse(await readFile(path.join(settings.storeRoot!, 'engine.lock'), 'utf8'))).toEqual({ pid: process.pid, port: 4785 });
+    const lock = JSON.parse(await readFile(path.join(settings.storeRoot!, 'engine.lock'), 'utf8'));
+    expect(lock).toEqual({ pid: process.pid, host: '127.0.0.1', port: 4785, startedAt: expect.any(Number) });
+    expect(lock.startedAt).toBeGreaterThanOrEqual(before);
     await engine.close();
     await expect(stat(path.join(settings.storeRoot!, 'engine.lock'))).rejects.toMatchObject({ code: 'ENOENT' });
 

@@ -4,7 +4,7 @@ import { sha256Hex } from '../shared/canonical-json.js';
 import { noteReadFailure } from '../shared/command-failure.js';
 import { communityFolder, CommunityExchange, communityRefusalStatus, replyCount, type CommunityHttpClient } from './community-exchange.js';
 import { finiteOrNull, isFiniteNumber, objectEntries, profileObject } from '../shared/record-values.js';
-import { readStoreFile, StoreFile, type StoreFileRead } from '../shared/store-file.js';
+import { openStoreFile, StoreFile, type StoreFileRead } from '../shared/store-file.js';
 import { cleanCut } from '../shared/clean-text.js';
 
 // Community combat telemetry: with the player's consent, one normalised aggregate summary of each fight
@@ -340,12 +340,13 @@ export function normalizeCommunityTelemetrySettings(value: unknown, now: number 
   };
 }
 
-// The consent file read: its settings, and why the document is not one to overwrite (another version or
-// form, which may hold an identity this version cannot read), or null.
+// The consent file read, once the temporary files an interrupted save left beside it are removed: its
+// settings, and why the document is not one to overwrite (another version or form, which may hold an
+// identity this version cannot read), or null.
 async function readConsentFile(file: string): Promise<{ settings: CommunityTelemetrySettings; unrestored: string | null }> {
   let read: StoreFileRead;
   try {
-    read = await readStoreFile(file);
+    read = await openStoreFile(file);
   } catch (error) {
     throw noteReadFailure(error, file);
   }
@@ -860,12 +861,13 @@ export class CommunityTelemetryController {
     return this.settings;
   }
 
-  // The accepted fingerprints of the participant: none for another participant; a file that cannot be
-  // read, is not JSON or is of another version starts none and is set aside at the first write.
+  // The accepted fingerprints of the participant, once the temporary files an interrupted save left are
+  // removed: none for another participant; a file that cannot be read, is not JSON or is of another
+  // version starts none and is set aside at the first write.
   private async readSent(participantId: string | null): Promise<Set<string>> {
     let read: StoreFileRead;
     try {
-      read = await readStoreFile(this.sentPath);
+      read = await openStoreFile(this.sentPath);
     } catch (error) {
       this.sentStore.markUnrestored(`stored sent fingerprints could not be read: ${messageOf(error)}`);
       return new Set();

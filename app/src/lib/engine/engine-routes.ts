@@ -137,6 +137,8 @@ const FIGHT_ID = /^[1-9]\d{0,14}$/;
 
 /** What the routes answer from. */
 export interface EngineRouteServices {
+  /** The store folder the engine holds, named by its health reply so that a second engine can tell whose port it found. */
+  readonly storeRoot?: string;
   readonly profile: CampProfile;
   readonly payload: StatePayloadBuilder;
   /** The active loadout's stored spell-bar review. */
@@ -1296,7 +1298,7 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
       path: '/api/health',
       body: none,
       failure: 500,
-      handler: () => json(200, { ok: true }),
+      handler: () => json(200, services.storeRoot === undefined ? { ok: true } : { ok: true, stores: services.storeRoot }),
     },
   ];
 }

@@ -19,7 +19,7 @@ import { CommunityCampCatalogController, communityCampIdentityPath } from '../co
 import { communityFolder, DEFAULT_COMMUNITY_SETTINGS_PATH, readCommunitySettings, type CommunityHttpClient } from '../community/community-exchange.js';
 import { communityTelemetryConsentPath, CommunityTelemetryController } from '../community/community-telemetry.js';
 import { engineRoutes } from './engine-routes.js';
-import { acquireEngineLock, EngineStartRefusal, type EngineLock } from './engine-lock.js';
+import { acquireEngineLock, EngineStartRefusal, type EngineLock, type StaleEngineLock } from './engine-lock.js';
 import { readEqlWikiKnowledgePage } from '../knowledge/eqlwiki-knowledge.js';
 import { experimentWorkspacePath, openExperimentWorkspace, type ExperimentWorkspace } from '../journal/experiment-workspace.js';
 import { gemAttestationPath, openGemAttestationStore, type GemAttestationStore } from '../readiness/gem-attestation-store.js';
@@ -276,7 +276,7 @@ export class Engine {
   }
 
   /** The stale lock this engine took over at start, or null. */
-  get staleLock(): { path: string; pid: number; port: number } | null {
+  get staleLock(): ({ path: string } & StaleEngineLock) | null {
     return this.lock.tookOver === null ? null : { path: this.lock.path, ...this.lock.tookOver };
   }
 
@@ -367,7 +367,7 @@ export async function buildEngine(options: EngineOptions): Promise<Engine> {
   const capabilityAudit = auditCapabilityCatalog(profile, { spells: catalog.spells, abilities: catalog.abilities });
   const configValidation = validateAgentConfig(profile, { spellCatalog: catalog.spells, abilityCatalog: catalog.abilities });
   // Before any store is opened: a second engine must not read, replay or save the first one's stores.
-  const lock = await acquireEngineLock(root, { pid: process.pid, port: settings.port });
+  const lock = await acquireEngineLock(root, { pid: process.pid, host: settings.host, port: settings.port, startedAt: Date.now() });
   try {
     await options.whileLocked?.();
     return await buildOverStores(options, { settings, profile, appVersion, worldKnowledge, catalog, capabilityAudit, configValidation, root, lock, communitySettings, communityTelemetry });
@@ -473,7 +473,7 @@ async function buildOverStores(
   const wikiRead = { httpClient: options.wikiHttpClient, apiUrl: options.wikiApiUrl };
   const readWikiPage = (title: string) => readEqlWikiKnowledgePage(title, wikiRead);
   const app = createApp({
-    routes: engineRoutes({ profile, payload, gemAttestations, live, alerts, dashboard, previewDraft, campLibrary, campPublisherTrust, appVersion, spellChecklist, communityCamps, communityTelemetry, worldKnowledge, readWikiPage }),
+    routes: engineRoutes({ storeRoot: root, profile, payload, gemAttestations, live, alerts, dashboard, previewDraft, campLibrary, campPublisherTrust, appVersion, spellChecklist, communityCamps, communityTelemetry, worldKnowledge, readWikiPage }),
     pageFolder: options.pageFolder ?? PAGE_FOLDER,
     host: settings.host,
     port: settings.port,
@@ -523,8 +523,10 @@ export async function runEngine(args: readonly string[], overrides: Partial<Engi
 }
 
 /** The start-up line of a takeover, empty when the lock was free. */
-export function staleLockLine(stale: { path: string; pid: number; port: number } | null): string {
-  return stale === null ? '' : `Took over the stale engine lock ${stale.path}: pid ${stale.pid} is running, but no Kestrove engine answered on port ${stale.port}.\n`;
+export function staleLockLine(stale: ({ path: string } & StaleEngineLock) | null): string {
+  if (stale === null) return '';
+  const found = stale.otherStores === null ? `no Kestrove engine answered on port ${stale.port}` : `the Kestrove engine on port ${stale.port} uses other stores (${stale.otherStores})`;
+  return `Took over the stale engine lock ${stale.path}: pid ${stale.pid} is running, but ${found}.\n`;
 }
 
 // The desktop runtime's channel to the process that started a utility process.

@@ -12,7 +12,7 @@ import { canonicalDigest } from '../shared/canonical-json.js';
 import { decryptPrivateKey, encryptPrivateKey, ENCRYPTED_PRIVATE_KEY_LABEL } from './encrypted-private-key.js';
 import { publisherFingerprint, type PackageSignature } from './package-signature.js';
 import { isFiniteNumber, profileObject } from '../shared/record-values.js';
-import { readStoreFile, storeRoot } from '../shared/store-file.js';
+import { openStoreFile, storeRoot } from '../shared/store-file.js';
 import { cleanCut, valueText } from '../shared/clean-text.js';
 import {
   canonicalTriggerPackageJson,
@@ -251,9 +251,12 @@ export async function createTriggerPublisherIdentity(input: TriggerPublisherIden
   return identity;
 }
 
-/** The stored identity through the read rule, or null when there is no file; parse, read and rule failures are raised. */
+/**
+ * The stored identity through the read rule, or null when there is no file; the temporary files an
+ * interrupted write left beside it are removed first. Parse, read and rule failures are raised.
+ */
 export async function readTriggerPublisherIdentity(file: string = triggerPublisherIdentityPath()): Promise<TriggerPublisherIdentity | null> {
-  const read = await readStoreFile(file);
+  const read = await openStoreFile(file);
   if (read.status === 'missing') return null;
   if (read.status === 'unparsable') throw new Error(read.error);
   return normalizedIdentity(read.document);

@@ -4,7 +4,7 @@
 
 import path from 'node:path';
 import { triggerStoreId } from '../shared/safe-id.js';
-import { readStoreFile, storeRoot, StoreFile } from '../shared/store-file.js';
+import { openStoreFile, storeRoot, StoreFile } from '../shared/store-file.js';
 
 /** The trigger engine's stored timers; the model compares them with `writtenAt` set to 0. */
 export interface TriggerRuntimeDocument {
@@ -42,12 +42,12 @@ function storeFor(file: string): StoreFile {
 }
 
 /**
- * The stored runtime document as parsed, unexamined; null when the file is missing or is not JSON. A
- * file that is not JSON is moved aside at once, and `triggerRuntimeStoreError` names why. Any other read
- * failure is raised.
+ * The stored runtime document as parsed, unexamined; null when the file is missing or is not JSON. The
+ * temporary files an interrupted save left beside it are removed first. A file that is not JSON is moved
+ * aside at once, and `triggerRuntimeStoreError` names why. Any other read failure is raised.
  */
 export async function readTriggerRuntime(file: string): Promise<unknown> {
-  const read = await readStoreFile(file);
+  const read = await openStoreFile(file);
   if (read.status === 'parsed') return read.document;
   if (read.status === 'unparsable') await storeFor(file).setAsideAtStart(`stored trigger runtime is not valid JSON: ${read.error}`);
   return null;
