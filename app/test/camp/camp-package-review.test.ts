@@ -336,6 +336,23 @@ describe('against the trusted publishers and the library', () => {
     expect(input).toEqual(copy);
   });
 
+  // The claimed name, not the trusted one, written so that it looks the same: each is the same claim.
+  it.each([
+    ['a zero-width space', 'Ardyn\u200bSmith'],
+    ['a Cyrillic А', 'Аrdyn Smith'],
+    ['full-width letters', 'Ａｒｄｙｎ Ｓｍｉｔｈ'],
+    ['a bidi mark', '\u202bArdyn Smith'],
+    ['a hyphen for the blank', 'ardyn-smith'],
+    ['a soft hyphen and an accent', 'Ar\u00addyn Smíth'],
+  ])('names a package claiming the name with %s an impostor, as it spells the name', (_case, publisher) => {
+    const result = reviewPortableCampPackage(signed(document(), { publisher }), { now: NOW, trustedPublisherFingerprints: [], trustedPublishers: [{ fingerprint: fingerprintOf(other), publisher: 'Ardyn Smith' }] }) as CampPackageReview;
+    expect(result.manifest!.publisher).toBe(publisher);
+    expect(result.issues).toContain(`publisher name ${publisher} is trusted under another key`);
+    expect(result).toMatchObject({ status: 'blocked', reviewable: false });
+    const own = reviewPortableCampPackage(signed(document(), { publisher }), { now: NOW, trustedPublisherFingerprints: [], trustedPublishers: [{ fingerprint: fingerprintOf(keys), publisher: 'Ardyn Smith' }] }) as CampPackageReview;
+    expect(own.issues.filter((issue) => issue.startsWith('publisher name'))).toEqual([]);
+  });
+
   it.each([
     ['an older revision than the library holds', 3, true],
     ['the revision the library holds', 1, false],

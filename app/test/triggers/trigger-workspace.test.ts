@@ -738,6 +738,59 @@ describe('imports', () => {
     });
   });
 
+  describe("a trusted publisher's name under another key", () => {
+    const impostor = (name: string): string => `Publisher ${name} claims the name of a trusted publisher under another key: it may be an impostor.`;
+
+    function trustedArdyn(): { target: TriggerWorkspace; keys: ReturnType<typeof signedTriggerPackage>['keys'] } {
+      const target = workspace();
+      const { file, keys } = signedTriggerPackage();
+      imported(target, file, { trustPublisher: true });
+      return { target, keys };
+    }
+
+    it.each([
+      ['the name itself', 'Ardyn'],
+      ['a zero-width space', 'Ar\u200bdyn'],
+      ['a Cyrillic А', 'Аrdyn'],
+      ['full-width letters', 'Ａｒｄｙｎ'],
+      ['letter case and blanks', 'AR DYN'],
+      ['a bidi mark and a soft hyphen', '\u200fArd\u00adyn'],
+    ])('names another key claiming %s an impostor, showing the name as claimed', (_case, publisher) => {
+      const { target } = trustedArdyn();
+      const { file } = signedTriggerPackage({ manifest: { id: 'other-watch', publisher } });
+      const review = fullReview(target, file);
+      expect(review.signature.status).toBe('verified-untrusted');
+      expect(review.manifest.publisher).toBe(publisher);
+      expect(review.warnings).toContain(impostor(publisher));
+      // An unsigned copy claims the name no better.
+      const { signature: _signature, ...unsigned } = file;
+      expect(fullReview(target, unsigned).warnings).toContain(impostor(publisher));
+    });
+
+    it('leaves the trusted key, an untrusted name and a merely similar name alone', () => {
+      const { target, keys } = trustedArdyn();
+      const own = fullReview(target, signedTriggerPackage({ keys, manifest: { id: 'other-watch', publisher: 'ＡＲＤＹＮ' } }).file);
+      const others = ['Ardyn Smith', 'Ardyne', 'Brannoc'].map((publisher) => fullReview(target, signedTriggerPackage({ manifest: { id: 'other-watch', publisher } }).file));
+      for (const review of [own, ...others]) expect(review.warnings.filter((warning) => warning.includes('impostor'))).toEqual([]);
+    });
+
+    it('names nothing an impostor while the publisher is not trusted', () => {
+      const target = workspace();
+      imported(target, signedTriggerPackage().file, { trustPublisher: false });
+      const review = fullReview(target, signedTriggerPackage({ manifest: { id: 'other-watch', publisher: 'Аrdyn' } }).file);
+      expect(review.warnings.filter((warning) => warning.includes('impostor'))).toEqual([]);
+    });
+
+    it("says when an update by the installed copy's key renames its publisher", () => {
+      const { target, keys } = trustedArdyn();
+      const renamed = fullReview(target, signedTriggerPackage({ keys, manifest: { version: '1.1.0', publisher: 'Ardyn of Lumen' } }).file);
+      expect(renamed).toMatchObject({ update: true, keyReplacement: null, importable: true });
+      expect(renamed.warnings).toContain("lumen-watch is signed by the installed copy's key but renames its publisher from Ardyn to Ardyn of Lumen");
+      const same = fullReview(target, signedTriggerPackage({ keys, manifest: { version: '1.1.0' } }).file);
+      expect(same.warnings.filter((warning) => warning.includes('renames'))).toEqual([]);
+    });
+  });
+
   it('refuses a 25th package while an update of one of the 24 is accepted', () => {
     const target = workspace();
     for (let index = 0; index < MAX_IMPORTED_PACKAGES; index += 1) imported(target, lumenVariant(index), {}, T + index);

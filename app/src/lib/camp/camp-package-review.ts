@@ -1,7 +1,7 @@
 import { canonicalJson, sha256Hex } from '../shared/canonical-json.js';
 import { normalizeCampLibraryDraft, type LibraryCampDraft } from './camp-library.js';
 import { profileObject } from '../shared/record-values.js';
-import { checkPackageSignature, isUnsignedBlock, trustedFingerprintSet } from '../triggers/package-signature.js';
+import { checkPackageSignature, claimsTrustedNameOfAnotherKey, isUnsignedBlock, trustedFingerprintSet } from '../triggers/package-signature.js';
 import { cleanCut } from '../shared/clean-text.js';
 import { compareVersions, releaseVersion, RELEASE_VERSION, TRIGGER_PACKAGE_ID } from '../shared/package-version.js';
 
@@ -603,15 +603,8 @@ function tooDeepReview(input: unknown): CampPackageReview {
 // A trusted publisher is its key; a name is only a claim, so the same name under any other key (or none)
 // is an impostor whatever else holds.
 function publisherNameIssue(manifest: ReviewedCampManifest, signature: CampSignatureReview, publishers: CampPackageReviewOptions['trustedPublishers']): string | null {
-  const name = foldedName(manifest.publisher);
-  if (name === '' || !Array.isArray(publishers)) return null;
-  const keys = publishers.filter((row) => foldedName(cleanCut(row?.publisher, 120)) === name).map((row) => cleanCut(row?.fingerprint, 64).toLowerCase());
-  if (keys.length === 0) return null;
-  return signature.verified && signature.fingerprint !== null && keys.includes(signature.fingerprint) ? null : `publisher name ${manifest.publisher} is trusted under another key`;
-}
-
-function foldedName(name: string): string {
-  return name.replace(/\s+/gu, ' ').trim().toLowerCase();
+  const verified = signature.verified ? signature.fingerprint : null;
+  return claimsTrustedNameOfAnotherKey(manifest.publisher, verified, publishers) ? `publisher name ${manifest.publisher} is trusted under another key` : null;
 }
 
 // A package made from an earlier revision than the library holds would take the camp back.

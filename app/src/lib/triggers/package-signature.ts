@@ -3,6 +3,7 @@
 // checks the key and verifies the bytes.
 
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { foldedName } from '../shared/folded-name.js';
 
 /** A package's signature block: an Ed25519 signature over the package's canonical JSON. */
 export interface PackageSignature {
@@ -95,4 +96,29 @@ export function checkPackageSignature(block: unknown, payload: string, trusted: 
   }
   if (!verified) return { status: 'mismatch', fingerprint };
   return { status: 'verified', fingerprint, trusted: trusted.has(fingerprint) || trusted.has(legacyPublisherFingerprint(key)) };
+}
+
+/** A publisher name trusted under one key, as a trust list or an installed package records it. */
+export interface TrustedPublisherName {
+  publisher: unknown;
+  fingerprint: unknown;
+}
+
+/**
+ * Whether a package claims a trusted publisher's name without a signature verified for a key trusted
+ * under that name: an impostor. A name is only a claim, so the names are compared folded (invisible
+ * and bidi characters, full-width and look-alike letters, case, blanks and separators aside): a zero-
+ * width space or a Cyrillic "А" does not make another publisher. `verifiedFingerprint` is null when
+ * the package's signature did not verify.
+ */
+export function claimsTrustedNameOfAnotherKey(publisher: string, verifiedFingerprint: string | null, trusted: readonly TrustedPublisherName[] | undefined): boolean {
+  const name = foldedName(publisher);
+  if (name === '' || !Array.isArray(trusted)) return false;
+  let claimed = false;
+  for (const row of trusted) {
+    if (typeof row?.publisher !== 'string' || foldedName(row.publisher) !== name) continue;
+    if (verifiedFingerprint !== null && typeof row.fingerprint === 'string' && row.fingerprint.toLowerCase() === verifiedFingerprint) return false;
+    claimed = true;
+  }
+  return claimed;
 }

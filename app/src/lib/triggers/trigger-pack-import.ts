@@ -7,7 +7,7 @@
 // live, and a package's regular expressions are never run at all.
 
 import { canonicalDigest, canonicalJson } from '../shared/canonical-json.js';
-import { checkPackageSignature, isUnsignedBlock, trustedFingerprintSet, type PackageSignatureCheck } from './package-signature.js';
+import { checkPackageSignature, claimsTrustedNameOfAnotherKey, isUnsignedBlock, trustedFingerprintSet, type PackageSignatureCheck } from './package-signature.js';
 import { isFiniteNumber, objectEntries, profileObject } from '../shared/record-values.js';
 import { compareVersions, releaseVersion, TRIGGER_PACKAGE_ID } from '../shared/package-version.js';
 import { safeId } from '../shared/safe-id.js';
@@ -635,11 +635,16 @@ function reviewEnvelope(envelope: Fields, options: TriggerPackageReviewOptions):
   if (signature.status === 'invalid') issues.push(signature.detail);
   else if (signature.status !== 'trusted') warnings.push(signature.detail);
 
-  const previous = objectEntries(options.currentPackages).find((record) => record.id === manifest.id);
+  const installed = objectEntries(options.currentPackages);
+  const previous = installed.find((record) => record.id === manifest.id);
   const diff = semanticDiff(previous?.document ?? { schemaVersion: 1, packs: [] }, document);
   const keyReplacement = previous === undefined ? null : keyReplacementOf(manifest.id, previous, signature);
   const downgrade = previous === undefined ? null : downgradeOf(manifest, previous);
   for (const sentence of [keyReplacement, downgrade]) if (sentence !== null) warnings.push(sentence);
+  const impostor = impostorOf(manifest.publisher, signature, installed, options.trustedPublisherFingerprints);
+  if (impostor !== null) warnings.push(impostor);
+  const rename = previous === undefined || keyReplacement !== null ? null : publisherRenameOf(manifest, previous, signature);
+  if (rename !== null) warnings.push(rename);
 
   const packageDigest = canonicalDigest({ ...signedPayload, signature: envelope.signature ?? null });
   const finalIssues = distinctCut(issues);
@@ -700,6 +705,32 @@ function keyReplacementOf(id: string, installed: Fields, candidate: PackageSigna
   if (old === null) return null;
   const replacement = candidate.verified && candidate.fingerprint !== null ? candidate.fingerprint : 'unsigned';
   return replacement === old ? null : `signed by a different key than the installed ${id}: ${replacement} is not ${old}`;
+}
+
+/**
+ * A trusted publisher's name is the one its installed packages carry under a trusted key. Another key
+ * (or none) claiming it is named as a likely impostor; a warning, not an issue, so that a publisher who
+ * moved to a new key can still be imported and trusted with the boxes a new key asks for.
+ */
+function impostorOf(publisher: string, signature: PackageSignatureReview, installed: readonly Fields[], fingerprints: readonly unknown[] | undefined): string | null {
+  const trusted = trustedFingerprintSet(fingerprints);
+  const names = installed.flatMap((record) => {
+    const recorded = profileObject(record.signature);
+    const fingerprint = recorded?.verified === true && typeof recorded.fingerprint === 'string' ? recorded.fingerprint.toLowerCase() : null;
+    return fingerprint !== null && trusted.has(fingerprint) ? [{ publisher: record.publisher, fingerprint }] : [];
+  });
+  const verified = signature.verified ? signature.fingerprint : null;
+  return claimsTrustedNameOfAnotherKey(publisher, verified, names)
+    ? `Publisher ${publisher} claims the name of a trusted publisher under another key: it may be an impostor.`
+    : null;
+}
+
+/** An update signed by the installed copy's key under another publisher name: the name is only a claim, so the change is said. */
+function publisherRenameOf(manifest: TriggerPackageManifest, installed: Fields, signature: PackageSignatureReview): string | null {
+  const recorded = profileObject(installed.signature);
+  if (!signature.verified || recorded?.verified !== true || recorded.fingerprint !== signature.fingerprint) return null;
+  const old = valueText(installed.publisher);
+  return old === manifest.publisher ? null : `${manifest.id} is signed by the installed copy's key but renames its publisher from ${old} to ${manifest.publisher}`;
 }
 
 /** Only a release version above the installed one counts as newer; any other version text cannot be ordered. */
