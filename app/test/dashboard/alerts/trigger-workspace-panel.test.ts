@@ -6,18 +6,7 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import {
-  triggerFixtureRows,
-  triggerFixtureStatusText,
-  triggerHistoryTexts,
-  triggerImportApprovalState,
-  triggerImportReviewBlocks,
-  triggerImportRuleSummary,
-  triggerPackProvenanceText,
-  triggerPublisherModel,
-  type TriggerApprovalBoxes,
-  type TriggerReviewBlock,
-} from '../../../src/dashboard/alerts/trigger-workspace-panel.js';
+import { triggerFixtureRows, triggerFixtureStatusText, triggerHistoryTexts, triggerImportApprovalState, triggerImportReviewBlocks, triggerImportRuleSummary, triggerPackProvenanceText, triggerPublisherModel, type TriggerApprovalBoxes, type TriggerReviewBlock } from '../../../src/dashboard/alerts/trigger-workspace-words.js';
 import type { Fields } from '../../../src/dashboard/page/payload-reading.js';
 import { publicTriggerPackageReview, reviewTriggerPackage } from '../../../src/lib/triggers/trigger-pack-import.js';
 import { BUILT_IN_TRIGGER_DOCUMENT_PATH, readTriggerDocument } from '../../../src/lib/triggers/trigger-engine.js';
