@@ -88,6 +88,16 @@ describe('cutting fights', () => {
     expect(result.counts).toMatchObject({ 'target.killed': 2, 'combat.killCredited': 2, 'pet.died': 1 });
   });
 
+  // The wait runs from the first fight's kill at 8 s to the second fight's first blow; only a wait below 0 is dropped.
+  it.each<[string, Script, number | null]>([
+    ['a minute later', [[68, 'a lizard hits YOU for 3 points of damage.'], [70, 'You have slain a lizard!']], 60_000],
+    ['in the same second as the kill', [[8, 'a lizard hits YOU for 3 points of damage.'], [10, 'You have slain a lizard!']], 0],
+    ['without a kill, so no completed fight', [[68, 'a lizard hits YOU for 3 points of damage.']], null],
+  ])('observes the respawn wait before a fight that starts %s', (_label, second, wait) => {
+    const result = replay([...TWO_FIGHTS.slice(0, 6), ...second]);
+    expect(result.summary).toMatchObject({ averageObservedRespawnWaitMs: wait, shortestObservedRespawnWaitMs: wait, longestObservedRespawnWaitMs: wait });
+  });
+
   it('keeps a fight open through a kill while another hostile lives, and ends it at the last one', () => {
     const result = replay([
       [0, 'a Splitpaw gnoll hits YOU for 12 points of damage.'],

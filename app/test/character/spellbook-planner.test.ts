@@ -63,12 +63,13 @@ function listed(name: string, server: string, root: string): unknown {
 }
 
 // Ann has both exports (Gate in both) and a checklist; Bo has a spellbook and wants Gate; Cy has only a
-// rejected MissingSpells file and nothing else.
+// rejected MissingSpells file and nothing else. Ann misses Blaze, untracked, which sorts before the
+// Flare she has a scroll of: only the rank puts the scroll first.
 async function plannerSources(): Promise<SpellbookPlannerSources> {
   const tree = await installationTree({}, 'planner-game-');
   trees.push(tree);
   await tree.write('Ann_west-Spellbook.txt', '1\tSpark\n10\tSpark\n4\tGate\n8\tShield of Words\n20\tBolt 3000\n', EXPORTED_AT);
-  await tree.write('Ann_west-MissingSpells.txt', '9\tFlare\n12\tGate\n', EXPORTED_AT + MINUTE);
+  await tree.write('Ann_west-MissingSpells.txt', '9\tFlare\n12\tGate\n14\tBlaze\n', EXPORTED_AT + MINUTE);
   await tree.write('Bo_west-Spellbook.txt', '1\tSpark\n', EXPORTED_AT);
   await tree.write('Cy_east-MissingSpells.txt', 'not a spell row\n', EXPORTED_AT);
   const checklists = await folder('planner-checklists-');
@@ -142,11 +143,11 @@ describe('buildSpellbookPlannerView', () => {
       // Cy's MissingSpells file was rejected: it counts as no export.
       missingExportCount: 1,
       scribedNameRows: 5,
-      missingNameRows: 2,
+      missingNameRows: 3,
       conflictNameRows: 1,
       wantedCount: 2,
       haveScrollCount: 1,
-      candidateCount: 8,
+      candidateCount: 9,
       resultCount: 1,
       returnedCount: 1,
       truncated: false,
@@ -165,7 +166,7 @@ describe('buildSpellbookPlannerView', () => {
 
   // Without a query only exported or tracked spells give rows; Minor Healing (catalogued only) never does.
   it.each([
-    ['attention', ['Gate·Ann·conflict·untracked', 'Gate·Bo·unknown·wanted', 'Root·Ann·unknown·wanted', 'Flare·Ann·missing·have-scroll']],
+    ['attention', ['Gate·Ann·conflict·untracked', 'Gate·Bo·unknown·wanted', 'Root·Ann·unknown·wanted', 'Flare·Ann·missing·have-scroll', 'Blaze·Ann·missing·untracked']],
     [
       'all',
       [
@@ -173,6 +174,7 @@ describe('buildSpellbookPlannerView', () => {
         'Gate·Bo·unknown·wanted',
         'Root·Ann·unknown·wanted',
         'Flare·Ann·missing·have-scroll',
+        'Blaze·Ann·missing·untracked',
         'Bolt 3000·Ann·scribed·untracked',
         'Shield of Words·Ann·scribed·untracked',
         'Shield of Words·Ann·scribed·untracked',
@@ -182,13 +184,13 @@ describe('buildSpellbookPlannerView', () => {
       ],
     ],
     ['scribed', ['Bolt 3000·Ann·scribed·untracked', 'Shield of Words·Ann·scribed·untracked', 'Shield of Words·Ann·scribed·untracked', 'Spark·Ann·scribed·untracked', 'Spark·Bo·scribed·untracked']],
-    ['missing', ['Flare·Ann·missing·have-scroll']],
+    ['missing', ['Flare·Ann·missing·have-scroll', 'Blaze·Ann·missing·untracked']],
     ['conflict', ['Gate·Ann·conflict·untracked']],
     ['unknown', ['Gate·Bo·unknown·wanted', 'Root·Ann·unknown·wanted', 'Snare·Ann·unknown·ignored']],
     ['wanted', ['Gate·Bo·unknown·wanted', 'Root·Ann·unknown·wanted']],
     ['have-scroll', ['Flare·Ann·missing·have-scroll']],
     ['HAVE-Scroll', ['Flare·Ann·missing·have-scroll']],
-    ['everything', ['Gate·Ann·conflict·untracked', 'Gate·Bo·unknown·wanted', 'Root·Ann·unknown·wanted', 'Flare·Ann·missing·have-scroll']],
+    ['everything', ['Gate·Ann·conflict·untracked', 'Gate·Bo·unknown·wanted', 'Root·Ann·unknown·wanted', 'Flare·Ann·missing·have-scroll', 'Blaze·Ann·missing·untracked']],
   ])('without a query, the filter "%s" keeps and ranks its rows', (filter, expected) => {
     const view = build({ filter });
     expect(rows(view)).toEqual(expected);
@@ -276,10 +278,20 @@ describe('buildSpellbookPlannerView', () => {
     expect(view.coverage.at(-1)!.characterName).toBe('Hero099');
   });
 
-  it('returns one page of the ranked rows and says more were found', () => {
-    const view = build({ filter: 'all', limit: 3 });
-    expect(rows(view)).toEqual(['Gate·Ann·conflict·untracked', 'Gate·Bo·unknown·wanted', 'Root·Ann·unknown·wanted']);
-    expect(view.summary).toMatchObject({ resultCount: 10, returnedCount: 3, truncated: true });
+  // The filter "all" finds 11 rows: a page of exactly that many holds them all.
+  it.each<[number, number, boolean]>([
+    [3, 3, true],
+    [10, 10, true],
+    [11, 11, false],
+    [12, 11, false],
+  ])('returns a page of %i of the ranked rows, %i of them, and says whether more were found', (limit, returned, truncated) => {
+    const view = build({ filter: 'all', limit });
+    expect(rows(view)).toEqual(rows(build({ filter: 'all' })).slice(0, returned));
+    expect(view.summary).toMatchObject({ resultCount: 11, returnedCount: returned, truncated });
+  });
+
+  it('returns the first page of the ranked rows', () => {
+    expect(rows(build({ filter: 'all', limit: 3 }))).toEqual(['Gate·Ann·conflict·untracked', 'Gate·Bo·unknown·wanted', 'Root·Ann·unknown·wanted']);
     expect(buildSpellbookPlannerView({ ...sources, truncatedCharacters: true }, library, { filter: 'all' }).summary.truncated).toBe(true);
   });
 

@@ -450,6 +450,17 @@ describe('the idle rules', () => {
       loop.memory.lastActionAt.petHot = at(8);
       return look(loop, 10);
     }, 10, { type: 'hold', reason: 'no conditional action is due' }],
+    // The shipped profile's heal over time has a cooldown of 3,200 ms.
+    ['not one millisecond before its cooldown has passed', (loop) => {
+      loop.memory.hotDueAt.pet = 0;
+      loop.memory.lastActionAt.petHot = at(10) - 3_199;
+      return look(loop, 10);
+    }, 10, { type: 'hold', reason: 'no conditional action is due' }],
+    ['again once exactly its cooldown has passed', (loop) => {
+      loop.memory.hotDueAt.pet = 0;
+      loop.memory.lastActionAt.petHot = at(10) - 3_200;
+      return look(loop, 10);
+    }, 10, { type: 'tap', keyName: 'targetPet', priority: 80, setPending: { type: 'petHot', subject: 'pet', stage: 'pet-hot-cast' }, reason: 'idle pet HoT is due; target it with hotkey 6' }],
     ['a reserved heal at emergency health is held before the heal over time', (loop) => {
       loop.memory.hotDueAt.pet = 0;
       send(loop, { type: 'tap', reason: 'heal', keyName: 'directHeal', cooldownKey: 'petDirectHeal' }, 8);

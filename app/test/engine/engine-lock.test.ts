@@ -144,6 +144,8 @@ describe('acquireEngineLock', () => {
     ['not JSON', '{"pid":', 'it is not JSON'],
     ['without a process id', '{"port":4785}', 'it names no process id'],
     ['with a process id that is no number', '{"pid":"12","port":4785}', 'it names no process id'],
+    // Process ids start at 1; a signal to 0 would reach this process's own group and find it alive.
+    ['with the process id 0', '{"pid":0,"port":4785}', 'it names no process id'],
   ])('keeps a lock that is %s and ends with its path', async (_case, text, reason) => {
     await writeFile(lockFile, text);
     await expect(acquireEngineLock(root, HOLDER)).rejects.toThrow(

@@ -145,7 +145,8 @@ describe('discoverEverQuestInputConfiguration', () => {
     ],
     ['at a resolution the layout never saved: the bare keys', '[VideoMode]\r\nWidth=1280\r\nHeight=720\r\n', { x: '100', y: '600', width: 300, height: null }, { width: 1280, height: 720, fullscreen: false }],
     [
-      'in a maximized window of 1920x1017 kept beside the 640x480 full-screen mode',
+      // The layout holds a position for this size too: the windowed one is the more specific key of the mode.
+      'in a maximized window of 1920x1017 kept beside the 640x480 full-screen mode: the windowed position before the size\'s',
       '[Defaults]\r\nWindowedMode=TRUE\r\n[VideoMode]\r\nWidth=640\r\nHeight=480\r\nWindowedWidth=1920\r\nWindowedHeight=1017\r\nMaximized=1\r\n',
       { x: '300', y: '700', width: 500, height: 90 },
       { width: 1920, height: 1017, fullscreen: false },
@@ -174,6 +175,8 @@ describe('discoverEverQuestInputConfiguration', () => {
       'YPosWindowed=700',
       'Width1600x900=400',
       'Height1600x900=60',
+      'XPos1920x1017=1000',
+      'YPos1920x1017=800',
       'Width1920x1017=500',
       'Height1920x1017=90',
     ].join('\r\n');
