@@ -113,14 +113,52 @@ describe('cutting fights', () => {
   it('counts a hostile left alive by an earlier fight among the threats of the next', () => {
     const first: Script = [
       [0, 'a lizard hits YOU for 3 points of damage.'],
-      [200, 'a Splitpaw gnoll hits YOU for 12 points of damage.'],
-      [201, 'You have slain a Splitpaw gnoll!'],
-      [300, "Kartik tells you, 'Attacking a Splitpaw gnoll Master.'"],
+      [100, 'a Splitpaw gnoll hits YOU for 12 points of damage.'],
+      [101, 'You have slain a Splitpaw gnoll!'],
+      [200, "Kartik tells you, 'Attacking a Splitpaw gnoll Master.'"],
     ];
     const threats = (script: Script) => replay(script).fights.toJSON().map((fight) => [fight.startedAt, fight.maxConcurrentThreats]);
-    // The lizard's fight closes at the idle gap; the lizard stays alive into the gnoll's fight.
-    expect(threats(first)).toEqual([[at(0), 1], [at(200), 2], [at(300), 1]]);
-    expect(threats([...first, [301, 'You slash a Splitpaw gnoll for 20 points of damage.']])).toEqual([[at(0), 1], [at(200), 2], [at(300), 2]]);
+    // The lizard's fight closes at the idle gap; the lizard, seen 100 s before, is still a threat of the gnoll's fight.
+    // By the companion's call, 200 s after the lizard was seen, no hostile of the fight is seen yet.
+    expect(threats(first)).toEqual([[at(0), 1], [at(100), 2], [at(200), 0]]);
+    expect(threats([...first, [201, 'You slash a Splitpaw gnoll for 20 points of damage.']])).toEqual([[at(0), 1], [at(100), 2], [at(200), 1]]);
+  });
+
+  it.each<[string, Script, number]>([
+    ['seen within the activity window', [[-79, 'a lizard hits YOU for 3 points of damage.']], 2],
+    ['not seen for longer than the activity window', [[-121, 'a lizard hits YOU for 3 points of damage.']], 1],
+    ['seen before the player died', [[-30, 'a lizard hits YOU for 3 points of damage.'], [-29, 'You have been slain by a lizard!']], 1],
+    ['seen before a zone entry', [[-30, 'a lizard hits YOU for 3 points of damage.'], [-20, 'You have entered Splitpaw Lair.']], 1],
+  ])('counts a hostile %s among the live threats of a fight: %i at most', (_case, before, most) => {
+    const result = replay([...before.map(([seconds, body]): [number, string] => [seconds + 200, body]), [201, 'a Splitpaw gnoll hits YOU for 12 points of damage.']]);
+    expect(result.fights.toJSON().at(-1)).toMatchObject({ startedAt: at(201), maxConcurrentThreats: most });
+  });
+
+  it.each<[string, Script, number | null]>([
+    ['in one sitting', [], 50_000],
+    ['across a zone entry', [[30, 'You have entered Splitpaw Lair.']], null],
+    ['across the player death', [[30, 'You died.']], null],
+    ['across a disconnect', [[30, 'You have been disconnected from the server.']], null],
+  ])('takes the wait between two completed fights %s as a respawn wait: %j', (_case, between, wait) => {
+    const result = replay([
+      [0, 'a Splitpaw gnoll hits YOU for 12 points of damage.'],
+      [10, 'You have slain a Splitpaw gnoll!'],
+      ...between,
+      [60, 'a Splitpaw gnoll hits YOU for 12 points of damage.'],
+      [61, 'You have slain a Splitpaw gnoll!'],
+    ]);
+    expect(result.summary).toMatchObject({ completedFights: 2, averageObservedRespawnWaitMs: wait, longestObservedRespawnWaitMs: wait });
+  });
+
+  it('takes no wait longer than an hour as a respawn wait', () => {
+    const fights = (gap: number): Script => [
+      [0, 'a Splitpaw gnoll hits YOU for 12 points of damage.'],
+      [10, 'You have slain a Splitpaw gnoll!'],
+      [10 + gap, 'a Splitpaw gnoll hits YOU for 12 points of damage.'],
+      [11 + gap, 'You have slain a Splitpaw gnoll!'],
+    ];
+    expect(replay(fights(3_600)).summary.averageObservedRespawnWaitMs).toBe(3_600_000);
+    expect(replay(fights(3_601)).summary.averageObservedRespawnWaitMs).toBeNull();
   });
 
   it('opens a fight on the companion addressing the player, and keeps one still open at the end without an end', () => {
@@ -171,6 +209,19 @@ describe('cutting fights', () => {
       [20, 'a Splitpaw gnoll hits YOU for 12 points of damage.'],
     ]);
     expect(result.fights.toJSON().map((fight) => [fight.startedAt, fight.endedAt])).toEqual([[at(0), at(endedAt)], [at(20), null]]);
+  });
+
+  it('counts no heal between friends as hostile healing', () => {
+    const result = replay([
+      [0, 'a Splitpaw gnoll hits YOU for 12 points of damage.'],
+      [1, 'Lirael healed Bramwick for 8120 hit points by Devout Light.'],
+      [2, 'Bramwick healed himself for 40110 hit points by Promised Remedy.'],
+      [3, "Tanvin`s ward healed Bramwick for 200 hit points by Nature's Restoration."],
+      [4, "a loyal servant healed Bramwick over time for 1500 hit points by Servant's Elixir."],
+      [5, 'You have slain a Splitpaw gnoll!'],
+    ]);
+    expect(result.fights.at(0)).toMatchObject({ hostileHealEvents: 0, hostileHealingAmount: 0, healerNames: [] });
+    expect(result.summary).toMatchObject({ fightsWithHostileHealing: 0, hostileHealingAmount: 0 });
   });
 
   it('counts two heals by one hostile healer as two events and one name', () => {

@@ -122,6 +122,27 @@ describe('threat records', () => {
     expect(state.learnedEncounters['a lizard']).toMatchObject({ encounters, respawnWaitSamples: waits });
   });
 
+  it.each<[string, Script, number[]]>([
+    ['in one sitting', [], [40_000]],
+    ['across a zone entry', [[30, 'You have entered Splitpaw Lair.']], []],
+    ['across a zone loading', [[30, 'LOADING, PLEASE WAIT...']], []],
+    ['across a disconnect', [[30, 'You have been disconnected from the server.']], []],
+    ['across the player death', [[30, 'You have been slain by a Splitpaw gnoll!']], []],
+    ['after a zone entry in the second of the kill', [[10, 'You have entered Splitpaw Lair.']], [40_000]],
+  ])('a respawn wait %s is learned: %j', (_case, between, waits) => {
+    const state = play([[0, HIT('a lizard')], ...between.filter(([seconds]) => seconds === 10), [10, 'You have slain a lizard!'], ...between.filter(([seconds]) => seconds !== 10), [50, HIT('a lizard')]]);
+    expect(state.threats['a lizard']).toMatchObject({ alive: true, firstSeenAt: at(50) });
+    expect(state.learnedEncounters['a lizard']).toMatchObject({ encounters: 2, respawnWaitSamples: waits });
+  });
+
+  it.each([
+    [3_600, [3_600_000]],
+    [3_601, []],
+  ])('a respawn wait of %i s is learned: %j', (seconds, waits) => {
+    const state = play([[0, HIT('a lizard')], [10, 'You have slain a lizard!'], [10 + seconds, HIT('a lizard')]]);
+    expect(state.learnedEncounters['a lizard']!.respawnWaitSamples).toEqual(waits);
+  });
+
   it('keeps the newest 32 respawn waits and derives average, shortest and longest from them', () => {
     const script: [number, string][] = [[0, HIT('a lizard')]];
     let clock = 0;

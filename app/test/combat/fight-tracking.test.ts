@@ -226,14 +226,32 @@ describe('hostile heals and casts', () => {
   it.each<[string, boolean, Script]>([
     ['the caster is a living threat', true, [[0, HIT('a Splitpaw healer')]]],
     ['the subject is a living threat', true, [[0, HIT('a Splitpaw gnoll')], [0, HIT('a lizard')]]],
-    ['the subject is the target', true, [[0, 'Targeted (NPC): A SPLITPAW GNOLL']]],
-    ['neither belongs to the fight', false, [[0, 'Targeted (NPC): a lizard']]],
+    ['the subject is the camp target', true, [[0, 'Targeted (NPC): a lizard']]],
   ])('a heal when %s counts: %s', (_case, counts, setup) => {
     const state = play([...setup, [1, HEAL]]);
     expect(state.hostileHealing).toEqual(
       counts ? [{ at: at(1), caster: 'a Splitpaw healer', subject: 'a Splitpaw gnoll', amount: 50, spell: 'Minor Healing' }] : [],
     );
     expect(state.learnedEncounters['a splitpaw healer']?.observedHostileHealing ?? false).toBe(counts);
+  });
+
+  // The heals between friends of a group: by a member, of himself, by a member's companion or ward.
+  const OTHERS = 'a Splitpaw scout';
+  it.each<[string, string, Script, boolean]>([
+    ['by a group member', 'Lirael healed Bramwick for 8120 hit points by Devout Light.', [[0, HIT('a lizard')]], false],
+    ['of a member himself', 'Bramwick healed himself for 40110 hit points by Promised Remedy.', [[0, HIT('a lizard')]], false],
+    ["by a member's ward", "Tanvin`s ward healed Bramwick for 200 hit points by Nature's Restoration.", [[0, HIT('a lizard')]], false],
+    ["by another player's companion", 'a loyal servant healed Bramwick over time for 1500 hit points by Servant\'s Elixir.', [[0, HIT('a lizard')]], false],
+    ['by a living threat of the fight', `${OTHERS} healed Bramwick for 10 hit points by Mend.`, [[0, HIT(OTHERS)]], true],
+    ['of a living threat of the fight', `Bramwick healed ${OTHERS} for 10 hit points by Mend.`, [[0, HIT(OTHERS)]], true],
+    ['by a hostile gone for the activity window', `${OTHERS} healed Bramwick for 10 hit points by Mend.`, [[-120, HIT(OTHERS)]], true],
+    ['by a hostile gone past the activity window', `${OTHERS} healed Bramwick for 10 hit points by Mend.`, [[-121, HIT(OTHERS)]], false],
+    ['by a hostile seen before the player died', `${OTHERS} healed Bramwick for 10 hit points by Mend.`, [[-5, HIT(OTHERS)], [-3, 'You died.']], false],
+    ['by a hostile seen before a zone entry', `${OTHERS} healed Bramwick for 10 hit points by Mend.`, [[-5, HIT(OTHERS)], [-3, 'You have entered Splitpaw Lair.']], false],
+    ['by a hostile the profile names', 'a lizard healed Bramwick for 10 hit points by Mend.', [], true],
+  ])('a heal %s is hostile healing: %s', (_case, heal, setup, counts) => {
+    const state = play([...setup.map(([seconds, body]): [number, string] => [seconds + 200, body]), [200, heal]]);
+    expect(state.hostileHealing.length).toBe(counts ? 1 : 0);
   });
 
   it('a living caster counts its heals and casts; a dead one only its heals', () => {

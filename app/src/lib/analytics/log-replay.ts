@@ -4,7 +4,17 @@ import { roundTo } from './analytics-math.js';
 import type { CampProfile } from '../profile/camp-profile.js';
 import { CombatAnalytics, combatAnalyticsOptions } from './combat-analytics.js';
 import { applyLogEvent } from '../combat/combat-reducer.js';
-import { batchEvidenceTrimming, createCombatState, settleEvidence, snapshotState, threatTouchCount, type CombatState } from '../combat/combat-state.js';
+import {
+  batchEvidenceTrimming,
+  createCombatState,
+  liveInstanceCount,
+  respawnWait,
+  settleEvidence,
+  snapshotState,
+  threatTouchCount,
+  type CombatState,
+} from '../combat/combat-state.js';
+import { isHostileHeal } from '../combat/fight-tracking.js';
 import type { LogEvent } from '../log/log-event.js';
 import { grammarOptions, parseLogLine, parseLogLineAt, type LogGrammarOptions } from '../log/log-grammar.js';
 import { sharedText } from '../shared/owned-text.js';
@@ -225,24 +235,38 @@ function mean(sum: number, count: number): number | null {
   return count === 0 ? null : roundTo(sum / count, 0);
 }
 
-function summarize(fights: ReplayedFightList): LogReplayFigures {
+/** The respawn waits between completed fights, gathered as the fights close. */
+interface RespawnWaits {
+  sum: number;
+  count: number;
+  shortest: number | null;
+  longest: number | null;
+}
+
+function addWait(waits: RespawnWaits, wait: number): void {
+  waits.sum += wait;
+  waits.count += 1;
+  waits.shortest = waits.shortest === null ? wait : Math.min(waits.shortest, wait);
+  waits.longest = waits.longest === null ? wait : Math.max(waits.longest, wait);
+}
+
+// A completed fight ended with a kill; one closed at the idle gap, a death or a zone change without
+// one is listed but is no fight of the camp's rhythm.
+function completedFight(endedAt: number | null, kills: number): boolean {
+  return endedAt !== null && kills > 0;
+}
+
+function summarize(fights: ReplayedFightList, waits: RespawnWaits): LogReplayFigures {
   let completed = 0;
   let petDeaths = 0;
   let durationSum = 0;
   let durations = 0;
-  let waitSum = 0;
-  let waits = 0;
-  let shortest: number | null = null;
-  let longest: number | null = null;
   let healedFights = 0;
   let healing = 0;
   let maxThreats = 0;
-  let previousEnd: number | null = null;
   for (const fight of fights) {
     maxThreats = Math.max(maxThreats, fight.maxConcurrentThreats);
-    // A completed fight ended with a kill; one closed at the idle gap, a death or a zone change without
-    // one is listed but is no fight of the camp's rhythm.
-    if (fight.endedAt === null || fight.killedTargets.length === 0) continue;
+    if (!completedFight(fight.endedAt, fight.killedTargets.length)) continue;
     completed += 1;
     if (fight.petDied) petDeaths += 1;
     if (fight.durationMs !== null) {
@@ -251,38 +275,18 @@ function summarize(fights: ReplayedFightList): LogReplayFigures {
     }
     if (fight.hostileHealEvents > 0) healedFights += 1;
     healing += fight.hostileHealingAmount;
-    if (previousEnd !== null && fight.startedAt !== null && fight.startedAt - previousEnd >= 0) {
-      const wait = fight.startedAt - previousEnd;
-      waitSum += wait;
-      waits += 1;
-      shortest = shortest === null ? wait : Math.min(shortest, wait);
-      longest = longest === null ? wait : Math.max(longest, wait);
-    }
-    previousEnd = fight.endedAt;
   }
   return {
     completedFights: completed,
     petDeaths,
     averageFightMs: mean(durationSum, durations),
-    averageObservedRespawnWaitMs: mean(waitSum, waits),
-    shortestObservedRespawnWaitMs: shortest,
-    longestObservedRespawnWaitMs: longest,
+    averageObservedRespawnWaitMs: mean(waits.sum, waits.count),
+    shortestObservedRespawnWaitMs: waits.shortest,
+    longestObservedRespawnWaitMs: waits.longest,
     fightsWithHostileHealing: healedFights,
     hostileHealingAmount: healing,
     maxConcurrentThreats: maxThreats,
   };
-}
-
-// Hostiles alive in the state: each live threat counts its active instances, at least one.
-function liveHostiles(state: CombatState): number {
-  let total = 0;
-  for (const key in state.threats) {
-    const threat = state.threats[key];
-    if (threat?.alive !== true) continue;
-    const count = threat.activeCount;
-    total += typeof count === 'number' && Number.isFinite(count) ? Math.max(1, count) : 1;
-  }
-  return total;
 }
 
 const CARRIAGE_RETURN = 0x0d;
@@ -301,12 +305,16 @@ export class LogReplay {
   private readonly fights = new ReplayedFightList();
   private readonly profilePetNames: string[];
   private open: OpenFight | null = null;
+  // The state's last zone change or death when the open fight began, and the end of the last completed fight.
+  private openBreakAt: number | null = null;
+  private previousCompletedEnd: number | null = null;
+  private readonly respawnWaits: RespawnWaits = { sum: 0, count: 0, shortest: null, longest: null };
   // The open fight's last combat time.
   private lastCombatAt: number | null = null;
   private latestAt: number | null = null;
   private grammar: LogGrammarOptions;
   private grammarPetName: string | null = null;
-  // The living hostiles of the state, and the threat touch count they were counted at.
+  // The live hostiles of the state, and the threat touch count they were counted at (-1 to count afresh).
   private liveThreats = 0;
   private liveThreatsTouches = -1;
 
@@ -350,7 +358,7 @@ export class LogReplay {
     const snapshotAt = this.latestAt === null ? now : this.latestAt + this.analytics.idleGapMs + 1;
     settleEvidence(this.state);
     return {
-      summary: summarize(this.fights),
+      summary: summarize(this.fights, this.respawnWaits),
       counts: Object.fromEntries([...this.kinds].map(([type, kind]) => [type, kind.count])),
       fights: this.fights,
       analytics: this.analytics.snapshot(snapshotAt),
@@ -369,11 +377,13 @@ export class LogReplay {
     return this.grammar;
   }
 
-  // Counted again only after a threat was touched: only a touch brings, revives or kills one.
-  private liveHostileCount(): number {
+  // Counted again only after a threat was touched, a fight opened or a zone change or death came: only a
+  // touch brings, revives or kills one, and between them time only ends threats, which lowers no fight's
+  // most. A new fight counts afresh, so it takes no count of the fight before.
+  private liveHostileCount(at: number | null): number {
     const touches = threatTouchCount();
     if (touches !== this.liveThreatsTouches) {
-      this.liveThreats = liveHostiles(this.state);
+      this.liveThreats = liveInstanceCount(this.state, at ?? this.state.now);
       this.liveThreatsTouches = touches;
     }
     return this.liveThreats;
@@ -387,7 +397,10 @@ export class LogReplay {
     let kind = this.kinds.get(type);
     if (kind === undefined) this.kinds.set(type, (kind = replayKind(type)));
     kind.count += 1;
+    // A heal is judged by what the state knew when it came.
+    const hostileHeal = type === 'combat.hostileHeal' && isHostileHeal(this.state, event, this.profile);
     applyLogEvent(this.state, event, this.profile);
+    if (kind.endsSession || type === 'player.died') this.liveThreatsTouches = -1;
     if (analytics) this.analytics.ingest(event);
 
     let fight = this.open;
@@ -414,10 +427,12 @@ export class LogReplay {
         maxConcurrentThreats: 0,
       };
       this.open = fight;
+      this.openBreakAt = this.state.lastBreakAt;
       this.lastCombatAt = null;
+      this.liveThreatsTouches = -1;
     }
     if (at !== null && kind.combat) this.lastCombatAt = Math.max(this.lastCombatAt ?? at, at);
-    fight.maxConcurrentThreats = Math.max(fight.maxConcurrentThreats, this.liveHostileCount());
+    fight.maxConcurrentThreats = Math.max(fight.maxConcurrentThreats, this.liveHostileCount(at));
     switch (type) {
       case 'combat.meleeConfirmed':
         if (fight.firstMeleeAt === null) fight.firstMeleeAt = at;
@@ -432,6 +447,7 @@ export class LogReplay {
         fight.facingFailures += 1;
         return;
       case 'combat.hostileHeal': {
+        if (!hostileHeal) return;
         fight.hostileHealEvents += 1;
         fight.hostileHealingAmount += finiteOrNull(event.amount) ?? 0;
         const caster = typeof event.caster === 'string' && event.caster !== '' ? event.caster : null;
@@ -452,8 +468,18 @@ export class LogReplay {
   }
 
   private closeOpen(endedAt: number | null): void {
-    if (this.open === null) return;
-    this.fights.push(this.open, endedAt);
+    const fight = this.open;
+    if (fight === null) return;
+    this.fights.push(fight, endedAt);
+    if (completedFight(endedAt, fight.killedTargets.length)) {
+      const previousEnd = this.previousCompletedEnd;
+      // The wait before this fight, by the rule the state learns respawn waits by.
+      if (previousEnd !== null && fight.startedAt !== null && fight.startedAt - previousEnd >= 0) {
+        const wait = respawnWait(previousEnd, fight.startedAt, this.openBreakAt);
+        if (wait !== null) addWait(this.respawnWaits, wait);
+      }
+      this.previousCompletedEnd = endedAt;
+    }
     this.open = null;
     this.lastCombatAt = null;
   }

@@ -110,7 +110,7 @@ function reduceEvent(state: CombatState, event: LogEvent, profile: CombatProfile
     case 'combat.petAttack':
       return companionAttack(state, event, profile);
     case 'combat.hostileHeal':
-      return hostileHeal(state, event);
+      return hostileHeal(state, event, profile);
     case 'combat.hostileCastStarted':
       return hostileCast(state, event);
     case 'heal.landed':

@@ -17,6 +17,8 @@ export const LEARNED_SAMPLE_LIMIT = 32;
 export const THREAT_ACTIVE_WINDOW_MS = 120_000;
 /** A dead threat touched again later than this after its kill is a respawn; sooner it is a trailing message. */
 export const RESPAWN_AFTER_KILL_MS = 2_000;
+/** A respawn wait longer than this spans more than one sitting and teaches nothing of the spawn. */
+export const RESPAWN_WAIT_LIMIT_MS = 3_600_000;
 
 /** A table keyed by a name read from the log; nothing in its prototype chain (see `nameTable`). */
 export type NameTable<T> = Record<string, T>;
@@ -334,6 +336,8 @@ export interface CombatState {
   positionSamples: PositionSample[];
   threats: NameTable<ThreatRecord>;
   maxConcurrentThreats: number;
+  /** Time of the last zone entry, zone loading, disconnect or player death: no respawn wait and no live threat spans it. */
+  lastBreakAt: number | null;
 }
 
 // The prototype of every name table: empty, frozen and itself without a prototype, so no key reaches
@@ -437,6 +441,7 @@ export function createCombatState(time?: number): CombatState {
     positionSamples: [],
     threats: nameTable(),
     maxConcurrentThreats: 0,
+    lastBreakAt: null,
   };
 }
 
@@ -748,16 +753,66 @@ export function activeThreats(state: CombatState, now: number): ThreatRecord[] {
   return active;
 }
 
+/** Whether a threat is still one of the fight at now: active, and touched after the last zone change or player death. */
+export function isLiveThreat(state: CombatState, threat: ThreatRecord, now: number): boolean {
+  return isThreatActive(threat, now) && (state.lastBreakAt === null || threat.lastActivityAt > state.lastBreakAt);
+}
+
 /** Active hostile instances at now: each active threat's `activeCount`, at least 1. */
 export function activeInstanceCount(state: CombatState, now: number): number {
+  return instanceCount(state, now, false);
+}
+
+/** Live hostile instances at now, as `activeInstanceCount` counts them, of the threats that are live. */
+export function liveInstanceCount(state: CombatState, now: number): number {
+  return instanceCount(state, now, true);
+}
+
+function instanceCount(state: CombatState, now: number, live: boolean): number {
   let total = 0;
   for (const key in state.threats) {
     const threat = state.threats[key];
-    if (threat === undefined || !isThreatActive(threat, now)) continue;
+    if (threat === undefined || !(live ? isLiveThreat(state, threat, now) : isThreatActive(threat, now))) continue;
     const count = threat.activeCount;
     total += typeof count === 'number' && Number.isFinite(count) ? Math.max(1, count) : 1;
   }
   return total;
+}
+
+/** Whether the profile names a hostile: the camp target, or a name or pattern of its encounters. */
+export function isConfiguredHostile(name: unknown, profile: CombatProfile): boolean {
+  if (isAbsentName(name)) return false;
+  const text = String(name);
+  if (sameNameIgnoringCase(text.trim(), profileText(profile, 'campTarget')?.trim())) return true;
+  const entries = (profile as { encounters?: unknown } | null | undefined)?.encounters;
+  if (!Array.isArray(entries)) return false;
+  const key = threatKey(text);
+  const patterns = encounterPatterns(entries);
+  return entries.some((entry, index) => {
+    const names = (entry as { names?: unknown } | null)?.names;
+    if (Array.isArray(names) && names.some((each) => typeof each === 'string' && each.trim().toLowerCase() === key)) return true;
+    return patterns[index]?.test(text) === true;
+  });
+}
+
+/** Whether a name is a known hostile at now: a live threat of the state, or one the profile names. */
+export function isKnownHostile(state: CombatState, name: unknown, profile: CombatProfile, now: number): boolean {
+  if (isAbsentName(name)) return false;
+  const threat = tableEntry(state.threats, threatKey(name));
+  return (threat !== undefined && isLiveThreat(state, threat, now)) || isConfiguredHostile(name, profile);
+}
+
+/**
+ * The wait between a kill and the next sight of that hostile, when it is one of a sitting: null when a
+ * zone change, a player death or a logout (the client's own lines, or a log gap past the limit) lies
+ * between, or when it is longer than the limit.
+ */
+export function respawnWait(killedAt: number, seenAt: number, lastBreakAt: number | null): number | null {
+  const wait = Math.max(0, seenAt - killedAt);
+  if (wait > RESPAWN_WAIT_LIMIT_MS) return null;
+  // The log counts whole seconds: a break in the second of the kill is taken as before it (a zone entry
+  // and a kill at once), as a threat touched in the second of a break is taken as before it.
+  return lastBreakAt !== null && lastBreakAt > killedAt && lastBreakAt <= seenAt ? null : wait;
 }
 
 function newThreat(key: string, name: string, profile: CombatProfile, updates: ThreatUpdates, t: number): ThreatRecord {
@@ -853,7 +908,10 @@ export function touchThreat(
     learned.encounters = plus(learned.encounters, 1);
     recordEngagementPosition(state, learned, threat, event, profile);
   }
-  if (reactivating) recordRespawnWait(learned, Math.max(0, t - killed));
+  if (reactivating) {
+    const wait = respawnWait(killed, t, state.lastBreakAt);
+    if (wait !== null) recordRespawnWait(learned, wait);
+  }
   const active = activeInstanceCount(state, t);
   if (active > state.maxConcurrentThreats) state.maxConcurrentThreats = active;
   learned.maxConcurrentThreats = Math.max(plus(learned.maxConcurrentThreats, 0), active);

@@ -5,6 +5,7 @@ import {
   evidenceWord,
   eventTime,
   HISTORY_LIMIT,
+  isKnownHostile,
   learnedEncounter,
   nameTable,
   playerSeenAlive,
@@ -139,6 +140,7 @@ export function killTarget(state: CombatState, event: TargetKilledEvent, profile
 export function beginLoading(state: CombatState, event: SessionLoadingEvent): void {
   state.session.status = 'loading';
   state.session.lastTransitionAt = eventTime(state, event);
+  state.lastBreakAt = state.session.lastTransitionAt;
   pushEvidence(state, event, 'client began a zone transition');
 }
 
@@ -148,6 +150,7 @@ export function enterZone(state: CombatState, event: SessionZoneEnteredEvent): v
   session.status = 'in-zone';
   session.zone = event.zone;
   session.lastTransitionAt = eventTime(state, event);
+  state.lastBreakAt = session.lastTransitionAt;
   session.disconnectReason = null;
   playerSeenAlive(state);
   pushEvidence(state, event, `entered ${evidenceWord(event.zone)}`);
@@ -158,6 +161,7 @@ export function disconnect(state: CombatState, event: SessionDisconnectedEvent):
   const session = state.session;
   session.status = 'disconnected';
   session.lastTransitionAt = eventTime(state, event);
+  state.lastBreakAt = session.lastTransitionAt;
   session.disconnectReason = event.reason;
   state.inCombat = false;
   state.combatClearPendingUntil = 0;
@@ -183,6 +187,7 @@ export function playerDied(state: CombatState, event: PlayerDiedEvent): void {
   state.stunned = false;
   state.combatClearPendingUntil = 0;
   state.fightEndedAt = t;
+  state.lastBreakAt = t;
   state.encounter.phase = 'failed';
   state.encounter.endedAt = t;
   pushEvidence(state, event, `player killed by ${evidenceWord(event.killer)}`);
@@ -226,16 +231,19 @@ export function playerMelee(state: CombatState, event: CombatMeleeConfirmedEvent
   pushEvidence(state, event, `player melee confirmed on ${evidenceWord(hostile)}`);
 }
 
-/** A heal by someone not ours; it counts only when caster or subject is a living threat or the target. */
-export function hostileHeal(state: CombatState, event: CombatHostileHealEvent): void {
+/**
+ * Whether a heal by someone not ours is hostile healing: its caster or its subject is a known hostile at
+ * that moment. A heal among the player's group, their companions or other players is not.
+ */
+export function isHostileHeal(state: CombatState, event: CombatHostileHealEvent, profile: CombatProfile): boolean {
+  const t = eventTime(state, event);
+  return isKnownHostile(state, event.caster, profile, t) || isKnownHostile(state, event.subject, profile, t);
+}
+
+/** A heal by someone not ours; it counts only when it is hostile healing. */
+export function hostileHeal(state: CombatState, event: CombatHostileHealEvent, profile: CombatProfile): void {
+  if (!isHostileHeal(state, event, profile)) return;
   const casterThreat = event.caster ? tableEntry(state.threats, threatKey(event.caster)) : undefined;
-  const subjectThreat = event.subject ? tableEntry(state.threats, threatKey(event.subject)) : undefined;
-  const belongs =
-    casterThreat?.alive === true ||
-    subjectThreat?.alive === true ||
-    sameNameIgnoringCase(event.caster, state.targetName) ||
-    sameNameIgnoringCase(event.subject, state.targetName);
-  if (!belongs) return;
   const t = eventTime(state, event);
   const amount = plus(event.amount, 0);
   appendBounded(
