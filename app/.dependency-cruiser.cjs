@@ -43,6 +43,9 @@ const SHARED_PAGE_MODULES = [
   // The recap cards and their phrases: the page's live recap and the journal's stored-run recap word
   // fights, kills and coin with this one module.
   'src/dashboard/combat/recap-cards.ts',
+  // The scope of a state reply: the engine answers whole sections when it moved, and the page keeps its
+  // copies and drawn views apart by it, with one rule.
+  'src/dashboard/page/state-scope.ts',
 ];
 
 const escaped = (file) => file.replace(/[.]/g, '\\.');

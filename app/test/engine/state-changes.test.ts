@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { STATE_REVISION_FIELD, STATE_REVISION_HEADER, StateChanges } from '../../src/lib/engine/state-changes.js';
+import { STATE_REUSED_FIELD, STATE_REVISION_FIELD, STATE_REVISION_HEADER, StateChanges } from '../../src/lib/engine/state-changes.js';
 import { settle } from '../../src/lib/shared/settled-json.js';
 
 const NOW = 1_798_767_362_262;
@@ -106,10 +106,85 @@ describe('StateChanges', () => {
     expect(typeof token).toBe('string');
   });
 
-  it('forgets the oldest tokens once many replies have been given', () => {
-    const changes = new StateChanges();
-    const oldest = changes.reply(sections(NOW), null).headers[STATE_REVISION_HEADER]!;
+  it('keeps every token of the last ten seconds, however many pollers ask, and the newest few however old', () => {
+    let wall = 0;
+    const changes = new StateChanges(() => wall);
+    // A hundred pollers, each asking once a second with the token of its own last reply.
+    const tokens = Array.from({ length: 100 }, () => changes.reply(sections(NOW), null).headers[STATE_REVISION_HEADER]!);
+    for (let second = 1; second <= 3; second += 1) {
+      wall = second * 1_000;
+      for (let poller = 0; poller < tokens.length; poller += 1) {
+        const reply = body(changes.reply(sections(NOW), tokens[poller]!));
+        expect(reply.situation).toEqual({ unchanged: true });
+        tokens[poller] = String(reply[STATE_REVISION_FIELD]);
+      }
+    }
+    // A token older than ten seconds, once newer replies were given, is forgotten: the whole reply.
+    const old = tokens[0]!;
+    wall = 14_000;
     for (let poll = 0; poll < 40; poll += 1) changes.reply(sections(NOW), null);
-    expect(body(changes.reply(sections(NOW), oldest)).situation).toEqual(sections(NOW).situation);
+    expect(body(changes.reply(sections(NOW), old)).situation).toEqual(sections(NOW).situation);
+    // The newest replies stand however long their poller waits.
+    const quiet = new StateChanges(() => wall);
+    const slow = quiet.reply(sections(NOW), null).headers[STATE_REVISION_HEADER]!;
+    wall += 60_000;
+    expect(body(quiet.reply(sections(NOW), slow)).situation).toEqual({ unchanged: true });
+  });
+
+  describe('settled records inside a changed section', () => {
+    const fight = (id: number, damage: number): object => settle({ id, damage, replay: { events: Array.from({ length: 20 }, (_, at) => ({ at, text: 'a Splitpaw gnoll hits' })) } });
+    const analytics = (now: number, current: object | null, encounters: object[]): Record<string, unknown> => ({ generatedAt: now, current, encounters });
+
+    it('answers each closed fight the token held by its id, and the rest of the section in full; the full reply stays the payload', () => {
+      const changes = new StateChanges();
+      const [first, second, third] = [fight(1, 40), fight(2, 55), fight(3, 70)];
+      const whole = sections(NOW, { analytics: analytics(NOW, { id: 4, damage: 5 }, [second!, first!]) });
+      const full = changes.reply(whole, null);
+      expect(full.body).toBe(`${JSON.stringify(whole)}\n`);
+      // The open fight moved on and one more fight closed: the two closed before are named, not sent.
+      const later = sections(NOW + 1_000, { analytics: analytics(NOW + 1_000, { id: 4, damage: 9 }, [third!, second!, first!]) });
+      const reply = body(changes.reply(later, full.headers[STATE_REVISION_HEADER]!));
+      expect(reply.analytics).toEqual({
+        generatedAt: NOW + 1_000,
+        current: { id: 4, damage: 9 },
+        encounters: [JSON.parse(JSON.stringify(third)), { unchanged: true, id: 2 }, { unchanged: true, id: 1 }],
+      });
+      expect(reply[STATE_REUSED_FIELD]).toEqual(['analytics']);
+      // Without since the same state is the whole payload, nothing named.
+      expect(changes.reply(later, null).body).toBe(`${JSON.stringify(later)}\n`);
+    });
+
+    it('sends a fight whose id the token held for another fight (renumbered in a new zone session) in full', () => {
+      const changes = new StateChanges();
+      const full = changes.reply(sections(NOW, { analytics: analytics(NOW, null, [fight(2, 55), fight(1, 40)]) }), null);
+      // A new zone session numbers its fights from 1 again: the same ids, other fights.
+      const renumbered = [fight(2, 12), fight(1, 40)];
+      const reply = body(changes.reply(sections(NOW + 1_000, { analytics: analytics(NOW + 1_000, null, renumbered) }), full.headers[STATE_REVISION_HEADER]!));
+      expect((reply.analytics as { encounters: unknown[] }).encounters).toEqual([JSON.parse(JSON.stringify(renumbered[0])), { unchanged: true, id: 1 }]);
+    });
+
+    it('names a table the token held under the same key unchanged, and never a list entry without an id of its own', () => {
+      const changes = new StateChanges();
+      const table = { rows: Array.from({ length: 10 }, (_, index) => ({ name: `row ${index}`, value: index })) };
+      const rows = [{ name: 'a long row without an id', detail: 'x'.repeat(80) }];
+      const history = (now: number, count: number): Record<string, unknown> => ({ generatedAt: now, count, table, rows });
+      const full = changes.reply(sections(NOW, { analyticsHistory: history(NOW, 1) }), null);
+      const reply = body(changes.reply(sections(NOW + 1_000, { analyticsHistory: history(NOW + 1_000, 2) }), full.headers[STATE_REVISION_HEADER]!));
+      expect(reply.analyticsHistory).toEqual({ generatedAt: NOW + 1_000, count: 2, table: { unchanged: true }, rows: { unchanged: true } });
+      const fresh = [{ name: 'a long row without an id', detail: 'y'.repeat(80) }];
+      const next = body(changes.reply(sections(NOW + 2_000, { analyticsHistory: { ...history(NOW + 2_000, 3), rows: fresh } }), String(reply[STATE_REVISION_FIELD])));
+      expect(next.analyticsHistory).toEqual({ generatedAt: NOW + 2_000, count: 3, table: { unchanged: true }, rows: fresh });
+    });
+
+    it('answers every section whole when the scope moved from the reply its token names', () => {
+      const changes = new StateChanges();
+      const config = (playerName: string): Record<string, unknown> => ({ id: 'camp', playerName, environment: { camp: 'splitpaw' } });
+      const encounters = [fight(1, 40)];
+      const full = changes.reply(sections(NOW, { config: config('Tovrin'), analytics: analytics(NOW, null, encounters) }), null);
+      const other = sections(NOW + 1_000, { config: config('Ardyn'), analytics: analytics(NOW + 1_000, null, encounters) });
+      const { [STATE_REVISION_FIELD]: token, ...rest } = body(changes.reply(other, full.headers[STATE_REVISION_HEADER]!));
+      expect(rest).toEqual(JSON.parse(JSON.stringify(other)));
+      expect(typeof token).toBe('string');
+    });
   });
 });

@@ -36,6 +36,7 @@ import { renderOnboarding } from '../live/onboarding-panel.js';
 import { renderPageFrame, showDisconnected, type FramePayload } from './page-frame.js';
 import { errorMessage } from './page-helpers.js';
 import { record } from './payload-reading.js';
+import { stateScope } from './state-scope.js';
 import { applyDashboardReadingPreferences, renderPersonalDashboard, type PersonalDashboardPanelView } from '../live/personal-dashboard-panel.js';
 import { renderPlayerAlerts, type AttentionCenterPanelView } from '../live/player-alerts-panel.js';
 import { updateProgressionLootFromPayload } from '../combat/progression-loot-view.js';
@@ -73,17 +74,9 @@ export interface RenderStep<P> {
 // By step: the scope and the sections it last drew without failing.
 const drawnSections = new WeakMap<object, readonly unknown[]>();
 
-// The character, server and camp a reply is for: a view drawn for one is drawn again for another even
-// when every section it reads came back the same.
-function scopeOf(payload: unknown): string {
-  const config = record(record(payload)?.config);
-  const environment = record(config?.environment);
-  return JSON.stringify([config?.id, environment?.camp, config?.playerName, config?.serverName, config?.logPath]);
-}
-
 function fingerprintOf(payload: unknown, names: readonly string[]): unknown[] {
   const fields = record(payload);
-  return [scopeOf(payload), ...names.map((name) => fields?.[name])];
+  return [stateScope(payload), ...names.map((name) => fields?.[name])];
 }
 
 function unchangedSince(drawn: readonly unknown[] | undefined, now: readonly unknown[]): boolean {

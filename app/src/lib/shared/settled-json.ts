@@ -3,8 +3,7 @@
 // after second, does not serialize them again. Marking a value settled is its builder's promise that
 // neither it nor anything it holds is changed afterwards.
 
-// Each settled value's text once written, and the mark that names it: one value, one
-// mark, so a digest of a reply can take the mark for the text.
+// Each settled value's text once written, and the mark that names that value alone.
 const heldTexts = new WeakMap<object, { text: SettledText | null; readonly mark: string }>();
 let marks = 0;
 
@@ -44,7 +43,41 @@ function plainContainer(value: object): boolean {
   return typeof (value as { toJSON?: unknown }).toJSON !== 'function';
 }
 
-function write(value: unknown, depth: number, pieces: JsonPiece[]): void {
+/**
+ * Where a value within a few levels of the one written stood, and the pieces that hold its text (from
+ * `start` up to `end`): its place is the keys down to it, a list entry named by its `id` (a fight is
+ * renumbered when its list moves, so never by position). A settled value is one piece.
+ */
+export interface JsonPlace {
+  readonly place: string;
+  /** The list entry's `id`, null for a value under a key. */
+  readonly id: string | number | null;
+  readonly start: number;
+  readonly end: number;
+}
+
+// A list entry's own `id`, where it has one that is a text or a finite number.
+function entryId(entry: unknown): string | number | null {
+  if (typeof entry !== 'object' || entry === null) return null;
+  const id = (entry as { id?: unknown }).id;
+  return typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id)) ? id : null;
+}
+
+// Where the value being written stands, and its id when it is a list entry; null while places are not asked for.
+interface Position {
+  readonly place: string;
+  readonly id: string | number | null;
+  readonly places: JsonPlace[];
+}
+
+function write(value: unknown, depth: number, pieces: JsonPiece[], at: Position | null, root: boolean): void {
+  const start = pieces.length;
+  writeValue(value, depth, pieces, at);
+  // Only values that are more than a number or a text have a place worth naming.
+  if (at !== null && !root && typeof value === 'object' && value !== null) at.places.push({ place: at.place, id: at.id, start, end: pieces.length });
+}
+
+function writeValue(value: unknown, depth: number, pieces: JsonPiece[], at: Position | null): void {
   if (typeof value === 'object' && value !== null) {
     const held = heldTexts.get(value);
     if (held !== undefined) {
@@ -54,14 +87,16 @@ function write(value: unknown, depth: number, pieces: JsonPiece[]): void {
     }
     if (depth > 0 && plainContainer(value)) {
       if (Array.isArray(value)) {
-        // A list is looked into only when it starts with a settled entry: lists of fresh rows are written whole.
-        if (value.length > 0 && isSettled(value[0])) {
+        // A list is looked into only when it starts with a settled entry, or, while places are asked
+        // for, with an entry that has an id: other lists of fresh rows are written whole.
+        if (value.length > 0 && (isSettled(value[0]) || (at !== null && entryId(value[0]) !== null))) {
           pieces.push('[');
           for (let index = 0; index < value.length; index += 1) {
             if (index > 0) pieces.push(',');
             const entry: unknown = value[index];
+            const id = entryId(entry);
             if (omitted(entry)) pieces.push('null');
-            else write(entry, depth - 1, pieces);
+            else write(entry, depth - 1, pieces, at === null || id === null ? null : { place: `${at.place}[${JSON.stringify(id)}]`, id, places: at.places }, false);
           }
           pieces.push(']');
           return;
@@ -73,7 +108,7 @@ function write(value: unknown, depth: number, pieces: JsonPiece[]): void {
           if (omitted(entry)) continue;
           pieces.push(`${first ? '' : ','}${JSON.stringify(key)}:`);
           first = false;
-          write(entry, depth - 1, pieces);
+          write(entry, depth - 1, pieces, at === null ? null : { place: `${at.place}.${JSON.stringify(key)}`, id: null, places: at.places }, false);
         }
         pieces.push('}');
         return;
@@ -86,8 +121,19 @@ function write(value: unknown, depth: number, pieces: JsonPiece[]): void {
 /** The JSON text of a value in pieces, settled values within a few levels taken from their kept text. */
 export function settledJsonPieces(value: unknown): JsonPiece[] {
   const pieces: JsonPiece[] = [];
-  write(value, SEARCH_DEPTH, pieces);
+  write(value, SEARCH_DEPTH, pieces, null, true);
   return pieces;
+}
+
+/**
+ * The same pieces, with the place of every value within those levels: the fields of the value and of
+ * its tables, and the entries with an id of its lists.
+ */
+export function settledJsonPlaces(value: unknown): { pieces: JsonPiece[]; places: JsonPlace[] } {
+  const pieces: JsonPiece[] = [];
+  const places: JsonPlace[] = [];
+  write(value, SEARCH_DEPTH, pieces, { place: '', id: null, places }, true);
+  return { pieces, places };
 }
 
 /** The text of pieces in a row. */

@@ -252,16 +252,24 @@ describe('polls that ask for the changes alone', () => {
     expect(await page.locator('#session-zone').textContent()).toBe('Fresh zone');
   });
 
-  it('shows a section left unchanged without a copy to draw it from as a disconnection, and then asks for the whole reply', async () => {
+  it.each([
+    ['a section left unchanged', (reply: StateReply) => ({ ...reply, learning: { unchanged: true } }), 'the state reply left the learning section unchanged without a copy to draw'],
+    [
+      // A fight the page never got.
+      'a record answered unchanged inside a changed section',
+      (reply: StateReply) => ({ ...reply, analytics: { current: null, encounters: [{ unchanged: true, id: 7 }] }, stateReused: ['analytics'] }),
+      'the state reply left an entry of the analytics section unchanged without a copy to draw',
+    ],
+  ])('shows %s without a copy to draw it from as a disconnection, and then asks for the whole reply', async (_label, changes, message) => {
     const page = await openOnPausedClock();
     const asked: string[] = [];
     await page.route(statePollUrl, async (route) => {
       const since = new URL(route.request().url()).searchParams.get('since');
       asked.push(since ?? '');
-      const reply = whole(since === null ? 'Whole zone' : 'Changed zone');
+      const reply = { ...whole(since === null ? 'Whole zone' : 'Changed zone'), analytics: { current: null, encounters: [{ id: 1, damage: 40 }] } };
       if (since === null) await route.fulfill({ json: reply, headers: { 'x-state-revision': `whole-${asked.length}` } });
-      // The engine answers for a section the whole reply did not carry.
-      else await route.fulfill({ json: { ...reply, learning: { unchanged: true }, stateRevision: 'changes' } });
+      // The engine answers for what the whole reply did not carry.
+      else await route.fulfill({ json: { ...changes(reply), stateRevision: 'changes' } });
     });
     const connections = await withPageModule<unknown[]>(
       page,
@@ -278,8 +286,58 @@ describe('polls that ask for the changes alone', () => {
     expect(asked).toEqual(['', 'whole-1', '']);
     expect(connections).toEqual([
       ['Observer connected', 'Whole zone'],
-      ['Disconnected: the state reply left the learning section unchanged without a copy to draw', 'Whole zone'],
+      [`Disconnected: ${message}`, 'Whole zone'],
       ['Observer connected', 'Whole zone'],
+    ]);
+  });
+
+  it('takes each settled record answered unchanged inside a changed section from its copy, by id, and never merges a copy of another scope', async () => {
+    const page = await openOnPausedClock();
+    const fight = (id: number, damage: number) => ({ id, damage, targets: ['a Splitpaw gnoll'] });
+    const first = stateReply({ now: REPLY_NOW, config: { id: 'camp', playerName: 'Tovrin' }, analytics: { current: null, encounters: [fight(2, 55), fight(1, 40)] } });
+    const asked: string[] = [];
+    await page.route(statePollUrl, async (route) => {
+      const since = new URL(route.request().url()).searchParams.get('since');
+      asked.push(since ?? '');
+      if (since === null) await route.fulfill({ json: first, headers: { 'x-state-revision': `whole-${asked.length}` } });
+      else if (since === 'whole-1') {
+        // A fight closed and the older two are named by their ids, after renumbering moved them down the list.
+        const encounters = [fight(3, 70), { unchanged: true, id: 2 }, { unchanged: true, id: 1 }];
+        await route.fulfill({ json: { ...first, now: REPLY_NOW + 1_000, config: { unchanged: true }, analytics: { current: null, encounters }, stateReused: ['analytics'], stateRevision: 'changes-1' } });
+      } else {
+        // The engine's answer names a copy while the reply is of another character.
+        await route.fulfill({ json: { ...first, config: { id: 'camp', playerName: 'Ardyn' }, analytics: { unchanged: true }, stateRevision: 'changes-2' } });
+      }
+    });
+    const polls = await withPageModule<{ ids: unknown[][]; kept: boolean[]; connections: unknown[] }>(
+      page,
+      '/page/state-poll.js',
+      `const frame = await import('/page/page-frame.js');
+       const drawn = [];
+       const connections = [];
+       const refresh = module.createStatePoll({ render: (payload) => { drawn.push(payload); frame.renderPageFrame(payload); } });
+       for (let poll = 0; poll < 4; poll += 1) {
+         await refresh();
+         connections.push(document.getElementById('connection')?.textContent);
+       }
+       return {
+         ids: drawn.map((payload) => payload.analytics.encounters.map((encounter) => [encounter.id, encounter.damage])),
+         kept: [drawn[1].analytics.encounters[1] === drawn[0].analytics.encounters[0], drawn[1].analytics.encounters[2] === drawn[0].analytics.encounters[1]],
+         connections,
+       };`,
+    );
+    expect(asked).toEqual(['', 'whole-1', 'changes-1', '']);
+    expect(polls.ids).toEqual([
+      [[2, 55], [1, 40]],
+      [[3, 70], [2, 55], [1, 40]],
+      [[2, 55], [1, 40]],
+    ]);
+    expect(polls.kept).toEqual([true, true]);
+    expect(polls.connections).toEqual([
+      'Observer connected',
+      'Observer connected',
+      'Disconnected: the state reply is of another character, server, camp or log than the copy it was merged with',
+      'Observer connected',
     ]);
   });
 });
