@@ -5,7 +5,8 @@
 // "met" or "missed".
 //   node dist/bench/grammar-cache.js [--lines=N]
 
-import { grammarOptions, parseLogLine } from '../src/lib/log/log-grammar.js';
+import { parseLogLine } from '../src/lib/log/log-grammar.js';
+import { grammarOptions } from '../src/lib/log/grammar-options.js';
 import { flag } from './flags.js';
 import { goalLine } from './goal.js';
 import { formatLogTime } from './synthetic-log.js';

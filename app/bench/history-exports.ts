@@ -11,7 +11,8 @@ import { loadAgentConfig } from '../src/lib/profile/camp-profile.js';
 import { buildCampStrategyIntelligence } from '../src/lib/history/camp-strategy.js';
 import { CombatAnalytics } from '../src/lib/analytics/combat-analytics.js';
 import { effectDefinitionsFromConfig } from '../src/lib/analytics/effect-analytics.js';
-import { grammarOptions, parseLogLine } from '../src/lib/log/log-grammar.js';
+import { parseLogLine } from '../src/lib/log/log-grammar.js';
+import { grammarOptions } from '../src/lib/log/grammar-options.js';
 import { goalLine, runBench } from './goal.js';
 import { formatLogTime } from './synthetic-log.js';
 

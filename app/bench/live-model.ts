@@ -18,7 +18,8 @@ import { effectDefinitionsFromConfig } from '../src/lib/analytics/effect-analyti
 import { createLearningSnapshot, learningSnapshotPath, writeLearningSnapshot } from '../src/lib/situation/learning-store.js';
 import { analyticsMetadata, characterScope, configuredHostiles, createModel, type LiveModel } from '../src/lib/engine/live-model.js';
 import { readLogFrame } from '../src/lib/log/log-frame.js';
-import { grammarOptions, parseLogLine } from '../src/lib/log/log-grammar.js';
+import { parseLogLine } from '../src/lib/log/log-grammar.js';
+import { grammarOptions } from '../src/lib/log/grammar-options.js';
 import { recentLogText, splitLogLines } from '../src/lib/log/recent-log-text.js';
 import { goalLine, runBench } from './goal.js';
 import { formatLogTime, syntheticLogLines, writeSyntheticLog } from './synthetic-log.js';

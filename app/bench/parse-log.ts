@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadAgentConfig } from '../src/lib/profile/camp-profile.js';
-import { grammarOptions, parseLogLine } from '../src/lib/log/log-grammar.js';
+import { parseLogLine } from '../src/lib/log/log-grammar.js';
+import { grammarOptions } from '../src/lib/log/grammar-options.js';
 import { goalLine, runBench } from './goal.js';
 import { writeSyntheticLog } from './synthetic-log.js';
 

@@ -12,7 +12,8 @@ import { replayDigest } from './lib/analytics/replay-digest.js';
 import { defaultProfileLine, exitAfterFailure, ignoredOptionLine, nameFailedFile, noteReadFailure, profileNamer } from './lib/shared/command-failure.js';
 import { readCommandLine, type CommandGrammar, type CommandOptions } from './lib/engine/command-options.js';
 import { readLogFrame } from './lib/log/log-frame.js';
-import { DEFAULT_CAMP_TARGET, parseLogLine } from './lib/log/log-grammar.js';
+import { parseLogLine } from './lib/log/log-grammar.js';
+import { DEFAULT_CAMP_TARGET } from './lib/log/grammar-options.js';
 import { replayLogFile, replaySummaryJson, type LogReplaySummary } from './lib/analytics/log-replay.js';
 import { LogTail } from './lib/log/log-tail.js';
 

@@ -15,7 +15,8 @@ import {
   type SampleGauges,
 } from '../../src/lib/combat/sample-screen-telemetry.js';
 import { readScreenTelemetrySnapshot } from '../../src/lib/combat/telemetry-exchange.js';
-import { grammarOptions, parseLogLine } from '../../src/lib/log/log-grammar.js';
+import { parseLogLine } from '../../src/lib/log/log-grammar.js';
+import { grammarOptions } from '../../src/lib/log/grammar-options.js';
 import { stampedLogLine } from '../../src/lib/log/sample-log.js';
 import type { CampProfile } from '../../src/lib/profile/camp-profile.js';
 

@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { LOG_EVENT_TYPES, type LogEvent } from '../../src/lib/log/log-event.js';
-import { ATTACK_SOURCE_NAMES, ATTACK_VERB, MELEE_VERBS, grammarOptions, parseLogLine, parseLogLineAt, parseLogLines, type LogGrammarOptions } from '../../src/lib/log/log-grammar.js';
+import { parseLogLine, parseLogLineAt, parseLogLines } from '../../src/lib/log/log-grammar.js';
+import { grammarOptions, type LogGrammarOptions } from '../../src/lib/log/grammar-options.js';
+import { ATTACK_SOURCE_NAMES, ATTACK_VERB, MELEE_VERBS } from '../../src/lib/log/grammar-forms.js';
 
 const fixture = (name: string): string => fileURLToPath(new URL(`../fixtures/log-grammar/${name}`, import.meta.url));
 const fixtureOptions = JSON.parse(readFileSync(fixture('options.json'), 'utf8')) as LogGrammarOptions;

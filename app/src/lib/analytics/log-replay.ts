@@ -16,7 +16,8 @@ import {
 } from '../combat/combat-state.js';
 import { isHostileHeal } from '../combat/fight-tracking.js';
 import type { LogEvent } from '../log/log-event.js';
-import { grammarOptions, parseLogLine, parseLogLineAt, type LogGrammarOptions } from '../log/log-grammar.js';
+import { parseLogLine, parseLogLineAt } from '../log/log-grammar.js';
+import { grammarOptions, type LogGrammarOptions } from '../log/grammar-options.js';
 import { sharedText } from '../shared/owned-text.js';
 import { lineText } from '../log/recent-log-text.js';
 import { finiteOrNull } from '../shared/record-values.js';

@@ -26,7 +26,7 @@ import {
   selectOther,
 } from './fight-tracking.js';
 import type { LogEvent, LogEventType } from '../log/log-event.js';
-import { grammarOptions, type LogGrammarOptions } from '../log/log-grammar.js';
+import { grammarOptions, type LogGrammarOptions } from '../log/grammar-options.js';
 import { playerLocation, targetCannotBeSeen, targetTooFar } from './position-tracking.js';
 
 /** Options of one reduction. */

@@ -1,4 +1,5 @@
-import { grammarOptions, parseLogLine, type LogGrammarOptions } from '../log/log-grammar.js';
+import { parseLogLine } from '../log/log-grammar.js';
+import { grammarOptions, type LogGrammarOptions } from '../log/grammar-options.js';
 import type { LogEvent } from '../log/log-event.js';
 import { stampedLogLine } from '../log/sample-log.js';
 import type { CampProfile } from '../profile/camp-profile.js';

@@ -29,7 +29,8 @@ import {
 } from '../situation/learning-store.js';
 import { prependSessionAnchor, readLatestSessionTransitionLine } from '../log/log-bootstrap.js';
 import type { LogEvent, PositionLocationEvent } from '../log/log-event.js';
-import { grammarOptions, parseLogLine, type LogGrammarOptions } from '../log/log-grammar.js';
+import { parseLogLine } from '../log/log-grammar.js';
+import { grammarOptions, type LogGrammarOptions } from '../log/grammar-options.js';
 import { LogTail } from '../log/log-tail.js';
 import { finiteOrNull } from '../shared/record-values.js';
 import { recentLogLines } from '../log/recent-log-text.js';
