@@ -1,4 +1,4 @@
-// The chat-log grammar: one line in, its typed events out. The recognisers of its table form one ordered
+// The chat-log grammar: one line in, its typed events out. Its recognisers form one ordered
 // table, each a cheap test on the lower-cased body before its expression, listed in the order their
 // events come out; every recogniser runs independently, so one line can yield several kinds. The
 // parser keeps nothing between calls: callers hand in what they have learned with every line.
