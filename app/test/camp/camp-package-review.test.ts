@@ -336,6 +336,38 @@ describe('against the trusted publishers and the library', () => {
     expect(input).toEqual(copy);
   });
 
+  describe('a version not newer than one reviewed and trusted before', () => {
+    const trustedRow = (version: string, packageReviewDigest = 'f'.repeat(64)) => ({ packageId: 'gnoll-hall', fingerprint: fingerprintOf(keys), version, packageReviewDigest });
+    const reviewed = (input: Fields, trustedVersions: Array<ReturnType<typeof trustedRow>>) =>
+      reviewPortableCampPackage(input, { now: NOW, trustedPublisherFingerprints: [fingerprintOf(keys)], trustedVersions }) as CampPackageReview;
+    const stepBack = (version: string, trusted: string) => `gnoll-hall ${version} is not newer than ${trusted}, reviewed and trusted before from this publisher key`;
+
+    it.each([
+      ['an older version', '1.0.0', '1.1.0'],
+      ['the same version of other content', '1.1.0', '1.1.0'],
+      ['an older version by its numbers, not its text', '1.9.0', '1.10.0'],
+    ])('warns on %s, still reviewable', (_case, version, trusted) => {
+      const result = reviewed(signed(document(), { version }), [trustedRow(trusted)]);
+      expect(result.warnings).toContain(stepBack(version, trusted));
+      expect(result).toMatchObject({ status: 'reviewable', signature: { status: 'trusted' } });
+    });
+
+    it('leaves alone a newer version, the very package trusted, another key and another package id', () => {
+      const same = signed(document(), { version: '1.1.0' });
+      const digest = (reviewed(same, []) as CampPackageReview).packageReviewDigest!;
+      const cases = [
+        reviewed(signed(document(), { version: '1.2.0' }), [trustedRow('1.1.0')]),
+        reviewed(same, [trustedRow('1.1.0', digest)]),
+        reviewed(signed(document(), { version: '1.0.0' }), [{ ...trustedRow('1.1.0'), fingerprint: fingerprintOf(other) }]),
+        reviewed(signed(document(), { version: '1.0.0' }), [{ ...trustedRow('1.1.0'), packageId: 'wolf-den' }]),
+      ];
+      for (const result of cases) expect(result.warnings.filter((warning) => warning.includes('not newer'))).toEqual([]);
+      // An unsigned copy is no package of the key.
+      const { signature: _signature, ...unsigned } = signed(document(), { version: '1.0.0' });
+      expect(reviewed(unsigned, [trustedRow('1.1.0')]).warnings.filter((warning) => warning.includes('not newer'))).toEqual([]);
+    });
+  });
+
   // The claimed name, not the trusted one, written so that it looks the same: each is the same claim.
   it.each([
     ['a zero-width space', 'Ardyn\u200bSmith'],

@@ -149,6 +149,8 @@ describe('POST /api/camp-library/publisher/trust', () => {
     expect(body.trust.publishers).toEqual([{ fingerprint: fingerprintOf(keys), publisher: 'Ardyn Smith', packageId: 'gnoll-hall', trustedAt: expect.any(Number) }]);
     const stored = JSON.parse(await readFile(path.join(at.root, TRUST_FILE), 'utf8'));
     expect(stored).toMatchObject({ schemaVersion: 1, revision: 1, publishers: body.trust.publishers });
+    // The package trusted is a version reviewed under a trusted key, so an older one is flagged later.
+    expect(stored.versions).toEqual([{ packageId: 'gnoll-hall', fingerprint: fingerprintOf(keys), version: '1.0.0', packageReviewDigest: signed.review.packageReviewDigest, reviewedAt: expect.any(Number) }]);
     expect((await askCampEngine(at, 'GET', '/api/state')).body.campPublisherTrust).toEqual(body.trust);
     const reviewed = await askCampEngine(at, 'POST', '/api/camp-library/import-review', { document: signed.package });
     expect(reviewed.body.signature).toMatchObject({ status: 'trusted', trusted: true });
@@ -188,6 +190,33 @@ describe('the trust at engine start', () => {
     const at = await startCampEngine({ [TRUST_FILE]: '{"schemaVersion":1,' });
     const { campPublisherTrust } = (await askCampEngine(at, 'GET', '/api/state')).body;
     expect(campPublisherTrust).toMatchObject({ revision: 0, count: 0, storage: { status: 'error', detail: expect.stringMatching(/^stored camp publisher trust was ignored: .*JSON/) } });
+  });
+});
+
+describe('the versions the import review has seen trusted', () => {
+  afterEach(closeCampEngines);
+
+  it('warns on 1.0.0 reviewed after 1.1.0 of the same trusted key, also after a restart, and not on the package trusted itself', async () => {
+    const now = Date.now();
+    const document = portableDocument(now);
+    const release = (version: string): Fields => campPackage(document, campManifest(document, now, { version }), keys);
+    const row = { fingerprint: fingerprintOf(keys), publisher: 'Ardyn Smith', packageId: 'gnoll-hall', trustedAt: 5 };
+    const at = await startCampEngine({ [TRUST_FILE]: JSON.stringify({ schemaVersion: 1, revision: 1, writtenAt: 9, publishers: [row] }) });
+    const stepBack = 'gnoll-hall 1.0.0 is not newer than 1.1.0, reviewed and trusted before from this publisher key';
+    const review = async (engine: CampEngine, input: Fields): Promise<Fields> => (await askCampEngine(engine, 'POST', '/api/camp-library/import-review', { document: input })).body;
+
+    const first = await review(at, release('1.1.0'));
+    expect(first).toMatchObject({ reviewable: true, signature: { status: 'trusted' } });
+    expect(first.warnings.filter((warning: string) => warning.includes('not newer'))).toEqual([]);
+    const older = await review(at, release('1.0.0'));
+    expect(older).toMatchObject({ reviewable: true, signature: { status: 'trusted' } });
+    expect(older.warnings).toContain(stepBack);
+    expect((await review(at, release('1.1.0'))).warnings).not.toContain(stepBack);
+
+    const stored = JSON.parse(await readFile(path.join(at.root, TRUST_FILE), 'utf8'));
+    expect(stored).toMatchObject({ revision: 1, publishers: [row], versions: [{ packageId: 'gnoll-hall', fingerprint: fingerprintOf(keys), version: '1.1.0', packageReviewDigest: first.packageReviewDigest }] });
+    const again = await startCampEngine({ [TRUST_FILE]: JSON.stringify(stored) });
+    expect((await review(again, release('1.0.0'))).warnings).toContain(stepBack);
   });
 });
 

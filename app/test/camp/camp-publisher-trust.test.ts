@@ -12,6 +12,7 @@ import {
   persistCampPublisherTrust,
   readCampPublisherTrust,
   writeCampPublisherTrust,
+  type TrustedCampVersionRequest,
 } from '../../src/lib/camp/camp-publisher-trust.js';
 import { storeRoot } from '../../src/lib/shared/store-file.js';
 
@@ -114,6 +115,53 @@ describe('CampPublisherTrustStore', () => {
     const trust = new CampPublisherTrustStore(stored(rows, { revision: -3, writtenAt: undefined }), { path: file });
     expect(trust.view()).toMatchObject({ revision: 0, count: 64, storage: { status: 'restored', detail: '64 trusted camp publishers restored' } });
     expect(trust.fingerprints()[0]).toBe(fingerprint(69));
+  });
+});
+
+describe('the versions reviewed under a trusted key', () => {
+  const digest = (digit: number): string => digit.toString(16).padStart(2, '0').repeat(32);
+  const version = (packageId: string, key: number, text: string, review = 7): TrustedCampVersionRequest => ({ packageId, fingerprint: fingerprint(key), version: text, packageReviewDigest: digest(review) });
+
+  it('remembers the newest version per package id and key, never a step back, without counting a trust change', () => {
+    const trust = new CampPublisherTrustStore(null, { path: file });
+    expect(trust.rememberVersion(version('gnoll-hall', 1, '1.1.0'), T)).toBe(true);
+    expect(trust.dirty).toBe(true);
+    for (const older of ['1.0.0', '1.1.0', '0.9.12']) expect(trust.rememberVersion(version('gnoll-hall', 1, older, 8), T + 1)).toBe(false);
+    // Another key or another package is a line of its own.
+    expect(trust.rememberVersion(version('gnoll-hall', 2, '1.0.0'), T + 2)).toBe(true);
+    expect(trust.rememberVersion(version('wolf-den', 1, '0.1.0'), T + 3)).toBe(true);
+    expect(trust.rememberVersion(version('gnoll-hall', 1, '1.10.0', 9), T + 4)).toBe(true);
+    expect(trust.trustedVersions()).toEqual([
+      { ...version('gnoll-hall', 1, '1.10.0', 9), reviewedAt: T + 4 },
+      { ...version('wolf-den', 1, '0.1.0'), reviewedAt: T + 3 },
+      { ...version('gnoll-hall', 2, '1.0.0'), reviewedAt: T + 2 },
+    ]);
+    expect(trust.revision).toBe(0);
+  });
+
+  it.each([
+    ['a version that cannot be ordered', version('gnoll-hall', 1, 'next')],
+    ['a fingerprint that is no SHA-256 value', { ...version('gnoll-hall', 1, '1.0.0'), fingerprint: 'abc' }],
+    ['no package id', version(' ', 1, '1.0.0')],
+    ['no review digest', { ...version('gnoll-hall', 1, '1.0.0'), packageReviewDigest: null }],
+  ])('remembers nothing for %s', (_label, request: TrustedCampVersionRequest) => {
+    const trust = new CampPublisherTrustStore(null, { path: file });
+    expect(trust.rememberVersion(request, T)).toBe(false);
+    expect(trust.trustedVersions()).toEqual([]);
+    expect(trust.dirty).toBe(false);
+  });
+
+  it('writes the versions beside the publishers and restores them, leaving out only a row it cannot read', async () => {
+    const trust = new CampPublisherTrustStore(stored([row(1, T)]), { path: file });
+    trust.rememberVersion(version('gnoll-hall', 1, '1.1.0'), T + 1);
+    expect(await persistCampPublisherTrust(trust)).toBe(true);
+    const written = JSON.parse(await readFile(file, 'utf8')) as { versions: unknown[] };
+    expect(written.versions).toEqual([{ ...version('gnoll-hall', 1, '1.1.0'), reviewedAt: T + 1 }]);
+    const again = new CampPublisherTrustStore({ ...written, versions: [...written.versions, { ...version('wolf-den', 1, '01.0.0'), reviewedAt: T }, { ...version('gnoll-hall', 1, '1.0.0'), reviewedAt: T - 5 }] }, { path: file });
+    expect(again.view()).toMatchObject({ count: 1, storage: { status: 'saved' } });
+    expect(again.trustedVersions()).toEqual([{ ...version('gnoll-hall', 1, '1.1.0'), reviewedAt: T + 1 }]);
+    // A file written before versions were remembered restores with none.
+    expect(new CampPublisherTrustStore(stored([row(1, T)]), { path: file }).trustedVersions()).toEqual([]);
   });
 });
 

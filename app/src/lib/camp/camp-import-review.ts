@@ -49,6 +49,8 @@ export interface CampImportReviewServices {
   trustedPublishers?: readonly { fingerprint: string; publisher: string }[];
   /** The library's camps with their newest revisions, so that an older copy is flagged. */
   libraryCopies?: readonly { id: string; latestRevision: number }[];
+  /** The newest versions reviewed before under trusted keys, so that a step back is flagged. */
+  trustedVersions?: readonly { packageId: string; fingerprint: string; version: string; packageReviewDigest: string }[];
   /** The program's version. */
   appVersion: string;
   /** The active profile's `clientKind`. */
@@ -79,6 +81,7 @@ export function reviewCampImport(value: unknown, services: CampImportReviewServi
     trustedPublisherFingerprints: services.trustedPublisherFingerprints,
     trustedPublishers: services.trustedPublishers,
     libraryCopies: services.libraryCopies,
+    trustedVersions: services.trustedVersions,
   });
   if (!isFullCampPackageReview(review) || !review.reviewable || review.draft === null) {
     return { ...review, compatibilityReport: buildCampCompatibilityReport({ review, localReview: null, appVersion, clientKind, now }) };

@@ -213,6 +213,11 @@ export interface CampPackageReviewOptions {
   trustedPublishers?: readonly { fingerprint: unknown; publisher: unknown }[];
   /** The library's copies: a package older than the library's copy of its camp gets a warning. */
   libraryCopies?: readonly { id: unknown; latestRevision: unknown }[];
+  /**
+   * The newest version of each package id reviewed before under a trusted key, with that package's
+   * review digest: another package of the id and key that is not newer gets a warning.
+   */
+  trustedVersions?: readonly { packageId: unknown; fingerprint: unknown; version: unknown; packageReviewDigest: unknown }[];
 }
 
 type Fields = Record<string, unknown>;
@@ -607,6 +612,19 @@ function publisherNameIssue(manifest: ReviewedCampManifest, signature: CampSigna
   return claimsTrustedNameOfAnotherKey(manifest.publisher, verified, publishers) ? `publisher name ${manifest.publisher} is trusted under another key` : null;
 }
 
+// A package of an id and key whose newer version was reviewed and trusted here would take the camp back;
+// the very package reviewed then is no step back.
+function olderVersionWarning(manifest: ReviewedCampManifest, signature: CampSignatureReview, packageReviewDigest: string, versions: CampPackageReviewOptions['trustedVersions']): string | null {
+  const version = releaseVersion(manifest.version);
+  if (!signature.verified || signature.fingerprint === null || version === null || !Array.isArray(versions)) return null;
+  for (const row of versions) {
+    if (row?.packageId !== manifest.id || row.fingerprint !== signature.fingerprint || row.packageReviewDigest === packageReviewDigest) continue;
+    const trusted = typeof row.version === 'string' ? releaseVersion(row.version) : null;
+    if (trusted !== null && compareVersions(version, trusted) <= 0) return `${manifest.id} ${manifest.version} is not newer than ${String(row.version)}, reviewed and trusted before from this publisher key`;
+  }
+  return null;
+}
+
 // A package made from an earlier revision than the library holds would take the camp back.
 function olderCopyWarning(review: CampDocumentReview, copies: CampPackageReviewOptions['libraryCopies']): string | null {
   const id = review.draft?.id;
@@ -641,6 +659,9 @@ function envelopeReview(envelope: Fields, now: number, trusted: ReadonlySet<stri
   const signature = signatureOf(envelope.signature, canonicalCampPackageJson(signed), trusted, findings);
   const impostor = publisherNameIssue(manifest, signature, options.trustedPublishers);
   if (impostor !== null) findings.issue(impostor);
+  const packageReviewDigest = canonicalSha256(envelope);
+  const older = olderVersionWarning(manifest, signature, packageReviewDigest, options.trustedVersions);
+  if (older !== null) findings.warning(older);
 
   const issues = distinct(findings.issues);
   const reviewable = document.reviewable && compatibility.compatible && issues.length === 0;
@@ -660,7 +681,7 @@ function envelopeReview(envelope: Fields, now: number, trusted: ReadonlySet<stri
     compatibility,
     signature,
     documentSha256,
-    packageReviewDigest: canonicalSha256(envelope),
+    packageReviewDigest,
     packageBytes,
   };
 }

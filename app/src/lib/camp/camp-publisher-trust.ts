@@ -3,6 +3,7 @@ import { removeOrphanedTemporaries, writeJsonAtomic } from '../shared/atomic-wri
 import { isFiniteNumber, profileObject } from '../shared/record-values.js';
 import { readStoreFile, storeRoot, StoreFile, type SetAsideFields } from '../shared/store-file.js';
 import { cleanCut } from '../shared/clean-text.js';
+import { compareVersions, releaseVersion } from '../shared/package-version.js';
 
 // The camp publishers this user chose to trust, one verified Ed25519 fingerprint each, for every
 // character. Trust only changes how a verified signature is shown: it never makes a blocked package
@@ -15,6 +16,8 @@ export const CAMP_PUBLISHER_TRUST_SCHEMA_VERSION = 1;
 export const DEFAULT_CAMP_PUBLISHER_TRUST_DIR = path.join(storeRoot(), 'publisher');
 /** The most publishers the list keeps; trusting one more drops the one trusted longest ago. */
 export const MAX_TRUSTED_CAMP_PUBLISHERS = 64;
+/** The most package versions the store remembers, one per package id and key; the one reviewed longest ago drops. */
+export const MAX_TRUSTED_CAMP_VERSIONS = 256;
 /** The sentence every trust view carries. */
 export const CAMP_PUBLISHER_TRUST_CONTRACT =
   'Local publisher trust recognizes one verified Ed25519 fingerprint. It never bypasses package integrity, Camp API compatibility, receiving-installation compilation, promotion replay, or deliberate saving.';
@@ -32,12 +35,26 @@ export interface TrustedCampPublisher {
   trustedAt: number;
 }
 
+/**
+ * The newest version of one package reviewed under one trusted key, and the digest of that very package:
+ * a later package of the same id and key that is not newer takes the camp back, unless it is that package.
+ */
+export interface TrustedCampVersion {
+  packageId: string;
+  fingerprint: string;
+  version: string;
+  packageReviewDigest: string;
+  reviewedAt: number;
+}
+
 /** The trust file. */
 export interface CampPublisherTrustDocument {
   schemaVersion: number;
   revision: number;
   writtenAt: number;
   publishers: TrustedCampPublisher[];
+  /** Absent while no version is remembered, as in files written before versions were. */
+  versions?: TrustedCampVersion[];
 }
 
 /** How the stored file was taken in at start. */
@@ -68,6 +85,14 @@ export interface CampPublisherTrustRequest {
   packageId: unknown;
 }
 
+/** What a remembered version is given: the package id and version, the verified key and the review digest. */
+export interface TrustedCampVersionRequest {
+  packageId: unknown;
+  fingerprint: unknown;
+  version: unknown;
+  packageReviewDigest: unknown;
+}
+
 /** Where the store writes and the clock it stamps with. */
 export interface CampPublisherTrustOptions {
   /** The trust file (default: `campPublisherTrustPath()`). */
@@ -88,6 +113,19 @@ export function trustedCampPublisher(value: unknown): TrustedCampPublisher {
     packageId: cleanCut(fields.packageId, 80) || null,
     trustedAt,
   };
+}
+
+/** A remembered version checked and cleaned, or null when any field is not what a trusted review records. */
+export function trustedCampVersion(value: unknown): TrustedCampVersion | null {
+  const fields = profileObject(value) ?? {};
+  const packageId = cleanCut(fields.packageId, 80);
+  const fingerprint = cleanCut(fields.fingerprint, 64).toLowerCase();
+  const version = cleanCut(fields.version, 60);
+  const packageReviewDigest = cleanCut(fields.packageReviewDigest, 64).toLowerCase();
+  const { reviewedAt } = fields;
+  if (packageId === '' || !FINGERPRINT.test(fingerprint) || releaseVersion(version) === null || !FINGERPRINT.test(packageReviewDigest)) return null;
+  if (!isFiniteNumber(reviewedAt) || reviewedAt <= 0) return null;
+  return { packageId, fingerprint, version, packageReviewDigest, reviewedAt };
 }
 
 /** The trust file in a folder (default `DEFAULT_CAMP_PUBLISHER_TRUST_DIR`). */
@@ -119,6 +157,7 @@ export class CampPublisherTrustStore {
   readonly store: StoreFile;
   private readonly clock: () => number;
   private rows: TrustedCampPublisher[] = [];
+  private versionRows: TrustedCampVersion[] = [];
   private revisionCount = 0;
   // The restored file's write time: it counts as the last save until this run saves.
   private restoredWrittenAt: number | null = null;
@@ -166,6 +205,27 @@ export class CampPublisherTrustStore {
     this.store.changed();
   }
 
+  /** The remembered versions, the most recently reviewed first. */
+  trustedVersions(): TrustedCampVersion[] {
+    return this.versionRows.map((row) => ({ ...row }));
+  }
+
+  /**
+   * Remembers the version of a package reviewed under a trusted key when it is newer than the one
+   * remembered for its id and key (or the first); not a trust change, so the revision stays. Answers
+   * whether anything changed.
+   */
+  rememberVersion(request: TrustedCampVersionRequest, now: number = this.clock()): boolean {
+    const row = trustedCampVersion({ ...request, reviewedAt: now });
+    if (row === null) return false;
+    const same = (each: TrustedCampVersion): boolean => each.packageId === row.packageId && each.fingerprint === row.fingerprint;
+    const known = this.versionRows.find(same);
+    if (known !== undefined && compareVersions(releaseVersion(row.version)!, releaseVersion(known.version)!) <= 0) return false;
+    this.versionRows = [row, ...this.versionRows.filter((each) => !same(each))].slice(0, MAX_TRUSTED_CAMP_VERSIONS);
+    this.store.changed();
+    return true;
+  }
+
   /** Records a good write of the document taken at `changeCount` (by default the current one). */
   saved(writtenAt: number = this.clock(), changeCount?: number): void {
     this.store.saved(writtenAt, changeCount);
@@ -178,7 +238,10 @@ export class CampPublisherTrustStore {
 
   /** The document to store, stamped with the write time; it shares nothing with the store. */
   snapshot(writtenAt: number = this.clock()): CampPublisherTrustDocument {
-    return { schemaVersion: CAMP_PUBLISHER_TRUST_SCHEMA_VERSION, revision: this.revisionCount, writtenAt, publishers: this.rows.map(copyRow) };
+    const document: CampPublisherTrustDocument = { schemaVersion: CAMP_PUBLISHER_TRUST_SCHEMA_VERSION, revision: this.revisionCount, writtenAt, publishers: this.rows.map(copyRow) };
+    // Only a store that remembers versions writes them: the file stays as it was until one is reviewed.
+    if (this.versionRows.length > 0) document.versions = this.trustedVersions();
+    return document;
   }
 
   /** The payload's `campPublisherTrust`. */
@@ -219,6 +282,14 @@ export class CampPublisherTrustStore {
     for (const row of rows) if (!byFingerprint.has(row.fingerprint)) byFingerprint.set(row.fingerprint, row);
     // Stable, so rows of one time keep their stored order.
     this.rows = [...byFingerprint.values()].sort((a, b) => b.trustedAt - a.trustedAt).slice(0, MAX_TRUSTED_CAMP_PUBLISHERS);
+    // A remembered version only adds a warning; one that cannot be read is left out, never the trust.
+    const versions = (Array.isArray(stored.versions) ? stored.versions : []).map(trustedCampVersion).filter((row) => row !== null);
+    const byPackageKey = new Map<string, TrustedCampVersion>();
+    for (const row of versions.sort((a, b) => b.reviewedAt - a.reviewedAt)) {
+      const key = `${row.packageId}\n${row.fingerprint}`;
+      if (!byPackageKey.has(key)) byPackageKey.set(key, row);
+    }
+    this.versionRows = [...byPackageKey.values()].slice(0, MAX_TRUSTED_CAMP_VERSIONS);
     const { revision, writtenAt } = stored;
     this.revisionCount = isFiniteNumber(revision) && revision > 0 ? revision : 0;
     this.restoredWrittenAt = isFiniteNumber(writtenAt) ? writtenAt : null;
@@ -259,4 +330,23 @@ export async function openCampPublisherTrust(options: CampPublisherTrustOptions 
     trust.failed(failure);
   }
   return trust;
+}
+
+/** What of a package review the store remembers a version by. */
+export interface TrustedReviewFields {
+  reviewable: boolean;
+  manifest?: { id: string; version: string } | null;
+  signature: { verified: boolean; fingerprint: string | null };
+  packageReviewDigest?: string | null;
+}
+
+/**
+ * Remembers the version of a reviewable package whose signature verified under a key trusted now, so a
+ * later package of its id and key that is not newer is flagged; answers whether the store changed.
+ */
+export function rememberTrustedReview(trust: CampPublisherTrustStore, review: TrustedReviewFields, now: number): boolean {
+  const { manifest, signature, packageReviewDigest } = review;
+  if (!review.reviewable || !signature.verified || signature.fingerprint === null || !trust.fingerprints().includes(signature.fingerprint)) return false;
+  if (manifest === undefined || manifest === null || typeof packageReviewDigest !== 'string') return false;
+  return trust.rememberVersion({ packageId: manifest.id, fingerprint: signature.fingerprint, version: manifest.version, packageReviewDigest }, now);
 }

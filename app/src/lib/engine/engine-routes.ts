@@ -15,7 +15,7 @@ import {
 import { importedCampValue, reviewCampImport } from '../camp/camp-import-review.js';
 import { CAMP_PACKAGE_BODY_LIMIT, isFullCampPackageReview, reviewPortableCampPackage } from '../camp/camp-package-review.js';
 import { CAMP_SIGNING_BODY_LIMIT } from '../camp/camp-package-signing.js';
-import { persistCampPublisherTrust, type CampPublisherTrustStore } from '../camp/camp-publisher-trust.js';
+import { persistCampPublisherTrust, rememberTrustedReview, type CampPublisherTrustStore } from '../camp/camp-publisher-trust.js';
 import type { CampProfile } from '../profile/camp-profile.js';
 import { profileObject } from '../shared/record-values.js';
 import { characterDownload, type CharacterDownloadKind } from '../character/character-discovery.js';
@@ -345,7 +345,10 @@ async function updateCampPublisherTrust(trust: CampPublisherTrustStore, body: un
   const fingerprint = review.signature.fingerprint;
   if (!isFullCampPackageReview(review) || !review.reviewable || !review.signature.verified || fingerprint === null) throw new HttpError(400, TRUST_UNVERIFIED);
   if (review.packageReviewDigest !== fields.reviewDigest || fingerprint !== fields.fingerprint) throw new HttpError(409, TRUST_CHANGED);
-  return changed(() => trust.trust({ fingerprint, publisher: review.manifest?.publisher, packageId: review.manifest?.id }, now), 'trust');
+  return changed(() => {
+    trust.trust({ fingerprint, publisher: review.manifest?.publisher, packageId: review.manifest?.id }, now);
+    rememberTrustedReview(trust, review, now);
+  }, 'trust');
 }
 
 const MARKDOWN_TYPE = 'text/markdown; charset=utf-8';
@@ -1224,17 +1227,24 @@ export function engineRouteTable(services: EngineRouteServices): readonly Engine
       path: '/api/camp-library/import-review',
       body: { kind: 'json', limit: CAMP_PACKAGE_BODY_LIMIT },
       failure: 400,
-      handler: ({ body }) => {
+      handler: async ({ body }) => {
         const here = {
           previewDraft,
           trustedPublisherFingerprints: campPublisherTrust.fingerprints(),
           trustedPublishers: campPublisherTrust.view().publishers,
           libraryCopies: campLibrary.view().entries,
+          trustedVersions: campPublisherTrust.trustedVersions(),
           appVersion,
           clientKind: profile.clientKind,
           now: live.model.clock(),
         };
-        return json(200, reviewCampImport(importedCampValue(body), here));
+        const review = reviewCampImport(importedCampValue(body), here);
+        // A version reviewed under a trusted key is remembered, so a later step back is flagged. A failed
+        // write shows in the trust's storage line; the review is answered all the same.
+        if (rememberTrustedReview(campPublisherTrust, review, here.now)) {
+          await persistCampPublisherTrust(campPublisherTrust).catch(() => undefined);
+        }
+        return json(200, review);
       },
     },
 
