@@ -299,6 +299,21 @@ describe('rewards', () => {
     expect(subject.snapshot(BASE + 21_002).session.rewards.experience.events).toBe(2);
   });
 
+  const OWN_COIN = 'You receive 2 silver and 7 copper from the corpse.';
+  it.each<[string, Script, number]>([
+    ['after the player death', [[0, TAKEN], [5, 'You have been slain by a Splitpaw gnoll!'], [60, OWN_COIN]], 0],
+    ['after the player death and a zone entry', [[0, TAKEN], [5, 'You died.'], [30, 'You have entered Splitpaw Lair.'], [60, OWN_COIN]], 0],
+    ['after the player death, as a split', [[0, TAKEN], [5, 'You died.'], [60, 'You receive 2 silver and 7 copper as your split.']], 27],
+    ['after the next kill', [[0, TAKEN], [5, 'You died.'], [50, HIT], [55, KILL], [60, OWN_COIN]], 27],
+    ['with no death before', [[50, HIT], [55, KILL], [60, OWN_COIN]], 27],
+  ])('counts coin from a corpse %s as income: %i copper', (_case, script, copper) => {
+    const subject = analytics();
+    feed(subject, script);
+    const { economy } = subject.snapshot(at(200)).session.rewards;
+    expect(economy.totalCopper).toBe(copper);
+    expect(economy.coinEvents).toBe(copper === 0 ? 0 : 1);
+  });
+
   it('counts a reward more than 15,000 ms after the last combat for the session only, the fight being closed', () => {
     const subject = analytics();
     feed(subject, [[0, HIT], [1, KILL], [17, EXPERIENCE]]);

@@ -211,6 +211,23 @@ describe('cutting fights', () => {
     expect(result.fights.toJSON().map((fight) => [fight.startedAt, fight.endedAt])).toEqual([[at(0), at(endedAt)], [at(20), null]]);
   });
 
+  it("counts no coin from the player's own corpse, the death before the last zone entry included", async () => {
+    const file = path.join(root, 'own-corpse.txt');
+    await writeFile(file, text([
+      [0, 'a Splitpaw gnoll hits YOU for 12 points of damage.'],
+      [5, 'You have been slain by a Splitpaw gnoll!'],
+      [30, 'You have entered Splitpaw Lair.'],
+      [60, 'You receive 2 silver and 7 copper from the corpse.'],
+      [90, 'You slash a Splitpaw gnoll for 20 points of damage.'],
+      [95, 'You have slain a Splitpaw gnoll!'],
+      [96, 'You receive 1 gold from the corpse.'],
+    ]));
+    const { session } = (await replayLogFile(file, PROFILE, { now: NOW })).analytics;
+    // The analytics begin at the zone entry, after the death.
+    expect(session.zone).toBe('Splitpaw Lair');
+    expect(session.rewards.economy).toMatchObject({ totalCopper: 100, coinEvents: 1 });
+  });
+
   it('counts no heal between friends as hostile healing', () => {
     const result = replay([
       [0, 'a Splitpaw gnoll hits YOU for 12 points of damage.'],

@@ -86,6 +86,9 @@ export const UNKNOWN_REWARD_SOURCE = 'Unknown source';
 /** The client may report one death twice ("You have been slain by ..." and "You died."); deaths this close are one. */
 export const PLAYER_DEATH_ECHO_MS = 5_000;
 
+// Coin looted from a corpse, as the player's own is; a split is a share of the group's loot.
+const OWN_CORPSE_COIN = / from the corpse\.$/i;
+
 type RewardEvent = ProgressExperienceEvent | LootCoinEvent | LootItemEvent;
 
 // The kinds that take part in fights and totals; every other kind is ignored.
@@ -214,6 +217,9 @@ export class CombatAnalytics {
   lastKill: { name: string; at: number } | null = null;
   // The time of the last player death taken, so that the client's second report of it is not a second death.
   private lastPlayerDeathAt: number | null = null;
+  // From the player's death to the next kill, coin from a corpse is the player's own money taken back
+  // from their corpse, no income. A zone session does not end it: the player dies, then zones in again.
+  private ownCorpseOpen = false;
   pendingRewards: RewardEvent[] = [];
   completedSessions: ArchivedAnalyticsSession[] = [];
   /**
@@ -266,8 +272,12 @@ export class CombatAnalytics {
       case 'target.killed':
         return this.extendToKill(event.name, at);
       case 'player.died':
+        this.followOwnCorpse(event);
         if (this.lastPlayerDeathAt !== null && Math.abs(at - this.lastPlayerDeathAt) <= PLAYER_DEATH_ECHO_MS) return false;
         this.lastPlayerDeathAt = at;
+        break;
+      case 'combat.killCredited':
+        this.followOwnCorpse(event);
         break;
       default:
         break;
@@ -278,6 +288,15 @@ export class CombatAnalytics {
     this.effectAnalytics.ingest(event);
     this.handleRelevant(event, at);
     return true;
+  }
+
+  /**
+   * Follows the player's deaths and kills of log text whose totals the owner leaves out (a replay's text
+   * before its last zone entry), so coin from the player's own corpse after it is still known as such.
+   */
+  followOwnCorpse(event: LogEvent): void {
+    if (event.type === 'player.died') this.ownCorpseOpen = true;
+    else if (event.type === 'combat.killCredited') this.ownCorpseOpen = false;
   }
 
   /** The snapshot at now; first credits rewards too old to wait and closes a fight gone idle. */
@@ -558,8 +577,11 @@ export class CombatAnalytics {
         this.recordCurrentEvent(event);
         this.creditKill(event.name, at);
         return;
-      case 'progress.experience':
       case 'loot.coin':
+        if (this.ownCorpseOpen && OWN_CORPSE_COIN.test(event.body)) return;
+        this.associateReward(event, at);
+        return;
+      case 'progress.experience':
       case 'loot.item':
         this.associateReward(event, at);
         return;

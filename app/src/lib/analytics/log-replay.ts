@@ -403,6 +403,7 @@ export class LogReplay {
     applyLogEvent(this.state, event, this.profile);
     if (kind.endsSession || type === 'player.died') this.liveThreatsTouches = -1;
     if (analytics) this.analytics.ingest(event);
+    else this.analytics.followOwnCorpse(event);
 
     let fight = this.open;
     if (fight !== null && at !== null && this.lastCombatAt !== null && at - this.lastCombatAt > this.analytics.idleGapMs) {
