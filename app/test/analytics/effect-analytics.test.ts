@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CampProfile } from '../../src/lib/profile/camp-profile.js';
 import { EffectAnalytics, effectDefinitionsFromConfig, type EffectDefinition, type EffectSummary } from '../../src/lib/analytics/effect-analytics.js';
 import { parseLogLine } from '../../src/lib/log/log-grammar.js';
-import { at, PROFILE, type Script } from '../support/combat-log.js';
+import { at, play, PROFILE, type Script } from '../support/combat-log.js';
 import { eventsOf } from '../support/parsed-events.js';
 
 // One landing lasts 60 s on either subject; the policy wants a refresh 50 s after each landing.
@@ -64,6 +64,18 @@ describe('effect definitions', () => {
   ])('refreshes a heal over time of %s ms with interval %s after %s ms', (hotDurationMs, hotRefreshIntervalMs, expected) => {
     const [hot] = effectDefinitionsFromConfig({ spells: { hot: 'Verdant Renewal III' }, timing: { hotDurationMs, hotRefreshIntervalMs } });
     expect(hot!.refreshAfterMs).toBe(expected);
+  });
+
+  // The uptime of the heal over time must end where the live timer of the combat state ends.
+  it.each([
+    ['no HoT timing', undefined, 24_000],
+    ['a HoT timing', { hotDurationMs: 30_000 }, 30_000],
+  ])('tracks the heal over time as long as the combat state holds it, with %s', (_case, timing, expected) => {
+    const profile: CampProfile = { ...PROFILE, buffs: [], timing };
+    const [hot] = effectDefinitionsFromConfig(profile);
+    const state = play([[0, 'Kartik is wrapped in verdant light.']], profile);
+    expect([hot!.key, hot!.durationMs]).toEqual(['pet:hotheal', expected]);
+    expect(state.hotUntil - at(0)).toBe(expected);
   });
 
   it('skips buffs without a positive duration, key name or spell, and collapses equal keys in the first place', () => {

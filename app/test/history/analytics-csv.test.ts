@@ -131,7 +131,8 @@ describe('analyticsToCsv', () => {
       ['healing-source', 10],
       ['attack-source', 16],
       ['cast-source', 11],
-      ['effect', 64],
+      // Four buffs and the companion's heal over time, sixteen figures each.
+      ['effect', 80],
       ['item', 2],
       ['enemy', 13],
       ['enemy-damage-source', 7],

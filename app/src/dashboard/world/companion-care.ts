@@ -4,6 +4,7 @@
 import { createElement, replaceChildrenOf, replaceRows, setAttributeOf, setText, svgElement, type ViewRow } from '../page/page-elements.js';
 import { compactDuration, number, relativeTime, time, title, decimal } from '../page/page-helpers.js';
 import { counted, finite, record, records, text, type Fields } from '../page/payload-reading.js';
+import { companionHotView, type CompanionHotView } from './companion-hot.js';
 
 /** How many health samples the trend keeps. */
 export const HEALTH_SAMPLE_LIMIT = 90;
@@ -78,6 +79,8 @@ export interface CompanionCareModel {
   readonly healingSources: readonly CompanionHealingSource[];
   readonly healthSamples: readonly HealthSample[];
   readonly healthSamplesHistorical: boolean;
+  /** The heal over time, tracked apart from the maintenance entries counted above. */
+  readonly hot: CompanionHotView | null;
   readonly timeline: readonly CompanionTimelineEvent[];
   readonly timelineScope: string;
   readonly contract: string;
@@ -262,6 +265,7 @@ export function buildCompanionCareModel(payload?: unknown): CompanionCareModel {
     healingSources: healingSources(scope.encounter),
     healthSamples: healthSamples(record(reply?.screenTelemetry)),
     healthSamplesHistorical: alive === false,
+    hot: companionHotView(situation),
     timeline: events,
     timelineScope: scope.label,
     contract: CONTRACT,
@@ -278,6 +282,8 @@ export interface CompanionCareDisplay {
   readonly healingNote: string;
   readonly effects: string;
   readonly effectsNote: string;
+  /** The heal over time's line beside the confirmed effects; empty without one. */
+  readonly hotLine: string;
   readonly recovery: string;
   readonly recoveryNote: string;
   readonly chartTitle: string;
@@ -333,6 +339,7 @@ export function companionCareDisplay(model: CompanionCareModel): CompanionCareDi
     healingNote: counted(pressure.healingEvents, 'logged companion heal'),
     effects: `${maintenance.confirmed} / ${maintenance.total}`,
     effectsNote: effectsNote(maintenance),
+    hotLine: model.hot?.line ?? '',
     recovery: recovery.value,
     recoveryNote: recovery.note,
     chartTitle: model.healthSamplesHistorical ? 'Historical samples' : 'Supported samples',
@@ -446,6 +453,9 @@ export function renderCompanionCare(payload: unknown): void {
   setText('companion-care-healing-count', display.healingNote);
   setText('companion-care-effects', display.effects);
   setText('companion-care-effects-note', display.effectsNote);
+  setText('companion-care-hot', display.hotLine);
+  const hot = document.getElementById('companion-care-hot');
+  if (hot !== null) hot.hidden = display.hotLine === '';
   setText('companion-care-recovery', display.recovery);
   setText('companion-care-recovery-note', display.recoveryNote);
   setText('companion-care-chart-title', display.chartTitle);

@@ -1,10 +1,12 @@
-// The Companion workspace's read-only watch panels: buff watch over the maintenance ledger, and the fight
-// readiness group (companion readiness, learned encounter patterns, the entities seen at this camp).
+// The Companion workspace's read-only watch panels: buff watch over the maintenance ledger and the
+// companion's heal over time, and the fight readiness group (companion readiness, learned encounter
+// patterns, the entities seen at this camp).
 // Counts and times come as the engine gives them; the page only words them.
 
 import { createElement, replaceChildrenOf, replaceRows, setAttributeOf, setText, type ViewRow } from '../page/page-elements.js';
 import { countdown, title } from '../page/page-helpers.js';
 import { counted, finite, list, record, records, text, type Fields } from '../page/payload-reading.js';
+import { companionHotView, HOT_TRACKING } from './companion-hot.js';
 
 /** The buff watch texts for one state reply. */
 export interface BuffWatchView {
@@ -43,11 +45,22 @@ export function buffWatchView(situation: Fields | null): BuffWatchView {
     nextTimer: countdown(next?.refreshRemainingMs),
     due: String(dueCount),
     policy: interval !== null ? `Every ${Math.round(interval / 60_000)} minutes` : 'Spell duration',
-    rows: records(ledger?.entries).map((entry) => ({
-      state: String(entry.status),
-      cells: [title(entry.subject), title(entry.status), text(entry.spell) ?? '—', ledgerTimer(entry)],
-    })),
+    rows: [
+      ...records(ledger?.entries).map((entry) => ({
+        state: String(entry.status),
+        cells: [title(entry.subject), title(entry.status), text(entry.spell) ?? '—', ledgerTimer(entry)],
+      })),
+      ...hotRows(situation),
+    ],
   };
+}
+
+// The heal over time is no ledger entry, but it is a companion effect the player keeps up: its row says
+// how it is known.
+function hotRows(situation: Fields | null): ViewRow[] {
+  const hot = companionHotView(situation);
+  if (hot === null) return [];
+  return [{ state: hot.active ? 'ready' : 'expired', cells: ['Pet', hot.active ? 'Confirmed' : 'Not confirmed', hot.name, `${hot.timer} · ${HOT_TRACKING}`] }];
 }
 
 /** One learned encounter pattern card. */

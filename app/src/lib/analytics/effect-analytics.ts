@@ -1,5 +1,6 @@
 import { BoundedList, finiteDistribution, percentOrNull, type MetricDistribution } from './analytics-math.js';
 import { buffRefreshPolicy } from '../combat/buff-maintenance.js';
+import { companionHotDurationMs } from '../combat/effect-timers.js';
 import type { CampProfile } from '../profile/camp-profile.js';
 import { spellFamily } from '../log/spell-family.js';
 import type { LogEvent } from '../log/log-event.js';
@@ -159,7 +160,8 @@ export function effectDefinitionsFromConfig(profile: CampProfile | null | undefi
       });
     }
   }
-  const hotDurationMs = positiveNumber(profile?.timing?.hotDurationMs);
+  // As long as the combat state holds the heal over time, so its uptime and its live timer agree.
+  const hotDurationMs = positiveNumber(companionHotDurationMs(profile));
   const hotSpell = textOf(isRecord(profile?.spells) ? profile.spells.hot : undefined);
   if (hotDurationMs !== null && hotSpell.trim() !== '') {
     add({

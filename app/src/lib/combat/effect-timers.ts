@@ -20,6 +20,14 @@ import type { BuffWornOffEvent, EffectConfirmedEvent, SpellDamageTickEvent, Spel
 // The damage-over-time and heal-over-time clocks and the buff expiry and refresh maps. The DoT and HoT
 // spells are recognised by their exact name (ignoring case), unlike the mez, which any rank matches.
 
+/** How long the companion's heal over time holds without the profile's `timing` saying. */
+export const DEFAULT_HOT_DURATION_MS = 24_000;
+
+/** How long a confirmed heal over time on the companion holds: the profile's timing, else the default. */
+export function companionHotDurationMs(profile: CombatProfile): number {
+  return timingMs(profile, 'hotDurationMs', DEFAULT_HOT_DURATION_MS);
+}
+
 function isSpellOfRole(profile: CombatProfile, role: 'dot' | 'hot', spell: unknown): boolean {
   return sameNameIgnoringCase(spell, configuredSpell(profile, role));
 }
@@ -59,7 +67,7 @@ export function effectConfirmed(state: CombatState, event: EffectConfirmedEvent,
   const t = eventTime(state, event);
   const { keyName, spell, subject } = event;
   if (keyName === 'hotHeal' && subject === 'pet') {
-    state.hotUntil = t + timingMs(profile, 'hotDurationMs', 24_000);
+    state.hotUntil = t + companionHotDurationMs(profile);
   } else if (subject && spell) {
     const buff = buffOfKey(profile, keyName);
     if (buff !== undefined && (subject === 'self' || subject === 'pet')) {

@@ -97,6 +97,15 @@ describe('panel figures', () => {
     expect([model.status, display.effects, display.effectsNote, display.health]).toEqual(['unknown', '0 / 0', 'Every configured effect confirmed', '90%']);
   });
 
+  it.each([
+    ['confirmed', { name: 'Verdant Renewal III', active: true, remainingMs: 1_000 }, 'Verdant Renewal III · 1s remaining · tracked by its landing confirmation'],
+    ['not confirmed', { name: 'Verdant Renewal III', active: false, remainingMs: 0 }, 'Verdant Renewal III · not confirmed · tracked by its landing confirmation'],
+    ['absent', undefined, ''],
+  ])('words the companion heal over time %s beside the confirmed effects', (_case, petHot, line) => {
+    const display = companionCareDisplay(buildCompanionCareModel(reply(petHot === undefined ? {} : { effects: { petHot } })));
+    expect([display.effects, display.hotLine]).toEqual(['0 / 0', line]);
+  });
+
   it('counts confirmed, due and unknown companion effects and picks the nearest refresh, the earlier on a tie', () => {
     const entries = [
       { subject: 'pet', status: 'ready', spell: 'Ward', refreshRemainingMs: 5_000 },

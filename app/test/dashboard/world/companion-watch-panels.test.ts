@@ -30,6 +30,19 @@ describe('buff watch', () => {
     ]);
   });
 
+  // The heal over time that Now counts down is no ledger entry; buff watch shows it, saying how it is known.
+  it.each([
+    ['confirmed', { name: 'Verdant Renewal III', active: true, remainingMs: 12_000 }, { state: 'ready', cells: ['Pet', 'Confirmed', 'Verdant Renewal III', '12s remaining · tracked by its landing confirmation'] }],
+    ['not confirmed', { name: 'Verdant Renewal III', active: false, remainingMs: 0 }, { state: 'expired', cells: ['Pet', 'Not confirmed', 'Verdant Renewal III', 'No active timer · tracked by its landing confirmation'] }],
+  ])('lists the companion heal over time %s after the ledger, also beside an empty ledger', (_case, petHot, row) => {
+    const ward = { subject: 'pet', status: 'ready', spell: 'Ward', refreshRemainingMs: 30_000 };
+    expect(buffWatchView({ maintenance: { entries: [ward] }, effects: { petHot } }).rows).toEqual([
+      { state: 'ready', cells: ['pet', 'ready', 'Ward', 'Refresh in 30s remaining'] },
+      row,
+    ]);
+    expect(buffWatchView({ maintenance: { entries: [] }, effects: { petHot } }).rows).toEqual([row]);
+  });
+
   it('reads an absent ledger with its resting words', () => {
     expect(buffWatchView(null)).toEqual({ status: 'All timers ahead', next: 'Unknown', nextTimer: 'No confirmed timer', due: '0', policy: 'Spell duration', rows: [] });
   });
