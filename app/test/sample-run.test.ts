@@ -3,7 +3,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { applyLogEvent, grammarOptionsFor } from '../src/lib/combat/combat-reducer.js';
+import { createCombatState } from '../src/lib/combat/combat-state.js';
 import { readLogFrame } from '../src/lib/log/log-frame.js';
+import { parseLogLine } from '../src/lib/log/log-grammar.js';
+import { SAMPLE_FIRST_LINE_DELAY_MS, SAMPLE_MAX_GAP_MS, sampleRound, sampleScript, stampedLogLine } from '../src/lib/log/sample-log.js';
+import { loadAgentConfig } from '../src/lib/profile/camp-profile.js';
+import { AttentionAlertTracker } from '../src/lib/situation/attention-alerts.js';
+import { deriveAttentionConditions } from '../src/lib/situation/attention-conditions.js';
+import { buildSituationView } from '../src/lib/situation/situation-view.js';
 import { newPageContext } from './support/browser.js';
 import { launchChromium } from './support/chromium.js';
 import { APP_FOLDER, ask, freePort, runEntry, type EngineProcess } from './support/engine-process.js';
@@ -56,6 +64,60 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await rm(temporary, { recursive: true, force: true });
+});
+
+// The sample is where a newcomer first meets the alerts: over one round of its fights, played at its own
+// pace through the reducer, the situation and the alert tracker as the engine runs them, every alert it
+// raises must fall again once its cause is gone, with quiet time between them.
+describe("the sample's round of fights", () => {
+  const KILL = 'You have slain a Splitpaw gnoll!';
+  const HOT_LANDS = 'Kartik is wrapped in verdant light.';
+
+  it('raises alerts that each clear again within the round, none outliving its cause', async () => {
+    const profile = await loadAgentConfig(path.join(SAMPLE_FIXTURE, 'sample-profile.json'));
+    const script = sampleScript(await readFile(path.join(SAMPLE_FIXTURE, 'eqlog_Tovrin_sample.txt'), 'utf8'));
+    const start = Date.UTC(2027, 0, 1, 12, 0, 0);
+    // The sample log up to the start, then two rounds as the sample player writes them.
+    const lines: { at: number; body: string }[] = [];
+    let at = start - script.lines.reduce((sum, line) => sum + line.gapMs, 0);
+    for (const line of script.lines) lines.push({ at: (at += line.gapMs), body: line.body });
+    const rounds: { from: number; to: number }[] = [];
+    for (const lead of [SAMPLE_FIRST_LINE_DELAY_MS, SAMPLE_MAX_GAP_MS]) {
+      const from = at;
+      for (const write of sampleRound(script, lead)) {
+        at += write.delayMs;
+        for (const body of write.bodies) lines.push({ at, body });
+      }
+      rounds.push({ from, to: at });
+    }
+
+    const state = createCombatState(lines[0]!.at);
+    const scope = { configId: profile.id, loadoutId: profile.loadout?.id };
+    const tracker = new AttentionAlertTracker({ config: profile, scope, now: start, path: path.join(temporary, 'alerts.json') });
+    const alertsAt = new Map<number, string[]>();
+    let next = 0;
+    for (let now = start; now <= rounds[1]!.to + 30_000; now += 1_000) {
+      for (; next < lines.length && lines[next]!.at <= now; next += 1) {
+        const line = stampedLogLine(lines[next]!.at, lines[next]!.body);
+        for (const event of parseLogLine(line, grammarOptionsFor(profile, state))) applyLogEvent(state, event, profile, { now });
+      }
+      const situation = buildSituationView(state, profile, now, null, null);
+      const view = tracker.update(deriveAttentionConditions({ config: profile, situation, operationalReadiness: {}, now }), now);
+      alertsAt.set(now, view.alerts.map((alert) => alert.id));
+    }
+
+    const { from, to } = rounds[1]!;
+    const ticks = [...alertsAt].filter(([now]) => now > from && now <= to + 30_000);
+    const raised = new Set(ticks.flatMap(([, ids]) => ids));
+    expect([...raised]).toEqual(expect.arrayContaining(['companion:hot-missing', 'recommendation:focus-healer:general']));
+    for (const id of raised) expect(ticks.some(([, ids]) => !ids.includes(id)), `${id} never clears`).toBe(true);
+    expect(ticks.some(([, ids]) => ids.length === 0)).toBe(true);
+    // The healer's death ends its advice at once; the heal over time's landing ends its alert.
+    const timeOf = (body: string): number => lines.find((line) => line.at > from && line.body === body)!.at;
+    const after = (moment: number, seconds: number): string[] => alertsAt.get(Math.ceil((moment + seconds * 1_000) / 1_000) * 1_000) ?? [];
+    expect(after(timeOf(KILL), 0)).not.toContain('recommendation:focus-healer:general');
+    expect(after(timeOf(HOT_LANDS), 0)).not.toContain('companion:hot-missing');
+  });
 });
 
 describe('sample run --static', () => {
