@@ -1,9 +1,11 @@
-import type { ServerResponse } from 'node:http';
+import { EventEmitter } from 'node:events';
+import type { ClientRequest, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EQLWIKI_API_URL, EQLWIKI_HOME_URL, EQLWIKI_LICENSE_URL } from '../../src/lib/knowledge/eqlwiki-addresses.js';
 import {
   EQLWIKI_KNOWLEDGE_SOURCE,
   EQLWIKI_REPLY_TOO_LARGE,
+  EQLWIKI_UNREACHABLE,
   EqlWikiInputError,
   eqlwikiArticleUrl,
   MAX_REPLY_BYTES,
@@ -12,6 +14,7 @@ import {
   wikiPlainText,
   type EqlWikiRequestOptions,
 } from '../../src/lib/knowledge/eqlwiki-knowledge.js';
+import type { CommunityHttpClient } from '../../src/lib/community/community-exchange.js';
 import { freePort } from '../support/engine-process.js';
 import { pageReply, sendWikiJson, startWikiService, type WikiService } from '../support/wiki-service.js';
 
@@ -199,9 +202,20 @@ describe('readEqlWikiKnowledgePage', () => {
     expect(wiki.requests).toHaveLength(1);
   });
 
-  it("fails with the client's message when nothing listens, and refuses the stand-in's certificate with the platform's client", async () => {
+  it('says in words that the wiki is out of reach when nothing listens or the name does not resolve, and refuses the stand-in\'s certificate with the platform\'s client', async () => {
     const closed = `https://127.0.0.1:${await freePort()}/w/api.php`;
-    expect((await failureOf(readEqlWikiKnowledgePage('Sky', { httpClient: wiki.httpClient, apiUrl: closed }))).message).toMatch(/ECONNREFUSED/);
+    const refused = await failureOf(readEqlWikiKnowledgePage('Sky', { httpClient: wiki.httpClient, apiUrl: closed }));
+    expect(refused.message).toBe(EQLWIKI_UNREACHABLE);
+    expect((refused.cause as { code?: string }).code).toBe('ECONNREFUSED');
+    // A client that cannot resolve the wiki's host: the resolver's words and the host name stay out of the message.
+    const unresolved: CommunityHttpClient = () => {
+      const request = new EventEmitter() as unknown as ClientRequest;
+      Object.assign(request, { end: () => request.emit('error', Object.assign(new Error('getaddrinfo ENOTFOUND wiki.example'), { code: 'ENOTFOUND' })), destroy: () => request });
+      return request;
+    };
+    const offline = await failureOf(readEqlWikiKnowledgePage('Sky', { httpClient: unresolved, apiUrl: wiki.apiUrl }));
+    expect(offline.message).toBe(EQLWIKI_UNREACHABLE);
+    expect(offline.message).not.toMatch(/ENOTFOUND|example/);
     expect((await failureOf(readEqlWikiKnowledgePage('Sky', { apiUrl: wiki.apiUrl }))).message).toMatch(/self[- ]signed/i);
   });
 });

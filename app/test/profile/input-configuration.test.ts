@@ -50,9 +50,9 @@ describe('discoverEverQuestInputConfiguration', () => {
       [1, 1, '1', 'H1', 'spell-gem', 1, 'Alt+2', 'Nuke', [], { keyName: 'dot', name: 'Blistering Rot' }],
       [1, 2, '2', 'I2', 'command', 2, null, null, [], { keyName: 'buffHaste', name: 'Swift Paws' }],
       [1, 3, '3', 'E0', 'social', 0, null, 'Assist', ['/assist Kelvar', '/pet attack'], null],
-      [1, 4, '4', 'Q7', 'unknown', 7, null, 'Mystery', [], { keyName: 'toString', name: 'toString' }],
+      [1, 4, '4', 'Q7', 'unknown', 7, null, 'Mystery', [], { keyName: 'toString', name: 'To string' }],
       [1, 7, '7', 'H7', 'spell-gem', 7, 'Alt+8', null, [], null],
-      [1, 8, '8', 'H8', 'spell-gem', 8, 'Alt+9', null, [], { keyName: 'hotHeal', name: 'hotHeal' }],
+      [1, 8, '8', 'H8', 'spell-gem', 8, 'Alt+9', null, [], { keyName: 'hotHeal', name: 'Hot heal' }],
       [1, 11, '-', 'H11', 'spell-gem', 11, null, null, [], { keyName: 'location', name: '/loc probe' }],
       [1, 12, '=', 'E15', 'social', 15, null, 'Camp check', ['/attack on', '/say ready', '/loc'], { keyName: 'targetCampBoss', name: 'Target a tide crab' }],
       [2, 1, null, 'H12', 'spell-gem', 12, null, null, [], null],
@@ -204,7 +204,7 @@ describe('discoverEverQuestInputConfiguration', () => {
 
   it.each([
     ['dot', { dot: { computerUseKey: '1' } }, { spells: { dot: 'Rot' } }, 'Rot'],
-    ['dot without its spell', { dot: { computerUseKey: '1' } }, {}, 'dot'],
+    ['dot without its spell', { dot: { computerUseKey: '1' } }, {}, 'Dot'],
     ['directHeal', { directHeal: { computerUseKey: '1' } }, { spells: { directHeal: 'Mend' } }, 'Mend'],
     ['hotHeal', { hotHeal: { computerUseKey: '1' } }, { spells: { hot: 'Renew' } }, 'Renew'],
     ['summonPet', { summonPet: { computerUseKey: '1' } }, { spells: { summonPet: 'Call Wolf' } }, 'Call Wolf'],
@@ -219,7 +219,10 @@ describe('discoverEverQuestInputConfiguration', () => {
     ['targetAvatar alone', { targetAvatar: { computerUseKey: '1' } }, {}, 'Target primary hostile'],
     ['location', { location: { computerUseKey: '1' } }, {}, '/loc probe'],
     ['a buff on a fixed key name', { dot: { computerUseKey: '1' } }, { spells: { dot: 'Rot' }, buffs: [{ keyName: 'dot', spell: 'Thorns' }] }, 'Thorns'],
-    ['an unknown key name', { gem9: { computerUseKey: '1' } }, {}, 'gem9'],
+    ['aoeMez', { aoeMez: { computerUseKey: '1' } }, { spells: { aoeMez: 'Lull Song' } }, 'Lull Song'],
+    ['aoeMez without its spell, in words', { aoeMez: { computerUseKey: '1' } }, {}, 'Aoe mez'],
+    ['an unknown key name, in words', { targetSelf: { computerUseKey: '1' } }, {}, 'Target self'],
+    ['an unknown key name with a digit', { gem9: { computerUseKey: '1' } }, {}, 'Gem9'],
   ])('names the action of %s', (_name, keys, profile, name) => {
     const configuration = discoverEverQuestInputConfiguration({ characterIni: '[HotButtons]\nPage1Button1=H1', uiIni: '', clientIni: '' }, { ...profile, keys });
     expect(configuration.bindings[0]?.configuredAction?.name).toBe(name);

@@ -158,7 +158,8 @@ function alertRow(row: PlayerAlertRow): HTMLElement {
   body.className = 'alert-body';
   const head = document.createElement('div');
   head.className = 'alert-head';
-  head.append(textElement('strong', 'alert-title', row.title), textElement('span', 'alert-badge', row.badge));
+  // The separator keeps the title's last word and the badge apart: both are inline.
+  head.append(textElement('strong', 'alert-title', row.title), ' · ', textElement('span', 'alert-badge', row.badge));
   body.append(head, textElement('p', 'alert-detail', row.detail), textElement('p', 'muted alert-evidence', row.evidence));
   const action = document.createElement('div');
   action.className = 'alert-action';

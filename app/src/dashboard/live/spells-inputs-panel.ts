@@ -48,7 +48,7 @@ function spellAcknowledgement(confirmation: Fields | null): string {
 export function spellItemView(spell: Fields): CatalogItemView {
   const facts: [string, string][] = [];
   const timing = record(spell.timing);
-  if (timing !== null) facts.push(['Inversion', `${timingDuration(timing.castMs)} cast · ${timingDuration(timing.recoveryMs)} recovery`]);
+  if (timing !== null) facts.push(['Cast timing', `${timingDuration(timing.castMs)} cast · ${timingDuration(timing.recoveryMs)} recovery`]);
   if (spell.effectDurationMs !== undefined && spell.effectDurationMs !== null) facts.push(['Effect ceiling', compactDuration(spell.effectDurationMs)]);
   const policies = records(spell.policies);
   if (policies.length > 0) facts.push(['Policy', policies.map(policyText).join(' · ')]);
@@ -165,7 +165,8 @@ function catalogItem(view: CatalogItemView): HTMLLIElement {
   badge.classList.toggle('unmapped', view.badge.unmapped);
   badge.classList.toggle('long', view.badge.long);
   const heading = createElement('div', 'catalog-heading');
-  heading.append(createElement('strong', '', view.heading[0]), createElement('span', 'status-word', view.heading[1]));
+  // The separator keeps the name and its status two words apart, also where the heading is read as text.
+  heading.append(createElement('strong', '', view.heading[0]), ' · ', createElement('span', 'status-word', view.heading[1]));
   const facts = createElement('dl', 'fact-list');
   for (const [label, value] of view.facts) {
     const row = createElement('div');

@@ -62,7 +62,7 @@ export const DASHBOARD_TOOLS: readonly DashboardTool[] = Object.freeze([
     id: 'actor-health',
     workspace: 'situation',
     anchor: 'actor-health',
-    label: 'Player, companion, and target health',
+    label: 'Player and companion health',
     description: 'See visible health, mana, endurance, and role state.',
     keywords: ['pet', 'hp', 'mana', 'endurance', 'mob'],
   },

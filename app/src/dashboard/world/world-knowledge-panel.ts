@@ -25,6 +25,8 @@ let worldKnowledgeSearchController: AbortController | null = null;
 let worldKnowledgePageController: AbortController | null = null;
 let worldKnowledgeResults: Fields[] = [];
 let worldKnowledgeSelectedTitle: string | null = null;
+// The catalogue's count line, which the count goes back to when the results are cleared.
+let worldKnowledgeCatalogCount = '';
 
 function isAbort(error: unknown): boolean {
   return error instanceof Error && error.name === 'AbortError';
@@ -243,6 +245,13 @@ export async function searchWorldKnowledge(event?: Event): Promise<void> {
   event?.preventDefault();
   const query = worldKnowledgeSearchQuery();
   if (query.length < MINIMUM_QUERY) {
+    // The results of an earlier search do not answer this one: they go, and so does anything still loading.
+    worldKnowledgeSearchController?.abort();
+    worldKnowledgePageController?.abort();
+    worldKnowledgeResults = [];
+    byId('world-knowledge-results')?.replaceChildren();
+    setText('world-knowledge-count', worldKnowledgeCatalogCount);
+    renderWorldKnowledgeDetailEmpty();
     setWorldKnowledgeStatus('Enter at least two characters to search public reference.', 'error');
     byId('world-knowledge-query')?.focus();
     return;
@@ -277,7 +286,8 @@ async function readCatalogCount(): Promise<void> {
   try {
     const catalog = record(await requestJson<unknown>('/api/knowledge/catalog')) ?? {};
     const total = wholeNumber.format(finite(record(catalog.counts)?.total) ?? 0);
-    setText('world-knowledge-count', `${total} local entries`);
+    worldKnowledgeCatalogCount = `${total} local entries`;
+    setText('world-knowledge-count', worldKnowledgeCatalogCount);
     setWorldKnowledgeStatus(`${total} organized community entries are ready offline. Full source links and CC BY-SA attribution stay attached.`, 'ready');
   } catch (error) {
     setWorldKnowledgeStatus(`The local knowledge catalog is unavailable: ${errorMessage(error)}`, 'error');

@@ -33,6 +33,18 @@ export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
 /** The failure of a request not answered in time. */
 export const EQLWIKI_TIMED_OUT = 'EQLWiki request timed out';
 
+/** The failure of a request that found no way to the wiki: no network, no name resolution, nothing answering. */
+export const EQLWIKI_UNREACHABLE = 'EQLWiki could not be reached; reading a page live needs an internet connection';
+
+// The client's codes for a wiki out of reach. Their own messages name the resolver and the wiki's host,
+// which tell the player nothing; a refused certificate or a broken reply keeps its message.
+const UNREACHABLE_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'ECONNREFUSED', 'ECONNRESET', 'ENETUNREACH', 'ENETDOWN', 'EHOSTUNREACH', 'EHOSTDOWN', 'ETIMEDOUT']);
+
+function connectionFailure(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && UNREACHABLE_CODES.has(code) ? new Error(EQLWIKI_UNREACHABLE, { cause: error }) : error;
+}
+
 /** The failure of a reply body over `MAX_REPLY_BYTES`. */
 export const EQLWIKI_REPLY_TOO_LARGE = `EQLWiki reply exceeded the ${MAX_REPLY_BYTES}-byte limit`;
 
@@ -171,7 +183,7 @@ function requestWiki(parameters: readonly (readonly [string, string])[], options
       // Whatever is still arriving (a refused reply, the rest of one past its cap) is not wanted.
       request?.destroy();
     };
-    const fail = (error: unknown): void => settle(() => reject(error));
+    const fail = (error: unknown): void => settle(() => reject(connectionFailure(error)));
     const aborted = (): void => fail(signal?.reason instanceof Error ? signal.reason : new Error('EQLWiki request was aborted'));
     const timer = setTimeout(() => fail(new Error(EQLWIKI_TIMED_OUT)), timeoutMs);
     if (signal?.aborted === true) {

@@ -103,6 +103,7 @@ const FIXED_ACTION_NAMES = new Map<string, (key: KeyMapping, profile: CampProfil
   ['directHeal', (_key, profile) => text(profile.spells?.directHeal)],
   ['hotHeal', (_key, profile) => text(profile.spells?.hot)],
   ['summonPet', (_key, profile) => text(profile.spells?.summonPet)],
+  ['aoeMez', (_key, profile) => text(profile.spells?.aoeMez)],
   ['petAttack', () => 'Companion attack'],
   ['attackOn', () => 'Explicit melee on'],
   ['attackToggle', () => 'Attack toggle'],
@@ -118,9 +119,15 @@ function keyOf(computerUseKey: unknown): string | null {
   return lower === 'minus' ? '-' : lower === 'equals' ? '=' : lower;
 }
 
+/** A key name in words, as the other actions are named: "targetSelf" gives "Target self". */
+export function keyNameWords(keyName: string): string {
+  const words = keyName.replace(/([a-z0-9])([A-Z])/g, '$1 $2').toLowerCase();
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
 function actionName(keyName: string, key: KeyMapping, profile: CampProfile): string {
   const buff = (Array.isArray(profile.buffs) ? profile.buffs : []).find((candidate) => candidate?.keyName === keyName);
-  return text(buff?.spell) ?? FIXED_ACTION_NAMES.get(keyName)?.(key, profile) ?? keyName;
+  return text(buff?.spell) ?? FIXED_ACTION_NAMES.get(keyName)?.(key, profile) ?? keyNameWords(keyName);
 }
 
 /** The first unmodified profile key on `primaryKey`, with the name of what it does. */

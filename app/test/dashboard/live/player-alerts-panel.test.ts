@@ -98,6 +98,8 @@ describe('the player alerts in the page on the real engine', () => {
     expect(await page.getAttribute('#attention-center', 'data-status')).toBe('critical');
     expect(await page.textContent('#attention-summary')).toBe('EverQuest disconnected');
     expect(await page.textContent('#attention-list .alert-marker')).toBe('C');
+    // The bold title and its badge stand apart as words, not as one run-together text.
+    expect(await page.textContent('#attention-list .alert-head')).toMatch(/^EverQuest disconnected · \S/);
 
     // Polls keep redrawing the countdown, so every re-alert text the list shows is recorded.
     await page.evaluate(() => {

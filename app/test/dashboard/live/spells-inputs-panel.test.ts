@@ -42,7 +42,7 @@ describe('a configured spell', () => {
       heading: ['Spirit Strike', 'evidence ready'],
       kind: 'direct damage · hostile target',
       facts: [
-        ['Inversion', '500ms cast · 3s recovery'],
+        ['Cast timing', '500ms cast · 3s recovery'],
         ['Effect ceiling', '1m 30s'],
         ['Policy', 'pet haste every 1m · self shield 12s before expiry'],
         ['Acknowledgement', 'cast-complete · effect lines for pet and self'],
@@ -194,6 +194,7 @@ describe('the panel on the real engine', () => {
       contract: document.getElementById('capability-contract')?.textContent,
       gaps: document.getElementById('capability-gaps')?.textContent,
       spells: Array.from(document.querySelectorAll('#catalog-spells > li'), (item) => [item.querySelector('strong')?.textContent, item.getAttribute('data-status')]),
+      firstHeading: document.querySelector('#catalog-spells > li .catalog-heading')?.textContent,
       abilities: document.querySelectorAll('#catalog-abilities > li').length,
       hotkeyStatus: document.getElementById('hotkey-status')?.textContent,
       hotkeyAudit: document.getElementById('hotkey-audit')?.getAttribute('data-status'),
@@ -216,6 +217,8 @@ describe('the panel on the real engine', () => {
       hotkeyRows: 12,
     });
     expect(panel.spells).toHaveLength(12);
+    // The name and its status read as two words apart.
+    expect(panel.firstHeading).toMatch(/^[^·]*[^ ] · [^ ]/);
     expect(panel.spells).toContainEqual(['Creeping Blight V', 'evidence-ready']);
     expect(panel.spells).toContainEqual(['Homeward Path', 'catalog-only']);
     expect(panel.drifted).toEqual([['4', 'Blight', 'stored source changed from H9 to H8', 'Expected H9 · observed H8', 'drift']]);

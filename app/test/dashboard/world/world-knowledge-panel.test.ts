@@ -168,6 +168,21 @@ describe('the world knowledge panel over fixture replies', () => {
     expect(sent).toHaveLength(0);
   });
 
+  it('clears the results and the open page of an earlier search when a one-character search follows it', async () => {
+    searchReply = () => json(200, { totalHits: 2, results: [result('Plane of Sky'), result('Sky Shrine')] });
+    const page = await openPanel();
+    await page.fill('#world-knowledge-query', 'sky');
+    await page.click('#world-knowledge-submit');
+    await expect.poll(() => detailTexts(page).then((detail) => detail.title)).toBe('Plane of Sky');
+    expect(await textOf(page, 'world-knowledge-count')).toBe('2 of 2 matches');
+    await page.fill('#world-knowledge-query', 's');
+    await page.click('#world-knowledge-submit');
+    await expect.poll(() => textOf(page, 'world-knowledge-status')).toBe('Enter at least two characters to search public reference.');
+    expect(await page.$$eval('#world-knowledge-results > li', (items) => items.length)).toBe(0);
+    expect(await textOf(page, 'world-knowledge-count')).toBe('12,345 local entries');
+    expect(await detailTexts(page)).toMatchObject({ state: 'empty', title: 'Choose a result', selected: [] });
+  });
+
   it('lists the matches, opens the first at once and shows ten fields, no hidden ones and twelve related pages', async () => {
     searchReply = (url) =>
       json(200, { query: url.searchParams.get('q'), type: url.searchParams.get('type'), totalHits: 1234, results: [result('Plane of Sky', { snippet: '<b>bold</b> sky' }), result('Sky Shrine', { snippet: '', wordCount: 2500 })] });
