@@ -420,11 +420,16 @@ export async function removeSessionJournalView(viewId: string): Promise<void> {
 
 // ---- the poll ---------------------------------------------------------------------------------------------
 
-/** The change signature of a state payload: retained sessions, annotations, saved views and the journal's last save, each 0 when absent. */
+/**
+ * The change signature of a state payload: retained sessions, annotations, saved views, the journal's last
+ * save and the session history's last save, each 0 when absent. The history's save is what moves while one
+ * session stays open and grows, and when a session is saved: the retained count stays the same then.
+ */
 export function sessionJournalSignature(payload: unknown): string {
   const fields = record(payload);
   const section = record(fields?.sessionJournal);
-  const parts = [nested(record(fields?.analyticsHistory), 'summary', 'sessionCount'), section?.annotationCount, section?.viewCount, nested(section, 'storage', 'lastSavedAt')];
+  const history = record(fields?.analyticsHistory);
+  const parts = [nested(history, 'summary', 'sessionCount'), section?.annotationCount, section?.viewCount, nested(section, 'storage', 'lastSavedAt'), nested(history, 'storage', 'lastSavedAt')];
   return parts.map((part) => finite(part) ?? 0).join(':');
 }
 

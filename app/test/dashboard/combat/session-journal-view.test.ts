@@ -25,7 +25,7 @@ import { compareSessionJournalRuns, SESSION_JOURNAL_SEARCH_CONTRACT } from '../.
 import { SESSION_JOURNAL_CONTRACT } from '../../../src/lib/journal/session-journal-workspace.js';
 import { withPageModule } from '../../support/browser.js';
 import { S1_START, S2_START, sessionOne, sessionTwo } from '../../support/journal-sessions.js';
-import { usePageEngine } from '../../support/page-engine.js';
+import { nextWholeSecond, usePageEngine } from '../../support/page-engine.js';
 
 const S1 = `${S1_START}:splitpaw-lair`;
 const S2 = `${S2_START}:splitpaw-lair`;
@@ -132,10 +132,10 @@ describe('the panel lines', () => {
   });
 
   it.each([
-    ['a whole payload', { analyticsHistory: { summary: { sessionCount: 2 } }, sessionJournal: { annotationCount: 1, viewCount: 3, storage: { lastSavedAt: 1_700 } } }, '2:1:3:1700'],
-    ['no journal section', { analyticsHistory: { summary: { sessionCount: 2 } }, sessionJournal: null }, '2:0:0:0'],
-    ['nothing', null, '0:0:0:0'],
-    ['values of the wrong kind', { analyticsHistory: { summary: { sessionCount: '2' } }, sessionJournal: { viewCount: 1, storage: { lastSavedAt: null } } }, '0:0:1:0'],
+    ['a whole payload', { analyticsHistory: { summary: { sessionCount: 2 }, storage: { lastSavedAt: 2_900 } }, sessionJournal: { annotationCount: 1, viewCount: 3, storage: { lastSavedAt: 1_700 } } }, '2:1:3:1700:2900'],
+    ['no journal section', { analyticsHistory: { summary: { sessionCount: 2 } }, sessionJournal: null }, '2:0:0:0:0'],
+    ['nothing', null, '0:0:0:0:0'],
+    ['values of the wrong kind', { analyticsHistory: { summary: { sessionCount: '2' }, storage: { lastSavedAt: '9' } }, sessionJournal: { viewCount: 1, storage: { lastSavedAt: null } } }, '0:0:1:0:0'],
   ])('the change signature of %s', (_label, payload, signature) => {
     expect(sessionJournalSignature(payload)).toBe(signature);
   });
@@ -695,5 +695,27 @@ describe('downloads', () => {
     await page.click('#session-journal-comparison-download-markdown');
     await expect.poll(() => text(page, 'session-journal-comparison-summary')).toBe('The report was not downloaded: the retained session was not found');
     expect([page.url(), await page.evaluate(() => document.getElementById('session-journal-dialog') !== null)]).toEqual([address, true]);
+  });
+});
+
+// Last in the file: the fight it writes into the engine's log adds a session the tests above do not expect.
+describe('the journal following the log', () => {
+  it('searches again as the open session is saved and grows, with no journal write in between', async () => {
+    const journal = await openJournal();
+    const { page } = journal;
+    const searchesBefore = journal.searches().length;
+    const start = nextWholeSecond(Date.now());
+    await fixture.engine.append([
+      [start, 'You slash a Splitpaw gnoll for 20 points of damage.'],
+      [start + 1_000, 'You have slain a Splitpaw gnoll!'],
+    ]);
+    // The history saves the open session within its save interval; the poll after that searches.
+    await expect.poll(() => page.textContent('#session-journal-status'), { timeout: 20_000 }).toBe('3 of 3 sessions');
+    expect(journal.searches().length).toBeGreaterThan(searchesBefore);
+    await fixture.engine.append([
+      [start + 2_000, 'You slash a Splitpaw gnoll for 20 points of damage.'],
+      [start + 3_000, 'You have slain a Splitpaw gnoll!'],
+    ]);
+    await expect.poll(async () => (await rows(page))[0]?.footer, { timeout: 20_000 }).toMatch(/^\d+ encounters? · 2 kills · /);
   });
 });
