@@ -118,6 +118,12 @@ describe('POST /api/experiments/workspace', () => {
     ['a plan without a title', { operation: 'add', payload: { ...HASTE, title: '' } }, 'experiment title is required'],
     ['a plan it does not hold', { operation: 'remove', payload: { experimentId: 'nope' } }, 'experiment plan was not found'],
     ['a remove without an id', { operation: 'remove' }, 'experiment id is required'],
+    // A record or a list is never saved as "[object Object]" or its items run together.
+    ['a control group that is a record', { operation: 'add', payload: { ...HASTE, baselineGroupId: {} } }, 'control group must be text'],
+    ['a candidate group that is a list', { operation: 'add', payload: { ...HASTE, candidateGroupId: ['g-a', 'g-b'] } }, 'candidate group must be text'],
+    ['a title that is a record', { operation: 'add', payload: { ...HASTE, baselineGroupId: 'g-new', title: { text: 'Haste' } } }, 'experiment title must be text'],
+    ['a hypothesis that is a list', { operation: 'add', payload: { ...HASTE, baselineGroupId: 'g-new', hypothesis: [] } }, 'hypothesis must be text'],
+    ['an id to remove that is a record', { operation: 'remove', payload: { experimentId: {} } }, 'experiment id must be text'],
   ])('refuses %s with 400 and changes nothing', async (_label, body, error) => {
     const engine = await started();
     await operate(engine, 'add', HASTE);

@@ -148,6 +148,11 @@ describe('add', () => {
     expect(contents(store)).toEqual(before);
   });
 
+  it('drops bidirectional controls and replaces lone surrogates in the texts it keeps, as the journal does', () => {
+    const plan = workspace().add({ title: 'Haste\u202e trial', hypothesis: 'faster \ud83d', baselineGroupId: 'g-\u2066control\u2069', candidateGroupId: 'g-candidate\u200f' }, AT);
+    expect(plan).toMatchObject({ title: 'Haste trial', hypothesis: 'faster \ufffd', baselineGroupId: 'g-control', candidateGroupId: 'g-candidate' });
+  });
+
   it('refuses the same ordered pair twice, whatever the title, and accepts the reversed pair', () => {
     const store = workspace();
     store.add(HASTE, AT);

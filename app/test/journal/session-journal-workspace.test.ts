@@ -91,6 +91,8 @@ describe('annotate', () => {
     ['a tag of 33 characters', { tags: ['t'.repeat(33)] }, 'session tag is too long'],
     ['a note of 801 characters', { note: 'n'.repeat(801) }, 'session note is too long'],
     ['no session id', { sessionId: ' ' }, 'session id is required'],
+    ['a note that is a record', { note: {} }, 'session note must be text'],
+    ['a tag that is a list', { tags: [['farm']] }, 'session tag must be text'],
   ])('refuses %s and changes nothing', (_label, payload, message) => {
     const journal = workspace();
     journal.annotate({ sessionId: S1, note: 'kept' }, AT);
@@ -178,6 +180,7 @@ describe('saved views', () => {
     ['an id of spaces', { id: '   ', name: 'x' }, 'saved-view id is required'],
     ['no name', { name: '' }, 'saved-view name is required'],
     ['a name of 61 characters', { name: 'n'.repeat(61) }, 'saved-view name is too long'],
+    ['a name that is a record', { name: { text: 'x' } }, 'saved-view name must be text'],
     ['an unsupported sort', { name: 'x', filters: { sort: 'fastest' } }, 'session sort is unsupported'],
   ])('refuses %s and changes nothing', (_label, payload, message) => {
     const journal = workspace();

@@ -73,6 +73,7 @@ describe('creating a review', () => {
     ['that is no record', [1, 2], 'confirm that the visible current spell bar was inspected'],
     ['without a source', submission({ source: '   ' }), 'review source is required'],
     ['with a source of 161 characters', submission({ source: 'x'.repeat(161) }), 'review source is too long'],
+    ['with a source that is a record', submission({ source: { text: 'bar' } }), 'review source must be text'],
     ['without slots', submission({ slots: [] }), 'at least one reviewed spell slot is required'],
     ['with slots that are no list', submission({ slots: { chord: 'Alt+3' } }), 'at least one reviewed spell slot is required'],
     ['of 33 slots, before any chord is looked at', submission({ slots: Array.from({ length: 33 }, () => ({ chord: 'Ctrl+1' })) }), 'too many spell slots were supplied'],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boundedText, cleanCut, cleanField, cleanText, collapsedText, displaySafeText, valueText } from '../../src/lib/shared/clean-text.js';
+import { boundedText, cleanCut, cleanField, cleanText, collapsedText, displaySafeText, takenText, valueText } from '../../src/lib/shared/clean-text.js';
 
 describe('cleanText', () => {
   it.each([
@@ -78,5 +78,29 @@ describe('displaySafeText', () => {
     ['a surrogate pair, kept', '\ud83d\ude00', '\ud83d\ude00'],
   ])('%s', (_name, given, expected) => {
     expect(displaySafeText(given)).toBe(expected);
+  });
+});
+
+describe('takenText', () => {
+  it.each([
+    ['a text as it is', ' Haste ', ' Haste '],
+    ['absent as empty', undefined, ''],
+    ['null as empty', null, ''],
+    ['a number as its digits', 12, '12'],
+    ['false as its word', false, 'false'],
+    ['without bidirectional controls', '\u202eHaste\u2066 trial\u2069\u200f', 'Haste trial'],
+    ['with a lone surrogate replaced', 'trial \udc00', 'trial \ufffd'],
+  ])('takes %s', (_case, value, text) => {
+    expect(takenText(value, 'experiment title')).toBe(text);
+  });
+
+  it.each([
+    ['a record', {}],
+    ['a record with its own text', { toString: () => 'Haste' }],
+    ['a list', ['g-a']],
+    ['an empty list', []],
+    ['a function', () => 'Haste'],
+  ])('refuses %s, naming the field', (_case, value) => {
+    expect(() => takenText(value, 'control group')).toThrow(new Error('control group must be text'));
   });
 });

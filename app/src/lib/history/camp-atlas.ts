@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { roundTo } from '../analytics/analytics-math.js';
 import { writeJsonAtomic } from '../shared/atomic-write.js';
-import { collapsedText } from '../shared/clean-text.js';
+import { collapsedText, takenText } from '../shared/clean-text.js';
 import { safeId } from '../shared/safe-id.js';
 import { openStore, readStoreDocument, storeRoot, StoreFile, type SetAsideFields } from '../shared/store-file.js';
 
@@ -298,9 +298,7 @@ interface TextRule {
 }
 
 function cleanText(value: unknown, rule: TextRule): string {
-  // A record or a list would be stored as "[object Object]" or its items run together.
-  if (typeof value === 'object' && value !== null) throw new Error(`${rule.label} must be text`);
-  const raw = (value === undefined || value === null ? '' : String(value)).replace(/\r\n?/g, '\n');
+  const raw = takenText(value, rule.label).replace(/\r\n?/g, '\n');
   const text = rule.multiline
     ? raw
         .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, ' ')

@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { writeJsonAtomic } from '../shared/atomic-write.js';
 import { isFiniteNumber, profileObject } from '../shared/record-values.js';
-import { displaySafeText } from '../shared/clean-text.js';
 import { safeId } from '../shared/safe-id.js';
 import {
   benchmarkKey,
@@ -138,10 +137,6 @@ function sameOwner(left: SessionJournalScope, right: SessionJournalScope): boole
   return left.character.toLowerCase() === right.character.toLowerCase() && left.server.toLowerCase() === right.server.toLowerCase();
 }
 
-// A view's name is shown back in the page's view list, so it is cleaned for display as well.
-function viewName(value: unknown): string {
-  return cleanJournalText(typeof value === 'string' ? displaySafeText(value) : value, 'saved-view name', VIEW_NAME_MAXIMUM);
-}
 
 /** A saved view checked and cleaned, in the order timestamps, id, name, filters. */
 export function normalizeSavedView(value: unknown): SavedJournalView {
@@ -151,7 +146,7 @@ export function normalizeSavedView(value: unknown): SavedJournalView {
   if (!isJournalTime(createdAt) || !isJournalTime(updatedAt)) throw new Error('saved-view timestamps are invalid');
   return {
     id: safeId(cleanJournalText(fields.id, 'saved-view id', VIEW_ID_MAXIMUM)),
-    name: viewName(fields.name),
+    name: cleanJournalText(fields.name, 'saved-view name', VIEW_NAME_MAXIMUM),
     filters: normalizeJournalFilters(fields.filters),
     createdAt,
     updatedAt,
@@ -269,7 +264,7 @@ export class SessionJournalWorkspace {
   saveView(payload: unknown, now: number = this.clock()): SavedJournalView {
     const at = requireTime(now, 'saved-view observation time is invalid');
     const fields = profileObject(payload) ?? {};
-    const name = viewName(fields.name);
+    const name = cleanJournalText(fields.name, 'saved-view name', VIEW_NAME_MAXIMUM);
     const givenId = fields.id === undefined || fields.id === null || fields.id === '' ? null : safeId(cleanJournalText(fields.id, 'saved-view id', VIEW_ID_MAXIMUM));
     const kept = givenId === null ? undefined : this.views.find((view) => view.id === givenId);
     const view = normalizeSavedView({

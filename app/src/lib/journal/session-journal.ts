@@ -1,7 +1,7 @@
 import { counted } from '../../dashboard/page/payload-reading.js';
 import { fightPhrase, RECAP_LIST_LIMIT, recapCoinText, recapCount, type SessionRecapItem } from '../../dashboard/combat/recap-cards.js';
 import { compareLabels, finiteOr0, roundTo } from '../analytics/analytics-math.js';
-import { cleanText, collapsedText } from '../shared/clean-text.js';
+import { cleanText, collapsedText, takenText } from '../shared/clean-text.js';
 import { finiteOrNull, isFiniteNumber, profileObject } from '../shared/record-values.js';
 
 // The session journal's rows and search. Every request projects the analytics history's stored sessions
@@ -74,12 +74,14 @@ function multilineText(text: string): string {
 }
 
 /**
- * The journal's text rule: line breaks made LF, then the single-line form (control characters and blank
- * runs to one space, trimmed) or the multi-line one. An empty required text fails with "{label} is
- * required"; one longer than `maximum` (UTF-16 units) fails with "{label} is too long", never cut.
+ * The journal's text rule: the value taken in as text (a record or a list fails with "{label} must be
+ * text"; bidirectional controls dropped, lone surrogates replaced), line breaks made LF, then the
+ * single-line form (control characters and blank runs to one space, trimmed) or the multi-line one. An
+ * empty required text fails with "{label} is required"; one longer than `maximum` (UTF-16 units) fails
+ * with "{label} is too long", never cut.
  */
 export function cleanJournalText(value: unknown, label: string, maximum: number, options: JournalTextOptions = {}): string {
-  const unified = rawText(value).replace(/\r\n?/g, '\n');
+  const unified = takenText(value, label).replace(/\r\n?/g, '\n');
   const cleaned = options.multiline === true ? multilineText(unified) : collapsedText(unified);
   if (cleaned === '' && options.required !== false) throw new Error(`${label} is required`);
   if (cleaned.length > maximum) throw new Error(`${label} is too long`);

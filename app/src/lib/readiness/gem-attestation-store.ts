@@ -4,6 +4,7 @@ import type { CampProfile, TimingSection } from '../profile/camp-profile.js';
 import { auditSpellGemLoadout, normalizeGemChord, type CurrentGemObservation, type GemLoadoutAudit } from './loadout-attestation.js';
 import { finiteOrNull, nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
 import { safeId } from '../shared/safe-id.js';
+import { takenText } from '../shared/clean-text.js';
 import { openStore, readStoreDocument, storeRoot, StoreFile } from '../shared/store-file.js';
 
 // The operator's attestation of what the Alt spell bank shows right now, checked against the active
@@ -114,9 +115,9 @@ export interface CurrentGemAttestation {
   review: GemAttestationReview;
 }
 
-// The value as text (absent as empty), trimmed, and held to its field's bounds.
+// The value taken in as text (see `takenText`), trimmed, and held to its field's bounds.
 function cleanValue(value: unknown, label: string, maximum: number): string {
-  const text = (value === undefined || value === null ? '' : String(value)).trim();
+  const text = takenText(value, label).trim();
   if (text === '') throw new Error(`${label} is required`);
   if (text.length > maximum) throw new Error(`${label} is too long`);
   return text;

@@ -63,3 +63,14 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
 export function displaySafeText(value: string): string {
   return value.replace(BIDI_CONTROL, '').replace(LONE_SURROGATE, '\ufffd');
 }
+
+/**
+ * A field's value as a store takes it in: absent as the empty text, a number or true/false as its text,
+ * bidirectional controls dropped and lone surrogates replaced (see `displaySafeText`). A record or a list
+ * fails with "<label> must be text": it would be stored as "[object Object]" or its items run together.
+ */
+export function takenText(value: unknown, label: string): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'object' || typeof value === 'function' || typeof value === 'symbol') throw new Error(`${label} must be text`);
+  return displaySafeText(typeof value === 'string' ? value : String(value));
+}
