@@ -106,12 +106,17 @@ describe('observer --replay', () => {
     const run = observe(root, `--config=${PROFILE}`, `--replay=${LOG}`);
     expect([run.status, run.stderr]).toEqual([0, '']);
     const fights = summary.fights as { durationMs: number | null; killedTargets: string[] }[];
-    const kills = fights.reduce((sum, fight) => sum + fight.killedTargets.length, 0);
+    const kills = summary.counts['target.killed'] ?? 0;
     const lines = run.stdout.split('\n');
+    // How the fights closed adds up to the fight list.
+    const endings = /^Fights: \d+ \(([^)]*)\); /.exec(lines[1]!)?.[1] ?? '';
+    const closed = endings.split(', ').map((part) => /^(\d+) (?:at your death|at a kill|idle|at a zone|at a disconnect|still open at the end of the log)$/.exec(part));
+    expect(closed.every((part) => part !== null)).toBe(true);
+    expect(closed.reduce((sum, part) => sum + Number(part![1]), 0)).toBe(fights.length);
     expect(lines.at(-1)).toBe('');
     expect(lines.slice(0, -1)).toEqual([
       `Replay of ${LOG}`,
-      expect.stringMatching(new RegExp(`^Fights: ${fights.length} \\(${summary.summary.completedFights} ended(, \\d+ still open at the end of the log)?\\); `)),
+      expect.stringMatching(new RegExp(`^Fights: ${fights.length} \\(`)),
       `Kills: ${kills}; companion deaths: ${summary.summary.petDeaths}`,
       expect.stringMatching(new RegExp(`^Since the last zone entry \\(Splitpaw Lair\\): ${summary.analytics.session.damage.total} damage dealt \\(you ${summary.analytics.session.damage.player}, companion ${summary.analytics.session.damage.pet}\\) in [\\d.]+ s of fighting; ${summary.analytics.session.playerDeaths} deaths? of yours$`)),
       expect.stringMatching(/^Busiest enemy: Splitpaw \S+ \(\d+ log events?, \d+ damage taken, \d+ dealt, \d+ kills?\)$/),

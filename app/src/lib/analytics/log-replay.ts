@@ -1,5 +1,5 @@
 import { open, type FileHandle, type FileReadResult } from 'node:fs/promises';
-import type { AnalyticsSnapshot } from './analytics-snapshot.js';
+import type { AnalyticsSnapshot, FightCloseReason } from './analytics-snapshot.js';
 import { roundTo } from './analytics-math.js';
 import type { CampProfile } from '../profile/camp-profile.js';
 import { CombatAnalytics, combatAnalyticsOptions } from './combat-analytics.js';
@@ -43,6 +43,15 @@ export interface ReplayedFight {
   durationMs: number | null;
   firstMeleeDelayMs: number | null;
 }
+
+/** What closed a replayed fight: the idle gap, a zone change, a lost connection, the player's death or the kill of its last hostile. */
+export type ReplayFightEnding = FightCloseReason | 'target-killed';
+
+/** What closed each fight of the list, and the fights still open at the end of the log. */
+export type ReplayFightEndings = Record<ReplayFightEnding | 'open', number>;
+
+// The endings as the list stores them: 0 for a fight still open, else the position here plus one.
+const ENDINGS: readonly ReplayFightEnding[] = ['idle-gap', 'zone-transition', 'disconnected', 'player-death', 'target-killed'];
 
 /** The replay's figures over the whole log. */
 export interface LogReplayFigures {
@@ -106,8 +115,8 @@ const BLOCK_FIGHTS = 4_096;
 // Per fight: start, first melee, end, hostile healing (NaN for null) ...
 const TIMES = 4;
 // ... and companion death, range failures, facing failures, hostile heals, most threats, kill names,
-// healer names, offset of the fight's names in the name list.
-const COUNTS = 8;
+// healer names, offset of the fight's names in the name list, and what closed it.
+const COUNTS = 9;
 // The fights' names, as ids into the list of distinct names, one after another.
 const BLOCK_NAME_IDS = 16_384;
 
@@ -136,8 +145,8 @@ export class ReplayedFightList implements Iterable<ReplayedFight> {
     return this.size;
   }
 
-  /** Appends a fight with its end (null while open). */
-  push(fight: OpenFight, endedAt: number | null): void {
+  /** Appends a fight with its end and what closed it (both null while open). */
+  push(fight: OpenFight, endedAt: number | null, ending: ReplayFightEnding | null): void {
     const block = Math.floor(this.size / BLOCK_FIGHTS);
     if (block === this.times.length) {
       this.times.push(new Float64Array(BLOCK_FIGHTS * TIMES));
@@ -159,6 +168,7 @@ export class ReplayedFightList implements Iterable<ReplayedFight> {
         fight.killedTargets.length,
         fight.healerNames.length,
         offset,
+        ending === null ? 0 : ENDINGS.indexOf(ending) + 1,
       ],
       slot * COUNTS,
     );
@@ -202,6 +212,16 @@ export class ReplayedFightList implements Iterable<ReplayedFight> {
       durationMs: startedAt !== null && endedAt !== null ? endedAt - startedAt : null,
       firstMeleeDelayMs: startedAt !== null && firstMeleeAt !== null ? Math.max(0, firstMeleeAt - startedAt) : null,
     };
+  }
+
+  /** How many fights each ending closed, and how many were still open at the end of the log. */
+  endings(): ReplayFightEndings {
+    const endings: ReplayFightEndings = { 'target-killed': 0, 'player-death': 0, 'idle-gap': 0, 'zone-transition': 0, disconnected: 0, open: 0 };
+    for (let index = 0; index < this.size; index += 1) {
+      const code = this.counts[Math.floor(index / BLOCK_FIGHTS)]![(index % BLOCK_FIGHTS) * COUNTS + 8]!;
+      endings[code === 0 ? 'open' : ENDINGS[code - 1]!] += 1;
+    }
+    return endings;
   }
 
   *[Symbol.iterator](): Iterator<ReplayedFight> {
@@ -353,7 +373,7 @@ export class LogReplay {
   /** Ends the replay: a fight still open is listed without an end; the analytics are read after the idle gap. */
   finish(now: number = Date.now()): LogReplaySummary {
     if (this.open !== null) {
-      this.fights.push(this.open, null);
+      this.fights.push(this.open, null, null);
       this.open = null;
     }
     const snapshotAt = this.latestAt === null ? now : this.latestAt + this.analytics.idleGapMs + 1;
@@ -407,11 +427,11 @@ export class LogReplay {
 
     let fight = this.open;
     if (fight !== null && at !== null && this.lastCombatAt !== null && at - this.lastCombatAt > this.analytics.idleGapMs) {
-      this.closeOpen(this.lastCombatAt);
+      this.closeOpen(this.lastCombatAt, 'idle-gap');
       fight = null;
     }
     if (fight !== null && kind.endsSession) {
-      this.closeOpen(this.lastCombatAt);
+      this.closeOpen(this.lastCombatAt, type === 'session.disconnected' ? 'disconnected' : 'zone-transition');
       return;
     }
     if (fight === null) {
@@ -459,20 +479,20 @@ export class LogReplay {
       case 'target.killed':
         // A fight that never ends lists a kill per hostile: one shared copy of each name, not a cut per line.
         fight.killedTargets.push(sharedText(event.name));
-        if (!this.state.inCombat) this.closeOpen(at);
+        if (!this.state.inCombat) this.closeOpen(at, 'target-killed');
         return;
       case 'player.died':
-        this.closeOpen(at ?? this.lastCombatAt);
+        this.closeOpen(at ?? this.lastCombatAt, 'player-death');
         return;
       default:
         return;
     }
   }
 
-  private closeOpen(endedAt: number | null): void {
+  private closeOpen(endedAt: number | null, ending: ReplayFightEnding): void {
     const fight = this.open;
     if (fight === null) return;
-    this.fights.push(fight, endedAt);
+    this.fights.push(fight, endedAt, ending);
     if (completedFight(endedAt, fight.killedTargets.length)) {
       const previousEnd = this.previousCompletedEnd;
       // The wait before this fight, by the rule the state learns respawn waits by.

@@ -33,13 +33,28 @@ export function busiestEnemy(enemies: readonly EnemyPerformanceRow[]): EnemyPerf
   return busiest;
 }
 
+// How the fights closed, in the order a player reads them; the counts add up to the fight list.
+function endingsText(result: LogReplaySummary): string {
+  const endings = result.fights.endings();
+  const parts: [number, string][] = [
+    [endings['player-death'], 'at your death'],
+    [endings['target-killed'], 'at a kill'],
+    [endings['idle-gap'], 'idle'],
+    [endings['zone-transition'], 'at a zone'],
+    [endings.disconnected, 'at a disconnect'],
+    [endings.open, 'still open at the end of the log'],
+  ];
+  const named = parts.filter(([value]) => value > 0).map(([value, words]) => `${count(value)} ${words}`);
+  return named.length === 0 ? '' : ` (${named.join(', ')})`;
+}
+
 /** The short reading of a replay of `file`, one line each, without line ends. Pure. */
 export function replayDigest(result: LogReplaySummary, file: string): string[] {
   const { summary } = result;
   const fights = [...result.fights];
   const durations = fights.map((fight) => fight.durationMs).filter((ms): ms is number => ms !== null);
-  const kills = fights.reduce((sum, fight) => sum + fight.killedTargets.length, 0);
-  const open = fights.length - summary.completedFights;
+  // Every kill of the log, also one that lands after the idle gap closed its fight.
+  const kills = result.counts['target.killed'] ?? 0;
   const lengths =
     durations.length === 0
       ? 'no fight with a known length'
@@ -48,7 +63,7 @@ export function replayDigest(result: LogReplaySummary, file: string): string[] {
   const enemy = busiestEnemy(session.enemies);
   const lines = [
     `Replay of ${file}`,
-    `Fights: ${count(fights.length)} (${count(summary.completedFights)} ended${open > 0 ? `, ${count(open)} still open at the end of the log` : ''}); ${lengths}`,
+    `Fights: ${count(fights.length)}${endingsText(result)}; ${lengths}`,
     `Kills: ${count(kills)}; companion deaths: ${count(summary.petDeaths)}`,
     `Since the last zone entry${session.zone === null ? '' : ` (${session.zone})`}: ${count(session.damage.total)} damage dealt (you ${count(session.damage.player)}, companion ${count(session.damage.pet)}) in ${readableDuration(session.combatDurationMs)} of fighting; ${plural(session.playerDeaths, 'death')} of yours`,
     enemy === null
