@@ -243,6 +243,20 @@ describe('LiveOperations reads and changes', () => {
     expect(current?.damage.total).toBe(55);
   });
 
+  it('keeps the benchmark sections\' revision while their content stands, though the stored sessions were replaced', async () => {
+    const engine = await start();
+    const before = await engine.live.snapshot({ screenIdentity: null });
+    await appendFile(engine.logPath, `${logLine(30, 'You slash a Splitpaw gnoll for 35 points of damage.')}\r\n`);
+    await until(() => engine.model.historyNeedsSync);
+    const after = await engine.live.snapshot({ screenIdentity: null });
+    // The open run's stored session was replaced by the sync, and the camp still has no benchmark.
+    expect(after.analytics.session.damage.total).toBe(55);
+    expect(after.sessionBenchmark).toEqual(before.sessionBenchmark);
+    const revisions = (snapshot: typeof before) => engine.live.sectionRevisions(snapshot);
+    expect(revisions(after).sessionBenchmark).toBe(revisions(before).sessionBenchmark);
+    expect(revisions(after).sessionBenchmarkHistory).toBe(revisions(before).sessionBenchmarkHistory);
+  });
+
   it('applies a camp atlas note, saves the atlas at once and answers the new view', async () => {
     const engine = await start();
     const change = await engine.live.updateCampAtlas({ type: 'add-note', payload: { kind: 'other', text: 'gnolls path past the ramp' } });

@@ -79,6 +79,7 @@ import { mergeTelemetrySnapshots, type FusedTelemetry } from '../combat/telemetr
 import { TriggerCenter, type TriggerCenterView } from './trigger-center.js';
 import { readEverQuestUiGeometry, type UiGeometry } from '../screen/ui-geometry.js';
 import type { OperationRecord } from '../shared/store-file.js';
+import { sha256Hex } from '../shared/canonical-json.js';
 import { settle } from '../shared/settled-json.js';
 import type { SectionRevisions } from './state-changes.js';
 
@@ -265,7 +266,6 @@ export class LiveOperations {
   private readonly chronicle: CharacterChronicleHolder;
   private heldMilestoneView: CharacterMilestoneView | null = null;
   private heldBenchmarks: { sessions: readonly HistorySession[]; saved: string; built: JournalBenchmarks } | null = null;
-  private benchmarkBuilds = 0;
   private readonly revisions = new WeakMap<LiveSnapshot, SectionRevisions>();
 
   constructor(
@@ -481,7 +481,9 @@ export class LiveOperations {
     }
     const sections = buildJournalBenchmarkSections(sessions, workspace);
     for (const section of Object.values(sections)) if (section !== null) settle(section);
-    const built = { sections, revision: String((this.benchmarkBuilds += 1)) };
+    // The revision is the content's own: the stored sessions are replaced on every sync during a fight,
+    // and a build from them that shows the same is the same to a page that holds it.
+    const built = { sections, revision: sha256Hex(JSON.stringify(sections)) };
     this.heldBenchmarks = { sessions, saved, built };
     return built;
   }

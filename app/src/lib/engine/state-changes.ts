@@ -12,7 +12,7 @@
 // seconds: a restart, a token too old, or a reply of another character, server, camp or log than the
 // token's gets the whole reply.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, type Hash } from 'node:crypto';
 import { stateScope } from '../../dashboard/page/state-scope.js';
 import { jsonPieceBytes, jsonPieceText, settledJsonPlaces, type JsonPiece, type JsonPlace, type SettledText } from '../shared/settled-json.js';
 import { jsonText, type Reply } from './http-frame.js';
@@ -44,16 +44,43 @@ function settledDigest(piece: SettledText): string {
   return digest;
 }
 
-// The digest of a span of a section's pieces without the build's time. A settled value stands in it by
-// the digest of its text, which was written before this build, so only the fresh pieces hold the time.
-function digestOf(pieces: readonly JsonPiece[], start: number, end: number, stamp: string): string {
-  const hash = createHash('sha1');
+// Hashes a run of a section's pieces without the build's time. A settled value stands in it by the
+// digest of its text, which was written before this build, so only the fresh pieces hold the time.
+function hashPieces(hash: Hash, pieces: readonly JsonPiece[], start: number, end: number, stamp: string): void {
   for (let index = start; index < end; index += 1) {
     const piece = pieces[index]!;
     if (typeof piece !== 'string') hash.update(`\u0000${settledDigest(piece)}\u0000`);
     else hash.update(piece.includes(stamp) ? piece.split(stamp).join('') : piece);
   }
+}
+
+// The digest of a span whose inner places are already digested: each stands in it by its digest, so
+// every piece is hashed once however deep its place.
+function spanDigest(pieces: readonly JsonPiece[], start: number, end: number, inner: readonly { start: number; end: number; digest: string }[], stamp: string): string {
+  const hash = createHash('sha1');
+  let at = start;
+  for (const place of inner) {
+    hashPieces(hash, pieces, at, place.start, stamp);
+    hash.update(`\u0001${place.digest}\u0001`);
+    at = place.end;
+  }
+  hashPieces(hash, pieces, at, end, stamp);
   return hash.digest('base64');
+}
+
+// The digest of a section's text without the build's time, and that of each place in it (null where a
+// place was held twice, which names no one value). Places come inner first, as they were written.
+function sectionDigests(pieces: readonly JsonPiece[], places: readonly JsonPlace[], stamp: string): { digest: string; places: Map<string, string | null> } {
+  const byPlace = new Map<string, string | null>();
+  const done: { start: number; end: number; digest: string }[] = [];
+  for (const { place, start, end } of places) {
+    let first = done.length;
+    while (first > 0 && done[first - 1]!.start >= start) first -= 1;
+    const digest = spanDigest(pieces, start, end, done.splice(first), stamp);
+    byPlace.set(place, byPlace.has(place) ? null : digest);
+    done.push({ start, end, digest });
+  }
+  return { digest: spanDigest(pieces, 0, pieces.length, done, stamp), places: byPlace };
 }
 
 // Replies remembered: every page, overlay and shell that polls asks again a second later with the token
@@ -95,15 +122,6 @@ function pieceLength(pieces: readonly JsonPiece[], start: number, end: number): 
     if (length >= SMALLEST_REUSED) break;
   }
   return length;
-}
-
-// A section's places by the digests of their texts.
-function placeMarks(pieces: readonly JsonPiece[], places: readonly JsonPlace[], stamp: string): Map<string, string | null> {
-  const marks = new Map<string, string | null>();
-  for (const { place, start, end } of places) {
-    marks.set(place, marks.has(place) ? null : digestOf(pieces, start, end, stamp));
-  }
-  return marks;
 }
 
 // The section's pieces with every value the kept reply held at the same place, unchanged, named so;
@@ -193,13 +211,14 @@ export class StateChanges {
         continue;
       }
       const written = settledJsonPlaces(value);
-      const fingerprint = revision !== undefined ? `revision:${revision}` : `digest:${digestOf(written.pieces, 0, written.pieces.length, stamp)}`;
+      const digests = sectionDigests(written.pieces, written.places, stamp);
+      const fingerprint = revision !== undefined ? `revision:${revision}` : `digest:${digests.digest}`;
       if (since !== null && name !== 'now' && held?.fingerprint === fingerprint) {
         marks.set(name, held);
         pieces.push(UNCHANGED_TEXT);
         continue;
       }
-      const mark = { fingerprint, places: placeMarks(written.pieces, written.places, stamp) };
+      const mark = { fingerprint, places: digests.places };
       marks.set(name, mark);
       const reusedText = held === undefined ? null : reusedPieces(written.pieces, written.places, mark.places, held);
       if (reusedText !== null) reused.push(name);
