@@ -1,7 +1,6 @@
-import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { discoverEverQuestCharacters } from './lib/character/character-discovery.js';
-import { exitAfterFailure, ignoredOptionLine, LINE_PREFIX } from './lib/shared/command-failure.js';
+import { exitAfterFailure, ignoredOptionLine, LINE_PREFIX, requireFolder } from './lib/shared/command-failure.js';
 import { readCommandLine } from './lib/engine/command-options.js';
 
 // Usage: node dist/src/discover-characters.js <EverQuest installation root> [additional root]. Prints one
@@ -11,16 +10,6 @@ import { readCommandLine } from './lib/engine/command-options.js';
 
 const USAGE = 'usage: node dist/src/discover-characters.js <EverQuest installation root> [additional root]';
 
-// A root that is no folder would only come back as an installation without characters.
-async function checkRoot(root: string): Promise<void> {
-  const found = await stat(root).catch((error: unknown) => {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') throw new Error(`the installation folder ${root} does not exist`);
-    throw error;
-  });
-  if (!found.isDirectory()) throw new Error(`the installation folder ${root} is a file, not a folder`);
-}
-
 async function main(args: readonly string[]): Promise<number> {
   const line = readCommandLine(args, {});
   for (const option of line.unknown) process.stderr.write(ignoredOptionLine(option));
@@ -29,7 +18,8 @@ async function main(args: readonly string[]): Promise<number> {
     process.stderr.write(`${LINE_PREFIX}${USAGE}\n`);
     return 1;
   }
-  for (const root of roots) await checkRoot(root);
+  // A root that is no folder would only come back as an installation without characters.
+  for (const root of roots) await requireFolder(root, 'the installation folder');
   const discovery = await discoverEverQuestCharacters({ candidateRoots: roots, activeConfig: null });
   process.stdout.write(`${JSON.stringify(discovery, null, 2)}\n`);
   return 0;

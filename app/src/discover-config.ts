@@ -1,24 +1,20 @@
-import { resolveProfileArgument } from './lib/shared/app-paths.js';
-import { loadAgentConfig } from './lib/profile/camp-profile.js';
-import { defaultProfileLine, exitAfterFailure, ignoredOptionLine, nameFailedFile, profileNamer } from './lib/shared/command-failure.js';
+import { defaultProfileLine, exitAfterFailure, ignoredOptionLine, nameFailedFile } from './lib/shared/command-failure.js';
 import { readCommandLine } from './lib/engine/command-options.js';
+import { commandProfile, loadCommandProfile, PROFILE_OPTION } from './lib/engine/command-profile.js';
 import { readEverQuestInputConfiguration } from './lib/profile/input-configuration.js';
 
-// Usage: node dist/src/discover-config.js [camp profile]. Prints the game input configuration that the
+// Usage: node dist/src/discover-config.js [camp profile | --config=<camp profile>]. Prints the game input configuration that the
 // profile's everQuestFiles describe, as JSON indented by two blanks; a failure prints one "kestrove: "
 // line that names the file to fix.
 
 const INI_FILES = ['characterIni', 'uiIni', 'clientIni'] as const;
 
 async function main(args: readonly string[]): Promise<void> {
-  const line = readCommandLine(args, {});
+  const line = readCommandLine(args, PROFILE_OPTION);
   for (const option of line.unknown) process.stderr.write(ignoredOptionLine(option));
-  const argument = line.operands[0];
-  const profilePath = resolveProfileArgument(argument);
-  process.stderr.write(defaultProfileLine(argument, profilePath));
-  const config = await loadAgentConfig(profilePath).catch((error: unknown) => {
-    throw nameFailedFile(error, profilePath, profileNamer(argument));
-  });
+  const named = commandProfile(line);
+  const config = await loadCommandProfile(named);
+  process.stderr.write(defaultProfileLine(named.argument, named.path));
   const files = config.everQuestFiles;
   if (typeof files !== 'object' || files === null) throw new Error('camp profile has no everQuestFiles mapping');
   for (const key of INI_FILES) {

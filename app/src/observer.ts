@@ -4,20 +4,20 @@ import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { resolveProfileArgument } from './lib/shared/app-paths.js';
-import { loadAgentConfig, type CampProfile } from './lib/profile/camp-profile.js';
+import type { CampProfile } from './lib/profile/camp-profile.js';
 import { applyLogEvent, grammarOptionsFor } from './lib/combat/combat-reducer.js';
 import { createCombatState, snapshotState } from './lib/combat/combat-state.js';
 import { replayDigest } from './lib/analytics/replay-digest.js';
-import { defaultProfileLine, exitAfterFailure, ignoredOptionLine, nameFailedFile, noteReadFailure, profileNamer } from './lib/shared/command-failure.js';
+import { defaultProfileLine, exitAfterFailure, ignoredOptionLine, nameFailedFile, noteReadFailure } from './lib/shared/command-failure.js';
 import { readCommandLine, type CommandGrammar, type CommandOptions } from './lib/engine/command-options.js';
+import { commandProfile, loadCommandProfile, PROFILE_OPTION, type CommandProfile } from './lib/engine/command-profile.js';
 import { readLogFrame } from './lib/log/log-frame.js';
 import { parseLogLine } from './lib/log/log-grammar.js';
 import { DEFAULT_CAMP_TARGET } from './lib/log/grammar-options.js';
 import { replayLogFile, replaySummaryJson, type LogReplaySummary } from './lib/analytics/log-replay.js';
 import { LogTail } from './lib/log/log-tail.js';
 
-// Usage: node dist/src/observer.js [--config=<profile>] (--replay=<log> [--json] [--out=<file>] | --tail
+// Usage: node dist/src/observer.js [camp profile | --config=<camp profile>] (--replay=<log> [--json] [--out=<file>] | --tail
 // [--duration=<seconds>]). Read-only: it replays a saved log into a short readable summary (the full
 // summary as JSON with --json, into a file with --out=), or follows the live log for a while printing
 // every parsed event as one JSON line and then the final combat state. It sends no input and changes no
@@ -32,7 +32,7 @@ const USAGE = [
   'This command is read-only and never sends keys or clicks.',
 ].join('\n');
 
-const OBSERVER_OPTIONS: CommandGrammar = { config: 'value', replay: 'value', json: 'flag', out: 'value', tail: 'flag', duration: 'value' };
+const OBSERVER_OPTIONS: CommandGrammar = { ...PROFILE_OPTION, replay: 'value', json: 'flag', out: 'value', tail: 'flag', duration: 'value' };
 
 const POLL_INTERVAL_MS = 100;
 const DEFAULT_DURATION_SECONDS = 60;
@@ -42,7 +42,7 @@ async function write(text: string): Promise<void> {
 }
 
 function optionPath(value: string | true): string {
-  // A bare option names the file "true", as its value reads.
+  // A bare --out names the file "true", as its value reads.
   return path.resolve(process.cwd(), String(value));
 }
 
@@ -72,13 +72,17 @@ async function writeSummaryFile(summary: LogReplaySummary, file: string): Promis
   await finished;
 }
 
-async function replay(profile: CampProfile, value: string | true, options: CommandOptions): Promise<void> {
+async function replay(named: CommandProfile, value: string | true, options: CommandOptions): Promise<void> {
+  if (value === true) throw new Error('--replay names no log; write --replay=<eqlog.txt>');
   const file = optionPath(value);
   // The replay reads that one file: a failure without a path (a folder's read) is about it too.
   const readFailure = (error: unknown): never => {
     throw noteReadFailure(error, file, 'the --replay log');
   };
+  // The log is looked at before the profile, so a log that cannot be replayed is the only line printed.
   if (!(await holdsChatLogLine(file).catch(readFailure))) throw new Error(`no chat-log line in ${file}`);
+  const profile = await loadCommandProfile(named);
+  process.stderr.write(defaultProfileLine(named.argument, named.path));
   const summary = await replayLogFile(file, profile).catch(readFailure);
   const out = options.get('out');
   if (out !== undefined) {
@@ -146,22 +150,21 @@ async function main(args: readonly string[]): Promise<void> {
   const options = line.options;
   const replayValue = options.get('replay');
   const tailValue = options.get('tail');
+  // Without a mode nothing is read, so the profile is not judged either.
   if (replayValue === undefined && tailValue === undefined) {
     await write(`${USAGE}\n`);
     return;
   }
+  const named = commandProfile(line);
+  if (replayValue !== undefined) {
+    await replay(named, replayValue, options);
+    return;
+  }
   // Read before the profile, so that a duration that cannot be followed stops the command first.
-  const followMs = replayValue === undefined ? durationMs(options.get('duration')) : 0;
-  // A bare --config names the file "true", as its value reads.
-  const config = options.get('config');
-  const argument = config === undefined ? undefined : String(config);
-  const profilePath = resolveProfileArgument(argument);
-  process.stderr.write(defaultProfileLine(argument, profilePath));
-  const profile = await loadAgentConfig(profilePath).catch((error: unknown) => {
-    throw nameFailedFile(error, profilePath, profileNamer(argument, '--config'));
-  });
-  if (replayValue !== undefined) await replay(profile, replayValue, options);
-  else await tail(profile, followMs);
+  const followMs = durationMs(options.get('duration'));
+  const profile = await loadCommandProfile(named);
+  process.stderr.write(defaultProfileLine(named.argument, named.path));
+  await tail(profile, followMs);
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => exitAfterFailure(error));

@@ -2,14 +2,14 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { readAuthenticodeEvidence } from '../desktop/authenticode-status.js';
 import { APP_ROOT } from './lib/shared/app-paths.js';
-import { exitAfterFailure, ignoredOptionLine } from './lib/shared/command-failure.js';
+import { exitAfterFailure, ignoredOptionLine, requireFolder } from './lib/shared/command-failure.js';
 import { readCommandLine } from './lib/engine/command-options.js';
 import { runGit } from './lib/release/build-provenance.js';
 import { runReleaseStep, SIGNATURE_SCRIPT_FILE, type ReleaseStepTools } from './lib/release/release-step.js';
 
 // Usage: npm run release:audit -- --dist=<packaging output folder>. Audits one finished Windows
-// package: writes release-audit.json and release-audit.md into that folder, prints the verdict line and
-// ends with status 0 only for a public-ready release. The build step of the release, never loaded by
+// package: writes release-audit.json and release-audit.md into that folder, which must exist, prints
+// the verdict line and ends with status 0 only for a public-ready release. The build step of the release, never loaded by
 // the running program.
 
 const AUDIT_OUTPUT_LIMIT = 32_000_000;
@@ -42,6 +42,8 @@ async function main(args: readonly string[]): Promise<void> {
   for (const option of line.unknown) process.stderr.write(ignoredOptionLine(option));
   const dist = line.options.get('dist');
   if (typeof dist !== 'string' || dist === '') throw new Error('name the packaging output folder: --dist=<folder>');
+  // A folder that is not there holds no package: an audit written into a new one would only say so.
+  await requireFolder(path.resolve(dist), 'the --dist folder');
   const result = await runReleaseStep({ dist: path.resolve(dist), appRoot: APP_ROOT }, tools());
   process.stdout.write(`${result.verdictLine}\n${result.recordPath}\n${result.markdownPath}\n`);
   process.exitCode = result.audit.status === 'public-ready' ? 0 : 1;

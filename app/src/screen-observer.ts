@@ -1,30 +1,24 @@
-import { resolveProfileArgument } from './lib/shared/app-paths.js';
-import { loadAgentConfig } from './lib/profile/camp-profile.js';
-import { defaultProfileLine, exitAfterFailure, nameFailedFile, profileNamer } from './lib/shared/command-failure.js';
+import { defaultProfileLine, exitAfterFailure } from './lib/shared/command-failure.js';
 import { readCommandLine, type CommandGrammar } from './lib/engine/command-options.js';
+import { commandProfile, loadCommandProfile, PROFILE_OPTION } from './lib/engine/command-profile.js';
 import { createScreenObserver, processNameOf } from './lib/screen/screen-observer.js';
 
-// Usage: node dist/src/screen-observer.js [--config=<profile>] [--once]. Captures the game window's
+// Usage: node dist/src/screen-observer.js [camp profile | --config=<camp profile>] [--once]. Captures the game window's
 // visible client area and writes its gauge readings to the screen telemetry file: one pass with --once
 // (the record is also printed, indented by two blanks), else pass after pass until interrupted, whatever
 // the profile's screen.observer.enabled says. An option it does not know stops it before anything is
 // read. It sends no input and changes no game file.
 
-const SCREEN_OBSERVER_OPTIONS: CommandGrammar = { config: 'value', once: 'flag' };
+const SCREEN_OBSERVER_OPTIONS: CommandGrammar = { ...PROFILE_OPTION, once: 'flag' };
 
 async function main(args: readonly string[]): Promise<void> {
   const line = readCommandLine(args, SCREEN_OBSERVER_OPTIONS);
   // Without --once the command observes until interrupted: a misspelt option must not start that.
   const [unknown] = line.unknown;
   if (unknown !== undefined) throw new Error(`unknown option ${unknown}; the options are --config=<profile> and --once`);
-  // A bare --config names the file "true", as its value reads.
-  const config = line.options.get('config');
-  const argument = config === undefined ? undefined : String(config);
-  const profilePath = resolveProfileArgument(argument);
-  process.stderr.write(defaultProfileLine(argument, profilePath));
-  const profile = await loadAgentConfig(profilePath).catch((error: unknown) => {
-    throw nameFailedFile(error, profilePath, profileNamer(argument, '--config'));
-  });
+  const named = commandProfile(line);
+  const profile = await loadCommandProfile(named);
+  process.stderr.write(defaultProfileLine(named.argument, named.path));
   const observer = await createScreenObserver({ config: profile });
   if (line.options.has('once')) {
     const record = await observer.runOnce();

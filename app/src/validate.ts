@@ -1,14 +1,15 @@
 import path from 'node:path';
-import { APP_ROOT, DATA_DIR, resolveProfileArgument } from './lib/shared/app-paths.js';
-import { loadAgentConfig, type CampProfile } from './lib/profile/camp-profile.js';
-import { defaultProfileLine, exitAfterFailure, failureText, ignoredOptionLine, nameFailedFile, profileNamer } from './lib/shared/command-failure.js';
+import { APP_ROOT, DATA_DIR } from './lib/shared/app-paths.js';
+import type { CampProfile } from './lib/profile/camp-profile.js';
+import { defaultProfileLine, exitAfterFailure, failureText, ignoredOptionLine, nameFailedFile } from './lib/shared/command-failure.js';
 import { readCommandLine } from './lib/engine/command-options.js';
+import { commandProfile, loadCommandProfile, PROFILE_OPTION } from './lib/engine/command-profile.js';
 import { modelStartRefusals } from './lib/engine/live-model.js';
 import { LogTail } from './lib/log/log-tail.js';
 import { loadValidationCatalogs, validateAgentConfig, type ConfigValidation } from './lib/profile/profile-validation.js';
 import { formatValidationReport } from './lib/profile/validation-report.js';
 
-// Usage: node dist/src/validate.js [camp profile]. Prints "warning: " lines, then either "error: " lines
+// Usage: node dist/src/validate.js [camp profile | --config=<camp profile>]. Prints "warning: " lines, then either "error: " lines
 // (exit 1) or the "validated" line. Everything is read before anything is printed, so a broken profile,
 // loadout or catalog prints only its failure, as one "kestrove: " line.
 
@@ -36,19 +37,13 @@ async function startChecks(profile: CampProfile, validation: ConfigValidation): 
 }
 
 async function main(args: readonly string[]): Promise<number> {
-  const line = readCommandLine(args, {});
+  const line = readCommandLine(args, PROFILE_OPTION);
   for (const option of line.unknown) process.stderr.write(ignoredOptionLine(option));
-  const argument = line.operands[0];
-  const profilePath = resolveProfileArgument(argument);
-  process.stderr.write(defaultProfileLine(argument, profilePath));
-  const [profile, catalogs] = await Promise.all([
-    loadAgentConfig(profilePath).catch((error: unknown) => {
-      throw nameFailedFile(error, profilePath, profileNamer(argument));
-    }),
-    loadValidationCatalogs(DATA_DIR),
-  ]);
+  const named = commandProfile(line);
+  const [profile, catalogs] = await Promise.all([loadCommandProfile(named), loadValidationCatalogs(DATA_DIR)]);
+  process.stderr.write(defaultProfileLine(named.argument, named.path));
   const validation = await startChecks(profile, validateAgentConfig(profile, catalogs));
-  const report = formatValidationReport(validation, path.relative(APP_ROOT, profilePath), catalogs);
+  const report = formatValidationReport(validation, path.relative(APP_ROOT, named.path), catalogs);
   process.stdout.write(report.output);
   process.stderr.write(report.errorOutput);
   return report.exitCode;

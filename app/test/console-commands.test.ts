@@ -65,6 +65,17 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
+// Every command that reads a camp profile, with what else it needs to reach the profile; each takes the
+// profile as --config=<file> or as the path alone.
+const PROFILE_COMMANDS: [string, string[]][] = [
+  ['validate.js', []],
+  ['discover-config.js', []],
+  ['discover-ui-geometry.js', []],
+  ['observer.js', ['--tail', '--duration=1']],
+  ['screen-observer.js', ['--once']],
+];
+const HOW_TO_NAME = "write --config=<file>, or the file's path alone";
+
 describe('a failing command', () => {
   it.each<[string, string, string[], () => string[]]>([
     ['a missing --config profile', 'server.js', ['--port=FREE', '--config=missing.json'], () => [`the --config profile ${at('missing.json')} does not exist`]],
@@ -84,7 +95,19 @@ describe('a failing command', () => {
     ['a profile to validate that is not JSON', 'validate.js', ['torn.json'], () => [`${at('torn.json')}: ${jsonMessage('{"id": "torn",')}`]],
     ['an option validate does not know, then a folder', 'validate.js', ['--strict', 'a-folder'], () => ['unknown option --strict (ignored)', `the profile ${at('a-folder')} is a folder, not a file`]],
     ['a missing profile for discover-config', 'discover-config.js', ['--verbose=1', 'missing.json'], () => ['unknown option --verbose (ignored)', `the profile ${at('missing.json')} does not exist`]],
-    ['a bare --config, which names the file "true"', 'observer.js', ['--config', '--tail'], () => [`the --config profile ${at('true')} does not exist`]],
+    // A profile named wrongly in any command: one line that says how to write it, never the default profile instead.
+    ...PROFILE_COMMANDS.flatMap(([entry, needs]): [string, string, string[], () => string[]][] => [
+      [`a bare --config for ${entry}`, entry, ['--config', ...needs], () => [`--config names no file; ${HOW_TO_NAME}`]],
+      [`a second profile for ${entry}`, entry, ['good.json', 'other.json', ...needs], () => [`other.json is a second file; a command reads one profile (${HOW_TO_NAME})`]],
+      [`a profile named both ways for ${entry}`, entry, ['--config=good.json', 'good.json', ...needs], () => [`the profile is named twice, as --config=good.json and as good.json; ${HOW_TO_NAME}`]],
+      [`a missing --config profile for ${entry}`, entry, ['--config=missing.json', ...needs], () => [`the --config profile ${at('missing.json')} does not exist`]],
+      [`a missing profile path for ${entry}`, entry, ['missing.json', ...needs], () => [`the profile ${at('missing.json')} does not exist`]],
+    ]),
+    ['a bare --replay', 'observer.js', ['--replay'], () => ['--replay names no log; write --replay=<eqlog.txt>']],
+    // The log is looked at first: the default profile was never used, so it is not announced.
+    ['a missing replay log and no profile named', 'observer.js', ['--replay=missing.txt'], () => [`the --replay log ${at('missing.txt')} does not exist`]],
+    ['a release audit of a folder that does not exist', 'release-audit.js', ['--dist=no-release'], () => [`the --dist folder ${at('no-release')} does not exist`]],
+    ['a release audit of a file', 'release-audit.js', ['--dist=torn.json'], () => [`the --dist folder ${at('torn.json')} is a file, not a folder`]],
     ['a replay log written after a blank', 'observer.js', ['--replay', 'eqlog.txt'], () => ['write --replay=eqlog.txt']],
     ['a duration written after a blank', 'observer.js', ['--tail', '--duration', '30'], () => ['write --duration=30']],
     ['a replay log that is a folder', 'observer.js', [`--config=${at('good.json')}`, '--replay=a-folder'], () => [`the --replay log ${at('a-folder')} is a folder, not a file`]],
@@ -97,6 +120,11 @@ describe('a failing command', () => {
     const outcome = run(entry, args);
     expect(outcome.stderr).toBe(lines().map((line) => `kestrove: ${line}\n`).join(''));
     expect(outcome.status).toBe(1);
+  });
+
+  it('audits no folder it was not given: a --dist folder that does not exist is not made', () => {
+    expect(run('release-audit.js', ['--dist=never-made']).status).toBe(1);
+    expect(() => statSync(at('never-made'))).toThrow(expect.objectContaining({ code: 'ENOENT' }));
   });
 
   it('adds the trace after the line with KESTROVE_DEBUG=1', () => {

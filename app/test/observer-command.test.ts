@@ -102,6 +102,10 @@ describe('observer --replay', () => {
     summary = JSON.parse(run.stdout);
   });
 
+  it('reads the profile given as its path alone as it reads --config=', () => {
+    expect(observe(root, PROFILE, `--replay=${LOG}`, '--json')).toEqual({ status: 0, stdout: raw, stderr: '' });
+  });
+
   it('prints a short readable summary by default: fights, kills, deaths, lengths, damage and the busiest enemy', () => {
     const run = observe(root, `--config=${PROFILE}`, `--replay=${LOG}`);
     expect([run.status, run.stderr]).toEqual([0, '']);
@@ -338,7 +342,6 @@ describe('observer --replay', () => {
 
   it.each([
     ['a missing log', ['--replay=missing.txt'], () => `the --replay log ${path.join(root, 'missing.txt')} does not exist`],
-    ['a bare --replay, which names the file "true"', ['--replay'], () => `the --replay log ${path.join(root, 'true')} does not exist`],
     ['a missing profile', ['--config=missing.json', `--replay=${LOG}`], () => `the --config profile ${path.join(root, 'missing.json')} does not exist`],
   ])('fails with one line naming the file on the error output for %s, the trace only with KESTROVE_DEBUG=1', (_label, args, message) => {
     const run = observe(root, `--config=${PROFILE}`, ...args);

@@ -69,6 +69,16 @@ describe('validate command', () => {
     expect(run.stdout.at(-1)).toBe(`validated ${path.relative(APP_ROOT, path.resolve(work, relative))} ${counts}`);
   });
 
+  it('validates the file --config= names, exactly as the same path given alone', async () => {
+    const relative = await profileCopy('named.json', {});
+    const alone = validate(work, relative);
+    const option = validate(work, `--config=${relative}`);
+    expect(option).toEqual(alone);
+    expect(option.status).toBe(0);
+    expect(option.stderr).toEqual([]);
+    expect(option.stdout.at(-1)).toBe(`validated ${path.relative(APP_ROOT, path.resolve(work, relative))} ${counts}`);
+  });
+
   it('refuses a supervised-actuation copy of an official-client profile', async () => {
     const relative = await profileCopy('supervised.json', { operatingMode: 'supervised-actuation' });
     const run = validate(work, relative);

@@ -1,3 +1,5 @@
+import { stat } from 'node:fs/promises';
+
 // How the engine and the console commands end on a failure: one line on the error output that says what
 // to fix, "kestrove: " first, and the trace only for a developer who asks for it. A file that is missing,
 // a folder or not JSON is named with the option or profile field that named it, so the person knows
@@ -72,6 +74,19 @@ export function failureOutput(error: unknown, env: NodeJS.ProcessEnv = process.e
   if (env[DEBUG_VARIABLE] !== '1') return line;
   const trace = error instanceof Error && error.stack !== undefined ? error.stack : String(error);
   return `${line}${trace}\n`;
+}
+
+/**
+ * Fails unless `folder` is a folder, with a line that names it as `noun` ("the installation folder"): a
+ * folder a command reads from or writes into must already be there, never be made or taken for a file.
+ */
+export async function requireFolder(folder: string, noun: string): Promise<void> {
+  const found = await stat(folder).catch((error: unknown) => {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new Error(`${noun} ${folder} does not exist`);
+    throw error;
+  });
+  if (!found.isDirectory()) throw new Error(`${noun} ${folder} is a file, not a folder`);
 }
 
 /** The line a command writes for an option it does not know and goes on without. */
