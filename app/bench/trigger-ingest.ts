@@ -7,16 +7,9 @@
 
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setImmediate as turn } from 'node:timers/promises';
-import {
-  BUILT_IN_TRIGGER_DOCUMENT_PATH,
-  LOCAL_TRIGGER_PACK_ID,
-  MAX_LINE_LENGTH,
-  readTriggerDocument,
-  TriggerEngine,
-  type TriggerContextFields,
-  type TriggerDocument,
-  type TriggerRule,
-} from '../src/lib/triggers/trigger-engine.js';
+import { TriggerEngine } from '../src/lib/triggers/trigger-engine.js';
+import { BUILT_IN_TRIGGER_DOCUMENT_PATH, LOCAL_TRIGGER_PACK_ID, MAX_LINE_LENGTH, type TriggerContextFields, type TriggerDocument, type TriggerRule } from '../src/lib/triggers/trigger-document.js';
+import { readTriggerDocument } from '../src/lib/triggers/trigger-validation.js';
 import { syntheticLogLines } from './synthetic-log.js';
 import { flag } from './flags.js';
 import { runBench } from './goal.js';

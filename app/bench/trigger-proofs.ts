@@ -8,15 +8,8 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { canonicalDigest } from '../src/lib/shared/canonical-json.js';
-import {
-  BUILT_IN_TRIGGER_DOCUMENT_PATH,
-  LOCAL_TRIGGER_PACK_ID,
-  readTriggerDocument,
-  type TriggerContextFields,
-  type TriggerDocument,
-  type TriggerPack,
-  type TriggerRule,
-} from '../src/lib/triggers/trigger-engine.js';
+import { BUILT_IN_TRIGGER_DOCUMENT_PATH, LOCAL_TRIGGER_PACK_ID, type TriggerContextFields, type TriggerDocument, type TriggerPack, type TriggerRule } from '../src/lib/triggers/trigger-document.js';
+import { readTriggerDocument } from '../src/lib/triggers/trigger-validation.js';
 import { createAuthoredTriggerFixture, MAX_TRIGGER_FIXTURES, runTriggerFixtureSuite, type TriggerFixture } from '../src/lib/triggers/trigger-fixtures.js';
 import {
   canonicalTriggerPackageJson,

@@ -7,7 +7,8 @@
 //   node dist/bench/trigger-screening.js [--lines=N]
 
 import { setImmediate as turn } from 'node:timers/promises';
-import { LOCAL_TRIGGER_PACK_ID, TriggerEngine, type TriggerContextFields, type TriggerDocument, type TriggerRule } from '../src/lib/triggers/trigger-engine.js';
+import { TriggerEngine } from '../src/lib/triggers/trigger-engine.js';
+import { LOCAL_TRIGGER_PACK_ID, type TriggerContextFields, type TriggerDocument, type TriggerRule } from '../src/lib/triggers/trigger-document.js';
 import { syntheticLogLines } from './synthetic-log.js';
 import { flag } from './flags.js';
 import { goalLine, runBench } from './goal.js';

@@ -2,7 +2,7 @@
 // imported packages of 256 rules each, 64 trusted publishers and 20 full history entries. The
 // workspace and trigger-section benchmarks both start from it.
 
-import { LOCAL_TRIGGER_PACK_ID, type TriggerDocument, type TriggerRule } from '../src/lib/triggers/trigger-engine.js';
+import { LOCAL_TRIGGER_PACK_ID, type TriggerDocument, type TriggerRule } from '../src/lib/triggers/trigger-document.js';
 import { createAuthoredTriggerFixture, MAX_TRIGGER_FIXTURES } from '../src/lib/triggers/trigger-fixtures.js';
 import { reviewTriggerPackage } from '../src/lib/triggers/trigger-pack-import.js';
 import { TriggerWorkspace } from '../src/lib/triggers/trigger-workspace.js';

@@ -8,7 +8,8 @@
 //   node dist/bench/trigger-workspace.js [--runs=N]
 
 import { performance } from 'node:perf_hooks';
-import { BUILT_IN_TRIGGER_DOCUMENT_PATH, readTriggerDocument } from '../src/lib/triggers/trigger-engine.js';
+import { BUILT_IN_TRIGGER_DOCUMENT_PATH } from '../src/lib/triggers/trigger-document.js';
+import { readTriggerDocument } from '../src/lib/triggers/trigger-validation.js';
 import { MAX_TRIGGER_FIXTURES } from '../src/lib/triggers/trigger-fixtures.js';
 import { TriggerWorkspace } from '../src/lib/triggers/trigger-workspace.js';
 import { MAX_CUSTOM_TRIGGERS, MAX_HISTORY, MAX_IMPORTED_PACKAGES } from '../src/lib/triggers/trigger-workspace-document.js';

@@ -18,7 +18,7 @@ import {
   type TriggerCollaborator,
 } from '../../src/lib/engine/live-model.js';
 import type { TriggerRuntimeDocument } from '../../src/lib/triggers/trigger-runtime-store.js';
-import type { TriggerContext } from '../../src/lib/triggers/trigger-engine.js';
+import type { TriggerContext } from '../../src/lib/triggers/trigger-document.js';
 import type { AnalyticsSnapshot } from '../../src/lib/analytics/analytics-snapshot.js';
 import { LogTail } from '../../src/lib/log/log-tail.js';
 import { replayLog } from '../../src/lib/analytics/log-replay.js';

@@ -10,7 +10,8 @@ import { openSessionJournal } from '../../src/lib/journal/session-journal-worksp
 import { openAttentionAlerts } from '../../src/lib/situation/attention-alerts.js';
 import { openCompanionEngagementLedger } from '../../src/lib/situation/companion-engagement.js';
 import { openTargetAcquisitionLedger } from '../../src/lib/situation/target-acquisition.js';
-import { BUILT_IN_TRIGGER_DOCUMENT_PATH, readTriggerDocument } from '../../src/lib/triggers/trigger-engine.js';
+import { BUILT_IN_TRIGGER_DOCUMENT_PATH } from '../../src/lib/triggers/trigger-document.js';
+import { readTriggerDocument } from '../../src/lib/triggers/trigger-validation.js';
 import { readTriggerRuntime, triggerRuntimeStoreError } from '../../src/lib/triggers/trigger-runtime-store.js';
 import { openTriggerWorkspace } from '../../src/lib/triggers/trigger-workspace.js';
 

@@ -7,41 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ROOT } from '../../src/lib/shared/app-paths.js';
 import { at, logLine } from '../support/combat-log.js';
 import type { TriggerCollaborator } from '../../src/lib/engine/live-model.js';
-import {
-  actionValues,
-  budgetedMatches,
-  BUILT_IN_TRIGGER_DOCUMENT_PATH,
-  compileDocument,
-  compilePattern,
-  eventTimeAndBody,
-  fieldMatches,
-  ID_PATTERN,
-  isProbablyUnsafeRegex,
-  LOCAL_TRIGGER_PACK_ID,
-  MATCH_OVERRUN,
-  MAX_ACTIVE_TIMERS,
-  MAX_DEBUG_ROWS,
-  MAX_LINE_LENGTH,
-  MAX_MESSAGE_LENGTH,
-  MAX_REGEX_LENGTH,
-  MAX_THROTTLE_ENTRIES,
-  persistedTemplateValues,
-  PreparedTriggerDocument,
-  readTriggerDocument,
-  REGEX_MATCH_BUDGET_MS,
-  renderTriggerTemplate,
-  scopeMatches,
-  scopeRefusal,
-  timerWarningValues,
-  TriggerEngine,
-  validateTriggerDocument,
-  type CompiledTriggerRule,
-  type TriggerCaptures,
-  type TriggerContextFields,
-  type TriggerDocument,
-  type TriggerEngineOptions,
-  type TriggerPattern,
-} from '../../src/lib/triggers/trigger-engine.js';
+import { TriggerEngine } from '../../src/lib/triggers/trigger-engine.js';
+import { BUILT_IN_TRIGGER_DOCUMENT_PATH, ID_PATTERN, LOCAL_TRIGGER_PACK_ID, MATCH_OVERRUN, MAX_LINE_LENGTH, MAX_MESSAGE_LENGTH, MAX_REGEX_LENGTH, REGEX_MATCH_BUDGET_MS, type CompiledTriggerRule, type TriggerCaptures, type TriggerContextFields, type TriggerDocument, type TriggerPattern } from '../../src/lib/triggers/trigger-document.js';
+import { isProbablyUnsafeRegex, readTriggerDocument, validateTriggerDocument } from '../../src/lib/triggers/trigger-validation.js';
+import { budgetedMatches, compileDocument, compilePattern } from '../../src/lib/triggers/trigger-patterns.js';
+import { actionValues, fieldMatches, persistedTemplateValues, renderTriggerTemplate, scopeMatches, scopeRefusal, timerWarningValues } from '../../src/lib/triggers/trigger-templates.js';
+import { MAX_ACTIVE_TIMERS, MAX_DEBUG_ROWS, MAX_THROTTLE_ENTRIES, type TriggerEngineOptions } from '../../src/lib/triggers/trigger-engine-records.js';
+import { eventTimeAndBody, PreparedTriggerDocument } from '../../src/lib/triggers/trigger-rule-search.js';
 
 const CONTEXT = {
   at: Date.UTC(2026, 7, 2, 22),
@@ -542,9 +514,9 @@ describe('compileDocument', () => {
   // A broken budget would hold the event loop for many seconds: the search runs in a child process
   // that is killed when it takes too long, so the suite fails instead of stalling.
   it('gives up a hostile search of a local rule within its budget and goes on matching', () => {
-    const module = pathToFileURL(path.join(APP_ROOT, 'dist', 'src', 'lib', 'triggers', 'trigger-engine.js')).href;
+    const patterns = pathToFileURL(path.join(APP_ROOT, 'dist', 'src', 'lib', 'triggers', 'trigger-patterns.js')).href;
     const script = `
-      const { compileDocument } = await import(${JSON.stringify(module)});
+      const { compileDocument } = await import(${JSON.stringify(patterns)});
       const [pack] = compileDocument(${JSON.stringify(local('(a|a)*$'))});
       const rule = pack.groups[0].triggers[0];
       const started = performance.now();
@@ -1364,8 +1336,12 @@ describe('TriggerEngine match budget', () => {
 
   it('suspends a local regex that overran on a live line until the rules change, and goes on with the others', () => {
     const module = pathToFileURL(path.join(APP_ROOT, 'dist', 'src', 'lib', 'triggers', 'trigger-engine.js')).href;
+    const patterns = pathToFileURL(path.join(APP_ROOT, 'dist', 'src', 'lib', 'triggers', 'trigger-patterns.js')).href;
+    const ruleSearch = pathToFileURL(path.join(APP_ROOT, 'dist', 'src', 'lib', 'triggers', 'trigger-rule-search.js')).href;
     const script = `
-      const { TriggerEngine, PreparedTriggerDocument, budgetedMatches } = await import(${JSON.stringify(module)});
+      const { TriggerEngine } = await import(${JSON.stringify(module)});
+      const { budgetedMatches } = await import(${JSON.stringify(patterns)});
+      const { PreparedTriggerDocument } = await import(${JSON.stringify(ruleSearch)});
       const document = ${JSON.stringify(local)};
       const hostileLine = 'a'.repeat(30) + '!';
       const fired = (hits) => hits.map((hit) => hit.triggerId);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { APP_ROOT } from '../../src/lib/shared/app-paths.js';
-import { LOCAL_TRIGGER_PACK_ID, type TriggerContextFields, type TriggerDocument } from '../../src/lib/triggers/trigger-engine.js';
+import { LOCAL_TRIGGER_PACK_ID, type TriggerContextFields, type TriggerDocument } from '../../src/lib/triggers/trigger-document.js';
 import {
   createAuthoredTriggerFixture,
   MAX_TRIGGER_FIXTURES,

@@ -1,6 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { BUILT_IN_TRIGGER_DOCUMENT_PATH, readTriggerDocument } from '../../src/lib/triggers/trigger-engine.js';
+import { BUILT_IN_TRIGGER_DOCUMENT_PATH } from '../../src/lib/triggers/trigger-document.js';
+import { readTriggerDocument } from '../../src/lib/triggers/trigger-validation.js';
 import {
   canonicalTriggerPackageJson,
   publicTriggerPackageReview,

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decryptPrivateKey, encryptPrivateKey } from '../../src/lib/triggers/encrypted-private-key.js';
 import { storeRoot } from '../../src/lib/shared/store-file.js';
-import { BUILT_IN_TRIGGER_DOCUMENT_PATH, readTriggerDocument, type TriggerDocument } from '../../src/lib/triggers/trigger-engine.js';
+import { BUILT_IN_TRIGGER_DOCUMENT_PATH, type TriggerDocument } from '../../src/lib/triggers/trigger-document.js';
+import { readTriggerDocument } from '../../src/lib/triggers/trigger-validation.js';
 import { reviewTriggerPackage, triggerPackageRequiredPermissions, type TriggerPackageReview } from '../../src/lib/triggers/trigger-pack-import.js';
 import {
   createSignedTriggerPackage,

@@ -8,16 +8,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CampProfile } from '../../src/lib/profile/camp-profile.js';
 import { createModel, type LiveModel } from '../../src/lib/engine/live-model.js';
 import { triggerOpener } from '../../src/lib/engine/trigger-center.js';
-import {
-  BUILT_IN_TRIGGER_DOCUMENT_PATH,
-  readTriggerDocument,
-  TRIGGER_RUNTIME_SCHEMA_VERSION,
-  TriggerEngine,
-  type TriggerContextFields,
-  type TriggerDocument,
-  type TriggerEngineOptions,
-  type TriggerRuntimeSnapshot,
-} from '../../src/lib/triggers/trigger-engine.js';
+import { TriggerEngine } from '../../src/lib/triggers/trigger-engine.js';
+import { BUILT_IN_TRIGGER_DOCUMENT_PATH, type TriggerContextFields, type TriggerDocument } from '../../src/lib/triggers/trigger-document.js';
+import { readTriggerDocument } from '../../src/lib/triggers/trigger-validation.js';
+import { TRIGGER_RUNTIME_SCHEMA_VERSION, type TriggerEngineOptions, type TriggerRuntimeSnapshot } from '../../src/lib/triggers/trigger-engine-records.js';
 import { DEFAULT_TRIGGER_RUNTIME_DIR, readTriggerRuntime, triggerRuntimePath, writeTriggerRuntime } from '../../src/lib/triggers/trigger-runtime-store.js';
 import { at, logLine, PROFILE } from '../support/combat-log.js';
 

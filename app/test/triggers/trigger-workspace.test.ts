@@ -4,10 +4,13 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { storeRoot } from '../../src/lib/shared/store-file.js';
-import { BUILT_IN_TRIGGER_DOCUMENT_PATH, readTriggerDocument, TriggerEngine, type TriggerDocument, type TriggerRule } from '../../src/lib/triggers/trigger-engine.js';
+import { TriggerEngine } from '../../src/lib/triggers/trigger-engine.js';
+import { BUILT_IN_TRIGGER_DOCUMENT_PATH, type TriggerDocument, type TriggerRule } from '../../src/lib/triggers/trigger-document.js';
+import { readTriggerDocument } from '../../src/lib/triggers/trigger-validation.js';
 import { createAuthoredTriggerFixture, reviewTriggerPackageFixtures, type TriggerFixture } from '../../src/lib/triggers/trigger-fixtures.js';
 import { TRIGGER_PACKAGE_API_VERSION, type TriggerPackageReview } from '../../src/lib/triggers/trigger-pack-import.js';
-import { openTriggerWorkspace, TEMPLATE_TOKEN_PATTERN, templateValueAt, TriggerWorkspace } from '../../src/lib/triggers/trigger-workspace.js';
+import { openTriggerWorkspace, TriggerWorkspace } from '../../src/lib/triggers/trigger-workspace.js';
+import { TEMPLATE_TOKEN_PATTERN, templateValueAt } from '../../src/lib/triggers/trigger-templates.js';
 import { DEFAULT_TRIGGER_WORKSPACE_DIR, MAX_CUSTOM_TRIGGERS, MAX_HISTORY, MAX_IMPORTED_PACKAGES, normalizedSettings, readTriggerWorkspace, TRIGGER_WORKSPACE_SCHEMA_VERSION, triggerWorkspacePath, writeTriggerWorkspace, type TriggerWorkspaceSnapshot } from '../../src/lib/triggers/trigger-workspace-document.js';
 import { composeDocument, proveImportedPackageActivation } from '../../src/lib/triggers/trigger-workspace-composition.js';
 import { type TriggerWorkspacePackView, type TriggerWorkspaceView } from '../../src/lib/triggers/trigger-workspace-view.js';

@@ -42,7 +42,9 @@ import {
   targetAcquisitionPath,
   type TargetAcquisitionLedger,
 } from '../situation/target-acquisition.js';
-import type { TriggerContext, TriggerDurations, TriggerEngine, TriggerLineInput } from '../triggers/trigger-engine.js';
+import type { TriggerEngine } from '../triggers/trigger-engine.js';
+import type { TriggerContext, TriggerDurations } from '../triggers/trigger-document.js';
+import type { TriggerLineInput } from '../triggers/trigger-rule-search.js';
 import type { TriggerRuntimeDocument, TriggerRuntimeStorage } from '../triggers/trigger-runtime-store.js';
 import type { HeldTriggerPublisherIdentity, TriggerPublisherState } from '../triggers/trigger-package-publisher.js';
 import type { TriggerWorkspace } from '../triggers/trigger-workspace.js';

@@ -9,15 +9,10 @@ import { profileObject } from '../shared/record-values.js';
 import { noteReadFailure } from '../shared/command-failure.js';
 import { triggerDurations, type CollaboratorOpener, type LiveModel, type TriggerCollaborator } from './live-model.js';
 import type { CharacterScope, OperationRecord } from '../shared/store-file.js';
-import {
-  MAX_LINE_LENGTH,
-  readTriggerDocument,
-  TriggerEngine,
-  type TriggerDebugReport,
-  type TriggerDocument,
-  type TriggerEngineSnapshot,
-  type TriggerTestResult,
-} from '../triggers/trigger-engine.js';
+import { TriggerEngine } from '../triggers/trigger-engine.js';
+import { MAX_LINE_LENGTH, type TriggerDocument } from '../triggers/trigger-document.js';
+import { readTriggerDocument } from '../triggers/trigger-validation.js';
+import { type TriggerDebugReport, type TriggerEngineSnapshot, type TriggerTestResult } from '../triggers/trigger-engine-records.js';
 import { valueText } from '../shared/clean-text.js';
 import type { TriggerFixtureSuiteResult } from '../triggers/trigger-fixtures.js';
 import { publicTriggerPackageReview } from '../triggers/trigger-pack-import.js';

@@ -9,16 +9,10 @@ import { cleanCut, collapsedText, valueText } from '../shared/clean-text.js';
 import { nameTable, setTableEntry, type NameTable } from '../combat/combat-state.js';
 import { isFiniteNumber, lenientNumber, objectEntries, profileObject } from '../shared/record-values.js';
 import { safeId } from '../shared/safe-id.js';
-import {
-  ID_PATTERN,
-  MAX_LINE_LENGTH,
-  PreparedTriggerDocument,
-  ruleKey,
-  TriggerEngine,
-  type TriggerContextFields,
-  type TriggerDebugRow,
-  type TriggerDocument,
-} from './trigger-engine.js';
+import { TriggerEngine } from './trigger-engine.js';
+import { ID_PATTERN, MAX_LINE_LENGTH, ruleKey, type TriggerContextFields, type TriggerDocument } from './trigger-document.js';
+import { type TriggerDebugRow } from './trigger-engine-records.js';
+import { PreparedTriggerDocument } from './trigger-rule-search.js';
 
 /** The schema version of every fixture and suite result. */
 export const TRIGGER_FIXTURE_SCHEMA_VERSION = 1;

@@ -11,7 +11,8 @@ import { checkPackageSignature, claimsTrustedNameOfAnotherKey, isUnsignedBlock, 
 import { isFiniteNumber, objectEntries, profileObject } from '../shared/record-values.js';
 import { compareVersions, releaseVersion, TRIGGER_PACKAGE_ID } from '../shared/package-version.js';
 import { safeId } from '../shared/safe-id.js';
-import { ruleKey, validateTriggerDocument } from './trigger-engine.js';
+import { ruleKey } from './trigger-document.js';
+import { validateTriggerDocument } from './trigger-validation.js';
 import { cleanCut, valueText } from '../shared/clean-text.js';
 import {
   reviewTriggerPackageFixtures,

@@ -3,7 +3,10 @@ import { type NameTable } from '../combat/combat-state.js';
 import { isFiniteNumber, lenientNumber } from '../shared/record-values.js';
 import { triggerStoreId } from '../shared/safe-id.js';
 import { type CharacterScope } from '../shared/store-file.js';
-import { actionValues, budgetedMatches, LOCAL_TRIGGER_PACK_ID, MATCH_OVERRUN, MAX_LINE_LENGTH, MAX_MESSAGE_LENGTH, MAX_TIMER_DURATION_MS, PATTERN_TYPES, REGEX_MATCH_BUDGET_MS, TEMPLATE_TOKEN_PATTERN, templateValueAt, TRIGGER_SEVERITIES, type MatchOutcome, type TriggerAction, type TriggerContextFields, type TriggerDocument, type TriggerPack, type TriggerPattern, type TriggerPatternType, type TriggerRule, type TriggerScope, type TriggerSeverity, type TriggerSignalChannel, type TriggerTimerAction } from './trigger-engine.js';
+import { LOCAL_TRIGGER_PACK_ID, MATCH_OVERRUN, MAX_LINE_LENGTH, MAX_MESSAGE_LENGTH, MAX_TIMER_DURATION_MS, PATTERN_TYPES, REGEX_MATCH_BUDGET_MS, TRIGGER_SEVERITIES, type MatchOutcome, type TriggerAction, type TriggerContextFields, type TriggerDocument, type TriggerPack, type TriggerPattern, type TriggerPatternType, type TriggerRule, type TriggerScope, type TriggerSeverity, type TriggerSignalChannel, type TriggerTimerAction } from './trigger-document.js';
+import { budgetedMatches } from './trigger-patterns.js';
+// The placeholder form and its dotted walk are the engine's, so authoring checks what rendering reads.
+import { actionValues, TEMPLATE_TOKEN_PATTERN, templateValueAt } from './trigger-templates.js';
 import { createAuthoredTriggerFixture, type PublicTriggerFixture, type TriggerFixture, type TriggerFixtureAction, type TriggerFixtureDeclaration, type TriggerFixtureExpectation } from './trigger-fixtures.js';
 import { composeDocument } from './trigger-workspace-composition.js';
 import { clamped, type Fields, fieldsOf, LOCAL_GROUP_ID, oneOf, PORTABLE_LEAK, SCOPE_NAME_LENGTH, SOURCE_CONTRACT, type TriggerWorkspaceRevision } from './trigger-workspace-document.js';

@@ -3,7 +3,7 @@ import { type NameTable } from '../combat/combat-state.js';
 import { lenientNumber, profileObject } from '../shared/record-values.js';
 import { triggerStoreId } from '../shared/safe-id.js';
 import { readStoreDocument, StoreFile, storeRoot, type CharacterScope } from '../shared/store-file.js';
-import { TRIGGER_SEVERITIES, type TriggerRule, type TriggerSeverity } from './trigger-engine.js';
+import { TRIGGER_SEVERITIES, type TriggerRule, type TriggerSeverity } from './trigger-document.js';
 import { type TriggerFixture } from './trigger-fixtures.js';
 import { type ImportedTriggerPackage } from './trigger-pack-import.js';
 

@@ -2,7 +2,7 @@ import { cleanText, valueText } from '../shared/clean-text.js';
 import { setTableEntry, nameTable, type NameTable } from '../combat/combat-state.js';
 import { lenientNumber, profileObject } from '../shared/record-values.js';
 import { type CharacterScope } from '../shared/store-file.js';
-import { type TriggerDocument, type TriggerRule } from './trigger-engine.js';
+import { type TriggerDocument, type TriggerRule } from './trigger-document.js';
 import { MAX_TRIGGER_FIXTURES, normalizeStoredTriggerFixture, type TriggerFixture } from './trigger-fixtures.js';
 import { composeDocument, disableUnprovedImportedActivations, unprovedNote } from './trigger-workspace-composition.js';
 import { AFTER_INVALID_REASON, type Fields, fieldsOf, FINGERPRINT, FRESH_REASON, listOf, MAX_CUSTOM_TRIGGERS, MAX_HISTORY, MAX_IMPORTED_PACKAGES, MAX_TRUSTED_FINGERPRINTS, messageOf, normalizedSettings, REASON_LENGTH, SCOPE_NAME_LENGTH, type StoredTriggerPackage, type StoredTriggerWorkspaceRevision, type TriggerWorkspaceRestoration, type TriggerWorkspaceRevision, wholeNumber } from './trigger-workspace-document.js';

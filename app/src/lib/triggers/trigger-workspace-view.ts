@@ -1,7 +1,7 @@
 import { valueText } from '../shared/clean-text.js';
 import { isFiniteNumber, lenientNumber, profileObject } from '../shared/record-values.js';
 import { type CharacterScope, type SetAsideFields } from '../shared/store-file.js';
-import { LOCAL_TRIGGER_PACK_ID, type TriggerPack, type TriggerPattern, type TriggerScope, type TriggerValidation } from './trigger-engine.js';
+import { LOCAL_TRIGGER_PACK_ID, type TriggerPack, type TriggerPattern, type TriggerScope, type TriggerValidation } from './trigger-document.js';
 import { type PublicTriggerFixture, type TriggerPackageFixtureSummary } from './trigger-fixtures.js';
 import { type TriggerApiCompatibility } from './trigger-pack-import.js';
 import { packageCompatibility, packageSchemaVersion } from './trigger-workspace-composition.js';

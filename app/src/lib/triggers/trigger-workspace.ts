@@ -11,7 +11,8 @@ import { cleanText, valueText } from '../shared/clean-text.js';
 import { setTableEntry } from '../combat/combat-state.js';
 import { isFiniteNumber, lenientNumber } from '../shared/record-values.js';
 import { openStoreFile, StoreFile, type CharacterScope } from '../shared/store-file.js';
-import { validateTriggerDocument, type TriggerDocument } from './trigger-engine.js';
+import { type TriggerDocument } from './trigger-document.js';
+import { validateTriggerDocument } from './trigger-validation.js';
 import { MAX_TRIGGER_FIXTURES, normalizeStoredTriggerFixture, publicTriggerFixture, runTriggerFixtureSuite, type TriggerFixture, type TriggerFixtureSuiteResult } from './trigger-fixtures.js';
 import { publicTriggerPackageReview, reviewTriggerPackage, type ImportedTriggerPackage, type InvalidTriggerPackageReview, type TriggerPackageReview } from './trigger-pack-import.js';
 import { braced, customProof, type CustomTriggerProof, localPackageSource, localRuleIds, type LocalTriggerPackageSource, PREVIEW_CONTRACT, type TriggerAuthorPreview, type TriggerCustomAddResult } from './trigger-rule-authoring.js';
@@ -19,9 +20,6 @@ import { composeDocument, disableUnprovedImportedActivations, dropPackageSwitche
 import { type Fields, fieldsOf, frozen, listOf, MAX_CUSTOM_TRIGGERS, MAX_HISTORY, MAX_IMPORTED_PACKAGES, MAX_TRUSTED_FINGERPRINTS, normalizedSettings, REASON_LENGTH, type StoredTriggerWorkspaceRevision, TRIGGER_WORKSPACE_SCHEMA_VERSION, triggerWorkspacePath, type TriggerWorkspaceRestoration, type TriggerWorkspaceRevision, type TriggerWorkspaceSnapshot, WORKSPACE_CONTRACT, workspaceStores } from './trigger-workspace-document.js';
 import { restoreWorkspace, revisionContent, scopeName } from './trigger-workspace-restore.js';
 import { historyEntry, packView, type TriggerWorkspaceStorage, type TriggerWorkspaceView } from './trigger-workspace-view.js';
-
-// The placeholder form and its dotted walk are the engine's, so authoring checks what rendering reads.
-export { TEMPLATE_TOKEN_PATTERN, templateValueAt } from './trigger-engine.js';
 
 // ---- The workspace
 

@@ -9,7 +9,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { triggerFixtureRows, triggerFixtureStatusText, triggerHistoryTexts, triggerImportApprovalState, triggerImportReviewBlocks, triggerImportRuleSummary, triggerPackProvenanceText, triggerPublisherModel, type TriggerApprovalBoxes, type TriggerReviewBlock } from '../../../src/dashboard/alerts/trigger-workspace-words.js';
 import type { Fields } from '../../../src/dashboard/page/payload-reading.js';
 import { publicTriggerPackageReview, reviewTriggerPackage } from '../../../src/lib/triggers/trigger-pack-import.js';
-import { BUILT_IN_TRIGGER_DOCUMENT_PATH, readTriggerDocument } from '../../../src/lib/triggers/trigger-engine.js';
+import { BUILT_IN_TRIGGER_DOCUMENT_PATH } from '../../../src/lib/triggers/trigger-document.js';
+import { readTriggerDocument } from '../../../src/lib/triggers/trigger-validation.js';
 import {
   createSignedTriggerPackage,
   generateTriggerPublisherIdentity,
