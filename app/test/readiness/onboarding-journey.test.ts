@@ -91,10 +91,18 @@ describe('onboarding journey', () => {
     });
   });
 
-  it('counts a step of not-applicable checks as ready, those checks current', () => {
+  it('counts a step of not-applicable checks as ready, but not those checks as current', () => {
     const result = journey({ setupDoctor: doctor({ 'input-bindings': 'not-applicable', 'spell-bank': 'Not-Applicable ' }), operationalReadiness: readiness() });
-    expect(result.steps[2]).toMatchObject({ status: 'ready', readyCheckCount: 2, checkCount: 2 });
+    expect(result.steps[2]).toMatchObject({ status: 'ready', readyCheckCount: 0, notApplicableCheckCount: 2, checkCount: 2, reason: '0/2 checks are current; 2 do not apply to this profile.' });
     expect(result.status).toBe('ready');
+  });
+
+  it.each([
+    ['four of six', { 'foreground-character-identity': 'not-applicable', 'live-resolution': 'not-applicable', 'client-foreground': 'not-applicable', 'gauge-evidence': 'not-applicable' }, 2, 4, '2/6 checks are current; 4 do not apply to this profile.'],
+    ['one of six', { 'ui-geometry': 'not-applicable' }, 5, 1, '5/6 checks are current; 1 does not apply to this profile.'],
+  ])('counts only ready checks as current when %s do not apply', (_label, statuses, ready, notApplicable, reason) => {
+    const step = journey({ setupDoctor: doctor(statuses), operationalReadiness: readiness() }).steps[3];
+    expect(step).toMatchObject({ id: 'visible-evidence', status: 'ready', readyCheckCount: ready, notApplicableCheckCount: notApplicable, checkCount: 6, reason });
   });
 
   it('resumes from the first open step while the status is the strongest step', () => {

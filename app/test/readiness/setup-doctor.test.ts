@@ -94,6 +94,21 @@ describe('setup doctor report', () => {
       expect(report.integrity.readingIdsUnique).toBe(false);
     });
 
+    it.each([
+      ['on', true, { label: 'high', score: 1 }],
+      ['off', false, null],
+    ])('vouches for a live screen record with high confidence only while the profile\'s own observer is %s', (_label, enabled, confidence) => {
+      const config = { ...SETUP_PROFILE, screen: { ...SETUP_PROFILE.screen, observer: { ...SETUP_PROFILE.screen?.observer, enabled } } };
+      const sensors = [
+        { id: 'screen', label: 'Screen telemetry', status: 'live', ageMs: 400, detail: 'live' },
+        { id: 'log', label: 'Combat log', status: 'live', ageMs: 500, detail: 'log' },
+      ];
+      const report = buildSetupDoctor({ ...SETUP_READY, config, situation: { sensors } });
+      expect(readingOf(report, 'sensor:screen')).toMatchObject({ status: 'live', freshness: 'current', confidence });
+      // The log's confidence does not hang on the screen observer.
+      expect(readingOf(report, 'sensor:log').confidence).toEqual({ label: 'high', score: 1 });
+    });
+
     it('turns each readiness gate into a deterministic reading, and two gates of one id break the uniqueness only', () => {
       const config = { ...SETUP_PROFILE, combatDoctrine: { companionSoloReadiness: { requiredEffects: ['hot'], requiredBuffTags: ['hot'] } } };
       const readiness = buildOperationalReadiness({ config });

@@ -182,7 +182,7 @@ describe('situation sensors', () => {
       'a fresh capture without its size',
       { screenTelemetry: screenRecord({ capture: null }) as never },
       'live',
-      'live read-only health and player-resource bars from ?×? client pixels',
+      'live read-only health and player-resource bars; the screen record gives no capture size',
     ],
     [
       'a capture blanked by the identity gate, although a fresh time is known',
@@ -240,8 +240,20 @@ describe('situation sensors', () => {
     ],
   ];
 
+  // A profile that runs its own observer, as the screen readings above come from one.
+  const observing = { ...PROFILE, screen: { ...PROFILE.screen, observer: { ...PROFILE.screen?.observer, enabled: true } } } as CampProfile;
+
   it.each(screenCases)('reads the screen from %s', (_case, runtime, status, detail) => {
-    expect(sensorOf(sensors({ runtime }), 'screen')).toMatchObject({ status, detail });
+    expect(sensorOf(sensors({ runtime, profile: observing }), 'screen')).toMatchObject({ status, detail });
+  });
+
+  it('says that a live record comes from outside the profile when its own observer is off', () => {
+    const runtime = { screenTelemetry: screenRecord({}) as never, screenFresh: true };
+    const off = { ...PROFILE, screen: { ...PROFILE.screen, observer: { ...PROFILE.screen?.observer, enabled: false } } } as CampProfile;
+    expect(sensorOf(sensors({ runtime, profile: off }), 'screen')).toMatchObject({
+      status: 'live',
+      detail: "live read-only health and player-resource bars from 1920×1080 client pixels; this profile's own screen observer is off, so the record comes from outside it",
+    });
   });
 
   it('names the configured process while waiting for it', () => {

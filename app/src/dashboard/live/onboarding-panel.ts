@@ -35,11 +35,14 @@ export function currentStepButtonText(destination: OnboardingDestination | null)
   return 'No current action';
 }
 
-// "<ready>/<count> checks current · <source>" when the step matched checks, else its source alone.
+// "<ready>/<count> checks current · <source>" when the step matched checks, with " · <n> not applicable"
+// after the count when some do not apply, else its source alone.
 function stepEvidence(step: Readonly<Record<string, unknown>>): string {
   const source = text(step.source) ?? 'unknown source';
   const checkCount = finite(step.checkCount) ?? 0;
-  return checkCount === 0 ? source : `${number(step.readyCheckCount)}/${number(checkCount)} checks current · ${source}`;
+  const notApplicable = finite(step.notApplicableCheckCount) ?? 0;
+  const aside = notApplicable > 0 ? ` · ${number(notApplicable)} not applicable` : '';
+  return checkCount === 0 ? source : `${number(step.readyCheckCount)}/${number(checkCount)} checks current${aside} · ${source}`;
 }
 
 function stepRow(step: Readonly<Record<string, unknown>>, index: number): HTMLLIElement {

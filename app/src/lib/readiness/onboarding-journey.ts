@@ -22,7 +22,10 @@ export interface OnboardingStep {
   description: string;
   checkIds: string[];
   status: JourneyStatus;
+  /** Checks that are "ready"; a check that does not apply is not done, so it is not among them. */
   readyCheckCount: number;
+  /** Checks that do not apply to this profile. */
+  notApplicableCheckCount: number;
   checkCount: number;
   instruction: string;
   reason: string;
@@ -144,9 +147,14 @@ function setupStep(definition: (typeof SETUP_STEPS)[number], checks: ReadonlyMap
   });
   const applicable = selected.filter((each) => each.status !== 'not-applicable').map((each) => each.status);
   const status = selected.length === 0 ? 'unknown' : applicable.length === 0 ? 'ready' : strongestStatus(applicable);
-  const readyCheckCount = selected.filter((each) => isCurrent(each.status)).length;
+  const readyCheckCount = selected.filter((each) => each.status === 'ready').length;
+  const notApplicableCheckCount = selected.length - readyCheckCount - applicable.filter((each) => each !== 'ready').length;
   // The first open check in the step's own order, not the most severe one.
   const open = selected.find((each) => !isCurrent(each.status));
+  const counted =
+    notApplicableCheckCount === 0
+      ? `${readyCheckCount}/${selected.length} checks are current or not applicable.`
+      : `${readyCheckCount}/${selected.length} checks are current; ${notApplicableCheckCount} ${notApplicableCheckCount === 1 ? 'does' : 'do'} not apply to this profile.`;
   return {
     id: definition.id,
     label: definition.label,
@@ -154,9 +162,10 @@ function setupStep(definition: (typeof SETUP_STEPS)[number], checks: ReadonlyMap
     checkIds: [...definition.checkIds],
     status,
     readyCheckCount,
+    notApplicableCheckCount,
     checkCount: selected.length,
     instruction: open === undefined ? 'No action required.' : textOr(open.check.guidance, 'No action required.'),
-    reason: open === undefined ? `${readyCheckCount}/${selected.length} checks are current or not applicable.` : textOr(open.check.summary, `${readyCheckCount}/${selected.length} checks are current or not applicable.`),
+    reason: open === undefined ? counted : textOr(open.check.summary, counted),
     source: 'setup doctor',
   };
 }
@@ -180,6 +189,7 @@ function monitoringStep(setupSteps: readonly OnboardingStep[], readiness: Fields
     checkIds: [],
     status: strongestStatus(inputs),
     readyCheckCount: inputs.filter((status) => status === 'ready').length,
+    notApplicableCheckCount: 0,
     checkCount: inputs.length,
     instruction,
     reason,

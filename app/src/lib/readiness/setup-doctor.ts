@@ -142,7 +142,13 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function sensorReading(sensor: Fields, now: number): SetupReading {
+// A live screen record read while the profile's own observer is off was written outside this profile's
+// observation: it is current, but the profile vouches for nothing about it.
+function sensorConfidence(id: string, status: string, observerOn: boolean): SetupReading['confidence'] {
+  return status === 'live' && (id !== 'screen' || observerOn) ? { label: 'high', score: 1 } : null;
+}
+
+function sensorReading(sensor: Fields, now: number, observerOn: boolean): SetupReading {
   const id = text(sensor.id);
   const status = text(sensor.status);
   const provenance = SENSOR_PROVENANCE.get(id) ?? DERIVED_SENSOR;
@@ -161,7 +167,7 @@ function sensorReading(sensor: Fields, now: number): SetupReading {
     observedAt: ageMs === null ? null : now - ageMs,
     ageMs,
     freshness,
-    confidence: status === 'live' ? { label: 'high', score: 1 } : null,
+    confidence: sensorConfidence(id, status, observerOn),
     detail: text(sensor.detail),
   };
 }
@@ -300,7 +306,7 @@ export function buildSetupDoctor(input: SetupDoctorInput | null | undefined = {}
   const gauges = gaugeReadings(sources);
   const checks = [...runSetupChecks(sources), gaugeEvidence(sources, gauges)];
   const readings = [
-    ...objectEntries(sources.situation.sensors).map((sensor) => sensorReading(sensor, now)),
+    ...objectEntries(sources.situation.sensors).map((sensor) => sensorReading(sensor, now, sources.observerOn)),
     ...gateReadings(profileObject(fields.operationalReadiness), now),
     ...gauges,
   ];

@@ -305,9 +305,12 @@ function screenStatus(status: unknown, evidence: ScreenEvidence): string {
   return 'stale';
 }
 
-function pixels(value: unknown): string {
-  const size = finiteOrNull(value);
-  return size === null ? '?' : String(size);
+// The capture size of a fresh record in words; a record that gives none says so rather than "?×?".
+function liveScreenDetail(capture: Fields | null): string {
+  const width = finiteOrNull(capture?.width);
+  const height = finiteOrNull(capture?.height);
+  if (width === null || height === null) return 'live read-only health and player-resource bars; the screen record gives no capture size';
+  return `live read-only health and player-resource bars from ${width}×${height} client pixels`;
 }
 
 // Checked in its own order: the reason a capture is not live matters more than its freshness.
@@ -321,8 +324,9 @@ function screenDetail(screen: Fields | null, evidence: ScreenEvidence, profile: 
   if (status === 'window-minimized') return 'capture paused because EverQuest is minimized';
   if (FAILED_SCREEN.has(status)) return `visible-window capture failed: ${nonBlankText(screen?.error) ?? 'unknown error'}`;
   if (evidence.fresh) {
-    const capture = record(screen?.capture);
-    return `live read-only health and player-resource bars from ${pixels(capture?.width)}×${pixels(capture?.height)} client pixels`;
+    const live = liveScreenDetail(record(screen?.capture));
+    // The engine runs no observer for such a profile: the record was written outside it.
+    return profile?.screen?.observer?.enabled === true ? live : `${live}; this profile's own screen observer is off, so the record comes from outside it`;
   }
   return 'waiting for a fresh read-only visible-window gauge sample';
 }

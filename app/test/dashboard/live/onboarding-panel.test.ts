@@ -40,7 +40,9 @@ describe('the guided setup panel', () => {
   });
 
   it('draws the journey: status, progress, steps with their evidence lines, and the contract', async () => {
-    const steps = JOURNEY.steps.map((step, index) => (index === 1 ? { ...step, checkCount: 0, source: 'local files' } : step));
+    const steps = JOURNEY.steps.map((step, index) =>
+      index === 1 ? { ...step, checkCount: 0, source: 'local files' } : index === 3 ? { ...step, readyCheckCount: 2, notApplicableCheckCount: 4, checkCount: 6 } : step,
+    );
     const page = await openWith({ ...JOURNEY, steps, status: 'not-applicable', completionPercent: 140 });
     expect(await page.textContent('#onboarding-status')).toBe('not applicable');
     expect(await page.getAttribute('#guided-onboarding', 'data-status')).toBe('not-applicable');
@@ -52,6 +54,8 @@ describe('the guided setup panel', () => {
     const first = JOURNEY.steps[0]!;
     expect(rows[0]![1]).toBe(`${first.readyCheckCount}/${first.checkCount} checks current · ${first.source}`);
     expect(rows[1]![1]).toBe('local files');
+    // Checks that do not apply are named apart, not counted as current.
+    expect(rows[3]![1]).toBe(`2/6 checks current · 4 not applicable · ${JOURNEY.steps[3]!.source}`);
     expect(await page.textContent('#onboarding-contract')).toBe(JOURNEY.contract);
   });
 
