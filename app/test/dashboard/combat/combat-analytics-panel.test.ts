@@ -206,7 +206,7 @@ describe('the views in the page', () => {
       kickSlices: 1,
       castBar: 'Fizzle: 1 (100.0%)',
       castLegend: 'Fizzle 1 · 100.0%',
-      effects: 4,
+      effects: 5, // four buffs and the companion's heal over time
       effectTiles: 12,
       items: ['Direct coin + item sales', '1× Bat Wing'],
       incoming: ['pet · Bash', 'self · Hit'],

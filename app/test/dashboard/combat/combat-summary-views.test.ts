@@ -248,7 +248,8 @@ describe('accuracy and casting', () => {
 describe('the effect uptime', () => {
   it('reads the session’s effects with the worst state first, the companion before the player', () => {
     const effects = effectTexts(SESSION);
-    expect(effects.coverage).toBe('22.5% of session confirmed active · status verified for 22.5% of tracked time');
+    // Four buffs and the companion's heal over time, of which only the player's haste ever landed.
+    expect(effects.coverage).toBe('18.0% of session confirmed active · status verified for 18.0% of tracked time');
     expect(effects.contract).toMatch(/^Kestrove starts an effect timer/);
     expect(effects.tiles.map((tile) => tile.caption)).toEqual([
       'Effects tracked',
@@ -264,9 +265,15 @@ describe('the effect uptime', () => {
       'Longest late refresh',
       'Worn-off messages',
     ]);
-    expect(effects.tiles.slice(0, 3).map((tile) => tile.value)).toEqual(['4', '22.5%', '100.0%']);
-    expect(effects.rows.map((row) => row.name)).toEqual(['pet · Quickened Blood II', 'pet · Thornhide IV', 'self · Thornhide IV', 'self · Quickened Blood II']);
-    expect(effects.rows[3]).toEqual({
+    expect(effects.tiles.slice(0, 3).map((tile) => tile.value)).toEqual(['5', '18.0%', '100.0%']);
+    expect(effects.rows.map((row) => row.name)).toEqual([
+      'pet · Quickened Blood II',
+      'pet · Thornhide IV',
+      'pet · Verdant Renewal III',
+      'self · Thornhide IV',
+      'self · Quickened Blood II',
+    ]);
+    expect(effects.rows[4]).toEqual({
       name: 'self · Quickened Blood II',
       value: '90.0% confirmed active',
       detail: 'confirmed active · landing-confirmed · 100.0% active while status was known · status verified for 90.0% of tracked time · 1 spell landing confirmed',
