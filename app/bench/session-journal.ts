@@ -7,7 +7,10 @@
 //   taskset -c 0 node dist/bench/session-journal.js [--runs=N]
 
 import { AnalyticsHistoryLedger } from '../src/lib/history/analytics-history.js';
-import { buildJournalBenchmarkSections, buildSessionJournalCampGoalView, compareSessionJournalRuns, searchSessionJournal } from '../src/lib/journal/session-journal.js';
+import { searchSessionJournal } from '../src/lib/journal/session-journal.js';
+import { buildJournalBenchmarkSections } from '../src/lib/journal/camp-benchmarks.js';
+import { compareSessionJournalRuns } from '../src/lib/journal/session-run-comparison.js';
+import { buildSessionJournalCampGoalView } from '../src/lib/journal/camp-report.js';
 import { SessionJournalWorkspace } from '../src/lib/journal/session-journal-workspace.js';
 import { randomSource } from './random-source.js';
 import { flag } from './flags.js';

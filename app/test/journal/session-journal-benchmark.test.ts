@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { HistorySession } from '../../src/lib/history/history-session.js';
-import {
-  benchmarkMetricStatus,
-  buildCampBenchmarkHistory,
-  buildCurrentSessionBenchmarkProgress,
-  buildJournalBenchmarkSections,
-  buildSessionJournalCampIndex,
-  searchSessionJournal,
-  type CampBenchmark,
-} from '../../src/lib/journal/session-journal.js';
+import { searchSessionJournal } from '../../src/lib/journal/session-journal.js';
+import { type CampBenchmark } from '../../src/lib/journal/session-journal-records.js';
+import { benchmarkMetricStatus, buildCampBenchmarkHistory, buildCurrentSessionBenchmarkProgress, buildJournalBenchmarkSections, buildSessionJournalCampIndex } from '../../src/lib/journal/camp-benchmarks.js';
 import { historySession, playedFields, type SessionLabels } from '../support/history-sessions.js';
 import { S1_START, S2_START, sessionOne, sessionTwo } from '../support/journal-sessions.js';
 

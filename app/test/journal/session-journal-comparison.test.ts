@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { HistorySession } from '../../src/lib/history/history-session.js';
-import {
-  compareSessionJournalRuns,
-  comparisonMetric,
-  projectSession,
-  SESSION_COMPARISON_METRICS,
-  type CampBenchmark,
-  type SessionJournalRow,
-} from '../../src/lib/journal/session-journal.js';
+import { type CampBenchmark } from '../../src/lib/journal/session-journal-records.js';
+import { projectSession, type SessionJournalRow } from '../../src/lib/journal/session-journal-rows.js';
+import { compareSessionJournalRuns, comparisonMetric, SESSION_COMPARISON_METRICS } from '../../src/lib/journal/session-run-comparison.js';
 import { historySession, historySessions, playedFields } from '../support/history-sessions.js';
 import { S1_START, S2_START, sessionOne, sessionTwo } from '../support/journal-sessions.js';
 

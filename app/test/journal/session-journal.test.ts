@@ -1,15 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { HistorySession } from '../../src/lib/history/history-session.js';
-import {
-  cleanJournalText,
-  compactDuration,
-  historicalSessionRecap,
-  projectSession,
-  searchFiltersFromQuery,
-  searchSessionJournal,
-  type SessionAnnotation,
-  type SessionJournalRow,
-} from '../../src/lib/journal/session-journal.js';
+import { searchSessionJournal } from '../../src/lib/journal/session-journal.js';
+import { cleanJournalText, compactDuration } from '../../src/lib/journal/session-journal-values.js';
+import { searchFiltersFromQuery, type SessionAnnotation } from '../../src/lib/journal/session-journal-records.js';
+import { historicalSessionRecap, projectSession, type SessionJournalRow } from '../../src/lib/journal/session-journal-rows.js';
 import { historySession, historySessions, playedFields } from '../support/history-sessions.js';
 import { S1_START, S2_START, sessionOne, sessionTwo } from '../support/journal-sessions.js';
 

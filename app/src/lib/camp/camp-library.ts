@@ -4,7 +4,7 @@ import { writeJsonAtomic } from '../shared/atomic-write.js';
 import { validateCampDraft } from './camp-draft-compiler.js';
 import { isFiniteNumber, lenientNumber, profileObject } from '../shared/record-values.js';
 import { safeId } from '../shared/safe-id.js';
-import { cleanJournalText } from '../journal/session-journal.js';
+import { cleanJournalText } from '../journal/session-journal-values.js';
 import { limitOf, normalizeJournalScope, type SessionJournalScope } from '../journal/session-journal-workspace.js';
 import { openStoreFile, readStoreDocument, storeRoot, StoreFile, type SetAsideFields } from '../shared/store-file.js';
 

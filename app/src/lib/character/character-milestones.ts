@@ -4,7 +4,7 @@ import { writeJsonAtomic } from '../shared/atomic-write.js';
 import type { CharacterChronicleView } from './character-chronicle-view.js';
 import { HISTORICAL_LEVEL_SUBJECT } from './character-chronicle-view.js';
 import { profileObject } from '../shared/record-values.js';
-import { cleanJournalText } from '../journal/session-journal.js';
+import { cleanJournalText } from '../journal/session-journal-values.js';
 import { normalizeJournalScope } from '../journal/session-journal-workspace.js';
 import { safeId } from '../shared/safe-id.js';
 import { openStoreFile, readStoreFile, storeRoot, StoreFile, type SetAsideFields, type StoreFileRead } from '../shared/store-file.js';

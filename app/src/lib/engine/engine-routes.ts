@@ -63,7 +63,7 @@ import {
 } from '../situation/personal-dashboard.js';
 import { progressionLootFiltersFromQuery } from '../journal/progression-loot-filters.js';
 import { evaluateCampPromotion, promotionHostileNames } from '../camp/promotion-gate.js';
-import { searchFiltersFromQuery } from '../journal/session-journal.js';
+import { searchFiltersFromQuery } from '../journal/session-journal-records.js';
 import {
   sessionJournalCampComparisonReportToMarkdown,
   sessionJournalCampReportToMarkdown,

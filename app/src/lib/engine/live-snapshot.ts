@@ -30,25 +30,12 @@ import { buildProgressionLootJournal } from '../journal/progression-loot-journal
 import { type ProgressionLootJournal, type ProgressionLootOptions } from '../journal/progression-loot-filters.js';
 import { RequestCache } from './request-cache.js';
 import { suppressUnverifiedScreenTelemetry, type ScreenIdentity } from '../combat/runtime-identity.js';
-import {
-  buildCampBenchmarkHistory,
-  buildJournalBenchmarkSections,
-  buildSessionJournalCampComparison,
-  buildSessionJournalCampGoalView,
-  buildSessionJournalCampReport,
-  compareSessionJournalRuns,
-  journalCamp,
-  searchSessionJournal,
-  type CampBenchmark,
-  type CampBenchmarkHistory,
-  type CurrentBenchmarkProgress,
-  type JournalCampComparison,
-  type JournalCampGoals,
-  type JournalCampReport,
-  type JournalRunComparison,
-  type SessionAnnotation,
-  type SessionJournalSearchResult,
-} from '../journal/session-journal.js';
+import { searchSessionJournal, type SessionJournalSearchResult } from '../journal/session-journal.js';
+import { type CampBenchmark, type SessionAnnotation } from '../journal/session-journal-records.js';
+import { journalCamp } from '../journal/session-journal-rows.js';
+import { buildCampBenchmarkHistory, buildJournalBenchmarkSections, type CampBenchmarkHistory, type CurrentBenchmarkProgress } from '../journal/camp-benchmarks.js';
+import { compareSessionJournalRuns, type JournalRunComparison } from '../journal/session-run-comparison.js';
+import { buildSessionJournalCampComparison, buildSessionJournalCampGoalView, buildSessionJournalCampReport, type JournalCampComparison, type JournalCampGoals, type JournalCampReport } from '../journal/camp-report.js';
 import {
   createSessionJournalCampComparisonReport,
   createSessionJournalCampReport,

@@ -11,7 +11,7 @@ import {
 import { writeJsonAtomic } from '../shared/atomic-write.js';
 import { isFiniteNumber, profileObject } from '../shared/record-values.js';
 import { safeId } from '../shared/safe-id.js';
-import { cleanJournalText } from './session-journal.js';
+import { cleanJournalText } from './session-journal-values.js';
 import { normalizeJournalScope, type SessionJournalScope } from './session-journal-workspace.js';
 import { openStoreFile, readStoreDocument, storeRoot, StoreFile } from '../shared/store-file.js';
 

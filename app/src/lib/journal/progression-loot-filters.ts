@@ -1,6 +1,7 @@
 import { profileObject } from '../shared/record-values.js';
 import { cleanText } from '../shared/clean-text.js';
-import { roundOrNull, storedJournalText, storedNumber } from './session-journal.js';
+import { roundOrNull, storedJournalText } from './session-journal-values.js';
+import { storedNumber } from './session-journal-rows.js';
 
 // The progression and loot journal's public shapes and limits, the value rules its readers share and a
 // request's filters as the journal applies them.

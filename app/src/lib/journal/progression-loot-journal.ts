@@ -1,5 +1,5 @@
 import { profileObject } from '../shared/record-values.js';
-import { roundOrNull, storedJournalText } from './session-journal.js';
+import { roundOrNull, storedJournalText } from './session-journal-values.js';
 import { type AttributionWord, DAY_MS, HOUR_MS, keyOf, NAME_MAXIMUM, normalizeProgressionLootFilters, PROGRESSION_LOOT_CONTRACT, PROGRESSION_LOOT_EVIDENCE, PROGRESSION_LOOT_MAX_DAYS, PROGRESSION_LOOT_MAX_SESSIONS, type ProgressionLootDay, type ProgressionLootJournal, type ProgressionLootOptions, type ProgressionLootRange, type ProgressionLootSessionRow, type ProgressionLootSummary, ratio, rawText, ROW_ITEM_LIMIT, ROW_SOURCE_LIMIT, SCOPE_MAXIMUM, timeOf } from './progression-loot-filters.js';
 import { aggregateItems, aggregateSources, type Contribution, type Criteria, itemRows, killTimelines, type Matched, matches, matchOf, sourceRows } from './progression-loot-matching.js';
 import { buildFacets, NameTable, type ReadSession, readSession, SessionTally } from './progression-loot-sessions.js';

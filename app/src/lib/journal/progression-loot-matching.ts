@@ -1,6 +1,6 @@
 import { compareLabels } from '../analytics/analytics-math.js';
 import { profileObject } from '../shared/record-values.js';
-import { roundOrNull } from './session-journal.js';
+import { roundOrNull } from './session-journal-values.js';
 import { count, ENTRY_LIMIT, keyOf, type ProgressionLootFilters, type ProgressionLootItem, type ProgressionLootSource, ratio } from './progression-loot-filters.js';
 import type { NameTable} from './progression-loot-sessions.js';
 import { DISPOSITION_ORDER, MOB_COUNTS, type MobCount, type MobCounts, type ReadItem, type ReadMob, type ReadSession, SessionTally } from './progression-loot-sessions.js';

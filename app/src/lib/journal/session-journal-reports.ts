@@ -4,30 +4,12 @@ import { recapCoinText } from '../../dashboard/combat/recap-cards.js';
 import { finiteOr0 } from '../analytics/analytics-math.js';
 import { isFiniteNumber, profileObject } from '../shared/record-values.js';
 import { escapedLiteral } from '../shared/regex-literal.js';
-import {
-  buildSessionJournalCampComparison,
-  buildSessionJournalCampReport,
-  compactDuration,
-  compareSessionJournalRuns,
-  fixedDecimals,
-  groupedWhole,
-  normalizeAnnotation,
-  projectSession,
-  type CampReportRates,
-  type CampReportTotals,
-  type JournalCampComparisonMetric,
-  type JournalCampReport,
-  type JournalCampSide,
-  type JournalComparisonContext,
-  type JournalComparisonMetric,
-  type JournalMetricUnit,
-  type JournalRunCandidate,
-  type SessionJournalPerformance,
-  type SessionJournalRow,
-  type SessionOutcome,
-  type StoredRecapItem,
-  type StoredSessionRecap,
-} from './session-journal.js';
+import { compactDuration, fixedDecimals, groupedWhole } from './session-journal-values.js';
+import { normalizeAnnotation, type SessionOutcome } from './session-journal-records.js';
+import { projectSession, type SessionJournalPerformance, type SessionJournalRow, type StoredRecapItem, type StoredSessionRecap } from './session-journal-rows.js';
+import { type JournalMetricUnit } from './camp-benchmarks.js';
+import { compareSessionJournalRuns, type JournalComparisonContext, type JournalComparisonMetric, type JournalRunCandidate } from './session-run-comparison.js';
+import { buildSessionJournalCampComparison, buildSessionJournalCampReport, type CampReportRates, type CampReportTotals, type JournalCampComparisonMetric, type JournalCampReport, type JournalCampSide } from './camp-report.js';
 
 // The four share reports a player can hand to someone else: one run, two runs, one camp, two camps.
 // Each is built from the journal's own views, with every local run id replaced by a short hashed

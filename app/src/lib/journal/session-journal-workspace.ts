@@ -3,19 +3,8 @@ import path from 'node:path';
 import { writeJsonAtomic } from '../shared/atomic-write.js';
 import { isFiniteNumber, profileObject } from '../shared/record-values.js';
 import { safeId } from '../shared/safe-id.js';
-import {
-  benchmarkKey,
-  CAMP_BENCHMARK_TEXT_MAXIMUM,
-  cleanJournalText,
-  isEmptyAnnotation,
-  isJournalTime,
-  normalizeAnnotation,
-  normalizeCampBenchmark,
-  normalizeJournalFilters,
-  type CampBenchmark,
-  type JournalFilters,
-  type SessionAnnotation,
-} from './session-journal.js';
+import { cleanJournalText } from './session-journal-values.js';
+import { benchmarkKey, CAMP_BENCHMARK_TEXT_MAXIMUM, isEmptyAnnotation, isJournalTime, normalizeAnnotation, normalizeCampBenchmark, normalizeJournalFilters, type CampBenchmark, type JournalFilters, type SessionAnnotation } from './session-journal-records.js';
 import { openStoreFile, readStoreDocument, storeRoot, StoreFile, type SetAsideFields } from '../shared/store-file.js';
 
 // The player's private layer over one character's stored sessions: a star, tags and a note per session,

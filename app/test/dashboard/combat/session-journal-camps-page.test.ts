@@ -23,7 +23,8 @@ import {
   sessionJournalCampTotals,
 } from '../../../src/dashboard/combat/session-journal-camps.js';
 import type { HistorySession } from '../../../src/lib/history/history-session.js';
-import { buildSessionJournalCampReport, CAMP_GOALS_CONTRACT, CAMP_INDEX_CONTRACT, CAMP_REPORT_CONTRACT } from '../../../src/lib/journal/session-journal.js';
+import { CAMP_INDEX_CONTRACT } from '../../../src/lib/journal/camp-benchmarks.js';
+import { buildSessionJournalCampReport, CAMP_GOALS_CONTRACT, CAMP_REPORT_CONTRACT } from '../../../src/lib/journal/camp-report.js';
 import { withPageModule } from '../../support/browser.js';
 import { historySession, playedFields } from '../../support/history-sessions.js';
 import { S1_START, S2_START, sessionOne, sessionTwo } from '../../support/journal-sessions.js';

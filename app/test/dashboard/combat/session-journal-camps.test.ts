@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HistorySession } from '../../../src/lib/history/history-session.js';
-import {
-  buildSessionJournalCampComparison,
-  buildSessionJournalCampGoalView,
-  buildSessionJournalCampReport,
-  CAMP_COMPARISON_METRICS,
-  campComparisonMetric,
-  type CampBenchmark,
-  type JournalCampReport,
-} from '../../../src/lib/journal/session-journal.js';
+import { type CampBenchmark } from '../../../src/lib/journal/session-journal-records.js';
+import { buildSessionJournalCampComparison, buildSessionJournalCampGoalView, buildSessionJournalCampReport, CAMP_COMPARISON_METRICS, campComparisonMetric, type JournalCampReport } from '../../../src/lib/journal/camp-report.js';
 import { historySession, playedFields, type SessionLabels } from '../../support/history-sessions.js';
 import { S1_START, S2_START, sessionOne, sessionTwo } from '../../support/journal-sessions.js';
 

@@ -21,7 +21,8 @@ import {
   SESSION_JOURNAL_DEFAULT_FILTERS,
 } from '../../../src/dashboard/combat/session-journal-view.js';
 import { STATE_POLL_MS } from '../../../src/dashboard/page/page-start.js';
-import { compareSessionJournalRuns, SESSION_JOURNAL_SEARCH_CONTRACT } from '../../../src/lib/journal/session-journal.js';
+import { SESSION_JOURNAL_SEARCH_CONTRACT } from '../../../src/lib/journal/session-journal-records.js';
+import { compareSessionJournalRuns } from '../../../src/lib/journal/session-run-comparison.js';
 import { SESSION_JOURNAL_CONTRACT } from '../../../src/lib/journal/session-journal-workspace.js';
 import { withPageModule } from '../../support/browser.js';
 import { S1_START, S2_START, sessionOne, sessionTwo } from '../../support/journal-sessions.js';
