@@ -20,7 +20,9 @@ import {
   damageSourceTable,
   effectTexts,
   efficiencyTiles,
-  encounterHistoryRows,
+  encounterHistoryFights,
+  encounterHistoryRow,
+  type EncounterHistoryFight,
   healingSourceTable,
   incomingTexts,
   outcomeTiles,
@@ -47,7 +49,7 @@ import { renderEncounterComparison } from './encounter-comparison-panel.js';
 import { renderEncounterReplay } from './encounter-replay-panel.js';
 import { renderExperimentWorkspace } from './experiment-notebook-panel.js';
 import { liveCombatStripModel, liveCombatStripTexts } from './live-combat-strip.js';
-import { createElement, replaceChildrenOf, setAttributeOf, setText } from '../page/page-elements.js';
+import { createElement, placeChildrenOf, replaceChildrenOf, setAttributeOf, setText } from '../page/page-elements.js';
 import {
   analyticsEmpty,
   byId,
@@ -412,8 +414,23 @@ function drawCampEfficiency({ session }: AnalyticsPass): void {
   statTiles('analytics-efficiency', efficiencyTiles(session));
 }
 
+// A closed fight's row by the fight's record: the poll hands back the very record it kept of a fight the
+// engine left unchanged, so its row is left in place; only the open fight's row is drawn again.
+const closedFightRows = new WeakMap<object, HTMLElement>();
+
+function encounterHistoryElement(fight: EncounterHistoryFight): HTMLElement {
+  const held = fight.active ? undefined : closedFightRows.get(fight.encounter);
+  if (held !== undefined) return held;
+  const row = encounterHistoryRow(fight);
+  const element = analyticsMiniRow(row.name, row.value, row.detail);
+  if (!fight.active) closedFightRows.set(fight.encounter, element);
+  return element;
+}
+
 function drawEncounterHistory({ analytics }: AnalyticsPass): void {
-  fillList('analytics-encounter-history', miniRows(encounterHistoryRows(analytics)), 'No encounter has been observed.');
+  const fights = encounterHistoryFights(analytics);
+  if (fights.length === 0) fillList('analytics-encounter-history', [], 'No encounter has been observed.');
+  else placeChildrenOf('analytics-encounter-history', fights.map(encounterHistoryElement));
 }
 
 function drawEncounterComparison({ analytics }: AnalyticsPass): void {

@@ -518,12 +518,28 @@ function encounterRow(encounter: Fields, active: boolean): MiniRowText {
   };
 }
 
-/** The encounter history, whatever the scope: the active fight, then the closed ones newest first. */
-export function encounterHistoryRows(analytics: Fields | null): MiniRowText[] {
+/** One fight of the encounter history, and whether it is the one in progress. */
+export interface EncounterHistoryFight {
+  readonly encounter: Fields;
+  readonly active: boolean;
+}
+
+/** The fights of the encounter history, whatever the scope: the active fight, then the closed ones newest first. */
+export function encounterHistoryFights(analytics: Fields | null): EncounterHistoryFight[] {
   const current = record(analytics?.current);
   const fights = [
     ...(current === null ? [] : [{ encounter: current, active: true }]),
     ...records(analytics?.encounters).map((encounter) => ({ encounter, active: false })),
   ];
-  return fights.slice(0, SUMMARY_VIEW_CAPS.encounterHistory).map(({ encounter, active }) => encounterRow(encounter, active));
+  return fights.slice(0, SUMMARY_VIEW_CAPS.encounterHistory);
+}
+
+/** The row of one fight of the encounter history. */
+export function encounterHistoryRow({ encounter, active }: EncounterHistoryFight): MiniRowText {
+  return encounterRow(encounter, active);
+}
+
+/** The encounter history's rows, whatever the scope: the active fight, then the closed ones newest first. */
+export function encounterHistoryRows(analytics: Fields | null): MiniRowText[] {
+  return encounterHistoryFights(analytics).map(encounterHistoryRow);
 }

@@ -34,7 +34,10 @@ const comparison: {
   encounterComparisonBaselineKey: string | null;
   encounterComparisonCandidateKey: string | null;
   options: readonly EncounterComparisonOption[];
-} = { encounterComparisonAnalytics: null, encounterComparisonBaselineKey: null, encounterComparisonCandidateKey: null, options: [] };
+  // The fights of the pair and of the options last drawn: a closed fight the engine left unchanged comes
+  // back as the very record the poll kept, so while all of them do, the view already shows them.
+  drawnFrom: readonly unknown[] | null;
+} = { encounterComparisonAnalytics: null, encounterComparisonBaselineKey: null, encounterComparisonCandidateKey: null, options: [], drawnFrom: null };
 
 /** One entry a comparison view's selector offers: its id as the value, its label as the text. */
 export interface ComparisonSelectOption {
@@ -133,6 +136,7 @@ export function renderEncounterComparison(analytics: unknown): void {
   comparison.options = options;
   // Below two fights the chosen pair stays as it was, for the fights to come back to.
   if (options.length < 2) {
+    comparison.drawnFrom = null;
     drawWaiting(options.length);
     return;
   }
@@ -145,6 +149,10 @@ export function renderEncounterComparison(analytics: unknown): void {
   }
   comparison.encounterComparisonBaselineKey = baseline?.key ?? null;
   comparison.encounterComparisonCandidateKey = candidate?.key ?? null;
+  const drawnFrom = [baseline?.encounter, candidate?.encounter, ...options.map((option) => option.encounter)];
+  const drawn = comparison.drawnFrom;
+  if (drawn !== null && drawn.length === drawnFrom.length && drawnFrom.every((fight, index) => fight === drawn[index])) return;
+  comparison.drawnFrom = drawnFrom;
   const baselineSelect = selectorOf('encounter-compare-baseline');
   const candidateSelect = selectorOf('encounter-compare-candidate');
   if (baselineSelect !== null) populateEncounterComparisonSelect(baselineSelect, options, baseline?.id ?? null);

@@ -57,6 +57,20 @@ export function replaceTextChildrenOf(id: string, children: readonly Node[]): vo
   element.replaceChildren(...children);
 }
 
+/**
+ * Makes the children of the element with that id these nodes in this order, leaving each node already in
+ * its place where it is: for keyed rows, which a poll hands back as the very nodes it drew before.
+ */
+export function placeChildrenOf(id: string, children: readonly Node[]): void {
+  const element = byId(id);
+  if (element === null) return;
+  children.forEach((child, index) => {
+    const held = element.childNodes[index] ?? null;
+    if (held !== child) element.insertBefore(child, held);
+  });
+  while (element.childNodes.length > children.length) element.lastChild?.remove();
+}
+
 /** One row of a drawn list: its texts in order, and the status word it carries for styling. */
 export interface ViewRow {
   readonly state: string;

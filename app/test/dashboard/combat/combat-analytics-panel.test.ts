@@ -216,6 +216,44 @@ describe('the views in the page', () => {
     });
   });
 
+  it('leaves the rows of closed fights the engine answered unchanged in place and draws the open fight\'s row again', async () => {
+    const whole = replyOf(BAT_FIGHT, 60);
+    const analytics = whole.analytics as StateReply;
+    const closed = (analytics.encounters as StateReply[])[0]!;
+    // The fight after it, open, its damage growing with every reply; the closed one named by its id only.
+    let damage = 0;
+    const changes = (): StateReply => {
+      damage += 10;
+      const current = { ...closed, id: 2, status: 'active', endedAt: null, closeReason: null, damage: { ...(closed.damage as StateReply), total: damage } };
+      return { ...whole, analytics: { ...analytics, current, encounters: [{ unchanged: true, id: 1 }] }, stateReused: ['analytics'], stateRevision: `changes-${damage}` };
+    };
+    await fixture.context.route('**/api/state*', (route) => {
+      const since = new URL(route.request().url()).searchParams.get('since');
+      return since === null ? route.fulfill({ json: whole, headers: { 'x-state-revision': 'whole' } }) : route.fulfill({ json: changes() });
+    });
+    const page = await fixture.context.newPage();
+    await page.goto(`${fixture.origin}/#workspace/encounters`);
+    await waitForText(page, 'analytics-status', 'Current fight #2 active');
+    const rows = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement & { kept?: boolean }>('#analytics-encounter-history .analytics-mini-row'), (row) => {
+          const seen = [row.querySelector('strong')?.textContent, row.querySelector('p')?.textContent?.split(' · ')[0], row.kept === true];
+          row.kept = true;
+          return seen;
+        }),
+      );
+    const first = await rows();
+    await page.waitForFunction((shown) => document.querySelector('#analytics-encounter-history p')?.textContent?.split(' · ')[0] !== shown, first[0]![1]);
+    const second = await rows();
+    expect(first.map(([name]) => name)).toEqual(['Active #2 · a bat', 'Completed #1 · a bat']);
+    // The closed fight's row is the node drawn before; the open fight's is new, with its new damage.
+    expect(second.map(([name, , kept]) => [name, kept])).toEqual([
+      ['Active #2 · a bat', false],
+      ['Completed #1 · a bat', true],
+    ]);
+    expect(second[0]![1]).not.toBe(first[0]![1]);
+  });
+
   it('shows the start texts before the first reply and the empty lines of a zone with no fight', async () => {
     await fixture.context.route('**/api/state', () => undefined);
     const waiting = await fixture.context.newPage();
