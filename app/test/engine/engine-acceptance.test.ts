@@ -44,6 +44,8 @@ interface Running {
 
 const roots: string[] = [];
 const running: Running[] = [];
+// Every engine process launched, so that none outlives a test that failed before stopping it.
+const launched: EngineProcess[] = [];
 
 async function camp(fields: Record<string, unknown> = {}): Promise<Camp> {
   const root = await mkdtemp(path.join(tmpdir(), 'engine-acceptance-'));
@@ -55,7 +57,11 @@ async function camp(fields: Record<string, unknown> = {}): Promise<Camp> {
   await writeFile(profilePath, JSON.stringify(profile));
   const env = { LOCALAPPDATA: path.join(root, 'local'), TMPDIR: path.join(root, 'tmp') };
   await mkdir(env.TMPDIR);
-  const launch = (port: number): EngineProcess => runEntry('dist/src/server.js', [`--config=${profilePath}`, '--host=127.0.0.1', `--port=${port}`], env);
+  const launch = (port: number): EngineProcess => {
+    const engine = runEntry('dist/src/server.js', [`--config=${profilePath}`, '--host=127.0.0.1', `--port=${port}`], env);
+    launched.push(engine);
+    return engine;
+  };
   return {
     root,
     profileId: String(profile.id),
@@ -89,6 +95,9 @@ async function camp(fields: Record<string, unknown> = {}): Promise<Camp> {
 
 afterAll(async () => {
   await Promise.all(running.map((run) => run.stop()));
+  const left = launched.filter((engine) => engine.child.exitCode === null && engine.child.signalCode === null);
+  for (const engine of left) engine.child.kill('SIGKILL');
+  await Promise.all(left.map((engine) => engine.exited));
   await Promise.all(roots.map((root) => rm(root, { recursive: true, force: true })));
 });
 
