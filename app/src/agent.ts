@@ -7,7 +7,7 @@ import {
   type ActionReceipt,
   type ReceiptVerification,
 } from './lib/agent/action-dispatch.js';
-import { evaluateActuationPolicy } from './lib/agent/actuation-policy.js';
+import { evaluateActuationPolicy, windowAppOf } from './lib/agent/actuation-policy.js';
 import { DEFAULT_PROFILE_PATH } from './lib/shared/app-paths.js';
 import { loadAgentConfig, type CampProfile } from './lib/profile/camp-profile.js';
 import { applyLogEvent, grammarOptionsFor } from './lib/combat/combat-reducer.js';
@@ -366,7 +366,7 @@ class Agent implements EverQuestAgent {
 
   async actRecommended(): Promise<ActionResult> {
     this.open();
-    const verdict = evaluateActuationPolicy(this.config, { operatorPresent: this.operatorPresent, windowApp: this.window.app });
+    const verdict = evaluateActuationPolicy(this.config, { operatorPresent: this.operatorPresent, windowApp: windowAppOf(this.window) });
     if (!verdict.allowed) return { acted: false, reason: verdict.reason, decision: this.observation?.decision ?? null, state: this.state };
     const observation = this.observation;
     if (observation === null) throw new Error('Observe the EverQuest window before acting.');
@@ -434,7 +434,7 @@ class Agent implements EverQuestAgent {
 
   async resumeAfterOperatorVerification(options: { receiptId?: string | null; operatorVerified?: boolean } = {}): Promise<ResumeResult> {
     this.open();
-    const verdict = evaluateActuationPolicy(this.config, { operatorPresent: this.operatorPresent, windowApp: this.window.app });
+    const verdict = evaluateActuationPolicy(this.config, { operatorPresent: this.operatorPresent, windowApp: windowAppOf(this.window) });
     if (!verdict.allowed) throw new Error(verdict.reason);
     const verification = verifyIndeterminateReceipt(this.mind.inputUncertain, { receiptId: options?.receiptId, operatorVerified: options?.operatorVerified === true });
     if (!verification.verified) return { resumed: false, reason: verification.reason };

@@ -7,7 +7,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AGENT_HISTORY_LIMIT, createEverQuestAgent, DEFAULT_CONFIG_PATH, type EverQuestAgent, type EverQuestAgentOptions } from '../src/agent.js';
 import { DEFAULT_PROFILE_PATH } from '../src/lib/shared/app-paths.js';
 import { decisionIdentity } from '../src/lib/agent/action-dispatch.js';
-import type { ComputerUseRuntime } from '../src/lib/agent/computer-use.js';
+import type { ComputerUseRuntime, ComputerUseWindow } from '../src/lib/agent/computer-use.js';
 import type { Decision } from '../src/lib/decisions/index.js';
 import { LogTail } from '../src/lib/log/log-tail.js';
 import { at, logLine } from './support/combat-log.js';
@@ -310,6 +310,24 @@ describe('acting on the recommendation', () => {
     await expect(agent.actRecommended()).rejects.toThrow(new Error('Observe the EverQuest window before acting.'));
     expect(sky.inputCalls()).toEqual([]);
     expect(await exists(telemetryPath)).toBe(false);
+  });
+
+  // The runtime's answer replaces the window handle; one that names the official program, or no program
+  // at all, leaves the agent unable to send anything, however its name is written.
+  it.each<[string, (asked: ComputerUseWindow) => ComputerUseWindow]>([
+    ['the official program by its full path', (asked) => ({ ...asked, app: 'C:\\Games\\EQL\\eqgame.exe' })],
+    ['the official program quoted with a trailing dot', (asked) => ({ ...asked, app: '"EQGame.exe."' })],
+    ['the official program with a Cyrillic е', (asked) => ({ ...asked, app: 'еqgame.exe' })],
+    ['no program', ({ app: _app, ...asked }) => asked as ComputerUseWindow],
+    ['a program that is no text', (asked) => ({ ...asked, app: { name: 'synthetic-client.exe' } }) as unknown as ComputerUseWindow],
+  ])('sends no input once the runtime answers with a window of %s', async (_name, answered) => {
+    await camp();
+    const sky = await recordingRuntime({ window: (asked) => answered(asked) });
+    const { agent } = await start('supervised', { sky });
+    expect((await agent.observe()).decision).toMatchObject({ type: 'tap' });
+    const acted = await agent.actRecommended();
+    expect(acted).toMatchObject({ acted: false, reason: 'live EverQuest Legends actuation is disabled by policy' });
+    expect(sky.inputCalls()).toEqual([]);
   });
 
   it('dispatches on the validating window; the log confirms the receipt in the telemetry file only', async () => {

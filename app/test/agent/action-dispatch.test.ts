@@ -53,7 +53,7 @@ async function dispatch(
     adapter: runtime,
     config: changes.config ?? SUPERVISED,
     decision,
-    window: changes.window ?? GAME_WINDOW,
+    window: 'window' in changes ? changes.window : GAME_WINDOW,
     screenshot: changes.screenshot === undefined ? SCREENSHOT : changes.screenshot,
     operatorPresent: changes.operatorPresent ?? true,
     clock: clockOf(at(0), at(1)),
@@ -152,6 +152,9 @@ describe('a rejected dispatch sends nothing', () => {
         [`the profile's process as ${label}`, { config: { ...SUPERVISED, processName: value } as CampProfile, window: GAME_WINDOW }],
         [`the kind as ${label}`, { config: { ...SUPERVISED, clientKind: value } as CampProfile, window: GAME_WINDOW }],
       ]),
+      ['a window without an app', { config: SUPERVISED, window: { id: 'window-1' } as ComputerUseWindow }],
+      ['a window whose app is null', { config: SUPERVISED, window: { ...GAME_WINDOW, app: null } as unknown as ComputerUseWindow }],
+      ['no window at all', { config: SUPERVISED, window: undefined as unknown as ComputerUseWindow }],
     ];
 
     it(`refuses all ${attempts.length} of them before the adapter`, async () => {

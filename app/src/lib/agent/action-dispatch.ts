@@ -1,4 +1,4 @@
-import { evaluateActuationPolicy } from './actuation-policy.js';
+import { evaluateActuationPolicy, windowAppOf } from './actuation-policy.js';
 import type { CampProfile } from '../profile/camp-profile.js';
 import { configuredSpell, timingMs } from '../combat/combat-state.js';
 import type { ComputerUseInput, ComputerUseScreenshot, ComputerUseWindow } from './computer-use.js';
@@ -331,7 +331,7 @@ export async function dispatchDecision(request: DispatchRequest): Promise<Action
     error: null,
     confirmationEvidence: null,
   };
-  const verdict = evaluateActuationPolicy(request?.config, { operatorPresent: request?.operatorPresent === true, windowApp: profileObject(request?.window)?.app });
+  const verdict = evaluateActuationPolicy(request?.config, { operatorPresent: request?.operatorPresent === true, windowApp: windowAppOf(request?.window) });
   if (!verdict.allowed) return orderedReceipt({ ...base, error: { name: 'ActuationPolicyError', message: verdict.reason } });
   let operation: InputOperation;
   try {

@@ -22,6 +22,18 @@ export interface ActuationPolicyOptions {
   windowApp?: unknown;
 }
 
+// What stands for a window that names no app: not a text, so the gate refuses it as the official client's.
+const UNNAMED_APP: unknown = Object.freeze({});
+
+/**
+ * The app of the window input would reach, as the gate is to read it: a handle (or no handle) without an
+ * app cannot be shown not to be the official client's window, so it reads as a name that is no text.
+ */
+export function windowAppOf(window: unknown): unknown {
+  const app = profileObject(window)?.app;
+  return app === undefined || app === null ? UNNAMED_APP : app;
+}
+
 /** The actuation verdict for the profile and the operator's presence; pure, never throws. */
 export function evaluateActuationPolicy(
   config: { clientKind?: unknown; operatingMode?: unknown; processName?: unknown } | null | undefined,
