@@ -75,6 +75,8 @@ describe('SpellChecklistWorkspace', () => {
     [{ spellId: 999_999, status: 'wanted' }, 'spell checklist id is not present in the current client catalog'],
     [{ spellId: 7, status: 'owned' }, 'spell checklist state is unsupported'],
     [{ spellId: 7, status: 'wanted', note: 'n'.repeat(241) }, 'text is too long'],
+    [{ spellId: 7, status: 'wanted', note: {} }, 'spell checklist note must be text'],
+    [{ spellId: 7, status: 'wanted', note: ['ask', 'the guild'] }, 'spell checklist note must be text'],
   ])('refuses %j with "%s" and changes nothing', (change, message) => {
     const checklist = workspace(stored([{ spellId: 7, status: 'wanted', note: 'kept', updatedAt: AT }]));
     expect(() => checklist.update(change, KNOWN, AT + 5)).toThrow(message);

@@ -34,6 +34,24 @@ describe('the text rule', () => {
     expect(refused).toThrow(HttpError);
   });
 
+  it.each([
+    ['a record', {}],
+    ['a list', ['a Splitpaw gnoll']],
+  ])('refuses %s as a bad request (400) naming the field, never as "[object Object]"', (_case, value) => {
+    let failure: unknown = null;
+    try {
+      cleanText(value, 'intended target');
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(HttpError);
+    expect(failure).toMatchObject({ status: 400, message: 'intended target must be text' });
+  });
+
+  it('drops bidirectional controls from a name it keeps', () => {
+    expect(cleanText('\u202ea Splitpaw gnoll\u2069', 'intended target')).toBe('a Splitpaw gnoll');
+  });
+
   it('counts the limit in UTF-16 code units', () => {
     expect(cleanText('🐺'.repeat(80), 'intended target')).toHaveLength(160);
     expect(() => cleanText(`🐺${'x'.repeat(159)}`, 'intended target')).toThrow('intended target is too long');

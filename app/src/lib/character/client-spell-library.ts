@@ -1,7 +1,7 @@
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { boundedText } from '../shared/clean-text.js';
+import { boundedText, takenText } from '../shared/clean-text.js';
 
 // The installed client's spell catalogue: spells_us.txt (one caret-separated row per spell: identity,
 // ranges, times, raw duration fields, mana) and spells_us_str.txt (the texts printed when a spell is cast
@@ -596,9 +596,12 @@ export function checklistState(value: unknown): SpellChecklistState | null {
   return (SPELL_CHECKLIST_STATES as readonly string[]).includes(state) ? (state as SpellChecklistState) : null;
 }
 
-/** A checklist note: cleaned, empty allowed, at most 240 characters, else "text is too long". */
+/**
+ * A checklist note: taken in as text (a record or a list fails with "spell checklist note must be text"),
+ * cleaned, empty allowed, at most 240 characters, else "text is too long".
+ */
 export function checklistNote(value: unknown): string {
-  return boundedText(value, NOTE_LENGTH, { allowEmpty: true });
+  return boundedText(takenText(value, 'spell checklist note'), NOTE_LENGTH, { allowEmpty: true });
 }
 
 /** One stored checklist entry validated member by member; throws on the first invalid one. */

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { writeJsonAtomic } from '../shared/atomic-write.js';
+import { takenText } from '../shared/clean-text.js';
 import { HttpError } from '../shared/http-error.js';
 import type { LogEvent } from '../log/log-event.js';
 import { safeId } from '../shared/safe-id.js';
@@ -208,15 +209,22 @@ export function refusal(message: string): HttpError {
   return new HttpError(409, message);
 }
 
-// Trimmed first, then control characters deleted; not trimmed again, so a control character between
-// spaces leaves those spaces in place.
-function cleaned(value: unknown): string {
-  return asText(value).trim().replace(CONTROL_CHARACTERS, '');
+// Taken in as text, trimmed, then control characters deleted; not trimmed again, so a control character
+// between spaces leaves those spaces in place. A record or a list is a bad request (400), not a refusal
+// of the operator's request (409): it would be stored as "[object Object]".
+function cleaned(value: unknown, label: string): string {
+  let text: string;
+  try {
+    text = takenText(value, label);
+  } catch (error) {
+    throw new HttpError(400, error instanceof Error ? error.message : String(error));
+  }
+  return text.trim().replace(CONTROL_CHARACTERS, '');
 }
 
 /** The text rule of every ledger field: required, and at most `limit` UTF-16 code units once cleaned. */
 export function cleanText(value: unknown, label: string, limit = 160): string {
-  const text = cleaned(value);
+  const text = cleaned(value, label);
   if (text === '') throw refusal(`${label} is required`);
   if (text.length > limit) throw refusal(`${label} is too long`);
   return text;
@@ -224,7 +232,7 @@ export function cleanText(value: unknown, label: string, limit = 160): string {
 
 /** The text rule for a field that may be absent: nothing left after cleaning gives null. */
 export function cleanOptionalText(value: unknown, label: string, limit = 160): string | null {
-  return cleaned(value) === '' ? null : cleanText(value, label, limit);
+  return cleaned(value, label) === '' ? null : cleanText(value, label, limit);
 }
 
 /** Names compared trimmed and case-insensitively, absent counting as empty. */
