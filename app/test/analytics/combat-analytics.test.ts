@@ -149,6 +149,7 @@ describe('fight boundaries', () => {
     const subject = analytics();
     const script: Script = [
       // An add mezzed while no fight is open, engaged only after the idle gap.
+      [0, 'You begin casting Mesmerizing Chorus III.'],
       [0, 'a lizard has been mesmerized.'],
       [20, 'You slash a lizard for 20 points of damage.'],
       [22, 'You have slain a lizard!'],

@@ -228,6 +228,18 @@ describe('cutting fights', () => {
     expect(session.rewards.economy).toMatchObject({ totalCopper: 100, coinEvents: 1 });
   });
 
+  it("counts a mesmerized hostile only while the player's own mez cast is pending", () => {
+    const result = replay([
+      [0, 'a lizard has been mesmerized.'],
+      [10, 'You begin casting Creeping Blight V.'],
+      [10, 'You begin casting Mesmerizing Chorus III.'],
+      [12, 'a lizard has been mesmerized.'],
+      [40, 'a lizard has been mesmerized.'],
+    ]);
+    expect(result.counts['crowdControl.landed']).toBe(1);
+    expect(result.state.learnedEncounters['a lizard']).toMatchObject({ crowdControlLandings: 1 });
+  });
+
   it('counts no heal between friends as hostile healing', () => {
     const result = replay([
       [0, 'a Splitpaw gnoll hits YOU for 12 points of damage.'],

@@ -57,13 +57,18 @@ describe('the combat-clear check', () => {
     ['You slash a lizard for 20 points of damage.', 0],
     ['Kartik slashes a lizard for 30 points of damage.', 0],
     ['a lizard hits Kartik for 20 points of damage.', 0],
-    ['a lizard has been mesmerized.', 0],
+    // Someone else's mez: no cast of the player's is pending.
+    ['a lizard has been mesmerized.', at(5) + 3000],
     ['a lizard has taken 40 damage from your Creeping Blight V.', 0],
     ['Auto attack is on.', at(5) + 3000],
     ['You begin casting Mesmerizing Chorus III.', at(5) + 3000],
     ['Your Location is 1, 2, 3', at(5) + 3000],
   ])('%j one second later leaves it at %i', (body, until) => {
     expect(play([...killed, [6, body]]).combatClearPendingUntil).toBe(until);
+  });
+
+  it("cancels it on a landing of the player's own mez", () => {
+    expect(play([...killed, [6, 'You begin casting Mesmerizing Chorus III.'], [6, 'a lizard has been mesmerized.']]).combatClearPendingUntil).toBe(0);
   });
 });
 
@@ -149,6 +154,8 @@ describe('evidence summaries', () => {
   const setup: Script = [
     [0, 'Kartik slashes a Splitpaw gnoll for 30 points of damage.'],
     [0, HIT('a Splitpaw healer')],
+    // The player's mez is pending, so a mesmerized hostile is the player's.
+    [0, 'You begin casting Mesmerizing Chorus III.'],
   ];
   it.each([
     ['Targeted (NPC): a Splitpaw gnoll', 'selected a Splitpaw gnoll'],

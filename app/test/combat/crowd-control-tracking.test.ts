@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { at, play, PROFILE, type Script } from '../support/combat-log.js';
+import { applyLogEvent } from '../../src/lib/combat/combat-reducer.js';
+import type { CombatState } from '../../src/lib/combat/combat-state.js';
+import { parseLogLine } from '../../src/lib/log/log-grammar.js';
+import { at, logLine, play, PROFILE, type Script } from '../support/combat-log.js';
 
 const CAST = 'You begin casting Mesmerizing Chorus III.';
 const LANDED = 'a lizard has been mesmerized.';
@@ -10,6 +13,12 @@ const BATCH: Script = [
   [2, LANDED],
   [3, LANDED],
 ];
+
+// A landing as a reader that follows no casts hands it on: the grammar takes every mesmerized hostile for the player's mez.
+function landedAnyway(state: CombatState, seconds: number): CombatState {
+  for (const event of parseLogLine(logLine(seconds, LANDED), PROFILE)) applyLogEvent(state, event, PROFILE);
+  return state;
+}
 
 describe('mez landings', () => {
   it('three landings of one cast count three instances, all controlled', () => {
@@ -38,7 +47,7 @@ describe('mez landings', () => {
     [12, 1, 4, 4],
     [13, 2, 1, 3],
   ])('a fourth landing %i s after the cast: cast %i, batch %i, instances %i', (seconds, castSequence, batch, count) => {
-    const state = play([...BATCH, [seconds, LANDED]]);
+    const state = landedAnyway(play(BATCH), seconds);
     expect(state.crowdControl.castSequence).toBe(castSequence);
     expect(state.crowdControl.batchCounts['a lizard']).toBe(batch);
     expect(state.threats['a lizard']).toMatchObject({ activeCount: count, controlledCount: count });
@@ -46,9 +55,20 @@ describe('mez landings', () => {
   });
 
   it('a landing with no cast seen opens a cast of its own', () => {
-    const state = play([[5, LANDED]]);
+    const state = landedAnyway(play([]), 5);
     expect(state.crowdControl).toMatchObject({ castSequence: 1, lastCastStartedAt: at(5), spell: null });
     expect(state.threats['a lizard']).toMatchObject({ activeCount: 1, controlledCount: 1 });
+  });
+
+  it.each<[string, Script, number]>([
+    ['with no cast of the player', [[5, LANDED]], 0],
+    ['12 s after the player began casting the mez', [[0, CAST], [12, LANDED]], 1],
+    ['13 s after the player began casting the mez', [[0, CAST], [13, LANDED]], 0],
+    ['after another spell of the player', [[0, CAST], [1, 'You begin casting Creeping Blight V.'], [2, LANDED]], 0],
+  ])("takes a mesmerized hostile %s for the player's mez: %i landings", (_case, script, landings) => {
+    const state = play(script);
+    expect(state.learnedEncounters['a lizard']?.crowdControlLandings ?? 0).toBe(landings);
+    expect(state.threats['a lizard'] === undefined).toBe(landings === 0);
   });
 
   it('honours the profile timing of the mez', () => {

@@ -283,7 +283,7 @@ describe('the combat rules', () => {
       keyName: 'aoeMez', reason: 'control 2 uncontained adds before focused damage',
     }],
     ['a mez due for its refresh is renewed', () => tuned('timing', { ...shipped.timing, aoeMezRefreshIntervalMs: 20_000 }), [
-      ...ENGAGED, [5, `${HEALER} hits Kartik for 12 points of damage.`], [6, `${HEALER} has been mesmerized.`],
+      ...ENGAGED, [5, `${HEALER} hits Kartik for 12 points of damage.`], [6, 'You begin casting Mesmerizing Chorus III.'], [6, `${HEALER} has been mesmerized.`],
     ], 30, {}, { keyName: 'aoeMez', reason: 'refresh area mez for 1 controlled hostile instance' }],
     ['the area mez waits for spell recovery', () => shipped, [...ENGAGED, [5, `${HEALER} hits Kartik for 12 points of damage.`], [5, 'You begin casting Oakenskin V.']], 9, {}, {
       type: 'hold', reason: 'Inversion stance recovery is active; area mez is not ready',
@@ -354,7 +354,8 @@ describe('the combat rules', () => {
 
   describe('a mezzed focus', () => {
     /** The gnoll alone, mezzed and selected, the companion not yet sent. */
-    const MEZZED: Script = [...CONFIRMED, [2, `${GNOLL} has been mesmerized.`]];
+    // The player's mez, cast well before, landed within its confirmation window, its recovery long over.
+    const MEZZED: Script = [[-9, 'You begin casting Mesmerizing Chorus III.'], ...CONFIRMED, [2, `${GNOLL} has been mesmerized.`]];
 
     it.each<[string, () => CampProfile, Script, number, Parameters<typeof look>[2], Partial<Decision>, ((loop: DecisionLoop) => void)?]>([
       ['is broken by the damage spell', () => shipped, MEZZED, 5, {}, {

@@ -156,7 +156,8 @@ describe('combat reopening during the combat-clear wait', () => {
     ['a cast starting', 'You begin casting Verdant Renewal III.', false],
   ])('%s reopens combat: %s', (_, body, reopens) => {
     const loop = fighting(edited({ refreshBuffsAfterFight: true }));
-    hear(loop, [[10, `You have slain ${GNOLL}!`], [11, body]]);
+    // The player's own mez is pending, as it is when the area mez was cast.
+    hear(loop, [[10, 'You begin casting Mesmerizing Chorus III.'], [10, `You have slain ${GNOLL}!`], [11, body]]);
     expect(loop.memory.combatClearPendingUntil).toBe(reopens ? 0 : at(10) + 3_000);
     expect(loop.memory.postFightRefreshPending).toBe(!reopens);
   });
@@ -442,7 +443,7 @@ describe('damage-over-time ticks and the area mez', () => {
   it('a mez on the focus requires a control break, whose damage and wearing off the log then confirms', () => {
     const loop = fighting();
     send(loop, keyAction(shipped, 'aoeMez', 'r', { cooldownKey: 'aoeMez' }), 5);
-    hear(loop, [[6, `${HEALER} has been mesmerized.`]]);
+    hear(loop, [[6, 'You begin casting Mesmerizing Chorus III.'], [6, `${HEALER} has been mesmerized.`]]);
     expect(loop.memory).toMatchObject({ awaitingEffect: null, focusControlBreakRequired: false });
     hear(loop, [[7, `${GNOLL} has been mesmerized.`]]);
     expect(loop.memory).toMatchObject({ focusControlBreakRequired: true, focusControlBreakDamageConfirmed: false, focusControlBreakWornOffConfirmed: false });

@@ -167,6 +167,32 @@ describe('companions and solo inference', () => {
 });
 
 describe('spells and crowd control', () => {
+  // The line's time is 22:00:00; the player began casting the mez some seconds before, or never.
+  const LINE_AT = new Date(2026, 7, 2, 22, 0, 0).getTime();
+  it.each<[string, number | null | undefined, number]>([
+    ['a caller that follows no casts', undefined, 1],
+    ['no mez cast of the player', null, 0],
+    ['the mez begun 12 s before', LINE_AT - 12_000, 1],
+    ['the mez begun at the same second', LINE_AT, 1],
+    ['the mez begun 13 s before', LINE_AT - 13_000, 0],
+    ['the mez begun after the line', LINE_AT + 1_000, 0],
+  ])("takes a mesmerized hostile for the player's mez with %s: %i events", (_case, mezCastStartedAt, count) => {
+    const options = { spells: { aoeMez: 'Mesmerizing Chorus III' }, mezCastStartedAt };
+    // Read twice under the same options: the second reading is no copy of the first's events.
+    for (let pass = 0; pass < 2; pass += 1) {
+      expect(parse('a gnoll pup has been mesmerized.', options)).toMatchObject(Array(count).fill({ type: 'crowdControl.landed', name: 'a gnoll pup', spell: 'Mesmerizing Chorus III' }));
+    }
+  });
+
+  it('reads a mesmerized hostile again by its own time under the same options', () => {
+    const options = { mezCastStartedAt: new Date(2026, 7, 2, 22, 0, 0).getTime() };
+    const body = 'a gnoll pup has been mesmerized.';
+    expect(parseLogLine(`[Sun Aug 02 22:00:05 2026] ${body}`, options)).toHaveLength(1);
+    expect(parseLogLine(`[Sun Aug 02 22:00:05 2026] ${body}`, options)).toHaveLength(1);
+    expect(parseLogLine(`[Sun Aug 02 22:00:30 2026] ${body}`, options)).toEqual([]);
+    expect(parseLogLine(`[Sun Aug 02 22:00:40 2026] ${body}`, options)).toEqual([]);
+  });
+
   it('names the landed mez "Mesmerization" without a configured area mez, and then finds no mez family', () => {
     expect(parse('a gnoll has been mesmerized.')).toMatchObject([{ type: 'crowdControl.landed', spell: 'Mesmerization' }]);
     expect(kinds(parse('a gnoll resisted your Mesmerization!'))).toEqual(['spell.resisted']);

@@ -3,7 +3,7 @@ import type { AnalyticsSnapshot, FightCloseReason } from './analytics-snapshot.j
 import { roundTo } from './analytics-math.js';
 import type { CampProfile } from '../profile/camp-profile.js';
 import { CombatAnalytics, combatAnalyticsOptions } from './combat-analytics.js';
-import { applyLogEvent } from '../combat/combat-reducer.js';
+import { applyLogEvent, mezCastStartedAt } from '../combat/combat-reducer.js';
 import {
   batchEvidenceTrimming,
   createCombatState,
@@ -335,6 +335,9 @@ export class LogReplay {
   private latestAt: number | null = null;
   private grammar: LogGrammarOptions;
   private grammarPetName: string | null = null;
+  // The state's last cast the options were made for.
+  private grammarCastAt: number | null = null;
+  private grammarCastSpell: string | null = null;
   // The live hostiles of the state, and the threat touch count they were counted at (-1 to count afresh).
   private liveThreats = 0;
   private liveThreatsTouches = -1;
@@ -347,7 +350,7 @@ export class LogReplay {
     this.analytics = new CombatAnalytics({ ...combatAnalyticsOptions(profile), archiveSessions: false });
     const names = Array.isArray(profile.petNames) ? profile.petNames : [];
     this.profilePetNames = [...new Set(names.filter((name): name is string => typeof name === 'string' && name !== ''))];
-    this.grammar = grammarOptions(profile, { petNames: this.profilePetNames });
+    this.grammar = grammarOptions(profile, { petNames: this.profilePetNames, mezCastStartedAt: mezCastStartedAt(profile, this.state) });
   }
 
   /**
@@ -387,13 +390,18 @@ export class LogReplay {
     };
   }
 
-  // The profile's companion names and the one the state has learned; rebuilt only when that changes.
+  // The profile's companion names and the one the state has learned, and the player's last mez cast;
+  // rebuilt only when those change.
   private grammarOptions(): LogGrammarOptions {
     const petName = this.state.petName;
-    if (petName !== this.grammarPetName) {
+    const castAt = this.state.lastCastAt;
+    const castSpell = this.state.lastCastSpell;
+    if (petName !== this.grammarPetName || castAt !== this.grammarCastAt || castSpell !== this.grammarCastSpell) {
       const petNames = petName === null || petName === '' || this.profilePetNames.includes(petName) ? this.profilePetNames : [...this.profilePetNames, petName];
-      this.grammar = grammarOptions(this.profile, { petNames });
+      this.grammar = grammarOptions(this.profile, { petNames, mezCastStartedAt: mezCastStartedAt(this.profile, this.state) });
       this.grammarPetName = petName;
+      this.grammarCastAt = castAt;
+      this.grammarCastSpell = castSpell;
     }
     return this.grammar;
   }

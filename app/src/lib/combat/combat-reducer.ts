@@ -8,7 +8,7 @@ import {
   companionSeen,
   companionSummonStarted,
 } from './companion-tracking.js';
-import { castInterrupted, castStarted, mezLanded, mezResisted, mezWornOff, spellResisted } from './crowd-control-tracking.js';
+import { castInterrupted, castStarted, isMezSpell, mezLanded, namesMezSpell, mezResisted, mezWornOff, spellResisted } from './crowd-control-tracking.js';
 import { buffWornOff, damageTick, effectConfirmed, spellFizzled } from './effect-timers.js';
 import {
   beginLoading,
@@ -180,7 +180,17 @@ export function applyLogEvent(
   return withLearning(state, learn, () => applyStep(state, event, profile, options.now));
 }
 
-/** Grammar options for the next line: the profile plus the state's companion, living hostiles and pending summon. */
+/**
+ * When the player last began casting the profile's area mez, as the state knows it; null for never.
+ * Undefined for a profile that names no area mez: no cast is known as the player's mez then, and every
+ * mesmerized hostile counts as the player's, as it did before casts were followed.
+ */
+export function mezCastStartedAt(profile: CombatProfile, state: CombatState): number | null | undefined {
+  if (!namesMezSpell(profile)) return undefined;
+  return state.lastCastAt !== null && isMezSpell(profile, state.lastCastSpell) ? state.lastCastAt : null;
+}
+
+/** Grammar options for the next line: the profile plus the state's companion, living hostiles, pending summon and mez cast. */
 export function grammarOptionsFor(profile: CombatProfile, state: CombatState): LogGrammarOptions {
   const configured: readonly unknown[] = Array.isArray(profile?.petNames) ? profile.petNames : [];
   const petName = state.petName;
@@ -192,5 +202,5 @@ export function grammarOptionsFor(profile: CombatProfile, state: CombatState): L
     const threat = state.threats[key];
     if (threat?.alive === true) knownHostiles.push(threat.name);
   }
-  return grammarOptions(profile, { petNames, knownHostiles, expectNewPet: state.petSummonPending });
+  return grammarOptions(profile, { petNames, knownHostiles, expectNewPet: state.petSummonPending, mezCastStartedAt: mezCastStartedAt(profile, state) });
 }

@@ -37,6 +37,11 @@ export function mezDurationMs(profile: CombatProfile): number {
   return timingMs(profile, 'aoeMezDurationMs', DEFAULT_MEZ_DURATION_MS);
 }
 
+/** Whether the profile names an area mez. */
+export function namesMezSpell(profile: CombatProfile): boolean {
+  return spellFamily(configuredSpell(profile, 'aoeMez')) !== '';
+}
+
 /** Whether a spell is of the configured area mez's family (any rank counts). */
 export function isMezSpell(profile: CombatProfile, spell: unknown): boolean {
   const family = spellFamily(spell);

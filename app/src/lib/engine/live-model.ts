@@ -9,7 +9,7 @@ import type { CampProfile } from '../profile/camp-profile.js';
 import { CombatAnalytics, combatAnalyticsOptions } from '../analytics/combat-analytics.js';
 import { applyLogEvent, grammarOptionsFor } from '../combat/combat-reducer.js';
 import { createCombatState, type CombatState } from '../combat/combat-state.js';
-import { mezDurationMs } from '../combat/crowd-control-tracking.js';
+import { isMezSpell, mezDurationMs, namesMezSpell } from '../combat/crowd-control-tracking.js';
 import {
   companionEngagementContext,
   companionEngagementPath,
@@ -670,17 +670,23 @@ export class LiveModel {
     const knownHostiles = configuredHostiles(this.profile);
     const hostileSet = new Set(knownHostiles);
     let expectNewPet = false;
+    // Undefined for a profile that names no area mez: every mesmerized hostile is the player's then.
+    let mezCastStartedAt: number | null | undefined = namesMezSpell(this.profile) ? null : undefined;
     let options: LogGrammarOptions | null = null;
     this.analytics.archivedFights = 'evidence';
     try {
       for (const line of lines) {
-        options ??= grammarOptions(this.profile, { petNames: [...petNames], knownHostiles: [...knownHostiles], expectNewPet });
+        options ??= grammarOptions(this.profile, { petNames: [...petNames], knownHostiles: [...knownHostiles], expectNewPet, mezCastStartedAt });
         for (const event of parseLogLine(line, options)) {
           if (this.analytics.ingest(event)) this.needsSync = true;
           const hostile = hostileOf(event);
           if (hostile !== null && !hostileSet.has(hostile)) {
             hostileSet.add(hostile);
             knownHostiles.push(hostile);
+            options = null;
+          }
+          if (event.type === 'spell.castStarted' && isMezSpell(this.profile, event.spell)) {
+            mezCastStartedAt = event.at;
             options = null;
           }
           if (event.type === 'pet.summonStarted' && !expectNewPet) {

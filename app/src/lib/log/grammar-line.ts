@@ -89,7 +89,10 @@ export interface Recogniser {
   readonly contains?: string;
   /** A further cheap necessary condition on the lower-cased body, tested after the literals. */
   readonly prefilter?: (lower: string) => boolean;
-  /** Whether the entry's lines are hardly ever written twice (a place to the hundredth), so a body it reads is not kept. */
+  /**
+   * Whether a body the entry gave events for is not kept: its lines are hardly ever written twice (a
+   * place to the hundredth), or its events depend on the line's time.
+   */
   readonly fleeting?: boolean;
   readonly emit: (line: Line) => void;
 }

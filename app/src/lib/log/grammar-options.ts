@@ -13,6 +13,11 @@ export interface LogGrammarOptions {
   expectNewPet?: boolean | null;
   spells?: SpellRoles | null;
   confirmations?: readonly ConfirmationDefinition[] | null;
+  /**
+   * When the player last began casting the profile's area mez (null for never), from a caller that
+   * follows the player's casts; absent, every mesmerized hostile counts as the player's mez.
+   */
+  mezCastStartedAt?: number | null;
 }
 
 /** What a live reader has learned since the profile was loaded. */
@@ -20,7 +25,11 @@ export interface LiveGrammarNames {
   petNames?: readonly string[] | null;
   knownHostiles?: readonly string[] | null;
   expectNewPet?: boolean | null;
+  mezCastStartedAt?: number | null;
 }
+
+/** A mesmerized hostile is the player's mez this long after the player began casting it: the cast and a few seconds. */
+export const OWN_MEZ_LANDING_MS = 12_000;
 
 /** The grammar's options from a profile and live names: only the keys it reads, so rebuilding them per line is cheap. */
 export function grammarOptions(profile: LogGrammarOptions | null | undefined, live: LiveGrammarNames = {}): LogGrammarOptions {
@@ -35,6 +44,7 @@ export function grammarOptions(profile: LogGrammarOptions | null | undefined, li
     expectNewPet: live.expectNewPet !== undefined ? live.expectNewPet : source.expectNewPet,
     spells: source.spells,
     confirmations: source.confirmations,
+    mezCastStartedAt: live.mezCastStartedAt !== undefined ? live.mezCastStartedAt : source.mezCastStartedAt,
   };
 }
 

@@ -332,9 +332,12 @@ export const RECOGNISER_TABLE: readonly Recogniser[] = [
   {
     // crowdControl.landed
     ends: ' has been mesmerized.',
+    // Whether it is the player's mez depends on the line's time, which no copy of its events may keep.
+    fleeting: true,
     emit: (line) => {
       const match = line.match(FORMS.mesmerized);
-      if (match) {
+      // Someone else's mez is not the player's crowd control.
+      if (match && line.rules.ownMezAt(line.at)) {
         line.events.push({ type: 'crowdControl.landed', at: line.at, body: line.body, name: match[1]!, spell: line.rules.aoeMez ?? 'Mesmerization' });
       }
     },

@@ -2,7 +2,7 @@ import type { ConfirmationDefinition, EncounterDefinition, SpellRoles } from '..
 import { spellFamily } from './spell-family.js';
 import type { FriendlyActorKind, FriendlyTargetKind } from './log-event.js';
 import { textAt } from '../shared/text-at.js';
-import { DEFAULT_CAMP_TARGET, DEFAULT_PLAYER_NAME, type LogGrammarOptions } from './grammar-options.js';
+import { DEFAULT_CAMP_TARGET, DEFAULT_PLAYER_NAME, OWN_MEZ_LANDING_MS, type LogGrammarOptions } from './grammar-options.js';
 
 // What the grammar knows of the profile and the live names for one set of options: the compiled
 // encounter and confirmation patterns and the name tests, built once and kept while the options stay.
@@ -174,6 +174,7 @@ interface RulesSource {
   summonPet: unknown;
   aoeMez: unknown;
   confirmations: unknown;
+  mezCastStartedAt: unknown;
 }
 
 function spellsOf(options: LogGrammarOptions): SpellRoles {
@@ -195,6 +196,7 @@ function rulesSource(options: LogGrammarOptions): RulesSource {
     summonPet: spells.summonPet,
     aoeMez: spells.aoeMez,
     confirmations: options.confirmations,
+    mezCastStartedAt: options.mezCastStartedAt,
   };
 }
 
@@ -221,7 +223,8 @@ export function sameSource(source: RulesSource, options: LogGrammarOptions): boo
     source.expectNewPet === options.expectNewPet &&
     source.summonPet === spells.summonPet &&
     source.aoeMez === spells.aoeMez &&
-    source.confirmations === options.confirmations
+    source.confirmations === options.confirmations &&
+    source.mezCastStartedAt === options.mezCastStartedAt
   );
 }
 
@@ -243,6 +246,8 @@ export class Rules {
   readonly summonPet: string | null;
   readonly aoeMez: string | null;
   readonly confirmations: CompiledConfirmations;
+  // Undefined when the caller follows no casts; else when the player's mez cast began, null for never.
+  readonly mezCastStartedAt: number | null | undefined;
 
   constructor(options: LogGrammarOptions) {
     this.source = rulesSource(options);
@@ -266,6 +271,15 @@ export class Rules {
     this.summonPet = typeof spells.summonPet === 'string' && spells.summonPet !== '' ? spells.summonPet : null;
     this.aoeMez = typeof spells.aoeMez === 'string' && spells.aoeMez !== '' ? spells.aoeMez : null;
     this.confirmations = compiledConfirmations(options.confirmations);
+    const mezCast = options.mezCastStartedAt;
+    this.mezCastStartedAt = mezCast === undefined ? undefined : typeof mezCast === 'number' && Number.isFinite(mezCast) ? mezCast : null;
+  }
+
+  /** Whether a hostile mesmerized at a time is the player's mez: while the player's own mez cast is pending. */
+  ownMezAt(at: number | null): boolean {
+    const castAt = this.mezCastStartedAt;
+    if (castAt === undefined) return true;
+    return castAt !== null && at !== null && at >= castAt && at - castAt <= OWN_MEZ_LANDING_MS;
   }
 
   containsPlayer(text: string): boolean {
