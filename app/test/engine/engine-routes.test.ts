@@ -7,7 +7,8 @@ import { ANALYTICS_CSV_HEADER, ANALYTICS_HISTORY_CSV_HEADER } from '../../src/li
 import type { CampProfile } from '../../src/lib/profile/camp-profile.js';
 import type { DiscoveredCharacterEntry } from '../../src/lib/character/character-discovery.js';
 import type { Engine } from '../../src/lib/engine/engine.js';
-import { engineRoutes, engineRouteTable, type EngineRouteServices } from '../../src/lib/engine/engine-routes.js';
+import { engineRoutes, engineRouteTable } from '../../src/lib/engine/engine-routes.js';
+import { type EngineRouteServices } from '../../src/lib/engine/routes/route-rows.js';
 import { createApp } from '../../src/lib/engine/http-app.js';
 import { logLine, PROFILE } from '../support/combat-log.js';
 import { ask, type Answer } from '../support/engine-process.js';
