@@ -11,21 +11,8 @@ import {
   type AnalyticsSessionInput,
   type FightRecord,
 } from '../../src/lib/analytics/analytics-snapshot.js';
-import {
-  addAttempt,
-  addCast,
-  addCastFailure,
-  addCoin,
-  addDamage,
-  addExperience,
-  addIncoming,
-  addItem,
-  addKill,
-  createAggregate,
-  createEncounterStatistics,
-  recordEncounter,
-  type CombatTotals,
-} from '../../src/lib/analytics/analytics-totals.js';
+import { createAggregate, createEncounterStatistics, recordEncounter, type CombatTotals } from '../../src/lib/analytics/analytics-totals.js';
+import { addAttempt, addCast, addCastFailure, addCoin, addDamage, addExperience, addIncoming, addItem, addKill } from '../../src/lib/analytics/analytics-event-totals.js';
 import { EffectAnalytics } from '../../src/lib/analytics/effect-analytics.js';
 import { sanitizeReplayEvent } from '../../src/lib/analytics/encounter-replay.js';
 import type { LogEventOf } from '../../src/lib/log/log-event.js';

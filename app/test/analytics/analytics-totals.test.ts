@@ -1,22 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  addAttempt,
-  addCast,
-  addCastFailure,
-  addCoin,
-  addDamage,
-  addExperience,
-  addHealing,
-  addIncoming,
-  addItem,
-  addKill,
-  addTargetHostileHealing,
-  createAggregate,
-  createEncounterStatistics,
-  failureKind,
-  recordEncounter,
-  type CombatTotals,
-} from '../../src/lib/analytics/analytics-totals.js';
+import { createAggregate, createEncounterStatistics, recordEncounter, type CombatTotals } from '../../src/lib/analytics/analytics-totals.js';
+import { addAttempt, addCast, addCastFailure, addCoin, addDamage, addExperience, addHealing, addIncoming, addItem, addKill, addTargetHostileHealing, failureKind } from '../../src/lib/analytics/analytics-event-totals.js';
 import type { EnemyAliases, RewardAssociation } from '../../src/lib/analytics/enemy-analytics.js';
 import type { LogEventOf } from '../../src/lib/log/log-event.js';
 import { at, type Script } from '../support/combat-log.js';

@@ -1,23 +1,7 @@
 import { compareLabels, distribution, percentOrNull, ratePerSecond, roundTo, type BoundedList, type MetricDistribution } from './analytics-math.js';
 import { finiteOrNull, isRecord } from '../shared/record-values.js';
 import { isSettled, settle } from '../shared/settled-json.js';
-import {
-  fightDurationMs,
-  type AttemptSource,
-  type CastSource,
-  type CombatTotals,
-  type DamageSource,
-  type EncounterStatistics,
-  type FailureCounts,
-  type HealSource,
-  type IncomingSource,
-  type ItemEntry,
-  type MobEntry,
-  type OutcomeCounts,
-  type TargetDamageSource,
-  type TargetEntry,
-  type TargetOutcomeSource,
-} from './analytics-totals.js';
+import { fightDurationMs, type AttemptSource, type CastSource, type CombatTotals, type DamageSource, type EncounterStatistics, type FailureCounts, type HealSource, type IncomingSource, type ItemEntry, type MobEntry, type OutcomeCounts, type TargetDamageSource, type TargetEntry, type TargetOutcomeSource } from './analytics-totals.js';
 import type { EffectAnalyticsSnapshot } from './effect-analytics.js';
 import { buildEncounterReplay, type EncounterReplay, type ReplayEvent } from './encounter-replay.js';
 import { enemyPerformanceRows, type EnemyPerformanceRow } from './enemy-analytics.js';

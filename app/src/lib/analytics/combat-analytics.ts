@@ -1,25 +1,5 @@
-import {
-  addCoin,
-  addExperience,
-  addItem,
-  addKill,
-  addTargetHostileHealing,
-  applyAttempt,
-  applyCast,
-  applyDamage,
-  applyHealing,
-  applyIncoming,
-  attemptEntry,
-  castEntry,
-  damageEntry,
-  healingEntry,
-  incomingEntry,
-  createAggregate,
-  createEncounterStatistics,
-  recordEncounter,
-  type CombatTotals,
-  type EncounterStatistics,
-} from './analytics-totals.js';
+import { createAggregate, createEncounterStatistics, recordEncounter, type CombatTotals, type EncounterStatistics } from './analytics-totals.js';
+import { addCoin, addExperience, addItem, addKill, addTargetHostileHealing, applyAttempt, applyCast, applyDamage, applyHealing, applyIncoming, attemptEntry, castEntry, damageEntry, healingEntry, incomingEntry } from './analytics-event-totals.js';
 import {
   analyticsSnapshot,
   encounterReplayView,
