@@ -43,7 +43,7 @@ describe('POST /api/promotion', () => {
       'Movement is disabled-until-calibrated.',
       '1 exact hostile variant.',
     ]);
-    expect(body.checks[3]).toEqual({ id: 'profile:a gnoll', label: 'Exact encounter profile', passed: true, detail: 'primary · pet-intercept', targetName: 'a gnoll' });
+    expect(body.checks[3]).toEqual({ id: 'profile:a gnoll', label: 'Exact encounter profile', passed: true, detail: 'primary · pet-intercept', targetName: 'a gnoll', remedy: null });
     expect(body).toMatchObject({ ready: true, profileId: 'gnoll-hall' });
   });
 

@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadAgentConfig, type CampProfile } from '../../src/lib/profile/camp-profile.js';
@@ -419,6 +421,22 @@ describe('stops', () => {
     expect(result.stops[0]!.at).toBeLessThan(result.cycles[0]!.startedAt + ROUTINE.durationMs);
     expect(result.holds + result.actions).toBe((result.stops[0]!.at - BASE_TIME) / 500);
     expect(JSON.stringify(runEnduranceLab(fearBubble))).toBe(JSON.stringify(result));
+  });
+
+  it("selects the camp target with the profile's own camp-boss key, so the sample's camp runs without a stop", async () => {
+    // The sample maps no "targetAvatar": its /target social for the camp target is "targetCampBoss". Its
+    // profile names its loadout as the sample run does, from a folder that holds both.
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'endurance-sample-'));
+    const fixtures = path.join(APP_FOLDER, 'test', 'fixtures', 'sample');
+    await copyFile(path.join(fixtures, 'sample-loadout.json'), path.join(folder, 'sample-loadout.json'));
+    const profile = { ...JSON.parse(readFileSync(path.join(fixtures, 'sample-profile.json'), 'utf8')), loadoutRef: 'sample-loadout.json' };
+    await writeFile(path.join(folder, 'sample-profile.json'), JSON.stringify(profile));
+    const sample = await loadAgentConfig(path.join(folder, 'sample-profile.json'));
+    await rm(folder, { recursive: true, force: true });
+    const result = runEnduranceLab(sample);
+    expect(result.stops).toEqual([]);
+    expect(result.summary).toMatchObject({ stopCount: 0 });
+    expect(result.summary.completedCycles).toBeGreaterThan(0);
   });
 
   it('ends the workshop fixture camp as soon as the engine chooses a key it does not map', () => {

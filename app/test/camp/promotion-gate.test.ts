@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { compileCampProfile, resolvedCandidate } from '../../src/lib/camp/camp-draft-compiler.js';
 import type { CampProfile } from '../../src/lib/profile/camp-profile.js';
-import { evaluateCampPromotion, exactHostiles, promotionHostileNames, type CampPromotionResult } from '../../src/lib/camp/promotion-gate.js';
+import { evaluateCampPromotion, exactHostiles, promotionHostileNames, type CampPromotionCheck, type CampPromotionResult } from '../../src/lib/camp/promotion-gate.js';
 import { runScenario } from '../../src/lib/camp/scenario-lab.js';
 import type * as ScenarioLab from '../../src/lib/camp/scenario-lab.js';
 
@@ -39,7 +39,7 @@ function gate(draft: Record<string, unknown>, active: CampProfile = fixture): Ca
   return evaluateCampPromotion(resolvedCandidate(profile, active), promotionHostileNames(draft));
 }
 
-function byId(result: CampPromotionResult): Map<string, { passed: boolean; detail: string; targetName: string | null }> {
+function byId(result: CampPromotionResult): Map<string, CampPromotionCheck> {
   return new Map(result.checks.map((entry) => [entry.id, entry]));
 }
 
@@ -144,6 +144,13 @@ describe('evaluateCampPromotion on the fixture camp', () => {
       ['haste:a gnoll shaman', 'No pet haste spell is configured.'],
     ]);
     expect(result.summary).toEqual({ passed: 27, failed: 3, total: 30, targetCount: 2 });
+    // Each failed check says what the player does about it; a passed one says nothing.
+    expect(result.checks.filter((entry) => !entry.passed).map((entry) => entry.remedy)).toEqual([
+      "Add your companion's haste buff to the profile's buffs, for the companion, tagged haste.",
+      "Make a /target social or hot button for this hostile in the game, map it among the profile's keys, and choose it as this hostile's target action.",
+      "Add your companion's haste buff to the profile's buffs, for the companion, tagged haste.",
+    ]);
+    expect(result.checks.filter((entry) => entry.passed).every((entry) => entry.remedy === null)).toBe(true);
   });
 
   it('fails every self-recovery check without a player haste buff', () => {
@@ -151,6 +158,7 @@ describe('evaluateCampPromotion on the fixture camp', () => {
     expect(result.checks.filter((entry) => !entry.passed).map((entry) => [entry.id, entry.detail])).toEqual([
       ['self-recovery:a gnoll', 'No self haste spell is configured.'],
     ]);
+    expect(byId(result).get('self-recovery:a gnoll')!.remedy).toBe("Add your own haste buff to the profile's buffs, for yourself, tagged haste.");
   });
 
   it('expects "protect-companion" from the add replays when the profile maps no area mez', () => {
@@ -170,6 +178,7 @@ describe('evaluateCampPromotion on the fixture camp', () => {
     const player = byId(gate(DRAFT, untrusted)).get('player-collapse:a gnoll')!;
     expect(player.passed).toBe(false);
     expect(player.detail).toMatch(/ · unknown%\/s$/);
+    expect(player.remedy).toBe("This replay did not end as it should with this profile: review the profile's heal thresholds, spells and keys, then run the gate again.");
   });
 
   it.each([

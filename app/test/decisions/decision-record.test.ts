@@ -206,8 +206,22 @@ describe('targetCombatant', () => {
       { type: 'tap', keyName: 'targetAvatar', targetEncounter: true, targetName: null },
     ],
     [
-      'stops when the chosen key is not mapped, dropping the details',
+      "takes the profile's own camp-target key when the camp-target key is not mapped",
       () => edited({ encounters: [] }),
+      'a Splitpaw gnoll',
+      { priority: 80 },
+      { type: 'tap', keyName: 'targetCampBoss', key: 'minus', cooldownKey: 'targetCampBoss', targetEncounter: true, targetName: 'a Splitpaw gnoll', priority: 80 },
+    ],
+    [
+      'passes over a camp-boss key that names another target',
+      () => edited({ encounters: [], keys: { ...shipped.keys, targetCampBoss: { computerUseKey: 'minus', target: 'Avatar of Fear' } } }),
+      'a Splitpaw gnoll',
+      { priority: 80 },
+      { type: 'stop', reason: 'missing hotkey mapping: targetAvatar' },
+    ],
+    [
+      'stops when neither camp-target key is mapped, dropping the details',
+      () => edited({ encounters: [], keys: { ...shipped.keys, targetCampBoss: { computerUseKey: null } } }),
       'a Splitpaw gnoll',
       { priority: 80 },
       { type: 'stop', reason: 'missing hotkey mapping: targetAvatar' },

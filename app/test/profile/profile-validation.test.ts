@@ -362,15 +362,22 @@ describe('validateAgentConfig', () => {
     expect(validateAgentConfig(changed(changes), CATALOGS)).toEqual({ valid: errors.length === 0, errors, warnings });
   });
 
-  it('warns for every catalog ability still awaiting loadout calibration', () => {
+  it.each([
+    ['a key of its own without input', { keys: { ...BASE.keys, targetAvatar: { computerUseKey: null } } }, true],
+    ['an encounter that targets with it', { encounters: [{ pattern: '^Avatar', targetKeyName: 'targetAvatar' }] }, true],
+    ['the targeting fallback', { targeting: { fallbackCycleKeyName: 'targetAvatar' } }, true],
+    ['a mapped key', { keys: { ...BASE.keys, targetAvatar: { computerUseKey: 'F2' } } }, false],
+    ['a hot-bar click for it', { keys: { ...BASE.keys, targetAvatar: { computerUseKey: null } }, screen: { clicks: { hotbar: { targetAvatar: { x: 1, y: 2 } } } } }, false],
+    ['nothing that names it', {}, false],
+  ])('warns for a catalog ability still awaiting loadout calibration only when the profile names it: %s', (_label, changes, warned) => {
     const abilityCatalog = [
-      { name: 'Target Avatar of Fear', status: 'requires-loadout-mapping' },
-      { name: 'Location probe', status: 'verified' },
+      { name: 'Target Avatar of Fear', keyName: 'targetAvatar', status: 'requires-loadout-mapping' },
+      { name: 'Unnamed gap', status: 'requires-loadout-mapping' },
+      { name: 'Location probe', keyName: 'location', status: 'verified' },
       null,
     ];
-    expect(validateAgentConfig(BASE, { ...CATALOGS, abilityCatalog }).warnings).toEqual([
-      'Target Avatar of Fear still requires loadout calibration',
-    ]);
+    const warnings = validateAgentConfig({ ...BASE, ...changes }, { ...CATALOGS, abilityCatalog }).warnings;
+    expect(warnings.filter((warning) => warning.endsWith('still requires loadout calibration'))).toEqual(warned ? ['Target Avatar of Fear still requires loadout calibration'] : []);
   });
 
   it('treats missing catalogs as empty', () => {

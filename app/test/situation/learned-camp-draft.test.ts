@@ -499,4 +499,15 @@ describe('verifiedTargetAction', () => {
   ])('%s', (_label, encounters, expected) => {
     expect(verifiedTargetAction({ keys, encounters }, GNOLL)).toBe(expected);
   });
+
+  // No encounter names a key: the camp target is selected by the profile's own camp-target mapping.
+  it.each<[string, CampProfile, string, string | null]>([
+    ['the camp target by its mapped camp-boss key', { campTarget: GNOLL, keys: { targetCampBoss: { computerUseKey: 'minus' } }, encounters: [{ pattern: 'gnoll' }] }, 'A Splitpaw Gnoll', 'targetCampBoss'],
+    ['the camp target by a mapped avatar key first', { campTarget: GNOLL, keys: { targetAvatar: { computerUseKey: 'F2' }, targetCampBoss: { computerUseKey: 'minus' } } }, GNOLL, 'targetAvatar'],
+    ['not with a camp-boss key naming another target', { campTarget: GNOLL, keys: { targetCampBoss: { computerUseKey: 'minus', target: 'a Splitpaw hunter' } } }, GNOLL, null],
+    ['not with camp-target keys that give no input', { campTarget: GNOLL, keys: { targetAvatar: { computerUseKey: null }, targetCampBoss: {} } }, GNOLL, null],
+    ['not for another hostile of the camp', { campTarget: GNOLL, keys: { targetCampBoss: { computerUseKey: 'minus' } } }, 'a Splitpaw hunter', null],
+  ])('%s', (_label, profile, name, expected) => {
+    expect(verifiedTargetAction(profile, name)).toBe(expected);
+  });
 });

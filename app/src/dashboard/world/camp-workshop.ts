@@ -206,12 +206,15 @@ export function promotionSummaryText(result: unknown): string {
   return `${amount(summary?.passed)} of ${amount(summary?.total)} checks passed across ${counted(amount(summary?.targetCount), 'exact hostile variant')}.`;
 }
 
-/** One row per check, in the result's order: label, detail, and the target name or "camp". */
+/** One row per check, in the result's order: label, detail (with what to do when it failed), and the target name or "camp". */
 export function promotionCheckRows(result: unknown): ViewRow[] {
-  return records(record(result)?.checks).map((check) => ({
-    state: check.passed === true ? 'passed' : 'failed',
-    cells: [idText(check.label), idText(check.detail), text(check.targetName) ?? 'camp'],
-  }));
+  return records(record(result)?.checks).map((check) => {
+    const remedy = check.passed === true ? null : text(check.remedy);
+    return {
+      state: check.passed === true ? 'passed' : 'failed',
+      cells: [idText(check.label), remedy === null ? idText(check.detail) : `${idText(check.detail)} ${remedy}`, text(check.targetName) ?? 'camp'],
+    };
+  });
 }
 
 function inputOf(id: string): HTMLInputElement | HTMLSelectElement | null {

@@ -26,6 +26,8 @@ export interface CampPromotionCheck {
   passed: boolean;
   detail: string;
   targetName: string | null;
+  /** What the player does to pass a failed check, in the player's words; null for a passed one. */
+  remedy: string | null;
 }
 
 /** The gate's verdict: ready only when every check passed. */
@@ -74,8 +76,23 @@ function expectedBuffSpell(profile: CampProfile, subject: 'self' | 'pet', tag: s
   return nonBlankText(buff.spell);
 }
 
+// What the player does about a failed check, by the word its id starts with. The replays have one answer:
+// the synthetic fight did not end as a sound profile ends it, so the profile's own settings are at fault.
+const REPLAY_REMEDY = "This replay did not end as it should with this profile: review the profile's heal thresholds, spells and keys, then run the gate again.";
+const REMEDIES: ReadonlyMap<string, string> = new Map([
+  ['observe-only', "Set the profile's operating mode back to observe-only."],
+  ['movement-disabled', "Keep movement control disabled in the profile's environment."],
+  ['target-set', 'Name the hostile this camp is built for as its primary hostile.'],
+  ['profile', 'Add an encounter for this hostile whose pattern matches its name and whose strategy is not observe.'],
+  ['target', "Make a /target social or hot button for this hostile in the game, map it among the profile's keys, and choose it as this hostile's target action."],
+  ['damage-shield', "Add your companion's damage-shield buff to the profile's buffs, for the companion, tagged damage-shield."],
+  ['haste', "Add your companion's haste buff to the profile's buffs, for the companion, tagged haste."],
+  ['self-recovery', "Add your own haste buff to the profile's buffs, for yourself, tagged haste."],
+]);
+
 function check(id: string, label: string, passed: boolean, detail: string, targetName: string | null): CampPromotionCheck {
-  return { id, label, passed, detail, targetName };
+  const word = id.split(':', 1)[0]!;
+  return { id, label, passed, detail, targetName, remedy: passed ? null : (REMEDIES.get(word) ?? REPLAY_REMEDY) };
 }
 
 function finalView(scenarioId: string, profile: CampProfile, options: ScenarioRunOptions): SituationView {

@@ -1,4 +1,5 @@
 import { buffTimerKey } from '../combat/buff-maintenance.js';
+import { campTargetKeyName } from '../combat/camp-target-key.js';
 import type { BuffDefinition, CampProfile } from '../profile/camp-profile.js';
 import { configuredSpell, evidenceWord, finiteNumberOr, tableEntry, timingMs, type CombatState } from '../combat/combat-state.js';
 import { finiteOrNull, isFiniteNumber, nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
@@ -219,7 +220,7 @@ function targetingKeyName(
 ): string | null {
   const encounterKey = nonBlankText(encounterProfile(state, config, name).targetKeyName);
   if (encounterKey !== null) return encounterKey;
-  if (sameIdentity(name, profileObject(config)?.campTarget)) return 'targetAvatar';
+  if (sameIdentity(name, profileObject(config)?.campTarget)) return campTargetKeyName(config, name);
   return nonBlankText(section(config, 'targeting')?.fallbackCycleKeyName);
 }
 

@@ -366,6 +366,19 @@ function checkPatternsAndTargets(profile: JsonObject, lookups: InputLookups, fin
   }
 }
 
+// A catalogue ability awaits calibration for this profile only when the profile names its key (in its keys,
+// an encounter's target key or the targeting fallback) and gives the game no input for it. An ability the
+// profile never names is no gap of this profile's.
+function awaitsCalibration(profile: JsonObject, lookups: InputLookups, keyName: unknown): boolean {
+  if (typeof keyName !== 'string' || isBlank(keyName)) return false;
+  const key = keyEntry(lookups, keyName);
+  if (key !== null) return !hasInputMapping(lookups, keyName, key);
+  const named =
+    listOf(profile.encounters).some((entry) => profileObject(entry)?.targetKeyName === keyName) ||
+    profileObject(profile.targeting)?.fallbackCycleKeyName === keyName;
+  return named;
+}
+
 /**
  * Checks a merged camp profile against its section rules and the spell and ability catalogs. Pure, and
  * never throws whatever the profile's shape: a wrong container counts as absent.
@@ -398,7 +411,9 @@ export function validateAgentConfig(profile: unknown, catalogs: ValidationCatalo
   checkPatternsAndTargets(document, lookups, findings);
   for (const entry of listOf(catalogs.abilityCatalog)) {
     const ability = profileObject(entry);
-    if (ability?.status === 'requires-loadout-mapping') findings.warning(`${shown(ability.name)} still requires loadout calibration`);
+    if (ability?.status === 'requires-loadout-mapping' && awaitsCalibration(document, lookups, ability.keyName)) {
+      findings.warning(`${shown(ability.name)} still requires loadout calibration`);
+    }
   }
   return findings.result();
 }

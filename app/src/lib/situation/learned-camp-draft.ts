@@ -1,8 +1,10 @@
 import { finiteOr0, medianOfSorted, nearestRank, roundTo } from '../analytics/analytics-math.js';
 import type { CampProfile } from '../profile/camp-profile.js';
 import type { CombatState } from '../combat/combat-state.js';
+import { campTargetKeyName, profileMapsKey } from '../combat/camp-target-key.js';
 import { matchingEncounter } from '../combat/encounter-match.js';
 import { isFiniteNumber, profileObject } from '../shared/record-values.js';
+import { sameText } from './evidence-ledger.js';
 
 // What the camp has taught so far, as a proposal the camp workshop may load for review: where the
 // player idles, where encounters started, which hostiles were seen, how ready the evidence is and
@@ -377,12 +379,18 @@ function candidateOf(name: string, learned: Fields, anchor: AnchorSummary): Lear
   return candidate;
 }
 
-/** The key the profile maps to select this hostile exactly, or null when none is mapped and bound. */
+/**
+ * The key the profile maps to select this hostile exactly, or null when none is mapped and bound: its
+ * encounter's target key, else, for the camp target, the profile's own camp-target key when it maps it.
+ */
 export function verifiedTargetAction(profile: CampProfile | null | undefined, name: string): string | null {
   const match = matchingEncounter(profile, name, (entry) => text(entry.targetKeyName) !== null);
   const keyName = text(match?.targetKeyName);
   const keys = profileObject(profileObject(profile)?.keys);
-  return keyName !== null && keys !== null && Object.hasOwn(keys, keyName) ? keyName : null;
+  if (keyName !== null) return keys !== null && Object.hasOwn(keys, keyName) ? keyName : null;
+  if (!sameText(name, profileObject(profile)?.campTarget)) return null;
+  const campKey = campTargetKeyName(profile, name);
+  return profileMapsKey(profile, campKey) ? campKey : null;
 }
 
 function rankedCandidates(learnedEncounters: unknown, anchor: AnchorSummary): LearnedEncounterCandidate[] {

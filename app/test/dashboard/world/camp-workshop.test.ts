@@ -369,7 +369,7 @@ describe('the workshop on the real engine', () => {
     await expect.poll(() => textOf(page, 'promotion-status')).toBe('1 blocker');
     expect(await page.getAttribute('#promotion-status', 'data-state')).toBe('invalid');
     expect(await textOf(page, 'promotion-summary')).toBe('18 of 19 checks passed across 1 exact hostile variant.');
-    expect(await page.locator('#promotion-checks li[data-state="failed"]').allTextContents()).toEqual([expect.stringContaining('No exact verified target action; targeting fails closed.a ridge gnoll')]);
+    expect(await page.locator('#promotion-checks li[data-state="failed"]').allTextContents()).toEqual([expect.stringContaining("No exact verified target action; targeting fails closed. Make a /target social or hot button for this hostile in the game, map it among the profile's keys, and choose it as this hostile's target action.a ridge gnoll")]);
     expect(await page.isDisabled('#save-reviewed-camp')).toBe(true);
     expect(await saveAllowed(page)).toEqual([false, 'north-ridge']);
 
