@@ -394,11 +394,11 @@ describe('against the trusted publishers and the library', () => {
     const id = (pkg.document as Fields).camp.draft.id as string;
     const copies = [{ id: latestRevision === null ? 'another-camp' : id, latestRevision: latestRevision ?? 9 }];
     const frozen = structuredClone(copies);
-    const warning = `${id} revision 1 is older than the library's revision 3`;
+    // The package is of revision 1: only a library copy of a later revision makes it older.
     for (const input of [pkg, pkg.document]) {
       const result = reviewPortableCampPackage(input, { now: NOW, trustedPublisherFingerprints: [], libraryCopies: copies }) as CampPackageReview;
       expect(result.reviewable).toBe(true);
-      expect(result.warnings.includes(warning)).toBe(warned);
+      expect(result.warnings.filter((warning) => warning.includes("is older than the library's revision"))).toEqual(warned ? [`${id} revision 1 is older than the library's revision 3`] : []);
     }
     expect(copies).toEqual(frozen);
   });

@@ -4,9 +4,10 @@ import { appendFile, mkdir, mkdtemp, readFile, rm, unlink, writeFile } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CampProfile } from '../../src/lib/profile/camp-profile.js';
 import {
+  BACKLOG_SLICE_MS,
   configuredServerName,
   createModel,
   modelStartRefusals,
@@ -478,23 +479,39 @@ describe('the pump', () => {
     const triggers = triggerEngine();
     const model = await start(profile(), { triggers: triggers.open });
     await passes(model, 2);
+    // Before each slice the pump waits for the requests being answered, a slice's length at most: one
+    // timer of that length each time it does.
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    const waitsDuring = async (lines: readonly string[]): Promise<number> => {
+      const from = timers.mock.calls.length;
+      const seen = triggers.seen.length;
+      await appendLog(lines);
+      await until(() => triggers.seen.length === seen + lines.length, 'the burst');
+      return timers.mock.calls.slice(from).filter(([, ms]) => ms === BACKLOG_SLICE_MS).length;
+    };
     const burst = (from: number): string[] => Array.from({ length: 3_000 }, (_, index) => logLine(from + index / 100, `You slash a Splitpaw gnoll for ${1 + (index % 7)} points of damage.`));
     const first = burst(1);
     const stuck = model.answeringRequest();
-    await appendLog(first);
-    await until(() => triggers.seen.length === first.length, 'the burst under a request never answered');
-    // A second request taken before the first is released (twice, as a closed socket may report).
+    expect(await waitsDuring(first)).toBeGreaterThan(0);
+    // A second request taken before the first is released: the pump waits while both are answered, and
+    // once the first is released (twice, as a closed socket may report) still for the second.
     const other = model.answeringRequest();
+    const both = burst(50);
+    expect(await waitsDuring(both)).toBeGreaterThan(0);
     stuck();
     stuck();
     const second = burst(100);
-    await appendLog(second);
-    await until(() => triggers.seen.length === first.length + second.length, 'the burst under the second request');
+    expect(await waitsDuring(second)).toBeGreaterThan(0);
     other();
     const third = burst(200);
-    await appendLog(third);
-    await until(() => triggers.seen.length === first.length + second.length + third.length, 'the burst once every request is answered');
-    expect(triggers.seen.map((entry) => entry.line)).toEqual([...first, ...second, ...third]);
+    expect(await waitsDuring(third)).toBe(0);
+    // The release called twice took one request off the count, not two: a request taken now is waited for.
+    const late = model.answeringRequest();
+    const fourth = burst(300);
+    expect(await waitsDuring(fourth)).toBeGreaterThan(0);
+    late();
+    timers.mockRestore();
+    expect(triggers.seen.map((entry) => entry.line)).toEqual([...first, ...both, ...second, ...third, ...fourth]);
   });
 
   it('keeps going while the log is gone and reads it again from its start when it returns', async () => {

@@ -79,18 +79,21 @@ describe('StateChanges', () => {
     expect(second.analyticsHistory).toEqual({ unchanged: true });
   });
 
-  it('tells a section holding settled values unchanged while it holds the same ones, and changed once one is new', () => {
+  // A list that holds other settled values than the token's reply, one more or one in place of another, is sent again, in full.
+  const closed = settle({ id: 1, damage: 40 });
+  it.each<[string, object[], boolean]>([
+    ['the same settled value', [closed], false],
+    ['another of the same figures added before it', [settle({ id: 1, damage: 40 }), closed], true],
+    ['another fight in its place', [settle({ id: 2, damage: 55 })], true],
+  ])('tells a section holding one settled value, then %s, changed only when it holds another', (_label, next, changed) => {
     const changes = new StateChanges();
-    const closed = settle({ id: 1, damage: 40 });
     const analytics = (now: number, encounters: object[]): Record<string, unknown> => ({ generatedAt: now, encounters });
     const first = changes.reply(sections(NOW, { analytics: analytics(NOW, [closed]) }), null);
     expect(first.body).toBe(`${JSON.stringify(sections(NOW, { analytics: analytics(NOW, [closed]) }))}\n`);
     const again = body(changes.reply(sections(NOW + 1_000, { analytics: analytics(NOW + 1_000, [closed]) }), first.headers[STATE_REVISION_HEADER]!));
     expect(again.analytics).toEqual({ unchanged: true });
-    // A new closed fight of the same figures is another value: the section is sent again, in full.
-    const other = settle({ id: 1, damage: 40 });
-    const next = body(changes.reply(sections(NOW + 2_000, { analytics: analytics(NOW + 2_000, [other, closed]) }), String(again[STATE_REVISION_FIELD])));
-    expect(next.analytics).toEqual({ generatedAt: NOW + 2_000, encounters: [other, closed] });
+    const reply = body(changes.reply(sections(NOW + 2_000, { analytics: analytics(NOW + 2_000, next) }), String(again[STATE_REVISION_FIELD])));
+    expect(reply.analytics).toEqual(changed ? { generatedAt: NOW + 2_000, encounters: next } : { unchanged: true });
   });
 
   it.each([

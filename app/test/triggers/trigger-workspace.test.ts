@@ -728,7 +728,9 @@ describe('imports', () => {
       const { target, keys } = await installed();
       const { file: older } = signedTriggerPackage({ keys, manifest: { version } });
       const message = `lumen-watch ${version} is not newer than the installed 1.0.0`;
-      expect(fullReview(target, older)).toMatchObject({ downgrade: message, keyReplacement: null });
+      const review = fullReview(target, older);
+      expect(review).toMatchObject({ downgrade: message, keyReplacement: null });
+      expect(review.warnings.filter((warning) => warning.includes('is not newer than'))).toEqual([message]);
       await refusedUnchanged(target, older, {}, message);
       expect(imported(target, older, { acknowledgeDowngrade: true }, T + 6_000).importedPackage.version).toBe(version);
     });
@@ -736,7 +738,9 @@ describe('imports', () => {
     it('takes a newer version with the installed key without either acknowledgement', async () => {
       const { target, keys } = await installed();
       const { file: newer } = signedTriggerPackage({ keys, manifest: { version: '1.0.10' } });
-      expect(fullReview(target, newer)).toMatchObject({ keyReplacement: null, downgrade: null });
+      const review = fullReview(target, newer);
+      expect(review).toMatchObject({ keyReplacement: null, downgrade: null });
+      expect(review.warnings.filter((warning) => warning.includes('is not newer than'))).toEqual([]);
       expect(imported(target, newer, {}, T + 6_000).importedPackage.version).toBe('1.0.10');
     });
   });

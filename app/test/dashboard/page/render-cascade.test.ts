@@ -165,19 +165,22 @@ describe('the Now view in the page', () => {
     expect(texts).toEqual(['IDLE', 'MONITOR', 'Waiting for state.', 'Checking', 'No evidence yet']);
   });
 
-  it('shows the missing alerts section as a disconnection and still draws the panels after it', async () => {
+  // The alerts live in Now; with another workspace open their step is skipped, yet still requires them,
+  // and the steps after it still run.
+  it.each<[string, [string, string, string]]>([
+    ['situation', ['ENGAGED', 'Cycle 7', 'Quiet camp.']],
+    ['camps', ['IDLE', 'Cycle 0', 'Waiting for state.']],
+  ])('shows the missing alerts section as a disconnection with the %s workspace open, the Now view drawn only while open', async (workspace, nowTexts) => {
     const reply: StateReply = stateReply();
     delete reply.attentionCenter;
     const situation = reply.situation as StateReply;
     reply.situation = { ...situation, encounter: { ...(situation.encounter as StateReply), phase: 'engaged', sequence: 7 } };
     await fixture.context.route('**/api/state', (route) => route.fulfill({ json: reply }));
     const page = await fixture.context.newPage();
-    await page.goto(`${fixture.origin}/#workspace/situation`);
+    await page.goto(`${fixture.origin}/#workspace/${workspace}`);
     await page.waitForFunction(() => document.getElementById('connection')?.textContent?.startsWith('Disconnected: '));
     expect(await text(page, 'connection')).toBe('Disconnected: the state reply has no attentionCenter section');
-    expect(await text(page, 'phase-badge')).toBe('ENGAGED');
-    expect(await text(page, 'encounter-sequence')).toBe('Cycle 7');
-    expect(await text(page, 'intent-reason')).toBe('Quiet camp.');
+    expect([await text(page, 'phase-badge'), await text(page, 'encounter-sequence'), await text(page, 'intent-reason')]).toEqual(nowTexts);
   });
 
   it('draws the readiness panel from a built readiness, every gate text as text', async () => {
