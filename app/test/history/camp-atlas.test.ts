@@ -2,17 +2,9 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  buildCampAtlasView,
-  campAtlasPath,
-  CampAtlasWorkspace,
-  openCampAtlasWorkspace,
-  readCampAtlas,
-  writeCampAtlas,
-  type CampAtlasDocument,
-  type CampAtlasScopedView,
-  type CampAtlasWorkspaceOptions,
-} from '../../src/lib/history/camp-atlas.js';
+import { campAtlasPath, CampAtlasWorkspace, openCampAtlasWorkspace, readCampAtlas, writeCampAtlas } from '../../src/lib/history/camp-atlas.js';
+import { type CampAtlasDocument, type CampAtlasScopedView, type CampAtlasWorkspaceOptions } from '../../src/lib/history/camp-atlas-records.js';
+import { buildCampAtlasView } from '../../src/lib/history/camp-atlas-view.js';
 import { at, play } from '../support/combat-log.js';
 
 const OWNER = { character: 'Velka', server: 'Tunare' };

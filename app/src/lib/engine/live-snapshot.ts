@@ -2,7 +2,7 @@ import type { ExperimentPlan, ExperimentWorkspaceView } from '../../dashboard/co
 import type { AnalyticsHistoryDocument } from '../history/analytics-history.js';
 import type { AnalyticsSnapshot } from '../analytics/analytics-snapshot.js';
 import { buildCalibrationProfilePreview, type CalibrationPreview } from '../screen/calibration-preview.js';
-import type { AtlasNote, AtlasPath, AtlasWaypoint, CampAtlasView } from '../history/camp-atlas.js';
+import type { AtlasNote, AtlasPath, AtlasWaypoint, CampAtlasView } from '../history/camp-atlas-records.js';
 import type { CampProfile } from '../profile/camp-profile.js';
 import { profileObject } from '../shared/record-values.js';
 import { CharacterChronicleHolder, type CharacterChronicleSnapshot } from '../character/character-chronicle.js';
