@@ -166,6 +166,16 @@ describe('StateChanges', () => {
       expect((reply.analytics as { encounters: unknown[] }).encounters).toEqual([JSON.parse(JSON.stringify(renumbered[0])), { unchanged: true, id: 1 }]);
     });
 
+    it('names no entry whose id its list holds twice, however small the other', () => {
+      const changes = new StateChanges();
+      const closed = fight(1, 40);
+      const full = changes.reply(sections(NOW, { analytics: analytics(NOW, null, [closed, { id: 1 }]) }), null);
+      const later = sections(NOW + 1_000, { analytics: analytics(NOW + 1_000, null, [fight(2, 70), closed, { id: 1 }]) });
+      const reply = body(changes.reply(later, full.headers[STATE_REVISION_HEADER]!));
+      expect(reply.analytics).toEqual(JSON.parse(JSON.stringify(later.analytics)));
+      expect(reply).not.toHaveProperty(STATE_REUSED_FIELD);
+    });
+
     it('names a table the token held under the same key unchanged, and never a list entry without an id of its own', () => {
       const changes = new StateChanges();
       const table = { rows: Array.from({ length: 10 }, (_, index) => ({ name: `row ${index}`, value: index })) };

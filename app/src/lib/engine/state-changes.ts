@@ -68,16 +68,38 @@ function spanDigest(pieces: readonly JsonPiece[], start: number, end: number, in
   return hash.digest('base64');
 }
 
+// Below this many characters a value is sent again rather than named unchanged.
+const SMALLEST_REUSED = 64;
+
+function pieceLength(pieces: readonly JsonPiece[], start: number, end: number): number {
+  let length = 0;
+  for (let index = start; index < end; index += 1) {
+    const piece = pieces[index]!;
+    length += typeof piece === 'string' ? piece.length : piece.text.length;
+    if (length >= SMALLEST_REUSED) break;
+  }
+  return length;
+}
+
 // The digest of a section's text without the build's time, and that of each place in it (null where a
 // place was held twice, which names no one value). Places come inner first, as they were written.
 function sectionDigests(pieces: readonly JsonPiece[], places: readonly JsonPlace[], stamp: string): { digest: string; places: Map<string, string | null> } {
   const byPlace = new Map<string, string | null>();
+  const seen = new Set<string>();
   const done: { start: number; end: number; digest: string }[] = [];
   for (const { place, start, end } of places) {
+    const twice = seen.has(place);
+    seen.add(place);
+    // A value too small to be named unchanged is hashed as part of the one around it; its place still
+    // counts, so that an id held twice names neither value.
+    if (pieceLength(pieces, start, end) < SMALLEST_REUSED) {
+      if (twice) byPlace.set(place, null);
+      continue;
+    }
     let first = done.length;
     while (first > 0 && done[first - 1]!.start >= start) first -= 1;
     const digest = spanDigest(pieces, start, end, done.splice(first), stamp);
-    byPlace.set(place, byPlace.has(place) ? null : digest);
+    byPlace.set(place, twice ? null : digest);
     done.push({ start, end, digest });
   }
   return { digest: spanDigest(pieces, 0, pieces.length, done, stamp), places: byPlace };
@@ -107,22 +129,10 @@ interface KeptReply {
   readonly sections: ReadonlyMap<string, SectionMark>;
 }
 
-// Below this many characters a value is sent again rather than named unchanged.
-const SMALLEST_REUSED = 64;
-
 function unchangedText(id: string | number | null): string {
   return id === null ? UNCHANGED_TEXT : `{"unchanged":true,"id":${JSON.stringify(id)}}`;
 }
 
-function pieceLength(pieces: readonly JsonPiece[], start: number, end: number): number {
-  let length = 0;
-  for (let index = start; index < end; index += 1) {
-    const piece = pieces[index]!;
-    length += typeof piece === 'string' ? piece.length : piece.text.length;
-    if (length >= SMALLEST_REUSED) break;
-  }
-  return length;
-}
 
 // The section's pieces with every value the kept reply held at the same place, unchanged, named so;
 // null when there is none. An outer place comes before the places inside it.
