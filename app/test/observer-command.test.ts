@@ -225,7 +225,8 @@ describe('observer --replay', () => {
         firstMeleeDelayMs: 2_000,
       },
       {
-        startedAt: t(2, 30),
+        // The companion's call opens no fight; the gnoll's blow does.
+        startedAt: t(2, 31),
         firstMeleeAt: null,
         endedAt: null,
         petDied: false,
@@ -292,7 +293,7 @@ describe('observer --replay', () => {
     }));
     expect(fights).toEqual([
       { id: 3, startedAt: t(2, 31), endedAt: t(2, 31), durationMs: 1_000, targets: ['a Splitpaw gnoll'], killNames: [], closeReason: 'idle-gap', kills: 0 },
-      { id: 2, startedAt: t(1, 18), endedAt: t(1, 24), durationMs: 6_000, targets: ['a Splitpaw gnoll'], killNames: ['a Splitpaw gnoll'], closeReason: 'idle-gap', kills: 1 },
+      { id: 2, startedAt: t(1, 18), endedAt: t(1, 24), durationMs: 6_000, targets: ['a Splitpaw gnoll'], killNames: ['a Splitpaw gnoll'], closeReason: 'target-killed', kills: 1 },
       {
         id: 1,
         startedAt: t(0, 4),
@@ -300,7 +301,7 @@ describe('observer --replay', () => {
         durationMs: 14_000,
         targets: ['a Splitpaw gnoll', 'a Splitpaw healer'],
         killNames: ['a Splitpaw gnoll', 'a Splitpaw healer'],
-        closeReason: 'idle-gap',
+        closeReason: 'target-killed',
         kills: 2,
       },
     ]);

@@ -237,13 +237,14 @@ describe('fight views and the snapshot', () => {
     expect(snapshot.session.rewards.experience.perHour).toBe(roundTo3(1.5 / (500 / HOUR)));
   });
 
-  it('runs the open fight to now and lays the snapshot out in its fixed order', () => {
+  it('measures the open fight to its last combat, runs its replay to now and lays the snapshot out in its fixed order', () => {
     const open = fight({ status: 'active', startedAt: at(0), lastCombatAt: at(3), endedAt: null, closeReason: null });
     const snapshot = analyticsSnapshot(session({ current: open, observedFromAt: at(0), observedThroughAt: at(3) }), at(5));
     expect(Object.keys(snapshot)).toEqual(['generatedAt', 'scope', 'contract', 'session', 'current', 'encounters']);
     expect(snapshot).toMatchObject({ generatedAt: at(5), scope: 'current-zone-observed-log-window', contract: ANALYTICS_CONTRACT });
-    expect(snapshot.current).toMatchObject({ status: 'active', endedAt: null, durationMs: 5_000, targets: ['a gnoll'], replay: { generatedAt: at(5) } });
-    expect(snapshot.session.combatDurationMs).toBe(5_000);
+    // What it would be recorded with, were nothing to extend it: quiet seconds do not dilute its rates.
+    expect(snapshot.current).toMatchObject({ status: 'active', endedAt: null, durationMs: 3_000, targets: ['a gnoll'], replay: { generatedAt: at(5), durationMs: 5_000 } });
+    expect(snapshot.session.combatDurationMs).toBe(3_000);
     expect(Object.keys(snapshot.session).slice(0, 10)).toEqual([
       'status',
       'zone',

@@ -60,7 +60,7 @@ describe('fight boundaries', () => {
     else expect(snapshot.session.casts.sources).toHaveLength(1);
   });
 
-  it('does not let heals, casts or rewards extend an open fight, and ends its combat at the kill of its target', () => {
+  it('does not let heals, casts or rewards extend an open fight, and ends it at the kill of its last living target', () => {
     const subject = analytics();
     feed(subject, [
       [0, HIT],
@@ -68,19 +68,74 @@ describe('fight boundaries', () => {
       [6, 'You begin casting Creeping Blight V.'],
     ]);
     expect(subject.current).toMatchObject({ lastCombatAt: at(0) });
+    feed(subject, [[7, KILL]]);
+    // Ended at once: the snapshot of that very moment shows it closed with the figures it keeps.
+    const snapshot = subject.snapshot(at(7));
+    expect(snapshot.current).toBeNull();
+    expect(snapshot.encounters[0]).toMatchObject({ id: 1, endedAt: at(7), lastCombatAt: at(7), durationMs: 7_000, closeReason: 'target-killed', killNames: ['a Splitpaw gnoll'], kills: 1 });
+    // Its kill's reward still reaches it, and nothing after its end enters its replay.
     feed(subject, [
-      [7, KILL],
       [8, EXPERIENCE],
+      [9, 'You begin casting Creeping Blight V.'],
     ]);
-    expect(subject.current).toMatchObject({ lastCombatAt: at(7), killNames: ['a Splitpaw gnoll'] });
-    // Healing, the cast, the kill and the kill's credit are all part of the open fight's replay.
-    expect(subject.current!.replayEvents.map((event) => event.type)).toEqual([
+    const later = subject.snapshot(at(10));
+    expect(later.encounters[0]).toMatchObject({ id: 1, durationMs: 7_000, rewards: { experience: { events: 1 } } });
+    expect(later.current).toBeNull();
+    // Healing, the cast, the kill and the kill's credit are all part of the fight's replay.
+    expect(later.encounters[0]!.replay.events.map((event) => event.type)).toEqual([
       'combat.damageDealt',
       'combat.attackAttempt',
       'combat.healDealt',
       'spell.castStarted',
       'combat.killCredited',
     ]);
+    expect(later.encounters[0]!.replay.durationMs).toBe(7_000);
+  });
+
+  it('keeps the fight open while the kill leaves another engaged hostile alive, and ends it at the last one', () => {
+    const subject = analytics();
+    feed(subject, [
+      [0, HIT],
+      [1, 'a Splitpaw hunter has been mesmerized.'],
+      [4, KILL],
+    ]);
+    expect(subject.snapshot(at(4)).current).toMatchObject({ id: 1, status: 'active', killNames: ['a Splitpaw gnoll'] });
+    feed(subject, [
+      [6, 'You slash a Splitpaw hunter for 20 points of damage.'],
+      [9, 'You have slain a Splitpaw hunter!'],
+    ]);
+    const snapshot = subject.snapshot(at(9));
+    expect(snapshot.current).toBeNull();
+    expect(snapshot.encounters.map((fight) => [fight.id, fight.closeReason, fight.durationMs, fight.killNames])).toEqual([
+      [1, 'target-killed', 9_000, ['a Splitpaw gnoll', 'a Splitpaw hunter']],
+    ]);
+  });
+
+  it('shows crowd control alone as no fight, gives it no number, and numbers the fight after it next', () => {
+    const subject = analytics();
+    feed(subject, [
+      [0, 'a Splitpaw hunter has been mesmerized.'],
+      [5, 'Your target is too far away, get closer!'],
+    ]);
+    const during = subject.snapshot(at(10));
+    expect(during.current).toBeNull();
+    expect(during.session).toMatchObject({ combatDurationMs: 0, completedEncounters: 0 });
+    // Past the idle gap the mez is forgotten; the fight that follows is fight 1, and the next fight 2.
+    feed(subject, [[30, HIT], [31, KILL], [60, 'a Splitpaw hunter has been mesmerized.'], [80, HIT]]);
+    const snapshot = subject.snapshot(at(80));
+    expect(snapshot.current).toMatchObject({ id: 2, startedAt: at(80) });
+    expect(snapshot.encounters.map((fight) => [fight.id, fight.startedAt])).toEqual([[1, at(30)]]);
+    // A mez the fight follows within the gap opens it: the pull starts there.
+    feed(subject, [[100, 'a Splitpaw hunter has been mesmerized.'], [104, HIT]]);
+    expect(subject.snapshot(at(104)).current).toMatchObject({ id: 3, startedAt: at(100) });
+  });
+
+  it('opens no fight for a line trailing the kill of the fight it ended', () => {
+    const subject = analytics();
+    feed(subject, [[0, HIT], [3, KILL], [4, 'Kartik hits a Splitpaw gnoll for 3 points of damage.']]);
+    const snapshot = subject.snapshot(at(5));
+    expect(snapshot.current).toBeNull();
+    expect(snapshot.encounters.map((fight) => fight.id)).toEqual([1]);
   });
 
   it('extends the fight for a hostile heal or cast matched through the canonical identity, and ignores an unmatched one', () => {
@@ -101,13 +156,12 @@ describe('fight boundaries', () => {
     expect(healer.hostileHealing.sources[0]).toMatchObject({ casterBasis: 'healed-matched-hostile', casterConfidence: 'low' });
   });
 
-  it('opens a one-kill fight for a credited kill with no fight open, closed by a later snapshot at the kill time', () => {
+  it('opens a one-kill fight for a credited kill with no fight open, ended at once at the kill', () => {
     const subject = analytics();
     feed(subject, [[10, KILL]]);
-    expect(subject.snapshot(at(25)).current).toMatchObject({ status: 'active', targets: ['a Splitpaw gnoll'], killNames: ['a Splitpaw gnoll'] });
-    const snapshot = subject.snapshot(at(25) + 1);
+    const snapshot = subject.snapshot(at(10));
     expect(snapshot.current).toBeNull();
-    expect(snapshot.encounters[0]).toMatchObject({ id: 1, endedAt: at(10), durationMs: 1_000, closeReason: 'idle-gap', kills: 1 });
+    expect(snapshot.encounters[0]).toMatchObject({ id: 1, endedAt: at(10), durationMs: 1_000, closeReason: 'target-killed', targets: ['a Splitpaw gnoll'], kills: 1 });
   });
 
   it('closes the fight at a player death with both the fight and the session counting it', () => {
@@ -288,12 +342,12 @@ describe('rewards', () => {
     expect(snapshot.session.enemies.find((row) => row.name === 'Splitpaw gnoll')?.rewards.itemQuantity).toBe(1);
   });
 
-  it('counts a reward for the open fight only within 20,000 ms of its last combat', () => {
+  it('counts a reward for the fight its kill ended only within 20,000 ms of its last combat', () => {
     const subject = analytics({ idleGapMs: 60_000 });
-    // The kill at 1,000 ms is the fight's last combat; the kill of a hostile it never engaged is not.
+    // The kill at 1,000 ms is the fight's last combat and its end; the kill of a hostile it never engaged opens a fight of its own.
     feedMs(subject, [[0, HIT], [1_000, KILL], [2_000, 'You receive 1 gold, 4 silver and 7 copper from the corpse.']]);
     feedMs(subject, [[21_000, EXPERIENCE], [21_001, 'You have slain a lizard!'], [21_001, EXPERIENCE]]);
-    const fight = subject.snapshot(BASE + 21_002).current!;
+    const fight = subject.snapshot(BASE + 21_002).encounters.find((each) => each.id === 1)!;
     expect(fight.lastCombatAt).toBe(BASE + 1_000);
     expect(fight.rewards.economy.totalCopper).toBe(147);
     expect(fight.rewards.experience.events).toBe(1);
@@ -317,8 +371,9 @@ describe('rewards', () => {
 
   it('counts a reward more than 15,000 ms after the last combat for the session only, the fight being closed', () => {
     const subject = analytics();
-    feed(subject, [[0, HIT], [1, KILL], [17, EXPERIENCE]]);
-    const snapshot = subject.snapshot(at(18));
+    // No kill claims it: it waits, and goes to no fight once it is older than the association window.
+    feed(subject, [[0, HIT], [17, EXPERIENCE]]);
+    const snapshot = subject.snapshot(at(38));
     expect(snapshot.encounters[0]!.rewards.experience.events).toBe(0);
     expect(snapshot.session.rewards.experience.events).toBe(1);
   });
@@ -372,27 +427,32 @@ describe('zone sessions', () => {
   });
 
   it('archives evidence views from which the history stores exactly what it stores of full views', () => {
-    const full = analytics();
-    const evidence = analytics();
-    evidence.archivedFights = 'evidence';
-    // Camp and dense play over several zones: kills, deaths, resists, effects lost and replays that dropped events.
-    for (const line of mixedSyntheticLogLines({ stretches: 6, linesPerStretch: 2_500, seed: 4 })) {
-      for (const event of parseLogLine(line, ANALYTICS_PROFILE)) {
-        full.ingest(event);
-        evidence.ingest(event);
+    // Camp and dense play over several zones: kills, deaths, resists, effects lost and, with the smaller
+    // replay limit, replays that dropped events.
+    const lines = [...mixedSyntheticLogLines({ stretches: 6, linesPerStretch: 2_500, seed: 4 })];
+    const runs = [600, 32].map((replayEventLimit) => {
+      const full = analytics({ replayEventLimit });
+      const evidence = analytics({ replayEventLimit });
+      evidence.archivedFights = 'evidence';
+      for (const line of lines) {
+        for (const event of parseLogLine(line, ANALYTICS_PROFILE)) {
+          full.ingest(event);
+          evidence.ingest(event);
+        }
       }
-    }
-    const fullSessions = full.drainCompletedSessions();
-    const evidenceSessions = evidence.drainCompletedSessions();
-    expect(fullSessions.length).toBeGreaterThanOrEqual(10);
+      return { fullSessions: full.drainCompletedSessions(), evidenceSessions: evidence.drainCompletedSessions() };
+    });
     const stored = (sessions: ArchivedAnalyticsSession[]) => sessions.map((session) => sanitizeSession(session, { configId: 'camp' }));
-    expect(stored(evidenceSessions)).toEqual(stored(fullSessions));
-    const evidenceRecords = stored(fullSessions).flatMap((session) => session!.encounterEvidence);
+    for (const { fullSessions, evidenceSessions } of runs) {
+      expect(fullSessions.length).toBeGreaterThanOrEqual(10);
+      expect(stored(evidenceSessions)).toEqual(stored(fullSessions));
+      // Only the fights are lighter: the session view is the same.
+      expect(evidenceSessions.map((session) => session.session)).toEqual(fullSessions.map((session) => session.session));
+      expect(Object.keys(evidenceSessions[0]!.encounters[0]!)).not.toContain('targetPerformance');
+    }
+    const evidenceRecords = stored(runs[0]!.fullSessions).flatMap((session) => session!.encounterEvidence);
     expect(evidenceRecords.some((record) => record.deathWindows.length > 0) && evidenceRecords.some((record) => record.signals.castFailures > 0)).toBe(true);
-    expect(fullSessions.some((session) => session.encounters.some((fight) => fight.replay.droppedEvents > 0))).toBe(true);
-    // Only the fights are lighter: the session view is the same.
-    expect(evidenceSessions.map((session) => session.session)).toEqual(fullSessions.map((session) => session.session));
-    expect(Object.keys(evidenceSessions[0]!.encounters[0]!)).not.toContain('targetPerformance');
+    expect(runs[1]!.fullSessions.some((session) => session.encounters.some((fight) => fight.replay.droppedEvents > 0))).toBe(true);
   });
 
   it.each([

@@ -119,9 +119,9 @@ describe('cutting fights', () => {
     ];
     const threats = (script: Script) => replay(script).fights.toJSON().map((fight) => [fight.startedAt, fight.maxConcurrentThreats]);
     // The lizard's fight closes at the idle gap; the lizard, seen 100 s before, is still a threat of the gnoll's fight.
-    // By the companion's call, 200 s after the lizard was seen, no hostile of the fight is seen yet.
-    expect(threats(first)).toEqual([[at(0), 1], [at(100), 2], [at(200), 0]]);
-    expect(threats([...first, [201, 'You slash a Splitpaw gnoll for 20 points of damage.']])).toEqual([[at(0), 1], [at(100), 2], [at(200), 1]]);
+    // The companion's call opens no fight: the next fight starts at its first blow, 201 s after the lizard was seen.
+    expect(threats(first)).toEqual([[at(0), 1], [at(100), 2]]);
+    expect(threats([...first, [201, 'You slash a Splitpaw gnoll for 20 points of damage.']])).toEqual([[at(0), 1], [at(100), 2], [at(201), 1]]);
   });
 
   it.each<[string, Script, number]>([
@@ -161,26 +161,23 @@ describe('cutting fights', () => {
     expect(replay(fights(3_601)).summary.averageObservedRespawnWaitMs).toBeNull();
   });
 
-  it('opens a fight on the companion addressing the player, and keeps one still open at the end without an end', () => {
+  it('opens a fight at its first blow, not at the companion addressing the player, and keeps one still open at the end without an end', () => {
     const result = replay([
       [0, "Kartik tells you, 'Attacking a Splitpaw gnoll Master.'"],
       [1, 'You slash a Splitpaw gnoll for 20 points of damage.'],
     ]);
-    expect(result.fights.toJSON()).toEqual([expect.objectContaining({ startedAt: at(0), endedAt: null, durationMs: null, firstMeleeDelayMs: 1_000 })]);
+    expect(result.fights.toJSON()).toEqual([expect.objectContaining({ startedAt: at(1), firstMeleeAt: at(1), endedAt: null, durationMs: null, firstMeleeDelayMs: 0 })]);
     expect(result.summary).toMatchObject({ completedFights: 0, averageFightMs: null, averageObservedRespawnWaitMs: null, maxConcurrentThreats: 1 });
   });
 
-  it('closes a fight at its last combat once the idle gap passes, so a lone miss is no fight of days', () => {
+  it('counts a lone miss as no fight at all, the next fight ending with its kill', () => {
     const result = replay([
       [0, 'a Splitpaw gnoll tries to hit YOU, but misses!'],
       // Nothing for days, then a fight that ends with its kill.
       [200_000, 'a Splitpaw gnoll hits YOU for 12 points of damage.'],
       [200_004, 'You have slain a Splitpaw gnoll!'],
     ]);
-    expect(result.fights.toJSON().map((fight) => [fight.startedAt, fight.endedAt, fight.killedTargets])).toEqual([
-      [at(0), at(0), []],
-      [at(200_000), at(200_004), ['a Splitpaw gnoll']],
-    ]);
+    expect(result.fights.toJSON().map((fight) => [fight.startedAt, fight.endedAt, fight.killedTargets])).toEqual([[at(200_000), at(200_004), ['a Splitpaw gnoll']]]);
     // Only the fight that ended with a kill is a completed one.
     expect(result.summary).toMatchObject({ completedFights: 1, averageFightMs: 4_000, averageObservedRespawnWaitMs: null });
   });
@@ -362,7 +359,7 @@ describe('analytics and state', () => {
 
   it('describes only the last zone session in the analytics while the fights cover the whole log', () => {
     const result = replay([...TWO_FIGHTS, [100, 'You have entered The Nexus.'], [101, 'You slash a Splitpaw gnoll for 20 points of damage.']]);
-    expect(result.fights.length).toBe(2);
+    expect(result.fights.toJSON().map((fight) => [fight.startedAt, fight.endedAt])).toEqual([[at(2), at(8)], [at(68), at(72)], [at(101), null]]);
     expect(result.analytics.session).toMatchObject({ zone: 'The Nexus', startedAt: at(100), completedEncounters: 1, kills: 0 });
   });
 });

@@ -17,7 +17,7 @@ describe('replayDigest', () => {
       [2, 'You have been slain by a Splitpaw gnoll!'],
       [100, HIT],
       [101, KILL],
-      // A chase past the idle gap: the kill lands after the fight closed.
+      // A chase past the idle gap: the kill lands after the fight closed, a fight of its own, ended at once.
       [200, HIT],
       [230, KILL],
       [300, HIT],
@@ -27,7 +27,7 @@ describe('replayDigest', () => {
       [500, HIT],
     ]);
     expect(lines[1]).toBe(
-      `Fights: 6 (1 at your death, 1 at a kill, 1 idle, 1 at a zone, 1 at a disconnect, 1 still open at the end of the log); average ${readableDuration(1_000)}, longest ${readableDuration(2_000)}`,
+      `Fights: 7 (1 at your death, 2 at a kill, 1 idle, 1 at a zone, 1 at a disconnect, 1 still open at the end of the log); average ${readableDuration(1_000)}, longest ${readableDuration(2_000)}`,
     );
     expect(lines[2]).toBe('Kills: 2; companion deaths: 0');
   });

@@ -265,10 +265,10 @@ describe('pressure analysis', () => {
 });
 
 describe('stall threshold', () => {
-  // A gnoll killed after the given seconds, then a respawn engaging at 200 s.
+  // A gnoll fought every ten seconds and killed after the given seconds, then a respawn engaging at 200 s.
   const learnedFight = (seconds: number): CombatState =>
     play([
-      [0, 'a Splitpaw gnoll hits YOU for 5 points of damage.'],
+      ...Array.from({ length: Math.ceil(seconds / 10) }, (_, index): Script[number] => [index * 10, 'a Splitpaw gnoll hits YOU for 5 points of damage.']),
       [seconds, 'You have slain a Splitpaw gnoll!'],
       [200, 'a Splitpaw gnoll hits YOU for 5 points of damage.'],
     ]);

@@ -424,7 +424,7 @@ describe('the encounter summary', () => {
     const first = analytics.snapshot(at(300));
     const [newest, older] = first.encounters;
     const payload = buildCommunityEncounterPayload({ analytics: first, encounter: older, clientVersion: '0.1.0' })!;
-    expect(payload.context).toEqual({ zone: 'Splitpaw Lair', durationMs: older!.durationMs, closeReason: 'idle-gap', targets: ['a Splitpaw gnoll'], kills: ['a Splitpaw gnoll'] });
+    expect(payload.context).toEqual({ zone: 'Splitpaw Lair', durationMs: older!.durationMs, closeReason: 'target-killed', targets: ['a Splitpaw gnoll'], kills: ['a Splitpaw gnoll'] });
     expect(payload.outcome).toMatchObject({ outgoingDamage: 20, playerDamage: 20, companionDamage: 0, incomingDamage: 12, playerIncomingDamage: 12 });
     expect(payload.sources.damage.map((row) => [row.sourceName, row.damage, row.actorKind])).toEqual([[older!.damage.sources[0]!.sourceName, 20, 'player']]);
     expect(payload.targets.map((row) => [row.name, row.kills, row.defense.hitsTaken])).toEqual([['a Splitpaw gnoll', 1, 1]]);

@@ -139,7 +139,8 @@ describe('analyticsToCsv', () => {
       ['enemy', 13],
       ['target-performance', 24],
       ['mob', 4],
-      ['encounter', 12],
+      // The open fight and two closed ones: each kill of a gnoll ended its own fight.
+      ['encounter', 18],
     ]);
     expect(rows[0]!.name).toBe('Splitpaw Lair');
     expect(rows.find((row) => row.recordType === 'damage-source')).toMatchObject({ recordId: 'Slash', name: 'Slash', actorKind: 'player', detail: 'melee', metric: 'damage' });
@@ -161,7 +162,7 @@ describe('analyticsToCsv', () => {
   });
 
   it('names a fight of two hostiles by both and one without targets "Unknown target"', () => {
-    const snapshot = snapshotOf([...gnollKill(0), [1, 'You slash a lizard for 5 points of damage.']], 5);
+    const snapshot = snapshotOf([[0, 'You slash a Splitpaw gnoll for 20 points of damage.'], [1, 'You slash a lizard for 5 points of damage.']], 5);
     const rows = longRows(analyticsToCsv({ ...snapshot, encounters: [{ ...snapshot.current!, status: 'complete', targets: [] }] }));
     const names = [...new Set(rows.filter((row) => row.recordType === 'encounter').map((row) => row.name))];
     expect(names).toEqual(['a Splitpaw gnoll; a lizard', 'Unknown target']);

@@ -48,7 +48,7 @@ describe('encounter evidence of closed fights', () => {
       // The kill ends the fight.
       endedAt: at(13),
       durationMs: 12_000,
-      closeReason: 'idle-gap',
+      closeReason: 'target-killed',
       targets: ['a Splitpaw gnoll'],
       killNames: ['a Splitpaw gnoll'],
       kills: 1,

@@ -5,12 +5,12 @@ import { fightDurationMs, type AttemptSource, type CastSource, type CombatTotals
 import type { EffectAnalyticsSnapshot } from './effect-analytics.js';
 import { buildEncounterReplay, type EncounterReplay, type ReplayEvent } from './encounter-replay.js';
 import { enemyPerformanceRows, type EnemyPerformanceRow } from './enemy-analytics.js';
+import type { FightCloseReason } from '../combat/fight-lifecycle.js';
 
 // The published views over the analytics totals: every metric with its rounding, the fight views and
 // the snapshot. Everything is rebuilt from the totals on each call; nothing here keeps state or throws.
 
-/** Why a fight closed. */
-export type FightCloseReason = 'idle-gap' | 'zone-transition' | 'disconnected' | 'player-death';
+export type { FightCloseReason };
 
 /** The zone session's status. */
 export type AnalyticsSessionStatus = 'unknown' | 'in-zone' | 'loading' | 'disconnected';
@@ -29,6 +29,8 @@ export interface FightRecord {
   replayEvents: ReplayEvent[];
   replaySequence: number;
   replayDropped: number;
+  /** Counts the changes made to it after its close (the rewards of the kill that ended it); absent is none. */
+  revision?: number;
 }
 
 // Sorting a full sample list is most of a snapshot's cost. A list not pushed to since its last summary
@@ -839,18 +841,20 @@ export function encounterStatisticsView(statistics: EncounterStatistics): Encoun
   };
 }
 
-function fightEnd(fight: FightRecord, now: number, active: boolean): number {
-  return active ? now : (fight.endedAt ?? fight.lastCombatAt);
+// A fight is measured to its end, and the open one to its last combat: what it is recorded with should
+// nothing extend it, so the figures shown while it runs are those it keeps. Only its replay runs to now.
+function fightEnd(fight: FightRecord): number {
+  return fight.endedAt ?? fight.lastCombatAt;
 }
 
-/** One fight at time now; the open fight (`active`) runs to now. */
+/** One fight at time now; the open fight (`active`) is measured to its last combat, its replay runs to now. */
 export function encounterView(
   fight: FightRecord,
   now: number,
   active: boolean,
   options: { replayEventLimit?: number } = {},
 ): AnalyticsEncounter {
-  const end = fightEnd(fight, now, active);
+  const end = active ? fight.lastCombatAt : fightEnd(fight);
   const durationMs = fightDurationMs(fight.startedAt, end);
   return {
     id: fight.id,
@@ -862,26 +866,28 @@ export function encounterView(
     targets: [...fight.targets],
     killNames: [...fight.killNames],
     closeReason: active ? null : fight.closeReason,
-    replay: buildEncounterReplay(fight, { endedAt: end, maximumEvents: options.replayEventLimit }),
+    replay: buildEncounterReplay(fight, { endedAt: active ? now : end, maximumEvents: options.replayEventLimit }),
     ...aggregateView(fight.aggregate, durationMs),
   };
 }
 
-// A closed fight never changes again and its view does not depend on now, so each is built once per
-// replay limit; every snapshot that still keeps the fight shares that view.
-const closedViews = new WeakMap<FightRecord, { replayEventLimit: number | undefined; view: AnalyticsEncounter }>();
+// A closed fight's view does not depend on now, so each is built once per
+// replay limit; every snapshot that still keeps the fight shares that view. The rewards of the kill that
+// ended it may still come, so a view is built again once its fight's revision moved.
+const closedViews = new WeakMap<FightRecord, { replayEventLimit: number | undefined; revision: number; view: AnalyticsEncounter }>();
 
 function closedEncounterView(fight: FightRecord, options: { replayEventLimit?: number }): AnalyticsEncounter {
   const held = closedViews.get(fight);
-  if (held !== undefined && held.replayEventLimit === options.replayEventLimit) return held.view;
+  const revision = fight.revision ?? 0;
+  if (held !== undefined && held.replayEventLimit === options.replayEventLimit && held.revision === revision) return held.view;
   const view = settle(encounterView(fight, 0, false, options));
-  closedViews.set(fight, { replayEventLimit: options.replayEventLimit, view });
+  closedViews.set(fight, { replayEventLimit: options.replayEventLimit, revision, view });
   return view;
 }
 
 /** A fight's replay as its view in a snapshot at now holds it; the open fight (`active`) runs to now. */
 export function encounterReplayView(fight: FightRecord, now: number, active: boolean, options: { replayEventLimit?: number } = {}): EncounterReplay {
-  return active ? buildEncounterReplay(fight, { endedAt: fightEnd(fight, now, true), maximumEvents: options.replayEventLimit }) : closedEncounterView(fight, options).replay;
+  return active ? buildEncounterReplay(fight, { endedAt: now, maximumEvents: options.replayEventLimit }) : closedEncounterView(fight, options).replay;
 }
 
 /** Where a fight's replay record is fetched from. */
@@ -938,7 +944,7 @@ function linkedEncounter(encounter: AnalyticsEncounter): PolledAnalyticsSnapshot
 
 /** The evidence view of a closed fight; its values are those of the fight's full view. */
 export function encounterEvidenceView(fight: FightRecord, options: { replayEventLimit?: number } = {}): EncounterEvidenceView {
-  const end = fightEnd(fight, 0, false);
+  const end = fightEnd(fight);
   const { damage, incoming, healing, casts } = fight.aggregate;
   return {
     id: fight.id,
@@ -975,7 +981,7 @@ export function historyAnalyticsSnapshot(session: AnalyticsSessionInput, now: nu
 
 function sessionSnapshot(session: AnalyticsSessionInput, now: number): Omit<AnalyticsSnapshot, 'encounters'> {
   const { current, statistics } = session;
-  const openMs = current === null ? 0 : fightDurationMs(current.startedAt, now);
+  const openMs = current === null ? 0 : fightDurationMs(current.startedAt, current.lastCombatAt);
   const combatMs = statistics.combatDurationMs + openMs;
   const view = aggregateView(session.aggregate, combatMs);
   const from = session.observedFromAt;

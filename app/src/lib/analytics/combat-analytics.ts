@@ -12,6 +12,7 @@ import {
   type FightRecord,
 } from './analytics-snapshot.js';
 import type { CampProfile } from '../profile/camp-profile.js';
+import { DEFAULT_FIGHT_IDLE_GAP_MS, FightLifecycle, type FightLifecycleHooks, type LifecycleFight } from '../combat/fight-lifecycle.js';
 import { EffectAnalytics, effectDefinitionsFromConfig, type EffectDefinition } from './effect-analytics.js';
 import { ReplayBuffer, replayEventLimit, type EncounterReplay, type ReplayEvent } from './encounter-replay.js';
 import { canonicalEnemyIdentity, type EnemyAliases, type EnrichedReward, type RewardAssociation } from './enemy-analytics.js';
@@ -56,15 +57,13 @@ export function combatAnalyticsOptions(profile: CampProfile): CombatAnalyticsOpt
 }
 
 /** A fight closes when nothing extends it for longer than this. */
-export const DEFAULT_IDLE_GAP_MS = 15_000;
+export const DEFAULT_IDLE_GAP_MS = DEFAULT_FIGHT_IDLE_GAP_MS;
 /** Closed fights kept per zone session. */
 export const DEFAULT_MAX_ENCOUNTERS = 40;
 /** How far a reward may lie from a kill, or after a fight's last combat, to be credited to them. */
 export const DEFAULT_REWARD_ASSOCIATION_MS = 20_000;
 /** The name a reward is credited to when no kill claims it. */
 export const UNKNOWN_REWARD_SOURCE = 'Unknown source';
-/** The client may report one death twice ("You have been slain by ..." and "You died."); deaths this close are one. */
-export const PLAYER_DEATH_ECHO_MS = 5_000;
 
 // Coin looted from a corpse, as the player's own is; a split is a share of the group's loot.
 const OWN_CORPSE_COIN = / from the corpse\.$/i;
@@ -104,6 +103,23 @@ const FIGHT_RELEVANT_EVENT_TYPES: ReadonlySet<LogEventType> = new Set<LogEventTy
   'player.died',
 ]);
 
+/** Whether the fights of the analytics take part in events of a kind: the relevant kinds, the kill and the session's own. */
+export function takesPartInFights(type: string): boolean {
+  return FIGHT_RELEVANT_EVENT_TYPES.has(type as LogEventType) || type === 'target.killed' || type.startsWith('session.');
+}
+
+/**
+ * The fight lifecycle as the analytics run it, for an owner that cuts the same fights out of the same
+ * events: the analytics' idle gap and the hostiles' canonical identity under the enemy aliases.
+ */
+export function analyticsFightLifecycle<F extends LifecycleFight>(
+  hooks: FightLifecycleHooks<F>,
+  options: Pick<CombatAnalyticsOptions, 'idleGapMs' | 'enemyAliases'> = {},
+): FightLifecycle<F> {
+  const aliases = { aliases: options.enemyAliases ?? null };
+  return new FightLifecycle(hooks, { idleGapMs: positiveOr(options.idleGapMs, DEFAULT_IDLE_GAP_MS), identity: (name) => canonicalEnemyIdentity(name, aliases).key });
+}
+
 // A limit that hides every fight or closes each at once when zero, negative or not a number is no
 // usable setting; such a value takes the default.
 function positiveOr(value: unknown, fallback: number): number {
@@ -129,21 +145,10 @@ export function latestZoneSessionLines(lines: readonly string[]): string[] {
   return [...lines];
 }
 
-// Whether anybody fought in a fight: damage dealt or taken, a heal, a kill or a death. A fight without
-// any (an add mezzed while nothing was open, engaged only after the idle gap) is no fight a player counts.
-function foughtIn(totals: CombatTotals): boolean {
-  return (
-    totals.damage.events > 0 ||
-    totals.incoming.events > 0 ||
-    totals.healing.events > 0 ||
-    totals.kills > 0 ||
-    totals.petDeaths > 0 ||
-    totals.playerDeaths > 0
-  );
-}
-
 // A fight as the analytics keeps it; its replay fields are read from its replay buffer.
 class Fight implements FightRecord {
+  // 0 until somebody fought in it: only then does it take the session's next number.
+  id = 0;
   status: 'active' | 'complete' = 'active';
   lastCombatAt: number;
   endedAt: number | null = null;
@@ -151,9 +156,10 @@ class Fight implements FightRecord {
   readonly killNames: string[] = [];
   closeReason: FightCloseReason | null = null;
   readonly aggregate: CombatTotals = createAggregate();
+  // Counts the changes after its close: the rewards of the kill that ended it.
+  revision = 0;
 
   constructor(
-    readonly id: number,
     readonly startedAt: number,
     readonly replay: ReplayBuffer,
   ) {
@@ -190,16 +196,15 @@ export class CombatAnalytics {
   observedFromAt: number | null = null;
   observedThroughAt: number | null = null;
   aggregate: CombatTotals = createAggregate();
-  current: Fight | null = null;
   encounters: Fight[] = [];
   encounterStatistics: EncounterStatistics = createEncounterStatistics();
   encounterSequence = 0;
   lastKill: { name: string; at: number } | null = null;
-  // The time of the last player death taken, so that the client's second report of it is not a second death.
-  private lastPlayerDeathAt: number | null = null;
   // From the player's death to the next kill, coin from a corpse is the player's own money taken back
   // from their corpse, no income. A zone session does not end it: the player dies, then zones in again.
   private ownCorpseOpen = false;
+  // The fight its last kill ended, which the rewards of that kill still reach.
+  private killedFight: Fight | null = null;
   pendingRewards: RewardEvent[] = [];
   completedSessions: ArchivedAnalyticsSession[] = [];
   /**
@@ -208,6 +213,7 @@ export class CombatAnalytics {
    * sets "evidence" while it replays old log text whose sessions only the history reads.
    */
   archivedFights: 'full' | 'evidence' = 'full';
+  private lifecycle: FightLifecycle<Fight>;
 
   constructor(options: CombatAnalyticsOptions = {}) {
     this.playerName = options.playerName ?? null;
@@ -218,7 +224,13 @@ export class CombatAnalytics {
     this.enemyAliases = options.enemyAliases ?? null;
     this.effectAnalytics = new EffectAnalytics({ definitions: options.effectDefinitions ?? [] });
     this.archiveSessions = options.archiveSessions !== false;
+    this.lifecycle = this.newLifecycle();
     this.reset();
+  }
+
+  /** The open fight, also while nobody has fought in it yet; null when none is open. */
+  get current(): Fight | null {
+    return this.lifecycle.current;
   }
 
   /** Applies one log event; true when it was taken into account. */
@@ -229,7 +241,7 @@ export class CombatAnalytics {
     switch (event.type) {
       case 'session.zoneEntered':
         if (this.observedFromAt !== null || this.zone !== null) {
-          this.closeCurrentAtLastCombat('zone-transition');
+          this.lifecycle.endSession('zone-transition');
           this.archiveCurrentSession(at);
           this.reset(at, event.zone);
         } else {
@@ -240,21 +252,25 @@ export class CombatAnalytics {
         this.touchObserved(at);
         return true;
       case 'session.loading':
-        this.closeCurrentAtLastCombat('zone-transition');
+        this.lifecycle.endSession('zone-transition');
         this.sessionStatus = 'loading';
         this.touchObserved(at);
         return true;
       case 'session.disconnected':
-        this.closeCurrentAtLastCombat('disconnected');
+        this.lifecycle.endSession('disconnected');
         this.sessionStatus = 'disconnected';
         this.touchObserved(at);
         return true;
-      case 'target.killed':
-        return this.extendToKill(event.name, at);
+      case 'target.killed': {
+        // A kill of one of the open fight's hostiles is its combat up to the kill, and may end it.
+        const taken = this.lifecycle.enter(event, at) !== null && this.lifecycle.engages(event.name);
+        if (taken) this.touchObserved(at);
+        return taken;
+      }
       case 'player.died':
         this.followOwnCorpse(event);
-        if (this.lastPlayerDeathAt !== null && Math.abs(at - this.lastPlayerDeathAt) <= PLAYER_DEATH_ECHO_MS) return false;
-        this.lastPlayerDeathAt = at;
+        // The client's second report of one death is not a second death.
+        if (!this.lifecycle.takesPlayerDeath(at)) return false;
         break;
       case 'combat.killCredited':
         this.followOwnCorpse(event);
@@ -263,10 +279,11 @@ export class CombatAnalytics {
         break;
     }
     if (!FIGHT_RELEVANT_EVENT_TYPES.has(event.type)) return false;
-    this.closeIfIdle(at);
+    const fight = this.lifecycle.enter(event, at);
     this.touchObserved(at);
     this.effectAnalytics.ingest(event);
-    this.handleRelevant(event, at);
+    this.handleRelevant(event, at, fight);
+    this.lifecycle.leave(event, at);
     return true;
   }
 
@@ -279,19 +296,20 @@ export class CombatAnalytics {
     else if (event.type === 'combat.killCredited') this.ownCorpseOpen = false;
   }
 
-  /** The snapshot at now; first credits rewards too old to wait and closes a fight gone idle. */
+  /** The snapshot at now; first credits rewards too old to wait and closes a fight that has ended. */
   snapshot(now: number = Date.now()): AnalyticsSnapshot {
     return analyticsSnapshot(this.settledSession(now), now);
   }
 
   /**
    * The replay of the open fight or of a kept closed fight by its id, as the snapshot at now would hold
-   * it (after the same reward flush and idle close); null when no such fight is kept.
+   * it (after the same reward flush and close); null when no such fight is kept.
    */
   encounterReplay(id: number, now: number = Date.now()): EncounterReplay | null {
     this.settle(now);
     const options = { replayEventLimit: this.replayEventLimit };
-    if (this.current !== null && this.current.id === id) return encounterReplayView(this.current, now, true, options);
+    const open = this.lifecycle.counted;
+    if (open !== null && open.id === id) return encounterReplayView(open, now, true, options);
     const fight = this.encounters.find((each) => each.id === id);
     return fight === undefined ? null : encounterReplayView(fight, now, false, options);
   }
@@ -312,53 +330,13 @@ export class CombatAnalytics {
     this.observedFromAt = null;
     this.observedThroughAt = null;
     this.aggregate = createAggregate();
-    this.current = null;
+    this.lifecycle = this.newLifecycle();
     this.encounters = [];
     this.encounterStatistics = createEncounterStatistics();
     this.lastKill = null;
+    this.killedFight = null;
     this.pendingRewards = [];
     this.effectAnalytics.reset();
-  }
-
-  /** Opens a fight with the next id. */
-  startEncounter(at: number, target?: string | null): FightRecord {
-    this.encounterSequence += 1;
-    const fight = new Fight(this.encounterSequence, at, new ReplayBuffer({ startedAt: at, maximumEvents: this.replayEventLimit }));
-    this.addTarget(fight, target);
-    this.current = fight;
-    return fight;
-  }
-
-  /**
-   * Closes the open fight at `at` (its last combat time when not finite) for the reason given. A fight
-   * nobody fought in is dropped instead, its id given to the next fight; what it counted for the
-   * session (casts, crowd control, effects) stays there.
-   */
-  finalizeCurrent(at: number | null, reason: FightCloseReason = 'idle-gap'): void {
-    const fight = this.current;
-    if (fight === null) return;
-    if (!foughtIn(fight.aggregate)) {
-      this.current = null;
-      if (this.encounterSequence === fight.id) this.encounterSequence -= 1;
-      return;
-    }
-    fight.endedAt = finiteOrNull(at) ?? fight.lastCombatAt;
-    fight.status = 'complete';
-    fight.closeReason = reason;
-    fight.replay.seal();
-    recordEncounter(this.encounterStatistics, fight);
-    this.encounters.unshift(fight);
-    if (this.encounters.length > this.maxEncounters) this.encounters.length = Math.floor(this.maxEncounters);
-    this.current = null;
-  }
-
-  /** Closes a fight idle for longer than the gap, opens one when none is open, and extends it to `at`. */
-  ensureEncounter(at: number, target?: string | null): FightRecord {
-    this.closeIfIdle(at);
-    const fight = this.current ?? this.startEncounter(at, target);
-    this.addTarget(fight, target);
-    fight.lastCombatAt = at;
-    return fight;
   }
 
   /** Widens the observed window to include a finite time. */
@@ -369,41 +347,36 @@ export class CombatAnalytics {
   }
 
   /**
-   * Applies one totals operation to the session and, when one is open, to the fight. The entry is the
-   * event's share of any totals, worked out once for both.
+   * Applies one totals operation to the session and, when the event belongs to one, to the fight. The
+   * entry is the event's share of any totals, worked out once for both.
    */
-  applyToBoth<E>(operation: (totals: CombatTotals, entry: E) => void, entry?: E): void {
+  applyToBoth<E>(operation: (totals: CombatTotals, entry: E) => void, entry?: E, fight: Fight | null = this.current): void {
     operation(this.aggregate, entry as E);
-    if (this.current !== null) operation(this.current.aggregate, entry as E);
+    if (fight !== null) operation(fight.aggregate, entry as E);
   }
 
-  /** Adds the event to the open fight's replay; false without an open fight. */
-  recordCurrentEvent(event: LogEvent): boolean {
-    return this.current !== null && this.current.replay.append(event);
-  }
-
-  /** Whether any given name is, by canonical identity, one of the open fight's targets. */
+  /** Whether any given name is, by canonical identity, a hostile the open fight engaged. */
   currentTargetMatches(...names: unknown[]): boolean {
-    const fight = this.current;
-    if (fight === null) return false;
-    const options = { aliases: this.enemyAliases };
-    const wanted = names.filter((name) => nameOf(name) !== null).map((name) => canonicalEnemyIdentity(name, options).key);
-    if (wanted.length === 0) return false;
-    for (const target of fight.targets) {
-      if (wanted.includes(canonicalEnemyIdentity(target, options).key)) return true;
-    }
-    return false;
+    return names.some((name) => this.lifecycle.engages(name));
   }
 
-  /** Credits a reward to a hostile: the session always, the open fight when it came soon enough after its last combat. */
+  /**
+   * Credits a reward to a hostile: the session always; the fight whose kill it followed, or else the open
+   * fight, when it came soon enough after that fight's last combat.
+   */
   applyReward(event: RewardEvent, associatedMob: string, association: RewardAssociation): void {
     // Not a spread: V8 builds a spread followed by further properties many times slower.
     const reward = Object.assign({}, event, { associatedMob, association }) as EnrichedReward;
     addReward(this.aggregate, reward, this.enemyAliases);
-    const fight = this.current;
     const at = finiteOrNull(event.at);
-    if (fight !== null && at !== null && at <= fight.lastCombatAt + this.rewardAssociationMs) {
-      addReward(fight.aggregate, reward, this.enemyAliases);
+    if (at === null) return;
+    const within = (fight: Fight | null): fight is Fight => fight !== null && at <= fight.lastCombatAt + this.rewardAssociationMs;
+    const killed = this.killedFight;
+    if (within(killed)) {
+      addReward(killed.aggregate, reward, this.enemyAliases);
+      killed.revision += 1;
+    } else if (within(this.current)) {
+      addReward(this.current.aggregate, reward, this.enemyAliases);
     }
   }
 
@@ -437,16 +410,45 @@ export class CombatAnalytics {
     this.completedSessions.push({ ...snapshot, archivedAt: endedAt, closeReason });
   }
 
-  // A new target is kept as an owned copy: the set may outlive many pieces of the log.
-  private addTarget(fight: FightRecord, target: unknown): void {
-    const name = nameOf(target);
-    if (name !== null && !fight.targets.has(name)) fight.targets.add(sharedText(name));
+  // The fights of a session follow the one lifecycle rule; the analytics keep their totals and replays.
+  private newLifecycle(): FightLifecycle<Fight> {
+    const hooks: FightLifecycleHooks<Fight> = {
+      open: (at, target) => {
+        const fight = new Fight(at, new ReplayBuffer({ startedAt: at, maximumEvents: this.replayEventLimit }));
+        this.addTarget(fight, target);
+        return fight;
+      },
+      count: (fight) => {
+        this.encounterSequence += 1;
+        fight.id = this.encounterSequence;
+      },
+      close: (fight, endedAt, reason, counted) => {
+        // A fight nobody fought in leaves nothing behind; what it counted for the session stays there.
+        if (!counted) return;
+        fight.endedAt = endedAt;
+        fight.status = 'complete';
+        fight.closeReason = reason;
+        // What came after its end (the next pull's first cast) belongs to no fight's replay.
+        fight.replay.seal(endedAt);
+        recordEncounter(this.encounterStatistics, fight);
+        this.encounters.unshift(fight);
+        if (this.encounters.length > this.maxEncounters) this.encounters.length = Math.floor(this.maxEncounters);
+        this.killedFight = reason === 'target-killed' ? fight : null;
+      },
+    };
+    return analyticsFightLifecycle(hooks, this);
   }
 
-  // What every reading at now does first: credit the rewards too old to wait and close a fight gone idle.
+  // A new target is kept as an owned copy: the set may outlive many pieces of the log.
+  private addTarget(fight: FightRecord | null, target: unknown): void {
+    const name = nameOf(target);
+    if (fight !== null && name !== null && !fight.targets.has(name)) fight.targets.add(sharedText(name));
+  }
+
+  // What every reading at now does first: credit the rewards too old to wait and close a fight that has ended.
   private settle(now: number): void {
     this.flushPendingRewards(now);
-    this.closeIfIdle(now);
+    this.lifecycle.settle(now);
   }
 
   // The session as a snapshot reads it at now, once settled.
@@ -460,102 +462,76 @@ export class CombatAnalytics {
       observedThroughAt: this.observedThroughAt,
       aggregate: this.aggregate,
       statistics: this.encounterStatistics,
-      current: this.current,
+      current: this.lifecycle.counted,
       encounters: this.encounters,
       effects: this.effectAnalytics.snapshot(this.observedFromAt, this.observedThroughAt),
       replayEventLimit: this.replayEventLimit,
     };
   }
 
-  // A kill of one of the open fight's targets ends its combat there: the last blow may come seconds before.
-  private extendToKill(name: unknown, at: number): boolean {
-    const fight = this.current;
-    if (fight === null || at - fight.lastCombatAt > this.idleGapMs || !this.currentTargetMatches(name)) return false;
-    fight.lastCombatAt = Math.max(fight.lastCombatAt, at);
-    this.touchObserved(at);
-    return true;
-  }
-
-  private closeCurrentAtLastCombat(reason: FightCloseReason): void {
-    if (this.current !== null) this.finalizeCurrent(this.current.lastCombatAt, reason);
-  }
-
-  private closeIfIdle(at: number): void {
-    const fight = this.current;
-    if (fight !== null && at - fight.lastCombatAt > this.idleGapMs) this.finalizeCurrent(fight.lastCombatAt, 'idle-gap');
-  }
-
-  private openIfNone(at: number, target: string | null): void {
-    if (this.current === null) this.startEncounter(at, target);
-  }
-
-  private handleRelevant(event: LogEvent, at: number): void {
+  private handleRelevant(event: LogEvent, at: number, fight: Fight | null): void {
     const aliases = this.enemyAliases;
+    const record = (): void => {
+      if (fight !== null) fight.replay.append(event);
+    };
     switch (event.type) {
       case 'combat.damageDealt':
-        this.ensureEncounter(at, event.name);
-        this.recordCurrentEvent(event);
-        this.applyToBoth(applyDamage, damageEntry(event, aliases));
+        this.addTarget(fight, event.name);
+        record();
+        this.applyToBoth(applyDamage, damageEntry(event, aliases), fight);
         return;
       case 'combat.damageTaken':
-        this.ensureEncounter(at, event.attacker);
-        this.recordCurrentEvent(event);
-        this.applyToBoth(applyIncoming, incomingEntry(event, aliases));
+        this.addTarget(fight, event.attacker);
+        record();
+        this.applyToBoth(applyIncoming, incomingEntry(event, aliases), fight);
         return;
       case 'combat.attackAttempt':
-        this.ensureEncounter(at, event.name);
-        this.recordCurrentEvent(event);
-        this.applyToBoth(applyAttempt, attemptEntry(event, false, aliases));
+        this.addTarget(fight, event.name);
+        record();
+        this.applyToBoth(applyAttempt, attemptEntry(event, false, aliases), fight);
         return;
       case 'combat.defenseAttempt':
-        this.ensureEncounter(at, event.attacker);
-        this.recordCurrentEvent(event);
-        this.applyToBoth(applyAttempt, attemptEntry(event, true, aliases));
+        this.addTarget(fight, event.attacker);
+        record();
+        this.applyToBoth(applyAttempt, attemptEntry(event, true, aliases), fight);
         return;
       case 'combat.healDealt':
-        this.recordCurrentEvent(event);
-        this.applyToBoth(applyHealing, healingEntry(event));
+        record();
+        this.applyToBoth(applyHealing, healingEntry(event), fight);
         return;
       case 'spell.castStarted':
       case 'pet.castStarted':
-        this.recordCurrentEvent(event);
-        this.applyToBoth(applyCast, castEntry(event));
-        return;
       case 'spell.fizzled':
       case 'spell.interrupted':
       case 'pet.spellInterrupted':
-        this.recordCurrentEvent(event);
-        this.applyToBoth(applyCast, castEntry(event));
+        record();
+        this.applyToBoth(applyCast, castEntry(event), fight);
         return;
       case 'spell.resisted':
-        this.ensureEncounter(at, event.name);
-        this.recordCurrentEvent(event);
-        this.applyToBoth(applyCast, castEntry(event));
+        this.addTarget(fight, event.name);
+        record();
+        this.applyToBoth(applyCast, castEntry(event), fight);
         return;
       case 'crowdControl.resisted':
       case 'crowdControl.landed':
-        this.ensureEncounter(at, event.name);
-        this.recordCurrentEvent(event);
+        this.addTarget(fight, event.name);
+        record();
         return;
       case 'combat.hostileCastStarted':
-        if (this.currentTargetMatches(event.caster)) {
-          this.current!.lastCombatAt = at;
-          this.recordCurrentEvent(event);
-        }
+        // The lifecycle took it only when it concerns the open fight.
+        record();
         return;
       case 'combat.hostileHeal': {
+        if (fight === null) return;
         const casterMatched = this.currentTargetMatches(event.caster);
         const subjectMatched = this.currentTargetMatches(event.subject);
-        if (!casterMatched && !subjectMatched) return;
-        this.current!.lastCombatAt = at;
-        this.recordCurrentEvent(event);
-        this.applyToBoth((totals) => addTargetHostileHealing(totals, event, casterMatched, subjectMatched, aliases));
+        record();
+        this.applyToBoth((totals) => addTargetHostileHealing(totals, event, casterMatched, subjectMatched, aliases), undefined, fight);
         return;
       }
       case 'combat.killCredited':
-        this.openIfNone(at, nameOf(event.name));
-        this.recordCurrentEvent(event);
-        this.creditKill(event.name, at);
+        record();
+        this.creditKill(event.name, at, fight);
         return;
       case 'loot.coin':
         if (this.ownCorpseOpen && OWN_CORPSE_COIN.test(event.body)) return;
@@ -566,31 +542,27 @@ export class CombatAnalytics {
         this.associateReward(event, at);
         return;
       case 'pet.died':
-        this.openIfNone(at, nameOf(event.killer) ?? nameOf(event.name));
-        this.recordCurrentEvent(event);
+        record();
         this.applyToBoth((totals) => {
           totals.petDeaths += 1;
-        });
+        }, undefined, fight);
         return;
       case 'player.died':
-        this.openIfNone(at, nameOf(event.killer));
-        this.recordCurrentEvent(event);
+        record();
         this.applyToBoth((totals) => {
           totals.playerDeaths += 1;
-        });
-        this.finalizeCurrent(at, 'player-death');
+        }, undefined, fight);
         return;
       default:
         // The remaining relevant kinds only reach the effects and the open fight's replay.
-        this.recordCurrentEvent(event);
+        record();
         return;
     }
   }
 
-  private creditKill(name: string, at: number): void {
+  private creditKill(name: string, at: number, fight: Fight | null): void {
     this.flushPendingRewards(at, name);
     this.lastKill = { name: sharedText(name), at };
-    const fight = this.current;
     if (fight !== null) {
       addKill(fight.aggregate, name, this.enemyAliases);
       fight.killNames.push(this.lastKill.name);

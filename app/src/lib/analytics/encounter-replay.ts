@@ -535,6 +535,8 @@ export class ReplayBuffer {
   private records: ReplayEvent[] = [];
   private builtThrough = 0;
   private sealed = false;
+  // Events let go from the end at the close, being after the fight's end.
+  private trimmed = 0;
 
   constructor(options: { startedAt: number | null; maximumEvents?: number }) {
     this.startedAt = options.startedAt;
@@ -581,16 +583,38 @@ export class ReplayBuffer {
   }
 
   /**
-   * Takes no more events, for a fight that has closed. Its records are still built when first read, and
-   * the events, with their lines' texts, are let go then; a fight never read costs no records at all.
+   * Takes no more events, for a fight that has closed, and lets go of those held after its end (`through`)
+   * when one is given: what came after a fight belongs to no fight's replay. Its records are still built
+   * when first read, and the events, with their lines' texts, are let go then; a fight never read costs
+   * no records at all.
    */
-  seal(): void {
+  seal(through?: number): void {
+    if (through !== undefined) this.dropAfter(through);
     this.sealed = true;
     if (this.builtThrough === this.appended) this.events = [];
   }
 
+  // Events come in log order, so those after a time are the newest held ones.
+  private dropAfter(through: number): void {
+    const count = this.heldCount();
+    const ordered: LogEvent[] = [];
+    for (let index = 0; index < count; index += 1) ordered.push(this.events[(this.oldest + index) % count]!);
+    let kept = count;
+    while (kept > 0 && (finiteOrNull(ordered[kept - 1]!.at) ?? through) > through) kept -= 1;
+    const late = count - kept;
+    if (late === 0) return;
+    // The records already built for the late events go with them.
+    const builtLate = Math.max(0, late - (this.appended - this.builtThrough));
+    this.records.length = Math.max(0, this.records.length - builtLate);
+    this.events = ordered.slice(0, kept);
+    this.oldest = 0;
+    this.appended -= late;
+    this.trimmed += late;
+    this.builtThrough = Math.min(this.builtThrough, this.appended);
+  }
+
   private heldCount(): number {
-    return Math.min(this.appended, this.limit);
+    return Math.min(this.appended + this.trimmed, this.limit) - this.trimmed;
   }
 }
 

@@ -1,8 +1,10 @@
 import { open, type FileHandle, type FileReadResult } from 'node:fs/promises';
 import type { AnalyticsSnapshot, FightCloseReason } from './analytics-snapshot.js';
 import { roundTo } from './analytics-math.js';
+import { fightDurationMs } from './analytics-totals.js';
 import type { CampProfile } from '../profile/camp-profile.js';
-import { CombatAnalytics, combatAnalyticsOptions } from './combat-analytics.js';
+import { analyticsFightLifecycle, CombatAnalytics, combatAnalyticsOptions, takesPartInFights } from './combat-analytics.js';
+import type { FightLifecycle } from '../combat/fight-lifecycle.js';
 import { applyLogEvent, mezCastStartedAt } from '../combat/combat-reducer.js';
 import {
   batchEvidenceTrimming,
@@ -23,7 +25,7 @@ import { lineText } from '../log/recent-log-text.js';
 import { finiteOrNull } from '../shared/record-values.js';
 
 // The whole-log replay: every line of a saved log through the parser, the combat state and the
-// analytics, cut into fights by the replay's own simple rule, and summarised. A log of several GB must
+// analytics, cut into fights by the analytics' own fight rule over the whole log, and summarised. A log of several GB must
 // replay in bounded memory, so the file is read in pieces and the fight list, the one part that grows
 // with the log, is kept in flat number columns rather than one object per fight.
 
@@ -79,37 +81,17 @@ export interface LogReplaySummary {
 export const REPLAY_PIECE_BYTES = 262_144;
 
 // The fight being cut, before it goes into the list.
-type OpenFight = Omit<ReplayedFight, 'endedAt' | 'durationMs' | 'firstMeleeDelayMs'>;
+type OpenFight = Omit<ReplayedFight, 'endedAt' | 'durationMs' | 'firstMeleeDelayMs'> & { startedAt: number; lastCombatAt: number };
 
-const OPENING_TYPES: ReadonlySet<string> = new Set(['combat.hostileHit', 'pet.seen', 'pet.damaged']);
-// The kinds that are combat of the open fight: its last combat time is the latest of them. A fight
-// closes, at that time, once an event comes more than the idle gap later, as the analytics' fights do.
-const COMBAT_TYPES: ReadonlySet<string> = new Set([
-  ...OPENING_TYPES,
-  'combat.petAttack',
-  'combat.meleeConfirmed',
-  'combat.damageDealt',
-  'combat.damageTaken',
-  'combat.attackAttempt',
-  'combat.defenseAttempt',
-  'spell.damageTick',
-  'target.killed',
-  'combat.killCredited',
-  'pet.died',
-]);
-// A zone change or a lost connection ends the fight at its last combat.
-const SESSION_END_TYPES: ReadonlySet<string> = new Set(['session.zoneEntered', 'session.loading', 'session.disconnected']);
-
-/** What the replay does with events of one kind, worked out when the kind first comes, and how many came. */
+/** How many events of one kind came, and whether the fights take part in them, worked out when the kind first comes. */
 interface ReplayKind {
   count: number;
-  readonly opensFight: boolean;
-  readonly combat: boolean;
+  readonly fights: boolean;
   readonly endsSession: boolean;
 }
 
 function replayKind(type: string): ReplayKind {
-  return { count: 0, opensFight: OPENING_TYPES.has(type), combat: COMBAT_TYPES.has(type), endsSession: SESSION_END_TYPES.has(type) };
+  return { count: 0, fights: takesPartInFights(type), endsSession: type === 'session.zoneEntered' || type === 'session.loading' || type === 'session.disconnected' };
 }
 const BLOCK_FIGHTS = 4_096;
 // Per fight: start, first melee, end, hostile healing (NaN for null) ...
@@ -209,7 +191,8 @@ export class ReplayedFightList implements Iterable<ReplayedFight> {
       healerNames: names(offset + kills, counts[c + 6]!),
       killedTargets: names(offset, kills),
       maxConcurrentThreats: counts[c + 4]!,
-      durationMs: startedAt !== null && endedAt !== null ? endedAt - startedAt : null,
+      // Measured as the analytics measure a fight, a second at the least, so both give it one length.
+      durationMs: startedAt !== null && endedAt !== null ? fightDurationMs(startedAt, endedAt) : null,
       firstMeleeDelayMs: startedAt !== null && firstMeleeAt !== null ? Math.max(0, firstMeleeAt - startedAt) : null,
     };
   }
@@ -325,13 +308,16 @@ export class LogReplay {
   private readonly kinds = new Map<string, ReplayKind>();
   private readonly fights = new ReplayedFightList();
   private readonly profilePetNames: string[];
-  private open: OpenFight | null = null;
+  // The analytics' fight rule, over every line of the log: the analytics themselves see only its last zone session.
+  private readonly lifecycle: FightLifecycle<OpenFight>;
+  // The last confirmed melee and the last kill told while no fight was open: the line's own damage, or the
+  // kill's own credit, may open the fight just after them.
+  private lastMeleeAt: number | null = null;
+  private unfoughtKill: { name: string; at: number | null } | null = null;
   // The state's last zone change or death when the open fight began, and the end of the last completed fight.
   private openBreakAt: number | null = null;
   private previousCompletedEnd: number | null = null;
   private readonly respawnWaits: RespawnWaits = { sum: 0, count: 0, shortest: null, longest: null };
-  // The open fight's last combat time.
-  private lastCombatAt: number | null = null;
   private latestAt: number | null = null;
   private grammar: LogGrammarOptions;
   private grammarPetName: string | null = null;
@@ -347,7 +333,37 @@ export class LogReplay {
     // Nothing reads the state before `finish`, which settles the evidence list first.
     batchEvidenceTrimming(this.state);
     // The live model's analytics, so both read a log alike; only the last zone session is reported.
-    this.analytics = new CombatAnalytics({ ...combatAnalyticsOptions(profile), archiveSessions: false });
+    const options = combatAnalyticsOptions(profile);
+    this.analytics = new CombatAnalytics({ ...options, archiveSessions: false });
+    this.lifecycle = analyticsFightLifecycle<OpenFight>(
+      {
+        open: (at) => {
+          const kill = this.unfoughtKill;
+          this.unfoughtKill = null;
+          this.openBreakAt = this.state.lastBreakAt;
+          // A new fight counts its hostiles afresh, so it takes no count of the fight before.
+          this.liveThreatsTouches = -1;
+          return {
+            startedAt: at,
+            lastCombatAt: at,
+            firstMeleeAt: this.lastMeleeAt === at ? at : null,
+            petDied: false,
+            rangeFailures: 0,
+            facingFailures: 0,
+            hostileHealEvents: 0,
+            hostileHealingAmount: 0,
+            healerNames: [],
+            killedTargets: kill !== null && kill.at === at ? [kill.name] : [],
+            maxConcurrentThreats: 0,
+          };
+        },
+        count: () => undefined,
+        close: (fight, endedAt, reason, counted) => {
+          if (counted) this.closeFight(fight, endedAt, reason);
+        },
+      },
+      options,
+    );
     const names = Array.isArray(profile.petNames) ? profile.petNames : [];
     this.profilePetNames = [...new Set(names.filter((name): name is string => typeof name === 'string' && name !== ''))];
     this.grammar = grammarOptions(profile, { petNames: this.profilePetNames, mezCastStartedAt: mezCastStartedAt(profile, this.state) });
@@ -375,10 +391,10 @@ export class LogReplay {
 
   /** Ends the replay: a fight still open is listed without an end; the analytics are read after the idle gap. */
   finish(now: number = Date.now()): LogReplaySummary {
-    if (this.open !== null) {
-      this.fights.push(this.open, null, null);
-      this.open = null;
-    }
+    // What had ended by the last line closes as it would have; a fight nobody fought in is no fight.
+    if (this.latestAt !== null) this.lifecycle.settle(this.latestAt);
+    const open = this.lifecycle.counted;
+    if (open !== null) this.fights.push(open, null, null);
     const snapshotAt = this.latestAt === null ? now : this.latestAt + this.analytics.idleGapMs + 1;
     settleEvidence(this.state);
     return {
@@ -433,35 +449,18 @@ export class LogReplay {
     if (analytics) this.analytics.ingest(event);
     else this.analytics.followOwnCorpse(event);
 
-    let fight = this.open;
-    if (fight !== null && at !== null && this.lastCombatAt !== null && at - this.lastCombatAt > this.analytics.idleGapMs) {
-      this.closeOpen(this.lastCombatAt, 'idle-gap');
-      fight = null;
+    if (at !== null && !kind.fights) {
+      // A fight that had ended by this event's time counts nothing of it.
+      this.lifecycle.settle(at);
+    } else if (at !== null) {
+      this.lifecycle.step(event, at);
     }
-    if (fight !== null && kind.endsSession) {
-      this.closeOpen(this.lastCombatAt, type === 'session.disconnected' ? 'disconnected' : 'zone-transition');
+    if (type === 'combat.meleeConfirmed') this.lastMeleeAt = at;
+    const fight = this.lifecycle.current;
+    if (fight === null) {
+      if (type === 'target.killed') this.unfoughtKill = { name: sharedText(event.name), at };
       return;
     }
-    if (fight === null) {
-      if (!kind.opensFight) return;
-      fight = {
-        startedAt: at,
-        firstMeleeAt: null,
-        petDied: false,
-        rangeFailures: 0,
-        facingFailures: 0,
-        hostileHealEvents: 0,
-        hostileHealingAmount: 0,
-        healerNames: [],
-        killedTargets: [],
-        maxConcurrentThreats: 0,
-      };
-      this.open = fight;
-      this.openBreakAt = this.state.lastBreakAt;
-      this.lastCombatAt = null;
-      this.liveThreatsTouches = -1;
-    }
-    if (at !== null && kind.combat) this.lastCombatAt = Math.max(this.lastCombatAt ?? at, at);
     fight.maxConcurrentThreats = Math.max(fight.maxConcurrentThreats, this.liveHostileCount(at));
     switch (type) {
       case 'combat.meleeConfirmed':
@@ -487,19 +486,13 @@ export class LogReplay {
       case 'target.killed':
         // A fight that never ends lists a kill per hostile: one shared copy of each name, not a cut per line.
         fight.killedTargets.push(sharedText(event.name));
-        if (!this.state.inCombat) this.closeOpen(at, 'target-killed');
-        return;
-      case 'player.died':
-        this.closeOpen(at ?? this.lastCombatAt, 'player-death');
         return;
       default:
         return;
     }
   }
 
-  private closeOpen(endedAt: number | null, ending: ReplayFightEnding): void {
-    const fight = this.open;
-    if (fight === null) return;
+  private closeFight(fight: OpenFight, endedAt: number, ending: ReplayFightEnding): void {
     this.fights.push(fight, endedAt, ending);
     if (completedFight(endedAt, fight.killedTargets.length)) {
       const previousEnd = this.previousCompletedEnd;
@@ -510,8 +503,6 @@ export class LogReplay {
       }
       this.previousCompletedEnd = endedAt;
     }
-    this.open = null;
-    this.lastCombatAt = null;
   }
 }
 

@@ -1,4 +1,5 @@
-import { learningSuppressed, withLearning, type CombatProfile, type CombatState } from './combat-state.js';
+import { learningSuppressed, threatKey, withLearning, type CombatProfile, type CombatState } from './combat-state.js';
+import { FightLifecycle, type LifecycleFight } from './fight-lifecycle.js';
 import {
   companionAttack,
   companionCast,
@@ -59,6 +60,26 @@ function advanceClock(state: CombatState, event: LogEvent, wallClock: number | u
   state.now = state.lastLogAt;
 }
 
+const NO_FIGHT_HOOKS = {
+  open: (at: number): LifecycleFight => ({ startedAt: at, lastCombatAt: at }),
+  count: (): void => undefined,
+  close: (): void => undefined,
+};
+
+// Each state's fights, cut by the rule the analytics cut theirs by, under the profile's idle gap: the
+// learned length of a fight with a hostile runs from when its fight engaged it to its kill. Kept beside
+// the state, not in it: it is no reading, and no copy of the state carries it.
+const stateFights = new WeakMap<CombatState, FightLifecycle<LifecycleFight>>();
+
+function fightsOf(state: CombatState, profile: CombatProfile): FightLifecycle<LifecycleFight> {
+  let fights = stateFights.get(state);
+  if (fights === undefined) {
+    fights = new FightLifecycle(NO_FIGHT_HOOKS, { idleGapMs: profile?.analytics?.encounterIdleGapMs, identity: threatKey });
+    stateFights.set(state, fights);
+  }
+  return fights;
+}
+
 function reduceEvent(state: CombatState, event: LogEvent, profile: CombatProfile): void {
   switch (event.type) {
     // Analytics reads these; the combat state only moves its clock. They are most of a fight's events,
@@ -88,7 +109,7 @@ function reduceEvent(state: CombatState, event: LogEvent, profile: CombatProfile
     case 'target.missing':
       return clearTarget(state, event);
     case 'target.killed':
-      return killTarget(state, event, profile);
+      return killTarget(state, event, profile, fightsOf(state, profile).engagedAt(event.name));
     case 'session.loading':
       return beginLoading(state, event);
     case 'session.zoneEntered':
@@ -160,6 +181,8 @@ function reduceEvent(state: CombatState, event: LogEvent, profile: CombatProfile
 
 function applyStep(state: CombatState, event: LogEvent, profile: CombatProfile, wallClock: number | undefined): CombatState {
   advanceClock(state, event, wallClock);
+  const at = event.at;
+  if (typeof at === 'number' && Number.isFinite(at)) fightsOf(state, profile).step(event, at);
   if (COMBAT_REOPEN_EVENT_TYPES.has(event.type)) state.combatClearPendingUntil = 0;
   reduceEvent(state, event, profile);
   return state;

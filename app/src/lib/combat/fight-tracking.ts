@@ -77,9 +77,10 @@ export function clearTarget(state: CombatState, _event: TargetMissingEvent): voi
 }
 
 // Survivors of the same name or others keep the fight on and the newest becomes the target; without
-// any, the combat-clear check starts.
+// any, the combat-clear check starts. The learned fight length runs from when the fight engaged the
+// hostile (`engagedAt`, by the fight rule every view shares) to the kill; without it none is learned.
 /** One instance of a hostile died. */
-export function killTarget(state: CombatState, event: TargetKilledEvent, profile: CombatProfile): void {
+export function killTarget(state: CombatState, event: TargetKilledEvent, profile: CombatProfile, engagedAt: number | null = null): void {
   const t = eventTime(state, event);
   const name = event.name;
   const threat = name ? tableEntry(state.threats, threatKey(name)) : undefined;
@@ -103,8 +104,8 @@ export function killTarget(state: CombatState, event: TargetKilledEvent, profile
   const learned = learnedEncounter(state, name, t);
   learned.kills = plus(learned.kills, 1);
   learned.lastKilledAt = t;
-  if (threat !== undefined && Number.isFinite(threat.firstSeenAt)) {
-    const duration = Math.max(0, t - threat.firstSeenAt);
+  if (engagedAt !== null && Number.isFinite(engagedAt)) {
+    const duration = Math.max(0, t - engagedAt);
     learned.totalFightMs = plus(learned.totalFightMs, duration);
     learned.averageFightMs = Math.round(learned.totalFightMs / learned.kills);
     learned.longestFightMs = Math.max(plus(learned.longestFightMs, 0), duration);

@@ -142,7 +142,8 @@ describe('the scope in the page', () => {
     expect(await select()).toEqual({ disabled: true, value: 'session', options: [true, true, false] });
     expect(await page.evaluate(() => document.getElementById('analytics-panel')!.getAttribute('data-analytics-scope'))).toBe('session');
 
-    serve(replyOf(BAT_FIGHT, 6));
+    // The bat fight as it stood at 6 s, before its kill ended it.
+    serve(replyOf(BAT_FIGHT.filter(([seconds]) => seconds <= 6), 6));
     await waitForText(page, 'analytics-status', 'Current fight #1 active');
     expect(await select()).toEqual({ disabled: false, value: 'current', options: [false, true, false] });
     expect(await shown(page, 'analytics-efficiency-card')).toBe(false);
@@ -291,7 +292,7 @@ describe('the views in the page', () => {
   it('inserts a hostile name that holds markup as text', async () => {
     const hostile = '<img src=x onerror=alert(1)>';
     const { page } = await servedPage(replyOf([[0, `You slash ${hostile} for 20 points of damage.`], [1, `${hostile} hits YOU for 5 points of damage.`]], 2));
-    await waitForText(page, 'analytics-scope-detail', `Current fight #1 · ${hostile} · 2s`);
+    await waitForText(page, 'analytics-scope-detail', `Current fight #1 · ${hostile} · 1s`);
     const history = await page.evaluate(() => document.querySelector('#analytics-encounter-history strong')?.textContent);
     expect(history).toBe(`Active #1 · ${hostile}`);
     expect(await page.evaluate(() => document.querySelectorAll('#analytics-panel img').length)).toBe(0);

@@ -69,13 +69,15 @@ describe('the scope choice', () => {
     expect(Object.isFrozen(view.options[0])).toBe(true);
   });
 
-  it('follows a real fight through the analytics from its start to its close', () => {
-    const analytics = feed([[0, 'You have entered Lumen Caverns.'], ...gnollKill(2)]);
-    const during = combatAnalyticsScopeModel(analytics.snapshot(at(4)), { selectedScope: 'session' });
+  it('follows a real fight through the analytics from its start to its close at the kill', () => {
+    const [hit, taken, kill] = gnollKill(2);
+    const analytics = feed([[0, 'You have entered Lumen Caverns.'], hit!, taken!]);
+    const during = combatAnalyticsScopeModel(analytics.snapshot(at(3)), { selectedScope: 'session' });
     expect([during.id, during.activeEncounterKey]).toEqual(['current', `Lumen Caverns|${at(0)}|1|${at(2)}`]);
-    const chosen = combatAnalyticsScopeModel(analytics.snapshot(at(5)), { selectedScope: 'session', previousActiveEncounterKey: during.activeEncounterKey });
+    const chosen = combatAnalyticsScopeModel(analytics.snapshot(at(3)), { selectedScope: 'session', previousActiveEncounterKey: during.activeEncounterKey });
     expect(chosen.id).toBe('session');
-    const closed = combatAnalyticsScopeModel(analytics.snapshot(at(60)), { selectedScope: 'session', previousActiveEncounterKey: chosen.activeEncounterKey });
+    feed([kill!], analytics);
+    const closed = combatAnalyticsScopeModel(analytics.snapshot(at(4)), { selectedScope: 'session', previousActiveEncounterKey: chosen.activeEncounterKey });
     expect([closed.id, closed.label, closed.aggregate?.status]).toEqual(['previous', 'Previous fight', 'complete']);
   });
 });

@@ -79,7 +79,8 @@ describe('the summary tiles', () => {
     const during = feed(BAT_FIGHT.slice(0, 9)).snapshot(at(6)) as unknown as Fields;
     expect(summaryTiles(scoped('session', during), during).texts['analytics-encounters']).toBe('1');
     const current = summaryTiles(scoped('current', during), during).texts;
-    expect([current['analytics-combat-time'], current['analytics-encounters-label'], current['analytics-encounters']]).toEqual(['3s active', 'Current fight result', '#1']);
+    // Its first blow at 3 s, its last at 5 s: the length it would be kept with.
+    expect([current['analytics-combat-time'], current['analytics-encounters-label'], current['analytics-encounters']]).toEqual(['2s active', 'Current fight result', '#1']);
   });
 
   it('read a record with nothing in it as zeros and fallbacks', () => {

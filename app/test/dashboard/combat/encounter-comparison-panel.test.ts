@@ -183,7 +183,9 @@ describe('the card in the page', () => {
 
     // The active fight never counts.
     const active = session(0, 'Lumen Caverns', ['a rat']);
-    const { page, serve } = await servedPage(polledReply(snapshotOf(active, 4)));
+    // Each fight as it stood at the snapshot: a kill ends its fight at once.
+    const until = (script: Script, seconds: number) => snapshotOf(script.filter(([second]) => second <= seconds), seconds);
+    const { page, serve } = await servedPage(polledReply(until(active, 4)));
     await waitForText(page, 'encounter-compare-status', '0/2 completed fights');
     expect(await texts(page, HEAD)).toEqual([
       '0/2 completed fights',
@@ -191,7 +193,7 @@ describe('the card in the page', () => {
       'Keep recording fights. Comparison notes will appear when two fights have enough matching activity.',
       'No comparable encounter pair is available.',
     ]);
-    serve(polledReply(snapshotOf([...active, ...killLines(41, 'a rat')], 43)));
+    serve(polledReply(until([...active, ...killLines(41, 'a rat')], 43)));
     await waitForText(page, 'encounter-compare-status', '1/2 completed fights');
     expect(await selectors(page)).toMatchObject({ baseline: { disabled: true, entries: ['=Two completed encounters required'] }, swap: true });
     expect(await page.evaluate(() => document.querySelectorAll('#encounter-compare-metrics > *').length)).toBe(0);
@@ -332,14 +334,14 @@ describe('opening the candidate in the replay', () => {
     expect(await page.inputValue('#encounter-replay-select')).toBe(`encounter:${at(41)}:2`);
     expect(await page.evaluate(() => (document.getElementById('encounter-replay-select') as HTMLSelectElement).selectedOptions[0]?.textContent)).toBe('Completed #2 · a rat');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('encounter-replay-select');
-    await waitForText(page, 'encounter-replay-status', '17 events · idle gap');
+    await waitForText(page, 'encounter-replay-status', '17 events · target killed');
     expect(asked).toEqual(['/api/encounters/2/replay']);
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('#encounter-replay-events .replay-event-head')!).display)).toBe('flex');
     expect(await texts(page, ['encounter-replay-time', 'encounter-replay-play'])).toEqual(['+6.0s / 6s', 'Play']);
 
     await nextPoll(polls);
     expect(await page.inputValue('#encounter-replay-select')).toBe(`encounter:${at(41)}:2`);
-    expect(await texts(page, ['encounter-replay-time', 'encounter-replay-play', 'encounter-replay-status'])).toEqual(['+6.0s / 6s', 'Play', '17 events · idle gap']);
+    expect(await texts(page, ['encounter-replay-time', 'encounter-replay-play', 'encounter-replay-status'])).toEqual(['+6.0s / 6s', 'Play', '17 events · target killed']);
   });
 
   it('reports a fight the replay no longer lists on the button until the next poll draws the cards again', async () => {

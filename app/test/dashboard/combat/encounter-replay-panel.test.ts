@@ -196,7 +196,7 @@ describe('the card in the page', () => {
     const { page } = await servedPage(replyOfSnapshot(snapshotOf(TWELVE_SECONDS, 60)));
     await waitForText(page, 'encounter-replay-time', '+12.0s / 12s');
     await openReplay(page);
-    expect(await texts(page, ['encounter-replay-status'])).toEqual(['7 events · idle gap']);
+    expect(await texts(page, ['encounter-replay-status'])).toEqual(['7 events · target killed']);
     await page.clock.pauseAt(Date.now() + 60_000);
     await page.getByRole('button', { name: 'Play' }).click();
     expect(await texts(page, ['encounter-replay-time', 'encounter-replay-play'])).toEqual(['+0.0s / 12s', 'Pause']);
@@ -301,7 +301,7 @@ describe('the card in the page', () => {
     const snapshot = snapshotOf([[0, 'You have entered Lumen Caverns.'], [1, `You slash ${hostile} for 20 points of damage.`], [2, `You have slain ${hostile}!`]], 60);
     snapshot.encounters.push({ id: 9, status: 'complete', startedAt: 'never', targets: [], closeReason: 'disconnected', replay: { contract: '' } });
     const { page } = await servedPage(replyOfSnapshot(snapshot));
-    await waitForText(page, 'encounter-replay-status', '3 events · idle gap');
+    await waitForText(page, 'encounter-replay-status', '3 events · target killed');
     await openReplay(page);
     expect((await controls(page)).options.map(([, label]) => label)).toEqual([`Completed #1 · ${hostile}`, 'Completed #9 · unknown target']);
     expect(await page.evaluate(() => document.querySelectorAll('#analytics-panel img').length)).toBe(0);
@@ -401,7 +401,7 @@ describe('an older fight fetched from its own address', () => {
   it('shows "Loading replay…" until the reply comes, then draws it as if the state had carried it, and keeps it', async () => {
     const held = await heldReplays();
     const { page, polls } = await servedPage(polledReplyOf(snapshot));
-    await waitForText(page, 'encounter-replay-status', '5 events · idle gap');
+    await waitForText(page, 'encounter-replay-status', '5 events · target killed');
     expect(cat.replay.events).toHaveLength(5);
     await openReplay(page);
     await page.selectOption('#encounter-replay-select', key(rat));
@@ -409,19 +409,19 @@ describe('an older fight fetched from its own address', () => {
     expect((await controls(page)).disabled).toEqual([true, true, true, true, true, true]);
     await expect.poll(() => held.has('/api/encounters/2/replay')).toBe(true);
     await held.get('/api/encounters/2/replay')!.fulfill({ json: rat.replay });
-    await waitForText(page, 'encounter-replay-status', '3 events · idle gap');
+    await waitForText(page, 'encounter-replay-status', '3 events · target killed');
     expect(await page.evaluate(() => document.querySelectorAll('#encounter-replay-lanes .replay-marker').length)).toBe(3);
     expect((await controls(page)).disabled).toEqual([false, false, false, false, false, false]);
     held.clear();
     await nextPoll(polls);
     expect(held.size).toBe(0);
-    expect(await texts(page, ['encounter-replay-status'])).toEqual(['3 events · idle gap']);
+    expect(await texts(page, ['encounter-replay-status'])).toEqual(['3 events · target killed']);
   });
 
   it('drops a reply for an earlier choice, and shows a failed request in the status line', async () => {
     const held = await heldReplays();
     const { page } = await servedPage(polledReplyOf(snapshot));
-    await waitForText(page, 'encounter-replay-status', '5 events · idle gap');
+    await waitForText(page, 'encounter-replay-status', '5 events · target killed');
     await openReplay(page);
     await page.selectOption('#encounter-replay-select', key(rat));
     await expect.poll(() => held.has('/api/encounters/2/replay')).toBe(true);
@@ -439,7 +439,7 @@ describe('an older fight fetched from its own address', () => {
     await page.selectOption('#encounter-replay-select', key(bat));
     await expect.poll(() => held.has('/api/encounters/1/replay')).toBe(true);
     await held.get('/api/encounters/1/replay')!.fulfill({ json: bat.replay });
-    await waitForText(page, 'encounter-replay-status', '3 events · idle gap');
+    await waitForText(page, 'encounter-replay-status', '3 events · target killed');
   });
 });
 
@@ -478,7 +478,7 @@ describe('the view on the real engine', () => {
     const page = await engine.open('/#workspace/encounters');
     await page.waitForFunction(() => document.getElementById('connection')?.textContent?.startsWith('Observer connected'));
     await waitForText(page, 'encounter-resource-status', '4 aligned samples · capture failed now; replay samples are historical only');
-    expect(await texts(page, ['encounter-replay-status', 'encounter-replay-time'])).toEqual(['5 events · idle gap', '+4.0s / 4s']);
+    expect(await texts(page, ['encounter-replay-status', 'encounter-replay-time'])).toEqual(['5 events · target killed', '+4.0s / 4s']);
     await openReplay(page);
     await page.getByRole('button', { name: 'First event' }).click();
     expect(await page.evaluate(() => document.querySelector('#encounter-resource-history .replay-resource-label')?.textContent)).toBe('Tovrin HP95.0%');
@@ -495,7 +495,7 @@ describe('the view on the real engine', () => {
       if (request.url().includes('/replay')) replays.push(new URL(request.url()).pathname);
     });
     await page.selectOption('#encounter-replay-select', options[2]![0]);
-    await waitForText(page, 'encounter-replay-status', '5 events · idle gap');
+    await waitForText(page, 'encounter-replay-status', '5 events · target killed');
     expect(await texts(page, ['encounter-replay-time'])).toEqual(['+2.0s / 2s']);
     expect(await page.evaluate(() => document.querySelectorAll('#encounter-replay-lanes .replay-marker').length)).toBe(5);
     expect(replays).toEqual(['/api/encounters/1/replay']);

@@ -12,8 +12,8 @@ import { feed } from '../../support/analytics-feed.js';
 import { at, type Script } from '../../support/combat-log.js';
 import { BAT_FIGHT } from '../../support/combat-panel-feed.js';
 
-/** The bat fight, then the player slain by a second bat 20 s in; the fight closes at the death. */
-const DEATH_FIGHT: Script = [...BAT_FIGHT, [20, 'a bat hits YOU for 50 points of damage.'], [21, 'You have been slain by a bat!']];
+/** The bat fight with the bat left alive, then the player slain by it 20 s in; the fight closes at the death. */
+const DEATH_FIGHT: Script = [...BAT_FIGHT.filter(([, body]) => body !== 'You have slain a bat!'), [20, 'a bat hits YOU for 50 points of damage.'], [21, 'You have been slain by a bat!']];
 
 // Records of a snapshot, loosely typed as the page reads them.
 type Loose = Record<string, any>;

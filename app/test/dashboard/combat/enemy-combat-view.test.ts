@@ -34,7 +34,7 @@ const SKIRMISH: Script = [
   [6, 'You gain experience! (0.125%)'],
 ];
 
-// The fight is still active 2 s after its last line, 7 s after its first.
+// The fight is still active 2 s after its last line, the bat alive: its rates run over its 5 s of combat.
 const SNAPSHOT = feed(SKIRMISH).snapshot(at(8)) as unknown as Fields;
 const FIGHT = SNAPSHOT.current as Fields;
 const FIGHT_VIEW = enemyCombatViewModel(FIGHT);
@@ -46,11 +46,11 @@ describe('the enemy model over a real fight', () => {
   it('totals the hostile damage and healing, with the top enemy and the damage no attacker was named for', () => {
     expect(FIGHT_VIEW.aggregate).toEqual({
       totalDamage: 61,
-      dps: 8.7,
+      dps: 12.2,
       toPlayer: 39,
       toCompanion: 22,
       totalHealing: 40,
-      hps: 5.7,
+      hps: 8,
       enemyTypes: 2,
       attributionCoveragePct: 83.6,
       unknownDamage: 10,
@@ -63,10 +63,10 @@ describe('the enemy model over a real fight', () => {
 
   it('merges the bolt both enemies cast into one row, damage before healing', () => {
     expect(FIGHT_VIEW.sources.map((row) => [row.key, row.sourceName, row.amount, row.enemies, row.rate, row.sharePct])).toEqual([
-      ['damage|spell|fire bolt', 'Fire Bolt', 45, ['bat', 'rat'], 6.4, 73.8],
-      ['damage|spell|poison bite', 'Poison Bite', 10, ['Unknown'], 1.4, 16.4],
-      ['damage|melee|hit', 'Hit', 6, ['rat'], 0.9, 9.8],
-      ['healing|spell|minor healing', 'Minor Healing', 40, ['rat'], 5.7, 100],
+      ['damage|spell|fire bolt', 'Fire Bolt', 45, ['bat', 'rat'], 9, 73.8],
+      ['damage|spell|poison bite', 'Poison Bite', 10, ['Unknown'], 2, 16.4],
+      ['damage|melee|hit', 'Hit', 6, ['rat'], 1.2, 9.8],
+      ['healing|spell|minor healing', 'Minor Healing', 40, ['rat'], 8, 100],
     ]);
     expect(FIGHT_VIEW.sources[0]).toMatchObject({ kind: 'damage', sourceType: 'spell', events: 2, maximum: 33, self: 33, pet: 12, attributed: true });
   });
@@ -81,11 +81,11 @@ describe('the enemy model over a real fight', () => {
   it('words the tiles and notes of the fight', () => {
     expect(enemyAggregateTiles(FIGHT_VIEW).map((tile) => `${tile.caption}: ${tile.value}`)).toEqual([
       'Enemy damage: 61',
-      'Enemy DPS: 8.7',
+      'Enemy DPS: 12.2',
       'To player: 39',
       'To companion: 22',
       'Hostile healing: 40',
-      'Hostile HPS: 5.7',
+      'Hostile HPS: 8.0',
       'Known enemy types: 2',
       'Damage attributed: 83.6%',
     ]);
@@ -102,17 +102,17 @@ describe('the enemy model over a real fight', () => {
   it("words an enemy row's disclosure with its sources and provenance", () => {
     expect(enemyTypeTexts(FIGHT_VIEW.enemyTypes[0]!)).toEqual({
       identity: 'rat',
-      summary: { name: 'rat', value: '39 · 5.6 DPS · 63.9%', detail: '2 damage events · max 33 · player 39 · companion 0 · 40 hostile healing (5.7 HPS)' },
+      summary: { name: 'rat', value: '39 · 7.8 DPS · 63.9%', detail: '2 damage events · max 33 · player 39 · companion 0 · 40 hostile healing (8.0 HPS)' },
       provenance: 'high confidence · direct attacker line · article/case variants merged',
       groups: [
         {
           label: 'Damage spells and attacks',
           rows: [
-            { name: 'Fire Bolt', value: '33 · 4.7 DPS', detail: "1 event · 84.6% of this enemy's damage · max 33 · player 33 · companion 0" },
-            { name: 'Hit', value: '6 · 0.9 DPS', detail: "1 event · 15.4% of this enemy's damage · max 6 · player 6 · companion 0" },
+            { name: 'Fire Bolt', value: '33 · 6.6 DPS', detail: "1 event · 84.6% of this enemy's damage · max 33 · player 33 · companion 0" },
+            { name: 'Hit', value: '6 · 1.2 DPS', detail: "1 event · 15.4% of this enemy's damage · max 6 · player 6 · companion 0" },
           ],
         },
-        { label: 'Hostile healing spells', rows: [{ name: 'Minor Healing', value: '40 · 5.7 HPS', detail: "1 heal · 100.0% of this enemy's healing · max 40 · a rat 40" }] },
+        { label: 'Hostile healing spells', rows: [{ name: 'Minor Healing', value: '40 · 8.0 HPS', detail: "1 heal · 100.0% of this enemy's healing · max 40 · a rat 40" }] },
       ],
       empty: 'No per-source damage or hostile-healing line is available for this enemy yet.',
     });
@@ -124,10 +124,10 @@ describe('the enemy model over a real fight', () => {
     expect(texts.summary).toEqual({ name: 'a rat', value: '39 dealt · 40 healed', detail: '20 damage received · 2 hits · 1 kill · ≥1 observed instance · identical names combined' });
     expect(texts.provenance).toBe('Identical log names are combined because the log provides no unique spawn identity.');
     expect(texts.groups.map((group) => [group.label, group.rows.map((row) => `${row.name} | ${row.value} | ${row.detail}`)])).toEqual([
-      ['Damage from this target', ["Fire Bolt | 33 · 4.7 DPS | 1 hit · 84.6% of this target's damage · max 33", "Hit | 6 · 0.9 DPS | 1 hit · 15.4% of this target's damage · max 6"]],
-      ['Damage dealt to this target', ['Slash | 20 · 2.9 DPS | 1 landed event · 100.0% of damage to this target · max 20']],
+      ['Damage from this target', ["Fire Bolt | 33 · 6.6 DPS | 1 hit · 84.6% of this target's damage · max 33", "Hit | 6 · 1.2 DPS | 1 hit · 15.4% of this target's damage · max 6"]],
+      ['Damage dealt to this target', ['Slash | 20 · 4.0 DPS | 1 landed event · 100.0% of damage to this target · max 20']],
       ['Observed attack outcomes', ['Slash | 1/1 landed | 100.0% accuracy · 0 failed · 0 critical']],
-      ['Hostile healing cast', ['Minor Healing | 40 · 5.7 HPS | 1 heal · max 40 · high confidence · matched hostile caster']],
+      ['Hostile healing cast', ['Minor Healing | 40 · 8.0 HPS | 1 heal · max 40 · high confidence · matched hostile caster']],
       ['Target result', ['Healing received and rewards | 40 healing received | 1 heal received · 0.125% XP · 0c · 0 items']],
     ]);
     expect(targetTexts(FIGHT_VIEW.targets[1]!).groups.map((group) => group.label)).toEqual(['Damage from this target']);
@@ -380,7 +380,7 @@ describe('the enemy view in the page', () => {
     await waitForText(page, 'analytics-status', 'Current fight #1 active');
     expect(await enemyCard(page)).toEqual({
       scope: 'Current fight',
-      tiles: ['61', '8.7', '39', '22', '40', '5.7', '2', '83.6%'],
+      tiles: ['61', '12.2', '39', '22', '40', '8.0', '2', '83.6%'],
       notes: ['Top enemy pressure', 'Unknown attacker'],
       noteValues: ['rat · 39', '10 · 16.4%'],
       types: ['rat', 'bat', 'Unknown'],
@@ -403,7 +403,7 @@ describe('the enemy view in the page', () => {
       firstSource: "1 event · 84.6% of this enemy's damage · max 33 · player 33 · companion 0",
     });
     expect(await page.evaluate(() => document.querySelector('#analytics-enemy-types > details:last-child .analytics-enemy-body')?.textContent)).toBe(
-      "Damage spells and attacksPoison Bite10 · 1.4 DPS1 event · 100.0% of this enemy's damage · max 10 · player 0 · companion 10",
+      "Damage spells and attacksPoison Bite10 · 2.0 DPS1 event · 100.0% of this enemy's damage · max 10 · player 0 · companion 10",
     );
   });
 

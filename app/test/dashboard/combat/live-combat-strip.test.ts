@@ -143,11 +143,12 @@ describe('the strip over real analytics', () => {
     expect(liveCombatStripModel(during)).toMatchObject({ state: 'active', damage: during.current!.damage, healing: during.current!.healing, incoming: during.current!.incoming });
     expect(stripTexts(during)).toEqual([
       'Fight 2 active',
-      'a rat +1 · 5s active · evidence 2s ago',
-      '12.4 DPS',
-      '10.4 / 2.0 DPS',
+      // Measured to its last blow, as it would be kept: 62 damage in 3 s, quiet seconds diluting nothing.
+      'a rat +1 · 3s active · evidence 2s ago',
+      '20.7 DPS',
+      '17.3 / 3.3 DPS',
       '0.0 HPS',
-      '1.8 DPS',
+      '3.0 DPS',
       '1 completed · 1 active · 1 kill',
     ]);
   });
@@ -187,8 +188,8 @@ describe('the strip in the page', () => {
     await nextPoll(polls);
     expect(await texts(page, ['analytics-status', 'live-combat-context', 'live-combat-dps', 'live-combat-result'])).toEqual([
       'Session · 1 completed',
-      'a rat +1 · 5s active · evidence 2s ago',
-      '12.4 DPS',
+      'a rat +1 · 3s active · evidence 2s ago',
+      '20.7 DPS',
       '1 completed · 1 active · 1 kill',
     ]);
     expect(await stripState(page)).toBe('active');
@@ -199,7 +200,8 @@ describe('the strip in the page', () => {
     await waitForText(page, 'live-combat-state', 'Latest session');
     await page.evaluate(() => void (location.hash = '#workspace/home'));
     await page.waitForFunction(() => document.body.getAttribute('data-workspace') === 'home');
-    serve(replyOf(BAT_FIGHT, 6));
+    // The bat fight as it stood at 6 s, before its kill ended it.
+    serve(replyOf(BAT_FIGHT.filter(([seconds]) => seconds <= 6), 6));
     await waitForText(page, 'live-combat-state', 'Fight 1 active');
     expect(await page.evaluate(() => document.getElementById('live-combat-strip')!.checkVisibility())).toBe(true);
 
@@ -207,7 +209,7 @@ describe('the strip in the page', () => {
     // The Combat workspace stays closed, so the poll's drawing shows only in the frame and the strip.
     await nextPoll(polls);
     expect(await texts(page, ['session-freshness'])).toEqual(['Idle · log 3s old']);
-    expect([await stripState(page), ...(await texts(page, ['live-combat-state', 'live-combat-result']))]).toEqual(['active', 'Fight 1 active', '0 completed · 1 active · 1 kill']);
+    expect([await stripState(page), ...(await texts(page, ['live-combat-state', 'live-combat-result']))]).toEqual(['active', 'Fight 1 active', '0 completed · 1 active · 0 kills']);
   });
 
   it('inserts a target name that holds markup as text', async () => {

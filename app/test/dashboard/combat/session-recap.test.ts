@@ -77,7 +77,8 @@ describe('the fight phrase and headline', () => {
       state: 'active',
       status: 'Fight active',
       headline: 'a Splitpaw gnoll in progress',
-      summary: 'Splitpaw Lair · 2s in combat · 0 observed encounters + 1 active',
+      // Measured to its last blow, with a floor of a second.
+      summary: 'Splitpaw Lair · 1s in combat · 0 observed encounters + 1 active',
     });
     expect(recap.happened[0]!.value).toBe('0 observed encounters + 1 active');
   });
