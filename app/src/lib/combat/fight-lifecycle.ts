@@ -45,25 +45,26 @@ export interface FightLifecycleOptions {
 }
 
 // How an event kind takes part: `engage` opens or extends the fight on its named hostile; `join` extends
-// only a fight that already engages the hostile it names; `mark` opens a fight when none is open but
-// extends none but lasts until a death it opened for or saw; `kill` ends a hostile's part.
-type Role = 'engage' | 'join' | 'mark' | 'kill' | 'none';
+// only a fight that already engages the hostile it names; `mark` opens a fight when none is open, and a
+// fight lasts until a death it saw; `kill` ends a hostile's part. A profile may name kinds of its own,
+// so the table is a map, never an object whose inherited names could answer.
+type Role = 'engage' | 'join' | 'mark' | 'kill';
 
-const ROLES: Readonly<Record<string, Role>> = {
-  'combat.damageDealt': 'engage',
-  'combat.damageTaken': 'engage',
-  'combat.attackAttempt': 'engage',
-  'combat.defenseAttempt': 'engage',
-  'spell.resisted': 'engage',
-  'crowdControl.resisted': 'engage',
-  'crowdControl.landed': 'engage',
-  'combat.hostileCastStarted': 'join',
-  'combat.hostileHeal': 'join',
-  'combat.killCredited': 'mark',
-  'pet.died': 'mark',
-  'player.died': 'mark',
-  'target.killed': 'kill',
-};
+const ROLES: ReadonlyMap<string, Role> = new Map<string, Role>([
+  ['combat.damageDealt', 'engage'],
+  ['combat.damageTaken', 'engage'],
+  ['combat.attackAttempt', 'engage'],
+  ['combat.defenseAttempt', 'engage'],
+  ['spell.resisted', 'engage'],
+  ['crowdControl.resisted', 'engage'],
+  ['crowdControl.landed', 'engage'],
+  ['combat.hostileCastStarted', 'join'],
+  ['combat.hostileHeal', 'join'],
+  ['combat.killCredited', 'mark'],
+  ['pet.died', 'mark'],
+  ['player.died', 'mark'],
+  ['target.killed', 'kill'],
+]);
 
 // The kinds by which somebody fought: they make an open fight count.
 const FOUGHT: ReadonlySet<string> = new Set([
@@ -205,8 +206,8 @@ export class FightLifecycle<F extends LifecycleFight> {
    * engages. Returns the open fight the event belongs to, or null when it belongs to none.
    */
   enter(event: LogEvent, at: number): F | null {
-    const role = ROLES[event.type] ?? 'none';
-    const hostile = role === 'none' ? null : fightHostileOf(event);
+    const role = ROLES.get(event.type);
+    const hostile = role === undefined ? null : fightHostileOf(event);
     const key = hostile === null ? null : this.identity(hostile);
     this.settleKill(event.type === 'combat.killCredited' ? key : null, at);
     this.closeIfIdle(at);
