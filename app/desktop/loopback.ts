@@ -1,8 +1,9 @@
 import http from 'node:http';
 import net from 'node:net';
 
-// The shell's uses of the loopback network: a port for the engine, the engine's health route, and the
-// engine's other replies the shell reads (the observer-profile draft).
+// The shell's uses of the loopback network: a port for the engine, the engine's health route, the
+// engine's other replies the shell reads (the observer-profile draft), and the origin that tells the
+// engine's own pages from any other.
 
 /** A port free on 127.0.0.1 right now: a listener on port 0 takes the one the system assigns and closes. */
 export async function reservePort(): Promise<number> {
@@ -71,4 +72,15 @@ export function getLoopback(url: string, timeoutMs: number): Promise<LoopbackRep
     }
     request.on('error', fail);
   });
+}
+
+/** The origin (scheme, host and port) of an address; null for a missing or malformed one. */
+export function originOf(url: string | null): string | null {
+  if (url === null) return null;
+  try {
+    const { origin } = new URL(url);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
 }

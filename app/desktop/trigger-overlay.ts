@@ -1,7 +1,7 @@
 import type { DesktopPlatform, Rectangle, WindowOptions } from './platform.js';
 
 // The signal overlay window's fixed parts: the status the shell answers and pushes, where the window
-// opens, and the options it is created with. The window's life is the shell's (main.ts).
+// opens, and the options it is created with. The window's life is in trigger-overlay-window.ts.
 
 /** The overlay window's state, built afresh for every answer and push. */
 export interface TriggerOverlayStatus {

@@ -2,13 +2,11 @@ import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as pause } from 'node:timers/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ENGINE_SERVICE_NAME } from '../../desktop/engine-supervisor.js';
 import {
   APP_TITLE,
   commandLineProfile,
   createDesktopShell,
-  DASHBOARD_PATH,
-  ENGINE_SERVICE_NAME,
-  PACKAGE_FILE,
   RELEASE_HISTORY_URL,
   WEBSITE_URL,
   type DesktopShell,
@@ -16,6 +14,7 @@ import {
 } from '../../desktop/main.js';
 import type { MenuItem } from '../../desktop/platform.js';
 import { DESKTOP_NOTICES, DESKTOP_REQUESTS } from '../../desktop/preload.cjs';
+import { DASHBOARD_PATH, PACKAGE_FILE } from '../../desktop/shell-files.js';
 import { OVERLAY_CONTRACT, overlayWindowOptions, type TriggerOverlayStatus } from '../../desktop/trigger-overlay.js';
 import { DEFAULT_PROFILE_PATH } from '../../src/lib/shared/app-paths.js';
 import { ENGINE_LOCK_NAME } from '../../src/lib/engine/engine-lock.js';
