@@ -1,16 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  aggregateView,
-  ANALYTICS_CONTRACT,
-  analyticsSnapshot,
-  castMetrics,
-  encounterReplayUrl,
-  polledAnalytics,
-  encounterStatisticsView,
-  encounterView,
-  type AnalyticsSessionInput,
-  type FightRecord,
-} from '../../src/lib/analytics/analytics-snapshot.js';
+import { analyticsSnapshot } from '../../src/lib/analytics/analytics-snapshot.js';
+import { type AnalyticsSessionInput, type FightRecord } from '../../src/lib/analytics/analytics-views.js';
+import { aggregateView, ANALYTICS_CONTRACT, castMetrics } from '../../src/lib/analytics/analytics-rows.js';
+import { encounterReplayUrl, polledAnalytics, encounterStatisticsView, encounterView } from '../../src/lib/analytics/analytics-encounters.js';
 import { createAggregate, createEncounterStatistics, recordEncounter, type CombatTotals } from '../../src/lib/analytics/analytics-totals.js';
 import { addAttempt, addCast, addCastFailure, addCoin, addDamage, addExperience, addIncoming, addItem, addKill } from '../../src/lib/analytics/analytics-event-totals.js';
 import { EffectAnalytics } from '../../src/lib/analytics/effect-analytics.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mixedSyntheticLogLines } from '../../bench/synthetic-log.js';
-import type { AnalyticsSnapshot, ArchivedAnalyticsSession } from '../../src/lib/analytics/analytics-snapshot.js';
+import type { AnalyticsSnapshot, ArchivedAnalyticsSession } from '../../src/lib/analytics/analytics-views.js';
 import { CombatAnalytics, latestZoneSessionLines, type CombatAnalyticsOptions } from '../../src/lib/analytics/combat-analytics.js';
 import { effectDefinitionsFromConfig } from '../../src/lib/analytics/effect-analytics.js';
 import { sanitizeSession } from '../../src/lib/history/history-session.js';

@@ -20,7 +20,7 @@ import {
 } from '../../src/lib/engine/live-model.js';
 import type { TriggerRuntimeDocument } from '../../src/lib/triggers/trigger-runtime-store.js';
 import type { TriggerContext } from '../../src/lib/triggers/trigger-document.js';
-import type { AnalyticsSnapshot } from '../../src/lib/analytics/analytics-snapshot.js';
+import type { AnalyticsSnapshot } from '../../src/lib/analytics/analytics-views.js';
 import { LogTail } from '../../src/lib/log/log-tail.js';
 import { replayLog } from '../../src/lib/analytics/log-replay.js';
 import { openPersonalDashboard } from '../../src/lib/situation/personal-dashboard.js';

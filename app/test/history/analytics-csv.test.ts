@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ANALYTICS_CSV_HEADER, ANALYTICS_HISTORY_CSV_HEADER, analyticsHistoryToCsv, analyticsToCsv, csvCell } from '../../src/lib/history/analytics-csv.js';
 import type { AnalyticsHistoryDocument } from '../../src/lib/history/analytics-history.js';
-import type { AnalyticsSnapshot } from '../../src/lib/analytics/analytics-snapshot.js';
+import type { AnalyticsSnapshot } from '../../src/lib/analytics/analytics-views.js';
 import { CombatAnalytics } from '../../src/lib/analytics/combat-analytics.js';
 import { feed, gnollKill, snapshotOf } from '../support/analytics-feed.js';
 import { at, type Script } from '../support/combat-log.js';

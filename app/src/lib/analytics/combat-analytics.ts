@@ -1,16 +1,9 @@
 import { createAggregate, createEncounterStatistics, recordEncounter, type CombatTotals, type EncounterStatistics } from './analytics-totals.js';
 import { addCoin, addExperience, addItem, addKill, addTargetHostileHealing, applyAttempt, applyCast, applyDamage, applyHealing, applyIncoming, attemptEntry, castEntry, damageEntry, healingEntry, incomingEntry } from './analytics-event-totals.js';
-import {
-  analyticsSnapshot,
-  encounterReplayView,
-  historyAnalyticsSnapshot,
-  type AnalyticsSessionInput,
-  type AnalyticsSessionStatus,
-  type AnalyticsSnapshot,
-  type ArchivedAnalyticsSession,
-  type FightCloseReason,
-  type FightRecord,
-} from './analytics-snapshot.js';
+import { analyticsSnapshot, historyAnalyticsSnapshot } from './analytics-snapshot.js';
+import type { FightCloseReason } from '../combat/fight-lifecycle.js';
+import { type AnalyticsSessionInput, type AnalyticsSessionStatus, type AnalyticsSnapshot, type ArchivedAnalyticsSession, type FightRecord } from './analytics-views.js';
+import { encounterReplayView } from './analytics-encounters.js';
 import type { CampProfile } from '../profile/camp-profile.js';
 import { DEFAULT_FIGHT_IDLE_GAP_MS, FightLifecycle, type FightLifecycleHooks, type LifecycleFight } from '../combat/fight-lifecycle.js';
 import { EffectAnalytics, effectDefinitionsFromConfig, type EffectDefinition } from './effect-analytics.js';

@@ -1,5 +1,6 @@
 import { open, type FileHandle, type FileReadResult } from 'node:fs/promises';
-import type { AnalyticsSnapshot, FightCloseReason } from './analytics-snapshot.js';
+import type { FightCloseReason } from '../combat/fight-lifecycle.js';
+import type { AnalyticsSnapshot } from './analytics-views.js';
 import { roundTo } from './analytics-math.js';
 import { fightDurationMs } from './analytics-totals.js';
 import type { CampProfile } from '../profile/camp-profile.js';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { setTimeout as wait } from 'node:timers/promises';
 import { analyticsHistoryPath, openAnalyticsHistory, type AnalyticsHistoryLedger } from '../history/analytics-history.js';
-import type { AnalyticsSnapshot } from '../analytics/analytics-snapshot.js';
+import type { AnalyticsSnapshot } from '../analytics/analytics-views.js';
 import { campAtlasPath, openCampAtlasWorkspace, type CampAtlasWorkspace } from '../history/camp-atlas.js';
 import { campAtlasOwner, type CampAtlasScope } from '../history/camp-atlas-records.js';
 import type { PortableCampDocument } from '../camp/camp-library.js';

@@ -1,6 +1,6 @@
 import type { ExperimentPlan, ExperimentWorkspaceView } from '../../dashboard/combat/experiment-protocol.js';
 import type { AnalyticsHistoryDocument } from '../history/analytics-history.js';
-import type { AnalyticsSnapshot } from '../analytics/analytics-snapshot.js';
+import type { AnalyticsSnapshot } from '../analytics/analytics-views.js';
 import { buildCalibrationProfilePreview, type CalibrationPreview } from '../screen/calibration-preview.js';
 import type { AtlasNote, AtlasPath, AtlasWaypoint, CampAtlasView } from '../history/camp-atlas-records.js';
 import type { CampProfile } from '../profile/camp-profile.js';

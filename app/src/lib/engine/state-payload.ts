@@ -1,4 +1,4 @@
-import { polledAnalytics, type PolledAnalyticsSnapshot } from '../analytics/analytics-snapshot.js';
+import { polledAnalytics, type PolledAnalyticsSnapshot } from '../analytics/analytics-encounters.js';
 import type { AlertSaveOutcome, AttentionAlertTracker, AttentionCenterView } from '../situation/attention-alerts.js';
 import type { CampLibrary, CampLibraryView } from '../camp/camp-library.js';
 import type { CampPublisherTrustStore, CampPublisherTrustView } from '../camp/camp-publisher-trust.js';

@@ -1,17 +1,6 @@
 import { roundTo } from '../analytics/analytics-math.js';
 import type { AnalyticsHistoryDocument } from './analytics-history.js';
-import type {
-  AnalyticsEncounter,
-  AnalyticsSessionView,
-  AnalyticsSnapshot,
-  AttemptRow,
-  CastRow,
-  DamageRow,
-  HealRow,
-  ItemRow,
-  MobRow,
-  TargetRow,
-} from '../analytics/analytics-snapshot.js';
+import type { AnalyticsEncounter, AnalyticsSessionView, AnalyticsSnapshot, AttemptRow, CastRow, DamageRow, HealRow, ItemRow, MobRow, TargetRow } from '../analytics/analytics-views.js';
 import type { EffectSummary } from '../analytics/effect-analytics.js';
 import type { EnemyDamageSourceRow, EnemyHealingSourceRow, EnemyPerformanceRow } from '../analytics/enemy-analytics.js';
 import type { HistorySession } from './history-session.js';

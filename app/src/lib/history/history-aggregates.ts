@@ -2,7 +2,8 @@ import { compareLabels, percentOrNull, ratePerSecond, roundTo } from '../analyti
 import type { FailureCounts, OutcomeCounts } from '../analytics/analytics-totals.js';
 import { SUMMED_FIELDS, type EffectTotals } from '../analytics/effect-analytics.js';
 import { distribution, type HistoryDistribution, type HistorySession } from './history-session.js';
-import { castMetrics, type CastMetrics } from '../analytics/analytics-snapshot.js';
+import { type CastMetrics } from '../analytics/analytics-views.js';
+import { castMetrics } from '../analytics/analytics-rows.js';
 
 // Sums over lists of stored history sessions: the whole history, a camp, a comparison group or a period
 // cohort, and the per-hostile and per-ability rows across sessions. They read only the bounded sanitized

@@ -1,5 +1,6 @@
 import { distribution as metricDistribution, finiteSamples, medianOfSorted, roundTo, type MetricDistribution } from '../analytics/analytics-math.js';
-import { castMetrics, type CastMetrics } from '../analytics/analytics-snapshot.js';
+import { type CastMetrics } from '../analytics/analytics-views.js';
+import { castMetrics } from '../analytics/analytics-rows.js';
 import type { AttributionQuality, AttributionSource, SessionAttribution } from './session-attribution.js';
 import type { FailureCounts, OutcomeCounts } from '../analytics/analytics-totals.js';
 import { sanitizeSessionEncounterEvidence, type EncounterEvidence } from './camp-strategy.js';

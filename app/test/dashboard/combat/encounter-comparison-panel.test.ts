@@ -4,7 +4,7 @@
 // of an insight into the replay, which fetches an older fight's events and stays paused across a poll.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { polledAnalytics } from '../../../src/lib/analytics/analytics-snapshot.js';
+import { polledAnalytics } from '../../../src/lib/analytics/analytics-encounters.js';
 import { feed } from '../../support/analytics-feed.js';
 import { analyticsPages, nextPoll, shown, texts, waitForText } from '../../support/analytics-page.js';
 import { openPage, useBrowserFixture, withPageModule } from '../../support/browser.js';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { replayGaugeStatusText, replayOffset, replayResourceMetaText, replayStatusText, replayTimeText } from '../../../src/dashboard/combat/encounter-replay-panel.js';
-import { polledAnalytics } from '../../../src/lib/analytics/analytics-snapshot.js';
+import { polledAnalytics } from '../../../src/lib/analytics/analytics-encounters.js';
 import { feed } from '../../support/analytics-feed.js';
 import { analyticsPages, nextPoll, texts, waitForText } from '../../support/analytics-page.js';
 import { useBrowserFixture } from '../../support/browser.js';
