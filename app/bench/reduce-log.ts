@@ -6,14 +6,7 @@
 import { fileURLToPath } from 'node:url';
 import { loadAgentConfig, type CampProfile } from '../src/lib/profile/camp-profile.js';
 import { applyLogEvent, grammarOptionsFor } from '../src/lib/combat/combat-reducer.js';
-import {
-  appendBounded,
-  createCombatState,
-  HISTORY_LIMIT,
-  LEARNED_SAMPLE_LIMIT,
-  snapshotState,
-  type CombatState,
-} from '../src/lib/combat/combat-state.js';
+import { appendBounded, createCombatState, HISTORY_LIMIT, LEARNED_SAMPLE_LIMIT, snapshotState, type CombatState } from '../src/lib/combat/combat-state.js';
 import { parseLogLine } from '../src/lib/log/log-grammar.js';
 import { goalLine, runBench } from './goal.js';
 import { syntheticLogLines } from './synthetic-log.js';

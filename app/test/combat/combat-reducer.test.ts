@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { CampProfile } from '../../src/lib/profile/camp-profile.js';
 import { applyLogEvent, grammarOptionsFor } from '../../src/lib/combat/combat-reducer.js';
-import { createCombatState, learningSuppressed, snapshotState, type CombatState } from '../../src/lib/combat/combat-state.js';
+import { createCombatState, snapshotState, type CombatState } from '../../src/lib/combat/combat-state.js';
+import { learningSuppressed } from '../../src/lib/combat/learned-encounters.js';
 import { parseLogLine } from '../../src/lib/log/log-grammar.js';
 import { at, BASE, logLine, play, playLine, PROFILE, type Script } from '../support/combat-log.js';
 

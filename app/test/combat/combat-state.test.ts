@@ -1,16 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { CampProfile } from '../../src/lib/profile/camp-profile.js';
-import {
-  applySensorObservation,
-  beginEncounter,
-  createCombatState,
-  encounterProfile,
-  learnedEncounter,
-  sameNameIgnoringCase,
-  snapshotState,
-  threatKey,
-  touchThreat,
-} from '../../src/lib/combat/combat-state.js';
+import { applySensorObservation } from '../../src/lib/combat/combat-positions.js';
+import { beginEncounter } from '../../src/lib/combat/current-encounter.js';
+import { createCombatState, snapshotState } from '../../src/lib/combat/combat-state.js';
+import { encounterProfile, sameNameIgnoringCase, threatKey } from '../../src/lib/combat/combat-names.js';
+import { learnedEncounter } from '../../src/lib/combat/learned-encounters.js';
+import { touchThreat } from '../../src/lib/combat/threat-table.js';
 import { at, BASE, play, PROFILE, type Script } from '../support/combat-log.js';
 
 const HIT = (name: string): string => `${name} hits YOU for 5 points of damage.`;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildCampRhythm } from '../../src/lib/history/camp-rhythm.js';
-import { createCombatState, learnedEncounter, type CombatState, type LearnedEncounter } from '../../src/lib/combat/combat-state.js';
+import { createCombatState, type CombatState, type LearnedEncounter } from '../../src/lib/combat/combat-state.js';
+import { learnedEncounter } from '../../src/lib/combat/learned-encounters.js';
 import { at, BASE, play, type Script } from '../support/combat-log.js';
 
 const GNOLL = 'a Splitpaw gnoll';

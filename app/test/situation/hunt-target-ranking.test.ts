@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { CampProfile, HuntPolicy } from '../../src/lib/profile/camp-profile.js';
-import { applySensorObservation, learnedEncounter, type CombatState, type SensorObservation } from '../../src/lib/combat/combat-state.js';
+import { applySensorObservation } from '../../src/lib/combat/combat-positions.js';
+import { learnedEncounter } from '../../src/lib/combat/learned-encounters.js';
+import { type CombatState, type SensorObservation } from '../../src/lib/combat/combat-state.js';
 import {
   buildHuntTargetRanking,
   DEFAULT_POLICY,

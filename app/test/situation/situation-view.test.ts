@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { loadAgentConfig, type CampProfile } from '../../src/lib/profile/camp-profile.js';
-import { applySensorObservation, createCombatState, snapshotState, type CombatState } from '../../src/lib/combat/combat-state.js';
+import { applySensorObservation } from '../../src/lib/combat/combat-positions.js';
+import { createCombatState, snapshotState, type CombatState } from '../../src/lib/combat/combat-state.js';
 import { applyScreenSample } from '../../src/lib/combat/screen-sample.js';
 import { buildSituationView, effectiveEncounterPhase, resolveEncounterProfile, type SituationView } from '../../src/lib/situation/situation-view.js';
 import { mergeTelemetrySnapshots, type FusedTelemetry } from '../../src/lib/combat/telemetry-fusion.js';

@@ -1,6 +1,6 @@
 import { evaluateActuationPolicy, windowAppOf } from './actuation-policy.js';
 import type { CampProfile } from '../profile/camp-profile.js';
-import { configuredSpell, timingMs } from '../combat/combat-state.js';
+import { configuredSpell, timingMs } from '../combat/combat-names.js';
 import type { ComputerUseInput, ComputerUseScreenshot, ComputerUseWindow } from './computer-use.js';
 import type { Decision, InputUncertainty } from '../decisions/index.js';
 import { computerUseChord } from './input.js';

@@ -7,16 +7,9 @@ import type { CampProfile } from '../profile/camp-profile.js';
 import { analyticsFightLifecycle, CombatAnalytics, combatAnalyticsOptions, takesPartInFights } from './combat-analytics.js';
 import type { FightLifecycle } from '../combat/fight-lifecycle.js';
 import { applyLogEvent, mezCastStartedAt } from '../combat/combat-reducer.js';
-import {
-  batchEvidenceTrimming,
-  createCombatState,
-  liveInstanceCount,
-  respawnWait,
-  settleEvidence,
-  snapshotState,
-  threatTouchCount,
-  type CombatState,
-} from '../combat/combat-state.js';
+import { batchEvidenceTrimming, settleEvidence } from '../combat/combat-evidence.js';
+import { createCombatState, snapshotState, type CombatState } from '../combat/combat-state.js';
+import { liveInstanceCount, respawnWait, threatTouchCount } from '../combat/threat-table.js';
 import { isHostileHeal } from '../combat/fight-tracking.js';
 import type { LogEvent } from '../log/log-event.js';
 import { parseLogLine, parseLogLineAt } from '../log/log-grammar.js';

@@ -2,16 +2,9 @@ import { BoundedList } from '../analytics/analytics-math.js';
 import { buffTimerKey } from '../combat/buff-maintenance.js';
 import type { BuffDefinition, CampProfile } from '../profile/camp-profile.js';
 import { applyLogEvent } from '../combat/combat-reducer.js';
-import {
-  activeThreats,
-  configuredSpell,
-  createCombatState,
-  nameTable,
-  setTableEntry,
-  tableEntry,
-  type CombatState,
-  type NameTable,
-} from '../combat/combat-state.js';
+import { activeThreats } from '../combat/threat-table.js';
+import { configuredSpell } from '../combat/combat-names.js';
+import { createCombatState, nameTable, setTableEntry, tableEntry, type CombatState, type NameTable } from '../combat/combat-state.js';
 import {
   activeThreatCountAt,
   configuredBuff,

@@ -1,6 +1,6 @@
 import { draftText, hasVerifiedTargetAction } from './camp-draft-compiler.js';
 import type { CampProfile } from '../profile/camp-profile.js';
-import { configuredSpell } from '../combat/combat-state.js';
+import { configuredSpell } from '../combat/combat-names.js';
 import { matchingEncounter } from '../combat/encounter-match.js';
 import { nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
 import { runScenario, type ScenarioRunOptions } from './scenario-lab.js';

@@ -1,6 +1,7 @@
 import type { CampProfile, EncounterDefinition } from '../profile/camp-profile.js';
 import { applyLogEvent } from '../combat/combat-reducer.js';
-import { createCombatState, finiteNumberOr, setTableEntry, snapshotState, timingMs, type CombatState } from '../combat/combat-state.js';
+import { createCombatState, setTableEntry, snapshotState, type CombatState } from '../combat/combat-state.js';
+import { finiteNumberOr, timingMs } from '../combat/combat-names.js';
 import type { LogEvent, LogEventType } from '../log/log-event.js';
 import { nonBlankText, objectEntries } from '../shared/record-values.js';
 import { applyScreenSample, type ScreenSample } from '../combat/screen-sample.js';

@@ -1,6 +1,7 @@
 import type { CampProfile } from '../profile/camp-profile.js';
 import { isFiniteNumber, nonBlankText, profileObject } from '../shared/record-values.js';
-import { tableEntry, threatKey } from './combat-state.js';
+import { tableEntry } from './combat-state.js';
+import { threatKey } from './combat-names.js';
 
 // Which of the profile's keys selects its camp target. Profiles name that key two ways: "targetAvatar" for
 // the one hostile the camp is built around, and "targetCampBoss", a /target social that names its own

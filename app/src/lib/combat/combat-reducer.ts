@@ -1,4 +1,6 @@
-import { learningSuppressed, threatKey, withLearning, type CombatProfile, type CombatState } from './combat-state.js';
+import { learningSuppressed, withLearning } from './learned-encounters.js';
+import { threatKey } from './combat-names.js';
+import { type CombatProfile, type CombatState } from './combat-state.js';
 import { FightLifecycle, type LifecycleFight } from './fight-lifecycle.js';
 import {
   companionAttack,

@@ -1,18 +1,9 @@
-import {
-  appendBounded,
-  beginEncounter,
-  evidenceWord,
-  eventTime,
-  HISTORY_LIMIT,
-  learnedEncounter,
-  nameTable,
-  plus,
-  profileText,
-  pushEvidence,
-  touchThreat,
-  type CombatProfile,
-  type CombatState,
-} from './combat-state.js';
+import { appendBounded, eventTime, HISTORY_LIMIT, nameTable, type CombatProfile, type CombatState } from './combat-state.js';
+import { beginEncounter } from './current-encounter.js';
+import { evidenceWord, profileText } from './combat-names.js';
+import { learnedEncounter, plus } from './learned-encounters.js';
+import { pushEvidence } from './combat-evidence.js';
+import { touchThreat } from './threat-table.js';
 import type {
   CombatPetAttackEvent,
   PetCastStartedEvent,

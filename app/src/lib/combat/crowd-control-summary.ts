@@ -1,10 +1,5 @@
-import {
-  isThreatActive,
-  tableEntry,
-  type CombatState,
-  type ThreatControlFailure,
-  type ThreatRecord,
-} from './combat-state.js';
+import { isThreatActive } from './threat-table.js';
+import { tableEntry, type CombatState, type ThreatControlFailure, type ThreatRecord } from './combat-state.js';
 import { finiteOrNull } from '../shared/record-values.js';
 
 // How many hostile instances are loose at a given time, as far as the log shows. The log names hostiles

@@ -1,21 +1,9 @@
-import {
-  beginEncounter,
-  configuredSpell,
-  evidenceWord,
-  eventTime,
-  learnedEncounter,
-  nameTable,
-  playerSeenAlive,
-  plus,
-  pushEvidence,
-  setTableEntry,
-  tableEntry,
-  threatKey,
-  timingMs,
-  touchThreat,
-  type CombatProfile,
-  type CombatState,
-} from './combat-state.js';
+import { beginEncounter } from './current-encounter.js';
+import { configuredSpell, evidenceWord, threatKey, timingMs } from './combat-names.js';
+import { eventTime, nameTable, playerSeenAlive, setTableEntry, tableEntry, type CombatProfile, type CombatState } from './combat-state.js';
+import { learnedEncounter, plus } from './learned-encounters.js';
+import { pushEvidence } from './combat-evidence.js';
+import { touchThreat } from './threat-table.js';
 import { spellFamily } from '../log/spell-family.js';
 import type {
   CrowdControlLandedEvent,

@@ -1,19 +1,10 @@
 import { confirmedBuffTimes } from './buff-maintenance.js';
 import type { BuffDefinition } from '../profile/camp-profile.js';
-import {
-  configuredSpell,
-  evidenceWord,
-  eventTime,
-  learnedEncounter,
-  plus,
-  pushEvidence,
-  sameNameIgnoringCase,
-  setTableEntry,
-  timingMs,
-  touchThreat,
-  type CombatProfile,
-  type CombatState,
-} from './combat-state.js';
+import { configuredSpell, evidenceWord, sameNameIgnoringCase, timingMs } from './combat-names.js';
+import { eventTime, setTableEntry, type CombatProfile, type CombatState } from './combat-state.js';
+import { learnedEncounter, plus } from './learned-encounters.js';
+import { pushEvidence } from './combat-evidence.js';
+import { touchThreat } from './threat-table.js';
 import { isMezSpell, noteMezFailure } from './crowd-control-tracking.js';
 import type { BuffWornOffEvent, EffectConfirmedEvent, SpellDamageTickEvent, SpellFizzledEvent } from '../log/log-event.js';
 

@@ -1,25 +1,9 @@
-import {
-  activeThreats,
-  appendBounded,
-  beginEncounter,
-  evidenceWord,
-  eventTime,
-  HISTORY_LIMIT,
-  isKnownHostile,
-  learnedEncounter,
-  nameTable,
-  playerSeenAlive,
-  plus,
-  profileText,
-  pushEvidence,
-  sameNameIgnoringCase,
-  tableEntry,
-  threatKey,
-  timingMs,
-  touchThreat,
-  type CombatProfile,
-  type CombatState,
-} from './combat-state.js';
+import { activeThreats, isKnownHostile, touchThreat } from './threat-table.js';
+import { appendBounded, eventTime, HISTORY_LIMIT, nameTable, playerSeenAlive, tableEntry, type CombatProfile, type CombatState } from './combat-state.js';
+import { beginEncounter } from './current-encounter.js';
+import { evidenceWord, profileText, sameNameIgnoringCase, threatKey, timingMs } from './combat-names.js';
+import { learnedEncounter, plus } from './learned-encounters.js';
+import { pushEvidence } from './combat-evidence.js';
 import type {
   CombatHostileCastStartedEvent,
   CombatHostileHealEvent,

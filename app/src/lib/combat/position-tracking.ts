@@ -1,16 +1,8 @@
-import {
-  appendBounded,
-  applySensorObservation,
-  eventTime,
-  HISTORY_LIMIT,
-  learnedEncounter,
-  learningSuppressed,
-  plus,
-  profileText,
-  pushEvidence,
-  type CombatProfile,
-  type CombatState,
-} from './combat-state.js';
+import { appendBounded, eventTime, HISTORY_LIMIT, type CombatProfile, type CombatState } from './combat-state.js';
+import { applySensorObservation } from './combat-positions.js';
+import { learnedEncounter, learningSuppressed, plus } from './learned-encounters.js';
+import { profileText } from './combat-names.js';
+import { pushEvidence } from './combat-evidence.js';
 import type { PositionCannotSeeEvent, PositionLocationEvent, PositionTooFarEvent } from '../log/log-event.js';
 
 // The player's /loc readings and the range and line-of-sight failures the game reports.

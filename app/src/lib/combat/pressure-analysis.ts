@@ -1,14 +1,6 @@
-import {
-  activeThreats,
-  configuredSpell,
-  finiteNumberOr,
-  isThreatActive,
-  sameNameIgnoringCase,
-  tableEntry,
-  threatKey,
-  type CombatProfile,
-  type CombatState,
-} from './combat-state.js';
+import { activeThreats, isThreatActive } from './threat-table.js';
+import { configuredSpell, finiteNumberOr, sameNameIgnoringCase, threatKey } from './combat-names.js';
+import { tableEntry, type CombatProfile, type CombatState } from './combat-state.js';
 import { summarizeCrowdControl, type CrowdControlSummary } from './crowd-control-summary.js';
 import { isFiniteNumber, profileObject } from '../shared/record-values.js';
 

@@ -1,5 +1,6 @@
 import { profileObject } from '../shared/record-values.js';
-import { appendBounded, finiteNumberOr, HISTORY_LIMIT, type BarSample, type CombatProfile, type CombatState } from './combat-state.js';
+import { appendBounded, HISTORY_LIMIT, type BarSample, type CombatProfile, type CombatState } from './combat-state.js';
+import { finiteNumberOr } from './combat-names.js';
 import type { TelemetryGauge, TelemetryGauges } from './telemetry-exchange.js';
 
 // One reading of the game window's gauges, as the agent and the labs apply it. The default confidence

@@ -1,5 +1,6 @@
 import { profileObject } from '../shared/record-values.js';
-import { finiteNumberOr, type CombatProfile } from './combat-state.js';
+import { finiteNumberOr } from './combat-names.js';
+import { type CombatProfile } from './combat-state.js';
 
 /** How long input stays locked after a cast starts, and how much longer the next spell must wait. */
 export interface SpellTiming {

@@ -1,6 +1,7 @@
 import { buffTimerKey } from '../combat/buff-maintenance.js';
 import type { BuffDefinition, CampProfile } from '../profile/camp-profile.js';
-import { configuredSpell, createCombatState, profileText, setTableEntry, tableEntry, timingMs, type CombatState } from '../combat/combat-state.js';
+import { configuredSpell, profileText, timingMs } from '../combat/combat-names.js';
+import { createCombatState, setTableEntry, tableEntry, type CombatState } from '../combat/combat-state.js';
 import { summarizeCrowdControl } from '../combat/crowd-control-summary.js';
 import { evaluatePlayerManaReserve, type ManaReserveEvaluation } from '../combat/mana-reserve.js';
 import { analyzePressure } from '../combat/pressure-analysis.js';

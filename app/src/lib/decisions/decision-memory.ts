@@ -1,6 +1,7 @@
 import { buffTimerKey } from '../combat/buff-maintenance.js';
 import type { CampProfile } from '../profile/camp-profile.js';
-import { configuredSpell, nameTable, setTableEntry, tableEntry, type NameTable } from '../combat/combat-state.js';
+import { configuredSpell } from '../combat/combat-names.js';
+import { nameTable, setTableEntry, tableEntry, type NameTable } from '../combat/combat-state.js';
 import { finiteOrNull, isFiniteNumber, nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
 
 // Everything the decision engine remembers between two recommendations. The memory is one mutable

@@ -1,7 +1,8 @@
 import { buffTimerKey } from '../combat/buff-maintenance.js';
 import { campTargetKeyName } from '../combat/camp-target-key.js';
 import type { BuffDefinition, CampProfile } from '../profile/camp-profile.js';
-import { configuredSpell, evidenceWord, finiteNumberOr, tableEntry, timingMs, type CombatState } from '../combat/combat-state.js';
+import { configuredSpell, evidenceWord, finiteNumberOr, timingMs } from '../combat/combat-names.js';
+import { tableEntry, type CombatState } from '../combat/combat-state.js';
 import { finiteOrNull, isFiniteNumber, nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
 import { shownHealingFailure, type HealingFailures } from '../situation/situation-sensors.js';
 import {

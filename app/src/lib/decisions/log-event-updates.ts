@@ -1,14 +1,8 @@
 import { buffTimerKey, confirmedBuffTimes } from '../combat/buff-maintenance.js';
 import type { BuffDefinition, CampProfile } from '../profile/camp-profile.js';
-import {
-  activeThreats,
-  configuredSpell,
-  sameNameIgnoringCase,
-  setTableEntry,
-  tableEntry,
-  timingMs,
-  type CombatState,
-} from '../combat/combat-state.js';
+import { activeThreats } from '../combat/threat-table.js';
+import { configuredSpell, sameNameIgnoringCase, timingMs } from '../combat/combat-names.js';
+import { setTableEntry, tableEntry, type CombatState } from '../combat/combat-state.js';
 import type { LogEvent } from '../log/log-event.js';
 import { finiteOrNull, nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
 import { spellTiming } from '../combat/spell-timing.js';

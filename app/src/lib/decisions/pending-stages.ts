@@ -1,5 +1,6 @@
 import type { BuffDefinition, CampProfile } from '../profile/camp-profile.js';
-import { profileText, timingMs, type CombatState } from '../combat/combat-state.js';
+import { profileText, timingMs } from '../combat/combat-names.js';
+import { type CombatState } from '../combat/combat-state.js';
 import { analyzePressure } from '../combat/pressure-analysis.js';
 import { finiteOrNull, isFiniteNumber, nonBlankText } from '../shared/record-values.js';
 import { confirmedPassiveEngagement, type DecisionMemory, type HealSubject } from './decision-memory.js';

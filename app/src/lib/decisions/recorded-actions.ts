@@ -1,5 +1,6 @@
 import type { CampProfile } from '../profile/camp-profile.js';
-import { configuredSpell, setTableEntry, timingMs } from '../combat/combat-state.js';
+import { configuredSpell, timingMs } from '../combat/combat-names.js';
+import { setTableEntry } from '../combat/combat-state.js';
 import { finiteOrNull, nonBlankText, profileObject } from '../shared/record-values.js';
 import { spellTiming } from '../combat/spell-timing.js';
 import {

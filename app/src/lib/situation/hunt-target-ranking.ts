@@ -1,6 +1,7 @@
 import { finiteOr0, roundTo } from '../analytics/analytics-math.js';
 import type { CampProfile } from '../profile/camp-profile.js';
-import { encounterKey, tableEntry, type CombatState } from '../combat/combat-state.js';
+import { encounterKey } from '../combat/combat-names.js';
+import { tableEntry, type CombatState } from '../combat/combat-state.js';
 import { matchingEncounter } from '../combat/encounter-match.js';
 import { isFiniteNumber, profileObject } from '../shared/record-values.js';
 

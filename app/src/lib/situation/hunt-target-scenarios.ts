@@ -1,5 +1,7 @@
 import type { CampProfile, EncounterDefinition } from '../profile/camp-profile.js';
-import { applySensorObservation, createCombatState, learnedEncounter, type CombatState, type SensorObservation } from '../combat/combat-state.js';
+import { applySensorObservation } from '../combat/combat-positions.js';
+import { createCombatState, type CombatState, type SensorObservation } from '../combat/combat-state.js';
+import { learnedEncounter } from '../combat/learned-encounters.js';
 import { HttpError } from '../shared/http-error.js';
 import { buildHuntTargetRanking, type HuntTargetRanking } from './hunt-target-ranking.js';
 

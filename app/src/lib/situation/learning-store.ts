@@ -1,16 +1,7 @@
 import path from 'node:path';
 import { writeJsonAtomic } from '../shared/atomic-write.js';
 import type { CampProfile } from '../profile/camp-profile.js';
-import {
-  HISTORY_LIMIT,
-  LEARNED_SAMPLE_LIMIT,
-  nameTable,
-  setTableEntry,
-  type CombatState,
-  type LearnedEncounter,
-  type NameTable,
-  type PositionSample,
-} from '../combat/combat-state.js';
+import { HISTORY_LIMIT, LEARNED_SAMPLE_LIMIT, nameTable, setTableEntry, type CombatState, type LearnedEncounter, type NameTable, type PositionSample } from '../combat/combat-state.js';
 import { isFiniteNumber } from '../shared/record-values.js';
 import { safeId } from '../shared/safe-id.js';
 import { openStoreFile, readStoreDocument, storeRoot, StoreFile, type SetAsideFields } from '../shared/store-file.js';

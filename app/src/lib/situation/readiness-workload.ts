@@ -1,5 +1,5 @@
 import type { CampProfile } from '../profile/camp-profile.js';
-import { sameNameIgnoringCase, timingMs } from '../combat/combat-state.js';
+import { sameNameIgnoringCase, timingMs } from '../combat/combat-names.js';
 import { spellTiming, type SpellTiming } from '../combat/spell-timing.js';
 import { DUE_BEFORE_WINDOW_STATUSES, type SpawnReadiness } from './spawn-readiness.js';
 import { finiteOrNull, nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';

@@ -1,7 +1,8 @@
 import type { MaintenanceLedger } from '../combat/buff-maintenance.js';
 import type { CampProfile, EncounterDefinition } from '../profile/camp-profile.js';
 import type { CampZoneScope } from '../history/camp-zone-scope.js';
-import { configuredSpell, finiteNumberOr, type CombatState } from '../combat/combat-state.js';
+import { configuredSpell, finiteNumberOr } from '../combat/combat-names.js';
+import { type CombatState } from '../combat/combat-state.js';
 import { evaluatePlayerManaReserve, type ManaReserveEvaluation } from '../combat/mana-reserve.js';
 import type { PressureAnalysis } from '../combat/pressure-analysis.js';
 import type { ReadinessWorkload } from './readiness-workload.js';

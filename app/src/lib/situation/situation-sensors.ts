@@ -1,5 +1,6 @@
 import type { CampProfile } from '../profile/camp-profile.js';
-import { timingMs, type CombatState } from '../combat/combat-state.js';
+import { timingMs } from '../combat/combat-names.js';
+import { type CombatState } from '../combat/combat-state.js';
 import type { LearningStorageStatus } from './learning-store.js';
 import { finiteOrNull, nonBlankText, profileObject } from '../shared/record-values.js';
 import type { BlankedScreenTelemetry, ScreenIdentity } from '../combat/runtime-identity.js';

@@ -2,23 +2,9 @@ import { buildMaintenanceLedger, type MaintenanceLedger } from '../combat/buff-m
 import { profileAllowsSupervisedActuation, type CampProfile, type EncounterDefinition } from '../profile/camp-profile.js';
 import { buildCampRhythm, type CampRhythm } from '../history/camp-rhythm.js';
 import { evaluateCampZoneScope, type CampZoneScope } from '../history/camp-zone-scope.js';
-import {
-  configuredSpell,
-  createCombatState,
-  encounterKey,
-  finiteNumberOr,
-  isThreatActive,
-  sameNameIgnoringCase,
-  snapshotState,
-  tableEntry,
-  timingMs,
-  type CombatState,
-  type EntityRecord,
-  type EvidenceEntry,
-  type LearnedEncounter,
-  type LocationRecord,
-  type ThreatRecord,
-} from '../combat/combat-state.js';
+import { configuredSpell, encounterKey, finiteNumberOr, sameNameIgnoringCase, timingMs } from '../combat/combat-names.js';
+import { createCombatState, snapshotState, tableEntry, type CombatState, type EntityRecord, type EvidenceEntry, type LearnedEncounter, type LocationRecord, type ThreatRecord } from '../combat/combat-state.js';
+import { isThreatActive } from '../combat/threat-table.js';
 import { summarizeCrowdControl, type CrowdControlSummary } from '../combat/crowd-control-summary.js';
 import { buildHuntTargetRanking, type HuntTargetRanking } from './hunt-target-ranking.js';
 import { summarizeAnchor, summarizeEngagementGeometry, type EngagementGeometrySummary } from './learned-camp-draft.js';

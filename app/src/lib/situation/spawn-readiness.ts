@@ -1,7 +1,8 @@
 import type { MaintenanceLedger } from '../combat/buff-maintenance.js';
 import type { CampProfile } from '../profile/camp-profile.js';
 import type { CampRhythm } from '../history/camp-rhythm.js';
-import { configuredSpell, finiteNumberOr, tableEntry, timingMs, type NameTable } from '../combat/combat-state.js';
+import { configuredSpell, finiteNumberOr, timingMs } from '../combat/combat-names.js';
+import { tableEntry, type NameTable } from '../combat/combat-state.js';
 import { finiteOrNull, nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
 
 // Whether the companion will be ready when the camp's next hostile may respawn. The checkpoint is an

@@ -1,6 +1,7 @@
 import { compareLabels } from '../analytics/analytics-math.js';
 import type { CampProfile } from '../profile/camp-profile.js';
-import { isThreatActive, tableEntry, type CombatState, type ThreatRecord } from '../combat/combat-state.js';
+import { isThreatActive } from '../combat/threat-table.js';
+import { tableEntry, type CombatState, type ThreatRecord } from '../combat/combat-state.js';
 import { summarizeCrowdControl, type CrowdControlSummary, type CrowdControlTargetRow } from '../combat/crowd-control-summary.js';
 import { finiteOrNull, nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
 

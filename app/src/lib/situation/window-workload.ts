@@ -2,7 +2,7 @@ import { roundTo } from '../analytics/analytics-math.js';
 import { buffRefreshPolicy, confirmedBuffTimes, type MaintenanceLedger } from '../combat/buff-maintenance.js';
 import type { BuffDefinition, CampProfile } from '../profile/camp-profile.js';
 import type { CampRhythm } from '../history/camp-rhythm.js';
-import { timingMs } from '../combat/combat-state.js';
+import { timingMs } from '../combat/combat-names.js';
 import { companionTargetingMs, mappedSpellTiming, type ReadinessWorkload } from './readiness-workload.js';
 import type { SpawnReadiness } from './spawn-readiness.js';
 import { finiteOrNull, nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
