@@ -27,17 +27,29 @@ interface ReviewEngine {
   close(): Promise<void>;
 }
 
-async function startReviewEngine(stores: Readonly<Record<string, string>> = {}): Promise<ReviewEngine> {
+/**
+ * Starts the engine over the shipped profile, with the given store files; with `hotButtons`, the lines of the
+ * character INI's first hot bar, the profile names the installation's three INI files.
+ */
+async function startReviewEngine(stores: Readonly<Record<string, string>> = {}, hotButtons: readonly string[] | null = null): Promise<ReviewEngine> {
   const root = await mkdtemp(path.join(tmpdir(), 'gem-route-'));
   const game: InstallationTree = await installationTree({ 'eqclient.ini': '[Defaults]\r\nLog=1\r\n' }, 'gem-route-game-');
   const logPath = await game.write('Logs/eqlog_Tovrin_vaelmoor.txt', '[Thu Dec 31 10:00:00 2026] You have entered Splitpaw Lair.\r\n');
+  const everQuestFiles =
+    hotButtons === null
+      ? undefined
+      : {
+          characterIni: await game.write('Tovrin_vaelmoor.ini', ['[HotButtons]', ...hotButtons].join('\r\n')),
+          uiIni: await game.write('UI_Tovrin_vaelmoor.ini', ''),
+          clientIni: path.join(game.root, 'eqclient.ini'),
+        };
   const shipped = JSON.parse(await readFile(DEFAULT_PROFILE_PATH, 'utf8')) as Record<string, unknown>;
   const screen = shipped.screen as Record<string, unknown>;
   const profile = {
     ...shipped,
     loadoutRef: path.join(CONFIG_DIR, 'tovrin-live.json'),
     logPath,
-    everQuestFiles: undefined,
+    everQuestFiles,
     discovery: { installRoots: [game.root] },
     // The test stands in for the observer: it writes the exchange file itself.
     screen: { ...screen, observer: { enabled: false } },
@@ -203,5 +215,30 @@ describe('the stored review at start', () => {
     } finally {
       await engine.close();
     }
+  });
+});
+
+describe("the audit over the character's hot buttons", () => {
+  // Key 4 (the profile's dot) fires gem 9's button and "=" (its mez) gem 2's: the client counts gems from 0.
+  let engine: ReviewEngine;
+  beforeAll(async () => {
+    engine = await startReviewEngine({}, ['Page1Button4=H8', 'Page1Button12=H1']);
+  });
+  afterAll(() => engine?.close());
+
+  it('casts the primary keys through their gems in every state payload and in the reply to a review', async () => {
+    const audit = catalogOf(await engine.state()).gemLoadoutAudit!;
+    expect(audit).toMatchObject({ status: 'review-required', summary: { expectedCount: 7, coherentCount: 7, currentConfirmedCount: 0 } });
+    const rows = audit.slots as Record<string, unknown>[];
+    expect(rows.filter((row) => row.keyName === 'dot' || row.keyName === 'aoeMez')).toMatchObject([
+      { chord: 'Alt+2', keyName: 'aoeMez', expectedSpell: 'Mesmerizing Chorus III', status: 'review-required' },
+      { chord: 'Alt+9', keyName: 'dot', expectedSpell: 'Creeping Blight V', status: 'review-required' },
+    ]);
+    await engine.screen(liveAgo(2_000));
+    const answer = await engine.post(submission({ slots: [{ chord: 'Alt+9', spell: 'Creeping Blight V' }] }));
+    expect(answer.status).toBe(200);
+    const reviewed = answer.json.gemLoadoutAudit as Record<string, unknown>;
+    expect(reviewed).toMatchObject({ summary: { expectedCount: 7, currentConfirmedCount: 1 } });
+    expect((reviewed.slots as Record<string, unknown>[]).find((row) => row.chord === 'Alt+9')).toMatchObject({ keyName: 'dot', status: 'aligned' });
   });
 });

@@ -119,6 +119,13 @@ describe('the shipped loadout', () => {
       },
     ],
     [
+      // Every action confirmed, yet the badge heads rows still to review, so it does not read aligned.
+      'a review of every configured chord and of no other declared spell',
+      review(SHIPPED_BAR.filter(([chord]) => ['Alt+3', 'Alt+5', 'Alt+6', 'Alt+8', 'Alt+0'].includes(chord))),
+      { status: 'review-required', message: '5/5 configured Alt spell actions agree with the historical declaration; 5/5 have reviewed current slot identity.' },
+      { 'Alt+3': { status: 'aligned' }, 'Alt+0': { status: 'aligned' }, 'Alt+1': { status: 'review-required', currentObserved: false } },
+    ],
+    [
       'a partial review of two buffs, in other letter case and blanks',
       review([['alt+3', '  quickened BLOOD ii '], ['ALT + 5', 'Lucid Current III']]),
       { status: 'review-required', message: '5/5 configured Alt spell actions agree with the historical declaration; 2/5 have reviewed current slot identity.' },
@@ -146,10 +153,29 @@ describe('the shipped loadout', () => {
       { 'Alt+5': { status: 'drift', reason: 'reviewed current Alt+5 is listed more than once' } },
     ],
     [
-      'a review of an informational gem',
+      'a review of an informational gem that saw its declared spell',
       review([['Alt+1', 'Spirit Companion IV']]),
       { status: 'review-required' },
-      { 'Alt+1': { status: 'review-required', currentSpell: 'Spirit Companion IV', currentObserved: true } },
+      {
+        'Alt+1': {
+          status: 'aligned',
+          currentSpell: 'Spirit Companion IV',
+          currentObserved: true,
+          reason: 'reviewed current spell identity matches the declaration; no configured action uses it',
+        },
+      },
+    ],
+    [
+      'a review of an informational gem that saw another spell',
+      review([['Alt+1', 'Lucid Current III']]),
+      { status: 'review-required' },
+      { 'Alt+1': { status: 'review-required', currentSpell: 'Lucid Current III', reason: 'reviewed current Alt+1 contains Lucid Current III, not the declared Spirit Companion IV' } },
+    ],
+    [
+      'a review that lists an informational gem twice',
+      review([['Alt+1', 'Spirit Companion IV'], ['Alt+1', 'Spirit Companion IV']]),
+      { status: 'review-required' },
+      { 'Alt+1': { status: 'review-required', reason: 'declared spell is not used by the current configured action set' } },
     ],
   ])('%s', (_name, observation, audit, rows) => {
     const result = auditSpellGemLoadout(shipped, observation);
@@ -280,15 +306,20 @@ describe('the rules of one action row', () => {
     rows.forEach((row, index) => expect(audit.slots[index]).toMatchObject(row));
   });
 
-  it('reads a declaration time that does not parse as none, and an audit without any Alt action as aligned', () => {
+  it('reads a declaration time that does not parse as none, and an audit without any Alt action as aligned only when no row awaits review', () => {
     const audit = auditSpellGemLoadout(camp({ gemSlots: [GEM_3, { slot: 11, chord: 'Alt+-', spell: null }] }), null);
+    // The declared spell no action uses still awaits a review, so the badge over it does not read aligned.
     expect(audit).toMatchObject({
-      status: 'aligned',
+      status: 'review-required',
       observedAt: null,
       summary: { expectedCount: 0, coherentCount: 0, currentConfirmedCount: 0, attentionCount: 0, conflictCount: 0 },
-      message: '0/0 configured Alt spell actions match a reviewed current spell bar.',
+      message: '0/0 configured Alt spell actions agree with the historical declaration; 0/0 have reviewed current slot identity.',
     });
     expect(audit.slots.map((row) => row.status)).toEqual(['review-required', 'not-required']);
+    expect(auditSpellGemLoadout(camp({ gemSlots: [{ slot: 11, chord: 'Alt+-', spell: null }] }), null)).toMatchObject({
+      status: 'aligned',
+      message: '0/0 configured Alt spell actions match a reviewed current spell bar.',
+    });
   });
 
   it.each<[string, CampProfile | null]>([
@@ -306,5 +337,40 @@ describe('the rules of one action row', () => {
       message: 'No declared spell-gem loadout is available for reconciliation.',
       contract: GEM_LOADOUT_UNAVAILABLE_CONTRACT,
     });
+  });
+});
+
+describe('keys on the primary bar whose hot button holds a spell gem', () => {
+  // The character's hot buttons as the input configuration reads them: key 4 holds gem 3, key 5 a social.
+  const bindings = [
+    { bar: 1, page: 1, button: 4, primaryKey: '4', sourceRef: 'H2', sourceType: 'spell-gem', alternateChord: 'Alt+3' },
+    { bar: 1, page: 1, button: 5, primaryKey: '5', sourceRef: 'E0', sourceType: 'social', alternateChord: null },
+    { bar: 1, page: 2, button: 6, primaryKey: null, sourceRef: 'H5', sourceType: 'spell-gem', alternateChord: 'Alt+6' },
+    { bar: 1, page: 1, button: 12, primaryKey: '=', sourceRef: 'H6', sourceType: 'spell-gem', alternateChord: 'Alt+7' },
+  ];
+  const profile = (key: KeyMapping, spell = 'Quickened Blood II') => camp({ keys: { buffHaste: key }, buffs: [{ ...HASTE, spell }], gemSlots: [GEM_3] });
+
+  it.each<[string, KeyMapping, string | null]>([
+    ['a key whose hot button casts the declared gem', { computerUseKey: '4', bank: 'primary' }, 'Alt+3'],
+    ['a key named by its word', { computerUseKey: 'equals', bank: 'primary' }, 'Alt+7'],
+    ['a key whose hot button is a social', { computerUseKey: '5', bank: 'primary' }, null],
+    ['a key held only on another page', { computerUseKey: '6', bank: 'primary' }, null],
+    ['a modified key', { computerUseKey: '4', bank: 'primary', modifiers: ['Ctrl'] }, null],
+  ])('casts through the gem chord the reader gives: %s', (_label, key, chord) => {
+    const audit = auditSpellGemLoadout(profile(key), null, bindings);
+    const actions = audit.slots.filter((row) => row.keyName !== null);
+    expect(actions.map((row) => row.chord)).toEqual(chord === null ? [] : [chord]);
+  });
+
+  it('reconciles such an action with the declaration and the review, and knows none without the bindings', () => {
+    const key: KeyMapping = { computerUseKey: '4', bank: 'primary' };
+    const reviewed = auditSpellGemLoadout(profile(key), review([['Alt+3', 'Quickened Blood II']]), bindings);
+    expect(reviewed).toMatchObject({ status: 'aligned', summary: { expectedCount: 1, currentConfirmedCount: 1 } });
+    expect(rowOf(reviewed, 'Alt+3')).toMatchObject({ keyName: 'buffHaste', expectedSpell: 'Quickened Blood II', status: 'aligned' });
+    expect(rowOf(auditSpellGemLoadout(profile(key, 'Thornhide IV'), null, bindings), 'Alt+3')).toMatchObject({
+      status: 'drift',
+      reason: 'Alt+3 declares Quickened Blood II instead of Thornhide IV',
+    });
+    expect(auditSpellGemLoadout(profile(key), null).summary.expectedCount).toBe(0);
   });
 });

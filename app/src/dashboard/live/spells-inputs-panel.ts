@@ -28,6 +28,33 @@ function badgeOf(item: Fields): CatalogItemView['badge'] {
   return { text: hotkey ?? '?', unmapped: hotkey === null, long: (hotkey ?? '').length > 2 };
 }
 
+function sameSpell(left: unknown, right: unknown): boolean {
+  return typeof left === 'string' && typeof right === 'string' && left.trim().toLowerCase() === right.trim().toLowerCase();
+}
+
+// A profile key as the player presses it: its modifiers, then the key ("minus" and "equals" as signs).
+function pressedKey(mapping: Fields): string | null {
+  const key = typeof mapping.computerUseKey === 'string' && mapping.computerUseKey.trim() !== '' ? mapping.computerUseKey.trim() : null;
+  if (key === null) return null;
+  const shown = key.toLowerCase() === 'minus' ? '-' : key.toLowerCase() === 'equals' ? '=' : key;
+  return [...texts(mapping.modifiers), shown].join('+');
+}
+
+/**
+ * The key a spell is cast with, from the active loadout and the character's hot buttons, never from the
+ * shipped catalogue: the Alt chord of the spell-bar audit's action for it (which follows the hot button a
+ * primary key holds), else the chord its loadout declares the spell in, else the key its mapping presses;
+ * null when the loadout gives it none. The spell bar review and the catalogue so show one Alt-key map.
+ */
+export function configuredSpellKey(spell: Fields, gemAudit: Fields | null): string | null {
+  const slots = records(gemAudit?.slots);
+  const action = slots.find((slot) => slot.keyName !== null && slot.keyName !== undefined && slot.chord !== 'Unmapped' && sameSpell(slot.expectedSpell, spell.name));
+  const declared = slots.find((slot) => sameSpell(slot.declaredSpell, spell.name));
+  const chord = action?.chord ?? declared?.chord;
+  if (typeof chord === 'string') return chord;
+  return records(spell.mappings).map(pressedKey).find((key) => key !== null) ?? null;
+}
+
 function kindLine(item: Fields): string {
   return `${title(item.kind)}${item.target !== undefined && item.target !== null && item.target !== '' ? ` · ${title(item.target)}` : ''}`;
 }
@@ -44,8 +71,8 @@ function spellAcknowledgement(confirmation: Fields | null): string {
   return parts.length > 0 ? parts.join(' · ') : 'Not configured';
 }
 
-/** A configured spell as the Configured view shows it. */
-export function spellItemView(spell: Fields): CatalogItemView {
+/** A configured spell as the Configured view shows it, its badge the key the loadout casts it with (see `configuredSpellKey`). */
+export function spellItemView(spell: Fields, gemAudit: Fields | null = null): CatalogItemView {
   const facts: [string, string][] = [];
   const timing = record(spell.timing);
   if (timing !== null) facts.push(['Cast timing', `${timingDuration(timing.castMs)} cast · ${timingDuration(timing.recoveryMs)} recovery`]);
@@ -57,7 +84,7 @@ export function spellItemView(spell: Fields): CatalogItemView {
   const evidence = typeof spell.evidence === 'string' ? [spell.evidence].filter((entry) => entry.trim() !== '') : texts(spell.evidence);
   return {
     auditStatus: String(spell.auditStatus ?? 'unknown'),
-    badge: badgeOf(spell),
+    badge: badgeOf({ hotkey: configuredSpellKey(spell, gemAudit) }),
     heading: [String(spell.name ?? MISSING_VALUE), title(spell.auditStatus)],
     kind: kindLine(spell),
     facts,
@@ -177,12 +204,12 @@ function catalogItem(view: CatalogItemView): HTMLLIElement {
   return item;
 }
 
-function renderCoverage(audit: Fields): void {
+function renderCoverage(audit: Fields, gemAudit: Fields | null): void {
   setText('capability-summary', coverageSummary(audit));
   setText('capability-contract', String(audit.contract ?? ''));
   const gaps = records(audit.attention).map((gap) => ({ state: String(gap.status ?? 'unknown'), cells: [String(gap.name ?? MISSING_VALUE), title(gap.status), String(gap.detail ?? '')] }));
   replaceRows('capability-gaps', gaps, 'audit-row', 'No configured capability gaps.');
-  replaceChildrenOf('catalog-spells', records(audit.spells).map((spell) => catalogItem(spellItemView(spell))));
+  replaceChildrenOf('catalog-spells', records(audit.spells).map((spell) => catalogItem(spellItemView(spell, gemAudit))));
   replaceChildrenOf('catalog-abilities', records(audit.abilities).map((ability) => catalogItem(abilityItemView(ability))));
 }
 
@@ -225,8 +252,8 @@ function renderInputs(catalog: Fields, audit: Fields | null): void {
 export function renderSpellsInputs(payload: unknown): void {
   const catalog = requiredSection(record(payload), 'catalog');
   const capability = nullableSection(catalog, 'capabilityAudit');
-  if (capability !== null) renderCoverage(capability);
   const gems = nullableSection(catalog, 'gemLoadoutAudit');
+  if (capability !== null) renderCoverage(capability, gems);
   if (gems !== null) renderGemReview(gems);
   // The review form reads the audit's slots and the review section, so it follows the audit card.
   renderGemReviewForm(catalog);

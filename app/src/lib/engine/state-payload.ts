@@ -283,11 +283,11 @@ export class StatePayloadBuilder {
   }
 
   /**
-   * The spell-gem audit over the current stored review and the review section, for the screen telemetry
-   * and time of one request.
+   * The spell-gem audit over the current stored review and the review section, for the screen telemetry,
+   * time and input configuration of one request (its hot buttons tell which keys cast a spell gem).
    */
-  currentGemAttestation(screenTelemetry: unknown, now: number): CurrentGemAttestation {
-    return this.sources.gemAttestations.view(this.sources.profile, screenTelemetry, now);
+  currentGemAttestation(screenTelemetry: unknown, now: number, inputConfiguration: LiveInputConfiguration | null): CurrentGemAttestation {
+    return this.sources.gemAttestations.view(this.sources.profile, screenTelemetry, now, inputConfiguration?.bindings ?? null);
   }
 
   /**
@@ -335,7 +335,7 @@ export class StatePayloadBuilder {
     const inputConfiguration = await this.liveInputConfiguration();
     const inputAudit = auditInputConfiguration(profile, inputConfiguration);
     const { now } = snapshot;
-    const gems = this.currentGemAttestation(snapshot.screenTelemetry, now);
+    const gems = this.currentGemAttestation(snapshot.screenTelemetry, now, inputConfiguration);
     const evidence = {
       config: profile,
       configValidation,

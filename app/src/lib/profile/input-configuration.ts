@@ -113,7 +113,8 @@ const FIXED_ACTION_NAMES = new Map<string, (key: KeyMapping, profile: CampProfil
   ['location', () => '/loc probe'],
 ]);
 
-function keyOf(computerUseKey: unknown): string | null {
+/** A profile key as the number row names it: lower case, the words minus and equals as "-" and "=". */
+export function primaryKeyOf(computerUseKey: unknown): string | null {
   if (typeof computerUseKey !== 'string') return null;
   const lower = computerUseKey.toLowerCase();
   return lower === 'minus' ? '-' : lower === 'equals' ? '=' : lower;
@@ -133,7 +134,7 @@ function actionName(keyName: string, key: KeyMapping, profile: CampProfile): str
 /** The first unmodified profile key on `primaryKey`, with the name of what it does. */
 function configuredAction(primaryKey: string, profile: CampProfile): ConfiguredAction | null {
   for (const [keyName, key] of Object.entries(profile.keys ?? {})) {
-    if (!key || typeof key !== 'object' || keyOf(key.computerUseKey) !== primaryKey) continue;
+    if (!key || typeof key !== 'object' || primaryKeyOf(key.computerUseKey) !== primaryKey) continue;
     if (Array.isArray(key.modifiers) && key.modifiers.length > 0) continue;
     return { keyName, name: actionName(keyName, key, profile) };
   }

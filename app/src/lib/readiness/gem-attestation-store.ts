@@ -330,12 +330,15 @@ export class GemAttestationStore {
     this.storageError = null;
   }
 
-  /** The spell-gem audit over the current review's observation and the review section, for one screen telemetry and time. */
-  view(profile: CampProfile, screenTelemetry: unknown, now: number): CurrentGemAttestation {
+  /**
+   * The spell-gem audit over the current review's observation and the review section, for one screen
+   * telemetry and time; `bindings` are the character's hot buttons as the input configuration reads them.
+   */
+  view(profile: CampProfile, screenTelemetry: unknown, now: number, bindings: unknown = null): CurrentGemAttestation {
     const evaluation = evaluateGemAttestation(this.stored, profile, now);
     const { status, reason } = this.storageError === null ? evaluation : { status: 'storage-error' as const, reason: this.storageError };
     return {
-      audit: auditSpellGemLoadout(profile, evaluation.observation),
+      audit: auditSpellGemLoadout(profile, evaluation.observation, bindings),
       review: {
         status,
         reason,

@@ -1,4 +1,5 @@
 import type { CampProfile, KeyMapping } from '../profile/camp-profile.js';
+import { primaryKeyOf } from '../profile/input-configuration.js';
 import { tableEntry } from '../combat/combat-state.js';
 import { sameText } from '../situation/evidence-ledger.js';
 import { finiteOrNull, nonBlankText, objectEntries, profileObject } from '../shared/record-values.js';
@@ -128,7 +129,17 @@ function keyMapping(profile: CampProfile, keyName: string): KeyMapping | null {
   return keys === null ? null : (profileObject(tableEntry(keys, keyName)) as KeyMapping | null);
 }
 
-function configuredAltActions(profile: CampProfile): AltAction[] {
+// The Alt chord an unmodified primary-bar key reaches: that of the spell-gem hot button the input
+// configuration reads on the key (only the first page of the first bar answers the number row); null
+// for any other button.
+function boundGemChord(mapping: KeyMapping, bindings: readonly Record<string, unknown>[]): string | null {
+  if (Array.isArray(mapping.modifiers) && mapping.modifiers.length > 0) return null;
+  const key = primaryKeyOf(mapping.computerUseKey);
+  const binding = key === null ? undefined : bindings.find((each) => each.primaryKey === key);
+  return binding?.sourceType === 'spell-gem' ? normalizeGemChord(binding.alternateChord) : null;
+}
+
+function configuredAltActions(profile: CampProfile, bindings: readonly Record<string, unknown>[]): AltAction[] {
   const buffs = objectEntries(profile.buffs);
   const offers: { keyName: unknown; spell: unknown; role: string }[] = [];
   for (const [role, spell] of Object.entries(profileObject(profile.spells) ?? {})) {
@@ -142,9 +153,13 @@ function configuredAltActions(profile: CampProfile): AltAction[] {
     const spell = nonBlankText(offer.spell);
     if (keyName === null || spell === null) continue;
     const mapping = keyMapping(profile, keyName);
-    if (mapping === null || (mapping.bank !== 'spellGems' && !hasAltModifier(mapping))) continue;
+    if (mapping === null) continue;
+    // A key on the primary bar whose hot button holds a spell gem casts through that gem's Alt chord.
+    const gemBank = mapping.bank === 'spellGems' || hasAltModifier(mapping);
+    const chord = gemBank ? mappingChord(mapping) : boundGemChord(mapping, bindings);
+    if (!gemBank && chord === null) continue;
     const action = actions.get(keyName);
-    if (action === undefined) actions.set(keyName, { keyName, spell, roles: [offer.role], mapping, chord: mappingChord(mapping) });
+    if (action === undefined) actions.set(keyName, { keyName, spell, roles: [offer.role], mapping, chord });
     else if (!action.roles.includes(offer.role)) action.roles.push(offer.role);
   }
   return [...actions.values()];
@@ -231,10 +246,20 @@ function actionRow(
   };
 }
 
+// A declared spell that a review saw once in its slot needs no further review, used by an action or not;
+// one the review saw replaced stays to review, and says so, until the declaration follows the bar.
+function informationalVerdict(chord: string, declaredSpell: string | null, current: ChordIndexEntry | undefined): [GemSlotAuditStatus, string] {
+  if (nonBlankText(declaredSpell) === null) return ['not-required', 'slot is intentionally outside the required action set'];
+  if (current === undefined || current.count > 1) return ['review-required', 'declared spell is not used by the current configured action set'];
+  const currentSpell = spellOrNull(current.entry.spell);
+  if (sameText(currentSpell, declaredSpell)) return ['aligned', 'reviewed current spell identity matches the declaration; no configured action uses it'];
+  return ['review-required', `reviewed current ${chord} contains ${currentSpell ?? 'empty'}, not the declared ${String(declaredSpell)}`];
+}
+
 function informationalRow(entry: Record<string, unknown>, chord: string, reviewed: ReadonlyMap<string, ChordIndexEntry> | null): GemLoadoutAuditRow {
   const current = reviewed?.get(chord);
   const declaredSpell = spellOrNull(entry.spell);
-  const declaresSpell = nonBlankText(declaredSpell) !== null;
+  const [status, reason] = informationalVerdict(chord, declaredSpell, current);
   return {
     slot: finiteOrNull(entry.slot),
     chord,
@@ -245,8 +270,8 @@ function informationalRow(entry: Record<string, unknown>, chord: string, reviewe
     keyName: null,
     roles: [],
     declarationStatus: nonBlankText(entry.status) ?? 'unverified',
-    status: declaresSpell ? 'review-required' : 'not-required',
-    reason: declaresSpell ? 'declared spell is not used by the current configured action set' : 'slot is intentionally outside the required action set',
+    status,
+    reason,
   };
 }
 
@@ -265,11 +290,16 @@ function auditMessage(status: GemLoadoutAuditStatus, summary: GemLoadoutAuditSum
 
 /**
  * Reconciles the profile's Alt spell actions with the loadout's declared gem slots and, when it is
- * usable, the reviewed current spell bar (null for none). Pure; never throws.
+ * usable, the reviewed current spell bar (null for none). The character's hot buttons (the input
+ * configuration's bindings, none when absent) tell which primary-bar keys cast a spell gem. Pure; never throws.
  */
-export function auditSpellGemLoadout(profile: CampProfile | null | undefined, currentObservation: CurrentGemObservation | null | undefined): GemLoadoutAudit {
+export function auditSpellGemLoadout(
+  profile: CampProfile | null | undefined,
+  currentObservation: CurrentGemObservation | null | undefined,
+  bindings: unknown = null,
+): GemLoadoutAudit {
   const camp = (profileObject(profile) ?? {}) as CampProfile;
-  const actions = configuredAltActions(camp);
+  const actions = configuredAltActions(camp, objectEntries(bindings));
   const loadout = profileObject(camp.loadout);
   const declaredEntries = objectEntries(loadout?.gemSlots);
   const declared = chordIndex(declaredEntries);
@@ -305,7 +335,9 @@ export function auditSpellGemLoadout(profile: CampProfile | null | undefined, cu
     attentionCount: actionRows.length - confirmed,
     conflictCount,
   };
-  const status: GemLoadoutAuditStatus = conflictCount > 0 ? 'drift' : confirmed === actionRows.length ? 'aligned' : 'review-required';
+  // The badge speaks for every row it heads: a declared spell still to review keeps it from "aligned".
+  const unreviewed = informational.some((row) => row.status === 'review-required');
+  const status: GemLoadoutAuditStatus = conflictCount > 0 ? 'drift' : confirmed === actionRows.length && !unreviewed ? 'aligned' : 'review-required';
   return {
     status,
     observedAt: declarationTime(loadout?.observedAt),

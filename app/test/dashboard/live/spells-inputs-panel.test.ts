@@ -9,6 +9,7 @@ import {
   abilityItemView,
   bankChips,
   bindingRows,
+  configuredSpellKey,
   coverageSummary,
   gemSlotRows,
   gemSummary,
@@ -21,9 +22,11 @@ import { usePageEngine } from '../../support/page-engine.js';
 
 describe('a configured spell', () => {
   it('shows its timing, ceiling, policies, acknowledgement and evidence', () => {
+    // The catalogue's own key is not the one the loadout casts the spell with: the spell-bar audit's is.
+    const gemAudit = { slots: [{ chord: 'Alt+1', keyName: 'nuke', expectedSpell: 'Spirit Strike', declaredSpell: 'Spirit Strike' }] };
     const view = spellItemView({
       name: 'Spirit Strike',
-      hotkey: 'Alt+1',
+      hotkey: 'Alt+9',
       kind: 'direct-damage',
       target: 'hostile-target',
       auditStatus: 'evidence-ready',
@@ -35,7 +38,7 @@ describe('a configured spell', () => {
       ],
       confirmation: { semantic: ['cast-complete'], explicitSubjects: ['pet', 'self'] },
       evidence: ['cast line', 'damage line'],
-    });
+    }, gemAudit);
     expect(view).toEqual({
       auditStatus: 'evidence-ready',
       badge: { text: 'Alt+1', unmapped: false, long: true },
@@ -57,6 +60,26 @@ describe('a configured spell', () => {
     expect(view.kind).toBe('utility');
     expect(view.facts).toEqual([['Acknowledgement', 'Not configured']]);
     expect(view.closing).toBe('Evidence: none recorded');
+  });
+});
+
+describe("a spell's key", () => {
+  const gemAudit = {
+    slots: [
+      { chord: 'Alt+2', keyName: 'aoeMez', expectedSpell: 'Lull Song', declaredSpell: 'Lull Song' },
+      { chord: 'Unmapped', keyName: 'dot', expectedSpell: 'Rot', declaredSpell: null },
+      { chord: 'Alt+1', keyName: null, expectedSpell: null, declaredSpell: 'Call Wolf' },
+      { chord: 'Alt+6', keyName: null, expectedSpell: null, declaredSpell: 'Thorns' },
+    ],
+  };
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ["the chord of the spell-bar audit's action, case ignored", { name: 'lull song', hotkey: 'Alt+9', mappings: [{ computerUseKey: '=' }] }, 'Alt+2'],
+    ['the chord the loadout declares before the key the mapping presses', { name: 'Call Wolf', mappings: [{ computerUseKey: '7' }] }, 'Alt+1'],
+    ['a declared spell no key casts', { name: 'Thorns', mappings: [] }, 'Alt+6'],
+    ['the pressed key, modifiers first, of an action without a chord', { name: 'Rot', mappings: [{ computerUseKey: 'minus', modifiers: ['Shift'] }] }, 'Shift+-'],
+    ['none for a spell the loadout does not hold, whatever the catalogue says', { name: 'Gate', hotkey: 'Alt+0', mappings: [{ computerUseKey: '  ' }] }, null],
+  ])('%s', (_label, spell, key) => {
+    expect(configuredSpellKey(spell, gemAudit)).toBe(key);
   });
 });
 
@@ -222,5 +245,39 @@ describe('the panel on the real engine', () => {
     expect(panel.spells).toContainEqual(['Creeping Blight V', 'evidence-ready']);
     expect(panel.spells).toContainEqual(['Homeward Path', 'catalog-only']);
     expect(panel.drifted).toEqual([['4', 'Blight', 'stored source changed from H9 to H8', 'Expected H9 · observed H8', 'drift']]);
+  });
+});
+
+describe("the sample's Alt-key map on the real engine", () => {
+  // The sample loadout declares its gems in another order than the shipped catalogue keys them, and its
+  // character casts dot, heals and mez from the number row through the gems' hot buttons.
+  const sample = path.join(APP_FOLDER, 'test', 'fixtures', 'sample');
+  const fixture = usePageEngine(() => [], {
+    loadoutRef: path.join(sample, 'sample-loadout.json'),
+    everQuestFiles: {
+      characterIni: path.join(sample, 'everquest', 'Tovrin_sample.ini'),
+      uiIni: path.join(sample, 'everquest', 'UI_Tovrin_sample.ini'),
+      clientIni: path.join(sample, 'everquest', 'eqclient.ini'),
+    },
+  });
+
+  it('keys each configured spell as the loadout and the hot buttons do, under a badge that agrees with the rows', async () => {
+    const page = await fixture.open('/#workspace/abilities');
+    await page.waitForFunction(() => document.getElementById('gem-status')?.textContent !== 'Checking');
+    const panel = await page.evaluate(() => ({
+      badges: Object.fromEntries(Array.from(document.querySelectorAll('#catalog-spells > li'), (item) => [item.querySelector('strong')?.textContent, item.querySelector('.key-badge')?.textContent])),
+      status: document.getElementById('gem-status')?.textContent,
+      rows: Array.from(document.querySelectorAll('#gem-slots > li'), (row) => row.getAttribute('data-state')),
+    }));
+    // The catalogue keys these Alt+9, Alt+7, Alt+4, Alt+3 and Alt+8.
+    expect(panel.badges).toMatchObject({
+      'Creeping Blight V': 'Alt+4',
+      'Mending Touch VI': 'Alt+3',
+      'Verdant Renewal III': 'Alt+5',
+      'Quickened Blood II': 'Alt+7',
+      'Oakenskin V': '?',
+    });
+    expect(panel.status).toBe('review required');
+    expect(panel.rows).toEqual(Array(7).fill('review-required'));
   });
 });

@@ -60,7 +60,7 @@ export function readinessRoutes({ profile, payload, gemAttestations, appVersion 
           // A failed write is the engine's fault, not the submission's; the error type has no 500.
           return json(500, { error: messageOf(error) });
         }
-        const { audit, review: section } = payload.currentGemAttestation(screenTelemetry, now);
+        const { audit, review: section } = payload.currentGemAttestation(screenTelemetry, now, await payload.liveInputConfiguration());
         return json(200, { gemLoadoutAudit: audit, gemAttestationReview: section });
       },
     },
