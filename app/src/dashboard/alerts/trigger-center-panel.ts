@@ -7,7 +7,7 @@
 // engine, the log or a rule goes in as text.
 
 import { createElement, replaceChildrenOf, setText } from '../page/page-elements.js';
-import { byId, compactDuration, duration, errorMessage, number, relativeTime, requestJson, time, title } from '../page/page-helpers.js';
+import { byId, compactDuration, duration, errorMessage, number, relativeTime, requestJson, time, title, wholeCountOf } from '../page/page-helpers.js';
 import { finite, list, record, records, type Fields } from '../page/payload-reading.js';
 import { insertTriggerTemplateToken, triggerAuthorPreviewModel } from './trigger-author-preview.js';
 import { deliverTriggerOutputs } from './trigger-output-panel.js';
@@ -52,11 +52,6 @@ function shown(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
-function plural(count: unknown, noun: string): string {
-  const value = finite(count) ?? 0;
-  return `${number(value)} ${noun}${value === 1 ? '' : 's'}`;
-}
-
 // ---- The center ---------------------------------------------------------------------------------------
 
 /** The highest severity some live signal carries, else "idle". */
@@ -66,8 +61,8 @@ export function triggerCenterSeverity(signals: readonly Fields[]): string {
 
 /** The status badge: live signals, else running countdowns, else the watching line. */
 export function triggerCenterBadge(signalCount: number, timerCount: number): string {
-  if (signalCount > 0) return plural(signalCount, 'live signal');
-  if (timerCount > 0) return plural(timerCount, 'countdown');
+  if (signalCount > 0) return wholeCountOf(signalCount, 'live signal');
+  if (timerCount > 0) return wholeCountOf(timerCount, 'countdown');
   return 'Watching reviewed patterns';
 }
 
@@ -123,7 +118,7 @@ export function recentSignalRows(section: Fields, signals: readonly Fields[]): R
     const actions = records(hit.actions);
     entries.push({
       name: shown(hit.triggerName),
-      value: plural(actions.length, 'action'),
+      value: wholeCountOf(actions.length, 'action'),
       source: `${shown(hit.packName)} / ${shown(hit.groupName)} · ${hitOutputs(actions)}`,
       firedAt: hit.firedAt,
       severity: actions.map((action) => shown(action.severity)).find((value) => value !== '') ?? 'info',
@@ -210,17 +205,17 @@ export function renderTriggerCenter(view: unknown): void {
   }
   const first = timers[0];
   setText('trigger-tile-packs', number(summary.packCount));
-  setText('trigger-tile-packs-line', `${number(summary.groupCount)} groups`);
+  setText('trigger-tile-packs-line', wholeCountOf(summary.groupCount, 'group'));
   setText('trigger-tile-patterns', number(summary.triggerCount));
   setText('trigger-tile-timers', number(summary.activeTimerCount));
   setText('trigger-tile-timers-line', first === undefined ? 'No countdowns' : `${shown(first.label)} · ${duration(first.remainingMs)}`);
   setText('trigger-tile-matches', number(summary.recentHitCount));
-  setText('trigger-tile-matches-line', `${number(summary.activeNotificationCount)} live signals`);
+  setText('trigger-tile-matches-line', wholeCountOf(summary.activeNotificationCount, 'live signal'));
   const validation = record(section.validation);
   setText('trigger-center-contract', shown(section.contract));
   setText(
     'trigger-center-validation',
-    validation?.valid === true ? `Validated · ${number(summary.triggerCount)} reviewed patterns` : `${number(list(validation?.errors).length)} validation errors`,
+    validation?.valid === true ? `Validated · ${wholeCountOf(summary.triggerCount, 'reviewed pattern')}` : wholeCountOf(list(validation?.errors).length, 'validation error'),
   );
   const timerRows = timers.map((timer) =>
     triggerRow(shown(timer.label), duration(timer.remainingMs), `${shown(timer.groupName)} · ${shown(timer.triggerName)} · ends ${time(timer.endsAt)}`, shown(timer.severity) || 'info'),
@@ -245,10 +240,10 @@ export function triggerDebugSummaryText(report: Fields): string {
   const throttled = finite(summary.throttledRules) ?? 0;
   const counts = [
     `${number(summary.matchedRules)} eligible`,
-    `${number(throttled)} throttled match${throttled === 1 ? '' : 'es'}`,
+    wholeCountOf(throttled, 'throttled match', 'throttled matches'),
     `${number(summary.disabledRules)} disabled`,
     `${number(summary.scopeBlockedRules)} out of scope`,
-    `${number(summary.noMatchRules)} pattern misses`,
+    wholeCountOf(summary.noMatchRules, 'pattern miss', 'pattern misses'),
   ];
   return `${counts.join(' · ')}. ${shown(report.contract)}`;
 }

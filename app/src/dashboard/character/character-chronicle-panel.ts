@@ -15,8 +15,8 @@ import {
 } from './character-chronicle-state.js';
 import { refreshCharacterMilestones, syncCharacterMilestoneForm, wireCharacterMilestones } from './character-milestones-panel.js';
 import { createElement, replaceChildrenOf, setStatus, setText, svgElement } from '../page/page-elements.js';
-import { analyticsEmpty, byId, errorMessage, number, requestJson, title } from '../page/page-helpers.js';
-import { finite, idText, record, records, text, type Fields } from '../page/payload-reading.js';
+import { analyticsEmpty, byId, errorMessage, number, requestJson, title, wholeCountOf } from '../page/page-helpers.js';
+import { byCount, finite, idText, record, records, text, type Fields } from '../page/payload-reading.js';
 import { sessionJournalFact } from '../combat/session-journal-state.js';
 
 /** The rows per list every request asks for. */
@@ -70,11 +70,6 @@ function plainNumber(value: unknown): string {
   return amount === null ? 'Unknown' : String(amount);
 }
 
-// The noun for a count: "s" added unless the count is exactly 1.
-function nounFor(count: number, noun: string): string {
-  return `${noun}${count === 1 ? '' : 's'}`;
-}
-
 function tone(value: unknown): 'positive' | 'negative' | null {
   const amount = finite(value);
   return amount === null || amount === 0 ? null : amount > 0 ? 'positive' : 'negative';
@@ -99,7 +94,7 @@ export function characterChronicleStatusText(source: Fields | null): string {
 /** The feedback line of a view: the matching events and the coverage, then the lists that hold more. */
 export function characterChronicleFeedbackText(view: Fields): string {
   const count = finite(record(view.summary)?.matchingEvents) ?? 0;
-  const line = `${number(count)} matching ${nounFor(count, 'event')} · ${characterChronicleCoverage(record(view.source))}`;
+  const line = `${number(count)} matching ${byCount(count, 'event')} · ${characterChronicleCoverage(record(view.source))}`;
   const cut = Object.entries(record(view.truncated) ?? {})
     .filter(([, flag]) => flag === true)
     .map(([name]) => name.replaceAll('-', ' '));
@@ -164,7 +159,7 @@ export function characterChronicleFactionCells(row: Fields): CharacterChronicleC
       tone(row.knownNetAdjustment),
     ),
     cellText(`${number(row.upperBoundaryMessages)} upper · ${number(row.lowerBoundaryMessages)} lower`, 'Boundary messages are not converted to points'),
-    cellText(characterChronicleWindow(row.firstObservedAt, row.lastObservedAt), `${plainNumber(events)} total faction ${nounFor(events, 'event')}`),
+    cellText(characterChronicleWindow(row.firstObservedAt, row.lastObservedAt), `${plainNumber(events)} total faction ${byCount(events, 'event')}`),
   ];
 }
 
@@ -268,13 +263,13 @@ export function characterChronicleBarHeight(count: unknown, largest: number): nu
 /** A bar's hover text: "<date>: <n> <skill|faction|level> event[s]". */
 export function characterChronicleBarTitle(date: string, count: unknown, word: string): string {
   const amount = finite(count) ?? 0;
-  return `${date}: ${number(amount)} ${word} ${nounFor(amount, 'event')}`;
+  return `${date}: ${number(amount)} ${word} ${byCount(amount, 'event')}`;
 }
 
 /** Draws the daily total, chart (oldest day first) and table (newest first). */
 export function renderCharacterChronicleDailyTrend(days: readonly Fields[]): void {
   const total = days.reduce((sum, day) => sum + (finite(day.events) ?? 0), 0);
-  setText('character-chronicle-daily-total', `${number(total)} ${nounFor(total, 'event')}`);
+  setText('character-chronicle-daily-total', `${number(total)} ${byCount(total, 'event')}`);
   const empty = 'No dated Chronicle evidence in the selected coverage.';
   if (days.length === 0) {
     replaceChildrenOf('character-chronicle-daily-chart', [analyticsEmpty(empty)]);
@@ -284,7 +279,7 @@ export function renderCharacterChronicleDailyTrend(days: readonly Fields[]): voi
   const largest = characterChronicleLargestCount(days);
   const drawing = createElement('div', 'chronicle-daily-drawing');
   drawing.setAttribute('role', 'figure');
-  drawing.setAttribute('aria-label', `Daily Chronicle evidence across ${number(days.length)} observed ${nounFor(days.length, 'day')}: ${number(total)} total events.`);
+  drawing.setAttribute('aria-label', `Daily Chronicle evidence across ${number(days.length)} observed ${byCount(days.length, 'day')}: ${number(total)} total ${byCount(total, 'event')}.`);
   for (const day of days) {
     const date = idText(day.date);
     const group = createElement('div', 'chronicle-day');
@@ -391,7 +386,7 @@ function subjectChart(trend: Fields, points: readonly Fields[]): SVGElement {
   const svg = svgElement('svg', { viewBox: `0 0 ${width} ${height}`, class: 'chronicle-subject-drawing', role: 'img' });
   svg.setAttribute(
     'aria-label',
-    `${idText(trend.subject)} ${idText(trend.category)} progression: ${number(points.length)} retained ${nounFor(points.length, 'observation')}. ${idText(trend.contract)}`,
+    `${idText(trend.subject)} ${idText(trend.category)} progression: ${number(points.length)} retained ${byCount(points.length, 'observation')}. ${idText(trend.contract)}`,
   );
   for (const line of geometry.grid) {
     svg.append(svgElement('line', { class: 'chronicle-grid', x1: String(left), x2: String(width - right), y1: coordinate(line.y), y2: coordinate(line.y) }));
@@ -422,7 +417,7 @@ function subjectChart(trend: Fields, points: readonly Fields[]): SVGElement {
 export function renderCharacterChronicleSubjectTrend(trend: Fields | null): void {
   setText('character-chronicle-trend-contract', text(trend?.contract) ?? 'Choose a subject to graph exact normalized evidence.');
   const count = finite(trend?.matchingPointCount) ?? 0;
-  setText('character-chronicle-subject-total', `${number(count)} ${nounFor(count, 'observation')}`);
+  setText('character-chronicle-subject-total', `${number(count)} ${byCount(count, 'observation')}`);
   const points = records(trend?.points);
   const empty = 'No matching subject evidence in the selected coverage.';
   if (trend === null || points.length === 0) {
@@ -481,8 +476,8 @@ function evidenceParagraph(lead: string, body: string): HTMLParagraphElement {
 
 function renderEvidence(view: Fields, source: Fields | null): void {
   const omitted = finite(source?.omittedEventCount) ?? 0;
-  const coverage = `${characterChronicleCoverage(source)}; ${number(source?.retainedEventCount)} normalized events retained${
-    omitted > 0 ? ` and ${number(omitted)} older matching events omitted by the event cap` : ''
+  const coverage = `${characterChronicleCoverage(source)}; ${wholeCountOf(source?.retainedEventCount, 'normalized event')} retained${
+    omitted > 0 ? ` and ${wholeCountOf(omitted, 'older matching event')} omitted by the event cap` : ''
   }.`;
   const entries = Object.entries(record(view.evidence) ?? {}).filter((entry): entry is [string, string] => typeof entry[1] === 'string');
   replaceChildrenOf('character-chronicle-evidence', [

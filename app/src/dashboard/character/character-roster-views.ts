@@ -6,8 +6,8 @@
 
 import { desktopOperation } from '../page/desktop-bridge.js';
 import { characterFact, createElement, replaceChildrenOf, setDisabled, setStatus, setText } from '../page/page-elements.js';
-import { byId, compactDuration, errorMessage, number, relativeTime, requestJson, title, writeClipboardText } from '../page/page-helpers.js';
-import { finite, idText, record, records, text, type Fields } from '../page/payload-reading.js';
+import { byId, compactDuration, errorMessage, number, relativeTime, requestJson, title, wholeCountOf, writeClipboardText } from '../page/page-helpers.js';
+import { byCount, finite, idText, record, records, text, type Fields } from '../page/payload-reading.js';
 import { characterVaultPanel, loadGuildBankExplorer, loadVaultLocator, markGuildBankExplorerStale, noteGuildBankSignature, noteVaultLocatorSignature, replaceVaultLocatorOptions, vaultLocatorCell } from './vault-views.js';
 
 /** The page's memory of the source center and of the two Build views whose loads are not served yet. */
@@ -63,10 +63,6 @@ let sourcePending: { sequence: number; marks: number } | null = null;
 
 function characterWorkspaceShown(): boolean {
   return document.body.getAttribute('data-workspace') === 'vault';
-}
-
-function plural(count: number, noun: string): string {
-  return `${number(count)} ${noun}${count === 1 ? '' : 's'}`;
 }
 
 // ---- signatures ---------------------------------------------------------------------------------------
@@ -241,7 +237,8 @@ function snapshotFact(section: unknown, generatedAt: number | null): string {
   if (status !== 'available') return title(status);
   const modifiedAt = finite(record(fields?.source)?.modifiedAt);
   const when = modifiedAt === null || generatedAt === null ? 'no supported time' : relativeTime(modifiedAt - generatedAt);
-  return `${finite(record(fields?.summary)?.rowCount) ?? 0} rows · ${when}`;
+  const rows = finite(record(fields?.summary)?.rowCount) ?? 0;
+  return `${rows} ${byCount(rows, 'row')} · ${when}`;
 }
 
 function characterFacts(character: Fields, generatedAt: number | null): HTMLElement {
@@ -348,12 +345,12 @@ export function renderCharacterDiscovery(discovery: unknown): void {
   const partial = characters.some((character) => record(character.completeness)?.status !== 'complete-saved-pair');
   byId('character-discovery')?.setAttribute('data-status', installations === 0 ? 'unavailable' : partial ? 'partial' : 'ready');
   if (installations === 0) setStatus('character-discovery-status', 'No readable installation', 'invalid');
-  else setStatus('character-discovery-status', `${plural(count, 'character')} discovered`, partial ? 'warning' : 'valid');
+  else setStatus('character-discovery-status', `${wholeCountOf(count, 'character')} discovered`, partial ? 'warning' : 'valid');
 
   setText('character-installations', number(installations));
-  setText('character-candidate-roots', plural(finite(summary.candidateRootCount) ?? 0, 'candidate root'));
+  setText('character-candidate-roots', wholeCountOf(finite(summary.candidateRootCount) ?? 0, 'candidate root'));
   setText('character-count', number(count));
-  setText('character-live-logs', plural(finite(summary.liveLogCount) ?? 0, 'live log'));
+  setText('character-live-logs', wholeCountOf(finite(summary.liveLogCount) ?? 0, 'live log'));
   setText('character-saved-pairs', number(summary.completeSavedPairCount));
   setText('character-crop-proposals', number(summary.calibrationProposalCount));
   setText('character-inventory-snapshots', number(summary.inventoryExportCount));
@@ -361,7 +358,7 @@ export function renderCharacterDiscovery(discovery: unknown): void {
 
   setText('character-discovery-contract', idText(fields?.contract));
   const warnings = Array.isArray(fields?.warnings) ? fields.warnings.length : 0;
-  setText('character-discovery-warnings', warnings === 0 ? 'No discovery warnings' : `${plural(warnings, 'discovery warning')}`);
+  setText('character-discovery-warnings', warnings === 0 ? 'No discovery warnings' : `${wholeCountOf(warnings, 'discovery warning')}`);
 
   renderRoster(characters, finite(fields?.generatedAt));
   const guide = records(fields?.dataCoverage);
@@ -407,7 +404,7 @@ export function characterSourceCell(source: unknown): HTMLTableCellElement {
   const cell = createElement('td', 'character-source-cell');
   const facts: string[] = [];
   const rows = finite(fields?.rowCount);
-  if (rows !== null) facts.push(`${number(rows)} rows`);
+  if (rows !== null) facts.push(wholeCountOf(rows, 'row'));
   const age = finite(fields?.ageMs);
   if (age !== null) facts.push(`${compactDuration(age)} old`);
   else facts.push(fields?.mode === 'saved-configuration' ? 'Saved configuration' : 'No timestamp');

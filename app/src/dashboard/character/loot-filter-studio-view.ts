@@ -5,8 +5,8 @@
 // document hold what was drawn. Every text from the engine goes in as text.
 
 import { createElement, replaceChildrenOf, setStatus, setText } from '../page/page-elements.js';
-import { byId, compactDuration, errorMessage, number, requestJson, title } from '../page/page-helpers.js';
-import { finite, idText, record, records, text, type Fields } from '../page/payload-reading.js';
+import { byId, compactDuration, errorMessage, number, requestJson, title, wholeCountOf } from '../page/page-helpers.js';
+import { byCount, finite, idText, record, records, text, type Fields } from '../page/payload-reading.js';
 import { replaceVaultLocatorOptions, vaultLocatorCell } from './vault-views.js';
 
 const SECTION = 'loot-filter-studio';
@@ -106,7 +106,7 @@ function replaceComparisonSelect(id: string, placeholder: string, sources: reado
   const previous = select.value;
   const options = [new Option(placeholder, '')];
   for (const source of sources) {
-    options.push(new Option(`${idText(source.character)} · ${idText(source.server)} · ${number(source.rowCount)} rows`, idText(source.id)));
+    options.push(new Option(`${idText(source.character)} · ${idText(source.server)} · ${wholeCountOf(source.rowCount, 'row')}`, idText(source.id)));
   }
   select.replaceChildren(...options);
   const offered = (value: string | null): value is string => value !== null && value !== '' && options.some((option) => option.value === value);
@@ -187,7 +187,7 @@ export function renderLootFilterComparison(value: unknown): void {
       digits(summary.replaceChanges),
       `${digits(summary.actionChanges)} action · ${digits(summary.nameChanges)} name · ${digits(summary.iconChanges)} icon`,
     ),
-    comparisonFact('Already aligned', digits(summary.unchanged), `${digits(summary.ambiguousItemIds)} ambiguous item IDs`),
+    comparisonFact('Already aligned', digits(summary.unchanged), `${digits(summary.ambiguousItemIds)} ${byCount(summary.ambiguousItemIds, 'ambiguous item ID')}`),
   ]);
   const rows = records(comparison?.rows);
   replaceChildrenOf(
@@ -204,7 +204,7 @@ function sourceEntry(source: Fields): HTMLLIElement {
   const heading = createElement('div', 'loot-filter-source-head');
   heading.append(createElement('strong', '', `${idText(source.character)} · ${idText(source.server)}`), state);
   const age = finite(source.ageMs) === null ? 'age unavailable' : `${compactDuration(source.ageMs)} old`;
-  entry.append(heading, createElement('small', 'muted', `${idText(source.fileName)} · ${number(source.rowCount)} parsed rows · ${age}`));
+  entry.append(heading, createElement('small', 'muted', `${idText(source.fileName)} · ${wholeCountOf(source.rowCount, 'parsed row')} · ${age}`));
   const warnings = Array.isArray(source.warnings) ? source.warnings.filter((warning): warning is string => typeof warning === 'string') : [];
   if (warnings.length > 0) {
     const list = createElement('ul', 'loot-filter-warnings');
@@ -225,12 +225,12 @@ function evidenceList(evidence: Fields | null): HTMLElement[] {
 function feedbackLine(summary: Fields | null): string {
   const sentences: string[] = [];
   const count = (name: string): number => finite(summary?.[name]) ?? 0;
-  if (count('crossCharacterVariationRows') > 0) sentences.push(`${number(count('crossCharacterVariationRows'))} rows use different actions across characters; those choices may be intentional.`);
+  if (count('crossCharacterVariationRows') > 0) sentences.push(`${wholeCountOf(count('crossCharacterVariationRows'), 'row uses', 'rows use')} different actions across characters; those choices may be intentional.`);
   if (count('identityVariationRows') > 0) {
-    sentences.push(`${number(count('identityVariationRows'))} rows reuse an item ID with a different saved name across sources, often reflecting a server/tier variant.`);
+    sentences.push(`${wholeCountOf(count('identityVariationRows'), 'row reuses', 'rows reuse')} an item ID with a different saved name across sources, often reflecting a server/tier variant.`);
   }
-  if (count('conflictRows') > 0) sentences.push(`${number(count('conflictRows'))} rows disagree inside a source file and need review.`);
-  if (count('unknownActionRows') > 0) sentences.push(`${number(count('unknownActionRows'))} rows use unreviewed numeric filter values.`);
+  if (count('conflictRows') > 0) sentences.push(`${wholeCountOf(count('conflictRows'), 'row disagrees', 'rows disagree')} inside a source file and ${byCount(count('conflictRows'), 'needs', 'need')} review.`);
+  if (count('unknownActionRows') > 0) sentences.push(`${wholeCountOf(count('unknownActionRows'), 'row uses', 'rows use')} unreviewed numeric filter values.`);
   if (sentences.length > 0) return sentences.join(' ');
   return count('rowCount') > 0
     ? 'All parsed rows use the reviewed Legends action mapping and no internal contradiction was found.'
@@ -245,21 +245,21 @@ export function renderLootFilterStudio(view: unknown): void {
   const fileCount = finite(summary?.fileCount) ?? 0;
   const readable = finite(summary?.availableFileCount) ?? 0;
   byId(SECTION)?.setAttribute('data-status', rowCount > 0 ? 'available' : fileCount > 0 ? 'attention' : 'missing');
-  const badge = fileCount > 0 ? `${number(readable)} readable ${readable === 1 ? 'file' : 'files'}` : 'No Legends loot-filter files';
+  const badge = fileCount > 0 ? wholeCountOf(readable, 'readable file') : 'No Legends loot-filter files';
   setStatus(BADGE, badge, rowCount > 0 ? 'valid' : 'warning');
 
   const rows = records(reply?.rows);
   setText('loot-filter-files', number(summary?.fileCount));
   setText('loot-filter-invalid', `${number(summary?.invalidFileCount)} invalid`);
   setText('loot-filter-rows', number(summary?.rowCount));
-  setText('loot-filter-unique', `${number(summary?.uniqueItemCount)} unique items`);
+  setText('loot-filter-unique', wholeCountOf(summary?.uniqueItemCount, 'unique item'));
   setText('loot-filter-matches', number(summary?.matchingRows));
   setText('loot-filter-shown', `${number(rows.length)} shown${reply?.truncated === true ? ' · more available' : ''}`);
   setText('loot-filter-variation', number(summary?.crossSourceVariationRows));
   setText('loot-filter-conflicts', number(summary?.conflictRows));
-  setText('loot-filter-duplicates', `${number(summary?.duplicateRows)} duplicates`);
+  setText('loot-filter-duplicates', wholeCountOf(summary?.duplicateRows, 'duplicate'));
   setText('loot-filter-unknown', number(summary?.unknownActionRows));
-  setText('loot-filter-rejected', `${number(summary?.rejectedRows)} rejected rows`);
+  setText('loot-filter-rejected', wholeCountOf(summary?.rejectedRows, 'rejected row'));
   setText('loot-filter-contract', idText(reply?.contract));
 
   const sources = records(reply?.sources);

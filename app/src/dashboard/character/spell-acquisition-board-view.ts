@@ -7,8 +7,8 @@
 
 import { characterViewsState } from './character-roster-views.js';
 import { createElement, outsideLink, replaceChildrenOf, setStatus, setText } from '../page/page-elements.js';
-import { analyticsEmpty, byId, compactDuration, errorMessage, number, requestJson, wholeNumber } from '../page/page-helpers.js';
-import { finite, idText, list, record, records, text, type Fields } from '../page/payload-reading.js';
+import { analyticsEmpty, byId, compactDuration, errorMessage, number, requestJson, wholeCountOf, wholeNumber } from '../page/page-helpers.js';
+import { counted, finite, idText, list, record, records, text, type Fields } from '../page/payload-reading.js';
 import { replaceVaultLocatorOptions, vaultLocatorCell, vaultTable } from './vault-views.js';
 
 const SECTION = 'spell-acquisition-board';
@@ -88,7 +88,7 @@ export function spellAcquisitionSourceCell(row: Fields): HTMLTableCellElement {
     return cell;
   }
   cell.append(...routes.slice(0, ROUTE_BLOCKS).map(routeBlock));
-  if (routes.length > ROUTE_BLOCKS) cell.append(createElement('small', 'muted', `${routes.length - ROUTE_BLOCKS} more routes are available; open the result for details.`));
+  if (routes.length > ROUTE_BLOCKS) cell.append(createElement('small', 'muted', `${counted(routes.length - ROUTE_BLOCKS, 'more route is', 'more routes are')} available; open the result for details.`));
   return cell;
 }
 
@@ -183,9 +183,9 @@ function drawSpellAcquisitionBoard(view: unknown): void {
   setText('spell-acquisition-guild', `${number(states?.['guild-snapshot-match'])} in guild snapshots`);
   setText('spell-acquisition-private', number(states?.['self-reported-scroll']));
   setText('spell-acquisition-sourced', number(summary?.activeSourceMatchedRowCount));
-  setText('spell-acquisition-cautions', `${number(summary?.cautionSourceMatchedRowCount)} caution-only matches`);
+  setText('spell-acquisition-cautions', wholeCountOf(summary?.cautionSourceMatchedRowCount, 'caution-only match', 'caution-only matches'));
   setText('spell-acquisition-gaps', number(states?.['source-unverified']));
-  setText('spell-acquisition-conflicts', `${number(states?.conflict)} native conflicts`);
+  setText('spell-acquisition-conflicts', wholeCountOf(states?.conflict, 'native conflict'));
   setText('spell-acquisition-contract', idText(reply.contract));
 
   replaceVaultLocatorOptions('spell-acquisition-character', records(record(reply.filters)?.characters), 'Every character');

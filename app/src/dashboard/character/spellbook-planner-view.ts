@@ -6,8 +6,8 @@
 
 import { characterBadge, characterViewsState } from './character-roster-views.js';
 import { createElement, replaceChildrenOf, setStatus, setText } from '../page/page-elements.js';
-import { analyticsEmpty, byId, compactDuration, errorMessage, number, requestJson } from '../page/page-helpers.js';
-import { finite, idText, list, record, records, text, type Fields } from '../page/payload-reading.js';
+import { analyticsEmpty, byId, compactDuration, errorMessage, number, requestJson, wholeCountOf } from '../page/page-helpers.js';
+import { counted, finite, idText, list, record, records, text, type Fields } from '../page/payload-reading.js';
 import { replaceVaultLocatorOptions, vaultLocatorCell, vaultTable } from './vault-views.js';
 
 const SECTION = 'spellbook-planner';
@@ -78,9 +78,9 @@ function isExported(section: unknown): boolean {
 function coverageChip(entry: Fields): HTMLLIElement {
   const spellbook = record(entry.spellbook);
   const missing = record(entry.missing);
-  const rows = (section: Fields | null): string => String(finite(record(section?.summary)?.rows) ?? 0);
-  const scribed = isExported(spellbook) ? `${rows(spellbook)} scribed rows` : 'spellbook not exported';
-  const listed = isExported(missing) ? `${rows(missing)} missing rows` : 'missing list not exported';
+  const rows = (section: Fields | null, noun: string): string => counted(finite(record(section?.summary)?.rows) ?? 0, noun);
+  const scribed = isExported(spellbook) ? rows(spellbook, 'scribed row') : 'spellbook not exported';
+  const listed = isExported(missing) ? rows(missing, 'missing row') : 'missing list not exported';
   const chip = createElement('li', 'chip', `${idText(entry.characterName)} · ${idText(entry.serverName)}: ${scribed} · ${listed}`);
   chip.setAttribute('data-state', idText(entry.status));
   return chip;
@@ -115,12 +115,12 @@ function drawSpellbookPlanner(view: unknown): void {
   else setStatus(STATUS, hasCharacters ? 'No native spell exports' : 'No discovered characters', 'warning');
 
   setText('spellbook-planner-characters', number(summary?.characterCount));
-  setText('spellbook-planner-exports', `${number(summary?.spellbookExportCount)} spellbook exports`);
+  setText('spellbook-planner-exports', wholeCountOf(summary?.spellbookExportCount, 'spellbook export'));
   setText('spellbook-planner-scribed', number(summary?.scribedNameRows));
   setText('spellbook-planner-missing', number(summary?.missingNameRows));
-  setText('spellbook-planner-conflicts', `${number(summary?.conflictNameRows)} conflicts`);
+  setText('spellbook-planner-conflicts', wholeCountOf(summary?.conflictNameRows, 'conflict'));
   setText('spellbook-planner-wanted', number(summary?.wantedCount));
-  setText('spellbook-planner-scrolls', `${number(summary?.haveScrollCount)} scrolls on hand`);
+  setText('spellbook-planner-scrolls', `${wholeCountOf(summary?.haveScrollCount, 'scroll')} on hand`);
   setText('spellbook-planner-matches', number(summary?.resultCount));
   setText('spellbook-planner-shown', `${number(summary?.returnedCount)} shown${summary?.truncated === true ? ' · more available' : ''}`);
   setText('spellbook-planner-contract', idText(reply?.contract));

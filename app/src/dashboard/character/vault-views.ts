@@ -6,8 +6,8 @@
 // exports and the profile always go in as text.
 
 import { createElement, replaceChildrenOf, setStatus, setText, type StatusMark } from '../page/page-elements.js';
-import { analyticsEmpty, byId, compactDuration, errorMessage, number, requestJson, title, writeClipboardText } from '../page/page-helpers.js';
-import { finite, idText, record, records, text, type Fields } from '../page/payload-reading.js';
+import { analyticsEmpty, byId, compactDuration, errorMessage, number, requestJson, title, wholeCountOf, writeClipboardText } from '../page/page-helpers.js';
+import { byCount, counted, finite, idText, record, records, text, type Fields } from '../page/payload-reading.js';
 
 const LOCATOR = 'vault-locator';
 const LOCATOR_FIELDS = ['vault-locator-query', 'vault-locator-character', 'vault-locator-location', 'vault-locator-freshness'] as const;
@@ -229,7 +229,7 @@ function availableVault(vault: Fields): Node[] {
     const section = createElement('details', 'vault-group');
     section.open = index < 2;
     const heading = createElement('summary');
-    heading.append(createElement('strong', '', idText(group.label)), createElement('span', 'muted', `${plain(group.rowCount)} rows · ${plain(group.quantity)} total`));
+    heading.append(createElement('strong', '', idText(group.label)), createElement('span', 'muted', `${plain(group.rowCount)} ${byCount(group.rowCount, 'row')} · ${plain(group.quantity)} total`));
     const rows = records(group.items).map(vaultItemRow);
     searchable.push(...rows);
     section.append(heading, vaultTable(['Item', 'Location', 'Item ID', 'Qty', 'Capacity'], rows.map((entry) => entry.row)));
@@ -297,7 +297,7 @@ function coverageChips(id: string, coverage: unknown, missingText: string, forma
     records(coverage).map((entry) => {
       const status = idText(entry.status);
       const detail = status === 'available'
-        ? `${idText(entry.freshnessLabel)} · ${format(entry.rowCount)} rows`
+        ? `${idText(entry.freshnessLabel)} · ${format(entry.rowCount)} ${byCount(entry.rowCount, 'row')}`
         : status === 'invalid'
           ? 'Export rejected'
           : missingText;
@@ -330,7 +330,7 @@ export function renderVaultLocator(view: unknown): void {
   setText('vault-locator-unique', number(summary?.uniqueItemCount));
   setText('vault-locator-cross', `${number(summary?.crossCharacterItemCount)} found across characters`);
   setText('vault-locator-snapshots', number(summary?.availableSnapshotCount));
-  setText('vault-locator-characters', `${number(summary?.characterCount)} characters checked`);
+  setText('vault-locator-characters', `${wholeCountOf(summary?.characterCount, 'character')} checked`);
   setText('vault-locator-matches', number(reply?.resultCount));
   setText('vault-locator-shown', matchesLine(summary, reply?.returnedCount));
   setText('vault-locator-contract', idText(reply?.contract));
@@ -361,7 +361,7 @@ function locatorRow(result: Fields): HTMLTableRowElement {
     vaultLocatorCell(idText(result.name), itemLine.join(' · ')),
     vaultLocatorCell(idText(result.characterName), idText(result.serverName)),
     vaultLocatorCell(idText(result.groupLabel), idText(result.location)),
-    vaultLocatorCell(quantity(result.quantity), capacity > 0 ? `${capacity} slots` : ''),
+    vaultLocatorCell(quantity(result.quantity), capacity > 0 ? counted(capacity, 'slot') : ''),
     vaultLocatorCell(idText(result.freshnessLabel), snapshotAge(result.snapshotAgeMs)),
   );
   return row;
@@ -418,10 +418,10 @@ function drawGuildBankExplorer(view: unknown): void {
   setStatus('guild-bank-status', badge, mark);
 
   setText('guild-bank-snapshots', number(summary?.availableSnapshotCount));
-  setText('guild-bank-characters', `${number(summary?.characterCount)} characters checked`);
+  setText('guild-bank-characters', `${wholeCountOf(summary?.characterCount, 'character')} checked`);
   setText('guild-bank-rows', number(summary?.indexedRowCount));
   setText('guild-bank-unique', number(summary?.uniqueItemCount));
-  setText('guild-bank-permissions', `${number(summary?.permissionCount)} permission labels`);
+  setText('guild-bank-permissions', wholeCountOf(summary?.permissionCount, 'permission label'));
   setText('guild-bank-matches', number(reply?.resultCount));
   setText('guild-bank-shown', matchesLine(summary, reply?.returnedCount));
   setText('guild-bank-contract', idText(reply?.contract));

@@ -7,9 +7,9 @@
 import { attackOutcomeModel, castOutcomeModel } from './analytics-visuals.js';
 import { abilityEffectCoverageModel, analyticsComposition, analyticsDistributionPlot } from './combat-analytics-panel.js';
 import { analyticsStat } from './analytics-cells.js';
-import { countOf, percentOr, wholeCountOf, type StatText } from './combat-summary-views.js';
+import { countOf, percentOr, type StatText } from './combat-summary-views.js';
 import { createElement, replaceChildrenOf, setAttributeOf, setText } from '../page/page-elements.js';
-import { analyticsEmpty, byId, compactDuration, decimal, number, title } from '../page/page-helpers.js';
+import { analyticsEmpty, byId, compactDuration, decimal, number, title, wholeCountOf } from '../page/page-helpers.js';
 import { finite, list, record, records, text, type Fields } from '../page/payload-reading.js';
 import { sessionJournalTimestamp } from './session-journal-state.js';
 

@@ -54,11 +54,6 @@ export function countOf(value: unknown, noun: string, pluralNoun = `${noun}s`): 
   return counted(finite(value) ?? 0, noun, pluralNoun);
 }
 
-/** A count with locale grouping and its noun, singular when exactly 1 ("1 kill", "1,204 kills"); no count reads as 0. */
-export function wholeCountOf(value: unknown, noun: string, pluralNoun = `${noun}s`): string {
-  return `${number(value)} ${finite(value) === 1 ? noun : pluralNoun}`;
-}
-
 /** A value with exactly three decimals and no grouping ("0.125"); "0.000" when not a finite number. */
 export function threeDecimals(value: unknown): string {
   return (finite(value) ?? 0).toFixed(3);
@@ -134,7 +129,7 @@ export function summaryTiles({ id, label, aggregate }: ScopedAggregate, analytic
       'analytics-money-hour': session ? `${formatCopper(economy.perHourCopper)} / hour` : `${label} total`,
       'analytics-encounters-label': session ? 'Observed encounters' : `${label} result`,
       'analytics-encounters': session ? number(completed + (fightActive ? 1 : 0)) : `#${nameOf(aggregate.id)}`,
-      'analytics-kills': `${plain(aggregate.kills)} kills · ${plain(aggregate.petDeaths)} pet deaths · ${plain(aggregate.playerDeaths)} player deaths`,
+      'analytics-kills': `${countOf(aggregate.kills, 'kill')} · ${countOf(aggregate.petDeaths, 'pet death')} · ${countOf(aggregate.playerDeaths, 'player death')}`,
       'analytics-incoming': number(incoming.total),
       'analytics-incoming-split': `Self ${number(incoming.self)} · pet ${number(incoming.pet)}`,
       'analytics-hps': `${decimal(healing.hps)} HPS`,

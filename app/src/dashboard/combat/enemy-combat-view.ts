@@ -4,7 +4,7 @@
 // text is ever read as a number, so a partial aggregate draws instead of failing.
 
 import { countOf, scopeDurationMs, threeDecimals, type MiniRowText, type StatText } from './combat-summary-views.js';
-import { decimal, formatCopper, number, title } from '../page/page-helpers.js';
+import { decimal, formatCopper, number, title, wholeCountOf } from '../page/page-helpers.js';
 import { displayText, finite, idText, record, records, rounded, type Fields } from '../page/payload-reading.js';
 
 /** The enemy detail views in their fixed order, which is also their keyboard order. */
@@ -255,11 +255,6 @@ export function enemyIdentityCopy(identity: unknown = {}): string {
   return `${confidence} confidence · ${tableWords(fields.basis, BASIS_WORDS, 'observed evidence')} · ${tableWords(fields.grouping, GROUPING_WORDS, 'observed name')}`;
 }
 
-/** A count with locale grouping and its noun, singular when exactly 1. */
-function numberOf(count: unknown, noun: string, pluralNoun = `${noun}s`): string {
-  return `${number(count)} ${finite(count) === 1 ? noun : pluralNoun}`;
-}
-
 /** The eight aggregate tiles. */
 export function enemyAggregateTiles({ aggregate }: EnemyCombatView): StatText[] {
   const coverage = aggregate.attributionCoveragePct;
@@ -364,7 +359,7 @@ export function enemyTypeTexts(enemy: Fields): EnemyDisclosureTexts {
       name: nameText(enemy, 'name', '—'),
       value: `${number(damage.total)} · ${decimal(damage.dps)} DPS · ${decimal(damage.sharePct)}%`,
       detail:
-        `${numberOf(damage.events, 'damage event')} · max ${number(damage.maximum)} · player ${number(damage.self)} · companion ${number(damage.pet)} · ` +
+        `${wholeCountOf(damage.events, 'damage event')} · max ${number(damage.maximum)} · player ${number(damage.self)} · companion ${number(damage.pet)} · ` +
         `${number(healing.total)} hostile healing (${decimal(healing.hps)} HPS)`,
     },
     provenance: enemyIdentityCopy(enemy.identity),
@@ -394,12 +389,12 @@ function targetResult(target: EnemyTargetRow, healing: Fields): MiniRowText[] {
   const rewardText =
     reward === null
       ? 'no reward attribution'
-      : `${threeDecimals(reward.experiencePercent)}% XP · ${formatCopper(finite(reward.totalCopper) ?? 0)} · ${numberOf(reward.itemQuantity, 'item')}`;
+      : `${threeDecimals(reward.experiencePercent)}% XP · ${formatCopper(finite(reward.totalCopper) ?? 0)} · ${wholeCountOf(reward.itemQuantity, 'item')}`;
   return [
     {
       name: 'Healing received and rewards',
       value: `${number(healing.received)} healing received`,
-      detail: `${numberOf(healing.receivedEvents, 'heal')} received · ${rewardText}`,
+      detail: `${wholeCountOf(healing.receivedEvents, 'heal')} received · ${rewardText}`,
     },
   ];
 }
@@ -436,8 +431,8 @@ export function targetTexts(target: EnemyTargetRow): EnemyDisclosureTexts {
       name: nameText(target, 'name', '—'),
       value: `${number(target.incomingDamage)} dealt · ${number(healing.cast)} healed`,
       detail:
-        `${number(target.outgoingDamage)} damage received · ${numberOf(target.incomingEvents, 'hit')} · ${numberOf(target.kills, 'kill')} · ` +
-        `≥${numberOf(observed, 'observed instance')} · identical names combined`,
+        `${number(target.outgoingDamage)} damage received · ${wholeCountOf(target.incomingEvents, 'hit')} · ${wholeCountOf(target.kills, 'kill')} · ` +
+        `≥${wholeCountOf(observed, 'observed instance')} · identical names combined`,
     },
     provenance: displayText(target.instanceEvidence, '', 500),
     groups: [

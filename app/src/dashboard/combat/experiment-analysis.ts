@@ -6,7 +6,7 @@
 // calls; a missing section, plan, group or field counts as empty, zero or absent, never as an error.
 
 import { experimentProtocolDefinition, type ExperimentArm, type ExperimentProtocol } from './experiment-protocol.js';
-import { amount, displayText, finite, idText, list, nested, optionalDisplayText, record, records, rounded, text, type Fields } from '../page/payload-reading.js';
+import { amount, counted, displayText, finite, idText, list, nested, optionalDisplayText, record, records, rounded, text, type Fields } from '../page/payload-reading.js';
 import { compareScopeGroups, loadoutVersionKey, type ScopeComparison } from './scope-comparison.js';
 
 export { experimentProtocolOptions } from './experiment-protocol.js';
@@ -296,7 +296,7 @@ function percentOrNull(part: number, whole: number): number | null {
 /** "<camp> · <loadout> @ <version's first 10> · <zone> · <n> sessions", with "unknown loadout" and "unversioned" for missing parts. */
 function experimentGroupLabel(group: Fields): string {
   const version = optionalDisplayText(group.loadoutObservedAt)?.slice(0, 10) ?? 'unversioned';
-  return `${displayText(group.configId, 'unknown')} · ${displayText(group.loadoutId, 'unknown loadout')} @ ${version} · ${displayText(group.zone, 'Unknown zone')} · ${amount(group.sessionCount)} sessions`;
+  return `${displayText(group.configId, 'unknown')} · ${displayText(group.loadoutId, 'unknown loadout')} @ ${version} · ${displayText(group.zone, 'Unknown zone')} · ${counted(amount(group.sessionCount), 'session')}`;
 }
 
 function reference(group: Fields): ExperimentGroupReference {

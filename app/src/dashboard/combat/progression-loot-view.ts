@@ -4,7 +4,7 @@
 // reply; the page only formats it. Texts from the engine, the log or the profile always go in as text.
 
 import { createElement, replaceChildrenOf, setAttributeOf, setText } from '../page/page-elements.js';
-import { analyticsEmpty, byId, compactDuration, errorMessage, formatCopper, number, requestJson, title } from '../page/page-helpers.js';
+import { analyticsEmpty, byId, compactDuration, errorMessage, formatCopper, number, requestJson, title, wholeCountOf } from '../page/page-helpers.js';
 import { amount, finite, idText, nested, record, records, text, type Fields } from '../page/payload-reading.js';
 import { sessionJournalTimestamp } from './session-journal-state.js';
 import {
@@ -70,11 +70,6 @@ const progression = {
 
 function shown(value: unknown, fallback = ''): string {
   return text(value) ?? fallback;
-}
-
-// "{count} {noun}" with the count grouped, and "s" added unless the count is exactly 1.
-function plural(count: number, noun: string): string {
-  return `${number(count)} ${count === 1 ? noun : `${noun}s`}`;
 }
 
 const fixedFormats = new Map<number, Intl.NumberFormat>();
@@ -211,7 +206,7 @@ export function updateProgressionLootFromPayload(payload: unknown): void {
 /** The status badge: "{sessions} session(s) · {quantity} item quantity". */
 export function progressionLootBadgeText(reply: unknown): string {
   const summary = record(record(reply)?.summary);
-  return `${plural(amount(summary?.sessionCount), 'session')} · ${number(amount(summary?.itemQuantity))} item quantity`;
+  return `${wholeCountOf(amount(summary?.sessionCount), 'session')} · ${number(amount(summary?.itemQuantity))} item quantity`;
 }
 
 const TRUNCATION_ORDER = ['days', 'items', 'sources', 'sessions'] as const;
@@ -224,7 +219,7 @@ export function progressionLootFeedbackText(reply: unknown): string {
   const truncated = record(fields?.truncated);
   const cut = TRUNCATION_ORDER.filter((name) => truncated?.[name] === true);
   const tail = cut.length > 0 ? `The ${cut.join(', ')} view has more results; narrow the filters to see them.` : 'All matching rows fit this view.';
-  return `${plural(amount(summary?.rewardSessionCount), 'matching reward session')}. ${tail}`;
+  return `${wholeCountOf(amount(summary?.rewardSessionCount), 'matching reward session')}. ${tail}`;
 }
 
 /** The twelve summary facts of a reply's summary, as label and value. */
@@ -259,7 +254,7 @@ export function progressionLootSourceLines(source: unknown): ProgressionLootCell
   if (finite(fields.quantityPerObservedSourceKill) === null) return [name, `${quantity} observed; no matching source-kill count was saved`];
   return [
     name,
-    `${quantity} quantity / ${number(fields.observedKills)} observed kills = ${fixed(fields.quantityPerObservedSourceKill, 4)} per kill · `
+    `${quantity} quantity / ${wholeCountOf(fields.observedKills, 'observed kill')} = ${fixed(fields.quantityPerObservedSourceKill, 4)} per kill · `
       + `${number(fields.laterSessionKillsSinceObservedDrop)} later-session source kills since the last observed drop`,
   ];
 }
@@ -271,7 +266,7 @@ export function progressionLootItemCells(item: unknown): [ProgressionLootCellTex
   const created = records(fields.createdItems).map((entry) => `${shown(entry.name, 'Unknown')} ×${number(entry.quantity)}`);
   const history = `observed sale proceeds · first ${progressionLootTimestamp(fields.firstObservedAt)} · last ${progressionLootTimestamp(fields.lastObservedAt)}`;
   return [
-    [shown(fields.item, 'Unknown'), `${plural(amount(fields.sessions), 'session')} · ${dispositions.length > 0 ? dispositions.join(' · ') : 'Unclassified'}`],
+    [shown(fields.item, 'Unknown'), `${wholeCountOf(amount(fields.sessions), 'session')} · ${dispositions.length > 0 ? dispositions.join(' · ') : 'Unclassified'}`],
     [number(fields.quantity), 'observed quantity'],
     [formatCopper(fields.observedSaleCopper), created.length > 0 ? `${history} · created: ${created.join(', ')}` : history],
   ];
@@ -281,13 +276,13 @@ export function progressionLootItemCells(item: unknown): [ProgressionLootCellTex
 export function progressionLootSourceCells(source: unknown): ProgressionLootCellText[] {
   const fields = record(source) ?? {};
   return [
-    [shown(fields.name, 'Unknown'), plural(amount(fields.sessions), 'matching session')],
+    [shown(fields.name, 'Unknown'), wholeCountOf(amount(fields.sessions), 'matching session')],
     [number(fields.kills), `${progressionLootRate(fields.experiencePerKill, '%')} XP / kill`],
     [
       `${experience(fields.experiencePercent)} XP · ${formatCopper(fields.totalCopper)}`,
       `${number(fields.itemQuantity)} item quantity · ${progressionLootRate(fields.copperPerKill)} copper / kill · ${progressionLootRate(fields.itemsPerKill)} items / kill`,
     ],
-    [plural(amount(fields.inferredRewardEvents), 'inferred reward association'), `last observed ${progressionLootTimestamp(fields.lastObservedAt)}`],
+    [wholeCountOf(amount(fields.inferredRewardEvents), 'inferred reward association'), `last observed ${progressionLootTimestamp(fields.lastObservedAt)}`],
   ];
 }
 
@@ -301,7 +296,7 @@ export function progressionLootSessionLabels(session: unknown): string {
   const sources = records(fields.sources).map((entry) => {
     const inferred = amount(entry.inferredRewardEvents);
     // "kills" stays plural for one kill too.
-    return `${shown(entry.name, 'Unknown')} (${number(entry.kills)} kills${inferred > 0 ? `, ${number(inferred)} inferred rewards` : ''})`;
+    return `${shown(entry.name, 'Unknown')} (${wholeCountOf(entry.kills, 'kill')}${inferred > 0 ? `, ${wholeCountOf(inferred, 'inferred reward')}` : ''})`;
   });
   const labels = [...items, ...sources].slice(0, PROGRESSION_LOOT_SESSION_LABELS);
   return labels.length > 0 ? labels.join(' · ') : 'No retained item or hostile reward labels';
@@ -428,7 +423,7 @@ export function progressionLootBarHeight(value: unknown, maximum: number): numbe
 
 /** The accessible label of a daily chart over its day count. */
 export function progressionLootChartLabel(series: readonly ProgressionLootSeries[], days: number): string {
-  return `${series.map((entry) => entry.label).join(' and ')} by UTC day across ${plural(days, 'retained day')}.`;
+  return `${series.map((entry) => entry.label).join(' and ')} by UTC day across ${wholeCountOf(days, 'retained day')}.`;
 }
 
 /** Draws one daily chart over the reply's days: one column per day, oldest on the left, one bar per series. */

@@ -5,11 +5,10 @@
 // column and insight card also serve the trend watch and the experiment notebook. Nothing is sent.
 
 import { analyticsMiniRow, analyticsStat } from './analytics-cells.js';
-import { wholeCountOf } from './combat-summary-views.js';
 import { comparisonMetricCard } from './comparison-metric-card.js';
 import { populateEncounterComparisonSelect, showComparisonSelectPlaceholder } from './encounter-comparison-panel.js';
 import { createElement, replaceChildrenOf, setAttributeOf, setDisabled, setText } from '../page/page-elements.js';
-import { analyticsEmpty, byId, compactDuration, decimal, title } from '../page/page-helpers.js';
+import { analyticsEmpty, byId, compactDuration, decimal, title, wholeCountOf } from '../page/page-helpers.js';
 import { displayText, finite, nested, optionalDisplayText, record, records, rounded, text, type Fields } from '../page/payload-reading.js';
 import {
   compareScopeGroups,

@@ -5,7 +5,7 @@
 // throw. The camp comparison, the trend watch and the experiment analysis all read groups (or protocol
 // cohorts of the same shape) through these functions, rebuilt on every poll.
 
-import { amount, displayText, finite, idText, nested, optionalDisplayText, record, records, rounded, type Fields } from '../page/payload-reading.js';
+import { amount, byCount, counted, displayText, finite, idText, nested, optionalDisplayText, record, records, rounded, type Fields } from '../page/payload-reading.js';
 
 /** How the two sides relate by camp and declared loadout version. */
 export type ScopeRelation = 'loadout-change' | 'camp-change' | 'repeated-scope' | 'confounded' | 'unavailable';
@@ -182,7 +182,7 @@ export function scopeLoadoutLabel(group: Fields): string {
 
 /** "<camp> · <loadout> · <zone> · <n> sessions". */
 function scopeGroupLabel(group: Fields): string {
-  return `${displayText(group.configId, 'unknown')} · ${scopeLoadoutLabel(group)} · ${displayText(group.zone, 'Unknown zone')} · ${plain(amount(group.sessionCount))} sessions`;
+  return `${displayText(group.configId, 'unknown')} · ${scopeLoadoutLabel(group)} · ${displayText(group.zone, 'Unknown zone')} · ${counted(amount(group.sessionCount), 'session')}`;
 }
 
 function side(group: Fields): ScopeSide {
@@ -249,7 +249,7 @@ export interface ScopeMetricDefinition {
 const eventCounts =
   (opening: string, evidence: (group: Fields) => unknown) =>
   (baseline: Fields, candidate: Fields): string =>
-    `${opening}${plain(amount(evidence(baseline)))} events, candidate ${plain(amount(evidence(candidate)))} events.`;
+    `${opening}${counted(amount(evidence(baseline)), 'event')}, candidate ${counted(amount(evidence(candidate)), 'event')}.`;
 
 const plainCounts =
   (opening: string, evidence: (group: Fields) => unknown) =>
@@ -281,7 +281,7 @@ export const SCOPE_METRICS: readonly ScopeMetricDefinition[] = [
     materialPct: 15,
     materialAbsolute: 1,
     evidenceText: (baseline, candidate) =>
-      `Needs 10 damage events and 30 combat seconds per group; baseline ${plain(amount(damageEvents(baseline)))} events/${plain(combatSeconds(baseline))}s, candidate ${plain(amount(damageEvents(candidate)))} events/${plain(combatSeconds(candidate))}s.`,
+      `Needs 10 damage events and 30 combat seconds per group; baseline ${counted(amount(damageEvents(baseline)), 'event')}/${plain(combatSeconds(baseline))}s, candidate ${counted(amount(damageEvents(candidate)), 'event')}/${plain(combatSeconds(candidate))}s.`,
   },
   {
     id: 'incoming',
@@ -308,7 +308,7 @@ export const SCOPE_METRICS: readonly ScopeMetricDefinition[] = [
     materialPct: 20,
     materialAbsolute: 1,
     evidenceText: (baseline, candidate) =>
-      `Needs 5 kills and 5 observed minutes per group; baseline ${plain(amount(baseline.kills))} kills/${plain(rounded(observedMinutes(baseline)))}m, candidate ${plain(amount(candidate.kills))} kills/${plain(rounded(observedMinutes(candidate)))}m.`,
+      `Needs 5 kills and 5 observed minutes per group; baseline ${counted(amount(baseline.kills), 'kill')}/${plain(rounded(observedMinutes(baseline)))}m, candidate ${counted(amount(candidate.kills), 'kill')}/${plain(rounded(observedMinutes(candidate)))}m.`,
   },
   {
     id: 'xp-hour',
@@ -501,7 +501,7 @@ function insightDrafts(metrics: ReadonlyMap<ScopeMetricId, ScopeComparisonMetric
       kind: 'risk',
       severity: 'critical',
       headline: 'Player survival was lower',
-      observation: `${subject} recorded ${plain(Math.abs(playerSurvival))} percentage points lower player survival.`,
+      observation: `${subject} recorded ${plain(Math.abs(playerSurvival))} ${byCount(Math.abs(playerSurvival), 'percentage point')} lower player survival.`,
       threshold: 'At least 1 percentage point lower across five completed encounters per group.',
     });
   }

@@ -4,9 +4,9 @@
 // from the log and the profile.
 
 import { analyticsMiniRow, analyticsStat } from './analytics-cells.js';
-import { countOf, percentOr, threeDecimals, wholeCountOf, type MiniRowText, type StatText } from './combat-summary-views.js';
+import { countOf, percentOr, threeDecimals, type MiniRowText, type StatText } from './combat-summary-views.js';
 import { replaceChildrenOf, setText } from '../page/page-elements.js';
-import { analyticsEmpty, decimal, formatCopper, number, title } from '../page/page-helpers.js';
+import { analyticsEmpty, decimal, formatCopper, number, title, wholeCountOf } from '../page/page-helpers.js';
 import { finite, record, records, text, type Fields } from '../page/payload-reading.js';
 import { sessionJournalTimestamp } from './session-journal-state.js';
 

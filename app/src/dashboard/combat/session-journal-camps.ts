@@ -4,9 +4,8 @@
 // ranking, report and comparison come from their own routes; the page only formats them. Texts from the
 // engine always go in as text.
 
-import { wholeCountOf } from './combat-summary-views.js';
 import { createElement, replaceChildrenOf, setAttributeOf, setDisabled, setText } from '../page/page-elements.js';
-import { analyticsEmpty, byId, compactDuration, decimal, downloadAttachment, errorMessage, formatCopper, MISSING_VALUE, number, requestJson } from '../page/page-helpers.js';
+import { analyticsEmpty, byId, compactDuration, decimal, downloadAttachment, errorMessage, formatCopper, MISSING_VALUE, number, requestJson, wholeCountOf } from '../page/page-helpers.js';
 import { amount, counted, finite, idText, record, records, text, type Fields } from '../page/payload-reading.js';
 import { openBenchmarkHistorySession } from './session-benchmark-views.js';
 import { sessionJournalFact, sessionJournalTimestamp } from './session-journal-state.js';
@@ -500,10 +499,10 @@ function forgetSessionJournalCampReport(): void {
 
 // ---- the camp comparison -------------------------------------------------------------------------------
 
-/** A comparison side's extent; "fights" and "kills" stay plural, as a column of figures. */
+/** A comparison side's extent: its camp, runs, observed time, fights and kills. */
 export function sessionJournalCampSideLine(side: unknown): string {
   const fields = record(side);
-  return `${shown(fields?.camp)} · ${counted(amount(fields?.runCount), 'run')} · ${sessionJournalCampReportDuration(fields?.observedDurationMs)} observed · ${amount(fields?.completedEncounters)} fights · ${amount(fields?.kills)} kills`;
+  return `${shown(fields?.camp)} · ${counted(amount(fields?.runCount), 'run')} · ${sessionJournalCampReportDuration(fields?.observedDurationMs)} observed · ${counted(amount(fields?.completedEncounters), 'fight')} · ${counted(amount(fields?.kills), 'kill')}`;
 }
 
 /** A compared result's difference, naming the zone that was higher and by how much. */

@@ -4,11 +4,10 @@
 // this module holds the chosen scope and draws. Nothing is sent.
 
 import { analyticsStat } from './analytics-cells.js';
-import { wholeCountOf } from './combat-summary-views.js';
 import { comparisonMetricCard, comparisonMetricValue } from './comparison-metric-card.js';
 import { populateEncounterComparisonSelect, showComparisonSelectPlaceholder } from './encounter-comparison-panel.js';
 import { createElement, replaceChildrenOf, setAttributeOf, setText } from '../page/page-elements.js';
-import { analyticsEmpty, byId, compactDuration, decimal, title } from '../page/page-helpers.js';
+import { analyticsEmpty, byId, compactDuration, decimal, title, wholeCountOf } from '../page/page-helpers.js';
 import { finite, record, records, rounded, type Fields } from '../page/payload-reading.js';
 import { attributionQuality, evidenceColumn, scopeComparisonInsightCard, targetMixText, type ComparisonInsightText } from './scope-comparison-panel.js';
 import { sessionJournalTimestamp } from './session-journal-state.js';

@@ -5,7 +5,7 @@
 
 import { characterViewsState } from '../character/character-roster-views.js';
 import { characterFact, createElement, replaceChildrenOf, setStatus, setText, type StatusMark } from '../page/page-elements.js';
-import { analyticsEmpty, byId, compactDuration, errorMessage, number, requestJson, title, wholeNumber } from '../page/page-helpers.js';
+import { analyticsEmpty, byId, compactDuration, errorMessage, number, requestJson, title, wholeCountOf, wholeNumber } from '../page/page-helpers.js';
 import { finite, idText, list, record, records, text, type Fields } from '../page/payload-reading.js';
 import { vaultMetric } from '../character/vault-views.js';
 
@@ -97,7 +97,7 @@ function exportLine(label: string, command: string, document: Fields | null): HT
   const source = record(document?.source);
   const line = source === null
     ? `${label}. Not exported · run ${command} in EverQuest, then choose Refresh exports.`
-    : `${label}. ${title(text(document?.status) ?? 'not-exported')} · ${number(record(document?.summary)?.rows)} rows · ${age(source.ageMs, 'age unknown')} · ${idText(source.file)}.`;
+    : `${label}. ${title(text(document?.status) ?? 'not-exported')} · ${wholeCountOf(record(document?.summary)?.rows, 'row')} · ${age(source.ageMs, 'age unknown')} · ${idText(source.file)}.`;
   const paragraph = createElement('p', 'muted', line);
   paragraph.setAttribute('data-status', idText(document?.status) || 'not-exported');
   return paragraph;

@@ -1,6 +1,7 @@
 // The page's shared helpers: the one request function for engine calls, and the display formats every
 // view uses. The formats never fail: each non-numeric input has its own fixed text. Numbers and clock
 // times follow the page runtime's default locale; nothing here picks a locale of its own.
+import { byCount } from './payload-reading.js';
 
 /** The whole-number format of the default locale (digit grouping, no fraction digits). */
 export const wholeNumber = new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 });
@@ -155,6 +156,14 @@ export function time(epochMilliseconds: unknown): string {
 /** A whole number in the locale's format; "0" when not a finite number. */
 export function number(value: unknown): string {
   return finite(value) ? wholeNumber.format(value) : '0';
+}
+
+/**
+ * A count in the locale's format with its noun, singular when the figure shown is 1 ("1 kill", "1,204 kills");
+ * no count reads as 0.
+ */
+export function wholeCountOf(value: unknown, noun: string, pluralNoun = `${noun}s`): string {
+  return `${number(value)} ${byCount(finite(value) ? Math.round(value) : 0, noun, pluralNoun)}`;
 }
 
 /** A number with exactly one decimal in the locale's format; "0.0" when not a finite number. */

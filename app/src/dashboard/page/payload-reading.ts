@@ -42,9 +42,17 @@ export function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
+/**
+ * The page's one rule for words that follow a count: the singular when the count is exactly 1, else the
+ * plural, which is the singular and "s" unless given ("source"/"sources", "was"/"were").
+ */
+export function byCount(count: unknown, singular: string, plural = `${singular}s`): string {
+  return count === 1 ? singular : plural;
+}
+
 /** The count and a noun, with "s" added unless the count is 1: "1 source", "3 sources". */
 export function counted(count: number, noun: string, pluralNoun = `${noun}s`): string {
-  return `${count} ${count === 1 ? noun : pluralNoun}`;
+  return `${count} ${byCount(count, noun, pluralNoun)}`;
 }
 
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;

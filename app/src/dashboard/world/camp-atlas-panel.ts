@@ -4,7 +4,7 @@
 // infers no hostile position or route, presses no key and uploads nothing; every engine and note text
 // goes in as text.
 
-import { byId, compactDuration, errorMessage, number, requestJson, time, title } from '../page/page-helpers.js';
+import { byId, compactDuration, errorMessage, number, requestJson, time, title, wholeCountOf } from '../page/page-helpers.js';
 import { characterFact, createElement, replaceChildrenOf, setDisabled, setStatus, setText, svgElement, type StatusMark } from '../page/page-elements.js';
 import { amount, finite, idText, list, record, records, type Fields } from '../page/payload-reading.js';
 import { sessionJournalTimestamp } from '../combat/session-journal-state.js';
@@ -220,8 +220,8 @@ export function campAtlasMapPoints(view: Fields): unknown[] {
 export function campAtlasMapLabel(view: Fields): string {
   const coverage = record(view.coverage);
   return (
-    `Camp Atlas schematic with ${number(coverage?.scopedPositions)} zoned player locations, ${number(coverage?.triggerPositions)} player-at-trigger markers, ` +
-    `${number(coverage?.waypointCount)} operator waypoints, and ${number(coverage?.pathCount)} recorded paths.`
+    `Camp Atlas schematic with ${wholeCountOf(coverage?.scopedPositions, 'zoned player location')}, ${wholeCountOf(coverage?.triggerPositions, 'player-at-trigger marker')}, ` +
+    `${wholeCountOf(coverage?.waypointCount, 'operator waypoint')}, and ${wholeCountOf(coverage?.pathCount, 'recorded path')}.`
   );
 }
 
@@ -438,7 +438,7 @@ function applyCurrentChoice(view: Fields | null): void {
 
 function applyControls(view: Fields | null): void {
   const recording = record(notebookOf(view ?? {}).recording);
-  setText('camp-atlas-path-status', recording === null ? 'Stopped' : `${number(list(recording.points).length)} points`);
+  setText('camp-atlas-path-status', recording === null ? 'Stopped' : wholeCountOf(list(recording.points).length, 'point'));
   setDisabled('camp-atlas-path-name', recording !== null || campAtlasBusy);
   setDisabled('camp-atlas-path-start', recording !== null || campAtlasBusy);
   setDisabled('camp-atlas-path-stop', recording === null || campAtlasBusy);

@@ -10,7 +10,7 @@
 // a button away between the press and the release of a click.
 
 import { applyDraftToBuilder, readBuilderDraft, saveAfterPromotionAllowed, setCampLibraryBusyCheck } from './camp-workshop.js';
-import { byId, downloadJsonValue, errorMessage, number, requestJson, title } from '../page/page-helpers.js';
+import { byId, downloadJsonValue, errorMessage, number, requestJson, title, wholeCountOf } from '../page/page-helpers.js';
 import { characterFact, createElement, replaceChildrenOf, setDisabled, setStatus, setText, type StatusMark } from '../page/page-elements.js';
 import { amount, counted, finite, idText, list, record, records, text, type Fields } from '../page/payload-reading.js';
 import { sessionJournalTimestamp } from '../combat/session-journal-state.js';
@@ -229,7 +229,7 @@ export function campImportFacts(review: Fields): FactText[] {
   const replay = record(record(record(review.localReview)?.promotion)?.summary);
   return [
     { label: 'Camp', value: text(record(review.draft)?.name) ?? 'Not accepted' },
-    { label: 'Package size', value: `${number(bytes)} bytes` },
+    { label: 'Package size', value: wholeCountOf(bytes, 'byte') },
     { label: 'Source proof', value: declared === null ? 'Unavailable' : `${passedOf(declared)} declared` },
     { label: 'Local replay', value: replay === null ? 'Not run' : `${passedOf(replay)} passed` },
   ];

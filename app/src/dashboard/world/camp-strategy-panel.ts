@@ -5,9 +5,9 @@
 
 import { analyticsMiniRow, analyticsStat } from '../combat/analytics-cells.js';
 import type { StatText } from '../combat/combat-summary-views.js';
-import { analyticsEmpty, byId, decimal, number, title } from '../page/page-helpers.js';
+import { analyticsEmpty, byId, decimal, number, title, wholeCountOf } from '../page/page-helpers.js';
 import { createElement, replaceChildrenOf, setStatus, setText, type StatusMark } from '../page/page-elements.js';
-import { amount, finite, idText, record, records, type Fields } from '../page/payload-reading.js';
+import { amount, byCount, finite, idText, record, records, type Fields } from '../page/payload-reading.js';
 import { sessionJournalTimestamp } from '../combat/session-journal-state.js';
 
 const VARIANT_COLUMNS = 7;
@@ -44,10 +44,6 @@ let strategyIntelligenceState: Fields | null = null;
 let strategyIntelligenceProfileId: string | null = null;
 let builtChoiceKey: string | null = null;
 
-function plural(count: number, one: string, many: string): string {
-  return count === 1 ? one : many;
-}
-
 function evidenceOf(profile: Fields | null): Fields {
   return record(profile?.evidence) ?? {};
 }
@@ -73,11 +69,11 @@ export function strategyBasisText(intelligence: Fields | null, profile: Fields |
     if (excluded === 0) {
       return 'Complete a live-observed encounter under an exact camp profile. Legacy aggregate history is preserved but cannot fabricate encounter detail.';
     }
-    return `${number(excluded)} retained session${plural(excluded, ' was', 's were')} excluded because camp attribution was inferred or conflicted.`;
+    return `${number(excluded)} retained session${byCount(excluded, ' was', 's were')} excluded because camp attribution was inferred or conflicted.`;
   }
   const sessions = amount(evidenceOf(profile).sessionCount);
   const latest = sessionJournalTimestamp(profile.latestAt, 'unknown');
-  return `${idText(profile.configId)} · ${idText(profile.zone)} · ${number(sessions)} live-attributed session${plural(sessions, '', 's')} · latest ${latest}.`;
+  return `${idText(profile.configId)} · ${idText(profile.zone)} · ${number(sessions)} live-attributed session${byCount(sessions, '', 's')} · latest ${latest}.`;
 }
 
 /** The overview tiles of a scope, in their fixed order. */
@@ -105,10 +101,10 @@ export function strategyGapLines(profile: Fields): string[] {
   if (encounters < 8) lines.push('Eight completed encounters are required before the exact scope is labeled established.');
   if (legacy > 0) {
     lines.push(
-      `${number(legacy)} legacy or incomplete session${plural(legacy, ' has', 's have')} aggregate statistics but no retained encounter detail; no detail was invented during upgrade.`,
+      `${number(legacy)} legacy or incomplete session${byCount(legacy, ' has', 's have')} aggregate statistics but no retained encounter detail; no detail was invented during upgrade.`,
     );
   }
-  if (excluded > 0) lines.push(`${number(excluded)} inferred or conflicted session${plural(excluded, ' is', 's are')} excluded from this playbook.`);
+  if (excluded > 0) lines.push(`${number(excluded)} inferred or conflicted session${byCount(excluded, ' is', 's are')} excluded from this playbook.`);
   if (lines.length === 0) lines.push('No current storage or attribution gap. Additional hostile classes and failure variants can still change the playbook.');
   return lines;
 }
@@ -145,7 +141,7 @@ export function conditionCardText(row: Fields): ConditionCardText {
   return {
     label: idText(row.label),
     observed: `${number(row.encounterCount)} observed`,
-    outcome: `${number(row.cleanWins)} clean wins · ${number(row.failures)} failures · ${rate === null ? 'not enough fights for a clean-win rate' : `${rate} clean-win rate`}.`,
+    outcome: `${wholeCountOf(row.cleanWins, 'clean win')} · ${wholeCountOf(row.failures, 'failure')} · ${rate === null ? 'not enough fights for a clean-win rate' : `${rate} clean-win rate`}.`,
     note: conditionNote(row.comparison),
   };
 }
@@ -157,7 +153,7 @@ export function variantPressureText(row: Fields): string {
     [amount(row.hostileHeals), 'heal'],
     [amount(row.positionBlocks), 'blocker'],
   ];
-  const shown = parts.filter(([count]) => count > 0).map(([count, noun]) => `${number(count)} ${noun}${plural(count, '', 's')}`);
+  const shown = parts.filter(([count]) => count > 0).map(([count, noun]) => `${number(count)} ${noun}${byCount(count, '', 's')}`);
   const multiTarget = amount(row.multiTargetEncounters);
   if (multiTarget > 0) shown.push(`${number(multiTarget)} multi-target`);
   return shown.length === 0 ? 'No supported pressure signal' : shown.join(' · ');
@@ -176,11 +172,6 @@ export function variantCells(row: Fields): string[] {
     variantPressureText(row),
     title(row.evidenceLevel),
   ];
-}
-
-/** A count line: the number and the noun, with the plural form unless one. */
-export function strategyCount(count: number, one: string, many: string): string {
-  return `${number(count)} ${plural(count, one, many)}`;
 }
 
 function lineItems(lines: readonly string[]): HTMLElement[] {
@@ -260,13 +251,13 @@ function drawProfile(intelligence: Fields, profile: Fields): void {
   replaceChildrenOf('strategy-intelligence-gaps', lineItems(strategyGapLines(profile)));
   const playbook = records(profile.playbook);
   replaceChildrenOf('strategy-playbook', playbook.length > 0 ? playbook.map(playbookCard) : [analyticsEmpty('No recovery signature is supported in this scope yet.')]);
-  setText('strategy-playbook-count', strategyCount(playbook.length, 'entry', 'entries'));
+  setText('strategy-playbook-count', wholeCountOf(playbook.length, 'entry', 'entries'));
   const conditions = records(profile.conditions);
   replaceChildrenOf('strategy-conditions', conditions.length > 0 ? conditions.map(conditionCard) : [analyticsEmpty('No supported categorical condition has appeared in this scope.')]);
-  setText('strategy-condition-count', strategyCount(conditions.length, 'condition', 'conditions'));
+  setText('strategy-condition-count', wholeCountOf(conditions.length, 'condition'));
   const variants = records(profile.variants);
   replaceChildrenOf('strategy-variants', variants.length > 0 ? variants.map((variant) => variantRow(variantCells(variant))) : [spanningRow(NO_VARIANTS)]);
-  setText('strategy-variant-count', strategyCount(variants.length, 'variant', 'variants'));
+  setText('strategy-variant-count', wholeCountOf(variants.length, 'variant'));
 }
 
 /**

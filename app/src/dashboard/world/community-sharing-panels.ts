@@ -5,7 +5,7 @@
 // by pure functions; every text from a package or the engine goes into the page as text.
 
 import { campImportReviewState, communityCampBusy, reviewCampImportValue, setCampCompatibilityContribution, setCommunityCampBusy } from './camp-library-panels.js';
-import { byId, errorMessage, number, requestJson } from '../page/page-helpers.js';
+import { byId, errorMessage, number, requestJson, wholeCountOf } from '../page/page-helpers.js';
 import { createElement, replaceChildrenOf, setDisabled, setStatus, setText } from '../page/page-elements.js';
 import { amount, idText, list, record, records, text, type Fields } from '../page/payload-reading.js';
 import type { BadgeText } from './camp-library-panels.js';
@@ -100,7 +100,7 @@ export function communityCampCard(row: Fields): CommunityCampCardText {
     code: `${idText(row.packageId)} · ${idText(row.publisherFingerprint)}`,
     chips: [
       communityCampCohortChip(row.evidence),
-      `${number(amount(record(row.evidence)?.promotionPassed))} promotion passes`,
+      wholeCountOf(amount(record(row.evidence)?.promotionPassed), 'promotion pass', 'promotion passes'),
       communityCampApiChip(row.campApi),
     ],
   };

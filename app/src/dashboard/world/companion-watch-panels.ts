@@ -5,7 +5,7 @@
 
 import { createElement, replaceChildrenOf, replaceRows, setAttributeOf, setText, type ViewRow } from '../page/page-elements.js';
 import { countdown, title } from '../page/page-helpers.js';
-import { counted, finite, list, record, records, text, type Fields } from '../page/payload-reading.js';
+import { byCount, counted, finite, list, record, records, text, type Fields } from '../page/payload-reading.js';
 import { companionHotView, HOT_TRACKING } from './companion-hot.js';
 
 /** The buff watch texts for one state reply. */
@@ -44,7 +44,7 @@ export function buffWatchView(situation: Fields | null): BuffWatchView {
     next: next !== null ? `${title(next.subject)} · ${String(next.spell)}` : 'Unknown',
     nextTimer: countdown(next?.refreshRemainingMs),
     due: String(dueCount),
-    policy: interval !== null ? `Every ${Math.round(interval / 60_000)} minutes` : 'Spell duration',
+    policy: interval !== null ? `Every ${counted(Math.round(interval / 60_000), 'minute')}` : 'Spell duration',
     rows: [
       ...records(ledger?.entries).map((entry) => ({
         state: String(entry.status),
@@ -113,7 +113,7 @@ export function companionReadinessView(situation: Fields | null): CompanionReadi
       name: String(pattern.name ?? ''),
       strategy: String(pattern.inferredStrategy ?? ''),
       geometry: geometryLine(record(pattern.engagementGeometry)),
-      side: [`${String(pattern.encounters)} seen`, `${String(pattern.kills)} kills`, String(record(pattern.confidence)?.label ?? '')],
+      side: [`${String(pattern.encounters)} seen`, `${String(pattern.kills)} ${byCount(pattern.kills, 'kill')}`, String(record(pattern.confidence)?.label ?? '')],
     })),
     entities: records(world?.entities).map((entity) => ({
       name: String(entity.name ?? '—'),

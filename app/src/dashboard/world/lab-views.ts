@@ -7,7 +7,7 @@
 import { analyticsMiniRow, analyticsStat } from '../combat/analytics-cells.js';
 import type { MiniRowText, StatText } from '../combat/combat-summary-views.js';
 import { pressScenarioButton } from './scenario-picker.js';
-import { analyticsEmpty, byId, compactDuration, decimal, errorMessage, number, requestJson, title } from '../page/page-helpers.js';
+import { analyticsEmpty, byId, compactDuration, decimal, errorMessage, number, requestJson, title, wholeCountOf } from '../page/page-helpers.js';
 import { createElement, replaceChildrenOf, setDisabled, setStatus, setText, type StatusMark } from '../page/page-elements.js';
 import { amount, counted, finite, idText, list, record, records, text, type Fields } from '../page/payload-reading.js';
 
@@ -92,7 +92,7 @@ export function enduranceMaintenanceRows(result: unknown): MiniRowText[] {
   const rows: MiniRowText[] = [
     {
       name: 'Companion HoT',
-      value: `${number(fields.hotRefreshes)} refreshes`,
+      value: wholeCountOf(fields.hotRefreshes, 'refresh', 'refreshes'),
       detail: `${compactDuration(hot?.policyIntervalMs)} policy · ${compactDuration(hot?.maxLatenessMs)} maximum lateness`,
     },
   ];
@@ -100,7 +100,7 @@ export function enduranceMaintenanceRows(result: unknown): MiniRowText[] {
     const buff = record(value) ?? {};
     rows.push({
       name: idText(buff.spell),
-      value: `${number(refreshes?.[key] ?? 0)} refreshes`,
+      value: wholeCountOf(refreshes?.[key] ?? 0, 'refresh', 'refreshes'),
       detail: `${compactDuration(buff.refreshBoundaryMs)} boundary · ${compactDuration(buff.maxLatenessMs)} maximum lateness · ${compactDuration(buff.overdueExposureMs)} overdue exposure`,
     });
   }

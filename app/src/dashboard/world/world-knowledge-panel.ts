@@ -4,9 +4,9 @@
 // only what the player searches or opens. A newer search or page aborts the one in flight, and a page
 // reply for a title no longer selected is dropped. Every engine and wiki text goes in as text.
 
-import { byId, errorMessage, requestJson, wholeNumber } from '../page/page-helpers.js';
+import { byId, errorMessage, requestJson, wholeCountOf, wholeNumber } from '../page/page-helpers.js';
 import { createElement, setText } from '../page/page-elements.js';
-import { finite, idText, record, records, text, type Fields } from '../page/payload-reading.js';
+import { byCount, finite, idText, record, records, text, type Fields } from '../page/payload-reading.js';
 import { EQLWIKI_HOME_URL } from './outside-addresses.js';
 import { activateWorldKnowledgeDetailView } from '../navigation/view-switchers.js';
 
@@ -61,7 +61,7 @@ export function worldKnowledgeCountText(resultCount: number, totalHits: unknown)
 /** A result's small line: its word count when it has one, then "Public reference". */
 export function worldKnowledgeResultMeta(result: Fields): string {
   const words = finite(result.wordCount);
-  return words === null ? 'Public reference' : `${wholeNumber.format(words)} words · Public reference`;
+  return words === null ? 'Public reference' : `${wholeNumber.format(words)} ${byCount(words, 'word')} · Public reference`;
 }
 
 // Only a web address may stand behind "Open source": the page's address comes from outside.
@@ -285,10 +285,10 @@ export async function searchWorldKnowledge(event?: Event): Promise<void> {
 async function readCatalogCount(): Promise<void> {
   try {
     const catalog = record(await requestJson<unknown>('/api/knowledge/catalog')) ?? {};
-    const total = wholeNumber.format(finite(record(catalog.counts)?.total) ?? 0);
-    worldKnowledgeCatalogCount = `${total} local entries`;
+    const total = finite(record(catalog.counts)?.total) ?? 0;
+    worldKnowledgeCatalogCount = wholeCountOf(total, 'local entry', 'local entries');
     setText('world-knowledge-count', worldKnowledgeCatalogCount);
-    setWorldKnowledgeStatus(`${total} organized community entries are ready offline. Full source links and CC BY-SA attribution stay attached.`, 'ready');
+    setWorldKnowledgeStatus(`${wholeCountOf(total, 'organized community entry is', 'organized community entries are')} ready offline. Full source links and CC BY-SA attribution stay attached.`, 'ready');
   } catch (error) {
     setWorldKnowledgeStatus(`The local knowledge catalog is unavailable: ${errorMessage(error)}`, 'error');
   }

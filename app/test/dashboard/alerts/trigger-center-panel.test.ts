@@ -149,11 +149,19 @@ describe('the trigger center over replies built here', () => {
     expect(await page.isVisible('#trigger-timers > p')).toBe(true);
     expect(await texts(page, '#trigger-signal-list li')).toEqual(['No reviewed trigger has matched during this dashboard run.']);
     expect(await text(page, '#trigger-center-validation')).toBe('Validated · 3 reviewed patterns');
+    expect(await text(page, '#trigger-tile-packs-line')).toBe('1 group');
 
     // A section without its summary leaves everything as drawn.
     reply = stateReply({ triggers: { ...section({}), summary: undefined, activeTimers: [] } });
     await polls(page, 2);
     expect([await text(page, '#trigger-center-status'), await text(page, '#trigger-tile-timers-line')]).toEqual(['1 countdown', 'Mez · 42s remaining']);
+
+    // One of each reads in the singular.
+    reply = stateReply({
+      triggers: section({ notifications: [signal(1, 'warning')], validation: { valid: false, errors: ['a'] }, summary: { packCount: 1, groupCount: 1, activeNotificationCount: 1 } }),
+    });
+    await waitForText(page, '#trigger-center-status', '1 live signal');
+    expect(await texts(page, '#trigger-tile-matches-line, #trigger-center-validation')).toEqual(['1 live signal', '1 validation error']);
   });
   it('draws a debug reply\u2019s scope line, case-sensitive pattern, action durations and the 120-card cap', async () => {
     const row = (index: number, status: string, extra: Fields = {}): Fields => ({

@@ -120,7 +120,7 @@ describe('the character roster and source center on the real engine', () => {
       expect(fact['Class']).toBe('Unknown · review required');
       expect(fact['Saved UI']).toMatch(/ · \?×\?$/);
       expect(fact['Saved layout']).toBe('No paired layout');
-      expect(fact['Inventory snapshot']).toMatch(/^1 rows · 5m( \d+s)? ago$/);
+      expect(fact['Inventory snapshot']).toMatch(/^1 row · 5m( \d+s)? ago$/);
       expect(fact['Guild-bank snapshot']).toBe('not exported');
       expect(fact['Log write']).toMatch(/^(now|\d+s ago)$/);
 

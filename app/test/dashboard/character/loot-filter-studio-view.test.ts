@@ -252,7 +252,7 @@ describe('the loot filter studio', () => {
       ['Saved rows', '45,678', '2,345 unique items'],
       ['Matches', '5,000', '4 shown · more available'],
       ['Cross-file variation', '3', 'Action or tiered-name difference'],
-      ['Conflicting rows', '1', '1 duplicates'],
+      ['Conflicting rows', '1', '1 duplicate'],
       ['Needs format review', '1', '1,001 rejected rows'],
     ]);
     expect(await options(page, 'loot-filter-character')).toEqual([
@@ -290,7 +290,7 @@ describe('the loot filter studio', () => {
       'Saved configuration.',
     ]);
     expect(await page.textContent('#loot-filter-feedback')).toBe(
-      '2 rows use different actions across characters; those choices may be intentional. 1 rows reuse an item ID with a different saved name across sources, often reflecting a server/tier variant. 1 rows disagree inside a source file and need review. 1 rows use unreviewed numeric filter values.',
+      '2 rows use different actions across characters; those choices may be intentional. 1 row reuses an item ID with a different saved name across sources, often reflecting a server/tier variant. 1 row disagrees inside a source file and needs review. 1 row uses unreviewed numeric filter values.',
     );
     expect(await page.textContent('#loot-filter-contract')).toBe('Read-only local inspection of <i>saved</i> files.');
     expect(await page.locator('#loot-filter-contract i').count()).toBe(0);
@@ -470,7 +470,7 @@ describe('the loot filter studio', () => {
       ['Merge candidates', '1234', 'Source-only item IDs'],
       ['Replace adds / removes', '1234 / 2', 'Destination policy would be replaced'],
       ['Replace changes', '1', '1 action · 0 name · 3 icon'],
-      ['Already aligned', '1002', '1 ambiguous item IDs'],
+      ['Already aligned', '1002', '1 ambiguous item ID'],
     ]);
     expect(
       await page.$$eval('#loot-filter-compare-results .loot-filter-compare-card', (cards) =>

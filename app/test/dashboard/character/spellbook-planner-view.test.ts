@@ -132,7 +132,7 @@ describe('the spellbook planner on the real engine', () => {
     expect(await page.getAttribute('#spellbook-planner-status', 'data-state')).toBe('valid');
     const figures = ['characters', 'exports', 'scribed', 'missing', 'conflicts', 'wanted', 'scrolls', 'matches', 'shown'];
     expect(await Promise.all(figures.map((id) => page.textContent(`#spellbook-planner-${id}`)))).toEqual([
-      '3', '2 spellbook exports', '3', '2', '1 conflicts', '1', '0 scrolls on hand', '3', '3 shown',
+      '3', '2 spellbook exports', '3', '2', '1 conflict', '1', '0 scrolls on hand', '3', '3 shown',
     ]);
     expect(await page.$$eval('#spellbook-planner-results th', (cells) => cells.map((cell) => cell.textContent))).toEqual(['Spell', 'Character', 'Native evidence', 'Private plan', 'Snapshot']);
     const [gate, root, flare] = await tableRows(page);
@@ -157,7 +157,7 @@ describe('the spellbook planner on the real engine', () => {
     ]);
     expect(await page.$$eval('#spellbook-planner-coverage li', (chips) => chips.map((chip) => chip.textContent))).toEqual([
       'Ardyn · vaelmoor: 2 scribed rows · 2 missing rows',
-      'Bryn · vaelmoor: 1 scribed rows · missing list not exported',
+      'Bryn · vaelmoor: 1 scribed row · missing list not exported',
       'Cyr · vaelmoor: spellbook not exported · missing list not exported',
     ]);
     expect(await page.textContent('#spellbook-planner-contract')).toMatch(/^Private local point-in-time planner\./);

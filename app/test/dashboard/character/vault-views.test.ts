@@ -294,7 +294,7 @@ describe('on the real engine', () => {
         'not-exported|Bo · vaelmoor: Run /outputfile inventory',
         'invalid|Cyra · vaelmoor: Export rejected',
         'available|Dain · vaelmoor: 1 to 7 days old · 2 rows',
-        'available|Esk · vaelmoor: Over 7 days old · 1 rows',
+        'available|Esk · vaelmoor: Over 7 days old · 1 row',
       ]);
       expect(await page.textContent('#vault-locator-contract')).toBe(
         'Local point-in-time locator over verified native inventory exports. Results are not live game state, never infer missing item effects, and never upload automatically.',

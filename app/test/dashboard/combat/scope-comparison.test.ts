@@ -407,9 +407,9 @@ describe('options and the default pair', () => {
       historySession(1 * HOUR, playedFields(), { loadoutId: null, loadoutObservedAt: null, configId: ' ' }),
     ];
     expect(scopeComparisonOptions(historyViewOf(sessions)).map((option) => [option.id, option.label])).toEqual([
-      ['camp-a|mage-dps|2026-08-02T10:00:00.000Z|Splitpaw Lair', 'camp-a · mage-dps @ 2026-08-02 · Splitpaw Lair · 1 sessions'],
-      ['camp-a|mage-dps|unknown-version|Splitpaw Lair', 'camp-a · mage-dps @ unversioned · Splitpaw Lair · 1 sessions'],
-      ['unknown|unknown-loadout|unknown-version|Splitpaw Lair', 'unknown · unknown loadout · Splitpaw Lair · 1 sessions'],
+      ['camp-a|mage-dps|2026-08-02T10:00:00.000Z|Splitpaw Lair', 'camp-a · mage-dps @ 2026-08-02 · Splitpaw Lair · 1 session'],
+      ['camp-a|mage-dps|unknown-version|Splitpaw Lair', 'camp-a · mage-dps @ unversioned · Splitpaw Lair · 1 session'],
+      ['unknown|unknown-loadout|unknown-version|Splitpaw Lair', 'unknown · unknown loadout · Splitpaw Lair · 1 session'],
     ]);
     const many = Array.from({ length: 41 }, (_, index) => historySession((index + 1) * HOUR, {}, { configId: `camp-${index}` }));
     const options = scopeComparisonOptions(historyViewOf(many));

@@ -20,6 +20,7 @@ import {
   time,
   timingDuration,
   title,
+  wholeCountOf,
 } from '../../../src/dashboard/page/page-helpers.js';
 import { createApp, type Route } from '../../../src/lib/engine/http-app.js';
 import { download, json, plainText } from '../../../src/lib/engine/http-frame.js';
@@ -148,6 +149,21 @@ describe('words, percents, money and crops', () => {
     expect(number('12')).toBe('0');
     expect(decimal(Number.POSITIVE_INFINITY)).toBe('0.0');
     expect(decimal(undefined)).toBe('0.0');
+  });
+
+  it.each<[unknown, string, string | undefined, string]>([
+    [1, 'kill', undefined, '1 kill'],
+    [0, 'kill', undefined, '0 kills'],
+    [2, 'match', 'matches', '2 matches'],
+    [1, 'match', 'matches', '1 match'],
+    [0.6, 'row', undefined, '1 row'],
+    [1.4, 'row', undefined, '1 row'],
+    [1.5, 'row', undefined, '2 rows'],
+    [Number.NaN, 'row', undefined, '0 rows'],
+    ['1', 'row', undefined, '0 rows'],
+    [null, 'row', undefined, '0 rows'],
+  ])('wholeCountOf(%j, %j, %j) is %j: the noun follows the figure shown', (value, noun, plural, expected) => {
+    expect(wholeCountOf(value, noun, plural)).toBe(expected);
   });
 });
 

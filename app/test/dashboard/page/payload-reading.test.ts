@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { amount, displayText, idText, nested, optionalDisplayText, rounded } from '../../../src/dashboard/page/payload-reading.js';
+import { amount, byCount, counted, displayText, idText, nested, optionalDisplayText, rounded } from '../../../src/dashboard/page/payload-reading.js';
 
 describe('display texts', () => {
   it.each([
@@ -59,5 +59,25 @@ describe('numbers', () => {
     expect(nested({ damage: { dps: 4 } }, 'damage', 'dps')).toBe(4);
     expect(nested({ damage: [4] }, 'damage', '0')).toBeUndefined();
     expect(nested(null, 'damage', 'dps')).toBeUndefined();
+  });
+});
+
+describe('words after a count', () => {
+  it.each<[unknown, string, string | undefined, string]>([
+    [1, 'source', undefined, 'source'],
+    [0, 'source', undefined, 'sources'],
+    [2, 'source', undefined, 'sources'],
+    [1, 'entry', 'entries', 'entry'],
+    [3, 'entry', 'entries', 'entries'],
+    [1, 'was', 'were', 'was'],
+    ['1', 'source', undefined, 'sources'],
+    [null, 'source', undefined, 'sources'],
+  ])('byCount(%j, %j, %j) is %j', (count, singular, plural, expected) => {
+    expect(byCount(count, singular, plural)).toBe(expected);
+  });
+
+  it('writes the count before its noun, singular only for exactly 1', () => {
+    expect([0, 1, 2, 1.5].map((count) => counted(count, 'kill'))).toEqual(['0 kills', '1 kill', '2 kills', '1.5 kills']);
+    expect(counted(1, 'match', 'matches')).toBe('1 match');
   });
 });

@@ -152,7 +152,7 @@ describe('the atlas texts', () => {
     const view = { map: { bounds: bounds([0, 1], [0, 1], [-2.25, 7]) }, coverage: { scopedPositions: 3, triggerPositions: 1, waypointCount: 2, pathCount: 0 } };
     expect(campAtlasMapBasis(view)).toBe('3 zoned /loc | elevation -2.3 to 7.0');
     expect(campAtlasMapBasis({ map: { bounds: null } })).toBe('No scoped samples');
-    expect(campAtlasMapLabel(view)).toBe('Camp Atlas schematic with 3 zoned player locations, 1 player-at-trigger markers, 2 operator waypoints, and 0 recorded paths.');
+    expect(campAtlasMapLabel(view)).toBe('Camp Atlas schematic with 3 zoned player locations, 1 player-at-trigger marker, 2 operator waypoints, and 0 recorded paths.');
   });
 
   it.each([

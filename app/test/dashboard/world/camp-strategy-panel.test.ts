@@ -120,10 +120,10 @@ describe('the strategy texts', () => {
     expect(conditionCardText(row)).toEqual({
       label: 'Hostile healing',
       observed: '2 observed',
-      outcome: '1 clean wins · 1 failures · not enough fights for a clean-win rate.',
+      outcome: '1 clean win · 1 failure · not enough fights for a clean-win rate.',
       note: `2 with vs 7 without. ${contract}`,
     });
-    expect(conditionCardText({ ...row, cleanWinPct: 66.7 }).outcome).toBe('1 clean wins · 1 failures · 66.7% clean-win rate.');
+    expect(conditionCardText({ ...row, cleanWinPct: 66.7 }).outcome).toBe('1 clean win · 1 failure · 66.7% clean-win rate.');
   });
 
   it.each([

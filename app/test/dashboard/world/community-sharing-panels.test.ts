@@ -288,7 +288,7 @@ describe('the panels with the community stand-in', () => {
       '4 promotion passes',
       'Camp API 1.0.0–2.0.0',
       'Emerging evidence · 2/3 installations',
-      '1 promotion passes',
+      '1 promotion pass',
       'Camp API 1.0.0–2.0.0',
     ]);
 

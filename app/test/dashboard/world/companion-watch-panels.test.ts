@@ -69,7 +69,7 @@ describe('fight readiness group', () => {
     expect(view.factors).toEqual([{ state: 'refresh-due', cells: ['Ward', 'refresh due'] }]);
     expect(view.patterns.map((pattern) => [pattern.name, pattern.geometry, pattern.side])).toEqual([
       ['<b>gnoll</b>', '2 player trigger samples; center 1, 2 on opaque axes; p95 radius 5.5; anchor delta 0.5, -1', ['4 seen', '3 kills', 'medium']],
-      ['rat', 'No fresh player /loc at an encounter trigger', ['1 seen', '1 kills', 'early']],
+      ['rat', 'No fresh player /loc at an encounter trigger', ['1 seen', '1 kill', 'early']],
     ]);
     expect(view.entities).toEqual([{ name: '<i>scout</i>', source: 'log', position: '10, 20, 3' }]);
   });
