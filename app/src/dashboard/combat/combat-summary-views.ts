@@ -129,7 +129,8 @@ export function summaryTiles({ id, label, aggregate }: ScopedAggregate, analytic
       'analytics-money-hour': session ? `${formatCopper(economy.perHourCopper)} / hour` : `${label} total`,
       'analytics-encounters-label': session ? 'Observed encounters' : `${label} result`,
       'analytics-encounters': session ? number(completed + (fightActive ? 1 : 0)) : `#${nameOf(aggregate.id)}`,
-      'analytics-kills': `${countOf(aggregate.kills, 'kill')} · ${countOf(aggregate.petDeaths, 'pet death')} · ${countOf(aggregate.playerDeaths, 'player death')}`,
+      // The tile's words stay plural for every count: it reads as a row of figures, not a sentence.
+      'analytics-kills': `${plain(aggregate.kills)} kills · ${plain(aggregate.petDeaths)} pet deaths · ${plain(aggregate.playerDeaths)} player deaths`,
       'analytics-incoming': number(incoming.total),
       'analytics-incoming-split': `Self ${number(incoming.self)} · pet ${number(incoming.pet)}`,
       'analytics-hps': `${decimal(healing.hps)} HPS`,

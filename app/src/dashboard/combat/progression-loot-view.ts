@@ -254,7 +254,7 @@ export function progressionLootSourceLines(source: unknown): ProgressionLootCell
   if (finite(fields.quantityPerObservedSourceKill) === null) return [name, `${quantity} observed; no matching source-kill count was saved`];
   return [
     name,
-    `${quantity} quantity / ${wholeCountOf(fields.observedKills, 'observed kill')} = ${fixed(fields.quantityPerObservedSourceKill, 4)} per kill · `
+    `${quantity} quantity / ${number(fields.observedKills)} observed kills = ${fixed(fields.quantityPerObservedSourceKill, 4)} per kill · `
       + `${number(fields.laterSessionKillsSinceObservedDrop)} later-session source kills since the last observed drop`,
   ];
 }
@@ -296,7 +296,7 @@ export function progressionLootSessionLabels(session: unknown): string {
   const sources = records(fields.sources).map((entry) => {
     const inferred = amount(entry.inferredRewardEvents);
     // "kills" stays plural for one kill too.
-    return `${shown(entry.name, 'Unknown')} (${wholeCountOf(entry.kills, 'kill')}${inferred > 0 ? `, ${wholeCountOf(inferred, 'inferred reward')}` : ''})`;
+    return `${shown(entry.name, 'Unknown')} (${number(entry.kills)} kills${inferred > 0 ? `, ${number(inferred)} inferred rewards` : ''})`;
   });
   const labels = [...items, ...sources].slice(0, PROGRESSION_LOOT_SESSION_LABELS);
   return labels.length > 0 ? labels.join(' · ') : 'No retained item or hostile reward labels';

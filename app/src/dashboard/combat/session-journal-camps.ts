@@ -499,10 +499,10 @@ function forgetSessionJournalCampReport(): void {
 
 // ---- the camp comparison -------------------------------------------------------------------------------
 
-/** A comparison side's extent: its camp, runs, observed time, fights and kills. */
+/** A comparison side's extent; "fights" and "kills" stay plural, as a column of figures. */
 export function sessionJournalCampSideLine(side: unknown): string {
   const fields = record(side);
-  return `${shown(fields?.camp)} · ${counted(amount(fields?.runCount), 'run')} · ${sessionJournalCampReportDuration(fields?.observedDurationMs)} observed · ${counted(amount(fields?.completedEncounters), 'fight')} · ${counted(amount(fields?.kills), 'kill')}`;
+  return `${shown(fields?.camp)} · ${counted(amount(fields?.runCount), 'run')} · ${sessionJournalCampReportDuration(fields?.observedDurationMs)} observed · ${amount(fields?.completedEncounters)} fights · ${amount(fields?.kills)} kills`;
 }
 
 /** A compared result's difference, naming the zone that was higher and by how much. */

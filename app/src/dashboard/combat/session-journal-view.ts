@@ -571,7 +571,7 @@ export function sessionJournalCandidateLabel(candidate: unknown): string {
   const fields = record(candidate) ?? {};
   const camp = fields.benchmark === true ? 'your benchmark' : fields.sameCamp === true ? 'same camp' : shown(fields.zone);
   // Always "kills": the label is read as a column, not a sentence.
-  return `${sessionJournalTimestamp(fields.startedAt)} · ${camp} · ${counted(amount(fields.kills), 'kill')}`;
+  return `${sessionJournalTimestamp(fields.startedAt)} · ${camp} · ${amount(fields.kills)} kills`;
 }
 
 function metricItem(metric: Fields, tone: 'good' | 'bad'): HTMLElement {

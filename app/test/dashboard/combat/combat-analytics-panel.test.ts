@@ -119,7 +119,7 @@ describe('the scope in the page', () => {
     ((reply.analytics as StateReply).encounters as StateReply[])[0]!.id = 3;
     const { page, polls } = await servedPage(reply);
     await waitForText(page, 'analytics-status', 'Previous fight #3 complete');
-    expect(await texts(page, HEADER)).toEqual(['Previous fight #3 complete', 'Previous fight #3 · a bat · 41s', '1 kill · 0 pet deaths · 0 player deaths']);
+    expect(await texts(page, HEADER)).toEqual(['Previous fight #3 complete', 'Previous fight #3 · a bat · 41s', '1 kills · 0 pet deaths · 0 player deaths']);
     await page.locator('#combat-view-tabs').getByRole('tab', { name: 'Healing' }).click();
     expect([await shown(page, 'analytics-healing-card'), await shown(page, 'analytics-effects-card')]).toEqual([false, true]);
 

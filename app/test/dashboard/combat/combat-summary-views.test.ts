@@ -55,7 +55,7 @@ describe('the summary tiles', () => {
       'analytics-money-hour': 'Previous fight total',
       'analytics-encounters-label': 'Previous fight result',
       'analytics-encounters': '#1',
-      'analytics-kills': '1 kill · 0 pet deaths · 0 player deaths',
+      'analytics-kills': '1 kills · 0 pet deaths · 0 player deaths',
       'analytics-incoming': '13',
       'analytics-incoming-split': 'Self 6 · pet 7',
       'analytics-hps': '6.0 HPS',

@@ -134,7 +134,7 @@ describe('the table texts', () => {
     [{ source: 'a bat', quantity: 2, observedKills: 0, quantityPerObservedSourceKill: null }, ['a bat', '2 observed; no matching source-kill count was saved']],
     [{ source: 'a rat', quantity: 1, observedKills: 1, quantityPerObservedSourceKill: 1, laterSessionKillsSinceObservedDrop: 0 }, [
       'a rat',
-      '1 quantity / 1 observed kill = 1.0000 per kill · 0 later-session source kills since the last observed drop',
+      '1 quantity / 1 observed kills = 1.0000 per kill · 0 later-session source kills since the last observed drop',
     ]],
   ])('the source evidence of %j', (source, lines) => {
     expect(progressionLootSourceLines(source)).toEqual(lines);
@@ -173,7 +173,7 @@ describe('the table texts', () => {
     ]);
   });
 
-  it('writes a session row with at most eight labels, "kill" singular for one kill', () => {
+  it('writes a session row with at most eight labels, "kills" plural for one kill', () => {
     const session = {
       zone: 'Splitpaw Lair',
       startedAt: P_START,
@@ -193,10 +193,10 @@ describe('the table texts', () => {
       ['4', '30m'],
       ['1.200% XP · 3g 5s', '3 observed item quantity'],
     ]);
-    expect(progressionLootSessionLabels(session)).toBe('Bone Chips ×3 · a decaying skeleton (3 kills, 1 inferred reward) · a rat (1 kill)');
+    expect(progressionLootSessionLabels(session)).toBe('Bone Chips ×3 · a decaying skeleton (3 kills, 1 inferred rewards) · a rat (1 kills)');
     expect(progressionLootSessionCells({ ...session, loadoutId: null, attribution: 'not-sure' })[0][1]).toBe('camp-a · not sure');
     const many = { items: Array.from({ length: 6 }, (_, index) => ({ item: `Item ${index}`, quantity: 1 })), sources: Array.from({ length: 6 }, (_, index) => ({ name: `hostile ${index}`, kills: 1 })) };
-    expect(progressionLootSessionLabels(many).split(' · ')).toEqual([...many.items.map((item) => `${item.item} ×1`), 'hostile 0 (1 kill)', 'hostile 1 (1 kill)']);
+    expect(progressionLootSessionLabels(many).split(' · ')).toEqual([...many.items.map((item) => `${item.item} ×1`), 'hostile 0 (1 kills)', 'hostile 1 (1 kills)']);
     expect(progressionLootSessionLabels({})).toBe('No retained item or hostile reward labels');
   });
 });
@@ -351,7 +351,7 @@ describe('the section', () => {
       [
         'Bone Chips | 1 session · kept 3',
         '3 | observed quantity',
-        'a decaying skeleton 2 quantity / 3 observed kills = 0.6667 per kill · 0 later-session source kills since the last observed drop | a rat 1 quantity / 1 observed kill = 1.0000 per kill · 0 later-session source kills since the last observed drop',
+        'a decaying skeleton 2 quantity / 3 observed kills = 0.6667 per kill · 0 later-session source kills since the last observed drop | a rat 1 quantity / 1 observed kills = 1.0000 per kill · 0 later-session source kills since the last observed drop',
         `0c | observed sale proceeds · first ${stamp(P_START + 60_000)} · last ${stamp(P_START + 60_000)}`,
       ],
     ]);
@@ -487,7 +487,7 @@ describe('the section', () => {
       `Splitpaw Lair · ${stamp(P_START)} | camp-a · mage-dps · observed`,
       '4 | 30m',
       '1.200% XP · 3g 5s | 3 observed item quantity',
-      'Bone Chips ×3 · a decaying skeleton (3 kills, 1 inferred reward) · a rat (1 kill) | Open exact session in Journal',
+      'Bone Chips ×3 · a decaying skeleton (3 kills, 1 inferred rewards) · a rat (1 kills) | Open exact session in Journal',
     ]);
   });
 

@@ -199,8 +199,8 @@ describe('the camp comparison texts', () => {
     expect(sessionJournalCampDifference(metric, 'Splitpaw Lair', 'Befallen')).toBe(shown);
   });
 
-  it('counts a side\'s fights and kills, singular for one', () => {
-    expect(sessionJournalCampSideLine({ camp: 'camp-b', runCount: 1, observedDurationMs: HOUR, completedEncounters: 1, kills: 1 })).toBe('camp-b · 1 run · 1h observed · 1 fight · 1 kill');
+  it('keeps "fights" and "kills" plural on a side', () => {
+    expect(sessionJournalCampSideLine({ camp: 'camp-b', runCount: 1, observedDurationMs: HOUR, completedEncounters: 1, kills: 1 })).toBe('camp-b · 1 run · 1h observed · 1 fights · 1 kills');
     expect(sessionJournalCampSideLine({ camp: 'camp-a', runCount: 2, observedDurationMs: 5_400_000, completedEncounters: 8, kills: 19 })).toBe('camp-a · 2 runs · 1h 30m observed · 8 fights · 19 kills');
   });
 });

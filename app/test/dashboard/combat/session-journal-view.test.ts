@@ -63,7 +63,7 @@ describe('the comparison values', () => {
 
   it.each([
     [{ startedAt: S2_START, zone: 'Splitpaw Lair', kills: 10, benchmark: true, sameCamp: true }, 'your benchmark · 10 kills'],
-    [{ startedAt: S2_START, zone: 'Splitpaw Lair', kills: 1, benchmark: false, sameCamp: true }, 'same camp · 1 kill'],
+    [{ startedAt: S2_START, zone: 'Splitpaw Lair', kills: 1, benchmark: false, sameCamp: true }, 'same camp · 1 kills'],
     [{ startedAt: S2_START, zone: 'Befallen', kills: 0, benchmark: false, sameCamp: false }, 'Befallen · 0 kills'],
   ])('a candidate %j is labelled "… · %s"', (candidate, tail) => {
     expect(sessionJournalCandidateLabel(candidate)).toBe(`${new Date(S2_START).toLocaleString()} · ${tail}`);
