@@ -20,8 +20,8 @@ function declaring(...primarySlots: PrimarySlot[]): CampProfile {
 
 // The shipped loadout's twelve primary buttons as the character INI saves them.
 const SHIPPED_HOT_BUTTONS = [
-  'Page1Button1=I2', 'Page1Button2=E0', 'Page1Button3=E1', 'Page1Button4=H9', 'Page1Button5=H7', 'Page1Button6=H4',
-  'Page1Button7=H1', 'Page1Button8=E2', 'Page1Button9=E3', 'Page1Button10=E4', 'Page1Button11=E5', 'Page1Button12=H2',
+  'Page1Button1=I2', 'Page1Button2=E0', 'Page1Button3=E1', 'Page1Button4=H8', 'Page1Button5=H6', 'Page1Button6=H3',
+  'Page1Button7=H0', 'Page1Button8=E2', 'Page1Button9=E3', 'Page1Button10=E4', 'Page1Button11=E5', 'Page1Button12=H1',
 ];
 const SHIPPED_SOCIALS = [
   'Page1Button1Name=Melee on', 'Page1Button1Line1=/attack on',
@@ -111,15 +111,15 @@ describe('the audit of a loadout', () => {
       contract: INPUT_AUDIT_CONTRACT,
     });
     expect(audit.slots.map((slot) => [slot.key, slot.label, slot.expected])).toEqual([
-      ['1', 'Attack', 'I2'], ['2', 'Melee on', 'E0 · /attack on'], ['3', 'Pet attack', 'E1 · /pet attack'], ['4', 'Blight', 'H9'],
-      ['5', 'Mend', 'H7'], ['6', 'Renewal', 'H4'], ['7', 'Companion', 'H1'], ['8', 'Tgt pet', 'E2 · /target kartik'],
-      ['9', 'Tgt self', 'E3 · /target tovrin'], ['0', 'Loc', 'E4 · /loc'], ['-', 'Tgt camp', 'E5 · /target a splitpaw gnoll'], ['=', 'Chorus', 'H2'],
+      ['1', 'Attack', 'I2'], ['2', 'Melee on', 'E0 · /attack on'], ['3', 'Pet attack', 'E1 · /pet attack'], ['4', 'Blight', 'H8'],
+      ['5', 'Mend', 'H6'], ['6', 'Renewal', 'H3'], ['7', 'Companion', 'H0'], ['8', 'Tgt pet', 'E2 · /target kartik'],
+      ['9', 'Tgt self', 'E3 · /target tovrin'], ['0', 'Loc', 'E4 · /loc'], ['-', 'Tgt camp', 'E5 · /target a splitpaw gnoll'], ['=', 'Chorus', 'H1'],
     ]);
   });
 
   it.each<[string, (buttons: string[]) => string[], string, string]>([
-    ['a drifted button', (buttons) => buttons.map((line) => (line === 'Page1Button4=H9' ? 'Page1Button4=H8' : line)), 'drift', '1/12 declared primary bindings need attention.'],
-    ['a missing button', (buttons) => buttons.filter((line) => line !== 'Page1Button12=H2'), 'drift', '1/12 declared primary bindings need attention.'],
+    ['a drifted button', (buttons) => buttons.map((line) => (line === 'Page1Button4=H8' ? 'Page1Button4=H7' : line)), 'drift', '1/12 declared primary bindings need attention.'],
+    ['a missing button', (buttons) => buttons.filter((line) => line !== 'Page1Button12=H1'), 'drift', '1/12 declared primary bindings need attention.'],
   ])('reports %s as drift', (_case, change, status, message) => {
     const audit = auditInputConfiguration(shipped, readable(change([...SHIPPED_HOT_BUTTONS]), SHIPPED_SOCIALS));
     expect([audit.status, audit.message, audit.summary.alignedCount, audit.summary.attentionCount]).toEqual([status, message, 11, 1]);

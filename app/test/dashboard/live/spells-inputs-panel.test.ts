@@ -198,7 +198,7 @@ describe('the panel on the real engine', () => {
     clientIni: path.join(gameFolder, 'eqclient.ini'),
   };
   const socials = ['/attack on', '/pet attack', '/target Kartik', '/target Tovrin', '/loc', '/target a Splitpaw gnoll'];
-  const buttons = ['I2', 'E0', 'E1', 'H8', 'H7', 'H4', 'H1', 'E2', 'E3', 'E4', 'E5', 'H2'];
+  const buttons = ['I2', 'E0', 'E1', 'H7', 'H6', 'H3', 'H0', 'E2', 'E3', 'E4', 'E5', 'H1'];
   writeFileSync(
     everQuestFiles.characterIni,
     ['[Socials]', ...socials.map((line, index) => `Page1Button${index + 1}Line1=${line}`), '[HotButtons]', ...buttons.map((ref, index) => `Page1Button${index + 1}=${ref}`)].join('\r\n'),
@@ -244,7 +244,7 @@ describe('the panel on the real engine', () => {
     expect(panel.firstHeading).toMatch(/^[^·]*[^ ] · [^ ]/);
     expect(panel.spells).toContainEqual(['Creeping Blight V', 'evidence-ready']);
     expect(panel.spells).toContainEqual(['Homeward Path', 'catalog-only']);
-    expect(panel.drifted).toEqual([['4', 'Blight', 'stored source changed from H9 to H8', 'Expected H9 · observed H8', 'drift']]);
+    expect(panel.drifted).toEqual([['4', 'Blight', 'stored source changed from H8 to H7', 'Expected H8 · observed H7', 'drift']]);
   });
 });
 
