@@ -284,6 +284,51 @@ describe('character downloads', () => {
   });
 });
 
+describe('GET /api/state since a token', () => {
+  it('names a closed fight the token held by its id, wherever the list moved it, once another closed and a new fight runs; the whole reply stays the payload', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'engine-since-'));
+    const log = path.join(folder, 'eqlog_Tovrin_vaelmoor.txt');
+    // In seconds of the log's clock.
+    const start = nextSecond(Date.now() - 120_000);
+    const fight = (at: number): string[] => [logLine(at, 'You slash a Splitpaw gnoll for 20 points of damage.'), logLine(at + 1, 'You have slain a Splitpaw gnoll!')];
+    await mkdir(path.join(folder, 'page'));
+    await writeFile(log, [logLine(start, 'You have entered Splitpaw Lair.'), ...fight(start + 4), ...fight(start + 40)].join('\r\n') + '\r\n');
+    await writeFile(path.join(folder, 'profile.json'), JSON.stringify({ ...CAMP, logPath: log }));
+    const listening = await listenInFolder(folder);
+    const get = (target: string) => ask(listening.port, { method: 'GET', target, headers: { host: `127.0.0.1:${listening.port}` } });
+    try {
+      const whole = await get('/api/state');
+      const first = JSON.parse(whole.body);
+      expect(first.analytics.encounters.map((encounter: { id: number }) => encounter.id)).toEqual([2, 1]);
+      // A third fight closes, which puts it before the other two, and a fight with another hostile opens.
+      const now = nextSecond(Date.now());
+      await appendFile(log, [...fight(now - 4), logLine(now, 'You slash a Splitpaw shaman for 35 points of damage.')].join('\r\n') + '\r\n');
+      const token = String(whole.headers['x-state-revision']);
+      const changes = await eventually(
+        async () => JSON.parse((await get(`/api/state?since=${encodeURIComponent(token)}`)).body),
+        (reply) => reply.analytics?.current?.status === 'active',
+      );
+      expect(changes.stateReused).toContain('analytics');
+      const [closed, newest, older] = changes.analytics.encounters;
+      expect(closed).toMatchObject({ id: 3, targets: ['a Splitpaw gnoll'], replay: { events: expect.any(Array) } });
+      // The fight that was the newest closed one carried its replay events; now that a newer one closed it
+      // carries their address instead, which is a change. The oldest is named by its id, a place further down.
+      const { events: _events, ...summary } = first.analytics.encounters[0].replay;
+      expect(newest).toEqual({ ...first.analytics.encounters[0], replay: { ...summary, eventsUrl: '/api/encounters/2/replay' } });
+      expect(older).toEqual({ unchanged: true, id: 1 });
+      expect(changes.analytics.current).toMatchObject({ status: 'active', targets: ['a Splitpaw shaman'] });
+      // Without since the engine still answers the whole payload, the closed fights in full, as first sent.
+      const after = JSON.parse((await get('/api/state')).body);
+      expect(after.analytics.encounters).toEqual([closed, newest, first.analytics.encounters[1]]);
+      expect(after).not.toHaveProperty('stateReused');
+      expect(after).not.toHaveProperty('stateRevision');
+    } finally {
+      await listening.engine.close();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('routes and methods', () => {
   it.each([
     ['POST', '/api/analytics.json'],
