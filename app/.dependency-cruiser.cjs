@@ -46,6 +46,12 @@ const SHARED_PAGE_MODULES = [
   // The scope of a state reply: the engine answers whole sections when it moved, and the page keeps its
   // copies and drawn views apart by it, with one rule.
   'src/dashboard/page/state-scope.ts',
+  // The numbers of a state reply that follow its clock: the engine compares sections by the moments they
+  // name and the page moves its copies on by the same rule.
+  'src/dashboard/page/state-clock.ts',
+  // The marks of values left unchanged, and how deep in a section they stand: the engine writes them and
+  // the page reads them with one module.
+  'src/dashboard/page/state-marks.ts',
 ];
 
 const escaped = (file) => file.replace(/[.]/g, '\\.');

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { STATE_REUSED_FIELD, STATE_REVISION_FIELD, STATE_REVISION_HEADER, StateChanges } from '../../src/lib/engine/state-changes.js';
+import { movedToNow } from '../../src/dashboard/page/state-clock.js';
 import { settle } from '../../src/lib/shared/settled-json.js';
 
 const NOW = 1_798_767_362_262;
+// What a section that holds a stamp, an age or a wait is answered as while only its clock moved.
+const TIMED = { unchanged: true, timed: true };
 
 function sections(now: number, fields: Record<string, unknown> = {}): { now: number } & Record<string, unknown> {
   return {
@@ -10,7 +13,7 @@ function sections(now: number, fields: Record<string, unknown> = {}): { now: num
     situation: { generatedAt: now, target: 'a Splitpaw gnoll' },
     analytics: { generatedAt: now, fights: 3 },
     analyticsHistory: { generatedAt: now, sessions: ['one'] },
-    campAtlas: { ageMs: now - 1_000 },
+    campAtlas: { observedAt: NOW - 1_000, ageMs: now - NOW + 1_000 },
     skipped: undefined,
     ...fields,
   };
@@ -46,28 +49,30 @@ describe('StateChanges', () => {
     expect(JSON.parse(Buffer.from(since.body).toString('utf8'))).toMatchObject({ now: NOW, analytics: { unchanged: true }, analyticsHistory: { unchanged: true } });
   });
 
-  it('answers each unchanged section as unchanged against the reply its token names, and the rest in full', () => {
+  it('answers each section unchanged against the reply its token names, marked timed where only its clock moved, and the rest in full', () => {
     const changes = new StateChanges();
     const first = changes.reply(sections(NOW), null, { analyticsHistory: '1' });
     const token = first.headers[STATE_REVISION_HEADER]!;
-    // A second later: the stamps moved, the fights and the atlas's age changed, the history's revision stayed.
+    // A second later: the stamps and the atlas's age moved with the clock, the fights changed, the history's revision stayed.
     const later = sections(NOW + 1_000, { analytics: { generatedAt: NOW + 1_000, fights: 4 }, analyticsHistory: { generatedAt: NOW + 1_000, sessions: ['one'] } });
     const second = body(changes.reply(later, token, { analyticsHistory: '1' }));
     expect(second).toEqual({
       now: NOW + 1_000,
-      situation: { unchanged: true },
+      situation: TIMED,
       analytics: { generatedAt: NOW + 1_000, fights: 4 },
-      analyticsHistory: { unchanged: true },
-      campAtlas: { ageMs: NOW },
+      analyticsHistory: TIMED,
+      campAtlas: TIMED,
       [STATE_REVISION_FIELD]: expect.any(String),
     });
     expect(Object.keys(second).at(-1)).toBe(STATE_REVISION_FIELD);
     // Against the first token again the analytics still differ; against the second they do not.
     const third = body(changes.reply(later, String(second[STATE_REVISION_FIELD]), { analyticsHistory: '1' }));
-    expect(third.analytics).toEqual({ unchanged: true });
+    expect(third.analytics).toEqual(TIMED);
     expect(body(changes.reply(later, token, { analyticsHistory: '1' })).analytics).toEqual(later.analytics);
-    // A new revision sends the section in full.
-    expect(body(changes.reply(later, String(second[STATE_REVISION_FIELD]), { analyticsHistory: '2' })).analyticsHistory).toEqual(later.analyticsHistory);
+    // A new revision sends the section in full; so does an age that names another moment (a new position).
+    const moved = { ...later, campAtlas: { observedAt: NOW + 500, ageMs: 500 } };
+    const fourth = body(changes.reply(moved, String(second[STATE_REVISION_FIELD]), { analyticsHistory: '2' }));
+    expect([fourth.analyticsHistory, fourth.campAtlas]).toEqual([later.analyticsHistory, moved.campAtlas]);
   });
 
   it('compares a section with a revision by the revision alone, without writing it out', () => {
@@ -91,9 +96,9 @@ describe('StateChanges', () => {
     const first = changes.reply(sections(NOW, { analytics: analytics(NOW, [closed]) }), null);
     expect(first.body).toBe(`${JSON.stringify(sections(NOW, { analytics: analytics(NOW, [closed]) }))}\n`);
     const again = body(changes.reply(sections(NOW + 1_000, { analytics: analytics(NOW + 1_000, [closed]) }), first.headers[STATE_REVISION_HEADER]!));
-    expect(again.analytics).toEqual({ unchanged: true });
+    expect(again.analytics).toEqual(TIMED);
     const reply = body(changes.reply(sections(NOW + 2_000, { analytics: analytics(NOW + 2_000, next) }), String(again[STATE_REVISION_FIELD])));
-    expect(reply.analytics).toEqual(changed ? { generatedAt: NOW + 2_000, encounters: next } : { unchanged: true });
+    expect(reply.analytics).toEqual(changed ? { generatedAt: NOW + 2_000, encounters: next } : TIMED);
   });
 
   it.each([
@@ -118,7 +123,7 @@ describe('StateChanges', () => {
       wall = second * 1_000;
       for (let poller = 0; poller < tokens.length; poller += 1) {
         const reply = body(changes.reply(sections(NOW), tokens[poller]!));
-        expect(reply.situation).toEqual({ unchanged: true });
+        expect(reply.situation).toEqual(TIMED);
         tokens[poller] = String(reply[STATE_REVISION_FIELD]);
       }
     }
@@ -131,7 +136,7 @@ describe('StateChanges', () => {
     const quiet = new StateChanges(() => wall);
     const slow = quiet.reply(sections(NOW), null).headers[STATE_REVISION_HEADER]!;
     wall += 60_000;
-    expect(body(quiet.reply(sections(NOW), slow)).situation).toEqual({ unchanged: true });
+    expect(body(quiet.reply(sections(NOW), slow)).situation).toEqual(TIMED);
   });
 
   describe('settled records inside a changed section', () => {
@@ -189,6 +194,15 @@ describe('StateChanges', () => {
       expect(next.analyticsHistory).toEqual({ generatedAt: NOW + 2_000, count: 3, table: { unchanged: true }, rows: fresh });
     });
 
+    it('names the settled evidence of a stored session unchanged while the session\'s totals move, the session being a record of its own', () => {
+      const changes = new StateChanges();
+      const evidence = settle(Array.from({ length: 5 }, (_, index) => ({ id: index + 1, kills: 1, signals: ['clean win'] })));
+      const history = (now: number, damage: number): Record<string, unknown> => ({ generatedAt: now, recentSessions: [{ id: 'open', damage: settle({ total: damage, detail: 'x'.repeat(80) }), evidence }] });
+      const full = changes.reply(sections(NOW, { analyticsHistory: history(NOW, 40) }), null);
+      const reply = body(changes.reply(sections(NOW + 1_000, { analyticsHistory: history(NOW + 1_000, 55) }), full.headers[STATE_REVISION_HEADER]!));
+      expect(reply.analyticsHistory).toEqual({ generatedAt: NOW + 1_000, recentSessions: [{ id: 'open', damage: { total: 55, detail: 'x'.repeat(80) }, evidence: { unchanged: true } }] });
+    });
+
     it('answers every section whole when the scope moved from the reply its token names', () => {
       const changes = new StateChanges();
       const config = (playerName: string): Record<string, unknown> => ({ id: 'camp', playerName, environment: { camp: 'splitpaw' } });
@@ -198,6 +212,49 @@ describe('StateChanges', () => {
       const { [STATE_REVISION_FIELD]: token, ...rest } = body(changes.reply(other, full.headers[STATE_REVISION_HEADER]!));
       expect(rest).toEqual(JSON.parse(JSON.stringify(other)));
       expect(typeof token).toBe('string');
+    });
+  });
+  describe('numbers that follow the clock', () => {
+    // The atlas section as built at a now: its own stamp, and the fields of the case.
+    type Build = (now: number) => Record<string, unknown>;
+    const observedAt = NOW - 4_000;
+    const closed = settle({ id: 1, endedAt: NOW - 9_000, detail: 'x'.repeat(80) });
+    it.each<[string, Build, boolean]>([
+      ['a stamp of the build\'s now', (now) => ({ generatedAt: now, zone: 'Splitpaw Lair' }), true],
+      ['an age and a wait of fixed moments', (now) => ({ position: { observedAt, ageMs: now - observedAt }, timer: { remainingMs: NOW + 30_000 - now } }), true],
+      ['ages deep in a list of records', (now) => ({ sensors: [{ id: 'log', ageMs: now - observedAt }, { id: 'screen', ageMs: now - NOW + 2_000 }] }), true],
+      ['a settled closed fight beside a stamp', (now) => ({ generatedAt: now, encounters: [closed] }), true],
+      ['an age read once and kept', () => ({ position: { observedAt, ageMs: 4_000 } }), false],
+      ['a reading derived at the build and a wait run out, which name now itself', (now) => ({ check: { observedAt: now, ageMs: 0 }, timer: { remainingMs: 0 } }), true],
+      ['an age of 0 that grows', (now) => ({ position: { observedAt: NOW, ageMs: now - NOW } }), false],
+      ['the now in a list', (now) => ({ times: [now] }), false],
+      ['the now in a text', (now) => ({ label: `built at {"generatedAt":${now}}` }), false],
+      ['an age that is not a whole number', (now) => ({ position: { ageMs: now - observedAt + 0.5 } }), false],
+    ])('answers a section holding %s unchanged only while it names the same moments, and the copy moved on is the whole reply', (_label, build, unchanged) => {
+      const changes = new StateChanges();
+      const full = changes.reply(sections(NOW, { campAtlas: build(NOW) }), null);
+      const later = sections(NOW + 1_000, { campAtlas: build(NOW + 1_000) });
+      const reply = body(changes.reply(later, full.headers[STATE_REVISION_HEADER]!));
+      const whole = JSON.parse(JSON.stringify(later.campAtlas));
+      if (!unchanged) {
+        expect(reply.campAtlas).toEqual(whole);
+        return;
+      }
+      expect(reply.campAtlas).toEqual(TIMED);
+      expect(movedToNow(JSON.parse(JSON.stringify(build(NOW))), NOW, NOW + 1_000)).toEqual(whole);
+    });
+
+    it('marks a value inside a changed section timed only where its copy follows the clock', () => {
+      const changes = new StateChanges();
+      const atlas = (now: number, samples: number): Record<string, unknown> => ({
+        samples,
+        position: { zone: 'Splitpaw Lair', observedAt, ageMs: now - observedAt, detail: 'y'.repeat(80) },
+        camps: { splitpaw: { label: 'Splitpaw', detail: 'z'.repeat(80) } },
+      });
+      const full = changes.reply(sections(NOW, { campAtlas: atlas(NOW, 1) }), null);
+      const reply = body(changes.reply(sections(NOW + 1_000, { campAtlas: atlas(NOW + 1_000, 2) }), full.headers[STATE_REVISION_HEADER]!));
+      expect(reply.campAtlas).toEqual({ samples: 2, position: TIMED, camps: { unchanged: true } });
+      expect(reply[STATE_REUSED_FIELD]).toEqual(['campAtlas']);
     });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSettled, jsonPieceBytes, jsonPieceText, settle, settledJsonPieces, type JsonPiece } from '../../src/lib/shared/settled-json.js';
+import { isSettled, jsonPieceBytes, jsonPieceText, settle, settledJsonPieces, settledJsonPlaces, type JsonPiece } from '../../src/lib/shared/settled-json.js';
 
 function marks(pieces: readonly JsonPiece[]): string[] {
   return pieces.flatMap((piece) => (typeof piece === 'string' ? [] : [piece.mark]));
@@ -18,8 +18,26 @@ describe('settledJsonPieces', () => {
     ['a settled value itself', fight],
     ['values that are not objects', 'text'],
     ['nothing', undefined],
-  ])('writes %s byte for byte as JSON.stringify does', (_label, value) => {
+    ['empty records and lists, texts that need escapes', { empty: {}, none: [], rows: [{ id: 1, note: 'say "hi" \\ ·', inner: {} }], flag: false, gone: null }],
+  ])('writes %s byte for byte as JSON.stringify does, with its places or without', (_label, value) => {
     expect(jsonPieceText(settledJsonPieces(value))).toBe(JSON.stringify(value) ?? 'null');
+    expect(jsonPieceText(settledJsonPlaces(value).pieces)).toBe(JSON.stringify(value) ?? 'null');
+  });
+
+  it('places the fields of a value and of its tables, and looks into a list entry with an id as deep as its list', () => {
+    const evidence = settle([{ id: 1, kills: 1 }]);
+    const value = { summary: { kills: 4, table: { rows: [1] } }, sessions: [{ id: 'open', evidence, totals: { damage: { total: 40 } } }, { name: 'no id', totals: {} }] };
+    const { pieces, places } = settledJsonPlaces(value);
+    expect(places.map((place) => place.place).sort()).toEqual(
+      ['."sessions"', '."sessions"["open"]', '."sessions"["open"]."evidence"', '."sessions"["open"]."totals"', '."summary"', '."summary"."table"'].sort(),
+    );
+    const placed = (name: string) => places.find((place) => place.place === name)!;
+    const open = placed('."sessions"["open"]');
+    expect(open.id).toBe('open');
+    expect(jsonPieceText(pieces.slice(open.start, open.end))).toBe(JSON.stringify(value.sessions[0]));
+    // The settled evidence stands in its place as its one kept text.
+    const kept = placed('."sessions"["open"]."evidence"');
+    expect(pieces.slice(kept.start, kept.end)).toEqual([expect.objectContaining({ text: JSON.stringify(evidence) })]);
   });
 
   it('writes a settled value once and hands its kept text after, under a mark of its own', () => {

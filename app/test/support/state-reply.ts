@@ -1,6 +1,8 @@
 // A small state reply holding the sections the page frame and the drawing pass read, with the values a
 // quiet camp shows.
 
+import { unchangedMark } from '../../src/dashboard/page/state-marks.js';
+
 /** A plain JSON record of a state reply. */
 export type StateReply = Record<string, unknown>;
 
@@ -52,5 +54,6 @@ export function statePollUrl(url: URL): boolean {
 
 /** A state reply section answered as left unchanged since the reply its request named. */
 export function isUnchangedSection(section: unknown): boolean {
-  return typeof section === 'object' && section !== null && Object.keys(section).length === 1 && (section as { unchanged?: unknown }).unchanged === true;
+  const mark = unchangedMark(section);
+  return mark !== null && mark.id === null;
 }

@@ -13,6 +13,8 @@
 
 import { byId } from './page-helpers.js';
 import { showDisconnected } from './page-frame.js';
+import { movedToNow } from './state-clock.js';
+import { entryId, MARKED_DEPTH, unchangedMark, type UnchangedMark } from './state-marks.js';
 import { stateScope } from './state-scope.js';
 
 /** What the state poll draws with, and the camp workshop initialisation it starts once. */
@@ -32,30 +34,25 @@ const STATE_REVISION_FIELD = 'stateRevision';
 const STATE_REUSED_FIELD = 'stateReused';
 const STATE_REVISION_HEADER = 'x-state-revision';
 const KEPT_REPLIES = 4;
-// How deep inside a section the engine answers settled values unchanged: its fields, and their fields or entries.
-const REUSE_DEPTH = 2;
-
-function isUnchanged(section: unknown): boolean {
-  if (section === null || typeof section !== 'object' || Array.isArray(section)) return false;
-  const fields = section as Record<string, unknown>;
-  return fields.unchanged === true && Object.keys(fields).length === 1;
-}
-
-// A list entry's own `id`, as the engine names entries by it.
-function entryId(entry: unknown): string | number | null {
-  if (entry === null || typeof entry !== 'object') return null;
-  const id = (entry as { id?: unknown }).id;
-  return typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id)) ? id : null;
-}
-
-// An entry answered unchanged by its id: exactly `{ unchanged: true, id }`.
-function isUnchangedEntry(entry: unknown): boolean {
-  if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return false;
-  const fields = entry as Record<string, unknown>;
-  return fields.unchanged === true && entryId(entry) !== null && Object.keys(fields).length === 2;
-}
 
 class MissingCopy extends Error {}
+
+// The two replies a copy is taken between: the now of the reply it was kept from and that of the reply
+// being merged, and the section's name for the failure.
+interface Merge {
+  readonly from: unknown;
+  readonly to: unknown;
+  readonly name: string;
+}
+
+// A value marked unchanged, from its copy: moved on to the reply's now when its mark says timed. `part`
+// names the value in the failure: "the" section, "an entry of the" or "a part of the" section.
+function fromCopy(copy: unknown, mark: UnchangedMark, merge: Merge, part: string): unknown {
+  if (copy === undefined) throw new MissingCopy(`the state reply left ${part} ${merge.name} section unchanged without a copy to draw`);
+  if (!mark.timed) return copy;
+  if (typeof merge.from !== 'number' || typeof merge.to !== 'number') throw new MissingCopy(`the state reply left ${part} ${merge.name} section unchanged on a clock the page does not hold`);
+  return movedToNow(copy, merge.from, merge.to);
+}
 
 // The entries of an earlier list by id; an id held twice names no one entry.
 function entriesById(list: unknown): Map<string | number, unknown> {
@@ -72,24 +69,24 @@ function entriesById(list: unknown): Map<string | number, unknown> {
 }
 
 // A section of a reply with every value answered unchanged inside it taken from the copy of the section.
-function restored(value: unknown, before: unknown, depth: number, name: string): unknown {
+function restored(value: unknown, before: unknown, depth: number, merge: Merge): unknown {
   if (depth <= 0 || value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) {
     const earlier = entriesById(before);
     return (value as unknown[]).map((entry) => {
       const id = entryId(entry);
       const match = id === null ? undefined : earlier.get(id);
-      if (!isUnchangedEntry(entry)) return restored(entry, match, depth - 1, name);
-      if (match === undefined) throw new MissingCopy(`the state reply left an entry of the ${name} section unchanged without a copy to draw`);
-      return match;
+      const mark = unchangedMark(entry);
+      if (mark !== null && mark.id !== null) return fromCopy(match, mark, merge, 'an entry of the');
+      // A record of its own is looked into as deep as its list (state-marks.ts).
+      return restored(entry, match, id === null ? depth - 1 : depth, merge);
     });
   }
   const earlier = before !== null && typeof before === 'object' && !Array.isArray(before) ? (before as Record<string, unknown>) : null;
   const fields: Record<string, unknown> = {};
   for (const [key, entry] of Object.entries(value)) {
-    if (!isUnchanged(entry)) fields[key] = restored(entry, earlier?.[key], depth - 1, name);
-    else if (earlier?.[key] !== undefined) fields[key] = earlier[key];
-    else throw new MissingCopy(`the state reply left a part of the ${name} section unchanged without a copy to draw`);
+    const mark = unchangedMark(entry);
+    fields[key] = mark !== null && mark.id === null ? fromCopy(earlier?.[key], mark, merge, 'a part of the') : restored(entry, earlier?.[key], depth - 1, merge);
   }
   return fields;
 }
@@ -130,14 +127,15 @@ export function createStatePoll<P>({ render, initializeWorkshop, renderBuilderIs
       const reused = new Set(Array.isArray(reusedNames) ? reusedNames : []);
       const before = kept.get(since)?.payload;
       const payload: Record<string, unknown> = {};
-      let fromCopy = false;
+      let merged = false;
       try {
         for (const [name, section] of Object.entries(sections)) {
-          if (reused.has(name)) payload[name] = restored(section, before?.[name], REUSE_DEPTH, name);
-          else if (!isUnchanged(section)) payload[name] = section;
-          else if (before?.[name] !== undefined) payload[name] = before[name];
-          else throw new MissingCopy(`the state reply left the ${name} section unchanged without a copy to draw`);
-          fromCopy ||= reused.has(name) || payload[name] !== section;
+          const merge = { from: before?.now, to: sections.now, name };
+          const mark = unchangedMark(section);
+          if (reused.has(name)) payload[name] = restored(section, before?.[name], MARKED_DEPTH, merge);
+          else if (mark === null || mark.id !== null) payload[name] = section;
+          else payload[name] = fromCopy(before?.[name], mark, merge, 'the');
+          merged ||= reused.has(name) || payload[name] !== section;
         }
       } catch (error) {
         // A section left unchanged against a copy the page does not hold is no state to draw: the next
@@ -146,7 +144,7 @@ export function createStatePoll<P>({ render, initializeWorkshop, renderBuilderIs
         throw error;
       }
       const scope = stateScope(payload);
-      if (fromCopy && kept.get(since)?.scope !== scope) {
+      if (merged && kept.get(since)?.scope !== scope) {
         token = '';
         throw new Error('the state reply is of another character, server, camp or log than the copy it was merged with');
       }

@@ -2,20 +2,24 @@
 // of an earlier reply: a header of the whole reply, a field of a reply asked `since`) answers every
 // top-level section that has not changed since the reply of that token as `{ "unchanged": true }`.
 // A section is compared by its own revision where it has one, so it is not even serialized while that
-// stands, else by a digest of its JSON text with the build's own time left out (most sections stamp
-// when they were generated; the page reads the time from `now`, which is always sent), in which a
-// settled value (a closed fight, a history table) stands by the digest of its text, written and
-// digested once. Inside a section that did change, a settled value the token's reply held at the same place
-// (the same key, or in a list the entry of the same `id`) is answered unchanged too, as
-// `{ "unchanged": true }` or `{ "unchanged": true, "id": <id> }`, and the reply names such sections in
-// its `stateReused` field: closed fights travel once. Tokens live in this process only and for a few
+// stands, else by a digest of its JSON text in which every number that follows the clock (a stamp of the
+// build's own `now`, an age, a wait: state-clock.ts) stands for the moment it names, so a section does
+// not change merely because time passed; a settled value (a closed fight, a history table) stands in it
+// by the digest of its text, written and digested once. A section left unchanged whose copy holds such
+// numbers is marked timed, and the page moves them on to the new `now`. Inside a section that did
+// change, a value the token's reply held at the same place (the same key, or in a list the entry of the
+// same `id`) is answered unchanged too, as `{ "unchanged": true }` or `{ "unchanged": true, "id": <id> }`
+// (state-marks.ts), and the reply names such sections in its `stateReused` field: closed fights travel
+// once. Tokens live in this process only and for a few
 // seconds: a restart, a token too old, or a reply of another character, server, camp or log than the
 // token's gets the whole reply.
 
 import { createHash, randomBytes, type Hash } from 'node:crypto';
+import { unchangedMarkText } from '../../dashboard/page/state-marks.js';
 import { stateScope } from '../../dashboard/page/state-scope.js';
 import { jsonPieceBytes, jsonPieceText, settledJsonPlaces, type JsonPiece, type JsonPlace, type SettledText } from '../shared/settled-json.js';
 import { jsonText, type Reply } from './http-frame.js';
+import { clockFreeText, holdsClockField, stateClock, type StateClock } from './state-clock-text.js';
 
 /** The top-level field of a reply asked `since` that names it for the next request. */
 export const STATE_REVISION_FIELD = 'stateRevision';
@@ -26,10 +30,20 @@ export const STATE_REVISION_HEADER = 'x-state-revision';
 /** The top-level field of a reply asked `since` that names the sections holding values answered unchanged inside them. */
 export const STATE_REUSED_FIELD = 'stateReused';
 
-/** What an unchanged section is answered as. */
-export const UNCHANGED_SECTION = Object.freeze({ unchanged: true });
+// What a settled value's text holds that may follow the clock: ages or waits, and the whole numbers of
+// its fields long enough to be a stamp. Read once, as its digest is taken once.
+const settledClocks = new WeakMap<SettledText, { readonly fields: boolean; readonly stamps: ReadonlySet<string> }>();
+const LONG_FIELD_NUMBER = /[{,]"[^"\\]*":(\d{10,16})(?=[,}])/g;
 
-const UNCHANGED_TEXT = JSON.stringify(UNCHANGED_SECTION);
+function followsClock(piece: SettledText, clock: StateClock): boolean {
+  let held = settledClocks.get(piece);
+  if (held === undefined) {
+    held = { fields: holdsClockField(piece.text), stamps: new Set(Array.from(piece.text.matchAll(LONG_FIELD_NUMBER), (match) => match[1]!)) };
+    settledClocks.set(piece, held);
+  }
+  // A stamp that is not a whole number of epoch milliseconds is looked for in the text itself.
+  return held.fields || held.stamps.has(clock.stamp) || (!/^\d{10,16}$/.test(clock.stamp) && piece.text.includes(clock.stamp));
+}
 
 // A settled value's text cannot change, so its digest is taken once: a value built again with the same
 // text (a history table after a sync, a discovery summary after a rescan) is then the same to the page.
@@ -44,28 +58,53 @@ function settledDigest(piece: SettledText): string {
   return digest;
 }
 
-// Hashes a run of a section's pieces without the build's time. A settled value stands in it by the
-// digest of its text, which was written before this build, so only the fresh pieces hold the time.
-function hashPieces(hash: Hash, pieces: readonly JsonPiece[], start: number, end: number, stamp: string): void {
+// Hashes a run of a section's pieces as one text, each number that follows the clock as the moment it
+// names; true when the run holds one. A settled value stands in it by the digest of its text, unless
+// that text holds such numbers too.
+function hashPieces(hash: Hash, pieces: readonly JsonPiece[], start: number, end: number, clock: StateClock): boolean {
+  let timed = false;
+  const texts: string[] = [];
   for (let index = start; index < end; index += 1) {
     const piece = pieces[index]!;
-    if (typeof piece !== 'string') hash.update(`\u0000${settledDigest(piece)}\u0000`);
-    else hash.update(piece.includes(stamp) ? piece.split(stamp).join('') : piece);
+    if (typeof piece === 'string') {
+      texts.push(piece);
+      continue;
+    }
+    const free = followsClock(piece, clock) ? clockFreeText(piece.text, clock) : null;
+    timed ||= free !== null;
+    texts.push(`\u0000${free === null ? settledDigest(piece) : createHash('sha1').update(free).digest('base64')}\u0000`);
   }
+  const text = texts.join('');
+  const free = clockFreeText(text, clock);
+  hash.update(free ?? text);
+  return timed || free !== null;
+}
+
+/** A digested place: the pieces of its text, its digest and whether its copy follows the clock. */
+interface DigestedSpan {
+  readonly start: number;
+  readonly end: number;
+  readonly digest: string;
+  readonly timed: boolean;
 }
 
 // The digest of a span whose inner places are already digested: each stands in it by its digest, so
 // every piece is hashed once however deep its place.
-function spanDigest(pieces: readonly JsonPiece[], start: number, end: number, inner: readonly { start: number; end: number; digest: string }[], stamp: string): string {
+function spanDigest(pieces: readonly JsonPiece[], start: number, end: number, inner: readonly DigestedSpan[], clock: StateClock): { digest: string; timed: boolean } {
+  // A settled value alone in its place stands by the digest of its text, taken once.
+  const only = end === start + 1 && inner.length === 0 ? pieces[start]! : null;
+  if (only !== null && typeof only !== 'string' && !followsClock(only, clock)) return { digest: settledDigest(only), timed: false };
   const hash = createHash('sha1');
+  let timed = false;
   let at = start;
   for (const place of inner) {
-    hashPieces(hash, pieces, at, place.start, stamp);
+    timed = hashPieces(hash, pieces, at, place.start, clock) || timed;
     hash.update(`\u0001${place.digest}\u0001`);
+    timed ||= place.timed;
     at = place.end;
   }
-  hashPieces(hash, pieces, at, end, stamp);
-  return hash.digest('base64');
+  timed = hashPieces(hash, pieces, at, end, clock) || timed;
+  return { digest: hash.digest('base64'), timed };
 }
 
 // Below this many characters a value is sent again rather than named unchanged.
@@ -81,12 +120,27 @@ function pieceLength(pieces: readonly JsonPiece[], start: number, end: number): 
   return length;
 }
 
-// The digest of a section's text without the build's time, and that of each place in it (null where a
-// place was held twice, which names no one value). Places come inner first, as they were written.
-function sectionDigests(pieces: readonly JsonPiece[], places: readonly JsonPlace[], stamp: string): { digest: string; places: Map<string, string | null> } {
-  const byPlace = new Map<string, string | null>();
+/** How a value stood in a reply: its digest, and whether its copy follows the clock. */
+interface PlaceMark {
+  readonly digest: string;
+  readonly timed: boolean;
+}
+
+// The digest of a section's text with the numbers that follow the clock as their moments, in one pass;
+// a section that did not change is told by this alone.
+function sectionDigest(pieces: readonly JsonPiece[], clock: StateClock): PlaceMark {
+  const hash = createHash('sha1');
+  const timed = hashPieces(hash, pieces, 0, pieces.length, clock);
+  return { digest: hash.digest('base64'), timed };
+}
+
+// The digest of each place of a section that changed (null where a place was held twice, which names no
+// one value), by which its values the page already holds are named. Places come inner first, as they
+// were written.
+function placeDigests(pieces: readonly JsonPiece[], places: readonly JsonPlace[], clock: StateClock): Map<string, PlaceMark | null> {
+  const byPlace = new Map<string, PlaceMark | null>();
   const seen = new Set<string>();
-  const done: { start: number; end: number; digest: string }[] = [];
+  const done: DigestedSpan[] = [];
   for (const { place, start, end } of places) {
     const twice = seen.has(place);
     seen.add(place);
@@ -98,11 +152,11 @@ function sectionDigests(pieces: readonly JsonPiece[], places: readonly JsonPlace
     }
     let first = done.length;
     while (first > 0 && done[first - 1]!.start >= start) first -= 1;
-    const digest = spanDigest(pieces, start, end, done.splice(first), stamp);
-    byPlace.set(place, twice ? null : digest);
-    done.push({ start, end, digest });
+    const mark = spanDigest(pieces, start, end, done.splice(first), clock);
+    byPlace.set(place, twice ? null : mark);
+    done.push({ start, end, ...mark });
   }
-  return { digest: spanDigest(pieces, 0, pieces.length, done, stamp), places: byPlace };
+  return byPlace;
 }
 
 // Replies remembered: every page, overlay and shell that polls asks again a second later with the token
@@ -116,11 +170,12 @@ const KEPT_AT_MOST = 4_096;
 /** The sections' own revisions by section name: a section named here is compared by its revision alone. */
 export type SectionRevisions = Readonly<Record<string, string>>;
 
-// How a section stood in one reply: its fingerprint, and the digests of the values in it by place (null
-// where a place was held twice, which names no one value).
+// How a section stood in one reply: its fingerprint, whether its copy follows the clock, and the marks of
+// the values in it by place (null where a place was held twice, which names no one value).
 interface SectionMark {
   readonly fingerprint: string;
-  readonly places: ReadonlyMap<string, string | null>;
+  readonly timed: boolean;
+  readonly places: ReadonlyMap<string, PlaceMark | null>;
 }
 
 interface KeptReply {
@@ -129,23 +184,18 @@ interface KeptReply {
   readonly sections: ReadonlyMap<string, SectionMark>;
 }
 
-function unchangedText(id: string | number | null): string {
-  return id === null ? UNCHANGED_TEXT : `{"unchanged":true,"id":${JSON.stringify(id)}}`;
-}
-
-
 // The section's pieces with every value the kept reply held at the same place, unchanged, named so;
 // null when there is none. An outer place comes before the places inside it.
-function reusedPieces(pieces: readonly JsonPiece[], places: readonly JsonPlace[], now: ReadonlyMap<string, string | null>, held: SectionMark): JsonPiece[] | null {
+function reusedPieces(pieces: readonly JsonPiece[], places: readonly JsonPlace[], now: ReadonlyMap<string, PlaceMark | null>, held: SectionMark): JsonPiece[] | null {
   const outerFirst = [...places].sort((a, b) => a.start - b.start || b.end - a.end);
   const out: JsonPiece[] = [];
   let at = 0;
   for (const { place, id, start, end } of outerFirst) {
     if (start < at) continue;
     const mark = now.get(place);
-    if (mark === null || mark === undefined || held.places.get(place) !== mark || pieceLength(pieces, start, end) < SMALLEST_REUSED) continue;
+    if (mark === null || mark === undefined || held.places.get(place)?.digest !== mark.digest || pieceLength(pieces, start, end) < SMALLEST_REUSED) continue;
     for (let index = at; index < start; index += 1) out.push(pieces[index]!);
-    out.push(unchangedText(id));
+    out.push(unchangedMarkText(id, mark.timed));
     at = end;
   }
   if (at === 0) return null;
@@ -206,7 +256,7 @@ export class StateChanges {
   private compose(sections: { readonly now: number }, since: string | null, revisions: SectionRevisions): { pieces: JsonPiece[]; token: string } {
     const scope = stateScope(sections);
     const before = this.before(since, scope);
-    const stamp = String(sections.now);
+    const clock = stateClock(sections.now);
     const marks = new Map<string, SectionMark>();
     const reused: string[] = [];
     const pieces: JsonPiece[] = ['{'];
@@ -217,18 +267,19 @@ export class StateChanges {
       const revision = Object.prototype.hasOwnProperty.call(revisions, name) ? revisions[name] : undefined;
       if (revision !== undefined && since !== null && held?.fingerprint === `revision:${revision}`) {
         marks.set(name, held);
-        pieces.push(UNCHANGED_TEXT);
+        pieces.push(unchangedMarkText(null, held.timed));
         continue;
       }
       const written = settledJsonPlaces(value);
-      const digests = sectionDigests(written.pieces, written.places, stamp);
-      const fingerprint = revision !== undefined ? `revision:${revision}` : `digest:${digests.digest}`;
+      const whole = sectionDigest(written.pieces, clock);
+      const fingerprint = revision !== undefined ? `revision:${revision}` : `digest:${whole.digest}`;
       if (since !== null && name !== 'now' && held?.fingerprint === fingerprint) {
+        // The same content: the places the token's reply found in it stand.
         marks.set(name, held);
-        pieces.push(UNCHANGED_TEXT);
+        pieces.push(unchangedMarkText(null, whole.timed));
         continue;
       }
-      const mark = { fingerprint, places: digests.places };
+      const mark = { fingerprint, timed: whole.timed, places: placeDigests(written.pieces, written.places, clock) };
       marks.set(name, mark);
       const reusedText = held === undefined ? null : reusedPieces(written.pieces, written.places, mark.places, held);
       if (reusedText !== null) reused.push(name);

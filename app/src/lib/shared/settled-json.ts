@@ -3,6 +3,8 @@
 // after second, does not serialize them again. Marking a value settled is its builder's promise that
 // neither it nor anything it holds is changed afterwards.
 
+import { entryId, MARKED_DEPTH } from '../../dashboard/page/state-marks.js';
+
 // Each settled value's text once written, and the mark that names that value alone.
 const heldTexts = new WeakMap<object, { text: SettledText | null; readonly mark: string }>();
 let marks = 0;
@@ -31,8 +33,28 @@ export function isSettled(value: unknown): boolean {
  */
 export type JsonPiece = string | SettledText;
 
-// How deep the writer looks for settled values: a section, its lists and tables, their entries.
-const SEARCH_DEPTH = 2;
+// How deep the writer looks for settled values and places: as deep as the page looks for marks.
+const SEARCH_DEPTH = MARKED_DEPTH;
+
+// The JSON text of a field name, kept: the same few names stand in every reply.
+const keyTexts = new Map<string, string>();
+const KEY_TEXTS_AT_MOST = 4_096;
+
+function keyText(key: string): string {
+  let text = keyTexts.get(key);
+  if (text === undefined) {
+    text = JSON.stringify(key);
+    if (keyTexts.size < KEY_TEXTS_AT_MOST) keyTexts.set(key, text);
+  }
+  return text;
+}
+
+// The JSON text of a value that is not an object, as JSON.stringify writes it.
+function plainText(value: unknown): string {
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : 'null';
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  return JSON.stringify(value) ?? 'null';
+}
 
 // What JSON.stringify leaves out of an object and writes as null in a list.
 function omitted(value: unknown): boolean {
@@ -54,13 +76,6 @@ export interface JsonPlace {
   readonly id: string | number | null;
   readonly start: number;
   readonly end: number;
-}
-
-// A list entry's own `id`, where it has one that is a text or a finite number.
-function entryId(entry: unknown): string | number | null {
-  if (typeof entry !== 'object' || entry === null) return null;
-  const id = (entry as { id?: unknown }).id;
-  return typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id)) ? id : null;
 }
 
 // Where the value being written stands, and its id when it is a list entry; null while places are not asked for.
@@ -96,21 +111,29 @@ function writeValue(value: unknown, depth: number, pieces: JsonPiece[], at: Posi
             const entry: unknown = value[index];
             const id = entryId(entry);
             if (omitted(entry)) pieces.push('null');
-            else write(entry, depth - 1, pieces, at === null || id === null ? null : { place: `${at.place}[${JSON.stringify(id)}]`, id, places: at.places }, false);
+            // A record of its own (a fight, a stored session) is looked into as deep as its list.
+            else if (at === null || id === null) write(entry, depth - 1, pieces, null, false);
+            else write(entry, depth, pieces, { place: `${at.place}[${JSON.stringify(id)}]`, id, places: at.places }, false);
           }
           pieces.push(']');
           return;
         }
       } else {
-        pieces.push('{');
+        // Each field's name is one piece with what opens it (the record's `{` or a `,`), and a number, a
+        // text or another plain value goes with it: such a value, which has no place, is read whole from
+        // its piece (a number that follows the clock among them).
         let first = true;
         for (const [key, entry] of Object.entries(value)) {
           if (omitted(entry)) continue;
-          pieces.push(`${first ? '' : ','}${JSON.stringify(key)}:`);
+          const field = `${first ? '{' : ','}${keyText(key)}:`;
           first = false;
-          write(entry, depth - 1, pieces, at === null ? null : { place: `${at.place}.${JSON.stringify(key)}`, id: null, places: at.places }, false);
+          if (typeof entry !== 'object' || entry === null) pieces.push(field + plainText(entry));
+          else {
+            pieces.push(field);
+            write(entry, depth - 1, pieces, at === null ? null : { place: `${at.place}.${keyText(key)}`, id: null, places: at.places }, false);
+          }
         }
-        pieces.push('}');
+        pieces.push(first ? '{}' : '}');
         return;
       }
     }

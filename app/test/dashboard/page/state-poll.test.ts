@@ -340,4 +340,52 @@ describe('polls that ask for the changes alone', () => {
       'Observer connected',
     ]);
   });
+  it('moves a copy marked timed on to the reply\'s now, its stamps, ages and waits, takes a part of a record of its own from its copy, and keeps every other record as the very copy', async () => {
+    const page = await openOnPausedClock();
+    const atlas = { generatedAt: REPLY_NOW, currentPosition: { observedAt: REPLY_NOW - 3_000, ageMs: 3_000 }, camps: [{ id: 'splitpaw', label: 'Splitpaw' }] };
+    const fight = (id: number, generatedAt: number) => ({ id, damage: 40, replay: { generatedAt, timers: [{ remainingMs: 5_000 }] } });
+    const evidence = [{ id: 1, kills: 1 }];
+    const session = (damage: number, kept: unknown) => ({ id: 'open', damage, encounterEvidence: kept });
+    const first = stateReply({
+      now: REPLY_NOW,
+      campAtlas: atlas,
+      analytics: { current: null, encounters: [fight(2, REPLY_NOW), fight(1, REPLY_NOW - 60_000)] },
+      analyticsHistory: { recentSessions: [session(40, evidence)] },
+    });
+    await page.route(statePollUrl, async (route) => {
+      const since = new URL(route.request().url()).searchParams.get('since');
+      if (since === null) await route.fulfill({ json: first, headers: { 'x-state-revision': 'whole' } });
+      else {
+        const encounters = [{ unchanged: true, id: 2, timed: true }, { unchanged: true, id: 1 }];
+        // A stored session is a record of its own: its evidence is named unchanged inside it.
+        const analyticsHistory = { recentSessions: [session(55, { unchanged: true })] };
+        await route.fulfill({ json: { ...first, now: REPLY_NOW + 1_000, campAtlas: { unchanged: true, timed: true }, analytics: { current: null, encounters }, analyticsHistory, stateReused: ['analytics', 'analyticsHistory'], stateRevision: 'changes' } });
+      }
+    });
+    const drawn = await withPageModule<{ atlas: unknown; encounters: unknown; history: unknown; kept: boolean[] }>(
+      page,
+      '/page/state-poll.js',
+      `const drawn = [];
+       const refresh = module.createStatePoll({ render: (payload) => drawn.push(payload) });
+       await refresh();
+       await refresh();
+       const [before, after] = drawn;
+       return {
+         atlas: after.campAtlas,
+         encounters: after.analytics.encounters,
+         history: after.analyticsHistory,
+         kept: [
+           after.campAtlas === before.campAtlas,
+           after.campAtlas.camps === before.campAtlas.camps,
+           after.analytics.encounters[1] === before.analytics.encounters[1],
+           after.analytics.encounters[0] === before.analytics.encounters[0],
+           after.analyticsHistory.recentSessions[0].encounterEvidence === before.analyticsHistory.recentSessions[0].encounterEvidence,
+         ],
+       };`,
+    );
+    expect(drawn.atlas).toEqual({ generatedAt: REPLY_NOW + 1_000, currentPosition: { observedAt: REPLY_NOW - 3_000, ageMs: 4_000 }, camps: atlas.camps });
+    expect(drawn.encounters).toEqual([{ id: 2, damage: 40, replay: { generatedAt: REPLY_NOW + 1_000, timers: [{ remainingMs: 4_000 }] } }, fight(1, REPLY_NOW - 60_000)]);
+    expect(drawn.history).toEqual({ recentSessions: [session(55, evidence)] });
+    expect(drawn.kept).toEqual([false, true, true, false, true]);
+  });
 });
