@@ -301,11 +301,13 @@ export class StatePayloadBuilder {
     return { discovery, screenIdentity, snapshot: await live.snapshot({ screenIdentity }) };
   }
 
-  // A discovery is kept for seconds and never changed, so its summary is made once, settled.
+  // A discovery is kept for seconds and never changed, so its summary is made once, its parts settled:
+  // a rescan that found the same stamps a new record, whose parts are then named unchanged one by one.
   private discoverySummary(discovery: CharacterDiscovery): CompactCharacterDiscovery {
     const held = this.heldSummary;
     if (held !== null && held.discovery === discovery) return held.summary;
-    const summary = settle(characterDiscoverySummary(discovery));
+    const summary = characterDiscoverySummary(discovery);
+    for (const part of Object.values(summary)) if (typeof part === 'object' && part !== null) settle(part);
     this.heldSummary = { discovery, summary };
     return summary;
   }

@@ -563,9 +563,13 @@ export function buildAnalyticsHistoryView(input: HistoryViewInput, now: number):
     return { ...view, generatedAt: now, strategyIntelligence: { ...view.strategyIntelligence, generatedAt: now } };
   }
   const view = buildView(input, now);
-  // Later views of the same input share these tables, so they are written as JSON once.
-  settleFields(view);
+  // Later views of the same input share these tables, so they are written as JSON once. The recent
+  // sessions are settled field by field: the open one is built anew with every sync, and the evidence of
+  // its closed fights, the same each time, is then named unchanged on its own.
+  const { recentSessions, ...tables } = view;
+  settleFields(tables);
   settleFields(view.strategyIntelligence);
+  for (const session of recentSessions) settleFields(session);
   lastBuilt = { input: { ...input, storage: { ...input.storage } }, sessions: [...input.sessions], view };
   return view;
 }
