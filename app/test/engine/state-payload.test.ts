@@ -21,6 +21,7 @@ import {
   type LiveInputConfiguration,
   type StatePayload,
 } from '../../src/lib/engine/state-payload.js';
+import { STATE_REVISION_HEADER, StateChanges } from '../../src/lib/engine/state-changes.js';
 import { spellFile } from '../support/client-spell-files.js';
 import { at, logLine } from '../support/combat-log.js';
 import { startCommunityService, type CommunityService } from '../support/community-service.js';
@@ -344,6 +345,21 @@ describe('character discovery', () => {
     engine.clock.now += gap;
     const second = (await engine.payload.currentStatePayload()).characterDiscovery.generatedAt;
     expect(second).toBe(again ? first + gap : first);
+  });
+
+  it('names each part of a rescan that found the same unchanged, and sends its new stamp', async () => {
+    const engine = await start();
+    const changes = new StateChanges();
+    const first = await engine.payload.currentStatePayload();
+    const token = changes.reply(first, null).headers[STATE_REVISION_HEADER]!;
+    // A rescan a second before the next request: its stamp is not that request's now.
+    engine.clock.now += DISCOVERY_CACHE_MS + 1_000;
+    await engine.payload.currentCharacterDiscovery(engine.clock.now - 1_000, { force: true });
+    const second = await engine.payload.currentStatePayload();
+    const discovery = (JSON.parse(String(changes.reply(second, token).body)) as { characterDiscovery: Record<string, unknown> }).characterDiscovery;
+    expect(discovery.generatedAt).toBe(second.characterDiscovery.generatedAt);
+    expect(discovery.generatedAt).not.toBe(first.characterDiscovery.generatedAt);
+    expect([discovery.statGuide, discovery.modifierGuide]).toEqual([{ unchanged: true }, { unchanged: true }]);
   });
 
   it('scans again when forced', async () => {

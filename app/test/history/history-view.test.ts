@@ -13,6 +13,7 @@ import {
   TREND_METRIC_IDS,
   type HistoryViewInput,
 } from '../../src/lib/history/history-view.js';
+import { isSettled } from '../../src/lib/shared/settled-json.js';
 import { feed, gnollKill } from '../support/analytics-feed.js';
 import { at, type Script } from '../support/combat-log.js';
 import { historySession, historySessions, type SessionLabels } from '../support/history-sessions.js';
@@ -300,5 +301,18 @@ describe('the view', () => {
     expect(view.trend).toMatchObject({ currentSessionId: ledger.currentSessionId, previousSessionId: view.comparisonGroups[0]!.sessionEvidence[0]!.id });
     ledger.saved(at(301));
     expect(ledger.view(at(302)).storage).toMatchObject({ status: 'saved', detail: '2 sanitized analytics sessions saved', lastSavedAt: at(301) });
+  });
+});
+
+describe('the tables a reply writes once', () => {
+  it('settles the view\'s tables whole and each recent session field by field, the session itself being rebuilt with every sync', () => {
+    const view = viewOf([historySession(5_000, {}, { status: 'open' }), historySession(3_000)], null);
+    expect([view.summary, view.byCamp, view.abilityHistory, view.recentSessions].map(isSettled)).toEqual([true, true, true, false]);
+    for (const session of view.recentSessions) {
+      expect(isSettled(session)).toBe(false);
+      const parts = Object.values(session).filter((part) => typeof part === 'object' && part !== null);
+      expect(parts.length).toBeGreaterThan(0);
+      expect(parts.every(isSettled)).toBe(true);
+    }
   });
 });
