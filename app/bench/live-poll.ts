@@ -5,16 +5,19 @@
 // then it is polled once a second with `since`, as the page polls; then the built page in headless
 // Chromium polls it on its own timer on Now, Combat and World. Prints the `since` replies' bytes as a
 // share of the full reply's (median and p95, over all polls, during fights and between them), the
-// sections sent on a poll between fights, the engine's CPU per cent of a core (its process CPU time over
-// the wall time) idle and polled, and the page's main-thread busy per cent, each with its reference,
-// ratio, goal and verdict.
-//   node dist/bench/live-poll.js [--seconds=600] [--idle-seconds=60] [--page-seconds=60]
+// sections sent on the polls between fights and during them, the engine's CPU per cent of a core (its
+// process CPU time over the wall time) idle and polled, and the page's main-thread busy per cent, each
+// with its reference, ratio, goal and verdict. With `--before=` naming the dist folder of another build
+// (one that holds this bench), that build's engine runs beside this one's over a log of its own, polled
+// alike in the same seconds, and its page is measured after this one's: the reference of every figure.
+//   node dist/bench/live-poll.js [--seconds=600] [--idle-seconds=60] [--page-seconds=60] [--before=<dist folder>]
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
+import { unchangedMark } from '../src/dashboard/page/state-marks.js';
 import { presentSampleLog, SAMPLE_MAX_GAP_MS, sampleScript } from '../src/lib/log/sample-log.js';
 import { launchChromium } from '../test/support/chromium.js';
 import { flag } from './flags.js';
@@ -26,14 +29,17 @@ const SAMPLE_FOLDER = path.resolve(path.dirname(new URL(import.meta.url).pathnam
 const CHILD = path.join(path.dirname(new URL(import.meta.url).pathname), 'live-sample-process.js');
 const HELD_FIGHTS = 40;
 const KIB = 1024;
+const SINCE_GOAL = 0.15;
+const ENGINE_GOAL = 0.01;
+const PAGE_GOAL = 0.015;
 
 interface Child {
   readonly process: ChildProcess;
   readonly first: Promise<Record<string, unknown>>;
 }
 
-function start(mode: 'engine' | 'writer', folder: string): Child {
-  const child = fork(CHILD, [mode, folder], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+function start(script: string, mode: 'engine' | 'writer', folder: string): Child {
+  const child = fork(script, [mode, folder], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const first = new Promise<Record<string, unknown>>((resolve, reject) => {
     child.once('message', (message) => resolve(message as Record<string, unknown>));
     child.once('exit', (code) => reject(new Error(`the ${mode} process ended with ${code}`)));
@@ -60,20 +66,21 @@ function engineCpu(engine: Child): Promise<number> {
   });
 }
 
-/** Watches the engine's CPU over a stretch of wall time in which `during` runs; a share of one core. */
-async function cpuShare(engine: Child, during: () => Promise<void>): Promise<number> {
-  const cpuBefore = await engineCpu(engine);
+/** Watches each engine's CPU over one stretch of wall time in which `during` runs; each a share of one core. */
+async function cpuShares(engines: readonly Child[], during: () => Promise<void>): Promise<number[]> {
+  const cpuBefore = await Promise.all(engines.map(engineCpu));
   const started = process.hrtime.bigint();
   await during();
-  const cpuAfter = await engineCpu(engine);
+  const cpuAfter = await Promise.all(engines.map(engineCpu));
   const wallMicros = Number(process.hrtime.bigint() - started) / 1e3;
-  return (cpuAfter - cpuBefore) / wallMicros;
+  return engines.map((_engine, index) => (cpuAfter[index]! - cpuBefore[index]!) / wallMicros);
 }
 
 // The live sample's log brought up to now with enough rounds of its fights before it that the engine
 // holds the most fights it keeps from the first poll on, and its profile naming that log.
 async function prepare(folder: string): Promise<void> {
   const files = liveSampleFiles(folder);
+  await mkdir(folder, { recursive: true });
   const original = await readFile(path.join(SAMPLE_FOLDER, 'eqlog_Tovrin_sample.txt'), 'utf8');
   await writeFile(files.sampleLog, original);
   const script = sampleScript(original);
@@ -85,10 +92,32 @@ async function prepare(folder: string): Promise<void> {
   await writeFile(files.profile, JSON.stringify({ ...profile, logPath: files.log }));
 }
 
+/** One build's engine over a run folder of its own, with the writer of that folder's log. */
+interface Side {
+  readonly label: string;
+  readonly folder: string;
+  readonly engine: Child;
+  readonly writer: Child;
+  readonly origin: string;
+}
+
+async function startSide(label: string, script: string, folder: string): Promise<Side> {
+  await prepare(folder);
+  const engine = start(script, 'engine', folder);
+  const writer = start(CHILD, 'writer', folder);
+  try {
+    const [{ port }] = (await Promise.all([engine.first, writer.first])) as [{ port: number }, unknown];
+    return { label, folder, engine, writer, origin: `http://127.0.0.1:${port}` };
+  } catch (error) {
+    await Promise.all([engine, writer].map(stop));
+    throw error;
+  }
+}
+
 interface Poll {
   readonly bytes: number;
   readonly inFight: boolean;
-  /** The sections sent whole (not unchanged), each with its bytes. */
+  /** The sections sent whole or in part (not answered unchanged), each with its bytes. */
   readonly sent: ReadonlyMap<string, number>;
 }
 
@@ -102,11 +131,15 @@ async function fullBytes(origin: string): Promise<{ bytes: number; fights: numbe
   return { bytes: Buffer.byteLength(text), fights: analytics?.encounters?.length ?? 0 };
 }
 
+// The fields of a reply asked since that name it and the sections reused in it, which are no sections.
+const REPLY_FIELDS = new Set(['now', 'stateRevision', 'stateReused']);
+
 /** Polls once a second with `since`, as the page does, for `seconds`; every reply's bytes and what it sent. */
 async function pollLikeThePage(origin: string, seconds: number): Promise<Poll[]> {
   const first = await fetch(`${origin}/api/state`);
   await first.text();
   let token = first.headers.get('x-state-revision') ?? '';
+  let fighting = false;
   const polls: Poll[] = [];
   const until = Date.now() + seconds * 1_000;
   let next = Date.now() + 1_000;
@@ -118,18 +151,15 @@ async function pollLikeThePage(origin: string, seconds: number): Promise<Poll[]>
     token = String(reply.stateRevision ?? '');
     const sent = new Map(
       Object.entries(reply)
-        .filter(([name, section]) => name !== 'now' && name !== 'stateRevision' && !isUnchanged(section))
+        .filter(([name, section]) => !REPLY_FIELDS.has(name) && unchangedMark(section) === null)
         .map(([name, section]) => [name, Buffer.byteLength(JSON.stringify(section))] as const),
     );
-    const analytics = reply.analytics as { current?: unknown; unchanged?: unknown } | undefined;
-    // An unchanged analytics section holds the fight of the poll before; between fights it is unchanged.
-    polls.push({ bytes: Buffer.byteLength(text), inFight: analytics !== undefined && analytics.unchanged !== true && analytics.current !== null && analytics.current !== undefined, sent });
+    // Analytics answered unchanged hold the fight, or the quiet, of the poll before.
+    const analytics = reply.analytics as { current?: unknown } | undefined;
+    if (analytics !== undefined && unchangedMark(analytics) === null) fighting = analytics.current !== null && analytics.current !== undefined;
+    polls.push({ bytes: Buffer.byteLength(text), inFight: fighting, sent });
   }
   return polls;
-}
-
-function isUnchanged(section: unknown): boolean {
-  return typeof section === 'object' && section !== null && (section as { unchanged?: unknown }).unchanged === true && Object.keys(section).length === 1;
 }
 
 async function taskSeconds(session: { send(method: 'Performance.getMetrics'): Promise<{ metrics: { name: string; value: number }[] }> }): Promise<number> {
@@ -158,15 +188,16 @@ async function pageBusy(browser: Browser, origin: string, workspace: string, sec
 }
 
 const percent = (share: number): string => `${(share * 100).toFixed(2)}%`;
+const ratio = (figure: number, reference: number): string => (reference > 0 ? `${(figure / reference).toFixed(2)}x` : 'n/a');
 
-function shareLine(label: string, polls: readonly Poll[], full: number): number {
+function write(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+/** Median and p95 of the polls' bytes as shares of the full reply's. */
+function shares(polls: readonly Poll[], full: number): { median: number; p95: number } {
   const bytes = polls.map((poll) => poll.bytes).sort((a, b) => a - b);
-  const median = percentile(bytes, 0.5) / full;
-  process.stdout.write(
-    `live-poll: since replies ${label} (${polls.length} polls): median ${(percentile(bytes, 0.5) / KIB).toFixed(1)} KiB, p95 ${(percentile(bytes, 0.95) / KIB).toFixed(1)} KiB; `
-      + `reference full reply ${(full / KIB).toFixed(1)} KiB; ratio median ${percent(median)}, p95 ${percent(percentile(bytes, 0.95) / full)}\n`,
-  );
-  return median;
+  return bytes.length === 0 ? { median: 0, p95: 0 } : { median: percentile(bytes, 0.5) / full, p95: percentile(bytes, 0.95) / full };
 }
 
 // How often each section was sent on the polls, most often first, and its mean bytes when sent.
@@ -187,68 +218,103 @@ function sentSections(polls: readonly Poll[]): string {
   );
 }
 
+interface Polled {
+  readonly side: Side;
+  readonly full: number;
+  readonly polls: readonly Poll[];
+  readonly idle: number;
+  readonly polled: number;
+}
+
+const PHASES: readonly (readonly [string, (poll: Poll) => boolean])[] = [
+  ['over all', () => true],
+  ['during fights', (poll) => poll.inFight],
+  ['between fights', (poll) => !poll.inFight],
+];
+
+function reportSince(now: Polled, before: Polled | null): void {
+  for (const [label, pick] of PHASES) {
+    const polls = now.polls.filter(pick);
+    const figure = shares(polls, now.full);
+    const reference = before === null ? null : shares(before.polls.filter(pick), before.full);
+    const bytes = polls.map((poll) => poll.bytes).sort((a, b) => a - b);
+    write(
+      `live-poll: since replies ${label} (${polls.length} polls): median ${percent(figure.median)}, p95 ${percent(figure.p95)} of the full reply (${(now.full / KIB).toFixed(1)} KiB; median ${(percentile(bytes, 0.5) / KIB).toFixed(1)} KiB, p95 ${(percentile(bytes, 0.95) / KIB).toFixed(1)} KiB)`
+        + (reference === null ? '' : `; reference the build before: median ${percent(reference.median)}, p95 ${percent(reference.p95)} of its ${(before!.full / KIB).toFixed(1)} KiB; ratio median ${ratio(figure.median, reference.median)}, p95 ${ratio(figure.p95, reference.p95)}`),
+    );
+    process.stdout.write(goalLine(`live-poll: since replies ${label}`, `median <= ${SINCE_GOAL * 100}% of the full reply`, polls.length > 0 && figure.median <= SINCE_GOAL));
+  }
+  for (const [label, pick] of PHASES.slice(1)) write(`live-poll: sections sent on polls ${label}: ${sentSections(now.polls.filter(pick))}`);
+}
+
+function reportEngine(now: Polled, before: Polled | null): void {
+  write(
+    `live-poll: engine CPU polled once a second ${percent(now.polled)} of a core; reference the same engine idle beside the writer ${percent(now.idle)} (ratio ${ratio(now.polled, now.idle)}, the poll's own cost ${percent(now.polled - now.idle)})`
+      + (before === null ? '' : `; reference the build before polled alike ${percent(before.polled)}, idle ${percent(before.idle)} (ratio ${ratio(now.polled, before.polled)}, its poll's own cost ${percent(before.polled - before.idle)})`),
+  );
+  process.stdout.write(goalLine('live-poll: engine', `CPU <= ${ENGINE_GOAL * 100}% of a core at one poll a second`, now.polled <= ENGINE_GOAL));
+}
+
+async function reportPages(sides: readonly Side[], seconds: number): Promise<void> {
+  const browser = await launchChromium();
+  try {
+    for (const [label, workspace] of [['Now', 'situation'], ['Combat', 'encounters'], ['World', 'camps']] as const) {
+      const figures: { busy: number; engine: number }[] = [];
+      for (const side of sides) {
+        let busy = 0;
+        const [engine] = await cpuShares([side.engine], async () => {
+          busy = await pageBusy(browser, side.origin, workspace, seconds);
+        });
+        figures.push({ busy, engine: engine! });
+      }
+      const [now, before] = figures as [{ busy: number; engine: number }, { busy: number; engine: number } | undefined];
+      write(
+        `live-poll: page on ${label}: main-thread busy ${percent(now.busy)} of the wall time (engine meanwhile ${percent(now.engine)} of a core); reference goal ${percent(PAGE_GOAL)} (ratio ${ratio(now.busy, PAGE_GOAL)})`
+          + (before === undefined ? '' : `; reference the build before's page ${percent(before.busy)} (engine meanwhile ${percent(before.engine)}; ratio ${ratio(now.busy, before.busy)})`),
+      );
+      process.stdout.write(goalLine(`live-poll: page on ${label}`, `main-thread busy <= ${PAGE_GOAL * 100}%`, now.busy <= PAGE_GOAL));
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main(): Promise<void> {
   const seconds = flag('seconds', 600);
   const idleSeconds = flag('idle-seconds', 60);
   const pageSeconds = flag('page-seconds', 60);
-  const folder = await mkdtemp(path.join(os.tmpdir(), 'live-poll-bench-'));
-  let engine: Child | null = null;
-  let writer: Child | null = null;
+  const beforeDist = process.argv.slice(2).find((arg) => arg.startsWith('--before='))?.slice('--before='.length) ?? null;
+  const root = await mkdtemp(path.join(os.tmpdir(), 'live-poll-bench-'));
+  const sides: Side[] = [];
   try {
-    await prepare(folder);
-    engine = start('engine', folder);
-    const { port } = (await engine.first) as { port: number };
-    const origin = `http://127.0.0.1:${port}`;
-    writer = start('writer', folder);
-    await writer.first;
-    const { bytes: full, fights } = await fullBytes(origin);
-    process.stdout.write(`live-poll: ${fights} closed fights held; machine load ${os.loadavg().map((load) => load.toFixed(2)).join(' ')} on ${os.cpus().length} cores\n`);
+    sides.push(await startSide('this build', CHILD, path.join(root, 'now')));
+    if (beforeDist !== null) sides.push(await startSide('the build before', path.resolve(beforeDist, 'bench', 'live-sample-process.js'), path.join(root, 'before')));
+    const firsts = await Promise.all(sides.map((side) => fullBytes(side.origin)));
+    write(`live-poll: ${firsts.map(({ fights }, index) => `${fights} closed fights held by ${sides[index]!.label}`).join(', ')}; machine load ${os.loadavg().map((load) => load.toFixed(2)).join(' ')} on ${os.cpus().length} cores`);
 
-    const idle = await cpuShare(engine, () => pause(idleSeconds * 1_000));
-    let polls: Poll[] = [];
-    const polled = await cpuShare(engine, async () => {
-      polls = await pollLikeThePage(origin, seconds);
+    const engines = sides.map((side) => side.engine);
+    const idle = await cpuShares(engines, () => pause(idleSeconds * 1_000));
+    const polls: Poll[][] = sides.map(() => []);
+    const polledShares = await cpuShares(engines, async () => {
+      await Promise.all(sides.map(async (side, index) => {
+        polls[index] = await pollLikeThePage(side.origin, seconds);
+      }));
     });
-    const fullAfter = (await fullBytes(origin)).bytes;
-    const reference = (full + fullAfter) / 2;
-
-    const median = shareLine('over all', polls, reference);
-    const fighting = polls.filter((poll) => poll.inFight);
-    const quiet = polls.filter((poll) => !poll.inFight);
-    const fightMedian = fighting.length > 0 ? shareLine('during fights', fighting, reference) : 0;
-    const quietMedian = quiet.length > 0 ? shareLine('between fights', quiet, reference) : 0;
-    for (const [label, share] of [['over all', median], ['during fights', fightMedian], ['between fights', quietMedian]] as const) {
-      process.stdout.write(goalLine(`live-poll: since replies ${label}`, 'median <= 15% of the full reply', share <= 0.15));
-    }
-    process.stdout.write(`live-poll: sections sent on polls between fights: ${sentSections(quiet)}\n`);
-    process.stdout.write(`live-poll: sections sent on polls during fights: ${sentSections(fighting)}\n`);
-
-    process.stdout.write(
-      `live-poll: engine CPU polled once a second ${percent(polled)} of a core; reference the same engine idle beside the writer ${percent(idle)}; `
-        + `ratio ${(polled / Math.max(idle, 1e-9)).toFixed(2)}x; the poll's own cost ${percent(polled - idle)}\n`,
-    );
-    process.stdout.write(goalLine('live-poll: engine', 'CPU <= 1% of a core at one poll a second', polled <= 0.01));
-
+    const lasts = await Promise.all(sides.map((side) => fullBytes(side.origin)));
+    const polled: Polled[] = sides.map((side, index) => ({
+      side,
+      full: (firsts[index]!.bytes + lasts[index]!.bytes) / 2,
+      polls: polls[index]!,
+      idle: idle[index]!,
+      polled: polledShares[index]!,
+    }));
+    reportSince(polled[0]!, polled[1] ?? null);
+    reportEngine(polled[0]!, polled[1] ?? null);
     // With --page-seconds=0 the page is not opened.
-    const browser = pageSeconds > 0 ? await launchChromium() : null;
-    try {
-      for (const [label, workspace] of [['Now', 'situation'], ['Combat', 'encounters'], ['World', 'camps']] as const) {
-        if (browser === null) break;
-        let busy = 0;
-        const engineShare = await cpuShare(engine, async () => {
-          busy = await pageBusy(browser, origin, workspace, pageSeconds);
-        });
-        process.stdout.write(
-          `live-poll: page on ${label}: main-thread busy ${percent(busy)} of the wall time; reference goal 1.5%; ratio ${(busy / 0.015).toFixed(2)}; engine meanwhile ${percent(engineShare)} of a core\n`
-            + goalLine(`live-poll: page on ${label}`, 'main-thread busy <= 1.5%', busy <= 0.015),
-        );
-      }
-    } finally {
-      await browser?.close();
-    }
+    if (pageSeconds > 0) await reportPages(sides, pageSeconds);
   } finally {
-    await Promise.all([engine, writer].filter((child): child is Child => child !== null).map(stop));
-    await rm(folder, { recursive: true, force: true });
+    await Promise.all(sides.flatMap((side) => [side.engine, side.writer]).map(stop));
+    await rm(root, { recursive: true, force: true });
   }
 }
 
