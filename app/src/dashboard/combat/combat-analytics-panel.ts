@@ -66,6 +66,7 @@ import { renderAnalyticsHistory } from './session-history-panel.js';
 import { renderSessionRecap } from './session-recap-panel.js';
 import { renderTrendRegression } from './trend-regression-panel.js';
 import { analyticsMiniRow, analyticsStat } from './analytics-cells.js';
+import { sameButClock } from '../page/state-clock.js';
 
 /** The state reply's sections the panel's pass reads or hands on; every other section passes through. */
 export interface AnalyticsPanelPayload {
@@ -445,7 +446,7 @@ function drawEncounterReplay({ analytics, args: [, , , screenTelemetry, , , now]
 export interface AnalyticsStep {
   readonly name: string;
   readonly draw: (pass: AnalyticsPass) => void;
-  /** What the step draws from beyond the snapshot and the scope, when it is more (the replay's clock). */
+  /** What the step draws from beyond the snapshot and the scope, when it is more: the replay's clock, or a stamp of the snapshot it shows. */
   readonly reads?: (pass: AnalyticsPass) => readonly unknown[];
 }
 
@@ -457,7 +458,7 @@ export interface AnalyticsStep {
 export const ANALYTICS_STEPS: readonly AnalyticsStep[] = Object.freeze([
   { name: 'headline and contract', draw: drawHeadline },
   { name: 'summary tiles', draw: drawSummaryTiles },
-  { name: 'live combat strip', draw: drawLiveCombatStrip },
+  { name: 'live combat strip', draw: drawLiveCombatStrip, reads: ({ analytics }) => [analytics.generatedAt] },
   { name: 'damage sources', draw: drawDamageSources },
   { name: 'healing sources', draw: drawHealingSources },
   { name: 'accuracy and casting', draw: drawAccuracyAndCasting },
@@ -500,12 +501,14 @@ export const ANALYTICS_LEADING_VIEWS: readonly AnalyticsLeadingView[] = Object.f
 ]);
 
 // By view or step: what it last drew from. The poll hands over the very copy it kept of a section the
-// engine answered unchanged, so a view whose copies all stand is left as drawn.
+// engine answered unchanged, moved on to the reply's now where it holds stamps, so a view whose copies
+// all stand but for their clock is left as drawn: none of them shows a stamp (the live strip, which reads
+// the snapshot's, names it among its inputs).
 const drawnFrom = new WeakMap<object, readonly unknown[]>();
 
 function drawUnlessDrawnFrom(part: object, inputs: readonly unknown[], draw: () => void): void {
   const drawn = drawnFrom.get(part);
-  if (drawn !== undefined && drawn.length === inputs.length && inputs.every((input, index) => input === drawn[index])) return;
+  if (drawn !== undefined && drawn.length === inputs.length && inputs.every((input, index) => sameButClock(input, drawn[index]))) return;
   drawnFrom.delete(part);
   draw();
   drawnFrom.set(part, inputs);

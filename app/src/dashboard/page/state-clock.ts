@@ -39,17 +39,64 @@ export function clockFieldName(name: string): boolean {
   return !name.includes('"') && !name.includes('\\');
 }
 
+// How a field's number follows the clock: "age" or "wait" for a whole number of those fields but 0,
+// "stamp" for any other number of a field that can hold one, else null.
+function clockRole(name: string, value: number): 'age' | 'wait' | 'stamp' | null {
+  if (!clockFieldName(name)) return null;
+  if (value !== 0 && Number.isSafeInteger(value)) {
+    if (AGES.has(name)) return 'age';
+    if (WAITS.has(name)) return 'wait';
+  }
+  return value === 0 && (AGES.has(name) || WAITS.has(name)) ? null : 'stamp';
+}
+
+// What a record holds that may follow the clock: whether an age or a wait, and the latest number of a
+// field that may be a stamp. Copies are never changed, so it is read once per record; a copy without
+// ages or waits whose numbers all stand before the now it was taken at has nothing to move, however big
+// (the closed fights of a session).
+const clockHolds = new WeakMap<object, { readonly moves: boolean; readonly latest: number }>();
+
+function clockHold(value: object): { readonly moves: boolean; readonly latest: number } {
+  const held = clockHolds.get(value);
+  if (held !== undefined) return held;
+  let moves = false;
+  let latest = Number.NEGATIVE_INFINITY;
+  const entries: [string, unknown][] = Array.isArray(value) ? value.map((entry: unknown) => ['', entry]) : Object.entries(value);
+  for (const [name, entry] of entries) {
+    if (entry !== null && typeof entry === 'object') {
+      const inner = clockHold(entry);
+      moves ||= inner.moves;
+      latest = Math.max(latest, inner.latest);
+    } else if (typeof entry === 'number' && !Array.isArray(value)) {
+      const role = clockRole(name, entry);
+      if (role === 'age' || role === 'wait') moves = true;
+      else if (role === 'stamp') latest = Math.max(latest, entry);
+    }
+  }
+  const hold = { moves, latest };
+  clockHolds.set(value, hold);
+  return hold;
+}
+
 /** A field's value moved from one reply's now to another's, or the very value when it does not follow the clock. */
 function movedField(name: string, value: unknown, from: number, to: number): unknown {
-  if (typeof value !== 'number' || !clockFieldName(name)) return movedValue(value, from, to);
-  if (value === 0 && (AGES.has(name) || WAITS.has(name))) return value;
-  if (Number.isSafeInteger(value) && AGES.has(name)) return value + (to - from);
-  if (Number.isSafeInteger(value) && WAITS.has(name)) return value - (to - from);
-  return value === from ? to : value;
+  if (typeof value !== 'number') return movedValue(value, from, to);
+  switch (clockRole(name, value)) {
+    case 'age':
+      return value + (to - from);
+    case 'wait':
+      return value - (to - from);
+    case 'stamp':
+      return value === from ? to : value;
+    default:
+      return value;
+  }
 }
 
 function movedValue(value: unknown, from: number, to: number): unknown {
   if (value === null || typeof value !== 'object') return value;
+  const hold = clockHold(value);
+  if (!hold.moves && !(hold.latest >= from)) return value;
   if (Array.isArray(value)) {
     let moved: unknown[] | null = null;
     for (let index = 0; index < value.length; index += 1) {
@@ -73,5 +120,24 @@ function movedValue(value: unknown, from: number, to: number): unknown {
  * records on the way to a moved number are new; everything else is the very value of the copy.
  */
 export function movedToNow<T>(value: T, from: number, to: number): T {
-  return from === to ? value : (movedValue(value, from, to) as T);
+  if (from === to) return value;
+  const moved = movedValue(value, from, to);
+  if (moved !== value && typeof moved === 'object' && moved !== null) movedFrom.set(moved, copyOf(value as object));
+  return moved as T;
+}
+
+// Each copy moved on, by the copy it was first taken from.
+const movedFrom = new WeakMap<object, object>();
+
+function copyOf(value: object): object {
+  return movedFrom.get(value) ?? value;
+}
+
+/**
+ * Whether two values are the very same copy, or copies of one value moved on to different nows: the
+ * same but for their stamps, ages and waits. A view that shows none of those may stand as drawn.
+ */
+export function sameButClock(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  return typeof a === 'object' && a !== null && typeof b === 'object' && b !== null && copyOf(a) === copyOf(b);
 }

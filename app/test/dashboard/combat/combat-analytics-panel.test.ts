@@ -255,6 +255,38 @@ describe('the views in the page', () => {
     expect(second[0]![1]).not.toBe(first[0]![1]);
   });
 
+  it('leaves every view of the panel as drawn while the engine answers the analytics unchanged but for their stamp', async () => {
+    const whole = replyOf(BAT_FIGHT, 60);
+    const now = whole.now as number;
+    let polls = 0;
+    await fixture.context.route('**/api/state*', (route) => {
+      const since = new URL(route.request().url()).searchParams.get('since');
+      polls += 1;
+      if (since === null) return route.fulfill({ json: { ...whole, analytics: { ...(whole.analytics as StateReply), generatedAt: now } }, headers: { 'x-state-revision': 'whole' } });
+      return route.fulfill({ json: { ...whole, now: now + polls * 1_000, analytics: { unchanged: true, timed: true }, stateRevision: `changes-${polls}` } });
+    });
+    const page = await fixture.context.newPage();
+    await page.goto(`${fixture.origin}/#workspace/encounters`);
+    await waitForText(page, 'analytics-status', 'Previous fight #1 complete');
+    const kept = () =>
+      page.evaluate(() =>
+        ['#analytics-damage-sources tr', '#analytics-encounter-history .analytics-mini-row', '#analytics-outcomes .analytics-stat'].map((selector) =>
+          Array.from(document.querySelectorAll<HTMLElement & { kept?: boolean }>(selector), (node) => {
+            const seen = node.kept === true;
+            node.kept = true;
+            return seen;
+          }),
+        ),
+      );
+    const first = await kept();
+    const drawnAt = polls;
+    await expect.poll(() => polls, { timeout: 10_000 }).toBeGreaterThan(drawnAt + 1);
+    const second = await kept();
+    expect(first.map((nodes) => nodes.length)).toEqual([3, 1, 27]);
+    expect(first.flat().every((seen) => !seen)).toBe(true);
+    expect(second.map((nodes) => nodes.every((seen) => seen))).toEqual([true, true, true]);
+  });
+
   it('shows the start texts before the first reply and the empty lines of a zone with no fight', async () => {
     await fixture.context.route('**/api/state', () => undefined);
     const waiting = await fixture.context.newPage();

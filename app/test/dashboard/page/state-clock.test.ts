@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { movedToNow } from '../../../src/dashboard/page/state-clock.js';
+import { movedToNow, sameButClock } from '../../../src/dashboard/page/state-clock.js';
 
 const FROM = 1_798_767_362_262;
 const TO = FROM + 1_500;
@@ -29,5 +29,21 @@ describe('a copy moved on to a later now', () => {
     expect(copy).toEqual({ generatedAt: FROM, session: { zone: 'Splitpaw Lair', position: { ageMs: 100 } }, encounters: [closed], totals: { damage: 40 } });
     // At the same now nothing moves.
     expect(movedToNow(copy, FROM, FROM)).toBe(copy);
+  });
+
+  it('tells copies of one value moved on to other nows from other values', () => {
+    const copy = { generatedAt: FROM, rows: [{ id: 1 }] };
+    const later = movedToNow(copy, FROM, TO);
+    const latest = movedToNow(later, TO, TO + 1_000);
+    expect([sameButClock(later, copy), sameButClock(latest, copy), sameButClock(latest, later), sameButClock(copy, copy)]).toEqual([true, true, true, true]);
+    expect([sameButClock({ ...copy }, copy), sameButClock(later, { generatedAt: TO, rows: copy.rows }), sameButClock(FROM, TO), sameButClock(null, null)]).toEqual([false, false, false, true]);
+  });
+
+  it('leaves a large copy without clock numbers, whose times all stand before its now, as the very copy, and finds the one stamp deep inside another', () => {
+    const closed = { id: 1, startedAt: FROM - 60_000, endedAt: FROM - 1_000, events: Array.from({ length: 200 }, (_, at) => ({ at: FROM - 60_000 + at, amount: at })) };
+    expect(movedToNow(closed, FROM, TO)).toBe(closed);
+    // The same record holding the copy's now deep inside moves that one number.
+    const stamped = { ...closed, events: [...closed.events.slice(0, 199), { at: FROM, amount: 1 }] };
+    expect(movedToNow(stamped, FROM, TO).events.at(-1)).toEqual({ at: TO, amount: 1 });
   });
 });
