@@ -10,9 +10,11 @@ import type { Engine } from '../../src/lib/engine/engine.js';
 import { engineRoutes, engineRouteTable } from '../../src/lib/engine/engine-routes.js';
 import { type EngineRouteServices } from '../../src/lib/engine/routes/route-rows.js';
 import { createApp } from '../../src/lib/engine/http-app.js';
+import { unchangedMark } from '../../src/dashboard/page/state-marks.js';
 import { logLine, PROFILE } from '../support/combat-log.js';
 import { ask, type Answer } from '../support/engine-process.js';
 import { nextSecond } from '../support/evidence-log.js';
+import { PAYLOAD_KEYS } from '../support/payload-keys.js';
 import { listenInFolder } from '../support/folder-engine.js';
 
 // The route table walked as a list, then every route it holds answered by the real engine over HTTP,
@@ -324,6 +326,35 @@ describe('GET /api/state since a token', () => {
       expect(after).not.toHaveProperty('stateRevision');
     } finally {
       await listening.engine.close();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+  it('answers every section whole, with a token of its own, to a token of the engine before a restart or one it never gave', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'engine-since-restart-'));
+    const log = path.join(folder, 'eqlog_Tovrin_vaelmoor.txt');
+    await mkdir(path.join(folder, 'page'));
+    await writeFile(log, [logLine(nextSecond(Date.now() - 60_000), 'You have entered Splitpaw Lair.')].join('\r\n') + '\r\n');
+    await writeFile(path.join(folder, 'profile.json'), JSON.stringify({ ...CAMP, logPath: log }));
+    const state = (port: number, target: string) => ask(port, { method: 'GET', target, headers: { host: `127.0.0.1:${port}` } });
+    const before = await listenInFolder(folder);
+    const token = String((await state(before.port, '/api/state')).headers['x-state-revision']);
+    // The same engine answers that token with the sections left unchanged.
+    const known = JSON.parse((await state(before.port, `/api/state?since=${encodeURIComponent(token)}`)).body);
+    expect(Object.values(known).filter((section) => unchangedMark(section) !== null).length).toBeGreaterThan(10);
+    await before.engine.close();
+    const after = await listenInFolder(folder);
+    try {
+      for (const since of [token, 'a-token-never-given']) {
+        const reply = JSON.parse((await state(after.port, `/api/state?since=${encodeURIComponent(since)}`)).body);
+        const { stateRevision, ...sections } = reply;
+        expect(typeof stateRevision).toBe('string');
+        expect(stateRevision).not.toBe(token);
+        expect(reply).not.toHaveProperty('stateReused');
+        expect(Object.keys(sections)).toEqual(PAYLOAD_KEYS);
+        expect(Object.entries(sections).filter(([, section]) => unchangedMark(section) !== null)).toEqual([]);
+      }
+    } finally {
+      await after.engine.close();
       await rm(folder, { recursive: true, force: true });
     }
   });

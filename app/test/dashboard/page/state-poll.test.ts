@@ -252,6 +252,38 @@ describe('polls that ask for the changes alone', () => {
     expect(await page.locator('#session-zone').textContent()).toBe('Fresh zone');
   });
 
+  it('asks since the reply it drew last after missing one, and merges the changes since that one', async () => {
+    const page = await openOnPausedClock();
+    const asked: string[] = [];
+    const fight = (id: number) => ({ id, damage: 10 * id, targets: ['a Splitpaw gnoll'] });
+    const first = stateReply({ now: REPLY_NOW, analytics: { current: null, encounters: [fight(1)] } });
+    await page.route(statePollUrl, async (route) => {
+      const since = new URL(route.request().url()).searchParams.get('since');
+      asked.push(since ?? '');
+      if (since === null) await route.fulfill({ json: first, headers: { 'x-state-revision': 'whole' } });
+      // The reply of the second poll is lost on its way.
+      else if (asked.length === 2) await route.abort('connectionreset');
+      // The engine answers the changes since the reply the page still holds: two fights closed meanwhile.
+      else await route.fulfill({ json: { ...first, now: REPLY_NOW + 2_000, analytics: { current: null, encounters: [fight(3), fight(2), { unchanged: true, id: 1 }] }, stateReused: ['analytics'], stateRevision: 'changes' } });
+    });
+    const polls = await withPageModule<{ ids: unknown[][]; connections: unknown[] }>(
+      page,
+      '/page/state-poll.js',
+      `const frame = await import('/page/page-frame.js');
+       const drawn = [];
+       const connections = [];
+       const refresh = module.createStatePoll({ render: (payload) => { drawn.push(payload); frame.renderPageFrame(payload); } });
+       for (let poll = 0; poll < 3; poll += 1) {
+         await refresh();
+         connections.push(document.getElementById('connection')?.textContent?.startsWith('Disconnected: ') ? 'disconnected' : 'connected');
+       }
+       return { ids: drawn.map((payload) => payload.analytics.encounters.map((encounter) => [encounter.id, encounter.damage])), connections };`,
+    );
+    expect(asked).toEqual(['', 'whole', 'whole']);
+    expect(polls.connections).toEqual(['connected', 'disconnected', 'connected']);
+    expect(polls.ids).toEqual([[[1, 10]], [[3, 30], [2, 20], [1, 10]]]);
+  });
+
   it.each([
     ['a section left unchanged', (reply: StateReply) => ({ ...reply, learning: { unchanged: true } }), 'the state reply left the learning section unchanged without a copy to draw'],
     [
