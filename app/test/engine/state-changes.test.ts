@@ -183,24 +183,24 @@ describe('StateChanges', () => {
 
     it('names a table the token held under the same key unchanged, and never a list entry without an id of its own', () => {
       const changes = new StateChanges();
-      const table = { rows: Array.from({ length: 10 }, (_, index) => ({ name: `row ${index}`, value: index })) };
-      const rows = [{ name: 'a long row without an id', detail: 'x'.repeat(80) }];
+      const table = { rows: Array.from({ length: 30 }, (_, index) => ({ name: `row ${index}`, value: index })) };
+      const rows = [{ name: 'a long row without an id', detail: 'x'.repeat(300) }];
       const history = (now: number, count: number): Record<string, unknown> => ({ generatedAt: now, count, table, rows });
       const full = changes.reply(sections(NOW, { analyticsHistory: history(NOW, 1) }), null);
       const reply = body(changes.reply(sections(NOW + 1_000, { analyticsHistory: history(NOW + 1_000, 2) }), full.headers[STATE_REVISION_HEADER]!));
       expect(reply.analyticsHistory).toEqual({ generatedAt: NOW + 1_000, count: 2, table: { unchanged: true }, rows: { unchanged: true } });
-      const fresh = [{ name: 'a long row without an id', detail: 'y'.repeat(80) }];
+      const fresh = [{ name: 'a long row without an id', detail: 'y'.repeat(300) }];
       const next = body(changes.reply(sections(NOW + 2_000, { analyticsHistory: { ...history(NOW + 2_000, 3), rows: fresh } }), String(reply[STATE_REVISION_FIELD])));
       expect(next.analyticsHistory).toEqual({ generatedAt: NOW + 2_000, count: 3, table: { unchanged: true }, rows: fresh });
     });
 
     it('names the settled evidence of a stored session unchanged while the session\'s totals move, the session being a record of its own', () => {
       const changes = new StateChanges();
-      const evidence = settle(Array.from({ length: 5 }, (_, index) => ({ id: index + 1, kills: 1, signals: ['clean win'] })));
-      const history = (now: number, damage: number): Record<string, unknown> => ({ generatedAt: now, recentSessions: [{ id: 'open', damage: settle({ total: damage, detail: 'x'.repeat(80) }), evidence }] });
+      const evidence = settle(Array.from({ length: 20 }, (_, index) => ({ id: index + 1, kills: 1, signals: ['clean win'] })));
+      const history = (now: number, damage: number): Record<string, unknown> => ({ generatedAt: now, recentSessions: [{ id: 'open', damage: settle({ total: damage, detail: 'x'.repeat(300) }), evidence }] });
       const full = changes.reply(sections(NOW, { analyticsHistory: history(NOW, 40) }), null);
       const reply = body(changes.reply(sections(NOW + 1_000, { analyticsHistory: history(NOW + 1_000, 55) }), full.headers[STATE_REVISION_HEADER]!));
-      expect(reply.analyticsHistory).toEqual({ generatedAt: NOW + 1_000, recentSessions: [{ id: 'open', damage: { total: 55, detail: 'x'.repeat(80) }, evidence: { unchanged: true } }] });
+      expect(reply.analyticsHistory).toEqual({ generatedAt: NOW + 1_000, recentSessions: [{ id: 'open', damage: { total: 55, detail: 'x'.repeat(300) }, evidence: { unchanged: true } }] });
     });
 
     it('answers every section whole when the scope moved from the reply its token names', () => {
@@ -218,7 +218,7 @@ describe('StateChanges', () => {
     // The atlas section as built at a now: its own stamp, and the fields of the case.
     type Build = (now: number) => Record<string, unknown>;
     const observedAt = NOW - 4_000;
-    const closed = settle({ id: 1, endedAt: NOW - 9_000, detail: 'x'.repeat(80) });
+    const closed = settle({ id: 1, endedAt: NOW - 9_000, detail: 'x'.repeat(300) });
     it.each<[string, Build, boolean]>([
       ['a stamp of the build\'s now', (now) => ({ generatedAt: now, zone: 'Splitpaw Lair' }), true],
       ['an age and a wait of fixed moments', (now) => ({ position: { observedAt, ageMs: now - observedAt }, timer: { remainingMs: NOW + 30_000 - now } }), true],
@@ -248,8 +248,8 @@ describe('StateChanges', () => {
       const changes = new StateChanges();
       const atlas = (now: number, samples: number): Record<string, unknown> => ({
         samples,
-        position: { zone: 'Splitpaw Lair', observedAt, ageMs: now - observedAt, detail: 'y'.repeat(80) },
-        camps: { splitpaw: { label: 'Splitpaw', detail: 'z'.repeat(80) } },
+        position: { zone: 'Splitpaw Lair', observedAt, ageMs: now - observedAt, detail: 'y'.repeat(300) },
+        camps: { splitpaw: { label: 'Splitpaw', detail: 'z'.repeat(300) } },
       });
       const full = changes.reply(sections(NOW, { campAtlas: atlas(NOW, 1) }), null);
       const reply = body(changes.reply(sections(NOW + 1_000, { campAtlas: atlas(NOW + 1_000, 2) }), full.headers[STATE_REVISION_HEADER]!));

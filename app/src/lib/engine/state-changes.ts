@@ -107,8 +107,10 @@ function spanDigest(pieces: readonly JsonPiece[], start: number, end: number, in
   return { digest: hash.digest('base64'), timed };
 }
 
-// Below this many characters a value is sent again rather than named unchanged.
-const SMALLEST_REUSED = 64;
+// Below this many characters a value is sent again rather than named unchanged: its mark would save
+// little, and digesting every small record of a section that changes every poll (the situation, the
+// dashboard) costs more than sending the few that changed with it.
+const SMALLEST_REUSED = 256;
 
 function pieceLength(pieces: readonly JsonPiece[], start: number, end: number): number {
   let length = 0;
