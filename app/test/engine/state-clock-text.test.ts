@@ -11,6 +11,7 @@ describe('a section\'s text as the state reply compares it', () => {
     ['an age that is the stamp too, as an age', { ageMs: NOW }, '{"ageMs":~a0}'],
     ['an age and a wait of 0, as now itself', { fightAgeMs: 0, earliestRemainingMs: 0 }, '{"fightAgeMs":~now,"earliestRemainingMs":~now}'],
     ['a negative wait', { expiryRemainingMs: -500 }, `{"expiryRemainingMs":~w${NOW - 500}}`],
+    ['the waits of a spawn horizon and a workload\'s slack', { horizonMs: 21_895, slackMs: -3_000, durationMs: 5_000 }, `{"horizonMs":~w${NOW + 21_895},"slackMs":~w${NOW - 3_000},"durationMs":5000}`],
     ['nothing of the clock', { startedAt: NOW - 1, durationMs: 3_000, maximumAgeMs: 12_000 }, null],
     ['an age that is not a whole number, or none', { ageMs: 2.5, remainingMs: null, sourceAgeMs: '3s' }, null],
     ['the now in a list, in a longer number or a decimal', { at: [NOW], big: Number(`${NOW}1`), part: NOW + 0.5 }, null],

@@ -26,9 +26,11 @@ export const CLOCK_REMAINING_FIELDS: readonly string[] = Object.freeze([
   'earliestRemainingMs',
   'expectedRemainingMs',
   'expiryRemainingMs',
+  'horizonMs',
   'latestRemainingMs',
   'refreshRemainingMs',
   'remainingMs',
+  'slackMs',
 ]);
 
 const AGES: ReadonlySet<string> = new Set(CLOCK_AGE_FIELDS);

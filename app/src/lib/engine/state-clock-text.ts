@@ -10,8 +10,9 @@ import { CLOCK_AGE_FIELDS, CLOCK_REMAINING_FIELDS } from '../../dashboard/page/s
 
 const AGE_FIELDS: ReadonlySet<string> = new Set(CLOCK_AGE_FIELDS);
 const WAIT_FIELDS: ReadonlySet<string> = new Set(CLOCK_REMAINING_FIELDS);
-// Every age or wait field's name ends in one of these.
-const CLOCK_FIELD_ENDINGS: readonly string[] = ['geMs":', 'emainingMs":', 'elapsedMs":'];
+// What every age or wait field's name ends in, searched for instead of each name: a handful of
+// searches over the text, the few other fields they find (a `durationMs` among them) told apart by name.
+const CLOCK_FIELD_ENDINGS: readonly string[] = [...new Set([...AGE_FIELDS, ...WAIT_FIELDS].map((name) => `${name.slice(-5)}":`))];
 
 /** The build's clock as the comparison reads it: its `now`, and that now as JSON writes it. */
 export interface StateClock {
