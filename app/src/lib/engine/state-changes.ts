@@ -10,9 +10,8 @@
 // change, a value the token's reply held at the same place (the same key, or in a list the entry of the
 // same `id`) is answered unchanged too, as `{ "unchanged": true }` or `{ "unchanged": true, "id": <id> }`
 // (state-marks.ts), and the reply names such sections in its `stateReused` field: closed fights travel
-// once. Tokens live in this process only and for a few
-// seconds: a restart, a token too old, or a reply of another character, server, camp or log than the
-// token's gets the whole reply.
+// once. Tokens live in this process only and for a few seconds: a restart, a token too old, or a reply
+// of another character, server, camp or log than the token's gets the whole reply.
 
 import { createHash, randomBytes, type Hash } from 'node:crypto';
 import { unchangedMarkText } from '../../dashboard/page/state-marks.js';
