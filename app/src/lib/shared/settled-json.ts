@@ -120,8 +120,8 @@ function writeValue(value: unknown, depth: number, pieces: JsonPiece[], at: Posi
         }
       } else {
         // Each field's name is one piece with what opens it (the record's `{` or a `,`), and a number, a
-        // text or another plain value goes with it: such a value, which has no place, is read whole from
-        // its piece (a number that follows the clock among them).
+        // text or another plain value, which has no place, goes in the same piece: a reply of a few
+        // thousand fields is written and read in half as many pieces.
         let first = true;
         for (const [key, entry] of Object.entries(value)) {
           if (omitted(entry)) continue;
