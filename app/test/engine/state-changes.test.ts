@@ -4,8 +4,10 @@ import { movedToNow } from '../../src/dashboard/page/state-clock.js';
 import { settle } from '../../src/lib/shared/settled-json.js';
 
 const NOW = 1_798_767_362_262;
-// What a section that holds a stamp, an age or a wait is answered as while only its clock moved.
+// What a section that holds a stamp, an age or a wait is answered as while only its clock moved, and
+// what one the same as written is answered as.
 const TIMED = { unchanged: true, timed: true };
+const KEPT = { unchanged: true };
 
 function sections(now: number, fields: Record<string, unknown> = {}): { now: number } & Record<string, unknown> {
   return {
@@ -65,9 +67,10 @@ describe('StateChanges', () => {
       [STATE_REVISION_FIELD]: expect.any(String),
     });
     expect(Object.keys(second).at(-1)).toBe(STATE_REVISION_FIELD);
-    // Against the first token again the analytics still differ; against the second they do not.
+    // Against the first token again the analytics still differ; against the second they do not, and
+    // built at the same now they are the same as written.
     const third = body(changes.reply(later, String(second[STATE_REVISION_FIELD]), { analyticsHistory: '1' }));
-    expect(third.analytics).toEqual(TIMED);
+    expect(third.analytics).toEqual(KEPT);
     expect(body(changes.reply(later, token, { analyticsHistory: '1' })).analytics).toEqual(later.analytics);
     // A new revision sends the section in full; so does an age that names another moment (a new position).
     const moved = { ...later, campAtlas: { observedAt: NOW + 500, ageMs: 500 } };
@@ -123,7 +126,7 @@ describe('StateChanges', () => {
       wall = second * 1_000;
       for (let poller = 0; poller < tokens.length; poller += 1) {
         const reply = body(changes.reply(sections(NOW), tokens[poller]!));
-        expect(reply.situation).toEqual(TIMED);
+        expect(reply.situation).toEqual(KEPT);
         tokens[poller] = String(reply[STATE_REVISION_FIELD]);
       }
     }
@@ -136,7 +139,7 @@ describe('StateChanges', () => {
     const quiet = new StateChanges(() => wall);
     const slow = quiet.reply(sections(NOW), null).headers[STATE_REVISION_HEADER]!;
     wall += 60_000;
-    expect(body(quiet.reply(sections(NOW), slow)).situation).toEqual(TIMED);
+    expect(body(quiet.reply(sections(NOW), slow)).situation).toEqual(KEPT);
   });
 
   describe('settled records inside a changed section', () => {
@@ -219,29 +222,43 @@ describe('StateChanges', () => {
     type Build = (now: number) => Record<string, unknown>;
     const observedAt = NOW - 4_000;
     const closed = settle({ id: 1, endedAt: NOW - 9_000, detail: 'x'.repeat(300) });
-    it.each<[string, Build, boolean]>([
-      ['a stamp of the build\'s now', (now) => ({ generatedAt: now, zone: 'Splitpaw Lair' }), true],
-      ['an age and a wait of fixed moments', (now) => ({ position: { observedAt, ageMs: now - observedAt }, timer: { remainingMs: NOW + 30_000 - now } }), true],
-      ['ages deep in a list of records', (now) => ({ sensors: [{ id: 'log', ageMs: now - observedAt }, { id: 'screen', ageMs: now - NOW + 2_000 }] }), true],
-      ['a settled closed fight beside a stamp', (now) => ({ generatedAt: now, encounters: [closed] }), true],
-      ['an age read once and kept', () => ({ position: { observedAt, ageMs: 4_000 } }), false],
-      ['a reading derived at the build and a wait run out, which name now itself', (now) => ({ check: { observedAt: now, ageMs: 0 }, timer: { remainingMs: 0 } }), true],
-      ['an age of 0 that grows', (now) => ({ position: { observedAt: NOW, ageMs: now - NOW } }), false],
-      ['the now in a list', (now) => ({ times: [now] }), false],
-      ['the now in a text', (now) => ({ label: `built at {"generatedAt":${now}}` }), false],
-      ['an age that is not a whole number', (now) => ({ position: { ageMs: now - observedAt + 0.5 } }), false],
-    ])('answers a section holding %s unchanged only while it names the same moments, and the copy moved on is the whole reply', (_label, build, unchanged) => {
+    // Each case's answer a second later: the copy moved on, the copy as kept, or the section sent.
+    it.each<[string, Build, 'moved' | 'kept' | 'sent']>([
+      ['a stamp of the build\'s now', (now) => ({ generatedAt: now, zone: 'Splitpaw Lair' }), 'moved'],
+      ['an age and a wait of fixed moments', (now) => ({ position: { observedAt, ageMs: now - observedAt }, timer: { remainingMs: NOW + 30_000 - now } }), 'moved'],
+      ['ages deep in a list of records', (now) => ({ sensors: [{ id: 'log', ageMs: now - observedAt }, { id: 'screen', ageMs: now - NOW + 2_000 }] }), 'moved'],
+      ['a settled closed fight beside a stamp', (now) => ({ generatedAt: now, encounters: [closed] }), 'moved'],
+      ['a reading derived at the build and a wait run out, which name now itself', (now) => ({ check: { observedAt: now, ageMs: 0 }, timer: { remainingMs: 0 } }), 'moved'],
+      ['an age read once and kept, and a finished timer\'s wait as it ended', () => ({ position: { observedAt, ageMs: 4_000 }, finished: [{ id: 't', remainingMs: 5_000 }] }), 'kept'],
+      ['an age of 0 that grows', (now) => ({ position: { observedAt: NOW, ageMs: now - NOW } }), 'sent'],
+      ['an age that follows the clock beside one kept', (now) => ({ position: { observedAt, ageMs: now - observedAt }, kept: { ageMs: 4_000 } }), 'sent'],
+      ['the now in a list', (now) => ({ times: [now] }), 'sent'],
+      ['the now in a text', (now) => ({ label: `built at {"generatedAt":${now}}` }), 'sent'],
+      ['an age that is not a whole number', (now) => ({ position: { ageMs: now - observedAt + 0.5 } }), 'sent'],
+    ])('answers a section holding %s as its copy only while that gives the whole reply', (_label, build, answer) => {
       const changes = new StateChanges();
       const full = changes.reply(sections(NOW, { campAtlas: build(NOW) }), null);
       const later = sections(NOW + 1_000, { campAtlas: build(NOW + 1_000) });
       const reply = body(changes.reply(later, full.headers[STATE_REVISION_HEADER]!));
       const whole = JSON.parse(JSON.stringify(later.campAtlas));
-      if (!unchanged) {
-        expect(reply.campAtlas).toEqual(whole);
-        return;
-      }
-      expect(reply.campAtlas).toEqual(TIMED);
-      expect(movedToNow(JSON.parse(JSON.stringify(build(NOW))), NOW, NOW + 1_000)).toEqual(whole);
+      const copy = JSON.parse(JSON.stringify(build(NOW)));
+      if (answer === 'sent') expect(reply.campAtlas).toEqual(whole);
+      else if (answer === 'kept') expect([reply.campAtlas, copy]).toEqual([KEPT, whole]);
+      else expect([reply.campAtlas, movedToNow(copy, NOW, NOW + 1_000)]).toEqual([TIMED, whole]);
+    });
+
+    it('names the timers of a changed section as their copies: the running ones moved on, the finished ones as kept', () => {
+      const changes = new StateChanges();
+      const detail = 'w'.repeat(300);
+      const triggers = (now: number, hits: number): Record<string, unknown> => ({
+        generatedAt: now,
+        hits,
+        activeTimers: [{ id: 'running', endsAt: NOW + 30_000, remainingMs: NOW + 30_000 - now, detail }],
+        completedTimers: [{ id: 'finished', endedAt: NOW - 2_000, remainingMs: 5_000, detail }],
+      });
+      const full = changes.reply(sections(NOW, { triggers: triggers(NOW, 1) }), null);
+      const reply = body(changes.reply(sections(NOW + 1_000, { triggers: triggers(NOW + 1_000, 2) }), full.headers[STATE_REVISION_HEADER]!));
+      expect(reply.triggers).toEqual({ generatedAt: NOW + 1_000, hits: 2, activeTimers: TIMED, completedTimers: KEPT });
     });
 
     it('marks a value inside a changed section timed only where its copy follows the clock', () => {

@@ -18,12 +18,20 @@ describe('a section\'s text as the state reply compares it', () => {
     ['the now and an age inside a text', { note: JSON.stringify({ generatedAt: NOW, ageMs: 5 }) }, null],
     ['a field whose name holds a backslash or a quote', { 'a\\b': NOW, 'c"ageMs': 5 }, null],
   ])('writes %s', (_label, value, expected) => {
-    expect(clockFreeText(JSON.stringify(value), clock)).toBe(expected);
+    expect(clockFreeText(JSON.stringify(value), clock)?.text ?? null).toBe(expected);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['stamps alone', { generatedAt: NOW, rows: [{ observedAt: NOW }] }, false],
+    ['an age beside a stamp', { generatedAt: NOW, ageMs: 40 }, true],
+    ['an age of 0', { ageMs: 0 }, true],
+  ])('tells whether %s are among the moments, not only stamps', (_label, value, fields) => {
+    expect(clockFreeText(JSON.stringify(value), clock)?.fields).toBe(fields);
   });
 
   it('reads a field\'s number up to the end of the text, where the writer ends a piece', () => {
-    expect(clockFreeText(`,"generatedAt":${NOW}`, clock)).toBe(',"generatedAt":~now');
-    expect(clockFreeText('{"ageMs":40', clock)).toBe(`{"ageMs":~a${NOW - 40}`);
+    expect(clockFreeText(`,"generatedAt":${NOW}`, clock)?.text).toBe(',"generatedAt":~now');
+    expect(clockFreeText('{"ageMs":40', clock)?.text).toBe(`{"ageMs":~a${NOW - 40}`);
     expect(clockFreeText(`:${NOW}`, clock)).toBeNull();
   });
 

@@ -13,12 +13,12 @@
 // once. Tokens live in this process only and for a few seconds: a restart, a token too old, or a reply
 // of another character, server, camp or log than the token's gets the whole reply.
 
-import { createHash, randomBytes, type Hash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { unchangedMarkText } from '../../dashboard/page/state-marks.js';
 import { stateScope } from '../../dashboard/page/state-scope.js';
 import { jsonPieceBytes, jsonPieceText, settledJsonPlaces, type JsonPiece, type JsonPlace, type SettledText } from '../shared/settled-json.js';
 import { jsonText, type Reply } from './http-frame.js';
-import { clockFreeText, holdsClockField, stateClock, type StateClock } from './state-clock-text.js';
+import { clockFreeText, holdsClockField, stateClock, type ClockFreeText, type StateClock } from './state-clock-text.js';
 
 /** The top-level field of a reply asked `since` that names it for the next request. */
 export const STATE_REVISION_FIELD = 'stateRevision';
@@ -57,53 +57,103 @@ function settledDigest(piece: SettledText): string {
   return digest;
 }
 
-// Hashes a run of a section's pieces as one text, each number that follows the clock as the moment it
-// names; true when the run holds one. A settled value stands in it by the digest of its text, unless
-// that text holds such numbers too.
-function hashPieces(hash: Hash, pieces: readonly JsonPiece[], start: number, end: number, clock: StateClock): boolean {
-  let timed = false;
-  const texts: string[] = [];
+function sha1(texts: readonly string[]): string {
+  const hash = createHash('sha1');
+  for (const text of texts) hash.update(text);
+  return hash.digest('base64');
+}
+
+/**
+ * How a value stands in a reply: the digest of its text with every number that follows the clock as the
+ * moment it names, the digest of its text as written, and whether the two differ. A value whose text is
+ * the same as written is its copy as kept; one the same only with the moments is its copy moved on to
+ * the new now. A field named for the clock may hold a number that does not follow it (a finished
+ * timer's wait as it stood when the timer ended): its value is the same as written.
+ */
+interface Digests {
+  readonly digest: string;
+  readonly kept: string;
+  readonly timed: boolean;
+  /** Whether an age or a wait is among its moments, not only stamps. */
+  readonly fields: boolean;
+}
+
+// The two texts a span is hashed as, run by run: as written, and with the moments where they differ.
+// A text whose only moments are stamps of the build's now is the same as written as another only at
+// that same now, so its digest and that now stand for its written text, which is not hashed again.
+class SpanTexts {
+  private readonly written: string[] = [];
+  private readonly moved: string[] = [];
+  private timed = false;
+  private fields = false;
+
+  constructor(private readonly clock: StateClock) {}
+
+  add(written: string, moved: ClockFreeText | null): void {
+    this.written.push(written);
+    this.moved.push(moved?.text ?? written);
+    this.timed ||= moved !== null;
+    this.fields ||= moved?.fields === true;
+  }
+
+  digests(): Digests {
+    const digest = sha1(this.moved);
+    const kept = !this.timed ? digest : this.fields ? sha1(this.written) : `${digest}@${this.clock.stamp}`;
+    return { digest, kept, timed: this.timed, fields: this.fields };
+  }
+}
+
+// Adds a run of a section's pieces as one text. A settled value stands in it by the digest of its text,
+// taken once, and by that of its moments where its text holds numbers that follow the clock.
+function addPieces(span: SpanTexts, pieces: readonly JsonPiece[], start: number, end: number, clock: StateClock): void {
+  const written: string[] = [];
+  let moved: string[] | null = null;
+  let fields = false;
   for (let index = start; index < end; index += 1) {
     const piece = pieces[index]!;
     if (typeof piece === 'string') {
-      texts.push(piece);
+      written.push(piece);
+      moved?.push(piece);
       continue;
     }
+    const kept = `\u0000${settledDigest(piece)}\u0000`;
     const free = followsClock(piece, clock) ? clockFreeText(piece.text, clock) : null;
-    timed ||= free !== null;
-    texts.push(`\u0000${free === null ? settledDigest(piece) : createHash('sha1').update(free).digest('base64')}\u0000`);
+    if (free !== null) {
+      (moved ??= written.slice()).push(`\u0000${sha1([free.text])}\u0000`);
+      fields ||= free.fields;
+    } else moved?.push(kept);
+    written.push(kept);
   }
-  const text = texts.join('');
-  const free = clockFreeText(text, clock);
-  hash.update(free ?? text);
-  return timed || free !== null;
+  const text = written.join('');
+  const movedText = moved === null ? text : moved.join('');
+  const free = clockFreeText(movedText, clock);
+  span.add(text, free === null && moved === null ? null : { text: free?.text ?? movedText, fields: fields || free?.fields === true });
 }
 
-/** A digested place: the pieces of its text, its digest and whether its copy follows the clock. */
-interface DigestedSpan {
+/** A digested place: the pieces of its text and its digests. */
+interface DigestedSpan extends Digests {
   readonly start: number;
   readonly end: number;
-  readonly digest: string;
-  readonly timed: boolean;
 }
 
-// The digest of a span whose inner places are already digested: each stands in it by its digest, so
+// The digests of a span whose inner places are already digested: each stands in it by its digests, so
 // every piece is hashed once however deep its place.
-function spanDigest(pieces: readonly JsonPiece[], start: number, end: number, inner: readonly DigestedSpan[], clock: StateClock): { digest: string; timed: boolean } {
+function spanDigests(pieces: readonly JsonPiece[], start: number, end: number, inner: readonly DigestedSpan[], clock: StateClock): Digests {
   // A settled value alone in its place stands by the digest of its text, taken once.
   const only = end === start + 1 && inner.length === 0 ? pieces[start]! : null;
-  if (only !== null && typeof only !== 'string' && !followsClock(only, clock)) return { digest: settledDigest(only), timed: false };
-  const hash = createHash('sha1');
-  let timed = false;
+  if (only !== null && typeof only !== 'string' && !followsClock(only, clock)) {
+    const digest = settledDigest(only);
+    return { digest, kept: digest, timed: false, fields: false };
+  }
+  const span = new SpanTexts(clock);
   let at = start;
   for (const place of inner) {
-    timed = hashPieces(hash, pieces, at, place.start, clock) || timed;
-    hash.update(`\u0001${place.digest}\u0001`);
-    timed ||= place.timed;
+    addPieces(span, pieces, at, place.start, clock);
+    span.add(`\u0001${place.kept}\u0001`, place.timed ? { text: `\u0001${place.digest}\u0001`, fields: place.fields } : null);
     at = place.end;
   }
-  timed = hashPieces(hash, pieces, at, end, clock) || timed;
-  return { digest: hash.digest('base64'), timed };
+  addPieces(span, pieces, at, end, clock);
+  return span.digests();
 }
 
 // Below this many characters a value is sent again rather than named unchanged: its mark would save
@@ -121,25 +171,18 @@ function pieceLength(pieces: readonly JsonPiece[], start: number, end: number): 
   return length;
 }
 
-/** How a value stood in a reply: its digest, and whether its copy follows the clock. */
-interface PlaceMark {
-  readonly digest: string;
-  readonly timed: boolean;
-}
-
-// The digest of a section's text with the numbers that follow the clock as their moments, in one pass;
-// a section that did not change is told by this alone.
-function sectionDigest(pieces: readonly JsonPiece[], clock: StateClock): PlaceMark {
-  const hash = createHash('sha1');
-  const timed = hashPieces(hash, pieces, 0, pieces.length, clock);
-  return { digest: hash.digest('base64'), timed };
+// The digests of a section's text in one pass; a section that did not change is told by these alone.
+function sectionDigests(pieces: readonly JsonPiece[], clock: StateClock): Digests {
+  const span = new SpanTexts(clock);
+  addPieces(span, pieces, 0, pieces.length, clock);
+  return span.digests();
 }
 
 // The digest of each place of a section that changed (null where a place was held twice, which names no
 // one value), by which its values the page already holds are named. Places come inner first, as they
 // were written.
-function placeDigests(pieces: readonly JsonPiece[], places: readonly JsonPlace[], clock: StateClock): Map<string, PlaceMark | null> {
-  const byPlace = new Map<string, PlaceMark | null>();
+function placeDigests(pieces: readonly JsonPiece[], places: readonly JsonPlace[], clock: StateClock): Map<string, Digests | null> {
+  const byPlace = new Map<string, Digests | null>();
   const seen = new Set<string>();
   const done: DigestedSpan[] = [];
   for (const { place, start, end } of places) {
@@ -153,7 +196,7 @@ function placeDigests(pieces: readonly JsonPiece[], places: readonly JsonPlace[]
     }
     let first = done.length;
     while (first > 0 && done[first - 1]!.start >= start) first -= 1;
-    const mark = spanDigest(pieces, start, end, done.splice(first), clock);
+    const mark = spanDigests(pieces, start, end, done.splice(first), clock);
     byPlace.set(place, twice ? null : mark);
     done.push({ start, end, ...mark });
   }
@@ -171,12 +214,14 @@ const KEPT_AT_MOST = 4_096;
 /** The sections' own revisions by section name: a section named here is compared by its revision alone. */
 export type SectionRevisions = Readonly<Record<string, string>>;
 
-// How a section stood in one reply: its fingerprint, whether its copy follows the clock, and the marks of
-// the values in it by place (null where a place was held twice, which names no one value).
+// How a section stood in one reply: its fingerprint (its revision, or its digest with the moments), the
+// digest of its text as written, whether its copy follows the clock, and the digests of the values in it
+// by place (null where a place was held twice, which names no one value).
 interface SectionMark {
   readonly fingerprint: string;
+  readonly kept: string;
   readonly timed: boolean;
-  readonly places: ReadonlyMap<string, PlaceMark | null>;
+  readonly places: ReadonlyMap<string, Digests | null>;
 }
 
 interface KeptReply {
@@ -185,18 +230,27 @@ interface KeptReply {
   readonly sections: ReadonlyMap<string, SectionMark>;
 }
 
+// The mark of a value the kept reply held as it is now, or null: untimed where its text is the same as
+// written, timed where it is the same with the moments.
+function heldAlike(now: Digests, held: Digests | null | undefined): string | null {
+  if (held === null || held === undefined) return null;
+  if (held.kept === now.kept) return 'kept';
+  return held.digest === now.digest ? 'moved' : null;
+}
+
 // The section's pieces with every value the kept reply held at the same place, unchanged, named so;
 // null when there is none. An outer place comes before the places inside it.
-function reusedPieces(pieces: readonly JsonPiece[], places: readonly JsonPlace[], now: ReadonlyMap<string, PlaceMark | null>, held: SectionMark): JsonPiece[] | null {
+function reusedPieces(pieces: readonly JsonPiece[], places: readonly JsonPlace[], now: ReadonlyMap<string, Digests | null>, held: SectionMark): JsonPiece[] | null {
   const outerFirst = [...places].sort((a, b) => a.start - b.start || b.end - a.end);
   const out: JsonPiece[] = [];
   let at = 0;
   for (const { place, id, start, end } of outerFirst) {
     if (start < at) continue;
     const mark = now.get(place);
-    if (mark === null || mark === undefined || held.places.get(place)?.digest !== mark.digest || pieceLength(pieces, start, end) < SMALLEST_REUSED) continue;
+    const alike = mark === null || mark === undefined ? null : heldAlike(mark, held.places.get(place));
+    if (alike === null || pieceLength(pieces, start, end) < SMALLEST_REUSED) continue;
     for (let index = at; index < start; index += 1) out.push(pieces[index]!);
-    out.push(unchangedMarkText(id, mark.timed));
+    out.push(unchangedMarkText(id, alike === 'moved' && mark!.timed));
     at = end;
   }
   if (at === 0) return null;
@@ -272,15 +326,16 @@ export class StateChanges {
         continue;
       }
       const written = settledJsonPlaces(value);
-      const whole = sectionDigest(written.pieces, clock);
+      const whole = sectionDigests(written.pieces, clock);
       const fingerprint = revision !== undefined ? `revision:${revision}` : `digest:${whole.digest}`;
-      if (since !== null && name !== 'now' && held?.fingerprint === fingerprint) {
-        // The same content: the places the token's reply found in it stand.
+      if (since !== null && name !== 'now' && held !== undefined && (held.kept === whole.kept || held.fingerprint === fingerprint)) {
+        // The same content: the places the token's reply found in it stand. The same text as written is
+        // the copy as kept; the same only with the moments is the copy moved on.
         marks.set(name, held);
-        pieces.push(unchangedMarkText(null, whole.timed));
+        pieces.push(unchangedMarkText(null, held.kept !== whole.kept && whole.timed));
         continue;
       }
-      const mark = { fingerprint, timed: whole.timed, places: placeDigests(written.pieces, written.places, clock) };
+      const mark = { fingerprint, kept: whole.kept, timed: whole.timed, places: placeDigests(written.pieces, written.places, clock) };
       marks.set(name, mark);
       const reusedText = held === undefined ? null : reusedPieces(written.pieces, written.places, mark.places, held);
       if (reusedText !== null) reused.push(name);

@@ -10,9 +10,10 @@ import { CLOCK_AGE_FIELDS, CLOCK_REMAINING_FIELDS } from '../../dashboard/page/s
 
 const AGE_FIELDS: ReadonlySet<string> = new Set(CLOCK_AGE_FIELDS);
 const WAIT_FIELDS: ReadonlySet<string> = new Set(CLOCK_REMAINING_FIELDS);
-// What every age or wait field's name ends in, searched for instead of each name: a handful of
-// searches over the text, the few other fields they find (a `durationMs` among them) told apart by name.
-const CLOCK_FIELD_ENDINGS: readonly string[] = [...new Set([...AGE_FIELDS, ...WAIT_FIELDS].map((name) => `${name.slice(-5)}":`))];
+// Every age or wait field's name ends in "Ms": one search over the text finds them all, and the few other
+// such fields it finds (a `durationMs` among them) are told apart by name.
+const CLOCK_FIELD_ENDING = 'Ms":';
+if (![...AGE_FIELDS, ...WAIT_FIELDS].every((name) => `${name}":`.endsWith(CLOCK_FIELD_ENDING))) throw new Error('every age and wait field name ends in "Ms"');
 
 /** The build's clock as the comparison reads it: its `now`, and that now as JSON writes it. */
 export interface StateClock {
@@ -56,19 +57,18 @@ function wholeNumberEnd(text: string, start: number): number {
 // The ages and waits of whole numbers: each written as its moment (`~a` an age, `~w` a wait), or `~now`
 // for 0, which names now itself.
 function clockFieldEdits(text: string, now: number, edits: Edit[]): void {
-  for (const ending of CLOCK_FIELD_ENDINGS) {
-    for (let hit = text.indexOf(ending); hit >= 0; hit = text.indexOf(ending, hit + ending.length)) {
-      const close = hit + ending.length - 2;
-      const name = fieldNameBefore(text, close);
-      if (name === null || !(AGE_FIELDS.has(name) || WAIT_FIELDS.has(name))) continue;
-      const start = close + 2;
-      const end = wholeNumberEnd(text, start);
-      if (end < 0) continue;
-      const value = Number(text.slice(start, end));
-      if (!Number.isSafeInteger(value)) continue;
-      const moment = value === 0 ? '~now' : AGE_FIELDS.has(name) ? `~a${now - value}` : `~w${now + value}`;
-      edits.push({ start, end, text: moment });
-    }
+  const ending = CLOCK_FIELD_ENDING;
+  for (let hit = text.indexOf(ending); hit >= 0; hit = text.indexOf(ending, hit + ending.length)) {
+    const close = hit + ending.length - 2;
+    const name = fieldNameBefore(text, close);
+    if (name === null || !(AGE_FIELDS.has(name) || WAIT_FIELDS.has(name))) continue;
+    const start = close + 2;
+    const end = wholeNumberEnd(text, start);
+    if (end < 0) continue;
+    const value = Number(text.slice(start, end));
+    if (!Number.isSafeInteger(value)) continue;
+    const moment = value === 0 ? '~now' : AGE_FIELDS.has(name) ? `~a${now - value}` : `~w${now + value}`;
+    edits.push({ start, end, text: moment });
   }
 }
 
@@ -85,13 +85,20 @@ function stampEdits(text: string, clock: StateClock, edits: Edit[], done: Readon
   }
 }
 
+/** A text with its numbers that follow the clock written as their moments, and whether an age or a wait was among them (else only stamps). */
+export interface ClockFreeText {
+  readonly text: string;
+  readonly fields: boolean;
+}
+
 /**
  * The text with every number that follows the clock written as the moment it names (`~a` an age, `~w`
  * a wait, `~now` the build's now, which an age or a wait of 0 names too); null when it holds none.
  */
-export function clockFreeText(text: string, clock: StateClock): string | null {
+export function clockFreeText(text: string, clock: StateClock): ClockFreeText | null {
   const edits: Edit[] = [];
   clockFieldEdits(text, clock.now, edits);
+  const fields = edits.length > 0;
   stampEdits(text, clock, edits, new Set(edits.map((edit) => edit.start)));
   if (edits.length === 0) return null;
   edits.sort((a, b) => a.start - b.start);
@@ -102,7 +109,7 @@ export function clockFreeText(text: string, clock: StateClock): string | null {
     at = edit.end;
   }
   parts.push(text.slice(at));
-  return parts.join('');
+  return { text: parts.join(''), fields };
 }
 
 /** Whether a text holds an age or a wait of a whole number, whatever the build's now. */
