@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CLOCK_AGE_FIELDS, CLOCK_REMAINING_FIELDS } from '../../src/dashboard/page/state-clock.js';
 import { clockFreeText, holdsClockField, stateClock } from '../../src/lib/engine/state-clock-text.js';
 
 const NOW = 1_798_767_362_262;
@@ -41,5 +42,9 @@ describe('a section\'s text as the state reply compares it', () => {
     [{ label: '{"ageMs":5}' }, false],
   ])('tells whether %j holds an age or a wait, whatever the now', (value, holds) => {
     expect(holdsClockField(JSON.stringify(value))).toBe(holds);
+  });
+
+  it.each([...CLOCK_AGE_FIELDS, ...CLOCK_REMAINING_FIELDS])('finds the field %s, whose name ends in "Ms" as the one search needs', (name) => {
+    expect(clockFreeText(JSON.stringify({ [name]: 5 }), clock)).not.toBeNull();
   });
 });

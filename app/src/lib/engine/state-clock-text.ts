@@ -13,7 +13,6 @@ const WAIT_FIELDS: ReadonlySet<string> = new Set(CLOCK_REMAINING_FIELDS);
 // Every age or wait field's name ends in "Ms": one search over the text finds them all, and the few other
 // such fields it finds (a `durationMs` among them) are told apart by name.
 const CLOCK_FIELD_ENDING = 'Ms":';
-if (![...AGE_FIELDS, ...WAIT_FIELDS].every((name) => `${name}":`.endsWith(CLOCK_FIELD_ENDING))) throw new Error('every age and wait field name ends in "Ms"');
 
 /** The build's clock as the comparison reads it: its `now`, and that now as JSON writes it. */
 export interface StateClock {
