@@ -294,7 +294,7 @@ describe('deriveUiHealthGeometry', () => {
     expect(derive(null, { PlayerWindow: keys }).windows.playerHp?.predictedCrop.width).toBe(keys.Width === undefined ? 280 : 380);
   });
 
-  // The target window of the skin: 300 x 50 at (1100, 60), here with one gauge element of the spec given.
+  // The target window of the skin: 300 x 50 at (1100, 60), here with one gauge element of the kind given.
   const targetSkin = (...gauges: string[]): string => skinFile(...gauges, skinScreen('TargetWindow', { x: 1100, y: 60, cx: 300, cy: 50 }));
   const TARGET = { top: 20, bottom: 32, left: 12, right: 12 };
 
